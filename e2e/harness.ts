@@ -1,0 +1,60 @@
+// Browser test harness: the built wallet served with the stand-in backend on
+// 127.0.0.1, driven in the system's headless Chromium. Requests to any other
+// address are aborted before they leave the browser.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { resolve } from 'node:path';
+import { startSite } from '../testkit/static.mjs';
+import { createBackend } from '../testkit/backend.mjs';
+
+export interface Harness {
+  url: string;
+  browser: Browser;
+  backend: ReturnType<typeof createBackend>;
+  newPage(opts?: { storage?: Record<string, string>; colorScheme?: 'light' | 'dark' }): Promise<{ page: Page; context: BrowserContext; errors: string[]; logs: string[] }>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(opts: { routes?: Record<string, any> } = {}): Promise<Harness> {
+  const dist = process.env.QM_E2E_DIST ?? resolve(import.meta.dirname, '..', '.cache', 'dist-e2e');
+  const backend = createBackend({ routes: opts.routes });
+  const site = await startSite({ root: dist, backend });
+  const args = [
+    '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+    '--disable-component-update', '--disable-sync', '--disable-default-apps', '--disable-extensions',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args });
+  const contexts: BrowserContext[] = [];
+  return {
+    url: site.url,
+    browser,
+    backend,
+    async newPage(o = {}) {
+      const context = await browser.newContext({ colorScheme: o.colorScheme ?? 'light', serviceWorkers: 'block' });
+      contexts.push(context);
+      await context.route('**/*', (route) => {
+        const u = new URL(route.request().url());
+        if (u.protocol === 'data:' || u.protocol === 'blob:' || u.hostname === '127.0.0.1') return route.continue();
+        return route.abort('blockedbyclient');
+      });
+      if (o.storage) {
+        await context.addInitScript((kv: Record<string, string>) => {
+          if (sessionStorage.getItem('__qm_seeded')) return;
+          for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v);
+          sessionStorage.setItem('__qm_seeded', '1');
+        }, o.storage);
+      }
+      const page = await context.newPage();
+      const errors: string[] = [];
+      const logs: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e?.message ?? e)));
+      page.on('console', (m) => logs.push(m.text()));
+      return { page, context, errors, logs };
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await site.close();
+    },
+  };
+}

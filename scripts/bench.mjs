@@ -1,0 +1,71 @@
+// npm run bench: cold start of the built wallet page in headless Chromium.
+// Reports figures only; asserts nothing on time.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import { join, resolve, extname } from 'node:path';
+import { ensurePackages, ensureChromium } from './ensure.mjs';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const DIST = resolve(ROOT, '.cache', 'dist-bench');
+const LOADS = 10;
+
+ensurePackages();
+const exe = ensureChromium();
+const closed = 'http://127.0.0.1:9';
+const env = { ...process.env, QM_BACKENDS: '', QM_TRON_NODES: closed, QM_RPC_BSC: closed, QM_RPC_ETH: closed, QM_RPC_POLYGON: closed,
+  QM_POLYGON_GAS: closed, QM_PRICE_API: closed, QM_ROUTE_API: closed, QM_TRANSLATE_API: closed, QM_QR_IMAGE_API: closed };
+const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', DIST], { cwd: ROOT, stdio: 'inherit', env });
+if (b.status !== 0) process.exit(1);
+
+const { chromium } = await import('playwright-core');
+const { startSite } = await import('../testkit/static.mjs');
+const site = await startSite({ root: DIST, extraPages: { '/__blank.html': '<!doctype html><html><body><button id="b">ok</button></body></html>' } });
+const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+if (process.getuid?.() === 0) args.push('--no-sandbox');
+const browser = await chromium.launch({ executablePath: exe, headless: true, args });
+
+async function coldLoad(path, selector) {
+  const ctx = await browser.newContext();
+  await ctx.route('**/*', (r) => (new URL(r.request().url()).hostname === '127.0.0.1' ? r.continue() : r.abort()));
+  const page = await ctx.newPage();
+  const t0 = Date.now();
+  await page.goto(site.url + path, { waitUntil: 'commit' });
+  await page.waitForFunction((sel) => {
+    const el = document.querySelector(sel);
+    if (!el) return false;
+    const r = el.getBoundingClientRect();
+    const st = getComputedStyle(el);
+    if (r.width === 0 || st.visibility === 'hidden' || getComputedStyle(document.body).visibility === 'hidden') return false;
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return !!hit && (hit === el || el.contains(hit));
+  }, selector, { polling: 'raf', timeout: 20000 });
+  const ms = Date.now() - t0;
+  await ctx.close();
+  return ms;
+}
+
+const median = (xs) => { const s = [...xs].sort((a, b) => a - b); return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2; };
+const wallet = [];
+const blank = [];
+for (let i = 0; i < LOADS; i++) {
+  wallet.push(await coldLoad('/', '#menu-section.active button'));
+  blank.push(await coldLoad('/__blank.html', '#b'));
+}
+await browser.close();
+await site.close();
+
+function bytes(dir, ext) {
+  let raw = 0, gz = 0;
+  const walk = (d) => { for (const n of readdirSync(d)) { const p = join(d, n); if (statSync(p).isDirectory()) walk(p); else if (extname(n) === ext) { const buf = readFileSync(p); raw += buf.length; gz += gzipSync(buf).length; } } };
+  walk(dir);
+  return { raw, gz };
+}
+const js = bytes(DIST, '.js');
+const css = bytes(DIST, '.css');
+console.log(`cold start, median of ${LOADS} loads`);
+console.log(`  wallet page, onboarding menu interactive: ${median(wallet)} ms  (runs: ${wallet.join(', ')})`);
+console.log(`  blank page, same server:                  ${median(blank)} ms  (runs: ${blank.join(', ')})`);
+console.log(`shipped bytes (all pages)`);
+console.log(`  JS:  ${js.raw} raw, ${js.gz} gzip`);
+console.log(`  CSS: ${css.raw} raw, ${css.gz} gzip`);

@@ -1,0 +1,48 @@
+// Installs what a fresh machine is missing: npm packages from the lock file and,
+// for the browser tests, Debian's chromium.
+import { existsSync, statSync, accessSync, constants } from 'node:fs';
+import { execSync, spawnSync } from 'node:child_process';
+import { delimiter, join, resolve } from 'node:path';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+export function ensurePackages() {
+  const lock = join(ROOT, 'package-lock.json');
+  const marker = join(ROOT, 'node_modules', '.package-lock.json');
+  const stale = !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000);
+  if (!stale) return;
+  console.log('[setup] installing npm packages from the lock file…');
+  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: ROOT, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('npm ci failed');
+}
+
+function executable(p) {
+  try { accessSync(p, constants.X_OK); return true; } catch { return false; }
+}
+
+/** Full path of the system chromium, or null. */
+export function findChromium() {
+  const env = process.env.CHROMIUM_PATH;
+  if (env && executable(env)) return env;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      const p = join(dir, name);
+      if (dir && executable(p)) return p;
+    }
+  }
+  return null;
+}
+
+export function ensureChromium() {
+  let found = findChromium();
+  if (found) return found;
+  if (process.getuid?.() === 0) {
+    console.log('[setup] installing Debian chromium…');
+    try {
+      execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium', { stdio: 'inherit', shell: '/bin/bash' });
+    } catch { /* reported below */ }
+    found = findChromium();
+    if (found) return found;
+  }
+  throw new Error('Chromium not found: install the Debian package "chromium" (apt-get install chromium) or set CHROMIUM_PATH to a Chromium binary.');
+}

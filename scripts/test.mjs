@@ -1,0 +1,60 @@
+// npm test: set up what is missing, type-check, lint, run the unit tests and the
+// browser tests, and end with one "N passed, N failed" line over both.
+import { spawnSync } from 'node:child_process';
+import { readFileSync, rmSync, mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { ensurePackages, ensureChromium } from './ensure.mjs';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const OUT = resolve(ROOT, '.cache', 'test');
+rmSync(OUT, { recursive: true, force: true });
+mkdirSync(OUT, { recursive: true });
+
+const run = (cmd, args, env = {}) => spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...env } }).status === 0;
+
+ensurePackages();
+const chromium = ensureChromium();
+
+let ok = true;
+console.log('\n== type-check'); ok = run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']) && ok;
+console.log('\n== lint'); ok = run('npx', ['eslint', '.', '--max-warnings', '0']) && ok;
+
+function counts(file) {
+  try {
+    const j = JSON.parse(readFileSync(file, 'utf8'));
+    // A file that fails before any test runs (an import error) counts as one failure.
+    const broken = (j.testResults ?? []).filter((r) => r.status === 'failed' && !(r.assertionResults ?? []).some((a) => a.status === 'failed')).length;
+    return { passed: j.numPassedTests ?? 0, failed: (j.numFailedTests ?? 0) + broken };
+  } catch {
+    return { passed: 0, failed: 1 };
+  }
+}
+
+console.log('\n== unit tests');
+const unitOk = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${resolve(OUT, 'unit.json')}`]);
+const unit = counts(resolve(OUT, 'unit.json'));
+
+// The browser tests use their own build whose outside hosts all point at a closed
+// local port, so nothing the page does can leave this machine.
+console.log('\n== build for the browser tests');
+const closed = 'http://127.0.0.1:9';
+const hostEnv = {
+  QM_BACKENDS: '', QM_TRON_NODES: closed, QM_RPC_BSC: closed, QM_RPC_ETH: closed, QM_RPC_POLYGON: closed,
+  QM_POLYGON_GAS: closed, QM_PRICE_API: closed, QM_ROUTE_API: closed, QM_TRANSLATE_API: closed, QM_QR_IMAGE_API: closed,
+};
+const built = run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', resolve(ROOT, '.cache', 'dist-e2e')], hostEnv);
+
+console.log('\n== browser tests');
+let e2e = { passed: 0, failed: 1 };
+let e2eOk = false;
+if (built) {
+  e2eOk = run('npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${resolve(OUT, 'e2e.json')}`],
+    { CHROMIUM_PATH: chromium, QM_E2E_DIST: resolve(ROOT, '.cache', 'dist-e2e') });
+  e2e = counts(resolve(OUT, 'e2e.json'));
+}
+
+const passed = unit.passed + e2e.passed;
+const failed = unit.failed + e2e.failed;
+console.log(`\nunit: ${unit.passed} passed, ${unit.failed} failed; browser: ${e2e.passed} passed, ${e2e.failed} failed${ok ? '' : '; type-check or lint FAILED'}`);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(ok && unitOk && e2eOk && failed === 0 ? 0 : 1);

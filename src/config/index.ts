@@ -1,0 +1,11 @@
+import type { BuildSettings } from './settings';
+
+declare const __QM_SETTINGS__: BuildSettings;
+
+/** The settings this bundle was built with. */
+export const SETTINGS: BuildSettings = __QM_SETTINGS__;
+
+/** Server id of the biometric credential slots. */
+export const BIO_SERVER: string = SETTINGS.bioServer;
+export const TRUST_ROOT: string = SETTINGS.trustRoot;
+export const OFFICIAL_FINGERPRINT: string = SETTINGS.officialFingerprint;

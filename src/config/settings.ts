@@ -1,0 +1,116 @@
+// Build settings: every outside host the page may call, in one place.
+// The content security policy is generated from these at build time, so a
+// host the code calls must appear here and nowhere else.
+
+export interface BuildSettings {
+  /** Operator backend bases tried in order; "" means the page's own origin. */
+  backendBases: string[];
+  /** Public TRON full nodes tried after the operator's node proxy. */
+  tronNodes: string[];
+  /** Public JSON-RPC endpoints per EVM network, in order of preference. */
+  evmRpc: { bsc: string[]; eth: string[]; polygon: string[] };
+  /** Polygon gas-price service. */
+  polygonGasStation: string;
+  priceApi: string;
+  routeApi: string;
+  translateApi: string;
+  /** Public QR-image service (an image source, not a fetch target). */
+  qrImageApi: string;
+  /** Address whose signature makes a trust bundle valid. */
+  trustRoot: string;
+  /** SHA-256 fingerprint of the official signing certificate. */
+  officialFingerprint: string;
+  /** Server id of the biometric credential slots. */
+  bioServer: string;
+}
+
+const DEFAULTS: BuildSettings = {
+  backendBases: [''],
+  tronNodes: ['https://api.trongrid.io', 'https://tron-rpc.publicnode.com'],
+  evmRpc: {
+    bsc: ['https://bsc-dataseed.bnbchain.org', 'https://bsc-rpc.publicnode.com'],
+    eth: ['https://ethereum-rpc.publicnode.com', 'https://eth.llamarpc.com'],
+    polygon: ['https://polygon-rpc.com', 'https://polygon-bor-rpc.publicnode.com'],
+  },
+  polygonGasStation: 'https://gasstation.polygon.technology',
+  priceApi: 'https://api.coingecko.com',
+  routeApi: 'https://li.quest',
+  translateApi: 'https://translate.googleapis.com',
+  qrImageApi: 'https://api.qrserver.com',
+  trustRoot: 'TJ1bQeSVEZNQHBjvVWUuKydfBSNd5YB5Vi',
+  officialFingerprint: '',
+  bioServer: 'com.qmrusdtwallet.app',
+};
+
+type Env = Record<string, string | undefined>;
+
+const list = (v: string | undefined, dflt: string[]): string[] =>
+  v === undefined ? dflt : v.split(',').map((s) => s.trim().replace(/\/+$/, '')).filter((s, i, a) => s !== '' || a.length === 1);
+
+const one = (v: string | undefined, dflt: string): string => (v === undefined || v.trim() === '' ? dflt : v.trim().replace(/\/+$/, ''));
+
+/** Settings from the environment of the build (QM_* variables) over the defaults. */
+export function buildSettings(env: Env = {}): BuildSettings {
+  return {
+    backendBases: list(env.QM_BACKENDS, DEFAULTS.backendBases),
+    tronNodes: list(env.QM_TRON_NODES, DEFAULTS.tronNodes),
+    evmRpc: {
+      bsc: list(env.QM_RPC_BSC, DEFAULTS.evmRpc.bsc),
+      eth: list(env.QM_RPC_ETH, DEFAULTS.evmRpc.eth),
+      polygon: list(env.QM_RPC_POLYGON, DEFAULTS.evmRpc.polygon),
+    },
+    polygonGasStation: one(env.QM_POLYGON_GAS, DEFAULTS.polygonGasStation),
+    priceApi: one(env.QM_PRICE_API, DEFAULTS.priceApi),
+    routeApi: one(env.QM_ROUTE_API, DEFAULTS.routeApi),
+    translateApi: one(env.QM_TRANSLATE_API, DEFAULTS.translateApi),
+    qrImageApi: one(env.QM_QR_IMAGE_API, DEFAULTS.qrImageApi),
+    trustRoot: one(env.QM_TRUST_ROOT, DEFAULTS.trustRoot),
+    officialFingerprint: env.QM_OFFICIAL_FINGERPRINT?.trim() ?? DEFAULTS.officialFingerprint,
+    bioServer: one(env.QM_BIO_SERVER, DEFAULTS.bioServer),
+  };
+}
+
+/** Origin (scheme, host, port) of an absolute address; "" for a relative one. */
+export function originOf(url: string): string {
+  if (!/^https?:\/\//i.test(url)) return '';
+  const u = new URL(url);
+  return `${u.protocol}//${u.host}`;
+}
+
+/** Every origin the page's code fetches from (connect-src). */
+export function connectOrigins(s: BuildSettings): string[] {
+  const all = [
+    ...s.backendBases,
+    ...s.tronNodes,
+    ...s.evmRpc.bsc,
+    ...s.evmRpc.eth,
+    ...s.evmRpc.polygon,
+    s.polygonGasStation,
+    s.priceApi,
+    s.routeApi,
+    s.translateApi,
+  ].map(originOf).filter(Boolean);
+  return [...new Set(all)];
+}
+
+/** The wallet page's content security policy. */
+export function contentSecurityPolicy(s: BuildSettings): string {
+  const qr = originOf(s.qrImageApi);
+  const directives: [string, string[]][] = [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'", "'unsafe-inline'"]],
+    ['style-src', ["'self'", "'unsafe-inline'"]],
+    ['img-src', ["'self'", 'data:', ...(qr ? [qr] : [])]],
+    ['media-src', ["'self'", 'blob:']],
+    ['font-src', ["'self'", 'data:']],
+    ['connect-src', ["'self'", ...connectOrigins(s)]],
+    ['object-src', ["'none'"]],
+    ['frame-src', ["'none'"]],
+    ['base-uri', ["'none'"]],
+    ['form-action', ["'none'"]],
+  ];
+  return directives.map(([k, v]) => `${k} ${v.join(' ')}`).join('; ');
+}
+
+/** Hosts the page only opens as links (explorers, outside pages); never fetched. */
+export const LINK_ONLY_ORIGINS: string[] = [];

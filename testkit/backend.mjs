@@ -1,0 +1,105 @@
+// Local stand-in of the operator backend: in-memory state, a request log that
+// tests assert on, and a route table that grows as features land.
+// Binds to 127.0.0.1 only.
+import http from 'node:http';
+
+/**
+ * @typedef {{ method: string, path: string, query: Record<string,string>, headers: Record<string, string|string[]|undefined>, body: any, at: number }} LoggedRequest
+ * @typedef {{ status?: number, body?: any, headers?: Record<string,string> }} RouteResult
+ * @typedef {(req: LoggedRequest, state: Record<string, any>, params: Record<string,string>) => RouteResult | Promise<RouteResult>} RouteHandler
+ */
+
+const MAX_BODY = 1 << 20;
+
+function sendJson(res, status, body, headers = {}) {
+  const text = JSON.stringify(body ?? null);
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...headers });
+  res.end(text);
+}
+
+/** Compile "/api/x/:id" into a matcher returning params or null. */
+function compile(pattern) {
+  const names = [];
+  const re = new RegExp('^' + pattern.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/\/:([a-zA-Z_]+)/g, (_, n) => { names.push(n); return '/([^/]+)'; }) + '$');
+  return (path) => {
+    const m = re.exec(path);
+    if (!m) return null;
+    return Object.fromEntries(names.map((n, i) => [n, decodeURIComponent(m[i + 1])]));
+  };
+}
+
+/**
+ * Create the stand-in. Routes are "METHOD /path/:param" → handler.
+ * @param {{ routes?: Record<string, RouteHandler>, state?: Record<string, any> }} [opts]
+ */
+export function createBackend(opts = {}) {
+  /** @type {LoggedRequest[]} */
+  const log = [];
+  const state = opts.state ?? {};
+  /** @type {{ method: string, match: (p: string) => Record<string,string> | null, handler: RouteHandler }[]} */
+  const table = [];
+
+  function route(spec, handler) {
+    const [method, pattern] = spec.split(' ');
+    table.push({ method: method.toUpperCase(), match: compile(pattern), handler });
+  }
+  for (const [spec, h] of Object.entries({ ...defaultRoutes, ...(opts.routes ?? {}) })) route(spec, h);
+
+  /** True when the request was for the backend (paths under /api/ or /download/). */
+  function owns(url) {
+    return url.startsWith('/api/') || url.startsWith('/download/');
+  }
+
+  async function handle(req, res) {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    let raw = '';
+    let tooBig = false;
+    for await (const chunk of req) {
+      raw += chunk;
+      if (raw.length > MAX_BODY) { tooBig = true; break; }
+    }
+    if (tooBig) return sendJson(res, 413, { error: 'too_large', message: 'Request body too large' });
+    let body = raw;
+    if (raw && String(req.headers['content-type'] ?? '').includes('json')) {
+      try { body = JSON.parse(raw); } catch { return sendJson(res, 400, { error: 'bad_json', message: 'Malformed JSON body' }); }
+    }
+    /** @type {LoggedRequest} */
+    const entry = { method: req.method ?? 'GET', path: url.pathname, query: Object.fromEntries(url.searchParams), headers: req.headers, body, at: Date.now() };
+    log.push(entry);
+    if (req.method === 'OPTIONS') { res.writeHead(204); return res.end(); }
+    for (const r of table) {
+      if (r.method !== entry.method) continue;
+      const params = r.match(entry.path);
+      if (!params) continue;
+      try {
+        const out = await r.handler(entry, state, params);
+        return sendJson(res, out.status ?? 200, out.body ?? {}, out.headers);
+      } catch (e) {
+        return sendJson(res, 500, { error: 'internal', message: String(e?.message ?? e) });
+      }
+    }
+    return sendJson(res, 404, { error: 'not_found', message: `No route for ${entry.method} ${entry.path}` });
+  }
+
+  return { handle, owns, route, log, state, clearLog: () => { log.length = 0; } };
+}
+
+/** Routes every built feature calls; later features add theirs here. */
+export const defaultRoutes = {};
+
+/**
+ * Start the stand-in alone on 127.0.0.1 (port 0 picks a free one).
+ * @param {{ port?: number, routes?: Record<string, RouteHandler>, state?: Record<string, any> }} [opts]
+ */
+export async function startBackend(opts = {}) {
+  const backend = createBackend(opts);
+  const server = http.createServer((req, res) => { backend.handle(req, res).catch(() => { try { res.destroy(); } catch { /* gone */ } }); });
+  await new Promise((resolve, reject) => { server.once('error', reject); server.listen(opts.port ?? 0, '127.0.0.1', resolve); });
+  const addr = /** @type {import('node:net').AddressInfo} */ (server.address());
+  return {
+    ...backend,
+    port: addr.port,
+    url: `http://127.0.0.1:${addr.port}`,
+    close: () => new Promise((resolve) => { server.closeAllConnections?.(); server.close(() => resolve(undefined)); }),
+  };
+}

@@ -1,0 +1,57 @@
+// Serves the built pages and the stand-in backend on one origin (127.0.0.1).
+import http from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { resolve, extname, sep } from 'node:path';
+import { createBackend } from './backend.mjs';
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8', '.json': 'application/json; charset=utf-8', '.svg': 'image/svg+xml',
+  '.png': 'image/png', '.jpg': 'image/jpeg', '.ico': 'image/x-icon', '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json', '.woff2': 'font/woff2', '.txt': 'text/plain; charset=utf-8',
+};
+
+/** Resolve a URL path inside root; null when it would leave it. */
+export function safeJoin(root, urlPath) {
+  let p;
+  try { p = decodeURIComponent(urlPath.split('?')[0]); } catch { return null; }
+  if (p.includes('\0')) return null;
+  const full = resolve(root, '.' + (p.startsWith('/') ? p : '/' + p));
+  if (full !== root && !full.startsWith(root + sep)) return null;
+  return full;
+}
+
+/**
+ * @param {{ root: string, port?: number, backend?: ReturnType<typeof createBackend>, extraPages?: Record<string,string> }} opts
+ */
+export async function startSite(opts) {
+  const root = resolve(opts.root);
+  const backend = opts.backend ?? createBackend();
+  const server = http.createServer(async (req, res) => {
+    const url = req.url ?? '/';
+    try {
+      if (backend.owns(url)) return await backend.handle(req, res);
+      if (opts.extraPages && opts.extraPages[url.split('?')[0]] !== undefined) {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+        return res.end(opts.extraPages[url.split('?')[0]]);
+      }
+      let file = safeJoin(root, url);
+      if (!file) { res.writeHead(400); return res.end('bad path'); }
+      let st = await stat(file).catch(() => null);
+      if (st?.isDirectory()) { file = resolve(file, 'index.html'); st = await stat(file).catch(() => null); }
+      if (!st || !st.isFile()) { res.writeHead(404, { 'content-type': 'text/plain' }); return res.end('not found'); }
+      const data = await readFile(file);
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+      res.end(data);
+    } catch {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    }
+  });
+  await new Promise((ok, fail) => { server.once('error', fail); server.listen(opts.port ?? 0, '127.0.0.1', ok); });
+  const port = /** @type {import('node:net').AddressInfo} */ (server.address()).port;
+  return {
+    port, url: `http://127.0.0.1:${port}`, backend,
+    close: () => new Promise((ok) => { server.closeAllConnections?.(); server.close(() => ok(undefined)); }),
+  };
+}

@@ -1,0 +1,64 @@
+import { defineConfig, type Plugin } from 'vite';
+import { resolve } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { buildSettings, contentSecurityPolicy } from './src/config/settings.ts';
+
+const settings = buildSettings(process.env);
+const root = resolve(import.meta.dirname, 'public');
+const outDir = resolve(import.meta.dirname, 'dist');
+
+// The policy is written into the wallet page at build time from the settings.
+function cspPlugin(): Plugin {
+  return {
+    name: 'qm-csp',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html, ctx) {
+        if (!ctx.filename.endsWith(resolve(root, 'index.html'))) return html;
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(settings)}">`;
+        return html.replace('<!--qm:csp-->', meta);
+      },
+    },
+  };
+}
+
+// Plain data files fetched at run time, copied as they are.
+function staticFiles(files: string[]): Plugin {
+  let out = outDir;
+  return {
+    name: 'qm-static',
+    apply: 'build',
+    configResolved(c) { out = resolve(c.root, c.build.outDir); },
+    closeBundle() {
+      for (const f of files) {
+        const src = resolve(root, f);
+        if (!existsSync(src)) continue;
+        const dst = resolve(out, f);
+        mkdirSync(resolve(dst, '..'), { recursive: true });
+        copyFileSync(src, dst);
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  root,
+  publicDir: false,
+  base: './',
+  define: { __QM_SETTINGS__: JSON.stringify(settings) },
+  plugins: [cspPlugin(), staticFiles(['trust.json'])],
+  build: {
+    outDir,
+    emptyOutDir: true,
+    sourcemap: true,
+    target: 'es2022',
+    rollupOptions: {
+      input: {
+        wallet: resolve(root, 'index.html'),
+        admin: resolve(root, 'admin/index.html'),
+        tg: resolve(root, 'tg/index.html'),
+      },
+    },
+  },
+  server: { host: '127.0.0.1', fs: { allow: [import.meta.dirname] } },
+});
