@@ -1,0 +1,96 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { startHarness, type Harness } from './harness';
+
+let h: Harness;
+beforeAll(async () => { h = await startHarness(); });
+afterAll(async () => { await h?.close(); });
+
+// Records the root element's state at the moment the body starts, i.e. before
+// any body content could have been painted.
+const recordAtBody = () => {
+  const w = window as unknown as { __atBody?: { dark: boolean; wait: boolean }; __waitGoneAt?: number; __waitSeenAt?: number };
+  new MutationObserver((_m, obs) => {
+    if (document.body && !w.__atBody) {
+      const c = document.documentElement.classList;
+      w.__atBody = { dark: c.contains('dark'), wait: c.contains('i18n-wait') };
+      if (c.contains('i18n-wait')) w.__waitSeenAt = performance.now();
+      obs.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
+  new MutationObserver(() => {
+    if (w.__waitSeenAt && !w.__waitGoneAt && !document.documentElement.classList.contains('i18n-wait')) w.__waitGoneAt = performance.now();
+  }).observe(document, { attributes: true, attributeFilter: ['class'], subtree: true });
+};
+
+describe('start-up', () => {
+  it('opens in Arabic, right to left, on the onboarding menu', async () => {
+    const { page, errors } = await h.newPage();
+    await page.goto(h.url + '/');
+    expect(await page.title()).toBe('Quillmoor');
+    expect(await page.getAttribute('html', 'lang')).toBe('ar');
+    expect(await page.getAttribute('html', 'dir')).toBe('rtl');
+    await page.locator('#menu-section').waitFor({ state: 'visible' });
+    expect(await page.locator('section.active, .section.active').count()).toBe(1);
+    expect(await page.locator('#boot-error').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('ships a content security policy without wildcard hosts', async () => {
+    const { page } = await h.newPage();
+    await page.goto(h.url + '/');
+    const csp = await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).not.toContain('*');
+  });
+
+  it.each([
+    ['stored dark', { app_theme: 'dark' }, 'light', true],
+    ['auto with a dark system', {}, 'dark', true],
+    ['stored light on a dark system', { app_theme: 'light' }, 'dark', false],
+  ] as const)('theme before the first frame: %s', async (_n, storage, scheme, dark) => {
+    const { page, context } = await h.newPage({ storage: { ...storage }, colorScheme: scheme });
+    await context.addInitScript(recordAtBody);
+    await page.goto(h.url + '/');
+    const at = await page.evaluate(() => (window as unknown as { __atBody: { dark: boolean } }).__atBody);
+    expect(at.dark).toBe(dark);
+  });
+
+  it('a stored non-Arabic language hides the page until translated, at most 1000 ms', async () => {
+    const { page, context } = await h.newPage({ storage: { app_lang: 'en' } });
+    await context.addInitScript(recordAtBody);
+    await page.goto(h.url + '/');
+    await page.waitForFunction(() => !document.documentElement.classList.contains('i18n-wait'));
+    const r = await page.evaluate(() => {
+      const w = window as unknown as { __atBody: { wait: boolean }; __waitSeenAt: number; __waitGoneAt: number };
+      return { wait: w.__atBody.wait, hiddenFor: w.__waitGoneAt - w.__waitSeenAt };
+    });
+    expect(r.wait).toBe(true);
+    expect(r.hiddenFor).toBeLessThanOrEqual(1000);
+    expect(await page.getAttribute('html', 'lang')).toBe('en');
+    expect(await page.getAttribute('html', 'dir')).toBe('ltr');
+  });
+
+  it('an Arabic or absent stored language hides nothing', async () => {
+    for (const storage of [{ app_lang: 'ar' }, {}] as Record<string, string>[]) {
+      const { page, context } = await h.newPage({ storage });
+      await context.addInitScript(recordAtBody);
+      await page.goto(h.url + '/');
+      expect(await page.evaluate(() => (window as unknown as { __atBody: { wait: boolean } }).__atBody.wait)).toBe(false);
+    }
+  });
+});
+
+describe('error bar', () => {
+  it('shows "JS: {message} @{file}:{line}" for an error thrown in a handler, one bar for many errors', async () => {
+    const { page } = await h.newPage();
+    await page.goto(h.url + '/');
+    await page.addScriptTag({ content: 'document.getElementById("menu-section").addEventListener("qm-test", function () { throw new Error("boom one"); });' });
+    await page.evaluate(() => document.getElementById('menu-section')!.dispatchEvent(new Event('qm-test')));
+    const bar = page.locator('#boot-error');
+    await bar.waitFor();
+    expect(await bar.textContent()).toMatch(/^JS: boom one @[^:]*:\d+$/);
+    await page.evaluate(() => setTimeout(() => { throw new Error('boom two'); }, 0));
+    await page.waitForFunction(() => document.getElementById('boot-error')?.textContent?.includes('boom two'));
+    expect(await page.locator('#boot-error').count()).toBe(1);
+  });
+});

@@ -1,0 +1,116 @@
+// Engagement, profile and notifications: the profile card and its photo
+// places, and the openers of the inbox, invitations, price alerts, policy and
+// About screens. Push, announcements and invitations need the backend and
+// land later.
+import { store } from '../platform';
+import { getWallet, shellHooks } from '../chain';
+
+const byId = (id: string): HTMLElement | null =>
+  typeof document === 'undefined' ? null : document.getElementById(id);
+
+function go(id: string): void {
+  try {
+    shellHooks.showSection?.(id);
+  } catch {
+    /* the screen switch reports its own faults */
+  }
+}
+
+// ---- profile card -------------------------------------------------------------------
+
+export interface ProfileCard {
+  name: string;
+  status: string;
+  phone: string;
+  email: string;
+  /** data URL of a JPEG, or empty */
+  avatar: string;
+}
+
+export const PROFILE_PREFIX = 'qm_profile:';
+
+export const emptyProfile = (): ProfileCard => ({ name: '', status: '', phone: '', email: '', avatar: '' });
+
+export const profileState = { myProfile: emptyProfile() };
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** A stored card, empty when absent or unreadable. */
+export function readProfile(address: string): ProfileCard {
+  if (!address) return emptyProfile();
+  const raw = store.getJSON<unknown>(PROFILE_PREFIX + address, null);
+  if (!raw || typeof raw !== 'object') return emptyProfile();
+  const r = raw as Record<string, unknown>;
+  return { name: str(r.name), status: str(r.status), phone: str(r.phone), email: str(r.email), avatar: str(r.avatar) };
+}
+
+export function loadMyProfile(): void {
+  profileState.myProfile = readProfile(getWallet()?.address ?? '');
+  applyMyAvatar();
+}
+
+/** Only an image data URL counts as a photo. */
+const photoOf = (p: ProfileCard): string => (/^data:image\//i.test(p.avatar) ? p.avatar : '');
+
+export function applyMyAvatar(): void {
+  const photo = photoOf(profileState.myProfile);
+  const chip = byId('dash-profile');
+  if (chip) {
+    if (photo) {
+      const img = document.createElement('img');
+      img.src = photo;
+      img.alt = '';
+      chip.replaceChildren(img);
+    } else {
+      chip.textContent = '👤';
+    }
+  }
+  const set = byId('set-avatar');
+  if (set instanceof HTMLImageElement) {
+    set.src = photo || 'img/logo.svg';
+    set.style.borderRadius = photo ? '50%' : '10px';
+  }
+}
+
+export function editMyProfile(): void {
+  if (!getWallet()) return;
+}
+
+// ---- openers --------------------------------------------------------------------------
+
+export async function checkAnnouncements(_force = false): Promise<void> {}
+
+export function openInbox(): void {}
+
+export async function openInvite(): Promise<void> {
+  if (!getWallet()) return;
+}
+
+export function closeInviteSheet(): void {
+  byId('invite-sheet')?.classList.remove('open');
+}
+
+export function openPriceAlerts(): void {}
+
+export function openPolicy(): void {
+  go('policy-section');
+}
+
+export function openAbout(): void {
+  go('about-section');
+}
+
+/** Phone build only; push registration lands with the backend client. */
+export async function initPush(): Promise<void> {}
+
+// Page handlers that land with their screens.
+export async function inviteShare(): Promise<void> {}
+export async function inviteCopy(): Promise<void> {}
+export async function inviteRedeem(): Promise<void> {}
+export async function priceAlertAdd(): Promise<void> {}
+export function priceAlertDel(_id?: string | number): void {}
+export async function saveMyProfile(): Promise<void> {}
+export function pmCcToggle(): void {}
+export function pmCcPick(_code?: string): void {}
+export function pickAvatar(): void {}
+export function pickAvatarSrc(_src?: string): void {}

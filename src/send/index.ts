@@ -1,0 +1,325 @@
+// Send pipeline and transaction trust: the services the shell and vault call.
+// Pricing, signing and broadcast land with the pipeline; until then nothing
+// here signs or pays, and every payee counts as untrusted.
+import { store } from '../platform';
+import { showStatus } from '../shell/toast';
+import { USDT_CONTRACT, shellHooks } from '../chain';
+import { deviceLabel, nameAvailable, registerDevice } from '../registry';
+
+const byId = (id: string): HTMLElement | null =>
+  typeof document === 'undefined' ? null : document.getElementById(id);
+
+// ---- records ---------------------------------------------------------------------
+
+export interface TxParam {
+  /** contract-ABI type name */
+  type: string;
+  value: unknown;
+}
+
+/** What the user approved for one TRON transaction. */
+export interface TxExpectation {
+  /** filled by signTronChecked with the open wallet's TRON address */
+  owner?: string;
+  kind: 'own' | 'trx' | 'call';
+  /** sun */
+  feeLimit?: number;
+  to?: string;
+  sun?: bigint | number | string;
+  contract?: string;
+  /** function signature, e.g. "transfer(address,uint256)" */
+  selector?: string;
+  params?: TxParam[];
+  callValue?: bigint | number | string;
+}
+
+/** An unsigned TRON transaction as the node returns it. */
+export interface TronTx {
+  txID: string;
+  raw_data_hex: string;
+  [key: string]: unknown;
+}
+
+export interface Trc20FeeEstimate {
+  energy: number;
+  avail: number;
+  trxNeeded: number;
+  trxBalance: number;
+  shortfall: number;
+}
+
+/** The step-by-step progress sheet. */
+export interface ProgressHandle {
+  start(i: number, sub?: string): void;
+  done(i: number, sub?: string): void;
+  sub(text: string): void;
+  fail(msg: string): void;
+  finish(title: string, sub?: string): void;
+}
+
+/** The transfer awaiting confirmation. */
+export interface PendingTx extends Record<string, unknown> {
+  feeText?: string;
+}
+
+export interface SendState {
+  /** from the start of a send's confirmation until it ends */
+  sendBusy: boolean;
+  /** from the start of a sponsored fee flow until 20 s after it ends */
+  gasFlowActive: boolean;
+  pendingTx: PendingTx | null;
+  /** the send parked behind the address-poisoning sheet; clearing it drops that send */
+  poisonPending: PendingTx | null;
+}
+
+export const sendState: SendState = { sendBusy: false, gasFlowActive: false, pendingTx: null, poisonPending: null };
+
+function go(id: string): void {
+  try {
+    shellHooks.showSection?.(id);
+  } catch {
+    /* the screen switch reports its own faults */
+  }
+}
+
+function rearmLock(): void {
+  try {
+    shellHooks.resetLockTimer?.();
+  } catch {
+    /* nothing to undo */
+  }
+}
+
+// ---- trust ---------------------------------------------------------------------------
+
+/** Loads the trusted-payee bundle; nothing is accepted until bundle checking lands. */
+export async function trustInit(): Promise<void> {}
+
+/** Throws unless the address is a trusted payee. None is trusted yet. */
+export function requirePayee(_address: string): void {
+  throw new Error('Payee is not trusted');
+}
+
+/** The expectation of a USDT transfer of `units` (10^-6 USDT) to `to`. */
+export function usdtTransferExp(to: string, units: bigint | number | string): TxExpectation {
+  return {
+    kind: 'call',
+    contract: USDT_CONTRACT,
+    selector: 'transfer(address,uint256)',
+    params: [
+      { type: 'address', value: to },
+      { type: 'uint256', value: units },
+    ],
+    feeLimit: 100_000_000,
+  };
+}
+
+/** Rejects: nothing is signed until the transaction check lands. */
+export async function signTronChecked(_tx: TronTx, _exp: TxExpectation): Promise<TronTx> {
+  throw new Error('Transaction check unavailable');
+}
+
+export async function payGasFee(_p: { chain: string }, sponsorAddress: string, _charge: number | string): Promise<string> {
+  requirePayee(sponsorAddress);
+  throw new Error('Fee payment unavailable');
+}
+
+// ---- address stores ---------------------------------------------------------------------
+
+export const KNOWN_ADDRS_KEY = 'usdt_wallet_known_addrs';
+export const DUST_SENDERS_KEY = 'usdt_dust_senders';
+
+/** Appends new lower-cased addresses in first-seen order, keeping the `max` newest. */
+function learnInto(key: string, addresses: unknown, max: number): string[] {
+  if (!Array.isArray(addresses)) return [];
+  const raw = store.getJSON<unknown>(key, []);
+  const list = Array.isArray(raw) ? raw.filter((a): a is string => typeof a === 'string') : [];
+  const seen = new Set(list);
+  const added: string[] = [];
+  for (const a of addresses) {
+    if (typeof a !== 'string' || !a) continue;
+    const low = a.toLowerCase();
+    if (seen.has(low)) continue;
+    seen.add(low);
+    list.push(low);
+    added.push(low);
+  }
+  if (added.length) store.setJSON(key, list.slice(-max));
+  return added;
+}
+
+export function learnAddrs(addresses: string[]): void {
+  learnInto(KNOWN_ADDRS_KEY, addresses, 1500);
+}
+
+/** Reporting new dust senders to the scam list lands with the backend client. */
+export function learnDustSenders(addresses: string[]): void {
+  learnInto(DUST_SENDERS_KEY, addresses, 500);
+}
+
+// ---- send form ------------------------------------------------------------------------------
+
+export const sendForm = { peerChipAddr: '' };
+
+export function clearSendInputs(): void {
+  for (const id of ['send-to', 'send-amount', 'send-trx-to', 'send-trx-amount', 'send-contact']) {
+    const el = byId(id);
+    if (el && 'value' in el) (el as HTMLInputElement).value = '';
+  }
+  sendForm.peerChipAddr = '';
+  for (const id of ['peer-chip-usdt', 'peer-chip-trx', 'send-peer-stats', 'send-log']) {
+    const el = byId(id);
+    if (el) el.style.display = 'none';
+  }
+}
+
+export function populateContactPicker(): void {}
+
+/** The mini-log needs the history module. */
+export function sendPeerHint(_text?: string): void {}
+
+export function openContacts(): void {
+  go('contacts-section');
+}
+
+export function openLimits(): void {}
+export function limitsSave(): void {}
+
+// ---- sender-name gate --------------------------------------------------------------------------
+
+let nameWaiter: ((ok: boolean) => void) | null = null;
+
+function answerName(ok: boolean): void {
+  const w = nameWaiter;
+  nameWaiter = null;
+  w?.(ok);
+}
+
+/** True at once when a sender name is set; otherwise asks for one. */
+export function ensureDeviceName(): Promise<boolean> {
+  if (deviceLabel()) return Promise.resolve(true);
+  const sheet = byId('devname-sheet');
+  if (!sheet) return Promise.resolve(false);
+  answerName(false);
+  return new Promise<boolean>((resolve) => {
+    nameWaiter = resolve;
+    const field = byId('devname-input') as HTMLInputElement | null;
+    const stored = (() => {
+      try {
+        const v = shellHooks.getSettings?.().devname;
+        return typeof v === 'string' ? v : '';
+      } catch {
+        return '';
+      }
+    })();
+    if (field) field.value = stored;
+    sheet.classList.add('show');
+    setTimeout(() => field?.focus(), 350);
+  });
+}
+
+const NOT_A_NAME = new Set(['true', 'false', 'null', 'undefined']);
+
+export async function devNameConfirm(): Promise<void> {
+  const field = byId('devname-input') as HTMLInputElement | null;
+  const name = (field?.value ?? '').trim();
+  if (!name || NOT_A_NAME.has(name.toLowerCase())) {
+    showStatus('اكتب اسمك — إجباري لتنفيذ التحويل', 'error');
+    return;
+  }
+  const label = name.slice(0, 40);
+  if (!(await nameAvailable(label))) {
+    showStatus('هذا الاسم مستخدم — اختر اسماً آخر', 'error');
+    return;
+  }
+  try {
+    shellHooks.saveSetting?.('devname', label);
+  } catch {
+    /* the settings store reports its own faults */
+  }
+  const setField = byId('set-devname') as HTMLInputElement | null;
+  if (setField) setField.value = label;
+  byId('devname-sheet')?.classList.remove('show');
+  void registerDevice();
+  answerName(true);
+}
+
+export function devNameCancel(): void {
+  byId('devname-sheet')?.classList.remove('show');
+  answerName(false);
+  showStatus('أُلغي التحويل — الاسم إجباري للإرسال', 'info');
+}
+
+export function devNameKeyPress(ev: KeyboardEvent): void {
+  if (ev?.key === 'Enter') void devNameConfirm();
+}
+
+// ---- identity gate ----------------------------------------------------------------------------------
+
+let authWaiter: ((ok: boolean) => void) | null = null;
+
+/** Refuses until the identity gate lands: no transfer can pass unverified. */
+export async function requireTxAuth(): Promise<boolean> {
+  return false;
+}
+
+export function txAuthCancel(): void {
+  byId('txauth-sheet')?.classList.remove('show');
+  const w = authWaiter;
+  authWaiter = null;
+  w?.(false);
+}
+
+export async function txAuthConfirm(): Promise<void> {}
+
+export function txAuthKeyPress(ev: KeyboardEvent): void {
+  if (ev?.key === 'Enter') void txAuthConfirm();
+}
+
+// ---- scanner -------------------------------------------------------------------------------------------
+
+/** The camera scanner lands with the send form; the image route is the fallback. */
+export function openScanner(_inputId: string): void {
+  showStatus('الكاميرا غير متاحة — استخدم رفع صورة QR', 'info');
+  rearmLock();
+}
+
+export function closeScanner(): void {
+  byId('scanner-overlay')?.classList.remove('open');
+  const file = byId('qr-file') as HTMLInputElement | null;
+  if (file) file.value = '';
+}
+
+export function scanFromImage(): void {}
+export async function qrFileChosen(_ev?: Event): Promise<void> {}
+
+// ---- prepare, confirm, cancel ------------------------------------------------------------------------------
+
+export async function prepareSend(): Promise<void> {}
+export async function sendActive(): Promise<void> {}
+export function selectGasOpt(_i: number | string): void {}
+export async function doConfirmSend(): Promise<void> {}
+export async function confirmSend(): Promise<void> {}
+
+export function cancelSend(): void {
+  if (sendState.sendBusy || sendState.gasFlowActive) {
+    showStatus('العملية جارية — تصلك النتيجة بالإشعار', 'info');
+    return;
+  }
+  sendState.pendingTx = null;
+  go('dashboard-section');
+  showStatus('تم إلغاء المعاملة', 'info');
+}
+
+export function poisonCancel(): void {
+  sendState.poisonPending = null;
+  byId('poison-sheet')?.classList.remove('show');
+}
+
+export async function poisonProceed(): Promise<void> {}
+
+// Page handlers of the form that land with it.
+export function addContact(): void {}
+export function pickContact(_ev?: Event): void {}
+export async function pasteAddr(_inputId?: string): Promise<void> {}
+export async function fillMaxAmount(): Promise<void> {}

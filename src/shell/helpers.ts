@@ -1,0 +1,165 @@
+// Small helpers every screen uses: phone-build test, escaping, fire-and-forget,
+// time limits, the clipboard writer with its secret wipe, and image sharing.
+import { isAddress } from 'ethers';
+import { getPlatform } from '../platform';
+import { _writeClipboard } from '../chain';
+import { showStatus } from './toast';
+
+/** True only inside the phone build; asked afresh on every call. */
+export function isNativeApp(): boolean {
+  try {
+    return getPlatform().native === true;
+  } catch {
+    return false;
+  }
+}
+
+const ESC: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Any value as markup-safe text; null and undefined become empty. */
+export function escHtml(value: unknown): string {
+  let s: string;
+  try {
+    s = value === null || value === undefined ? '' : String(value);
+  } catch {
+    return '';
+  }
+  return s.replace(/[&<>"']/g, (c) => ESC[c]);
+}
+
+/** Runs work without waiting for it; its failure never reaches the page. */
+export function quiet(work: unknown): void {
+  try {
+    Promise.resolve(work).catch(() => {});
+  } catch {
+    /* nothing to attach to */
+  }
+}
+
+/** Settles as `promise` does unless `ms` pass first, then rejects with "timeout: {tag}". */
+export function withTimeout<T>(promise: Promise<T> | T, ms: number, tag: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    setTimeout(() => reject(new Error('timeout: ' + tag)), ms);
+    Promise.resolve(promise).then(resolve, reject);
+  });
+}
+
+/** A TRON address by its shape, or an EVM address the EVM client accepts. */
+export function isWalletAddrStr(text: unknown): boolean {
+  const s = typeof text === 'string' ? text.trim() : '';
+  if (s.startsWith('T') && s.length === 34) return true;
+  try {
+    return isAddress(s);
+  } catch {
+    return false;
+  }
+}
+
+/** The last address-shaped text this app copied; read by the send form's paste guard. */
+export let lastCopiedAddr = '';
+
+const CLIP_WIPE_MS = 60_000;
+let wipeTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Overwrites the clipboard 60 s from now; each call restarts the wait. */
+export function clearClipboardSoon(): void {
+  if (wipeTimer !== null) clearTimeout(wipeTimer);
+  wipeTimer = setTimeout(() => {
+    wipeTimer = null;
+    quiet(_writeClipboard(' '));
+  }, CLIP_WIPE_MS);
+}
+
+/** Writes text to the clipboard; `secret` schedules the wipe. Never rejects. */
+export async function copyToClipboard(text: string, secret = false): Promise<boolean> {
+  const value = typeof text === 'string' ? text : String(text ?? '');
+  let ok: boolean;
+  try {
+    ok = (await _writeClipboard(value)) === true;
+  } catch {
+    ok = false;
+  }
+  if (!ok) return false;
+  if (isWalletAddrStr(value)) lastCopiedAddr = value.trim();
+  if (secret) clearClipboardSoon();
+  return true;
+}
+
+/** Page handler: copies an element's text. */
+export async function copyText(elementId: string): Promise<void> {
+  const el = typeof document === 'undefined' ? null : document.getElementById(elementId);
+  const text = (el?.textContent ?? '').trim();
+  if (!text) return;
+  const ok = await copyToClipboard(text);
+  if (ok) showStatus('تم النسخ', 'success');
+  else showStatus('فشل النسخ. انسخ يدوياً', 'error');
+}
+
+function blobBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const r = new FileReader();
+    r.onload = () => {
+      const url = typeof r.result === 'string' ? r.result : '';
+      const comma = url.indexOf(',');
+      if (comma < 0) reject(new Error('image read failed'));
+      else resolve(url.slice(comma + 1));
+    };
+    r.onerror = () => reject(r.error ?? new Error('image read failed'));
+    r.readAsDataURL(blob);
+  });
+}
+
+/** Writes the picture to the cache folder and returns the file's address. */
+async function cachePicture(blob: Blob, name: string): Promise<string> {
+  const fs = getPlatform().filesystem;
+  const data = await blobBase64(blob);
+  try {
+    await fs.deleteFile({ directory: 'cache', path: name });
+  } catch {
+    /* nothing there yet */
+  }
+  await fs.writeFile({ directory: 'cache', path: name, data, encoding: 'base64' });
+  const { uri } = await fs.getUri({ directory: 'cache', path: name });
+  return uri;
+}
+
+function downloadPicture(blob: Blob, fileName: string): void {
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = fileName;
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  try {
+    a.click();
+  } finally {
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 4000);
+  }
+}
+
+/** Shares a PNG through the share sheet in the phone build, downloads it elsewhere. */
+export async function shareImage(blob: Blob, fileName: string, text: string): Promise<void> {
+  if (!isNativeApp()) {
+    downloadPicture(blob, fileName);
+    return;
+  }
+  const uri = await cachePicture(blob, fileName);
+  try {
+    await getPlatform().share.share({ title: 'Quillmoor', text, dialogTitle: text, files: [uri] });
+  } catch {
+    /* closed or cancelled: nothing to tell */
+  }
+}
+
+/** Phone-build share of a PNG; every failure, a cancel included, rejects. */
+export async function shareImageFile(blob: Blob, name: string, title: string, text: string): Promise<void> {
+  const uri = await cachePicture(blob, name);
+  await getPlatform().share.share({ title, text, dialogTitle: title, files: [uri] });
+}

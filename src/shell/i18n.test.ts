@@ -1,0 +1,468 @@
+import { describe, it, expect, vi, beforeEach } from 'vitest';
+
+type Engine = typeof import('./i18n');
+
+const AR = {
+  'set.lang': 'اللغة',
+  'm.f76ec24': 'اليوم',
+  'm.9ad1090': 'الحد الأقصى ≈ {v0}',
+  'm.862312a': 'ar-EG-u-nu-latn',
+  'only.ar': 'نص عربي فقط',
+  'btn.ok': 'موافق',
+  'ph.amount': 'المبلغ',
+  'tip.copy': 'نسخ',
+  'img.logo': 'الشعار',
+  'aria.close': 'إغلاق',
+  'html.note': '<b>تنبيه</b> مهم',
+};
+
+const EN = {
+  'set.lang': 'Language',
+  'm.f76ec24': 'Today',
+  'm.9ad1090': 'Max ≈ {v0}',
+  'm.862312a': 'en-US',
+  'empty.en': '',
+  'two.vars': '{a} and {b} and {a}',
+  'btn.ok': 'OK',
+  'ph.amount': 'Amount',
+  'tip.copy': 'Copy',
+  'img.logo': 'Logo',
+  'aria.close': 'Close',
+  'html.note': '<b>Note</b> important',
+  '~تم': 'Done',
+  '~تعذّر التصدير: ': 'Export failed: ',
+  '~إعادة توجيه': 'Forward',
+  '~إعادة توجيه إلى…': 'Forward to…',
+  '~الحد الأقصى': 'Maximum',
+  '~الحد الأقصى 10 تنبيهات نشطة': 'At most 10 active alerts',
+  '~تم حفظ': 'Saved',
+  '~تم حفظه': 'Saved it',
+  '~رسالة إنجليزية فقط': 'English only',
+};
+
+const TR = {
+  'set.lang': 'Dil',
+  'm.862312a': 'tr-TR',
+  'btn.ok': 'Tamam',
+  '~تم': 'Tamam',
+  '~إعادة توجيه': 'İlet',
+};
+
+let e: Engine;
+
+async function fresh(): Promise<Engine> {
+  vi.resetModules();
+  const m = await import('./i18n');
+  m.register('ar', AR);
+  m.register('en', EN);
+  m.register('tr', TR);
+  return m;
+}
+
+beforeEach(async () => {
+  localStorage.clear();
+  document.documentElement.setAttribute('lang', 'ar');
+  document.documentElement.setAttribute('dir', 'rtl');
+  document.documentElement.className = '';
+  document.body.innerHTML = '';
+  delete (window as unknown as { applyLangFx?: unknown }).applyLangFx;
+  e = await fresh();
+});
+
+describe('t: fallback chain', () => {
+  it.each([
+    // lang, key, expected
+    ['tr', 'set.lang', 'Dil'],
+    ['tr', 'm.f76ec24', 'Today'], // Turkish falls back to English
+    ['tr', 'm.862312a', 'tr-TR'],
+    ['tr', 'only.ar', 'نص عربي فقط'], // then to Arabic
+    ['en', 'm.f76ec24', 'Today'],
+    ['en', 'only.ar', 'نص عربي فقط'],
+    ['ar', 'm.f76ec24', 'اليوم'],
+    ['ar', 'empty.en', 'empty.en'], // Arabic never looks at English
+    ['en', 'no.such.key', 'no.such.key'],
+    ['en', 'empty.en', ''], // an empty text counts as found
+  ])('%s %s → %s', (lang, key, want) => {
+    e.setLang(lang);
+    expect(e.t(key)).toBe(want);
+  });
+
+  it('English does not borrow from Turkish', () => {
+    e.register('tr', { 'tr.only': 'Sadece' });
+    e.setLang('en');
+    expect(e.t('tr.only')).toBe('tr.only');
+  });
+
+  it('$t and the engine object look up the same way', () => {
+    e.setLang('en');
+    expect(e.$t('m.9ad1090', { v0: 1 })).toBe('Max ≈ 1');
+    expect(e.i18n.t('set.lang')).toBe('Language');
+  });
+});
+
+describe('t: placeholders', () => {
+  it.each([
+    [{ v0: 12.5 }, 'Max ≈ 12.5'],
+    [{ v0: 0 }, 'Max ≈ 0'],
+    [{ v0: '' }, 'Max ≈ '],
+    [{ v0: false }, 'Max ≈ false'],
+    [{ v0: null }, 'Max ≈ {v0}'],
+    [{ v0: undefined }, 'Max ≈ {v0}'],
+    [{}, 'Max ≈ {v0}'],
+    [undefined, 'Max ≈ {v0}'],
+  ])('vars %j', (vars, want) => {
+    e.setLang('en');
+    expect(e.t('m.9ad1090', vars)).toBe(want);
+  });
+
+  it('fills every occurrence and inserts values without escaping', () => {
+    e.setLang('en');
+    expect(e.t('two.vars', { a: '<i>', b: 2 })).toBe('<i> and 2 and <i>');
+  });
+
+  it('leaves a key unchanged even when values are given', () => {
+    e.setLang('en');
+    expect(e.t('missing {v0}', { v0: 5 })).toBe('missing {v0}');
+  });
+
+  it('does not take values from the object prototype', () => {
+    e.register('en', { 'proto.key': '{constructor} {toString}' });
+    e.setLang('en');
+    expect(e.t('proto.key', {})).toBe('{constructor} {toString}');
+  });
+});
+
+describe('register', () => {
+  it('a later registration keeps the key in place but takes the new text', () => {
+    e.register('en', { '~فشل النسخ': 'Copy failed' });
+    e.register('en', { '~فشل النسخ. انسخ يدوياً': 'Copy failed. Copy manually', '~فشل النسخ': 'Copy failed!' });
+    e.setLang('en');
+    // the short entry was added first, so it still wins as a beginning
+    expect(e.msg('فشل النسخ. انسخ يدوياً الآن')).toBe('Copy failed!. انسخ يدوياً الآن');
+    expect(e.t('~فشل النسخ')).toBe('Copy failed!');
+  });
+
+  it('accepts ordered pairs: a repeated key keeps its first place and its last text', () => {
+    e.register('en', [
+      ['~خطوة أولى طويلة', 'First'],
+      ['~خطوة أولى', 'Step'],
+      ['~خطوة أولى طويلة', 'First (fixed)'],
+    ]);
+    e.setLang('en');
+    expect(e.msg('خطوة أولى طويلة جداً')).toBe('First (fixed) جداً');
+  });
+});
+
+describe('setLang', () => {
+  it.each([
+    ['ar', 'rtl'], ['en', 'ltr'], ['tr', 'ltr'], ['he', 'rtl'], ['fa', 'rtl'], ['ur', 'rtl'], ['de', 'ltr'],
+  ])('%s sets dir %s', (lang, dir) => {
+    for (const l of ['he', 'fa', 'ur', 'de']) e.register(l, {});
+    expect(e.setLang(lang)).toBe(lang);
+    expect(document.documentElement.getAttribute('lang')).toBe(lang);
+    expect(document.documentElement.getAttribute('dir')).toBe(dir);
+    expect(e.i18n.lang).toBe(lang);
+    expect(e.appLang()).toBe(lang);
+  });
+
+  it('treats a code without a table as Arabic and stores that', () => {
+    e.setLang('en');
+    expect(e.setLang('fr')).toBe('ar');
+    expect(document.documentElement.getAttribute('dir')).toBe('rtl');
+    expect(localStorage.getItem('app_lang')).toBe('ar');
+  });
+
+  it('stores app_lang and removes i18n-wait', () => {
+    document.documentElement.classList.add('i18n-wait', 'other');
+    e.setLang('tr');
+    expect(localStorage.getItem('app_lang')).toBe('tr');
+    expect(document.documentElement.classList.contains('i18n-wait')).toBe(false);
+    expect(document.documentElement.classList.contains('other')).toBe(true);
+  });
+
+  it('keeps working when storage refuses writes', () => {
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => { throw new Error('QuotaExceededError'); });
+    expect(e.setLang('en')).toBe('en');
+    expect(e.t('set.lang')).toBe('Language');
+  });
+
+  it('brings the language select in line', () => {
+    document.body.innerHTML = '<select id="set-lang"><option value="ar">ع</option><option value="en">E</option><option value="tr">T</option></select>';
+    e.setLang('tr');
+    expect((document.getElementById('set-lang') as HTMLSelectElement).value).toBe('tr');
+    e.setLang('xx');
+    expect((document.getElementById('set-lang') as HTMLSelectElement).value).toBe('ar');
+  });
+
+  it('lang on the engine object is read-only', () => {
+    expect(() => { (e.i18n as { lang: string }).lang = 'en'; }).toThrow(TypeError);
+    expect(e.i18n.lang).toBe('ar');
+  });
+
+  it('exposes the engine, t and setLang on window', () => {
+    const w = window as unknown as { i18n: unknown; t: unknown; setLang: (c: string) => string };
+    expect(w.i18n).toBe(e.i18n);
+    expect(w.t).toBe(e.t);
+    w.setLang('en');
+    expect(e.appLang()).toBe('en');
+  });
+});
+
+describe('re-render hook', () => {
+  it('runs after every switch, once the page is already translated', () => {
+    document.body.innerHTML = '<span id="s" data-i18n="set.lang">اللغة</span>';
+    const seen: string[] = [];
+    e.setLangHook(() => { seen.push(`${e.appLang()}:${document.getElementById('s')?.textContent}:${document.documentElement.dir}`); });
+    e.setLang('en');
+    e.setLang('en'); // same language again still runs every step
+    e.setLang('ar');
+    expect(seen).toEqual(['en:Language:ltr', 'en:Language:ltr', 'ar:اللغة:rtl']);
+  });
+
+  it('swallows a failing hook and a rejected one', async () => {
+    e.setLangHook(() => { throw new Error('boom'); });
+    expect(e.setLang('en')).toBe('en');
+    e.setLangHook(() => Promise.reject(new Error('later')));
+    expect(e.setLang('tr')).toBe('tr');
+    await Promise.resolve();
+  });
+
+  it('falls back to a window-level applyLangFx', () => {
+    const fx = vi.fn();
+    (window as unknown as { applyLangFx: unknown }).applyLangFx = fx;
+    e.setLang('en');
+    expect(fx).toHaveBeenCalledTimes(1);
+    e.setLangHook(vi.fn());
+    e.setLang('ar');
+    expect(fx).toHaveBeenCalledTimes(1); // the registered hook takes precedence
+  });
+
+  it('does not loop when window.applyLangFx is the engine export itself', () => {
+    (window as unknown as { applyLangFx: unknown }).applyLangFx = e.applyLangFx;
+    expect(e.setLang('en')).toBe('en');
+  });
+
+  it('makeLangFx runs every renderer in order even when some fail or are missing', () => {
+    const order: number[] = [];
+    const fx = e.makeLangFx([
+      () => order.push(1),
+      () => { throw new Error('not ready'); },
+      undefined,
+      () => Promise.reject(new Error('async')),
+      () => order.push(5),
+    ]);
+    e.setLangHook(fx);
+    e.setLang('en');
+    expect(order).toEqual([1, 5]);
+  });
+});
+
+describe('page pass', () => {
+  const PAGE = `
+    <button id="b"><i class="icon"></i><span id="b-label" data-i18n="btn.ok">موافق</span></button>
+    <div id="whole" data-i18n="btn.ok"><i class="icon"></i>موافق</div>
+    <input id="amt" data-i18n-ph="ph.amount" placeholder="المبلغ">
+    <a id="cp" data-i18n-title="tip.copy" title="نسخ"></a>
+    <img id="logo" data-i18n-alt="img.logo" alt="الشعار">
+    <button id="x" data-i18n-aria="aria.close" aria-label="إغلاق"></button>
+    <p id="note" data-i18n-html="html.note"><b>تنبيه</b> مهم</p>
+    <section hidden><span id="hid" data-i18n="set.lang">اللغة</span></section>
+    <input id="multi" data-i18n-ph="ph.amount" data-i18n-title="tip.copy" data-i18n-aria="aria.close">
+    <span id="nokey" data-i18n="no.such">نص</span>`;
+  const $ = (id: string) => document.getElementById(id) as HTMLElement;
+
+  it.each([
+    ['en', 'OK', 'Amount', 'Copy', 'Logo', 'Close', '<b>Note</b> important', 'Language'],
+    ['tr', 'Tamam', 'Amount', 'Copy', 'Logo', 'Close', '<b>Note</b> important', 'Dil'],
+    ['ar', 'موافق', 'المبلغ', 'نسخ', 'الشعار', 'إغلاق', '<b>تنبيه</b> مهم', 'اللغة'],
+  ])('%s: each of the six attributes', (lang, ok, ph, title, alt, aria, html, hidden) => {
+    document.body.innerHTML = PAGE;
+    e.setLang(lang);
+    expect($('b-label').textContent).toBe(ok);
+    expect($('b').querySelector('i.icon')).not.toBeNull(); // the icon beside the inner span survives
+    expect($('whole').textContent).toBe(ok);
+    expect($('whole').children.length).toBe(0); // data-i18n replaces every child
+    expect($('amt').getAttribute('placeholder')).toBe(ph);
+    expect($('cp').getAttribute('title')).toBe(title);
+    expect($('logo').getAttribute('alt')).toBe(alt);
+    expect($('x').getAttribute('aria-label')).toBe(aria);
+    expect($('note').innerHTML).toBe(html);
+    expect($('hid').textContent).toBe(hidden);
+    expect($('multi').getAttribute('placeholder')).toBe(ph);
+    expect($('multi').getAttribute('title')).toBe(title);
+    expect($('multi').getAttribute('aria-label')).toBe(aria);
+    expect($('nokey').textContent).toBe('no.such');
+  });
+
+  it('apply(root) limits the pass to that subtree', () => {
+    document.body.innerHTML = '<div id="a"><span id="in" data-i18n="btn.ok">موافق</span></div><span id="out" data-i18n="btn.ok">موافق</span>';
+    e.setLang('en');
+    document.body.innerHTML = '<div id="a"><span id="in" data-i18n="btn.ok">موافق</span></div><span id="out" data-i18n="btn.ok">موافق</span>';
+    e.apply($('a'));
+    expect($('in').textContent).toBe('OK');
+    expect($('out').textContent).toBe('موافق');
+  });
+});
+
+describe('msg and uiText', () => {
+  it('the fixture covers both sides of the seven-unit floor', () => {
+    expect('~تم حفظ'.length).toBe(7);
+    expect('~تم حفظه'.length).toBe(8);
+  });
+
+  it.each([
+    ['تم', 'Done'], // exact short entry
+    ['تم التحويل', 'تم التحويل'], // a short entry never begins a text
+    ['تعذّر التصدير: ملف.csv', 'Export failed: ملف.csv'],
+    ['إعادة توجيه إلى…', 'Forward to…'], // exact beats an earlier beginning
+    ['إعادة توجيه إلى… صديق', 'Forward إلى… صديق'], // first beginning in table order, not the longest
+    ['الحد الأقصى 10 تنبيهات نشطة', 'At most 10 active alerts'],
+    ['الحد الأقصى 10 تنبيهات نشطة الآن', 'Maximum 10 تنبيهات نشطة الآن'],
+    ['تم حفظ الملف', 'تم حفظ الملف'], // seven units with the "~": whole texts only
+    ['تم حفظ', 'Saved'],
+    ['تم حفظه في الجهاز', 'Saved it في الجهاز'], // eight units: a beginning
+    ['نص بلا ترجمة', 'نص بلا ترجمة'],
+    ['Plain English', 'Plain English'],
+  ])('English: %s', (text, want) => {
+    e.setLang('en');
+    expect(e.uiText(text)).toBe(want);
+  });
+
+  it.each([
+    ['تم', 'Tamam'], // Turkish exact
+    ['إعادة توجيه إلى…', 'İlet إلى…'], // a Turkish beginning wins over an English exact entry
+    ['رسالة إنجليزية فقط', 'English only'], // only English knows it
+    ['نص بلا ترجمة', 'نص بلا ترجمة'],
+  ])('Turkish: %s', (text, want) => {
+    e.setLang('tr');
+    expect(e.uiText(text)).toBe(want);
+  });
+
+  it('does nothing in Arabic', () => {
+    e.setLang('ar');
+    expect(e.msg('تم')).toBeUndefined();
+    expect(e.uiText('تم')).toBe('تم');
+  });
+
+  it('returns nothing from msg when no entry fits', () => {
+    e.setLang('en');
+    expect(e.msg('لا شيء هنا')).toBeUndefined();
+  });
+
+  it('passes values that are not texts through unchanged', () => {
+    e.setLang('en');
+    const o = { a: 1 };
+    expect(e.uiText(o)).toBe(o);
+    expect(e.uiText(42)).toBe(42);
+    expect(e.uiText(null)).toBeNull();
+  });
+});
+
+describe('lblOf and annTxt', () => {
+  const full = { label: 'أساسي', labelEn: 'Basic', labelTr: 'Temel' };
+  it.each([
+    ['ar', full, 'أساسي'],
+    ['en', full, 'Basic'],
+    ['tr', full, 'Temel'],
+    ['tr', { label: 'أساسي', labelEn: 'Basic' }, 'Basic'],
+    ['tr', { label: 'أساسي', labelEn: 'Basic', labelTr: '' }, 'Basic'],
+    ['en', { label: 'أساسي' }, 'أساسي'],
+    ['ar', { labelEn: 'Basic' }, 'FB'],
+    ['ar', null, 'FB'],
+    ['en', undefined, 'FB'],
+    ['tr', null, 'FB'],
+  ])('lblOf %s %j', (lang, rec, want) => {
+    e.setLang(lang);
+    expect(e.lblOf(rec, 'FB')).toBe(want);
+  });
+
+  const ann = { title: 'عنوان', body: 'نص', titleEn: 'Title', bodyEn: 'Body', titleTr: 'Başlık' };
+  it.each([
+    ['ar', ann, { title: 'عنوان', body: 'نص' }],
+    ['en', ann, { title: 'Title', body: 'Body' }],
+    ['tr', ann, { title: 'Başlık', body: 'Body' }],
+    ['tr', { title: 'عنوان', body: 'نص', titleTr: 'Başlık' }, { title: 'Başlık', body: 'نص' }],
+    ['en', { title: 'عنوان', body: 'نص' }, { title: 'عنوان', body: 'نص' }],
+    ['en', null, { title: '', body: '' }],
+  ])('annTxt %s %j', (lang, a, want) => {
+    e.setLang(lang);
+    expect(e.annTxt(a)).toEqual(want);
+  });
+});
+
+describe('langHeaders', () => {
+  it('carries the interface language and keeps other headers', () => {
+    e.setLang('tr');
+    expect(e.langHeaders({ 'content-type': 'application/json' })).toEqual({ 'content-type': 'application/json', 'x-app-lang': 'tr' });
+    e.setLang('ar');
+    expect(e.langHeaders()).toEqual({ 'x-app-lang': 'ar' });
+  });
+});
+
+describe('first start', () => {
+  const device = (tag: string) => vi.spyOn(navigator, 'language', 'get').mockReturnValue(tag);
+
+  it.each([
+    ['fr-FR', 'ar', 'rtl'],
+    ['en-GB', 'en', 'ltr'],
+    ['tr-TR', 'tr', 'ltr'],
+    ['', 'ar', 'rtl'],
+  ])('device %s starts in %s', (tag, lang, dir) => {
+    device(tag);
+    expect(e.initLang()).toBe(lang);
+    expect(document.documentElement.dir).toBe(dir);
+    expect(localStorage.getItem('app_lang')).toBe(lang);
+  });
+
+  it('a stored language beats the device language', () => {
+    device('en-US');
+    localStorage.setItem('app_lang', 'tr');
+    expect(e.initLang()).toBe('tr');
+  });
+
+  it('an empty stored value counts as nothing stored', () => {
+    device('en-US');
+    localStorage.setItem('app_lang', '');
+    expect(e.initLang()).toBe('en');
+  });
+
+  it('storage that refuses to read follows the device language', () => {
+    device('en-US');
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => { throw new Error('denied'); });
+    expect(e.initLang()).toBe('en');
+  });
+
+  it('scheduleFirstPass waits for the parsed page, then translates and runs the hook once', () => {
+    device('en-US');
+    vi.spyOn(document, 'readyState', 'get').mockReturnValue('loading');
+    document.body.innerHTML = '<span id="s" data-i18n="set.lang">اللغة</span>';
+    const hook = vi.fn();
+    e.setLangHook(hook);
+    e.scheduleFirstPass();
+    e.scheduleFirstPass(); // a second call adds no second pass
+    expect(hook).not.toHaveBeenCalled();
+    expect(e.appLang()).toBe('ar');
+    document.dispatchEvent(new Event('DOMContentLoaded'));
+    document.dispatchEvent(new Event('DOMContentLoaded'));
+    expect(hook).toHaveBeenCalledTimes(1);
+    expect(e.appLang()).toBe('en');
+    expect(document.getElementById('s')?.textContent).toBe('Language');
+  });
+
+  it('scheduleFirstPass runs at once when the page is already parsed', () => {
+    device('tr-TR');
+    vi.spyOn(document, 'readyState', 'get').mockReturnValue('complete');
+    e.scheduleFirstPass();
+    expect(e.appLang()).toBe('tr');
+  });
+
+  it('runs before a boot listener registered after it', () => {
+    device('en-US');
+    vi.spyOn(document, 'readyState', 'get').mockReturnValue('loading');
+    e.scheduleFirstPass();
+    let langAtBoot = '';
+    document.addEventListener('DOMContentLoaded', () => { langAtBoot = e.appLang(); }, { once: true });
+    document.dispatchEvent(new Event('DOMContentLoaded'));
+    expect(langAtBoot).toBe('en');
+  });
+});

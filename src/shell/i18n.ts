@@ -1,0 +1,278 @@
+// Translation engine: one ordered table per language, key lookups with a fixed
+// fallback chain, the page pass over the data-i18n* attributes, the language
+// switch, and the display-time lookup of hard-coded Arabic texts.
+import { store } from '../platform';
+
+export type Vars = Record<string, unknown> | undefined;
+export type LangTable = Record<string, string> | Map<string, string> | ReadonlyArray<readonly [string, string]>;
+
+/** Languages written right to left; the stylesheet mirrors on the root's dir. */
+export const RTL_LANGS: readonly string[] = ['ar', 'he', 'fa', 'ur'];
+export const LANG_KEY = 'app_lang';
+const SELECT_ID = 'set-lang';
+const WAIT_CLASS = 'i18n-wait';
+/** A `~` entry acts as a beginning only above this length, the "~" counted. */
+const PREFIX_FLOOR = 7;
+
+/** Attribute → how its key's text lands on the element, in page-pass order. */
+const ATTRS: ReadonlyArray<readonly [string, (el: Element, text: string) => void]> = [
+  ['data-i18n', (el, s) => { el.textContent = s; }],
+  ['data-i18n-ph', (el, s) => el.setAttribute('placeholder', s)],
+  ['data-i18n-title', (el, s) => el.setAttribute('title', s)],
+  ['data-i18n-alt', (el, s) => el.setAttribute('alt', s)],
+  ['data-i18n-aria', (el, s) => el.setAttribute('aria-label', s)],
+  // Dictionary texts are shipped with the app, so their markup is trusted.
+  ['data-i18n-html', (el, s) => { el.innerHTML = s; }],
+];
+
+const registry = new Map<string, Map<string, string>>();
+let current = 'ar';
+let langHook: (() => unknown) | null = null;
+
+const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
+const ARABIC = /[\u0600-\u06FF]/;
+
+function hasOwn(o: object, k: string): boolean {
+  return Object.prototype.hasOwnProperty.call(o, k);
+}
+
+function fill(text: string, vars: Vars): string {
+  if (!vars) return text;
+  return text.replace(PLACEHOLDER, (whole, name: string) => {
+    if (!hasOwn(vars, name)) return whole;
+    const v = vars[name];
+    return v === null || v === undefined ? whole : String(v);
+  });
+}
+
+function entries(table: LangTable): Iterable<readonly [string, unknown]> {
+  if (table instanceof Map || Array.isArray(table)) return table as Iterable<readonly [string, string]>;
+  return Object.entries(table as Record<string, string>);
+}
+
+/** Merges a table into a language: new keys append, known keys keep their place and take the new text. */
+export function register(lang: string, table: LangTable): void {
+  let dest = registry.get(lang);
+  if (!dest) {
+    dest = new Map();
+    registry.set(lang, dest);
+  }
+  for (const [k, v] of entries(table)) {
+    // A non-text value would break every later lookup of that key; leave it out.
+    if (typeof k === 'string' && typeof v === 'string') dest.set(k, v);
+  }
+}
+
+/** Key lookup: current language, then English (unless current is en or ar), then Arabic, then the key unchanged. */
+export function t(key: string, vars?: Vars): string {
+  let text = registry.get(current)?.get(key);
+  if (text === undefined && current !== 'en' && current !== 'ar') text = registry.get('en')?.get(key);
+  if (text === undefined) text = registry.get('ar')?.get(key);
+  if (text === undefined) return key;
+  return fill(text, vars);
+}
+
+export const $t = t;
+
+/** Page pass: sets each data-i18n* target under root (the whole document by default). */
+export function apply(root?: ParentNode | null): void {
+  const base: ParentNode | null = root ?? (typeof document !== 'undefined' ? document : null);
+  if (!base) return;
+  for (const [attr, set] of ATTRS) {
+    const found: Element[] = [];
+    if (base instanceof Element && base.hasAttribute(attr)) found.push(base);
+    found.push(...Array.from(base.querySelectorAll(`[${attr}]`)));
+    for (const el of found) set(el, t(el.getAttribute(attr) ?? ''));
+  }
+}
+
+function runHook(): void {
+  const w = typeof window !== 'undefined' ? (window as unknown as { applyLangFx?: unknown }) : null;
+  const fn = langHook ?? (w && typeof w.applyLangFx === 'function' && w.applyLangFx !== applyLangFx
+    ? (w.applyLangFx as () => unknown)
+    : null);
+  if (!fn) return;
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
+  } catch { /* a failing renderer never breaks the switch */ }
+}
+
+/** Language switch; an unregistered code means Arabic. Returns the language in force. */
+export function setLang(code: string): string {
+  const lang = typeof code === 'string' && registry.has(code) ? code : 'ar';
+  current = lang;
+  store.set(LANG_KEY, lang);
+  if (typeof document !== 'undefined') {
+    const root = document.documentElement;
+    root.setAttribute('lang', lang);
+    root.setAttribute('dir', RTL_LANGS.includes(lang) ? 'rtl' : 'ltr');
+    apply(document);
+    root.classList.remove(WAIT_CLASS);
+    const sel = document.getElementById(SELECT_ID) as HTMLSelectElement | null;
+    if (sel && sel.value !== lang) sel.value = lang;
+  }
+  runHook();
+  return lang;
+}
+
+function entryOf(table: Map<string, string>, text: string): string | undefined {
+  const exact = table.get('~' + text);
+  if (exact !== undefined) return exact;
+  // First beginning in table order wins, not the longest.
+  for (const [key, value] of table) {
+    if (key.length > PREFIX_FLOOR && key.charCodeAt(0) === 0x7e && text.startsWith(key.slice(1))) {
+      return value + text.slice(key.length - 1);
+    }
+  }
+  return undefined;
+}
+
+/** Runtime lookup of a hard-coded Arabic text: current table, then English. Nothing in Arabic. */
+export function msg(text: string): string | undefined {
+  if (current === 'ar' || typeof text !== 'string') return undefined;
+  const own = registry.get(current);
+  if (own) {
+    const hit = entryOf(own, text);
+    if (hit !== undefined) return hit;
+  }
+  const en = registry.get('en');
+  if (en && en !== own) return entryOf(en, text);
+  return undefined;
+}
+
+export function appLang(): string {
+  return current;
+}
+
+/** Display-time translation; anything without Arabic letters, or any text in Arabic, passes unchanged. */
+export function uiText(text: string): string;
+export function uiText<T>(text: T): T | string;
+export function uiText(text: unknown): unknown {
+  if (current === 'ar' || typeof text !== 'string' || !ARABIC.test(text)) return text;
+  const hit = msg(text);
+  return hit === undefined ? text : hit;
+}
+
+function txt(v: unknown): string | undefined {
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
+export interface LabelRecord {
+  label?: unknown;
+  labelEn?: unknown;
+  labelTr?: unknown;
+}
+
+/** The interface-language copy of a server record's label. */
+export function lblOf(record: LabelRecord | null | undefined, fallback = ''): string {
+  const r = record ?? null;
+  if (current === 'ar') return txt(r?.label) ?? fallback;
+  if (current === 'tr' && txt(r?.labelTr)) return txt(r?.labelTr) as string;
+  return txt(r?.labelEn) ?? txt(r?.label) ?? fallback;
+}
+
+export interface AnnouncementText {
+  title?: unknown;
+  body?: unknown;
+  titleEn?: unknown;
+  bodyEn?: unknown;
+  titleTr?: unknown;
+  bodyTr?: unknown;
+}
+
+/** The interface-language title and body of an operator announcement. */
+export function annTxt(a: AnnouncementText | null | undefined): { title: string; body: string } {
+  const r = a ?? {};
+  if (current === 'ar') return { title: txt(r.title) ?? '', body: txt(r.body) ?? '' };
+  if (current === 'tr') {
+    return {
+      title: txt(r.titleTr) ?? txt(r.titleEn) ?? txt(r.title) ?? '',
+      body: txt(r.bodyTr) ?? txt(r.bodyEn) ?? txt(r.body) ?? '',
+    };
+  }
+  return { title: txt(r.titleEn) ?? txt(r.title) ?? '', body: txt(r.bodyEn) ?? txt(r.body) ?? '' };
+}
+
+/** Headers for backend calls whose answers carry user texts. */
+export function langHeaders(extra?: Record<string, string>): Record<string, string> {
+  return { ...(extra ?? {}), 'x-app-lang': current };
+}
+
+/** The app supplies its re-render hook here; it runs at the end of every switch. */
+export function setLangHook(fn: (() => unknown) | null): void {
+  langHook = fn;
+}
+
+/** Runs the supplied re-render hook now, swallowing its failures. */
+export function applyLangFx(): void {
+  runHook();
+}
+
+/**
+ * Builds a re-render hook from renderers run in order, each in its own guard,
+ * so one that fails or is not available yet never stops the next.
+ */
+export function makeLangFx(renderers: ReadonlyArray<(() => unknown) | null | undefined>): () => void {
+  return () => {
+    for (const r of renderers) {
+      if (typeof r !== 'function') continue;
+      try {
+        const out = r();
+        if (out && typeof (out as Promise<unknown>).then === 'function') (out as Promise<unknown>).then(undefined, () => {});
+      } catch { /* next renderer still runs */ }
+    }
+  };
+}
+
+/** First start: stored language, else the device language's primary tag, else Arabic. */
+export function initLang(): string {
+  let code = store.get(LANG_KEY) ?? '';
+  if (!code) {
+    const tag = (typeof navigator !== 'undefined' && typeof navigator.language === 'string' && navigator.language) || 'ar';
+    code = tag.split('-')[0].toLowerCase();
+  }
+  return setLang(code);
+}
+
+let firstPassScheduled = false;
+
+/**
+ * Runs the first pass once the page is parsed (at once if it already is).
+ * Call before the boot step registers its own listener so the pass and the
+ * hook run first.
+ */
+export function scheduleFirstPass(): void {
+  if (firstPassScheduled || typeof document === 'undefined') return;
+  firstPassScheduled = true;
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', () => { initLang(); }, { once: true });
+  } else {
+    initLang();
+  }
+}
+
+export interface I18nEngine {
+  t: typeof t;
+  msg: typeof msg;
+  setLang: typeof setLang;
+  apply: typeof apply;
+  register: typeof register;
+  readonly lang: string;
+}
+
+export const i18n: I18nEngine = Object.freeze({
+  t,
+  msg,
+  setLang,
+  apply,
+  register,
+  get lang() { return current; },
+});
+
+if (typeof window !== 'undefined') {
+  const w = window as unknown as Record<string, unknown>;
+  w.i18n = i18n;
+  w.t = t;
+  w.setLang = setLang;
+}

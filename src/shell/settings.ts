@@ -1,0 +1,116 @@
+// The install's preferences: one object shared by every saved account, kept
+// whole as JSON in device storage and merged over the defaults on load.
+import { store } from '../platform';
+import { chainState, refreshUsdEstimate } from '../chain';
+import { resetLockTimer } from './autolock';
+import { showStatus } from './toast';
+
+export const SETTINGS_KEY = 'usdt_wallet_settings';
+
+export interface Settings {
+  autolock: string;
+  currency: string;
+  hidebal: boolean;
+  notify_tx: boolean;
+  notify_in: boolean;
+  notify_lock: boolean;
+  wipe_on_fail: boolean;
+  devname: string;
+  autorenew: boolean;
+  gasMode: string;
+  gasRefill: string;
+  // written only once the daily-limits sheet saves
+  limit_on?: boolean;
+  limit_amount?: number;
+  limit_count?: number;
+  limit_strict?: boolean;
+  // keys from other builds survive every write
+  [key: string]: unknown;
+}
+
+export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
+  autolock: '10',
+  currency: 'usd',
+  hidebal: false,
+  notify_tx: false,
+  notify_in: true,
+  notify_lock: false,
+  wipe_on_fail: false,
+  devname: '',
+  autorenew: false,
+  gasMode: 'auto',
+  gasRefill: 'off',
+});
+
+function isPlainRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A fresh object: the defaults overlaid with whatever was stored. */
+export function loadSettings(): Settings {
+  const raw = store.get(SETTINGS_KEY);
+  if (raw === null) return { ...DEFAULT_SETTINGS };
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    // spread, not assign: a stored "__proto__" key stays a plain key
+    if (isPlainRecord(parsed)) return { ...DEFAULT_SETTINGS, ...parsed } as Settings;
+  } catch {
+    /* unreadable text: defaults, replaced by the next write */
+  }
+  return { ...DEFAULT_SETTINGS };
+}
+
+/** The live settings object for the life of the page. */
+export const settings: Settings = loadSettings();
+
+/** Writes the whole object; a failed write leaves the in-memory value in force. */
+export function persistSettings(): void {
+  store.setJSON(SETTINGS_KEY, settings);
+}
+
+export interface SettingsHooks {
+  /** re-applies the settings page state (hide-balance mark, currency label) */
+  applySettings?: () => void;
+}
+
+const hooks: SettingsHooks = {};
+
+/** Wiring from the main module; keeps this module free of the page. */
+export function setSettingsHooks(h: SettingsHooks): void {
+  Object.assign(hooks, h);
+}
+
+function guard(fn: (() => void) | undefined, what: string): void {
+  if (!fn) return;
+  try {
+    fn();
+  } catch (e) {
+    console.warn('[settings] ' + what, e);
+  }
+}
+
+/** Page handler of the settings selects; also used by the limits sheet and gas settings. */
+export function saveSetting(key: string, value: unknown): void {
+  settings[key] = value;
+  persistSettings();
+  if (key === 'autolock') resetLockTimer();
+  if (key === 'currency') {
+    // the next price read must fetch in the new currency
+    chainState.priceFetchedAt = 0;
+    guard(hooks.applySettings, 'applySettings');
+    guard(() => refreshUsdEstimate(chainState.lastShown.native, chainState.lastShown.usdt), 'estimate');
+  }
+  showStatus('تم حفظ الإعداد', 'success');
+}
+
+/** Page handler of the plan screen's renewal toggle. */
+export function planAutorenew(on: unknown): void {
+  settings.autorenew = Boolean(on);
+  persistSettings();
+  showStatus(
+    settings.autorenew
+      ? 'فعّلت تذكير التجديد — سننبهك قبل الانتهاء'
+      : 'أوقفت التجديد — تعود للباقة المجانية عند الانتهاء',
+    'info',
+  );
+}
