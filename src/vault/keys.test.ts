@@ -1,0 +1,231 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { entropyToMnemonic, mnemonicToSeed } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
+import { HDKey } from '@scure/bip32';
+import {
+  BAD_MNEMONIC_MSG, BAD_PASSWORD_MSG, BAD_RECORD_MSG, EVM_PATH, KDF_ITERATIONS, LEGACY_KDF_ITERATIONS, TRON_PATH,
+  arrayBufferToBase64, base64ToArrayBuffer, buildWalletFile, bytesToHex, decryptData, deriveKey, derivePrivateKey,
+  encryptData, getAddressFromPrivateKey, getEvmAddressFromPrivateKey, recordIterations, setTestKdfIterations,
+  validatePrivateKeyHex,
+} from './keys';
+
+const ABANDON = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const FAST = 1000;
+
+beforeAll(() => setTestKdfIterations(FAST));
+afterAll(() => setTestKdfIterations(null));
+
+describe('BIP-39 reference vectors (passphrase "TREZOR")', () => {
+  it.each([
+    ['00000000000000000000000000000000', ABANDON,
+      'c55257c360c07c72029aebc1b53c05ed0362ada38ead3e3e9efa3708e53495531f09a6987599d18264c1e1c92f2cf141630c7a3c4ab7c81b2f001698e7463b04',
+      'xprv9s21ZrQH143K3h3fDYiay8mocZ3afhfULfb5GX8kCBdno77K4HiA15Tg23wpbeF1pLfs1c5SPmYHrEpTuuRhxMwvKDwqdKiGJS9XFKzUsAF'],
+    ['7f7f7f7f7f7f7f7f7f7f7f7f7f7f7f7f', 'legal winner thank year wave sausage worth useful legal winner thank yellow',
+      '2e8905819b8723fe2c1d161860e5ee1830318dbf49a83bd451cfb8440c28bd6fa457fe1296106559a3c80937a1c1069be3a3a5bd381ee6260e8d9739fce1f607',
+      null],
+    ['80808080808080808080808080808080', 'letter advice cage absurd amount doctor acoustic avoid letter advice cage above',
+      'd71de856f81a8acc65e6fc851a38d4d7ec216fd0796d0a6827a3ad6ed5511a30fa280f12eb2e47ed2ac03b5c462a0358d18d69fe4f985ec81778c1b370b652a8',
+      null],
+    ['ffffffffffffffffffffffffffffffff', 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong',
+      'ac27495480225222079d7be181583751e86f571027b0497b5b5d11218e0a8a13332572917f0f8e5a589620c6f15b11c61dee327651a14c34e18231052e48c069',
+      null],
+    ['0000000000000000000000000000000000000000000000000000000000000000',
+      'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon art',
+      'bda85446c68413707090a52022edd26a1c9462295029f2e60cd7c4f2bbd3097170af7a4d73245cafa9c3cca8d561a7c3de6f5d4a10be8ed2a5e608d68f92fcc8',
+      null],
+  ])('%s', async (entropy, mnemonic, seedHex, xprv) => {
+    expect(entropyToMnemonic(Uint8Array.from(Buffer.from(entropy, 'hex')), wordlist)).toBe(mnemonic);
+    const seed = await mnemonicToSeed(mnemonic, 'TREZOR');
+    expect(bytesToHex(seed)).toBe(seedHex);
+    if (xprv) expect(HDKey.fromMasterSeed(seed).privateExtendedKey).toBe(xprv);
+  });
+});
+
+describe('derivation', () => {
+  it('gives the well-known addresses of the abandon mnemonic', async () => {
+    const tron = await derivePrivateKey(ABANDON);
+    const evm = await derivePrivateKey(ABANDON, '', EVM_PATH);
+    expect(getAddressFromPrivateKey(tron)).toBe('TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH');
+    expect(getEvmAddressFromPrivateKey(evm)).toBe('0x9858EfFD232B4033E47d90003D41EC34EcaEda94');
+    expect(tron).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('defaults to the TRON path and an empty passphrase', async () => {
+    expect(await derivePrivateKey(ABANDON)).toBe(await derivePrivateKey(ABANDON, '', TRON_PATH));
+  });
+
+  it('a passphrase changes both addresses', async () => {
+    const tron = getAddressFromPrivateKey(await derivePrivateKey(ABANDON, 'TREZOR'));
+    const evm = getEvmAddressFromPrivateKey(await derivePrivateKey(ABANDON, 'TREZOR', EVM_PATH));
+    expect(tron).not.toBe('TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH');
+    expect(evm).not.toBe('0x9858EfFD232B4033E47d90003D41EC34EcaEda94');
+  });
+
+  it('accepts a valid 24-word phrase', async () => {
+    const m24 = entropyToMnemonic(new Uint8Array(32).fill(7), wordlist);
+    await expect(derivePrivateKey(m24)).resolves.toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it.each([
+    ['broken checksum', ABANDON.replace(/about$/, 'abandon')],
+    ['word not in the list', ABANDON.replace(/about$/, 'qwerty')],
+    ['upper case is not normalised here', ABANDON.toUpperCase()],
+    ['11 words', ABANDON.split(' ').slice(1).join(' ')],
+    ['empty', ''],
+  ])('refuses %s', async (_label, phrase) => {
+    await expect(derivePrivateKey(phrase)).rejects.toThrow(BAD_MNEMONIC_MSG);
+  });
+});
+
+describe('validatePrivateKeyHex', () => {
+  const hex64 = 'ab'.repeat(32);
+  it.each([
+    [hex64, true],
+    ['  ' + hex64.toUpperCase() + '\n', true],
+    ['0x' + hex64, false],
+    [hex64.slice(1), false],
+    [hex64 + 'a', false],
+    [hex64.slice(2) + 'zz', false],
+    ['', false],
+  ])('%j → %s', (text, ok) => {
+    expect(validatePrivateKeyHex(text)).toBe(ok);
+  });
+});
+
+describe('byte helpers', () => {
+  it('writes 10 as "0a"', () => {
+    expect(bytesToHex(Uint8Array.from([10, 0, 255]))).toBe('0a00ff');
+  });
+  it('Base64 round-trips with "=" fill', () => {
+    const b = Uint8Array.from([1, 2, 3, 250]);
+    expect(arrayBufferToBase64(b)).toBe('AQID+g==');
+    expect([...base64ToArrayBuffer('AQID+g==')]).toEqual([1, 2, 3, 250]);
+  });
+});
+
+describe('encrypted wallet record', () => {
+  it('round-trips and draws fresh salt and IV every time', async () => {
+    const a = await encryptData(ABANDON, 'pw-12345678');
+    const b = await encryptData(ABANDON, 'pw-12345678');
+    expect(a.salt).not.toBe(b.salt);
+    expect(a.iv).not.toBe(b.iv);
+    expect(a.ciphertext).not.toBe(b.ciphertext);
+    expect(base64ToArrayBuffer(a.salt)).toHaveLength(16);
+    expect(base64ToArrayBuffer(a.iv)).toHaveLength(12);
+    // 16-byte tag after the encrypted bytes
+    expect(base64ToArrayBuffer(a.ciphertext)).toHaveLength(ABANDON.length + 16);
+    expect(await decryptData(a, 'pw-12345678')).toBe(ABANDON);
+    expect(await decryptData(b, 'pw-12345678')).toBe(ABANDON);
+  });
+
+  it('builds records with the writers\' field order', async () => {
+    const base = { password: 'pw-12345678', address: 'TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH' };
+    const made = await buildWalletFile({ ...base, type: 'bip39-seed', secret: ABANDON, unified: true, hasPassphrase: false });
+    const imported = await buildWalletFile({ ...base, type: 'bip39-seed', secret: ABANDON, hasPassphrase: true });
+    const raw = await buildWalletFile({ ...base, type: 'raw-private-key', secret: 'ab'.repeat(32) });
+    const tail = ['iter', 'salt', 'iv', 'ciphertext', 'createdAt'];
+    expect(Object.keys(made)).toEqual(['version', 'type', 'address', 'unified', 'hasPassphrase', ...tail]);
+    expect(Object.keys(imported)).toEqual(['version', 'type', 'address', 'hasPassphrase', ...tail]);
+    expect(Object.keys(raw)).toEqual(['version', 'type', 'address', ...tail]);
+    expect(made.version).toBe(2);
+    expect(made.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(await decryptData(raw, 'pw-12345678')).toBe('ab'.repeat(32));
+  });
+
+  describe('refuses a wrong password or any changed byte', () => {
+    let rec: Awaited<ReturnType<typeof encryptData>>;
+    beforeAll(async () => { rec = await encryptData('secret words', 'pw-12345678'); });
+
+    const flip = (b64: string, at: number) => {
+      const b = base64ToArrayBuffer(b64);
+      b[at] ^= 0x01;
+      return arrayBufferToBase64(b);
+    };
+
+    it.each([
+      ['wrong password', {}, 'pw-1234567'],
+      ['trailing blank', {}, 'pw-12345678 '],
+      ['leading blank', {}, ' pw-12345678'],
+      ['salt first byte', { salt: 'salt:0' }, null],
+      ['salt last byte', { salt: 'salt:15' }, null],
+      ['iv byte', { iv: 'iv:5' }, null],
+      ['ciphertext first byte', { ciphertext: 'ciphertext:0' }, null],
+      ['tag last byte', { ciphertext: 'ciphertext:-1' }, null],
+      ['iteration count', { iter: FAST + 1 }, null],
+    ] as const)('%s', async (_label, change, password) => {
+      const bad: Record<string, unknown> = { ...rec };
+      for (const [field, spec] of Object.entries(change)) {
+        if (typeof spec === 'string') {
+          const [f, at] = spec.split(':');
+          const len = base64ToArrayBuffer(rec[f as 'salt']).length;
+          const i = Number(at) < 0 ? len + Number(at) : Number(at);
+          bad[field] = flip(rec[f as 'salt'], i);
+        } else bad[field] = spec;
+      }
+      await expect(decryptData(bad as unknown as typeof rec, password ?? 'pw-12345678')).rejects.toThrow(BAD_PASSWORD_MSG);
+    });
+
+    it('invalid Base64 fails with the platform error, not the password message', async () => {
+      const err = await decryptData({ ...rec, iv: '***' }, 'pw-12345678').catch((e: Error) => e);
+      expect(err).toBeInstanceOf(Error);
+      expect((err as Error).message).not.toBe(BAD_PASSWORD_MSG);
+    });
+
+    it('treats " pw" and "pw" as different passwords', async () => {
+      const spaced = await encryptData('x', ' pw');
+      await expect(decryptData(spaced, 'pw')).rejects.toThrow(BAD_PASSWORD_MSG);
+      expect(await decryptData(spaced, ' pw')).toBe('x');
+    });
+  });
+
+  describe('iteration count of a record', () => {
+    it.each([
+      [1_000_000, 1_000_000],
+      ['1000000', 1_000_000],
+      [undefined, LEGACY_KDF_ITERATIONS],
+      [0, LEGACY_KDF_ITERATIONS],
+      [-5, LEGACY_KDF_ITERATIONS],
+      ['abc', LEGACY_KDF_ITERATIONS],
+      ['', LEGACY_KDF_ITERATIONS],
+      [null, LEGACY_KDF_ITERATIONS],
+    ])('%j → %d', (iter, n) => {
+      expect(recordIterations(iter)).toBe(n);
+    });
+
+    it('a record written as text opens at that count', async () => {
+      const rec = await encryptData('x', 'pw');
+      expect(await decryptData({ ...rec, iter: String(FAST) }, 'pw')).toBe('x');
+    });
+
+    it('a record without iter opens at 500,000', async () => {
+      const salt = new Uint8Array(16).fill(3);
+      const iv = new Uint8Array(12).fill(4);
+      const key = await deriveKey('pw', salt, LEGACY_KDF_ITERATIONS);
+      const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode('legacy'));
+      const legacy = { salt: arrayBufferToBase64(salt), iv: arrayBufferToBase64(iv), ciphertext: arrayBufferToBase64(ct) };
+      expect(await decryptData(legacy, 'pw')).toBe('legacy');
+    });
+
+    it('refuses an absurd count instead of freezing the page', async () => {
+      const rec = await encryptData('x', 'pw');
+      await expect(decryptData({ ...rec, iter: 10_000_001 }, 'pw')).rejects.toThrow(BAD_RECORD_MSG);
+      await expect(decryptData({ ...rec, iter: 'Infinity' }, 'pw')).rejects.toThrow(BAD_RECORD_MSG);
+    });
+  });
+
+  it('seals new records at 1,000,000 iterations', async () => {
+    setTestKdfIterations(null);
+    try {
+      const rec = await encryptData('strong', 'pw');
+      expect(rec.iter).toBe(KDF_ITERATIONS);
+      expect(KDF_ITERATIONS).toBe(1_000_000);
+      // the count is really used: a key derived at it opens the record
+      const key = await deriveKey('pw', base64ToArrayBuffer(rec.salt), 1_000_000);
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: base64ToArrayBuffer(rec.iv) }, key, base64ToArrayBuffer(rec.ciphertext));
+      expect(new TextDecoder().decode(plain)).toBe('strong');
+    } finally {
+      setTestKdfIterations(FAST);
+    }
+  });
+});

@@ -1,0 +1,222 @@
+// Key derivation and the encrypted wallet record. Pure: no storage, no screen.
+// PBKDF2 and AES-GCM come from Web Crypto; BIP-39/32, secp256k1, Keccak and
+// Base58Check from the audited @scure/@noble libraries.
+import { mnemonicToSeed, validateMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
+import { HDKey } from '@scure/bip32';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { keccak_256 } from '@noble/hashes/sha3.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { createBase58check } from '@scure/base';
+import { computeAddress } from 'ethers';
+
+export const KDF_ITERATIONS = 1_000_000;
+export const LEGACY_KDF_ITERATIONS = 500_000;
+/** A record asking for more than this would freeze the page for minutes; it is refused. */
+export const MAX_KDF_ITERATIONS = 10_000_000;
+export const TRON_PATH = "m/44'/195'/0'/0/0";
+export const EVM_PATH = "m/44'/60'/0'/0/0";
+
+const SALT_BYTES = 16;
+const IV_BYTES = 12;
+
+export const BAD_PASSWORD_MSG = 'كلمة المرور غير صحيحة أو الملف تالف';
+export const BAD_MNEMONIC_MSG = 'العبارة السرية غير صالحة';
+export const DERIVE_FAILED_MSG = 'فشل في اشتقاق المفتاح الخاص';
+export const BAD_RECORD_MSG = 'ملف المحفظة غير صالح أو قديم';
+
+export type WalletType = 'bip39-seed' | 'raw-private-key';
+
+/** The encrypted wallet record: the `.wallet` file, the stored vault and each account's file. */
+export interface WalletFile {
+  version: number;
+  type: WalletType | string;
+  address: string;
+  unified?: boolean;
+  hasPassphrase?: boolean;
+  iter?: number | string;
+  salt: string;
+  iv: string;
+  ciphertext: string;
+  createdAt: string;
+}
+
+export interface SealedSecret {
+  iter: number;
+  salt: string;
+  iv: string;
+  ciphertext: string;
+}
+
+// Tests build records at a small count so PBKDF2 stays quick; a built bundle
+// runs in another mode and always seals at KDF_ITERATIONS.
+let testSealIterations: number | null = null;
+
+/** Test-only: seal new records at `n` iterations (null restores the real count). */
+export function setTestKdfIterations(n: number | null): void {
+  if (import.meta.env.MODE !== 'test') throw new Error('test-only');
+  testSealIterations = n;
+}
+
+function sealIterations(): number {
+  return testSealIterations ?? KDF_ITERATIONS;
+}
+
+function subtle(): SubtleCrypto {
+  return globalThis.crypto.subtle;
+}
+
+function randomBytes(n: number): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(n);
+  globalThis.crypto.getRandomValues(out);
+  return out;
+}
+
+export function bytesToHex(bytes: Uint8Array | ArrayBuffer): string {
+  const b = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+  let s = '';
+  for (let i = 0; i < b.length; i++) s += b[i].toString(16).padStart(2, '0');
+  return s;
+}
+
+function hexToBytes(hex: string): Uint8Array {
+  const out = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
+  return out;
+}
+
+/** Standard Base64 to bytes; invalid text throws the platform's own error. */
+export function base64ToArrayBuffer(b64: string): Uint8Array<ArrayBuffer> {
+  const bin = atob(b64);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+export function arrayBufferToBase64(bytes: Uint8Array | ArrayBuffer): string {
+  const b = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+  let bin = '';
+  const CHUNK = 0x8000;
+  for (let i = 0; i < b.length; i += CHUNK) bin += String.fromCharCode(...b.subarray(i, i + CHUNK));
+  return btoa(bin);
+}
+
+/** AES-256-GCM key from a password; 0 or no count means the legacy count. */
+export async function deriveKey(password: string, salt: Uint8Array<ArrayBuffer>, iterations?: number): Promise<CryptoKey> {
+  const iter = iterations && iterations > 0 ? iterations : LEGACY_KDF_ITERATIONS;
+  const base = await subtle().importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, ['deriveKey']);
+  return subtle().deriveKey(
+    { name: 'PBKDF2', hash: 'SHA-256', salt, iterations: iter },
+    base,
+    { name: 'AES-GCM', length: 256 },
+    false,
+    ['encrypt', 'decrypt'],
+  );
+}
+
+/** Seals a secret under a password with fresh salt and IV. The password is used exactly as typed. */
+export async function encryptData(plaintext: string, password: string): Promise<SealedSecret> {
+  const salt = randomBytes(SALT_BYTES);
+  const iv = randomBytes(IV_BYTES);
+  const iter = sealIterations();
+  const key = await deriveKey(password, salt, iter);
+  const ct = await subtle().encrypt({ name: 'AES-GCM', iv, tagLength: 128 }, key, new TextEncoder().encode(plaintext));
+  return { iter, salt: arrayBufferToBase64(salt), iv: arrayBufferToBase64(iv), ciphertext: arrayBufferToBase64(ct) };
+}
+
+/** Iteration count of a record: its positive `iter` (text counts), else the legacy count. */
+export function recordIterations(iter: unknown): number {
+  const n = typeof iter === 'number' ? iter : typeof iter === 'string' && iter.trim() !== '' ? Number(iter) : NaN;
+  return n > 0 ? n : LEGACY_KDF_ITERATIONS;
+}
+
+/** Opens a record's secret; a wrong password or any changed byte throws BAD_PASSWORD_MSG. */
+export async function decryptData(
+  record: Pick<WalletFile, 'salt' | 'iv' | 'ciphertext'> & { iter?: unknown },
+  password: string,
+): Promise<string> {
+  const salt = base64ToArrayBuffer(record.salt);
+  const iv = base64ToArrayBuffer(record.iv);
+  const ct = base64ToArrayBuffer(record.ciphertext);
+  const iter = recordIterations(record.iter);
+  if (!Number.isFinite(iter) || iter > MAX_KDF_ITERATIONS) throw new Error(BAD_RECORD_MSG);
+  let plain: ArrayBuffer;
+  try {
+    const key = await deriveKey(password, salt, iter);
+    plain = await subtle().decrypt({ name: 'AES-GCM', iv, tagLength: 128 }, key, ct);
+  } catch {
+    throw new Error(BAD_PASSWORD_MSG);
+  }
+  return new TextDecoder().decode(plain);
+}
+
+/** BIP-39 mnemonic + passphrase → private key (64 lower-case hex) at `path`. */
+export async function derivePrivateKey(mnemonic: string, passphrase = '', path: string = TRON_PATH): Promise<string> {
+  if (typeof mnemonic !== 'string' || !validateMnemonic(mnemonic, wordlist)) throw new Error(BAD_MNEMONIC_MSG);
+  const seed = await mnemonicToSeed(mnemonic, passphrase ?? '');
+  const root = HDKey.fromMasterSeed(seed);
+  seed.fill(0);
+  const node = root.derive(path);
+  const pk = node.privateKey;
+  if (!pk) {
+    root.wipePrivateData();
+    throw new Error(DERIVE_FAILED_MSG);
+  }
+  const hex = bytesToHex(pk);
+  node.wipePrivateData();
+  root.wipePrivateData();
+  return hex;
+}
+
+const tronBase58 = createBase58check(sha256);
+
+/** TRON T-address of a private key: 0x41 + last 20 bytes of Keccak-256 of the uncompressed public key. */
+export function getAddressFromPrivateKey(privateKeyHex: string): string {
+  if (!/^[0-9a-fA-F]{64}$/.test(privateKeyHex)) throw new Error(DERIVE_FAILED_MSG);
+  const pub = secp256k1.getPublicKey(hexToBytes(privateKeyHex), false);
+  const hash = keccak_256(pub.subarray(1));
+  const raw = new Uint8Array(21);
+  raw[0] = 0x41;
+  raw.set(hash.subarray(12), 1);
+  return tronBase58.encode(raw);
+}
+
+/** EIP-55 checksummed EVM address of a private key, as the EVM client reports it. */
+export function getEvmAddressFromPrivateKey(privateKeyHex: string): string {
+  if (!/^[0-9a-fA-F]{64}$/.test(privateKeyHex)) throw new Error(DERIVE_FAILED_MSG);
+  return computeAddress('0x' + privateKeyHex);
+}
+
+/** A typed private key: trimmed, lower-cased, exactly 64 hex digits, no "0x". */
+export function validatePrivateKeyHex(text: string): boolean {
+  if (typeof text !== 'string') return false;
+  return /^[0-9a-f]{64}$/.test(text.trim().toLowerCase());
+}
+
+export interface WalletFileInput {
+  type: WalletType;
+  /** the mnemonic (normalised) or the 64-hex private key */
+  secret: string;
+  password: string;
+  address: string;
+  /** mnemonic made in the app */
+  unified?: boolean;
+  /** mnemonic records only */
+  hasPassphrase?: boolean;
+}
+
+/** Builds a sealed record with the writers' field order. */
+export async function buildWalletFile(input: WalletFileInput): Promise<WalletFile> {
+  const sealed = await encryptData(input.secret, input.password);
+  const rec: Record<string, unknown> = { version: 2, type: input.type, address: input.address };
+  if (input.type === 'bip39-seed') {
+    if (input.unified) rec.unified = true;
+    rec.hasPassphrase = !!input.hasPassphrase;
+  }
+  rec.iter = sealed.iter;
+  rec.salt = sealed.salt;
+  rec.iv = sealed.iv;
+  rec.ciphertext = sealed.ciphertext;
+  rec.createdAt = new Date().toISOString();
+  return rec as unknown as WalletFile;
+}

@@ -1,0 +1,390 @@
+// The open wallet: the one in-memory record holding the keys in use. Every road
+// into a wallet ends in openWalletFromText; every road out in lockWallet.
+// Other subsystems read walletState.currentWallet and keep no copy.
+import type { OpenWallet } from '../chain/types';
+import * as chain from '../chain';
+import * as fees from '../fees';
+import * as registry from '../registry';
+import * as send from '../send';
+import * as chat from '../chat';
+import * as engage from '../engage';
+import { showStatus } from '../shell/toast';
+import { showSection } from '../shell/nav';
+import { clearLockTimer, resetLockTimer, setAutoLockHooks } from '../shell/autolock';
+import { isNativeApp } from '../shell/helpers';
+import {
+  BAD_RECORD_MSG, EVM_PATH, TRON_PATH, decryptData, derivePrivateKey, getAddressFromPrivateKey,
+  getEvmAddressFromPrivateKey, type WalletFile,
+} from './keys';
+import { homeTarget, saveVault, shortAddress } from './store';
+import { walletState } from './state';
+
+export { walletState } from './state';
+
+/** What a scrubbed secret reads as. */
+export const SCRUBBED = '0'.repeat(64);
+
+export const DECRYPTING_MSG = 'جاري فك التشفير...';
+export const MISMATCH_MSG = 'تحذير: المفتاح لا يطابق العنوان المخزن. ربما كلمة المرور خاطئة';
+export const OPENED_MSG = 'تم فتح المحفظة بنجاح';
+export const LOCKED_MSG = 'تم إغلاق المحفظة ومسح المفتاح من الذاكرة';
+export const PROTECT_MSG = 'أُقفلت المحفظة لحمايتك — أدخل كلمة المرور للمتابعة';
+
+// ---- hooks of the vault's other screens and of the shell's modules -------------------
+
+export interface AccountEntry {
+  id: string;
+  name: string;
+  address: string;
+  file: unknown;
+}
+
+export interface AccountStore {
+  list: AccountEntry[];
+  active: string | null;
+}
+
+/** The saved-accounts store, as opening needs it. */
+export interface AccountHooks {
+  loadAccounts: () => AccountStore;
+  /** same address: new file and active; else appended and active */
+  registerActiveAccount: (file: WalletFile) => void;
+  saveAccounts: (s: AccountStore) => void;
+  newAccountId: () => string;
+  /** next free default name for a store */
+  defaultAccountName: (s: AccountStore) => string;
+}
+
+export interface SessionHooks {
+  accounts: AccountHooks | null;
+  refreshAccountLabels: (() => void) | null;
+  /** runs a notification intent parked for the open wallet */
+  runPendingPushAction: (() => unknown) | null;
+  /** name and file pending from the add-account flow */
+  getPendingAccountName: (() => string | null) | null;
+  clearPendingAccountName: (() => void) | null;
+  clearPendingAccountFile: (() => void) | null;
+  /** the onboarding flows' pending wallet record */
+  clearPendingWallet: (() => void) | null;
+  closeAccounts: (() => void) | null;
+  closeAcctUnlock: (() => void) | null;
+  clearBackupView: (() => void) | null;
+  historyApi: { reset: () => void } | null;
+  swapApi: { reset: () => void } | null;
+}
+
+export const sessionHooks: SessionHooks = {
+  accounts: null,
+  refreshAccountLabels: null,
+  runPendingPushAction: null,
+  getPendingAccountName: null,
+  clearPendingAccountName: null,
+  clearPendingAccountFile: null,
+  clearPendingWallet: null,
+  closeAccounts: null,
+  closeAcctUnlock: null,
+  clearBackupView: null,
+  historyApi: null,
+  swapApi: null,
+};
+
+export function setSessionHooks(h: Partial<SessionHooks>): void {
+  Object.assign(sessionHooks, h);
+}
+
+// The network layer and the auto-lock read the open wallet through these.
+chain.setWalletGetter(() => walletState.currentWallet);
+setAutoLockHooks({ isWalletOpen: () => walletState.currentWallet !== null, lock: lockWallet });
+
+/** Runs one step; a failing neighbour never stops an open's tail or a lock. */
+function step(fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
+  } catch { /* that neighbour reports its own faults */ }
+}
+
+function byId(id: string): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById(id);
+}
+
+function setText(id: string, text: string): void {
+  const el = byId(id);
+  if (el) el.textContent = text;
+}
+
+// ---- chat per-wallet state ----------------------------------------------------------------
+
+/** Empties what the chat subsystem holds for the wallet; `full` also drops the decryption cache and the reply. */
+function resetChatState(full: boolean): void {
+  const st = chat.chatState;
+  st.p2pChatId = null;
+  st.p2pMyAddr = '';
+  st.p2pPeerAddr = '';
+  st.p2pPeerPub = '';
+  st.chatE2eKey = null;
+  st.p2pChats = [];
+  st.p2pKnownIds = new Set();
+  st.p2pSelfDel = null;
+  st.supportChatId = null;
+  if (full) {
+    st.decCache.clear();
+    st.replyTo = null;
+  }
+}
+
+// ---- opening ------------------------------------------------------------------------------------
+
+/** Bumped by every successful open; a lock's delayed screen switch checks it. */
+let openSeq = 0;
+
+function nonEmptyText(v: unknown): v is string {
+  return typeof v === 'string' && v.length > 0;
+}
+
+/** Registers the opened record in the accounts store, guarded against the list shrinking. */
+function registerAccount(rec: WalletFile): void {
+  const acc = sessionHooks.accounts;
+  if (!acc) return;
+  try {
+    const before = acc.loadAccounts();
+    const beforeList = Array.isArray(before?.list) ? before.list : [];
+    const addrs = beforeList.map((e) => e.address);
+    const pendingName = sessionHooks.getPendingAccountName?.() ?? null;
+    acc.registerActiveAccount(rec);
+    const after = acc.loadAccounts();
+    const afterCount = Array.isArray(after?.list) ? after.list.length : 0;
+    if (afterCount < beforeList.length && !addrs.includes(rec.address)) {
+      const restored: AccountStore = { ...before, list: [...beforeList] };
+      const entry: AccountEntry = {
+        id: acc.newAccountId(),
+        name: pendingName || acc.defaultAccountName(restored),
+        address: rec.address,
+        file: rec,
+      };
+      restored.list.push(entry);
+      restored.active = entry.id;
+      sessionHooks.clearPendingAccountName?.();
+      acc.saveAccounts(restored);
+      step(() => registry.reportClientError(
+        'acct_guard', `accounts list shrank ${beforeList.length}→${afterCount} — restored`, '', 'openWalletFromText'));
+    }
+  } catch {
+    step(() => acc.registerActiveAccount(rec));
+  }
+}
+
+/**
+ * Opens a `walletFile` text with the password (and BIP-39 passphrase for
+ * mnemonic records). Resolves true when open, false when the record was
+ * refused (a toast says why); throws with nothing changed on bad JSON, a wrong
+ * password, a damaged record or a failed derivation.
+ */
+export async function openWalletFromText(text: string, password: string, passphrase = ''): Promise<boolean> {
+  showStatus(DECRYPTING_MSG, 'info');
+  const rec = JSON.parse(text) as WalletFile;
+  if (!rec || typeof rec !== 'object' || !nonEmptyText(rec.ciphertext) || !nonEmptyText(rec.salt) || !nonEmptyText(rec.iv)
+    || (rec.type !== 'bip39-seed' && rec.type !== 'raw-private-key')) {
+    showStatus(BAD_RECORD_MSG, 'error');
+    return false;
+  }
+
+  const secret = await decryptData(rec, password);
+  let seedPhrase: string | null = null;
+  let pp = '';
+  let privateKey: string;
+  let evmPrivateKey: string;
+  if (rec.type === 'bip39-seed') {
+    seedPhrase = secret;
+    pp = typeof passphrase === 'string' ? passphrase : '';
+    privateKey = await derivePrivateKey(secret, pp, TRON_PATH);
+    evmPrivateKey = rec.unified === true ? privateKey : await derivePrivateKey(secret, pp, EVM_PATH);
+  } else {
+    privateKey = secret;
+    evmPrivateKey = secret;
+  }
+
+  const address = getAddressFromPrivateKey(privateKey);
+  if (address !== rec.address) {
+    showStatus(MISMATCH_MSG, 'error');
+    return false;
+  }
+  const evmAddress = getEvmAddressFromPrivateKey(evmPrivateKey);
+  const tw = chain.makeTronClient(privateKey);
+
+  step(() => chain.resetUsdtScan());
+  const wallet: OpenWallet = { address, evmAddress, seedPhrase, passphrase: pp, privateKey, evmPrivateKey, tw };
+  walletState.currentWallet = wallet;
+  openSeq++;
+  step(() => resetChatState(true));
+  saveVault(text);
+  walletState.sessionPassword = password;
+  registerAccount(rec);
+
+  step(() => sessionHooks.refreshAccountLabels?.());
+  step(() => engage.loadMyProfile());
+  step(() => {
+    chain.chainState.currentNetwork = 'tron';
+    chain.applyNetworkUI();
+  });
+  step(() => {
+    setText('dash-address', address);
+    setText('dash-addr-short', shortAddress(address));
+    return chain.generateQR('dash-qr', address);
+  });
+  step(() => showSection('dashboard-section'));
+  showStatus(OPENED_MSG, 'success');
+
+  step(() => chain.refreshBalance());
+  step(() => resetLockTimer());
+  step(() => chat.updateChatBubble());
+  step(() => chat.refreshChatBadge());
+  step(() => fees.refreshPlanStatus());
+  step(() => sessionHooks.runPendingPushAction?.());
+  step(() => {
+    if (!registry.deviceLabel()) {
+      setTimeout(() => step(() => {
+        // only for the wallet this open made; a lock in between cancels it
+        if (walletState.currentWallet === wallet) return send.ensureDeviceName();
+        return undefined;
+      }), 600);
+    }
+  });
+  return true;
+}
+
+// ---- scrubbing and locking -------------------------------------------------------------------------
+
+const SECRET_FIELDS = ['seedPhrase', 'passphrase', 'privateKey', 'evmPrivateKey'] as const;
+
+/** Overwrites the open record's secrets with 64 "0" so every holder reads dead keys. Never throws. */
+export function scrubWalletSecrets(): void {
+  try {
+    const w = walletState.currentWallet as Record<string, unknown> | null;
+    if (w) {
+      for (const f of SECRET_FIELDS) if (typeof w[f] === 'string') w[f] = SCRUBBED;
+      // no signing key survives in the bound client either
+      w.tw = chain.tronReadClient ?? chain.makeTronClient();
+    }
+  } catch { /* nothing else to do */ }
+  walletState.sessionPassword = null;
+}
+
+/** True when a record is open whose key was scrubbed. */
+export function keysDead(): boolean {
+  const w = walletState.currentWallet;
+  return !!w && String(w.privateKey) === SCRUBBED;
+}
+
+/** Locks a record found scrubbed, with the protection notice. Never throws. */
+export function recoverIfScrubbed(): boolean {
+  let dead: boolean;
+  try {
+    dead = keysDead();
+  } catch {
+    dead = false;
+  }
+  if (!dead) return false;
+  try {
+    lockWallet();
+  } catch { /* still locked enough: the keys are zero */ }
+  try {
+    showStatus(PROTECT_MSG, 'info');
+  } catch { /* the toast reports its own faults */ }
+  return true;
+}
+
+/** Input fields that may hold secrets or a half-typed send; emptied on lock. */
+export const LOCK_CLEARED_FIELDS = [
+  'create-password', 'create-password2', 'create-passphrase', 'import-seed', 'import-passphrase', 'import-password',
+  'import-password2', 'import-pk-input', 'import-pk-password', 'import-pk-password2', 'open-password', 'open-passphrase',
+  'ac-name', 'ac-seed', 'ac-passphrase', 'ac-pk', 'au-password', 'au-passphrase', 'send-to', 'send-amount',
+  'send-trx-to', 'send-trx-amount',
+] as const;
+
+/** Page text that shows a new mnemonic: emptied, not only hidden. */
+const LOCK_CLEARED_TEXT = ['new-seed', 'ac-seed-show'] as const;
+
+function repaintEmptyHome(): void {
+  for (const id of ['bal-native', 'bal-token']) setText(id, '--');
+  step(() => {
+    chain.chainState.currentNetwork = 'tron';
+    chain.applyNetworkUI();
+  });
+  for (const id of ['dash-addr-short', 'pf-total', 'res-bandwidth', 'res-energy']) setText(id, '--');
+  for (const id of ['bar-bandwidth', 'bar-energy']) {
+    const el = byId(id);
+    if (el) el.style.width = '0%';
+  }
+  const cr = byId('create-result');
+  if (cr) cr.style.display = 'none';
+  for (const id of ['new-qr', 'dash-qr']) byId(id)?.replaceChildren();
+  setText('dash-address', '');
+}
+
+/** Scrubs and drops the open wallet, clears what others hold for it, then shows the home target. */
+export function lockWallet(): void {
+  step(() => sessionHooks.historyApi?.reset());
+  step(() => chain.resetUsdtScan());
+  scrubWalletSecrets();
+  walletState.currentWallet = null;
+  step(() => {
+    fees.feeState.planStatus = null;
+    fees.feeState.crownInfo = { quota: 0, energy: null };
+  });
+  step(() => fees.updatePlanBadge());
+  step(() => fees.updateCrown());
+  // forced: a lock right after the sheet opened must still close it
+  step(() => chat.closeChatSheet(true));
+  step(() => resetChatState(false));
+  step(() => sessionHooks.clearPendingWallet?.());
+  step(() => { send.sendState.pendingTx = null; });
+  walletState.sessionPassword = null;
+  step(() => sessionHooks.clearPendingAccountName?.());
+  step(() => sessionHooks.clearPendingAccountFile?.());
+  step(() => sessionHooks.closeAccounts?.());
+  step(() => sessionHooks.closeAcctUnlock?.());
+  step(() => clearLockTimer());
+  for (const id of LOCK_CLEARED_FIELDS) {
+    step(() => {
+      const el = byId(id);
+      if (el && 'value' in el) (el as HTMLInputElement).value = '';
+    });
+  }
+  for (const id of LOCK_CLEARED_TEXT) step(() => setText(id, ''));
+  step(() => sessionHooks.clearBackupView?.());
+  step(() => sessionHooks.swapApi?.reset());
+  step(repaintEmptyHome);
+  step(() => showStatus(LOCKED_MSG, 'info'));
+  const seqAtLock = openSeq;
+  setTimeout(() => {
+    // a wallet opened within the second keeps its own screen
+    if (openSeq !== seqAtLock) return;
+    step(() => showSection(homeTarget()));
+  }, 1000);
+}
+
+// ---- page listeners ------------------------------------------------------------------------------------
+
+let listenersBound = false;
+
+/**
+ * Outside the phone build the keys are scrubbed whenever the page is left
+ * (hidden for navigation, or about to be unloaded); whenever it is shown again
+ * a scrubbed record is locked. In the phone build the web view reports every
+ * trip to the background as leaving, so there the auto-lock decides.
+ */
+export function installSessionListeners(win: Window = window): void {
+  if (listenersBound || !win) return;
+  listenersBound = true;
+  const leave = () => {
+    if (!isNativeApp()) scrubWalletSecrets();
+  };
+  win.addEventListener('pagehide', leave);
+  win.addEventListener('beforeunload', leave);
+  win.addEventListener('pageshow', () => {
+    recoverIfScrubbed();
+  });
+}
+
+if (typeof window !== 'undefined') installSessionListeners(window);

@@ -1,0 +1,346 @@
+// Where the vault's records live on the device and how they are found again:
+// the sealed store (phone, hardware key), device-local storage, and the
+// preferences mirror that survives an origin change. Also the owner map and
+// the guards that keep secrets off linked and rooted devices.
+import { getPlatform, store } from '../platform';
+import { showStatus } from '../shell/toast';
+import { showSection } from '../shell/nav';
+import { applyMyAvatar } from '../engage';
+import { walletState } from './state';
+
+export const VAULT_KEY = 'usdt_wallet_vault';
+export const ACCOUNTS_KEY = 'usdt_wallet_accounts';
+export const OWNER_MAP_KEY = 'usdt_owner_map';
+/** Mirror-only mark left by an explicit removal, so no copy is pulled back at the next start. */
+export const VAULT_REMOVED_KEY = 'usdt_wallet_vault_removed';
+
+/** Keys migrated into the sealed store at start, in this order. */
+const SEALED_KEYS = [VAULT_KEY, ACCOUNTS_KEY, OWNER_MAP_KEY] as const;
+
+export const LINKED_MSG = 'النسخ الاحتياطي والمفاتيح متاحة على الجهاز الأصلي للمحفظة فقط — هذا الجهاز مرتبط';
+export const ROOTED_MSG =
+  'جهازك مروّت (Root) — كشف المفاتيح والعبارة محظور هنا. للنسخ الاحتياطي صدّر ملف المحفظة المشفر من «الأدوات»';
+
+// In-memory copy of every sealed key, so reads stay synchronous; null while
+// not hydrated (browser, extension, or a phone whose keystore failed).
+let sealedStore: Record<string, string> | null = null;
+// Per-key write counter: only the newest write of a key may clean up or fall back.
+const writeSeq: Record<string, number> = {};
+const deletedAt: Record<string, number> = {};
+let rootedAnswer: boolean | null = null;
+
+function native(): boolean {
+  try {
+    return getPlatform().native === true;
+  } catch {
+    return false;
+  }
+}
+
+function secureVault() {
+  return getPlatform().plugin('SecureVault');
+}
+
+function bump(key: string): number {
+  writeSeq[key] = (writeSeq[key] ?? 0) + 1;
+  return writeSeq[key];
+}
+
+/** True once the sealed store has been hydrated for this run. */
+export function sealedHydrated(): boolean {
+  return sealedStore !== null;
+}
+
+// ---- preferences mirror ------------------------------------------------------
+
+export function mirrorSet(key: string, text: string): void {
+  try {
+    getPlatform().preferences.set(key, text).catch(() => {});
+  } catch { /* no preferences facility */ }
+}
+
+export function mirrorDel(key: string): void {
+  try {
+    getPlatform().preferences.remove(key).catch(() => {});
+  } catch { /* no preferences facility */ }
+}
+
+export async function mirrorGet(key: string): Promise<string | null> {
+  try {
+    const v = await getPlatform().preferences.get(key);
+    return typeof v === 'string' ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+// ---- sealed store ---------------------------------------------------------------
+
+/** Seals `text` and reads it back; true only when the read-back equals it. */
+async function sealVerified(key: string, text: string): Promise<boolean> {
+  try {
+    const sv = secureVault();
+    await sv.seal({ key, value: text });
+    const back = await sv.open({ key });
+    return !!back && back.value === text;
+  } catch {
+    return false;
+  }
+}
+
+/** Hydrates the sealed store and migrates plain copies into it (phone build only). */
+export async function initSealedStore(): Promise<void> {
+  if (!native()) return;
+  try {
+    const dump = await secureVault().dump();
+    const data: Record<string, string> = {};
+    if (dump && dump.data && typeof dump.data === 'object') {
+      for (const [k, v] of Object.entries(dump.data)) if (typeof v === 'string') data[k] = v;
+    }
+    sealedStore = data;
+  } catch {
+    sealedStore = null;
+    return;
+  }
+  for (const key of SEALED_KEYS) {
+    try {
+      const plain = store.get(key);
+      if (plain === null) continue;
+      // A plain copy only outlives a verified seal when that seal failed, so it
+      // is the newest text: it wins over an older sealed copy.
+      const hydrated: Record<string, string> = sealedStore;
+      hydrated[key] = plain;
+      if (await sealVerified(key, plain)) {
+        store.remove(key);
+        mirrorDel(key);
+      }
+    } catch { /* the plain copy stays for the next start */ }
+  }
+}
+
+export function sealedGet(key: string): string | null {
+  if (!sealedStore) return null;
+  const v = sealedStore[key];
+  return typeof v === 'string' ? v : null;
+}
+
+/** Updates the in-memory copy at once and seals in the background. */
+export function sealedSet(key: string, text: string): void {
+  if (!sealedStore) return;
+  sealedStore[key] = text;
+  const seq = bump(key);
+  void sealVerified(key, text).then((ok) => {
+    const newest = writeSeq[key] === seq;
+    if (!newest) {
+      // A removal came after this write: make sure the seal did not bring the key back.
+      if ((deletedAt[key] ?? 0) > seq) {
+        try {
+          secureVault().remove({ key }).catch(() => {});
+        } catch { /* no plugin */ }
+      }
+      return;
+    }
+    if (ok) {
+      store.remove(key);
+      mirrorDel(key);
+    } else {
+      // never leave the only copy in memory: keep durable plain copies for the next start
+      store.set(key, text);
+      mirrorSet(key, text);
+    }
+  });
+}
+
+export function sealedDel(key: string): void {
+  if (sealedStore) delete sealedStore[key];
+  deletedAt[key] = bump(key);
+  try {
+    secureVault().remove({ key }).catch(() => {});
+  } catch { /* no plugin */ }
+}
+
+// ---- the stored vault -------------------------------------------------------------
+
+/** The vault's write rule, shared by the accounts store: sealed only when hydrated, else plain and mirror. */
+export function writeKept(key: string, text: string): void {
+  if (sealedStore) {
+    sealedSet(key, text);
+    return;
+  }
+  store.set(key, text);
+  mirrorSet(key, text);
+}
+
+export function saveVault(text: string): void {
+  mirrorDel(VAULT_REMOVED_KEY);
+  writeKept(VAULT_KEY, text);
+}
+
+export function getVault(): string | null {
+  if (sealedStore) return sealedGet(VAULT_KEY);
+  return store.get(VAULT_KEY);
+}
+
+/** Removes every copy of the vault: sealed, plain and mirror, and marks the removal. */
+export function clearVault(): void {
+  if (sealedStore || native()) sealedDel(VAULT_KEY);
+  store.remove(VAULT_KEY);
+  mirrorDel(VAULT_KEY);
+  mirrorSet(VAULT_REMOVED_KEY, '1');
+}
+
+export function vaultExists(): boolean {
+  const v = getVault();
+  return typeof v === 'string' && v.length > 0;
+}
+
+export function homeTarget(): 'unlock-section' | 'menu-section' {
+  return vaultExists() ? 'unlock-section' : 'menu-section';
+}
+
+/** Address shortened to its first 10 and last 10 characters. */
+export function shortAddress(addr: string): string {
+  return addr.slice(0, 10) + '...' + addr.slice(-10);
+}
+
+function hasAccountsText(): boolean {
+  return !!(sealedGet(ACCOUNTS_KEY) || store.get(ACCOUNTS_KEY));
+}
+
+/**
+ * Start-up discovery: hydrate the sealed store, read the vault, else pull it
+ * back from the mirror, else (phone) from the rescue plugin; with a vault show
+ * the unlock screen. Resolves whether a vault was found.
+ */
+export async function discoverVault(): Promise<boolean> {
+  await initSealedStore();
+  let vault = getVault();
+  // an explicit removal stops every pull-back until a new vault is saved
+  const removed = vault ? null : await mirrorGet(VAULT_REMOVED_KEY);
+  if (!vault && !removed) {
+    const mirrored = await mirrorGet(VAULT_KEY);
+    if (mirrored) {
+      vault = mirrored;
+      if (sealedStore) saveVault(mirrored);
+      else store.set(VAULT_KEY, mirrored);
+      const accounts = await mirrorGet(ACCOUNTS_KEY);
+      if (accounts && !hasAccountsText()) store.set(ACCOUNTS_KEY, accounts);
+    }
+  }
+  if (!vault && !removed && native()) {
+    try {
+      const answer = await getPlatform().plugin('VaultRescue').recover();
+      const origins = answer && answer.origins && typeof answer.origins === 'object' ? answer.origins : {};
+      for (const origin of Object.values(origins)) {
+        if (!origin || typeof origin !== 'object') continue;
+        if (!vault && typeof origin.vault === 'string' && origin.vault) {
+          vault = origin.vault;
+          if (sealedStore) saveVault(vault);
+          else {
+            store.set(VAULT_KEY, vault);
+            mirrorSet(VAULT_KEY, vault);
+          }
+        }
+        if (typeof origin.accounts === 'string' && origin.accounts && !hasAccountsText()) {
+          store.set(ACCOUNTS_KEY, origin.accounts);
+          mirrorSet(ACCOUNTS_KEY, origin.accounts);
+        }
+      }
+    } catch { /* no rescue plugin, or it failed */ }
+  }
+  if (!vault) return false;
+  try {
+    const rec = JSON.parse(vault) as { address?: unknown } | null;
+    const chip = document.getElementById('unlock-address');
+    if (chip && rec && typeof rec.address === 'string' && rec.address) chip.textContent = shortAddress(rec.address);
+  } catch { /* a damaged vault still opens the unlock screen */ }
+  showSection('unlock-section');
+  return true;
+}
+
+// ---- owner binding ---------------------------------------------------------------------
+
+function parseObject(text: string | null): Record<string, string> | null {
+  if (!text) return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, string>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The owner map: lower-cased TRON address → "1" (owner) or "0" (linked). */
+export function ownerMap(): Record<string, string> {
+  return parseObject(store.get(OWNER_MAP_KEY)) ?? parseObject(sealedGet(OWNER_MAP_KEY)) ?? {};
+}
+
+/** Records this device's role for an address; an owner is never turned into linked. */
+export function setOwnerFlag(address: string | null | undefined, isOwner: boolean): void {
+  const map = ownerMap();
+  const key = String(address ?? '').toLowerCase();
+  if (map[key] === '1' && !isOwner) return;
+  map[key] = isOwner ? '1' : '0';
+  const text = JSON.stringify(map);
+  if (sealedStore) sealedSet(OWNER_MAP_KEY, text);
+  store.set(OWNER_MAP_KEY, text);
+  mirrorSet(OWNER_MAP_KEY, text);
+}
+
+export function isOwnerDevice(address?: string | null): boolean {
+  const addr = address || walletState.currentWallet?.address;
+  if (!addr) return true;
+  return ownerMap()[String(addr).toLowerCase()] !== '0';
+}
+
+/** True when the open wallet is linked (imported) on this device. */
+export function linkedDevice(): boolean {
+  return !!walletState.currentWallet && !isOwnerDevice();
+}
+
+export function linkedGuard(): boolean {
+  if (!linkedDevice()) return false;
+  showStatus(LINKED_MSG, 'error');
+  return true;
+}
+
+export async function rootedCheck(): Promise<boolean> {
+  if (!native()) return false;
+  if (rootedAnswer !== null) return rootedAnswer;
+  try {
+    const st = await getPlatform().plugin('SecurityStatus').check();
+    rootedAnswer = !!(st && st.rooted === true);
+  } catch {
+    rootedAnswer = false;
+  }
+  return rootedAnswer;
+}
+
+export async function rootedGuard(): Promise<boolean> {
+  if (!(await rootedCheck())) return false;
+  showStatus(ROOTED_MSG, 'error');
+  return true;
+}
+
+function showRow(id: string, show: boolean): void {
+  const el = document.getElementById(id);
+  if (el) el.style.display = show ? '' : 'none';
+}
+
+/** Owner-dependent rows of the settings screen. */
+export function applyOwnerUI(): void {
+  const linked = linkedDevice();
+  const w = walletState.currentWallet;
+  showRow('row-pk', !linked);
+  showRow('row-vault', !linked);
+  showRow('row-seed', !linked && !!w && hasMnemonic(w));
+  showRow('row-linked-note', linked);
+  try {
+    applyMyAvatar();
+  } catch { /* the photo is cosmetic */ }
+}
+
+function hasMnemonic(w: object): boolean {
+  const m = (w as { seedPhrase?: unknown }).seedPhrase;
+  return typeof m === 'string' && m.length > 0;
+}
