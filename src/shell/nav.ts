@@ -1,0 +1,464 @@
+// Screens and navigation: the one screen switch, the navigation stack, the
+// capture block of secret screens, each screen's entry hooks and the three
+// ways back (logo, onboarding back controls, the phone's back button).
+// Vault routines and window-level handlers come in through setNavHooks: the
+// vault imports this module, so importing it back would make a cycle.
+// Elements are looked up lazily; a missing one is skipped.
+import { refreshBalance } from '../chain';
+import { closeChatSheet, closePeerSheet } from '../chat';
+import { gasBack, refreshPlanStatus } from '../fees';
+import { getPlatform } from '../platform';
+import { startDeviceBeat } from '../registry';
+import {
+  cancelSend,
+  clearSendInputs,
+  closeScanner,
+  devNameCancel,
+  populateContactPicker,
+  sendPeerHint,
+  sendState,
+  txAuthCancel,
+} from '../send';
+import { walletState } from '../vault/state';
+import { appModalClose, modalPending } from './dialogs';
+import { t } from './i18n';
+import { hideStatus, showStatus } from './toast';
+
+export const SECTION_IDS = [
+  'menu-section', 'unlock-section', 'create-section', 'import-section', 'import-pk-section',
+  'open-section', 'dashboard-section', 'gas-section', 'settings-section', 'backup-section',
+  'password-section', 'notify-section', 'contacts-section', 'about-section', 'update-section',
+  'checker-section', 'history-section', 'receipt-section', 'swap-section', 'send-section',
+  'receive-section', 'confirm-section', 'resources-section', 'acct-add-section', 'plans-section',
+  'policy-section', 'tips-section',
+] as const;
+
+export type SectionId = (typeof SECTION_IDS)[number];
+
+/** Screens that show or take secrets: screen capture and recording are blocked there. */
+export const SECURE_SECTIONS: ReadonlySet<string> = new Set([
+  'unlock-section', 'create-section', 'import-section', 'import-pk-section', 'open-section',
+  'backup-section', 'checker-section', 'acct-add-section', 'password-section',
+]);
+
+const KEEP_NOTICE_SECTIONS = new Set([
+  'menu-section', 'create-section', 'import-section', 'import-pk-section', 'open-section',
+]);
+
+/** Screen ids visited, latest last. */
+export const navStack: string[] = [];
+
+/** Until this time (epoch ms) a second back press on the wallet home exits; 0 when disarmed. */
+export let _backArm = 0;
+
+const ARM_MS = 2_500;
+const DISARM_MS = 2_600;
+
+type Fn = () => unknown;
+export type NavAction = (arg?: string) => unknown;
+
+export interface NavHooks {
+  /** a wallet is open (`currentWallet` is set) */
+  isWalletOpen: () => boolean;
+  /** the stored vault's text, null when none */
+  getVault: () => string | null;
+  /** the screen to show while no wallet is open */
+  homeTarget: () => string;
+  loadAccounts: () => { list: readonly unknown[] };
+  initBiometric: Fn | null;
+  renderUnlockAccounts: Fn | null;
+  applyOwnerUI: Fn | null;
+  initOpenSection: Fn | null;
+  openAccounts: Fn | null;
+  renderTips: Fn | null;
+  paintKeepNotice: ((id: string) => unknown) | null;
+  closePeerSheet: Fn | null;
+  closeChatSheet: Fn | null;
+  /** the gas sponsor client, once created */
+  gasApi: () => { available: (net: string) => unknown } | null;
+  /** window-level back actions named by back arrows (closeBackup, updateBack, checkerBack, receiptBack...) */
+  actions: Record<string, NavAction>;
+}
+
+const hooks: NavHooks = {
+  isWalletOpen: () => walletState.currentWallet !== null,
+  getVault: () => null,
+  homeTarget: () => (hooks.getVault() ? 'unlock-section' : 'menu-section'),
+  loadAccounts: () => ({ list: [] }),
+  initBiometric: null,
+  renderUnlockAccounts: null,
+  applyOwnerUI: null,
+  initOpenSection: null,
+  openAccounts: null,
+  renderTips: null,
+  paintKeepNotice: null,
+  closePeerSheet,
+  closeChatSheet: () => closeChatSheet(),
+  gasApi: () => null,
+  actions: {},
+};
+
+/** The wiring supplies what nav cannot import; `actions` are merged, not replaced. */
+export function setNavHooks(h: Partial<NavHooks>): void {
+  const { actions, ...rest } = h;
+  Object.assign(hooks, rest);
+  if (actions) Object.assign(hooks.actions, actions);
+}
+
+function byId(id: string): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById(id);
+}
+
+function walletOpen(): boolean {
+  try {
+    return hooks.isWalletOpen() === true;
+  } catch {
+    return false;
+  }
+}
+
+function quietCall(fn: (() => unknown) | null | undefined): void {
+  if (typeof fn !== 'function') return;
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
+  } catch {
+    /* background work never fails the switch */
+  }
+}
+
+/** An entry hook that fails must not leave the rest of the switch undone. */
+function guarded(name: string, fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
+  } catch (e) {
+    console.warn('[nav] ' + name, e);
+  }
+}
+
+/** Asks PrivacyScreen to block or allow capture; fire-and-forget, failures ignored. */
+export function setCaptureBlock(secure: boolean): void {
+  try {
+    const p = getPlatform().plugin('PrivacyScreen').setSecure({ secure });
+    Promise.resolve(p).catch(() => {});
+  } catch {
+    /* no plugin outside the phone build */
+  }
+}
+
+/** Id of the active screen, empty when none is active. */
+export function activeSectionId(): string {
+  if (typeof document === 'undefined') return '';
+  return document.querySelector('.section.active')?.id ?? '';
+}
+
+function paintMenuBack(): void {
+  const row = byId('menu-back');
+  if (!row) return;
+  let hasVault = false;
+  try {
+    hasVault = !!hooks.getVault();
+  } catch {
+    /* an unreadable vault counts as none */
+  }
+  const show = walletOpen() || hasVault;
+  row.style.display = show ? '' : 'none';
+  if (!show) return;
+  let n = 0;
+  try {
+    const list = hooks.loadAccounts()?.list;
+    n = Array.isArray(list) ? list.length : 0;
+  } catch {
+    /* keep the plain label */
+  }
+  const label = row.querySelector('span') ?? row;
+  label.textContent = n > 0 ? t('acct.backToAccounts', { n }) : t('menu.backAcct');
+}
+
+function runEntryHook(id: string): void {
+  switch (id) {
+    case 'dashboard-section':
+      if (walletOpen()) guarded('beat', () => startDeviceBeat());
+      break;
+    case 'unlock-section':
+      quietCall(hooks.initBiometric);
+      guarded('unlock-accounts', () => hooks.renderUnlockAccounts?.());
+      break;
+    case 'settings-section':
+      guarded('owner-ui', () => hooks.applyOwnerUI?.());
+      break;
+    case 'tips-section':
+      quietCall(hooks.renderTips);
+      break;
+    case 'menu-section':
+      guarded('menu-back', paintMenuBack);
+      break;
+  }
+  if (KEEP_NOTICE_SECTIONS.has(id)) guarded('keep-notice', () => hooks.paintKeepNotice?.(id));
+}
+
+/** The module-level screen switch used by code and by the feature modules. */
+export function showSection(id: string): void {
+  const hx = byId('hx-sheet');
+  if (hx?.classList.contains('open')) hx.classList.remove('open');
+
+  if (typeof document !== 'undefined') {
+    for (const el of Array.from(document.querySelectorAll('.section.active'))) el.classList.remove('active');
+    byId(id)?.classList.add('active');
+  }
+  setCaptureBlock(SECURE_SECTIONS.has(id));
+  byId('app')?.classList.toggle('inWallet', walletOpen());
+  if (navStack[navStack.length - 1] !== id) navStack.push(id);
+  runEntryHook(id);
+  hideStatus();
+}
+
+/** The page-level switch: what the page's controls call; adds the user-navigation hooks. */
+export function pageShowSection(id: string): void {
+  if (id === 'settings-section') quietCall(refreshPlanStatus);
+  showSection(id);
+  if (id === 'open-section') guarded('open-section', () => hooks.initOpenSection?.());
+  if (id === 'send-section') {
+    guarded('contacts', populateContactPicker);
+    guarded('clear-send', clearSendInputs);
+    guarded('send-hint', () => sendPeerHint(''));
+    const gas = hooks.gasApi();
+    if (gas) quietCall(() => gas.available('tron'));
+  }
+}
+
+function homeScreen(): string {
+  if (walletOpen()) return 'dashboard-section';
+  try {
+    return hooks.homeTarget();
+  } catch {
+    return 'menu-section';
+  }
+}
+
+/** The header logo. */
+export function goHome(): void {
+  if (walletOpen()) {
+    navStack.length = 0;
+    showSection('dashboard-section');
+    quietCall(() => refreshBalance(false));
+    return;
+  }
+  showSection(homeScreen());
+}
+
+/** Back icon of the onboarding screens: the wallet when one is open, else the home target. */
+export function backToMenu(): void {
+  showSection(homeScreen());
+}
+
+/** The onboarding menu's back-to-account row. */
+export function menuBack(): void {
+  showSection(homeScreen());
+}
+
+/** Back arrow of the add-account screen: the wallet home, then the saved-accounts sheet again. */
+export function acctAddBack(): void {
+  pageShowSection('dashboard-section');
+  hooks.openAccounts?.();
+}
+
+const NAV_ACTIONS: Record<string, NavAction> = {
+  showSection: (arg) => pageShowSection(String(arg ?? '')),
+  goHome,
+  backToMenu,
+  menuBack,
+  acctAddBack,
+  gasBack,
+  cancelSend,
+};
+
+/** Controls of this module bound anywhere; other names only on back arrows. */
+const OWN_CONTROLS = new Set(['showSection', 'goHome', 'backToMenu', 'menuBack', 'acctAddBack']);
+
+function resolveAction(name: string | undefined): NavAction | null {
+  if (!name) return null;
+  const own = Object.prototype.hasOwnProperty.call(NAV_ACTIONS, name) ? NAV_ACTIONS[name] : undefined;
+  const hooked = Object.prototype.hasOwnProperty.call(hooks.actions, name) ? hooks.actions[name] : undefined;
+  const fn = own ?? hooked;
+  return typeof fn === 'function' ? fn : null;
+}
+
+/** The back arrow in the sub-header of a screen, when it has one. */
+function backIconOf(section: Element | null): HTMLElement | null {
+  return (section?.querySelector('.subHeader .backBtn[data-action]') as HTMLElement | null) ?? null;
+}
+
+/**
+ * Binds the logo, the back arrows and the other navigation controls under
+ * `root`. Actions are looked up at tap time, so hooks supplied later apply.
+ * Bound elements get data-bound="nav" and are skipped by a second call.
+ */
+export function bindNavControls(root: ParentNode | null = typeof document === 'undefined' ? null : document): void {
+  if (!root) return;
+  for (const el of Array.from(root.querySelectorAll<HTMLElement>('[data-action]'))) {
+    const name = el.dataset.action ?? '';
+    const isBack = el.classList.contains('backBtn');
+    if (!isBack && !OWN_CONTROLS.has(name)) continue;
+    if (el.dataset.bound) continue;
+    el.dataset.bound = 'nav';
+    el.addEventListener('click', () => {
+      const fn = resolveAction(el.dataset.action);
+      if (fn) fn(el.dataset.arg);
+    });
+  }
+}
+
+// ---- overlays -------------------------------------------------------------------
+
+function shown(el: HTMLElement | null): boolean {
+  return !!el && (el.classList.contains('show') || el.classList.contains('open'));
+}
+
+function hideSheet(el: HTMLElement): void {
+  el.classList.remove('show', 'open');
+}
+
+function displayed(el: HTMLElement | null): boolean {
+  if (!el || el.style.display === 'none' || el.hidden) return false;
+  try {
+    return getComputedStyle(el).display !== 'none';
+  } catch {
+    return true;
+  }
+}
+
+const BOTTOM_SHEETS = ['acct-sheet', 'acct-unlock', 'txauth-sheet', 'devname-sheet', 'invite-sheet', 'poison-sheet', 'dev-sheet'];
+
+function closeBottomSheet(el: HTMLElement): void {
+  // A send waiting on one of these sheets must be released, never left blocked.
+  if (el.id === 'devname-sheet') guarded('devname', devNameCancel);
+  else if (el.id === 'txauth-sheet') guarded('txauth', txAuthCancel);
+  else if (el.id === 'poison-sheet') sendState.poisonPending = null;
+  hideSheet(el);
+}
+
+/** Closes the topmost open overlay or sheet; true when it closed one. */
+export function closeTopOverlay(): boolean {
+  const crop = byId('crop-modal');
+  if (crop) {
+    crop.remove();
+    return true;
+  }
+  const prof = byId('prof-modal');
+  if (displayed(prof)) {
+    (prof as HTMLElement).style.display = 'none';
+    return true;
+  }
+  const hx = byId('hx-sheet');
+  if (hx?.classList.contains('open')) {
+    const close = hx.querySelector<HTMLElement>('#hx-close-detail');
+    if (close) close.click();
+    else hx.classList.remove('open');
+    return true;
+  }
+  const peer = byId('peer-sheet');
+  if (shown(peer)) {
+    if (hooks.closePeerSheet) hooks.closePeerSheet();
+    else hideSheet(peer as HTMLElement);
+    return true;
+  }
+  const chat = byId('chat-sheet');
+  if (shown(chat)) {
+    if (hooks.closeChatSheet) hooks.closeChatSheet();
+    else hideSheet(chat as HTMLElement);
+    return true;
+  }
+  const open = BOTTOM_SHEETS.map(byId).filter((el): el is HTMLElement => shown(el));
+  if (open.length) {
+    open.sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+    closeBottomSheet(open[0]);
+    return true;
+  }
+  const scanner = byId('scanner-overlay');
+  if (shown(scanner)) {
+    closeScanner();
+    return true;
+  }
+  return false;
+}
+
+// ---- the phone's back button ---------------------------------------------------------
+
+function exitApp(): void {
+  try {
+    Promise.resolve(getPlatform().app.exitApp()).catch(() => {});
+  } catch {
+    /* nothing to leave to */
+  }
+}
+
+/** One press of the phone's back button. */
+export function hardwareBack(): void {
+  if (modalPending() || byId('app-modal')?.classList.contains('open')) {
+    appModalClose(false);
+    return;
+  }
+  if (closeTopOverlay()) return;
+
+  const active = activeSectionId();
+  if (!active || active === 'dashboard-section') {
+    const now = Date.now();
+    if (now < _backArm) {
+      exitApp();
+      return;
+    }
+    _backArm = now + ARM_MS;
+    showStatus('اضغط رجوع مرة أخرى للخروج', 'info');
+    setTimeout(() => {
+      _backArm = 0;
+    }, DISARM_MS);
+    return;
+  }
+
+  _backArm = 0;
+  const icon = backIconOf(byId(active));
+  const action = resolveAction(icon?.dataset.action);
+  if (icon && action) {
+    try {
+      action(icon.dataset.arg);
+      return;
+    } catch (e) {
+      console.warn('[nav] back icon', e);
+    }
+  }
+
+  if (navStack.length > 1) {
+    navStack.pop();
+    showSection(navStack[navStack.length - 1]);
+    return;
+  }
+  showSection(homeScreen());
+}
+
+/** The guard bound to the phone's back button: any failure still lands on a valid screen. */
+export function onBackButton(): void {
+  try {
+    hardwareBack();
+  } catch (e) {
+    console.warn('[nav] back', e);
+    try {
+      showSection(homeScreen());
+    } catch {
+      /* nothing more to try */
+    }
+  }
+}
+
+/** Binds the phone's back button (phone build only); resolves whether it was bound. */
+export async function bindHardwareBack(): Promise<boolean> {
+  try {
+    const p = getPlatform();
+    if (!p.native) return false;
+    await p.app.onBackButton(onBackButton);
+    return true;
+  } catch {
+    return false;
+  }
+}
