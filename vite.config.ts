@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import { resolve } from 'node:path';
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { buildSettings, contentSecurityPolicy } from './src/config/settings.ts';
 
 const settings = buildSettings(process.env);
@@ -19,6 +19,25 @@ function cspPlugin(): Plugin {
         return html.replace('<!--qm:csp-->', meta);
       },
     },
+  };
+}
+
+// The wallet page is kept as one file per screen and per overlay; they are
+// inlined here, in the order of the page.
+export function inlinePartials(html: string, base: string): string {
+  return html
+    .replace(/<!--qm:include ([a-z0-9/_.-]+\.html)-->/g, (_m, f: string) => readFileSync(resolve(base, f), 'utf8'))
+    .replace(/<!--qm:include-dir ([a-z0-9_-]+)-->/g, (_m, d: string) => {
+      const dir = resolve(base, d);
+      if (!existsSync(dir)) return '';
+      return readdirSync(dir).filter((n) => n.endsWith('.html')).sort().map((n) => readFileSync(resolve(dir, n), 'utf8')).join('');
+    });
+}
+
+function partialsPlugin(): Plugin {
+  return {
+    name: 'qm-partials',
+    transformIndexHtml: { order: 'pre', handler: (html, ctx) => (ctx.filename.endsWith(resolve(root, 'index.html')) ? inlinePartials(html, root) : html) },
   };
 }
 
@@ -46,7 +65,7 @@ export default defineConfig({
   publicDir: false,
   base: './',
   define: { __QM_SETTINGS__: JSON.stringify(settings) },
-  plugins: [cspPlugin(), staticFiles(['trust.json'])],
+  plugins: [partialsPlugin(), cspPlugin(), staticFiles(['trust.json'])],
   build: {
     outDir,
     emptyOutDir: true,

@@ -2,6 +2,7 @@
 // tests assert on, and a route table that grows as features land.
 // Binds to 127.0.0.1 only.
 import http from 'node:http';
+import { readdirSync } from 'node:fs';
 
 /**
  * @typedef {{ method: string, path: string, query: Record<string,string>, headers: Record<string, string|string[]|undefined>, body: any, at: number }} LoggedRequest
@@ -84,8 +85,16 @@ export function createBackend(opts = {}) {
   return { handle, owns, route, log, state, clearLog: () => { log.length = 0; } };
 }
 
-/** Routes every built feature calls; later features add theirs here. */
+/**
+ * Routes every built feature calls: each file in testkit/routes/ exports
+ * `routes` (an object of "METHOD /path" → handler). Files are merged in name order.
+ */
 export const defaultRoutes = {};
+const routesDir = new URL('./routes/', import.meta.url);
+for (const name of readdirSync(routesDir).filter((n) => n.endsWith('.mjs')).sort()) {
+  const mod = await import(new URL(name, routesDir).href);
+  Object.assign(defaultRoutes, mod.routes ?? {});
+}
 
 /**
  * Start the stand-in alone on 127.0.0.1 (port 0 picks a free one).

@@ -1,0 +1,166 @@
+// The wallet page's application script. Import order is load order: the
+// backend configuration first, then the translation engine and its
+// dictionaries, then the application's own top level.
+import { switchNetwork, toggleChainMenu } from '../chain';
+import { openCrown, openPlans, goGasTopup, gasBack } from '../fees';
+import { openSupport } from '../chat';
+import { cancelSend } from '../send';
+import { publishApiBases, refreshBalance, pollIncoming, pollIncomingEvm, probeNetHealth, installChainMenuCloser,
+  onDashboard, initChecker, setShellHooks, tronReadClient, chainState } from '../chain';
+import { i18n, scheduleFirstPass, t, uiText, appLang, setLang } from './i18n';
+import '../../public/i18n/ar';
+import '../../public/i18n/en';
+import '../../public/i18n/tr';
+import '../../public/i18n/ar.inline';
+import '../../public/i18n/en.inline';
+
+import { getPlatform } from '../platform';
+import { trustInit } from '../send';
+import { settings, saveSetting, setSettingsHooks } from './settings';
+import { initGasSponsor } from '../fees';
+import { initTheme, setTheme } from './theme';
+import { bindHardwareBack, showSection, pageShowSection, goHome, backToMenu, menuBack, acctAddBack, hardwareBack, bindNavControls, setNavHooks } from './nav';
+import { bindActivity, resetLockTimer } from './autolock';
+import { DEVICE_ID, installErrorReporting, drainCrashLog, installInputEnvWatch } from '../registry';
+import { presencePing, bindChatSwipe, bindBubbleDrag, bindVoiceHold, bindMsgMenu, bindPeerTap } from '../chat';
+import { initSwap } from '../swap';
+import { initHistory, initReceipt } from '../history';
+import { initPush, loadMyProfile, closeInviteSheet } from '../engage';
+import { showStatus, hideStatus } from './toast';
+import { appConfirm, appAlert, appPrompt, appPromptPw, appModalClose } from './dialogs';
+import { explainError } from './explain';
+import { quiet, copyToClipboard, copyText } from './helpers';
+import { bootApp, onUnhandledRejection, onAppResume, createPullToRefresh } from './boot';
+import { walletState, discoverVault, recoverIfScrubbed, getVault, homeTarget, applyOwnerUI, lockWallet } from '../vault';
+import { bindSheetSwipe, closeAccounts, closeAcctUnlock } from '../vault/accounts';
+import { applySettings } from '../vault/settingsPage';
+import { bindPageActions } from './actions';
+
+const walletOpen = () => walletState.currentWallet !== null;
+const win = window as unknown as Record<string, unknown>;
+
+// 1. Handles of the native plugins: obtained by name from the platform layer.
+const platform = getPlatform();
+
+// Backend bases for page code that reads them from the window.
+publishApiBases(window);
+
+// 2. Trusted payees start loading in the background.
+quiet(trustInit());
+
+// 3. The settings object was read and merged over its defaults when its module loaded.
+setSettingsHooks({ applySettings });
+
+// 4. The gas sponsor client.
+const gasApi = initGasSponsor();
+
+// 5. The shared read-only TRON client.
+void tronReadClient;
+
+// 6. Theme, following the system while "auto".
+initTheme();
+
+// 7. Phone build: the back button.
+quiet(bindHardwareBack());
+
+// 8. Taps and key presses re-arm the auto-lock.
+bindActivity(document);
+
+// 9. Device id and client error reporting.
+void DEVICE_ID;
+installErrorReporting(window);
+if (platform.native) quiet(drainCrashLog());
+
+// 10. Input-environment warning on secret fields.
+installInputEnvWatch(document);
+
+// 11. Chat presence.
+setInterval(() => { if (walletOpen()) quiet(presencePing()); }, 20_000);
+
+// 12. Key scrubbing on hide/unload is installed by the vault session module.
+
+// 13-14. Periodic refreshes; each does nothing without an open wallet.
+setInterval(() => { if (walletOpen()) quiet(refreshBalance(true)); }, 15_000);
+setInterval(() => quiet(probeNetHealth()), 45_000);
+setInterval(() => quiet(pollIncoming()), 4_000);
+setInterval(() => quiet(pollIncomingEvm()), 9_000);
+
+// 15. Return to the foreground.
+const resume = () => onAppResume({ recoverIfScrubbed, walletOpen, refreshBalance, pollIncoming, probeNetHealth: () => probeNetHealth(), quiet });
+quiet(platform.app.onAppStateChange((s) => { if (s?.isActive) resume(); }));
+document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') resume(); });
+
+// 16. A tap outside the network chip closes the network menu.
+installChainMenuCloser(document);
+
+// Shell services the neighbouring modules reach through hooks.
+setShellHooks({
+  getSettings: () => settings as unknown as Record<string, unknown>,
+  saveSetting, showSection, resetLockTimer, copyToClipboard, t, uiText, appConfirm,
+  getSessionPassword: () => walletState.sessionPassword,
+});
+setNavHooks({ getVault, homeTarget, applyOwnerUI, gasApi: () => gasApi });
+
+// 17. Feature modules with their context objects.
+const baseCtx = { showStatus: showStatus as (text: string, kind?: string) => void, showSection, getSettings: () => settings as unknown as Record<string, unknown>, getNetwork: () => chainState.currentNetwork };
+export const apis = {
+  gasApi,
+  swapApi: initSwap({ ...baseCtx, gasApi, refreshBalance }),
+  historyApi: initHistory({ ...baseCtx }),
+  receiptApi: initReceipt({ ...baseCtx }),
+  checkerApi: initChecker({ ...baseCtx }),
+};
+
+// 18-19. Push registration (phone build) and the (empty) profile card.
+if (platform.native) quiet(initPush());
+loadMyProfile();
+
+// Page-level handlers the markup and other pages call.
+Object.assign(win, {
+  showSection: pageShowSection, goHome, backToMenu, menuBack, hardwareBack, lockWallet,
+  setLang, t, saveSetting, setTheme, copyText, appModalClose, appConfirm, appAlert, appPrompt, appPromptPw,
+  showStatus, hideStatus, i18n, switchNetwork, toggleChainMenu, openCrown, openPlans, goGasTopup, gasBack, openSupport,
+  cancelSend, acctAddBack, openHistory: () => apis.historyApi.open(),
+  // Back actions of screens whose features land later: fall back to the wallet home.
+  updateBack: () => showSection(walletOpen() ? 'dashboard-section' : homeTarget()),
+  receiptBack: () => apis.receiptApi.back(),
+  checkerBack: () => showSection(walletOpen() ? 'settings-section' : homeTarget()),
+  closeBackup: () => showSection('settings-section'),
+});
+
+// 20. Unhandled failures, pull-to-refresh, and the boot step once the page is parsed.
+window.addEventListener('unhandledrejection', (ev) => onUnhandledRejection(ev, { explainError, appLang, showStatus }));
+const ptr = createPullToRefresh({
+  walletOpen, onDashboard, showStatus, refreshBalance,
+  hint: () => ptrHint,
+});
+let ptrHint: HTMLElement | null = null;
+document.addEventListener('touchstart', ptr.onTouchStart, { passive: true });
+document.addEventListener('touchmove', ptr.onTouchMove, { passive: true });
+document.addEventListener('touchend', ptr.onTouchEnd);
+
+const boot = () => bootApp({
+  discoverVault,
+  binders: [
+    { name: 'status', run: hideStatus },
+    { name: 'acct-sheet', run: () => bindSheetSwipe('acct-sheet', closeAccounts) },
+    { name: 'acct-unlock', run: () => bindSheetSwipe('acct-unlock', closeAcctUnlock) },
+    { name: 'invite-sheet', run: () => bindSheetSwipe('invite-sheet', closeInviteSheet) },
+    { name: 'chat-swipe', run: bindChatSwipe },
+    { name: 'bubble-drag', run: bindBubbleDrag },
+    { name: 'voice-hold', run: bindVoiceHold },
+    { name: 'msg-menu', run: bindMsgMenu },
+    { name: 'peer-tap', run: bindPeerTap },
+    { name: 'pull-hint', run: () => { ptrHint = document.getElementById('pull-hint'); } },
+    { name: 'settings', run: applySettings },
+  ],
+});
+
+bindNavControls(document);
+bindPageActions(document);
+// The dictionaries are registered: translate now (the page is parsed when a
+// module script runs), then boot.
+scheduleFirstPass();
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot());
+else void boot();
+void i18n;
