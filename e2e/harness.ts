@@ -10,7 +10,7 @@ export interface Harness {
   url: string;
   browser: Browser;
   backend: ReturnType<typeof createBackend>;
-  newPage(opts?: { storage?: Record<string, string>; colorScheme?: 'light' | 'dark' }): Promise<{ page: Page; context: BrowserContext; errors: string[]; logs: string[] }>;
+  newPage(opts?: { storage?: Record<string, string>; colorScheme?: 'light' | 'dark'; locale?: string; nativeBridge?: boolean }): Promise<{ page: Page; context: BrowserContext; errors: string[]; logs: string[] }>;
   close(): Promise<void>;
 }
 
@@ -30,13 +30,15 @@ export async function startHarness(opts: { routes?: Record<string, any> } = {}):
     browser,
     backend,
     async newPage(o = {}) {
-      const context = await browser.newContext({ colorScheme: o.colorScheme ?? 'light', serviceWorkers: 'block' });
+      // An Arabic-speaking device unless a test says otherwise.
+      const context = await browser.newContext({ colorScheme: o.colorScheme ?? 'light', locale: o.locale ?? 'ar-SA', serviceWorkers: 'block' });
       contexts.push(context);
       await context.route('**/*', (route) => {
         const u = new URL(route.request().url());
         if (u.protocol === 'data:' || u.protocol === 'blob:' || u.hostname === '127.0.0.1') return route.continue();
         return route.abort('blockedbyclient');
       });
+      if (o.nativeBridge) await context.addInitScript(fakeNativeBridge);
       if (o.storage) {
         await context.addInitScript((kv: Record<string, string>) => {
           if (sessionStorage.getItem('__qm_seeded')) return;
@@ -55,6 +57,33 @@ export async function startHarness(opts: { routes?: Record<string, any> } = {}):
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close().catch(() => {});
       await site.close();
+    },
+  };
+}
+
+/**
+ * Plays the phone shell in the page: a bridge that records every call in
+ * window.__bridgeCalls and lets a test fire native events with window.__fireBridge.
+ */
+function fakeNativeBridge(): void {
+  const w = window as unknown as Record<string, unknown>;
+  const calls: { target: string; method: string; args: unknown[] }[] = [];
+  const listeners: Record<string, ((d: unknown) => void)[]> = {};
+  w.__bridgeCalls = calls;
+  w.__fireBridge = (target: string, event: string, data?: unknown) => {
+    for (const cb of listeners[`${target}.${event}`] ?? []) cb(data);
+  };
+  w.QuillmoorBridge = {
+    call(target: string, method: string, args: unknown[]) {
+      calls.push({ target, method, args });
+      if (target === 'BiometricAuth' && method === 'isAvailable') return Promise.resolve({ isAvailable: false });
+      if (target === 'SecureVault' && method === 'dump') return Promise.resolve({ data: {} });
+      if (target === 'Preferences' && method === 'get') return Promise.resolve(null);
+      return Promise.resolve({});
+    },
+    listen(target: string, event: string, cb: (d: unknown) => void) {
+      (listeners[`${target}.${event}`] ??= []).push(cb);
+      return Promise.resolve({ remove: async () => {} });
     },
   };
 }

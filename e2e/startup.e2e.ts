@@ -94,3 +94,13 @@ describe('error bar', () => {
     expect(await page.locator('#boot-error').count()).toBe(1);
   });
 });
+
+describe('first start language', () => {
+  it('follows an English device language and stores it', async () => {
+    const { page } = await h.newPage({ locale: 'en-US' });
+    await page.goto(h.url + '/');
+    await page.waitForFunction(() => document.documentElement.lang === 'en');
+    expect(await page.getAttribute('html', 'dir')).toBe('ltr');
+    expect(await page.evaluate(() => localStorage.getItem('app_lang'))).toBe('en');
+  });
+});

@@ -2,10 +2,10 @@ import { describe, it, expect, vi } from 'vitest';
 import { createBridgePlatform, isNativeBridge, type NativeBridge } from './bridge';
 
 function fakeBridge() {
-  const calls: [string, string, unknown][] = [];
+  const calls: [string, string, unknown[]][] = [];
   const listeners: Record<string, (d: unknown) => void> = {};
   const bridge: NativeBridge = {
-    call: vi.fn(async (target: string, method: string, args?: unknown) => {
+    call: vi.fn(async (target: string, method: string, args: unknown[]) => {
       calls.push([target, method, args]);
       if (method === 'fail') throw Object.assign(new Error('native said no'), { code: 'X' });
       return { ok: target };
@@ -31,7 +31,7 @@ describe('bridge platform', () => {
     expect(p.native).toBe(true);
     await p.plugin('PrivacyScreen').setSecure({ secure: true });
     await p.preferences.set('k', 'v');
-    expect(calls).toEqual([['PrivacyScreen', 'setSecure', { secure: true }], ['Preferences', 'set', 'k']]);
+    expect(calls).toEqual([['PrivacyScreen', 'setSecure', [{ secure: true }]], ['Preferences', 'set', ['k', 'v']]]);
   });
 
   it('turns on* members into listeners and passes native rejections through', async () => {

@@ -7,7 +7,8 @@ import type {
 
 /** What the native shell exposes as `window.QuillmoorBridge`. */
 export interface NativeBridge {
-  call(target: string, method: string, args?: unknown): Promise<unknown>;
+  /** `args` holds the method's arguments in order. */
+  call(target: string, method: string, args: unknown[]): Promise<unknown>;
   listen(target: string, event: string, cb: (data: unknown) => void): Promise<ListenerHandle> | ListenerHandle;
 }
 
@@ -17,7 +18,7 @@ export function isNativeBridge(v: unknown): v is NativeBridge {
 
 type AnyFn = (...a: unknown[]) => Promise<unknown>;
 
-/** A proxy whose every method forwards to `bridge.call(target, method, arg)`; `on*` methods listen. */
+/** A proxy whose every method forwards to `bridge.call(target, method, args)`; `on*` methods listen. */
 function forward<T>(bridge: NativeBridge, target: string): T {
   const cache = new Map<string, AnyFn>();
   return new Proxy({} as Record<string, AnyFn>, {
@@ -29,8 +30,8 @@ function forward<T>(bridge: NativeBridge, target: string): T {
           const event = prop[2].toLowerCase() + prop.slice(3);
           fn = async (cb) => await bridge.listen(target, event, cb as (d: unknown) => void);
         } else {
-          fn = (arg) => {
-            try { return Promise.resolve(bridge.call(target, prop, arg)); } catch (e) { return Promise.reject(e); }
+          fn = (...args) => {
+            try { return Promise.resolve(bridge.call(target, prop, args)); } catch (e) { return Promise.reject(e); }
           };
         }
         cache.set(prop, fn);
