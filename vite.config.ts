@@ -1,7 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
 import { resolve } from 'node:path';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { buildSettings, contentSecurityPolicy } from './src/config/settings.ts';
+import { inlinePartials } from './scripts/partials.mjs';
 
 const settings = buildSettings(process.env);
 const root = resolve(import.meta.dirname, 'public');
@@ -20,18 +21,6 @@ function cspPlugin(): Plugin {
       },
     },
   };
-}
-
-// The wallet page is kept as one file per screen and per overlay; they are
-// inlined here, in the order of the page.
-export function inlinePartials(html: string, base: string): string {
-  return html
-    .replace(/<!--qm:include ([a-z0-9/_.-]+\.html)-->/g, (_m, f: string) => readFileSync(resolve(base, f), 'utf8'))
-    .replace(/<!--qm:include-dir ([a-z0-9_-]+)-->/g, (_m, d: string) => {
-      const dir = resolve(base, d);
-      if (!existsSync(dir)) return '';
-      return readdirSync(dir).filter((n) => n.endsWith('.html')).sort().map((n) => readFileSync(resolve(dir, n), 'utf8')).join('');
-    });
 }
 
 function partialsPlugin(): Plugin {

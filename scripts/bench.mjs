@@ -1,3 +1,4 @@
+/* global getComputedStyle */
 // npm run bench: cold start of the built wallet page in headless Chromium.
 // Reports figures only; asserts nothing on time.
 import { spawnSync } from 'node:child_process';

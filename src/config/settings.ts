@@ -9,6 +9,8 @@ export interface BuildSettings {
   tronNodes: string[];
   /** Public JSON-RPC endpoints per EVM network, in order of preference. */
   evmRpc: { bsc: string[]; eth: string[]; polygon: string[] };
+  /** Stable-coin contracts per EVM network (EIP-55 hex); tests point them at a local chain. */
+  evmTokens: { bsc: EvmTokens; eth: EvmTokens; polygon: EvmTokens };
   /** Polygon gas-price service. */
   polygonGasStation: string;
   priceApi: string;
@@ -24,6 +26,11 @@ export interface BuildSettings {
   bioServer: string;
 }
 
+export interface EvmTokens {
+  usdt: string;
+  usdc: string;
+}
+
 const DEFAULTS: BuildSettings = {
   backendBases: [''],
   tronNodes: ['https://api.trongrid.io', 'https://tron-rpc.publicnode.com'],
@@ -31,6 +38,11 @@ const DEFAULTS: BuildSettings = {
     bsc: ['https://bsc-dataseed.bnbchain.org', 'https://bsc-rpc.publicnode.com'],
     eth: ['https://ethereum-rpc.publicnode.com', 'https://eth.llamarpc.com'],
     polygon: ['https://polygon-rpc.com', 'https://polygon-bor-rpc.publicnode.com'],
+  },
+  evmTokens: {
+    bsc: { usdt: '0x55d398326f99059fF775485246999027B3197955', usdc: '0x8AC76a51cc950d9822D68b83fE1Ad97B32Cd580d' },
+    eth: { usdt: '0xdAC17F958D2ee523a2206206994597C13D831ec7', usdc: '0xA0b86991c6218b36c1d19D4a2e9Eb0cE3606eB48' },
+    polygon: { usdt: '0xc2132D05D31c914a87C6611C10748AEb04B58e8F', usdc: '0x3c499c542cEF5E3811e1192ce70d8cC03d5c3359' },
   },
   polygonGasStation: 'https://gasstation.polygon.technology',
   priceApi: 'https://api.coingecko.com',
@@ -58,6 +70,14 @@ export function buildSettings(env: Env = {}): BuildSettings {
       bsc: list(env.QM_RPC_BSC, DEFAULTS.evmRpc.bsc),
       eth: list(env.QM_RPC_ETH, DEFAULTS.evmRpc.eth),
       polygon: list(env.QM_RPC_POLYGON, DEFAULTS.evmRpc.polygon),
+    },
+    evmTokens: {
+      bsc: { usdt: one(env.QM_USDT_BSC, DEFAULTS.evmTokens.bsc.usdt), usdc: one(env.QM_USDC_BSC, DEFAULTS.evmTokens.bsc.usdc) },
+      eth: { usdt: one(env.QM_USDT_ETH, DEFAULTS.evmTokens.eth.usdt), usdc: one(env.QM_USDC_ETH, DEFAULTS.evmTokens.eth.usdc) },
+      polygon: {
+        usdt: one(env.QM_USDT_POLYGON, DEFAULTS.evmTokens.polygon.usdt),
+        usdc: one(env.QM_USDC_POLYGON, DEFAULTS.evmTokens.polygon.usdc),
+      },
     },
     polygonGasStation: one(env.QM_POLYGON_GAS, DEFAULTS.polygonGasStation),
     priceApi: one(env.QM_PRICE_API, DEFAULTS.priceApi),

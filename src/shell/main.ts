@@ -35,6 +35,7 @@ import { walletState, discoverVault, recoverIfScrubbed, getVault, homeTarget, ap
 import { bindSheetSwipe, closeAccounts, closeAcctUnlock } from '../vault/accounts';
 import { applySettings } from '../vault/settingsPage';
 import { bindPageActions } from './actions';
+import { installFeatures } from './features';
 
 const walletOpen = () => walletState.currentWallet !== null;
 const win = window as unknown as Record<string, unknown>;
@@ -110,6 +111,8 @@ export const apis = {
   receiptApi: initReceipt({ ...baseCtx }),
   checkerApi: initChecker({ ...baseCtx }),
 };
+
+installFeatures();
 
 // 18-19. Push registration (phone build) and the (empty) profile card.
 if (platform.native) quiet(initPush());

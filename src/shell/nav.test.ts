@@ -1,5 +1,4 @@
-import { readFileSync } from 'node:fs';
-import { URL as FileUrl } from 'node:url';
+import { walletPageSource } from '../../scripts/partials.mjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const spies = vi.hoisted(() => ({
@@ -36,7 +35,7 @@ import {
 } from './nav';
 import { showStatus } from './toast';
 
-const PAGE = readFileSync(new FileUrl('../../public/index.html', import.meta.url), 'utf8');
+const PAGE = walletPageSource();
 const BODY = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('<script>', PAGE.indexOf('<body>')));
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;

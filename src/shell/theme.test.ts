@@ -1,6 +1,5 @@
+import { walletPageSource } from '../../scripts/partials.mjs';
 import { describe, it, expect, vi, beforeEach } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 
 type Listener = () => void;
 
@@ -152,7 +151,7 @@ describe('following the system scheme', () => {
 
 describe('head script and theme agree', () => {
   // The page head marks dark before the first paint; the app script must keep that mark.
-  const html = readFileSync(resolve(import.meta.dirname, '../../public/index.html'), 'utf8');
+  const html = walletPageSource();
   const head = html.slice(0, html.indexOf('</head>'));
   const script = /<script>([\s\S]*?)<\/script>/.exec(head)?.[1] ?? '';
 
