@@ -50,9 +50,23 @@ const median = (xs) => { const s = [...xs].sort((a, b) => a - b); return s.lengt
 const wallet = [];
 const blank = [];
 for (let i = 0; i < LOADS; i++) {
-  wallet.push(await coldLoad('/', '#menu-section.active button'));
+  wallet.push(await coldLoad('/', '#menu-section.active #menu-create'));
   blank.push(await coldLoad('/__blank.html', '#b'));
 }
+// Vault: opening a record at the shipped iteration count against bare PBKDF2.
+const { build } = await import('vite');
+const VDIST = resolve(ROOT, '.cache', 'bench-vault');
+await build({ root: resolve(ROOT, 'scripts', 'bench'), base: './', logLevel: 'warn', configFile: false,
+  build: { outDir: VDIST, emptyOutDir: true, rollupOptions: { input: resolve(ROOT, 'scripts', 'bench', 'vault.html') } } });
+const vsite = await startSite({ root: VDIST });
+const vctx = await browser.newContext();
+const vpage = await vctx.newPage();
+await vpage.goto(vsite.url + '/vault.html');
+await vpage.waitForFunction(() => typeof window.__benchVault === 'function');
+const vault = await vpage.evaluate((n) => window.__benchVault(n), 5);
+await vctx.close();
+await vsite.close();
+
 await browser.close();
 await site.close();
 
@@ -67,6 +81,11 @@ const css = bytes(DIST, '.css');
 console.log(`cold start, median of ${LOADS} loads`);
 console.log(`  wallet page, onboarding menu interactive: ${median(wallet)} ms  (runs: ${wallet.join(', ')})`);
 console.log(`  blank page, same server:                  ${median(blank)} ms  (runs: ${blank.join(', ')})`);
+const ms = (x) => `${x.toFixed(1)} ms`;
+console.log(`vault open at ${vault.iterations} iterations, median of ${vault.raw.length}`);
+console.log(`  bare PBKDF2 derivation:           ${ms(median(vault.raw))}`);
+console.log(`  record open (decrypt):            ${ms(median(vault.open))}  ratio ${(median(vault.open) / median(vault.raw)).toFixed(3)}`);
+console.log(`  open + TRON and EVM key derivation: ${ms(median(vault.full))}  ratio ${(median(vault.full) / median(vault.raw)).toFixed(3)}`);
 console.log(`shipped bytes (all pages)`);
 console.log(`  JS:  ${js.raw} raw, ${js.gz} gzip`);
 console.log(`  CSS: ${css.raw} raw, ${css.gz} gzip`);
