@@ -18,20 +18,27 @@ function sendJson(res, status, body, headers = {}) {
   res.end(text);
 }
 
-/** Compile "/api/x/:id" into a matcher returning params or null. */
+/** Compile "/api/x/:id" (or "/api/x/*" for the rest of the path) into a matcher returning params or null. */
 function compile(pattern) {
   const names = [];
-  const re = new RegExp('^' + pattern.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/\/:([a-zA-Z_]+)/g, (_, n) => { names.push(n); return '/([^/]+)'; }) + '$');
+  const rest = pattern.endsWith('/*');
+  const head = rest ? pattern.slice(0, -2) : pattern;
+  const body = head.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/\/:([a-zA-Z_]+)/g, (_, n) => { names.push(n); return '/([^/]+)'; });
+  if (rest) names.push('*');
+  const re = new RegExp('^' + body + (rest ? '(/.*)' : '') + '$');
   return (path) => {
     const m = re.exec(path);
     if (!m) return null;
-    return Object.fromEntries(names.map((n, i) => [n, decodeURIComponent(m[i + 1])]));
+    return Object.fromEntries(names.map((n, i) => [n, n === '*' ? m[i + 1] : decodeURIComponent(m[i + 1])]));
   };
 }
 
 /**
  * Create the stand-in. Routes are "METHOD /path/:param" → handler.
- * @param {{ routes?: Record<string, RouteHandler>, state?: Record<string, any> }} [opts]
+ * `tronNode` (a stand-in TRON node URL), `evm` ({ bsc, eth, polygon } chain
+ * URLs) and `bases` (the fleet list) are copied into state for the network routes.
+ * A handler may answer `raw` (a text body sent as it is) instead of `body`.
+ * @param {{ routes?: Record<string, RouteHandler>, state?: Record<string, any>, tronNode?: string, evm?: Record<string,string>, bases?: string[] }} [opts]
  */
 export function createBackend(opts = {}) {
   /** @type {LoggedRequest[]} */
@@ -44,6 +51,8 @@ export function createBackend(opts = {}) {
     const [method, pattern] = spec.split(' ');
     table.push({ method: method.toUpperCase(), match: compile(pattern), handler });
   }
+  // peers of the network routes (testkit/routes/network.mjs) live in state like any route data
+  for (const k of ['tronNode', 'evm', 'bases']) if (opts[k] !== undefined) state[k] = opts[k];
   for (const [spec, h] of Object.entries({ ...defaultRoutes, ...(opts.routes ?? {}) })) route(spec, h);
 
   /** True when the request was for the backend (paths under /api/ or /download/). */
@@ -74,6 +83,10 @@ export function createBackend(opts = {}) {
       if (!params) continue;
       try {
         const out = await r.handler(entry, state, params);
+        if (typeof out.raw === 'string') {
+          res.writeHead(out.status ?? 200, { 'cache-control': 'no-store', ...(out.headers ?? {}) });
+          return res.end(out.raw);
+        }
         return sendJson(res, out.status ?? 200, out.body ?? {}, out.headers);
       } catch (e) {
         return sendJson(res, 500, { error: 'internal', message: String(e?.message ?? e) });
@@ -98,7 +111,7 @@ for (const name of readdirSync(routesDir).filter((n) => n.endsWith('.mjs')).sort
 
 /**
  * Start the stand-in alone on 127.0.0.1 (port 0 picks a free one).
- * @param {{ port?: number, routes?: Record<string, RouteHandler>, state?: Record<string, any> }} [opts]
+ * @param {{ port?: number, routes?: Record<string, RouteHandler>, state?: Record<string, any>, tronNode?: string, evm?: Record<string,string>, bases?: string[] }} [opts]
  */
 export async function startBackend(opts = {}) {
   const backend = createBackend(opts);

@@ -8,6 +8,7 @@ import {
   NETWORKS,
   USDT_CONTRACT,
   activeAddress,
+  addressOn,
   chainState,
   getEvmWallet,
   installChainMenuCloser,
@@ -83,9 +84,26 @@ describe('makeTronClient', () => {
     if (key) expect((err as Error).message).not.toContain(key.slice(-16));
   });
 
-  it('is read-only without a key', () => {
-    expect(makeTronClient()).toEqual({ defaultAddress: { base58: '', hex: '' }, readOnly: true });
+  it('is read-only without a key', async () => {
+    const c = makeTronClient();
+    expect(c.defaultAddress).toEqual({ base58: '', hex: '' });
+    expect(c.readOnly).toBe(true);
     expect(tronReadClient.readOnly).toBe(true);
+    await expect(c.signMessage('x')).rejects.toThrow('Read-only');
+  });
+});
+
+describe('addressOn', () => {
+  it('gives "" for every key while locked', () => {
+    for (const net of Object.keys(NETWORKS)) expect(addressOn(net)).toBe('');
+  });
+
+  it('the three EVM networks share one address; TRON has the T-address', () => {
+    const w = wallet();
+    setWalletGetter(() => w);
+    expect(addressOn('tron')).toBe(w.address);
+    expect(new Set(['bsc', 'eth', 'polygon'].map(addressOn))).toEqual(new Set([w.evmAddress]));
+    expect(addressOn('bitcoin')).toBe('');
   });
 });
 

@@ -29,11 +29,100 @@ export interface NetworkEntry {
   recvKey: string;
 }
 
-/** TRON client bound to one key (or read-only without one). */
+/** A transaction as the TRON node builds it; `txID` is SHA-256 of the `raw_data_hex` bytes. */
+export interface TronTransaction {
+  txID: string;
+  raw_data_hex: string;
+  /** the node's decoded form; never trusted for checks */
+  raw_data?: Record<string, unknown>;
+  visible?: boolean;
+  signature?: string[];
+}
+
+/** The node's answer to a broadcast. */
+export interface TronBroadcastResult {
+  result?: boolean;
+  txid?: string;
+  code?: string;
+  /** hex-encoded text on a refusal */
+  message?: string;
+  [key: string]: unknown;
+}
+
+/** The node's answer to a contract call it built or ran. */
+export interface TronTriggerResult {
+  result?: { result?: boolean; code?: string; message?: string };
+  transaction?: TronTransaction;
+  constant_result?: string[];
+  energy_used?: number;
+  [key: string]: unknown;
+}
+
+export interface TronAccountResources {
+  freeNetLimit?: number;
+  freeNetUsed?: number;
+  NetLimit?: number;
+  NetUsed?: number;
+  EnergyLimit?: number;
+  EnergyUsed?: number;
+  [key: string]: unknown;
+}
+
+/** A node account record; empty for an account the chain has never seen. */
+export type TronAccount = Record<string, unknown> & { address?: string; balance?: number };
+
+export type TronTxInfo = Record<string, unknown> & {
+  id?: string;
+  blockNumber?: number;
+  receipt?: { result?: string; [key: string]: unknown };
+  result?: string;
+};
+
+/** One typed parameter of a contract call, e.g. { type: "address", value: "T..." }. */
+export interface TronParam {
+  type: string;
+  value: unknown;
+}
+
+export type TronResource = 'ENERGY' | 'BANDWIDTH';
+
+/** TRON client bound to one key (or read-only without one). All node calls go through the TRON access layer. */
 export interface TronClient {
   /** the key's address; empty texts on a read-only client */
   defaultAddress: { base58: string; hex: string };
   readOnly: boolean;
+  address: {
+    /** "41" and 40 hex digits */
+    toHex: (address: string) => string;
+    fromHex: (hex: string) => string;
+    isAddress: (address: string) => boolean;
+  };
+  /** TRX balance in sun; 0 for an account the chain has never seen */
+  getBalance: (address?: string) => Promise<bigint>;
+  getAccount: (address?: string) => Promise<TronAccount>;
+  getAccountResources: (address?: string) => Promise<TronAccountResources>;
+  getTransactionInfo: (txid: string) => Promise<TronTxInfo>;
+  triggerConstantContract: (contract: string, functionSelector: string, params?: TronParam[], owner?: string) => Promise<TronTriggerResult>;
+  /** a TRC-20 `balanceOf`, in token units */
+  trc20BalanceOf: (contract: string, owner?: string) => Promise<bigint>;
+  sendTrx: (to: string, sun: bigint | number, from?: string) => Promise<TronTransaction>;
+  triggerSmartContract: (
+    contract: string,
+    functionSelector: string,
+    options: { feeLimit?: bigint | number; callValue?: bigint | number },
+    params?: TronParam[],
+    owner?: string,
+  ) => Promise<TronTriggerResult & { transaction: TronTransaction }>;
+  freezeBalanceV2: (sun: bigint | number, resource: TronResource, owner?: string) => Promise<TronTransaction>;
+  unfreezeBalanceV2: (sun: bigint | number, resource: TronResource, owner?: string) => Promise<TronTransaction>;
+  withdrawExpireUnfreeze: (owner?: string) => Promise<TronTransaction>;
+  /** the same transaction with its expiry moved later; a new txID, no signature */
+  extendExpiration: (tx: TronTransaction, seconds: number) => Promise<TronTransaction>;
+  /** signs the txID with the bound key (or the one given) */
+  sign: (tx: TronTransaction, privateKey?: string) => Promise<TronTransaction>;
+  /** TRON personal-message signature, "0x" and 65 bytes in hex */
+  signMessage: (message: string, privateKey?: string) => Promise<string>;
+  sendRawTransaction: (signed: TronTransaction) => Promise<TronBroadcastResult>;
 }
 
 /** The open-wallet record. Secrets are 64 hex digits; scrubbing overwrites them with "0". */

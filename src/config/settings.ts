@@ -24,6 +24,8 @@ export interface BuildSettings {
   officialFingerprint: string;
   /** Server id of the biometric credential slots. */
   bioServer: string;
+  /** The product's own web site (opened as a link, never fetched). */
+  productSite: string;
 }
 
 export interface EvmTokens {
@@ -33,11 +35,19 @@ export interface EvmTokens {
 
 const DEFAULTS: BuildSettings = {
   backendBases: [''],
-  tronNodes: ['https://api.trongrid.io', 'https://tron-rpc.publicnode.com'],
+  // TronGrid first (it also serves the /v1 REST routes), then two node hosts.
+  tronNodes: ['https://api.trongrid.io', 'https://tron-rpc.publicnode.com', 'https://api.tronstack.io'],
   evmRpc: {
-    bsc: ['https://bsc-dataseed.bnbchain.org', 'https://bsc-rpc.publicnode.com'],
-    eth: ['https://ethereum-rpc.publicnode.com', 'https://eth.llamarpc.com'],
-    polygon: ['https://polygon-rpc.com', 'https://polygon-bor-rpc.publicnode.com'],
+    bsc: [
+      'https://bsc-dataseed.bnbchain.org', 'https://bsc-dataseed1.bnbchain.org', 'https://bsc-dataseed2.bnbchain.org',
+      'https://bsc-dataseed3.bnbchain.org', 'https://bsc-dataseed4.bnbchain.org', 'https://bsc-dataseed1.defibit.io',
+      'https://bsc-dataseed1.ninicoin.io', 'https://bsc-rpc.publicnode.com',
+    ],
+    eth: ['https://ethereum-rpc.publicnode.com', 'https://eth.llamarpc.com', 'https://eth.drpc.org'],
+    polygon: [
+      'https://polygon-rpc.com', 'https://polygon-bor-rpc.publicnode.com', 'https://polygon.llamarpc.com',
+      'https://polygon.drpc.org', 'https://1rpc.io/matic', 'https://polygon-pokt.nodies.app', 'https://polygon.meowrpc.com',
+    ],
   },
   evmTokens: {
     bsc: { usdt: '0x55d398326f99059fF775485246999027B3197955', usdc: '0x8AC76a51cc950d9822D68b83fE1Ad97B32Cd580d' },
@@ -52,6 +62,7 @@ const DEFAULTS: BuildSettings = {
   trustRoot: 'TJ1bQeSVEZNQHBjvVWUuKydfBSNd5YB5Vi',
   officialFingerprint: '',
   bioServer: 'com.qmrusdtwallet.app',
+  productSite: 'https://quillmoor.app',
 };
 
 type Env = Record<string, string | undefined>;
@@ -87,6 +98,7 @@ export function buildSettings(env: Env = {}): BuildSettings {
     trustRoot: one(env.QM_TRUST_ROOT, DEFAULTS.trustRoot),
     officialFingerprint: env.QM_OFFICIAL_FINGERPRINT?.trim() ?? DEFAULTS.officialFingerprint,
     bioServer: one(env.QM_BIO_SERVER, DEFAULTS.bioServer),
+    productSite: one(env.QM_PRODUCT_SITE, DEFAULTS.productSite),
   };
 }
 
@@ -133,4 +145,4 @@ export function contentSecurityPolicy(s: BuildSettings): string {
 }
 
 /** Hosts the page only opens as links (explorers, outside pages); never fetched. */
-export const LINK_ONLY_ORIGINS: string[] = [];
+export const LINK_ONLY_ORIGINS: string[] = [originOf(DEFAULTS.productSite)];

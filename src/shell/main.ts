@@ -1,13 +1,9 @@
 // The wallet page's application script. Import order is load order: the
 // backend configuration first, then the translation engine and its
 // dictionaries, then the application's own top level.
-import { switchNetwork, toggleChainMenu } from '../chain';
-import { openCrown, openPlans, goGasTopup, gasBack } from '../fees';
-import { openSupport } from '../chat';
-import { cancelSend } from '../send';
 import { publishApiBases, refreshBalance, pollIncoming, pollIncomingEvm, probeNetHealth, installChainMenuCloser,
-  onDashboard, initChecker, setShellHooks, tronReadClient, chainState } from '../chain';
-import { i18n, scheduleFirstPass, t, uiText, appLang, setLang } from './i18n';
+  onDashboard, setShellHooks, tronReadClient } from '../chain';
+import { i18n, scheduleFirstPass, t, uiText, appLang } from './i18n';
 import '../../public/i18n/ar';
 import '../../public/i18n/en';
 import '../../public/i18n/tr';
@@ -17,28 +13,28 @@ import '../../public/i18n/en.inline';
 import { getPlatform } from '../platform';
 import { trustInit } from '../send';
 import { settings, saveSetting, setSettingsHooks } from './settings';
-import { initGasSponsor } from '../fees';
-import { initTheme, setTheme } from './theme';
-import { bindHardwareBack, showSection, pageShowSection, goHome, backToMenu, menuBack, acctAddBack, hardwareBack, bindNavControls, setNavHooks } from './nav';
+import { initTheme } from './theme';
+import { bindHardwareBack, bindNavControls, showSection, setNavHooks } from './nav';
 import { bindActivity, resetLockTimer } from './autolock';
 import { DEVICE_ID, installErrorReporting, drainCrashLog, installInputEnvWatch } from '../registry';
 import { presencePing, bindChatSwipe, bindBubbleDrag, bindVoiceHold, bindMsgMenu, bindPeerTap } from '../chat';
-import { initSwap } from '../swap';
-import { initHistory, initReceipt } from '../history';
 import { initPush, loadMyProfile, closeInviteSheet } from '../engage';
 import { showStatus, hideStatus } from './toast';
-import { appConfirm, appAlert, appPrompt, appPromptPw, appModalClose } from './dialogs';
+import { appConfirm } from './dialogs';
 import { explainError } from './explain';
-import { quiet, copyToClipboard, copyText } from './helpers';
+import { quiet, copyToClipboard } from './helpers';
 import { bootApp, onUnhandledRejection, onAppResume, createPullToRefresh } from './boot';
-import { walletState, discoverVault, recoverIfScrubbed, getVault, homeTarget, applyOwnerUI, lockWallet } from '../vault';
+import { walletState, discoverVault, recoverIfScrubbed, getVault, homeTarget, applyOwnerUI } from '../vault';
 import { bindSheetSwipe, closeAccounts, closeAcctUnlock } from '../vault/accounts';
 import { applySettings } from '../vault/settingsPage';
 import { bindPageActions } from './actions';
 import { installFeatures } from './features';
+import { installLangFx } from './langfx';
+import { apis, createGasSponsor, createModules, publishModuleHandlers, publishPageHandlers, routeBackActions } from './wiring';
+
+export { apis };
 
 const walletOpen = () => walletState.currentWallet !== null;
-const win = window as unknown as Record<string, unknown>;
 
 // 1. Handles of the native plugins: obtained by name from the platform layer.
 const platform = getPlatform();
@@ -53,7 +49,7 @@ quiet(trustInit());
 setSettingsHooks({ applySettings });
 
 // 4. The gas sponsor client.
-const gasApi = initGasSponsor();
+createGasSponsor();
 
 // 5. The shared read-only TRON client.
 void tronReadClient;
@@ -100,36 +96,27 @@ setShellHooks({
   saveSetting, showSection, resetLockTimer, copyToClipboard, t, uiText, appConfirm,
   getSessionPassword: () => walletState.sessionPassword,
 });
-setNavHooks({ getVault, homeTarget, applyOwnerUI, gasApi: () => gasApi });
+setNavHooks({ getVault, homeTarget, applyOwnerUI, gasApi: () => apis.gasApi });
 
-// 17. Feature modules with their context objects.
-const baseCtx = { showStatus: showStatus as (text: string, kind?: string) => void, showSection, getSettings: () => settings as unknown as Record<string, unknown>, getNetwork: () => chainState.currentNetwork };
-export const apis = {
-  gasApi,
-  swapApi: initSwap({ ...baseCtx, gasApi, refreshBalance }),
-  historyApi: initHistory({ ...baseCtx }),
-  receiptApi: initReceipt({ ...baseCtx }),
-  checkerApi: initChecker({ ...baseCtx }),
-};
+// Page-level handlers of the shell and of the neighbouring subsystems; the
+// feature installs below may replace any of them with their own.
+publishPageHandlers(window as unknown as Record<string, unknown>);
 
+// 17. Feature modules with their context objects: swap, history, receipt,
+// checker, self-update.
+createModules(window as unknown as Record<string, unknown>);
+
+// Feature installs publish their own handlers and hooks.
 installFeatures();
 
-// 18-19. Push registration (phone build) and the (empty) profile card.
+// 18-19. Push registration (phone build), the checker and history handlers,
+// and the (empty) profile card.
 if (platform.native) quiet(initPush());
+publishModuleHandlers(window as unknown as Record<string, unknown>);
 loadMyProfile();
 
-// Page-level handlers the markup and other pages call.
-Object.assign(win, {
-  showSection: pageShowSection, goHome, backToMenu, menuBack, hardwareBack, lockWallet,
-  setLang, t, saveSetting, setTheme, copyText, appModalClose, appConfirm, appAlert, appPrompt, appPromptPw,
-  showStatus, hideStatus, i18n, switchNetwork, toggleChainMenu, openCrown, openPlans, goGasTopup, gasBack, openSupport,
-  cancelSend, acctAddBack, openHistory: () => apis.historyApi.open(),
-  // Back actions of screens whose features land later: fall back to the wallet home.
-  updateBack: () => showSection(walletOpen() ? 'dashboard-section' : homeTarget()),
-  receiptBack: () => apis.receiptApi.back(),
-  checkerBack: () => showSection(walletOpen() ? 'settings-section' : homeTarget()),
-  closeBackup: () => showSection('settings-section'),
-});
+// Back arrows whose handler lives only on the window.
+routeBackActions(document, window as unknown as Record<string, unknown>);
 
 // 20. Unhandled failures, pull-to-refresh, and the boot step once the page is parsed.
 window.addEventListener('unhandledrejection', (ev) => onUnhandledRejection(ev, { explainError, appLang, showStatus }));
@@ -161,6 +148,8 @@ const boot = () => bootApp({
 
 bindNavControls(document);
 bindPageActions(document);
+// The re-render hook runs after the first pass and every later switch.
+installLangFx(window as unknown as Record<string, unknown>);
 // The dictionaries are registered: translate now (the page is parsed when a
 // module script runs), then boot.
 scheduleFirstPass();

@@ -1,2 +1,70 @@
-// Publishes this feature's page handlers and hooks; called once by the start-up code.
-export function install(): void {}
+// Publishes the onboarding, wallet-file and unlock handlers and hooks; called
+// once by the start-up code.
+import { openChecker } from '../chain';
+import { openScanner } from '../send';
+import { paintKeepNotice, renderTips, saveDeviceName, setKeepNoticeDeps } from '../shell/feeLine';
+import { setNavHooks } from '../shell/nav';
+import { initOpenSection, openWallet, refreshWalletList } from './files';
+import {
+  clearPendingWallet, createWallet, enterWallet, importPrivateKey, importWallet, leftCreateScreen, pastePk,
+  savePendingWallet,
+} from './onboard';
+import { sessionHooks, setSessionHooks } from './session';
+import { forgetVault, makeOpenKeyPress, togglePwd, unlockKeyPress, unlockWallet } from './unlock';
+
+/** Calls `fn` each time the screen stops or starts being the active one. */
+function watchScreen(id: string, onChange: (active: boolean) => void): void {
+  const el = document.getElementById(id);
+  if (!el || typeof MutationObserver === 'undefined') return;
+  let was = el.classList.contains('active');
+  new MutationObserver(() => {
+    const now = el.classList.contains('active');
+    if (now === was) return;
+    was = now;
+    onChange(now);
+  }).observe(el, { attributes: true, attributeFilter: ['class'] });
+}
+
+function onKey(ids: readonly string[], handler: (ev: Event) => void): void {
+  for (const id of ids) document.getElementById(id)?.addEventListener('keydown', handler);
+}
+
+function countAccounts(): number {
+  const s = sessionHooks.accounts?.loadAccounts();
+  return Array.isArray(s?.list) ? s.list.length : 0;
+}
+
+export function install(): void {
+  const win = window as unknown as Record<string, unknown>;
+  const openKeyPress = makeOpenKeyPress(openWallet);
+  Object.assign(win, {
+    createWallet, enterWallet, importWallet, importPrivateKey, pastePk,
+    downloadWallet: savePendingWallet, refreshWalletList, openWallet,
+    unlockWallet, unlockKeyPress, openKeyPress, togglePwd, forgetVault, saveDeviceName, renderTips,
+  });
+  // Controls on these screens whose owners may publish them later; theirs win.
+  if (typeof win.openChecker !== 'function') win.openChecker = openChecker;
+  if (typeof win.openScanner !== 'function') win.openScanner = (id?: string) => openScanner(String(id ?? ''));
+
+  setKeepNoticeDeps({ countAccounts });
+  setNavHooks({ initOpenSection, renderTips, paintKeepNotice });
+  setSessionHooks({ clearPendingWallet });
+
+  onKey(['unlock-password', 'unlock-passphrase'], unlockKeyPress);
+  onKey(['open-password', 'open-passphrase'], openKeyPress);
+  document.addEventListener('change', (ev) => {
+    const el = ev.target as HTMLInputElement | null;
+    if (el && el.id === 'set-devname') void saveDeviceName(el.value);
+  });
+
+  watchScreen('create-section', (active) => {
+    if (!active) leftCreateScreen();
+  });
+  // the password field takes the focus the first time the unlock screen shows
+  let focused = false;
+  watchScreen('unlock-section', (active) => {
+    if (!active || focused) return;
+    focused = true;
+    document.getElementById('unlock-password')?.focus();
+  });
+}

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform, MemoryPlatformOptions } from '../platform';
+import type { OpenWallet } from '../chain/types';
 
 vi.mock('../shell/nav', () => ({ showSection: vi.fn() }));
 vi.mock('../shell/toast', () => ({ showStatus: vi.fn(), hideStatus: vi.fn() }));
@@ -352,7 +353,7 @@ describe('owner binding', () => {
 describe('device guards', () => {
   const wallet = (seedPhrase: string | null) => ({
     address: ADDR, evmAddress: '0x0', seedPhrase, passphrase: '', privateKey: 'a'.repeat(64),
-    evmPrivateKey: 'a'.repeat(64), tw: { defaultAddress: { base58: ADDR, hex: '' }, readOnly: false },
+    evmPrivateKey: 'a'.repeat(64), tw: { defaultAddress: { base58: ADDR, hex: '' }, readOnly: false } as unknown as OpenWallet['tw'],
   });
 
   it('linkedGuard refuses on a linked device only', async () => {

@@ -1,0 +1,12 @@
+// Network layer benchmark: runs scripts/network.bench.ts inside Vitest (which
+// compiles the TypeScript), against peers it starts on 127.0.0.1 only.
+// Prints figures; asserts nothing.
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const closed = 'http://127.0.0.1:9';
+// no configured outside host can be reached from the measured code
+const env = { ...process.env, QM_BACKENDS: '', QM_TRON_NODES: closed, QM_RPC_BSC: closed, QM_RPC_ETH: closed, QM_RPC_POLYGON: closed };
+const r = spawnSync('npx', ['vitest', 'run', '--config', 'scripts/bench.vitest.config.ts', '--reporter=dot'], { cwd: ROOT, stdio: 'inherit', env });
+process.exit(r.status ?? 1);

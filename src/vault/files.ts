@@ -1,0 +1,287 @@
+// `.wallet` files: the encrypted record as indented JSON. Written into the
+// phone's Documents folder or offered as a browser download, listed from that
+// folder, and opened with the user's password. A device that received a
+// wallet from a file is linked for it and never hands it on.
+import { getPlatform } from '../platform';
+import { explainError } from '../shell/explain';
+import { isNativeApp } from '../shell/helpers';
+import { t } from '../shell/i18n';
+import { showStatus } from '../shell/toast';
+import type { WalletFile } from './keys';
+import { openWalletFromText } from './session';
+import { walletState } from './state';
+import { isOwnerDevice, saveVault, setOwnerFlag } from './store';
+import { ENTER_PASSWORD_MSG, ERROR_PREFIX, isStoredAddress, passwordAttempt, unlockHooks } from './unlock';
+
+export const SAVED_HERE_MSG = 'تم حفظ المحفظة على هذا الجهاز';
+export const DOWNLOADED_MSG = 'تم تحميل الملف على الكمبيوتر';
+export const SAVE_FAILED_PREFIX = 'خطأ في حفظ الملف: ';
+export const NO_FILES_MSG = 'لا توجد ملفات .wallet في مستندات الهاتف';
+export const READ_FAILED_PREFIX = 'خطأ في قراءة الملفات: ';
+export const READING_MSG = 'جاري قراءة الملف...';
+export const PICK_TYPE_MSG = 'اختر ملف .wallet أو .json';
+export const CHOOSE_FILE_MSG = 'اختر ملف المحفظة أولاً';
+/** The damaged-file sentence comes from the explainer for a text that is not JSON. */
+const NOT_A_WALLET = new SyntaxError('Unexpected token: not JSON');
+
+export function docsSavedMsg(name: string): string {
+  return `تم حفظ الملف في مستندات الهاتف: ${name}`;
+}
+
+export function foundOneMsg(name: string): string {
+  return `وجدنا ملف محفظتك «${name}» — أدخل كلمة المرور واضغط فتح`;
+}
+
+export function foundManyMsg(n: number): string {
+  return `تم العثور على ${n} ملف`;
+}
+
+/** A wallet file is well under a kilobyte; anything this big is not one and is not read into memory. */
+export const MAX_WALLET_FILE_BYTES = 1024 * 1024;
+/** The download link's object address outlives the click, or the download may be cut off. */
+const REVOKE_AFTER_MS = 4_000;
+const FOCUS_DELAY_MS = 350;
+
+// ---- names and content ---------------------------------------------------------------------
+
+/** Documents-folder name: "wallet_" + first 6 + "_" + last 4 + ".wallet". */
+export function docsFileName(address: string): string {
+  return `wallet_${address.slice(0, 6)}_${address.slice(-4)}.wallet`;
+}
+
+/** Browser download (and save-as) name: "wallet_" + first 6 + "..." + last 4 + ".wallet". */
+export function downloadFileName(address: string): string {
+  return `wallet_${address.slice(0, 6)}...${address.slice(-4)}.wallet`;
+}
+
+export function walletFileText(rec: WalletFile): string {
+  return JSON.stringify(rec, null, 2);
+}
+
+/** A picked file must end in ".wallet" or ".json", any letter case. */
+export function acceptedPickName(name: string): boolean {
+  return /\.(wallet|json)$/i.test(name);
+}
+
+// ---- the Documents folder ------------------------------------------------------------------------
+
+/** True outside the phone build; on the phone asks for the storage permission when needed. Never rejects. */
+export async function ensureFsPerms(): Promise<boolean> {
+  if (!isNativeApp()) return true;
+  try {
+    const fs = getPlatform().filesystem;
+    const st = await fs.checkPermissions();
+    if (st?.publicStorage === 'granted') return true;
+    const asked = await fs.requestPermissions();
+    return asked?.publicStorage === 'granted';
+  } catch {
+    // recent phone systems write Documents without it
+    return true;
+  }
+}
+
+export async function saveWalletFileNative(rec: WalletFile): Promise<string> {
+  await ensureFsPerms();
+  const name = docsFileName(rec.address);
+  await getPlatform().filesystem.writeFile({
+    directory: 'documents', path: name, data: walletFileText(rec), encoding: 'utf8', recursive: true,
+  });
+  return name;
+}
+
+export async function listWalletFilesNative(): Promise<{ name: string }[]> {
+  try {
+    const { files } = await getPlatform().filesystem.readdir({ directory: 'documents', path: '' });
+    if (!Array.isArray(files)) return [];
+    return files.filter((f) => f && typeof f.name === 'string' && f.name.endsWith('.wallet'));
+  } catch {
+    return [];
+  }
+}
+
+export async function readWalletFileNative(name: string): Promise<string> {
+  await ensureFsPerms();
+  const { data } = await getPlatform().filesystem.readFile({ directory: 'documents', path: name, encoding: 'utf8' });
+  return String(data ?? '');
+}
+
+function browserDownload(text: string, name: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  try {
+    a.click();
+  } finally {
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
+  }
+}
+
+// ---- the first save ---------------------------------------------------------------------------------
+
+/**
+ * First save of a wallet just made or imported: stores it as the vault; on
+ * the device that made it also writes the file (phone) or downloads it.
+ */
+export async function downloadWallet(rec: WalletFile | null | undefined): Promise<void> {
+  if (!rec) return;
+  try {
+    saveVault(JSON.stringify(rec));
+    if (!isOwnerDevice(rec.address)) {
+      showStatus(SAVED_HERE_MSG, 'success');
+      return;
+    }
+    if (isNativeApp()) {
+      const name = await saveWalletFileNative(rec);
+      showStatus(docsSavedMsg(name), 'success');
+      return;
+    }
+    browserDownload(walletFileText(rec), downloadFileName(rec.address));
+    showStatus(DOWNLOADED_MSG, 'success');
+  } catch (e) {
+    showStatus(SAVE_FAILED_PREFIX + explainError(e), 'error');
+  }
+}
+
+// ---- the open screen ----------------------------------------------------------------------------------
+
+/** What the last listing of the Documents folder found. */
+export let discoveredWalletFiles: { name: string }[] = [];
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
+}
+
+function show(id: string, on: boolean): void {
+  const el = byId(id);
+  if (el) el.style.display = on ? '' : 'none';
+}
+
+/** Phone build: lists the Documents folder into the file list. */
+export async function refreshWalletList(): Promise<void> {
+  if (!isNativeApp()) return;
+  try {
+    const files = await listWalletFilesNative();
+    discoveredWalletFiles = files;
+    const list = byId<HTMLSelectElement>('wallet-file-list');
+    if (list) {
+      const first = document.createElement('option');
+      first.value = '';
+      first.setAttribute('data-i18n', 'open.pick');
+      first.textContent = t('open.pick');
+      const rows = files.map((f) => {
+        const o = document.createElement('option');
+        o.value = f.name;
+        o.textContent = f.name;
+        return o;
+      });
+      list.replaceChildren(first, ...rows);
+    }
+    if (files.length === 0) {
+      showStatus(NO_FILES_MSG, 'info');
+    } else if (files.length === 1) {
+      if (list) list.value = files[0].name;
+      showStatus(foundOneMsg(files[0].name), 'success');
+      setTimeout(() => byId('open-password')?.focus(), FOCUS_DELAY_MS);
+    } else {
+      showStatus(foundManyMsg(files.length), 'success');
+    }
+  } catch (e) {
+    showStatus(READ_FAILED_PREFIX + explainError(e), 'error');
+  }
+}
+
+/** Shows the phone or the browser variant of the open screen. */
+export function initOpenSection(): void {
+  const native = isNativeApp();
+  show('open-file-desktop', !native);
+  show('open-file-native', native);
+  if (native) void refreshWalletList();
+}
+
+function firstFile(id: string): File | null {
+  const input = byId<HTMLInputElement>(id);
+  return input?.files && input.files.length > 0 ? input.files[0] : null;
+}
+
+async function fileText(file: File): Promise<string> {
+  if (file.size > MAX_WALLET_FILE_BYTES) throw NOT_A_WALLET;
+  return file.text();
+}
+
+/** The chosen file's text; null after telling the user what is missing. */
+async function chosenText(): Promise<string | null> {
+  if (isNativeApp()) {
+    const picked = firstFile('wallet-file-pick');
+    if (picked) {
+      if (!acceptedPickName(picked.name)) {
+        showStatus(PICK_TYPE_MSG, 'error');
+        return null;
+      }
+      return fileText(picked);
+    }
+    const selected = byId<HTMLSelectElement>('wallet-file-list')?.value ?? '';
+    if (selected) return readWalletFileNative(selected);
+    if (discoveredWalletFiles.length === 1) return readWalletFileNative(discoveredWalletFiles[0].name);
+    showStatus(CHOOSE_FILE_MSG, 'error');
+    return null;
+  }
+  const file = firstFile('wallet-file');
+  if (!file) {
+    showStatus(CHOOSE_FILE_MSG, 'error');
+    return null;
+  }
+  return fileText(file);
+}
+
+/** The record's address; null when the text is not JSON at all. */
+function addressOf(text: string): string | null {
+  let rec: unknown;
+  try {
+    rec = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const addr = rec && typeof rec === 'object' ? (rec as { address?: unknown }).address : undefined;
+  return typeof addr === 'string' ? addr : '';
+}
+
+/** Opens the chosen file with the typed password. */
+export async function openWallet(): Promise<void> {
+  const password = byId<HTMLInputElement>('open-password')?.value ?? '';
+  const passphrase = byId<HTMLInputElement>('open-passphrase')?.value ?? '';
+  if (!password) {
+    showStatus(ENTER_PASSWORD_MSG, 'error');
+    return;
+  }
+  showStatus(READING_MSG, 'info');
+  let text: string | null;
+  try {
+    text = await chosenText();
+  } catch (e) {
+    showStatus(ERROR_PREFIX + explainError(e), 'error');
+    return;
+  }
+  if (text === null) return;
+  const address = addressOf(text);
+  if (address === null) {
+    // the parser's own wording differs by engine and message; the sentence must not
+    showStatus(ERROR_PREFIX + explainError(NOT_A_WALLET), 'error');
+    return;
+  }
+  // guessing through a file must not get round the lock-out of a wallet kept here
+  const counted = walletState.currentWallet === null && isStoredAddress(address);
+  const body = text;
+  const outcome = await passwordAttempt(() => openWalletFromText(body, password, passphrase), { counted });
+  if (outcome !== 'opened') return;
+  setOwnerFlag(address, false);
+  const enable = unlockHooks.maybeEnableBiometrics;
+  if (enable) {
+    try {
+      Promise.resolve(enable(password, passphrase)).catch(() => {});
+    } catch { /* offered another time */ }
+  }
+}

@@ -1,0 +1,298 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../shell/nav', () => ({ showSection: vi.fn(), setNavHooks: vi.fn() }));
+vi.mock('../shell/toast', () => ({ showStatus: vi.fn(), hideStatus: vi.fn() }));
+vi.mock('../shell/dialogs', () => ({ appAlert: vi.fn(async () => true), appConfirm: vi.fn(async () => true) }));
+
+import { validateMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
+import { walletPageSource } from '../../scripts/partials.mjs';
+import '../../public/i18n/ar';
+import { setNavHooks, showSection } from '../shell/nav';
+import { showStatus } from '../shell/toast';
+import { createMemoryPlatform, setPlatform } from '../platform';
+import { decryptData, derivePrivateKey, getAddressFromPrivateKey, setTestKdfIterations, type WalletFile } from './keys';
+import {
+  BAD_KEY_MSG, BAD_PHRASE_MSG, CLIPBOARD_EMPTY_MSG, CREATED_MSG, NO_PASSWORD_MSG, NO_PENDING_MSG, PASTED_MSG,
+  PASTE_FAILED_MSG, PW_MISMATCH_MSG, PW_SHORT_MSG, createWallet, enterWallet, importPrivateKey, importWallet,
+  normaliseMnemonic, onboardState, passwordProblem, pastePk,
+} from './onboard';
+import { install } from './onboard.install';
+import { lockWallet, sessionHooks, setSessionHooks, walletState } from './session';
+import { getVault, ownerMap, setOwnerFlag } from './store';
+
+const ABANDON = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const TRON_ABANDON = 'TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH';
+const EVM_ABANDON = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
+const WORDS24 = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon art';
+const RAW = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
+const PW = 'correct horse 1';
+
+const PAGE = walletPageSource();
+const BODY = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('<script>', PAGE.indexOf('<body>')));
+
+const toasts = vi.mocked(showStatus);
+const toastTexts = () => toasts.mock.calls.map((c) => String(c[0]));
+const lastToast = () => toastTexts().at(-1) ?? '';
+const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
+
+function fill(values: Record<string, string>): void {
+  for (const [id, v] of Object.entries(values)) $(id).value = v;
+}
+
+beforeAll(() => setTestKdfIterations(1000));
+afterAll(() => setTestKdfIterations(null));
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  localStorage.clear();
+  setPlatform(createMemoryPlatform({ native: false }));
+  document.body.innerHTML = BODY;
+  walletState.currentWallet = null;
+  walletState.sessionPassword = null;
+  onboardState.pendingWalletData = null;
+  onboardState.entered = false;
+  setSessionHooks({ accounts: null });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the password rule', () => {
+  it.each([
+    ['empty', '', '', PW_SHORT_MSG],
+    ['7 characters', '1234567', '1234567', PW_SHORT_MSG],
+    ['8 characters', '12345678', '12345678', null],
+    ['8 blanks are a password as typed', '        ', '        ', null],
+    ['a confirmation differing by a trailing blank', '12345678', '12345678 ', PW_MISMATCH_MSG],
+    ['a password with a trailing blank, matched', 'password ', 'password ', null],
+  ])('%s', (_n, pw, pw2, msg) => expect(passwordProblem(pw, pw2)).toBe(msg));
+});
+
+it('normalises a pasted phrase to lower-case words with single blanks', () => {
+  expect(normaliseMnemonic('  ABANDON abandon\n\nabandon\t abandon  ')).toBe('abandon abandon abandon abandon');
+});
+
+describe('making a wallet', () => {
+  it.each([
+    ['short password', { 'create-password': '1234567', 'create-password2': '1234567' }, PW_SHORT_MSG],
+    ['different confirmation', { 'create-password': PW, 'create-password2': PW + ' ' }, PW_MISMATCH_MSG],
+  ])('%s is refused and makes nothing', async (_n, values, msg) => {
+    fill(values);
+    await createWallet();
+    expect(toastTexts()).toEqual([msg]);
+    expect(onboardState.pendingWalletData).toBeNull();
+    expect(localStorage.length).toBe(0);
+    expect($('create-result').style.display).toBe('none');
+  });
+
+  it('shows 12 fresh words and the address, owns the address and stores nothing else', async () => {
+    fill({ 'create-password': PW, 'create-password2': PW, 'create-passphrase': 'extra' });
+    await createWallet();
+    const words = $('new-seed').textContent ?? '';
+    expect(words.split(' ')).toHaveLength(12);
+    expect(validateMnemonic(words, wordlist)).toBe(true);
+    const rec = onboardState.pendingWalletData!;
+    expect(rec).toMatchObject({ version: 2, type: 'bip39-seed', unified: true, hasPassphrase: true });
+    expect(rec.address).toBe(getAddressFromPrivateKey(await derivePrivateKey(words, 'extra')));
+    expect($('new-address').textContent).toBe(rec.address);
+    expect(await decryptData(rec, PW)).toBe(words);
+    expect($('create-result').style.display).toBe('');
+    expect(ownerMap()[rec.address.toLowerCase()]).toBe('1');
+    expect(getVault()).toBeNull();
+    expect(lastToast()).toBe(CREATED_MSG);
+  });
+
+  it('without a passphrase the record says so', async () => {
+    fill({ 'create-password': PW, 'create-password2': PW });
+    await createWallet();
+    expect(onboardState.pendingWalletData!.hasPassphrase).toBe(false);
+  });
+
+  it('hardware-first mode hands over to the host and makes nothing', async () => {
+    const onboard = vi.fn(async () => {});
+    setPlatform(createMemoryPlatform({ native: false, ledger: { first: true, signer: null, onboard } }));
+    fill({ 'create-password': PW, 'create-password2': PW });
+    await createWallet();
+    expect(onboard).toHaveBeenCalledTimes(1);
+    expect(toasts).not.toHaveBeenCalled();
+    expect(onboardState.pendingWalletData).toBeNull();
+  });
+
+  it('the phone build ignores hardware-first hooks put on the page', async () => {
+    const onboard = vi.fn(async () => {});
+    setPlatform(createMemoryPlatform({ native: true, ledger: { first: true, signer: null, onboard } }));
+    fill({ 'create-password': PW, 'create-password2': PW });
+    await createWallet();
+    expect(onboard).not.toHaveBeenCalled();
+    expect(onboardState.pendingWalletData).not.toBeNull();
+  });
+});
+
+describe('entering the wallet just made', () => {
+  it('without a record', async () => {
+    await enterWallet();
+    expect(lastToast()).toBe(NO_PENDING_MSG);
+  });
+
+  it('without a password in any onboarding field', async () => {
+    fill({ 'create-password': PW, 'create-password2': PW });
+    await createWallet();
+    fill({ 'create-password': '' });
+    await enterWallet();
+    expect(lastToast()).toBe(NO_PASSWORD_MSG);
+    expect(walletState.currentWallet).toBeNull();
+  });
+
+  it('opens it with the create password and passphrase and stores it', async () => {
+    fill({ 'create-password': PW, 'create-password2': PW, 'create-passphrase': 'pp' });
+    await createWallet();
+    const rec = onboardState.pendingWalletData!;
+    await enterWallet();
+    expect(walletState.currentWallet?.address).toBe(rec.address);
+    expect(walletState.currentWallet?.passphrase).toBe('pp');
+    expect(JSON.parse(getVault()!)).toEqual(rec);
+    expect(showSection).toHaveBeenCalledWith('dashboard-section');
+  });
+});
+
+describe('importing a mnemonic', () => {
+  it.each([
+    ['empty', ''],
+    ['a bad checksum', ABANDON.replace(/about$/, 'abandon')],
+    ['a word not in the list', ABANDON.replace(/about$/, 'aboutt')],
+  ])('%s is refused and changes nothing', async (_n, phrase) => {
+    fill({ 'import-seed': phrase, 'import-password': PW, 'import-password2': PW });
+    await importWallet();
+    expect(toastTexts()).toEqual([BAD_PHRASE_MSG]);
+    expect(localStorage.length).toBe(0);
+  });
+
+  it('the password rule comes after the phrase test', async () => {
+    fill({ 'import-seed': ABANDON, 'import-password': 'short', 'import-password2': 'short' });
+    await importWallet();
+    expect(toastTexts()).toEqual([PW_SHORT_MSG]);
+    expect(localStorage.length).toBe(0);
+  });
+
+  it('accepts a phrase in capitals with line breaks, seals it normalised and opens the known addresses', async () => {
+    fill({ 'import-seed': ABANDON.toUpperCase().replace(/ /g, '  \n'), 'import-password': PW, 'import-password2': PW });
+    await importWallet();
+    const rec = onboardState.pendingWalletData!;
+    expect(rec.type).toBe('bip39-seed');
+    expect(rec).not.toHaveProperty('unified');
+    expect(rec.hasPassphrase).toBe(false);
+    expect(await decryptData(rec, PW)).toBe(ABANDON);
+    expect(walletState.currentWallet?.address).toBe(TRON_ABANDON);
+    expect(walletState.currentWallet?.evmAddress).toBe(EVM_ABANDON);
+    expect(ownerMap()[TRON_ABANDON.toLowerCase()]).toBe('0');
+    expect(toastTexts()).toContain('تم حفظ المحفظة على هذا الجهاز');
+  });
+
+  it('a 24-word phrase imports as an imported mnemonic', async () => {
+    fill({ 'import-seed': WORDS24, 'import-password': PW, 'import-password2': PW });
+    await importWallet();
+    expect(walletState.currentWallet?.seedPhrase).toBe(WORDS24);
+    expect(onboardState.pendingWalletData).not.toHaveProperty('unified');
+  });
+
+  it('importing a wallet this device made keeps it the owner, so the first save downloads the file', async () => {
+    setOwnerFlag(TRON_ABANDON, true);
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:x');
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    fill({ 'import-seed': ABANDON, 'import-password': PW, 'import-password2': PW });
+    await importWallet();
+    expect(ownerMap()[TRON_ABANDON.toLowerCase()]).toBe('1');
+    expect(click).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('importing a private key', () => {
+  it.each([
+    ['63 digits', RAW.slice(1)],
+    ['65 digits', RAW + 'a'],
+    ['a 0x prefix', '0x' + RAW],
+    ['a letter past f', RAW.slice(0, 63) + 'g'],
+    ['empty', ''],
+  ])('%s is refused and changes nothing', async (_n, key) => {
+    fill({ 'import-pk-input': key, 'import-pk-password': PW, 'import-pk-password2': PW });
+    await importPrivateKey();
+    expect(toastTexts()).toEqual([BAD_KEY_MSG]);
+    expect(localStorage.length).toBe(0);
+  });
+
+  it('a key with blanks and capitals imports as a raw key record and opens', async () => {
+    fill({ 'import-pk-input': `  ${RAW.toUpperCase()}\n`, 'import-pk-password': PW, 'import-pk-password2': PW });
+    await importPrivateKey();
+    const rec = onboardState.pendingWalletData as WalletFile;
+    expect(rec.type).toBe('raw-private-key');
+    expect(rec).not.toHaveProperty('unified');
+    expect(rec).not.toHaveProperty('hasPassphrase');
+    expect(await decryptData(rec, PW)).toBe(RAW);
+    expect(walletState.currentWallet?.address).toBe(getAddressFromPrivateKey(RAW));
+    expect(ownerMap()[rec.address.toLowerCase()]).toBe('0');
+  });
+});
+
+describe('pasting the key', () => {
+  const withClipboard = (readText: () => Promise<string>) =>
+    Object.defineProperty(navigator, 'clipboard', { value: { readText }, configurable: true });
+
+  it.each([
+    ['text', async () => `  ${RAW} \n`, RAW, PASTED_MSG],
+    ['an empty clipboard leaves the field', async () => '', 'typed', CLIPBOARD_EMPTY_MSG],
+    ['a refused read', async () => { throw new Error('NotAllowedError'); }, 'typed', PASTE_FAILED_MSG],
+  ])('%s', async (_n, read, field, msg) => {
+    withClipboard(read);
+    fill({ 'import-pk-input': 'typed' });
+    await pastePk();
+    expect($('import-pk-input').value).toBe(field);
+    expect(lastToast()).toBe(msg);
+  });
+});
+
+describe('leaving the create screen', () => {
+  const flip = async (active: boolean) => {
+    $('create-section').classList.toggle('active', active);
+    await new Promise((r) => setTimeout(r, 0));
+  };
+
+  beforeEach(() => {
+    vi.mocked(setNavHooks).mockClear();
+    install();
+  });
+
+  it('without entering empties the words, the address, the fields and the pending record', async () => {
+    await flip(true);
+    fill({ 'create-password': PW, 'create-password2': PW, 'create-passphrase': 'pp' });
+    await createWallet();
+    await flip(false);
+    expect($('new-seed').textContent).toBe('');
+    expect($('new-address').textContent).toBe('');
+    expect($('create-result').style.display).toBe('none');
+    for (const id of ['create-password', 'create-password2', 'create-passphrase']) expect($(id).value).toBe('');
+    expect(onboardState.pendingWalletData).toBeNull();
+  });
+
+  it('after entering keeps the result until the wallet is locked', async () => {
+    await flip(true);
+    fill({ 'create-password': PW, 'create-password2': PW });
+    await createWallet();
+    await enterWallet();
+    await flip(false);
+    expect($('new-seed').textContent).not.toBe('');
+    expect(sessionHooks.clearPendingWallet).toBeTypeOf('function');
+    vi.useFakeTimers();
+    lockWallet();
+    expect($('new-seed').textContent).toBe('');
+    expect(onboardState.pendingWalletData).toBeNull();
+  });
+
+  it('supplies the screen hooks to the screen switch', () => {
+    expect(setNavHooks).toHaveBeenCalledWith(expect.objectContaining({
+      initOpenSection: expect.any(Function), renderTips: expect.any(Function), paintKeepNotice: expect.any(Function),
+    }));
+  });
+});

@@ -1,0 +1,298 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../shell/nav', () => ({ showSection: vi.fn() }));
+vi.mock('../shell/toast', () => ({ showStatus: vi.fn(), hideStatus: vi.fn() }));
+vi.mock('../shell/dialogs', () => ({ appAlert: vi.fn(async () => true), appConfirm: vi.fn(async () => true) }));
+
+import '../../public/i18n/ar';
+import { appAlert, appConfirm } from '../shell/dialogs';
+import { showSection } from '../shell/nav';
+import { settings } from '../shell/settings';
+import { showStatus } from '../shell/toast';
+import { createMemoryPlatform, setPlatform } from '../platform';
+import { BAD_PASSWORD_MSG, buildWalletFile, setTestKdfIterations } from './keys';
+import { setSessionHooks, walletState, type AccountStore } from './session';
+import { VAULT_KEY, getVault, saveVault } from './store';
+import {
+  ACCOUNT_REMOVED_MSG, ENTER_PASSWORD_MSG, UL_BLOCK_KEY, UL_FAILS_KEY, blockedMsg, forgetVault, loadUnlockFails,
+  lockoutWaitMs, passwordAttempt, registerUnlockFail, setUnlockHooks, togglePwd, unlockBlockedUntil, unlockKeyPress,
+  unlockWallet,
+} from './unlock';
+
+const ABANDON = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const TRON_ABANDON = 'TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH';
+const PW = 'correct horse 1';
+const OTHER = 'TKkeiboTkxXKJpbmVFbv4a8ov5rAfRDMf9';
+
+const toasts = vi.mocked(showStatus);
+const screens = vi.mocked(showSection);
+const toastTexts = () => toasts.mock.calls.map((c) => String(c[0]));
+const lastToast = () => toastTexts().at(-1) ?? '';
+
+let vaultText = '';
+let accounts: AccountStore;
+const bio = { enable: vi.fn(), clear: vi.fn(async (_a?: string) => {}) };
+
+beforeAll(async () => {
+  setTestKdfIterations(1000);
+  vaultText = JSON.stringify(await buildWalletFile({
+    type: 'bip39-seed', secret: ABANDON, password: PW, address: TRON_ABANDON, hasPassphrase: false,
+  }));
+});
+afterAll(() => setTestKdfIterations(null));
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  localStorage.clear();
+  setPlatform(createMemoryPlatform({ native: false }));
+  settings.wipe_on_fail = false;
+  walletState.currentWallet = null;
+  walletState.sessionPassword = null;
+  accounts = { list: [], active: null };
+  setSessionHooks({
+    accounts: {
+      loadAccounts: () => JSON.parse(JSON.stringify(accounts)),
+      saveAccounts: (s) => { accounts = JSON.parse(JSON.stringify(s)); },
+      registerActiveAccount: () => {},
+      newAccountId: () => 'x',
+      defaultAccountName: () => 'x',
+    },
+  });
+  setUnlockHooks({ maybeEnableBiometrics: bio.enable, clearBiometrics: bio.clear });
+  document.body.innerHTML = `<div id="unlock-address">T...</div>
+    <div class="pwWrap"><input id="unlock-password" type="password"><button class="pwEye"></button></div>
+    <input id="unlock-passphrase"><button id="unlock-btn"></button>`;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function typePw(pw: string, pp = ''): void {
+  (document.getElementById('unlock-password') as HTMLInputElement).value = pw;
+  (document.getElementById('unlock-passphrase') as HTMLInputElement).value = pp;
+}
+
+describe('the lock-out wait', () => {
+  it.each([[1, 0], [2, 0], [3, 5000], [4, 10000], [5, 20000], [6, 40000], [7, 60000], [8, 60000], [12, 60000]])(
+    'after %i failures in a row: %i ms', (n, ms) => expect(lockoutWaitMs(n)).toBe(ms));
+
+  it('counts in storage and blocks from the third failure, with the wipe countdown when armed', () => {
+    const now = 1_000_000;
+    expect(registerUnlockFail(now)).toBeNull();
+    expect(registerUnlockFail(now)).toBeNull();
+    expect(unlockBlockedUntil()).toBe(0);
+    expect(toasts).not.toHaveBeenCalled();
+    settings.wipe_on_fail = true;
+    expect(registerUnlockFail(now)).toBe('محاولات خاطئة كثيرة — انتظر 5 ث — متبقٍ 7 قبل مسح المحفظة');
+    expect(localStorage.getItem(UL_FAILS_KEY)).toBe('3');
+    expect(localStorage.getItem(UL_BLOCK_KEY)).toBe(String(now + 5000));
+    for (let i = 4; i <= 9; i++) registerUnlockFail(now);
+    expect(lastToast()).toBe('محاولات خاطئة كثيرة — انتظر 60 ث — متبقٍ 1 قبل مسح المحفظة');
+  });
+
+  it('an unreadable stored count reads as none', () => {
+    localStorage.setItem(UL_FAILS_KEY, 'garbage');
+    expect(loadUnlockFails()).toBe(0);
+  });
+});
+
+describe('signing in', () => {
+  beforeEach(() => saveVault(vaultText));
+
+  it('without a stored vault shows the menu and counts nothing', async () => {
+    localStorage.removeItem(VAULT_KEY);
+    typePw('whatever1');
+    await unlockWallet();
+    expect(screens).toHaveBeenCalledWith('menu-section');
+    expect(loadUnlockFails()).toBe(0);
+  });
+
+  it('an empty password is refused and counts nothing', async () => {
+    await unlockWallet();
+    expect(lastToast()).toBe(ENTER_PASSWORD_MSG);
+    expect(loadUnlockFails()).toBe(0);
+  });
+
+  it('a wrong password counts one failure and explains it', async () => {
+    typePw('wrong password');
+    await unlockWallet();
+    expect(loadUnlockFails()).toBe(1);
+    expect(lastToast()).toBe('خطأ: ' + BAD_PASSWORD_MSG);
+    expect(walletState.currentWallet).toBeNull();
+    expect(getVault()).toBe(vaultText);
+    expect((document.getElementById('unlock-btn') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('inside a block nothing is tried or counted, and the wait counts down', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(5_000_000);
+    localStorage.setItem(UL_FAILS_KEY, '3');
+    localStorage.setItem(UL_BLOCK_KEY, String(5_000_000 + 5000));
+    typePw(PW);
+    await unlockWallet();
+    expect(lastToast()).toBe(blockedMsg(5));
+    vi.setSystemTime(5_000_000 + 3100);
+    await unlockWallet();
+    expect(lastToast()).toBe(blockedMsg(2));
+    expect(loadUnlockFails()).toBe(3);
+    expect(walletState.currentWallet).toBeNull();
+  });
+
+  it('the wait notice and the wipe countdown stay beside the wrong-password message', async () => {
+    settings.wipe_on_fail = true;
+    localStorage.setItem(UL_FAILS_KEY, '2');
+    typePw('wrong password');
+    await unlockWallet();
+    expect(lastToast()).toBe('خطأ: كلمة المرور غير صحيحة أو الملف تالف · محاولات خاطئة كثيرة — انتظر 5 ث — متبقٍ 7 قبل مسح المحفظة');
+  });
+
+  it('a wrong passphrase (address mismatch) counts, and its wait notice replaces the open error', async () => {
+    localStorage.setItem(UL_FAILS_KEY, '2');
+    typePw(PW, 'not the passphrase');
+    await unlockWallet();
+    expect(loadUnlockFails()).toBe(3);
+    expect(lastToast()).toBe('محاولات خاطئة كثيرة — انتظر 5 ث');
+  });
+
+  it('success clears the count and the fields and offers the fingerprint', async () => {
+    localStorage.setItem(UL_FAILS_KEY, '2');
+    typePw(PW);
+    await unlockWallet();
+    expect(walletState.currentWallet?.address).toBe(TRON_ABANDON);
+    expect(localStorage.getItem(UL_FAILS_KEY)).toBeNull();
+    expect(localStorage.getItem(UL_BLOCK_KEY)).toBeNull();
+    expect((document.getElementById('unlock-password') as HTMLInputElement).value).toBe('');
+    expect(bio.enable).toHaveBeenCalledWith(PW, '');
+  });
+
+  it('Enter while an attempt runs starts no second one', async () => {
+    typePw('wrong password');
+    const ev = () => new KeyboardEvent('keydown', { key: 'Enter' });
+    unlockKeyPress(ev());
+    unlockKeyPress(ev());
+    await vi.waitFor(() => expect(lastToast()).toContain('خطأ: '));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(loadUnlockFails()).toBe(1);
+  });
+
+  it('other keys do nothing', () => {
+    typePw('wrong password');
+    unlockKeyPress(new KeyboardEvent('keydown', { key: 'a' }));
+    expect(toasts).not.toHaveBeenCalled();
+  });
+});
+
+describe('one attempt at a time, shared by every entry', () => {
+  it('a second attempt while one runs is turned away without running', async () => {
+    let release!: (v: boolean) => void;
+    const first = passwordAttempt(() => new Promise<boolean>((r) => { release = r; }));
+    const second = vi.fn(async () => true);
+    expect(await passwordAttempt(second)).toBe('busy');
+    expect(second).not.toHaveBeenCalled();
+    release(false);
+    expect(await first).toBe('refused');
+    expect(loadUnlockFails()).toBe(1);
+  });
+
+  it('an uncounted attempt neither counts nor honours the block', async () => {
+    localStorage.setItem(UL_FAILS_KEY, '5');
+    localStorage.setItem(UL_BLOCK_KEY, String(Date.now() + 60_000));
+    expect(await passwordAttempt(async () => { throw new Error('wrong password'); }, { counted: false })).toBe('failed');
+    expect(loadUnlockFails()).toBe(5);
+    expect(await passwordAttempt(async () => true, { counted: false })).toBe('opened');
+    expect(loadUnlockFails()).toBe(5);
+  });
+});
+
+describe('the wipe', () => {
+  beforeEach(() => {
+    saveVault(vaultText);
+    accounts = {
+      list: [
+        { id: 'a', name: 'A', address: TRON_ABANDON, file: JSON.parse(vaultText) },
+        { id: 'b', name: 'B', address: OTHER, file: { address: OTHER } },
+      ],
+      active: 'a',
+    };
+  });
+
+  it('the tenth failure with the wipe armed erases every wallet and resets the count', async () => {
+    settings.wipe_on_fail = true;
+    localStorage.setItem(UL_FAILS_KEY, '9');
+    typePw('wrong password');
+    await unlockWallet();
+    await vi.waitFor(() => expect(appAlert).toHaveBeenCalled());
+    expect(getVault()).toBeNull();
+    expect(accounts).toEqual({ list: [], active: null });
+    expect(bio.clear.mock.calls).toEqual([[TRON_ABANDON], [OTHER], []]);
+    expect(localStorage.getItem(UL_FAILS_KEY)).toBeNull();
+    expect(localStorage.getItem(UL_BLOCK_KEY)).toBeNull();
+    expect(screens).toHaveBeenLastCalledWith('menu-section');
+    expect(String(vi.mocked(appAlert).mock.calls[0][0])).toContain('10');
+  });
+
+  it('arming the wipe after twelve unarmed failures wipes at the next one', async () => {
+    for (let i = 0; i < 12; i++) registerUnlockFail();
+    expect(getVault()).toBe(vaultText);
+    settings.wipe_on_fail = true;
+    registerUnlockFail();
+    await vi.waitFor(() => expect(getVault()).toBeNull());
+  });
+});
+
+describe('removing the stored wallet', () => {
+  beforeEach(() => {
+    saveVault(vaultText);
+    accounts = {
+      list: [
+        { id: 'a', name: 'A', address: TRON_ABANDON, file: JSON.parse(vaultText) },
+        { id: 'b', name: 'B', address: OTHER, file: { address: OTHER, v: 1 } },
+      ],
+      active: 'a',
+    };
+  });
+
+  it('cancelled: nothing changes', async () => {
+    vi.mocked(appConfirm).mockResolvedValueOnce(false);
+    await forgetVault();
+    expect(getVault()).toBe(vaultText);
+    expect(accounts.list).toHaveLength(2);
+  });
+
+  it('with another account: that one becomes the stored vault and the unlock screen stays', async () => {
+    await forgetVault();
+    expect(accounts).toEqual({ list: [{ id: 'b', name: 'B', address: OTHER, file: { address: OTHER, v: 1 } }], active: 'b' });
+    expect(JSON.parse(getVault()!)).toEqual({ address: OTHER, v: 1 });
+    expect(document.getElementById('unlock-address')!.textContent).toBe('TKkeiboTkx...v5rAfRDMf9');
+    expect(bio.clear).toHaveBeenCalledWith(TRON_ABANDON);
+    expect(screens).toHaveBeenLastCalledWith('unlock-section');
+    expect(lastToast()).toBe(ACCOUNT_REMOVED_MSG);
+  });
+
+  it('the last one: no stored vault and the menu', async () => {
+    accounts.list = accounts.list.slice(0, 1);
+    await forgetVault();
+    expect(getVault()).toBeNull();
+    expect(accounts).toEqual({ list: [], active: null });
+    expect(screens).toHaveBeenLastCalledWith('menu-section');
+  });
+});
+
+describe('the eye icon', () => {
+  it('switches the field between hidden and shown and keeps the focus there', () => {
+    const f = document.getElementById('unlock-password') as HTMLInputElement;
+    const eye = document.querySelector('.pwEye')!;
+    togglePwd('unlock-password');
+    expect(f.type).toBe('text');
+    expect(eye.classList.contains('open')).toBe(true);
+    expect(document.activeElement).toBe(f);
+    togglePwd('unlock-password');
+    expect(f.type).toBe('password');
+    expect(eye.classList.contains('open')).toBe(false);
+  });
+
+  it('an id that names no field does nothing', () => {
+    expect(() => togglePwd('nope')).not.toThrow();
+  });
+});

@@ -1,0 +1,335 @@
+// Password sign-in to the stored vault, with one growing lock-out shared by
+// every password entry that opens a stored wallet while none is open (unlock
+// screen, open-file screen for a stored address, per-account password sheet),
+// the optional wipe after ten failures in a row, and removal of the stored
+// wallet. The lock-out lives in two plain storage entries, so it survives a
+// restart; no timer runs.
+import { store } from '../platform';
+import { appAlert, appConfirm } from '../shell/dialogs';
+import { explainError } from '../shell/explain';
+import { t } from '../shell/i18n';
+import { showSection } from '../shell/nav';
+import { settings } from '../shell/settings';
+import { showStatus } from '../shell/toast';
+import { openWalletFromText, scrubWalletSecrets, sessionHooks, type AccountStore } from './session';
+import { walletState } from './state';
+import { clearVault, getVault, saveVault, shortAddress } from './store';
+
+export const UL_FAILS_KEY = 'usdt_wallet_ulfails';
+export const UL_BLOCK_KEY = 'usdt_wallet_ulblock';
+export const UL_WIPE_AT = 10;
+
+const FIRST_BLOCK_AT = 3;
+const BASE_WAIT_MS = 5_000;
+const MAX_WAIT_MS = 60_000;
+
+export const ENTER_PASSWORD_MSG = 'أدخل كلمة المرور';
+export const ERROR_PREFIX = 'خطأ: ';
+export const FORGET_CONFIRM_MSG =
+  'سيتم حذف المحفظة المحفوظة من هذا المتصفح نهائياً.<br>تأكد أن لديك ملف المحفظة أو العبارة السرية محفوظة في مكان آمن. متابعة؟';
+export const ACCOUNT_REMOVED_MSG = 'تم حذف الحساب — الحسابات الأخرى ما زالت محفوظة';
+
+export function blockedMsg(seconds: number): string {
+  return `حاول مجدداً بعد ${seconds} ثانية`;
+}
+
+// ---- biometric hooks (the fingerprint feature supplies them) -----------------------------
+
+export interface UnlockHooks {
+  /** offers or refreshes the fingerprint slot after a password sign-in */
+  maybeEnableBiometrics: ((password: string, passphrase: string) => unknown) | null;
+  /** deletes an account's slot (and the legacy slot bound to it); no address: the legacy slot */
+  clearBiometrics: ((address?: string) => unknown) | null;
+}
+
+export const unlockHooks: UnlockHooks = { maybeEnableBiometrics: null, clearBiometrics: null };
+
+export function setUnlockHooks(h: Partial<UnlockHooks>): void {
+  Object.assign(unlockHooks, h);
+}
+
+/** Runs a hook without waiting; its failure is ignored. */
+function fire(fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
+  } catch { /* the hook reports its own faults */ }
+}
+
+// ---- the counter and the block --------------------------------------------------------------
+
+function readCount(key: string): number {
+  const raw = store.get(key);
+  if (raw === null) return 0;
+  const n = Number(raw);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+}
+
+export function loadUnlockFails(): number {
+  return readCount(UL_FAILS_KEY);
+}
+
+export function unlockBlockedUntil(): number {
+  return readCount(UL_BLOCK_KEY);
+}
+
+export function resetUnlockFails(): void {
+  store.remove(UL_FAILS_KEY);
+  store.remove(UL_BLOCK_KEY);
+}
+
+/** Wait after the n-th failure in a row: none below 3, then 5 s doubling up to 60 s. */
+export function lockoutWaitMs(count: number): number {
+  if (count < FIRST_BLOCK_AT) return 0;
+  return Math.min(MAX_WAIT_MS, BASE_WAIT_MS * 2 ** (count - FIRST_BLOCK_AT));
+}
+
+/** Milliseconds left of the block in force; 0 when free. */
+export function lockoutRemainingMs(now: number = Date.now()): number {
+  return Math.max(0, unlockBlockedUntil() - now);
+}
+
+/** True (with the wait toast) while a block is in force; counts nothing. */
+export function lockoutBlocked(now: number = Date.now()): boolean {
+  const left = lockoutRemainingMs(now);
+  if (left <= 0) return false;
+  showStatus(blockedMsg(Math.ceil(left / 1000)), 'error');
+  return true;
+}
+
+function wipeArmed(): boolean {
+  return settings.wipe_on_fail === true;
+}
+
+/**
+ * Counts one failure: from the third a block and its notice (shown, and
+ * returned so a caller's own error can carry it); with the wipe armed, the
+ * tenth starts the wipe instead. Returns the notice, or null.
+ */
+export function registerUnlockFail(now: number = Date.now()): string | null {
+  const count = loadUnlockFails() + 1;
+  store.set(UL_FAILS_KEY, String(count));
+  const armed = wipeArmed();
+  if (armed && count >= UL_WIPE_AT) {
+    void wipeAllWalletsOnFail();
+    return null;
+  }
+  const wait = lockoutWaitMs(count);
+  if (wait <= 0) return null;
+  store.set(UL_BLOCK_KEY, String(now + wait));
+  let notice = t('lock.wait', { s: Math.ceil(wait / 1000) });
+  if (armed) notice += t('lock.wipeLeft', { n: UL_WIPE_AT - count });
+  showStatus(notice, 'error');
+  return notice;
+}
+
+// ---- one attempt at a time ---------------------------------------------------------------------
+
+let attemptRunning = false;
+
+/** True while a password attempt on a stored wallet runs. */
+export function attemptBusy(): boolean {
+  return attemptRunning;
+}
+
+export type AttemptOutcome = 'opened' | 'refused' | 'failed' | 'blocked' | 'busy';
+
+export interface AttemptOptions {
+  /** false: the wallet is not a stored one; failures are not counted and the block does not apply */
+  counted?: boolean;
+}
+
+/**
+ * Runs one password open. Never two at once (a second Enter does nothing);
+ * a counted attempt honours the block, counts a refusal or a throw, and a
+ * success clears the count. A throw is shown as "خطأ: " and its explanation,
+ * with the lock-out notice kept beside it.
+ */
+export async function passwordAttempt(open: () => Promise<boolean>, opts: AttemptOptions = {}): Promise<AttemptOutcome> {
+  const counted = opts.counted !== false;
+  if (attemptRunning) return 'busy';
+  if (counted && lockoutBlocked()) return 'blocked';
+  attemptRunning = true;
+  try {
+    let ok: boolean;
+    try {
+      ok = (await open()) === true;
+    } catch (e) {
+      const notice = counted ? registerUnlockFail() : null;
+      const text = ERROR_PREFIX + explainError(e);
+      showStatus(notice ? `${text} · ${notice}` : text, 'error');
+      return 'failed';
+    }
+    if (ok) {
+      if (counted) resetUnlockFails();
+      return 'opened';
+    }
+    if (counted) registerUnlockFail();
+    return 'refused';
+  } finally {
+    attemptRunning = false;
+  }
+}
+
+// ---- the unlock screen ----------------------------------------------------------------------------
+
+function field(id: string): HTMLInputElement | null {
+  const el = typeof document === 'undefined' ? null : document.getElementById(id);
+  return el && 'value' in el ? (el as HTMLInputElement) : null;
+}
+
+/** The sign-in button. */
+export async function unlockWallet(): Promise<void> {
+  const vault = getVault();
+  if (!vault) {
+    showSection('menu-section');
+    return;
+  }
+  if (lockoutBlocked()) return;
+  const pwField = field('unlock-password');
+  const ppField = field('unlock-passphrase');
+  const password = pwField?.value ?? '';
+  const passphrase = ppField?.value ?? '';
+  if (!password) {
+    showStatus(ENTER_PASSWORD_MSG, 'error');
+    return;
+  }
+  if (attemptRunning) return;
+  const btn = document.getElementById('unlock-btn') as HTMLButtonElement | null;
+  if (btn) btn.disabled = true;
+  try {
+    const outcome = await passwordAttempt(() => openWalletFromText(vault, password, passphrase));
+    if (outcome === 'opened') {
+      if (pwField) pwField.value = '';
+      if (ppField) ppField.value = '';
+      const enable = unlockHooks.maybeEnableBiometrics;
+      if (enable) fire(() => enable(password, passphrase));
+    }
+  } finally {
+    if (btn) btn.disabled = false;
+  }
+}
+
+function isEnter(ev: Event | undefined): boolean {
+  return !!ev && (ev as KeyboardEvent).key === 'Enter';
+}
+
+/** Enter in either unlock field signs in. */
+export function unlockKeyPress(ev?: Event): void {
+  if (!isEnter(ev)) return;
+  ev?.preventDefault();
+  void unlockWallet();
+}
+
+/** Enter in the open-file password or passphrase field opens the file. */
+export function makeOpenKeyPress(openWallet: () => unknown): (ev?: Event) => void {
+  return (ev) => {
+    if (!isEnter(ev)) return;
+    ev?.preventDefault();
+    fire(openWallet);
+  };
+}
+
+/** The eye icon: shows or hides a password field's text and keeps the focus in it. */
+export function togglePwd(id?: string): void {
+  const el = id ? document.getElementById(id) : null;
+  if (!(el instanceof HTMLInputElement)) return;
+  const show = el.type === 'password';
+  el.type = show ? 'text' : 'password';
+  const eye = el.closest('.pwWrap')?.querySelector('.pwEye');
+  eye?.classList.toggle('open', show);
+  el.focus();
+}
+
+// ---- the accounts store, through the opener's hooks ----------------------------------------------
+
+function accountsApi() {
+  return sessionHooks.accounts;
+}
+
+function loadStore(): AccountStore {
+  const api = accountsApi();
+  const s = api ? api.loadAccounts() : null;
+  return { list: Array.isArray(s?.list) ? [...s.list] : [], active: s?.active ?? null };
+}
+
+function vaultAddress(text: string | null): string | null {
+  if (!text) return null;
+  try {
+    const rec = JSON.parse(text) as { address?: unknown } | null;
+    return rec && typeof rec.address === 'string' && rec.address ? rec.address : null;
+  } catch {
+    return null;
+  }
+}
+
+/** True when a wallet of this address is kept on the device (the stored vault or a saved account). */
+export function isStoredAddress(address: string): boolean {
+  if (!address) return false;
+  if (vaultAddress(getVault()) === address) return true;
+  try {
+    return loadStore().list.some((e) => e.address === address);
+  } catch {
+    return false;
+  }
+}
+
+// ---- the wipe -----------------------------------------------------------------------------------------
+
+/** Erases every stored wallet after too many failures, then tells the user. */
+export async function wipeAllWalletsOnFail(): Promise<void> {
+  const clearBio = unlockHooks.clearBiometrics;
+  try {
+    const api = accountsApi();
+    if (api) {
+      for (const e of loadStore().list) {
+        if (clearBio) {
+          try {
+            await clearBio(e.address);
+          } catch { /* each slot on its own */ }
+        }
+      }
+      api.saveAccounts({ list: [], active: null });
+    }
+  } catch { /* the vault still goes */ }
+  clearVault();
+  if (clearBio) {
+    try {
+      await clearBio();
+    } catch { /* nothing bound */ }
+  }
+  scrubWalletSecrets();
+  walletState.currentWallet = null;
+  resetUnlockFails();
+  showSection('menu-section');
+  await appAlert(t('lock.wiped', { n: UL_WIPE_AT }));
+}
+
+// ---- removing the stored wallet -------------------------------------------------------------------
+
+/** The "Remove saved wallet" link. */
+export async function forgetVault(): Promise<void> {
+  if (!(await appConfirm(FORGET_CONFIRM_MSG))) return;
+  const api = accountsApi();
+  const s = loadStore();
+  const address = vaultAddress(getVault());
+  if (address && api) {
+    s.list = s.list.filter((e) => e.address !== address);
+    if (!s.list.some((e) => e.id === s.active)) s.active = s.list[0]?.id ?? null;
+    api.saveAccounts(s);
+  }
+  const next = s.list.find((e) => e.id === s.active) ?? s.list[0] ?? null;
+  const clearBio = unlockHooks.clearBiometrics;
+  if (next) {
+    saveVault(typeof next.file === 'string' ? next.file : JSON.stringify(next.file));
+    const chip = document.getElementById('unlock-address');
+    if (chip && next.address) chip.textContent = shortAddress(next.address);
+    if (clearBio) fire(() => clearBio(address ?? undefined));
+    showSection('unlock-section');
+    showStatus(ACCOUNT_REMOVED_MSG, 'info');
+    return;
+  }
+  clearVault();
+  if (clearBio) fire(() => clearBio(address ?? undefined));
+  showSection('menu-section');
+}
