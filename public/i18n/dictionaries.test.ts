@@ -38,7 +38,8 @@ describe('key sets', () => {
     expect(Object.keys(EN_BASE).every((k) => KEY_FORM.test(k))).toBe(true);
     const extra = Object.keys(TR_BASE).filter((k) => !KEY_FORM.test(k));
     expect(extra.filter((k) => !k.startsWith('~'))).toEqual(['m.862312a']);
-    expect(extra.filter((k) => k.startsWith('~'))).toHaveLength(67);
+    // 67 entries quoted for Turkish, plus the texts the app writes on the account, biometric and settings screens.
+    expect(extra.filter((k) => k.startsWith('~'))).toHaveLength(83);
   });
 
   it('holds the 872 catalogue keys in 62 families', () => {

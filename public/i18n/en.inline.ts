@@ -479,6 +479,23 @@ export const EN_INLINE: Record<string, string> = {
   '~اختيار من معرض الصور': 'Choose from gallery',
   '~تعذّر تحميل الصورة — جرّب صورة أخرى': 'Could not load the image — try another one',
   '~اسحب بإصبع — كبّر بإصبعين': 'Drag to move — pinch to zoom',
+  // Account sheet, biometrics and settings page texts
+  '~النشط': 'Active',
+  '~إعادة تسمية': 'Rename',
+  '~حذف': 'Delete',
+  '~اسم الحساب:': 'Account name:',
+  '~تأكيد الهوية': 'Confirm your identity',
+  '~استخدم بصمتك أو وجهك للمتابعة': 'Use your fingerprint or face to continue',
+  '~تفعيل الدخول بالبصمة أو الوجه لهذا الحساب؟': 'Enable fingerprint or face sign-in for this account?',
+  '~(تُحفظ كلمة المرور مشفّرة في مخزن مفاتيح النظام — لكل حساب خانته المستقلة)': '(The password is stored encrypted in the system key store — each account has its own slot)',
+  '~البصمة مرتبطة بحساب آخر — ادخل بكلمة المرور لربط بصمة هذا الحساب أيضاً': 'Biometrics are linked to another account — sign in with your password to link this account too',
+  '~البصمة غير مفعّلة لهذا الحساب — سجّل الدخول بكلمة المرور لتفعيلها': 'Biometric sign-in is not enabled for this account — sign in with your password to enable it',
+  '~إذن الإشعارات مرفوض أو غير مدعوم في هذا المتصفح': 'Notification permission was refused or is not supported in this browser',
+  '~المحادثات مشتركة بين أجهزتك': 'Chats are shared between your devices',
+  '~المحادثات معزولة — كل جهاز له محادثاته': 'Chats are separate — each device keeps its own',
+  '~تم النسخ إلى الحافظة': 'Copied to the clipboard',
+  '~تم حفظ الملف المشفر في المجلد المحدد': 'The encrypted file was saved in the chosen folder',
+  '~النسخ الاحتياطي والمفاتيح متاحة على الجهاز الأصلي للمحفظة فقط — هذا الجهاز مرتبط': 'Backup and keys are available only on the wallet\'s original device — this device is linked',
 };
 
 i18n.register('en', EN_INLINE);

@@ -1072,6 +1072,23 @@ export const TR_BASE: Record<string, string> = {
 
   // Date locale of the history
   'm.862312a': 'tr-TR',
+  // Account sheet, biometrics and settings page texts
+  '~النشط': 'Aktif',
+  '~إعادة تسمية': 'Yeniden adlandır',
+  '~حذف': 'Sil',
+  '~اسم الحساب:': 'Hesap adı:',
+  '~تأكيد الهوية': 'Kimliğinizi doğrulayın',
+  '~استخدم بصمتك أو وجهك للمتابعة': 'Devam etmek için parmak izinizi veya yüzünüzü kullanın',
+  '~تفعيل الدخول بالبصمة أو الوجه لهذا الحساب؟': 'Bu hesap için parmak izi veya yüzle giriş etkinleştirilsin mi?',
+  '~(تُحفظ كلمة المرور مشفّرة في مخزن مفاتيح النظام — لكل حساب خانته المستقلة)': '(Parola sistem anahtar deposunda şifreli saklanır — her hesabın kendi yuvası vardır)',
+  '~البصمة مرتبطة بحساب آخر — ادخل بكلمة المرور لربط بصمة هذا الحساب أيضاً': 'Biyometri başka bir hesaba bağlı — bu hesabı da bağlamak için parolanızla giriş yapın',
+  '~البصمة غير مفعّلة لهذا الحساب — سجّل الدخول بكلمة المرور لتفعيلها': 'Bu hesap için biyometrik giriş etkin değil — etkinleştirmek için parolanızla giriş yapın',
+  '~إذن الإشعارات مرفوض أو غير مدعوم في هذا المتصفح': 'Bildirim izni reddedildi veya bu tarayıcıda desteklenmiyor',
+  '~المحادثات مشتركة بين أجهزتك': 'Sohbetler cihazlarınız arasında paylaşılıyor',
+  '~المحادثات معزولة — كل جهاز له محادثاته': 'Sohbetler ayrı — her cihaz kendi sohbetlerini tutar',
+  '~تم النسخ إلى الحافظة': 'Panoya kopyalandı',
+  '~تم حفظ الملف المشفر في المجلد المحدد': 'Şifreli dosya seçilen klasöre kaydedildi',
+  '~النسخ الاحتياطي والمفاتيح متاحة على الجهاز الأصلي للمحفظة فقط — هذا الجهاز مرتبط': 'Yedek ve anahtarlar yalnızca cüzdanın asıl cihazında kullanılabilir — bu cihaz bağlı',
 };
 
 i18n.register('tr', TR_BASE);

@@ -20,3 +20,35 @@ export {
 } from './session';
 export type { WalletState } from './state';
 export type { AccountEntry, AccountStore, AccountHooks, SessionHooks } from './session';
+export {
+  ACCOUNTS_BAK_KEY, loadAccounts, saveAccounts, activeAccount, newAccountId, nextAccountName, registerActiveAccount,
+  refreshAccountLabels, openAccounts, closeAccounts, renderAccounts, paintAcctBadges, refreshAcctBadges, switchAccount,
+  acctUnlockGo, closeAcctUnlock, renameAccount, removeAccount, renderUnlockAccounts, selectUnlockAccount, bindSheetSwipe,
+  shortAcctAddr, acctSheetState, pendingAccount,
+} from './accounts';
+export { acctAdd, setAcctTab, acctGo, acctEnterCreated, acctCopySeed, acctScanPk, validAcctName, acctAddState, clearPendingAccountFile } from './acctAdd';
+export {
+  BIO_ADDR_KEY, bioServer, bioAvailable, bioGetCreds, bioHasCredentials, migrateLegacyBio, maybeEnableBiometrics, bioUnlock,
+  clearBiometrics, initBiometric, bioState,
+} from './bio';
+export { routeNotification, switchToNotifiedAccount, runPendingPushAction, routingState } from './routing';
+export {
+  UL_FAILS_KEY, UL_BLOCK_KEY, UL_WIPE_AT, passwordAttempt, lockoutBlocked, lockoutRemainingMs, registerUnlockFail,
+  resetUnlockFails, loadUnlockFails, unlockBlockedUntil, lockoutWaitMs, attemptBusy, isStoredAddress, setUnlockHooks,
+  unlockWallet, unlockKeyPress, makeOpenKeyPress, togglePwd, wipeAllWalletsOnFail, forgetVault,
+} from './unlock';
+export {
+  docsFileName, downloadFileName, walletFileText, ensureFsPerms, saveWalletFileNative, listWalletFilesNative,
+  readWalletFileNative, downloadWallet, discoveredWalletFiles, refreshWalletList, initOpenSection, openWallet,
+} from './files';
+export {
+  onboardState, passwordProblem, normaliseMnemonic, createWallet, enterWallet, savePendingWallet, importWallet,
+  importPrivateKey, pastePk, clearPendingWallet, leftCreateScreen,
+} from './onboard';
+export { openSettings, toggleSwitch, applySettings, loadChatShare, chatShareToggle, resetChatShare, chatShareState, SWITCH_KEYS } from './settingsPage';
+export {
+  openBackup, pickBackupNet, revealBackup, toggleBackupSecret, copyBackup, closeBackup, downloadCurrentVault, setBackupMask,
+  clearBackupView, backupState,
+} from './backup';
+export { changePassword, deleteWalletFromSettings, clearPasswordFields, resealRecord } from './password';
+export { openVerifyApp, renderVerifyBox, vfyState, judgeFingerprint, qrImageUrl, copyVerifySig, openVerifyPage } from './verify';
