@@ -2,7 +2,7 @@
 // places, and the openers of the inbox, invitations, price alerts, policy and
 // About screens. Push, announcements and invitations need the backend and
 // land later.
-import { store } from '../platform';
+import { getPlatform, store } from '../platform';
 import { getWallet, shellHooks } from '../chain';
 
 const byId = (id: string): HTMLElement | null =>
@@ -101,7 +101,30 @@ export function openAbout(): void {
 }
 
 /** Phone build only; push registration lands with the backend client. */
-export async function initPush(): Promise<void> {}
+/** Receives the data of a tapped push or local notification; set by the accounts feature. */
+let pushRouter: ((data: Record<string, unknown>) => unknown) | null = null;
+export function setPushRouter(fn: (data: Record<string, unknown>) => unknown): void {
+  pushRouter = fn;
+}
+
+function routeTap(data: unknown): void {
+  if (!pushRouter || !data || typeof data !== 'object') return;
+  try {
+    const r = pushRouter(data as Record<string, unknown>);
+    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
+  } catch { /* a tap never raises */ }
+}
+
+/**
+ * Phone build: taps on pushes and local notifications reach the router.
+ * Channels, permission and the token registration land with notifications.
+ */
+export async function initPush(): Promise<void> {
+  const p = getPlatform();
+  if (!p.native) return;
+  try { await p.localNotifications.onAction((a) => routeTap(a?.notification?.extra)); } catch { /* no facility */ }
+  try { await p.push.onAction((a) => routeTap(a?.notification?.data)); } catch { /* no facility */ }
+}
 
 // Page handlers that land with their screens.
 export async function inviteShare(): Promise<void> {}

@@ -62,7 +62,35 @@ export async function nameAvailable(_name: string, _wallet: string = activeAddre
 
 export async function registerDevice(): Promise<void> {}
 
-export function startDeviceBeat(): void {}
+/** Work the 60 s heartbeat runs besides registration (the account badges, chat badges, ...). */
+export interface BeatHooks {
+  recoverIfScrubbed: () => boolean;
+  each: Array<() => unknown>;
+}
+export const beatHooks: BeatHooks = { recoverIfScrubbed: () => false, each: [] };
+export function setBeatHooks(h: Partial<BeatHooks>): void {
+  if (h.recoverIfScrubbed) beatHooks.recoverIfScrubbed = h.recoverIfScrubbed;
+  if (h.each) beatHooks.each.push(...h.each);
+}
+
+let beatTimer: ReturnType<typeof setInterval> | null = null;
+
+function beatPass(): void {
+  try { if (beatHooks.recoverIfScrubbed()) return; } catch { return; }
+  if (!getWallet()) return;
+  for (const fn of beatHooks.each) {
+    try {
+      const r = fn();
+      if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
+    } catch { /* fire-and-forget */ }
+  }
+}
+
+/** One heartbeat pass now; the 60 s timer starts the first time only. Registration lands with the device registry. */
+export function startDeviceBeat(): void {
+  beatPass();
+  if (!beatTimer) beatTimer = setInterval(beatPass, 60_000);
+}
 
 export async function loadDevicesPanel(): Promise<void> {
   try {

@@ -3,7 +3,7 @@
 import { setNavHooks } from '../shell/nav';
 import {
   acctUnlockGo, closeAccounts, closeAcctUnlock, loadAccounts, newAccountId, nextAccountName, openAccounts,
-  pendingAccount, refreshAccountLabels, registerActiveAccount, removeAccount, renameAccount,
+  pendingAccount, refreshAccountLabels, refreshAcctBadges, registerActiveAccount, removeAccount, renameAccount,
   renderUnlockAccounts, saveAccounts, selectUnlockAccount, switchAccount, type AccountStore,
 } from './accounts';
 import { acctAdd, acctCopySeed, acctEnterCreated, acctGo, acctScanPk, clearPendingAccountFile, setAcctTab } from './acctAdd';
@@ -11,6 +11,9 @@ import { bioUnlock, clearBiometrics, initBiometric, maybeEnableBiometrics } from
 import { routeNotification, runPendingPushAction, switchToNotifiedAccount } from './routing';
 import { setSessionHooks } from './session';
 import { setUnlockHooks } from './unlock';
+import { setBeatHooks } from '../registry';
+import { setPushRouter } from '../engage';
+import { recoverIfScrubbed } from './session';
 
 /** A tap on the dimmed backdrop around a sheet's box closes it. */
 function closeOnBackdrop(id: string, close: () => void): void {
@@ -23,6 +26,9 @@ function closeOnBackdrop(id: string, close: () => void): void {
 }
 
 export function install(): void {
+  // The 60 s heartbeat repaints the account badges; tapped notifications go to their account.
+  setBeatHooks({ recoverIfScrubbed, each: [() => refreshAcctBadges()] });
+  setPushRouter((data) => routeNotification(data));
   Object.assign(window as unknown as Record<string, unknown>, {
     openAccounts, closeAccounts, switchAccount, renameAccount, removeAccount, acctUnlockGo, closeAcctUnlock,
     selectUnlockAccount, renderUnlockAccounts,
