@@ -2,6 +2,7 @@
 // resets, the chat sheet and bubble, and the password check of the chat lock.
 // Conversations need the backend and land later.
 import { store } from '../platform';
+import { SETTINGS } from '../config';
 import { showStatus } from '../shell/toast';
 import { getWallet, shellHooks } from '../chain';
 
@@ -204,4 +205,7 @@ export async function peerFavToggle(): Promise<void> {}
 export async function peerBlockToggle(): Promise<void> {}
 export async function peerReport(): Promise<void> {}
 export function mtToggle(): void {}
-export function openSiteDownload(): void {}
+/** Opens the product web site; the operator's own download links land with invitations. */
+export function openSiteDownload(): void {
+  openExt(SETTINGS.productSite);
+}
