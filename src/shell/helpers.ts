@@ -129,7 +129,8 @@ async function cachePicture(blob: Blob, name: string): Promise<string> {
   return uri;
 }
 
-function downloadPicture(blob: Blob, fileName: string): void {
+/** Browser download of a blob; the object address is released after 4 s so the download is not cut off. */
+export function downloadBlob(blob: Blob, fileName: string): void {
   const url = URL.createObjectURL(blob);
   const a = document.createElement('a');
   a.href = url;
@@ -147,7 +148,7 @@ function downloadPicture(blob: Blob, fileName: string): void {
 /** Shares a PNG through the share sheet in the phone build, downloads it elsewhere. */
 export async function shareImage(blob: Blob, fileName: string, text: string): Promise<void> {
   if (!isNativeApp()) {
-    downloadPicture(blob, fileName);
+    downloadBlob(blob, fileName);
     return;
   }
   const uri = await cachePicture(blob, fileName);

@@ -6,7 +6,7 @@ import { NETWORKS, chainState, generateQR } from '../chain';
 import { getPlatform } from '../platform';
 import { resetLockTimer } from '../shell/autolock';
 import { explainError } from '../shell/explain';
-import { copyToClipboard, isNativeApp } from '../shell/helpers';
+import { copyToClipboard, downloadBlob, isNativeApp } from '../shell/helpers';
 import { t } from '../shell/i18n';
 import { showSection } from '../shell/nav';
 import { hideStatus, showStatus } from '../shell/toast';
@@ -229,20 +229,6 @@ export function closeBackup(): void {
   showSection(walletState.currentWallet ? 'settings-section' : homeTarget());
 }
 
-function browserDownload(text: string, name: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: MIME }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  try {
-    a.click();
-  } finally {
-    a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 4000);
-  }
-}
 
 function parseRecord(text: string): WalletFile | null {
   try {
@@ -292,6 +278,6 @@ export async function downloadCurrentVault(): Promise<void> {
     else showStatus(SAVE_CANCELLED_MSG, 'info');
     return;
   }
-  browserDownload(content, fileName);
+  downloadBlob(new Blob([content], { type: MIME }), fileName);
   showStatus(DOWNLOADED_MSG, 'success');
 }

@@ -4,7 +4,7 @@
 // wallet from a file is linked for it and never hands it on.
 import { getPlatform } from '../platform';
 import { explainError } from '../shell/explain';
-import { isNativeApp } from '../shell/helpers';
+import { downloadBlob, isNativeApp } from '../shell/helpers';
 import { t } from '../shell/i18n';
 import { showStatus } from '../shell/toast';
 import type { WalletFile } from './keys';
@@ -39,7 +39,6 @@ export function foundManyMsg(n: number): string {
 /** A wallet file is well under a kilobyte; anything this big is not one and is not read into memory. */
 export const MAX_WALLET_FILE_BYTES = 1024 * 1024;
 /** The download link's object address outlives the click, or the download may be cut off. */
-const REVOKE_AFTER_MS = 4_000;
 const FOCUS_DELAY_MS = 350;
 
 // ---- names and content ---------------------------------------------------------------------
@@ -105,20 +104,6 @@ export async function readWalletFileNative(name: string): Promise<string> {
   return String(data ?? '');
 }
 
-function browserDownload(text: string, name: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  try {
-    a.click();
-  } finally {
-    a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
-  }
-}
 
 // ---- the first save ---------------------------------------------------------------------------------
 
@@ -139,7 +124,7 @@ export async function downloadWallet(rec: WalletFile | null | undefined): Promis
       showStatus(docsSavedMsg(name), 'success');
       return;
     }
-    browserDownload(walletFileText(rec), downloadFileName(rec.address));
+    downloadBlob(new Blob([walletFileText(rec)], { type: 'application/json' }), downloadFileName(rec.address));
     showStatus(DOWNLOADED_MSG, 'success');
   } catch (e) {
     showStatus(SAVE_FAILED_PREFIX + explainError(e), 'error');
