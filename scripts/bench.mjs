@@ -89,3 +89,7 @@ console.log(`  open + TRON and EVM key derivation: ${ms(median(vault.full))}  ra
 console.log(`shipped bytes (all pages)`);
 console.log(`  JS:  ${js.raw} raw, ${js.gz} gzip`);
 console.log(`  CSS: ${css.raw} raw, ${css.gz} gzip`);
+
+// Network layer figures (against local peers only).
+console.log('');
+spawnSync('node', [resolve(ROOT, 'scripts', 'bench-network.mjs')], { cwd: ROOT, stdio: 'inherit' });
