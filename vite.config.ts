@@ -54,7 +54,7 @@ export default defineConfig({
   publicDir: false,
   base: './',
   define: { __QM_SETTINGS__: JSON.stringify(settings) },
-  plugins: [partialsPlugin(), cspPlugin(), staticFiles(['trust.json'])],
+  plugins: [partialsPlugin(), cspPlugin(), staticFiles(['trust.json', 'img/logo.svg', 'img/trx.png', 'img/bnb.svg', 'img/eth.svg', 'img/polygon.svg'])],
   build: {
     outDir,
     emptyOutDir: true,

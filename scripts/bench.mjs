@@ -93,3 +93,7 @@ console.log(`  CSS: ${css.raw} raw, ${css.gz} gzip`);
 // Network layer figures (against local peers only).
 console.log('');
 spawnSync('node', [resolve(ROOT, 'scripts', 'bench-network.mjs')], { cwd: ROOT, stdio: 'inherit' });
+
+// Wallet home: time from open to all four networks' balances, requests per refresh.
+console.log('');
+spawnSync('node', [resolve(ROOT, 'scripts', 'bench-home.mjs')], { cwd: ROOT, stdio: 'inherit' });

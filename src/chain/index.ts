@@ -1,12 +1,10 @@
 // Networks, nodes and balances: the network table, backend failover, TRON
-// node access with our own TRON client, the EVM transport and broadcast live
-// in their own files and are re-exported here with the services the shell and
-// vault call. Balances, prices and deposit polls land later; until then those
-// calls settle at once and touch nothing.
-import { getPlatform } from '../platform';
-import { showStatus } from '../shell/toast';
-import { activeAddress, isNetworkKey, NETWORKS } from './networks';
-import { chainState, getWallet, readSettings, shellHooks, type SendToken } from './context';
+// node access with our own TRON client, the EVM transport and broadcast, the
+// wallet home's live state (balances, prices, deposit polls, notifications,
+// network switch and health, receive card and QR) live in their own files and
+// are re-exported here with the services the shell and vault call.
+import { chainState, shellHooks } from './context';
+import { switchSendTab } from './netswitch';
 import { createTronClient } from './tron';
 import type { TronClient } from './types';
 
@@ -36,6 +34,27 @@ export type { EvmNet, EvmNetDeps } from './evm';
 export { evmBroadcastSigned, evmTxLanded } from './broadcast';
 export type { BroadcastHolder } from './broadcast';
 
+export {
+  refreshBalance, refreshBalanceEvm, refreshBalanceSoon, stableBalanceOn, nativeBalanceOn, scanStableBalances,
+  scanUsdtBalances, scanUsdcBalances, scanNativeBalances, resetUsdtScan, ensurePrices, refreshUsdEstimate,
+  updateUsdtTotal, usdtScan, usdcScan, nativeScan, cachedPrices, fmtPf, onDashboard, PRICE_IDS, CURRENCIES,
+  homeHooks, setHomeHooks, createBalances, balances,
+} from './balances';
+export type { BalanceScan, PriceMap, PriceKey, ScanResult, StableAsset, HomeHooks, HomeHistory, BalancesApi, BalancesDeps } from './balances';
+export {
+  pollIncoming, pollIncomingEvm, rewindIncoming, notify, ensureNotifyPermission, testNotification, TRANSFER_TOPIC,
+  createPolls, createNotifier, polls, notifier,
+} from './polls';
+export type { NotifyExtra, PollsApi, PollDeps, NotifierApi } from './polls';
+export {
+  switchNetwork, toggleChainMenu, applyNetworkUI, probeNetHealth, switchSendTab, installChainMenuCloser, createNetSwitch,
+} from './netswitch';
+export type { NetSwitchApi, NetSwitchDeps } from './netswitch';
+export {
+  openReceive, generateQR, copyAddress, shareAddressImage, renderAddressImage, _writeClipboard, RECV_TXT, createReceive,
+} from './receive';
+export type { ReceiveApi, ReceiveDeps } from './receive';
+
 function showSection(id: string): void {
   try {
     shellHooks.showSection?.(id);
@@ -44,101 +63,9 @@ function showSection(id: string): void {
   }
 }
 
-function rearmLock(): void {
-  try {
-    shellHooks.resetLockTimer?.();
-  } catch {
-    /* nothing to undo */
-  }
-}
-
 function byId(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
 }
-
-// ---- network switch and menu ---------------------------------------------------------
-
-export function applyNetworkUI(): void {
-  const net = NETWORKS[chainState.currentNetwork];
-  const label = byId('chain-label');
-  if (label) label.textContent = net.pill;
-  // a USDC tab falls back to USDT where the network has no USDC
-  if (chainState.activeSendToken !== 'usdt') switchSendTab(chainState.activeSendToken);
-}
-
-function closeChainMenu(): void {
-  byId('chain-menu')?.classList.remove('open');
-}
-
-export function toggleChainMenu(event?: Event): void {
-  event?.stopPropagation?.();
-  byId('chain-menu')?.classList.toggle('open');
-}
-
-/** Closes the network menu on any tap outside the network chip; returns the remover. */
-export function installChainMenuCloser(doc: Document = document): () => void {
-  const onTap = (ev: Event) => {
-    const menu = doc.getElementById('chain-menu');
-    if (!menu || !menu.classList.contains('open')) return;
-    const pill = doc.getElementById('chain-pill');
-    const target = ev.target as Node | null;
-    if (pill && target && pill.contains(target)) return;
-    menu.classList.remove('open');
-  };
-  doc.addEventListener('click', onTap);
-  return () => doc.removeEventListener('click', onTap);
-}
-
-export function switchNetwork(net: string, event?: Event): void {
-  event?.stopPropagation?.();
-  if (!isNetworkKey(net) || net === chainState.currentNetwork) {
-    closeChainMenu();
-    return;
-  }
-  chainState.currentNetwork = net;
-  applyNetworkUI();
-  closeChainMenu();
-  void probeNetHealth(net);
-  if (getWallet()) void refreshBalance(true);
-  try {
-    void Promise.resolve(shellHooks.onNetworkChanged?.()).catch(() => {});
-  } catch {
-    /* the history reports its own faults */
-  }
-  rearmLock();
-}
-
-// ---- balances, prices, polls --------------------------------------------------------
-
-/** Never rejects. Balances are read by the network layer, which is not wired yet. */
-export async function refreshBalance(_silent = false): Promise<void> {
-  if (!getWallet()) return;
-}
-
-export async function refreshBalanceEvm(_silent = false): Promise<void> {
-  if (!getWallet()) return;
-}
-
-/** Drops the cached balance scans; none are kept yet. */
-export function resetUsdtScan(): void {}
-
-export function refreshUsdEstimate(native: number, usdt: number): void {
-  chainState.lastShown = { native, usdt };
-  const cur = readSettings().currency;
-  const el = byId('pf-cur');
-  if (el) el.textContent = (typeof cur === 'string' && cur ? cur : 'usd').toUpperCase();
-}
-
-export function onDashboard(): boolean {
-  return typeof document !== 'undefined' && document.querySelector('#dashboard-section.active') !== null;
-}
-
-export async function pollIncoming(): Promise<void> {}
-
-export async function pollIncomingEvm(): Promise<void> {}
-
-/** Never fails; the dot stays as it is until node access lands. */
-export async function probeNetHealth(_net: string = chainState.currentNetwork): Promise<void> {}
 
 // ---- TRON clients ----------------------------------------------------------------------
 
@@ -148,143 +75,19 @@ export function makeTronClient(privateKeyHex?: string): TronClient {
 }
 
 /** The shared read-only client. */
-export const tronReadClient: TronClient = makeTronClient();
+export { tronReadClient } from './balances';
 
-// ---- QR, notifications, clipboard -------------------------------------------------------
-
-/** Empties the element; drawing lands with the QR encoder. */
-export async function generateQR(elementId: string, _text: string): Promise<void> {
-  try {
-    byId(elementId)?.replaceChildren();
-  } catch (e) {
-    console.warn('[qr]', e);
-  }
-}
-
-export interface NotifyExtra {
-  id?: number;
-  ongoing?: boolean;
-  action?: string;
-  [key: string]: unknown;
-}
-
-let notifySeq = 0;
-
-function ui(text: string): string {
-  try {
-    return shellHooks.uiText ? shellHooks.uiText(text) : text;
-  } catch {
-    return text;
-  }
-}
-
-/** Posts a notification; returns the id in the phone build. Never throws. */
-export function notify(title: string, body: string, extra?: NotifyExtra): number | undefined {
-  try {
-    const t = ui(title);
-    const b = ui(body);
-    const p = getPlatform();
-    if (p.native) {
-      const id = typeof extra?.id === 'number' ? extra.id : ++notifySeq;
-      p.localNotifications
-        .schedule([{ id, title: t, body: b, ongoing: extra?.ongoing === true, extra }])
-        .catch(() => {});
-      return id;
-    }
-    if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
-      new Notification(t, { body: b, icon: 'img/icon.svg' });
-    }
-  } catch {
-    /* permission not granted yet, or no notification facility */
-  }
-  return undefined;
-}
-
-export async function ensureNotifyPermission(): Promise<boolean> {
-  try {
-    const p = getPlatform();
-    if (p.native) {
-      const now = await p.localNotifications.checkPermissions();
-      if (now.display === 'granted') return true;
-      const asked = await p.localNotifications.requestPermissions();
-      return asked.display === 'granted';
-    }
-    if (typeof Notification === 'undefined') return false;
-    if (Notification.permission === 'granted') return true;
-    if (Notification.permission === 'denied') return false;
-    return (await Notification.requestPermission()) === 'granted';
-  } catch {
-    return false;
-  }
-}
-
-export async function testNotification(): Promise<void> {
-  if (!(await ensureNotifyPermission())) {
-    showStatus('إذن الإشعارات مرفوض أو غير مدعوم — فعّله من إعدادات المتصفح', 'error');
-    return;
-  }
-  notify('Quillmoor', 'الإشعارات تعمل بشكل صحيح ✅');
-  showStatus('تم إرسال إشعار تجريبي', 'success');
-}
-
-/** The raw clipboard writer; true when the text reached the clipboard. Never rejects. */
-export async function _writeClipboard(text: string): Promise<boolean> {
-  try {
-    if (typeof window !== 'undefined' && window.isSecureContext && navigator.clipboard?.writeText) {
-      await navigator.clipboard.writeText(text);
-      return true;
-    }
-  } catch {
-    /* fall back to the copy command */
-  }
-  try {
-    const ta = document.createElement('textarea');
-    ta.value = text;
-    ta.setAttribute('readonly', '');
-    ta.style.position = 'fixed';
-    ta.style.opacity = '0';
-    document.body.appendChild(ta);
-    ta.select();
-    const ok = document.execCommand('copy');
-    ta.remove();
-    return ok === true;
-  } catch {
-    return false;
-  }
-}
-
-export async function copyAddress(): Promise<void> {
-  if (!getWallet()) return;
-  const addr = activeAddress();
-  let ok: boolean;
-  try {
-    ok = await (shellHooks.copyToClipboard ?? _writeClipboard)(addr);
-  } catch {
-    ok = false;
-  }
-  showStatus(ok ? 'تم نسخ العنوان' : 'فشل النسخ. انسخ يدوياً', ok ? 'success' : 'error');
-  rearmLock();
-}
-
-// ---- send tabs and resources screen -------------------------------------------------------
-
-export function switchSendTab(token: string): void {
-  let t: SendToken = token === 'usdt' || token === 'usdc' ? token : 'trx';
-  if (t === 'usdc' && !NETWORKS[chainState.currentNetwork].usdcContract) t = 'usdt';
-  chainState.activeSendToken = t;
-}
+// ---- send form and resources screen ---------------------------------------------------------
 
 export function setRsTab(mode: string): void {
   if (mode === 'stake' || mode === 'unstake' || mode === 'withdraw') chainState.rsMode = mode;
 }
 
-// Page handlers whose screens land with the network layer.
+// Page handlers whose screens land with the send form and the resources screen.
 export function selectSendToken(token: string): void {
   switchSendTab(token);
   showSection('send-section');
 }
-export function openReceive(): void {}
-export async function shareAddressImage(): Promise<void> {}
 export function openResources(): void {}
 export async function rsGo(): Promise<void> {}
 export async function rsWithdraw(): Promise<void> {}

@@ -101,6 +101,12 @@ export function openAbout(): void {
 }
 
 /** Phone build only; push registration lands with the backend client. */
+let incomingHook: (() => unknown) | null = null;
+/** Called for an "incoming" push that arrives while the app is in the foreground. */
+export function setIncomingPushHook(fn: () => unknown): void {
+  incomingHook = fn;
+}
+
 /** Receives the data of a tapped push or local notification; set by the accounts feature. */
 let pushRouter: ((data: Record<string, unknown>) => unknown) | null = null;
 export function setPushRouter(fn: (data: Record<string, unknown>) => unknown): void {
@@ -124,6 +130,12 @@ export async function initPush(): Promise<void> {
   if (!p.native) return;
   try { await p.localNotifications.onAction((a) => routeTap(a?.notification?.extra)); } catch { /* no facility */ }
   try { await p.push.onAction((a) => routeTap(a?.notification?.data)); } catch { /* no facility */ }
+  // A deposit push in the foreground: look back a little so the feed reports it at once.
+  try {
+    await p.push.onReceived((m) => {
+      if (m?.data && (m.data as { action?: unknown }).action === 'incoming') incomingHook?.();
+    });
+  } catch { /* no facility */ }
 }
 
 // Page handlers that land with their screens.

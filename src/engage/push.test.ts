@@ -24,3 +24,17 @@ describe('notification taps', () => {
     expect(() => p.tapNotification({ action: 'x' })).not.toThrow();
   });
 });
+
+describe('foreground pushes', () => {
+  it('an "incoming" push asks the deposit feed to look back; other pushes do not', async () => {
+    const p = createMemoryPlatform({ native: true });
+    setPlatform(p);
+    const { setIncomingPushHook } = await import('./index');
+    const rewind = vi.fn();
+    setIncomingPushHook(rewind);
+    await initPush();
+    p.firePushReceived({ title: 'x', body: 'y', data: { action: 'incoming', to: 'T1' } });
+    p.firePushReceived({ title: 'x', body: 'y', data: { action: 'open-inbox' } });
+    expect(rewind).toHaveBeenCalledTimes(1);
+  });
+});

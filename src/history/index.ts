@@ -2,6 +2,7 @@
 // other subsystems hand in. The merged history and the receipt card land
 // later; until then the API objects accept every call and change nothing.
 import type { IncomingHit, NetworkKey } from '../chain';
+import { store } from '../platform';
 
 const byId = (id: string): HTMLElement | null =>
   typeof document === 'undefined' ? null : document.getElementById(id);
@@ -74,6 +75,8 @@ export type PeerStats = Record<string, unknown>;
 // ---- history ------------------------------------------------------------------------
 
 export interface HistoryContext extends Record<string, unknown> {
+  getAddress?: () => string;
+  getNetwork?: () => string;
   notifyIn?: (item: { amount: number | string; asset: string; counterparty?: string }) => unknown;
   foreignOut?: (item: { amount: number | string; asset: string }) => unknown;
   report?: (kind: string, message?: unknown, detail?: unknown) => unknown;
@@ -103,7 +106,36 @@ export interface HistoryApi {
   renderSendLog: (el: HTMLElement | null, address: string, assetClass: string) => void;
 }
 
-export function initHistory(_ctx: HistoryContext): HistoryApi {
+/** Alert register: per bucket (network and address) the ids already alerted, newest last. */
+export const TX_NOTIFIED_KEY = 'usdt_wallet_txnotified_v1';
+const NOTIFIED_MAX = 600;
+
+/** Registers each new hit once and raises the incoming alert for the new ones that are not dust. */
+export function liveIncomingAlerts(ctx: HistoryContext, hits: unknown): void {
+  const address = ctx.getAddress?.() ?? '';
+  if (!address || !Array.isArray(hits)) return;
+  const bucket = `${ctx.getNetwork?.() ?? 'tron'}:${address}`;
+  const reg = store.getJSON<Record<string, string[]>>(TX_NOTIFIED_KEY, {});
+  const register = reg && typeof reg === 'object' && !Array.isArray(reg) ? reg : {};
+  const seen = Array.isArray(register[bucket]) ? register[bucket].filter((x) => typeof x === 'string') : [];
+  const fresh: IncomingHit[] = [];
+  for (const h of hits as IncomingHit[]) {
+    if (!h || typeof h.hash !== 'string' || !h.hash) continue;
+    const id = `${h.hash}|${h.asset}`;
+    if (seen.includes(id)) continue;
+    seen.push(id);
+    fresh.push(h);
+  }
+  if (!fresh.length) return;
+  register[bucket] = seen.slice(-NOTIFIED_MAX);
+  store.setJSON(TX_NOTIFIED_KEY, register);
+  for (const h of fresh) {
+    if (h.dust) continue;
+    try { ctx.notifyIn?.({ amount: h.amount, asset: h.asset, counterparty: h.from }); } catch { /* an alert never breaks the poll */ }
+  }
+}
+
+export function initHistory(ctx: HistoryContext): HistoryApi {
   return {
     recordSend() {},
     recordGas() {},
@@ -111,7 +143,7 @@ export function initHistory(_ctx: HistoryContext): HistoryApi {
     pendingLocal: () => [],
     setLocalStatus() {},
     reload: async () => {},
-    liveIncoming() {},
+    liveIncoming(hits) { liveIncomingAlerts(ctx, hits); },
     refreshBadge: async () => {},
     open: async () => {},
     openFiltered: async () => {},

@@ -131,6 +131,9 @@ export interface LocalNotification {
   channelId?: string;
   /** browser notifications only */
   icon?: string;
+  /** phone status-bar icon resource and its tint */
+  smallIcon?: string;
+  iconColor?: string;
 }
 
 export interface LocalNotificationAction {

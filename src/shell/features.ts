@@ -4,6 +4,7 @@ import { install as installOnboarding } from '../vault/onboard.install';
 import { install as installAccounts } from '../vault/accounts.install';
 import { install as installWalletSettings } from '../vault/settings.install';
 import { install as installUpdate } from './update.install';
+import { install as installHome } from '../chain/home.install';
 
 export function installFeatures(log: (...a: unknown[]) => void = console.warn): void {
   for (const [name, fn] of [
@@ -11,6 +12,7 @@ export function installFeatures(log: (...a: unknown[]) => void = console.warn): 
     ['accounts', installAccounts],
     ['wallet-settings', installWalletSettings],
     ['update', installUpdate],
+    ['home', installHome],
   ] as const) {
     try { fn(); } catch (e) { log('[install] ' + name, e); }
   }

@@ -1,0 +1,242 @@
+// The wallet home's live state as a new user meets it, against local peers:
+// the stand-in TRON node and backend, three local EVM chains and the price
+// stand-in. The page is built here with its settings pointing at them.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { computeAddress, parseUnits } from 'ethers';
+import jsQR from 'jsqr';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from './harness';
+import { buildHomePage, startHomePeers } from '../testkit/home-peers.mjs';
+import { addIncoming } from '../testkit/routes/incoming.mjs';
+import { toBase58 } from '../testkit/tron-node.mjs';
+
+const KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
+const PW = 'quillmoor-pass';
+const EVM = computeAddress('0x' + KEY);
+const TRON = toBase58('41' + EVM.slice(2).toLowerCase());
+const SENDER_TRON = 'TMVQGm1qAQYVdetCeGRRkTWYYrLXuHK2HC';
+const DIST = resolve(import.meta.dirname, '..', '.cache', 'dist-home');
+
+let h: Harness;
+let peers: Awaited<ReturnType<typeof startHomePeers>>;
+
+beforeAll(async () => {
+  peers = await startHomePeers();
+  buildHomePage(peers.buildEnv, DIST);
+  const before = process.env.QM_E2E_DIST;
+  process.env.QM_E2E_DIST = DIST;
+  try {
+    h = await startHarness();
+  } finally {
+    if (before === undefined) delete process.env.QM_E2E_DIST;
+    else process.env.QM_E2E_DIST = before;
+  }
+  peers.wire(h.backend.state);
+  peers.node.fund(TRON, 25_000_000);
+  peers.node.fundToken(TRON, 120_500_000);
+  await Promise.all([
+    peers.evm.bsc.fund(EVM, parseUnits('0.5', 18)),
+    peers.evm.eth.fund(EVM, parseUnits('0.25', 18)),
+    peers.evm.polygon.fund(EVM, parseUnits('10', 18)),
+  ]);
+  await peers.sendToken('bsc', 'USDT', EVM, parseUnits('100', 18));
+  await peers.sendToken('bsc', 'USDC', EVM, parseUnits('50', 18));
+  await peers.sendToken('eth', 'USDT', EVM, parseUnits('7', 6));
+  await peers.sendToken('eth', 'USDC', EVM, parseUnits('3', 6));
+}, 120_000);
+
+afterAll(async () => {
+  await h?.close();
+  await peers?.stop();
+});
+
+/** Browser notifications the page shows, recorded; file sharing absent so the card downloads. */
+function pageFakes(): void {
+  const notes: { title: string; body?: string }[] = [];
+  (window as unknown as { __notes: unknown }).__notes = notes;
+  class RecordedNotification {
+    static permission = 'granted';
+    static requestPermission() { return Promise.resolve('granted'); }
+    constructor(title: string, o?: { body?: string }) { notes.push({ title, body: o?.body }); }
+    close() {}
+  }
+  Object.defineProperty(window, 'Notification', { value: RecordedNotification, configurable: true, writable: true });
+  Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true });
+  Object.defineProperty(Navigator.prototype, 'canShare', { value: undefined, configurable: true });
+}
+
+const text = (page: Page, sel: string) => page.textContent(sel).then((t) => (t ?? '').trim());
+const onScreen = (page: Page, id: string) =>
+  page.waitForFunction((s) => document.querySelector('.section.active')?.id === s, id, { timeout: 20_000 });
+async function until(page: Page, sel: string, want: string, timeout = 20_000): Promise<number> {
+  const t0 = Date.now();
+  try {
+    await page.waitForFunction(([s, w]) => (document.querySelector(s)?.textContent ?? '').trim() === w, [sel, want] as const, { timeout });
+  } catch (e) {
+    throw new Error(`${sel} never showed ${want}; it shows ${JSON.stringify(await text(page, sel))}`, { cause: e });
+  }
+  return Date.now() - t0;
+}
+
+/** The RGBA pixels of a canvas, or of a region of a PNG, decoded as a QR code. */
+async function qrOfCanvas(page: Page, sel: string): Promise<string | null> {
+  const img = await page.evaluate((s) => {
+    const c = document.querySelector(s) as HTMLCanvasElement;
+    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
+    let bin = '';
+    for (let i = 0; i < d.data.length; i += 0x8000) bin += String.fromCharCode(...d.data.subarray(i, i + 0x8000));
+    return { w: c.width, h: c.height, b64: btoa(bin) };
+  }, sel);
+  return jsQR(new Uint8ClampedArray(Buffer.from(img.b64, 'base64')), img.w, img.h)?.data ?? null;
+}
+
+/** Size, two badge-side pixels and the address QR of a shared card PNG, read back in the page. */
+async function readCard(page: Page, png: Buffer) {
+  const r = await page.evaluate(async (b64) => {
+    const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
+    const bmp = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const c = document.createElement('canvas');
+    c.width = bmp.width;
+    c.height = bmp.height;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(bmp, 0, 0);
+    const px = (x: number, y: number) => Array.from(ctx.getImageData(x, y, 1, 1).data);
+    const q = ctx.getImageData(150, 210, 600, 600);
+    let bin = '';
+    for (let i = 0; i < q.data.length; i += 0x8000) bin += String.fromCharCode(...q.data.subarray(i, i + 0x8000));
+    return { w: bmp.width, h: bmp.height, left: px(90, 120), right: px(810, 120), qr: btoa(bin) };
+  }, png.toString('base64'));
+  const orange = (p: number[]) => p[0] > 200 && p[1] > 70 && p[1] < 170 && p[2] < 80;
+  return {
+    size: [png.readUInt32BE(16), png.readUInt32BE(20)],
+    drawn: [r.w, r.h],
+    badge: orange(r.right) && !orange(r.left) ? 'right' : orange(r.left) && !orange(r.right) ? 'left' : 'none',
+    address: jsQR(new Uint8ClampedArray(Buffer.from(r.qr, 'base64')), 600, 600)?.data ?? null,
+  };
+}
+
+async function share(page: Page): Promise<Buffer> {
+  const [dl] = await Promise.all([page.waitForEvent('download', { timeout: 20_000 }), page.click('#recv-share')]);
+  expect(dl.suggestedFilename()).toBe('quillmoor.app-address.png');
+  return readFileSync((await dl.path())!);
+}
+
+/** eth_blockNumber calls the backend passed to a chain since a log position. */
+const blockReads = (net: string, from: number) =>
+  h.backend.log.slice(from).filter((l) => l.path === `/api/evm/${net}` && (l.body as { method?: string })?.method === 'eth_blockNumber').length;
+
+describe('wallet home, live', () => {
+  it('balances on TRON and BNB Smart Chain, the portfolio in euros, deposits within one poll, the receive card', async () => {
+    const { page, context, errors } = await h.newPage({ storage: { usdt_wallet_settings: JSON.stringify({ currency: 'eur' }) } });
+    await context.addInitScript(pageFakes);
+    await page.setViewportSize({ width: 420, height: 960 });
+    await page.goto(h.url + '/');
+    await onScreen(page, 'menu-section');
+
+    // a new user imports a key and lands on the wallet home
+    await page.click('#menu-pk');
+    await page.fill('#import-pk-input', KEY);
+    await page.fill('#import-pk-password', PW);
+    await page.fill('#import-pk-password2', PW);
+    await page.click('#import-pk-go');
+    await onScreen(page, 'dashboard-section');
+
+    // TRON: TRX with 4 decimals, USDT with 2
+    await until(page, '#bal-native', '25.0000');
+    await until(page, '#bal-token', '120.50');
+    expect(await page.isVisible('#tok-usdc')).toBe(false);
+    // the health dot stays neutral until the first probe: none runs at start
+    expect(await page.getAttribute('#net-health', 'class')).toBe('netHealth');
+
+    // the portfolio across all four networks, in the chosen currency
+    // TRON 120.5×0.92 + 25×0.23; BSC 150×0.92 + 0.5×550; ETH 10×0.92 + 0.25×2750; Polygon 10×0.46
+    await until(page, '#pf-total', '1230.91');
+    expect(await text(page, '#pf-cur')).toBe('EUR');
+    expect(await text(page, '#pf-sub')).toBe('USDT 227.5 · USDC 53');
+    const chips = await page.$$eval('#pf-nets .pfChip', (els) => els.map((e) => [e.getAttribute('data-net'), e.querySelector('.pfVal')?.textContent, e.classList.contains('active')]));
+    expect(chips).toEqual([
+      ['tron', '116.61 EUR', true], ['bsc', '413.00 EUR', false], ['eth', '696.70 EUR', false], ['polygon', '4.60 EUR', false],
+    ]);
+    expect(peers.price.log.at(-1)).toMatchObject({ path: '/api/v3/simple/price', currencies: ['eur'] });
+
+    // switch to BNB Smart Chain from the header menu
+    const mark = h.backend.log.length;
+    await page.click('#chain-pill');
+    await page.click('#chain-menu [data-net="bsc"]');
+    expect(await text(page, '#chain-label')).toBe('BNB Chain');
+    await until(page, '#bal-native', '0.500000');
+    await until(page, '#bal-token', '100.00');
+    await until(page, '#bal-usdc', '50.00');
+    expect(await page.isVisible('#tok-usdc')).toBe(true);
+    expect(await text(page, '#dash-net')).toBe('BNB Smart Chain (BEP20)');
+    await page.waitForFunction(() => document.getElementById('net-health')?.classList.contains('ok'));
+    expect(await page.getAttribute('#net-health', 'title')).toBe('الشبكة تعمل بشكل طبيعي');
+
+    // the health probe and the deposit scan's first sight of BSC (which only seeds the cursor)
+    await expect.poll(() => blockReads('bsc', mark), { timeout: 15_000, interval: 250 }).toBeGreaterThanOrEqual(2);
+    const scans = h.backend.log.length;
+    await peers.sendToken('bsc', 'USDT', EVM, parseUnits('25', 18));
+    // one scan every 9 s: the hit refreshes the balance at once
+    const took = await until(page, '#bal-token', '125.00', 11_000);
+    expect(took).toBeLessThan(11_000);
+    // the next scan reads the new blocks' Transfer logs of USDT and USDC, at most 41 blocks each
+    const logReads = () => h.backend.log.slice(scans).filter((l) => (l.body as { method?: string })?.method === 'eth_getLogs');
+    await expect.poll(() => logReads().length, { timeout: 10_000, interval: 250 }).toBe(2);
+    const range = (logReads()[0].body as { params: { fromBlock: string; toBlock: string }[] }).params[0];
+    expect(parseInt(range.toBlock, 16) - parseInt(range.fromBlock, 16)).toBeLessThanOrEqual(40);
+
+    // back to TRON from its portfolio chip; a deposit on the backend's feed shows within one 4 s poll
+    await page.click('#pf-nets [data-net="tron"]');
+    await until(page, '#bal-token', '120.50');
+    peers.node.fundToken(TRON, 5_000_000);
+    addIncoming(h.backend.state, TRON, { hash: 'ab'.repeat(32), asset: 'USDT', amount: 5, from: SENDER_TRON });
+    await until(page, '#bal-token', '125.50', 6_000);
+    expect(h.backend.log.some((l) => l.path === `/api/incoming/${TRON}` && l.query.since)).toBe(true);
+
+    // the receive screen: the QR decodes to the exact address
+    await page.click('#dash-recv');
+    await onScreen(page, 'receive-section');
+    expect(await text(page, '#dash-address')).toBe(TRON);
+    expect(await qrOfCanvas(page, '#dash-qr canvas')).toBe(TRON);
+
+    // the shared card: 900 × 1280, its QR is the address, mirrored in Arabic
+    const ar = await readCard(page, await share(page));
+    expect(ar).toEqual({ size: [900, 1280], drawn: [900, 1280], badge: 'right', address: TRON });
+    await expect.poll(() => text(page, '#status')).toBe('تم تنزيل صورة العنوان');
+
+    // in English the card reads left to right; on BSC it carries the EVM address
+    await page.evaluate(() => (window as unknown as { setLang: (c: string) => void }).setLang('en'));
+    await page.evaluate(() => (window as unknown as { switchNetwork: (n: string) => void }).switchNetwork('bsc'));
+    expect(await text(page, '#recv-net-label')).toBe('BNB Smart Chain — send BSC-network assets only');
+    expect(await qrOfCanvas(page, '#dash-qr canvas')).toBe(EVM);
+    const en = await readCard(page, await share(page));
+    expect(en).toEqual({ size: [900, 1280], drawn: [900, 1280], badge: 'left', address: EVM });
+
+    expect(errors).toEqual([]);
+    // this page's polls must not feed the next test's view of the backend log
+    await context.close();
+  }, 120_000);
+
+  it('a deposit on the local chain raises one incoming notification with the amount and sender', async () => {
+    const { page, context } = await h.newPage();
+    await context.addInitScript(pageFakes);
+    await page.goto(h.url + '/');
+    await onScreen(page, 'menu-section');
+    await page.click('#menu-pk');
+    await page.fill('#import-pk-input', KEY);
+    await page.fill('#import-pk-password', PW);
+    await page.fill('#import-pk-password2', PW);
+    await page.click('#import-pk-go');
+    await onScreen(page, 'dashboard-section');
+    const mark = h.backend.log.length;
+    await page.evaluate(() => (window as unknown as { switchNetwork: (n: string) => void }).switchNetwork('bsc'));
+    await expect.poll(() => blockReads('bsc', mark), { timeout: 15_000, interval: 250 }).toBeGreaterThanOrEqual(2);
+    const from = peers.evm.bsc.accounts[0].address;
+    await peers.sendToken('bsc', 'USDT', EVM, parseUnits('12.5', 18));
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __notes: unknown[] }).__notes), { timeout: 12_000 })
+      .toEqual([{ title: 'استلام أموال', body: `+12.50 USDT من ${from.slice(0, 7)}…${from.slice(-6)} (BEP20)` }]);
+    await context.close();
+  }, 60_000);
+});

@@ -1,0 +1,150 @@
+/* global performance, MutationObserver */
+// Wallet home benchmark: the time from a wallet opening (the wallet home
+// showing) until every network's balances are shown (the active network's
+// token cells and all four portfolio chips), against local peers only: the
+// stand-in TRON node behind the stand-in backend, three local EVM chains and
+// the price stand-in. Also counts the requests one balance refresh sends.
+// Prints figures; asserts nothing.
+import { resolve } from 'node:path';
+import { computeAddress, parseUnits } from 'ethers';
+import { ensurePackages, ensureChromium } from './ensure.mjs';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const DIST = resolve(ROOT, '.cache', 'dist-bench-home');
+const RUNS = 5;
+const KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
+const PW = 'quillmoor-pass';
+const TRON_GAP_MS = 180;
+
+ensurePackages();
+const exe = ensureChromium();
+const { chromium } = await import('playwright-core');
+const { startSite } = await import('../testkit/static.mjs');
+const { createBackend } = await import('../testkit/backend.mjs');
+const { startHomePeers, buildHomePage } = await import('../testkit/home-peers.mjs');
+const { toBase58 } = await import('../testkit/tron-node.mjs');
+
+const EVM = computeAddress('0x' + KEY);
+const TRON = toBase58('41' + EVM.slice(2).toLowerCase());
+
+const peers = await startHomePeers();
+buildHomePage(peers.buildEnv, DIST);
+const backend = createBackend();
+peers.wire(backend.state);
+const site = await startSite({ root: DIST, backend });
+
+peers.node.fund(TRON, 25_000_000);
+peers.node.fundToken(TRON, 120_500_000);
+await peers.evm.bsc.fund(EVM, parseUnits('0.5', 18));
+await peers.evm.eth.fund(EVM, parseUnits('0.25', 18));
+await peers.evm.polygon.fund(EVM, parseUnits('10', 18));
+await peers.sendToken('bsc', 'USDT', EVM, parseUnits('100', 18));
+await peers.sendToken('eth', 'USDC', EVM, parseUnits('3', 6));
+
+const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+if (process.getuid?.() === 0) args.push('--no-sandbox');
+const browser = await chromium.launch({ executablePath: exe, headless: true, args });
+
+/** In the page: the moment the wallet home shows, and the moment every balance is on it. */
+function recorder() {
+  const w = window;
+  w.__bench = { open: 0, shown: 0 };
+  const done = () => {
+    const chips = [...document.querySelectorAll('#pf-nets .pfChip')];
+    const cell = (id) => /^\d/.test((document.getElementById(id)?.textContent ?? '').trim());
+    return chips.length === 4 && chips.every((c) => /\d/.test(c.querySelector('.pfVal')?.textContent ?? ''))
+      && cell('bal-native') && cell('bal-token') && /^\d/.test(document.getElementById('pf-total')?.textContent ?? '');
+  };
+  new MutationObserver(() => {
+    const b = w.__bench;
+    if (!b.open && document.querySelector('#dashboard-section.active')) b.open = performance.now();
+    if (b.open && !b.shown && done()) b.shown = performance.now();
+  }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+}
+
+/** Requests the peers saw between two backend-log positions, by peer. */
+function requestsSince(logFrom, priceFrom) {
+  const rows = backend.log.slice(logFrom);
+  const by = { tron: 0, bsc: 0, eth: 0, polygon: 0, price: peers.price.log.length - priceFrom };
+  for (const r of rows) {
+    if (r.path.startsWith('/api/tron/')) by.tron++;
+    const m = /^\/api\/evm\/(bsc|eth|polygon)$/.exec(r.path);
+    if (m) by[m[1]]++;
+  }
+  return by;
+}
+
+async function quiet(ms = 1500) {
+  // settled: no peer request for `ms` (the 4 s deposit-feed poll is not counted)
+  let last = -1;
+  for (;;) {
+    const n = backend.log.filter((r) => !r.path.startsWith('/api/incoming/')).length + peers.price.log.length;
+    if (n === last) return;
+    last = n;
+    await new Promise((r) => setTimeout(r, ms));
+  }
+}
+
+const runs = [];
+let perRefresh = null;
+for (let i = 0; i < RUNS; i++) {
+  const ctx = await browser.newContext({ locale: 'ar-SA' });
+  await ctx.route('**/*', (r) => (new URL(r.request().url()).hostname === '127.0.0.1' ? r.continue() : r.abort()));
+  await ctx.addInitScript(recorder);
+  const page = await ctx.newPage();
+  await page.goto(site.url + '/');
+  await page.waitForFunction(() => document.querySelector('#menu-section.active'));
+  await page.click('#menu-pk');
+  await page.fill('#import-pk-input', KEY);
+  await page.fill('#import-pk-password', PW);
+  await page.fill('#import-pk-password2', PW);
+  const logFrom = backend.log.length;
+  const priceFrom = peers.price.log.length;
+  await page.click('#import-pk-go');
+  await page.waitForFunction(() => window.__bench.shown > 0, null, { timeout: 60_000, polling: 100 });
+  const b = await page.evaluate(() => window.__bench);
+  const openAt = Date.now() - (await page.evaluate(() => performance.now() - window.__bench.open));
+  const shownAt = openAt + (b.shown - b.open);
+  // TRON requests of this open until the figures showed, and how far apart the layer's gap put them
+  const tronAt = backend.log.slice(logFrom).filter((r) => r.path.startsWith('/api/tron/') && r.at <= shownAt + 5).map((r) => r.at);
+  runs.push({ ms: b.shown - b.open, tron: tronAt.length, span: tronAt.length ? tronAt.at(-1) - tronAt[0] : 0, after: tronAt.length ? tronAt[0] - openAt : 0 });
+
+  if (i === 0) {
+    // cold: the open's own refresh with empty caches; warm: a refresh right after, scans cached
+    await quiet();
+    const cold = requestsSince(logFrom, priceFrom);
+    const measure = async (net) => {
+      if (net !== 'tron') {
+        await page.evaluate((n) => window.switchNetwork(n), net);
+        await quiet();
+      }
+      const from = backend.log.length;
+      const pfrom = peers.price.log.length;
+      await page.evaluate(() => window.refreshBalance(true));
+      await quiet();
+      return requestsSince(from, pfrom);
+    };
+    perRefresh = { cold, tron: await measure('tron'), bsc: await measure('bsc') };
+  }
+  await ctx.close();
+}
+
+await browser.close();
+await site.close();
+await peers.stop();
+
+const median = (xs) => { const s = [...xs].sort((a, b) => a - b); return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2; };
+const ms = runs.map((r) => Math.round(r.ms));
+const tron = runs.map((r) => r.tron);
+const span = runs.map((r) => Math.round(r.span));
+const after = runs.map((r) => Math.round(r.after));
+const floor = Math.max(0, median(tron) - 1) * TRON_GAP_MS;
+const fmt = (o) => Object.entries(o).map(([k, v]) => `${k} ${v}`).join(', ') + ` (total ${Object.values(o).reduce((a, b) => a + b, 0)})`;
+console.log(`wallet open to all four networks' balances shown, median of ${RUNS} (local peers)`);
+console.log(`  time:                         ${median(ms)} ms  (runs: ${ms.join(', ')})`);
+console.log(`  TRON requests until shown:    ${median(tron)}  (runs: ${tron.join(', ')}); the first ${median(after)} ms after the home showed`);
+console.log(`  TRON spacing:                 floor ${floor} ms ((requests - 1) × ${TRON_GAP_MS} ms app-wide gap), measured first-to-last at the node proxy ${median(span)} ms (runs: ${span.join(', ')})`);
+console.log('requests per balance refresh, by peer');
+console.log(`  open (cold caches):           ${fmt(perRefresh.cold)}`);
+console.log(`  refresh on TRON (warm):       ${fmt(perRefresh.tron)}`);
+console.log(`  refresh on BSC (warm):        ${fmt(perRefresh.bsc)}`);

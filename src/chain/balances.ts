@@ -1,0 +1,684 @@
+// The wallet home's figures: the active network's balances in the token list,
+// the portfolio card across all four networks, prices in the user's currency,
+// and the per-network reads and cached scans that route payments. A balance
+// that could not be read is never shown or passed on as 0: a failed read keeps
+// the figure on screen, and a scan keeps null.
+import { Interface, formatUnits } from 'ethers';
+import { SETTINGS } from '../config';
+import { reportTechFail } from '../registry';
+import { explainError } from '../shell/explain';
+import { showStatus } from '../shell/toast';
+import { chainState, getWallet, readSettings, shellHooks, type ChainState } from './context';
+import { evmProvider } from './evm';
+import { switchNetwork } from './netswitch';
+import { NETWORKS, USDT_CONTRACT, isEvmNetwork, isNetworkKey } from './networks';
+import { createTronClient } from './tron';
+import type { EvmNetworkKey, NetworkKey, OpenWallet, TronClient } from './types';
+
+// ---- records ---------------------------------------------------------------------------
+
+export const NET_KEYS: readonly NetworkKey[] = Object.freeze(Object.keys(NETWORKS) as NetworkKey[]);
+
+/** Price-API coin id per price key: the four networks price their native coins. */
+export const PRICE_IDS = Object.freeze({
+  tron: 'tron', bsc: 'binancecoin', eth: 'ethereum', polygon: 'matic-network', usdt: 'tether', usdc: 'usd-coin',
+});
+export type PriceKey = keyof typeof PRICE_IDS;
+export type PriceMap = { _cur: string } & Partial<Record<PriceKey, number>>;
+
+export const CURRENCIES: readonly string[] = Object.freeze(['usd', 'eur', 'sar', 'aed', 'egp']);
+
+/** One cached all-network scan; `data` holds only networks whose read succeeded. */
+export interface BalanceScan {
+  at: number;
+  data: Partial<Record<NetworkKey, number>>;
+  for: string;
+}
+
+export type StableAsset = 'usdt' | 'usdc';
+export type ScanResult = Record<NetworkKey, number | null>;
+
+export const SCAN_TTL_MS = 45_000;
+export const PRICE_TTL_MS = 120_000;
+export const PRICE_TIMEOUT_MS = 15_000;
+export const EVM_NATIVE_RETRY_MS = 400;
+export const EVM_RETRY_MS = 3_000;
+
+const TOAST_START = 'جاري تحديث الرصيد...';
+const TOAST_DONE = 'تم تحديث الرصيد';
+const TOAST_FAIL = 'تعذّر تحديث الرصيد: ';
+
+// ---- what the balances need of the EVM provider --------------------------------------------
+
+export interface EvmLog {
+  address: string;
+  topics: readonly string[];
+  data: string;
+  transactionHash: string;
+}
+
+export interface EvmLogFilter {
+  address: string;
+  topics: (string | null)[];
+  fromBlock: number;
+  toBlock: number;
+}
+
+/** The part of the network's JSON-RPC provider these modules call. */
+export interface EvmReader {
+  getBalance: (address: string) => Promise<bigint>;
+  call: (tx: { to: string; data: string }) => Promise<string>;
+  getBlockNumber: () => Promise<number>;
+  getLogs: (filter: EvmLogFilter) => Promise<readonly EvmLog[]>;
+}
+
+// ---- hooks into neighbouring modules ---------------------------------------------------------
+
+/** What the live state calls of the history module; an absent member is skipped. */
+export interface HomeHistory {
+  liveIncoming?: (hits: import('./types').IncomingHit[]) => unknown;
+  refreshBadge?: (force?: boolean) => unknown;
+  onNetworkChanged?: () => unknown;
+}
+
+export interface HomeHooks {
+  /** the swap module's API, null until created */
+  swap: () => { updateTrxAlert?: (trx: number, usdt: number) => unknown } | null;
+  /** the history module's API, null until created */
+  history: () => HomeHistory | null;
+  refreshResources: () => unknown;
+  refreshGasCredit: () => unknown;
+  /** the send form's recipient hint */
+  sendPeerHint: (value: string) => unknown;
+}
+
+/** Services of other modules, handed in by the shell; an absent member disables its hook. */
+export const homeHooks: Partial<HomeHooks> = {};
+
+export function setHomeHooks(h: Partial<HomeHooks>): void {
+  Object.assign(homeHooks, h);
+}
+
+/** The history module's API through the home hooks; null until the shell has handed it in. */
+export function homeHistory(): HomeHistory | null {
+  try {
+    return homeHooks.history?.() ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Runs a fire-and-forget step; neither a throw nor a rejection escapes. */
+export function fire(step: () => unknown): void {
+  try {
+    const r = step();
+    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
+  } catch {
+    /* a failing hook never fails its caller */
+  }
+}
+
+// ---- pure helpers -----------------------------------------------------------------------------
+
+/** `raw` smallest units as a decimal text with `places` decimals, rounded half up; exact for any size. */
+export function fixedUnits(raw: bigint, decimals: number, places: number): string {
+  const neg = raw < 0n;
+  let v = neg ? -raw : raw;
+  if (places < decimals) {
+    const div = 10n ** BigInt(decimals - places);
+    v = (v + div / 2n) / div;
+  } else {
+    v *= 10n ** BigInt(places - decimals);
+  }
+  const s = v.toString().padStart(places + 1, '0');
+  const out = places > 0 ? `${s.slice(0, -places)}.${s.slice(-places)}` : s;
+  return (neg && v !== 0n ? '-' : '') + out;
+}
+
+/** Whole units as a number, for sums and hooks. */
+export function units(raw: bigint, decimals: number): number {
+  return Number(formatUnits(raw, decimals));
+}
+
+/** `v` with `dec` decimals, trailing zeros and a trailing point removed; "0" when nothing is left. */
+export function fmtPf(v: number, dec: number): string {
+  const n = Number.isFinite(v) ? v : 0;
+  let s = n.toFixed(dec);
+  if (s.includes('.')) s = s.replace(/0+$/, '').replace(/\.$/, '');
+  if (s === '' || s === '-0') s = '0';
+  return s;
+}
+
+/** The settings currency, lower case; anything unknown is "usd". */
+export function currencyOf(settings: Record<string, unknown>): string {
+  const c = typeof settings.currency === 'string' ? settings.currency.toLowerCase() : '';
+  return CURRENCIES.includes(c) ? c : 'usd';
+}
+
+/** A chip's or the total's value in the currency: "$12.50" for usd, "12.50 EUR" otherwise. */
+export function fiatText(v: number, cur: string): string {
+  const s = (Number.isFinite(v) ? v : 0).toFixed(2);
+  return cur === 'usd' ? `$${s}` : `${s} ${cur.toUpperCase()}`;
+}
+
+/** A price from the answer: a finite non-negative number, else none. */
+export function coercePrice(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) && n >= 0 ? n : null;
+}
+
+/** The price map of a simple-price answer in one currency. */
+export function priceMapOf(answer: unknown, cur: string): PriceMap {
+  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) throw new Error('Unreadable price answer');
+  const a = answer as Record<string, unknown>;
+  const map: PriceMap = { _cur: cur };
+  for (const key of Object.keys(PRICE_IDS) as PriceKey[]) {
+    const row = a[PRICE_IDS[key]];
+    if (!row || typeof row !== 'object') continue;
+    const p = coercePrice((row as Record<string, unknown>)[cur]);
+    if (p !== null) map[key] = p;
+  }
+  return map;
+}
+
+export function priceUrl(base: string, cur: string): string {
+  const ids = Object.values(PRICE_IDS).join(',');
+  return `${base.replace(/\/+$/, '')}/api/v3/simple/price?ids=${encodeURIComponent(ids)}&vs_currencies=${encodeURIComponent(cur)}`;
+}
+
+const ERC20 = new Interface(['function balanceOf(address) view returns (uint256)']);
+
+/** ERC-20 `balanceOf`; an empty answer (no contract there) is a failure, not 0. */
+export async function erc20BalanceOf(p: EvmReader, token: string, owner: string): Promise<bigint> {
+  const data = ERC20.encodeFunctionData('balanceOf', [owner]);
+  const out = await p.call({ to: token, data });
+  const [v] = ERC20.decodeFunctionResult('balanceOf', out);
+  return BigInt(v as bigint);
+}
+
+export function emptyScan(): BalanceScan {
+  return { at: 0, data: {}, for: '' };
+}
+
+// ---- the module -------------------------------------------------------------------------------
+
+export interface BalancesDeps {
+  wallet: () => OpenWallet | null;
+  /** the shared network state: active network, price time, last shown figures */
+  chain: Pick<ChainState, 'currentNetwork' | 'priceFetchedAt' | 'lastShown'>;
+  evm: (net: EvmNetworkKey) => EvmReader;
+  tronRead: () => Pick<TronClient, 'getBalance'>;
+  settings: () => Record<string, unknown>;
+  /** GET of a JSON document; rejects on a non-2xx answer */
+  getJson: (url: string) => Promise<unknown>;
+  priceApi: () => string;
+  now: () => number;
+  sleep: (ms: number) => Promise<void>;
+  later: (fn: () => void, ms: number) => unknown;
+  cancel: (handle: unknown) => void;
+  toast: (text: string, kind: 'info' | 'success' | 'error') => void;
+  explain: (e: unknown) => string;
+  onDashboard: () => boolean;
+  resetLockTimer: () => void;
+  reportTechFail: (kind: string, err: unknown, context?: Record<string, unknown>) => void;
+  updateTrxAlert: (trx: number, usdt: number) => unknown;
+  refreshResources: () => unknown;
+  refreshGasCredit: () => unknown;
+  refreshBadge: () => unknown;
+  switchNetwork: (net: NetworkKey) => unknown;
+  doc: () => Document | null;
+}
+
+export interface BalancesApi {
+  refreshBalance: (silent?: boolean) => Promise<void>;
+  refreshBalanceEvm: (silent?: boolean) => Promise<void>;
+  refreshBalanceSoon: (ms?: number) => void;
+  stableBalanceOn: (net: string, asset: StableAsset) => Promise<number | null>;
+  nativeBalanceOn: (net: string) => Promise<number | null>;
+  scanStableBalances: (asset: StableAsset, force?: boolean) => Promise<ScanResult>;
+  scanUsdtBalances: (force?: boolean) => Promise<ScanResult>;
+  scanUsdcBalances: (force?: boolean) => Promise<ScanResult>;
+  scanNativeBalances: (force?: boolean) => Promise<ScanResult>;
+  resetUsdtScan: () => void;
+  ensurePrices: () => Promise<PriceMap>;
+  refreshUsdEstimate: (native: number, usdt: number) => Promise<void>;
+  updateUsdtTotal: () => Promise<void>;
+  /** live objects: callers may set `usdtScan.at = 0` to force the next read */
+  usdtScan: BalanceScan;
+  usdcScan: BalanceScan;
+  nativeScan: BalanceScan;
+  state: { cachedPrices: PriceMap | null; _evmRetry: boolean; _rbsTimer: unknown };
+}
+
+/** Wallet identity for the stale guards: a switch of account drops late answers too. */
+const walletKey = (w: OpenWallet | null): string => (w ? `${w.address}|${w.evmAddress}` : '');
+
+export function createBalances(deps: BalancesDeps): BalancesApi {
+  const usdtScan = emptyScan();
+  const usdcScan = emptyScan();
+  const nativeScan = emptyScan();
+  const state: BalancesApi['state'] = { cachedPrices: null, _evmRetry: false, _rbsTimer: 0 };
+  let priceFetch: Promise<PriceMap> | null = null;
+
+  const byId = (id: string): HTMLElement | null => deps.doc()?.getElementById(id) ?? null;
+  const setText = (id: string, text: string) => {
+    const el = byId(id);
+    if (el) el.textContent = text;
+  };
+  /** The number a cell shows; a cell without one shows "--" and counts 0. */
+  const keptFigure = (id: string): number => {
+    const el = byId(id);
+    const text = el?.textContent?.trim() ?? '';
+    const n = text === '' ? NaN : Number(text);
+    if (Number.isFinite(n)) return n;
+    if (el) el.textContent = '--';
+    return 0;
+  };
+  const home = (silent: boolean) => !silent && deps.onDashboard();
+
+  // ---- wallet-home refreshes ----
+
+  async function refreshTron(silent: boolean): Promise<void> {
+    const w = deps.wallet();
+    if (!w) return;
+    const key = walletKey(w);
+    const stale = () => deps.chain.currentNetwork !== 'tron' || walletKey(deps.wallet()) !== key;
+    if (home(silent)) deps.toast(TOAST_START, 'info');
+    try {
+      const sun = await w.tw.getBalance(w.address);
+      if (stale()) return;
+      const trx = units(sun, 6);
+      setText('bal-native', fixedUnits(sun, 6, 4));
+      let usdt: number;
+      try {
+        const raw = await w.tw.trc20BalanceOf(USDT_CONTRACT, w.address);
+        if (stale()) return;
+        usdt = units(raw, 6);
+        setText('bal-token', fixedUnits(raw, 6, 2));
+      } catch {
+        if (stale()) return;
+        usdt = keptFigure('bal-token');
+      }
+      fire(deps.refreshResources);
+      fire(deps.refreshGasCredit);
+      fire(() => refreshUsdEstimate(trx, usdt));
+      fire(() => deps.updateTrxAlert(trx, usdt));
+      fire(deps.refreshBadge);
+      if (home(silent)) deps.toast(TOAST_DONE, 'success');
+      if (!silent) deps.resetLockTimer();
+    } catch (e) {
+      if (stale()) return;
+      if (home(silent)) deps.toast(TOAST_FAIL + deps.explain(e), 'error');
+    }
+  }
+
+  async function twice<T>(read: () => Promise<T>, gap = 0): Promise<{ ok: true; v: T } | { ok: false; e: unknown }> {
+    try {
+      return { ok: true, v: await read() };
+    } catch {
+      if (gap > 0) await deps.sleep(gap);
+      try {
+        return { ok: true, v: await read() };
+      } catch (e) {
+        return { ok: false, e };
+      }
+    }
+  }
+
+  async function refreshEvm(silent: boolean, retry: boolean): Promise<void> {
+    const w = deps.wallet();
+    const net = deps.chain.currentNetwork;
+    if (!w || !isEvmNetwork(net)) return;
+    const key = walletKey(w);
+    const stale = () => deps.chain.currentNetwork !== net || walletKey(deps.wallet()) !== key;
+    const entry = NETWORKS[net];
+    const addr = w.evmAddress;
+    if (!retry && home(silent)) deps.toast(TOAST_START, 'info');
+    let failure: unknown;
+    try {
+      const p = deps.evm(net);
+      const nat = await twice(() => p.getBalance(addr), EVM_NATIVE_RETRY_MS);
+      if (stale()) return;
+      let native: number;
+      if (nat.ok) {
+        native = units(nat.v, 18);
+        setText('bal-native', fixedUnits(nat.v, 18, 6));
+      } else {
+        native = keptFigure('bal-native');
+      }
+      const dec = entry.usdtDecimals;
+      const tok = entry.usdtContract
+        ? await twice(() => erc20BalanceOf(p, entry.usdtContract as string, addr))
+        : ({ ok: false, e: new Error('No USDT contract') } as const);
+      if (stale()) return;
+      let usdt: number;
+      if (tok.ok) {
+        usdt = units(tok.v, dec);
+        setText('bal-token', fixedUnits(tok.v, dec, 2));
+      } else {
+        usdt = keptFigure('bal-token');
+      }
+      if (!nat.ok && !tok.ok) throw tok.e ?? nat.e;
+      if (entry.usdcContract) {
+        const usdc = await twice(() => erc20BalanceOf(p, entry.usdcContract as string, addr));
+        if (stale()) return;
+        if (usdc.ok) setText('bal-usdc', fixedUnits(usdc.v, entry.usdcDecimals ?? 6, 2));
+        else keptFigure('bal-usdc');
+      }
+      fire(() => refreshUsdEstimate(native, usdt));
+      fire(deps.refreshGasCredit);
+      fire(() => deps.updateTrxAlert(Number.POSITIVE_INFINITY, 0));
+      fire(deps.refreshBadge);
+      if (home(silent)) deps.toast(TOAST_DONE, 'success');
+      if (!silent) deps.resetLockTimer();
+      return;
+    } catch (e) {
+      failure = e;
+    }
+    if (stale()) return;
+    if (!silent && !retry) {
+      // one dropped request is a blip: try once more before telling anyone
+      if (state._evmRetry) return;
+      state._evmRetry = true;
+      deps.later(() => {
+        const again = deps.chain.currentNetwork === net && walletKey(deps.wallet()) === key;
+        void (again ? refreshEvm(false, true) : Promise.resolve()).finally(() => {
+          state._evmRetry = false;
+        });
+      }, EVM_RETRY_MS);
+      return;
+    }
+    try {
+      deps.reportTechFail('balance_evm', failure, { net, silent });
+    } catch {
+      /* reporting never fails the refresh */
+    }
+    if (home(silent)) deps.toast(TOAST_FAIL + deps.explain(failure), 'error');
+  }
+
+  async function refreshBalance(silent = false): Promise<void> {
+    try {
+      if (!deps.wallet()) return;
+      if (deps.chain.currentNetwork === 'tron') await refreshTron(silent);
+      else await refreshEvm(silent, false);
+    } catch {
+      /* never rejects: the painting above reports its own faults */
+    }
+  }
+
+  async function refreshBalanceEvm(silent = false): Promise<void> {
+    try {
+      await refreshEvm(silent, false);
+    } catch {
+      /* never rejects */
+    }
+  }
+
+  function refreshBalanceSoon(ms = 1_500): void {
+    if (state._rbsTimer) deps.cancel(state._rbsTimer);
+    state._rbsTimer = deps.later(() => {
+      state._rbsTimer = 0;
+      fire(() => refreshBalance(true));
+    }, ms);
+  }
+
+  // ---- per-network reads ----
+
+  async function stableBalanceOn(net: string, asset: StableAsset): Promise<number | null> {
+    const w = deps.wallet();
+    if (!w) return 0;
+    if (!isNetworkKey(net)) return null;
+    try {
+      if (net === 'tron') {
+        if (asset !== 'usdt') return 0;
+        return units(await w.tw.trc20BalanceOf(USDT_CONTRACT, w.address), 6);
+      }
+      const entry = NETWORKS[net];
+      const token = asset === 'usdc' ? entry.usdcContract : entry.usdtContract;
+      if (!token) return 0;
+      const dec = asset === 'usdc' ? (entry.usdcDecimals ?? 6) : entry.usdtDecimals;
+      return units(await erc20BalanceOf(deps.evm(net), token, w.evmAddress), dec);
+    } catch {
+      return null;
+    }
+  }
+
+  async function nativeBalanceOn(net: string): Promise<number | null> {
+    const w = deps.wallet();
+    if (!w) return 0;
+    if (!isNetworkKey(net)) return null;
+    try {
+      if (net === 'tron') return units(await deps.tronRead().getBalance(w.address), 6);
+      return units(await deps.evm(net).getBalance(w.evmAddress), 18);
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- all-network scans ----
+
+  async function scan(cache: BalanceScan, read: (net: NetworkKey) => Promise<number | null>, force: boolean): Promise<ScanResult> {
+    const owner = deps.wallet()?.address ?? '';
+    const valid = !force && cache.for === owner && deps.now() - cache.at < SCAN_TTL_MS;
+    const start: Partial<Record<NetworkKey, number>> = valid ? { ...cache.data } : {};
+    const validAt = cache.at;
+    const pairs = await Promise.all(
+      NET_KEYS.map(async (net): Promise<[NetworkKey, number | null]> => {
+        const known = start[net];
+        if (typeof known === 'number') return [net, known];
+        try {
+          return [net, await read(net)];
+        } catch {
+          return [net, null];
+        }
+      }),
+    );
+    const result = Object.fromEntries(pairs) as ScanResult;
+    if ((deps.wallet()?.address ?? '') === owner) {
+      const data: Partial<Record<NetworkKey, number>> = {};
+      for (const [net, v] of pairs) if (typeof v === 'number') data[net] = v;
+      if (Object.keys(data).length > 0) {
+        cache.data = data;
+        cache.at = valid ? validAt : deps.now();
+        cache.for = owner;
+      }
+    }
+    return result;
+  }
+
+  const scanStableBalances = (asset: StableAsset, force = false) =>
+    scan(asset === 'usdc' ? usdcScan : usdtScan, (net) => stableBalanceOn(net, asset), force);
+  const scanUsdtBalances = (force = false) => scanStableBalances('usdt', force);
+  const scanUsdcBalances = (force = false) => scanStableBalances('usdc', force);
+  const scanNativeBalances = (force = false) => scan(nativeScan, nativeBalanceOn, force);
+
+  function resetUsdtScan(): void {
+    for (const s of [usdtScan, usdcScan, nativeScan]) Object.assign(s, emptyScan());
+  }
+
+  // ---- prices ----
+
+  async function fetchPrices(cur: string): Promise<PriceMap> {
+    try {
+      const map = priceMapOf(await deps.getJson(priceUrl(deps.priceApi(), cur)), cur);
+      state.cachedPrices = map;
+      deps.chain.priceFetchedAt = deps.now();
+      return map;
+    } catch {
+      // keep whatever we had, however old; stable coins count 1 until a price arrives
+      if (!state.cachedPrices) state.cachedPrices = { _cur: cur, usdt: 1 };
+      return state.cachedPrices;
+    }
+  }
+
+  function ensurePrices(): Promise<PriceMap> {
+    const cur = currencyOf(deps.settings());
+    const m = state.cachedPrices;
+    if (m && m._cur === cur && deps.now() - deps.chain.priceFetchedAt <= PRICE_TTL_MS) return Promise.resolve(m);
+    // renders that ask while a fetch runs share it
+    if (!priceFetch) priceFetch = fetchPrices(cur).finally(() => {
+      priceFetch = null;
+    });
+    return priceFetch;
+  }
+
+  // ---- portfolio card ----
+
+  /** Never rejects: every caller runs it without waiting. */
+  async function updateUsdtTotal(): Promise<void> {
+    try {
+      await paintPortfolio();
+    } catch {
+      /* the card keeps what it showed */
+    }
+  }
+
+  async function paintPortfolio(): Promise<void> {
+    if (!byId('pf-total') || !byId('pf-nets')) return;
+    const w = deps.wallet();
+    if (!w) return;
+    const key = walletKey(w);
+    const [usdt, usdc, native, prices] = await Promise.all([
+      scanUsdtBalances(false), scanUsdcBalances(false), scanNativeBalances(false), ensurePrices(),
+    ]);
+    // the wallet was locked or switched meanwhile: these figures are not its own
+    if (walletKey(deps.wallet()) !== key) return;
+    const total = byId('pf-total');
+    const nets = byId('pf-nets');
+    if (!total || !nets) return;
+    const cur = currencyOf(deps.settings());
+    const stablePrice = (k: 'usdt' | 'usdc') => (prices[k] ? (prices[k] as number) : 1);
+    let sum = 0;
+    let usdtSum = 0;
+    let usdcSum = 0;
+    const chips: HTMLElement[] = [];
+    const doc = nets.ownerDocument;
+    for (const net of NET_KEYS) {
+      const u = usdt[net];
+      const c = usdc[net];
+      const n = native[net];
+      const value = (u ?? 0) * stablePrice('usdt') + (c ?? 0) * stablePrice('usdc') + (n ?? 0) * (prices[net] ?? 0);
+      sum += value;
+      usdtSum += u ?? 0;
+      usdcSum += c ?? 0;
+      chips.push(chipOf(doc, net, {
+        stable: u === null && c === null ? '—' : fmtPf((u ?? 0) + (c ?? 0), 2),
+        native: n === null ? '—' : `${fmtPf(n, 4)} ${NETWORKS[net].native}`,
+        value: u === null && c === null && n === null ? '—' : fiatText(value, cur),
+        active: net === deps.chain.currentNetwork,
+      }));
+    }
+    nets.replaceChildren(...chips);
+    total.textContent = sum.toFixed(2);
+    setText('pf-sub', `USDT ${fmtPf(usdtSum, 2)} · USDC ${fmtPf(usdcSum, 2)}`);
+  }
+
+  function chipOf(doc: Document, net: NetworkKey, f: { stable: string; native: string; value: string; active: boolean }): HTMLElement {
+    const entry = NETWORKS[net];
+    const chip = doc.createElement('button');
+    chip.type = 'button';
+    chip.className = 'pfChip ' + net + (f.active ? ' active' : '');
+    chip.dataset.net = net;
+    chip.setAttribute('aria-pressed', f.active ? 'true' : 'false');
+    const icon = doc.createElement('img');
+    icon.className = 'pfIcon';
+    icon.src = entry.icon;
+    icon.alt = '';
+    const name = doc.createElement('span');
+    name.className = 'pfName';
+    name.textContent = entry.pill;
+    const part = (cls: string, text: string) => {
+      const s = doc.createElement('span');
+      s.className = cls + ' balFig';
+      s.dir = 'ltr';
+      s.textContent = text;
+      return s;
+    };
+    chip.append(icon, name, part('pfStable', f.stable), part('pfNative', f.native), part('pfVal', f.value));
+    // a <button>: focusable, and Enter or Space act as a tap
+    chip.addEventListener('click', (ev) => {
+      ev.stopPropagation();
+      if (net !== deps.chain.currentNetwork) fire(() => deps.switchNetwork(net));
+    });
+    return chip;
+  }
+
+  async function refreshUsdEstimate(native: number, usdt: number): Promise<void> {
+    deps.chain.lastShown = { native, usdt };
+    try {
+      setText('pf-cur', currencyOf(deps.settings()).toUpperCase());
+    } catch {
+      /* the code beside the total stays */
+    }
+    await updateUsdtTotal();
+  }
+
+  return {
+    refreshBalance, refreshBalanceEvm, refreshBalanceSoon, stableBalanceOn, nativeBalanceOn,
+    scanStableBalances, scanUsdtBalances, scanUsdcBalances, scanNativeBalances, resetUsdtScan,
+    ensurePrices, refreshUsdEstimate, updateUsdtTotal, usdtScan, usdcScan, nativeScan, state,
+  };
+}
+
+// ---- the page's instance ------------------------------------------------------------------------
+
+export function onDashboard(doc: Document | null = typeof document === 'undefined' ? null : document): boolean {
+  return !!doc && doc.querySelector('#dashboard-section.active') !== null;
+}
+
+/** The one read-only TRON client (no key), shared by the portfolio's TRX read, the resources and the checker. */
+export const tronReadClient: TronClient = createTronClient();
+
+async function getJson(url: string): Promise<unknown> {
+  const ctl = typeof AbortController === 'undefined' ? null : new AbortController();
+  // a stalled price host must not hold the card's repaint for ever
+  const timer = ctl ? setTimeout(() => ctl.abort(), PRICE_TIMEOUT_MS) : null;
+  try {
+    const res = await fetch(url, { signal: ctl?.signal, headers: { accept: 'application/json' } });
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    return await res.json();
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}
+
+export function defaultBalancesDeps(): BalancesDeps {
+  return {
+    wallet: getWallet,
+    chain: chainState,
+    evm: (net) => evmProvider(net) as unknown as EvmReader,
+    tronRead: () => tronReadClient,
+    settings: readSettings,
+    getJson,
+    priceApi: () => SETTINGS.priceApi,
+    now: () => Date.now(),
+    sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+    later: (fn, ms) => setTimeout(fn, ms),
+    cancel: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    toast: (text, kind) => showStatus(text, kind),
+    explain: (e) => explainError(e),
+    onDashboard: () => onDashboard(),
+    resetLockTimer: () => shellHooks.resetLockTimer?.(),
+    reportTechFail,
+    updateTrxAlert: (trx, usdt) => homeHooks.swap?.()?.updateTrxAlert?.(trx, usdt),
+    refreshResources: () => homeHooks.refreshResources?.(),
+    refreshGasCredit: () => homeHooks.refreshGasCredit?.(),
+    refreshBadge: () => homeHistory()?.refreshBadge?.(),
+    // looked up at call time: the switch module builds on this one
+    switchNetwork: (net) => switchNetwork(net),
+    doc: () => (typeof document === 'undefined' ? null : document),
+  };
+}
+
+export const balances: BalancesApi = createBalances(defaultBalancesDeps());
+
+export const {
+  refreshBalance, refreshBalanceEvm, refreshBalanceSoon, stableBalanceOn, nativeBalanceOn, scanStableBalances,
+  scanUsdtBalances, scanUsdcBalances, scanNativeBalances, resetUsdtScan, ensurePrices, refreshUsdEstimate,
+  updateUsdtTotal, usdtScan, usdcScan, nativeScan,
+} = balances;
+
+/** The last fetched prices (the gas choices read it as a TRX price fallback in usd). */
+export function cachedPrices(): PriceMap | null {
+  return balances.state.cachedPrices;
+}

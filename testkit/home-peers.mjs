@@ -1,0 +1,72 @@
+// The local peers of the wallet home, for the browser test and the benchmark:
+// the stand-in TRON node, three local EVM chains (BNB Smart Chain, Ethereum,
+// Polygon) each with its USDT and USDC, and the price stand-in; plus the
+// build settings that point a build of the page at them. 127.0.0.1 only.
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { Contract, JsonRpcProvider, Network, Wallet } from 'ethers';
+import { startTronNode } from './tron-node.mjs';
+import { startEvmChain } from './evm-chain.mjs';
+import { startPriceApi } from './price.mjs';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const CLOSED = 'http://127.0.0.1:9';
+export const EVM_NETS = Object.freeze([
+  { net: 'bsc', chainId: 56, decimals: 18 },
+  { net: 'eth', chainId: 1, decimals: 6 },
+  { net: 'polygon', chainId: 137, decimals: 6 },
+]);
+
+/** Starts every peer; `stop()` ends them all. */
+export async function startHomePeers() {
+  const [node, price, ...chains] = await Promise.all([
+    startTronNode(),
+    startPriceApi(),
+    ...EVM_NETS.map((n) => startEvmChain({ chainId: n.chainId, tokens: [{ symbol: 'USDT', decimals: n.decimals }, { symbol: 'USDC', decimals: n.decimals }] })),
+  ]);
+  /** @type {Record<string, Awaited<ReturnType<typeof startEvmChain>>>} */
+  const evm = {};
+  EVM_NETS.forEach((n, i) => { evm[n.net] = chains[i]; });
+
+  /** Build settings for a page whose backend is the serving origin (it proxies to these peers). */
+  const buildEnv = {
+    QM_BACKENDS: '', QM_TRON_NODES: CLOSED, QM_RPC_BSC: CLOSED, QM_RPC_ETH: CLOSED, QM_RPC_POLYGON: CLOSED,
+    QM_POLYGON_GAS: CLOSED, QM_ROUTE_API: CLOSED, QM_TRANSLATE_API: CLOSED, QM_QR_IMAGE_API: CLOSED,
+    QM_PRICE_API: price.url,
+    QM_USDT_BSC: evm.bsc.tokens.USDT, QM_USDC_BSC: evm.bsc.tokens.USDC,
+    QM_USDT_ETH: evm.eth.tokens.USDT, QM_USDC_ETH: evm.eth.tokens.USDC,
+    QM_USDT_POLYGON: evm.polygon.tokens.USDT, QM_USDC_POLYGON: evm.polygon.tokens.USDC,
+  };
+
+  /** Sends a token from the chain's deployer (it holds the supply); resolves when mined. */
+  async function sendToken(net, symbol, to, units) {
+    const c = evm[net];
+    const n = new Network('local', c.chainId);
+    const provider = new JsonRpcProvider(c.url, n, { staticNetwork: n, cacheTimeout: -1 });
+    try {
+      const token = new Contract(c.tokens[symbol], c.abi, new Wallet(c.accounts[0].privateKey, provider));
+      const tx = await token.transfer(to, units);
+      return await tx.wait();
+    } finally {
+      provider.destroy();
+    }
+  }
+
+  return {
+    node, price, evm, buildEnv, sendToken,
+    /** points a stand-in backend's proxy routes at the peers */
+    wire(state) {
+      state.tronNode = node.url;
+      state.evm = Object.fromEntries(EVM_NETS.map((n) => [n.net, evm[n.net].url]));
+    },
+    async stop() {
+      await Promise.allSettled([node.stop(), price.close(), ...chains.map((c) => c.stop())]);
+    },
+  };
+}
+
+/** Builds the wallet page with the peers' settings into `outDir`. */
+export function buildHomePage(env, outDir) {
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir], { cwd: ROOT, env: { ...process.env, ...env }, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error('build failed: ' + (r.stderr || r.stdout));
+}

@@ -1,0 +1,57 @@
+// Stand-in of the CoinGecko simple price API on 127.0.0.1: GET
+// /api/v3/simple/price?ids=a,b&vs_currencies=usd answers { id: { usd: n } }
+// from a price table. Tests can change prices, take it down and read its log.
+import http from 'node:http';
+
+/** Prices per coin id and currency. */
+export const DEFAULT_PRICES = {
+  tron: { usd: 0.25, eur: 0.23 },
+  binancecoin: { usd: 600, eur: 550 },
+  ethereum: { usd: 3000, eur: 2750 },
+  'matic-network': { usd: 0.5, eur: 0.46 },
+  tether: { usd: 1, eur: 0.92 },
+  'usd-coin': { usd: 1, eur: 0.92 },
+};
+
+/**
+ * @param {{ port?: number, prices?: Record<string, Record<string, number>> }} [opts]
+ */
+export async function startPriceApi(opts = {}) {
+  let prices = JSON.parse(JSON.stringify(opts.prices ?? DEFAULT_PRICES));
+  let down = null;
+  const log = [];
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const ids = (url.searchParams.get('ids') ?? '').split(',').filter(Boolean);
+    const cur = (url.searchParams.get('vs_currencies') ?? '').split(',').filter(Boolean);
+    log.push({ path: url.pathname, ids, currencies: cur, at: Date.now() });
+    const headers = { 'content-type': 'application/json', 'access-control-allow-origin': '*', 'cache-control': 'no-store' };
+    if (down !== null) {
+      res.writeHead(down, headers);
+      return res.end(JSON.stringify({ status: { error_code: down, error_message: 'unavailable' } }));
+    }
+    if (url.pathname !== '/api/v3/simple/price') {
+      res.writeHead(404, headers);
+      return res.end(JSON.stringify({ error: 'Not Found' }));
+    }
+    const out = {};
+    for (const id of ids) {
+      if (!prices[id]) continue;
+      out[id] = {};
+      for (const c of cur) if (typeof prices[id][c] === 'number') out[id][c] = prices[id][c];
+    }
+    res.writeHead(200, headers);
+    res.end(JSON.stringify(out));
+  });
+  await new Promise((ok, fail) => { server.once('error', fail); server.listen(opts.port ?? 0, '127.0.0.1', ok); });
+  const port = /** @type {import('node:net').AddressInfo} */ (server.address()).port;
+  return {
+    port,
+    url: `http://127.0.0.1:${port}`,
+    log,
+    setPrices: (p) => { prices = JSON.parse(JSON.stringify(p)); },
+    /** answer every request with this status until called with null */
+    setDown: (status) => { down = status; },
+    close: () => new Promise((ok) => { server.closeAllConnections?.(); server.close(() => ok(undefined)); }),
+  };
+}
