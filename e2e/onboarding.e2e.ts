@@ -106,7 +106,12 @@ describe('onboarding as a new user does it', () => {
     await onScreen(page, 'dashboard-section');
     const vault = (await stored(page, 'usdt_wallet_vault'))!;
     expect(JSON.parse(vault).address).toBe(TRON_ABANDON);
-    // the page shows no EVM address yet; the record it stored yields the known one
+    // the wallet home shows the TRON address, and on an EVM network the EVM one
+    await page.waitForFunction((a) => document.getElementById('dash-address')?.textContent === a, TRON_ABANDON);
+    await page.evaluate(() => (window as unknown as { switchNetwork: (n: string) => void }).switchNetwork('bsc'));
+    await page.waitForFunction((a) => document.getElementById('dash-address')?.textContent === a, EVM_ABANDON);
+    await page.evaluate(() => (window as unknown as { switchNetwork: (n: string) => void }).switchNetwork('tron'));
+    // and the record it stored yields the same keys
     setTestKdfIterations(null);
     const phrase = await decryptData(JSON.parse(vault), PW);
     expect(phrase).toBe(ABANDON);
