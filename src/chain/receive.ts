@@ -7,6 +7,7 @@ import type { BuildSettings } from '../config/settings';
 import { getPlatform, type Platform } from '../platform';
 import { appLang } from '../shell/i18n';
 import { showStatus } from '../shell/toast';
+import { downloadBlob } from '../shell/helpers';
 import { chainState, getWallet, shellHooks } from './context';
 import { NETWORKS, activeAddress } from './networks';
 import type { NetworkEntry, OpenWallet } from './types';
@@ -457,22 +458,6 @@ export function createReceive(deps: ReceiveDeps): ReceiveApi {
   return { openReceive, copyAddress, shareAddressImage };
 }
 
-function downloadFile(file: Blob, name: string): void {
-  const url = URL.createObjectURL(file);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.rel = 'noopener';
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  try {
-    a.click();
-  } finally {
-    a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 2_000);
-  }
-}
-
 export const receive: ReceiveApi = createReceive({
   wallet: getWallet,
   address: activeAddress,
@@ -493,7 +478,8 @@ export const receive: ReceiveApi = createReceive({
   resetLockTimer: () => shellHooks.resetLockTimer?.(),
   siteHost: () => productSite().host,
   webShare: () => (typeof navigator !== 'undefined' && typeof navigator.share === 'function' ? navigator : null),
-  download: downloadFile,
+  // looked up at call time: the shell's helpers import this module too
+  download: (file: Blob, name: string) => downloadBlob(file, name),
 });
 
 export const { openReceive, copyAddress, shareAddressImage } = receive;
