@@ -104,3 +104,76 @@ describe('first start language', () => {
     expect(await page.evaluate(() => localStorage.getItem('app_lang'))).toBe('en');
   });
 });
+
+// Visible texts of the page that hold Arabic letters (hidden elements skipped).
+const visibleArabic = () => {
+  const out: string[] = [];
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    const text = n.textContent ?? '';
+    if (!/[\u0600-\u06FF]/.test(text)) continue;
+    const el = n.parentElement;
+    // the language names ("العربية") read the same in every language
+    if (!el || el.closest('option, [lang="ar"]')) continue;
+    if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+    out.push(text.trim());
+  }
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>('[title], [placeholder], [aria-label]'))) {
+    if (!el.checkVisibility()) continue;
+    for (const a of ['title', 'placeholder', 'aria-label']) {
+      const v = el.getAttribute(a);
+      if (v && /[\u0600-\u06FF]/.test(v)) out.push(a + '=' + v);
+    }
+  }
+  return out;
+};
+
+describe('language switch', () => {
+  it('English turns the page left to right with every visible text English; Arabic restores it', async () => {
+    const { page, errors } = await h.newPage();
+    await page.goto(h.url + '/');
+    await page.locator('#menu-section').waitFor({ state: 'visible' });
+    expect((await page.evaluate(visibleArabic)).length).toBeGreaterThan(0);
+
+    await page.evaluate(() => (window as unknown as { setLang: (c: string) => void }).setLang('en'));
+    expect(await page.getAttribute('html', 'lang')).toBe('en');
+    expect(await page.getAttribute('html', 'dir')).toBe('ltr');
+    expect(await page.evaluate(visibleArabic)).toEqual([]);
+    expect(await page.locator('#menu-create').textContent()).toBe('Create new account');
+    expect(await page.evaluate(() => localStorage.getItem('app_lang'))).toBe('en');
+    // every screen, as far as it can be shown without an open wallet
+    const ids = await page.evaluate(() => Array.from(document.querySelectorAll('section.section'), (s) => s.id));
+    for (const id of ids) {
+      await page.evaluate((i) => (window as unknown as { showSection: (s: string) => void }).showSection(i), id);
+      expect({ id, arabic: await page.evaluate(visibleArabic) }).toEqual({ id, arabic: [] });
+    }
+    await page.evaluate(() => (window as unknown as { showSection: (s: string) => void }).showSection('menu-section'));
+
+    await page.evaluate(() => (window as unknown as { setLang: (c: string) => void }).setLang('ar'));
+    expect(await page.getAttribute('html', 'dir')).toBe('rtl');
+    expect(await page.locator('#menu-create').textContent()).toBe('إنشاء حساب جديد');
+    expect(errors).toEqual([]);
+  });
+
+  it('a stored Turkish language shows Turkish from the first visible frame', async () => {
+    const { page, context } = await h.newPage({ storage: { app_lang: 'tr' } });
+    // Record the menu text at the moment the page stops being hidden.
+    await context.addInitScript(() => {
+      const w = window as unknown as { __firstShown?: string | null };
+      new MutationObserver((_m, obs) => {
+        const root = document.documentElement;
+        if (document.body && !root.classList.contains('i18n-wait') && w.__firstShown === undefined) {
+          w.__firstShown = document.getElementById('menu-create')?.textContent ?? null;
+          obs.disconnect();
+        }
+      }).observe(document, { attributes: true, attributeFilter: ['class'], childList: true, subtree: true });
+    });
+    await page.goto(h.url + '/');
+    await page.waitForFunction(() => (window as unknown as { __firstShown?: unknown }).__firstShown !== undefined);
+    // Before the body exists the page is already marked hidden, so the first record is the translated one.
+    expect(await page.evaluate(() => (window as unknown as { __firstShown: string | null }).__firstShown)).toBe('Yeni hesap oluştur');
+    expect(await page.getAttribute('html', 'lang')).toBe('tr');
+    expect(await page.getAttribute('html', 'dir')).toBe('ltr');
+    expect(await page.evaluate(visibleArabic)).toEqual([]);
+  });
+});

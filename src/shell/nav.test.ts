@@ -473,6 +473,17 @@ describe('closeTopOverlay', () => {
     expect(closeTopOverlay()).toBe(false);
   });
 
+  it('the account password sheet closes through its own closer, which forgets the typed password', () => {
+    const sheet = document.getElementById('acct-unlock') ?? openSheet('acct-unlock', 'show');
+    sheet.classList.add('show');
+    const closeAcctUnlock = vi.fn();
+    setNavHooks({ closeAcctUnlock });
+    expect(closeTopOverlay()).toBe(true);
+    expect(closeAcctUnlock).toHaveBeenCalledTimes(1);
+    expect(sheet.classList.contains('show')).toBe(false);
+    setNavHooks({ closeAcctUnlock: null });
+  });
+
   it('closes only the peer sheet over an open chat', () => {
     const chat = openSheet('chat-sheet', 'open');
     const peer = openSheet('peer-sheet', 'open');

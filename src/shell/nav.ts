@@ -74,6 +74,7 @@ export interface NavHooks {
   paintKeepNotice: ((id: string) => unknown) | null;
   closePeerSheet: Fn | null;
   closeChatSheet: Fn | null;
+  closeAcctUnlock: Fn | null;
   /** the gas sponsor client, once created */
   gasApi: () => { available: (net: string) => unknown } | null;
   /** window-level back actions named by back arrows (closeBackup, updateBack, checkerBack, receiptBack...) */
@@ -94,6 +95,7 @@ const hooks: NavHooks = {
   paintKeepNotice: null,
   closePeerSheet,
   closeChatSheet: () => closeChatSheet(),
+  closeAcctUnlock: null,
   gasApi: () => null,
   actions: {},
 };
@@ -336,6 +338,8 @@ function closeBottomSheet(el: HTMLElement): void {
   if (el.id === 'devname-sheet') guarded('devname', devNameCancel);
   else if (el.id === 'txauth-sheet') guarded('txauth', txAuthCancel);
   else if (el.id === 'poison-sheet') sendState.poisonPending = null;
+  // the account password sheet forgets what was typed, however it closes
+  else if (el.id === 'acct-unlock' && hooks.closeAcctUnlock) guarded('acct-unlock', hooks.closeAcctUnlock);
   hideSheet(el);
 }
 

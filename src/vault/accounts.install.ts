@@ -36,7 +36,7 @@ export function install(): void {
     bioUnlock, switchToNotifiedAccount, routeNotification,
   });
 
-  setNavHooks({ loadAccounts, initBiometric, renderUnlockAccounts, openAccounts });
+  setNavHooks({ loadAccounts, initBiometric, renderUnlockAccounts, openAccounts, closeAcctUnlock });
 
   setSessionHooks({
     accounts: {

@@ -17,7 +17,7 @@ import {
 } from './accounts';
 import { install } from './accounts.install';
 import { bioServer } from './bio';
-import { buildWalletFile, derivePrivateKey, getAddressFromPrivateKey, setTestKdfIterations, type WalletFile } from './keys';
+import { BAD_PASSWORD_MSG, buildWalletFile, derivePrivateKey, getAddressFromPrivateKey, setTestKdfIterations, type WalletFile } from './keys';
 import { lockWallet, openWalletFromText, walletState } from './session';
 import { ACCOUNTS_KEY, VAULT_KEY, getVault, initSealedStore } from './store';
 import { UL_BLOCK_KEY, UL_FAILS_KEY } from './unlock';
@@ -295,7 +295,7 @@ describe('the password sheet', () => {
     await flush();
     process.off('unhandledRejection', unhandled);
     expect(unhandled).not.toHaveBeenCalled();
-    expect($('au-err').textContent).not.toBe('');
+    expect($('au-err').textContent).toBe(BAD_PASSWORD_MSG);
     expect($('au-err').style.display).toBe('');
     expect(sheetShown('acct-unlock')).toBe(true);
     expect(errorToasts()).toEqual([]);
