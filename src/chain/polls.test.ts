@@ -321,6 +321,7 @@ describe('local notifications', () => {
     const { api } = notifier(p, { permission: perm });
     expect(api.notify('Funds received', '+1.00 USDT')).toBeUndefined();
     expect(p.callsOf('LocalNotifications', 'schedule')).toHaveLength(n);
+    if (n) expect(p.callsOf('LocalNotifications', 'schedule')[0].args[0]).toMatchObject([{ title: 'Funds received', icon: 'img/logo.svg' }]);
   });
 
   it.each([

@@ -274,7 +274,7 @@ export function createPolls(deps: PollDeps): PollsApi {
 export const NOTIFY_ICON = 'ic_stat_vault';
 export const NOTIFY_COLOUR = '#5B8CFF';
 /** the page's own logo for browser notifications */
-export const WEB_NOTIFY_ICON = 'img/icon.svg';
+export const WEB_NOTIFY_ICON = 'img/logo.svg';
 
 export interface NotifyExtra {
   id?: number;

@@ -479,7 +479,7 @@ export const receive: ReceiveApi = createReceive({
   siteHost: () => productSite().host,
   webShare: () => (typeof navigator !== 'undefined' && typeof navigator.share === 'function' ? navigator : null),
   // looked up at call time: the shell's helpers import this module too
-  download: (file: Blob, name: string) => downloadBlob(file, name),
+  download: (file: Blob, name: string) => downloadBlob(file, name, 2_000),
 });
 
 export const { openReceive, copyAddress, shareAddressImage } = receive;

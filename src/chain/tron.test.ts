@@ -192,4 +192,19 @@ describe('message signing', () => {
     expect(await reader.getBalance('TMVQGm1qAQYVdetCeGRRkTWYYrLXuHK2HC')).toBe(0n);
     expect(await reader.getAccount('TMVQGm1qAQYVdetCeGRRkTWYYrLXuHK2HC')).toEqual({});
   });
+
+  // a read that failed must never pass for an empty account's 0
+  it.each([
+    ['the node\'s error form', { Error: 'class org.tron.core.exception.BadItemException : account not found' }, 'account not found'],
+    ['an unreadable balance', { address: '41' + '0'.repeat(40), balance: 'lots' }, 'Unreadable balance'],
+  ])('%s is a failed read, not 0', async (_what, answer, message) => {
+    const fake = { RetryHttpProvider: () => ({ host: '', request: async () => answer }) } as unknown as Parameters<typeof createTronClient>[1];
+    const c = createTronClient(undefined, fake);
+    await expect(c.getBalance(ADDR_A)).rejects.toThrow(message);
+  });
+
+  it('the node\'s error form fails a resources read too', async () => {
+    const fake = { RetryHttpProvider: () => ({ host: '', request: async () => ({ Error: 'timeout on the node' }) }) } as unknown as Parameters<typeof createTronClient>[1];
+    await expect(createTronClient(undefined, fake).getAccountResources(ADDR_A)).rejects.toThrow('timeout on the node');
+  });
 });

@@ -171,6 +171,14 @@ function nodeFailure(answer: unknown, fallback: string): Error {
   return new Error(typeof m === 'string' && m ? m : fallback);
 }
 
+/** A read's answer; the node's error form is a failed read, never an empty account. */
+function readAnswer(answer: unknown): Record<string, unknown> {
+  if (answer && typeof answer === 'object' && typeof (answer as { Error?: unknown }).Error === 'string') {
+    throw nodeFailure(answer, 'The node could not read the account');
+  }
+  return (answer && typeof answer === 'object' ? answer : {}) as Record<string, unknown>;
+}
+
 function asTransaction(answer: unknown): TronTransaction {
   if (answer && typeof answer === 'object' && 'Error' in answer) throw nodeFailure(answer, 'The node refused the transaction');
   assertTxId(answer);
@@ -252,17 +260,20 @@ export function createTronClient(privateKeyHex?: string, net: TronNet = tronnet)
     address: { toHex: tronToHex, fromHex: tronFromHex, isAddress: isTronAddress },
 
     async getAccount(address?: string): Promise<TronAccount> {
-      const a = await post('wallet/getaccount', { address: ownerHex(address) });
-      return (a && typeof a === 'object' ? a : {}) as TronAccount;
+      return readAnswer(await post('wallet/getaccount', { address: ownerHex(address) })) as TronAccount;
     },
 
     async getBalance(address?: string): Promise<bigint> {
-      return toBig((await client.getAccount(address)).balance);
+      const { balance } = await client.getAccount(address);
+      // an account the chain has never seen has no balance field; anything else unreadable is a failed read
+      if (balance === undefined || balance === null) return 0n;
+      const v = toBig(balance);
+      if (v === 0n && String(balance) !== '0') throw new Error('Unreadable balance');
+      return v;
     },
 
     async getAccountResources(address?: string): Promise<TronAccountResources> {
-      const r = await post('wallet/getaccountresource', { address: ownerHex(address) });
-      return (r && typeof r === 'object' ? r : {}) as TronAccountResources;
+      return readAnswer(await post('wallet/getaccountresource', { address: ownerHex(address) })) as TronAccountResources;
     },
 
     async getTransactionInfo(txid: string): Promise<TronTxInfo> {

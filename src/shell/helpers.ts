@@ -129,8 +129,8 @@ async function cachePicture(blob: Blob, name: string): Promise<string> {
   return uri;
 }
 
-/** Browser download of a blob; the object address is released after 4 s so the download is not cut off. */
-export function downloadBlob(blob: Blob, fileName: string): void {
+/** Browser download of a blob; the object address is released after `releaseMs` so the download is not cut off. */
+export function downloadBlob(blob: Blob, fileName: string, releaseMs = 4000): void {
   const url = URL.createObjectURL(blob);
   const a = document.createElement('a');
   a.href = url;
@@ -141,7 +141,7 @@ export function downloadBlob(blob: Blob, fileName: string): void {
     a.click();
   } finally {
     a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 4000);
+    setTimeout(() => URL.revokeObjectURL(url), releaseMs);
   }
 }
 
