@@ -80,9 +80,12 @@ describe('onboarding as a new user does it', () => {
     await page.click('#create-enter');
     await onScreen(page, 'dashboard-section');
     expect(await vaultAddress(page)).toBe(created);
+    // entering keeps the words for the user to write down; the lock empties them
+    expect(await page.textContent('#new-seed')).toBe(words.join(' '));
 
     // lock, a wrong password, then the right one with Enter
     await lock(page);
+    expect(await page.textContent('#new-seed')).toBe('');
     await page.fill('#unlock-password', 'not the password');
     await page.click('#unlock-btn');
     await toastHas(page, 'خطأ: ', 'كلمة المرور غير صحيحة');

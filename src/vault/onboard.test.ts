@@ -290,6 +290,38 @@ describe('leaving the create screen', () => {
     expect(onboardState.pendingWalletData).toBeNull();
   });
 
+  it('entering switches away from the screen without wiping the words just shown', async () => {
+    await flip(true);
+    fill({ 'create-password': PW, 'create-password2': PW });
+    await createWallet();
+    const words = $('new-seed').textContent;
+    // the opener's own switch to the wallet home is what leaves the screen
+    vi.mocked(showSection).mockImplementation((id: string) => {
+      $('create-section').classList.toggle('active', id === 'create-section');
+    });
+    try {
+      await enterWallet();
+      await new Promise((r) => setTimeout(r, 0));
+    } finally {
+      vi.mocked(showSection).mockImplementation(() => {});
+    }
+    expect(walletState.currentWallet?.seedPhrase).toBe(words);
+    expect($('new-seed').textContent).toBe(words);
+    expect(onboardState.pendingWalletData).not.toBeNull();
+  });
+
+  it('leaving while the new wallet is still being sealed leaves no words behind', async () => {
+    await flip(true);
+    fill({ 'create-password': PW, 'create-password2': PW });
+    const making = createWallet();
+    await flip(false);
+    await making;
+    expect($('new-seed').textContent).toBe('');
+    expect($('create-result').style.display).toBe('none');
+    expect(onboardState.pendingWalletData).toBeNull();
+    expect(lastToast()).not.toBe(CREATED_MSG);
+  });
+
   it('supplies the screen hooks to the screen switch', () => {
     expect(setNavHooks).toHaveBeenCalledWith(expect.objectContaining({
       initOpenSection: expect.any(Function), renderTips: expect.any(Function), paintKeepNotice: expect.any(Function),

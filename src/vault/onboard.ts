@@ -15,6 +15,7 @@ import {
   TRON_PATH, buildWalletFile, derivePrivateKey, getAddressFromPrivateKey, validatePrivateKeyHex, type WalletFile,
 } from './keys';
 import { openWalletFromText } from './session';
+import { walletState } from './state';
 import { setOwnerFlag } from './store';
 import { ERROR_PREFIX } from './unlock';
 
@@ -42,6 +43,9 @@ export const onboardState = {
   /** the pending record was opened from the create screen */
   entered: false,
 };
+
+/** Bumped each time the create screen is left; a creation still sealing then shows nothing. */
+let createEpoch = 0;
 
 /** Fields of the create screen that are emptied when it is left without entering. */
 export const CREATE_FIELDS = ['create-password', 'create-password2', 'create-passphrase'] as const;
@@ -106,6 +110,7 @@ export async function createWallet(): Promise<void> {
     return;
   }
   const passphrase = val('create-passphrase');
+  const epoch = createEpoch;
   try {
     showStatus(GENERATING_MSG, 'info');
     const mnemonic = generateMnemonic(wordlist, 128);
@@ -115,6 +120,8 @@ export async function createWallet(): Promise<void> {
     const rec = await buildWalletFile({
       type: 'bip39-seed', secret: mnemonic, password, address, unified: true, hasPassphrase: passphrase !== '',
     });
+    // the screen was left while sealing: the words must not land on a page nobody sees
+    if (epoch !== createEpoch) return;
     onboardState.pendingWalletData = rec;
     onboardState.entered = false;
     const seed = byId('new-seed');
@@ -276,7 +283,14 @@ export function clearCreateScreen(): void {
 
 /** The create screen was left: unless its wallet was entered, nothing of it stays on the page. */
 export function leftCreateScreen(): void {
+  createEpoch++;
   if (onboardState.entered) return;
+  // the opener switches to the wallet home before its caller learns the open succeeded
+  const pending = onboardState.pendingWalletData;
+  if (pending && walletState.currentWallet?.address === pending.address) {
+    onboardState.entered = true;
+    return;
+  }
   clearCreateScreen();
   clearPendingWallet();
 }

@@ -155,10 +155,16 @@ describe('a successful open', () => {
   it('overlapping opens: the one that finishes last stays', async () => {
     const a = await recordFor('unified');
     const b = await recordFor('raw');
-    // the raw key needs no derivation, so the mnemonic open finishes last
-    await Promise.all([openWalletFromText(a, PW), openWalletFromText(b, PW)]);
-    expect(getVault()).toBe(a);
-    expect(walletState.currentWallet!.seedPhrase).toBe(ABANDON);
+    // usually the mnemonic open finishes last (the raw key needs no derivation),
+    // but under load either may: whichever settles last must be the one kept
+    const order: string[] = [];
+    await Promise.all([
+      openWalletFromText(a, PW).then(() => order.push('a')),
+      openWalletFromText(b, PW).then(() => order.push('b')),
+    ]);
+    const lastIsMnemonic = order[1] === 'a';
+    expect(getVault()).toBe(lastIsMnemonic ? a : b);
+    expect(walletState.currentWallet!.seedPhrase).toBe(lastIsMnemonic ? ABANDON : null);
   });
 });
 

@@ -139,6 +139,20 @@ describe('signing in', () => {
     expect(walletState.currentWallet).toBeNull();
   });
 
+  it('a block stamped before the clock went back never outlasts the longest wait', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(5_000_000);
+    localStorage.setItem(UL_FAILS_KEY, '7');
+    // written when the clock stood a day ahead
+    localStorage.setItem(UL_BLOCK_KEY, String(5_000_000 + 86_400_000 + 60_000));
+    typePw(PW);
+    await unlockWallet();
+    expect(lastToast()).toBe(blockedMsg(60));
+    vi.setSystemTime(5_000_000 + 60_000);
+    await unlockWallet();
+    expect(walletState.currentWallet?.address).toBe(TRON_ABANDON);
+  });
+
   it('the wait notice and the wipe countdown stay beside the wrong-password message', async () => {
     settings.wipe_on_fail = true;
     localStorage.setItem(UL_FAILS_KEY, '2');

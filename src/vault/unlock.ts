@@ -86,7 +86,13 @@ export function lockoutWaitMs(count: number): number {
 
 /** Milliseconds left of the block in force; 0 when free. */
 export function lockoutRemainingMs(now: number = Date.now()): number {
-  return Math.max(0, unlockBlockedUntil() - now);
+  const left = unlockBlockedUntil() - now;
+  if (left > MAX_WAIT_MS) {
+    // no block is ever longer: this one was stamped before the clock went back
+    store.set(UL_BLOCK_KEY, String(now + MAX_WAIT_MS));
+    return MAX_WAIT_MS;
+  }
+  return Math.max(0, left);
 }
 
 /** True (with the wait toast) while a block is in force; counts nothing. */
@@ -111,7 +117,7 @@ export function registerUnlockFail(now: number = Date.now()): string | null {
   store.set(UL_FAILS_KEY, String(count));
   const armed = wipeArmed();
   if (armed && count >= UL_WIPE_AT) {
-    void wipeAllWalletsOnFail();
+    wipeAllWalletsOnFail().catch((e) => console.warn('[unlock] wipe', e));
     return null;
   }
   const wait = lockoutWaitMs(count);
