@@ -295,6 +295,7 @@ describe('chatShareToggle', () => {
     expect(url).toBe(WALLET_API_BASE + '/api/devices/chat-sharing');
     expect(init?.method).toBe('POST');
     expect(init?.body).toBe(JSON.stringify({ wallet: ADDR_A, deviceId: DEVICE_ID, shared: true }));
+    expect((init?.headers as Record<string, string>)['x-app-lang']).toBe('ar');
     expect(chatShareState.shared).toBe(false);
     expect(on('sw-chatshare')).toBe(false);
     expect(toast()).toBe(SHARED_OFF_MSG);

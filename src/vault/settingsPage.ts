@@ -13,6 +13,7 @@ import { showSection } from '../shell/nav';
 import { persistSettings, settings } from '../shell/settings';
 import { getThemePref } from '../shell/theme';
 import { showStatus } from '../shell/toast';
+import { langHeaders } from '../shell/i18n';
 import { refreshAccountLabels } from './accounts';
 import { walletState } from './state';
 import { homeTarget } from './store';
@@ -161,7 +162,8 @@ export async function chatShareToggle(): Promise<void> {
   try {
     res = await fetch(apiUrl('/api/devices/chat-sharing'), {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      // a refusal's message is shown, so ask for it in the interface language
+      headers: langHeaders({ 'content-type': 'application/json' }),
       body: JSON.stringify({ wallet: w.address, deviceId: DEVICE_ID, shared: wanted }),
     });
   } catch {
