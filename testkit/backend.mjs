@@ -47,13 +47,13 @@ export function createBackend(opts = {}) {
   /** @type {{ method: string, match: (p: string) => Record<string,string> | null, handler: RouteHandler }[]} */
   const table = [];
 
-  function route(spec, handler) {
-    const [method, pattern] = spec.split(' ');
+  function route(key, handler) {
+    const [method, pattern] = key.split(' ');
     table.push({ method: method.toUpperCase(), match: compile(pattern), handler });
   }
   // peers of the network routes (testkit/routes/network.mjs) live in state like any route data
   for (const k of ['tronNode', 'evm', 'bases']) if (opts[k] !== undefined) state[k] = opts[k];
-  for (const [spec, h] of Object.entries({ ...defaultRoutes, ...(opts.routes ?? {}) })) route(spec, h);
+  for (const [key, h] of Object.entries({ ...defaultRoutes, ...(opts.routes ?? {}) })) route(key, h);
 
   /** True when the request was for the backend (paths under /api/ or /download/). */
   function owns(url) {

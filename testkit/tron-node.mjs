@@ -140,7 +140,7 @@ export async function startTronNode(opts = {}) {
   }
 
   function buildTx(typeName, value, extra = {}) {
-    const spec = CONTRACTS[typeName];
+    const codec = CONTRACTS[typeName];
     const blockNum = Buffer.alloc(8);
     blockNum.writeBigUInt64BE(BigInt(chain.block.number));
     const refBytes = blockNum.subarray(6, 8);
@@ -148,8 +148,8 @@ export async function startTronNode(opts = {}) {
     const now = chain.clock();
     const expiration = now + 60_000;
     const typeUrl = `type.googleapis.com/protocol.${typeName}`;
-    const any = Buffer.concat([pbBytes(1, Buffer.from(typeUrl)), pbBytes(2, spec.encode(value))]);
-    const contract = Buffer.concat([pbInt(1, spec.type), pbBytes(2, any)]);
+    const any = Buffer.concat([pbBytes(1, Buffer.from(typeUrl)), pbBytes(2, codec.encode(value))]);
+    const contract = Buffer.concat([pbInt(1, codec.type), pbBytes(2, any)]);
     const raw = Buffer.concat([
       pbBytes(1, refBytes), pbBytes(4, refHash), pbInt(8, expiration), pbBytes(11, contract), pbInt(14, now),
       ...(extra.fee_limit ? [pbInt(18, extra.fee_limit)] : []),

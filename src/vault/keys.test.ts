@@ -154,13 +154,13 @@ describe('encrypted wallet record', () => {
       ['iteration count', { iter: FAST + 1 }, null],
     ] as const)('%s', async (_label, change, password) => {
       const bad: Record<string, unknown> = { ...rec };
-      for (const [field, spec] of Object.entries(change)) {
-        if (typeof spec === 'string') {
-          const [f, at] = spec.split(':');
+      for (const [field, how] of Object.entries(change)) {
+        if (typeof how === 'string') {
+          const [f, at] = how.split(':');
           const len = base64ToArrayBuffer(rec[f as 'salt']).length;
           const i = Number(at) < 0 ? len + Number(at) : Number(at);
           bad[field] = flip(rec[f as 'salt'], i);
-        } else bad[field] = spec;
+        } else bad[field] = how;
       }
       await expect(decryptData(bad as unknown as typeof rec, password ?? 'pw-12345678')).rejects.toThrow(BAD_PASSWORD_MSG);
     });
