@@ -1,10 +1,11 @@
 // Browser test harness: the built wallet served with the stand-in backend on
 // 127.0.0.1, driven in the system's headless Chromium. Requests to any other
 // address are aborted before they leave the browser.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { resolve } from 'node:path';
 import { startSite } from '../testkit/static.mjs';
 import { createBackend } from '../testkit/backend.mjs';
+import { keepLocal, launchChromium } from '../testkit/browser.mjs';
 
 export interface Harness {
   url: string;
@@ -18,12 +19,7 @@ export async function startHarness(opts: { routes?: Record<string, any> } = {}):
   const dist = process.env.QM_E2E_DIST ?? resolve(import.meta.dirname, '..', '.cache', 'dist-e2e');
   const backend = createBackend({ routes: opts.routes });
   const site = await startSite({ root: dist, backend });
-  const args = [
-    '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-    '--disable-component-update', '--disable-sync', '--disable-default-apps', '--disable-extensions',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args });
+  const browser = await launchChromium(process.env.CHROMIUM_PATH || '/usr/bin/chromium');
   const contexts: BrowserContext[] = [];
   return {
     url: site.url,
@@ -33,11 +29,7 @@ export async function startHarness(opts: { routes?: Record<string, any> } = {}):
       // An Arabic-speaking device unless a test says otherwise.
       const context = await browser.newContext({ colorScheme: o.colorScheme ?? 'light', locale: o.locale ?? 'ar-SA', serviceWorkers: 'block' });
       contexts.push(context);
-      await context.route('**/*', (route) => {
-        const u = new URL(route.request().url());
-        if (u.protocol === 'data:' || u.protocol === 'blob:' || u.hostname === '127.0.0.1') return route.continue();
-        return route.abort('blockedbyclient');
-      });
+      await keepLocal(context);
       if (o.nativeBridge) await context.addInitScript(fakeNativeBridge);
       if (o.storage) {
         await context.addInitScript((kv: Record<string, string>) => {

@@ -127,21 +127,24 @@ async function share(page: Page): Promise<Buffer> {
 const blockReads = (net: string, from: number) =>
   h.backend.log.slice(from).filter((l) => l.path === `/api/evm/${net}` && (l.body as { method?: string })?.method === 'eth_blockNumber').length;
 
+/** A new user imports the test key from the start menu and lands on the wallet home. */
+async function importKey(page: Page): Promise<void> {
+  await page.goto(h.url + '/');
+  await onScreen(page, 'menu-section');
+  await page.click('#menu-pk');
+  await page.fill('#import-pk-input', KEY);
+  await page.fill('#import-pk-password', PW);
+  await page.fill('#import-pk-password2', PW);
+  await page.click('#import-pk-go');
+  await onScreen(page, 'dashboard-section');
+}
+
 describe('wallet home, live', () => {
   it('balances on TRON and BNB Smart Chain, the portfolio in euros, deposits within one poll, the receive card', async () => {
     const { page, context, errors } = await h.newPage({ storage: { usdt_wallet_settings: JSON.stringify({ currency: 'eur' }) } });
     await context.addInitScript(pageFakes);
     await page.setViewportSize({ width: 420, height: 960 });
-    await page.goto(h.url + '/');
-    await onScreen(page, 'menu-section');
-
-    // a new user imports a key and lands on the wallet home
-    await page.click('#menu-pk');
-    await page.fill('#import-pk-input', KEY);
-    await page.fill('#import-pk-password', PW);
-    await page.fill('#import-pk-password2', PW);
-    await page.click('#import-pk-go');
-    await onScreen(page, 'dashboard-section');
+    await importKey(page);
 
     // TRON: TRX with 4 decimals, USDT with 2
     await until(page, '#bal-native', '25.0000');
@@ -222,14 +225,7 @@ describe('wallet home, live', () => {
   it('a deposit on the local chain raises one incoming notification with the amount and sender', async () => {
     const { page, context } = await h.newPage();
     await context.addInitScript(pageFakes);
-    await page.goto(h.url + '/');
-    await onScreen(page, 'menu-section');
-    await page.click('#menu-pk');
-    await page.fill('#import-pk-input', KEY);
-    await page.fill('#import-pk-password', PW);
-    await page.fill('#import-pk-password2', PW);
-    await page.click('#import-pk-go');
-    await onScreen(page, 'dashboard-section');
+    await importKey(page);
     const mark = h.backend.log.length;
     await page.evaluate(() => (window as unknown as { switchNetwork: (n: string) => void }).switchNetwork('bsc'));
     await expect.poll(() => blockReads('bsc', mark), { timeout: 15_000, interval: 250 }).toBeGreaterThanOrEqual(2);

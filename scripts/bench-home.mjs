@@ -18,7 +18,7 @@ const TRON_GAP_MS = 180;
 
 ensurePackages();
 const exe = ensureChromium();
-const { chromium } = await import('playwright-core');
+const { launchChromium, keepLocal } = await import('../testkit/browser.mjs');
 const { startSite } = await import('../testkit/static.mjs');
 const { createBackend } = await import('../testkit/backend.mjs');
 const { startHomePeers, buildHomePage } = await import('../testkit/home-peers.mjs');
@@ -41,9 +41,7 @@ await peers.evm.polygon.fund(EVM, parseUnits('10', 18));
 await peers.sendToken('bsc', 'USDT', EVM, parseUnits('100', 18));
 await peers.sendToken('eth', 'USDC', EVM, parseUnits('3', 6));
 
-const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-if (process.getuid?.() === 0) args.push('--no-sandbox');
-const browser = await chromium.launch({ executablePath: exe, headless: true, args });
+const browser = await launchChromium(exe);
 
 /** In the page: the moment the wallet home shows, and the moment every balance is on it. */
 function recorder() {
@@ -89,7 +87,7 @@ const runs = [];
 let perRefresh = null;
 for (let i = 0; i < RUNS; i++) {
   const ctx = await browser.newContext({ locale: 'ar-SA' });
-  await ctx.route('**/*', (r) => (new URL(r.request().url()).hostname === '127.0.0.1' ? r.continue() : r.abort()));
+  await keepLocal(ctx);
   await ctx.addInitScript(recorder);
   const page = await ctx.newPage();
   await page.goto(site.url + '/');

@@ -3,10 +3,10 @@
 // Prints figures; asserts nothing.
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
+import { CLOSED_HOSTS } from '../testkit/closed-hosts.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const closed = 'http://127.0.0.1:9';
 // no configured outside host can be reached from the measured code
-const env = { ...process.env, QM_BACKENDS: '', QM_TRON_NODES: closed, QM_RPC_BSC: closed, QM_RPC_ETH: closed, QM_RPC_POLYGON: closed };
+const env = { ...process.env, ...CLOSED_HOSTS };
 const r = spawnSync('npx', ['vitest', 'run', '--config', 'scripts/bench.vitest.config.ts', '--reporter=dot'], { cwd: ROOT, stdio: 'inherit', env });
 process.exit(r.status ?? 1);

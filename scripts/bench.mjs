@@ -6,6 +6,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join, resolve, extname } from 'node:path';
 import { ensurePackages, ensureChromium } from './ensure.mjs';
+import { CLOSED_HOSTS } from '../testkit/closed-hosts.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = resolve(ROOT, '.cache', 'dist-bench');
@@ -13,22 +14,18 @@ const LOADS = 10;
 
 ensurePackages();
 const exe = ensureChromium();
-const closed = 'http://127.0.0.1:9';
-const env = { ...process.env, QM_BACKENDS: '', QM_TRON_NODES: closed, QM_RPC_BSC: closed, QM_RPC_ETH: closed, QM_RPC_POLYGON: closed,
-  QM_POLYGON_GAS: closed, QM_PRICE_API: closed, QM_ROUTE_API: closed, QM_TRANSLATE_API: closed, QM_QR_IMAGE_API: closed };
+const env = { ...process.env, ...CLOSED_HOSTS };
 const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', DIST], { cwd: ROOT, stdio: 'inherit', env });
 if (b.status !== 0) process.exit(1);
 
-const { chromium } = await import('playwright-core');
+const { launchChromium, keepLocal } = await import('../testkit/browser.mjs');
 const { startSite } = await import('../testkit/static.mjs');
 const site = await startSite({ root: DIST, extraPages: { '/__blank.html': '<!doctype html><html><body><button id="b">ok</button></body></html>' } });
-const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-if (process.getuid?.() === 0) args.push('--no-sandbox');
-const browser = await chromium.launch({ executablePath: exe, headless: true, args });
+const browser = await launchChromium(exe);
 
 async function coldLoad(path, selector) {
   const ctx = await browser.newContext();
-  await ctx.route('**/*', (r) => (new URL(r.request().url()).hostname === '127.0.0.1' ? r.continue() : r.abort()));
+  await keepLocal(ctx);
   const page = await ctx.newPage();
   const t0 = Date.now();
   await page.goto(site.url + path, { waitUntil: 'commit' });
@@ -60,6 +57,7 @@ await build({ root: resolve(ROOT, 'scripts', 'bench'), base: './', logLevel: 'wa
   build: { outDir: VDIST, emptyOutDir: true, rollupOptions: { input: resolve(ROOT, 'scripts', 'bench', 'vault.html') } } });
 const vsite = await startSite({ root: VDIST });
 const vctx = await browser.newContext();
+await keepLocal(vctx);
 const vpage = await vctx.newPage();
 await vpage.goto(vsite.url + '/vault.html');
 await vpage.waitForFunction(() => typeof window.__benchVault === 'function');

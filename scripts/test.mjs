@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ensurePackages, ensureChromium } from './ensure.mjs';
+import { CLOSED_HOSTS } from '../testkit/closed-hosts.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const OUT = resolve(ROOT, '.cache', 'test');
@@ -37,12 +38,7 @@ const unit = counts(resolve(OUT, 'unit.json'));
 // The browser tests use their own build whose outside hosts all point at a closed
 // local port, so nothing the page does can leave this machine.
 console.log('\n== build for the browser tests');
-const closed = 'http://127.0.0.1:9';
-const hostEnv = {
-  QM_BACKENDS: '', QM_TRON_NODES: closed, QM_RPC_BSC: closed, QM_RPC_ETH: closed, QM_RPC_POLYGON: closed,
-  QM_POLYGON_GAS: closed, QM_PRICE_API: closed, QM_ROUTE_API: closed, QM_TRANSLATE_API: closed, QM_QR_IMAGE_API: closed,
-};
-const built = run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', resolve(ROOT, '.cache', 'dist-e2e')], hostEnv);
+const built = run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', resolve(ROOT, '.cache', 'dist-e2e')], CLOSED_HOSTS);
 
 console.log('\n== browser tests');
 let e2e = { passed: 0, failed: 1 };

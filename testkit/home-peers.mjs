@@ -8,9 +8,9 @@ import { Contract, JsonRpcProvider, Network, Wallet } from 'ethers';
 import { startTronNode } from './tron-node.mjs';
 import { startEvmChain } from './evm-chain.mjs';
 import { startPriceApi } from './price.mjs';
+import { CLOSED_HOSTS } from './closed-hosts.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const CLOSED = 'http://127.0.0.1:9';
 export const EVM_NETS = Object.freeze([
   { net: 'bsc', chainId: 56, decimals: 18 },
   { net: 'eth', chainId: 1, decimals: 6 },
@@ -30,8 +30,7 @@ export async function startHomePeers() {
 
   /** Build settings for a page whose backend is the serving origin (it proxies to these peers). */
   const buildEnv = {
-    QM_BACKENDS: '', QM_TRON_NODES: CLOSED, QM_RPC_BSC: CLOSED, QM_RPC_ETH: CLOSED, QM_RPC_POLYGON: CLOSED,
-    QM_POLYGON_GAS: CLOSED, QM_ROUTE_API: CLOSED, QM_TRANSLATE_API: CLOSED, QM_QR_IMAGE_API: CLOSED,
+    ...CLOSED_HOSTS,
     QM_PRICE_API: price.url,
     QM_USDT_BSC: evm.bsc.tokens.USDT, QM_USDC_BSC: evm.bsc.tokens.USDC,
     QM_USDT_ETH: evm.eth.tokens.USDT, QM_USDC_ETH: evm.eth.tokens.USDC,

@@ -392,6 +392,17 @@ describe('per-network reads and scans', () => {
     expect(s.api.usdtScan.at).toBe(0);
   });
 
+  it('a scan asked for while one of the same wallet runs shares its reads; forced or after a reset it reads afresh', async () => {
+    const s = setup();
+    const a = s.api.scanUsdtBalances();
+    const b = s.api.scanUsdtBalances();
+    expect(await b).toEqual(await a);
+    expect(s.evm.bsc.calls.length).toBe(1);
+    s.api.resetUsdtScan();
+    await Promise.all([s.api.scanUsdtBalances(), s.api.scanUsdtBalances(true)]);
+    expect(s.evm.bsc.calls.length).toBe(3);
+  });
+
   it('resetUsdtScan empties all three caches in place', async () => {
     const s = setup();
     const ref = s.api.nativeScan;

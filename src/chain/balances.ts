@@ -457,8 +457,23 @@ export function createBalances(deps: BalancesDeps): BalancesApi {
 
   // ---- all-network scans ----
 
+  /** The scan running per cache: a repaint that asks meanwhile (a switch paints twice) shares its reads. */
+  const running = new Map<BalanceScan, { owner: string; run: Promise<ScanResult> }>();
+
   async function scan(cache: BalanceScan, read: (net: NetworkKey) => Promise<number | null>, force: boolean): Promise<ScanResult> {
     const owner = deps.wallet()?.address ?? '';
+    const shared = running.get(cache);
+    if (!force && shared && shared.owner === owner) return { ...(await shared.run) };
+    const run = scanOnce(cache, read, force, owner);
+    running.set(cache, { owner, run });
+    try {
+      return await run;
+    } finally {
+      if (running.get(cache)?.run === run) running.delete(cache);
+    }
+  }
+
+  async function scanOnce(cache: BalanceScan, read: (net: NetworkKey) => Promise<number | null>, force: boolean, owner: string): Promise<ScanResult> {
     const valid = !force && cache.for === owner && deps.now() - cache.at < SCAN_TTL_MS;
     const start: Partial<Record<NetworkKey, number>> = valid ? { ...cache.data } : {};
     const validAt = cache.at;
@@ -494,6 +509,8 @@ export function createBalances(deps: BalancesDeps): BalancesApi {
 
   function resetUsdtScan(): void {
     for (const s of [usdtScan, usdcScan, nativeScan]) Object.assign(s, emptyScan());
+    // a scan begun before the reset is not joined: the next one reads afresh
+    running.clear();
   }
 
   // ---- prices ----

@@ -7,7 +7,7 @@ import { formatUnits, getAddress, isAddress } from 'ethers';
 import { getPlatform, type LocalNotification, type NotificationData, type Platform } from '../platform';
 import { uiText } from '../shell/i18n';
 import { showStatus } from '../shell/toast';
-import { balances, homeHistory, type EvmReader, type HomeHistory } from './balances';
+import { balances, fire, homeHistory, type EvmReader, type HomeHistory } from './balances';
 import { chainState, getWallet, type ChainState } from './context';
 import { evmProvider } from './evm';
 import { NETWORKS, isEvmNetwork } from './networks';
@@ -159,18 +159,8 @@ export function createPolls(deps: PollDeps): PollsApi {
 
   function followUps(delays: readonly number[]): void {
     const step = () => {
-      try {
-        const r = deps.refreshBalance(true);
-        if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
-      } catch {
-        /* swallowed */
-      }
-      try {
-        const r = deps.history()?.refreshBadge?.(true);
-        if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
-      } catch {
-        /* swallowed */
-      }
+      fire(() => deps.refreshBalance(true));
+      fire(() => deps.history()?.refreshBadge?.(true));
     };
     for (const ms of delays) {
       if (ms === 0) step();

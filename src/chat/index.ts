@@ -5,9 +5,7 @@ import { store } from '../platform';
 import { SETTINGS } from '../config';
 import { showStatus } from '../shell/toast';
 import { getWallet, shellHooks } from '../chain';
-
-const byId = (id: string): HTMLElement | null =>
-  typeof document === 'undefined' ? null : document.getElementById(id);
+import { byId } from '../shell/dom';
 
 export type ChatId = string | number;
 

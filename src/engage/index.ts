@@ -4,9 +4,7 @@
 // land later.
 import { getPlatform, store } from '../platform';
 import { getWallet, shellHooks } from '../chain';
-
-const byId = (id: string): HTMLElement | null =>
-  typeof document === 'undefined' ? null : document.getElementById(id);
+import { byId } from '../shell/dom';
 
 function go(id: string): void {
   try {

@@ -4,9 +4,7 @@
 // no plan is known.
 import { showStatus } from '../shell/toast';
 import { getWallet, shellHooks, tr } from '../chain';
-
-const byId = (id: string): HTMLElement | null =>
-  typeof document === 'undefined' ? null : document.getElementById(id);
+import { byId } from '../shell/dom';
 
 function go(id: string): void {
   try {

@@ -3,9 +3,7 @@
 // later; until then the API objects accept every call and change nothing.
 import type { IncomingHit, NetworkKey } from '../chain';
 import { store } from '../platform';
-
-const byId = (id: string): HTMLElement | null =>
-  typeof document === 'undefined' ? null : document.getElementById(id);
+import { byId } from '../shell/dom';
 
 // ---- records -----------------------------------------------------------------------
 
@@ -34,17 +32,6 @@ export interface SendRecord {
   from?: string;
 }
 
-export interface GasRecord {
-  hash: string;
-  dir: 'in' | 'out';
-  amount: number | string;
-  asset: string;
-  label: string;
-  counterparty: string;
-  net?: NetworkKey;
-  me?: string;
-}
-
 export interface OpRecord {
   hash: string;
   amount: number | string;
@@ -53,6 +40,10 @@ export interface OpRecord {
   counterparty: string;
   net?: NetworkKey;
   me?: string;
+}
+
+export interface GasRecord extends OpRecord {
+  dir: 'in' | 'out';
 }
 
 export interface ReceiptRecord {

@@ -164,6 +164,12 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
   };
   const crash = o.crash ? { ...o.crash } : null;
 
+  // a permission still to be asked is granted by the stand-in user
+  function grant(k: keyof MemoryState['permissions']): PermissionState {
+    if (state.permissions[k] === 'prompt') state.permissions[k] = 'granted';
+    return state.permissions[k];
+  }
+
   const listeners = new Map<string, Set<Listener>>();
   function listen<T>(event: string, cb: (p: T) => void): Promise<ListenerHandle> {
     let set = listeners.get(event);
@@ -334,10 +340,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
       checkPermissions: () =>
         call('Filesystem', 'checkPermissions', [], () => ({ publicStorage: state.permissions.publicStorage })),
       requestPermissions: () =>
-        call('Filesystem', 'requestPermissions', [], () => {
-          if (state.permissions.publicStorage === 'prompt') state.permissions.publicStorage = 'granted';
-          return { publicStorage: state.permissions.publicStorage };
-        }),
+        call('Filesystem', 'requestPermissions', [], () => ({ publicStorage: grant('publicStorage') })),
       writeFile: (a) =>
         call('Filesystem', 'writeFile', [a], () => {
           state.files.set(fileKey(a.directory, a.path), toBytes(a.data, a.encoding));
@@ -384,10 +387,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
       checkPermissions: () =>
         call('LocalNotifications', 'checkPermissions', [], () => ({ display: state.permissions.display })),
       requestPermissions: () =>
-        call('LocalNotifications', 'requestPermissions', [], () => {
-          if (state.permissions.display === 'prompt') state.permissions.display = 'granted';
-          return { display: state.permissions.display };
-        }),
+        call('LocalNotifications', 'requestPermissions', [], () => ({ display: grant('display') })),
       schedule: (list) =>
         call('LocalNotifications', 'schedule', [list], () => {
           if (state.permissions.display !== 'granted') throw new Error('Notification permission not granted');
@@ -404,10 +404,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
       checkPermissions: () =>
         call('PushNotifications', 'checkPermissions', [], () => ({ receive: state.permissions.receive })),
       requestPermissions: () =>
-        call('PushNotifications', 'requestPermissions', [], () => {
-          if (state.permissions.receive === 'prompt') state.permissions.receive = 'granted';
-          return { receive: state.permissions.receive };
-        }),
+        call('PushNotifications', 'requestPermissions', [], () => ({ receive: grant('receive') })),
       register: () =>
         call('PushNotifications', 'register', [], () => {
           state.pushRegistered = true;

@@ -4,9 +4,7 @@
 // reports wait in memory until then.
 import { getPlatform, store } from '../platform';
 import { activeAddress, chainState, getWallet, readSettings } from '../chain';
-
-const byId = (id: string): HTMLElement | null =>
-  typeof document === 'undefined' ? null : document.getElementById(id);
+import { byId } from '../shell/dom';
 
 // ---- device identity ---------------------------------------------------------------
 

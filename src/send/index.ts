@@ -5,9 +5,7 @@ import { store } from '../platform';
 import { showStatus } from '../shell/toast';
 import { USDT_CONTRACT, shellHooks } from '../chain';
 import { deviceLabel, nameAvailable, registerDevice } from '../registry';
-
-const byId = (id: string): HTMLElement | null =>
-  typeof document === 'undefined' ? null : document.getElementById(id);
+import { byId } from '../shell/dom';
 
 // ---- records ---------------------------------------------------------------------
 

@@ -5,6 +5,7 @@
 import { escHtml } from './helpers';
 import { appLang, uiText } from './i18n';
 import { activeSectionId, SECURE_SECTIONS, setCaptureBlock as setSecure } from './nav';
+import { byId } from './dom';
 
 export interface ModalOptions {
   /** message as markup, inserted as it comes; callers escape outside data */
@@ -31,10 +32,6 @@ let _mdlResolve: ((answer: ModalAnswer) => void) | null = null;
 let fieldShown = false;
 let fieldMasked = false;
 const bound = new WeakSet<HTMLElement>();
-
-function byId(id: string): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById(id);
-}
 
 function setLabel(btn: HTMLElement | null, text: string): void {
   if (!btn) return;

@@ -6,6 +6,7 @@ import { escHtml } from './helpers';
 import { appLang, t } from './i18n';
 import { persistSettings, settings } from './settings';
 import { showStatus } from './toast';
+import { byId } from './dom';
 
 // ---- fee line ---------------------------------------------------------------------------------
 
@@ -51,7 +52,7 @@ export function setKeepNoticeDeps(d: Partial<KeepNoticeDeps>): void {
 
 /** Keeps a screen's "adds an account beside them" notice in step with the account count. */
 export function paintKeepNotice(id: string): void {
-  const section = typeof document === 'undefined' ? null : document.getElementById(id);
+  const section = byId(id);
   if (!section) return;
   let n: number;
   try {
@@ -103,7 +104,7 @@ export function parseTips(text: string): TipPiece[] {
 
 /** Builds the tips cards from the active language's text. */
 export function renderTips(): void {
-  const box = typeof document === 'undefined' ? null : document.getElementById('tips-cards');
+  const box = byId('tips-cards');
   if (!box) return;
   // the tips text is the app's own dictionary entry, so its markup is trusted
   const html = parseTips(t('tip.body')).map((p) =>

@@ -30,6 +30,7 @@ import { applySettings } from '../vault/settingsPage';
 import { bindPageActions } from './actions';
 import { installFeatures } from './features';
 import { installLangFx } from './langfx';
+import { FEED_EVERY_MS, EVM_EVERY_MS } from '../chain/polls';
 import { apis, createGasSponsor, createModules, publishModuleHandlers, publishPageHandlers, routeBackActions } from './wiring';
 
 export { apis };
@@ -79,8 +80,8 @@ setInterval(() => { if (walletOpen()) quiet(presencePing()); }, 20_000);
 // 13-14. Periodic refreshes; each does nothing without an open wallet.
 setInterval(() => { if (walletOpen()) quiet(refreshBalance(true)); }, 15_000);
 setInterval(() => quiet(probeNetHealth()), 45_000);
-setInterval(() => quiet(pollIncoming()), 4_000);
-setInterval(() => quiet(pollIncomingEvm()), 9_000);
+setInterval(() => quiet(pollIncoming()), FEED_EVERY_MS);
+setInterval(() => quiet(pollIncomingEvm()), EVM_EVERY_MS);
 
 // 15. Return to the foreground.
 const resume = () => onAppResume({ recoverIfScrubbed, walletOpen, refreshBalance, pollIncoming, probeNetHealth: () => probeNetHealth(), quiet });

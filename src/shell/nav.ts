@@ -23,6 +23,7 @@ import { walletState } from '../vault/state';
 import { appModalClose, modalPending } from './dialogs';
 import { t } from './i18n';
 import { hideStatus, showStatus } from './toast';
+import { byId } from './dom';
 
 export const SECTION_IDS = [
   'menu-section', 'unlock-section', 'create-section', 'import-section', 'import-pk-section',
@@ -105,10 +106,6 @@ export function setNavHooks(h: Partial<NavHooks>): void {
   const { actions, ...rest } = h;
   Object.assign(hooks, rest);
   if (actions) Object.assign(hooks.actions, actions);
-}
-
-function byId(id: string): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById(id);
 }
 
 function walletOpen(): boolean {

@@ -5,6 +5,7 @@
 import { getPlatform, store } from '../platform';
 import type { FilesystemApi, ListenerHandle, NotificationData } from '../platform';
 import { appLang, t } from './i18n';
+import { byId } from './dom';
 
 export const FIRST_CHECK_MS = 2_500;
 export const CHECK_EVERY_MS = 30 * 60_000;
@@ -216,10 +217,6 @@ export async function sha256Hex(bytes: Uint8Array<ArrayBuffer>): Promise<string>
 function messageOf(e: unknown): string {
   if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return (e as Error).message;
   return typeof e === 'string' ? e : '';
-}
-
-function byId(id: string): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById(id);
 }
 
 function storedNumber(key: string): number {

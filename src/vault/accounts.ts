@@ -17,9 +17,10 @@ import type { WalletFile } from './keys';
 import { lockWallet, openWalletFromText } from './session';
 import { walletState } from './state';
 import {
-  ACCOUNTS_KEY, clearVault, getVault, saveVault, sealedGet, sealedHydrated, shortAddress, writeKept,
+  ACCOUNTS_KEY, clearVault, getVault, saveVault, sealedGet, sealedHydrated, shortAddress, vaultAddress, writeKept,
 } from './store';
 import { lockoutRemainingMs, passwordAttempt } from './unlock';
+import { byId, setText } from '../shell/dom';
 
 export const ACCOUNTS_BAK_KEY = 'usdt_wallet_accounts.bak';
 export const DEFAULT_ACCOUNT_NAME = 'Account 1';
@@ -63,15 +64,6 @@ export const pendingAccount = {
   fileName: null as string | null,
 };
 
-function byId(id: string): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById(id);
-}
-
-function setText(id: string, text: string): void {
-  const el = byId(id);
-  if (el) el.textContent = text;
-}
-
 /** First 8 and last 6 characters around `sep`. */
 export function shortAcctAddr(address: string, sep = '...'): string {
   const a = String(address ?? '');
@@ -102,11 +94,6 @@ function vaultRecord(): { address?: unknown } | null {
   } catch {
     return null;
   }
-}
-
-function vaultAddress(): string {
-  const a = vaultRecord()?.address;
-  return typeof a === 'string' ? a : '';
 }
 
 /** Reads the store; an unreadable one is stashed in `.bak` and rebuilt from the stored vault. Never throws. */
@@ -259,6 +246,18 @@ function iconButton(cls: string, title: string, glyph: string, onTap: () => unkn
   return b;
 }
 
+/** An entry's name and short address as two spans. */
+function nameAndAddr(entry: AccountEntry, nameCls: string, addrCls: string, sep: string): [HTMLElement, HTMLElement] {
+  const name = document.createElement('span');
+  name.className = nameCls;
+  name.textContent = String(entry.name ?? '');
+  const addr = document.createElement('span');
+  addr.className = addrCls + ' mono';
+  addr.dir = 'ltr';
+  addr.textContent = shortAcctAddr(entry.address, sep);
+  return [name, addr];
+}
+
 export function renderAccounts(): void {
   const box = byId('acct-list');
   if (!box) return;
@@ -272,14 +271,7 @@ export function renderAccounts(): void {
     row.appendChild(avatarEl(entry, i));
     const info = document.createElement('span');
     info.className = 'acctInfo';
-    const name = document.createElement('span');
-    name.className = 'acctName';
-    name.textContent = String(entry.name ?? '');
-    const addr = document.createElement('span');
-    addr.className = 'acctAddr mono';
-    addr.dir = 'ltr';
-    addr.textContent = shortAcctAddr(entry.address);
-    info.append(name, addr);
+    info.append(...nameAndAddr(entry, 'acctName', 'acctAddr', '...'));
     row.appendChild(info);
     const badge = document.createElement('span');
     badge.className = 'acctBadge';
@@ -523,14 +515,7 @@ export function renderUnlockAccounts(): void {
     chip.className = 'ulChip' + (current && entry.address === current ? ' active' : '');
     chip.title = String(entry.address ?? '');
     chip.dataset.id = entry.id;
-    const name = document.createElement('span');
-    name.className = 'ulChipName';
-    name.textContent = String(entry.name ?? '');
-    const addr = document.createElement('span');
-    addr.className = 'ulChipAddr mono';
-    addr.dir = 'ltr';
-    addr.textContent = shortAcctAddr(entry.address, '…');
-    chip.append(name, addr);
+    chip.append(...nameAndAddr(entry, 'ulChipName', 'ulChipAddr', '…'));
     chip.addEventListener('click', () => selectUnlockAccount(entry.id));
     box.appendChild(chip);
   }

@@ -11,10 +11,15 @@ import { t } from '../shell/i18n';
 import { showSection } from '../shell/nav';
 import { showStatus } from '../shell/toast';
 import { NAME_MAX, closeAccounts, loadAccounts, nextAccountName, pendingAccount } from './accounts';
-import { BAD_MNEMONIC_MSG, TRON_PATH, buildWalletFile, derivePrivateKey, getAddressFromPrivateKey } from './keys';
+import {
+  BAD_MNEMONIC_MSG, TRON_PATH, buildWalletFile, derivePrivateKey, getAddressFromPrivateKey, validatePrivateKeyHex,
+} from './keys';
+import { BAD_KEY_MSG, normaliseMnemonic } from './onboard';
 import { openWalletFromText } from './session';
 import { walletState } from './state';
 import { setOwnerFlag } from './store';
+import { ERROR_PREFIX } from './unlock';
+import { byId } from '../shell/dom';
 
 export type AcctMode = 'create' | 'seed' | 'pk';
 
@@ -23,16 +28,12 @@ export const SESSION_LOCKED_MSG = 'الجلسة مقفلة';
 export const DUPLICATE_MSG = 'هذا الحساب موجود مسبقاً';
 export const BAD_NAME_MSG = 'الاسم يجب أن يحوي أحرفًا حقيقية — لا رموز فقط';
 export const CREATED_MSG = 'تم توليد الحساب — اكتب العبارة على ورقة الآن';
-export const BAD_PK_MSG = 'Private Key غير صالح. يجب أن يكون 64 حرفاً سداسياً (hex)';
+export const BAD_PK_MSG = BAD_KEY_MSG;
 
 const MODES: readonly AcctMode[] = ['create', 'seed', 'pk'];
 const FIELDS = ['ac-name', 'ac-seed', 'ac-passphrase', 'ac-pk'] as const;
 
 export const acctAddState = { acctMode: 'create' as AcctMode };
-
-function byId(id: string): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById(id);
-}
 
 function value(id: string): string {
   const el = byId(id) as HTMLInputElement | HTMLTextAreaElement | null;
@@ -113,7 +114,7 @@ export async function acctGo(): Promise<void> {
     else await addImported('pk', pw, name, sameSession);
   } catch (e) {
     pendingAccount.name = null;
-    showStatus('خطأ: ' + explainError(e), 'error');
+    showStatus(ERROR_PREFIX + explainError(e), 'error');
   } finally {
     if (btn) btn.disabled = false;
   }
@@ -145,7 +146,7 @@ async function addImported(mode: 'seed' | 'pk', pw: string, name: string, sameSe
   let passphrase = '';
   let address: string;
   if (mode === 'seed') {
-    secret = value('ac-seed').trim().toLowerCase().replace(/\s+/g, ' ');
+    secret = normaliseMnemonic(value('ac-seed'));
     passphrase = value('ac-passphrase');
     if (!secret || !validateMnemonic(secret, wordlist)) {
       showStatus(BAD_MNEMONIC_MSG, 'error');
@@ -154,7 +155,7 @@ async function addImported(mode: 'seed' | 'pk', pw: string, name: string, sameSe
     address = getAddressFromPrivateKey(await derivePrivateKey(secret, passphrase, TRON_PATH));
   } else {
     secret = value('ac-pk').trim().toLowerCase();
-    if (!/^[0-9a-f]{64}$/.test(secret)) {
+    if (!validatePrivateKeyHex(secret)) {
       showStatus(BAD_PK_MSG, 'error');
       return;
     }
@@ -195,7 +196,7 @@ export async function acctEnterCreated(): Promise<void> {
   try {
     ok = await openWalletFromText(JSON.stringify(file), pw, '');
   } catch (e) {
-    showStatus('خطأ: ' + explainError(e), 'error');
+    showStatus(ERROR_PREFIX + explainError(e), 'error');
   }
   if (!ok) {
     pendingAccount.name = null;

@@ -15,6 +15,7 @@ import { BAD_RECORD_MSG, decryptData, type WalletFile } from './keys';
 import { keysDead, recoverIfScrubbed } from './session';
 import { walletState } from './state';
 import { LINKED_MSG, getVault, homeTarget, isOwnerDevice, linkedGuard, rootedGuard } from './store';
+import { byId, setText, show } from '../shell/dom';
 
 export type BackupKind = 'pk' | 'seed';
 
@@ -46,20 +47,6 @@ export const backupState = {
   /** bumped by every clear, so a reveal still decrypting after a clear paints nothing */
   seq: 0,
 };
-
-function byId(id: string): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById(id);
-}
-
-function show(id: string, on: boolean, display = ''): void {
-  const el = byId(id);
-  if (el) el.style.display = on ? display : 'none';
-}
-
-function setText(id: string, text: string): void {
-  const el = byId(id);
-  if (el) el.textContent = text;
-}
 
 function twoKey(w: { seedPhrase: string | null; privateKey: string; evmPrivateKey: string }): boolean {
   return typeof w.seedPhrase === 'string' && w.seedPhrase.length > 0 && w.privateKey !== w.evmPrivateKey;
@@ -228,7 +215,6 @@ export function closeBackup(): void {
   clearBackupView();
   showSection(walletState.currentWallet ? 'settings-section' : homeTarget());
 }
-
 
 function parseRecord(text: string): WalletFile | null {
   try {

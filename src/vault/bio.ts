@@ -11,7 +11,7 @@ import { t, uiText } from '../shell/i18n';
 import { showStatus } from '../shell/toast';
 import { openWalletFromText, sessionHooks } from './session';
 import { walletState } from './state';
-import { getVault } from './store';
+import { getVault, vaultAddress } from './store';
 
 /** Address the legacy slot belongs to; read, migrated and removed, never written. */
 export const BIO_ADDR_KEY = 'usdt_wallet_bio_addr';
@@ -38,17 +38,6 @@ export function bioServer(address: string): string {
 
 function legacyBinding(): string {
   return store.get(BIO_ADDR_KEY) ?? '';
-}
-
-function vaultAddress(): string {
-  const text = getVault();
-  if (!text) return '';
-  try {
-    const v = JSON.parse(text) as { address?: unknown } | null;
-    return v && typeof v.address === 'string' ? v.address : '';
-  } catch {
-    return '';
-  }
 }
 
 export async function bioAvailable(): Promise<boolean> {
@@ -180,7 +169,7 @@ export async function bioUnlock(): Promise<void> {
   }
   // the vault the slot was read for; a chip picked meanwhile must not get this password
   const text = getVault();
-  if (!text || vaultAddress() !== address) return;
+  if (!text || vaultAddress(text) !== address) return;
   let ok: boolean;
   try {
     ok = await openWalletFromText(text, creds.password, creds.username);

@@ -12,6 +12,7 @@ import { openWalletFromText } from './session';
 import { walletState } from './state';
 import { isOwnerDevice, saveVault, setOwnerFlag } from './store';
 import { ENTER_PASSWORD_MSG, ERROR_PREFIX, isStoredAddress, passwordAttempt, unlockHooks } from './unlock';
+import { byId, show } from '../shell/dom';
 
 export const SAVED_HERE_MSG = 'تم حفظ المحفظة على هذا الجهاز';
 export const DOWNLOADED_MSG = 'تم تحميل الملف على الكمبيوتر';
@@ -104,7 +105,6 @@ export async function readWalletFileNative(name: string): Promise<string> {
   return String(data ?? '');
 }
 
-
 // ---- the first save ---------------------------------------------------------------------------------
 
 /**
@@ -135,15 +135,6 @@ export async function downloadWallet(rec: WalletFile | null | undefined): Promis
 
 /** What the last listing of the Documents folder found. */
 export let discoveredWalletFiles: { name: string }[] = [];
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-}
-
-function show(id: string, on: boolean): void {
-  const el = byId(id);
-  if (el) el.style.display = on ? '' : 'none';
-}
 
 /** Phone build: lists the Documents folder into the file list. */
 export async function refreshWalletList(): Promise<void> {

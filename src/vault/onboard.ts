@@ -12,12 +12,13 @@ import { isNativeApp } from '../shell/helpers';
 import { showStatus } from '../shell/toast';
 import { downloadWallet } from './files';
 import {
-  TRON_PATH, buildWalletFile, derivePrivateKey, getAddressFromPrivateKey, validatePrivateKeyHex, type WalletFile,
+  TRON_PATH, buildWalletFile, derivePrivateKey, getAddressFromPrivateKey, validatePrivateKeyHex, type WalletFile, type WalletFileInput,
 } from './keys';
 import { openWalletFromText } from './session';
 import { walletState } from './state';
 import { setOwnerFlag } from './store';
 import { ERROR_PREFIX } from './unlock';
+import { byId } from '../shell/dom';
 
 export const PW_SHORT_MSG = 'يجب أن تكون كلمة المرور 8 أحرف على الأقل';
 export const PW_MISMATCH_MSG = 'كلمتا المرور غير متطابقتين';
@@ -49,10 +50,6 @@ let createEpoch = 0;
 
 /** Fields of the create screen that are emptied when it is left without entering. */
 export const CREATE_FIELDS = ['create-password', 'create-password2', 'create-passphrase'] as const;
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-}
 
 /** A field's value exactly as typed: passwords are never trimmed. */
 function val(id: string): string {
@@ -176,6 +173,17 @@ export function savePendingWallet(): Promise<void> {
 
 // ---- importing ---------------------------------------------------------------------------------------
 
+/** The common tail of both imports: this device becomes linked, the record is sealed, saved and opened. */
+async function sealImported(opts: WalletFileInput, passphrase: string): Promise<void> {
+  setOwnerFlag(opts.address, false);
+  showStatus(SEALING_MSG, 'info');
+  const rec = await buildWalletFile(opts);
+  onboardState.pendingWalletData = rec;
+  void downloadWallet(rec);
+  showStatus(IMPORTED_MSG, 'success');
+  await openWalletFromText(JSON.stringify(rec), opts.password, passphrase);
+}
+
 export async function importWallet(): Promise<void> {
   const phrase = normaliseMnemonic(val('import-seed'));
   const passphrase = val('import-passphrase');
@@ -192,15 +200,9 @@ export async function importWallet(): Promise<void> {
   try {
     showStatus(VERIFYING_MSG, 'info');
     const address = getAddressFromPrivateKey(await derivePrivateKey(phrase, passphrase, TRON_PATH));
-    setOwnerFlag(address, false);
-    showStatus(SEALING_MSG, 'info');
-    const rec = await buildWalletFile({
+    await sealImported({
       type: 'bip39-seed', secret: phrase, password, address, hasPassphrase: passphrase !== '',
-    });
-    onboardState.pendingWalletData = rec;
-    void downloadWallet(rec);
-    showStatus(IMPORTED_MSG, 'success');
-    await openWalletFromText(JSON.stringify(rec), password, passphrase);
+    }, passphrase);
   } catch (e) {
     flowFailed(e);
   }
@@ -221,13 +223,7 @@ export async function importPrivateKey(): Promise<void> {
   try {
     showStatus(DERIVING_MSG, 'info');
     const address = getAddressFromPrivateKey(key);
-    setOwnerFlag(address, false);
-    showStatus(SEALING_MSG, 'info');
-    const rec = await buildWalletFile({ type: 'raw-private-key', secret: key, password, address });
-    onboardState.pendingWalletData = rec;
-    void downloadWallet(rec);
-    showStatus(IMPORTED_MSG, 'success');
-    await openWalletFromText(JSON.stringify(rec), password, '');
+    await sealImported({ type: 'raw-private-key', secret: key, password, address }, '');
   } catch (e) {
     flowFailed(e);
   }

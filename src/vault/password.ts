@@ -11,6 +11,7 @@ import { BIO_ADDR_KEY, bioGetCreds, bioServer, clearBiometrics } from './bio';
 import { lockWallet } from './session';
 import { walletState } from './state';
 import { clearVault, saveVault } from './store';
+import { byId } from '../shell/dom';
 
 export const ENTER_CURRENT_MSG = 'أدخل كلمة المرور الحالية';
 export const SHORT_NEW_MSG = 'كلمة المرور الجديدة يجب أن تكون 8 أحرف على الأقل';
@@ -23,10 +24,6 @@ export const DELETE_CONFIRM =
 
 export const MIN_PASSWORD = 8;
 export const PASSWORD_FIELDS = ['pw-old', 'pw-new', 'pw-new2'] as const;
-
-function byId(id: string): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById(id);
-}
 
 function fieldValue(id: string): string {
   const el = byId(id);

@@ -6,6 +6,7 @@ import { chatTab, openChat, openP2pChat, openSupport, setBubbleHidden, updateCha
 import { checkAnnouncements, openInbox, openInvite } from '../engage';
 import { loadAccounts, switchAccount } from './accounts';
 import { walletState } from './state';
+import { quietly } from './quietly';
 
 export const CHAT_OPEN_DELAY_MS = 700;
 
@@ -40,13 +41,6 @@ function pageHandler(name: string): (() => unknown) | null {
   return typeof fn === 'function' ? (fn as () => unknown) : null;
 }
 
-function swallow(work: () => unknown): void {
-  try {
-    const r = work();
-    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
-  } catch { /* a tap never raises */ }
-}
-
 function park(intent: PushIntent): void {
   routingState.pendingPushAction = intent;
 }
@@ -58,18 +52,18 @@ export async function routeNotification(data: NotificationData | null | undefine
   if (!action) return;
   switch (action) {
     case 'open-update':
-      swallow(() => pageHandler('openUpdate')?.());
+      quietly(() => pageHandler('openUpdate')?.());
       return;
     case 'open-inbox':
-      swallow(() => Promise.resolve(checkAnnouncements(true)).then(() => {
+      quietly(() => Promise.resolve(checkAnnouncements(true)).then(() => {
         if (walletState.currentWallet) openInbox();
       }));
       return;
     case 'open-plans':
-      swallow(() => pageHandler('openPlans')?.());
+      quietly(() => pageHandler('openPlans')?.());
       return;
     case 'open-invite':
-      if (walletState.currentWallet) swallow(() => openInvite());
+      if (walletState.currentWallet) quietly(() => openInvite());
       return;
     case 'frozen':
       park({ action: 'open-support', chatId: '', to: '' });
@@ -118,13 +112,13 @@ export function runPendingPushAction(): void {
   const intent = routingState.pendingPushAction;
   if (!intent || !walletState.currentWallet || !matchesOpenWallet(intent.to)) return;
   routingState.pendingPushAction = null;
-  swallow(openSupport);
+  quietly(openSupport);
   if (intent.action === 'open-p2p') {
-    swallow(() => chatTab('p2p'));
-    if (intent.chatId) setTimeout(() => swallow(() => openP2pChat(intent.chatId)), CHAT_OPEN_DELAY_MS);
+    quietly(() => chatTab('p2p'));
+    if (intent.chatId) setTimeout(() => quietly(() => openP2pChat(intent.chatId)), CHAT_OPEN_DELAY_MS);
   } else if (intent.chatId) {
-    setTimeout(() => swallow(() => openChat(intent.chatId)), CHAT_OPEN_DELAY_MS);
+    setTimeout(() => quietly(() => openChat(intent.chatId)), CHAT_OPEN_DELAY_MS);
   }
-  swallow(() => setBubbleHidden(false));
-  swallow(updateChatBubble);
+  quietly(() => setBubbleHidden(false));
+  quietly(updateChatBubble);
 }

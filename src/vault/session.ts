@@ -18,6 +18,8 @@ import {
 } from './keys';
 import { homeTarget, saveVault, shortAddress } from './store';
 import { walletState } from './state';
+import { byId, setText } from '../shell/dom';
+import { quietly } from './quietly';
 
 export { walletState } from './state';
 
@@ -96,22 +98,7 @@ export function setSessionHooks(h: Partial<SessionHooks>): void {
 chain.setWalletGetter(() => walletState.currentWallet);
 setAutoLockHooks({ isWalletOpen: () => walletState.currentWallet !== null, lock: lockWallet });
 
-/** Runs one step; a failing neighbour never stops an open's tail or a lock. */
-function step(fn: () => unknown): void {
-  try {
-    const r = fn();
-    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
-  } catch { /* that neighbour reports its own faults */ }
-}
-
-function byId(id: string): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById(id);
-}
-
-function setText(id: string, text: string): void {
-  const el = byId(id);
-  if (el) el.textContent = text;
-}
+// Neighbour calls in an open's tail and in a lock go through quietly: a failing one never stops the rest.
 
 // ---- chat per-wallet state ----------------------------------------------------------------
 
@@ -166,11 +153,11 @@ function registerAccount(rec: WalletFile): void {
       restored.active = entry.id;
       sessionHooks.clearPendingAccountName?.();
       acc.saveAccounts(restored);
-      step(() => registry.reportClientError(
+      quietly(() => registry.reportClientError(
         'acct_guard', `accounts list shrank ${beforeList.length}→${afterCount} — restored`, '', 'openWalletFromText'));
     }
   } catch {
-    step(() => acc.registerActiveAccount(rec));
+    quietly(() => acc.registerActiveAccount(rec));
   }
 }
 
@@ -212,38 +199,38 @@ export async function openWalletFromText(text: string, password: string, passphr
   const evmAddress = getEvmAddressFromPrivateKey(evmPrivateKey);
   const tw = chain.makeTronClient(privateKey);
 
-  step(() => chain.resetUsdtScan());
+  quietly(() => chain.resetUsdtScan());
   const wallet: OpenWallet = { address, evmAddress, seedPhrase, passphrase: pp, privateKey, evmPrivateKey, tw };
   walletState.currentWallet = wallet;
   openSeq++;
-  step(() => resetChatState(true));
+  quietly(() => resetChatState(true));
   saveVault(text);
   walletState.sessionPassword = password;
   registerAccount(rec);
 
-  step(() => sessionHooks.refreshAccountLabels?.());
-  step(() => engage.loadMyProfile());
-  step(() => {
+  quietly(() => sessionHooks.refreshAccountLabels?.());
+  quietly(() => engage.loadMyProfile());
+  quietly(() => {
     chain.chainState.currentNetwork = 'tron';
     chain.applyNetworkUI();
   });
-  step(() => {
+  quietly(() => {
     setText('dash-address', address);
     setText('dash-addr-short', shortAddress(address));
     return chain.generateQR('dash-qr', address);
   });
-  step(() => showSection('dashboard-section'));
+  quietly(() => showSection('dashboard-section'));
   showStatus(OPENED_MSG, 'success');
 
-  step(() => chain.refreshBalance());
-  step(() => resetLockTimer());
-  step(() => chat.updateChatBubble());
-  step(() => chat.refreshChatBadge());
-  step(() => fees.refreshPlanStatus());
-  step(() => sessionHooks.runPendingPushAction?.());
-  step(() => {
+  quietly(() => chain.refreshBalance());
+  quietly(() => resetLockTimer());
+  quietly(() => chat.updateChatBubble());
+  quietly(() => chat.refreshChatBadge());
+  quietly(() => fees.refreshPlanStatus());
+  quietly(() => sessionHooks.runPendingPushAction?.());
+  quietly(() => {
     if (!registry.deviceLabel()) {
-      setTimeout(() => step(() => {
+      setTimeout(() => quietly(() => {
         // only for the wallet this open made; a lock in between cancels it
         if (walletState.currentWallet === wallet) return send.ensureDeviceName();
         return undefined;
@@ -307,7 +294,7 @@ const LOCK_CLEARED_TEXT = ['new-seed', 'ac-seed-show'] as const;
 
 function repaintEmptyHome(): void {
   for (const id of ['bal-native', 'bal-token']) setText(id, '--');
-  step(() => {
+  quietly(() => {
     chain.chainState.currentNetwork = 'tron';
     chain.applyNetworkUI();
   });
@@ -324,43 +311,43 @@ function repaintEmptyHome(): void {
 
 /** Scrubs and drops the open wallet, clears what others hold for it, then shows the home target. */
 export function lockWallet(): void {
-  step(() => sessionHooks.historyApi?.reset());
-  step(() => chain.resetUsdtScan());
+  quietly(() => sessionHooks.historyApi?.reset());
+  quietly(() => chain.resetUsdtScan());
   scrubWalletSecrets();
   walletState.currentWallet = null;
-  step(() => {
+  quietly(() => {
     fees.feeState.planStatus = null;
     fees.feeState.crownInfo = { quota: 0, energy: null };
   });
-  step(() => fees.updatePlanBadge());
-  step(() => fees.updateCrown());
+  quietly(() => fees.updatePlanBadge());
+  quietly(() => fees.updateCrown());
   // forced: a lock right after the sheet opened must still close it
-  step(() => chat.closeChatSheet(true));
-  step(() => resetChatState(false));
-  step(() => sessionHooks.clearPendingWallet?.());
-  step(() => { send.sendState.pendingTx = null; });
+  quietly(() => chat.closeChatSheet(true));
+  quietly(() => resetChatState(false));
+  quietly(() => sessionHooks.clearPendingWallet?.());
+  quietly(() => { send.sendState.pendingTx = null; });
   walletState.sessionPassword = null;
-  step(() => sessionHooks.clearPendingAccountName?.());
-  step(() => sessionHooks.clearPendingAccountFile?.());
-  step(() => sessionHooks.closeAccounts?.());
-  step(() => sessionHooks.closeAcctUnlock?.());
-  step(() => clearLockTimer());
+  quietly(() => sessionHooks.clearPendingAccountName?.());
+  quietly(() => sessionHooks.clearPendingAccountFile?.());
+  quietly(() => sessionHooks.closeAccounts?.());
+  quietly(() => sessionHooks.closeAcctUnlock?.());
+  quietly(() => clearLockTimer());
   for (const id of LOCK_CLEARED_FIELDS) {
-    step(() => {
+    quietly(() => {
       const el = byId(id);
       if (el && 'value' in el) (el as HTMLInputElement).value = '';
     });
   }
-  for (const id of LOCK_CLEARED_TEXT) step(() => setText(id, ''));
-  step(() => sessionHooks.clearBackupView?.());
-  step(() => sessionHooks.swapApi?.reset());
-  step(repaintEmptyHome);
-  step(() => showStatus(LOCKED_MSG, 'info'));
+  for (const id of LOCK_CLEARED_TEXT) quietly(() => setText(id, ''));
+  quietly(() => sessionHooks.clearBackupView?.());
+  quietly(() => sessionHooks.swapApi?.reset());
+  quietly(repaintEmptyHome);
+  quietly(() => showStatus(LOCKED_MSG, 'info'));
   const seqAtLock = openSeq;
   setTimeout(() => {
     // a wallet opened within the second keeps its own screen
     if (openSeq !== seqAtLock) return;
-    step(() => showSection(homeTarget()));
+    quietly(() => showSection(homeTarget()));
   }, 1000);
 }
 

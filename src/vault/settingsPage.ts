@@ -17,6 +17,7 @@ import { langHeaders } from '../shell/i18n';
 import { refreshAccountLabels } from './accounts';
 import { walletState } from './state';
 import { homeTarget } from './store';
+import { byId } from '../shell/dom';
 
 /** The switches of the settings object, in the order they are painted. */
 export const SWITCH_KEYS = ['hidebal', 'notify_tx', 'notify_in', 'notify_lock', 'wipe_on_fail'] as const;
@@ -33,10 +34,6 @@ export const SHARE_PROMPT_OFF = '🔒 عزل المحادثات — كل جها�
 
 export const CHAT_SHARE_EVERY_MS = 60_000;
 const MAX_SERVER_MSG = 300;
-
-function byId(id: string): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById(id);
-}
 
 function setValue(id: string, value: string): void {
   const el = byId(id);

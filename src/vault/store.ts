@@ -7,6 +7,7 @@ import { showStatus } from '../shell/toast';
 import { showSection } from '../shell/nav';
 import { applyMyAvatar } from '../engage';
 import { walletState } from './state';
+import { byId } from '../shell/dom';
 
 export const VAULT_KEY = 'usdt_wallet_vault';
 export const ACCOUNTS_KEY = 'usdt_wallet_accounts';
@@ -189,6 +190,17 @@ export function clearVault(): void {
   mirrorSet(VAULT_REMOVED_KEY, '1');
 }
 
+/** The stored vault's address; '' when there is none or it is unreadable. */
+export function vaultAddress(text: string | null = getVault()): string {
+  if (!text) return '';
+  try {
+    const v = JSON.parse(text) as { address?: unknown } | null;
+    return v && typeof v === 'object' && typeof v.address === 'string' ? v.address : '';
+  } catch {
+    return '';
+  }
+}
+
 export function vaultExists(): boolean {
   const v = getVault();
   return typeof v === 'string' && v.length > 0;
@@ -249,11 +261,10 @@ export async function discoverVault(): Promise<boolean> {
     } catch { /* no rescue plugin, or it failed */ }
   }
   if (!vault) return false;
-  try {
-    const rec = JSON.parse(vault) as { address?: unknown } | null;
-    const chip = document.getElementById('unlock-address');
-    if (chip && rec && typeof rec.address === 'string' && rec.address) chip.textContent = shortAddress(rec.address);
-  } catch { /* a damaged vault still opens the unlock screen */ }
+  // a damaged vault still opens the unlock screen
+  const address = vaultAddress(vault);
+  const chip = byId('unlock-address');
+  if (chip && address) chip.textContent = shortAddress(address);
   showSection('unlock-section');
   return true;
 }

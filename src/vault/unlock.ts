@@ -13,7 +13,8 @@ import { settings } from '../shell/settings';
 import { showStatus } from '../shell/toast';
 import { openWalletFromText, scrubWalletSecrets, sessionHooks, type AccountStore } from './session';
 import { walletState } from './state';
-import { clearVault, getVault, saveVault, shortAddress } from './store';
+import { clearVault, getVault, saveVault, shortAddress, vaultAddress } from './store';
+import { quietly } from './quietly';
 
 export const UL_FAILS_KEY = 'usdt_wallet_ulfails';
 export const UL_BLOCK_KEY = 'usdt_wallet_ulblock';
@@ -46,14 +47,6 @@ export const unlockHooks: UnlockHooks = { maybeEnableBiometrics: null, clearBiom
 
 export function setUnlockHooks(h: Partial<UnlockHooks>): void {
   Object.assign(unlockHooks, h);
-}
-
-/** Runs a hook without waiting; its failure is ignored. */
-function fire(fn: () => unknown): void {
-  try {
-    const r = fn();
-    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
-  } catch { /* the hook reports its own faults */ }
 }
 
 // ---- the counter and the block --------------------------------------------------------------
@@ -209,7 +202,7 @@ export async function unlockWallet(): Promise<void> {
       if (pwField) pwField.value = '';
       if (ppField) ppField.value = '';
       const enable = unlockHooks.maybeEnableBiometrics;
-      if (enable) fire(() => enable(password, passphrase));
+      if (enable) quietly(() => enable(password, passphrase));
     }
   } finally {
     if (btn) btn.disabled = false;
@@ -232,7 +225,7 @@ export function makeOpenKeyPress(openWallet: () => unknown): (ev?: Event) => voi
   return (ev) => {
     if (!isEnter(ev)) return;
     ev?.preventDefault();
-    fire(openWallet);
+    quietly(openWallet);
   };
 }
 
@@ -259,20 +252,10 @@ function loadStore(): AccountStore {
   return { list: Array.isArray(s?.list) ? [...s.list] : [], active: s?.active ?? null };
 }
 
-function vaultAddress(text: string | null): string | null {
-  if (!text) return null;
-  try {
-    const rec = JSON.parse(text) as { address?: unknown } | null;
-    return rec && typeof rec.address === 'string' && rec.address ? rec.address : null;
-  } catch {
-    return null;
-  }
-}
-
 /** True when a wallet of this address is kept on the device (the stored vault or a saved account). */
 export function isStoredAddress(address: string): boolean {
   if (!address) return false;
-  if (vaultAddress(getVault()) === address) return true;
+  if (vaultAddress() === address) return true;
   try {
     return loadStore().list.some((e) => e.address === address);
   } catch {
@@ -318,7 +301,7 @@ export async function forgetVault(): Promise<void> {
   if (!(await appConfirm(FORGET_CONFIRM_MSG))) return;
   const api = accountsApi();
   const s = loadStore();
-  const address = vaultAddress(getVault());
+  const address = vaultAddress() || null;
   if (address && api) {
     s.list = s.list.filter((e) => e.address !== address);
     if (!s.list.some((e) => e.id === s.active)) s.active = s.list[0]?.id ?? null;
@@ -330,12 +313,12 @@ export async function forgetVault(): Promise<void> {
     saveVault(typeof next.file === 'string' ? next.file : JSON.stringify(next.file));
     const chip = document.getElementById('unlock-address');
     if (chip && next.address) chip.textContent = shortAddress(next.address);
-    if (clearBio) fire(() => clearBio(address ?? undefined));
+    if (clearBio) quietly(() => clearBio(address ?? undefined));
     showSection('unlock-section');
     showStatus(ACCOUNT_REMOVED_MSG, 'info');
     return;
   }
   clearVault();
-  if (clearBio) fire(() => clearBio(address ?? undefined));
+  if (clearBio) quietly(() => clearBio(address ?? undefined));
   showSection('menu-section');
 }

@@ -9,6 +9,7 @@ import { getPlatform } from '../platform';
 import { copyText } from '../shell/helpers';
 import { t } from '../shell/i18n';
 import { showStatus } from '../shell/toast';
+import { byId } from '../shell/dom';
 
 export type Verdict = '' | 'ok' | 'bad';
 
@@ -21,10 +22,6 @@ const BAD_COLOUR = '#ffb3b3';
 /** The product web site; a build setting when the build names one. */
 function productSite(): string {
   return SETTINGS.productSite.replace(/\/+$/, '');
-}
-
-function byId(id: string): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById(id);
 }
 
 export function qrImageUrl(sha: string): string {

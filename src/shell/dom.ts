@@ -1,0 +1,14 @@
+// Element look-ups shared by the page modules; harmless where no page exists.
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
+}
+
+export function setText(id: string, text: string): void {
+  const el = byId(id);
+  if (el) el.textContent = text;
+}
+
+export function show(id: string, on: boolean, display = ''): void {
+  const el = byId(id);
+  if (el) el.style.display = on ? display : 'none';
+}
