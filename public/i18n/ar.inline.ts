@@ -1,7 +1,7 @@
 // Arabic wording of the code texts with numbered placeholders. Arabic is the
 // source language: the English runtime table holds the same keys in the same
 // order, and Turkish reaches these texts through the English fallback.
-import { i18n } from '../../src/shell/i18n';
+import { i18n } from '../../src/ui/i18n';
 
 export const AR_INLINE: Record<string, string> = {
   // New-device alert

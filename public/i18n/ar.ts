@@ -1,6 +1,6 @@
 // Arabic page and code texts. Arabic is the reference table: it holds every key
 // that the page and the code look up, and the page markup carries the same wording.
-import { i18n } from '../../src/shell/i18n';
+import { i18n } from '../../src/ui/i18n';
 
 export const AR_BASE: Record<string, string> = {
   // Header buttons

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { i18n, t } from '../../src/shell/i18n';
+import { i18n, t } from '../../src/ui/i18n';
 import { AR_BASE } from './ar';
 import { EN_BASE } from './en';
 import { TR_BASE } from './tr';

@@ -3,7 +3,7 @@
 // display-time lookup takes an exact entry first, else the first entry in this
 // order whose Arabic (seven characters or more) begins the text, so the order of
 // entries that begin one another is deliberate.
-import { i18n } from '../../src/shell/i18n';
+import { i18n } from '../../src/ui/i18n';
 
 export const EN_INLINE: Record<string, string> = {
   // New-device alert

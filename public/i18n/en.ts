@@ -1,5 +1,5 @@
 // English page and code texts, under the same keys as the Arabic table.
-import { i18n } from '../../src/shell/i18n';
+import { i18n } from '../../src/ui/i18n';
 
 export const EN_BASE: Record<string, string> = {
   // Header buttons

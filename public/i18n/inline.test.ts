@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { i18n, t, uiText } from '../../src/shell/i18n';
+import { i18n, t, uiText } from '../../src/ui/i18n';
 import { AR_INLINE } from './ar.inline';
 import { EN_INLINE } from './en.inline';
 

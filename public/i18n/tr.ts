@@ -1,6 +1,6 @@
 // Turkish page and code texts, under the same keys as the Arabic table, plus the
 // Turkish translations of hard-coded Arabic texts and the date locale.
-import { i18n } from '../../src/shell/i18n';
+import { i18n } from '../../src/ui/i18n';
 
 export const TR_BASE: Record<string, string> = {
   // Header buttons

@@ -6,8 +6,8 @@
 import { Interface, formatUnits } from 'ethers';
 import { SETTINGS } from '../config';
 import { reportTechFail } from '../registry';
-import { explainError } from '../shell/explain';
-import { showStatus } from '../shell/toast';
+import { explainError } from '../ui/explain';
+import { showStatus } from '../ui/toast';
 import { chainState, getWallet, readSettings, shellHooks, type ChainState } from './context';
 import { evmProvider } from './evm';
 import { switchNetwork } from './netswitch';

@@ -5,8 +5,8 @@
 // app's local notifications and their permission.
 import { formatUnits, getAddress, isAddress } from 'ethers';
 import { getPlatform, type LocalNotification, type NotificationData, type Platform } from '../platform';
-import { uiText } from '../shell/i18n';
-import { showStatus } from '../shell/toast';
+import { uiText } from '../ui/i18n';
+import { showStatus } from '../ui/toast';
 import { balances, fire, homeHistory, type EvmReader, type HomeHistory } from './balances';
 import { chainState, getWallet, type ChainState } from './context';
 import { evmProvider } from './evm';

@@ -3,9 +3,9 @@
 // Conversations need the backend and land later.
 import { store } from '../platform';
 import { SETTINGS } from '../config';
-import { showStatus } from '../shell/toast';
+import { showStatus } from '../ui/toast';
 import { getWallet, shellHooks } from '../chain';
-import { byId } from '../shell/dom';
+import { byId } from '../ui/dom';
 
 export type ChatId = string | number;
 

@@ -4,7 +4,7 @@
 // land later.
 import { getPlatform, store } from '../platform';
 import { getWallet, shellHooks } from '../chain';
-import { byId } from '../shell/dom';
+import { byId } from '../ui/dom';
 
 function go(id: string): void {
   try {

@@ -2,9 +2,9 @@
 // behind the settings badge and the header crown. The sponsor and platform
 // API land with the backend client; until then no sponsor is available and
 // no plan is known.
-import { showStatus } from '../shell/toast';
+import { showStatus } from '../ui/toast';
 import { getWallet, shellHooks, tr } from '../chain';
-import { byId } from '../shell/dom';
+import { byId } from '../ui/dom';
 
 function go(id: string): void {
   try {

@@ -3,7 +3,7 @@
 // later; until then the API objects accept every call and change nothing.
 import type { IncomingHit, NetworkKey } from '../chain';
 import { store } from '../platform';
-import { byId } from '../shell/dom';
+import { byId } from '../ui/dom';
 
 // ---- records -----------------------------------------------------------------------
 

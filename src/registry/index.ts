@@ -4,7 +4,7 @@
 // reports wait in memory until then.
 import { getPlatform, store } from '../platform';
 import { activeAddress, chainState, getWallet, readSettings } from '../chain';
-import { byId } from '../shell/dom';
+import { byId } from '../ui/dom';
 
 // ---- device identity ---------------------------------------------------------------
 

@@ -2,10 +2,10 @@
 // Pricing, signing and broadcast land with the pipeline; until then nothing
 // here signs or pays, and every payee counts as untrusted.
 import { store } from '../platform';
-import { showStatus } from '../shell/toast';
+import { showStatus } from '../ui/toast';
 import { USDT_CONTRACT, shellHooks } from '../chain';
 import { deviceLabel, nameAvailable, registerDevice } from '../registry';
-import { byId } from '../shell/dom';
+import { byId } from '../ui/dom';
 
 // ---- records ---------------------------------------------------------------------
 

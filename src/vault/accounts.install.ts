@@ -1,6 +1,6 @@
 // Publishes the saved-accounts, add-account, biometric and notification
 // routing handlers and hooks; called once by the start-up code.
-import { setNavHooks } from '../shell/nav';
+import { setNavHooks } from '../ui/nav';
 import {
   acctUnlockGo, closeAccounts, closeAcctUnlock, loadAccounts, newAccountId, nextAccountName, openAccounts,
   pendingAccount, refreshAccountLabels, refreshAcctBadges, registerActiveAccount, removeAccount, renameAccount,

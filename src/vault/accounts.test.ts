@@ -1,14 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { walletPageSource } from '../../scripts/partials.mjs';
 
-vi.mock(import('../shell/nav'), async (orig) => ({ ...(await orig()), showSection: vi.fn() }));
-vi.mock(import('../shell/toast'), async (orig) => ({ ...(await orig()), showStatus: vi.fn(), hideStatus: vi.fn() }));
-vi.mock(import('../shell/dialogs'), async (orig) => ({ ...(await orig()), appPrompt: vi.fn(), appConfirm: vi.fn() }));
+vi.mock(import('../ui/nav'), async (orig) => ({ ...(await orig()), showSection: vi.fn() }));
+vi.mock(import('../ui/toast'), async (orig) => ({ ...(await orig()), showStatus: vi.fn(), hideStatus: vi.fn() }));
+vi.mock(import('../ui/dialogs'), async (orig) => ({ ...(await orig()), appPrompt: vi.fn(), appConfirm: vi.fn() }));
 
 import { createMemoryPlatform, setPlatform, type MemoryPlatform } from '../platform';
 import { clientErrorQueue } from '../registry';
-import { appConfirm, appPrompt } from '../shell/dialogs';
-import { showStatus } from '../shell/toast';
+import { appConfirm, appPrompt } from '../ui/dialogs';
+import { showStatus } from '../ui/toast';
 import {
   ACCOUNTS_BAK_KEY, DAMAGED_ENTRY_MSG, acctSheetState, acctUnlockGo, activeAccount, bindSheetSwipe, closeAcctUnlock,
   loadAccounts, nextAccountName, openAccounts, pendingAccount, refreshAccountLabels, refreshAcctBadges,

@@ -6,12 +6,12 @@ import { WALLET_API_BASE } from '../chain';
 import { readProfile } from '../engage';
 import { store } from '../platform';
 import { DEVICE_ID, reportClientError } from '../registry';
-import { resetLockTimer } from '../shell/autolock';
-import { appConfirm, appPrompt } from '../shell/dialogs';
-import { explainError } from '../shell/explain';
-import { escHtml } from '../shell/helpers';
-import { uiText } from '../shell/i18n';
-import { hideStatus, showStatus } from '../shell/toast';
+import { resetLockTimer } from '../ui/autolock';
+import { appConfirm, appPrompt } from '../ui/dialogs';
+import { explainError } from '../ui/explain';
+import { escHtml } from '../ui/helpers';
+import { uiText } from '../ui/i18n';
+import { hideStatus, showStatus } from '../ui/toast';
 import { clearBiometrics } from './bio';
 import type { WalletFile } from './keys';
 import { lockWallet, openWalletFromText } from './session';
@@ -20,7 +20,7 @@ import {
   ACCOUNTS_KEY, clearVault, getVault, saveVault, sealedGet, sealedHydrated, shortAddress, vaultAddress, writeKept,
 } from './store';
 import { lockoutRemainingMs, passwordAttempt } from './unlock';
-import { byId, setText } from '../shell/dom';
+import { byId, setText } from '../ui/dom';
 
 export const ACCOUNTS_BAK_KEY = 'usdt_wallet_accounts.bak';
 export const DEFAULT_ACCOUNT_NAME = 'Account 1';

@@ -2,16 +2,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { walletPageSource } from '../../scripts/partials.mjs';
 
 const copySpy = vi.hoisted(() => vi.fn(async (_t: string, _s?: boolean) => true));
-vi.mock(import('../shell/nav'), async (orig) => ({ ...(await orig()), showSection: vi.fn() }));
-vi.mock(import('../shell/toast'), async (orig) => ({ ...(await orig()), showStatus: vi.fn(), hideStatus: vi.fn() }));
-vi.mock(import('../shell/helpers'), async (orig) => ({ ...(await orig()), copyToClipboard: copySpy }));
+vi.mock(import('../ui/nav'), async (orig) => ({ ...(await orig()), showSection: vi.fn() }));
+vi.mock(import('../ui/toast'), async (orig) => ({ ...(await orig()), showStatus: vi.fn(), hideStatus: vi.fn() }));
+vi.mock(import('../ui/helpers'), async (orig) => ({ ...(await orig()), copyToClipboard: copySpy }));
 
 import { validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { createMemoryPlatform, setPlatform } from '../platform';
-import { t } from '../shell/i18n';
-import { showSection } from '../shell/nav';
-import { showStatus } from '../shell/toast';
+import { t } from '../ui/i18n';
+import { showSection } from '../ui/nav';
+import { showStatus } from '../ui/toast';
 import { loadAccounts, pendingAccount, switchAccount } from './accounts';
 import { install } from './accounts.install';
 import {

@@ -5,11 +5,11 @@
 import { generateMnemonic, validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { openScanner } from '../send';
-import { explainError } from '../shell/explain';
-import { copyToClipboard } from '../shell/helpers';
-import { t } from '../shell/i18n';
-import { showSection } from '../shell/nav';
-import { showStatus } from '../shell/toast';
+import { explainError } from '../ui/explain';
+import { copyToClipboard } from '../ui/helpers';
+import { t } from '../ui/i18n';
+import { showSection } from '../ui/nav';
+import { showStatus } from '../ui/toast';
 import { NAME_MAX, closeAccounts, loadAccounts, nextAccountName, pendingAccount } from './accounts';
 import {
   BAD_MNEMONIC_MSG, TRON_PATH, buildWalletFile, derivePrivateKey, getAddressFromPrivateKey, validatePrivateKeyHex,
@@ -19,7 +19,7 @@ import { openWalletFromText } from './session';
 import { walletState } from './state';
 import { setOwnerFlag } from './store';
 import { ERROR_PREFIX } from './unlock';
-import { byId } from '../shell/dom';
+import { byId } from '../ui/dom';
 
 export type AcctMode = 'create' | 'seed' | 'pk';
 

@@ -2,8 +2,8 @@ import { walletPageSource } from '../../scripts/partials.mjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const spy = vi.hoisted(() => ({ copies: [] as [string, boolean][], copyOk: true, qr: [] as string[] }));
-vi.mock('../shell/helpers', async (orig) => ({
-  ...(await orig<typeof import('../shell/helpers')>()),
+vi.mock('../ui/helpers', async (orig) => ({
+  ...(await orig<typeof import('../ui/helpers')>()),
   copyToClipboard: vi.fn(async (text: string, secret = false) => {
     spy.copies.push([text, secret]);
     return spy.copyOk;
@@ -19,7 +19,7 @@ vi.mock('../chain', async (orig) => ({
 
 import { chainState, makeTronClient, type NetworkKey, type OpenWallet } from '../chain';
 import { createMemoryPlatform, setPlatform, type MemoryPlatform } from '../platform';
-import { setNavHooks } from '../shell/nav';
+import { setNavHooks } from '../ui/nav';
 import {
   BAD_RECORD_MSG, EVM_PATH, TRON_PATH, buildWalletFile, derivePrivateKey, getAddressFromPrivateKey,
   getEvmAddressFromPrivateKey, setTestKdfIterations,

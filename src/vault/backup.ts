@@ -4,18 +4,18 @@
 // backup screen shows it.
 import { NETWORKS, chainState, generateQR } from '../chain';
 import { getPlatform } from '../platform';
-import { resetLockTimer } from '../shell/autolock';
-import { explainError } from '../shell/explain';
-import { copyToClipboard, downloadBlob, isNativeApp } from '../shell/helpers';
-import { t } from '../shell/i18n';
-import { showSection } from '../shell/nav';
-import { hideStatus, showStatus } from '../shell/toast';
+import { resetLockTimer } from '../ui/autolock';
+import { explainError } from '../ui/explain';
+import { copyToClipboard, downloadBlob, isNativeApp } from '../ui/helpers';
+import { t } from '../ui/i18n';
+import { showSection } from '../ui/nav';
+import { hideStatus, showStatus } from '../ui/toast';
 import { downloadFileName, saveWalletFileNative, walletFileText } from './files';
 import { BAD_RECORD_MSG, decryptData, type WalletFile } from './keys';
 import { keysDead, recoverIfScrubbed } from './session';
 import { walletState } from './state';
 import { LINKED_MSG, getVault, homeTarget, isOwnerDevice, linkedGuard, rootedGuard } from './store';
-import { byId, setText, show } from '../shell/dom';
+import { byId, setText, show } from '../ui/dom';
 
 export type BackupKind = 'pk' | 'seed';
 

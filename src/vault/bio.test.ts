@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock(import('../shell/nav'), async (orig) => ({ ...(await orig()), showSection: vi.fn() }));
-vi.mock(import('../shell/toast'), async (orig) => ({ ...(await orig()), showStatus: vi.fn(), hideStatus: vi.fn() }));
-vi.mock(import('../shell/dialogs'), async (orig) => ({ ...(await orig()), appConfirm: vi.fn() }));
+vi.mock(import('../ui/nav'), async (orig) => ({ ...(await orig()), showSection: vi.fn() }));
+vi.mock(import('../ui/toast'), async (orig) => ({ ...(await orig()), showStatus: vi.fn(), hideStatus: vi.fn() }));
+vi.mock(import('../ui/dialogs'), async (orig) => ({ ...(await orig()), appConfirm: vi.fn() }));
 
 import { BIO_SERVER } from '../config';
 import { createMemoryPlatform, setPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../platform';
-import { appConfirm } from '../shell/dialogs';
-import { showStatus } from '../shell/toast';
+import { appConfirm } from '../ui/dialogs';
+import { showStatus } from '../ui/toast';
 import { ACCOUNTS_KEY, VAULT_KEY } from './store';
 import { install } from './accounts.install';
 import {

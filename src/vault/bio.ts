@@ -5,10 +5,10 @@
 // BiometricAuth plugin; outside the phone build nothing is offered.
 import { BIO_SERVER } from '../config';
 import { BIO_CANCEL_CODES, getPlatform, store, type BiometricCredentials } from '../platform';
-import { appConfirm } from '../shell/dialogs';
-import { isNativeApp } from '../shell/helpers';
-import { t, uiText } from '../shell/i18n';
-import { showStatus } from '../shell/toast';
+import { appConfirm } from '../ui/dialogs';
+import { isNativeApp } from '../ui/helpers';
+import { t, uiText } from '../ui/i18n';
+import { showStatus } from '../ui/toast';
 import { openWalletFromText, sessionHooks } from './session';
 import { walletState } from './state';
 import { getVault, vaultAddress } from './store';

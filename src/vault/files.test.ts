@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../shell/nav', () => ({ showSection: vi.fn() }));
-vi.mock('../shell/toast', () => ({ showStatus: vi.fn(), hideStatus: vi.fn() }));
-vi.mock('../shell/dialogs', () => ({ appAlert: vi.fn(async () => true), appConfirm: vi.fn(async () => true) }));
+vi.mock('../ui/nav', () => ({ showSection: vi.fn() }));
+vi.mock('../ui/toast', () => ({ showStatus: vi.fn(), hideStatus: vi.fn() }));
+vi.mock('../ui/dialogs', () => ({ appAlert: vi.fn(async () => true), appConfirm: vi.fn(async () => true) }));
 
 import '../../public/i18n/ar';
-import { showStatus } from '../shell/toast';
+import { showStatus } from '../ui/toast';
 import { createMemoryPlatform, setPlatform, type MemoryPlatform } from '../platform';
 import {
   CHOOSE_FILE_MSG, DOWNLOADED_MSG, MAX_WALLET_FILE_BYTES, NO_FILES_MSG, PICK_TYPE_MSG, SAVED_HERE_MSG, docsFileName,

@@ -3,16 +3,16 @@
 // folder, and opened with the user's password. A device that received a
 // wallet from a file is linked for it and never hands it on.
 import { getPlatform } from '../platform';
-import { explainError } from '../shell/explain';
-import { downloadBlob, isNativeApp } from '../shell/helpers';
-import { t } from '../shell/i18n';
-import { showStatus } from '../shell/toast';
+import { explainError } from '../ui/explain';
+import { downloadBlob, isNativeApp } from '../ui/helpers';
+import { t } from '../ui/i18n';
+import { showStatus } from '../ui/toast';
 import type { WalletFile } from './keys';
 import { openWalletFromText } from './session';
 import { walletState } from './state';
 import { isOwnerDevice, saveVault, setOwnerFlag } from './store';
 import { ENTER_PASSWORD_MSG, ERROR_PREFIX, isStoredAddress, passwordAttempt, unlockHooks } from './unlock';
-import { byId, show } from '../shell/dom';
+import { byId, show } from '../ui/dom';
 
 export const SAVED_HERE_MSG = 'تم حفظ المحفظة على هذا الجهاز';
 export const DOWNLOADED_MSG = 'تم تحميل الملف على الكمبيوتر';

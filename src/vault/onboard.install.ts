@@ -2,8 +2,8 @@
 // once by the start-up code.
 import { openChecker } from '../chain';
 import { openScanner } from '../send';
-import { paintKeepNotice, renderTips, saveDeviceName, setKeepNoticeDeps } from '../shell/feeLine';
-import { setNavHooks } from '../shell/nav';
+import { paintKeepNotice, renderTips, saveDeviceName, setKeepNoticeDeps } from '../ui/feeLine';
+import { setNavHooks } from '../ui/nav';
 import { initOpenSection, openWallet, refreshWalletList } from './files';
 import {
   clearPendingWallet, createWallet, enterWallet, importPrivateKey, importWallet, leftCreateScreen, pastePk,

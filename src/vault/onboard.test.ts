@@ -1,15 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../shell/nav', () => ({ showSection: vi.fn(), setNavHooks: vi.fn() }));
-vi.mock('../shell/toast', () => ({ showStatus: vi.fn(), hideStatus: vi.fn() }));
-vi.mock('../shell/dialogs', () => ({ appAlert: vi.fn(async () => true), appConfirm: vi.fn(async () => true) }));
+vi.mock('../ui/nav', () => ({ showSection: vi.fn(), setNavHooks: vi.fn() }));
+vi.mock('../ui/toast', () => ({ showStatus: vi.fn(), hideStatus: vi.fn() }));
+vi.mock('../ui/dialogs', () => ({ appAlert: vi.fn(async () => true), appConfirm: vi.fn(async () => true) }));
 
 import { validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { walletPageSource } from '../../scripts/partials.mjs';
 import '../../public/i18n/ar';
-import { setNavHooks, showSection } from '../shell/nav';
-import { showStatus } from '../shell/toast';
+import { setNavHooks, showSection } from '../ui/nav';
+import { showStatus } from '../ui/toast';
 import { createMemoryPlatform, setPlatform } from '../platform';
 import { decryptData, derivePrivateKey, getAddressFromPrivateKey, setTestKdfIterations, type WalletFile } from './keys';
 import {

@@ -6,10 +6,10 @@ import { generateMnemonic, validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { generateQR } from '../chain';
 import { getPlatform } from '../platform';
-import { resetLockTimer } from '../shell/autolock';
-import { explainError } from '../shell/explain';
-import { isNativeApp } from '../shell/helpers';
-import { showStatus } from '../shell/toast';
+import { resetLockTimer } from '../ui/autolock';
+import { explainError } from '../ui/explain';
+import { isNativeApp } from '../ui/helpers';
+import { showStatus } from '../ui/toast';
 import { downloadWallet } from './files';
 import {
   TRON_PATH, buildWalletFile, derivePrivateKey, getAddressFromPrivateKey, validatePrivateKeyHex, type WalletFile, type WalletFileInput,
@@ -18,7 +18,7 @@ import { openWalletFromText } from './session';
 import { walletState } from './state';
 import { setOwnerFlag } from './store';
 import { ERROR_PREFIX } from './unlock';
-import { byId } from '../shell/dom';
+import { byId } from '../ui/dom';
 
 export const PW_SHORT_MSG = 'يجب أن تكون كلمة المرور 8 أحرف على الأقل';
 export const PW_MISMATCH_MSG = 'كلمتا المرور غير متطابقتين';

@@ -2,8 +2,8 @@ import { walletPageSource } from '../../scripts/partials.mjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const dlg = vi.hoisted(() => ({ confirm: true, asked: [] as string[] }));
-vi.mock('../shell/dialogs', async (orig) => ({
-  ...(await orig<typeof import('../shell/dialogs')>()),
+vi.mock('../ui/dialogs', async (orig) => ({
+  ...(await orig<typeof import('../ui/dialogs')>()),
   appConfirm: vi.fn(async (html: string) => {
     dlg.asked.push(html);
     return dlg.confirm;

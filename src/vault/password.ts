@@ -1,9 +1,9 @@
 // Password change across every saved account that shares the current
 // password, and deletion of the active account from this device.
 import { getPlatform, store } from '../platform';
-import { appConfirm } from '../shell/dialogs';
-import { showSection } from '../shell/nav';
-import { showStatus } from '../shell/toast';
+import { appConfirm } from '../ui/dialogs';
+import { showSection } from '../ui/nav';
+import { showStatus } from '../ui/toast';
 import { decryptData, encryptData, type SealedSecret, type WalletFile } from './keys';
 import { BIO_SERVER } from '../config';
 import { loadAccounts, saveAccounts, type AccountEntry, type AccountStore } from './accounts';
@@ -11,7 +11,7 @@ import { BIO_ADDR_KEY, bioGetCreds, bioServer, clearBiometrics } from './bio';
 import { lockWallet } from './session';
 import { walletState } from './state';
 import { clearVault, saveVault } from './store';
-import { byId } from '../shell/dom';
+import { byId } from '../ui/dom';
 
 export const ENTER_CURRENT_MSG = 'أدخل كلمة المرور الحالية';
 export const SHORT_NEW_MSG = 'كلمة المرور الجديدة يجب أن تكون 8 أحرف على الأقل';

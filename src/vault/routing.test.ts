@@ -15,8 +15,8 @@ const engageSpy = vi.hoisted(() => ({
 }));
 vi.mock(import('../chat'), async (orig) => ({ ...(await orig()), ...chatSpy }));
 vi.mock(import('../engage'), async (orig) => ({ ...(await orig()), ...engageSpy }));
-vi.mock(import('../shell/nav'), async (orig) => ({ ...(await orig()), showSection: vi.fn() }));
-vi.mock(import('../shell/toast'), async (orig) => ({ ...(await orig()), showStatus: vi.fn(), hideStatus: vi.fn() }));
+vi.mock(import('../ui/nav'), async (orig) => ({ ...(await orig()), showSection: vi.fn() }));
+vi.mock(import('../ui/toast'), async (orig) => ({ ...(await orig()), showStatus: vi.fn(), hideStatus: vi.fn() }));
 
 import { createMemoryPlatform, setPlatform } from '../platform';
 import { acctUnlockGo } from './accounts';

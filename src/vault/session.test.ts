@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../shell/nav', () => ({ showSection: vi.fn() }));
-vi.mock('../shell/toast', () => ({ showStatus: vi.fn(), hideStatus: vi.fn() }));
+vi.mock('../ui/nav', () => ({ showSection: vi.fn() }));
+vi.mock('../ui/toast', () => ({ showStatus: vi.fn(), hideStatus: vi.fn() }));
 
-import { showSection } from '../shell/nav';
-import { showStatus } from '../shell/toast';
+import { showSection } from '../ui/nav';
+import { showStatus } from '../ui/toast';
 import { createMemoryPlatform, setPlatform, type MemoryPlatform } from '../platform';
 import * as chain from '../chain';
 import { chatState } from '../chat';

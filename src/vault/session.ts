@@ -8,17 +8,17 @@ import * as registry from '../registry';
 import * as send from '../send';
 import * as chat from '../chat';
 import * as engage from '../engage';
-import { showStatus } from '../shell/toast';
-import { showSection } from '../shell/nav';
-import { clearLockTimer, resetLockTimer, setAutoLockHooks } from '../shell/autolock';
-import { isNativeApp } from '../shell/helpers';
+import { showStatus } from '../ui/toast';
+import { showSection } from '../ui/nav';
+import { clearLockTimer, resetLockTimer, setAutoLockHooks } from '../ui/autolock';
+import { isNativeApp } from '../ui/helpers';
 import {
   BAD_RECORD_MSG, EVM_PATH, TRON_PATH, decryptData, derivePrivateKey, getAddressFromPrivateKey,
   getEvmAddressFromPrivateKey, type WalletFile,
 } from './keys';
 import { homeTarget, saveVault, shortAddress } from './store';
 import { walletState } from './state';
-import { byId, setText } from '../shell/dom';
+import { byId, setText } from '../ui/dom';
 import { quietly } from './quietly';
 
 export { walletState } from './state';

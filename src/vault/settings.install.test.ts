@@ -3,9 +3,9 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { makeTronClient } from '../chain';
 import { createMemoryPlatform, setPlatform } from '../platform';
-import { bindPageActions } from '../shell/actions';
-import { bindNavControls, goHome, hardwareBack, showSection } from '../shell/nav';
-import { SETTINGS_KEY, settings } from '../shell/settings';
+import { bindPageActions } from '../ui/actions';
+import { bindNavControls, goHome, hardwareBack, showSection } from '../ui/nav';
+import { SETTINGS_KEY, settings } from '../ui/settings';
 import { backupState } from './backup';
 import { lockWallet } from './session';
 import { walletState } from './state';

@@ -1,9 +1,9 @@
 // Publishes the wallet settings page's handlers and hooks; called once by the start-up code.
 import * as fees from '../fees';
-import { setNavHooks } from '../shell/nav';
-import { saveSetting, setSettingsHooks } from '../shell/settings';
-import { setTheme } from '../shell/theme';
-import { setLang } from '../shell/i18n';
+import { setNavHooks } from '../ui/nav';
+import { saveSetting, setSettingsHooks } from '../ui/settings';
+import { setTheme } from '../ui/theme';
+import { setLang } from '../ui/i18n';
 import { setSessionHooks } from './session';
 import {
   clearBackupView, closeBackup, copyBackup, downloadCurrentVault, openBackup, pickBackupNet, revealBackup,

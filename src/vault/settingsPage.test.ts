@@ -2,8 +2,8 @@ import { walletPageSource } from '../../scripts/partials.mjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const dlg = vi.hoisted(() => ({ answer: null as string | null, asked: [] as string[] }));
-vi.mock('../shell/dialogs', async (orig) => ({
-  ...(await orig<typeof import('../shell/dialogs')>()),
+vi.mock('../ui/dialogs', async (orig) => ({
+  ...(await orig<typeof import('../ui/dialogs')>()),
   appPromptPw: vi.fn(async (html: string) => {
     dlg.asked.push(html);
     return dlg.answer;
@@ -13,8 +13,8 @@ vi.mock('../shell/dialogs', async (orig) => ({
 import { WALLET_API_BASE, makeTronClient, setShellHooks, type OpenWallet } from '../chain';
 import { createMemoryPlatform, setPlatform, type MemoryPlatform } from '../platform';
 import { DEVICE_ID } from '../registry';
-import { setNavHooks } from '../shell/nav';
-import { SETTINGS_KEY, settings } from '../shell/settings';
+import { setNavHooks } from '../ui/nav';
+import { SETTINGS_KEY, settings } from '../ui/settings';
 import { walletState } from './state';
 import { VAULT_KEY, applyOwnerUI, setOwnerFlag } from './store';
 import {

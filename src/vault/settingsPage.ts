@@ -7,17 +7,17 @@ import { verifyWalletPassword } from '../chat';
 import { refreshGasCredit } from '../fees';
 import { getPlatform } from '../platform';
 import { DEVICE_ID, loadDevicesPanel } from '../registry';
-import { appPromptPw } from '../shell/dialogs';
-import { isNativeApp, quiet } from '../shell/helpers';
-import { showSection } from '../shell/nav';
-import { persistSettings, settings } from '../shell/settings';
-import { getThemePref } from '../shell/theme';
-import { showStatus } from '../shell/toast';
-import { langHeaders } from '../shell/i18n';
+import { appPromptPw } from '../ui/dialogs';
+import { isNativeApp, quiet } from '../ui/helpers';
+import { showSection } from '../ui/nav';
+import { persistSettings, settings } from '../ui/settings';
+import { getThemePref } from '../ui/theme';
+import { showStatus } from '../ui/toast';
+import { langHeaders } from '../ui/i18n';
 import { refreshAccountLabels } from './accounts';
 import { walletState } from './state';
 import { homeTarget } from './store';
-import { byId } from '../shell/dom';
+import { byId } from '../ui/dom';
 
 /** The switches of the settings object, in the order they are painted. */
 export const SWITCH_KEYS = ['hidebal', 'notify_tx', 'notify_in', 'notify_lock', 'wipe_on_fail'] as const;

@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform, MemoryPlatformOptions } from '../platform';
 import type { OpenWallet } from '../chain/types';
 
-vi.mock('../shell/nav', () => ({ showSection: vi.fn() }));
-vi.mock('../shell/toast', () => ({ showStatus: vi.fn(), hideStatus: vi.fn() }));
+vi.mock('../ui/nav', () => ({ showSection: vi.fn() }));
+vi.mock('../ui/toast', () => ({ showStatus: vi.fn(), hideStatus: vi.fn() }));
 
 const VAULT = 'usdt_wallet_vault';
 const ACCOUNTS = 'usdt_wallet_accounts';
@@ -20,8 +20,8 @@ async function boot(opts: MemoryPlatformOptions = {}) {
   platform.setPlatform(mem);
   const vault = await import('./store');
   const { walletState } = await import('./state');
-  const nav = await import('../shell/nav');
-  const toast = await import('../shell/toast');
+  const nav = await import('../ui/nav');
+  const toast = await import('../ui/toast');
   return {
     mem, vault, walletState,
     showSection: vi.mocked(nav.showSection),

@@ -3,11 +3,11 @@
 // preferences mirror that survives an origin change. Also the owner map and
 // the guards that keep secrets off linked and rooted devices.
 import { getPlatform, store } from '../platform';
-import { showStatus } from '../shell/toast';
-import { showSection } from '../shell/nav';
+import { showStatus } from '../ui/toast';
+import { showSection } from '../ui/nav';
 import { applyMyAvatar } from '../engage';
 import { walletState } from './state';
-import { byId } from '../shell/dom';
+import { byId } from '../ui/dom';
 
 export const VAULT_KEY = 'usdt_wallet_vault';
 export const ACCOUNTS_KEY = 'usdt_wallet_accounts';

@@ -1,14 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../shell/nav', () => ({ showSection: vi.fn() }));
-vi.mock('../shell/toast', () => ({ showStatus: vi.fn(), hideStatus: vi.fn() }));
-vi.mock('../shell/dialogs', () => ({ appAlert: vi.fn(async () => true), appConfirm: vi.fn(async () => true) }));
+vi.mock('../ui/nav', () => ({ showSection: vi.fn() }));
+vi.mock('../ui/toast', () => ({ showStatus: vi.fn(), hideStatus: vi.fn() }));
+vi.mock('../ui/dialogs', () => ({ appAlert: vi.fn(async () => true), appConfirm: vi.fn(async () => true) }));
 
 import '../../public/i18n/ar';
-import { appAlert, appConfirm } from '../shell/dialogs';
-import { showSection } from '../shell/nav';
-import { settings } from '../shell/settings';
-import { showStatus } from '../shell/toast';
+import { appAlert, appConfirm } from '../ui/dialogs';
+import { showSection } from '../ui/nav';
+import { settings } from '../ui/settings';
+import { showStatus } from '../ui/toast';
 import { createMemoryPlatform, setPlatform } from '../platform';
 import { BAD_PASSWORD_MSG, buildWalletFile, setTestKdfIterations } from './keys';
 import { setSessionHooks, walletState, type AccountStore } from './session';

@@ -5,12 +5,12 @@
 // wallet. The lock-out lives in two plain storage entries, so it survives a
 // restart; no timer runs.
 import { store } from '../platform';
-import { appAlert, appConfirm } from '../shell/dialogs';
-import { explainError } from '../shell/explain';
-import { t } from '../shell/i18n';
-import { showSection } from '../shell/nav';
-import { settings } from '../shell/settings';
-import { showStatus } from '../shell/toast';
+import { appAlert, appConfirm } from '../ui/dialogs';
+import { explainError } from '../ui/explain';
+import { t } from '../ui/i18n';
+import { showSection } from '../ui/nav';
+import { settings } from '../ui/settings';
+import { showStatus } from '../ui/toast';
 import { openWalletFromText, scrubWalletSecrets, sessionHooks, type AccountStore } from './session';
 import { walletState } from './state';
 import { clearVault, getVault, saveVault, shortAddress, vaultAddress } from './store';

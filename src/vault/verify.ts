@@ -6,10 +6,10 @@ import { WALLET_API_BASE } from '../chain';
 import { openExt } from '../chat';
 import { OFFICIAL_FINGERPRINT, SETTINGS } from '../config';
 import { getPlatform } from '../platform';
-import { copyText } from '../shell/helpers';
-import { t } from '../shell/i18n';
-import { showStatus } from '../shell/toast';
-import { byId } from '../shell/dom';
+import { copyText } from '../ui/helpers';
+import { t } from '../ui/i18n';
+import { showStatus } from '../ui/toast';
+import { byId } from '../ui/dom';
 
 export type Verdict = '' | 'ok' | 'bad';
 

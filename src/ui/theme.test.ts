@@ -27,7 +27,7 @@ const metaColor = () => document.querySelector('meta[name="theme-color"]')?.getA
 
 async function freshTheme() {
   vi.resetModules();
-  return import('./theme');
+  return import('../ui/theme');
 }
 
 beforeEach(() => {

@@ -1,5 +1,5 @@
 import { describe, it, expect, vi } from 'vitest';
-import { bindPageActions } from './actions';
+import { bindPageActions } from '../ui/actions';
 
 describe('bindPageActions', () => {
   it('calls the named window handler with data-arg, from a tap on a child', () => {

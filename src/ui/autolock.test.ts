@@ -1,13 +1,13 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 
-vi.mock('./toast', () => ({ showStatus: vi.fn() }));
+vi.mock('../ui/toast', () => ({ showStatus: vi.fn() }));
 
 const MIN = 60_000;
 
 async function setup(opts: { autolock?: unknown; open?: boolean; notifyLock?: boolean } = {}) {
   vi.resetModules();
-  const settingsMod = await import('./settings');
-  const lock = await import('./autolock');
+  const settingsMod = await import('../ui/settings');
+  const lock = await import('../ui/autolock');
   const state = { open: opts.open ?? true };
   settingsMod.settings.autolock = ('autolock' in opts ? opts.autolock : '1') as string;
   settingsMod.settings.notify_lock = opts.notifyLock ?? false;
@@ -242,8 +242,8 @@ describe('the stored delay', () => {
   it('a damaged stored value still locks the wallet after 10 minutes', async () => {
     localStorage.setItem('usdt_wallet_settings', JSON.stringify({ autolock: 'never!' }));
     vi.resetModules();
-    const settingsMod = await import('./settings');
-    const lock = await import('./autolock');
+    const settingsMod = await import('../ui/settings');
+    const lock = await import('../ui/autolock');
     expect(settingsMod.settings.autolock).toBe('never!');
     const lockWallet = vi.fn();
     lock.setAutoLockHooks({ isWalletOpen: () => true });

@@ -3,8 +3,8 @@
 import { install as installOnboarding } from '../vault/onboard.install';
 import { install as installAccounts } from '../vault/accounts.install';
 import { install as installWalletSettings } from '../vault/settings.install';
-import { install as installUpdate } from './update.install';
-import { install as installHome } from '../chain/home.install';
+import { install as installUpdate } from '../update/install';
+import { install as installHome } from './homeHooks';
 
 export function installFeatures(log: (...a: unknown[]) => void = console.warn): void {
   for (const [name, fn] of [

@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest';
 
-type Engine = typeof import('./i18n');
+type Engine = typeof import('../ui/i18n');
 
 const AR = {
   'set.lang': 'اللغة',
@@ -52,7 +52,7 @@ let e: Engine;
 
 async function fresh(): Promise<Engine> {
   vi.resetModules();
-  const m = await import('./i18n');
+  const m = await import('../ui/i18n');
   m.register('ar', AR);
   m.register('en', EN);
   m.register('tr', TR);

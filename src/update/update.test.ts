@@ -7,7 +7,7 @@ import { createMemoryPlatform, setPlatform, type MemoryPlatform, type DownloadPr
 import {
   CHECK_EVERY_MS, FIRST_CHECK_MS, LAST_CHECK_KEY, PROBE_TIMEOUT_MS, SEEN_CODE_KEY, createUpdater, isReleasePath, makeUpdateBack, mbText,
   notesFor, parseRelease, pickRelease, releaseAddress, type UpdateContext, type Updater,
-} from './update';
+} from '../update/update';
 
 const SCREEN = readFileSync(resolve(process.cwd(), 'public/screens/update.html'), 'utf8');
 const A = 'https://a.example';

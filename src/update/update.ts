@@ -4,8 +4,8 @@
 // Outside the phone build the release is only announced and offered as a link.
 import { getPlatform, store } from '../platform';
 import type { FilesystemApi, ListenerHandle, NotificationData } from '../platform';
-import { appLang, t } from './i18n';
-import { byId } from './dom';
+import { appLang, t } from '../ui/i18n';
+import { byId } from '../ui/dom';
 
 export const FIRST_CHECK_MS = 2_500;
 export const CHECK_EVERY_MS = 30 * 60_000;

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const reportClientError = vi.hoisted(() => vi.fn(async (..._args: unknown[]) => {}));
 vi.mock('../registry', () => ({ reportClientError }));
 
-import { register, setLang } from './i18n';
-import { _uiErrSeen, hideStatus, showStatus } from './toast';
+import { register, setLang } from '../ui/i18n';
+import { _uiErrSeen, hideStatus, showStatus } from '../ui/toast';
 
 const toast = () => document.getElementById('status') as HTMLElement;
 const visible = () => toast().classList.contains('show');

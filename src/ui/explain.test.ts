@@ -1,8 +1,8 @@
 import { describe, it, expect, beforeAll, afterEach } from 'vitest';
-import { register, setLang } from './i18n';
+import { register, setLang } from '../ui/i18n';
 import {
   explainError, explainNodeResult, collectText, hexToText, RULES, EN_RULES, AR_TO_EN, FALLBACK,
-} from './explain';
+} from '../ui/explain';
 
 const hex = (s: string) => Array.from(new TextEncoder().encode(s), (b) => b.toString(16).padStart(2, '0')).join('');
 const AR = (n: number) => RULES[n - 1].text;

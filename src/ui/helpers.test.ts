@@ -11,7 +11,7 @@ vi.mock('../chain', () => ({
     return true;
   }),
 }));
-vi.mock('./toast', () => ({ showStatus: vi.fn() }));
+vi.mock('../ui/toast', () => ({ showStatus: vi.fn() }));
 
 const TRON = 'TXYZopYRdj2D9XRtbG411XZZ3kM5VkAeBf';
 const EVM = '0x52908400098527886E0F7030069857D2E4169EE7';
@@ -21,8 +21,8 @@ let plat: typeof import('../platform');
 
 async function fresh() {
   vi.resetModules();
-  const h = await import('./helpers');
-  const toast = await import('./toast');
+  const h = await import('../ui/helpers');
+  const toast = await import('../ui/toast');
   const chain = await import('../chain');
   plat = await import('../platform');
   return { h, showStatus: vi.mocked(toast.showStatus), write: vi.mocked(chain._writeClipboard) };

@@ -3,7 +3,7 @@
 // dictionaries, then the application's own top level.
 import { publishApiBases, refreshBalance, pollIncoming, pollIncomingEvm, probeNetHealth, installChainMenuCloser,
   onDashboard, setShellHooks, tronReadClient } from '../chain';
-import { i18n, scheduleFirstPass, t, uiText, appLang } from './i18n';
+import { i18n, scheduleFirstPass, t, uiText, appLang } from '../ui/i18n';
 import '../../public/i18n/ar';
 import '../../public/i18n/en';
 import '../../public/i18n/tr';
@@ -12,22 +12,22 @@ import '../../public/i18n/en.inline';
 
 import { getPlatform } from '../platform';
 import { trustInit } from '../send';
-import { settings, saveSetting, setSettingsHooks } from './settings';
-import { initTheme } from './theme';
-import { bindHardwareBack, bindNavControls, showSection, setNavHooks } from './nav';
-import { bindActivity, resetLockTimer } from './autolock';
+import { settings, saveSetting, setSettingsHooks } from '../ui/settings';
+import { initTheme } from '../ui/theme';
+import { bindHardwareBack, bindNavControls, showSection, setNavHooks } from '../ui/nav';
+import { bindActivity, resetLockTimer } from '../ui/autolock';
 import { DEVICE_ID, installErrorReporting, drainCrashLog, installInputEnvWatch } from '../registry';
 import { presencePing, bindChatSwipe, bindBubbleDrag, bindVoiceHold, bindMsgMenu, bindPeerTap } from '../chat';
 import { initPush, loadMyProfile, closeInviteSheet } from '../engage';
-import { showStatus, hideStatus } from './toast';
-import { appConfirm } from './dialogs';
-import { explainError } from './explain';
-import { quiet, copyToClipboard } from './helpers';
+import { showStatus, hideStatus } from '../ui/toast';
+import { appConfirm } from '../ui/dialogs';
+import { explainError } from '../ui/explain';
+import { quiet, copyToClipboard } from '../ui/helpers';
 import { bootApp, onUnhandledRejection, onAppResume, createPullToRefresh } from './boot';
 import { walletState, discoverVault, recoverIfScrubbed, getVault, homeTarget, applyOwnerUI } from '../vault';
 import { bindSheetSwipe, closeAccounts, closeAcctUnlock } from '../vault/accounts';
 import { applySettings } from '../vault/settingsPage';
-import { bindPageActions } from './actions';
+import { bindPageActions } from '../ui/actions';
 import { installFeatures } from './features';
 import { installLangFx } from './langfx';
 import { FEED_EVERY_MS, EVM_EVERY_MS } from '../chain/polls';

@@ -1,11 +1,11 @@
 import { describe, it, expect, afterEach, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { install } from './update.install';
-import { apis } from './wiring';
-import { hardwareBack } from './nav';
+import { install } from '../update/install';
+import { apis } from '../app/wiring';
+import { hardwareBack } from '../ui/nav';
 import { walletState } from '../vault/state';
-import type { UpdateApi } from './update';
+import type { UpdateApi } from '../update/update';
 
 const SCREEN = readFileSync(resolve(process.cwd(), 'public/screens/update.html'), 'utf8');
 

@@ -1,9 +1,9 @@
 // Publishes the self-update's page handlers and hooks; called once by the start-up code.
 import { walletState } from '../vault/state';
 import { homeTarget } from '../vault/store';
-import { pageShowSection, setNavHooks, showSection } from './nav';
+import { pageShowSection, setNavHooks, showSection } from '../ui/nav';
 import { makeUpdateBack } from './update';
-import { apis } from './wiring';
+import { apis } from '../app/wiring';
 
 export const updateBack = makeUpdateBack({
   api: () => apis.updateApi,

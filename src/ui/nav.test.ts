@@ -13,8 +13,8 @@ vi.mock(import('../fees'), async (orig) => ({ ...(await orig()), refreshPlanStat
 import { setShellHooks } from '../chain';
 import { createMemoryPlatform, setPlatform, type MemoryPlatform } from '../platform';
 import { sendState } from '../send';
-import { appConfirm, modalPending } from './dialogs';
-import { register } from './i18n';
+import { appConfirm, modalPending } from '../ui/dialogs';
+import { register } from '../ui/i18n';
 import {
   _backArm,
   activeSectionId,
@@ -32,8 +32,8 @@ import {
   SECURE_SECTIONS,
   setNavHooks,
   showSection,
-} from './nav';
-import { showStatus } from './toast';
+} from '../ui/nav';
+import { showStatus } from '../ui/toast';
 
 const PAGE = walletPageSource();
 const BODY = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('<script>', PAGE.indexOf('<body>')));

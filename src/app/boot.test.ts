@@ -1,5 +1,5 @@
 import { describe, it, expect, vi } from 'vitest';
-import { bootApp, onAppResume, onUnhandledRejection, rejectionToastText, createPullToRefresh } from './boot';
+import { bootApp, onAppResume, onUnhandledRejection, rejectionToastText, createPullToRefresh } from '../app/boot';
 
 describe('bootApp', () => {
   it('runs every binder even when discovery and a binder fail', async () => {

@@ -2,9 +2,9 @@
 // swap module's low-TRX alert, the history module's deposit hand-over and
 // badge, and the gas-credit pill. Called once by the start-up code.
 import { refreshGasCredit } from '../fees';
-import { apis } from '../shell/wiring';
-import { setHomeHooks } from './balances';
-import { rewindIncoming } from './polls';
+import { apis } from './wiring';
+import { setHomeHooks } from '../chain/balances';
+import { rewindIncoming } from '../chain/polls';
 import { setIncomingPushHook } from '../engage';
 
 export function install(): void {

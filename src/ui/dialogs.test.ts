@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, setPlatform, type MemoryPlatform } from '../platform';
-import { appAlert, appConfirm, appModal, appModalClose, appPrompt, appPromptPw, modalPending } from './dialogs';
-import { register, setLang } from './i18n';
+import { appAlert, appConfirm, appModal, appModalClose, appPrompt, appPromptPw, modalPending } from '../ui/dialogs';
+import { register, setLang } from '../ui/i18n';
 
 const MODAL = `
   <section id="settings-section" class="section"></section>

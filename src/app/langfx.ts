@@ -6,7 +6,7 @@ import { updatePeerStatus, supportShowList, chatState } from '../chat';
 import { setAcctTab, acctAddState } from '../vault/acctAdd';
 import { setBackupMask } from '../vault/backup';
 import { renderVerifyBox } from '../vault/verify';
-import { makeLangFx, setLangHook } from './i18n';
+import { makeLangFx, setLangHook } from '../ui/i18n';
 
 export function buildLangFx(): () => void {
   return makeLangFx([

@@ -1,13 +1,13 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest';
 
-vi.mock('./toast', () => ({ showStatus: vi.fn() }));
+vi.mock('../ui/toast', () => ({ showStatus: vi.fn() }));
 
 const KEY = 'usdt_wallet_settings';
 
 async function fresh() {
   vi.resetModules();
-  const mod = await import('./settings');
-  const toast = await import('./toast');
+  const mod = await import('../ui/settings');
+  const toast = await import('../ui/toast');
   return { ...mod, showStatus: vi.mocked(toast.showStatus) };
 }
 

@@ -7,12 +7,12 @@ import { createMemoryPlatform, setPlatform } from '../platform';
 import { chainState, type OpenWallet } from '../chain';
 import type { HistoryApi, ReceiptApi, ReceiptRecord } from '../history';
 import { walletState } from '../vault/state';
-import { setLang, t } from './i18n';
-import { hardwareBack, pageShowSection, showSection } from './nav';
+import { setLang, t } from '../ui/i18n';
+import { hardwareBack, pageShowSection, showSection } from '../ui/nav';
 import {
   apis, checkerContext, createGasSponsor, createModules, historyContext, makeNotifiers, openExt, pageHandlers, publishModuleHandlers,
   receiptContext, routeBackActions, saveFileNative, swapContext, tronFromHex, tronToHex, updateContext,
-} from './wiring';
+} from '../app/wiring';
 
 const SENDER = 'TXYZ1234567890abcdefghijklmnQRSTUV';
 
