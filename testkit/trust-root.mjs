@@ -16,17 +16,30 @@ export const OTHER_SIGNER_KEY = keccak256(toUtf8Bytes('quillmoor development oth
 /** The pinned payees of the app (the built-in treasury), as the shipped bundle lists them. */
 export const DEV_PINNED = Object.freeze({ tron: 'TWX4G2MKS2wfJVEK8EY33Xo6sdhmXhsTNF', evm: '0xe168876d7ec8d538a32c36a50b54c04ecccc973c' });
 
-/** Signs a message text as it is (EIP-191 personal message). */
+/**
+ * Signs a message text as it is (EIP-191 personal message).
+ * @param {string} msg
+ * @param {string} [key]
+ * @returns {{ msg: string, sig: string }}
+ */
 export function signText(msg, key = DEV_ROOT_KEY) {
   return { msg, sig: new Wallet(key).signMessageSync(msg) };
 }
 
-/** Signs any content object as the bundle's message (for malformed-content cases too). */
+/**
+ * Signs any content object as the bundle's message (for malformed-content cases too).
+ * @param {unknown} content
+ * @param {string} [key]
+ */
 export function signContent(content, key = DEV_ROOT_KEY) {
   return signText(JSON.stringify(content), key);
 }
 
-/** A well-formed bundle: { t: "trust", seq, tron, evm, at }. */
+/**
+ * A well-formed bundle: { t: "trust", seq, tron, evm, at }.
+ * @param {{ seq: number, tron?: string[], evm?: string[], at?: number }} content
+ * @param {string} [key]
+ */
 export function signBundle({ seq, tron = [DEV_PINNED.tron], evm = [DEV_PINNED.evm], at = Date.now() }, key = DEV_ROOT_KEY) {
   return signContent({ t: 'trust', seq, tron, evm, at }, key);
 }
