@@ -171,7 +171,8 @@ export async function startEvmChain(opts = {}) {
   const gateways = [];
   const stop = async () => {
     await Promise.all(gateways.map((g) => g.close()));
-    if (child.exitCode === null) {
+    // a child ended by a signal (Ctrl+C reaches it too) has no exit code, only a signal code
+    if (child.exitCode === null && child.signalCode === null) {
       const gone = new Promise((ok) => child.once('exit', ok));
       child.kill('SIGTERM');
       await gone;

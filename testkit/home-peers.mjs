@@ -12,18 +12,30 @@ import { CLOSED_HOSTS } from './closed-hosts.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 export const EVM_NETS = Object.freeze([
-  { net: 'bsc', chainId: 56, decimals: 18 },
-  { net: 'eth', chainId: 1, decimals: 6 },
-  { net: 'polygon', chainId: 137, decimals: 6 },
+  { net: 'bsc', chainId: 56, decimals: 18, name: 'BNB Smart Chain' },
+  { net: 'eth', chainId: 1, decimals: 6, name: 'Ethereum' },
+  { net: 'polygon', chainId: 137, decimals: 6, name: 'Polygon' },
 ]);
 
-/** Starts every peer; `stop()` ends them all. */
-export async function startHomePeers() {
-  const [node, price, ...chains] = await Promise.all([
-    startTronNode(),
-    startPriceApi(),
-    ...EVM_NETS.map((n) => startEvmChain({ chainId: n.chainId, tokens: [{ symbol: 'USDT', decimals: n.decimals }, { symbol: 'USDC', decimals: n.decimals }] })),
-  ]);
+/**
+ * Starts every peer; `stop()` ends them all. `onReady(name, url)` is told of
+ * each peer as it comes up. When one fails to start, the others are stopped.
+ * @param {{ onReady?: (name: string, url: string) => void }} [opts]
+ */
+export async function startHomePeers(opts = {}) {
+  const told = (name) => (peer) => { opts.onReady?.(name, peer.url); return peer; };
+  const nodeP = startTronNode().then(told('TRON node'));
+  const priceP = startPriceApi().then(told('price service'));
+  const chainPs = EVM_NETS.map((n) => startEvmChain({ chainId: n.chainId, tokens: [{ symbol: 'USDT', decimals: n.decimals }, { symbol: 'USDC', decimals: n.decimals }] })
+    .then(told(`${n.name} (chain ${n.chainId})`)));
+  const settled = await Promise.allSettled([nodeP, priceP, ...chainPs]);
+  const failed = settled.find((r) => r.status === 'rejected');
+  if (failed) {
+    // a Hardhat child left running would outlive the caller
+    await Promise.allSettled(settled.map((r) => (r.status === 'fulfilled' ? ('stop' in r.value ? r.value.stop() : r.value.close()) : null)));
+    throw failed.reason;
+  }
+  const [node, price, ...chains] = await Promise.all([nodeP, priceP, ...chainPs]);
   /** @type {Record<string, Awaited<ReturnType<typeof startEvmChain>>>} */
   const evm = {};
   EVM_NETS.forEach((n, i) => { evm[n.net] = chains[i]; });

@@ -1,0 +1,127 @@
+// The local network `npm start` runs, started by the same function: the demo
+// words open a wallet with money on all four networks; a taken port is one
+// clear line; --keep carries the node and chains across a restart.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { Interface } from 'ethers';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, keepLocal } from '../testkit/browser.mjs';
+import { startLocalNetwork } from '../testkit/local-network.mjs';
+
+const WORDS = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const DEMO_TRON = 'TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH';
+const DEMO_EVM = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
+const PW = 'quillmoor-pass';
+const OUT = resolve(import.meta.dirname, '..', '.cache', 'dist-localnet');
+const STATE = mkdtempSync(join(tmpdir(), 'qm-localnet-'));
+
+type LocalNetwork = Awaited<ReturnType<typeof startLocalNetwork>>;
+let net: LocalNetwork;
+let browser: Browser;
+
+beforeAll(async () => {
+  net = await startLocalNetwork({ port: 0, outDir: OUT, stateDir: STATE });
+  browser = await launchChromium(process.env.CHROMIUM_PATH || '/usr/bin/chromium');
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  await net?.stop();
+  rmSync(STATE, { recursive: true, force: true });
+});
+
+const onScreen = (page: Page, id: string) =>
+  page.waitForFunction((s) => document.querySelector('.section.active')?.id === s, id, { timeout: 20_000 });
+async function until(page: Page, sel: string, want: string): Promise<void> {
+  try {
+    await page.waitForFunction(([s, w]) => (document.querySelector(s)?.textContent ?? '').trim() === w, [sel, want] as const, { timeout: 15_000 });
+  } catch (e) {
+    throw new Error(`${sel} never showed ${want}; it shows ${JSON.stringify(await page.textContent(sel))}`, { cause: e });
+  }
+}
+
+/** True once nothing answers at the address any more. */
+const refused = (url: string) => fetch(url, { method: 'POST', body: '{}' }).then(() => false, () => true);
+
+const erc20 = new Interface(['function balanceOf(address) view returns (uint256)']);
+async function tokenBalance(n: LocalNetwork, chain: 'bsc' | 'eth' | 'polygon', symbol: 'USDT' | 'USDC', who: string): Promise<bigint> {
+  const c = n.peers.evm[chain];
+  const out = await c.rpc('eth_call', [{ to: c.tokens[symbol], data: erc20.encodeFunctionData('balanceOf', [who]) }, 'latest']);
+  return BigInt(out);
+}
+const nativeBalance = async (n: LocalNetwork, chain: 'bsc' | 'eth' | 'polygon', who: string) => BigInt(await n.peers.evm[chain].rpc('eth_getBalance', [who, 'latest']));
+
+describe('npm start\'s local network', () => {
+  it('the demo words, imported in the page, show money on TRON and on each EVM network', async () => {
+    const context = await browser.newContext({ locale: 'en-US', serviceWorkers: 'block' });
+    await keepLocal(context);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e?.message ?? e)));
+    await page.setViewportSize({ width: 420, height: 960 });
+    await page.goto(net.url + '/');
+    await onScreen(page, 'menu-section');
+    await page.click('#menu-seed');
+    await page.fill('#import-seed', WORDS);
+    await page.fill('#import-password', PW);
+    await page.fill('#import-password2', PW);
+    await page.click('#import-go');
+    await onScreen(page, 'dashboard-section');
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('usdt_wallet_vault') ?? '{}').address)).toBe(DEMO_TRON);
+
+    await until(page, '#bal-native', '1000.0000');
+    await until(page, '#bal-token', '1000.00');
+    for (const [chain, native] of [['bsc', '10.000000'], ['eth', '10.000000'], ['polygon', '1000.000000']]) {
+      await page.click('#chain-pill');
+      await page.click(`#chain-menu [data-net="${chain}"]`);
+      await until(page, '#dash-address', DEMO_EVM);
+      await until(page, '#bal-native', native);
+      await until(page, '#bal-token', '1000.00');
+      await until(page, '#bal-usdc', '1000.00');
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+
+  it('a taken port fails at once with one line naming PORT', async () => {
+    const taken = net.site.port;
+    const err = await startLocalNetwork({ port: taken, outDir: OUT, stateDir: STATE }).then(() => null, (e: Error) => e);
+    expect(err?.message).toBe(`Port ${taken} is already in use: stop what runs there or set PORT to a free port (e.g. PORT=${taken + 1} npm start).`);
+    // the running network is untouched
+    expect(await nativeBalance(net, 'bsc', DEMO_EVM)).toBe(10n ** 19n);
+  });
+
+  it('--keep brings back the node and the chains as they were; a plain start is fresh; stop ends every peer', async () => {
+    const someone = { tron: 'TMVQGm1qAQYVdetCeGRRkTWYYrLXuHK2HC', evm: '0x1111111111111111111111111111111111111111' };
+    const outDir = OUT + '-keep';
+    const first = await startLocalNetwork({ port: 0, outDir, stateDir: STATE, keep: true });
+    first.peers.node.fund(someone.tron, 7_000_000);
+    await first.peers.sendToken('eth', 'USDT', someone.evm, 5_000_000n);
+    const peerUrls = [first.peers.node.url, ...Object.values(first.peers.evm).map((c) => c.url)];
+    await first.stop();
+    expect(await Promise.all(peerUrls.map(refused))).toEqual(peerUrls.map(() => true));
+
+    const again = await startLocalNetwork({ port: 0, outDir, stateDir: STATE, keep: true });
+    try {
+      expect(again.peers.node.balance(someone.tron)).toBe(7_000_000n);
+      expect(await tokenBalance(again, 'eth', 'USDT', someone.evm)).toBe(5_000_000n);
+      // the demo wallet is not given its coins a second time
+      expect(again.peers.node.balance(DEMO_TRON)).toBe(1_000_000_000n);
+      expect(await nativeBalance(again, 'eth', DEMO_EVM)).toBe(10n ** 19n);
+      expect(await tokenBalance(again, 'polygon', 'USDC', DEMO_EVM)).toBe(1_000_000_000n);
+    } finally {
+      await again.stop();
+    }
+
+    const fresh = await startLocalNetwork({ port: 0, outDir, stateDir: STATE });
+    try {
+      expect(fresh.peers.node.balance(someone.tron)).toBe(0n);
+      expect(await tokenBalance(fresh, 'eth', 'USDT', someone.evm)).toBe(0n);
+      expect(fresh.peers.node.balance(DEMO_TRON)).toBe(1_000_000_000n);
+    } finally {
+      await fresh.stop();
+    }
+  }, 60_000);
+});
