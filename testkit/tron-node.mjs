@@ -139,7 +139,15 @@ export async function startTronNode(opts = {}) {
     chain.block = { number: chain.block.number + 1, hash: hex(sha256(Buffer.from(String(chain.block.number + 1) + chain.block.hash))), timestamp: chain.clock() };
   }
 
+  // Scripted tampering, a hostile node: each queued edit shapes the next built transaction.
+  //   type: another contract type number; value: fields merged into the contract message;
+  //   extra: { fee_limit }; valueTail, contractTail, rawTail: hex bytes appended to the
+  //   contract message, the contract, the raw transaction; contracts: copies of the
+  //   contract; txID: an id of its own. raw_data keeps showing the honest form.
+  const tamperQueue = [];
+
   function buildTx(typeName, value, extra = {}) {
+    const edit = tamperQueue.length ? tamperQueue.shift() : {};
     const codec = CONTRACTS[typeName];
     const blockNum = Buffer.alloc(8);
     blockNum.writeBigUInt64BE(BigInt(chain.block.number));
@@ -148,18 +156,22 @@ export async function startTronNode(opts = {}) {
     const now = chain.clock();
     const expiration = now + 60_000;
     const typeUrl = `type.googleapis.com/protocol.${typeName}`;
-    const any = Buffer.concat([pbBytes(1, Buffer.from(typeUrl)), pbBytes(2, codec.encode(value))]);
-    const contract = Buffer.concat([pbInt(1, codec.type), pbBytes(2, any)]);
+    const built = { ...value, ...(edit.value ?? {}) };
+    const fee = { ...extra, ...(edit.extra ?? {}) };
+    const any = Buffer.concat([pbBytes(1, Buffer.from(typeUrl)), pbBytes(2, Buffer.concat([codec.encode(built), unhex(edit.valueTail ?? '')]))]);
+    const contract = Buffer.concat([pbInt(1, edit.type ?? codec.type), pbBytes(2, any), unhex(edit.contractTail ?? '')]);
     const raw = Buffer.concat([
-      pbBytes(1, refBytes), pbBytes(4, refHash), pbInt(8, expiration), pbBytes(11, contract), pbInt(14, now),
-      ...(extra.fee_limit ? [pbInt(18, extra.fee_limit)] : []),
+      pbBytes(1, refBytes), pbBytes(4, refHash), pbInt(8, expiration),
+      ...Array.from({ length: edit.contracts ?? 1 }, () => pbBytes(11, contract)), pbInt(14, now),
+      ...(fee.fee_limit ? [pbInt(18, fee.fee_limit)] : []),
+      unhex(edit.rawTail ?? ''),
     ]);
     const raw_data = {
       contract: [{ parameter: { value, type_url: typeUrl }, type: typeName }],
       ref_block_bytes: hex(refBytes), ref_block_hash: hex(refHash), expiration, timestamp: now,
       ...(extra.fee_limit ? { fee_limit: extra.fee_limit } : {}),
     };
-    return { visible: false, txID: hex(sha256(raw)), raw_data, raw_data_hex: hex(raw) };
+    return { visible: false, txID: edit.txID ?? hex(sha256(raw)), raw_data, raw_data_hex: hex(raw) };
   }
 
   const validateError = (msg) => ({ Error: `class org.tron.core.exception.ContractValidateException : ${msg}` });
@@ -255,6 +267,16 @@ export async function startTronNode(opts = {}) {
       return buildTx('WithdrawExpireUnfreezeContract', { owner_address: owner });
     },
     '/wallet/broadcasttransaction': (p) => broadcast(p),
+    // the signed transaction as protobuf bytes: raw data (1) and signatures (2)
+    '/wallet/broadcasthex': (p) => {
+      let top;
+      try { top = fields(unhex(String(p.transaction ?? ''))); } catch { return refuse('OTHER_ERROR', 'cannot decode the transaction', ''); }
+      const raw = get(top, 1)?.bytes;
+      if (!raw) return refuse('OTHER_ERROR', 'no raw data', '');
+      const txid = hex(sha256(raw));
+      const signature = top.filter((f) => f.no === 2 && f.bytes).map((f) => hex(f.bytes));
+      return { ...broadcast({ txID: txid, raw_data_hex: hex(raw), signature }), txid };
+    },
     '/wallet/gettransactionbyid': (p) => chain.txs.get(String(p.value ?? '').toLowerCase())?.tx ?? {},
     '/wallet/gettransactioninfobyid': (p) => chain.txs.get(String(p.value ?? '').toLowerCase())?.info ?? {},
   };
@@ -410,6 +432,8 @@ export async function startTronNode(opts = {}) {
     balance: (address) => account(toHexAddr(address))?.balance ?? 0n,
     tokenBalance: (address, contract = USDT_CONTRACT) => tokenLedger(toHexAddr(contract))?.get(toHexAddr(address)) ?? 0n,
     tx: (txid) => chain.txs.get(String(txid).toLowerCase()) ?? null,
+    /** hostile answers: each edit (see buildTx) shapes one built transaction, in order */
+    tamper: (...edits) => { tamperQueue.push(...edits); },
     stop: () => Promise.all(hosts.map((h) => h.close())),
   };
 }

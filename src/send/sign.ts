@@ -1,0 +1,67 @@
+// The one way a TRON transaction gets signed in the wallet: after the check
+// against what the user approved, by the extension host's hardware signer or
+// by the open wallet's key. What leaves here carries only the checked bytes.
+import { bytesToHex, concatBytes, hexToBytes } from '@noble/hashes/utils.js';
+import { getWallet } from '../chain/context';
+import { tronToHex } from '../chain/tron';
+import { tronnet, type TronNet } from '../chain/tronnet';
+import type { TronBroadcastResult } from '../chain/types';
+import { getPlatform } from '../platform';
+import { verifyTronTx, type TronTx, type TxExpectation } from './txcheck';
+
+/**
+ * Checks the node-built transaction against the expectation (owned by the open
+ * wallet's TRON address) and signs it. A refusal propagates and nothing is
+ * signed. The node's decoded `raw_data` is not carried over: only `txID`,
+ * `raw_data_hex` and the signature, so a broadcast can only send the bytes
+ * that were checked.
+ */
+export async function signTronChecked(tx: TronTx, exp: TxExpectation, privateKey?: string): Promise<TronTx> {
+  const wallet = getWallet();
+  await verifyTronTx(tx, { ...exp, owner: wallet?.address ?? '' }, tronToHex);
+  if (!wallet) throw new Error('No wallet is open');
+  const checked: TronTx = { txID: tx.txID, raw_data_hex: tx.raw_data_hex };
+  if (typeof tx.visible === 'boolean') checked.visible = tx.visible;
+
+  const ledger = wallet.ledger === true ? getPlatform().ledger() : null;
+  if (ledger?.first && ledger.signer) {
+    const sig = await ledger.signer.signRaw(tx.raw_data_hex);
+    return { ...checked, signature: [sig] };
+  }
+  return (await wallet.tw.sign(checked, privateKey ?? wallet.privateKey)) as TronTx;
+}
+
+function varint(n: number): Uint8Array {
+  const out: number[] = [];
+  let v = n;
+  do {
+    let c = v % 128;
+    v = Math.floor(v / 128);
+    if (v > 0) c |= 0x80;
+    out.push(c);
+  } while (v > 0);
+  return Uint8Array.from(out);
+}
+
+const lengthDelimited = (no: number, b: Uint8Array): Uint8Array => concatBytes(Uint8Array.of((no << 3) | 2), varint(b.length), b);
+
+const HEX = /^(?:[0-9a-fA-F]{2})+$/;
+
+/** The signed transaction as the chain's own message: the checked raw bytes (1) and the signatures (2). */
+export function signedTxHex(signed: TronTx): string {
+  const sigs = Array.isArray(signed.signature) ? signed.signature : [];
+  if (typeof signed.raw_data_hex !== 'string' || !HEX.test(signed.raw_data_hex)) throw new Error('Invalid transaction');
+  if (sigs.length === 0 || !sigs.every((s) => typeof s === 'string' && HEX.test(s))) throw new Error('Transaction is not signed');
+  const parts = [lengthDelimited(1, hexToBytes(signed.raw_data_hex.toLowerCase()))];
+  for (const s of sigs) parts.push(lengthDelimited(2, hexToBytes(s.toLowerCase())));
+  return bytesToHex(concatBytes(...parts));
+}
+
+/**
+ * Broadcasts a transaction from signTronChecked through the node's hex route,
+ * so the node receives exactly the checked bytes and no JSON of its own making.
+ */
+export async function broadcastTronChecked(signed: TronTx, net: Pick<TronNet, 'tronFetch'> = tronnet): Promise<TronBroadcastResult> {
+  const r = await net.tronFetch('/wallet/broadcasthex', { transaction: signedTxHex(signed) });
+  return (r && typeof r === 'object' ? r : {}) as TronBroadcastResult;
+}
