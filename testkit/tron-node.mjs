@@ -93,6 +93,10 @@ const CONTRACTS = {
   FreezeBalanceV2Contract: { type: 54, encode: (v) => Buffer.concat([pbBytes(1, unhex(v.owner_address)), pbInt(2, v.frozen_balance), pbInt(3, v.resource === 'ENERGY' ? 1 : 0)]) },
   UnfreezeBalanceV2Contract: { type: 55, encode: (v) => Buffer.concat([pbBytes(1, unhex(v.owner_address)), pbInt(2, v.unfreeze_balance), pbInt(3, v.resource === 'ENERGY' ? 1 : 0)]) },
   WithdrawExpireUnfreezeContract: { type: 56, encode: (v) => pbBytes(1, unhex(v.owner_address)) },
+  DelegateResourceContract: {
+    type: 57,
+    encode: (v) => Buffer.concat([pbBytes(1, unhex(v.owner_address)), pbInt(2, v.resource === 'ENERGY' ? 1 : 0), pbInt(3, v.balance), pbBytes(4, unhex(v.receiver_address))]),
+  },
 };
 
 /** Decoded first contract of raw bytes: { type, owner, fields }. */
@@ -114,6 +118,19 @@ export function decodeRaw(raw) {
 
 const SEL_TRANSFER = 'a9059cbb';
 const SEL_BALANCE = '70a08231';
+/** daily free bandwidth of every account, bytes */
+const FREE_NET = 600;
+/** energy of staked and delegated-in TRX: 10 units per TRX */
+const energyLimit = (a) => Number((a.frozen.ENERGY + (a.acquired?.ENERGY ?? 0n)) / 1_000_000n) * 10;
+/** energy a USDT transfer uses: more when the recipient holds none yet */
+const transferEnergy = (fresh) => (fresh ? 64_285 : 14_650);
+/** Error(string) revert data of a reason text */
+const revertData = (reason) => {
+  const b = Buffer.from(reason, 'utf8');
+  const words = Buffer.alloc(Math.ceil(b.length / 32) * 32);
+  b.copy(words);
+  return '08c379a0' + '20'.padStart(64, '0') + b.length.toString(16).padStart(64, '0') + words.toString('hex');
+};
 
 export async function startTronNode(opts = {}) {
   const chain = {
@@ -122,13 +139,17 @@ export async function startTronNode(opts = {}) {
     txs: new Map(), // txid -> { tx, info }
     block: { number: 60_000_000, hash: hex(sha256(Buffer.from('genesis'))) , timestamp: Date.now() },
     clock: () => Date.now(),
+    // sun per energy unit, as the chain parameters report it
+    energyFee: 210,
+    // with fees on, contract calls use the owner's energy and burn TRX for the rest, and bytes beyond the free bandwidth burn TRX
+    fees: opts.fees === true,
   };
   const hosts = [];
 
   const account = (h, create = false) => {
     let a = chain.accounts.get(h);
     if (!a && create) {
-      a = { balance: 0n, frozen: { ENERGY: 0n, BANDWIDTH: 0n }, unfreezing: 0n, created: chain.clock() };
+      a = { balance: 0n, frozen: { ENERGY: 0n, BANDWIDTH: 0n }, unfreezing: 0n, created: chain.clock(), acquired: { ENERGY: 0n }, energyUsed: 0, netUsed: 0 };
       chain.accounts.set(h, a);
     }
     return a ?? null;
@@ -184,7 +205,7 @@ export async function startTronNode(opts = {}) {
 
   const routes = {
     '/wallet/getnowblock': () => ({ blockID: chain.block.hash, block_header: { raw_data: { number: chain.block.number, timestamp: chain.block.timestamp } } }),
-    '/wallet/getchainparameters': () => ({ chainParameter: [{ key: 'getTransactionFee', value: 1000 }, { key: 'getEnergyFee', value: 210 }] }),
+    '/wallet/getchainparameters': () => ({ chainParameter: [{ key: 'getTransactionFee', value: 1000 }, { key: 'getEnergyFee', value: chain.energyFee }] }),
     '/wallet/getaccount': (p) => {
       const h = toHexAddr(p.address);
       const a = h && account(h);
@@ -199,9 +220,9 @@ export async function startTronNode(opts = {}) {
       const a = h && account(h);
       if (!a) return {};
       return {
-        freeNetLimit: 600, freeNetUsed: 0,
+        freeNetLimit: FREE_NET, freeNetUsed: Math.min(FREE_NET, a.netUsed),
         ...(a.frozen.BANDWIDTH ? { NetLimit: Number(a.frozen.BANDWIDTH / 1_000_000n), NetUsed: 0 } : {}),
-        ...(a.frozen.ENERGY ? { EnergyLimit: Number(a.frozen.ENERGY / 1_000_000n) * 10, EnergyUsed: 0 } : {}),
+        ...(energyLimit(a) ? { EnergyLimit: energyLimit(a), EnergyUsed: Math.min(energyLimit(a), a.energyUsed) } : {}),
         TotalEnergyLimit: 180_000_000_000, TotalEnergyWeight: 19_000_000_000,
       };
     },
@@ -238,10 +259,12 @@ export async function startTronNode(opts = {}) {
         const owner = toHexAddr(p.owner_address);
         const have = tokenLedger(contract).get(owner) ?? 0n;
         const want = BigInt('0x' + (param.slice(64, 128) || '0'));
-        if (have < want) return { result: { result: true }, energy_used: 1200, constant_result: [''], transaction: {} , revert: true };
+        if (have < want) {
+          return { result: { result: true }, energy_used: 1200, constant_result: [revertData('transfer amount exceeds balance')], transaction: { ret: [{ ret: 'FAILED' }] } };
+        }
         const to = '41' + param.slice(24, 64);
         const fresh = (tokenLedger(contract).get(to) ?? 0n) === 0n;
-        return { result: { result: true }, energy_used: fresh ? 64_285 : 14_650, constant_result: ['0'.repeat(63) + '1'] };
+        return { result: { result: true }, energy_used: transferEnergy(fresh), constant_result: ['0'.repeat(63) + '1'] };
       }
       return { result: { code: 'CONTRACT_VALIDATE_ERROR', message: textHex('Unknown function') } };
     },
@@ -259,6 +282,17 @@ export async function startTronNode(opts = {}) {
       const amount = BigInt(p.unfreeze_balance ?? 0);
       if (!a || a.frozen[res] < amount) return validateError('Invalid unfreeze_balance, [' + amount + '] is invalid');
       return buildTx('UnfreezeBalanceV2Contract', { owner_address: owner, unfreeze_balance: Number(amount), ...(res === 'ENERGY' ? { resource: 'ENERGY' } : {}) });
+    },
+    '/wallet/delegateresource': (p) => {
+      const owner = toHexAddr(p.owner_address);
+      const receiver = toHexAddr(p.receiver_address);
+      const a = owner && account(owner);
+      const res = p.resource === 'ENERGY' ? 'ENERGY' : 'BANDWIDTH';
+      const amount = BigInt(p.balance ?? 0);
+      if (!a || !receiver || res !== 'ENERGY') return validateError('delegate only ENERGY to a valid receiver');
+      if (owner === receiver) return validateError('receiverAddress must not be the same as ownerAddress');
+      if (amount < 1_000_000n || a.frozen.ENERGY < amount) return validateError('delegateBalance must be less than or equal to available FreezeEnergyV2 balance');
+      return buildTx('DelegateResourceContract', { owner_address: owner, receiver_address: receiver, balance: Number(amount), resource: 'ENERGY' });
     },
     '/wallet/withdrawexpireunfreeze': (p) => {
       const owner = toHexAddr(p.owner_address);
@@ -311,6 +345,19 @@ export async function startTronNode(opts = {}) {
     if (!owner) return refuse('CONTRACT_VALIDATE_ERROR', 'Validate TransferContract error, no OwnerAccount.', txid);
     let receipt = { net_usage: 268 };
     let result;
+    let fee = 0n;
+    if (chain.fees) {
+      const bytes = d.type === 31 ? 345 : 268;
+      if (owner.netUsed + bytes <= FREE_NET) owner.netUsed += bytes;
+      else {
+        const burn = BigInt(bytes) * 1000n;
+        const amount = d.type === 1 ? (get(d.value, 3)?.int ?? 0n) : 0n;
+        if (owner.balance < burn + amount) return refuse('BANDWIDTH_ERROR', 'Account resource insufficient error.', txid);
+        owner.balance -= burn;
+        fee += burn;
+        receipt = { net_fee: Number(burn) };
+      }
+    }
     if (d.type === 1) {
       const to = hex(get(d.value, 2).bytes);
       const amount = get(d.value, 3)?.int ?? 0n;
@@ -322,7 +369,22 @@ export async function startTronNode(opts = {}) {
       const data = hex(get(d.value, 4)?.bytes ?? new Uint8Array());
       const ledger = tokenLedger(contract);
       result = 'SUCCESS';
-      if (ledger && data.startsWith(SEL_TRANSFER)) {
+      const isTransfer = !!ledger && data.startsWith(SEL_TRANSFER);
+      const need = transferEnergy(isTransfer && (ledger.get('41' + data.slice(8 + 24, 8 + 64)) ?? 0n) === 0n);
+      let energyFee = 0n;
+      if (chain.fees) {
+        const use = Math.min(need, Math.max(0, energyLimit(owner) - owner.energyUsed));
+        owner.energyUsed += use;
+        energyFee = BigInt(need - use) * BigInt(chain.energyFee);
+        const limit = BigInt(d.feeLimit || 0);
+        if (energyFee > owner.balance || (limit > 0n && energyFee > limit)) {
+          energyFee = owner.balance < limit || limit === 0n ? owner.balance : limit;
+          result = 'OUT_OF_ENERGY';
+        }
+        owner.balance -= energyFee;
+        fee += energyFee;
+      }
+      if (result === 'SUCCESS' && isTransfer) {
         const to = '41' + data.slice(8 + 24, 8 + 64);
         const amount = BigInt('0x' + data.slice(8 + 64, 8 + 128));
         const have = ledger.get(d.owner) ?? 0n;
@@ -332,7 +394,7 @@ export async function startTronNode(opts = {}) {
           ledger.set(to, (ledger.get(to) ?? 0n) + amount);
         }
       }
-      receipt = { ...receipt, energy_usage_total: 14_650, result };
+      receipt = { ...receipt, energy_usage_total: need, ...(energyFee ? { energy_fee: Number(energyFee) } : {}), result };
     } else if (d.type === 54) {
       const amount = get(d.value, 2)?.int ?? 0n;
       const res = Number(get(d.value, 3)?.int ?? 0n) === 1 ? 'ENERGY' : 'BANDWIDTH';
@@ -346,11 +408,16 @@ export async function startTronNode(opts = {}) {
     } else if (d.type === 56) {
       owner.balance += owner.unfreezing;
       owner.unfreezing = 0n;
+    } else if (d.type === 57) {
+      const amount = get(d.value, 3)?.int ?? 0n;
+      if (owner.frozen.ENERGY < amount) return refuse('CONTRACT_VALIDATE_ERROR', 'delegateBalance must be less than or equal to available FreezeEnergyV2 balance', txid);
+      owner.frozen.ENERGY -= amount;
+      account(hex(get(d.value, 4).bytes), true).acquired.ENERGY += amount;
     }
     nextBlock();
     const signedTx = { ...tx, ret: [{ contractRet: result ?? 'SUCCESS' }] };
     const info = {
-      id: txid, fee: 0, blockNumber: chain.block.number, blockTimeStamp: chain.block.timestamp,
+      id: txid, fee: Number(fee), blockNumber: chain.block.number, blockTimeStamp: chain.block.timestamp,
       contractResult: [''], receipt, ...(result && result !== 'SUCCESS' ? { result: 'FAILED' } : {}),
     };
     chain.txs.set(txid, { tx: signedTx, info });
@@ -432,6 +499,12 @@ export async function startTronNode(opts = {}) {
     balance: (address) => account(toHexAddr(address))?.balance ?? 0n,
     tokenBalance: (address, contract = USDT_CONTRACT) => tokenLedger(toHexAddr(contract))?.get(toHexAddr(address)) ?? 0n,
     tx: (txid) => chain.txs.get(String(txid).toLowerCase()) ?? null,
+    /** free energy of an account: staked and delegated-in, less what it used */
+    energy: (address) => { const a = account(toHexAddr(address)); return a ? Math.max(0, energyLimit(a) - a.energyUsed) : 0; },
+    /** charge energy and bandwidth on broadcasts (off by default) */
+    setFees: (on) => { chain.fees = on === true; },
+    /** the energy price the chain parameters report, sun per unit */
+    setEnergyFee: (sun) => { chain.energyFee = Number(sun); },
     /** hostile answers: each edit (see buildTx) shapes one built transaction, in order */
     tamper: (...edits) => { tamperQueue.push(...edits); },
     stop: () => Promise.all(hosts.map((h) => h.close())),

@@ -1,0 +1,189 @@
+// The one step-by-step progress sheet of the page, shared by every long
+// operation (sponsored sends, deposits, purchases, swaps). The sheet never
+// fails its caller: missing rows or markup are ignored.
+import { getWallet, refreshBalance } from '../chain';
+import { byId } from '../ui/dom';
+import { appLang } from '../ui/i18n';
+
+/** The step-by-step progress sheet. */
+export interface ProgressHandle {
+  start(i: number, sub?: string): void;
+  done(i: number, sub?: string): void;
+  sub(text: string): void;
+  fail(msg: string): void;
+  finish(title: string, sub?: string): void;
+}
+
+export interface ProgressHooks {
+  isWalletOpen: () => boolean;
+  refreshBalance: () => unknown;
+  /** re-renders the swap screen's current tab; called only while that screen is shown */
+  rerenderSwap: () => unknown;
+}
+
+export const progressHooks: ProgressHooks = {
+  isWalletOpen: () => getWallet() !== null,
+  refreshBalance: () => refreshBalance(),
+  rerenderSwap: () => undefined,
+};
+
+export function setProgressHooks(h: Partial<ProgressHooks>): void {
+  Object.assign(progressHooks, h);
+}
+
+const OVERLAY = 'progress-overlay';
+const SWAP_SECTION = 'swap-section';
+// direction overrides in a caller's text (often a server's) must not reorder the sheet
+const BIDI = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+
+const plain = (v: unknown): string => (v === null || v === undefined ? '' : String(v)).replace(BIDI, '');
+
+/** The background action of the sheet as it was last opened. */
+let onBackgroundNow: (() => unknown) | undefined;
+
+function row(i: number): HTMLElement | null {
+  return Number.isInteger(i) && i >= 0 ? byId(`pg-step-${i}`) : null;
+}
+
+function setRow(i: number, state: '' | 'active' | 'done' | 'error', sub?: string): boolean {
+  const el = row(i);
+  if (!el) return false;
+  el.classList.remove('active', 'done', 'error');
+  if (state) el.classList.add(state);
+  if (sub !== undefined) {
+    const s = el.querySelector('.pgSub');
+    if (s) s.textContent = plain(sub);
+  }
+  return true;
+}
+
+function setIcon(state: 'run' | 'ok' | 'fail'): void {
+  const icon = byId('pg-icon');
+  if (!icon) return;
+  icon.classList.toggle('spin', state === 'run');
+  icon.classList.toggle('ok', state === 'ok');
+  icon.classList.toggle('fail', state === 'fail');
+  icon.textContent = state === 'ok' ? '✓' : state === 'fail' ? '✕' : '';
+}
+
+function setText(id: string, text: string): void {
+  const el = byId(id);
+  if (el) el.textContent = plain(text);
+}
+
+/** Close enabled, background hidden: the operation has ended. */
+function ended(): void {
+  const close = byId<HTMLButtonElement>('pg-close');
+  if (close) close.disabled = false;
+  const bg = byId('pg-bg');
+  if (bg) bg.style.display = 'none';
+}
+
+function buildRows(labels: readonly unknown[]): void {
+  const box = byId('pg-steps');
+  if (!box) return;
+  box.replaceChildren();
+  labels.forEach((label, i) => {
+    const el = document.createElement('div');
+    el.className = 'pgStep';
+    el.id = `pg-step-${i}`;
+    const dot = document.createElement('span');
+    dot.className = 'pgDot';
+    dot.setAttribute('aria-hidden', 'true');
+    const body = document.createElement('div');
+    body.className = 'pgBody';
+    const lab = document.createElement('div');
+    lab.className = 'pgLabel';
+    lab.textContent = plain(label);
+    const sub = document.createElement('div');
+    sub.className = 'pgSub';
+    body.append(lab, sub);
+    el.append(dot, body);
+    box.append(el);
+  });
+}
+
+function makeHandle(): ProgressHandle {
+  let active: number | null = null;
+  return {
+    start(i, sub) {
+      if (setRow(i, 'active', sub ?? '')) active = i;
+    },
+    done(i, sub) {
+      setRow(i, 'done', sub);
+    },
+    sub(text) {
+      if (active !== null) setRow(active, 'active', text);
+    },
+    fail(msg) {
+      if (active !== null) setRow(active, 'error', msg);
+      setIcon('fail');
+      setText('pg-title', appLang() === 'ar' ? 'فشلت العملية' : 'Operation failed');
+      setText('pg-sub', msg);
+      ended();
+    },
+    finish(title, sub) {
+      setIcon('ok');
+      setText('pg-title', title);
+      setText('pg-sub', sub ?? '');
+      ended();
+    },
+  };
+}
+
+/**
+ * Opens (or re-opens) the sheet with one pending row per label. An older
+ * handle stays usable and writes into the reopened sheet.
+ */
+export function openProgress(title: string, labels: readonly string[], onBackground?: () => unknown): ProgressHandle {
+  try {
+    setText('pg-title', title);
+    setText('pg-sub', '');
+    buildRows(Array.isArray(labels) ? labels : []);
+    setIcon('run');
+    const close = byId<HTMLButtonElement>('pg-close');
+    if (close) close.disabled = true;
+    const bg = byId('pg-bg');
+    if (bg) bg.style.display = '';
+    onBackgroundNow = typeof onBackground === 'function' ? onBackground : undefined;
+    byId(OVERLAY)?.classList.add('open');
+  } catch (e) {
+    console.warn('[progress] open', e);
+  }
+  return makeHandle();
+}
+
+/** The background button: hides a running sheet, the operation goes on. */
+export function progressBackground(): void {
+  byId(OVERLAY)?.classList.remove('open');
+  const fn = onBackgroundNow;
+  if (!fn) return;
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).then === 'function') {
+      (r as Promise<unknown>).then(undefined, (e: unknown) => console.warn('[progress] background', e));
+    }
+  } catch (e) {
+    console.warn('[progress] background', e);
+  }
+}
+
+/** Hides the sheet; with a wallet open the balances refresh, and a shown swap screen re-renders. */
+export function closeProgress(): void {
+  byId(OVERLAY)?.classList.remove('open');
+  try {
+    if (!progressHooks.isWalletOpen()) return;
+    const r = progressHooks.refreshBalance();
+    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
+    if (byId(SWAP_SECTION)?.classList.contains('active')) progressHooks.rerenderSwap();
+  } catch (e) {
+    console.warn('[progress] close', e);
+  }
+}
+
+/** Publishes the sheet on the page under the names every module calls. */
+export function installProgress(win: Record<string, unknown> = window as unknown as Record<string, unknown>): void {
+  win.gasProgress = openProgress;
+  win.closeProgress = closeProgress;
+  win.progressBackground = progressBackground;
+}

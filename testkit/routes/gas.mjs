@@ -1,0 +1,486 @@
+// Stand-in gas sponsor under /api/gas. It behaves like the operator's
+// sponsor: quotes carry one-time nonces, a grant request must carry the
+// wallet's signature over "QMR-GAS:{net}:{address}:{amount}:{nonce}", a grant
+// really delegates (energy staked by the sponsor on the stand-in TRON node and
+// a TRX stipend; native coin on the local EVM chain), and a fee counts as paid
+// only when its transaction is on the node or chain, from the wallet, to the
+// sponsor, for at least the charge. 127.0.0.1 peers only.
+//
+// state.tronNode / state.evm: the peers (testkit/routes/network.mjs).
+// state.gas (made on first use, see gasState) holds the sponsor's books and
+// what a test scripts:
+//   info, infoStatus           the /info answer and its HTTP status
+//   fees                       chargeUsdt of a grant per network
+//   sponsor                    the key that receives fees and delegates (SPONSOR; UNTRUSTED_SPONSOR is not in the trust bundle)
+//   grantPatch                 fields merged into every new grant (e.g. { chargeUsdt: 9 } or { sponsorAddress: 'x' })
+//   pendingDelivery            grants open at once as paid-but-not-delivered; delivery follows after deliveryDelayMs
+//   requestFaults / pollFaults / settleFaults   answers used one per request before the real handling:
+//                              a status number or { status, body }
+//   idPrefix                   start of every grant id (a test may use characters that need URL encoding)
+//   evmUsdt                    { bsc, eth, polygon } USDT token addresses on the local chains
+import { Buffer } from 'node:buffer';
+import { createHash, randomBytes } from 'node:crypto';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { keccak_256 } from '@noble/hashes/sha3.js';
+import { Transaction, Wallet, computeAddress, verifyMessage } from 'ethers';
+import { USDT_CONTRACT, decodeRaw, toBase58, toHexAddr } from '../tron-node.mjs';
+
+const hex = (b) => Buffer.from(b).toString('hex');
+const unhex = (h) => new Uint8Array(Buffer.from(h, 'hex'));
+
+/** A sponsor identity of the stand-in: one secp256k1 key, its TRON and EVM addresses. */
+export function sponsorIdentity(label) {
+  const key = createHash('sha256').update(label).digest('hex');
+  const evm = computeAddress('0x' + key);
+  return Object.freeze({ key, evm, tron: toBase58('41' + evm.slice(2).toLowerCase()) });
+}
+
+/** The stand-in sponsor; its addresses must be trusted payees of the test trust bundle. */
+export const SPONSOR = sponsorIdentity('quillmoor stand-in gas sponsor');
+/** A second sponsor that no trust bundle lists. */
+export const UNTRUSTED_SPONSOR = sponsorIdentity('quillmoor stand-in untrusted gas sponsor');
+
+export const GAS_NETS = Object.freeze(['tron', 'bsc', 'eth', 'polygon']);
+const SYMBOL = { tron: 'TRX', bsc: 'BNB', eth: 'ETH', polygon: 'POL' };
+const PRICE_USD = { tron: 0.12, bsc: 600, eth: 3000, polygon: 0.5 };
+const TRANSFER_TOPIC = '0xddf252ad1be2c89b69c2b068fc378daa952ba7f163c4a11628f55a4df523b3ef';
+const TRON_PREFIX = '\x19TRON Signed Message:\n';
+/** energy of the USDT fee payment to the sponsor (it already holds USDT) */
+const FEE_TX_ENERGY = 14_650;
+
+/** The sponsor's books, made on first use. */
+export function gasState(state) {
+  if (!state.gas) {
+    state.gas = {
+      info: { tron: true, bsc: true, eth: true, polygon: true, off: false },
+      infoStatus: 200,
+      fees: { tron: 1.5, bsc: 0.3, eth: 2, polygon: 0.1 },
+      energy: 65_000,
+      bwTrx: 0.35,
+      native: { bsc: 0.002, eth: 0.001, polygon: 0.05 },
+      sponsor: SPONSOR,
+      grantPatch: null,
+      pendingDelivery: false,
+      deliveryDelayMs: 0,
+      requestFaults: [],
+      pollFaults: [],
+      settleFaults: [],
+      idPrefix: 'g_',
+      evmUsdt: {},
+      nonces: new Map(),
+      grants: new Map(),
+      usedHashes: new Set(),
+      credit: new Map(), // address (lower case) → micro-USDT
+      quota: new Map(), // address (lower case) → sends left
+      settled: [],
+    };
+  }
+  return state.gas;
+}
+
+const fail = (status, error, message = error, extra = {}) => ({ status, body: { error, message, ...extra } });
+
+function fault(list) {
+  if (!Array.isArray(list) || list.length === 0) return null;
+  const f = list.shift();
+  if (typeof f === 'number') return fail(f, 'scripted', `status ${f}`);
+  return { status: f.status ?? 200, body: f.body ?? {} };
+}
+
+const micro = (v) => {
+  const n = Number(v);
+  return Number.isFinite(n) ? BigInt(Math.round(n * 1_000_000)) : 0n;
+};
+const key = (a) => String(a ?? '').toLowerCase();
+const isTron = (a) => typeof a === 'string' && /^T[1-9A-HJ-NP-Za-km-z]{33}$/.test(a) && toHexAddr(a) !== null;
+const isEvm = (a) => typeof a === 'string' && /^0x[0-9a-fA-F]{40}$/.test(a);
+const addressFits = (net, a) => (net === 'tron' ? isTron(a) : GAS_NETS.includes(net) && isEvm(a));
+const sponsorOn = (g, net) => (net === 'tron' ? g.sponsor.tron : g.sponsor.evm);
+
+// ---- signatures --------------------------------------------------------------------------------
+
+function tronSigner(message, sig) {
+  const m = Buffer.from(message, 'utf8');
+  const digest = keccak_256(Buffer.concat([Buffer.from(TRON_PREFIX + m.length, 'utf8'), m]));
+  const s = unhex(String(sig).replace(/^0x/, ''));
+  if (s.length !== 65) return null;
+  const rec = Uint8Array.of(s[64] >= 27 ? s[64] - 27 : s[64], ...s.subarray(0, 64));
+  const pub = secp256k1.Point.fromBytes(secp256k1.recoverPublicKey(rec, digest, { prehash: false })).toBytes(false);
+  return toBase58('41' + hex(keccak_256(pub.subarray(1)).subarray(12)));
+}
+
+/** Did the wallet at `address` sign the ownership message? */
+export function ownershipSigned(net, address, amount, nonce, sig) {
+  if (typeof sig !== 'string' || !sig) return false;
+  const message = `QMR-GAS:${net}:${address}:${String(Number(amount))}:${nonce}`;
+  try {
+    return net === 'tron' ? tronSigner(message, sig) === address : verifyMessage(message, sig).toLowerCase() === key(address);
+  } catch {
+    return false;
+  }
+}
+
+function takeNonce(g, net, address, nonce) {
+  const n = g.nonces.get(String(nonce ?? ''));
+  if (!n || n.used || n.net !== net || key(n.address) !== key(address)) return false;
+  n.used = true;
+  return true;
+}
+
+function newNonce(g, net, address) {
+  const nonce = hex(randomBytes(12));
+  g.nonces.set(nonce, { net, address, used: false });
+  return nonce;
+}
+
+// ---- the peers ---------------------------------------------------------------------------------
+
+async function node(state, path, body) {
+  if (typeof state.tronNode !== 'string' || !state.tronNode) throw new Error('no TRON node');
+  const res = await fetch(state.tronNode.replace(/\/+$/, '') + path, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}),
+  });
+  return res.json();
+}
+
+async function rpc(state, net, method, params = []) {
+  const url = state.evm?.[net];
+  if (typeof url !== 'string' || !url) throw new Error('no chain for ' + net);
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }) });
+  const j = await res.json();
+  if (j.error) throw new Error(j.error.message);
+  return j.result;
+}
+
+function signTron(tx, keyHex) {
+  const rec = secp256k1.sign(unhex(tx.txID), unhex(keyHex), { prehash: false, format: 'recovered' });
+  return { ...tx, signature: [hex(rec.subarray(1)) + (27 + rec[0]).toString(16)] };
+}
+
+async function tronSend(state, keyHex, built) {
+  if (!built?.txID) throw new Error(built?.Error ?? 'node refused to build');
+  const r = await node(state, '/wallet/broadcasttransaction', signTron(built, keyHex));
+  if (r.result !== true) throw new Error('broadcast refused: ' + Buffer.from(String(r.message ?? ''), 'hex').toString());
+  return built.txID;
+}
+
+/** Delegates `energy` units to `to`, staking more of the sponsor's TRX first when its stake is short. */
+async function delegateEnergy(state, sponsor, to, energy) {
+  const balance = BigInt(Math.ceil(energy / 10)) * 1_000_000n;
+  const acct = await node(state, '/wallet/getaccount', { address: sponsor.tron });
+  const staked = BigInt((acct.frozenV2 ?? []).find((f) => f.type === 'ENERGY')?.amount ?? 0);
+  if (staked < balance) {
+    await tronSend(state, sponsor.key, await node(state, '/wallet/freezebalancev2', {
+      owner_address: sponsor.tron, frozen_balance: Number((balance - staked) * 4n), resource: 'ENERGY',
+    }));
+  }
+  return tronSend(state, sponsor.key, await node(state, '/wallet/delegateresource', {
+    owner_address: sponsor.tron, receiver_address: to, balance: Number(balance), resource: 'ENERGY',
+  }));
+}
+
+async function sendTrx(state, sponsor, to, trx) {
+  return tronSend(state, sponsor.key, await node(state, '/wallet/createtransaction', {
+    owner_address: sponsor.tron, to_address: to, amount: Math.round(trx * 1_000_000),
+  }));
+}
+
+async function sendNative(state, net, sponsor, to, amount) {
+  const wallet = new Wallet('0x' + sponsor.key);
+  const [chainId, nonce, gasPrice] = await Promise.all([
+    rpc(state, net, 'eth_chainId'), rpc(state, net, 'eth_getTransactionCount', [wallet.address, 'pending']), rpc(state, net, 'eth_gasPrice'),
+  ]);
+  const value = BigInt(Math.round(amount * 1e9)) * 1_000_000_000n;
+  const raw = await wallet.signTransaction(Transaction.from({
+    type: 0, chainId: BigInt(chainId), nonce: Number(BigInt(nonce)), gasPrice: BigInt(gasPrice) * 2n, gasLimit: 21_000n, to, value,
+  }));
+  return rpc(state, net, 'eth_sendRawTransaction', [raw]);
+}
+
+async function walletEnergy(state, address) {
+  const r = await node(state, '/wallet/getaccountresource', { address });
+  return Math.max(0, Number(r.EnergyLimit ?? 0) - Number(r.EnergyUsed ?? 0));
+}
+
+// ---- payments on the node and the chains ----------------------------------------------------
+
+/**
+ * Finds a USDT transfer `from` → `to` of at least `units` (micro-USDT) under
+ * `hash`: 'ok', 'pending' (not on the chain yet) or 'mismatch'. The paid
+ * amount comes back in micro-USDT.
+ */
+async function findPayment(state, net, hash, from, to, units = 0n) {
+  if (net === 'tron') {
+    if (!/^[0-9a-fA-F]{64}$/.test(String(hash))) return { verdict: 'mismatch' };
+    const tx = await node(state, '/wallet/gettransactionbyid', { value: hash });
+    if (!tx?.raw_data_hex) return { verdict: 'pending' };
+    const info = await node(state, '/wallet/gettransactioninfobyid', { value: hash });
+    // what was signed is the raw bytes, never the decoded JSON beside them
+    let d;
+    try { d = decodeRaw(unhex(tx.raw_data_hex)); } catch { return { verdict: 'mismatch' }; }
+    const field = (no) => d.value.find((f) => f.no === no)?.bytes ?? new Uint8Array();
+    const data = hex(field(4));
+    if (d.type !== 31 || hex(field(2)) !== toHexAddr(USDT_CONTRACT) || !data.startsWith('a9059cbb')) return { verdict: 'mismatch' };
+    if (info?.receipt?.result !== 'SUCCESS' || d.owner !== toHexAddr(from)) return { verdict: 'mismatch' };
+    if ('41' + data.slice(8 + 24, 8 + 64) !== toHexAddr(to)) return { verdict: 'mismatch' };
+    const paid = BigInt('0x' + data.slice(8 + 64, 8 + 128));
+    return paid >= units ? { verdict: 'ok', paid } : { verdict: 'mismatch' };
+  }
+  if (!/^0x[0-9a-fA-F]{64}$/.test(String(hash))) return { verdict: 'mismatch' };
+  const token = state.gas?.evmUsdt?.[net];
+  if (!token) return { verdict: 'mismatch' };
+  const receipt = await rpc(state, net, 'eth_getTransactionReceipt', [hash]);
+  if (!receipt) return { verdict: 'pending' };
+  if (receipt.status !== '0x1') return { verdict: 'mismatch' };
+  const decimals = Number(BigInt(await rpc(state, net, 'eth_call', [{ to: token, data: '0x313ce567' }, 'latest'])));
+  const topic = (a) => '0x' + a.slice(2).toLowerCase().padStart(64, '0');
+  const log = receipt.logs.find((l) => key(l.address) === key(token) && l.topics[0] === TRANSFER_TOPIC && l.topics[1] === topic(from) && l.topics[2] === topic(to));
+  if (!log) return { verdict: 'mismatch' };
+  const raw = BigInt(log.data);
+  const paid = decimals >= 6 ? raw / 10n ** BigInt(decimals - 6) : raw * 10n ** BigInt(6 - decimals);
+  return paid >= units ? { verdict: 'ok', paid } : { verdict: 'mismatch' };
+}
+
+// ---- grants --------------------------------------------------------------------------------
+
+const snapshot = (grant) => {
+  const { address: _a, net: _n, deliver: _d, ...out } = grant;
+  return out;
+};
+
+/** Runs the delegation (or coin transfer) of a grant on the peers and opens it. */
+async function deliver(state, g, grant) {
+  try {
+    if (g.deliveryDelayMs > 0) await new Promise((r) => setTimeout(r, g.deliveryDelayMs));
+    if (grant.net === 'tron') {
+      grant.gasTx = await delegateEnergy(state, g.sponsor, grant.address, grant.energyNeeded);
+      if (grant.bwTrx > 0) await sendTrx(state, g.sponsor, grant.address, grant.bwTrx);
+    } else {
+      grant.gasTx = await sendNative(state, grant.net, g.sponsor, grant.address, grant.nativeAmount);
+    }
+    if (grant.status === 'granting') grant.status = 'open';
+    grant.pendingDelivery = false;
+  } catch (e) {
+    grant.status = 'failed';
+    grant.error = 'delivery_failed';
+    grant.detail = String(e?.message ?? e);
+  }
+}
+
+function owedGrant(g, address) {
+  for (const grant of g.grants.values()) {
+    if (key(grant.address) === key(address) && grant.status === 'open' && grant.kind === 'grant' && grant.chargeUsdt > 0 && !grant.paidFrom && !grant.settledHash) return grant;
+  }
+  return null;
+}
+
+function grantingFor(g, address) {
+  for (const grant of g.grants.values()) if (key(grant.address) === key(address) && grant.status === 'granting') return grant;
+  return null;
+}
+
+async function request(req, state) {
+  const g = gasState(state);
+  const scripted = fault(g.requestFaults);
+  if (scripted) return scripted;
+  const b = req.body && typeof req.body === 'object' ? req.body : {};
+  const net = String(b.net ?? '');
+  if (!g.info[net] || g.info.off) return fail(400, 'not_served', 'network not served');
+  if (!addressFits(net, b.address)) return fail(400, 'bad_address');
+  // the backend deduplicates by address: a twin of a running request resumes it
+  const twin = grantingFor(g, b.address);
+  if (twin) return { body: snapshot(twin) };
+  const owed = owedGrant(g, b.address);
+  if (owed) return fail(409, 'unsettled', 'an earlier gas fee is still owed', { id: owed.id, chargeUsdt: owed.chargeUsdt, sponsorAddress: owed.sponsorAddress });
+  if (!ownershipSigned(net, b.address, b.amount, b.nonce, b.sig)) return fail(401, 'bad_signature', 'ownership proof does not verify');
+  if (!takeNonce(g, net, b.address, b.nonce)) return fail(400, 'bad_nonce', 'quote expired — ask for a new one');
+
+  const energyNeeded = Math.max(1, Math.round(Number(b.energyNeeded) || g.energy));
+  if (net === 'tron' && (await walletEnergy(state, b.address)) >= energyNeeded) return fail(409, 'not_needed', 'energy already covers this transfer');
+  // unless only one transaction follows, the fee payment itself needs energy and bandwidth too
+  const txs = b.singleTx === true ? 1 : 2;
+
+  const charge = g.fees[net];
+  const grant = {
+    kind: 'grant', id: g.idPrefix + hex(randomBytes(6)), status: 'granting', net, address: b.address,
+    chargeUsdt: charge, sponsorAddress: sponsorOn(g, net), mode: net === 'tron' ? 'energy' : 'native',
+    energyNeeded: net === 'tron' ? energyNeeded + (txs - 1) * FEE_TX_ENERGY : 0, bwTrx: net === 'tron' ? g.bwTrx * txs : 0,
+    nativeAmount: net === 'tron' ? 0 : g.native[net], symbol: SYMBOL[net],
+  };
+  const who = key(b.address);
+  if (b.useCredit !== false && b.payWith !== 'credit' && (g.quota.get(who) ?? 0) > 0) {
+    g.quota.set(who, g.quota.get(who) - 1);
+    grant.paidFrom = 'pack';
+  } else if (b.useCredit !== false && (g.credit.get(who) ?? 0n) >= micro(charge)) {
+    g.credit.set(who, g.credit.get(who) - micro(charge));
+    grant.paidFrom = 'credit';
+  }
+  Object.assign(grant, g.grantPatch ?? {});
+  g.grants.set(grant.id, grant);
+  if (g.pendingDelivery) {
+    grant.status = 'open';
+    grant.pendingDelivery = true;
+  }
+  void deliver(state, g, grant);
+  return { body: snapshot(grant) };
+}
+
+async function settle(req, state) {
+  const g = gasState(state);
+  const scripted = fault(g.settleFaults);
+  if (scripted) return scripted;
+  const b = req.body && typeof req.body === 'object' ? req.body : {};
+  const grant = g.grants.get(String(b.id ?? ''));
+  if (!grant) return { status: 404, body: { ok: false, error: 'not_found' } };
+  const hash = String(b.txHash ?? '');
+  if (grant.settledHash) return grant.settledHash === hash ? { body: { ok: true } } : { status: 409, body: { ok: false, error: 'already_settled' } };
+  if (g.usedHashes.has(key(hash))) return { status: 409, body: { ok: false, error: 'hash_used' } };
+  const found = await findPayment(state, grant.net, hash, grant.address, grant.sponsorAddress, micro(grant.chargeUsdt));
+  if (found.verdict === 'pending') return { status: 202, body: { ok: false, error: 'pending' } };
+  if (found.verdict !== 'ok') return { status: 400, body: { ok: false, error: 'payment_mismatch' } };
+  g.usedHashes.add(key(hash));
+  grant.settledHash = hash;
+  grant.status = 'settled';
+  g.settled.push({ id: grant.id, txHash: hash });
+  return { body: { ok: true } };
+}
+
+function creditInfo(g, address) {
+  return {
+    creditUsdt: Number(g.credit.get(key(address)) ?? 0n) / 1e6,
+    sponsorAddress: g.sponsor.tron,
+    sendQuota: g.quota.get(key(address)) ?? 0,
+    sendQuotaExpires: 0,
+    payAddrs: { tron: g.sponsor.tron, bsc: g.sponsor.evm, eth: g.sponsor.evm, polygon: g.sponsor.evm },
+    payRails: [...GAS_NETS],
+  };
+}
+
+async function deposit(req, state) {
+  const g = gasState(state);
+  const b = req.body && typeof req.body === 'object' ? req.body : {};
+  const net = b.payNet ? String(b.payNet) : 'tron';
+  if (!GAS_NETS.includes(net) || !addressFits(net, b.address)) return fail(400, 'bad_address');
+  const hash = String(b.txHash ?? '');
+  if (g.usedHashes.has(key(hash))) return fail(409, 'already_credited', 'this deposit was credited already');
+  const found = await findPayment(state, net, hash, b.address, sponsorOn(g, net));
+  if (found.verdict === 'pending') return { status: 202, body: { status: 'confirming' } };
+  if (found.verdict !== 'ok') return fail(400, 'not_a_deposit', 'no USDT transfer to the sponsor under this hash');
+  g.usedHashes.add(key(hash));
+  const who = key(b.address);
+  g.credit.set(who, (g.credit.get(who) ?? 0n) + found.paid);
+  return { body: { ok: true, credited: Number(found.paid) / 1e6, creditUsdt: Number(g.credit.get(who)) / 1e6, feePaid: 0 } };
+}
+
+function buyQuote(req, state) {
+  const g = gasState(state);
+  const b = req.body && typeof req.body === 'object' ? req.body : {};
+  const net = String(b.net || 'bsc');
+  const usdt = Number(b.usdt);
+  if (!g.info[net] || !addressFits(net, b.address)) return fail(400, 'not_served');
+  if (!(usdt > 0) || usdt > 50) return fail(400, 'over_op_cap', 'order above the current cap');
+  const out = Math.floor((usdt * 0.95 / PRICE_USD[net]) * 1e6) / 1e6;
+  const common = { nonce: newNonce(g, net, b.address), symbol: SYMBOL[net], pct: 5, maxUsd: 50 };
+  return { body: net === 'tron' ? { ...common, sponsorAddress: g.sponsor.tron, trxOut: out, padTrx: 1.1 } : { ...common, sponsorAddress: g.sponsor.evm, nativeOut: out, padNative: 0 } };
+}
+
+async function buy(req, state) {
+  const g = gasState(state);
+  const b = req.body && typeof req.body === 'object' ? req.body : {};
+  const net = String(b.net || 'bsc');
+  if (!g.info[net] || !addressFits(net, b.address)) return fail(400, 'not_served');
+  if (!ownershipSigned(net, b.address, b.usdt, b.nonce, b.sig)) return fail(401, 'bad_signature', 'ownership proof does not verify');
+  if (!takeNonce(g, net, b.address, b.nonce)) return fail(400, 'bad_nonce');
+  const usdt = Number(b.usdt);
+  const out = Math.floor((usdt * 0.95 / PRICE_USD[net]) * 1e6) / 1e6;
+  const purchase = {
+    kind: 'buy', id: g.idPrefix + 'buy_' + hex(randomBytes(6)), status: 'open', net, address: b.address,
+    chargeUsdt: usdt, sponsorAddress: sponsorOn(g, net), nativeAmount: out, symbol: SYMBOL[net],
+    ...(net === 'tron' ? { trxOut: out } : { nativeOut: out }),
+  };
+  Object.assign(purchase, g.grantPatch ?? {});
+  g.grants.set(purchase.id, purchase);
+  if (b.payWith === 'credit') {
+    const who = key(b.address);
+    if ((g.credit.get(who) ?? 0n) < micro(usdt)) return fail(402, 'credit_low', 'not enough gas credit');
+    g.credit.set(who, g.credit.get(who) - micro(usdt));
+    purchase.paidFrom = 'credit';
+    purchase.payHandled = true;
+    purchase.settled = true;
+  }
+  if (net === 'tron') await sendTrx(state, g.sponsor, b.address, out);
+  else await sendNative(state, net, g.sponsor, b.address, out);
+  if (!purchase.payHandled && net === 'tron' && b.payTx && typeof b.payTx === 'object') {
+    // the signed payback is broadcast by the sponsor itself once the coin has landed
+    const r = await node(state, '/wallet/broadcasttransaction', b.payTx);
+    if (r.result === true) {
+      purchase.payHandled = true;
+      purchase.payTxHash = b.payTx.txID;
+      purchase.settled = false;
+    }
+  }
+  return { body: snapshot(purchase) };
+}
+
+export const routes = {
+  'GET /api/gas/info': (_req, state) => {
+    const g = gasState(state);
+    return g.infoStatus === 200 ? { body: g.info } : fail(g.infoStatus, 'unavailable');
+  },
+  'POST /api/gas/quote': (req, state) => {
+    const g = gasState(state);
+    const b = req.body && typeof req.body === 'object' ? req.body : {};
+    const net = String(b.net ?? '');
+    if (!g.info[net] || g.info.off) return fail(400, 'not_served');
+    if (!addressFits(net, b.address)) return fail(400, 'bad_address');
+    const energyNeeded = Math.round(Number(b.energyNeeded) || g.energy);
+    return {
+      body: {
+        chargeUsdt: g.fees[net], nonce: newNonce(g, net, b.address), priceUsd: PRICE_USD.tron, costUsd: g.fees[net] * 0.8,
+        energySkip: false, energyNeeded: net === 'tron' ? energyNeeded : 0, bwTrx: net === 'tron' ? g.bwTrx : 0,
+        nativeAmount: net === 'tron' ? 0 : g.native[net], symbol: SYMBOL[net],
+      },
+    };
+  },
+  'POST /api/gas/request': request,
+  'GET /api/gas/request/:id': (req, state, params) => {
+    const g = gasState(state);
+    const scripted = fault(g.pollFaults);
+    if (scripted) return scripted;
+    const grant = g.grants.get(params.id);
+    return grant ? { body: snapshot(grant) } : fail(404, 'not_found');
+  },
+  'POST /api/gas/settle': settle,
+  'GET /api/gas/credit': (req, state) => ({ body: creditInfo(gasState(state), req.query.address) }),
+  'POST /api/gas/deposit': deposit,
+  'POST /api/gas/buyquote': buyQuote,
+  'POST /api/gas/buy': buy,
+};
+
+/**
+ * Funds the sponsor on the peers: TRX on the node (it stakes for energy as it
+ * delegates) and native coin on each EVM chain from the chain's deployer.
+ * `peers` is what testkit/home-peers.mjs starts (node, evm).
+ */
+export async function fundSponsor(peers, sponsor = SPONSOR) {
+  peers.node.fund(sponsor.tron, 1_000_000n * 1_000_000n);
+  for (const [, c] of Object.entries(peers.evm ?? {})) {
+    const from = new Wallet(c.accounts[0].privateKey);
+    const [chainId, nonce, gasPrice] = await Promise.all([c.rpc('eth_chainId'), c.rpc('eth_getTransactionCount', [from.address, 'pending']), c.rpc('eth_gasPrice')]);
+    const raw = await from.signTransaction(Transaction.from({
+      type: 0, chainId: BigInt(chainId), nonce: Number(BigInt(nonce)), gasPrice: BigInt(gasPrice) * 2n, gasLimit: 21_000n,
+      to: sponsor.evm, value: 100n * 10n ** 18n,
+    }));
+    await c.rpc('eth_sendRawTransaction', [raw]);
+  }
+}
+
+/** The gas sponsor on the local network (testkit/local-network.mjs LOCAL_SERVICES). */
+export async function startSponsor(ctx) {
+  if (!ctx.keep || ctx.peers.node.balance(SPONSOR.tron) === 0n) await fundSponsor(ctx.peers);
+  return {
+    wire(state) {
+      gasState(state).evmUsdt = Object.fromEntries(Object.entries(ctx.peers.evm).map(([net, c]) => [net, c.tokens.USDT]));
+    },
+  };
+}
