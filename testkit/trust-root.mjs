@@ -49,6 +49,23 @@ export function shippedDevBundle() {
   return signBundle({ seq: 1, at: 1767225600000 });
 }
 
+/**
+ * The trust of the local network (a LOCAL_SERVICES entry of testkit/local-network.mjs):
+ * the page is built to trust the development root, and the stand-in backend
+ * serves a bundle listing the pinned payees and `payees` (the stand-in
+ * sponsor, treasuries). Its seq is the start time in seconds, so a page that
+ * cached the bundle of an earlier start takes the new one.
+ * @param {{ tron?: string[], evm?: string[] }} [payees]
+ */
+export function trustService(payees = {}) {
+  const bundle = signBundle({
+    seq: Math.floor(Date.now() / 1000),
+    tron: [DEV_PINNED.tron, ...(payees.tron ?? [])],
+    evm: [DEV_PINNED.evm, ...(payees.evm ?? []).map((a) => a.toLowerCase())],
+  });
+  return { env: { QM_TRUST_ROOT: DEV_ROOT_ADDRESS }, wire: (state) => { state.trustBundle = bundle; } };
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const out = process.argv[2] === 'address' ? DEV_ROOT_ADDRESS : JSON.stringify(shippedDevBundle(), null, 2);
   process.stdout.write(out + '\n');

@@ -1,42 +1,18 @@
 // Send pipeline and transaction trust: the services the shell and vault call.
-// Pricing, signing and broadcast land with the pipeline; until then nothing
-// here signs or pays, and every payee counts as untrusted.
+// Trusted payees, the transaction check and checked signing live in their own
+// files; pricing and the send itself land with the pipeline, and until then
+// nothing here pays.
 import { store } from '../platform';
 import { showStatus } from '../ui/toast';
-import { USDT_CONTRACT, shellHooks } from '../chain';
+import { shellHooks } from '../chain';
 import { deviceLabel, nameAvailable, registerDevice } from '../registry';
 import { byId } from '../ui/dom';
+import { requirePayee } from './trust';
 
 // ---- records ---------------------------------------------------------------------
 
-export interface TxParam {
-  /** contract-ABI type name */
-  type: string;
-  value: unknown;
-}
-
-/** What the user approved for one TRON transaction. */
-export interface TxExpectation {
-  /** filled by signTronChecked with the open wallet's TRON address */
-  owner?: string;
-  kind: 'own' | 'trx' | 'call';
-  /** sun */
-  feeLimit?: number;
-  to?: string;
-  sun?: bigint | number | string;
-  contract?: string;
-  /** function signature, e.g. "transfer(address,uint256)" */
-  selector?: string;
-  params?: TxParam[];
-  callValue?: bigint | number | string;
-}
-
-/** An unsigned TRON transaction as the node returns it. */
-export interface TronTx {
-  txID: string;
-  raw_data_hex: string;
-  [key: string]: unknown;
-}
+export type { TxParam, TxExpectation, TronTx, TronResourceName, TxCheckError } from './txcheck';
+export type { TrustBundle, TrustState } from './trust';
 
 export interface Trc20FeeEstimate {
   energy: number;
@@ -90,32 +66,9 @@ function rearmLock(): void {
 
 // ---- trust ---------------------------------------------------------------------------
 
-/** Loads the trusted-payee bundle; nothing is accepted until bundle checking lands. */
-export async function trustInit(): Promise<void> {}
-
-/** Throws unless the address is a trusted payee. None is trusted yet. */
-export function requirePayee(_address: string): void {
-  throw new Error('Payee is not trusted');
-}
-
-/** The expectation of a USDT transfer of `units` (10^-6 USDT) to `to`. */
-export function usdtTransferExp(to: string, units: bigint | number | string): TxExpectation {
-  return {
-    kind: 'call',
-    contract: USDT_CONTRACT,
-    selector: 'transfer(address,uint256)',
-    params: [
-      { type: 'address', value: to },
-      { type: 'uint256', value: units },
-    ],
-    feeLimit: 100_000_000,
-  };
-}
-
-/** Rejects: nothing is signed until the transaction check lands. */
-export async function signTronChecked(_tx: TronTx, _exp: TxExpectation): Promise<TronTx> {
-  throw new Error('Transaction check unavailable');
-}
+export { trustInit, isTrustedPayee, requirePayee, ROOT_ADDRESS, PINNED, TRUST_KEY, PAYEE_REFUSED } from './trust';
+export { verifyTronTx, usdtTransferExp, OWN_TYPES } from './txcheck';
+export { signTronChecked, broadcastTronChecked } from './sign';
 
 export async function payGasFee(_p: { chain: string }, sponsorAddress: string, _charge: number | string): Promise<string> {
   requirePayee(sponsorAddress);
