@@ -4,6 +4,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTronNode, USDT_CONTRACT } from '../../testkit/tron-node.mjs';
 import { startBackend } from '../../testkit/backend.mjs';
+import { startEvmChain } from '../../testkit/evm-chain.mjs';
+import { Contract, JsonRpcProvider, Network, Wallet, formatEther, parseUnits } from 'ethers';
 import { SPONSOR, UNTRUSTED_SPONSOR, fundSponsor, gasState } from '../../testkit/routes/gas.mjs';
 import { DEV_ROOT_ADDRESS, DEV_PINNED, signBundle } from '../../testkit/trust-root.mjs';
 import { createTronNet } from '../chain/tronnet';
@@ -460,4 +462,52 @@ describe('charge arithmetic in micro-USDT', () => {
     expect(chargeCap('avalanche')).toBe(10);
     expect([microUsdt(1.5), microUsdt('2.1100004'), microUsdt('0.0000005'), microUsdt('x'), microUsdt(NaN)]).toEqual([1_500_000n, 2_110_000n, 1n, null, null]);
   });
+});
+
+describe('a sponsored send on an EVM network', () => {
+  let chain: Awaited<ReturnType<typeof startEvmChain>>;
+  let provider: JsonRpcProvider;
+  beforeAll(async () => {
+    chain = await startEvmChain({ chainId: 56, tokens: [{ symbol: 'USDT', decimals: 18 }] });
+    const n = new Network('local', 56);
+    provider = new JsonRpcProvider(chain.url, n, { staticNetwork: n, cacheTimeout: -1 });
+    await fundSponsor({ node, evm: { bsc: chain } });
+  }, 120_000);
+  afterAll(async () => {
+    provider?.destroy();
+    await chain?.stop();
+  });
+
+  it('the sponsor sends native coin to a wallet that has none; the wallet pays the fee with it and it settles', async () => {
+    backend.state.evm = { bsc: chain.url };
+    gasState(backend.state).evmUsdt = { bsc: chain.tokens.USDT };
+    const me = Wallet.createRandom().connect(provider);
+    const deployer = new Wallet(chain.accounts[0].privateKey, provider);
+    await (await new Contract(chain.tokens.USDT, chain.abi, deployer).transfer(me.address, parseUnits('100', 18))).wait();
+    expect(await provider.getBalance(me.address)).toBe(0n);
+    const token = new Contract(chain.tokens.USDT, chain.abi, me);
+    const storage = memoryStorage();
+    const api = client({ storage });
+    const steps: GasStep[] = [];
+    let nativeAtPay = 0n;
+    const q = await api.quote({ net: 'bsc', address: me.address, amount: 10 });
+    const grant = await api.execute({
+      net: 'bsc', address: me.address, amount: 10, nonce: q?.nonce, maxCharge: q?.chargeUsdt,
+      sign: (t) => me.signMessage(t),
+      getNative: async () => Number(formatEther(await provider.getBalance(me.address))),
+      payFee: async (to, charge) => {
+        nativeAtPay = await provider.getBalance(me.address);
+        const tx = await token.transfer(to, parseUnits(String(charge), 18));
+        await tx.wait();
+        return tx.hash as string;
+      },
+      onStep: (s) => steps.push(s),
+    });
+    expect(steps).toEqual(['request', 'wait', 'pay']);
+    expect(grant).toMatchObject({ mode: 'native', sponsorAddress: SPONSOR.evm, nativeAmount: 0.002, symbol: 'BNB' });
+    expect(nativeAtPay).toBeGreaterThanOrEqual(parseUnits('0.001', 18));
+    expect(await new Contract(chain.tokens.USDT, chain.abi, provider).balanceOf(SPONSOR.evm)).toBe(parseUnits('0.3', 18));
+    await until(() => queueOf(storage).length === 0);
+    expect(gasState(backend.state).settled).toEqual([{ id: grant.id, txHash: grant.feeTx }]);
+  }, 60_000);
 });
