@@ -29,6 +29,7 @@ import { bindSheetSwipe, closeAccounts, closeAcctUnlock } from '../vault/account
 import { applySettings } from '../vault/settingsPage';
 import { bindPageActions } from '../ui/actions';
 import { installFeatures } from './features';
+import { connectNeighbours } from './neighbours';
 import { installLangFx } from './langfx';
 import { FEED_EVERY_MS, EVM_EVERY_MS } from '../chain/polls';
 import { apis, createGasSponsor, createModules, publishModuleHandlers, publishPageHandlers, routeBackActions } from './wiring';
@@ -97,7 +98,8 @@ setShellHooks({
   saveSetting, showSection, resetLockTimer, copyToClipboard, t, uiText, appConfirm,
   getSessionPassword: () => walletState.sessionPassword,
 });
-setNavHooks({ getVault, homeTarget, applyOwnerUI, gasApi: () => apis.gasApi });
+setNavHooks({ getVault, homeTarget, applyOwnerUI });
+connectNeighbours(apis);
 
 // Page-level handlers of the shell and of the neighbouring subsystems; the
 // feature installs below may replace any of them with their own.
@@ -108,7 +110,7 @@ publishPageHandlers(window as unknown as Record<string, unknown>);
 createModules(window as unknown as Record<string, unknown>);
 
 // Feature installs publish their own handlers and hooks.
-installFeatures();
+installFeatures(apis);
 
 // 18-19. Push registration (phone build), the checker and history handlers,
 // and the (empty) profile card.

@@ -5,12 +5,11 @@
 // the figure on screen, and a scan keeps null.
 import { Interface, formatUnits } from 'ethers';
 import { SETTINGS } from '../config';
-import { reportTechFail } from '../registry';
+import { emit } from '../ui/events';
 import { explainError } from '../ui/explain';
 import { showStatus } from '../ui/toast';
 import { chainState, getWallet, readSettings, shellHooks, type ChainState } from './context';
 import { evmProvider } from './evm';
-import { switchNetwork } from './netswitch';
 import { NETWORKS, USDT_CONTRACT, isEvmNetwork, isNetworkKey } from './networks';
 import { createTronClient } from './tron';
 import type { EvmNetworkKey, NetworkKey, OpenWallet, TronClient } from './types';
@@ -90,6 +89,8 @@ export interface HomeHooks {
   refreshGasCredit: () => unknown;
   /** the send form's recipient hint */
   sendPeerHint: (value: string) => unknown;
+  /** the network switch, handed in by the switch module that builds on this one */
+  switchNetwork: (net: NetworkKey) => unknown;
 }
 
 /** Services of other modules, handed in by the shell; an absent member disables its hook. */
@@ -676,13 +677,13 @@ export function defaultBalancesDeps(): BalancesDeps {
     explain: (e) => explainError(e),
     onDashboard: () => onDashboard(),
     resetLockTimer: () => shellHooks.resetLockTimer?.(),
-    reportTechFail,
+    reportTechFail: (kind, err, context) => emit('report:techFail', { kind, err, context }),
     updateTrxAlert: (trx, usdt) => homeHooks.swap?.()?.updateTrxAlert?.(trx, usdt),
     refreshResources: () => homeHooks.refreshResources?.(),
     refreshGasCredit: () => homeHooks.refreshGasCredit?.(),
     refreshBadge: () => homeHistory()?.refreshBadge?.(),
-    // looked up at call time: the switch module builds on this one
-    switchNetwork: (net) => switchNetwork(net),
+    // the switch module builds on this one and hands its switch in at load
+    switchNetwork: (net) => homeHooks.switchNetwork?.(net),
     doc: () => (typeof document === 'undefined' ? null : document),
   };
 }
@@ -698,4 +699,10 @@ export const {
 /** The last fetched prices (the gas choices read it as a TRX price fallback in usd). */
 export function cachedPrices(): PriceMap | null {
   return balances.state.cachedPrices;
+}
+
+/** The settings currency changed: the next price read fetches in it, and the totals repaint at once. */
+export function onCurrencyChanged(): void {
+  chainState.priceFetchedAt = 0;
+  refreshUsdEstimate(chainState.lastShown.native, chainState.lastShown.usdt).catch(() => {});
 }

@@ -37,7 +37,7 @@ export type { BroadcastHolder } from './broadcast';
 export {
   refreshBalance, refreshBalanceEvm, refreshBalanceSoon, stableBalanceOn, nativeBalanceOn, scanStableBalances,
   scanUsdtBalances, scanUsdcBalances, scanNativeBalances, resetUsdtScan, ensurePrices, refreshUsdEstimate,
-  updateUsdtTotal, usdtScan, usdcScan, nativeScan, cachedPrices, fmtPf, onDashboard, PRICE_IDS, CURRENCIES,
+  updateUsdtTotal, usdtScan, usdcScan, nativeScan, cachedPrices, fmtPf, onDashboard, onCurrencyChanged, PRICE_IDS, CURRENCIES,
   homeHooks, setHomeHooks, createBalances, balances,
 } from './balances';
 export type { BalanceScan, PriceMap, PriceKey, ScanResult, StableAsset, HomeHooks, HomeHistory, BalancesApi, BalancesDeps } from './balances';

@@ -286,3 +286,6 @@ export const netSwitch: NetSwitchApi = createNetSwitch({
 });
 
 export const { switchNetwork, toggleChainMenu, applyNetworkUI, probeNetHealth, switchSendTab, installChainMenuCloser } = netSwitch;
+
+// the balances module routes to the richest network through this switch
+homeHooks.switchNetwork = (net) => switchNetwork(net);

@@ -8,6 +8,7 @@ import { getPlatform, type Platform } from '../platform';
 import { appLang } from '../ui/i18n';
 import { showStatus } from '../ui/toast';
 import { downloadBlob } from '../ui/helpers';
+import { _writeClipboard } from '../ui/clipboard';
 import { chainState, getWallet, shellHooks } from './context';
 import { NETWORKS, activeAddress } from './networks';
 import type { NetworkEntry, OpenWallet } from './types';
@@ -315,38 +316,8 @@ export async function renderAddressImage(address: string, lang: string = appLang
 
 // ---- clipboard -------------------------------------------------------------------------------------
 
-/** The raw clipboard writer; true when the text reached the clipboard. Never rejects. */
-export async function _writeClipboard(text: string): Promise<boolean> {
-  try {
-    if (typeof window !== 'undefined' && window.isSecureContext && navigator.clipboard?.writeText) {
-      await navigator.clipboard.writeText(text);
-      return true;
-    }
-  } catch {
-    /* blocked in sandboxed frames: fall back to the copy command */
-  }
-  try {
-    const ta = document.createElement('textarea');
-    ta.value = text;
-    ta.setAttribute('readonly', '');
-    ta.style.position = 'fixed';
-    ta.style.top = '0';
-    ta.style.left = '0';
-    ta.style.opacity = '0';
-    document.body.appendChild(ta);
-    ta.focus();
-    ta.select();
-    let ok = false;
-    try {
-      ok = document.execCommand('copy') === true;
-    } finally {
-      ta.remove();
-    }
-    return ok;
-  } catch {
-    return false;
-  }
-}
+// the writer lives in the page kit; kept reachable here for this package's callers
+export { _writeClipboard };
 
 // ---- the receive screen ------------------------------------------------------------------------------
 

@@ -16,6 +16,10 @@ import {
   signTronChecked,
   usdtTransferExp,
 } from './index';
+import { wireRoomsForTests } from '../app/testWiring';
+
+// neighbours wired as the page's start-up wires them
+wireRoomsForTests();
 
 beforeEach(() => localStorage.clear());
 

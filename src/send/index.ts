@@ -5,9 +5,20 @@
 import { store } from '../platform';
 import { showStatus } from '../ui/toast';
 import { shellHooks } from '../chain';
-import { deviceLabel, nameAvailable, registerDevice } from '../registry';
 import { byId } from '../ui/dom';
 import { requirePayee } from './trust';
+
+/** The device registry's calls the sender-name gate makes; the composition root fills them. */
+export interface SendRegistryHooks {
+  deviceLabel: () => string;
+  nameAvailable: (name: string) => Promise<boolean | null> | boolean | null;
+  registerDevice: () => unknown;
+}
+export const sendRegistry: Partial<SendRegistryHooks> = {};
+
+export function setSendRegistryHooks(h: Partial<SendRegistryHooks>): void {
+  Object.assign(sendRegistry, h);
+}
 
 // ---- records ---------------------------------------------------------------------
 
@@ -148,7 +159,7 @@ function answerName(ok: boolean): void {
 
 /** True at once when a sender name is set; otherwise asks for one. */
 export function ensureDeviceName(): Promise<boolean> {
-  if (deviceLabel()) return Promise.resolve(true);
+  if (sendRegistry.deviceLabel?.()) return Promise.resolve(true);
   const sheet = byId('devname-sheet');
   if (!sheet) return Promise.resolve(false);
   answerName(false);
@@ -179,7 +190,7 @@ export async function devNameConfirm(): Promise<void> {
     return;
   }
   const label = name.slice(0, 40);
-  if (!(await nameAvailable(label))) {
+  if (sendRegistry.nameAvailable && !(await sendRegistry.nameAvailable(label))) {
     showStatus('هذا الاسم مستخدم — اختر اسماً آخر', 'error');
     return;
   }
@@ -191,7 +202,7 @@ export async function devNameConfirm(): Promise<void> {
   const setField = byId('set-devname') as HTMLInputElement | null;
   if (setField) setField.value = label;
   byId('devname-sheet')?.classList.remove('show');
-  void registerDevice();
+  Promise.resolve(sendRegistry.registerDevice?.()).catch(() => {});
   answerName(true);
 }
 

@@ -16,14 +16,16 @@ async function setup(opts: { autolock?: unknown; open?: boolean; notifyLock?: bo
     lock.clearLockTimer();
   });
   const notify = vi.fn();
-  lock.setAutoLockHooks({ isWalletOpen: () => state.open, notify });
+  // the send pipeline's busy flags
+  const lockState = { sendBusy: false, gasFlowActive: false };
+  lock.setAutoLockHooks({ isWalletOpen: () => state.open, notify, isBusy: () => lockState.sendBusy || lockState.gasFlowActive });
   lock.setAutoLockAction(lockWallet);
   // a stand-in document per test, since the listeners bind once per module
   const target = new EventTarget();
   lock.bindActivity(target as unknown as Document);
   const tap = () => target.dispatchEvent(new Event('click'));
   const key = () => target.dispatchEvent(new Event('keypress'));
-  return { ...lock, ...settingsMod, state, lockWallet, notify, target, tap, key };
+  return { ...lock, ...settingsMod, state, lockWallet, notify, lockState, target, tap, key };
 }
 
 beforeEach(() => {

@@ -1,16 +1,7 @@
 // Inactivity auto-lock. Only user actions re-arm it (taps, key presses and the
 // flows that call resetLockTimer on purpose); background refreshes never do,
 // so a wallet left on a polling screen still locks.
-import { notify } from '../chain';
-import { sendState } from '../send';
-import { settings, DEFAULT_SETTINGS } from './settings';
-
-/**
- * Busy flags owned by the send pipeline (`sendBusy`: a confirmed send runs;
- * `gasFlowActive`: a sponsored fee flow runs or ended less than 20 s ago).
- * A lock due while either is set waits.
- */
-export const lockState = sendState;
+import { onSettingSaved, settings, DEFAULT_SETTINGS } from './settings';
 
 export interface AutoLockHooks {
   /** a wallet is open (`currentWallet` is set) */
@@ -19,12 +10,19 @@ export interface AutoLockHooks {
   lock: (() => unknown) | null;
   /** posts a local notification; texts are translated by the service */
   notify: ((title: string, body: string) => unknown) | null;
+  /**
+   * The send pipeline's busy flags (`sendBusy`: a confirmed send runs;
+   * `gasFlowActive`: a sponsored fee flow runs or ended less than 20 s ago).
+   * A lock due while this answers true waits.
+   */
+  isBusy: () => boolean;
 }
 
 const hooks: AutoLockHooks = {
   isWalletOpen: () => false,
   lock: null,
-  notify: (title, body) => notify(title, body),
+  notify: null,
+  isBusy: () => false,
 };
 
 export function setAutoLockAction(fn: () => unknown): void {
@@ -64,7 +62,11 @@ export function lockPending(): boolean {
 
 function onLockDue(): void {
   lockTimer = null;
-  if (lockState.sendBusy || lockState.gasFlowActive) {
+  let busy = false;
+  try {
+    busy = hooks.isBusy() === true;
+  } catch { /* an unreadable flag never keeps the wallet open */ }
+  if (busy) {
     // a sponsored send runs minutes without a tap; locking mid-way would drop
     // the wallet after the fee was paid
     resetLockTimer();
@@ -121,3 +123,8 @@ export function bindActivity(target: Pick<Document, 'addEventListener'> = docume
   target.addEventListener('keypress', activity, true);
   bound = true;
 }
+
+// a new delay takes effect at once
+onSettingSaved((key) => {
+  if (key === 'autolock') resetLockTimer();
+});

@@ -4,7 +4,7 @@
 // as cancelled, so no caller waits for an answer that cannot come.
 import { escHtml } from './helpers';
 import { appLang, uiText } from './i18n';
-import { activeSectionId, SECURE_SECTIONS, setCaptureBlock as setSecure } from './nav';
+import { activeSectionId, SECURE_SECTIONS, setCaptureBlock as setSecure } from './screens';
 import { byId } from './dom';
 
 export interface ModalOptions {

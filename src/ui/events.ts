@@ -12,7 +12,7 @@ export interface AppEvents {
   /** the active network changed */
   'network:switched': { net: string };
   /** a technical failure worth a client error report (never user mistakes) */
-  'report:techFail': { area: string; message: string; detail?: string };
+  'report:techFail': { kind: string; err: unknown; context?: Record<string, unknown> };
   /** an unexpected client error, reported by the page kit */
   'report:clientError': { kind: string; message?: unknown; stack?: unknown; where?: string };
 }

@@ -4,17 +4,18 @@ const spies = vi.hoisted(() => ({
   nameAvailable: vi.fn(async (_name: string) => true),
   registerDevice: vi.fn(async () => {}),
 }));
-vi.mock(import('../registry'), async (orig) => ({ ...(await orig()), ...spies }));
 vi.mock('../ui/toast', () => ({ showStatus: vi.fn(), hideStatus: vi.fn() }));
 
 import { walletPageSource } from '../../scripts/partials.mjs';
 import '../../public/i18n/ar';
 import '../../public/i18n/en';
 import '../../public/i18n/tr';
-import { fmtFeeNum, paintFeeLine, paintKeepNotice, parseTips, renderTips, saveDeviceName, setKeepNoticeDeps, TIP_ICONS } from '../ui/feeLine';
+import { fmtFeeNum, paintFeeLine, paintKeepNotice, parseTips, renderTips, saveDeviceName, setDeviceNameHooks, setKeepNoticeDeps, TIP_ICONS } from '../ui/feeLine';
 import { setLang, t } from '../ui/i18n';
 import { SETTINGS_KEY, settings } from '../ui/settings';
 import { showStatus } from '../ui/toast';
+
+setDeviceNameHooks(spies);
 
 const PAGE = walletPageSource();
 const BODY = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('<script>', PAGE.indexOf('<body>')));

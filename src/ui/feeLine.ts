@@ -1,7 +1,6 @@
 // Small pieces of the shell's screens: the confirmation sheet's fee line and
 // its number format, the saved-accounts notice of the onboarding screens, the
 // security tips cards and the sender-name field of the settings page.
-import { nameAvailable, registerDevice } from '../registry';
 import { escHtml } from './helpers';
 import { appLang, t } from './i18n';
 import { persistSettings, settings } from './settings';
@@ -125,6 +124,17 @@ export function nameSavedMsg(name: string): string {
   return `سيظهر اسم «${name}» مُرسِلاً لعملياتك`;
 }
 
+/** The device registry's calls the sender-name field needs; the composition root fills them. */
+export interface DeviceNameHooks {
+  nameAvailable: (name: string) => Promise<boolean | null> | boolean | null;
+  registerDevice: () => unknown;
+}
+const nameHooks: Partial<DeviceNameHooks> = {};
+
+export function setDeviceNameHooks(h: Partial<DeviceNameHooks>): void {
+  Object.assign(nameHooks, h);
+}
+
 /** The settings field's change handler: saves the sender name once the registry says it is free. */
 export async function saveDeviceName(value: unknown): Promise<void> {
   const name = String(value ?? '').trim().slice(0, NAME_MAX);
@@ -132,7 +142,7 @@ export async function saveDeviceName(value: unknown): Promise<void> {
   if (name && name !== stored) {
     let free: boolean;
     try {
-      free = (await nameAvailable(name)) !== false;
+      free = nameHooks.nameAvailable ? (await nameHooks.nameAvailable(name)) !== false : true;
     } catch {
       free = true;
     }
@@ -146,7 +156,7 @@ export async function saveDeviceName(value: unknown): Promise<void> {
   settings.devname = name;
   persistSettings();
   try {
-    Promise.resolve(registerDevice()).catch(() => {});
+    Promise.resolve(nameHooks.registerDevice?.()).catch(() => {});
   } catch { /* the registration reports its own faults */ }
   showStatus(name ? nameSavedMsg(name) : NAME_REMOVED_MSG, 'success');
 }

@@ -4,7 +4,7 @@ import type { Platform } from '../platform';
 // The raw writer stands for the system clipboard: it answers as the test says
 // and keeps what was last written.
 const clip = vi.hoisted(() => ({ text: '', refuse: false }));
-vi.mock('../chain', () => ({
+vi.mock('./clipboard', () => ({
   _writeClipboard: vi.fn(async (t: string) => {
     if (clip.refuse) return false;
     clip.text = t;
@@ -23,9 +23,9 @@ async function fresh() {
   vi.resetModules();
   const h = await import('../ui/helpers');
   const toast = await import('../ui/toast');
-  const chain = await import('../chain');
+  const clipboard = await import('./clipboard');
   plat = await import('../platform');
-  return { h, showStatus: vi.mocked(toast.showStatus), write: vi.mocked(chain._writeClipboard) };
+  return { h, showStatus: vi.mocked(toast.showStatus), write: vi.mocked(clipboard._writeClipboard) };
 }
 
 beforeEach(() => {

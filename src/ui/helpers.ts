@@ -2,7 +2,7 @@
 // time limits, the clipboard writer with its secret wipe, and image sharing.
 import { isAddress } from 'ethers';
 import { getPlatform } from '../platform';
-import { _writeClipboard } from '../chain';
+import { _writeClipboard } from './clipboard';
 import { showStatus } from './toast';
 
 /** True only inside the phone build; asked afresh on every call. */

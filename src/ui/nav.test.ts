@@ -7,7 +7,7 @@ const spies = vi.hoisted(() => ({
   refreshPlanStatus: vi.fn(async () => {}),
 }));
 vi.mock(import('../chain'), async (orig) => ({ ...(await orig()), refreshBalance: spies.refreshBalance }));
-vi.mock(import('../registry'), async (orig) => ({ ...(await orig()), startDeviceBeat: spies.startDeviceBeat }));
+vi.mock(import('../registry/device'), async (orig) => ({ ...(await orig()), startDeviceBeat: spies.startDeviceBeat }));
 vi.mock(import('../fees'), async (orig) => ({ ...(await orig()), refreshPlanStatus: spies.refreshPlanStatus }));
 
 import { setShellHooks } from '../chain';
@@ -34,6 +34,14 @@ import {
   showSection,
 } from '../ui/nav';
 import { showStatus } from '../ui/toast';
+import { install as installRegistry } from '../registry/install';
+import { install as installFees } from '../fees/install';
+import { install as installSend } from '../send/install';
+
+// the feature rooms register their screen hooks as the page's start-up does
+installRegistry();
+installFees();
+installSend({ deviceLabel: () => 'test device', gasApi: () => ({ available: hook.gasAvailable }) });
 
 const PAGE = walletPageSource();
 const BODY = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('<script>', PAGE.indexOf('<body>')));
@@ -91,7 +99,7 @@ beforeEach(() => {
     paintKeepNotice: hook.paintKeepNotice,
     closePeerSheet: hook.closePeerSheet,
     closeChatSheet: hook.closeChatSheet,
-    gasApi: () => ({ available: hook.gasAvailable }),
+    refreshHome: () => spies.refreshBalance(false),
     actions: { receiptBack: hook.receiptBack },
   });
   setShellHooks({ showSection });

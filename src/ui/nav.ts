@@ -1,29 +1,18 @@
 // Screens and navigation: the one screen switch, the navigation stack, the
 // capture block of secret screens, each screen's entry hooks and the three
 // ways back (logo, onboarding back controls, the phone's back button).
-// Vault routines and window-level handlers come in through setNavHooks: the
-// vault imports this module, so importing it back would make a cycle.
+// Features hand in their routines through setNavHooks and register what runs
+// when a screen opens or a sheet closes (onEnter, onPageEnter, onSheetClose):
+// they import this module, so it never imports them back.
 // Elements are looked up lazily; a missing one is skipped.
-import { refreshBalance } from '../chain';
-import { closeChatSheet, closePeerSheet } from '../chat';
-import { gasBack, refreshPlanStatus } from '../fees';
 import { getPlatform } from '../platform';
-import { startDeviceBeat } from '../registry';
-import {
-  cancelSend,
-  clearSendInputs,
-  closeScanner,
-  devNameCancel,
-  populateContactPicker,
-  sendPeerHint,
-  sendState,
-  txAuthCancel,
-} from '../send';
-import { walletState } from '../vault/state';
 import { appModalClose, modalPending } from './dialogs';
 import { t } from './i18n';
 import { hideStatus, showStatus } from './toast';
 import { byId } from './dom';
+import { activeSectionId, SECURE_SECTIONS, setCaptureBlock } from './screens';
+
+export { activeSectionId, SECURE_SECTIONS, setCaptureBlock };
 
 export const SECTION_IDS = [
   'menu-section', 'unlock-section', 'create-section', 'import-section', 'import-pk-section',
@@ -35,12 +24,6 @@ export const SECTION_IDS = [
 ] as const;
 
 export type SectionId = (typeof SECTION_IDS)[number];
-
-/** Screens that show or take secrets: screen capture and recording are blocked there. */
-export const SECURE_SECTIONS: ReadonlySet<string> = new Set([
-  'unlock-section', 'create-section', 'import-section', 'import-pk-section', 'open-section',
-  'backup-section', 'checker-section', 'acct-add-section', 'password-section',
-]);
 
 const KEEP_NOTICE_SECTIONS = new Set([
   'menu-section', 'create-section', 'import-section', 'import-pk-section', 'open-section',
@@ -76,14 +59,14 @@ export interface NavHooks {
   closePeerSheet: Fn | null;
   closeChatSheet: Fn | null;
   closeAcctUnlock: Fn | null;
-  /** the gas sponsor client, once created */
-  gasApi: () => { available: (net: string) => unknown } | null;
+  /** the silent wallet-home refresh the logo starts */
+  refreshHome: Fn | null;
   /** window-level back actions named by back arrows (closeBackup, updateBack, checkerBack, receiptBack...) */
   actions: Record<string, NavAction>;
 }
 
 const hooks: NavHooks = {
-  isWalletOpen: () => walletState.currentWallet !== null,
+  isWalletOpen: () => false,
   getVault: () => null,
   homeTarget: () => (hooks.getVault() ? 'unlock-section' : 'menu-section'),
   loadAccounts: () => ({ list: [] }),
@@ -94,10 +77,10 @@ const hooks: NavHooks = {
   openAccounts: null,
   renderTips: null,
   paintKeepNotice: null,
-  closePeerSheet,
-  closeChatSheet: () => closeChatSheet(),
+  closePeerSheet: null,
+  closeChatSheet: null,
   closeAcctUnlock: null,
-  gasApi: () => null,
+  refreshHome: null,
   actions: {},
 };
 
@@ -108,6 +91,43 @@ export function setNavHooks(h: Partial<NavHooks>): void {
   if (actions) Object.assign(hooks.actions, actions);
 }
 
+type ScreenHook = () => unknown;
+const enterHooks = new Map<string, ScreenHook[]>();
+const pageEnterHooks = new Map<string, ScreenHook[]>();
+const pageBeforeHooks = new Map<string, ScreenHook[]>();
+const sheetClosers = new Map<string, ScreenHook>();
+
+function addHook(map: Map<string, ScreenHook[]>, id: string, fn: ScreenHook): void {
+  const list = map.get(id) ?? [];
+  list.push(fn);
+  map.set(id, list);
+}
+
+/** Runs whenever screen `id` is shown, by code or by the user. */
+export function onEnter(id: string, fn: ScreenHook): void {
+  addHook(enterHooks, id, fn);
+}
+
+/**
+ * Runs when the user opens screen `id` from a page control: `before` hooks
+ * ahead of the switch, the others after it.
+ */
+export function onPageEnter(id: string, fn: ScreenHook, when: 'before' | 'after' = 'after'): void {
+  addHook(when === 'before' ? pageBeforeHooks : pageEnterHooks, id, fn);
+}
+
+/**
+ * What closing the sheet or overlay `id` from the back button must also do
+ * (release a send waiting on it, stop the camera); one closer per sheet.
+ */
+export function onSheetClose(id: string, fn: ScreenHook): void {
+  sheetClosers.set(id, fn);
+}
+
+function runHooks(map: Map<string, ScreenHook[]>, id: string): void {
+  for (const fn of map.get(id) ?? []) guarded(id, fn);
+}
+
 function walletOpen(): boolean {
   try {
     return hooks.isWalletOpen() === true;
@@ -115,6 +135,9 @@ function walletOpen(): boolean {
     return false;
   }
 }
+
+/** Whether a wallet is open, as the screen switch sees it (entry hooks ask this). */
+export const isWalletOpen = walletOpen;
 
 function quietCall(fn: (() => unknown) | null | undefined): void {
   if (typeof fn !== 'function') return;
@@ -134,22 +157,6 @@ function guarded(name: string, fn: () => unknown): void {
   } catch (e) {
     console.warn('[nav] ' + name, e);
   }
-}
-
-/** Asks PrivacyScreen to block or allow capture; fire-and-forget, failures ignored. */
-export function setCaptureBlock(secure: boolean): void {
-  try {
-    const p = getPlatform().plugin('PrivacyScreen').setSecure({ secure });
-    Promise.resolve(p).catch(() => {});
-  } catch {
-    /* no plugin outside the phone build */
-  }
-}
-
-/** Id of the active screen, empty when none is active. */
-export function activeSectionId(): string {
-  if (typeof document === 'undefined') return '';
-  return document.querySelector('.section.active')?.id ?? '';
 }
 
 function paintMenuBack(): void {
@@ -177,9 +184,6 @@ function paintMenuBack(): void {
 
 function runEntryHook(id: string): void {
   switch (id) {
-    case 'dashboard-section':
-      if (walletOpen()) guarded('beat', () => startDeviceBeat());
-      break;
     case 'unlock-section':
       quietCall(hooks.initBiometric);
       guarded('unlock-accounts', () => hooks.renderUnlockAccounts?.());
@@ -195,6 +199,7 @@ function runEntryHook(id: string): void {
       break;
   }
   if (KEEP_NOTICE_SECTIONS.has(id)) guarded('keep-notice', () => hooks.paintKeepNotice?.(id));
+  runHooks(enterHooks, id);
 }
 
 /** The module-level screen switch used by code and by the feature modules. */
@@ -215,16 +220,10 @@ export function showSection(id: string): void {
 
 /** The page-level switch: what the page's controls call; adds the user-navigation hooks. */
 export function pageShowSection(id: string): void {
-  if (id === 'settings-section') quietCall(refreshPlanStatus);
+  for (const fn of pageBeforeHooks.get(id) ?? []) quietCall(fn);
   showSection(id);
   if (id === 'open-section') guarded('open-section', () => hooks.initOpenSection?.());
-  if (id === 'send-section') {
-    guarded('contacts', populateContactPicker);
-    guarded('clear-send', clearSendInputs);
-    guarded('send-hint', () => sendPeerHint(''));
-    const gas = hooks.gasApi();
-    if (gas) quietCall(() => gas.available('tron'));
-  }
+  runHooks(pageEnterHooks, id);
 }
 
 function homeScreen(): string {
@@ -241,7 +240,7 @@ export function goHome(): void {
   if (walletOpen()) {
     navStack.length = 0;
     showSection('dashboard-section');
-    quietCall(() => refreshBalance(false));
+    quietCall(hooks.refreshHome);
     return;
   }
   showSection(homeScreen());
@@ -269,8 +268,6 @@ const NAV_ACTIONS: Record<string, NavAction> = {
   backToMenu,
   menuBack,
   acctAddBack,
-  gasBack,
-  cancelSend,
 };
 
 /** Controls of this module bound anywhere; other names only on back arrows. */
@@ -331,12 +328,13 @@ function displayed(el: HTMLElement | null): boolean {
 const BOTTOM_SHEETS = ['acct-sheet', 'acct-unlock', 'txauth-sheet', 'devname-sheet', 'invite-sheet', 'poison-sheet', 'dev-sheet'];
 
 function closeBottomSheet(el: HTMLElement): void {
-  // A send waiting on one of these sheets must be released, never left blocked.
-  if (el.id === 'devname-sheet') guarded('devname', devNameCancel);
-  else if (el.id === 'txauth-sheet') guarded('txauth', txAuthCancel);
-  else if (el.id === 'poison-sheet') sendState.poisonPending = null;
-  // the account password sheet forgets what was typed, however it closes
-  else if (el.id === 'acct-unlock' && hooks.closeAcctUnlock) guarded('acct-unlock', hooks.closeAcctUnlock);
+  // A send waiting on one of these sheets must be released, never left blocked;
+  // the account password sheet forgets what was typed, however it closes.
+  if (el.id === 'acct-unlock' && hooks.closeAcctUnlock) guarded('acct-unlock', hooks.closeAcctUnlock);
+  else {
+    const closer = sheetClosers.get(el.id);
+    if (closer) guarded(el.id, closer);
+  }
   hideSheet(el);
 }
 
@@ -379,7 +377,9 @@ export function closeTopOverlay(): boolean {
   }
   const scanner = byId('scanner-overlay');
   if (shown(scanner)) {
-    closeScanner();
+    const closer = sheetClosers.get('scanner-overlay');
+    if (closer) guarded('scanner', closer);
+    else hideSheet(scanner as HTMLElement);
     return true;
   }
   return false;

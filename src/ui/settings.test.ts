@@ -122,10 +122,11 @@ describe('writes', () => {
 
   it('a new currency drops the price cache and repaints at once; other keys leave it', async () => {
     const { saveSetting, setSettingsHooks, showStatus } = await fresh();
-    const { chainState } = await import('../chain');
+    const { chainState, onCurrencyChanged } = await import('../chain');
     document.body.innerHTML = '<span id="pf-cur">USD</span>';
     const applySettings = vi.fn();
-    setSettingsHooks({ applySettings });
+    // as the composition root wires it
+    setSettingsHooks({ applySettings, currencyChanged: onCurrencyChanged });
     chainState.priceFetchedAt = 123;
     saveSetting('notify_tx', true);
     expect(chainState.priceFetchedAt).toBe(123);

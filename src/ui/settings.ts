@@ -1,8 +1,6 @@
 // The install's preferences: one object shared by every saved account, kept
 // whole as JSON in device storage and merged over the defaults on load.
 import { store } from '../platform';
-import { chainState, refreshUsdEstimate } from '../chain';
-import { resetLockTimer } from './autolock';
 import { showStatus } from './toast';
 
 export const SETTINGS_KEY = 'usdt_wallet_settings';
@@ -71,6 +69,8 @@ export function persistSettings(): void {
 export interface SettingsHooks {
   /** re-applies the settings page state (hide-balance mark, currency label) */
   applySettings?: () => void;
+  /** the settings currency changed: prices are read again in it */
+  currencyChanged?: () => void;
 }
 
 const hooks: SettingsHooks = {};
@@ -89,16 +89,21 @@ function guard(fn: (() => void) | undefined, what: string): void {
   }
 }
 
+const savedListeners = new Set<(key: string) => void>();
+
+/** Page-kit modules that react to a saved setting (the auto-lock re-arms on a new delay). */
+export function onSettingSaved(fn: (key: string) => void): void {
+  savedListeners.add(fn);
+}
+
 /** Page handler of the settings selects; also used by the limits sheet and gas settings. */
 export function saveSetting(key: string, value: unknown): void {
   settings[key] = value;
   persistSettings();
-  if (key === 'autolock') resetLockTimer();
+  for (const fn of [...savedListeners]) guard(() => fn(key), 'listener');
   if (key === 'currency') {
-    // the next price read must fetch in the new currency
-    chainState.priceFetchedAt = 0;
     guard(hooks.applySettings, 'applySettings');
-    guard(() => refreshUsdEstimate(chainState.lastShown.native, chainState.lastShown.usdt), 'estimate');
+    guard(hooks.currencyChanged, 'currency');
   }
   showStatus('تم حفظ الإعداد', 'success');
 }

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const reportClientError = vi.hoisted(() => vi.fn(async (..._args: unknown[]) => {}));
-vi.mock('../registry', () => ({ reportClientError }));
-
+import { on, clearEventHandlers } from '../ui/events';
 import { register, setLang } from '../ui/i18n';
 import { _uiErrSeen, hideStatus, showStatus } from '../ui/toast';
+
+const reportClientError = vi.fn((..._args: unknown[]) => {});
 
 const toast = () => document.getElementById('status') as HTMLElement;
 const visible = () => toast().classList.contains('show');
@@ -18,7 +18,9 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="status" class="status"></div>';
   _uiErrSeen.clear();
   reportClientError.mockReset();
-  reportClientError.mockImplementation(async () => {});
+  clearEventHandlers();
+  // what the registry does with the announcement: the test takes its place
+  on('report:clientError', (r) => reportClientError(r.kind, r.message, r.stack, r.where));
   setOnline(true);
 });
 

@@ -1,7 +1,7 @@
 // The floating toast: one notice at a time, four kinds, an optional action
 // chip. Error toasts are also sent to the client error log, rate-limited so a
 // repeating failure cannot flood it.
-import { reportClientError } from '../registry';
+import { emit } from './events';
 import { uiText } from './i18n';
 
 export type StatusKind = 'info' | 'success' | 'error' | 'warn';
@@ -41,9 +41,7 @@ function reportError(text: string): void {
     const now = Date.now();
     if (now - (_uiErrSeen.get(key) ?? 0) <= REPORT_EVERY_MS) return;
     _uiErrSeen.set(key, now);
-    if (typeof reportClientError !== 'function') return;
-    const sent = reportClientError('ui_error', text.slice(0, REPORT_LEN), '', 'toast');
-    if (sent && typeof (sent as Promise<unknown>).then === 'function') (sent as Promise<unknown>).then(undefined, () => {});
+    emit('report:clientError', { kind: 'ui_error', message: text.slice(0, REPORT_LEN), stack: '', where: 'toast' }, () => {});
   } catch {
     /* reporting never breaks the toast */
   }

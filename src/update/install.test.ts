@@ -2,10 +2,12 @@ import { describe, it, expect, afterEach, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { install } from '../update/install';
-import { apis } from '../app/wiring';
 import { hardwareBack } from '../ui/nav';
-import { walletState } from '../vault/state';
 import type { UpdateApi } from '../update/update';
+
+// the composition root's holder of the updater, with no wallet open
+const apis: { updateApi: UpdateApi | null } = { updateApi: null };
+const ctx = { api: () => apis.updateApi, walletOpen: () => false, homeTarget: () => 'menu-section' };
 
 const SCREEN = readFileSync(resolve(process.cwd(), 'public/screens/update.html'), 'utf8');
 
@@ -15,7 +17,6 @@ function fakeApi(forced: boolean): UpdateApi {
 
 afterEach(() => {
   apis.updateApi = null;
-  walletState.currentWallet = null;
 });
 
 describe('update screen handlers', () => {
@@ -26,7 +27,7 @@ describe('update screen handlers', () => {
     document.body.innerHTML = '<section id="menu-section" class="section"></section>' + SCREEN;
     document.getElementById('update-section')?.classList.add('active');
     const win: Record<string, unknown> = {};
-    install(document, win);
+    install(ctx, document, win);
     apis.updateApi = fakeApi(forced);
     hardwareBack();
     expect(document.querySelector('.section.active')?.id).toBe(want);
@@ -37,7 +38,7 @@ describe('update screen handlers', () => {
     const doc = document.implementation.createHTMLDocument('t');
     doc.body.innerHTML = '<div id="upd-banner"><span>x</span></div><div id="upd-banner-menu"></div><button data-action="x">b</button>';
     const win: Record<string, unknown> = {};
-    install(doc, win);
+    install(ctx, doc, win);
     const api = fakeApi(false);
     apis.updateApi = api;
     (win.openUpdate as () => void)();

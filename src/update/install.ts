@@ -1,25 +1,31 @@
 // Publishes the self-update's page handlers and hooks; called once by the start-up code.
-import { walletState } from '../vault/state';
-import { homeTarget } from '../vault/store';
 import { pageShowSection, setNavHooks, showSection } from '../ui/nav';
-import { makeUpdateBack } from './update';
-import { apis } from '../app/wiring';
+import { makeUpdateBack, type UpdateApi } from './update';
 
-export const updateBack = makeUpdateBack({
-  api: () => apis.updateApi,
-  showSection,
-  showSettings: pageShowSection,
-  walletOpen: () => walletState.currentWallet !== null,
-  homeTarget,
-});
-
-export function openUpdate(): void {
-  apis.updateApi?.open();
+/** What the self-update's handlers read at tap time; the composition root supplies it. */
+export interface UpdateInstallContext {
+  /** the updater, once created */
+  api: () => UpdateApi | null;
+  walletOpen: () => boolean;
+  /** the screen to show while no wallet is open */
+  homeTarget: () => string;
 }
 
 const BANNERS = '#upd-banner, #upd-banner-menu';
 
-export function install(doc: Document = document, win: Record<string, unknown> = window as unknown as Record<string, unknown>): void {
+export function install(
+  ctx: UpdateInstallContext, doc: Document = document, win: Record<string, unknown> = window as unknown as Record<string, unknown>,
+): void {
+  const updateBack = makeUpdateBack({
+    api: ctx.api,
+    showSection,
+    showSettings: pageShowSection,
+    walletOpen: ctx.walletOpen,
+    homeTarget: ctx.homeTarget,
+  });
+  const openUpdate = (): void => {
+    ctx.api()?.open();
+  };
   Object.assign(win, { openUpdate, updateBack });
   // the hardware back button runs the screen's back control
   setNavHooks({ actions: { updateBack } });

@@ -11,9 +11,6 @@ import { bioUnlock, clearBiometrics, initBiometric, maybeEnableBiometrics } from
 import { routeNotification, runPendingPushAction, switchToNotifiedAccount } from './routing';
 import { setSessionHooks } from './session';
 import { setUnlockHooks } from './unlock';
-import { setBeatHooks } from '../registry';
-import { setPushRouter } from '../engage';
-import { recoverIfScrubbed } from './session';
 
 /** A tap on the dimmed backdrop around a sheet's box closes it. */
 function closeOnBackdrop(id: string, close: () => void): void {
@@ -26,9 +23,6 @@ function closeOnBackdrop(id: string, close: () => void): void {
 }
 
 export function install(): void {
-  // The 60 s heartbeat repaints the account badges; tapped notifications go to their account.
-  setBeatHooks({ recoverIfScrubbed, each: [() => refreshAcctBadges()] });
-  setPushRouter((data) => routeNotification(data));
   Object.assign(window as unknown as Record<string, unknown>, {
     openAccounts, closeAccounts, switchAccount, renameAccount, removeAccount, acctUnlockGo, closeAcctUnlock,
     selectUnlockAccount, renderUnlockAccounts,

@@ -21,6 +21,10 @@ import { BAD_PASSWORD_MSG, buildWalletFile, derivePrivateKey, getAddressFromPriv
 import { lockWallet, openWalletFromText, walletState } from './session';
 import { ACCOUNTS_KEY, VAULT_KEY, getVault, initSealedStore } from './store';
 import { UL_BLOCK_KEY, UL_FAILS_KEY } from './unlock';
+import { wireRoomsForTests } from '../app/testWiring';
+
+// neighbours wired as the page's start-up wires them
+wireRoomsForTests();
 
 const ABANDON = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const PW = 'correct horse 1';

@@ -3,9 +3,9 @@
 // password sheet), rename and remove, and the account chips of the unlock
 // screen. Every operation reads the store afresh and writes it back whole.
 import { WALLET_API_BASE } from '../chain';
-import { readProfile } from '../engage';
 import { store } from '../platform';
-import { DEVICE_ID, reportClientError } from '../registry';
+import { emit } from '../ui/events';
+import { deviceId, vaultNeighbours } from './neighbours';
 import { resetLockTimer } from '../ui/autolock';
 import { appConfirm, appPrompt } from '../ui/dialogs';
 import { explainError } from '../ui/explain';
@@ -110,7 +110,7 @@ export function loadAccounts(): AccountStore {
   if (parsed) return parsed;
   if (text) {
     store.set(ACCOUNTS_BAK_KEY, text);
-    void reportClientError('acct_store', 'accounts store unreadable — stashed .bak, migrating from vault', '', 'loadAccounts');
+    emit('report:clientError', { kind: 'acct_store', message: 'accounts store unreadable — stashed .bak, migrating from vault', stack: '', where: 'loadAccounts' });
   }
   const fresh: AccountStore = { list: [], active: null };
   const rec = vaultRecord();
@@ -207,7 +207,7 @@ export function closeAccounts(): void {
 /** Only an image data URL counts as a photo. */
 function photoOf(address: string): string {
   try {
-    const a = readProfile(address).avatar;
+    const a = vaultNeighbours.readProfile?.(address)?.avatar ?? '';
     return /^data:image\/[a-z0-9.+-]+[;,]/i.test(a) ? a : '';
   } catch {
     return '';
@@ -315,7 +315,7 @@ export async function refreshAcctBadges(): Promise<void> {
   if (!addrs.length) return;
   try {
     const url = `${WALLET_API_BASE}/api/platform/unread?addrs=${encodeURIComponent(addrs.join(','))}`
-      + `&deviceId=${encodeURIComponent(DEVICE_ID)}`;
+      + `&deviceId=${encodeURIComponent(deviceId())}`;
     const res = await fetch(url);
     if (!res.ok) return;
     const body = (await res.json()) as { unread?: unknown } | null;

@@ -4,7 +4,7 @@
 // user confirms having written the words down.
 import { generateMnemonic, validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
-import { openScanner } from '../send';
+import { vaultNeighbours } from './neighbours';
 import { explainError } from '../ui/explain';
 import { copyToClipboard } from '../ui/helpers';
 import { t } from '../ui/i18n';
@@ -181,6 +181,11 @@ async function addImported(mode: 'seed' | 'pk', pw: string, name: string, sameSe
   const ok = await openWalletFromText(JSON.stringify(file), pw, passphrase);
   // a refused open saved nothing; its name must not rename the next account opened
   if (!ok) pendingAccount.name = null;
+  // open: nothing reads the words or the key again, so they leave the page
+  else for (const id of FIELDS) {
+    const el = byId(id) as HTMLInputElement | null;
+    if (el) el.value = '';
+  }
 }
 
 export async function acctEnterCreated(): Promise<void> {
@@ -218,7 +223,7 @@ export function acctCopySeed(): void {
 
 /** The scan icon of the key field. */
 export function acctScanPk(): void {
-  openScanner('ac-pk');
+  vaultNeighbours.openScanner?.('ac-pk');
 }
 
 /** Clears what the screen holds for the session; the lock calls it. */

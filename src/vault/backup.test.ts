@@ -27,11 +27,18 @@ import {
 import { lockWallet, setSessionHooks } from './session';
 import { walletState } from './state';
 import { LINKED_MSG, ROOTED_MSG, VAULT_KEY, applyOwnerUI, setOwnerFlag } from './store';
+import { UL_BLOCK_KEY, UL_FAILS_KEY, blockedMsg, loadUnlockFails } from './unlock';
+import { settings } from '../ui/settings';
+import { t } from '../ui/i18n';
 import {
   BAD_PW_MSG, COPIED_MSG, COPY_FAILED_MSG, DOWNLOADED_MSG, ENTER_PW_MSG, MASK, NO_VAULT_MSG, SAVED_DOCS_MSG,
   SAVED_PICKED_MSG, SAVE_CANCELLED_MSG, backupState, clearBackupView, closeBackup, copyBackup, downloadCurrentVault,
   openBackup, pickBackupNet, revealBackup, toggleBackupSecret,
 } from './backup';
+import { wireRoomsForTests } from '../app/testWiring';
+
+// neighbours wired as the page's start-up wires them
+wireRoomsForTests();
 
 const PAGE = walletPageSource();
 const BODY = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('<script>', PAGE.indexOf('<body>')));
@@ -229,6 +236,33 @@ describe('password check', () => {
     expect(shown('backup-reveal')).toBe(false);
   });
 
+  it('wrong passwords add to the growing wait, which then holds back every reveal; they never run the armed wipe', async () => {
+    settings.wipe_on_fail = true;
+    try {
+      await openWith('unified');
+      await openBackup('seed');
+      localStorage.setItem(UL_FAILS_KEY, '1');
+      await reveal('wrong pw');
+      expect(toast()).toBe(BAD_PW_MSG);
+      await reveal('wrong pw');
+      expect(toast()).toBe(`${BAD_PW_MSG} · ${t('lock.wait', { s: 5 })}${t('lock.wipeLeft', { n: 7 })}`);
+      await reveal();
+      expect(toast()).toBe(blockedMsg(5));
+      expect(backupState.secret).toBe('');
+      localStorage.setItem(UL_FAILS_KEY, '12');
+      localStorage.removeItem(UL_BLOCK_KEY);
+      await reveal('wrong pw');
+      expect(loadUnlockFails()).toBe(13);
+      expect(localStorage.getItem(VAULT_KEY)).not.toBeNull();
+      localStorage.removeItem(UL_BLOCK_KEY);
+      await reveal();
+      expect(backupState.secret).toBe(ABANDON);
+      expect(loadUnlockFails()).toBe(0);
+    } finally {
+      settings.wipe_on_fail = false;
+    }
+  });
+
   it('a missing stored vault counts as a wrong password', async () => {
     await openWith('unified');
     localStorage.removeItem(VAULT_KEY);
@@ -286,12 +320,12 @@ describe('leaving and locking', () => {
   });
 
   it('locking while a secret shows empties the value, the QR box and the held secret', async () => {
-    vi.useFakeTimers();
     setSessionHooks({ clearBackupView });
     await openWith('unified');
     await openBackup('seed');
     await reveal();
     toggleBackupSecret();
+    vi.useFakeTimers();
     lockWallet();
     expect(backupState.secret).toBe('');
     expect($('backup-value').textContent).toBe('');

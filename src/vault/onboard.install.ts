@@ -1,7 +1,7 @@
 // Publishes the onboarding, wallet-file and unlock handlers and hooks; called
 // once by the start-up code.
 import { openChecker } from '../chain';
-import { openScanner } from '../send';
+import { vaultNeighbours } from './neighbours';
 import { paintKeepNotice, renderTips, saveDeviceName, setKeepNoticeDeps } from '../ui/feeLine';
 import { setNavHooks } from '../ui/nav';
 import { initOpenSection, openWallet, refreshWalletList } from './files';
@@ -44,7 +44,7 @@ export function install(): void {
   });
   // Controls on these screens whose owners may publish them later; theirs win.
   if (typeof win.openChecker !== 'function') win.openChecker = openChecker;
-  if (typeof win.openScanner !== 'function') win.openScanner = (id?: string) => openScanner(String(id ?? ''));
+  if (typeof win.openScanner !== 'function') win.openScanner = (id?: string) => vaultNeighbours.openScanner?.(String(id ?? ''));
 
   setKeepNoticeDeps({ countAccounts });
   setNavHooks({ initOpenSection, renderTips, paintKeepNotice });

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../ui/nav', () => ({ showSection: vi.fn(), setNavHooks: vi.fn() }));
+vi.mock(import('../ui/nav'), async (orig) => ({ ...(await orig()), showSection: vi.fn(), setNavHooks: vi.fn() }));
 vi.mock('../ui/toast', () => ({ showStatus: vi.fn(), hideStatus: vi.fn() }));
 vi.mock('../ui/dialogs', () => ({ appAlert: vi.fn(async () => true), appConfirm: vi.fn(async () => true) }));
 
@@ -11,7 +11,9 @@ import '../../public/i18n/ar';
 import { setNavHooks, showSection } from '../ui/nav';
 import { showStatus } from '../ui/toast';
 import { createMemoryPlatform, setPlatform } from '../platform';
-import { decryptData, derivePrivateKey, getAddressFromPrivateKey, setTestKdfIterations, type WalletFile } from './keys';
+import {
+  buildWalletFile, decryptData, derivePrivateKey, getAddressFromPrivateKey, setTestKdfIterations, type WalletFile,
+} from './keys';
 import {
   BAD_KEY_MSG, BAD_PHRASE_MSG, CLIPBOARD_EMPTY_MSG, CREATED_MSG, NO_PASSWORD_MSG, NO_PENDING_MSG, PASTED_MSG,
   PASTE_FAILED_MSG, PW_MISMATCH_MSG, PW_SHORT_MSG, createWallet, enterWallet, importPrivateKey, importWallet,
@@ -20,6 +22,10 @@ import {
 import { install } from './onboard.install';
 import { lockWallet, sessionHooks, setSessionHooks, walletState } from './session';
 import { getVault, ownerMap, setOwnerFlag } from './store';
+import { wireRoomsForTests } from '../app/testWiring';
+
+// neighbours wired as the page's start-up wires them
+wireRoomsForTests();
 
 const ABANDON = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const TRON_ABANDON = 'TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH';
@@ -137,9 +143,8 @@ describe('entering the wallet just made', () => {
   });
 
   it('without a password in any onboarding field', async () => {
-    fill({ 'create-password': PW, 'create-password2': PW });
-    await createWallet();
-    fill({ 'create-password': '' });
+    // a record not sealed on the create screen: its password lives only in the fields
+    onboardState.pendingWalletData = await buildWalletFile({ type: 'raw-private-key', secret: RAW, password: PW, address: getAddressFromPrivateKey(RAW) });
     await enterWallet();
     expect(lastToast()).toBe(NO_PASSWORD_MSG);
     expect(walletState.currentWallet).toBeNull();
@@ -149,6 +154,8 @@ describe('entering the wallet just made', () => {
     fill({ 'create-password': PW, 'create-password2': PW, 'create-passphrase': 'pp' });
     await createWallet();
     const rec = onboardState.pendingWalletData!;
+    // sealed: the typed password and passphrase are no longer in the page
+    expect(['create-password', 'create-password2', 'create-passphrase'].map((id) => $(id).value)).toEqual(['', '', '']);
     await enterWallet();
     expect(walletState.currentWallet?.address).toBe(rec.address);
     expect(walletState.currentWallet?.passphrase).toBe('pp');
@@ -206,6 +213,20 @@ describe('importing a mnemonic', () => {
     await importWallet();
     expect(ownerMap()[TRON_ABANDON.toLowerCase()]).toBe('1');
     expect(click).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('both imports', () => {
+  const IMPORT_FIELDS = ['import-seed', 'import-passphrase', 'import-password', 'import-password2', 'import-pk-input', 'import-pk-password', 'import-pk-password2'];
+
+  it.each([
+    ['a mnemonic', { 'import-seed': ABANDON, 'import-passphrase': 'pp', 'import-password': PW, 'import-password2': PW }, importWallet],
+    ['a key', { 'import-pk-input': RAW, 'import-pk-password': PW, 'import-pk-password2': PW }, importPrivateKey],
+  ])('%s leaves no secret or password in the page once its wallet is open', async (_l, values, run) => {
+    fill(values);
+    await run();
+    expect(walletState.currentWallet).not.toBeNull();
+    expect(IMPORT_FIELDS.map((id) => $(id).value)).toEqual(IMPORT_FIELDS.map(() => ''));
   });
 });
 

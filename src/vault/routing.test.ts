@@ -25,6 +25,10 @@ import { buildWalletFile, derivePrivateKey, getAddressFromPrivateKey, setTestKdf
 import { routeNotification, routingState, runPendingPushAction } from './routing';
 import { lockWallet, openWalletFromText, walletState } from './session';
 import { ACCOUNTS_KEY, VAULT_KEY } from './store';
+import { wireRoomsForTests } from '../app/testWiring';
+
+// neighbours wired as the page's start-up wires them
+wireRoomsForTests();
 
 const ABANDON = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const PW = 'correct horse 1';
@@ -120,7 +124,10 @@ describe('chat taps', () => {
     expect(chatSpy.openSupport).not.toHaveBeenCalled();
     expect(routingState.pendingPushAction).toEqual({ action: 'open-support', chatId: '8', to: c.address });
     (document.getElementById('au-password') as HTMLInputElement).value = OTHER_PW;
-    await acctUnlockGo();
+    // the password check takes its origin-wide turn on a timer
+    const going = acctUnlockGo();
+    await vi.advanceTimersByTimeAsync(100);
+    await going;
     expect(walletState.currentWallet?.address).toBe(c.address);
     expect(chatSpy.openSupport).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(700);

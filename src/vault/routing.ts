@@ -2,8 +2,7 @@
 // actions belong to one wallet: the tap is parked as one intent, the router
 // switches to the addressed account when it can, and the intent runs only
 // once a wallet whose address matches is open.
-import { chatTab, openChat, openP2pChat, openSupport, setBubbleHidden, updateChatBubble } from '../chat';
-import { checkAnnouncements, openInbox, openInvite } from '../engage';
+import { vaultNeighbours as n } from './neighbours';
 import { loadAccounts, switchAccount } from './accounts';
 import { walletState } from './state';
 import { quietly } from './quietly';
@@ -55,15 +54,15 @@ export async function routeNotification(data: NotificationData | null | undefine
       quietly(() => pageHandler('openUpdate')?.());
       return;
     case 'open-inbox':
-      quietly(() => Promise.resolve(checkAnnouncements(true)).then(() => {
-        if (walletState.currentWallet) openInbox();
+      quietly(() => Promise.resolve(n.checkAnnouncements?.(true)).then(() => {
+        if (walletState.currentWallet) n.openInbox?.();
       }));
       return;
     case 'open-plans':
       quietly(() => pageHandler('openPlans')?.());
       return;
     case 'open-invite':
-      if (walletState.currentWallet) quietly(() => openInvite());
+      if (walletState.currentWallet) quietly(() => n.openInvite?.());
       return;
     case 'frozen':
       park({ action: 'open-support', chatId: '', to: '' });
@@ -112,13 +111,13 @@ export function runPendingPushAction(): void {
   const intent = routingState.pendingPushAction;
   if (!intent || !walletState.currentWallet || !matchesOpenWallet(intent.to)) return;
   routingState.pendingPushAction = null;
-  quietly(openSupport);
+  quietly(() => n.openSupport?.());
   if (intent.action === 'open-p2p') {
-    quietly(() => chatTab('p2p'));
-    if (intent.chatId) setTimeout(() => quietly(() => openP2pChat(intent.chatId)), CHAT_OPEN_DELAY_MS);
+    quietly(() => n.chatTab?.('p2p'));
+    if (intent.chatId) setTimeout(() => quietly(() => n.openP2pChat?.(intent.chatId)), CHAT_OPEN_DELAY_MS);
   } else if (intent.chatId) {
-    setTimeout(() => quietly(() => openChat(intent.chatId)), CHAT_OPEN_DELAY_MS);
+    setTimeout(() => quietly(() => n.openChat?.(intent.chatId)), CHAT_OPEN_DELAY_MS);
   }
-  quietly(() => setBubbleHidden(false));
-  quietly(updateChatBubble);
+  quietly(() => n.setBubbleHidden?.(false));
+  quietly(() => n.updateChatBubble?.());
 }

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../ui/nav', () => ({ showSection: vi.fn() }));
+vi.mock(import('../ui/nav'), async (orig) => ({ ...(await orig()), showSection: vi.fn() }));
 vi.mock('../ui/toast', () => ({ showStatus: vi.fn(), hideStatus: vi.fn() }));
 
 import { showSection } from '../ui/nav';
@@ -11,6 +11,7 @@ import { chatState } from '../chat';
 import { feeState } from '../fees';
 import { clientErrorQueue } from '../registry';
 import { sendState } from '../send';
+import { wireRoomsForTests } from '../app/testWiring';
 import {
   BAD_MNEMONIC_MSG, BAD_PASSWORD_MSG, BAD_RECORD_MSG, EVM_PATH, arrayBufferToBase64, base64ToArrayBuffer,
   buildWalletFile, derivePrivateKey, getAddressFromPrivateKey, setTestKdfIterations, type WalletFile,
@@ -62,6 +63,8 @@ const PAGE = `${FIELD_HTML}<input id="unlock-password" value="kept">
   <div id="devname-sheet"></div><input id="devname-input">`;
 
 beforeAll(() => setTestKdfIterations(1000));
+// the neighbours react to the wallet opening and locking as the page wires them
+wireRoomsForTests();
 afterAll(() => setTestKdfIterations(null));
 
 beforeEach(() => {

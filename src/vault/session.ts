@@ -3,11 +3,7 @@
 // Other subsystems read walletState.currentWallet and keep no copy.
 import type { OpenWallet } from '../chain/types';
 import * as chain from '../chain';
-import * as fees from '../fees';
-import * as registry from '../registry';
-import * as send from '../send';
-import * as chat from '../chat';
-import * as engage from '../engage';
+import { emit } from '../ui/events';
 import { showStatus } from '../ui/toast';
 import { showSection } from '../ui/nav';
 import { clearLockTimer, resetLockTimer, setAutoLockHooks } from '../ui/autolock';
@@ -100,26 +96,6 @@ setAutoLockHooks({ isWalletOpen: () => walletState.currentWallet !== null, lock:
 
 // Neighbour calls in an open's tail and in a lock go through quietly: a failing one never stops the rest.
 
-// ---- chat per-wallet state ----------------------------------------------------------------
-
-/** Empties what the chat subsystem holds for the wallet; `full` also drops the decryption cache and the reply. */
-function resetChatState(full: boolean): void {
-  const st = chat.chatState;
-  st.p2pChatId = null;
-  st.p2pMyAddr = '';
-  st.p2pPeerAddr = '';
-  st.p2pPeerPub = '';
-  st.chatE2eKey = null;
-  st.p2pChats = [];
-  st.p2pKnownIds = new Set();
-  st.p2pSelfDel = null;
-  st.supportChatId = null;
-  if (full) {
-    st.decCache.clear();
-    st.replyTo = null;
-  }
-}
-
 // ---- opening ------------------------------------------------------------------------------------
 
 /** Bumped by every successful open; a lock's delayed screen switch checks it. */
@@ -153,8 +129,9 @@ function registerAccount(rec: WalletFile): void {
       restored.active = entry.id;
       sessionHooks.clearPendingAccountName?.();
       acc.saveAccounts(restored);
-      quietly(() => registry.reportClientError(
-        'acct_guard', `accounts list shrank ${beforeList.length}→${afterCount} — restored`, '', 'openWalletFromText'));
+      emit('report:clientError', {
+        kind: 'acct_guard', message: `accounts list shrank ${beforeList.length}→${afterCount} — restored`, stack: '', where: 'openWalletFromText',
+      });
     }
   } catch {
     quietly(() => acc.registerActiveAccount(rec));
@@ -203,13 +180,11 @@ export async function openWalletFromText(text: string, password: string, passphr
   const wallet: OpenWallet = { address, evmAddress, seedPhrase, passphrase: pp, privateKey, evmPrivateKey, tw };
   walletState.currentWallet = wallet;
   openSeq++;
-  quietly(() => resetChatState(true));
   saveVault(text);
   walletState.sessionPassword = password;
   registerAccount(rec);
 
   quietly(() => sessionHooks.refreshAccountLabels?.());
-  quietly(() => engage.loadMyProfile());
   quietly(() => {
     chain.chainState.currentNetwork = 'tron';
     chain.applyNetworkUI();
@@ -224,19 +199,9 @@ export async function openWalletFromText(text: string, password: string, passphr
 
   quietly(() => chain.refreshBalance());
   quietly(() => resetLockTimer());
-  quietly(() => chat.updateChatBubble());
-  quietly(() => chat.refreshChatBadge());
-  quietly(() => fees.refreshPlanStatus());
+  // each neighbour sets itself up for the new wallet in its own install
+  emit('wallet:opened', { address, evmAddress });
   quietly(() => sessionHooks.runPendingPushAction?.());
-  quietly(() => {
-    if (!registry.deviceLabel()) {
-      setTimeout(() => quietly(() => {
-        // only for the wallet this open made; a lock in between cancels it
-        if (walletState.currentWallet === wallet) return send.ensureDeviceName();
-        return undefined;
-      }), 600);
-    }
-  });
   return true;
 }
 
@@ -315,17 +280,9 @@ export function lockWallet(): void {
   quietly(() => chain.resetUsdtScan());
   scrubWalletSecrets();
   walletState.currentWallet = null;
-  quietly(() => {
-    fees.feeState.planStatus = null;
-    fees.feeState.crownInfo = { quota: 0, energy: null };
-  });
-  quietly(() => fees.updatePlanBadge());
-  quietly(() => fees.updateCrown());
-  // forced: a lock right after the sheet opened must still close it
-  quietly(() => chat.closeChatSheet(true));
-  quietly(() => resetChatState(false));
+  // each neighbour drops what it held for the wallet in its own install
+  emit('wallet:locked', {});
   quietly(() => sessionHooks.clearPendingWallet?.());
-  quietly(() => { send.sendState.pendingTx = null; });
   walletState.sessionPassword = null;
   quietly(() => sessionHooks.clearPendingAccountName?.());
   quietly(() => sessionHooks.clearPendingAccountFile?.());

@@ -1,5 +1,5 @@
 // Publishes the wallet settings page's handlers and hooks; called once by the start-up code.
-import * as fees from '../fees';
+import { vaultNeighbours } from './neighbours';
 import { setNavHooks } from '../ui/nav';
 import { saveSetting, setSettingsHooks } from '../ui/settings';
 import { setTheme } from '../ui/theme';
@@ -85,7 +85,7 @@ export function install(): void {
   onChange('set-currency', (v) => saveSetting('currency', v));
   onChange('set-theme', (v) => setTheme(v));
   onChange('set-lang', (v) => setLang(v));
-  onChange('gas-mode', (v) => fees.saveGasSetting('gasMode', v));
-  onChange('gas-refill', (v) => fees.saveGasSetting('gasRefill', v));
+  onChange('gas-mode', (v) => vaultNeighbours.saveGasSetting?.('gasMode', v));
+  onChange('gas-refill', (v) => vaultNeighbours.saveGasSetting?.('gasRefill', v));
   onChange('set-devname', (v) => pageHandler('saveDeviceName')?.(v));
 }

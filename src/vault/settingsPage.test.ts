@@ -22,6 +22,10 @@ import {
   SHARE_PROMPT_ON, applySettings, chatShareState, chatShareToggle, loadChatShare, openSettings, resetChatShare,
   toggleSwitch,
 } from './settingsPage';
+import { wireRoomsForTests } from '../app/testWiring';
+
+// neighbours wired as the page's start-up wires them
+wireRoomsForTests();
 
 const PAGE = walletPageSource();
 const BODY = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('<script>', PAGE.indexOf('<body>')));

@@ -3,10 +3,8 @@
 // switch that shares chats between the wallet's own devices.
 import type { OpenWallet } from '../chain/types';
 import { WALLET_API_BASE, activeAddress, ensureNotifyPermission } from '../chain';
-import { verifyWalletPassword } from '../chat';
-import { refreshGasCredit } from '../fees';
 import { getPlatform } from '../platform';
-import { DEVICE_ID, loadDevicesPanel } from '../registry';
+import { deviceId, vaultNeighbours } from './neighbours';
 import { appPromptPw } from '../ui/dialogs';
 import { isNativeApp, quiet } from '../ui/helpers';
 import { showSection } from '../ui/nav';
@@ -101,6 +99,7 @@ export async function loadChatShare(): Promise<void> {
   try {
     syncChatShareOwner();
     const w = walletState.currentWallet;
+    const DEVICE_ID = deviceId();
     if (!w || !DEVICE_ID) return;
     const now = Date.now();
     if (now - chatShareAt < CHAT_SHARE_EVERY_MS) return;
@@ -150,7 +149,7 @@ export async function chatShareToggle(): Promise<void> {
   const wanted = !chatShareState.shared;
   const pw = await appPromptPw(wanted ? SHARE_PROMPT_ON : SHARE_PROMPT_OFF);
   if (pw === null) return;
-  if (!pw || !(await verifyWalletPassword(pw))) {
+  if (!pw || !(await (vaultNeighbours.verifyWalletPassword?.(pw) ?? false))) {
     showStatus(BAD_PW_MSG, 'error');
     return;
   }
@@ -161,7 +160,7 @@ export async function chatShareToggle(): Promise<void> {
       method: 'POST',
       // a refusal's message is shown, so ask for it in the interface language
       headers: langHeaders({ 'content-type': 'application/json' }),
-      body: JSON.stringify({ wallet: w.address, deviceId: DEVICE_ID, shared: wanted }),
+      body: JSON.stringify({ wallet: w.address, deviceId: deviceId(), shared: wanted }),
     });
   } catch {
     showStatus(SAVE_OFFLINE_MSG, 'error');
@@ -241,8 +240,8 @@ export function openSettings(): void {
   setValue('set-devname', typeof settings.devname === 'string' ? settings.devname : '');
   setValue('gas-mode', typeof settings.gasMode === 'string' && settings.gasMode ? settings.gasMode : 'auto');
   setValue('gas-refill', typeof settings.gasRefill === 'string' && settings.gasRefill ? settings.gasRefill : 'off');
-  quiet(refreshGasCredit());
-  quiet(loadDevicesPanel());
+  quiet(vaultNeighbours.refreshGasCredit?.());
+  quiet(vaultNeighbours.loadDevicesPanel?.());
   for (const k of SWITCH_KEYS) paintSwitch('sw-' + k, !!settings[k]);
   const seed = byId('row-seed');
   if (seed) seed.style.display = typeof w.seedPhrase === 'string' && w.seedPhrase ? '' : 'none';

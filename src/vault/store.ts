@@ -5,7 +5,7 @@
 import { getPlatform, store } from '../platform';
 import { showStatus } from '../ui/toast';
 import { showSection } from '../ui/nav';
-import { applyMyAvatar } from '../engage';
+import { vaultNeighbours } from './neighbours';
 import { walletState } from './state';
 import { byId } from '../ui/dom';
 
@@ -347,7 +347,7 @@ export function applyOwnerUI(): void {
   showRow('row-seed', !linked && !!w && hasMnemonic(w));
   showRow('row-linked-note', linked);
   try {
-    applyMyAvatar();
+    vaultNeighbours.applyMyAvatar?.();
   } catch { /* the photo is cosmetic */ }
 }
 

@@ -3,7 +3,7 @@
 // build, whether the installed app is signed with the official certificate.
 // It only informs; nothing depends on its verdict.
 import { WALLET_API_BASE } from '../chain';
-import { openExt } from '../chat';
+import { vaultNeighbours } from './neighbours';
 import { OFFICIAL_FINGERPRINT, SETTINGS } from '../config';
 import { getPlatform } from '../platform';
 import { copyText } from '../ui/helpers';
@@ -108,5 +108,5 @@ export function copyVerifySig(): void {
 
 /** The button that opens the site's verification page in the system browser. */
 export function openVerifyPage(): void {
-  openExt(productSite() + '/verify');
+  vaultNeighbours.openExt?.(productSite() + '/verify');
 }

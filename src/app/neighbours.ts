@@ -1,0 +1,54 @@
+// Where the rooms meet: every run-time call one feature makes into another is
+// handed in here, so the list of who may reach whom stands in one place.
+import { getWallet, onCurrencyChanged, refreshBalance, notify, setHomeHooks } from '../chain';
+import { rewindIncoming } from '../chain/polls';
+import {
+  chatTab, closeChatSheet, closePeerSheet, openChat, openExt, openP2pChat, openSupport, setBubbleHidden,
+  updateChatBubble, verifyWalletPassword,
+} from '../chat';
+import { applyMyAvatar, checkAnnouncements, openInbox, openInvite, readProfile, setIncomingPushHook, setPushRouter } from '../engage';
+import { refreshGasCredit, saveGasSetting } from '../fees';
+import { DEVICE_ID, deviceLabel, loadDevicesPanel, nameAvailable, registerDevice, setBeatHooks } from '../registry';
+import { openScanner, sendState, setSendRegistryHooks } from '../send';
+import { setAutoLockHooks } from '../ui/autolock';
+import { setDeviceNameHooks } from '../ui/feeLine';
+import { setNavHooks } from '../ui/nav';
+import { setSettingsHooks } from '../ui/settings';
+import { recoverIfScrubbed } from '../vault';
+import { refreshAcctBadges } from '../vault/accounts';
+import { setVaultNeighbours } from '../vault/neighbours';
+import { routeNotification } from '../vault/routing';
+import type { ApiHolders } from './wiring';
+
+export function connectNeighbours(apis: ApiHolders): void {
+  setVaultNeighbours({
+    deviceId: () => DEVICE_ID,
+    readProfile, applyMyAvatar, openScanner, verifyWalletPassword, openExt,
+    refreshGasCredit, saveGasSetting, loadDevicesPanel,
+    openSupport, chatTab, openChat, openP2pChat, setBubbleHidden, updateChatBubble,
+    checkAnnouncements, openInbox, openInvite,
+  });
+  setNavHooks({
+    isWalletOpen: () => getWallet() !== null,
+    refreshHome: () => refreshBalance(false),
+    closePeerSheet: () => closePeerSheet(),
+    closeChatSheet: () => closeChatSheet(),
+  });
+  setAutoLockHooks({
+    notify: (title, body) => notify(title, body),
+    isBusy: () => sendState.sendBusy || sendState.gasFlowActive,
+  });
+  setSettingsHooks({ currencyChanged: onCurrencyChanged });
+  setDeviceNameHooks({ nameAvailable, registerDevice });
+  setSendRegistryHooks({ deviceLabel, nameAvailable, registerDevice });
+  // the 60 s heartbeat repaints the account badges; tapped notifications go to their account
+  setBeatHooks({ recoverIfScrubbed, each: [() => refreshAcctBadges()] });
+  setPushRouter((data) => routeNotification(data));
+  // the wallet home's live state: the low-TRX alert, the deposit hand-over and badge, the gas-credit pill
+  setHomeHooks({
+    swap: () => apis.swapApi,
+    history: () => apis.historyApi,
+    refreshGasCredit: () => refreshGasCredit(),
+  });
+  setIncomingPushHook(() => rewindIncoming());
+}
