@@ -214,6 +214,8 @@ describe('importing', () => {
     await add('seed', { 'ac-seed': LEGAL, 'ac-passphrase': 'salt' });
     expect(walletState.currentWallet?.address).toBe(getAddressFromPrivateKey(await derivePrivateKey(LEGAL, 'salt')));
     expect(loadAccounts().list[1].file.hasPassphrase).toBe(true);
+    // open: the words and the passphrase are not left in the page
+    expect(['ac-seed', 'ac-passphrase'].map((id) => (document.getElementById(id) as HTMLInputElement).value)).toEqual(['', '']);
   });
 
   it('a key is imported as a raw-key record', async () => {
@@ -221,6 +223,7 @@ describe('importing', () => {
     expect(walletState.currentWallet?.address).toBe(getAddressFromPrivateKey(RAW));
     const saved = loadAccounts().list[1];
     expect(saved.name).toBe('Key');
+    expect((document.getElementById('ac-pk') as HTMLInputElement).value).toBe('');
     expect(Object.keys(saved.file)).toEqual(['version', 'type', 'address', 'iter', 'salt', 'iv', 'ciphertext', 'createdAt']);
   });
 

@@ -16,6 +16,7 @@ import { keysDead, recoverIfScrubbed } from './session';
 import { walletState } from './state';
 import { LINKED_MSG, getVault, homeTarget, isOwnerDevice, linkedGuard, rootedGuard } from './store';
 import { byId, setText, show } from '../ui/dom';
+import { passwordAttempt } from './unlock';
 
 export type BackupKind = 'pk' | 'seed';
 
@@ -159,14 +160,26 @@ export async function revealBackup(): Promise<void> {
     return;
   }
   const seq = backupState.seq;
+  let rec: WalletFile | null = null;
   try {
     const text = getVault();
-    if (!text) throw new Error('no vault');
-    await decryptData(JSON.parse(text) as WalletFile, pw);
-  } catch {
+    rec = text ? (JSON.parse(text) as WalletFile) : null;
+  } catch { /* unreadable: nothing to check against */ }
+  if (!rec || typeof rec !== 'object') {
     showStatus(BAD_PW_MSG, 'error');
     return;
   }
+  const sealed = rec;
+  // a password oracle like any sign-in: under the same growing wait (it never wipes)
+  const outcome = await passwordAttempt(async () => {
+    try {
+      await decryptData(sealed, pw);
+      return true;
+    } catch {
+      return false;
+    }
+  }, { failText: BAD_PW_MSG });
+  if (outcome !== 'opened') return;
   // the screen was left or the wallet locked while the password was checked
   if (backupState.seq !== seq || walletState.currentWallet !== w) return;
   if (keysDead()) {

@@ -16,6 +16,7 @@ import { BAD_PASSWORD_MSG, buildWalletFile, getAddressFromPrivateKey, setTestKdf
 import { setSessionHooks, walletState } from './session';
 import { OWNER_MAP_KEY, getVault, ownerMap, saveVault, setOwnerFlag } from './store';
 import { UL_BLOCK_KEY, UL_FAILS_KEY, blockedMsg, loadUnlockFails, setUnlockHooks } from './unlock';
+import { settings } from '../ui/settings';
 
 const RAW = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
 const ADDR = getAddressFromPrivateKey(RAW);
@@ -265,6 +266,43 @@ describe('opening a file', () => {
       await openWallet();
       expect(loadUnlockFails()).toBe(4);
       expect(lastToast()).toBe('خطأ: ' + BAD_PASSWORD_MSG);
+    });
+
+    it.each([
+      ['the stored vault', 'vault'],
+      ['a saved account', 'account'],
+    ])('a copy of %s with an edited address still counts (the salt decides)', async (_l, where) => {
+      if (where === 'account') {
+        localStorage.clear();
+        const store = { list: [{ id: 'a', name: 'A', address: ADDR, file: rec }], active: 'a' };
+        setSessionHooks({
+          accounts: {
+            loadAccounts: () => JSON.parse(JSON.stringify(store)), saveAccounts: () => {}, registerActiveAccount: () => {},
+            newAccountId: () => 'x', defaultAccountName: () => 'x',
+          },
+        });
+      }
+      localStorage.setItem(UL_FAILS_KEY, '2');
+      typePw('wrong pass 1');
+      pick('wallet-file', 'w.wallet', JSON.stringify({ ...rec, address: 'T' + ADDR.slice(1, -1) + 'x' }));
+      await openWallet();
+      expect(loadUnlockFails()).toBe(3);
+      typePw(PW);
+      await openWallet();
+      expect(lastToast()).toBe(blockedMsg(5));
+    });
+
+    it('with a wallet open a wrong password still counts, but never runs the armed wipe', async () => {
+      settings.wipe_on_fail = true;
+      walletState.currentWallet = { address: 'Topen' } as never;
+      localStorage.setItem(UL_FAILS_KEY, '9');
+      typePw('wrong pass 1');
+      pick('wallet-file', 'w.wallet');
+      await openWallet();
+      expect(loadUnlockFails()).toBe(10);
+      expect(getVault()).toBe(JSON.stringify(rec));
+      expect(lastToast()).toContain('محاولات خاطئة كثيرة — انتظر 60 ث');
+      settings.wipe_on_fail = false;
     });
   });
 });

@@ -11,7 +11,7 @@ import type { WalletFile } from './keys';
 import { openWalletFromText } from './session';
 import { walletState } from './state';
 import { isOwnerDevice, saveVault, setOwnerFlag } from './store';
-import { ENTER_PASSWORD_MSG, ERROR_PREFIX, isStoredAddress, passwordAttempt, unlockHooks } from './unlock';
+import { ENTER_PASSWORD_MSG, ERROR_PREFIX, isStoredRecord, passwordAttempt, unlockHooks } from './unlock';
 import { byId, show } from '../ui/dom';
 
 export const SAVED_HERE_MSG = 'تم حفظ المحفظة على هذا الجهاز';
@@ -213,14 +213,16 @@ async function chosenText(): Promise<string | null> {
   return fileText(file);
 }
 
-/** The record's address; null when the text is not JSON at all. */
-function addressOf(text: string): string | null {
-  let rec: unknown;
+/** The parsed text; undefined when it is not JSON at all. */
+function parsed(text: string): unknown {
   try {
-    rec = JSON.parse(text);
+    return JSON.parse(text) as unknown;
   } catch {
-    return null;
+    return undefined;
   }
+}
+
+function addressOf(rec: unknown): string {
   const addr = rec && typeof rec === 'object' ? (rec as { address?: unknown }).address : undefined;
   return typeof addr === 'string' ? addr : '';
 }
@@ -242,16 +244,20 @@ export async function openWallet(): Promise<void> {
     return;
   }
   if (text === null) return;
-  const address = addressOf(text);
-  if (address === null) {
+  const rec = parsed(text);
+  if (rec === undefined) {
     // the parser's own wording differs by engine and message; the sentence must not
     showStatus(ERROR_PREFIX + explainError(NOT_A_WALLET), 'error');
     return;
   }
-  // guessing through a file must not get round the lock-out of a wallet kept here
-  const counted = walletState.currentWallet === null && isStoredAddress(address);
+  const address = addressOf(rec);
+  // guessing through a copy of a wallet kept here (whatever address it claims) pays the lock-out;
+  // only with no wallet open is it a sign-in that may run the armed wipe
+  const counted = isStoredRecord(rec);
   const body = text;
-  const outcome = await passwordAttempt(() => openWalletFromText(body, password, passphrase), { counted });
+  const outcome = await passwordAttempt(() => openWalletFromText(body, password, passphrase), {
+    counted, signIn: walletState.currentWallet === null,
+  });
   if (outcome !== 'opened') return;
   setOwnerFlag(address, false);
   const enable = unlockHooks.maybeEnableBiometrics;

@@ -51,6 +51,26 @@ let createEpoch = 0;
 /** Fields of the create screen that are emptied when it is left without entering. */
 export const CREATE_FIELDS = ['create-password', 'create-password2', 'create-passphrase'] as const;
 
+/** Fields of both import screens: emptied once the imported wallet is open, nothing reads them after. */
+export const IMPORT_FIELDS = [
+  'import-seed', 'import-passphrase', 'import-password', 'import-password2',
+  'import-pk-input', 'import-pk-password', 'import-pk-password2',
+] as const;
+
+/**
+ * The password and passphrase of the wallet just made, for its "Enter wallet"
+ * button: the fields are emptied once it is sealed, so they are not left in
+ * the page. Dropped on entering, on leaving the screen and on lock.
+ */
+let createdCreds: { address: string; password: string; passphrase: string } | null = null;
+
+function emptyFields(ids: readonly string[]): void {
+  for (const id of ids) {
+    const el = byId<HTMLInputElement>(id);
+    if (el) el.value = '';
+  }
+}
+
 /** A field's value exactly as typed: passwords are never trimmed. */
 function val(id: string): string {
   const el = byId<HTMLInputElement>(id);
@@ -121,6 +141,8 @@ export async function createWallet(): Promise<void> {
     if (epoch !== createEpoch) return;
     onboardState.pendingWalletData = rec;
     onboardState.entered = false;
+    createdCreds = { address, password, passphrase };
+    emptyFields(CREATE_FIELDS);
     const seed = byId('new-seed');
     if (seed) seed.textContent = mnemonic;
     const addr = byId('new-address');
@@ -134,8 +156,9 @@ export async function createWallet(): Promise<void> {
   }
 }
 
-/** The first onboarding password field that is filled, with its passphrase. */
-function enteredPassword(): { password: string; passphrase: string } | null {
+/** The sealed wallet's own password, else the first onboarding password field that is filled, with its passphrase. */
+function enteredPassword(rec: WalletFile): { password: string; passphrase: string } | null {
+  if (createdCreds && createdCreds.address === rec.address) return createdCreds;
   const pairs: [string, string | null][] = [
     ['create-password', 'create-passphrase'],
     ['import-password', 'import-passphrase'],
@@ -154,13 +177,16 @@ export async function enterWallet(): Promise<void> {
     refuse(NO_PENDING_MSG);
     return;
   }
-  const creds = enteredPassword();
+  const creds = enteredPassword(rec);
   if (!creds) {
     refuse(NO_PASSWORD_MSG);
     return;
   }
   try {
-    if (await openWalletFromText(JSON.stringify(rec), creds.password, creds.passphrase)) onboardState.entered = true;
+    if (await openWalletFromText(JSON.stringify(rec), creds.password, creds.passphrase)) {
+      onboardState.entered = true;
+      createdCreds = null;
+    }
   } catch (e) {
     flowFailed(e);
   }
@@ -181,7 +207,7 @@ async function sealImported(opts: WalletFileInput, passphrase: string): Promise<
   onboardState.pendingWalletData = rec;
   void downloadWallet(rec);
   showStatus(IMPORTED_MSG, 'success');
-  await openWalletFromText(JSON.stringify(rec), opts.password, passphrase);
+  if (await openWalletFromText(JSON.stringify(rec), opts.password, passphrase)) emptyFields(IMPORT_FIELDS);
 }
 
 export async function importWallet(): Promise<void> {
@@ -260,14 +286,13 @@ export async function pastePk(): Promise<void> {
 export function clearPendingWallet(): void {
   onboardState.pendingWalletData = null;
   onboardState.entered = false;
+  createdCreds = null;
 }
 
 /** Empties the create screen: mnemonic, address, QR, result box and the three fields. */
 export function clearCreateScreen(): void {
-  for (const id of CREATE_FIELDS) {
-    const el = byId<HTMLInputElement>(id);
-    if (el) el.value = '';
-  }
+  emptyFields(CREATE_FIELDS);
+  createdCreds = null;
   for (const id of ['new-seed', 'new-address']) {
     const el = byId(id);
     if (el) el.textContent = '';
@@ -280,6 +305,7 @@ export function clearCreateScreen(): void {
 /** The create screen was left: unless its wallet was entered, nothing of it stays on the page. */
 export function leftCreateScreen(): void {
   createEpoch++;
+  createdCreds = null;
   if (onboardState.entered) return;
   // the opener switches to the wallet home before its caller learns the open succeeded
   const pending = onboardState.pendingWalletData;

@@ -21,6 +21,7 @@ import {
   type WalletFile,
 } from './keys';
 import { walletState } from './state';
+import { UL_BLOCK_KEY, UL_FAILS_KEY, blockedMsg, loadUnlockFails } from './unlock';
 import {
   CHANGED_MSG, DELETE_CONFIRM, ENTER_CURRENT_MSG, MISMATCH_MSG, SHORT_NEW_MSG, WRONG_CURRENT_MSG, changePassword,
   deleteWalletFromSettings, resealRecord,
@@ -116,6 +117,25 @@ describe('changePassword: refusals change nothing', () => {
     expect(localStorage.getItem(VAULT_KEY)).toBe(vault);
     expect(walletState.sessionPassword).toBe(PW1);
     expect([$('pw-old').value, $('pw-new').value, $('pw-new2').value]).toEqual([old, next, again]);
+  });
+});
+
+describe('changePassword: the growing wait', () => {
+  it('a wrong current password counts like a sign-in, and inside the block even the right one is not tried', async () => {
+    localStorage.setItem(UL_FAILS_KEY, '2');
+    type('not it at all', NEW);
+    await changePassword();
+    expect(loadUnlockFails()).toBe(3);
+    expect(toast()).toContain(WRONG_CURRENT_MSG + ' · ');
+    const before = localStorage.getItem(ACCOUNTS_KEY);
+    type(PW1, NEW);
+    await changePassword();
+    expect(toast()).toBe(blockedMsg(5));
+    expect(localStorage.getItem(ACCOUNTS_KEY)).toBe(before);
+    localStorage.removeItem(UL_BLOCK_KEY);
+    await changePassword();
+    expect(toast()).toBe(CHANGED_MSG);
+    expect(loadUnlockFails()).toBe(0);
   });
 });
 

@@ -12,6 +12,7 @@ import { lockWallet } from './session';
 import { walletState } from './state';
 import { clearVault, saveVault } from './store';
 import { byId } from '../ui/dom';
+import { passwordAttempt } from './unlock';
 
 export const ENTER_CURRENT_MSG = 'أدخل كلمة المرور الحالية';
 export const SHORT_NEW_MSG = 'كلمة المرور الجديدة يجب أن تكون 8 أحرف على الأقل';
@@ -140,12 +141,14 @@ export async function changePassword(): Promise<void> {
   showStatus(REENCRYPTING_MSG, 'info');
   const accounts: AccountStore = loadAccounts();
   const list = Array.isArray(accounts.list) ? accounts.list : [];
-  const done = await reencryptAll(list, oldPw, newPw);
   const active = list.find((e) => e.id === accounts.active) ?? null;
-  if (!active || !done.has(active.id)) {
-    showStatus(WRONG_CURRENT_MSG, 'error');
-    return;
-  }
+  let done = new Set<string>();
+  // checking the current password is a guess like any sign-in: under the same growing wait
+  const outcome = await passwordAttempt(async () => {
+    done = await reencryptAll(list, oldPw, newPw);
+    return !!active && done.has(active.id);
+  }, { failText: WRONG_CURRENT_MSG });
+  if (outcome !== 'opened' || !active) return;
   saveAccounts(accounts);
   saveVault(JSON.stringify(active.file));
   // a lock during the re-encryption must not leave a password in memory

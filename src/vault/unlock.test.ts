@@ -14,7 +14,7 @@ import { BAD_PASSWORD_MSG, buildWalletFile, setTestKdfIterations } from './keys'
 import { setSessionHooks, walletState, type AccountStore } from './session';
 import { VAULT_KEY, getVault, saveVault } from './store';
 import {
-  ACCOUNT_REMOVED_MSG, ENTER_PASSWORD_MSG, UL_BLOCK_KEY, UL_FAILS_KEY, blockedMsg, forgetVault, loadUnlockFails,
+  ACCOUNT_REMOVED_MSG, ENTER_PASSWORD_MSG, UL_BLOCK_KEY, UL_FAILS_KEY, UL_LEASE_KEY, blockedMsg, forgetVault, loadUnlockFails,
   lockoutWaitMs, passwordAttempt, registerUnlockFail, setUnlockHooks, togglePwd, unlockBlockedUntil, unlockKeyPress,
   unlockWallet,
 } from './unlock';
@@ -200,10 +200,12 @@ describe('signing in', () => {
 describe('one attempt at a time, shared by every entry', () => {
   it('a second attempt while one runs is turned away without running', async () => {
     let release!: (v: boolean) => void;
-    const first = passwordAttempt(() => new Promise<boolean>((r) => { release = r; }));
+    const check = vi.fn(() => new Promise<boolean>((r) => { release = r; }));
+    const first = passwordAttempt(check);
     const second = vi.fn(async () => true);
     expect(await passwordAttempt(second)).toBe('busy');
     expect(second).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(check).toHaveBeenCalled());
     release(false);
     expect(await first).toBe('refused');
     expect(loadUnlockFails()).toBe(1);
@@ -216,6 +218,106 @@ describe('one attempt at a time, shared by every entry', () => {
     expect(loadUnlockFails()).toBe(5);
     expect(await passwordAttempt(async () => true, { counted: false })).toBe('opened');
     expect(loadUnlockFails()).toBe(5);
+  });
+});
+
+describe('across tabs', () => {
+  const fail = async () => false;
+
+  it('the attempt is counted, with the block it would earn, before the check runs; a success clears it', async () => {
+    localStorage.setItem(UL_FAILS_KEY, '2');
+    const during: [string | null, boolean][] = [];
+    const peek = (ok: boolean) => async () => {
+      during.push([localStorage.getItem(UL_FAILS_KEY), unlockBlockedUntil() > Date.now()]);
+      return ok;
+    };
+    expect(await passwordAttempt(peek(true))).toBe('opened');
+    expect(loadUnlockFails()).toBe(0);
+    expect(unlockBlockedUntil()).toBe(0);
+    localStorage.setItem(UL_FAILS_KEY, '1');
+    expect(await passwordAttempt(peek(false))).toBe('refused');
+    expect(during).toEqual([['3', true], ['2', false]]);
+    expect(loadUnlockFails()).toBe(2);
+  });
+
+  it('without Web Locks, waits while another tab holds the storage lease and runs once it is let go', async () => {
+    localStorage.setItem(UL_LEASE_KEY, JSON.stringify({ id: 'other-tab', until: Date.now() + 5000 }));
+    const check = vi.fn(async () => {
+      expect(JSON.parse(localStorage.getItem(UL_LEASE_KEY)!).id).not.toBe('other-tab');
+      return false;
+    });
+    const run = passwordAttempt(check);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(check).not.toHaveBeenCalled();
+    localStorage.removeItem(UL_LEASE_KEY);
+    expect(await run).toBe('refused');
+    expect(check).toHaveBeenCalledTimes(1);
+    expect(localStorage.getItem(UL_LEASE_KEY)).toBeNull();
+  });
+
+  it.each([
+    ['ran out (its tab was closed)', -1],
+    ['was stamped before the clock went back', 86_400_000],
+  ])('a lease that %s is taken over', async (_l, ahead) => {
+    localStorage.setItem(UL_LEASE_KEY, JSON.stringify({ id: 'other-tab', until: Date.now() + ahead }));
+    expect(await passwordAttempt(fail)).toBe('refused');
+  });
+
+  it('a block set by another tab while this one waited for the lock is honoured: nothing runs or counts', async () => {
+    const queue: (() => void)[] = [];
+    const locks = {
+      request: vi.fn((_name: string, cb: () => Promise<unknown>) => new Promise((res, rej) => {
+        queue.push(() => { cb().then(res, rej); });
+      })),
+    };
+    Object.defineProperty(navigator, 'locks', { value: locks, configurable: true });
+    try {
+      const check = vi.fn(fail);
+      const run = passwordAttempt(check);
+      await vi.waitFor(() => expect(queue).toHaveLength(1));
+      // the other tab's third failure lands meanwhile
+      localStorage.setItem(UL_FAILS_KEY, '3');
+      localStorage.setItem(UL_BLOCK_KEY, String(Date.now() + 5000));
+      queue.shift()!();
+      expect(await run).toBe('blocked');
+      expect(check).not.toHaveBeenCalled();
+      expect(loadUnlockFails()).toBe(3);
+      expect(lastToast()).toBe(blockedMsg(5));
+    } finally {
+      delete (navigator as { locks?: unknown }).locks;
+    }
+  });
+
+  it('a record dropped by another tab while this one waited is not checked', async () => {
+    const check = vi.fn(fail);
+    expect(await passwordAttempt(check, { current: () => false })).toBe('busy');
+    expect(check).not.toHaveBeenCalled();
+    expect(loadUnlockFails()).toBe(0);
+  });
+});
+
+describe('which failures may run the armed wipe', () => {
+  beforeEach(() => {
+    saveVault(vaultText);
+    settings.wipe_on_fail = true;
+    localStorage.setItem(UL_FAILS_KEY, '9');
+  });
+
+  it.each([
+    ['a sign-in with no wallet open', { signIn: true }, false, true],
+    ['a sign-in while a wallet is open', { signIn: true }, true, false],
+    ['another password check (sheet, backup, password change)', {}, false, false],
+  ])('%s', async (_l, opts, walletOpen, wipes) => {
+    if (walletOpen) walletState.currentWallet = { address: TRON_ABANDON } as never;
+    await passwordAttempt(async () => false, opts);
+    if (wipes) {
+      await vi.waitFor(() => expect(getVault()).toBeNull());
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    expect(getVault()).toBe(vaultText);
+    expect(loadUnlockFails()).toBe(10);
+    expect(lastToast()).toBe('محاولات خاطئة كثيرة — انتظر 60 ث');
   });
 });
 

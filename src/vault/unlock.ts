@@ -1,9 +1,10 @@
 // Password sign-in to the stored vault, with one growing lock-out shared by
-// every password entry that opens a stored wallet while none is open (unlock
-// screen, open-file screen for a stored address, per-account password sheet),
-// the optional wipe after ten failures in a row, and removal of the stored
-// wallet. The lock-out lives in two plain storage entries, so it survives a
-// restart; no timer runs.
+// every password check against a wallet kept on this device (unlock screen,
+// open-file screen for a stored record, per-account password sheet, backup
+// reveal, password change), the optional wipe after ten failures in a row,
+// and removal of the stored wallet. The lock-out lives in two plain storage
+// entries, so it survives a restart; no timer runs. Checks are serialised
+// across every tab of the origin, so tabs cannot guess side by side.
 import { store } from '../platform';
 import { appAlert, appConfirm } from '../ui/dialogs';
 import { explainError } from '../ui/explain';
@@ -100,16 +101,23 @@ function wipeArmed(): boolean {
   return settings.wipe_on_fail === true;
 }
 
-/**
- * Counts one failure: from the third a block and its notice (shown, and
- * returned so a caller's own error can carry it); with the wipe armed, the
- * tenth starts the wipe instead. Returns the notice, or null.
- */
-export function registerUnlockFail(now: number = Date.now()): string | null {
+/** Stores one more failure before a check runs, with the block it would earn already in force. */
+function countAhead(now: number): number {
   const count = loadUnlockFails() + 1;
   store.set(UL_FAILS_KEY, String(count));
+  const wait = lockoutWaitMs(count);
+  if (wait > 0) store.set(UL_BLOCK_KEY, String(now + wait));
+  return count;
+}
+
+/**
+ * Applies an already counted failure: from the third a block from now and
+ * its notice (shown, and returned so a caller's own error can carry it);
+ * with the wipe armed and `mayWipe`, the tenth starts the wipe instead.
+ */
+function settleFail(count: number, mayWipe: boolean, now: number): string | null {
   const armed = wipeArmed();
-  if (armed && count >= UL_WIPE_AT) {
+  if (armed && mayWipe && count >= UL_WIPE_AT) {
     wipeAllWalletsOnFail().catch((e) => console.warn('[unlock] wipe', e));
     return null;
   }
@@ -117,12 +125,98 @@ export function registerUnlockFail(now: number = Date.now()): string | null {
   if (wait <= 0) return null;
   store.set(UL_BLOCK_KEY, String(now + wait));
   let notice = t('lock.wait', { s: Math.ceil(wait / 1000) });
-  if (armed) notice += t('lock.wipeLeft', { n: UL_WIPE_AT - count });
+  if (armed && count < UL_WIPE_AT) notice += t('lock.wipeLeft', { n: UL_WIPE_AT - count });
   showStatus(notice, 'error');
   return notice;
 }
 
-// ---- one attempt at a time ---------------------------------------------------------------------
+/**
+ * Counts one failure and applies the lock-out; the wipe may run only for a
+ * sign-in while no wallet is open. Returns the notice, or null.
+ */
+export function registerUnlockFail(now: number = Date.now(), mayWipe: boolean = walletState.currentWallet === null): string | null {
+  const count = loadUnlockFails() + 1;
+  store.set(UL_FAILS_KEY, String(count));
+  return settleFail(count, mayWipe, now);
+}
+
+// ---- one check at a time, across every tab -------------------------------------------------------
+
+export const UL_LEASE_KEY = 'usdt_wallet_ullease';
+const ATTEMPT_LOCK = 'quillmoor-password-check';
+const LEASE_MS = 10_000;
+const LEASE_RENEW_MS = 3_000;
+const LEASE_POLL_MS = 100;
+/** time for a rival tab's write of the same moment to land before the lease counts as taken */
+const LEASE_SETTLE_MS = 30;
+
+const tabId = (() => {
+  const b = new Uint8Array(8);
+  globalThis.crypto.getRandomValues(b);
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+})();
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function leaseHolder(now: number): string | null {
+  const lease = store.getJSON<{ id?: unknown; until?: unknown } | null>(UL_LEASE_KEY, null);
+  if (!lease || typeof lease.id !== 'string' || typeof lease.until !== 'number') return null;
+  // expired, or stamped before the clock went back
+  if (lease.until <= now || lease.until - now > LEASE_MS) return null;
+  return lease.id;
+}
+
+function stampLease(): boolean {
+  return store.setJSON(UL_LEASE_KEY, { id: tabId, until: Date.now() + LEASE_MS });
+}
+
+/** The storage lease for browsers without Web Locks; resolves to its release. */
+export async function takeLease(): Promise<() => void> {
+  for (;;) {
+    const holder = leaseHolder(Date.now());
+    if (holder === null || holder === tabId) {
+      // blocked storage holds no count either: nothing to serialise
+      if (!stampLease()) return () => {};
+      await sleep(LEASE_SETTLE_MS);
+      if (leaseHolder(Date.now()) === tabId) break;
+    } else {
+      await sleep(LEASE_POLL_MS);
+    }
+  }
+  const renew = setInterval(stampLease, LEASE_RENEW_MS);
+  return () => {
+    clearInterval(renew);
+    if (leaseHolder(Date.now()) === tabId) store.remove(UL_LEASE_KEY);
+  };
+}
+
+function webLocks(): LockManager | null {
+  const locks = typeof navigator === 'undefined' ? undefined : (navigator as { locks?: LockManager | null }).locks;
+  return locks && typeof locks.request === 'function' ? locks : null;
+}
+
+/** Runs `fn` while no other tab of this origin checks a password. */
+export async function withAttemptLock<T>(fn: () => Promise<T>): Promise<T> {
+  const locks = webLocks();
+  if (locks) {
+    let ran = false;
+    try {
+      return await locks.request(ATTEMPT_LOCK, () => {
+        ran = true;
+        return fn();
+      });
+    } catch (e) {
+      if (ran) throw e;
+      // the lock manager refused (an opaque origin): the storage lease still serialises
+    }
+  }
+  const release = await takeLease();
+  try {
+    return await fn();
+  } finally {
+    release();
+  }
+}
 
 let attemptRunning = false;
 
@@ -136,12 +230,60 @@ export type AttemptOutcome = 'opened' | 'refused' | 'failed' | 'blocked' | 'busy
 export interface AttemptOptions {
   /** false: the wallet is not a stored one; failures are not counted and the block does not apply */
   counted?: boolean;
+  /** a sign-in screen (unlock, open file): with no wallet open, its failure may run the armed wipe */
+  signIn?: boolean;
+  /** said for a wrong password instead of the explained error */
+  failText?: string;
+  /** asked once this tab's turn has come: false when the record was dropped meanwhile; nothing runs then */
+  current?: () => boolean;
+}
+
+function showFailure(text: string, notice: string | null): void {
+  showStatus(notice ? `${text} · ${notice}` : text, 'error');
+}
+
+async function countedAttempt(open: () => Promise<boolean>, opts: AttemptOptions): Promise<AttemptOutcome> {
+  // another tab's failure may have set a block while this one waited its turn
+  if (lockoutBlocked()) return 'blocked';
+  if (opts.current && !opts.current()) return 'busy';
+  const mayWipe = opts.signIn === true && walletState.currentWallet === null;
+  // counted before the slow check, so a tab closed during it still pays
+  const count = countAhead(Date.now());
+  let ok: boolean;
+  try {
+    ok = (await open()) === true;
+  } catch (e) {
+    const notice = settleFail(count, mayWipe, Date.now());
+    showFailure(opts.failText ?? ERROR_PREFIX + explainError(e), notice);
+    return 'failed';
+  }
+  if (ok) {
+    resetUnlockFails();
+    return 'opened';
+  }
+  const notice = settleFail(count, mayWipe, Date.now());
+  if (opts.failText) showFailure(opts.failText, notice);
+  return 'refused';
+}
+
+async function uncountedAttempt(open: () => Promise<boolean>, opts: AttemptOptions): Promise<AttemptOutcome> {
+  let ok: boolean;
+  try {
+    ok = (await open()) === true;
+  } catch (e) {
+    showFailure(opts.failText ?? ERROR_PREFIX + explainError(e), null);
+    return 'failed';
+  }
+  if (ok) return 'opened';
+  if (opts.failText) showFailure(opts.failText, null);
+  return 'refused';
 }
 
 /**
- * Runs one password open. Never two at once (a second Enter does nothing);
- * a counted attempt honours the block, counts a refusal or a throw, and a
- * success clears the count. A throw is shown as "خطأ: " and its explanation,
+ * Runs one password check. Never two at once in a tab (a second Enter does
+ * nothing), and a counted one only while no other tab runs one: it honours
+ * the block, is counted before the check and settled after (a success clears
+ * the count). A throw is shown as "خطأ: " and its explanation (or `failText`),
  * with the lock-out notice kept beside it.
  */
 export async function passwordAttempt(open: () => Promise<boolean>, opts: AttemptOptions = {}): Promise<AttemptOutcome> {
@@ -150,21 +292,7 @@ export async function passwordAttempt(open: () => Promise<boolean>, opts: Attemp
   if (counted && lockoutBlocked()) return 'blocked';
   attemptRunning = true;
   try {
-    let ok: boolean;
-    try {
-      ok = (await open()) === true;
-    } catch (e) {
-      const notice = counted ? registerUnlockFail() : null;
-      const text = ERROR_PREFIX + explainError(e);
-      showStatus(notice ? `${text} · ${notice}` : text, 'error');
-      return 'failed';
-    }
-    if (ok) {
-      if (counted) resetUnlockFails();
-      return 'opened';
-    }
-    if (counted) registerUnlockFail();
-    return 'refused';
+    return counted ? await withAttemptLock(() => countedAttempt(open, opts)) : await uncountedAttempt(open, opts);
   } finally {
     attemptRunning = false;
   }
@@ -197,7 +325,11 @@ export async function unlockWallet(): Promise<void> {
   const btn = document.getElementById('unlock-btn') as HTMLButtonElement | null;
   if (btn) btn.disabled = true;
   try {
-    const outcome = await passwordAttempt(() => openWalletFromText(vault, password, passphrase));
+    const outcome = await passwordAttempt(() => openWalletFromText(vault, password, passphrase), {
+      signIn: true,
+      // a wipe or removal in another tab while this one waited: the copy in hand is not checked
+      current: () => getVault() === vault,
+    });
     if (outcome === 'opened') {
       if (pwField) pwField.value = '';
       if (ppField) ppField.value = '';
@@ -261,6 +393,36 @@ export function isStoredAddress(address: string): boolean {
   } catch {
     return false;
   }
+}
+
+function saltOf(file: unknown): string {
+  let f = file;
+  if (typeof f === 'string') {
+    try {
+      f = JSON.parse(f);
+    } catch {
+      return '';
+    }
+  }
+  const salt = f && typeof f === 'object' ? (f as { salt?: unknown }).salt : undefined;
+  return typeof salt === 'string' ? salt : '';
+}
+
+/**
+ * True when a record is, or claims to be, a wallet kept on the device: its
+ * salt (covered by the encryption, unlike `address`) equals that of the
+ * stored vault or of a saved account, or its address is a stored one.
+ */
+export function isStoredRecord(record: unknown): boolean {
+  const salt = saltOf(record);
+  if (salt) {
+    if (saltOf(getVault()) === salt) return true;
+    try {
+      if (loadStore().list.some((e) => saltOf(e.file) === salt)) return true;
+    } catch { /* an unreadable store keeps no record */ }
+  }
+  const address = record && typeof record === 'object' ? (record as { address?: unknown }).address : undefined;
+  return typeof address === 'string' && isStoredAddress(address);
 }
 
 // ---- the wipe -----------------------------------------------------------------------------------------
