@@ -1,0 +1,256 @@
+// Registration of the install with the backend's device registry under signed
+// ownership proofs, the server clock offset, the sender-name check and the
+// 60 s device heartbeat.
+import { Wallet } from 'ethers';
+import { store } from '../platform';
+import { activeAddress, chainState, getEvmWallet, getWallet, isEvmNetwork } from '../chain';
+import type { OpenWallet } from '../chain';
+import { appLang } from '../ui/i18n';
+import { showStatus } from '../ui/toast';
+import { apiCall, epochMs, jsonInit, jsonObject } from './api';
+import { DEVICE_ID, allWalletAddresses, deviceLabel, deviceMeta, type DeviceMeta } from './identity';
+import { reportClientError } from './reports';
+import { checkNewPeers } from './tags';
+
+export const SRV_OFF_KEY = 'qm_srv_off';
+/** The proofs' lifetime on the backend bounds the offset learned from it. */
+export const OFFSET_MAX_MS = 600_000;
+const REGISTER_TIMEOUT_MS = 60_000;
+const RENAME_TIMEOUT_MS = 20_000;
+const RESIGN_PASSES = 2;
+export const BEAT_EVERY_MS = 60_000;
+export const INVITE_DELAY_MS = 6_000;
+export const NAME_TAKEN_MSG = 'اسمك مستخدم من مستخدم آخر — غيّره من الإعدادات ليظهر في الدردشات';
+
+export interface OwnershipProof {
+  ts: number;
+  sig: string;
+}
+
+export interface DeviceRegistration {
+  wallets: string[];
+  deviceId: string;
+  label: string;
+  lang: string;
+  meta: DeviceMeta;
+  proofs: Record<string, OwnershipProof>;
+}
+
+export interface RegistrationResult {
+  verified?: unknown;
+  now?: unknown;
+  proofWhy?: unknown;
+  proven?: unknown;
+  nameTaken?: unknown;
+  peers?: unknown;
+}
+
+// ---- server clock offset ------------------------------------------------------------------------
+
+function readOffset(): number {
+  const n = Number(store.get(SRV_OFF_KEY));
+  return Number.isFinite(n) ? clampOffset(n) : 0;
+}
+
+export function clampOffset(ms: number): number {
+  return Math.max(-OFFSET_MAX_MS, Math.min(OFFSET_MAX_MS, ms));
+}
+
+let srvOffset = readOffset();
+
+/** Backend clock minus device clock, in ms. */
+export function serverOffset(): number {
+  return srvOffset;
+}
+
+/** Tests only: read the stored offset again. */
+export function _reloadOffset(): void {
+  srvOffset = readOffset();
+}
+
+// ---- proofs ---------------------------------------------------------------------------------------
+
+export function proofText(address: string, deviceId: string, ts: number): string {
+  return `QMR-DEV:${address}:${deviceId}:${ts}`;
+}
+
+function evmSigner(): Wallet {
+  const net = chainState.currentNetwork;
+  return getEvmWallet(isEvmNetwork(net) ? net : 'eth');
+}
+
+/**
+ * EIP-191 signatures of every address, all with one time stamp: the TRON
+ * address with the TRON key (the backend turns the recovered 0x address into
+ * TRON form), the EVM address with the EVM signer. A failure leaves that proof out.
+ */
+export async function signProofs(w: OpenWallet, wallets: readonly string[], now: number = Date.now()): Promise<Record<string, OwnershipProof>> {
+  const ts = Math.round(now + srvOffset);
+  const proofs: Record<string, OwnershipProof> = {};
+  for (const address of wallets) {
+    try {
+      const text = proofText(address, DEVICE_ID, ts);
+      let sig: string;
+      if (address === w.address) sig = await new Wallet('0x' + String(w.privateKey).replace(/^0x/, '')).signMessage(text);
+      else if (address === w.evmAddress) sig = await evmSigner().signMessage(text);
+      else continue;
+      proofs[address] = { ts, sig };
+    } catch {
+      /* the other proof is still sent */
+    }
+  }
+  return proofs;
+}
+
+// ---- registration -----------------------------------------------------------------------------------
+
+/** Work the heartbeat runs besides registration, set by the composition root. */
+export interface BeatHooks {
+  /** locks the wallet when its keys were found scrubbed; true when it did */
+  recoverIfScrubbed: () => boolean;
+  /** each time the wallet home shows (announcement banner and check) */
+  onShow: Array<() => unknown>;
+  /** 6 s after the wallet home shows (the invitation prompt) */
+  afterShow: Array<() => unknown>;
+  /** every 60 s tick (chat badges, account badges, announcements, price alerts) */
+  each: Array<() => unknown>;
+}
+export const beatHooks: BeatHooks = { recoverIfScrubbed: () => false, onShow: [], afterShow: [], each: [] };
+export function setBeatHooks(h: Partial<BeatHooks>): void {
+  if (h.recoverIfScrubbed) beatHooks.recoverIfScrubbed = h.recoverIfScrubbed;
+  if (h.onShow) beatHooks.onShow.push(...h.onShow);
+  if (h.afterShow) beatHooks.afterShow.push(...h.afterShow);
+  if (h.each) beatHooks.each.push(...h.each);
+}
+
+interface Exchange {
+  ok: boolean;
+  body: RegistrationResult;
+  arrivedAt: number;
+  rtt: number;
+}
+
+async function post(reg: DeviceRegistration): Promise<Exchange> {
+  const sentAt = Date.now();
+  let arrivedAt = sentAt;
+  let ok = false;
+  const body = await apiCall('/api/devices/register', jsonInit(reg, { cache: 'no-store' }), REGISTER_TIMEOUT_MS, (res) => {
+    arrivedAt = Date.now();
+    ok = res.ok;
+    return jsonObject(res);
+  });
+  return { ok, body, arrivedAt, rtt: arrivedAt - sentAt };
+}
+
+let rejectionReported = false;
+let lastWarnedName = '';
+
+function whyText(r: RegistrationResult): string {
+  if (r.proofWhy !== undefined && r.proofWhy !== null) {
+    try {
+      return String(JSON.stringify(r.proofWhy)).slice(0, 300);
+    } catch {
+      return 'unreadable';
+    }
+  }
+  if (Array.isArray(r.proven)) return `proven=${r.proven.length}`;
+  return 'no-why';
+}
+
+/** One registration pass; never fails, shows only the name-taken toast. */
+export async function registerDevice(): Promise<void> {
+  try {
+    if (beatHooks.recoverIfScrubbed()) return;
+    const wallets = allWalletAddresses();
+    const w = getWallet();
+    if (!wallets.length || !w) return;
+    const meta = await deviceMeta();
+    const label = deviceLabel();
+    const build = async (): Promise<DeviceRegistration> => ({
+      wallets, deviceId: DEVICE_ID, label, lang: appLang(), meta, proofs: await signProofs(w, wallets),
+    });
+    let reg = await build();
+    let ex = await post(reg);
+    for (let pass = 0; pass < RESIGN_PASSES; pass++) {
+      const now = epochMs(ex.body.now);
+      if (ex.body.verified !== false || now === null || getWallet()?.address !== w.address) break;
+      srvOffset = clampOffset(now - ex.arrivedAt);
+      store.set(SRV_OFF_KEY, String(srvOffset));
+      reg = await build();
+      ex = await post(reg);
+    }
+    const r = ex.body;
+    if (r.verified === false && !rejectionReported) {
+      rejectionReported = true;
+      const now = epochMs(r.now);
+      const skew = now === null ? '' : ` skew=${ex.arrivedAt - now} off=${Math.round(srvOffset)} rtt=${ex.rtt}`;
+      void reportClientError(
+        'dev_reg',
+        `proofs rejected wallets=${wallets.length} sent=${Object.keys(reg.proofs).length} why=${whyText(r)}${skew}`,
+        '',
+        'registerDevice',
+      );
+    }
+    if (r.nameTaken === true && label && label !== lastWarnedName) {
+      lastWarnedName = label;
+      showStatus(NAME_TAKEN_MSG, 'error');
+    }
+    // only a real peer list counts: an error answer must not seed or alarm
+    if (ex.ok && Array.isArray(r.peers)) checkNewPeers(r.peers, w.address);
+  } catch {
+    /* offline or abandoned: the next heartbeat tries again */
+  }
+}
+
+/** False only when the backend answers 409; no connection counts as free. */
+export async function nameAvailable(name: string, wallet: string = activeAddress()): Promise<boolean> {
+  try {
+    const status = await apiCall('/api/devices/rename', jsonInit({ wallet, deviceId: DEVICE_ID, label: name }), RENAME_TIMEOUT_MS, (res) => res.status);
+    return status !== 409;
+  } catch {
+    return true;
+  }
+}
+
+// ---- heartbeat ----------------------------------------------------------------------------------------
+
+let beatTimer: ReturnType<typeof setInterval> | null = null;
+
+function runAll(list: ReadonlyArray<() => unknown>): void {
+  for (const fn of list) {
+    try {
+      const r = fn();
+      if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
+    } catch {
+      /* fire-and-forget */
+    }
+  }
+}
+
+function tick(): void {
+  // the registration looks for scrubbed keys first and locks on them
+  void registerDevice();
+  if (!getWallet()) return;
+  runAll(beatHooks.each);
+}
+
+/** Each time the wallet home shows with a wallet open: one pass now; the 60 s timer starts once. */
+export function startDeviceBeat(): void {
+  void registerDevice();
+  runAll(beatHooks.onShow);
+  if (beatHooks.afterShow.length) setTimeout(() => runAll(beatHooks.afterShow), INVITE_DELAY_MS);
+  if (!beatTimer) beatTimer = setInterval(tick, BEAT_EVERY_MS);
+}
+
+/** Tests only: forget the page's flags and the timer. */
+export function _resetDevice(): void {
+  if (beatTimer) clearInterval(beatTimer);
+  beatTimer = null;
+  rejectionReported = false;
+  lastWarnedName = '';
+  srvOffset = readOffset();
+  beatHooks.recoverIfScrubbed = () => false;
+  beatHooks.onShow.length = 0;
+  beatHooks.afterShow.length = 0;
+  beatHooks.each.length = 0;
+}
