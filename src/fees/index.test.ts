@@ -52,8 +52,9 @@ describe('gas sponsor client', () => {
     await expect(api.available('tron')).resolves.toBe(false);
     await expect(api.quote({})).resolves.toBeNull();
     await expect(api.credit('T1')).resolves.toBeNull();
-    await expect(api.execute({})).rejects.toThrow();
-    await expect(api.buyGas({})).rejects.toThrow();
+    // a call without a network or address is refused before any request
+    await expect(api.execute({} as never)).rejects.toThrow();
+    await expect(api.buyGas({} as never)).rejects.toThrow();
   });
 });
 

@@ -1,7 +1,6 @@
 // Fee services: the gas sponsor client, the gas centre and the plan state
-// behind the settings badge and the header crown. The sponsor and platform
-// API land with the backend client; until then no sponsor is available and
-// no plan is known.
+// behind the settings badge and the header crown. The platform API lands
+// with the backend client; until then no plan is known.
 import { showStatus } from '../ui/toast';
 import { getWallet, shellHooks, tr } from '../chain';
 import { byId } from '../ui/dom';
@@ -15,15 +14,6 @@ function go(id: string): void {
 }
 
 // ---- records -----------------------------------------------------------------------
-
-export type GasQuote = Record<string, unknown>;
-export type GasGrant = Record<string, unknown> & { feeTx?: string };
-export type GasCreditInfo = Record<string, unknown> & { sendQuota?: number };
-export type GasDepositResult = Record<string, unknown>;
-export type GasBuyQuote = Record<string, unknown>;
-export type GasPurchase = Record<string, unknown> & { feeTx?: string };
-export type GasExecuteParams = Record<string, unknown>;
-export type GasBuyParams = Record<string, unknown>;
 
 export interface PlanStatus {
   premium?: boolean;
@@ -56,30 +46,13 @@ export const feeState: FeeState = { planStatus: null, crownInfo: { quota: 0, ene
 
 // ---- gas sponsor client -------------------------------------------------------------------
 
-export interface GasApi {
-  available: (net: string) => Promise<boolean>;
-  quote: (params: Record<string, unknown>) => Promise<GasQuote | null>;
-  execute: (params: GasExecuteParams) => Promise<GasGrant>;
-  credit: (address: string) => Promise<GasCreditInfo | null>;
-  deposit: (address: string, txHash: string, payNet?: string) => Promise<GasDepositResult>;
-  buyQuote: (address: string, usdt: number | string, net?: string) => Promise<GasBuyQuote>;
-  buyGas: (params: GasBuyParams) => Promise<GasPurchase>;
-}
-
-const unavailable = (): Error => new Error('Gas sponsor unavailable');
-
-/** An unreachable sponsor counts as no sponsor on any network. */
-export function initGasSponsor(): GasApi {
-  return {
-    available: async () => false,
-    quote: async () => null,
-    execute: async () => { throw unavailable(); },
-    credit: async () => null,
-    deposit: async () => { throw unavailable(); },
-    buyQuote: async () => { throw unavailable(); },
-    buyGas: async () => { throw unavailable(); },
-  };
-}
+export {
+  initGasSponsor, chargeCap, HARD_MAX_CHARGE_USDT, PENDING_KEY, GasError,
+} from './gasfee';
+export type {
+  GasApi, GasSponsorContext, GasSponsorInfo, GasQuote, GasGrant, GasCreditInfo, GasDepositResult, GasBuyQuote,
+  GasPurchase, GasExecuteParams, GasBuyParams, GasStep, UnsettledFee,
+} from './gasfee';
 
 // ---- plan status, badge and crown ------------------------------------------------------------
 

@@ -25,22 +25,8 @@ export function setSendRegistryHooks(h: Partial<SendRegistryHooks>): void {
 export type { TxParam, TxExpectation, TronTx, TronResourceName, TxCheckError } from './txcheck';
 export type { TrustBundle, TrustState } from './trust';
 
-export interface Trc20FeeEstimate {
-  energy: number;
-  avail: number;
-  trxNeeded: number;
-  trxBalance: number;
-  shortfall: number;
-}
-
-/** The step-by-step progress sheet. */
-export interface ProgressHandle {
-  start(i: number, sub?: string): void;
-  done(i: number, sub?: string): void;
-  sub(text: string): void;
-  fail(msg: string): void;
-  finish(title: string, sub?: string): void;
-}
+export type { Trc20FeeEstimate, AccountRes, FeeEstimator, EstimateDeps } from './estimate';
+export type { ProgressHandle, ProgressHooks } from './progress';
 
 /** The transfer awaiting confirmation. */
 export interface PendingTx extends Record<string, unknown> {
@@ -80,6 +66,13 @@ function rearmLock(): void {
 export { trustInit, isTrustedPayee, requirePayee, ROOT_ADDRESS, PINNED, TRUST_KEY, PAYEE_REFUSED } from './trust';
 export { verifyTronTx, usdtTransferExp, OWN_TYPES } from './txcheck';
 export { signTronChecked, broadcastTronChecked } from './sign';
+
+// ---- fee estimate and progress sheet ---------------------------------------------------------
+
+export {
+  estimateTrc20Fee, getEnergyFee, getAccountRes, createFeeEstimator, feeEstimator, TRANSFER_ENERGY_HIGH,
+} from './estimate';
+export { openProgress, closeProgress, progressBackground, installProgress, setProgressHooks } from './progress';
 
 export async function payGasFee(_p: { chain: string }, sponsorAddress: string, _charge: number | string): Promise<string> {
   requirePayee(sponsorAddress);
