@@ -19,6 +19,35 @@ const HEX_ADDR = /^(?:0x)?41[0-9a-fA-F]{40}$/;
 const B58_ADDR = /^T[1-9A-HJ-NP-Za-km-z]{33}$/;
 /** owner of read-only constant calls: the zero account */
 const ZERO_HEX = '41' + '0'.repeat(40);
+
+// ---- the signed transaction on the wire -----------------------------------------------------------
+
+function varint(n: number): Uint8Array {
+  const out: number[] = [];
+  let v = n;
+  do {
+    let c = v % 128;
+    v = Math.floor(v / 128);
+    if (v > 0) c |= 0x80;
+    out.push(c);
+  } while (v > 0);
+  return Uint8Array.from(out);
+}
+
+const lengthDelimited = (no: number, b: Uint8Array): Uint8Array => concatBytes(Uint8Array.of((no << 3) | 2), varint(b.length), b);
+
+const HEX = /^(?:[0-9a-fA-F]{2})+$/;
+
+/** The signed transaction as the chain's own message: the checked raw bytes (1) and the signatures (2). */
+export function signedTxHex(signed: { raw_data_hex?: unknown; signature?: unknown }): string {
+  const sigs: unknown[] = Array.isArray(signed.signature) ? signed.signature : [];
+  if (typeof signed.raw_data_hex !== 'string' || !HEX.test(signed.raw_data_hex)) throw new Error('Invalid transaction');
+  if (sigs.length === 0 || !sigs.every((s) => typeof s === 'string' && HEX.test(s))) throw new Error('Transaction is not signed');
+  const parts = [lengthDelimited(1, hexToBytes(signed.raw_data_hex.toLowerCase()))];
+  for (const s of sigs as string[]) parts.push(lengthDelimited(2, hexToBytes(s.toLowerCase())));
+  return bytesToHex(concatBytes(...parts));
+}
+
 export const TRON_MESSAGE_PREFIX = '\x19TRON Signed Message:\n';
 
 // ---- addresses ----------------------------------------------------------------------------
@@ -365,7 +394,8 @@ export function createTronClient(privateKeyHex?: string, net: TronNet = tronnet)
     async sendRawTransaction(signed: TronTransaction): Promise<TronBroadcastResult> {
       assertTxId(signed);
       if (!signed.signature?.length) throw new Error('Transaction is not signed');
-      const r = await post('wallet/broadcasttransaction', signed as unknown as Record<string, unknown>);
+      // the chain's own message of the signed bytes: the node gets no JSON of its own making to trust
+      const r = await post('wallet/broadcasthex', { transaction: signedTxHex(signed) });
       return (r && typeof r === 'object' ? r : {}) as TronBroadcastResult;
     },
   };

@@ -1,9 +1,10 @@
 // The one way a TRON transaction gets signed in the wallet: after the check
 // against what the user approved, by the extension host's hardware signer or
 // by the open wallet's key. What leaves here carries only the checked bytes.
-import { bytesToHex, concatBytes, hexToBytes } from '@noble/hashes/utils.js';
 import { getWallet } from '../chain/context';
-import { tronToHex } from '../chain/tron';
+import { signedTxHex, tronToHex } from '../chain/tron';
+
+export { signedTxHex };
 import { tronnet, type TronNet } from '../chain/tronnet';
 import type { TronBroadcastResult } from '../chain/types';
 import { getPlatform } from '../platform';
@@ -29,32 +30,6 @@ export async function signTronChecked(tx: TronTx, exp: TxExpectation, privateKey
     return { ...checked, signature: [sig] };
   }
   return (await wallet.tw.sign(checked, privateKey ?? wallet.privateKey)) as TronTx;
-}
-
-function varint(n: number): Uint8Array {
-  const out: number[] = [];
-  let v = n;
-  do {
-    let c = v % 128;
-    v = Math.floor(v / 128);
-    if (v > 0) c |= 0x80;
-    out.push(c);
-  } while (v > 0);
-  return Uint8Array.from(out);
-}
-
-const lengthDelimited = (no: number, b: Uint8Array): Uint8Array => concatBytes(Uint8Array.of((no << 3) | 2), varint(b.length), b);
-
-const HEX = /^(?:[0-9a-fA-F]{2})+$/;
-
-/** The signed transaction as the chain's own message: the checked raw bytes (1) and the signatures (2). */
-export function signedTxHex(signed: TronTx): string {
-  const sigs = Array.isArray(signed.signature) ? signed.signature : [];
-  if (typeof signed.raw_data_hex !== 'string' || !HEX.test(signed.raw_data_hex)) throw new Error('Invalid transaction');
-  if (sigs.length === 0 || !sigs.every((s) => typeof s === 'string' && HEX.test(s))) throw new Error('Transaction is not signed');
-  const parts = [lengthDelimited(1, hexToBytes(signed.raw_data_hex.toLowerCase()))];
-  for (const s of sigs) parts.push(lengthDelimited(2, hexToBytes(s.toLowerCase())));
-  return bytesToHex(concatBytes(...parts));
 }
 
 /**
