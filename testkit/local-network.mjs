@@ -12,6 +12,8 @@ import { startSite } from './static.mjs';
 import { CLOSED_HOSTS } from './closed-hosts.mjs';
 import { EVM_NETS, startHomePeers } from './home-peers.mjs';
 import { toBase58 } from './tron-node.mjs';
+import { trustService } from './trust-root.mjs';
+import { SPONSOR } from './routes/gas.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -41,6 +43,8 @@ export const DEMO_FUNDS = Object.freeze({
  */
 export const LOCAL_SERVICES = [
   // ← one line per stand-in service
+  // the trust bundle signed by the development root: the pinned payees and the stand-in sponsor
+  { name: 'trust bundle', start: () => trustService({ tron: [SPONSOR.tron], evm: [SPONSOR.evm] }) },
 ];
 
 /**
