@@ -3,20 +3,22 @@ import { resolve } from 'node:path';
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { buildSettings, contentSecurityPolicy } from './src/config/settings.ts';
 import { inlinePartials } from './scripts/partials.mjs';
+import { inlineHashes } from './scripts/page-policy.mjs';
 
 const settings = buildSettings(process.env);
 const root = resolve(import.meta.dirname, 'public');
 const outDir = resolve(import.meta.dirname, 'dist');
 
-// The policy is written into the wallet page at build time from the settings.
+// The policy is written into the wallet page at build time from the settings,
+// once the page is final, with the hashes of its own inline scripts and styles.
 function cspPlugin(): Plugin {
   return {
     name: 'qm-csp',
     transformIndexHtml: {
-      order: 'pre',
+      order: 'post',
       handler(html, ctx) {
         if (!ctx.filename.endsWith(resolve(root, 'index.html'))) return html;
-        const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(settings)}">`;
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(settings, inlineHashes(html))}">`;
         return html.replace('<!--qm:csp-->', meta);
       },
     },

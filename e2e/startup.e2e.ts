@@ -84,7 +84,8 @@ describe('error bar', () => {
   it('shows "JS: {message} @{file}:{line}" for an error thrown in a handler, one bar for many errors', async () => {
     const { page } = await h.newPage();
     await page.goto(h.url + '/');
-    await page.addScriptTag({ content: 'document.getElementById("menu-section").addEventListener("qm-test", function () { throw new Error("boom one"); });' });
+    // the page policy refuses added inline scripts; the listener comes in from outside the page
+    await page.evaluate(() => document.getElementById('menu-section')!.addEventListener('qm-test', () => { throw new Error('boom one'); }));
     await page.evaluate(() => document.getElementById('menu-section')!.dispatchEvent(new Event('qm-test')));
     const bar = page.locator('#boot-error');
     await bar.waitFor();

@@ -11,6 +11,12 @@ const TYPES = {
   '.webmanifest': 'application/manifest+json', '.woff2': 'font/woff2', '.txt': 'text/plain; charset=utf-8',
 };
 
+/**
+ * Sent with every page and file: a meta tag cannot forbid framing, so the
+ * server says no frame of any origin may show the wallet (clickjacking).
+ */
+export const FRAME_HEADERS = { 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' };
+
 /** Resolve a URL path inside root; null when it would leave it. */
 export function safeJoin(root, urlPath) {
   let p;
@@ -32,7 +38,7 @@ export async function startSite(opts) {
     try {
       if (backend.owns(url)) return await backend.handle(req, res);
       if (opts.extraPages && opts.extraPages[url.split('?')[0]] !== undefined) {
-        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+        res.writeHead(200, { ...FRAME_HEADERS, 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
         return res.end(opts.extraPages[url.split('?')[0]]);
       }
       let file = safeJoin(root, url);
@@ -41,7 +47,7 @@ export async function startSite(opts) {
       if (st?.isDirectory()) { file = resolve(file, 'index.html'); st = await stat(file).catch(() => null); }
       if (!st || !st.isFile()) { res.writeHead(404, { 'content-type': 'text/plain' }); return res.end('not found'); }
       const data = await readFile(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+      res.writeHead(200, { ...FRAME_HEADERS, 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
       res.end(data);
     } catch {
       if (!res.headersSent) res.writeHead(500);

@@ -36,6 +36,15 @@ describe('content security policy', () => {
     expect(directive(csp, 'media-src')).toEqual(["'self'", 'blob:']);
   });
 
+  it('runs inline code only by its hash: no unsafe-inline for scripts or style elements', () => {
+    const hashed = contentSecurityPolicy(buildSettings({}), { scripts: ["'sha256-AAAA'", "'sha256-BBBB'"], styles: ["'sha256-CCCC'"] });
+    expect(directive(hashed, 'script-src')).toEqual(["'self'", "'sha256-AAAA'", "'sha256-BBBB'"]);
+    expect(directive(hashed, 'style-src-elem')).toEqual(["'self'", "'sha256-CCCC'"]);
+    // the markup shows and hides with style attributes
+    expect(directive(hashed, 'style-src-attr')).toEqual(["'unsafe-inline'"]);
+    expect(directive(csp, 'script-src')).toEqual(["'self'"]);
+  });
+
   it('lets every configured endpoint through connect-src', () => {
     const s = buildSettings({});
     const connect = directive(csp, 'connect-src');

@@ -125,13 +125,28 @@ export function connectOrigins(s: BuildSettings): string[] {
   return [...new Set(all)];
 }
 
-/** The wallet page's content security policy. */
-export function contentSecurityPolicy(s: BuildSettings): string {
+/** SHA-256 sources ("'sha256-…'") of the page's own inline scripts and style elements. */
+export interface InlineHashes {
+  scripts: string[];
+  styles: string[];
+}
+
+/**
+ * The wallet page's content security policy. Inline code runs only when its
+ * hash is listed: no 'unsafe-inline' for scripts, so injected markup (an
+ * event-handler attribute, a foreign script element) never runs. Style
+ * elements are held to their hashes too; style attributes stay allowed, the
+ * markup shows and hides with them (older browsers without the split
+ * directives fall back to style-src).
+ */
+export function contentSecurityPolicy(s: BuildSettings, inline: InlineHashes = { scripts: [], styles: [] }): string {
   const qr = originOf(s.qrImageApi);
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
-    ['script-src', ["'self'", "'unsafe-inline'"]],
+    ['script-src', ["'self'", ...inline.scripts]],
     ['style-src', ["'self'", "'unsafe-inline'"]],
+    ['style-src-elem', ["'self'", ...inline.styles]],
+    ['style-src-attr', ["'unsafe-inline'"]],
     ['img-src', ["'self'", 'data:', ...(qr ? [qr] : [])]],
     ['media-src', ["'self'", 'blob:']],
     ['font-src', ["'self'", 'data:']],
