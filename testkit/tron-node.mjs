@@ -152,6 +152,8 @@ export async function startTronNode(opts = {}) {
       a = { balance: 0n, frozen: { ENERGY: 0n, BANDWIDTH: 0n }, unfreezing: 0n, created: chain.clock(), acquired: { ENERGY: 0n }, energyUsed: 0, netUsed: 0 };
       chain.accounts.set(h, a);
     }
+    // accounts saved before resources were kept have none yet
+    if (a && a.acquired === undefined) Object.assign(a, { acquired: { ENERGY: 0n }, energyUsed: 0, netUsed: 0 });
     return a ?? null;
   };
   const tokenLedger = (c) => chain.tokens.get(c) ?? null;

@@ -6,8 +6,8 @@ import { startTronNode, USDT_CONTRACT } from '../../testkit/tron-node.mjs';
 import { startBackend } from '../../testkit/backend.mjs';
 import { startEvmChain } from '../../testkit/evm-chain.mjs';
 import { Contract, JsonRpcProvider, Network, Wallet, formatEther, parseUnits } from 'ethers';
-import { SPONSOR, UNTRUSTED_SPONSOR, fundSponsor, gasState } from '../../testkit/routes/gas.mjs';
-import { DEV_ROOT_ADDRESS, DEV_PINNED, signBundle } from '../../testkit/trust-root.mjs';
+import { SPONSOR, UNTRUSTED_SPONSOR, fundSponsor, gasState, sponsorTrustBundle } from '../../testkit/routes/gas.mjs';
+import { DEV_ROOT_ADDRESS } from '../../testkit/trust-root.mjs';
 import { createTronNet } from '../chain/tronnet';
 import { createTronClient } from '../chain/tron';
 import type { TronClient } from '../chain/types';
@@ -33,7 +33,7 @@ function memoryStorage(seed: Record<string, string> = {}) {
 
 const trust = () => {
   const t = createTrust({ root: DEV_ROOT_ADDRESS, storage: memoryStorage(), sources: () => [] });
-  t.accept(signBundle({ seq: 2, tron: [DEV_PINNED.tron, SPONSOR.tron], evm: [DEV_PINNED.evm, SPONSOR.evm] }), false);
+  t.accept(sponsorTrustBundle(), false);
   return t;
 };
 

@@ -24,6 +24,7 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { Transaction, Wallet, computeAddress, verifyMessage } from 'ethers';
 import { USDT_CONTRACT, decodeRaw, toBase58, toHexAddr } from '../tron-node.mjs';
+import { DEV_PINNED, DEV_ROOT_ADDRESS, signBundle } from '../trust-root.mjs';
 
 const hex = (b) => Buffer.from(b).toString('hex');
 const unhex = (h) => new Uint8Array(Buffer.from(h, 'hex'));
@@ -475,12 +476,24 @@ export async function fundSponsor(peers, sponsor = SPONSOR) {
   }
 }
 
-/** The gas sponsor on the local network (testkit/local-network.mjs LOCAL_SERVICES). */
+/** A development trust bundle that lists the pinned payees and the stand-in sponsor. */
+export function sponsorTrustBundle(seq = 2) {
+  return signBundle({ seq, tron: [DEV_PINNED.tron, SPONSOR.tron], evm: [DEV_PINNED.evm, SPONSOR.evm.toLowerCase()], at: 1767225600000 });
+}
+
+/**
+ * The gas sponsor on the local network (testkit/local-network.mjs LOCAL_SERVICES):
+ * funds it, builds the page with the development trust root, serves a bundle
+ * that trusts the sponsor (unless another service set one) and tells the
+ * sponsor the USDT contracts of the chains.
+ */
 export async function startSponsor(ctx) {
   if (!ctx.keep || ctx.peers.node.balance(SPONSOR.tron) === 0n) await fundSponsor(ctx.peers);
   return {
+    env: { QM_TRUST_ROOT: DEV_ROOT_ADDRESS },
     wire(state) {
       gasState(state).evmUsdt = Object.fromEntries(Object.entries(ctx.peers.evm).map(([net, c]) => [net, c.tokens.USDT]));
+      if (state.trustBundle === undefined) state.trustBundle = sponsorTrustBundle();
     },
   };
 }

@@ -1,0 +1,100 @@
+// @vitest-environment node
+// The stand-in sponsor checks what it is sent, like the real one: one-time
+// nonces, the owner's signature, and fee payments on the node.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTronNode, USDT_CONTRACT } from '../tron-node.mjs';
+import { startBackend } from '../backend.mjs';
+import { SPONSOR, fundSponsor, gasState } from './gas.mjs';
+import { createTronNet } from '../../src/chain/tronnet';
+import { createTronClient } from '../../src/chain/tron';
+
+type Node = Awaited<ReturnType<typeof startTronNode>>;
+let node: Node;
+let backend: Awaited<ReturnType<typeof startBackend>>;
+
+const post = async (path: string, body: unknown) => {
+  const r = await fetch(backend.url + '/api/gas' + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return { status: r.status, body: await r.json() };
+};
+const until = async (ok: () => Promise<boolean>) => {
+  for (let i = 0; i < 200 && !(await ok()); i++) await new Promise((r) => setTimeout(r, 20));
+};
+
+let seq = 0;
+function wallet() {
+  seq += 1;
+  const net = createTronNet({ proxy: null, publicHosts: [node.url], clock: { now: () => Date.now(), sleep: async () => {} }, fetch: () => globalThis.fetch });
+  const me = createTronClient((seq + 0x3000).toString(16).padStart(64, '0'), net);
+  const address = me.defaultAddress.base58;
+  node.fundToken(address, 50_000_000n);
+  node.fund(address, 50_000_000n);
+  const pay = async (to: string, units: number) => {
+    const b = await me.triggerSmartContract(USDT_CONTRACT, 'transfer(address,uint256)', { feeLimit: 100_000_000 }, [
+      { type: 'address', value: to }, { type: 'uint256', value: units },
+    ]);
+    await me.sendRawTransaction(await me.sign(b.transaction));
+    return b.transaction.txID;
+  };
+  /** a signed grant request for a fresh quote */
+  const request = async (over: Record<string, unknown> = {}) => {
+    const q = (await post('/quote', { net: 'tron', address, amount: 5, energyNeeded: 65_000 })).body;
+    const body = { net: 'tron', address, amount: 5, energyNeeded: 65_000, nonce: q.nonce, ...over };
+    return { ...body, sig: await me.signMessage(`QMR-GAS:tron:${address}:${body.amount}:${body.nonce}`) };
+  };
+  return { me, address, pay, request };
+}
+
+beforeAll(async () => {
+  node = await startTronNode({ fees: true });
+  backend = await startBackend({ tronNode: node.url });
+  await fundSponsor({ node, evm: {} });
+});
+afterAll(async () => {
+  await backend.close();
+  await node.stop();
+});
+beforeEach(() => {
+  delete backend.state.gas;
+});
+
+describe('stand-in gas sponsor', () => {
+  it('delegates the energy of the transfer and the fee payment on the node, and sends the bandwidth stipend', async () => {
+    const w = wallet();
+    const r = await post('/request', await w.request());
+    expect(r).toMatchObject({ status: 200, body: { status: 'granting', mode: 'energy', energyNeeded: 65_000 + 14_650, bwTrx: 0.7 } });
+    await until(async () => (await fetch(backend.url + '/api/gas/request/' + r.body.id).then((x) => x.json())).status === 'open');
+    expect(node.energy(w.address)).toBeGreaterThanOrEqual(79_650);
+    expect(node.balance(w.address)).toBe(50_700_000n);
+  });
+
+  it('refuses a reused nonce, a proof signed by someone else and an amount other than the signed one', async () => {
+    const w = wallet();
+    const other = wallet();
+    const signed = await w.request();
+    expect((await post('/request', { ...signed, sig: (await other.request()).sig })).body.error).toBe('bad_signature');
+    expect((await post('/request', { ...signed, amount: 6 })).body.error).toBe('bad_signature');
+    expect((await post('/request', signed)).status).toBe(200);
+    gasState(backend.state).grants.clear();
+    expect((await post('/request', signed)).body.error).toBe('bad_nonce');
+  });
+
+  it('settles only a USDT payment from the wallet to the sponsor of at least the charge, each hash once', async () => {
+    const w = wallet();
+    const r = await post('/request', await w.request());
+    const id = r.body.id;
+    await until(async () => (await fetch(backend.url + '/api/gas/request/' + id).then((x) => x.json())).status === 'open');
+    expect(await post('/settle', { id, txHash: 'ab'.repeat(32) })).toMatchObject({ status: 202, body: { ok: false } });
+    expect(await post('/settle', { id, txHash: await w.pay(SPONSOR.tron, 1_499_999) })).toMatchObject({ status: 400, body: { error: 'payment_mismatch' } });
+    expect(await post('/settle', { id, txHash: await w.pay('TPL66VK2gCXNCD7EJg9pgJRfqcRazjhUZY', 1_500_000) })).toMatchObject({ status: 400 });
+    // while the fee is owed the sponsor answers the next request with 409 unsettled
+    expect((await post('/request', await w.request())).body).toMatchObject({ error: 'unsettled', id, chargeUsdt: 1.5, sponsorAddress: SPONSOR.tron });
+    const paid = await w.pay(SPONSOR.tron, 1_500_000);
+    expect(await post('/settle', { id, txHash: paid })).toMatchObject({ status: 200, body: { ok: true } });
+    expect(await post('/settle', { id, txHash: paid })).toMatchObject({ body: { ok: true } });
+
+    const w2 = wallet();
+    const r2 = await post('/request', await w2.request());
+    expect(await post('/settle', { id: r2.body.id, txHash: paid })).toMatchObject({ status: 409, body: { error: 'hash_used' } });
+    expect(await post('/deposit', { address: w.address, txHash: paid })).toMatchObject({ status: 409, body: { error: 'already_credited' } });
+  });
+});
