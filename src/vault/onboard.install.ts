@@ -52,10 +52,6 @@ export function install(): void {
 
   onKey(['unlock-password', 'unlock-passphrase'], unlockKeyPress);
   onKey(['open-password', 'open-passphrase'], openKeyPress);
-  document.addEventListener('change', (ev) => {
-    const el = ev.target as HTMLInputElement | null;
-    if (el && el.id === 'set-devname') void saveDeviceName(el.value);
-  });
 
   watchScreen('create-section', (active) => {
     if (!active) leftCreateScreen();

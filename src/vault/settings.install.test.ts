@@ -2,7 +2,7 @@ import { walletPageSource } from '../../scripts/partials.mjs';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { makeTronClient } from '../chain';
-import { createMemoryPlatform, setPlatform } from '../platform';
+import { createMemoryPlatform, setPlatform, store } from '../platform';
 import { bindPageActions } from '../ui/actions';
 import { bindNavControls, goHome, hardwareBack, showSection } from '../ui/nav';
 import { SETTINGS_KEY, settings } from '../ui/settings';
@@ -10,7 +10,9 @@ import { backupState } from './backup';
 import { lockWallet } from './session';
 import { walletState } from './state';
 import { chatShareState } from './settingsPage';
+import { setDeviceNameHooks } from '../ui/feeLine';
 import { install } from './settings.install';
+import { install as installOnboarding } from './onboard.install';
 
 const PAGE = walletPageSource();
 const BODY = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('<script>', PAGE.indexOf('<body>')));
@@ -110,5 +112,24 @@ describe('install', () => {
     lock.dispatchEvent(new Event('change'));
     expect(settings.autolock).toBe('5');
     settings.currency = 'usd';
+  });
+});
+
+describe('the sender-name field with the onboarding handlers installed too', () => {
+  it('one change checks the name once, writes the settings once and registers once', async () => {
+    installOnboarding();
+    const nameAvailable = vi.fn(async () => true);
+    const registerDevice = vi.fn();
+    setDeviceNameHooks({ nameAvailable, registerDevice });
+    const writes = vi.spyOn(store, 'setJSON');
+    settings.devname = '';
+    $('set-devname').value = 'Layla';
+    $('set-devname').dispatchEvent(new Event('change', { bubbles: true }));
+    for (let i = 0; i < 5; i++) await tick();
+    expect(settings.devname).toBe('Layla');
+    expect(nameAvailable).toHaveBeenCalledTimes(1);
+    expect(writes.mock.calls.filter(([key]) => key === SETTINGS_KEY)).toHaveLength(1);
+    expect(registerDevice).toHaveBeenCalledTimes(1);
+    settings.devname = '';
   });
 });
