@@ -98,6 +98,10 @@ describe('progress sheet', () => {
       rows: [{ cls: '', label: 'Request', sub: '' }, { cls: '', label: 'Wait', sub: '' }, { cls: '', label: 'Pay', sub: '' }],
     });
 
+    // a language pass over the page leaves the caller's title alone
+    await page.evaluate(() => (window as unknown as { setLang: (l: string) => void }).setLang('ar'));
+    expect((await view()).title).toBe('Sending');
+
     // a sub-text before any start changes nothing; a row that does not exist is ignored
     await run(['a', 'sub', 'too early'], ['a', 'start', 7, 'nowhere'], ['a', 'done', -1]);
     expect((await view()).rows.map((r) => r.cls + '|' + r.sub)).toEqual(['|', '|', '|']);
@@ -128,11 +132,13 @@ describe('progress sheet', () => {
   });
 
   it('closing after the end hides the sheet and refreshes the balances', async () => {
-    // the wallet home reads no balance on its own meanwhile
-    const quiet = tronReads();
-    await page.waitForTimeout(1500);
-    const before = tronReads();
-    expect(before).toBe(quiet);
+    // let earlier reads (the language pass refreshes too) die down: the home then reads nothing on its own
+    let before = -1;
+    for (let i = 0; i < 6 && before !== tronReads(); i++) {
+      before = tronReads();
+      await page.waitForTimeout(1500);
+    }
+    expect(tronReads()).toBe(before);
     await page.click('#pg-close');
     expect((await view()).open).toBe(false);
     await expect.poll(() => tronReads(), { timeout: 3_000 }).toBeGreaterThan(before);

@@ -137,6 +137,8 @@ function makeHandle(): ProgressHandle {
  */
 export function openProgress(title: string, labels: readonly string[], onBackground?: () => unknown): ProgressHandle {
   try {
+    // the markup's dictionary title is only the first; a language switch must not bring it back
+    byId('pg-title')?.removeAttribute('data-i18n');
     setText('pg-title', title);
     setText('pg-sub', '');
     buildRows(Array.isArray(labels) ? labels : []);
