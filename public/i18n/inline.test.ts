@@ -97,6 +97,9 @@ describe('lookups in English', () => {
     ['first in table order beats a longer later one', 'تعذّر الحفظ — تحقق من الاتصال ثم أعد', 'Could not save — تحقق من الاتصال ثم أعد'],
     ['longer entry placed first wins', 'باقة التحويلات — تُخصم تحويلة من حصتك ×', 'Send pack — 1 send deducted from your quota ×'],
     ['shorter entry still begins other texts', 'باقة التحويلات — تُخصم 3 تحويلات من حصتك', 'Send pack — deducted 3 تحويلات من حصتك'],
+    ['error lead-in and an explained sentence', 'خطأ: The wallet file is damaged', 'Error: The wallet file is damaged'],
+    ['error lead-in and a rest with its own entry', 'خطأ: كلمة المرور غير صحيحة', 'Error: Incorrect password'],
+    ['error lead-in and a rest without one', 'خطأ: انتهت المهلة', 'Error: انتهت المهلة'],
   ])('%s: %s', (_case, text, expected) => {
     expect(i18n.msg(text)).toBe(expected);
     expect(uiText(text)).toBe(expected);
@@ -104,7 +107,6 @@ describe('lookups in English', () => {
 
   it.each([
     ['a short word never begins a longer text', 'تم شيء آخر'],
-    ['the error lead-in is too short to begin a text', 'خطأ: انتهت المهلة'],
     ['a short word with a suffix', 'حفظ الملف'],
   ])('%s: %s', (_case, text) => {
     expect(i18n.msg(text)).toBeUndefined();

@@ -38,6 +38,7 @@ const EN = {
   '~تم حفظ': 'Saved',
   '~تم حفظه': 'Saved it',
   '~رسالة إنجليزية فقط': 'English only',
+  '~خطأ: ': 'Error: ',
 };
 
 const TR = {
@@ -338,10 +339,45 @@ describe('msg and uiText', () => {
     expect(e.uiText(text)).toBe(want);
   });
 
+  it.each([
+    ['خطأ: ', 'Error: '], // the bare lead-in is an exact entry
+    ['خطأ: Incorrect password', 'Error: Incorrect password'], // the explainer's English sentence
+    ['خطأ: تم', 'Error: Done'],
+    ['خطأ: تعذّر التصدير: ملف.csv', 'Error: Export failed: ملف.csv'],
+    ['خطأ: نص بلا ترجمة', 'Error: نص بلا ترجمة'], // a rest without an entry stays as it is
+    ['تم خطأ: شيء', 'تم خطأ: شيء'], // only at the start
+    ['خطأ:شيء', 'خطأ:شيء'], // the lead-in is the whole "خطأ: ", blank included
+  ])('English lead-in: %s', (text, want) => {
+    e.setLang('en');
+    expect(e.uiText(text)).toBe(want);
+  });
+
+  it('Turkish: the lead-in from the English table, the rest from the Turkish one', () => {
+    e.setLang('tr');
+    expect(e.uiText('خطأ: تم')).toBe('Error: Tamam');
+    e.register('tr', { '~خطأ: ': 'Hata: ' });
+    expect(e.uiText('خطأ: تم')).toBe('Hata: Tamam');
+  });
+
+  it('a longer entry that begins the text wins over the lead-in split', () => {
+    e.register('en', { '~خطأ: انتهت المهلة': 'Error: timed out' });
+    e.setLang('en');
+    expect(e.uiText('خطأ: انتهت المهلة الآن')).toBe('Error: timed out الآن');
+  });
+
+  it('without an entry for the lead-in the text stays Arabic', async () => {
+    vi.resetModules();
+    const bare = await import('../ui/i18n');
+    bare.register('en', { '~تم': 'Done' });
+    bare.setLang('en');
+    expect(bare.uiText('خطأ: تم')).toBe('خطأ: تم');
+  });
+
   it('does nothing in Arabic', () => {
     e.setLang('ar');
     expect(e.msg('تم')).toBeUndefined();
     expect(e.uiText('تم')).toBe('تم');
+    expect(e.uiText('خطأ: تم')).toBe('خطأ: تم');
   });
 
   it('returns nothing from msg when no entry fits', () => {

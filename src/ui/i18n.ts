@@ -13,6 +13,12 @@ const SELECT_ID = 'set-lang';
 const WAIT_CLASS = 'i18n-wait';
 /** A `~` entry acts as a beginning only above this length, the "~" counted. */
 const PREFIX_FLOOR = 7;
+/**
+ * Lead-ins the code puts before another sentence ("خطأ: " and the explained
+ * error). They are too short to begin a text by the rule above, so a text that
+ * starts with one is looked up in two parts: the lead-in, then the rest.
+ */
+export const LEAD_INS: readonly string[] = ['خطأ: '];
 
 /** Attribute → how its key's text lands on the element, in page-pass order. */
 const ATTRS: ReadonlyArray<readonly [string, (el: Element, text: string) => void]> = [
@@ -128,9 +134,7 @@ function entryOf(table: Map<string, string>, text: string): string | undefined {
   return undefined;
 }
 
-/** Runtime lookup of a hard-coded Arabic text: current table, then English. Nothing in Arabic. */
-export function msg(text: string): string | undefined {
-  if (current === 'ar' || typeof text !== 'string') return undefined;
+function lookup(text: string): string | undefined {
   const own = registry.get(current);
   if (own) {
     const hit = entryOf(own, text);
@@ -139,6 +143,25 @@ export function msg(text: string): string | undefined {
   const en = registry.get('en');
   if (en && en !== own) return entryOf(en, text);
   return undefined;
+}
+
+/** A known lead-in and the rest, each translated in its own right; nothing when the lead-in has no entry. */
+function splitLeadIn(text: string): string | undefined {
+  const lead = LEAD_INS.find((l) => text.length > l.length && text.startsWith(l));
+  if (lead === undefined) return undefined;
+  const head = lookup(lead);
+  if (head === undefined) return undefined;
+  const rest = text.slice(lead.length);
+  return head + (ARABIC.test(rest) ? msg(rest) ?? rest : rest);
+}
+
+/**
+ * Runtime lookup of a hard-coded Arabic text: current table, then English;
+ * failing both, a known lead-in and its rest apart. Nothing in Arabic.
+ */
+export function msg(text: string): string | undefined {
+  if (current === 'ar' || typeof text !== 'string') return undefined;
+  return lookup(text) ?? splitLeadIn(text);
 }
 
 export function appLang(): string {
