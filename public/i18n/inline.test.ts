@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { i18n, t, uiText } from '../../src/ui/i18n';
 import { AR_INLINE } from './ar.inline';
 import { EN_INLINE } from './en.inline';
+import './tr';
 
 const M_KEY = /^m\.[0-9a-f]{7}$/;
 const ARABIC = /[\u0600-\u06FF]/;
@@ -140,10 +141,15 @@ describe('lookups in Arabic and Turkish', () => {
 
   it('gives Turkish the English m. texts apart from its own date locale', () => {
     // Only the Turkish base table holds an m. key of its own.
-    i18n.register('tr', { 'm.862312a': 'tr-TR' });
     expect(i18n.setLang('tr')).toBe('tr');
     expect(t('m.f76ec24')).toBe('Today');
     expect(t('m.862312a')).toBe('tr-TR');
-    expect(i18n.msg('تم')).toBe('Done');
+  });
+
+  it('takes a Turkish runtime text first and the English one where Turkish has none', () => {
+    i18n.setLang('tr');
+    expect(i18n.msg('تم')).toBe('Tamam');
+    expect(i18n.msg('كلمة المرور غير صحيحة')).toBe('Incorrect password');
+    expect(uiText('خطأ: تم')).toBe('Error: Tamam');
   });
 });
