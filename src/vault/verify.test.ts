@@ -139,9 +139,34 @@ describe('openVerifyApp', () => {
 });
 
 describe('copyVerifySig', () => {
-  it('shows the fingerprint toast at once', async () => {
+  const clipboard = (write: (text: string) => Promise<void>) => {
+    const writeText = vi.fn(write);
+    vi.stubGlobal('isSecureContext', true);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    return writeText;
+  };
+
+  it('copies the shown fingerprint and says so', async () => {
+    const writeText = clipboard(async () => {});
     await openVerifyApp();
-    copyVerifySig();
+    await copyVerifySig();
+    expect(writeText).toHaveBeenCalledWith(FP);
     expect($('status').textContent).toBe('vfy.copied');
+  });
+
+  it('a refused clipboard shows the failure, not "copied"', async () => {
+    clipboard(async () => { throw new Error('denied'); });
+    await openVerifyApp();
+    await copyVerifySig();
+    expect($('status').textContent).toBe('فشل النسخ. انسخ يدوياً');
+  });
+
+  it('with no official fingerprint in the build nothing is copied and no toast shows', async () => {
+    const writeText = clipboard(async () => {});
+    $('vfy-sig').textContent = '';
+    $('status').textContent = '';
+    await copyVerifySig();
+    expect(writeText).not.toHaveBeenCalled();
+    expect($('status').textContent).toBe('');
   });
 });

@@ -6,7 +6,7 @@ import { WALLET_API_BASE } from '../chain';
 import { vaultNeighbours } from './neighbours';
 import { OFFICIAL_FINGERPRINT, SETTINGS } from '../config';
 import { getPlatform } from '../platform';
-import { copyText } from '../ui/helpers';
+import { copyToClipboard } from '../ui/helpers';
 import { t } from '../ui/i18n';
 import { showStatus } from '../ui/toast';
 import { byId } from '../ui/dom';
@@ -17,6 +17,7 @@ export type Verdict = '' | 'ok' | 'bad';
 export const vfyState: { sha: string; verdict: Verdict } = { sha: '', verdict: '' };
 
 const OK_FALLBACK = '#3ecf8e';
+const COPY_FAILED_MSG = 'فشل النسخ. انسخ يدوياً';
 const BAD_COLOUR = '#ffb3b3';
 
 /** The product web site; a build setting when the build names one. */
@@ -100,10 +101,15 @@ export async function openVerifyApp(): Promise<void> {
   }
 }
 
-/** Tap on the official fingerprint. */
-export function copyVerifySig(): void {
-  void copyText('vfy-sig');
-  showStatus(t('vfy.copied'), 'success');
+/**
+ * Tap on the official fingerprint: one toast that tells what happened, none
+ * when there is nothing to copy (a build without an official fingerprint).
+ */
+export async function copyVerifySig(): Promise<void> {
+  const text = (byId('vfy-sig')?.textContent ?? '').trim();
+  if (!text) return;
+  if (await copyToClipboard(text)) showStatus(t('vfy.copied'), 'success');
+  else showStatus(COPY_FAILED_MSG, 'error');
 }
 
 /** The button that opens the site's verification page in the system browser. */
