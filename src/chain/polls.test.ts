@@ -155,6 +155,27 @@ describe('pollIncoming', () => {
     expect(s.api.state.incBusy).toBe(false);
   });
 
+  it('an answer whose every item fails the checks alerts nothing but still refreshes four times', async () => {
+    const s = setup();
+    s.box.feedAnswer = { ok: true, body: { items: [feedItem({ asset: 'SCAM' }), feedItem({ hash: 'not a hash' }), feedItem({ amount: -1 }), null] } };
+    await s.api.pollIncoming();
+    expect(s.log.live).toEqual([]);
+    expect(s.log.timers).toEqual([2_500, 6_000, 14_000]);
+    s.runTimers();
+    expect(s.log.refresh).toEqual([true, true, true, true]);
+    expect(s.log.badge).toEqual([true, true, true, true]);
+  });
+
+  it('an answer without items refreshes nothing', async () => {
+    const s = setup();
+    for (const body of [{ items: [] }, {}, { items: 'x' }]) {
+      s.box.feedAnswer = { ok: true, body };
+      await s.api.pollIncoming();
+    }
+    s.runTimers();
+    expect(s.log.refresh).toEqual([]);
+  });
+
   it('drops hits that arrive after an account switch', async () => {
     const s = setup();
     s.box.feedAnswer = { ok: true, body: { items: [feedItem()] } };

@@ -193,9 +193,9 @@ export function createPolls(deps: PollDeps): PollsApi {
       if (newest !== null && newest > state.incSince) state.incSince = newest;
       // an account switch during the request: these deposits are not the open wallet's
       if (deps.wallet()?.address !== address) return;
+      // the checks decide what is shown and alerted; the balances are read again all the same
       const hits = items.map(checkFeedItem).filter((h): h is IncomingHit => h !== null);
-      if (hits.length === 0) return;
-      if (deps.chain.currentNetwork === 'tron') handOver(hits);
+      if (hits.length > 0 && deps.chain.currentNetwork === 'tron') handOver(hits);
       followUps(FEED_FOLLOW_UPS);
     } catch {
       /* offline or unreadable: the next tick tries again */
