@@ -11,7 +11,7 @@ import { setLang, t } from '../ui/i18n';
 import { hardwareBack, pageShowSection, showSection } from '../ui/nav';
 import {
   apis, checkerContext, createGasSponsor, createModules, historyContext, makeNotifiers, openExt, pageHandlers, publishModuleHandlers,
-  receiptContext, routeBackActions, saveFileNative, swapContext, tronFromHex, tronToHex, updateContext,
+  publishPageHandlers, receiptContext, routeBackActions, saveFileNative, swapContext, tronFromHex, tronToHex, updateContext,
 } from '../app/wiring';
 
 const SENDER = 'TXYZ1234567890abcdefghijklmnQRSTUV';
@@ -182,6 +182,16 @@ describe('page handlers', () => {
     const h = pageHandlers();
     expect(REGISTRY.filter((n) => typeof h[n] !== 'function')).toEqual([]);
     expect(typeof h.i18n).toBe('object');
+  });
+
+  it('keeps the masked password prompt off the page', () => {
+    expect(pageHandlers()).not.toHaveProperty('appPromptPw');
+    const win: Record<string, unknown> = {};
+    publishPageHandlers(win);
+    createModules(win);
+    publishModuleHandlers(win);
+    expect(win).not.toHaveProperty('appPromptPw');
+    expect(window).not.toHaveProperty('appPromptPw');
   });
 
   it('the modules are created with their handlers, which forward to the API objects', async () => {

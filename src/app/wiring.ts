@@ -49,7 +49,7 @@ import { lockWallet, setSessionHooks } from '../vault/session';
 import { planAutorenew, saveSetting, settings } from '../ui/settings';
 import { acctAddBack, backToMenu, goHome, hardwareBack, menuBack, pageShowSection, setNavHooks, showSection } from '../ui/nav';
 import { hideStatus, showStatus, type StatusKind } from '../ui/toast';
-import { appAlert, appConfirm, appModalClose, appPrompt, appPromptPw } from '../ui/dialogs';
+import { appAlert, appConfirm, appModalClose, appPrompt } from '../ui/dialogs';
 import { setTheme } from '../ui/theme';
 import { copyText, copyToClipboard, isNativeApp, shareImage, shareImageFile } from '../ui/helpers';
 import { applyLangFx, i18n, setLang, t } from '../ui/i18n';
@@ -520,7 +520,8 @@ export function pageHandlers(): Win {
     // screens and navigation: markup gets the page wrapper of the screen switch
     showSection: pageShowSection, goHome, backToMenu, menuBack, hardwareBack, acctAddBack,
     // dialogs and toasts
-    appModalClose, appConfirm, appPrompt, appAlert, appPromptPw, showStatus, hideStatus,
+    // (the masked password prompt stays inside the modules: no page control may open it)
+    appModalClose, appConfirm, appPrompt, appAlert, showStatus, hideStatus,
     // settings and theme
     saveSetting, setTheme,
     // inline handlers of the shell
