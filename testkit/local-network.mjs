@@ -13,7 +13,7 @@ import { CLOSED_HOSTS } from './closed-hosts.mjs';
 import { EVM_NETS, startHomePeers } from './home-peers.mjs';
 import { toBase58 } from './tron-node.mjs';
 import { trustService } from './trust-root.mjs';
-import { SPONSOR } from './routes/gas.mjs';
+import { SPONSOR, startSponsor } from './routes/gas.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -45,6 +45,8 @@ export const LOCAL_SERVICES = [
   // ← one line per stand-in service
   // the trust bundle signed by the development root: the pinned payees and the stand-in sponsor
   { name: 'trust bundle', start: () => trustService({ tron: [SPONSOR.tron], evm: [SPONSOR.evm] }) },
+  // the gas sponsor: funded on every network, delegates energy and sends native gas for real
+  { name: 'gas sponsor', start: startSponsor },
 ];
 
 /**

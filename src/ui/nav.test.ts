@@ -70,10 +70,14 @@ const hook = {
 const secureFlags = () => platform.callsOf('PrivacyScreen', 'setSecure').map((c) => (c.args[0] as { secure: boolean }).secure);
 
 function openSheet(id: string, cls = 'show'): HTMLElement {
-  const el = document.createElement('div');
-  el.id = id;
+  // the page's own element when it has one, else a new one at the end
+  let el = document.getElementById(id);
+  if (!el) {
+    el = document.createElement('div');
+    el.id = id;
+    document.body.appendChild(el);
+  }
   el.className = cls;
-  document.body.appendChild(el);
   return el;
 }
 
@@ -538,11 +542,13 @@ describe('closeTopOverlay', () => {
   });
 
   it('closes the first shown bottom sheet in page order', () => {
+    // the accounts sheet stands before the devices sheet in the page
     const dev = openSheet('dev-sheet');
     const acct = openSheet('acct-sheet');
+    expect(acct.compareDocumentPosition(dev) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(closeTopOverlay()).toBe(true);
-    expect(dev.classList.contains('show')).toBe(false);
-    expect(acct.classList.contains('show')).toBe(true);
+    expect(acct.classList.contains('show')).toBe(false);
+    expect(dev.classList.contains('show')).toBe(true);
   });
 
   it('closes the scanner last', () => {

@@ -6,7 +6,13 @@ vi.mock(import('../ui/toast'), async (orig) => ({ ...(await orig()), showStatus:
 vi.mock(import('../ui/dialogs'), async (orig) => ({ ...(await orig()), appPrompt: vi.fn(), appConfirm: vi.fn() }));
 
 import { createMemoryPlatform, setPlatform, type MemoryPlatform } from '../platform';
-import { clientErrorQueue } from '../registry';
+import { on } from '../ui/events';
+
+// what the vault reports, as the registry receives it
+const clientErrorQueue: { kind: string; loc?: string; msg?: unknown }[] = [];
+on('report:clientError', (r) => {
+  clientErrorQueue.push({ kind: r.kind, loc: r.where, msg: r.message });
+});
 import { appConfirm, appPrompt } from '../ui/dialogs';
 import { showStatus } from '../ui/toast';
 import {

@@ -9,7 +9,13 @@ import { createMemoryPlatform, setPlatform, type MemoryPlatform } from '../platf
 import * as chain from '../chain';
 import { chatState } from '../chat';
 import { feeState } from '../fees';
-import { clientErrorQueue } from '../registry';
+import { on } from '../ui/events';
+
+// what the vault reports, as the registry receives it
+const clientErrorQueue: { kind: string; loc?: string; msg?: unknown }[] = [];
+on('report:clientError', (r) => {
+  clientErrorQueue.push({ kind: r.kind, loc: r.where, msg: r.message });
+});
 import { sendState } from '../send';
 import { wireRoomsForTests } from '../app/testWiring';
 import {

@@ -51,7 +51,7 @@ type Route = (url: string, init?: RequestInit) => Response | Promise<Response>;
 let route: Route;
 const fetchMock = vi.fn((url: string, init?: RequestInit) => Promise.resolve(route(url, init)));
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
-const listCalls = () => fetchMock.mock.calls.filter(([u]) => u.includes('/api/devices/list'));
+const listCalls = () => fetchMock.mock.calls.filter(([u]) => u.includes('/api/devices/list?'));
 const shareCalls = () => fetchMock.mock.calls.filter(([u]) => u.includes('/api/devices/chat-sharing'));
 
 let mem: MemoryPlatform;
