@@ -1,8 +1,14 @@
 import { defineConfig } from 'vitest/config';
 import { buildSettings } from './src/config/settings.ts';
+import { CLOSED_HOSTS } from './testkit/closed-hosts.mjs';
+
+// Unit tests are built with every outside host at a closed local port, so no
+// test can reach a real service; a test that needs an address sets its own
+// (src/config/settings.test.ts builds the real defaults itself).
+const UNIT_SETTINGS = buildSettings({ ...process.env, ...CLOSED_HOSTS });
 
 export default defineConfig({
-  define: { __QM_SETTINGS__: JSON.stringify(buildSettings(process.env)) },
+  define: { __QM_SETTINGS__: JSON.stringify(UNIT_SETTINGS) },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'public/**/*.test.ts', 'testkit/**/*.test.ts', 'scripts/**/*.test.ts'],
