@@ -26,6 +26,12 @@ export interface BuildSettings {
   bioServer: string;
   /** The product's own web site (opened as a link, never fetched). */
   productSite: string;
+  /** Explorer sites per network (transaction pages opened as links, never fetched). */
+  explorers: { tron: string; bsc: string; eth: string; polygon: string };
+  /** Blockscout instances read for the history of Ethereum and Polygon. */
+  blockscout: { eth: string; polygon: string };
+  /** Etherscan-compatible account API read for the history of BNB Smart Chain. */
+  bscScanApi: string;
 }
 
 export interface EvmTokens {
@@ -63,6 +69,9 @@ const DEFAULTS: BuildSettings = {
   officialFingerprint: '',
   bioServer: 'com.qmrusdtwallet.app',
   productSite: 'https://quillmoor.app',
+  explorers: { tron: 'https://tronscan.org', bsc: 'https://bscscan.com', eth: 'https://etherscan.io', polygon: 'https://polygonscan.com' },
+  blockscout: { eth: 'https://eth.blockscout.com', polygon: 'https://polygon.blockscout.com' },
+  bscScanApi: 'https://api.routescan.io/v2/network/mainnet/evm/56/etherscan',
 };
 
 type Env = Record<string, string | undefined>;
@@ -99,6 +108,17 @@ export function buildSettings(env: Env = {}): BuildSettings {
     officialFingerprint: env.QM_OFFICIAL_FINGERPRINT?.trim() ?? DEFAULTS.officialFingerprint,
     bioServer: one(env.QM_BIO_SERVER, DEFAULTS.bioServer),
     productSite: one(env.QM_PRODUCT_SITE, DEFAULTS.productSite),
+    explorers: {
+      tron: one(env.QM_EXPLORER_TRON, DEFAULTS.explorers.tron),
+      bsc: one(env.QM_EXPLORER_BSC, DEFAULTS.explorers.bsc),
+      eth: one(env.QM_EXPLORER_ETH, DEFAULTS.explorers.eth),
+      polygon: one(env.QM_EXPLORER_POLYGON, DEFAULTS.explorers.polygon),
+    },
+    blockscout: {
+      eth: one(env.QM_BLOCKSCOUT_ETH, DEFAULTS.blockscout.eth),
+      polygon: one(env.QM_BLOCKSCOUT_POLYGON, DEFAULTS.blockscout.polygon),
+    },
+    bscScanApi: one(env.QM_BSC_SCAN_API, DEFAULTS.bscScanApi),
   };
 }
 
@@ -121,6 +141,9 @@ export function connectOrigins(s: BuildSettings): string[] {
     s.priceApi,
     s.routeApi,
     s.translateApi,
+    s.blockscout.eth,
+    s.blockscout.polygon,
+    s.bscScanApi,
   ].map(originOf).filter(Boolean);
   return [...new Set(all)];
 }
@@ -160,4 +183,4 @@ export function contentSecurityPolicy(s: BuildSettings, inline: InlineHashes = {
 }
 
 /** Hosts the page only opens as links (explorers, outside pages); never fetched. */
-export const LINK_ONLY_ORIGINS: string[] = [originOf(DEFAULTS.productSite)];
+export const LINK_ONLY_ORIGINS: string[] = [originOf(DEFAULTS.productSite), ...Object.values(DEFAULTS.explorers).map(originOf)];
