@@ -442,11 +442,13 @@ describe('hardwareBack', () => {
   });
 
   it('a back action that fails falls through to the stack', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     setNavHooks({ actions: { receiptBack: () => { throw new Error('no receipt'); } } });
     showSection('history-section');
     showSection('receipt-section');
     hardwareBack();
     expect(activeSectionId()).toBe('history-section');
+    expect(warn).toHaveBeenCalledWith('[nav] back icon', expect.objectContaining({ message: 'no receipt' }));
   });
 
   it('a back action not supplied yet falls through to the stack, then the home target', () => {
@@ -464,9 +466,11 @@ describe('hardwareBack', () => {
     walletOpen = true;
     showSection('settings-section');
     openSheet('peer-sheet', 'open');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     hook.closePeerSheet.mockImplementationOnce(() => { throw new Error('peer'); });
     expect(() => onBackButton()).not.toThrow();
     expect(activeSectionId()).toBe('dashboard-section');
+    expect(warn).toHaveBeenCalledWith('[nav] back', expect.objectContaining({ message: 'peer' }));
   });
 
   it('is bound to the phone\'s back button only in the phone build', async () => {
