@@ -31,8 +31,11 @@ function counts(file) {
   }
 }
 
+// One line per passing file (slow tests are not listed on their own); failures in full.
+const REPORT = ['--reporter=default', `--slowTestThreshold=${60 * 60 * 1000}`, '--reporter=json'];
+
 console.log('\n== unit tests');
-const unitOk = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${resolve(OUT, 'unit.json')}`]);
+const unitOk = run('npx', ['vitest', 'run', ...REPORT, `--outputFile.json=${resolve(OUT, 'unit.json')}`]);
 const unit = counts(resolve(OUT, 'unit.json'));
 
 // The browser tests use their own build whose outside hosts all point at a closed
@@ -44,7 +47,7 @@ console.log('\n== browser tests');
 let e2e = { passed: 0, failed: 1 };
 let e2eOk = false;
 if (built) {
-  e2eOk = run('npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${resolve(OUT, 'e2e.json')}`],
+  e2eOk = run('npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts', ...REPORT, `--outputFile.json=${resolve(OUT, 'e2e.json')}`],
     { CHROMIUM_PATH: chromium, QM_E2E_DIST: resolve(ROOT, '.cache', 'dist-e2e') });
   e2e = counts(resolve(OUT, 'e2e.json'));
 }
