@@ -3,13 +3,13 @@
 import { getWallet, onCurrencyChanged, refreshBalance, notify, setHomeHooks } from '../chain';
 import { rewindIncoming } from '../chain/polls';
 import {
-  chatTab, closeChatSheet, closePeerSheet, openChat, openExt, openP2pChat, openSupport, setBubbleHidden,
-  updateChatBubble, verifyWalletPassword,
+  chatFlags, chatTab, closeChatSheet, closePeerSheet, openChat, openExt, openP2pChat, openP2pWith, openSupport,
+  setBubbleHidden, updateChatBubble, verifyWalletPassword,
 } from '../chat';
 import { applyMyAvatar, checkAnnouncements, openInbox, openInvite, readProfile, setIncomingPushHook, setPushRouter } from '../engage';
 import { refreshGasCredit, saveGasSetting } from '../fees';
 import { DEVICE_ID, deviceLabel, loadDevicesPanel, nameAvailable, registerDevice, setBeatHooks } from '../registry';
-import { openScanner, sendState, setSendRegistryHooks } from '../send';
+import { openScanner, sendState, setSendFormHooks, setSendRegistryHooks } from '../send';
 import { setAutoLockHooks } from '../ui/autolock';
 import { setDeviceNameHooks } from '../ui/feeLine';
 import { setNavHooks } from '../ui/nav';
@@ -41,6 +41,13 @@ export function connectNeighbours(apis: ApiHolders): void {
   setSettingsHooks({ currencyChanged: onCurrencyChanged });
   setDeviceNameHooks({ nameAvailable, registerDevice });
   setSendRegistryHooks({ deviceLabel, nameAvailable, registerDevice });
+  // the send form's hint, chip and scam reports
+  setSendFormHooks({
+    deviceId: () => DEVICE_ID,
+    history: () => apis.historyApi,
+    chatP2p: () => chatFlags.p2p === true,
+    openP2pWith,
+  });
   // the 60 s heartbeat repaints the account badges; tapped notifications go to their account
   setBeatHooks({ recoverIfScrubbed, each: [() => refreshAcctBadges()] });
   setPushRouter((data) => routeNotification(data));

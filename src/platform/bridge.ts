@@ -2,8 +2,9 @@
 // window before the page's scripts run. Everything here forwards to it.
 import type {
   Platform, PluginMap, PluginName, ListenerHandle, AppApi, PreferencesApi, FilesystemApi, ShareApi,
-  LocalNotificationsApi, PushApi, DeviceApi, HttpApi, LedgerHooks,
+  LocalNotificationsApi, PushApi, DeviceApi, HttpApi, LedgerHooks, ClipboardApi,
 } from './types';
+import { browserCamera, webClipboardText } from './browser';
 
 /** What the native shell exposes as `window.QuillmoorBridge`. */
 export interface NativeBridge {
@@ -41,6 +42,21 @@ function forward<T>(bridge: NativeBridge, target: string): T {
   }) as unknown as T;
 }
 
+/** The phone's clipboard first; a failure or an empty answer falls through to the web view's. */
+function bridgeClipboard(bridge: NativeBridge): ClipboardApi {
+  return {
+    async readText() {
+      try {
+        const r = (await bridge.call('Clipboard', 'read', [])) as { value?: unknown } | null;
+        if (r && typeof r.value === 'string' && r.value !== '') return r.value;
+      } catch {
+        /* the web view's clipboard is next */
+      }
+      return webClipboardText();
+    },
+  };
+}
+
 export function createBridgePlatform(bridge: NativeBridge, ledger: () => LedgerHooks | null): Platform {
   const plugins = new Map<string, unknown>();
   return {
@@ -53,6 +69,9 @@ export function createBridgePlatform(bridge: NativeBridge, ledger: () => LedgerH
     push: forward<PushApi>(bridge, 'PushNotifications'),
     device: forward<DeviceApi>(bridge, 'Device'),
     http: forward<HttpApi>(bridge, 'Http'),
+    clipboard: bridgeClipboard(bridge),
+    // the web view's own camera stream
+    camera: browserCamera(),
     plugin<N extends PluginName>(name: N): PluginMap[N] {
       let p = plugins.get(name);
       if (!p) { p = forward<PluginMap[N]>(bridge, name); plugins.set(name, p); }

@@ -4,6 +4,8 @@
 import { store } from './store';
 import type {
   AppApi,
+  CameraApi,
+  ClipboardApi,
   DeviceApi,
   FilesystemApi,
   HttpApi,
@@ -222,6 +224,34 @@ function browserHttp(): HttpApi {
   };
 }
 
+/** The web view's clipboard text; null outside a secure page, on a refused permission or an empty clipboard. */
+export async function webClipboardText(): Promise<string | null> {
+  try {
+    if (typeof window === 'undefined' || window.isSecureContext === false) return null;
+    const clip = typeof navigator === 'undefined' ? undefined : navigator.clipboard;
+    if (!clip || typeof clip.readText !== 'function') return null;
+    const text = await clip.readText();
+    return typeof text === 'string' && text !== '' ? text : null;
+  } catch {
+    return null;
+  }
+}
+
+export function browserClipboard(): ClipboardApi {
+  return { readText: webClipboardText };
+}
+
+export function browserCamera(): CameraApi {
+  return {
+    async open(facing) {
+      const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+      if (!media || typeof media.getUserMedia !== 'function') throw unavailable('Camera');
+      // a preference, not a demand: a device with one camera still opens it
+      return media.getUserMedia({ video: { facingMode: { ideal: facing } }, audio: false });
+    },
+  };
+}
+
 export function createBrowserPlatform(): Platform {
   return {
     native: false,
@@ -233,6 +263,8 @@ export function createBrowserPlatform(): Platform {
     push: browserPush(),
     device: browserDevice(),
     http: browserHttp(),
+    clipboard: browserClipboard(),
+    camera: browserCamera(),
     plugin: (name) => missingPlugin(name),
     ledger: readLedgerHooks,
   };

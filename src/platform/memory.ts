@@ -1,9 +1,10 @@
 // In-memory stand-in for tests: a phone (by default) whose storage is plain
 // maps, whose failures can be switched on, and whose events tests fire.
-import { missingPlugin } from './browser';
+import { missingPlugin, unavailable as unavailableHere } from './browser';
 import type {
   AppInfo,
   BiometricCredentials,
+  CameraFacing,
   CrashTake,
   DeviceInfo,
   DownloadProgress,
@@ -69,6 +70,10 @@ export interface MemoryPlatformOptions {
   downloads?: Record<string, string>;
   http?: (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
   ledger?: LedgerHooks | null;
+  /** text on the clipboard at start; null or absent: empty */
+  clipboard?: string | null;
+  /** the camera: resolves a stream for the facing asked; absent: no camera */
+  camera?: (facing: CameraFacing) => MediaStream | Promise<MediaStream>;
 }
 
 export interface CallRecord {
@@ -94,6 +99,8 @@ export interface MemoryState {
   pushRegistered: boolean;
   exited: boolean;
   permissions: { display: PermissionState; receive: PermissionState; publicStorage: PermissionState };
+  /** what a clipboard read answers; tests may change it between steps */
+  clipboard: string | null;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -161,6 +168,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
     pushRegistered: false,
     exited: false,
     permissions: { display: 'granted', receive: 'granted', publicStorage: 'granted', ...o.permissions },
+    clipboard: o.clipboard ?? null,
   };
   const crash = o.crash ? { ...o.crash } : null;
 
@@ -433,6 +441,20 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
         call('Http', 'request', [req], () => {
           if (!o.http) throw new Error('No HTTP handler in the memory platform');
           return o.http(req);
+        }),
+    },
+
+    clipboard: {
+      // a failed or empty read answers null, as every clipboard channel does
+      readText: () =>
+        call('Clipboard', 'read', [], () => (state.clipboard ? state.clipboard : null)).catch(() => null),
+    },
+
+    camera: {
+      open: (facing) =>
+        call('Camera', 'open', [facing], () => {
+          if (!o.camera) throw unavailableHere('Camera');
+          return o.camera(facing);
         }),
     },
 

@@ -228,6 +228,24 @@ export interface HttpApi {
   request(req: HttpRequest): Promise<HttpResponse>;
 }
 
+// ---- clipboard and camera ------------------------------------------------
+
+export interface ClipboardApi {
+  /**
+   * The clipboard's text from the first channel that yields a non-empty one
+   * (the phone's own clipboard, then the web view's); null when none does.
+   * Never rejects.
+   */
+  readText(): Promise<string | null>;
+}
+
+export type CameraFacing = 'environment' | 'user';
+
+export interface CameraApi {
+  /** A live video stream, preferring the camera facing that way; rejects when refused or absent. */
+  open(facing: CameraFacing): Promise<MediaStream>;
+}
+
 // ---- the app's own native plugins ----------------------------------------
 
 export interface SecureVaultPlugin {
@@ -387,6 +405,8 @@ export interface Platform {
   push: PushApi;
   device: DeviceApi;
   http: HttpApi;
+  clipboard: ClipboardApi;
+  camera: CameraApi;
   plugin<N extends PluginName>(name: N): PluginMap[N];
   /** null when no host supplied any hardware-signer hook */
   ledger(): LedgerHooks | null;

@@ -2,7 +2,6 @@
 // Trusted payees, the transaction check and checked signing live in their own
 // files; pricing and the send itself land with the pipeline, and until then
 // nothing here pays.
-import { store } from '../platform';
 import { showStatus } from '../ui/toast';
 import { shellHooks } from '../chain';
 import { byId } from '../ui/dom';
@@ -53,14 +52,6 @@ function go(id: string): void {
   }
 }
 
-function rearmLock(): void {
-  try {
-    shellHooks.resetLockTimer?.();
-  } catch {
-    /* nothing to undo */
-  }
-}
-
 // ---- trust ---------------------------------------------------------------------------
 
 export { trustInit, isTrustedPayee, requirePayee, ROOT_ADDRESS, PINNED, TRUST_KEY, PAYEE_REFUSED } from './trust';
@@ -79,66 +70,31 @@ export async function payGasFee(_p: { chain: string }, sponsorAddress: string, _
   throw new Error('Fee payment unavailable');
 }
 
-// ---- address stores ---------------------------------------------------------------------
+// ---- send form and recipient safety ------------------------------------------------------
 
-export const KNOWN_ADDRS_KEY = 'usdt_wallet_known_addrs';
-export const DUST_SENDERS_KEY = 'usdt_dust_senders';
-
-/** Appends new lower-cased addresses in first-seen order, keeping the `max` newest. */
-function learnInto(key: string, addresses: unknown, max: number): string[] {
-  if (!Array.isArray(addresses)) return [];
-  const raw = store.getJSON<unknown>(key, []);
-  const list = Array.isArray(raw) ? raw.filter((a): a is string => typeof a === 'string') : [];
-  const seen = new Set(list);
-  const added: string[] = [];
-  for (const a of addresses) {
-    if (typeof a !== 'string' || !a) continue;
-    const low = a.toLowerCase();
-    if (seen.has(low)) continue;
-    seen.add(low);
-    list.push(low);
-    added.push(low);
-  }
-  if (added.length) store.setJSON(key, list.slice(-max));
-  return added;
-}
-
-export function learnAddrs(addresses: string[]): void {
-  learnInto(KNOWN_ADDRS_KEY, addresses, 1500);
-}
-
-/** Reporting new dust senders to the scam list lands with the backend client. */
-export function learnDustSenders(addresses: string[]): void {
-  learnInto(DUST_SENDERS_KEY, addresses, 500);
-}
-
-// ---- send form ------------------------------------------------------------------------------
-
-export const sendForm = { peerChipAddr: '' };
-
-export function clearSendInputs(): void {
-  for (const id of ['send-to', 'send-amount', 'send-trx-to', 'send-trx-amount', 'send-contact']) {
-    const el = byId(id);
-    if (el && 'value' in el) (el as HTMLInputElement).value = '';
-  }
-  sendForm.peerChipAddr = '';
-  for (const id of ['peer-chip-usdt', 'peer-chip-trx', 'send-peer-stats', 'send-log']) {
-    const el = byId(id);
-    if (el) el.style.display = 'none';
-  }
-}
-
-export function populateContactPicker(): void {}
-
-/** The mini-log needs the history module. */
-export function sendPeerHint(_text?: string): void {}
-
-export function openContacts(): void {
-  go('contacts-section');
-}
-
-export function openLimits(): void {}
-export function limitsSave(): void {}
+export {
+  KNOWN_ADDRS_KEY, DUST_SENDERS_KEY, learnAddrs, learnDustSenders, dustSenders, isDustSender, isTrustedAddr,
+  findSimilarKnownAddr, sharedEnds, similarAddr, reportScam, scamCheck, checkScamFlag, readClipboard, pasteNotice,
+  isAcked, ackRecipient, showPoisonSheet, poisonCancel, poisonProceed, recipientState,
+} from './recipient';
+export type { ScamAnswer, ScamReason, PoisonPending, PasteNotice } from './recipient';
+export { isTronRecipient, isEvmRecipient, isValidRecipient } from './address';
+export {
+  CONTACTS_KEY, getContacts, setContacts, contactNet, openContacts, renderContacts, editContact, resetContactForm,
+  addContact, toggleContactTrust, copyContact, deleteContact,
+} from './contacts';
+export type { Contact } from './contacts';
+export {
+  selectSendToken, sendActive, populateContactPicker, pickContact, pasteAddr, clearSendInputs, fillMaxAmount,
+  computeMax, withTimeout,
+} from './form';
+export type { MaxOutcome } from './form';
+export { openScanner, closeScanner, scanFromImage, qrFileChosen, scanLoop, handleScanResult, scanTarget } from './scanner';
+export { sendPeerHint, checkPeerChip, sendLogMore, isWellFormedRecipient } from './peer';
+export { SPEND_KEY, spendToday, limitCheck, limitRecord, openLimits, limitsSave } from './limits';
+export type { DailySpend } from './limits';
+export { setSendFormHooks } from './formState';
+export type { SendFormHooks, SendType } from './formState';
 
 // ---- sender-name gate --------------------------------------------------------------------------
 
@@ -231,27 +187,9 @@ export function txAuthKeyPress(ev: KeyboardEvent): void {
   if (ev?.key === 'Enter') void txAuthConfirm();
 }
 
-// ---- scanner -------------------------------------------------------------------------------------------
-
-/** The camera scanner lands with the send form; the image route is the fallback. */
-export function openScanner(_inputId: string): void {
-  showStatus('الكاميرا غير متاحة — استخدم رفع صورة QR', 'info');
-  rearmLock();
-}
-
-export function closeScanner(): void {
-  byId('scanner-overlay')?.classList.remove('open');
-  const file = byId('qr-file') as HTMLInputElement | null;
-  if (file) file.value = '';
-}
-
-export function scanFromImage(): void {}
-export async function qrFileChosen(_ev?: Event): Promise<void> {}
-
 // ---- prepare, confirm, cancel ------------------------------------------------------------------------------
 
-export async function prepareSend(): Promise<void> {}
-export async function sendActive(): Promise<void> {}
+export async function prepareSend(_type?: string): Promise<void> {}
 export function selectGasOpt(_i: number | string): void {}
 export async function doConfirmSend(): Promise<void> {}
 export async function confirmSend(): Promise<void> {}
@@ -266,15 +204,3 @@ export function cancelSend(): void {
   showStatus('تم إلغاء المعاملة', 'info');
 }
 
-export function poisonCancel(): void {
-  sendState.poisonPending = null;
-  byId('poison-sheet')?.classList.remove('show');
-}
-
-export async function poisonProceed(): Promise<void> {}
-
-// Page handlers of the form that land with it.
-export function addContact(): void {}
-export function pickContact(_ev?: Event): void {}
-export async function pasteAddr(_inputId?: string): Promise<void> {}
-export async function fillMaxAmount(): Promise<void> {}

@@ -4,9 +4,15 @@ import { getWallet } from '../chain';
 import { on } from '../ui/events';
 import { onPageEnter, onSheetClose, setNavHooks } from '../ui/nav';
 import {
-  cancelSend, clearSendInputs, closeScanner, devNameCancel, ensureDeviceName, populateContactPicker, sendPeerHint,
-  sendState, txAuthCancel,
+  cancelSend, clearSendInputs, closeScanner, devNameCancel, ensureDeviceName, populateContactPicker, prepareSend,
+  sendPeerHint, sendState, txAuthCancel,
 } from './index';
+import { copyContact, deleteContact, editContact, toggleContactTrust } from './contacts';
+import { pickContact, selectSendToken } from './form';
+import { setSendFormHooks, type FormGas } from './formState';
+import { sendLogMore } from './peer';
+import { poisonCancel } from './recipient';
+import { qrFileChosen } from './scanner';
 
 /** Delay of the sender-name prompt after a wallet opens. */
 export const NAME_PROMPT_MS = 600;
@@ -16,10 +22,50 @@ export interface SendInstallContext {
   /** the sender name of this device, "" when none (device registry) */
   deviceLabel: () => string;
   /** the gas sponsor client, once created (fee services) */
-  gasApi: () => { available: (net: string) => unknown } | null;
+  gasApi: () => FormGas | null;
+}
+
+/** Binds a listener once per element; the send screen's entry binds again what markup added later. */
+function listen(id: string, type: string, fn: (el: HTMLElement, ev: Event) => unknown): void {
+  const el = typeof document === 'undefined' ? null : document.getElementById(id);
+  const flag = 'qmOn' + type;
+  if (!el || el.dataset[flag]) return;
+  el.dataset[flag] = '1';
+  el.addEventListener(type, (ev) => {
+    try {
+      const r = fn(el, ev);
+      if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
+    } catch {
+      /* a handler fault never reaches the page */
+    }
+  });
+}
+
+const valueOf = (el: HTMLElement) => (el as HTMLInputElement).value;
+
+export function bindSendControls(): void {
+  listen('send-to', 'input', (el) => sendPeerHint(valueOf(el)));
+  listen('send-trx-to', 'input', (el) => sendPeerHint(valueOf(el)));
+  listen('send-contact', 'change', (el) => pickContact(valueOf(el)));
+  listen('qr-file', 'change', (_el, ev) => qrFileChosen(ev));
+  // a tap on the look-alike sheet's backdrop cancels, as its close mark does
+  listen('poison-sheet', 'click', (el, ev) => {
+    if (ev.target === el) poisonCancel();
+  });
+}
+
+/** Window handlers of the send form, the address book and the scanner's file input. */
+export function sendHandlers(): Record<string, unknown> {
+  return {
+    selectSendToken, sendLogMore, editContact, ctTrust: toggleContactTrust, ctCopy: copyContact, ctDelete: deleteContact,
+  };
 }
 
 export function install(ctx: SendInstallContext): void {
+  setSendFormHooks({ gasApi: ctx.gasApi, prepareSend: (type) => prepareSend(type) });
+  if (typeof window !== 'undefined') Object.assign(window as unknown as Record<string, unknown>, sendHandlers());
+  bindSendControls();
+  onPageEnter('send-section', () => bindSendControls(), 'before');
   onPageEnter('send-section', () => populateContactPicker());
   onPageEnter('send-section', () => clearSendInputs());
   onPageEnter('send-section', () => sendPeerHint(''));
@@ -29,6 +75,7 @@ export function install(ctx: SendInstallContext): void {
   onSheetClose('txauth-sheet', () => txAuthCancel());
   onSheetClose('poison-sheet', () => {
     sendState.poisonPending = null;
+    poisonCancel();
   });
   onSheetClose('scanner-overlay', () => closeScanner());
   setNavHooks({ actions: { cancelSend } });
@@ -43,5 +90,7 @@ export function install(ctx: SendInstallContext): void {
   });
   on('wallet:locked', () => {
     sendState.pendingTx = null;
+    // the camera never stays on behind the unlock screen
+    closeScanner();
   });
 }
