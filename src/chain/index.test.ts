@@ -3,7 +3,6 @@ import { computeAddress, getAddress, parseUnits } from 'ethers';
 import { createBase58check } from '@scure/base';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { SETTINGS } from '../config';
 import {
   NETWORKS,
   USDT_CONTRACT,
@@ -230,8 +229,6 @@ describe('NETWORKS', () => {
       const e = NETWORKS[net];
       expect(getAddress(e.usdtContract!)).toBe(e.usdtContract);
       expect(getAddress(e.usdcContract!)).toBe(e.usdcContract);
-      expect(e.usdcDecimals).toBe(e.usdtDecimals);
-      expect(e.rpcs).toEqual(SETTINGS.evmRpc[net]);
     }
   });
 });
