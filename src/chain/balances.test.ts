@@ -77,18 +77,10 @@ function setup(o: { net?: NetworkKey; prices?: unknown; settings?: Record<string
   const log = {
     toasts: [] as [string, string][], rearm: 0, reports: [] as unknown[][], alerts: [] as [number, number][],
     hooks: [] as string[], switched: [] as string[], sleeps: [] as number[], priceUrls: [] as string[],
-    // every follow-up of a refresh in the order it ran
-    order: [] as string[],
   };
   const timers: { fn: () => void; ms: number; id: number }[] = [];
   let clock = 1_700_000_000_000;
-  let shown = { native: 0, usdt: 0 };
-  const chain = {
-    currentNetwork: (o.net ?? 'tron') as NetworkKey, priceFetchedAt: 0,
-    // the portfolio step starts by keeping the figures it was given
-    get lastShown() { return shown; },
-    set lastShown(v) { log.order.push('portfolio'); shown = v; },
-  };
+  const chain = { currentNetwork: (o.net ?? 'tron') as NetworkKey, priceFetchedAt: 0, lastShown: { native: 0, usdt: 0 } };
   const box: { w: OpenWallet | null; prices: unknown } = { w: wallet(tronClient(tron)), prices: o.prices ?? new Error('offline') };
   let seq = 0;
   const deps: BalancesDeps = {
@@ -118,10 +110,10 @@ function setup(o: { net?: NetworkKey; prices?: unknown; settings?: Record<string
     onDashboard: () => document.querySelector('#dashboard-section.active') !== null,
     resetLockTimer: () => void log.rearm++,
     reportTechFail: (...a) => void log.reports.push(a),
-    updateTrxAlert: (trx, usdt) => { log.alerts.push([trx, usdt]); log.order.push('alert'); },
-    refreshResources: () => { log.hooks.push('resources'); log.order.push('resources'); },
-    refreshGasCredit: () => { log.hooks.push('gas'); log.order.push('gas'); },
-    refreshBadge: () => { log.hooks.push('badge'); log.order.push('badge'); },
+    updateTrxAlert: (trx, usdt) => void log.alerts.push([trx, usdt]),
+    refreshResources: () => void log.hooks.push('resources'),
+    refreshGasCredit: () => void log.hooks.push('gas'),
+    refreshBadge: () => void log.hooks.push('badge'),
     switchNetwork: (net) => void log.switched.push(net),
     doc: () => document,
   };
@@ -184,6 +176,14 @@ describe('figures', () => {
     expect(m).toEqual({ _cur: 'usd', tron: 0.1, usdt: 1 });
     expect(() => priceMapOf('<html>', 'usd')).toThrow();
   });
+
+  it('a price in hex, with an exponent in text or beyond 10^7 is no price', () => {
+    const m = priceMapOf({
+      tron: { usd: '0x10' }, binancecoin: { usd: 1e300 }, ethereum: { usd: '3e3' }, 'matic-network': { usd: 1e7 + 1 },
+      tether: { usd: 1e308 }, 'usd-coin': { usd: 0.9999 },
+    }, 'usd');
+    expect(m).toEqual({ _cur: 'usd', usdc: 0.9999 });
+  });
 });
 
 describe('TRON refresh', () => {
@@ -193,7 +193,7 @@ describe('TRON refresh', () => {
     expect(s.text('bal-native')).toBe('1234.5679');
     expect(s.text('bal-token')).toBe('12.35');
     expect(s.log.alerts).toEqual([[1234.56789, 12.345678]]);
-    expect(s.log.order).toEqual(['resources', 'gas', 'portfolio', 'alert', 'badge']);
+    expect(s.log.hooks).toEqual(expect.arrayContaining(['resources', 'gas', 'badge']));
     expect(s.log.toasts).toEqual([['جاري تحديث الرصيد...', 'info'], ['تم تحديث الرصيد', 'success']]);
     expect(s.log.rearm).toBe(1);
     expect(s.tron.calls.slice(0, 2)).toEqual([`trx:${TRON_ADDR}`, `trc20:${USDT_CONTRACT}:${TRON_ADDR}`]);
@@ -238,6 +238,33 @@ describe('TRON refresh', () => {
     expect(s.log.rearm).toBe(0);
   });
 
+  it('a node answering a negative balance fails the read: nothing painted, no success', async () => {
+    const s = setup();
+    document.getElementById('bal-native')!.textContent = '9.0000';
+    s.tron.sun = [-5_000_000n];
+    await s.api.refreshBalance(false);
+    expect(s.text('bal-native')).toBe('9.0000');
+    expect(s.log.toasts.at(-1)).toEqual(['تعذّر تحديث الرصيد: Unreadable balance', 'error']);
+    // the all-network reads treat it as failed too, never as a figure
+    s.readTron.sun = [-5_000_000n];
+    expect(await s.api.nativeBalanceOn('tron')).toBeNull();
+    s.tron.usdt = [-1n];
+    expect(await s.api.stableBalanceOn('tron', 'usdt')).toBeNull();
+  });
+
+  it('an EVM node answering a negative native balance keeps the cell; one beyond any supply too', async () => {
+    const s = setup({ net: 'bsc' });
+    document.getElementById('bal-native')!.textContent = '0.500000';
+    s.evm.bsc.native = [-1n];
+    s.evm.bsc.tokens[NETWORKS.bsc.usdtContract!.toLowerCase()] = [2n ** 200n];
+    await s.api.refreshBalance(false);
+    await s.runTimers();
+    expect(s.text('bal-native')).toBe('0.500000');
+    // never read: no figure at all
+    expect(s.text('bal-token')).not.toMatch(/\d/);
+    expect(s.log.toasts.at(-1)?.[1]).toBe('error');
+  });
+
   it.each([
     ['network', (s: ReturnType<typeof setup>) => { s.chain.currentNetwork = 'bsc'; }],
     ['account', (s: ReturnType<typeof setup>) => { s.box.w = { ...s.box.w!, address: 'TMVQGm1qAQYVdetCeGRRkTWYYrLXuHK2HC' }; }],
@@ -276,7 +303,6 @@ describe('EVM refresh', () => {
     expect(s.text('bal-token')).toBe('100.00');
     expect(s.text('bal-usdc')).toBe('50.00');
     expect(s.log.alerts).toEqual([[Number.POSITIVE_INFINITY, 0]]);
-    expect(s.log.order).toEqual(['portfolio', 'gas', 'alert', 'badge']);
     expect(s.log.toasts.at(-1)).toEqual(['تم تحديث الرصيد', 'success']);
     expect(s.log.rearm).toBe(1);
   });

@@ -7,6 +7,7 @@ import { Interface, formatUnits } from 'ethers';
 import { SETTINGS } from '../config';
 import { emit } from '../ui/events';
 import { explainError } from '../ui/explain';
+import { PRICE_RANGE, checkedBalance, serverNumber } from '../ui/num';
 import { showStatus } from '../ui/toast';
 import { chainState, getWallet, readSettings, shellHooks, type ChainState } from './context';
 import { evmProvider } from './evm';
@@ -162,10 +163,9 @@ export function fiatText(v: number, cur: string): string {
   return cur === 'usd' ? `$${s}` : `${s} ${cur.toUpperCase()}`;
 }
 
-/** A price from the answer: a finite non-negative number, else none. */
+/** A price from the answer: a decimal text or finite number from 0 to 10^7 ("0x10", 1e308: none). */
 export function coercePrice(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) && n >= 0 ? n : null;
+  return serverNumber(v, PRICE_RANGE);
 }
 
 /** The price map of a simple-price answer in one currency. */
@@ -195,6 +195,11 @@ export async function erc20BalanceOf(p: EvmReader, token: string, owner: string)
   const out = await p.call({ to: token, data });
   const [v] = ERC20.decodeFunctionResult('balanceOf', out);
   return BigInt(v as bigint);
+}
+
+/** A balance read that fails unless the node's figure is a believable non-negative integer. */
+async function balanceRead(read: Promise<bigint> | bigint, decimals: number): Promise<bigint> {
+  return checkedBalance(await read, decimals);
 }
 
 export function emptyScan(): BalanceScan {
@@ -286,13 +291,13 @@ export function createBalances(deps: BalancesDeps): BalancesApi {
     const stale = () => deps.chain.currentNetwork !== 'tron' || walletKey(deps.wallet()) !== key;
     if (home(silent)) deps.toast(TOAST_START, 'info');
     try {
-      const sun = await w.tw.getBalance(w.address);
+      const sun = await balanceRead(w.tw.getBalance(w.address), 6);
       if (stale()) return;
       const trx = units(sun, 6);
       setText('bal-native', fixedUnits(sun, 6, 4));
       let usdt: number;
       try {
-        const raw = await w.tw.trc20BalanceOf(USDT_CONTRACT, w.address);
+        const raw = await balanceRead(w.tw.trc20BalanceOf(USDT_CONTRACT, w.address), 6);
         if (stale()) return;
         usdt = units(raw, 6);
         setText('bal-token', fixedUnits(raw, 6, 2));
@@ -338,7 +343,7 @@ export function createBalances(deps: BalancesDeps): BalancesApi {
     let failure: unknown;
     try {
       const p = deps.evm(net);
-      const nat = await twice(() => p.getBalance(addr), EVM_NATIVE_RETRY_MS);
+      const nat = await twice(() => balanceRead(p.getBalance(addr), 18), EVM_NATIVE_RETRY_MS);
       if (stale()) return;
       let native: number;
       if (nat.ok) {
@@ -349,7 +354,7 @@ export function createBalances(deps: BalancesDeps): BalancesApi {
       }
       const dec = entry.usdtDecimals;
       const tok = entry.usdtContract
-        ? await twice(() => erc20BalanceOf(p, entry.usdtContract as string, addr))
+        ? await twice(() => balanceRead(erc20BalanceOf(p, entry.usdtContract as string, addr), dec))
         : ({ ok: false, e: new Error('No USDT contract') } as const);
       if (stale()) return;
       let usdt: number;
@@ -361,7 +366,7 @@ export function createBalances(deps: BalancesDeps): BalancesApi {
       }
       if (!nat.ok && !tok.ok) throw tok.e ?? nat.e;
       if (entry.usdcContract) {
-        const usdc = await twice(() => erc20BalanceOf(p, entry.usdcContract as string, addr));
+        const usdc = await twice(() => balanceRead(erc20BalanceOf(p, entry.usdcContract as string, addr), entry.usdcDecimals ?? 6));
         if (stale()) return;
         if (usdc.ok) setText('bal-usdc', fixedUnits(usdc.v, entry.usdcDecimals ?? 6, 2));
         else keptFigure('bal-usdc');
@@ -432,13 +437,13 @@ export function createBalances(deps: BalancesDeps): BalancesApi {
     try {
       if (net === 'tron') {
         if (asset !== 'usdt') return 0;
-        return units(await w.tw.trc20BalanceOf(USDT_CONTRACT, w.address), 6);
+        return units(await balanceRead(w.tw.trc20BalanceOf(USDT_CONTRACT, w.address), 6), 6);
       }
       const entry = NETWORKS[net];
       const token = asset === 'usdc' ? entry.usdcContract : entry.usdtContract;
       if (!token) return 0;
       const dec = asset === 'usdc' ? (entry.usdcDecimals ?? 6) : entry.usdtDecimals;
-      return units(await erc20BalanceOf(deps.evm(net), token, w.evmAddress), dec);
+      return units(await balanceRead(erc20BalanceOf(deps.evm(net), token, w.evmAddress), dec), dec);
     } catch {
       return null;
     }
@@ -449,8 +454,8 @@ export function createBalances(deps: BalancesDeps): BalancesApi {
     if (!w) return 0;
     if (!isNetworkKey(net)) return null;
     try {
-      if (net === 'tron') return units(await deps.tronRead().getBalance(w.address), 6);
-      return units(await deps.evm(net).getBalance(w.evmAddress), 18);
+      if (net === 'tron') return units(await balanceRead(deps.tronRead().getBalance(w.address), 6), 6);
+      return units(await balanceRead(deps.evm(net).getBalance(w.evmAddress), 18), 18);
     } catch {
       return null;
     }
@@ -586,6 +591,8 @@ export function createBalances(deps: BalancesDeps): BalancesApi {
         active: net === deps.chain.currentNetwork,
       }));
     }
+    // figures no node or price could honestly give: the card keeps what it showed
+    if (!Number.isFinite(sum)) return;
     nets.replaceChildren(...chips);
     total.textContent = sum.toFixed(2);
     setText('pf-sub', `USDT ${fmtPf(usdtSum, 2)} · USDC ${fmtPf(usdcSum, 2)}`);

@@ -99,6 +99,10 @@ describe('checking the TRON feed', () => {
     ['an unknown asset', { asset: '<img src=x onerror=alert(1)>' }],
     ['a negative amount', { amount: -5 }],
     ['a non-finite amount', { amount: 'Infinity' }],
+    ['an amount in hex', { amount: '0x10' }],
+    ['an amount with an exponent', { amount: '1e3' }],
+    ['an amount no deposit can hold', { amount: 1e308 }],
+    ['an amount with blanks', { amount: ' 5 ' }],
     ['no amount', { amount: null }],
     ['a hash that is not one', { hash: 'abc' }],
   ])('drops %s', (_name, raw) => {
@@ -299,6 +303,8 @@ describe('pollIncomingEvm', () => {
     expect(hitOfLog(transfer(USDC, 1n), usdt, to)).toBeNull();
     expect(hitOfLog(transfer(USDT, 1n, { topics: [TRANSFER_TOPIC, senderTopic(SENDER), senderTopic(SENDER)] }), usdt, to)).toBeNull();
     expect(hitOfLog(transfer(USDT, 1n, { data: '0x' }), usdt, to)).toBeNull();
+    // any 32-byte word a node invents is no deposit
+    expect(hitOfLog(transfer(USDT, 2n ** 255n), usdt, to)).toBeNull();
   });
 });
 

@@ -6,6 +6,7 @@
 import { formatUnits, getAddress, isAddress } from 'ethers';
 import { getPlatform, type LocalNotification, type NotificationData, type Platform } from '../platform';
 import { uiText } from '../ui/i18n';
+import { AMOUNT_RANGE, serverNumber } from '../ui/num';
 import { showStatus } from '../ui/toast';
 import { balances, fire, homeHistory, type EvmReader, type HomeHistory } from './balances';
 import { chainState, getWallet, type ChainState } from './context';
@@ -26,6 +27,8 @@ export const FEED_FOLLOW_UPS: readonly number[] = [0, 2_500, 6_000, 14_000];
 export const EVM_FOLLOW_UPS: readonly number[] = [0, 2_500, 6_000];
 
 const HASH_RE = /^(0x)?[0-9a-fA-F]{64}$/;
+/** detection times are epoch ms a date can hold */
+const FEED_TIME_RANGE = { min: 0, max: 8.64e15 };
 const WORD_RE = /^0x[0-9a-fA-F]{64}$/;
 
 // ---- checking what the feed says ------------------------------------------------------------
@@ -46,8 +49,9 @@ export function checkFeedItem(raw: unknown): IncomingHit | null {
   if (!HASH_RE.test(hash)) return null;
   const asset = typeof r.asset === 'string' ? r.asset.trim().toUpperCase() : '';
   if (!TRON_FEED_ASSETS.has(asset)) return null;
-  const amount = typeof r.amount === 'number' ? r.amount : typeof r.amount === 'string' && r.amount.trim() ? Number(r.amount) : NaN;
-  if (!Number.isFinite(amount) || amount <= 0) return null;
+  // a decimal text or a finite number up to 10^12: "0x10", "1e3" and 1e308 are no amounts
+  const amount = serverNumber(r.amount, AMOUNT_RANGE);
+  if (amount === null || amount <= 0) return null;
   const from = typeof r.from === 'string' && isTronAddress(r.from.trim()) ? r.from.trim() : '';
   const hit: IncomingHit = { hash, asset, amount, from, dust: amount < DUST };
   const t = feedTime(r.t);
@@ -56,7 +60,8 @@ export function checkFeedItem(raw: unknown): IncomingHit | null {
 }
 
 function feedTime(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null;
+  const t = typeof v === 'number' ? serverNumber(v, FEED_TIME_RANGE) : null;
+  return t !== null && t > 0 ? t : null;
 }
 
 /** The newest detection time among the answer's items, checked or not: the cursor passes them all. */
@@ -102,7 +107,9 @@ export function hitOfLog(log: unknown, token: TokenWatch, toTopic: string): Inco
   const hash = typeof l.transactionHash === 'string' ? l.transactionHash : '';
   const data = typeof l.data === 'string' ? l.data : '';
   if (!WORD_RE.test(sender) || !WORD_RE.test(hash) || !WORD_RE.test(data)) return null;
-  const amount = Number(formatUnits(BigInt(data), token.decimals));
+  // a node may invent any 32-byte amount: more than one deposit can hold is no hit
+  const amount = serverNumber(Number(formatUnits(BigInt(data), token.decimals)), AMOUNT_RANGE);
+  if (amount === null) return null;
   const from = '0x' + sender.slice(-40);
   return { hash, asset: token.asset, amount, from: isAddress(from) ? getAddress(from) : from, dust: amount < DUST };
 }

@@ -197,6 +197,9 @@ describe('message signing', () => {
   it.each([
     ['the node\'s error form', { Error: 'class org.tron.core.exception.BadItemException : account not found' }, 'account not found'],
     ['an unreadable balance', { address: '41' + '0'.repeat(40), balance: 'lots' }, 'Unreadable balance'],
+    ['a negative balance', { address: '41' + '0'.repeat(40), balance: -5_000_000 }, 'Unreadable balance'],
+    ['a balance with a fraction of a sun', { address: '41' + '0'.repeat(40), balance: 1.5 }, 'Unreadable balance'],
+    ['a balance in hex', { address: '41' + '0'.repeat(40), balance: '0x10' }, 'Unreadable balance'],
   ])('%s is a failed read, not 0', async (_what, answer, message) => {
     const fake = { RetryHttpProvider: () => ({ host: '', request: async () => answer }) } as unknown as Parameters<typeof createTronClient>[1];
     const c = createTronClient(undefined, fake);

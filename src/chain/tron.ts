@@ -9,6 +9,7 @@ import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/
 import { createBase58check } from '@scure/base';
 import { AbiCoder } from 'ethers';
 import { tronnet, type TronNet } from './tronnet';
+import { serverUnits } from '../ui/num';
 import type {
   TronAccount, TronAccountResources, TronBroadcastResult, TronClient, TronParam, TronResource,
   TronTransaction, TronTriggerResult, TronTxInfo,
@@ -221,11 +222,8 @@ function wireInt(v: bigint | number, what: string): number {
   return Number(n);
 }
 
-function toBig(v: unknown): bigint {
-  if (typeof v === 'number' && Number.isFinite(v)) return BigInt(Math.trunc(v));
-  if (typeof v === 'string' && /^-?\d+$/.test(v)) return BigInt(v);
-  return 0n;
-}
+/** The node's account figures are signed 64-bit integers. */
+const INT64_MAX = 2n ** 63n - 1n;
 
 /** ABI-encodes typed parameters, TRON addresses as 20-byte EVM addresses; hex without 0x. */
 export function encodeTronParams(params: TronParam[] = []): string {
@@ -296,8 +294,9 @@ export function createTronClient(privateKeyHex?: string, net: TronNet = tronnet)
       const { balance } = await client.getAccount(address);
       // an account the chain has never seen has no balance field; anything else unreadable is a failed read
       if (balance === undefined || balance === null) return 0n;
-      const v = toBig(balance);
-      if (v === 0n && String(balance) !== '0') throw new Error('Unreadable balance');
+      // a non-negative integer of sun (int64) or the read failed: never "-5" nor 1.5 nor "0x10"
+      const v = serverUnits(balance, INT64_MAX);
+      if (v === null) throw new Error('Unreadable balance');
       return v;
     },
 

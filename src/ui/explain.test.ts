@@ -226,6 +226,12 @@ describe('explainError: Arabic texts', () => {
   ])('Arabic: %j', (err, want) => {
     expect(inLang('ar', () => explainError(err))).toBe(want);
   });
+
+  it('a server\'s own words come without direction controls and cut to a sane length', () => {
+    expect(inLang('ar', () => explainError({ message: 'خطأ \u202Eمن\u202C الخادم\u2066' }))).toBe('خطأ من الخادم');
+    const long = inLang('ar', () => explainError({ message: 'خطأ '.repeat(500) }));
+    expect(Array.from(long).length).toBeLessThanOrEqual(301);
+  });
 });
 
 describe('explainNodeResult', () => {

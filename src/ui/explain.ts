@@ -2,6 +2,7 @@
 // one sentence: Arabic for an Arabic interface, English for any other.
 // Row order in every table is data: the first matching row wins.
 import { appLang } from './i18n';
+import { serverText } from './helpers';
 
 /** A match word (case ignored, anywhere) or a pattern for the ordered and stand-alone forms. */
 export type Matcher = string | RegExp;
@@ -187,8 +188,20 @@ function explainArabicText(err: unknown, text: string, ar: boolean): string {
   return pieces.find((p) => p && !HAS_ARABIC.test(p)) || text;
 }
 
-/** One sentence for any failure value; `fallback` replaces the fixed fallbacks. Never empty, never throws. */
+/** Longest explanation shown: a failure may carry a server's whole page. */
+const MAX_EXPLAINED = 300;
+
+/**
+ * One sentence for any failure value; `fallback` replaces the fixed fallbacks.
+ * Never empty, never throws; a server's own words come without direction
+ * controls and cut to a sane length.
+ */
 export function explainError(err: unknown, fallback?: string): string {
+  const out = serverText(explainRaw(err, fallback), MAX_EXPLAINED);
+  return out || (isArabicUi() ? FALLBACK.nothing.ar : FALLBACK.nothing.en);
+}
+
+function explainRaw(err: unknown, fallback?: string): string {
   const ar = isArabicUi();
   const fb = typeof fallback === 'string' && fallback ? fallback : '';
   try {

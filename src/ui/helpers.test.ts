@@ -53,6 +53,7 @@ describe('escHtml', () => {
     ['null', null, ''],
     ['undefined', undefined, ''],
     ['false', false, 'false'],
+    ['direction controls are dropped', 'pay \u202Eevil\u202C to \u2066T\u2069 \u200Eok\u200F\u061C', 'pay evil to T ok'],
   ])('%s', async (_name, input, expected) => {
     const { h } = await fresh();
     expect(h.escHtml(input)).toBe(expected);
@@ -124,12 +125,36 @@ describe('withTimeout', () => {
   });
 });
 
+describe('server texts', () => {
+  it.each([
+    ['a plain text', 'Quillmoor 1.4.2', 200, 'Quillmoor 1.4.2'],
+    ['direction controls and other controls dropped, line breaks kept', ' 1.4\u202E2\u0007\nnew ', 200, '1.42\nnew'],
+    ['cut at the cap, by characters not halves of one', 'ab😀cdef', 3, 'ab😀…'],
+    ['a number as text', 42, 200, '42'],
+    ['not text', { a: 1 }, 200, ''],
+    ['nothing', undefined, 200, ''],
+  ])('%s', async (_l, input, max, expected) => {
+    const { h } = await fresh();
+    expect(h.serverText(input, max)).toBe(expected);
+  });
+
+  it('an address holding a direction control is never shown', async () => {
+    const { h } = await fresh();
+    expect(h.shownAddress(TRON)).toBe(TRON);
+    expect(h.shownAddress(TRON.slice(0, 10) + '\u202E' + TRON.slice(10))).toBe('');
+    expect(h.shownAddress('\u2067' + EVM)).toBe('');
+    expect(h.shownAddress(7)).toBe('');
+  });
+});
+
 describe('isWalletAddrStr', () => {
   it.each([
     ['T plus 33 characters, unchecked', 'T' + 'x'.repeat(33), true],
     ['a real TRON address, padded', `  ${TRON} `, true],
     ['T plus 32 characters', 'T' + 'x'.repeat(32), false],
     ['T plus 34 characters', 'T' + 'x'.repeat(34), false],
+    ['34 characters with a direction override inside', 'T' + 'x'.repeat(16) + '\u202E' + 'x'.repeat(16), false],
+    ['a letter Base58 leaves out', 'T' + 'x'.repeat(32) + '0', false],
     ['an EVM address', EVM, true],
     ['an EVM address in lower case', EVM.toLowerCase(), true],
     ['an EVM address with a bad checksum', EVM.replace('E7', 'e7'), false],

@@ -22,7 +22,39 @@ const ESC: Record<string, string> = {
   "'": '&#39;',
 };
 
-/** Any value as markup-safe text; null and undefined become empty. */
+/**
+ * Unicode direction controls (embeddings, overrides, isolates and the
+ * left-to-right, right-to-left and Arabic letter marks): in a text from
+ * outside they reorder what the user reads, so one address can pass for another.
+ */
+const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+// eslint-disable-next-line no-control-regex -- control characters are what it removes
+const OTHER_CONTROLS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
+
+/** The text without direction controls. */
+export function stripBidi(text: string): string {
+  return text.replace(BIDI_CONTROLS, '');
+}
+
+/** True when the text holds a direction control. */
+export function hasBidi(text: string): boolean {
+  return text.search(BIDI_CONTROLS) >= 0;
+}
+
+/** A server text fit to show: a string without direction or other control characters, trimmed, at most `max` characters. */
+export function serverText(value: unknown, max = 200): string {
+  if (typeof value !== 'string' && typeof value !== 'number') return '';
+  const clean = stripBidi(String(value)).replace(OTHER_CONTROLS, '').trim();
+  const chars = Array.from(clean);
+  return chars.length > max ? chars.slice(0, max).join('').trimEnd() + '…' : clean;
+}
+
+/** An address from outside as it may be shown: one holding a direction control is never shown (empty). */
+export function shownAddress(value: unknown): string {
+  return typeof value === 'string' && !hasBidi(value) ? value : '';
+}
+
+/** Any value as markup-safe text, without direction controls; null and undefined become empty. */
 export function escHtml(value: unknown): string {
   let s: string;
   try {
@@ -30,7 +62,7 @@ export function escHtml(value: unknown): string {
   } catch {
     return '';
   }
-  return s.replace(/[&<>"']/g, (c) => ESC[c]);
+  return stripBidi(s).replace(/[&<>"']/g, (c) => ESC[c]);
 }
 
 /** Runs work without waiting for it; its failure never reaches the page. */
@@ -50,10 +82,10 @@ export function withTimeout<T>(promise: Promise<T> | T, ms: number, tag: string)
   });
 }
 
-/** A TRON address by its shape, or an EVM address the EVM client accepts. */
+/** A TRON address by its shape (T and 33 Base58 letters), or an EVM address the EVM client accepts. */
 export function isWalletAddrStr(text: unknown): boolean {
   const s = typeof text === 'string' ? text.trim() : '';
-  if (s.startsWith('T') && s.length === 34) return true;
+  if (/^T[1-9A-HJ-NP-Za-km-z]{33}$/.test(s)) return true;
   try {
     return isAddress(s);
   } catch {

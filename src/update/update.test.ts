@@ -126,6 +126,13 @@ describe('release records', () => {
     expect(r?.versionCode ?? null).toBe(want);
   });
 
+  it('release texts come without direction controls and within their caps', () => {
+    const r = parseRelease(release({ versionName: '1.4\u202E.2' + '9'.repeat(100), notesEn: 'Fixes\u2067 ' + 'x'.repeat(5000) }), A);
+    expect(r?.versionName).toBe('1.4.2' + '9'.repeat(35) + '…');
+    expect(Array.from(r?.notesEn ?? '').length).toBe(2001);
+    expect(r?.notesEn.startsWith('Fixes x')).toBe(true);
+  });
+
   it('a record without a true "available" is no release', () => {
     expect(parseRelease(release({ available: 'true' }), A)).toBeNull();
     expect(parseRelease({ available: false }, A)).toBeNull();

@@ -6,6 +6,7 @@ import { getPlatform, store } from '../platform';
 import type { FilesystemApi, ListenerHandle, NotificationData } from '../platform';
 import { appLang, t } from '../ui/i18n';
 import { byId } from '../ui/dom';
+import { serverText } from '../ui/helpers';
 
 export const FIRST_CHECK_MS = 2_500;
 export const CHECK_EVERY_MS = 30 * 60_000;
@@ -131,7 +132,9 @@ export function releaseAddress(base: string, url: unknown, href: string | undefi
   }
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+/** Release texts are shown as they come: without direction controls and cut to a sane length. */
+const VERSION_NAME_MAX = 40;
+const NOTES_MAX = 2000;
 
 /** A usable release record from one backend's answer, or null. */
 export function parseRelease(raw: unknown, base: string, href: string | undefined = pageHref()): AppRelease | null {
@@ -145,14 +148,14 @@ export function parseRelease(raw: unknown, base: string, href: string | undefine
   return {
     available: true,
     versionCode,
-    versionName: text(r.versionName),
+    versionName: serverText(r.versionName, VERSION_NAME_MAX),
     url: r.url as string,
     size: toCode(r.size) ?? 0,
     sha256: typeof r.sha256 === 'string' ? r.sha256.trim() : '',
     minVersionCode: toCode(r.minVersionCode) ?? 0,
-    notes: text(r.notes),
-    notesEn: text(r.notesEn),
-    notesTr: text(r.notesTr),
+    notes: serverText(r.notes, NOTES_MAX),
+    notesEn: serverText(r.notesEn, NOTES_MAX),
+    notesTr: serverText(r.notesTr, NOTES_MAX),
     absUrl,
   };
 }

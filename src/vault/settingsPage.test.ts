@@ -202,7 +202,11 @@ describe('loadChatShare', () => {
 
   it.each([
     ['owner true and no shared', () => json({ owner: true }), true, false],
-    ['owner and shared', () => json({ owner: 1, shared: 'yes' }), true, true],
+    ['owner and shared', () => json({ owner: true, shared: true }), true, true],
+    // only a JSON true counts: anything truthy is not a yes
+    ['owner "no"', () => json({ owner: 'no', shared: true }), false, false],
+    ['owner 1', () => json({ owner: 1 }), false, false],
+    ['shared "yes"', () => json({ owner: true, shared: 'yes' }), true, false],
     ['no owner field', () => json({ shared: true }), false, false],
     ['a body that is not JSON', () => new Response('<html>', { status: 200 }), false, false],
     ['an error status with owner', () => json({ owner: true, shared: true }, 500), true, true],

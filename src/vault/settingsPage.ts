@@ -6,7 +6,7 @@ import { WALLET_API_BASE, activeAddress, ensureNotifyPermission } from '../chain
 import { getPlatform } from '../platform';
 import { deviceId, vaultNeighbours } from './neighbours';
 import { appPromptPw } from '../ui/dialogs';
-import { isNativeApp, quiet } from '../ui/helpers';
+import { isNativeApp, quiet, serverText } from '../ui/helpers';
 import { showSection } from '../ui/nav';
 import { persistSettings, settings } from '../ui/settings';
 import { getThemePref } from '../ui/theme';
@@ -115,8 +115,9 @@ export async function loadChatShare(): Promise<void> {
     if (walletState.currentWallet !== w) return;
     const row = byId('row-chatshare');
     if (!row) return;
-    if (answer.owner) {
-      const shared = !!answer.shared;
+    // only a real `true` makes this device the owner: {owner: "no"} is not a yes
+    if (answer.owner === true) {
+      const shared = answer.shared === true;
       row.style.display = '';
       paintSwitch('sw-chatshare', shared);
       chatShareAt = Date.now();
@@ -132,7 +133,7 @@ export async function loadChatShare(): Promise<void> {
 
 function serverMessage(body: Record<string, unknown>): string {
   const m = body.message;
-  return typeof m === 'string' && m.trim() ? m.trim().slice(0, MAX_SERVER_MSG) : '';
+  return typeof m === 'string' ? serverText(m, MAX_SERVER_MSG) : '';
 }
 
 /** Page handler of the chat-sharing row. */
@@ -172,7 +173,7 @@ export async function chatShareToggle(): Promise<void> {
     return;
   }
   if (walletState.currentWallet !== w) return;
-  const shared = !!body.shared;
+  const shared = body.shared === true;
   chatShareState.shared = shared;
   chatShareState.known = true;
   paintSwitch('sw-chatshare', shared);
