@@ -1,5 +1,5 @@
 import { describe, it, expect, vi } from 'vitest';
-import { bootApp, onAppResume, onUnhandledRejection, rejectionToastText, createPullToRefresh } from '../app/boot';
+import { bootApp, onAppResume, onUnhandledRejection, rejectionToastText, createPullToRefresh, startPeriodicWork } from '../app/boot';
 
 describe('bootApp', () => {
   it('runs every binder even when discovery and a binder fail', async () => {
@@ -94,6 +94,35 @@ describe('onAppResume', () => {
     const { deps, calls } = make({});
     onAppResume(deps);
     expect(calls).toEqual(['refresh:true', 'poll', 'probe']);
+  });
+});
+
+describe('background timers', () => {
+  it('refresh the balance every 15 s, probe the network every 45 s, poll TRON deposits every 4 s and EVM ones every 9 s', () => {
+    const calls: string[] = [];
+    let open = false;
+    const timers: [() => void, number][] = [];
+    startPeriodicWork({
+      walletOpen: () => open,
+      refreshBalance: async (silent) => { calls.push(`refresh:${silent}`); },
+      probeNetHealth: () => { calls.push('probe'); },
+      pollIncoming: async () => { calls.push('feed'); },
+      pollIncomingEvm: async () => { calls.push('evm'); },
+      quiet: () => {},
+    }, (fn, ms) => timers.push([fn, ms]));
+    const tick = (ms: number) => {
+      calls.length = 0;
+      for (const [fn, every] of timers) if (every === ms) fn();
+      return [...calls];
+    };
+    expect(timers.map(([, ms]) => ms).sort((a, b) => a - b)).toEqual([4_000, 9_000, 15_000, 45_000]);
+    expect(tick(45_000)).toEqual(['probe']);
+    expect(tick(4_000)).toEqual(['feed']);
+    expect(tick(9_000)).toEqual(['evm']);
+    // the balance refresh needs an open wallet and is always silent
+    expect(tick(15_000)).toEqual([]);
+    open = true;
+    expect(tick(15_000)).toEqual(['refresh:true']);
   });
 });
 

@@ -1,6 +1,9 @@
 // Start-up and resume: the boot step, the unhandled-failure toast, the resume
-// routine and pull-to-refresh. Everything it calls comes in through `BootDeps`,
-// so the order and isolation rules can be tested without a full page.
+// routine, the background timers and pull-to-refresh. Everything it calls
+// comes in through its deps, so the order and isolation rules can be tested
+// without a full page.
+import { PROBE_EVERY_MS } from '../chain/netswitch';
+import { EVM_EVERY_MS, FEED_EVERY_MS } from '../chain/polls';
 
 export interface BootBinder {
   name: string;
@@ -89,6 +92,30 @@ export function onAppResume(deps: ResumeDeps): void {
     deps.quiet(deps.pollIncoming());
   }
   deps.quiet(deps.probeNetHealth());
+}
+
+// The background timers started at load.
+
+export const BALANCE_EVERY_MS = 15_000;
+
+export interface PeriodicDeps {
+  walletOpen: () => boolean;
+  refreshBalance: (silent: boolean) => Promise<unknown>;
+  probeNetHealth: () => unknown;
+  pollIncoming: () => Promise<unknown>;
+  pollIncomingEvm: () => Promise<unknown>;
+  quiet: (p: Promise<unknown> | unknown) => void;
+}
+
+/** The silent balance refresh, the network-health probe and the two deposit polls; each tick checks its own preconditions. */
+export function startPeriodicWork(
+  deps: PeriodicDeps,
+  every: (fn: () => void, ms: number) => unknown = (fn, ms) => setInterval(fn, ms),
+): void {
+  every(() => { if (deps.walletOpen()) deps.quiet(deps.refreshBalance(true)); }, BALANCE_EVERY_MS);
+  every(() => deps.quiet(deps.probeNetHealth()), PROBE_EVERY_MS);
+  every(() => deps.quiet(deps.pollIncoming()), FEED_EVERY_MS);
+  every(() => deps.quiet(deps.pollIncomingEvm()), EVM_EVERY_MS);
 }
 
 // Pull-to-refresh on the wallet home.

@@ -35,7 +35,7 @@ function setup(o: { net?: NetworkKey; wallet?: boolean; health?: Partial<Record<
   chainState.currentNetwork = chain.currentNetwork;
   const log = {
     posts: [] as string[], refresh: [] as boolean[], total: 0, qr: [] as [string, string][], changed: 0,
-    hints: [] as string[], rearm: 0, blocks: 0,
+    hints: [] as string[], rearm: 0, blocks: 0, limits: [] as number[], delays: [] as number[],
   };
   const timers: { fn: () => void; id: number }[] = [];
   const pending: { resolve: (ok: boolean) => void; url: string }[] = [];
@@ -45,8 +45,9 @@ function setup(o: { net?: NetworkKey; wallet?: boolean; health?: Partial<Record<
     wallet: () => w,
     doc: () => document,
     t: (k, v) => (v ? `${k}:${JSON.stringify(v)}` : k),
-    postOk: (url) => {
+    postOk: (url, ms) => {
       log.posts.push(url);
+      log.limits.push(ms);
       const h = o.health?.[url];
       if (h === undefined) return new Promise((resolve) => pending.push({ resolve, url }));
       return h instanceof Error ? Promise.reject(h) : Promise.resolve(h);
@@ -60,7 +61,8 @@ function setup(o: { net?: NetworkKey; wallet?: boolean; health?: Partial<Record<
         return b instanceof Error ? Promise.reject(b) : Promise.resolve(b);
       },
     }),
-    later: (fn) => {
+    later: (fn, ms) => {
+      log.delays.push(ms);
       timers.push({ fn, id: ++seq });
       return seq;
     },
@@ -213,6 +215,8 @@ describe('probeNetHealth', () => {
     const s = setup({ health: { '/api/tron/wallet/getnowblock': new Error('refused'), 'https://a.example/wallet/getnowblock': false, 'https://b.example/wallet/getnowblock': true } });
     await s.api.probeNetHealth();
     expect(s.log.posts).toHaveLength(3);
+    // 8 s for each attempt
+    expect(s.log.limits).toEqual([8_000, 8_000, 8_000]);
     expect(s.$('net-health').className).toBe('ok');
     expect(s.$('net-health').title).toBe(HEALTH_OK);
   });
@@ -234,10 +238,11 @@ describe('probeNetHealth', () => {
     expect(s.$('net-health').className).toBe(dot);
   });
 
-  it('EVM: no answer within the time limit is unhealthy', async () => {
+  it('EVM: no answer within 8 s is unhealthy', async () => {
     const s = setup({ net: 'eth', block: 'hang' });
     const run = s.api.probeNetHealth();
     await flush();
+    expect(s.log.delays).toEqual([8_000]);
     s.fireTimers();
     await run;
     expect(s.$('net-health').className).toBe('bad');
