@@ -270,6 +270,7 @@ export const AR_BASE: Record<string, string> = {
   'ct.trusted': 'موثوق — يتخطى تحذير العناوين المتشابهة عند الإرسال',
   'ct.add': 'إضافة',
   'ct.none': 'لا توجد عناوين محفوظة',
+  'ct.delAsk': 'حذف «{name}» من دفتر العناوين؟',
 
   // About page
   'ab.title': 'حول التطبيق',
@@ -575,6 +576,8 @@ export const AR_BASE: Record<string, string> = {
   'send.logPeer': 'تحويلات {a} مع هذا العنوان',
   'send.logLast': 'أحدث معاملات {a}',
   'send.fromBook': 'اختر من دفتر العناوين',
+  'send.limAmt': 'هذا التحويل يتجاوز حدّك اليومي ({limit} {unit}) — أرسلت اليوم {sent}',
+  'send.limCnt': 'بلغت حدّك اليومي لعدد التحويلات ({limit})',
   'send.progTitle': 'جاري إنشاء طلب السحب',
   'send.progStart': 'بدأت العملية — تظهر تحديثات الحالة هنا',
   'send.failTitle': 'فشل الإرسال',

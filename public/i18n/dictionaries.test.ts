@@ -38,13 +38,13 @@ describe('key sets', () => {
     expect(Object.keys(EN_BASE).every((k) => KEY_FORM.test(k))).toBe(true);
     const extra = Object.keys(TR_BASE).filter((k) => !KEY_FORM.test(k));
     expect(extra.filter((k) => !k.startsWith('~'))).toEqual(['m.862312a']);
-    // 67 entries quoted for Turkish, plus the texts the app writes on the account, biometric and settings screens.
-    expect(extra.filter((k) => k.startsWith('~'))).toHaveLength(83);
+    // 67 entries quoted for Turkish, plus the texts the app writes on the account, biometric, settings and send screens.
+    expect(extra.filter((k) => k.startsWith('~'))).toHaveLength(93);
   });
 
-  it('holds the 872 catalogue keys in 62 families', () => {
+  it('holds the 875 catalogue keys in 62 families', () => {
     const keys = keyed(AR_BASE);
-    expect(keys).toHaveLength(872);
+    expect(keys).toHaveLength(875);
     expect(new Set(keys.map((k) => k.split('.')[0])).size).toBe(62);
   });
 
@@ -65,8 +65,8 @@ describe('placeholders', () => {
     }
   });
 
-  it('carries placeholders in 78 keys', () => {
-    expect(keyed(EN_BASE).filter((k) => placeholders(EN_BASE[k]).length > 0)).toHaveLength(78);
+  it('carries placeholders in 81 keys', () => {
+    expect(keyed(EN_BASE).filter((k) => placeholders(EN_BASE[k]).length > 0)).toHaveLength(81);
   });
 });
 

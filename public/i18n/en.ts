@@ -269,6 +269,7 @@ export const EN_BASE: Record<string, string> = {
   'ct.trusted': 'Trusted — skips the look-alike address warning when sending',
   'ct.add': 'Add',
   'ct.none': 'No saved addresses',
+  'ct.delAsk': 'Delete "{name}" from the address book?',
 
   // About page
   'ab.title': 'About',
@@ -574,6 +575,8 @@ export const EN_BASE: Record<string, string> = {
   'send.logPeer': '{a} transfers with this address',
   'send.logLast': 'Latest {a} transactions',
   'send.fromBook': 'Choose from the address book',
+  'send.limAmt': 'This transfer exceeds your daily limit ({limit} {unit}) — sent today {sent}',
+  'send.limCnt': 'You reached your daily limit of transfers ({limit})',
   'send.progTitle': 'Creating the withdrawal request',
   'send.progStart': 'Started — status updates appear here',
   'send.failTitle': 'Send failed',

@@ -270,6 +270,7 @@ export const TR_BASE: Record<string, string> = {
   'ct.trusted': 'Güvenilir — gönderirken benzer adres uyarısını atlar',
   'ct.add': 'Ekle',
   'ct.none': 'Kayıtlı adres yok',
+  'ct.delAsk': '"{name}" adres defterinden silinsin mi?',
 
   // About page
   'ab.title': 'Hakkında',
@@ -575,6 +576,8 @@ export const TR_BASE: Record<string, string> = {
   'send.logPeer': 'Bu adresle {a} transferleri',
   'send.logLast': 'Son {a} işlemleri',
   'send.fromBook': 'Adres defterinden seçin',
+  'send.limAmt': 'Bu transfer günlük limitinizi aşıyor ({limit} {unit}) — bugün gönderilen {sent}',
+  'send.limCnt': 'Günlük transfer sayısı limitinize ulaştınız ({limit})',
   'send.progTitle': 'Çekim talebi oluşturuluyor',
   'send.progStart': 'Başladı — durum güncellemeleri burada görünür',
   'send.failTitle': 'Gönderim başarısız',
@@ -1069,6 +1072,17 @@ export const TR_BASE: Record<string, string> = {
   '~تم قراءة العنوان من QR': "Adres QR'dan okundu",
   '~لم يتم العثور على QR في الصورة': 'Görselde QR bulunamadı',
   '~فشل قراءة الصورة': 'Görsel okunamadı',
+  // Send form and address book
+  '~عنوان موثوق': 'Güvenilir adres',
+  '~وضع علامة موثوق': 'Güvenilir olarak işaretle',
+  '~تعديل': 'Düzenle',
+  '~تحديث': 'Güncelle',
+  '~إضافة': 'Ekle',
+  '~وُسم كموثوق — يتخطى تحذيرات الإرسال': 'Güvenilir olarak işaretlendi — gönderim uyarılarını atlar',
+  '~أُزيلت الثقة': 'Güven kaldırıldı',
+  '~ليست محفظة مستخدم للتطبيق': 'Uygulama kullanıcısının cüzdanı değil',
+  '~ألصق العنوان هنا (اضغط مطولاً ← لصق):': 'Adresi buraya yapıştırın (uzun basın → Yapıştır):',
+  '~أقصى مبلغ قابل للإرسال ≈': 'Gönderilebilir azami ≈',
 
   // Date locale of the history
   'm.862312a': 'tr-TR',

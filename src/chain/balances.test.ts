@@ -77,10 +77,18 @@ function setup(o: { net?: NetworkKey; prices?: unknown; settings?: Record<string
   const log = {
     toasts: [] as [string, string][], rearm: 0, reports: [] as unknown[][], alerts: [] as [number, number][],
     hooks: [] as string[], switched: [] as string[], sleeps: [] as number[], priceUrls: [] as string[],
+    // every follow-up of a refresh in the order it ran
+    order: [] as string[],
   };
   const timers: { fn: () => void; ms: number; id: number }[] = [];
   let clock = 1_700_000_000_000;
-  const chain = { currentNetwork: (o.net ?? 'tron') as NetworkKey, priceFetchedAt: 0, lastShown: { native: 0, usdt: 0 } };
+  let shown = { native: 0, usdt: 0 };
+  const chain = {
+    currentNetwork: (o.net ?? 'tron') as NetworkKey, priceFetchedAt: 0,
+    // the portfolio step starts by keeping the figures it was given
+    get lastShown() { return shown; },
+    set lastShown(v) { log.order.push('portfolio'); shown = v; },
+  };
   const box: { w: OpenWallet | null; prices: unknown } = { w: wallet(tronClient(tron)), prices: o.prices ?? new Error('offline') };
   let seq = 0;
   const deps: BalancesDeps = {
@@ -110,10 +118,10 @@ function setup(o: { net?: NetworkKey; prices?: unknown; settings?: Record<string
     onDashboard: () => document.querySelector('#dashboard-section.active') !== null,
     resetLockTimer: () => void log.rearm++,
     reportTechFail: (...a) => void log.reports.push(a),
-    updateTrxAlert: (trx, usdt) => void log.alerts.push([trx, usdt]),
-    refreshResources: () => void log.hooks.push('resources'),
-    refreshGasCredit: () => void log.hooks.push('gas'),
-    refreshBadge: () => void log.hooks.push('badge'),
+    updateTrxAlert: (trx, usdt) => { log.alerts.push([trx, usdt]); log.order.push('alert'); },
+    refreshResources: () => { log.hooks.push('resources'); log.order.push('resources'); },
+    refreshGasCredit: () => { log.hooks.push('gas'); log.order.push('gas'); },
+    refreshBadge: () => { log.hooks.push('badge'); log.order.push('badge'); },
     switchNetwork: (net) => void log.switched.push(net),
     doc: () => document,
   };
@@ -193,7 +201,7 @@ describe('TRON refresh', () => {
     expect(s.text('bal-native')).toBe('1234.5679');
     expect(s.text('bal-token')).toBe('12.35');
     expect(s.log.alerts).toEqual([[1234.56789, 12.345678]]);
-    expect(s.log.hooks).toEqual(expect.arrayContaining(['resources', 'gas', 'badge']));
+    expect(s.log.order).toEqual(['resources', 'gas', 'portfolio', 'alert', 'badge']);
     expect(s.log.toasts).toEqual([['جاري تحديث الرصيد...', 'info'], ['تم تحديث الرصيد', 'success']]);
     expect(s.log.rearm).toBe(1);
     expect(s.tron.calls.slice(0, 2)).toEqual([`trx:${TRON_ADDR}`, `trc20:${USDT_CONTRACT}:${TRON_ADDR}`]);
@@ -303,6 +311,7 @@ describe('EVM refresh', () => {
     expect(s.text('bal-token')).toBe('100.00');
     expect(s.text('bal-usdc')).toBe('50.00');
     expect(s.log.alerts).toEqual([[Number.POSITIVE_INFINITY, 0]]);
+    expect(s.log.order).toEqual(['portfolio', 'gas', 'alert', 'badge']);
     expect(s.log.toasts.at(-1)).toEqual(['تم تحديث الرصيد', 'success']);
     expect(s.log.rearm).toBe(1);
   });
