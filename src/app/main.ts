@@ -23,7 +23,7 @@ import { showStatus, hideStatus } from '../ui/toast';
 import { appConfirm } from '../ui/dialogs';
 import { explainError } from '../ui/explain';
 import { quiet, copyToClipboard } from '../ui/helpers';
-import { bootApp, onUnhandledRejection, onAppResume, createPullToRefresh } from './boot';
+import { bootApp, onUnhandledRejection, onAppResume, createPullToRefresh, startPeriodicWork } from './boot';
 import { walletState, discoverVault, recoverIfScrubbed, getVault, homeTarget, applyOwnerUI } from '../vault';
 import { bindSheetSwipe, closeAccounts, closeAcctUnlock } from '../vault/accounts';
 import { applySettings } from '../vault/settingsPage';
@@ -31,7 +31,6 @@ import { bindPageActions } from '../ui/actions';
 import { installFeatures } from './features';
 import { connectNeighbours } from './neighbours';
 import { installLangFx } from './langfx';
-import { FEED_EVERY_MS, EVM_EVERY_MS } from '../chain/polls';
 import { apis, createGasSponsor, createModules, publishModuleHandlers, publishPageHandlers, routeBackActions } from './wiring';
 
 export { apis };
@@ -79,10 +78,7 @@ setInterval(() => { if (walletOpen()) quiet(presencePing()); }, 20_000);
 // 12. Key scrubbing on hide/unload is installed by the vault session module.
 
 // 13-14. Periodic refreshes; each does nothing without an open wallet.
-setInterval(() => { if (walletOpen()) quiet(refreshBalance(true)); }, 15_000);
-setInterval(() => quiet(probeNetHealth()), 45_000);
-setInterval(() => quiet(pollIncoming()), FEED_EVERY_MS);
-setInterval(() => quiet(pollIncomingEvm()), EVM_EVERY_MS);
+startPeriodicWork({ walletOpen, refreshBalance, probeNetHealth: () => probeNetHealth(), pollIncoming, pollIncomingEvm, quiet });
 
 // 15. Return to the foreground.
 const resume = () => onAppResume({ recoverIfScrubbed, walletOpen, refreshBalance, pollIncoming, probeNetHealth: () => probeNetHealth(), quiet });
