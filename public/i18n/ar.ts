@@ -138,6 +138,7 @@ export const AR_BASE: Record<string, string> = {
   'dash.swap': 'تبديل',
   'dash.bw': 'عرض النطاق',
   'dash.en': 'الطاقة',
+  'dash.partial': 'بعض الأرصدة تعذّرت قراءتها — قد يكون الإجمالي أكبر',
 
   // Gas centre, gas settings and the fee notes of the send confirmation
   'gas.title': 'الغاز ورسوم الشبكة',

@@ -42,9 +42,9 @@ describe('key sets', () => {
     expect(extra.filter((k) => k.startsWith('~'))).toHaveLength(93);
   });
 
-  it('holds the 875 catalogue keys in 62 families', () => {
+  it('holds the 876 catalogue keys in 62 families', () => {
     const keys = keyed(AR_BASE);
-    expect(keys).toHaveLength(875);
+    expect(keys).toHaveLength(876);
     expect(new Set(keys.map((k) => k.split('.')[0])).size).toBe(62);
   });
 

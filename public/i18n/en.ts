@@ -137,6 +137,7 @@ export const EN_BASE: Record<string, string> = {
   'dash.swap': 'Swap',
   'dash.bw': 'Bandwidth',
   'dash.en': 'Energy',
+  'dash.partial': 'Some balances could not be read — the total may be higher',
 
   // Gas centre, gas settings and the fee notes of the send confirmation
   'gas.title': 'Gas & network fees',

@@ -138,6 +138,7 @@ export const TR_BASE: Record<string, string> = {
   'dash.swap': 'Takas',
   'dash.bw': 'Bant genişliği',
   'dash.en': 'Enerji',
+  'dash.partial': 'Bazı bakiyeler okunamadı — toplam daha yüksek olabilir',
 
   // Gas centre, gas settings and the fee notes of the send confirmation
   'gas.title': 'Gaz ve ağ ücretleri',

@@ -58,7 +58,8 @@ function wallet(tw: TronClient): OpenWallet {
 const HOME = `
   <section id="dashboard-section" class="section active"></section>
   <span id="bal-native">--</span><span id="bal-token">--</span><span id="bal-usdc">--</span>
-  <span id="pf-total">--</span><span id="pf-cur"></span><span id="pf-sub"></span><div id="pf-nets"></div>`;
+  <div id="pf-card"><span id="pf-total">--</span><span id="pf-cur"></span><span id="pf-sub"></span>
+  <div id="pf-partial" hidden></div><div id="pf-nets"></div></div>`;
 
 function setup(o: { net?: NetworkKey; prices?: unknown; settings?: Record<string, unknown> } = {}) {
   const tron = { sun: [1_234_567_890n] as Read<bigint>[], usdt: [12_345_678n] as Read<bigint>[], calls: [] as string[] };
@@ -219,11 +220,11 @@ describe('TRON refresh', () => {
     expect(s.log.rearm).toBe(1);
   });
 
-  it('keeps the last USDT figure when the read fails, and "--" with 0 on the very first refresh', async () => {
+  it('keeps the last USDT figure when the read fails, and "—" with 0 on the very first refresh', async () => {
     const s = setup();
     s.tron.usdt = [new Error('node down')];
     await s.api.refreshBalance(true);
-    expect(s.text('bal-token')).toBe('--');
+    expect(s.text('bal-token')).toBe('—');
     expect(s.log.alerts.at(-1)).toEqual([1234.56789, 0]);
 
     s.tron.usdt = [12_345_678n, new Error('node down')];
@@ -291,6 +292,45 @@ describe('TRON refresh', () => {
     expect(s.log.rearm).toBe(0);
   });
 
+  it('marks its cells busy while the reads run: all of them when asked for, only cells without a figure when silent', async () => {
+    const s = setup();
+    const busy = () => ['bal-native', 'bal-token'].map((id) => {
+      const el = document.getElementById(id)!;
+      return [el.classList.contains('balLoading'), el.classList.contains('balWaiting'), el.getAttribute('aria-busy')];
+    });
+    let release!: (v: bigint) => void;
+    s.box.w!.tw.getBalance = () => new Promise<bigint>((r) => { release = r; });
+    let run = s.api.refreshBalance(true);
+    await flush();
+    // nothing read yet: both cells wait
+    expect(busy()).toEqual([[true, true, 'true'], [true, true, 'true']]);
+    release(1_000_000n);
+    await run;
+    expect(busy()).toEqual([[false, false, null], [false, false, null]]);
+    expect([s.text('bal-native'), s.text('bal-token')]).toEqual(['1.0000', '12.35']);
+
+    // figures on screen: a silent poll leaves them alone, a tap on refresh pulses them
+    run = s.api.refreshBalance(true);
+    await flush();
+    expect(busy()).toEqual([[false, false, null], [false, false, null]]);
+    release(2_000_000n);
+    await run;
+    run = s.api.refreshBalance(false);
+    await flush();
+    expect(busy()).toEqual([[true, false, 'true'], [true, false, 'true']]);
+    release(3_000_000n);
+    await run;
+    expect(busy()).toEqual([[false, false, null], [false, false, null]]);
+  });
+
+  it('a first refresh that fails leaves "—" in the cells, never a 0', async () => {
+    const s = setup();
+    s.tron.sun = [new Error('HTTP 503')];
+    await s.api.refreshBalance(false);
+    expect([s.text('bal-native'), s.text('bal-token')]).toEqual(['—', '—']);
+    expect(document.querySelectorAll('.balLoading')).toHaveLength(0);
+  });
+
   it('does nothing without a wallet', async () => {
     const s = setup();
     s.box.w = null;
@@ -338,8 +378,8 @@ describe('EVM refresh', () => {
     await s.api.refreshBalance(true);
     expect(s.log.reports.length).toBe(succeeds ? 0 : 1);
     expect(s.log.alerts.length).toBe(succeeds ? 1 : 0);
-    // a cell whose read failed keeps what it showed: "--" before any figure
-    if (!ok.usdc) expect(s.text('bal-usdc')).toBe('--');
+    // a cell whose read failed keeps what it showed: "—" before any figure, never 0
+    if (!ok.usdc) expect(s.text('bal-usdc')).toBe('—');
   });
 
   it('a first non-silent failure is retried once after 3 s, then reported and toasted', async () => {
@@ -377,6 +417,18 @@ describe('EVM refresh', () => {
     expect(s.log.reports).toEqual([]);
     expect(s.evm.eth.calls).toEqual([]);
     expect(s.api.state._evmRetry).toBe(false);
+  });
+
+  it('cells stay busy through the delayed retry and show "—" when it fails too', async () => {
+    const s = setup({ net: 'polygon' });
+    s.evm.polygon.native = [new Error('down')];
+    s.evm.polygon.tokens = {};
+    await s.api.refreshBalance(false);
+    const ids = ['bal-native', 'bal-token', 'bal-usdc'];
+    expect(ids.map((id) => document.getElementById(id)!.classList.contains('balLoading'))).toEqual([true, true, true]);
+    await s.runTimers();
+    expect(ids.map((id) => document.getElementById(id)!.classList.contains('balLoading'))).toEqual([false, false, false]);
+    expect(ids.map(s.text)).toEqual(['—', '—', '—']);
   });
 });
 
@@ -494,6 +546,55 @@ describe('prices and the portfolio card', () => {
     const eth = document.querySelector<HTMLElement>('#pf-nets [data-net="eth"]')!;
     expect([...eth.querySelectorAll('.balFig')].map((e) => e.textContent)).toEqual(['—', '—', '—']);
     expect(s.text('pf-total')).toBe((12.845678 + 450 + 5).toFixed(2));
+    // the total lacks a network: it says so
+    expect(document.getElementById('pf-partial')!.hidden).toBe(false);
+    expect(document.getElementById('pf-card')!.classList.contains('partial')).toBe(true);
+  });
+
+  const chipTexts = () => Object.fromEntries([...document.querySelectorAll<HTMLElement>('#pf-nets .pfChip')]
+    .map((c) => [c.dataset.net, [...c.querySelectorAll('.balFig')].map((e) => e.textContent)]));
+
+  it('no node reachable: the total, the line and every chip say "—"; the TRON card never takes the constant USDC 0 for a read', async () => {
+    const s = setup({ prices: PRICES });
+    s.tron.usdt = [new Error('down')];
+    s.readTron.sun = [new Error('down')];
+    for (const net of ['bsc', 'eth', 'polygon'] as const) s.evm[net] = { native: [new Error('down')], tokens: {}, calls: [] };
+    await s.api.updateUsdtTotal();
+    expect(s.text('pf-total')).toBe('—');
+    expect(s.text('pf-sub')).toBe('USDT — · USDC —');
+    expect(chipTexts()).toEqual({
+      tron: ['—', '—', '—'], bsc: ['—', '—', '—'], eth: ['—', '—', '—'], polygon: ['—', '—', '—'],
+    });
+    // nothing was read, so nothing is partial either
+    expect(document.getElementById('pf-partial')!.hidden).toBe(true);
+  });
+
+  it.each([
+    ['TRON USDT', (s: ReturnType<typeof setup>) => { s.tron.usdt = [new Error('down')]; },
+      { tron: ['—', '5 TRX', '≥ $0.50'] }, 'USDT ≥ 107 · USDC 53'],
+    ['the BSC USDC', (s: ReturnType<typeof setup>) => { s.evm.bsc.tokens[NETWORKS.bsc.usdcContract!.toLowerCase()] = [new Error('down')]; },
+      { bsc: ['≥ 100', '0.5 BNB', '≥ $400.00'] }, 'USDT 119.35 · USDC ≥ 3'],
+  ])('a failed read of %s marks the chip and the total as partial', async (_what, fail, chips, sub) => {
+    const s = setup({ prices: PRICES });
+    fail(s);
+    await s.api.updateUsdtTotal();
+    expect(chipTexts()).toMatchObject(chips);
+    expect(s.text('pf-sub')).toBe(sub);
+    expect(s.text('pf-total')).toMatch(/^\d+\.\d\d$/);
+    expect(document.getElementById('pf-partial')!.hidden).toBe(false);
+    const partial = [...document.querySelectorAll<HTMLElement>('#pf-nets .pfChip.partial')].map((c) => c.dataset.net);
+    expect(partial).toEqual(Object.keys(chips));
+  });
+
+  it('a coin held without a price is part of a partial total; with every price and read it is whole', async () => {
+    const s = setup({ prices: { ...PRICES, ethereum: {} } });
+    await s.api.updateUsdtTotal();
+    expect(chipTexts().eth).toEqual(['10', '0.25 ETH', '≥ $10.00']);
+    expect(document.getElementById('pf-partial')!.hidden).toBe(false);
+    const whole = setup({ prices: PRICES });
+    await whole.api.updateUsdtTotal();
+    expect(document.getElementById('pf-partial')!.hidden).toBe(true);
+    expect(document.querySelectorAll('#pf-nets .pfChip.partial')).toHaveLength(0);
   });
 
   it('one fetch serves 120 s; a currency change or an expired map fetches again; a failure keeps the old map', async () => {

@@ -48,6 +48,12 @@ const TOAST_START = 'جاري تحديث الرصيد...';
 const TOAST_DONE = 'تم تحديث الرصيد';
 const TOAST_FAIL = 'تعذّر تحديث الرصيد: ';
 
+/** What a figure no node gave shows: never a 0. */
+export const UNREAD = '—';
+/** The class of a cell whose read is in flight, and of one that also has no figure yet. */
+export const BUSY = 'balLoading';
+export const BUSY_EMPTY = 'balWaiting';
+
 // ---- what the balances need of the EVM provider --------------------------------------------
 
 export interface EvmLog {
@@ -202,6 +208,37 @@ async function balanceRead(read: Promise<bigint> | bigint, decimals: number): Pr
   return checkedBalance(await read, decimals);
 }
 
+/** Whether a network holds the asset at all: TRON has no USDC contract, so its 0 there is no read. */
+export function holdsAsset(net: NetworkKey, asset: StableAsset | 'native'): boolean {
+  if (asset === 'native') return true;
+  if (net === 'tron') return asset === 'usdt';
+  return !!(asset === 'usdc' ? NETWORKS[net].usdcContract : NETWORKS[net].usdtContract);
+}
+
+/** A sum of figures of which some may be missing (no node gave them). */
+export interface PartSum {
+  sum: number;
+  read: number;
+  missing: number;
+}
+
+export const partSum = (): PartSum => ({ sum: 0, read: 0, missing: 0 });
+
+/** Adds a figure; null counts as missing, never as 0. */
+export function addPart(p: PartSum, v: number | null, weight = 1): void {
+  if (v === null) p.missing++;
+  else {
+    p.read++;
+    p.sum += v * weight;
+  }
+}
+
+/** "—" when nothing was read, "≥ x" when some figure is missing (balances only add up), else x. */
+export function partText(p: PartSum, fmt: (v: number) => string): string {
+  if (p.read === 0) return UNREAD;
+  return (p.missing > 0 ? '≥ ' : '') + fmt(p.sum);
+}
+
 export function emptyScan(): BalanceScan {
   return { at: 0, data: {}, for: '' };
 }
@@ -271,14 +308,51 @@ export function createBalances(deps: BalancesDeps): BalancesApi {
     const el = byId(id);
     if (el) el.textContent = text;
   };
-  /** The number a cell shows; a cell without one shows "--" and counts 0. */
+  const figureOf = (el: HTMLElement | null): number => {
+    const text = el?.textContent?.trim() ?? '';
+    return text === '' ? NaN : Number(text);
+  };
+  /** The number a cell shows; a cell without one was never read: it shows "—" and counts 0. */
   const keptFigure = (id: string): number => {
     const el = byId(id);
-    const text = el?.textContent?.trim() ?? '';
-    const n = text === '' ? NaN : Number(text);
+    const n = figureOf(el);
     if (Number.isFinite(n)) return n;
-    if (el) el.textContent = '--';
+    if (el) el.textContent = UNREAD;
     return 0;
+  };
+
+  // Loading marks: a read in flight can take a minute on a dead network, far
+  // longer than the start toast stays. Each refresh owns the marks it set, so
+  // one that ends late never clears the marks of a newer one.
+  const busyBy = new Map<string, number>();
+  let busySeq = 0;
+  /** Marks the cells busy; `all` false marks only cells that show no figure yet. */
+  function markBusy(ids: readonly string[], all: boolean): number {
+    const run = ++busySeq;
+    for (const id of ids) {
+      const el = byId(id);
+      if (!el) continue;
+      const empty = !Number.isFinite(figureOf(el));
+      if (!all && !empty) continue;
+      busyBy.set(id, run);
+      el.classList.add(BUSY);
+      el.classList.toggle(BUSY_EMPTY, empty);
+      el.setAttribute('aria-busy', 'true');
+    }
+    return run;
+  }
+  function clearBusy(ids: readonly string[], run: number): void {
+    for (const id of ids) {
+      if (busyBy.get(id) !== run) continue;
+      busyBy.delete(id);
+      const el = byId(id);
+      el?.classList.remove(BUSY, BUSY_EMPTY);
+      el?.removeAttribute('aria-busy');
+    }
+  }
+  /** A failed refresh: cells that never showed a figure say so instead of waiting for ever. */
+  const markUnread = (ids: readonly string[]) => {
+    for (const id of ids) if (!Number.isFinite(figureOf(byId(id)))) setText(id, UNREAD);
   };
   const home = (silent: boolean) => !silent && deps.onDashboard();
 
@@ -290,11 +364,14 @@ export function createBalances(deps: BalancesDeps): BalancesApi {
     const key = walletKey(w);
     const stale = () => deps.chain.currentNetwork !== 'tron' || walletKey(deps.wallet()) !== key;
     if (home(silent)) deps.toast(TOAST_START, 'info');
+    const cells = ['bal-native', 'bal-token'] as const;
+    const run = markBusy(cells, !silent);
     try {
       const sun = await balanceRead(w.tw.getBalance(w.address), 6);
       if (stale()) return;
       const trx = units(sun, 6);
       setText('bal-native', fixedUnits(sun, 6, 4));
+      clearBusy(['bal-native'], run);
       let usdt: number;
       try {
         const raw = await balanceRead(w.tw.trc20BalanceOf(USDT_CONTRACT, w.address), 6);
@@ -305,6 +382,7 @@ export function createBalances(deps: BalancesDeps): BalancesApi {
         if (stale()) return;
         usdt = keptFigure('bal-token');
       }
+      clearBusy(['bal-token'], run);
       fire(deps.refreshResources);
       fire(deps.refreshGasCredit);
       fire(() => refreshUsdEstimate(trx, usdt));
@@ -314,7 +392,10 @@ export function createBalances(deps: BalancesDeps): BalancesApi {
       if (!silent) deps.resetLockTimer();
     } catch (e) {
       if (stale()) return;
+      markUnread(cells);
       if (home(silent)) deps.toast(TOAST_FAIL + deps.explain(e), 'error');
+    } finally {
+      clearBusy(cells, run);
     }
   }
 
@@ -331,7 +412,20 @@ export function createBalances(deps: BalancesDeps): BalancesApi {
     }
   }
 
+  /** The EVM refresh with its loading marks; a failure handed to the delayed retry keeps them until it ends. */
   async function refreshEvm(silent: boolean, retry: boolean): Promise<void> {
+    const net = deps.chain.currentNetwork;
+    const entry = isEvmNetwork(net) ? NETWORKS[net] : null;
+    const cells = !entry ? [] : entry.usdcContract ? ['bal-native', 'bal-token', 'bal-usdc'] : ['bal-native', 'bal-token'];
+    const busy = { cells, run: markBusy(cells, !silent), handedOn: false };
+    try {
+      await evmRefresh(silent, retry, busy);
+    } finally {
+      if (!busy.handedOn) clearBusy(cells, busy.run);
+    }
+  }
+
+  async function evmRefresh(silent: boolean, retry: boolean, busy: { cells: string[]; run: number; handedOn: boolean }): Promise<void> {
     const w = deps.wallet();
     const net = deps.chain.currentNetwork;
     if (!w || !isEvmNetwork(net)) return;
@@ -349,6 +443,7 @@ export function createBalances(deps: BalancesDeps): BalancesApi {
       if (nat.ok) {
         native = units(nat.v, 18);
         setText('bal-native', fixedUnits(nat.v, 18, 6));
+        clearBusy(['bal-native'], busy.run);
       } else {
         native = keptFigure('bal-native');
       }
@@ -361,6 +456,7 @@ export function createBalances(deps: BalancesDeps): BalancesApi {
       if (tok.ok) {
         usdt = units(tok.v, dec);
         setText('bal-token', fixedUnits(tok.v, dec, 2));
+        clearBusy(['bal-token'], busy.run);
       } else {
         usdt = keptFigure('bal-token');
       }
@@ -386,14 +482,17 @@ export function createBalances(deps: BalancesDeps): BalancesApi {
       // one dropped request is a blip: try once more before telling anyone
       if (state._evmRetry) return;
       state._evmRetry = true;
+      busy.handedOn = true;
       deps.later(() => {
         const again = deps.chain.currentNetwork === net && walletKey(deps.wallet()) === key;
         void (again ? refreshEvm(false, true) : Promise.resolve()).finally(() => {
           state._evmRetry = false;
+          clearBusy(busy.cells, busy.run);
         });
       }, EVM_RETRY_MS);
       return;
     }
+    markUnread(busy.cells);
     try {
       deps.reportTechFail('balance_evm', failure, { net, silent });
     } catch {
@@ -549,10 +648,14 @@ export function createBalances(deps: BalancesDeps): BalancesApi {
 
   /** Never rejects: every caller runs it without waiting. */
   async function updateUsdtTotal(): Promise<void> {
+    // a total not read yet waits visibly while the scans run
+    const run = deps.wallet() ? markBusy(['pf-total'], false) : 0;
     try {
       await paintPortfolio();
     } catch {
       /* the card keeps what it showed */
+    } finally {
+      clearBusy(['pf-total'], run);
     }
   }
 
@@ -571,38 +674,58 @@ export function createBalances(deps: BalancesDeps): BalancesApi {
     if (!total || !nets) return;
     const cur = currencyOf(deps.settings());
     const stablePrice = (k: 'usdt' | 'usdc') => (prices[k] ? (prices[k] as number) : 1);
-    let sum = 0;
-    let usdtSum = 0;
-    let usdcSum = 0;
+    const all = partSum();
+    const usdtSum = partSum();
+    const usdcSum = partSum();
     const chips: HTMLElement[] = [];
     const doc = nets.ownerDocument;
     for (const net of NET_KEYS) {
-      const u = usdt[net];
-      const c = usdc[net];
+      // an asset the network has no contract for is no read: its constant 0 neither counts nor shows
+      const u = holdsAsset(net, 'usdt') ? usdt[net] : undefined;
+      const c = holdsAsset(net, 'usdc') ? usdc[net] : undefined;
       const n = native[net];
-      const value = (u ?? 0) * stablePrice('usdt') + (c ?? 0) * stablePrice('usdc') + (n ?? 0) * (prices[net] ?? 0);
-      sum += value;
-      usdtSum += u ?? 0;
-      usdcSum += c ?? 0;
+      const stable = partSum();
+      const value = partSum();
+      for (const [v, price] of [[u, stablePrice('usdt')], [c, stablePrice('usdc')]] as const) {
+        if (v === undefined) continue;
+        addPart(stable, v);
+        addPart(value, v, price);
+      }
+      if (u !== undefined) addPart(usdtSum, u);
+      if (c !== undefined) addPart(usdcSum, c);
+      const nativePrice = prices[net];
+      // a coin held without a price is value nobody could give
+      if (n !== null && n > 0 && nativePrice === undefined) {
+        value.read++;
+        value.missing++;
+      } else addPart(value, n, nativePrice ?? 0);
+      all.sum += value.sum;
+      all.read += value.read;
+      all.missing += value.missing;
       chips.push(chipOf(doc, net, {
-        stable: u === null && c === null ? '—' : fmtPf((u ?? 0) + (c ?? 0), 2),
-        native: n === null ? '—' : `${fmtPf(n, 4)} ${NETWORKS[net].native}`,
-        value: u === null && c === null && n === null ? '—' : fiatText(value, cur),
+        stable: partText(stable, (v) => fmtPf(v, 2)),
+        native: n === null ? UNREAD : `${fmtPf(n, 4)} ${NETWORKS[net].native}`,
+        value: partText(value, (v) => fiatText(v, cur)),
         active: net === deps.chain.currentNetwork,
+        partial: value.read > 0 && value.missing > 0,
       }));
     }
     // figures no node or price could honestly give: the card keeps what it showed
-    if (!Number.isFinite(sum)) return;
+    if (!Number.isFinite(all.sum)) return;
     nets.replaceChildren(...chips);
-    total.textContent = sum.toFixed(2);
-    setText('pf-sub', `USDT ${fmtPf(usdtSum, 2)} · USDC ${fmtPf(usdcSum, 2)}`);
+    total.textContent = all.read === 0 ? UNREAD : all.sum.toFixed(2);
+    const partial = all.read > 0 && all.missing > 0;
+    byId('pf-card')?.classList.toggle('partial', partial);
+    const note = byId('pf-partial');
+    if (note) note.hidden = !partial;
+    setText('pf-sub', `USDT ${partText(usdtSum, (v) => fmtPf(v, 2))} · USDC ${partText(usdcSum, (v) => fmtPf(v, 2))}`);
   }
 
-  function chipOf(doc: Document, net: NetworkKey, f: { stable: string; native: string; value: string; active: boolean }): HTMLElement {
+  function chipOf(doc: Document, net: NetworkKey, f: { stable: string; native: string; value: string; active: boolean; partial: boolean }): HTMLElement {
     const entry = NETWORKS[net];
     const chip = doc.createElement('button');
     chip.type = 'button';
-    chip.className = 'pfChip ' + net + (f.active ? ' active' : '');
+    chip.className = 'pfChip ' + net + (f.active ? ' active' : '') + (f.partial ? ' partial' : '');
     chip.dataset.net = net;
     chip.setAttribute('aria-pressed', f.active ? 'true' : 'false');
     const icon = doc.createElement('img');
