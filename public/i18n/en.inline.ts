@@ -509,6 +509,7 @@ export const EN_INLINE: Record<string, string> = {
   '~تم النسخ إلى الحافظة': 'Copied to the clipboard',
   '~تم حفظ الملف المشفر في المجلد المحدد': 'The encrypted file was saved in the chosen folder',
   '~النسخ الاحتياطي والمفاتيح متاحة على الجهاز الأصلي للمحفظة فقط — هذا الجهاز مرتبط': 'Backup and keys are available only on the wallet\'s original device — this device is linked',
+  '~تعذّر تحميل هذا الجزء من التطبيق — تحقق من الاتصال ثم أعد المحاولة': 'This part of the app could not be loaded — check the connection and try again',
 };
 
 i18n.register('en', EN_INLINE);

@@ -1,157 +1,67 @@
-// The wallet page's application script. Import order is load order: the
-// backend configuration first, then the translation engine and its
-// dictionaries, then the application's own top level.
-import { publishApiBases, refreshBalance, pollIncoming, pollIncomingEvm, probeNetHealth, installChainMenuCloser,
-  onDashboard, setShellHooks, tronReadClient } from '../chain';
-import { i18n, scheduleFirstPass, t, uiText, appLang } from '../ui/i18n';
+// The wallet page's start-up script. It carries only what the first screen
+// needs, in load order: the translation engine and the Arabic tables, the
+// tables of a stored or device language other than Arabic (fetched before
+// the first pass), the theme, the screen switch and the delegated page
+// controls, then the vault discovery that leaves the onboarding menu or opens
+// the unlock screen. The application stage is fetched as soon as that screen
+// is usable; a control tapped before it is in waits for it.
+import { scheduleFirstPass, setLang, setLangLoader, startLang, LANG_KEY } from '../ui/i18n';
 import '../../public/i18n/ar';
-import '../../public/i18n/en';
-import '../../public/i18n/tr';
 import '../../public/i18n/ar.inline';
-import '../../public/i18n/en.inline';
-
-import { getPlatform } from '../platform';
-import { trustInit } from '../send';
-import { settings, saveSetting, setSettingsHooks } from '../ui/settings';
+import { store } from '../platform';
 import { initTheme } from '../ui/theme';
-import { bindHardwareBack, bindNavControls, showSection, setNavHooks } from '../ui/nav';
-import { bindActivity, resetLockTimer } from '../ui/autolock';
-import { DEVICE_ID, installErrorReporting, drainCrashLog, installInputEnvWatch } from '../registry';
-import { presencePing, bindChatSwipe, bindBubbleDrag, bindVoiceHold, bindMsgMenu, bindPeerTap } from '../chat';
-import { initPush, loadMyProfile, closeInviteSheet } from '../engage';
-import { showStatus, hideStatus } from '../ui/toast';
-import { appConfirm } from '../ui/dialogs';
-import { explainError } from '../ui/explain';
-import { quiet, copyToClipboard } from '../ui/helpers';
-import { bootApp, onUnhandledRejection, onAppResume, createPullToRefresh, startPeriodicWork } from './boot';
-import { walletState, discoverVault, recoverIfScrubbed, getVault, homeTarget, applyOwnerUI } from '../vault';
-import { bindSheetSwipe, closeAccounts, closeAcctUnlock } from '../vault/accounts';
-import { applySettings } from '../vault/settingsPage';
+import { settings } from '../ui/settings';
+import { bindNavControls, setNavHooks } from '../ui/nav';
 import { bindPageActions } from '../ui/actions';
-import { installFeatures } from './features';
-import { connectNeighbours } from './neighbours';
-import { installLangFx } from './langfx';
-import { apis, createGasSponsor, createModules, publishModuleHandlers, publishPageHandlers, routeBackActions } from './wiring';
+import { showStatus } from '../ui/toast';
+import { discoverVault, getVault, homeTarget } from '../vault/store';
+import { holdEarlyControls, once, LOAD_FAILED_MSG } from './early';
+import { loadLang, loadLangForSwitch } from './lang';
 
-export { apis };
+const win = window as unknown as Record<string, unknown>;
 
-const walletOpen = () => walletState.currentWallet !== null;
+const loadStage = once(() => import('./start').then((m) => m.startApp({ discovery: discovery ?? Promise.resolve(), early })));
+const early = holdEarlyControls(document, win, loadStage);
+let discovery: Promise<unknown> | null = null;
 
-// 1. Handles of the native plugins: obtained by name from the platform layer.
-const platform = getPlatform();
+/** The first pass in the start language; when its tables cannot be fetched, Arabic for now, the choice kept. */
+function firstPass(tablesLoaded: boolean): void {
+  if (tablesLoaded) {
+    scheduleFirstPass();
+    return;
+  }
+  const kept = store.get(LANG_KEY);
+  setLang('ar');
+  if (kept) store.set(LANG_KEY, kept);
+  else store.remove(LANG_KEY);
+  showStatus(LOAD_FAILED_MSG, 'error');
+}
 
-// Backend bases for page code that reads them from the window.
-publishApiBases(window);
+/** The unlock screen's password field takes the focus when the start opens it. */
+function focusUnlock(): void {
+  const unlock = document.getElementById('unlock-section');
+  if (unlock?.classList.contains('active')) document.getElementById('unlock-password')?.focus();
+}
 
-// 2. Trusted payees start loading in the background.
-quiet(trustInit());
+async function start(): Promise<void> {
+  const tables = loadLang(startLang());
+  const tablesLoaded = tables ? await tables.then(() => true, () => false) : true;
+  // later switches to a language not loaded yet fetch it first
+  setLangLoader(loadLangForSwitch);
+  firstPass(tablesLoaded);
 
-// 3. The settings object was read and merged over its defaults when its module loaded.
-setSettingsHooks({ applySettings });
+  discovery = discoverVault();
+  await discovery.then(focusUnlock, () => {});
+  // The first screen is usable: fetch the application now, not when a control needs it.
+  loadStage().catch(() => {});
+}
 
-// 4. The gas sponsor client.
-createGasSponsor();
-
-// 5. The shared read-only TRON client.
-void tronReadClient;
-
-// 6. Theme, following the system while "auto".
 initTheme();
-
-// 7. Phone build: the back button.
-quiet(bindHardwareBack());
-
-// 8. Taps and key presses re-arm the auto-lock.
-bindActivity(document);
-
-// 9. Device id and client error reporting.
-void DEVICE_ID;
-installErrorReporting(window);
-if (platform.native) quiet(drainCrashLog());
-
-// 10. Input-environment warning on secret fields.
-installInputEnvWatch(document);
-
-// 11. Chat presence.
-setInterval(() => { if (walletOpen()) quiet(presencePing()); }, 20_000);
-
-// 12. Key scrubbing on hide/unload is installed by the vault session module.
-
-// 13-14. Periodic refreshes; each does nothing without an open wallet.
-startPeriodicWork({ walletOpen, refreshBalance, probeNetHealth: () => probeNetHealth(), pollIncoming, pollIncomingEvm, quiet });
-
-// 15. Return to the foreground.
-const resume = () => onAppResume({ recoverIfScrubbed, walletOpen, refreshBalance, pollIncoming, probeNetHealth: () => probeNetHealth(), quiet });
-quiet(platform.app.onAppStateChange((s) => { if (s?.isActive) resume(); }));
-document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') resume(); });
-
-// 16. A tap outside the network chip closes the network menu.
-installChainMenuCloser(document);
-
-// Shell services the neighbouring modules reach through hooks.
-setShellHooks({
-  getSettings: () => settings as unknown as Record<string, unknown>,
-  saveSetting, showSection, resetLockTimer, copyToClipboard, t, uiText, appConfirm,
-  getSessionPassword: () => walletState.sessionPassword,
-});
-setNavHooks({ getVault, homeTarget, applyOwnerUI });
-connectNeighbours(apis);
-
-// Page-level handlers of the shell and of the neighbouring subsystems; the
-// feature installs below may replace any of them with their own.
-publishPageHandlers(window as unknown as Record<string, unknown>);
-
-// 17. Feature modules with their context objects: swap, history, receipt,
-// checker, self-update.
-createModules(window as unknown as Record<string, unknown>);
-
-// Feature installs publish their own handlers and hooks.
-installFeatures(apis);
-
-// 18-19. Push registration (phone build), the checker and history handlers,
-// and the (empty) profile card.
-if (platform.native) quiet(initPush());
-publishModuleHandlers(window as unknown as Record<string, unknown>);
-loadMyProfile();
-
-// Back arrows whose handler lives only on the window.
-routeBackActions(document, window as unknown as Record<string, unknown>);
-
-// 20. Unhandled failures, pull-to-refresh, and the boot step once the page is parsed.
-window.addEventListener('unhandledrejection', (ev) => onUnhandledRejection(ev, { explainError, appLang, showStatus }));
-const ptr = createPullToRefresh({
-  walletOpen, onDashboard, showStatus, refreshBalance,
-  hint: () => ptrHint,
-});
-let ptrHint: HTMLElement | null = null;
-document.addEventListener('touchstart', ptr.onTouchStart, { passive: true });
-document.addEventListener('touchmove', ptr.onTouchMove, { passive: true });
-document.addEventListener('touchend', ptr.onTouchEnd);
-
-const boot = () => bootApp({
-  discoverVault,
-  binders: [
-    { name: 'status', run: hideStatus },
-    { name: 'acct-sheet', run: () => bindSheetSwipe('acct-sheet', closeAccounts) },
-    { name: 'acct-unlock', run: () => bindSheetSwipe('acct-unlock', closeAcctUnlock) },
-    { name: 'invite-sheet', run: () => bindSheetSwipe('invite-sheet', closeInviteSheet) },
-    { name: 'chat-swipe', run: bindChatSwipe },
-    { name: 'bubble-drag', run: bindBubbleDrag },
-    { name: 'voice-hold', run: bindVoiceHold },
-    { name: 'msg-menu', run: bindMsgMenu },
-    { name: 'peer-tap', run: bindPeerTap },
-    { name: 'pull-hint', run: () => { ptrHint = document.getElementById('pull-hint'); } },
-    { name: 'settings', run: applySettings },
-  ],
-});
-
+// hidden balances stay hidden from the first screen on, before the stage applies the rest of the settings
+document.body.classList.toggle('hideBal', !!settings.hidebal);
+setNavHooks({ getVault, homeTarget });
 bindNavControls(document);
 bindPageActions(document);
-// The re-render hook runs after the first pass and every later switch.
-installLangFx(window as unknown as Record<string, unknown>);
-// The dictionaries are registered: translate now (the page is parsed when a
-// module script runs), then boot.
-scheduleFirstPass();
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot());
-else void boot();
-void i18n;
+// a fetch that failed offline is tried again when the connection is back
+window.addEventListener('online', () => { if (discovery) loadStage().catch(() => {}); });
+void start();

@@ -52,7 +52,7 @@ import { hideStatus, showStatus, type StatusKind } from '../ui/toast';
 import { appAlert, appConfirm, appModalClose, appPrompt } from '../ui/dialogs';
 import { setTheme } from '../ui/theme';
 import { copyText, copyToClipboard, isNativeApp, shareImage, shareImageFile } from '../ui/helpers';
-import { applyLangFx, i18n, setLang, t } from '../ui/i18n';
+import { applyLangFx, i18n, switchLang, t } from '../ui/i18n';
 import { initUpdate, type UpdateApi } from '../update/update';
 
 type Win = Record<string, unknown>;
@@ -528,7 +528,7 @@ export function pageHandlers(): Win {
     openDevicesSheet, closeDevicesSheet, refreshDevices: loadDevicesPanel, openExt,
     copyText,
     // translation
-    setLang, t, applyLangFx, i18n,
+    setLang: switchLang, t, applyLangFx, i18n,
     // vault: fallbacks until the vault's own installs publish theirs
     lockWallet,
     closeBackup: () => pageShowSection('settings-section'),

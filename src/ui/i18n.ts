@@ -104,8 +104,54 @@ function runHook(): void {
   } catch { /* a failing renderer never breaks the switch */ }
 }
 
-/** Language switch; an unregistered code means Arabic. Returns the language in force. */
+/**
+ * Fetches the tables of a language that has none registered yet; null when
+ * there is nothing to fetch for that code. Set by the start-up code, which
+ * ships only the Arabic tables with the first screen.
+ */
+export type LangLoader = (code: string) => Promise<unknown> | null;
+let langLoader: LangLoader | null = null;
+let switchSeq = 0;
+let pendingSwitch: Promise<string> | null = null;
+
+export function setLangLoader(fn: LangLoader | null): void {
+  langLoader = fn;
+}
+
+/**
+ * Language switch; an unregistered code means Arabic. Returns the language in
+ * force. A language whose tables can still be fetched is loaded first and
+ * switched to once they are in, so no frame shows it half translated; until
+ * then (and when the fetch fails) the current language stays.
+ */
 export function setLang(code: string): string {
+  const seq = ++switchSeq;
+  pendingSwitch = null;
+  const load = typeof code === 'string' && !registry.has(code) && langLoader ? langLoader(code) : null;
+  if (!load) return switchTo(code);
+  pendingSwitch = Promise.resolve(load).then(
+    () => (seq === switchSeq ? switchTo(code) : current),
+    () => {
+      if (seq === switchSeq) showSelected(current);
+      return current;
+    },
+  );
+  return current;
+}
+
+/** The switch as page controls and other scripts call it: settles once the new language is shown. */
+export function switchLang(code: string): string | Promise<string> {
+  const now = setLang(code);
+  return pendingSwitch ?? now;
+}
+
+function showSelected(lang: string): void {
+  if (typeof document === 'undefined') return;
+  const sel = document.getElementById(SELECT_ID) as HTMLSelectElement | null;
+  if (sel && sel.value !== lang) sel.value = lang;
+}
+
+function switchTo(code: string): string {
   const lang = typeof code === 'string' && registry.has(code) ? code : 'ar';
   current = lang;
   store.set(LANG_KEY, lang);
@@ -115,8 +161,7 @@ export function setLang(code: string): string {
     root.setAttribute('dir', RTL_LANGS.includes(lang) ? 'rtl' : 'ltr');
     apply(document);
     root.classList.remove(WAIT_CLASS);
-    const sel = document.getElementById(SELECT_ID) as HTMLSelectElement | null;
-    if (sel && sel.value !== lang) sel.value = lang;
+    showSelected(lang);
   }
   runHook();
   return lang;
@@ -248,14 +293,19 @@ export function makeLangFx(renderers: ReadonlyArray<(() => unknown) | null | und
   };
 }
 
-/** First start: stored language, else the device language's primary tag, else Arabic. */
-export function initLang(): string {
+/** The language of the first start: stored, else the device language's primary tag, else Arabic. */
+export function startLang(): string {
   let code = store.get(LANG_KEY) ?? '';
   if (!code) {
     const tag = (typeof navigator !== 'undefined' && typeof navigator.language === 'string' && navigator.language) || 'ar';
     code = tag.split('-')[0].toLowerCase();
   }
-  return setLang(code);
+  return code;
+}
+
+/** First start: switches to `startLang()`. */
+export function initLang(): string {
+  return setLang(startLang());
 }
 
 let firstPassScheduled = false;
@@ -297,5 +347,5 @@ if (typeof window !== 'undefined') {
   const w = window as unknown as Record<string, unknown>;
   w.i18n = i18n;
   w.t = t;
-  w.setLang = setLang;
+  w.setLang = switchLang;
 }

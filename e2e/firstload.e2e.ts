@@ -1,0 +1,191 @@
+// First load: the start-up script shows the first screen, the application
+// and the tables of the language in use come after it, and nothing a control
+// needs is left to be fetched at the moment it is tapped.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import { startHarness, type Harness } from './harness';
+import { AR_BASE } from '../public/i18n/ar';
+import { EN_BASE } from '../public/i18n/en';
+import { TR_BASE } from '../public/i18n/tr';
+
+let h: Harness;
+let entry = '';
+beforeAll(async () => {
+  h = await startHarness();
+  const html = await (await fetch(h.url + '/')).text();
+  entry = new URL(/<script type="module"[^>]*src="([^"]+)"/.exec(html)![1], h.url + '/').href;
+});
+afterAll(async () => { await h?.close(); });
+
+const PW = 'quillmoor-pass';
+const KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
+const LOAD_FAILED_AR = 'تعذّر تحميل هذا الجزء من التطبيق — تحقق من الاتصال ثم أعد المحاولة';
+const LOAD_FAILED_EN = 'This part of the app could not be loaded — check the connection and try again';
+
+const isScript = (r: Request) => r.resourceType() === 'script' || /\.js(\?|$)/.test(r.url());
+const onScreen = (page: Page, id: string) =>
+  page.waitForFunction((s) => document.querySelector('.section.active')?.id === s, id, { timeout: 20_000 });
+const toastHas = (page: Page, text: string) =>
+  page.waitForFunction((s) => (document.getElementById('status')?.textContent ?? '').includes(s), text, { timeout: 15_000 });
+/** The application stage is in: its re-render hook, which no early stand-in provides, is on the window. */
+const stageIn = (page: Page) =>
+  page.waitForFunction(() => typeof (window as unknown as { applyLangFx?: unknown }).applyLangFx === 'function', null, { timeout: 20_000 });
+
+/** Bodies of the scripts a page received, by address. */
+function scriptBodies(page: Page): Map<string, Promise<string>> {
+  const bodies = new Map<string, Promise<string>>();
+  page.on('response', (r) => { if (isScript(r.request())) bodies.set(r.url(), r.text().catch(() => '')); });
+  return bodies;
+}
+
+async function holding(bodies: Map<string, Promise<string>>, text: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const [url, body] of bodies) if ((await body).includes(text)) out.push(url);
+  return out;
+}
+
+/** Every script but the start-up script is refused until `open()` is called. */
+async function refuseLater(context: BrowserContext): Promise<{ open: () => void; refused: string[] }> {
+  let closed = true;
+  const refused: string[] = [];
+  await context.route('**/*.js', (route) => {
+    if (closed && route.request().url() !== entry) {
+      refused.push(route.request().url());
+      return route.abort('internetdisconnected');
+    }
+    return route.continue();
+  });
+  return { open: () => { closed = false; }, refused };
+}
+
+describe('what the first load fetches', () => {
+  it('an Arabic page fetches neither the English nor the Turkish tables; an English one fetches English only', async () => {
+    const ar = await h.newPage();
+    const arBodies = scriptBodies(ar.page);
+    await ar.page.goto(h.url + '/');
+    await onScreen(ar.page, 'menu-section');
+    await stageIn(ar.page);
+    expect(await holding(arBodies, EN_BASE['menu.warn'])).toEqual([]);
+    expect(await holding(arBodies, TR_BASE['menu.warn'])).toEqual([]);
+
+    const en = await h.newPage({ storage: { app_lang: 'en' } });
+    const enBodies = scriptBodies(en.page);
+    await en.page.goto(h.url + '/');
+    await en.page.waitForFunction(() => document.documentElement.lang === 'en');
+    await stageIn(en.page);
+    expect(await holding(enBodies, EN_BASE['menu.warn'])).toHaveLength(1);
+    expect(await holding(enBodies, TR_BASE['menu.warn'])).toEqual([]);
+    expect(await en.page.textContent('#menu-create')).toBe(EN_BASE['menu.create']);
+    expect([...ar.errors, ...en.errors]).toEqual([]);
+  });
+});
+
+describe('offline once loaded', () => {
+  it('creates a wallet and enters it with the network cut, fetching no script after the cut', async () => {
+    const { page, context, errors } = await h.newPage();
+    await page.setViewportSize({ width: 400, height: 960 });
+    await page.goto(h.url + '/');
+    await onScreen(page, 'menu-section');
+    await stageIn(page);
+    await page.waitForLoadState('load');
+
+    const late: string[] = [];
+    page.on('request', (r) => { if (isScript(r)) late.push(r.url()); });
+    await context.setOffline(true);
+
+    await page.click('#menu-create');
+    await onScreen(page, 'create-section');
+    await page.fill('#create-password', PW);
+    await page.fill('#create-password2', PW);
+    await page.click('#create-go');
+    await page.waitForFunction(() => (document.getElementById('new-seed')?.textContent ?? '').trim().split(/\s+/).length === 12, null, { timeout: 30_000 });
+    await page.click('#create-enter');
+    await onScreen(page, 'dashboard-section');
+
+    expect(late).toEqual([]);
+    expect(await page.textContent('#status')).not.toContain(LOAD_FAILED_AR);
+    expect(errors).toEqual([]);
+  }, 60_000);
+});
+
+describe('a control tapped before the application could be fetched', () => {
+  it('says so in a clear sentence, leaves the screen as it was, and works on the next tap once the connection is back', async () => {
+    const { page, context } = await h.newPage();
+    await page.setViewportSize({ width: 400, height: 960 });
+    const gate = await refuseLater(context);
+    await page.goto(h.url + '/');
+    await onScreen(page, 'menu-section');
+
+    // the screen switch is part of the start-up script: the form opens
+    await page.click('#menu-pk');
+    await onScreen(page, 'import-pk-section');
+    await page.fill('#import-pk-input', KEY);
+    await page.fill('#import-pk-password', PW);
+    await page.fill('#import-pk-password2', PW);
+    await page.click('#import-pk-go');
+    await toastHas(page, LOAD_FAILED_AR);
+    expect(await page.evaluate(() => document.querySelector('.section.active')?.id)).toBe('import-pk-section');
+    expect(await page.getAttribute('#import-pk-go', 'aria-busy')).toBeNull();
+    expect(gate.refused.length).toBeGreaterThan(0);
+
+    gate.open();
+    await page.click('#import-pk-go');
+    await onScreen(page, 'dashboard-section');
+  }, 60_000);
+});
+
+describe('switching to a language not loaded yet', () => {
+  it('shows the old language whole until the new tables are in, then the new one whole; offline it stays and says so', async () => {
+    const { page, context } = await h.newPage();
+    // the English tables take a while to come; a fetch made here would not see the page offline
+    let offline = false;
+    await context.route('**/*.js', async (route) => {
+      if (offline) return route.abort('internetdisconnected');
+      const res = await route.fetch();
+      const body = await res.text();
+      if (body.includes(EN_BASE['menu.warn'])) await new Promise((r) => setTimeout(r, 700));
+      await route.fulfill({ response: res, body });
+    });
+    await page.goto(h.url + '/');
+    await onScreen(page, 'menu-section');
+    await stageIn(page);
+
+    // one sample per frame: the document language and two keyed texts
+    await page.evaluate(() => {
+      const w = window as unknown as { __frames: string[][]; __stop: boolean };
+      w.__frames = [];
+      w.__stop = false;
+      const tick = () => {
+        w.__frames.push([document.documentElement.lang, document.getElementById('menu-create')!.textContent!.trim(), document.querySelector('[data-i18n="menu.warn"]')!.textContent!.trim()]);
+        if (!w.__stop) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    const took = await page.evaluate(async () => {
+      const t0 = performance.now();
+      const lang = await (window as unknown as { setLang: (c: string) => string | Promise<string> }).setLang('en');
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      (window as unknown as { __stop: boolean }).__stop = true;
+      return { lang, ms: performance.now() - t0 };
+    });
+    expect(took.lang).toBe('en');
+    expect(took.ms).toBeGreaterThanOrEqual(600);
+    const frames = await page.evaluate(() => (window as unknown as { __frames: string[][] }).__frames);
+    const kinds = frames.map(([lang, create, warn]) => {
+      if (lang === 'ar' && create === AR_BASE['menu.create'] && /[\u0600-\u06FF]/.test(warn)) return 'ar';
+      if (lang === 'en' && create === EN_BASE['menu.create'] && warn === EN_BASE['menu.warn']) return 'en';
+      return 'mixed';
+    });
+    expect(kinds).not.toContain('mixed');
+    expect(kinds[0]).toBe('ar');
+    expect(kinds.at(-1)).toBe('en');
+    expect(await page.evaluate(() => localStorage.getItem('app_lang'))).toBe('en');
+
+    offline = true;
+    await context.setOffline(true);
+    expect(await page.evaluate(() => (window as unknown as { setLang: (c: string) => string | Promise<string> }).setLang('tr'))).toBe('en');
+    await toastHas(page, LOAD_FAILED_EN);
+    expect(await page.getAttribute('html', 'lang')).toBe('en');
+    expect(await page.evaluate(() => localStorage.getItem('app_lang'))).toBe('en');
+  }, 60_000);
+});

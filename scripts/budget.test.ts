@@ -1,0 +1,103 @@
+// @vitest-environment node
+// Size budget of the first screen: builds the wallet page into a temporary
+// folder and follows, from the built index.html, its module script, its
+// modulepreload links and every static import of those files. That is the
+// script a phone has to fetch and run before the onboarding menu or the
+// unlock screen can be used; the rest of the app is fetched after it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import { EN_BASE } from '../public/i18n/en';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const SCRIPT_BUDGET = 60 * 1024;
+const CSS_BUDGET = 10 * 1024;
+
+/** Relative addresses a built chunk imports statically (`import(...)` is not one of them). */
+export function staticImports(code: string): string[] {
+  const out: string[] = [];
+  const re = /(?<![\w$.])(?:import|export)\s*(?:(?:[\w$]+\s*,?\s*)?(?:\*\s*as\s+[\w$]+|\{[^}]*\})?\s*from\s*)?(["'`])(\.{1,2}\/[^"'`]+?)\1/g;
+  for (const m of code.matchAll(re)) out.push(m[2]);
+  return out;
+}
+
+/** `attr` values of the tags named `tag` whose other attributes match `must`. */
+function tagAttrs(html: string, tag: string, attr: string, must: RegExp): string[] {
+  const out: string[] = [];
+  for (const m of html.matchAll(new RegExp(`<${tag}\\b([^>]*)>`, 'gi'))) {
+    const attrs = m[1];
+    if (!must.test(attrs)) continue;
+    const v = new RegExp(`\\b${attr}\\s*=\\s*["']([^"']+)["']`, 'i').exec(attrs);
+    if (v) out.push(v[1]);
+  }
+  return out;
+}
+
+/** The files fetched before the first screen runs: module scripts, their preloads and static imports. */
+export function firstScreenFiles(dist: string): { scripts: string[]; styles: string[] } {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const start = [
+    ...tagAttrs(html, 'script', 'src', /\btype\s*=\s*["']module["']/i),
+    ...tagAttrs(html, 'link', 'href', /\brel\s*=\s*["']modulepreload["']/i),
+  ].map((p) => resolve(dist, p));
+  const seen = new Set<string>();
+  const queue = [...start];
+  while (queue.length) {
+    const file = queue.shift() as string;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    for (const spec of staticImports(readFileSync(file, 'utf8'))) queue.push(resolve(dirname(file), spec));
+  }
+  const styles = tagAttrs(html, 'link', 'href', /\brel\s*=\s*["']stylesheet["']/i).map((p) => resolve(dist, p));
+  return { scripts: [...seen], styles };
+}
+
+const gz = (files: string[]) => files.reduce((n, f) => n + gzipSync(readFileSync(f)).length, 0);
+const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
+
+describe('reading static imports of a built chunk', () => {
+  it.each([
+    ['import"./a.js";', ['./a.js']],
+    ['import{t as e,n}from"./wallet-X.js";e()', ['./wallet-X.js']],
+    ['import * as m from "./m.js";', ['./m.js']],
+    ['import d, { x } from "../d.js";', ['../d.js']],
+    ['export{a as b}from"./re.js";', ['./re.js']],
+    ['const s=()=>import(`./start-X.js`);', []],
+    ['x.import("./no.js");', []],
+    ['import{a}from"ethers";', []],
+    ['import"./a.js";import{b}from"./b.js";f(import("./c.js"))', ['./a.js', './b.js']],
+  ])('%s', (code, want) => {
+    expect(staticImports(code)).toEqual(want);
+  });
+});
+
+describe('first-screen size budget', () => {
+  let dist = '';
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'qm-budget-'));
+    await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: dist, emptyOutDir: true, sourcemap: false } });
+  }, 120_000);
+  afterAll(() => { if (dist) rmSync(dist, { recursive: true, force: true }); });
+
+  it(`runs at most ${kb(SCRIPT_BUDGET)} gzip of script before the first screen`, () => {
+    const { scripts } = firstScreenFiles(dist);
+    expect(scripts.length).toBeGreaterThan(0);
+    const size = gz(scripts);
+    expect(size, `${kb(size)} gzip in ${scripts.map((f) => f.slice(dist.length + 1)).join(', ')}`).toBeLessThanOrEqual(SCRIPT_BUDGET);
+  });
+
+  it(`links at most ${kb(CSS_BUDGET)} gzip of style sheets`, () => {
+    const { styles } = firstScreenFiles(dist);
+    expect(styles.length).toBeGreaterThan(0);
+    const size = gz(styles);
+    expect(size, `${kb(size)} gzip`).toBeLessThanOrEqual(CSS_BUDGET);
+  });
+
+  it('leaves the English tables out of that script (they come when English is in use)', () => {
+    const text = firstScreenFiles(dist).scripts.map((f) => readFileSync(f, 'utf8')).join('\n');
+    expect(text).not.toContain(EN_BASE['menu.warn']);
+  });
+});

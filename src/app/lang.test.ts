@@ -1,0 +1,87 @@
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { appLang, register, setLang, setLangLoader, switchLang, t, uiText } from '../ui/i18n';
+import '../../public/i18n/ar';
+import '../../public/i18n/ar.inline';
+import { loadLang } from './lang';
+import { LOAD_FAILED_MSG } from './early';
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<void>((ok, fail) => { resolve = ok; reject = fail; });
+  return { promise, resolve, reject };
+}
+
+beforeEach(() => {
+  document.documentElement.setAttribute('lang', 'ar');
+  document.body.innerHTML = `
+    <span id="k" data-i18n="x.k">كلمة</span>
+    <select id="set-lang"><option value="ar">ar</option><option value="en">en</option><option value="xx">xx</option><option value="xb">xb</option></select>`;
+  register('ar', { 'x.k': 'كلمة' });
+  setLang('ar');
+});
+afterEach(() => setLangLoader(null));
+
+// A table once registered stays for the file, so each case switches to a code of its own.
+describe('a switch to a language whose tables are not here yet', () => {
+  it('keeps the page wholly in the old language until they are in, then switches in one go', async () => {
+    const tables = deferred();
+    setLangLoader((code) => (code === 'xx' ? tables.promise.then(() => register('xx', { 'x.k': 'word' })) : null));
+    const done = switchLang('xx');
+    expect(appLang()).toBe('ar');
+    expect(document.documentElement.lang).toBe('ar');
+    expect(document.getElementById('k')!.textContent).toBe('كلمة');
+
+    tables.resolve();
+    expect(await done).toBe('xx');
+    expect(document.documentElement.lang).toBe('xx');
+    expect(document.getElementById('k')!.textContent).toBe('word');
+  });
+
+  it('that fail to come leave the language in force, the select showing it', async () => {
+    setLangLoader(() => Promise.reject(new Error('offline')));
+    const sel = document.getElementById('set-lang') as HTMLSelectElement;
+    sel.value = 'xb';
+    expect(await switchLang('xb')).toBe('ar');
+    expect(appLang()).toBe('ar');
+    expect(sel.value).toBe('ar');
+  });
+
+  it('give way to a later switch made while they load', async () => {
+    const tables = deferred();
+    setLangLoader((code) => (code === 'xc' ? tables.promise.then(() => register('xc', { 'x.k': 'word' })) : null));
+    const pending = switchLang('xc');
+    setLang('ar');
+    tables.resolve();
+    expect(await pending).toBe('ar');
+    expect(document.documentElement.lang).toBe('ar');
+  });
+
+  it('a code with nothing to fetch follows the engine rule at once: Arabic', () => {
+    setLangLoader(() => null);
+    expect(switchLang('fr')).toBe('ar');
+  });
+});
+
+describe('the shipped language tables', () => {
+  it('fetch nothing for Arabic or a language without tables', () => {
+    expect(loadLang('ar')).toBeNull();
+    expect(loadLang('fr')).toBeNull();
+  });
+
+  it('Turkish comes with the English it falls back to', async () => {
+    await loadLang('tr');
+    setLang('tr');
+    // a key only English holds, and the date locale Turkish holds itself
+    expect(t('m.f76ec24')).toBe('Today');
+    expect(t('m.862312a')).toBe('tr-TR');
+    setLang('ar');
+  });
+
+  it('English brings its runtime texts, among them the message of a part that cannot be fetched', async () => {
+    await loadLang('en');
+    setLang('en');
+    expect(uiText(LOAD_FAILED_MSG)).toBe('This part of the app could not be loaded — check the connection and try again');
+    setLang('ar');
+  });
+});

@@ -1,0 +1,169 @@
+// The application stage: fetched by the start-up script once the first
+// screen is usable. Import order is load order: the backend configuration
+// first, then the application's own top level. The translation engine and
+// the tables of the language in force were loaded before the first screen.
+import { publishApiBases, refreshBalance, pollIncoming, pollIncomingEvm, probeNetHealth, installChainMenuCloser,
+  onDashboard, setShellHooks, tronReadClient } from '../chain';
+import { t, uiText, appLang } from '../ui/i18n';
+import { getPlatform } from '../platform';
+import { trustInit } from '../send';
+import { settings, saveSetting, setSettingsHooks } from '../ui/settings';
+import { bindHardwareBack, showSection, pageShowSection, activeSectionId, setNavHooks } from '../ui/nav';
+import { bindActivity, resetLockTimer } from '../ui/autolock';
+import { DEVICE_ID, installErrorReporting, drainCrashLog, installInputEnvWatch } from '../registry';
+import { presencePing, bindChatSwipe, bindBubbleDrag, bindVoiceHold, bindMsgMenu, bindPeerTap } from '../chat';
+import { initPush, loadMyProfile, closeInviteSheet } from '../engage';
+import { showStatus, hideStatus } from '../ui/toast';
+import { appConfirm } from '../ui/dialogs';
+import { explainError } from '../ui/explain';
+import { quiet, copyToClipboard } from '../ui/helpers';
+import { bootApp, onUnhandledRejection, onAppResume, createPullToRefresh, startPeriodicWork } from './boot';
+import { walletState, recoverIfScrubbed, getVault, homeTarget, applyOwnerUI } from '../vault';
+import { bindSheetSwipe, closeAccounts, closeAcctUnlock } from '../vault/accounts';
+import { applySettings } from '../vault/settingsPage';
+import { installFeatures } from './features';
+import { connectNeighbours } from './neighbours';
+import { installLangFx } from './langfx';
+import { apis, createGasSponsor, createModules, publishModuleHandlers, publishPageHandlers, routeBackActions } from './wiring';
+import type { EarlyControls } from './early';
+
+export { apis };
+
+/** What the start-up script hands over: its vault discovery and the stand-ins of early taps. */
+export interface FirstScreen {
+  discovery: Promise<unknown>;
+  early: EarlyControls;
+}
+
+const walletOpen = () => walletState.currentWallet !== null;
+
+/**
+ * Entry hooks of the screen on show: it was switched to before the stage
+ * brought them (the unlock screen's account chips and biometric offer, the
+ * menu's way back, the saved-accounts notice, the wallet-file list).
+ */
+function enterShownScreen(): void {
+  const id = activeSectionId();
+  if (!id) return;
+  if (id === 'open-section') pageShowSection(id);
+  else showSection(id);
+}
+
+export function startApp(first: FirstScreen): Promise<void> {
+  const win = window as unknown as Record<string, unknown>;
+  // the real handlers replace the early stand-ins from here on
+  first.early.release();
+
+  // Backend bases for page code that reads them from the window.
+  publishApiBases(window);
+
+  // 1. Handles of the native plugins: obtained by name from the platform layer.
+  const platform = getPlatform();
+
+  // 2. Trusted payees start loading in the background.
+  quiet(trustInit());
+
+  // 3. The settings object was read and merged over its defaults when its module loaded.
+  setSettingsHooks({ applySettings });
+
+  // 4. The gas sponsor client.
+  createGasSponsor();
+
+  // 5. The shared read-only TRON client.
+  void tronReadClient;
+
+  // 6. The theme was applied by the start-up script.
+
+  // 7. Phone build: the back button.
+  quiet(bindHardwareBack());
+
+  // 8. Taps and key presses re-arm the auto-lock.
+  bindActivity(document);
+
+  // 9. Device id and client error reporting.
+  void DEVICE_ID;
+  installErrorReporting(window);
+  if (platform.native) quiet(drainCrashLog());
+
+  // 10. Input-environment warning on secret fields.
+  installInputEnvWatch(document);
+
+  // 11. Chat presence.
+  setInterval(() => { if (walletOpen()) quiet(presencePing()); }, 20_000);
+
+  // 12. Key scrubbing on hide/unload is installed by the vault session module.
+
+  // 13-14. Periodic refreshes; each does nothing without an open wallet.
+  startPeriodicWork({ walletOpen, refreshBalance, probeNetHealth: () => probeNetHealth(), pollIncoming, pollIncomingEvm, quiet });
+
+  // 15. Return to the foreground.
+  const resume = () => onAppResume({ recoverIfScrubbed, walletOpen, refreshBalance, pollIncoming, probeNetHealth: () => probeNetHealth(), quiet });
+  quiet(platform.app.onAppStateChange((s) => { if (s?.isActive) resume(); }));
+  document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') resume(); });
+
+  // 16. A tap outside the network chip closes the network menu.
+  installChainMenuCloser(document);
+
+  // Shell services the neighbouring modules reach through hooks.
+  setShellHooks({
+    getSettings: () => settings as unknown as Record<string, unknown>,
+    saveSetting, showSection, resetLockTimer, copyToClipboard, t, uiText, appConfirm,
+    getSessionPassword: () => walletState.sessionPassword,
+  });
+  setNavHooks({ getVault, homeTarget, applyOwnerUI });
+  connectNeighbours(apis);
+
+  // Page-level handlers of the shell and of the neighbouring subsystems; the
+  // feature installs below may replace any of them with their own.
+  publishPageHandlers(win);
+
+  // 17. Feature modules with their context objects: swap, history, receipt,
+  // checker, self-update.
+  createModules(win);
+
+  // Feature installs publish their own handlers and hooks.
+  installFeatures(apis);
+
+  // 18-19. Push registration (phone build), the checker and history handlers,
+  // and the (empty) profile card.
+  if (platform.native) quiet(initPush());
+  publishModuleHandlers(win);
+  loadMyProfile();
+
+  // Back arrows whose handler lives only on the window.
+  routeBackActions(document, win);
+
+  // 20. Unhandled failures, pull-to-refresh, and the boot step.
+  window.addEventListener('unhandledrejection', (ev) => onUnhandledRejection(ev, { explainError, appLang, showStatus }));
+  let ptrHint: HTMLElement | null = null;
+  const ptr = createPullToRefresh({
+    walletOpen, onDashboard, showStatus, refreshBalance,
+    hint: () => ptrHint,
+  });
+  document.addEventListener('touchstart', ptr.onTouchStart, { passive: true });
+  document.addEventListener('touchmove', ptr.onTouchMove, { passive: true });
+  document.addEventListener('touchend', ptr.onTouchEnd);
+
+  // The re-render hook runs after every later switch; the first pass ran
+  // before it was here, so it paints its default state once now.
+  installLangFx(win)();
+
+  return bootApp({
+    discoverVault: () => first.discovery.finally(() => {
+      try { enterShownScreen(); } catch (e) { console.warn('[boot] screen entry', e); }
+    }),
+    binders: [
+      { name: 'status', run: hideStatus },
+      { name: 'acct-sheet', run: () => bindSheetSwipe('acct-sheet', closeAccounts) },
+      { name: 'acct-unlock', run: () => bindSheetSwipe('acct-unlock', closeAcctUnlock) },
+      { name: 'invite-sheet', run: () => bindSheetSwipe('invite-sheet', closeInviteSheet) },
+      { name: 'chat-swipe', run: bindChatSwipe },
+      { name: 'bubble-drag', run: bindBubbleDrag },
+      { name: 'voice-hold', run: bindVoiceHold },
+      { name: 'msg-menu', run: bindMsgMenu },
+      { name: 'peer-tap', run: bindPeerTap },
+      { name: 'pull-hint', run: () => { ptrHint = document.getElementById('pull-hint'); } },
+      { name: 'settings', run: applySettings },
+    ],
+  });
+}
