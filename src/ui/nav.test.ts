@@ -274,9 +274,8 @@ describe('page-level switch', () => {
   });
 
   it('the send screen opened by its page control starts empty and warms the sponsor; opened by code it keeps its fields', () => {
-    const to = document.createElement('input');
-    to.id = 'send-to';
-    $('send-section').appendChild(to);
+    // the send screen's own recipient field
+    const to = $('send-to') as HTMLInputElement;
     to.value = 'TXYZ';
     showSection('send-section');
     expect(to.value).toBe('TXYZ');
