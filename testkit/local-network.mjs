@@ -14,6 +14,7 @@ import { EVM_NETS, startHomePeers } from './home-peers.mjs';
 import { toBase58 } from './tron-node.mjs';
 import { trustService } from './trust-root.mjs';
 import { SPONSOR, startSponsor } from './routes/gas.mjs';
+import { historyIndexerService } from './indexer.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -47,6 +48,8 @@ export const LOCAL_SERVICES = [
   { name: 'trust bundle', start: () => trustService({ tron: [SPONSOR.tron], evm: [SPONSOR.evm] }) },
   // the gas sponsor: funded on every network, delegates energy and sends native gas for real
   { name: 'gas sponsor', start: startSponsor },
+  // the history indexer over the three chains: the backend's history index, Blockscout and the scan API
+  { name: 'history indexer', start: historyIndexerService },
 ];
 
 /**

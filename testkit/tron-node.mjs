@@ -134,7 +134,7 @@ const revertData = (reason) => {
 
 export async function startTronNode(opts = {}) {
   const chain = {
-    accounts: new Map(), // hex -> { balance: bigint, frozen: { ENERGY: bigint, BANDWIDTH: bigint }, unfreezing: bigint, created: number }
+    accounts: new Map(), // hex -> { balance: bigint, frozen: { ENERGY: bigint, BANDWIDTH: bigint }, unfrozen: [{ type, amount: bigint, expire: ms }], created: number }
     tokens: new Map(), // contract hex -> Map(owner hex -> bigint)
     txs: new Map(), // txid -> { tx, info }
     block: { number: 60_000_000, hash: hex(sha256(Buffer.from('genesis'))) , timestamp: Date.now() },
@@ -149,14 +149,30 @@ export async function startTronNode(opts = {}) {
   const account = (h, create = false) => {
     let a = chain.accounts.get(h);
     if (!a && create) {
-      a = { balance: 0n, frozen: { ENERGY: 0n, BANDWIDTH: 0n }, unfreezing: 0n, created: chain.clock(), acquired: { ENERGY: 0n }, energyUsed: 0, netUsed: 0 };
+      a = { balance: 0n, frozen: { ENERGY: 0n, BANDWIDTH: 0n }, unfrozen: [], created: chain.clock(), acquired: { ENERGY: 0n }, energyUsed: 0, netUsed: 0 };
       chain.accounts.set(h, a);
     }
     // accounts saved before resources were kept have none yet
     if (a && a.acquired === undefined) Object.assign(a, { acquired: { ENERGY: 0n }, energyUsed: 0, netUsed: 0 });
+    // accounts saved when an unstake was one waiting sum: it is withdrawable
+    if (a && !Array.isArray(a.unfrozen)) {
+      a.unfrozen = a.unfreezing ? [{ type: 'BANDWIDTH', amount: BigInt(a.unfreezing), expire: chain.clock() }] : [];
+      delete a.unfreezing;
+    }
     return a ?? null;
   };
   const tokenLedger = (c) => chain.tokens.get(c) ?? null;
+  // Stake 2.0: an unstake waits this long before it may be withdrawn; at most 32 wait at once
+  let unfreezeDelayMs = opts.unfreezeDelayMs ?? 14 * 86_400_000;
+  const UNFREEZE_MAX = 32;
+  /** Moves the unstakes whose wait is over back to the balance; the sun moved. */
+  function withdrawExpired(a) {
+    const now = chain.clock();
+    let sum = 0n;
+    a.unfrozen = a.unfrozen.filter((u) => (u.expire <= now ? ((sum += u.amount), false) : true));
+    a.balance += sum;
+    return sum;
+  }
 
   function nextBlock() {
     chain.block = { number: chain.block.number + 1, hash: hex(sha256(Buffer.from(String(chain.block.number + 1) + chain.block.hash))), timestamp: chain.clock() };
@@ -215,6 +231,9 @@ export async function startTronNode(opts = {}) {
       return {
         address: h, balance: Number(a.balance), create_time: a.created,
         frozenV2: [{ amount: Number(a.frozen.BANDWIDTH) }, { type: 'ENERGY', amount: Number(a.frozen.ENERGY) }],
+        ...(a.unfrozen.length ? {
+          unfrozenV2: a.unfrozen.map((u) => ({ ...(u.type === 'ENERGY' ? { type: 'ENERGY' } : {}), unfreeze_amount: Number(u.amount), unfreeze_expire_time: u.expire })),
+        } : {}),
       };
     },
     '/wallet/getaccountresource': (p) => {
@@ -282,7 +301,8 @@ export async function startTronNode(opts = {}) {
       const a = owner && account(owner);
       const res = p.resource === 'ENERGY' ? 'ENERGY' : 'BANDWIDTH';
       const amount = BigInt(p.unfreeze_balance ?? 0);
-      if (!a || a.frozen[res] < amount) return validateError('Invalid unfreeze_balance, [' + amount + '] is invalid');
+      if (!a || amount <= 0n || a.frozen[res] < amount) return validateError('Invalid unfreeze_balance, [' + amount + '] is invalid');
+      if (a.unfrozen.filter((u) => u.expire > chain.clock()).length >= UNFREEZE_MAX) return validateError('Invalid unfreeze operation, unfreezing times is over limit');
       return buildTx('UnfreezeBalanceV2Contract', { owner_address: owner, unfreeze_balance: Number(amount), ...(res === 'ENERGY' ? { resource: 'ENERGY' } : {}) });
     },
     '/wallet/delegateresource': (p) => {
@@ -299,7 +319,7 @@ export async function startTronNode(opts = {}) {
     '/wallet/withdrawexpireunfreeze': (p) => {
       const owner = toHexAddr(p.owner_address);
       const a = owner && account(owner);
-      if (!a || a.unfreezing === 0n) return validateError('no unFreeze balance to withdraw ');
+      if (!a || !a.unfrozen.some((u) => u.expire <= chain.clock())) return validateError('no unFreeze balance to withdraw ');
       return buildTx('WithdrawExpireUnfreezeContract', { owner_address: owner });
     },
     '/wallet/broadcasttransaction': (p) => broadcast(p),
@@ -400,16 +420,19 @@ export async function startTronNode(opts = {}) {
     } else if (d.type === 54) {
       const amount = get(d.value, 2)?.int ?? 0n;
       const res = Number(get(d.value, 3)?.int ?? 0n) === 1 ? 'ENERGY' : 'BANDWIDTH';
+      if (amount < 1_000_000n || owner.balance < amount) return refuse('CONTRACT_VALIDATE_ERROR', 'frozenBalance must be less than or equal to accountBalance', txid);
       owner.balance -= amount;
       owner.frozen[res] += amount;
     } else if (d.type === 55) {
       const amount = get(d.value, 2)?.int ?? 0n;
       const res = Number(get(d.value, 3)?.int ?? 0n) === 1 ? 'ENERGY' : 'BANDWIDTH';
+      if (amount <= 0n || owner.frozen[res] < amount) return refuse('CONTRACT_VALIDATE_ERROR', `Invalid unfreeze_balance, [${amount}] is invalid`, txid);
+      // as on the chain, an unstake also withdraws what has finished waiting
+      withdrawExpired(owner);
       owner.frozen[res] -= amount;
-      owner.unfreezing += amount;
+      owner.unfrozen.push({ type: res, amount, expire: chain.clock() + unfreezeDelayMs });
     } else if (d.type === 56) {
-      owner.balance += owner.unfreezing;
-      owner.unfreezing = 0n;
+      if (withdrawExpired(owner) === 0n) return refuse('CONTRACT_VALIDATE_ERROR', 'no unFreeze balance to withdraw ', txid);
     } else if (d.type === 57) {
       const amount = get(d.value, 3)?.int ?? 0n;
       if (owner.frozen.ENERGY < amount) return refuse('CONTRACT_VALIDATE_ERROR', 'delegateBalance must be less than or equal to available FreezeEnergyV2 balance', txid);
@@ -426,12 +449,85 @@ export async function startTronNode(opts = {}) {
     return { result: true, txid };
   }
 
+  // ---- the v1 REST history: the account lists of TronGrid, from what really ran --------------
+
+  const v1 = { pageCap: 200 };
+  /** symbol, name and decimals of the TRC-20 tokens the node knows; others read as 6 decimals */
+  const tokenMeta = new Map([[toHexAddr(USDT_CONTRACT), { symbol: 'USDT', name: 'Tether USD', decimals: 6 }]]);
+  // opaque to the caller, with characters that must travel URL-encoded
+  const fingerprintOf = (offset) => 'fp+' + Buffer.from(JSON.stringify({ o: offset })).toString('base64');
+  function fingerprintOffset(fp) {
+    if (typeof fp !== 'string' || !fp.startsWith('fp+')) return null;
+    try {
+      const o = JSON.parse(Buffer.from(fp.slice(3), 'base64').toString('utf8')).o;
+      return Number.isSafeInteger(o) && o >= 0 ? o : null;
+    } catch {
+      return null;
+    }
+  }
+  const decoded = (tx) => { try { return decodeRaw(unhex(tx.raw_data_hex)); } catch { return null; } };
+  const typeName = (n) => Object.keys(CONTRACTS).find((k) => CONTRACTS[k].type === n) ?? 'UnknownContract';
+  /** The JSON form of the raw data: a transaction broadcast as hex carries none of its own. */
+  function rawDataOf(tx, d) {
+    if (tx.raw_data) return tx.raw_data;
+    const bytes = (no) => hex(get(d.value, no)?.bytes ?? new Uint8Array());
+    const int = (no) => Number(get(d.value, no)?.int ?? 0n);
+    const value = d.type === 1 ? { owner_address: d.owner, to_address: bytes(2), amount: int(3) }
+      : d.type === 31 ? { owner_address: d.owner, contract_address: bytes(2), data: bytes(4), ...(int(3) ? { call_value: int(3) } : {}) }
+        : { owner_address: d.owner };
+    const name = typeName(d.type);
+    return {
+      contract: [{ parameter: { value, type_url: `type.googleapis.com/protocol.${name}` }, type: name }],
+      expiration: d.expiration, ...(d.feeLimit ? { fee_limit: d.feeLimit } : {}),
+    };
+  }
+
+  /** Transactions the account signed or received TRX or energy by, newest first, with their fees. */
+  function v1Transactions(who) {
+    const out = [];
+    for (const { tx, info } of [...chain.txs.values()].reverse()) {
+      const d = decoded(tx);
+      if (!d) continue;
+      const to = d.type === 1 ? hex(get(d.value, 2).bytes) : d.type === 57 ? hex(get(d.value, 4).bytes) : null;
+      if (d.owner !== who && to !== who) continue;
+      const r = info.receipt ?? {};
+      out.push({
+        ...tx, raw_data: rawDataOf(tx, d), blockNumber: info.blockNumber, block_timestamp: info.blockTimeStamp, internal_transactions: [],
+        net_usage: r.net_usage ?? 0, net_fee: r.net_fee ?? 0, energy_usage_total: r.energy_usage_total ?? 0, energy_fee: r.energy_fee ?? 0,
+      });
+    }
+    return out;
+  }
+
+  /** TRC-20 transfers that succeeded to or from the account, newest first; only one contract's when asked. */
+  function v1Trc20(who, contractParam) {
+    const only = contractParam === undefined ? null : toHexAddr(String(contractParam));
+    const out = [];
+    for (const { tx, info } of [...chain.txs.values()].reverse()) {
+      const d = decoded(tx);
+      if (!d || d.type !== 31 || info.receipt?.result !== 'SUCCESS') continue;
+      const contract = hex(get(d.value, 2).bytes);
+      const data = hex(get(d.value, 4)?.bytes ?? new Uint8Array());
+      if (!tokenLedger(contract) || !data.startsWith(SEL_TRANSFER) || (only && contract !== only)) continue;
+      const to = '41' + data.slice(8 + 24, 8 + 64);
+      if (d.owner !== who && to !== who) continue;
+      const meta = tokenMeta.get(contract) ?? { symbol: 'TOKEN', name: 'Token', decimals: 6 };
+      out.push({
+        transaction_id: tx.txID, token_info: { symbol: meta.symbol, address: toBase58(contract), decimals: meta.decimals, name: meta.name },
+        block_timestamp: info.blockTimeStamp, from: toBase58(d.owner), to: toBase58(to), type: 'Transfer',
+        value: BigInt('0x' + data.slice(8 + 64, 8 + 128)).toString(),
+      });
+    }
+    return out;
+  }
+
   async function addHost(hostOpts = {}) {
     const rest = hostOpts.rest !== false;
     const queue = [];
     let mode = null;
     const log = [];
     const held = new Set();
+    const listFaults = [];
     const server = http.createServer(async (req, res) => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       let raw = '';
@@ -453,8 +549,22 @@ export async function startTronNode(opts = {}) {
         if (!m) return json(404, { Error: 'Not Found' });
         const who = toHexAddr(decodeURIComponent(m[1]));
         if (!who) return json(400, { success: false, error: 'invalid address' });
-        const data = [...chain.txs.values()].filter(({ tx }) => decodeRaw(unhex(tx.raw_data_hex)).owner === who).map(({ tx }) => tx);
-        return json(200, { data, success: true, meta: { at: Date.now(), page_size: data.length } });
+        const listName = m[2] ? 'trc20' : 'transactions';
+        const offset = params.fingerprint === undefined ? 0 : fingerprintOffset(params.fingerprint);
+        if (offset === null) return json(400, { success: false, error: 'invalid fingerprint' });
+        const limit = Math.min(/^\d{1,4}$/.test(String(params.limit ?? '')) ? Math.max(1, Number(params.limit)) : 20, 200, v1.pageCap);
+        const page = Math.floor(offset / limit) + 1;
+        const at = listFaults.findIndex((f) => f.list === listName && (!f.page || f.page === page));
+        if (at >= 0) {
+          const [{ fault: f }] = listFaults.splice(at, 1);
+          if (f === 'drop') { req.socket.destroy(); return; }
+          if (typeof f === 'number') return json(f, { Error: `status ${f}` });
+          return json(f.status ?? 200, f.body ?? {});
+        }
+        const items = listName === 'trc20' ? v1Trc20(who, params.contract_address) : v1Transactions(who);
+        const data = items.slice(offset, offset + limit);
+        const more = offset + limit < items.length;
+        return json(200, { data, success: true, meta: { at: Date.now(), page_size: data.length, ...(more ? { fingerprint: fingerprintOf(offset + limit) } : {}) } });
       }
       const handler = routes[url.pathname];
       if (!handler) return json(404, { Error: 'Not Found' });
@@ -474,6 +584,8 @@ export async function startTronNode(opts = {}) {
       setMode: (m) => { mode = m; },
       clear: () => { queue.length = 0; mode = null; log.length = 0; },
       paths: () => log.map((l) => l.path),
+      /** a fault for one page of one v1 list ('transactions' or 'trc20'; page 0: any page), used once; faults as for fail() but 'drop', a status or { status?, body } */
+      failList: (list, page, ...faults) => { for (const fault of faults) listFaults.push({ list, page, fault }); },
       close: () => new Promise((ok) => { for (const r of held) { try { r.destroy(); } catch { /* gone */ } } server.closeAllConnections?.(); server.close(() => ok()); }),
     };
     hosts.push(host);
@@ -509,6 +621,22 @@ export async function startTronNode(opts = {}) {
     setEnergyFee: (sun) => { chain.energyFee = Number(sun); },
     /** hostile answers: each edit (see buildTx) shapes one built transaction, in order */
     tamper: (...edits) => { tamperQueue.push(...edits); },
+    /** staked sun per resource of an account */
+    staked: (address) => { const a = account(toHexAddr(address)); return { ENERGY: a?.frozen.ENERGY ?? 0n, BANDWIDTH: a?.frozen.BANDWIDTH ?? 0n }; },
+    /** an account's unstakes still waiting to be withdrawn: { type, amount, expire } */
+    unfrozen: (address) => (account(toHexAddr(address))?.unfrozen ?? []).map((u) => ({ ...u })),
+    /** how long later unstakes wait, ms (14 days by default) */
+    setUnfreezeDelay: (ms) => { unfreezeDelayMs = Math.max(0, Number(ms) || 0); },
+    /** ends the wait of an account's pending unstakes now, as if their days had passed */
+    expireUnfreezes: (address) => { for (const u of account(toHexAddr(address))?.unfrozen ?? []) u.expire = Math.min(u.expire, chain.clock() - 1); },
+    /** items per page of the v1 lists at most, whatever the caller's limit (200 by default) */
+    setV1PageCap: (n) => { v1.pageCap = Math.max(1, Math.min(200, Number(n) || 200)); },
+    /** a TRC-20 token the node knows, with its ledger (e.g. a look-alike of USDT) */
+    defineToken: (contract, meta) => {
+      const c = toHexAddr(contract);
+      tokenMeta.set(c, { symbol: meta.symbol ?? 'TOKEN', name: meta.name ?? meta.symbol ?? 'Token', decimals: meta.decimals ?? 6 });
+      if (!chain.tokens.has(c)) chain.tokens.set(c, new Map());
+    },
     stop: () => Promise.all(hosts.map((h) => h.close())),
   };
 }
