@@ -7,7 +7,7 @@ import { copyToClipboard } from '../ui/helpers';
 import { CONTACTS_KEY } from './contacts';
 import type { Trc20FeeEstimate } from './estimate';
 import {
-  centsText, clearSendInputs, computeMax, fillMaxAmount, pasteAddr, pickContact, populateContactPicker, type MaxDeps,
+  centsText, clearSendInputs, computeMax, fillMaxWith, pasteAddr, pickContact, populateContactPicker, type MaxDeps,
 } from './form';
 import type { FormGas } from './formState';
 
@@ -125,13 +125,13 @@ describe('MAX', () => {
   });
 
   it('writes the amount and the toast, or leaves the field on a failure', async () => {
-    await fillMaxAmount('send-amount', deps());
+    await fillMaxWith('send-amount', deps());
     expect($('send-amount').value).toBe('120.49');
     expect(toast()).toBe('أقصى مبلغ قابل للإرسال ≈ 120.49');
-    await fillMaxAmount('send-amount', deps({ scan: async () => scan({}) }));
+    await fillMaxWith('send-amount', deps({ scan: async () => scan({}) }));
     expect($('send-amount').value).toBe('120.49');
     expect(toast()).toBe('تعذّر قراءة الرصيد — أعد المحاولة');
-    await fillMaxAmount('send-trx-amount', deps({ trxBalance: async () => 1_000_000n }));
+    await fillMaxWith('send-trx-amount', deps({ trxBalance: async () => 1_000_000n }));
     expect(toast()).toBe('لا رصيد كافياً بعد الرسوم');
   });
 

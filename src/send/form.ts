@@ -291,7 +291,12 @@ const MAX_ERRORS = {
   failed: () => 'تعذّر حساب الحد الأقصى — أدخل المبلغ يدوياً',
 } as const;
 
-export async function fillMaxAmount(inputId: string, deps: MaxDeps = maxDeps): Promise<void> {
+/** Page handler of the MAX chips (the page passes the tap's event second: it is not read). */
+export function fillMaxAmount(inputId: string): Promise<void> {
+  return fillMaxWith(inputId, maxDeps);
+}
+
+export async function fillMaxWith(inputId: string, deps: MaxDeps): Promise<void> {
   if (!deps.wallet()) return;
   showStatus('جاري حساب الحد الأقصى…', 'info');
   const out = await computeMax(inputId, deps);
