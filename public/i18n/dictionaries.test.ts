@@ -38,8 +38,8 @@ describe('key sets', () => {
     expect(Object.keys(EN_BASE).every((k) => KEY_FORM.test(k))).toBe(true);
     const extra = Object.keys(TR_BASE).filter((k) => !KEY_FORM.test(k));
     expect(extra.filter((k) => !k.startsWith('~'))).toEqual(['m.862312a']);
-    // 67 entries quoted for Turkish, plus the texts the app writes on the account, biometric, settings and send screens.
-    expect(extra.filter((k) => k.startsWith('~'))).toHaveLength(93);
+    // 67 entries quoted for Turkish, plus the texts the app writes on the account, biometric, settings, send and resources screens.
+    expect(extra.filter((k) => k.startsWith('~'))).toHaveLength(98);
   });
 
   it('holds the 876 catalogue keys in 62 families', () => {

@@ -364,6 +364,10 @@ export const EN_INLINE: Record<string, string> = {
   // Networks, balances and notifications
   '~أدخل كمية TRX': 'Enter the TRX amount',
   '~تم سحب المبالغ المحرّرة إلى رصيدك': 'Freed amounts moved to your balance',
+  '~تم تجميد TRX بنجاح': 'TRX staked successfully',
+  '~تم فك التجميد — يعود الرصيد بعد 14 يوماً': 'Unstaked — the balance returns after 14 days',
+  '~فشل: ': 'Failed: ',
+  '~فشل بث المعاملة: ': 'Broadcast failed: ',
   '~إذن الإشعارات مرفوض أو غير مدعوم — فعّله من إعدادات المتصفح': 'Notification permission denied or unsupported — enable it in settings',
   '~الإشعارات تعمل بشكل صحيح ✅': 'Notifications are working ✅',
   '~تم إرسال إشعار تجريبي': 'Test notification sent',

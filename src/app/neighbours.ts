@@ -1,6 +1,6 @@
 // Where the rooms meet: every run-time call one feature makes into another is
 // handed in here, so the list of who may reach whom stands in one place.
-import { getWallet, onCurrencyChanged, refreshBalance, notify, setHomeHooks } from '../chain';
+import { getWallet, onCurrencyChanged, refreshBalance, notify, setHomeHooks, setResourceHooks } from '../chain';
 import { rewindIncoming } from '../chain/polls';
 import {
   chatFlags, chatTab, closeChatSheet, closePeerSheet, openChat, openExt, openP2pChat, openP2pWith, openSupport,
@@ -8,8 +8,8 @@ import {
 } from '../chat';
 import { applyMyAvatar, checkAnnouncements, openInbox, openInvite, readProfile, setIncomingPushHook, setPushRouter } from '../engage';
 import { refreshGasCredit, saveGasSetting } from '../fees';
-import { DEVICE_ID, deviceLabel, loadDevicesPanel, nameAvailable, registerDevice, setBeatHooks } from '../registry';
-import { openScanner, sendState, setSendFormHooks, setSendRegistryHooks } from '../send';
+import { DEVICE_ID, deviceLabel, loadDevicesPanel, nameAvailable, registerDevice, setBeatHooks, tagTx } from '../registry';
+import { broadcastTronChecked, openScanner, sendState, setSendFormHooks, setSendRegistryHooks, signTronChecked } from '../send';
 import { setAutoLockHooks } from '../ui/autolock';
 import { setDeviceNameHooks } from '../ui/feeLine';
 import { setNavHooks } from '../ui/nav';
@@ -58,4 +58,10 @@ export function connectNeighbours(apis: ApiHolders): void {
     refreshGasCredit: () => refreshGasCredit(),
   });
   setIncomingPushHook(() => rewindIncoming());
+  // staking transactions: checked signing and broadcast, tagged under the TRON address
+  setResourceHooks({
+    signTronChecked: (tx, exp) => signTronChecked(tx, exp),
+    broadcastTronChecked: (signed) => broadcastTronChecked(signed),
+    tagTx: (hash, wallet) => tagTx(hash, wallet),
+  });
 }

@@ -3,7 +3,7 @@
 // wallet home's live state (balances, prices, deposit polls, notifications,
 // network switch and health, receive card and QR) live in their own files and
 // are re-exported here with the services the shell and vault call.
-import { chainState, shellHooks } from './context';
+import { shellHooks } from './context';
 import { switchSendTab } from './netswitch';
 import { createTronClient } from './tron';
 import type { TronClient } from './types';
@@ -63,10 +63,6 @@ function showSection(id: string): void {
   }
 }
 
-function byId(id: string): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById(id);
-}
-
 // ---- TRON clients ----------------------------------------------------------------------
 
 /** TRON client bound to a private key of 64 hex digits; read-only without one. */
@@ -79,65 +75,20 @@ export { tronReadClient } from './balances';
 
 // ---- send form and resources screen ---------------------------------------------------------
 
-export function setRsTab(mode: string): void {
-  if (mode === 'stake' || mode === 'unstake' || mode === 'withdraw') chainState.rsMode = mode;
-}
-
-// Page handlers whose screens land with the send form and the resources screen.
+// Page handler of the wallet home's token rows.
 export function selectSendToken(token: string): void {
   switchSendTab(token);
   showSection('send-section');
 }
-export function openResources(): void {}
-export async function rsGo(): Promise<void> {}
-export async function rsWithdraw(): Promise<void> {}
+
+export {
+  refreshResources, openResources, setRsTab, loadResourcesDetail, renderUnfreeze, rsGo, rsWithdraw, broadcastTronTx,
+  createResources, resources, resourceHooks, setResourceHooks, RELOAD_AFTER_MS,
+} from './resources';
+export type { ResourceHooks, ResourcesApi, ResourcesDeps, NodeTx } from './resources';
+export type { OwnTxExpectation } from './staking';
 
 // ---- key and seed balance checker ----------------------------------------------------------
 
-export interface CheckerContext extends Record<string, unknown> {
-  showSection?: (id: string) => void;
-  isWalletOpen?: () => boolean;
-}
-
-export interface CheckerApi {
-  open: () => void;
-  back: () => void;
-  run: () => Promise<void>;
-  copy: (which: string) => Promise<void>;
-}
-
-let checkerApi: CheckerApi | null = null;
-
-export function initChecker(ctx: CheckerContext): CheckerApi {
-  let backTarget = 'menu-section';
-  const go = (id: string) => {
-    try {
-      ctx.showSection?.(id);
-    } catch {
-      /* the screen switch reports its own faults */
-    }
-  };
-  const api: CheckerApi = {
-    open() {
-      backTarget = ctx.isWalletOpen?.() ? 'settings-section' : 'menu-section';
-      for (const id of ['ck-input', 'ck-passphrase']) {
-        const el = byId(id);
-        if (el && 'value' in el) (el as HTMLInputElement).value = '';
-      }
-      const res = byId('ck-result');
-      if (res) res.style.display = 'none';
-      go('checker-section');
-    },
-    back() {
-      go(backTarget);
-    },
-    async run() {},
-    async copy(_which: string) {},
-  };
-  checkerApi = api;
-  return api;
-}
-
-export function openChecker(): void {
-  checkerApi?.open();
-}
+export { initChecker, openChecker, CHECK_NETS, JOURNAL_KEY, JOURNAL_MAX, detect } from './checker';
+export type { CheckerApi, CheckerContext, CheckerJournalEntry } from './checker';

@@ -165,6 +165,9 @@ describe('TRC-20 and staking through the node', () => {
     const res = await me.getAccountResources();
     expect(res.EnergyLimit).toBeGreaterThan(0);
     expect((await me.sendRawTransaction(await me.sign(await me.unfreezeBalanceV2(10_000_000, 'ENERGY')))).result).toBe(true);
+    // the unstake waits its 14 days first
+    await expect(me.withdrawExpireUnfreeze()).rejects.toThrow('no unFreeze balance');
+    node.expireUnfreezes(me.defaultAddress.base58);
     expect((await me.sendRawTransaction(await me.sign(await me.withdrawExpireUnfreeze()))).result).toBe(true);
     expect(await me.getBalance()).toBe(before);
   });
