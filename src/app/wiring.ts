@@ -42,6 +42,7 @@ import { initSwap, type SwapApi } from '../swap';
 import {
   initHistory, initReceipt, type HistoryApi, type OpRecord, type ReceiptApi, type ReceiptRecord, type TxStatus,
 } from '../history';
+import { qrModules } from '../chain/receive';
 import { getPlatform } from '../platform';
 import { walletState } from '../vault/state';
 import { EVM_PATH, TRON_PATH, derivePrivateKey, getAddressFromPrivateKey } from '../vault/keys';
@@ -341,8 +342,7 @@ export function historyContext(): HistoryContext {
 export type ReceiptContext = {
   evmLib: typeof evmLib;
   NETWORKS: typeof NETWORKS;
-  /** no QR encoder is bundled yet: absent, it disables the receipt's QR */
-  qrEncoder: undefined;
+  qrEncoder: typeof qrModules;
   evmProvider: typeof evmProvider;
   report: typeof reportClientError;
   copyToClipboard: typeof copyToClipboard;
@@ -353,14 +353,15 @@ export type ReceiptContext = {
   deviceLabel: () => string;
   saveFileNative: (name: string, base64: string) => Promise<void>;
   shareImageFile: typeof shareImageFile;
-  onStatus: (hash: string, status: TxStatus) => void;
+  /** with the receipt's own network, so a switch or a routed send files it in the right bucket */
+  onStatus: (hash: string, status: TxStatus, net?: NetworkKey) => void;
 };
 
 export function receiptContext(): ReceiptContext {
   return {
     evmLib,
     NETWORKS,
-    qrEncoder: undefined,
+    qrEncoder: qrModules,
     evmProvider,
     report: reportClientError,
     copyToClipboard,
@@ -371,7 +372,10 @@ export function receiptContext(): ReceiptContext {
     deviceLabel,
     saveFileNative: saveFileNative('Receipts'),
     shareImageFile,
-    onStatus: (hash, status) => apis.historyApi?.setLocalStatus(hash, status),
+    onStatus: (hash, status, net) => {
+      if (net === undefined) apis.historyApi?.setLocalStatus(hash, status);
+      else apis.historyApi?.setLocalStatus(hash, status, net);
+    },
   };
 }
 
