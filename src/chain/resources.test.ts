@@ -221,7 +221,7 @@ describe('stake, unstake, withdraw', () => {
     await stake('40', 'ENERGY', 'unstake');
     expect(toasts.at(-1)).toEqual({ text: 'تم فك التجميد — يعود الرصيد بعد 14 يوماً', kind: 'success' });
     expect(node.staked(me).ENERGY).toBe(60_123_456n);
-    expect(node.unfrozen(me).map((u) => u.amount)).toEqual([40_000_000n]);
+    expect(node.unfrozen(me).map((u: { amount: bigint }) => u.amount)).toEqual([40_000_000n]);
     await runReload();
     api.setRsTab('withdraw');
     const row = () => el('rs-unfreeze-list').querySelector('.rsPending') as HTMLElement;

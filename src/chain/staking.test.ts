@@ -23,7 +23,7 @@ describe('resource figures', () => {
   it.each([['text with a letter', '12a'], ['negative', -1], ['fraction', 1.5], ['hex text', '0x10'], ['object', {}]])(
     'a figure that is %s is a failed read, never a guess',
     (_case, v) => {
-      expect(() => resourceFigures({ EnergyLimit: v })).toThrow();
+      expect(() => resourceFigures({ EnergyLimit: v as number })).toThrow();
     },
   );
 
