@@ -4,7 +4,7 @@ import { getWallet, onCurrencyChanged, refreshBalance, notify, setHomeHooks, set
 import { rewindIncoming } from '../chain/polls';
 import {
   chatFlags, chatTab, closeChatSheet, closePeerSheet, openChat, openExt, openP2pChat, openP2pWith, openSupport,
-  setBubbleHidden, updateChatBubble, verifyWalletPassword,
+  refreshChatBadge, setBubbleHidden, updateChatBubble, verifyWalletPassword,
 } from '../chat';
 import { applyMyAvatar, checkAnnouncements, openInbox, openInvite, readProfile, setIncomingPushHook, setPushRouter } from '../engage';
 import { refreshGasCredit, saveGasSetting } from '../fees';
@@ -19,6 +19,8 @@ import { refreshAcctBadges } from '../vault/accounts';
 import { setVaultNeighbours } from '../vault/neighbours';
 import { routeNotification } from '../vault/routing';
 import type { ApiHolders } from './wiring';
+
+const ANNOUNCE_EVERY_MS = 240_000;
 
 export function connectNeighbours(apis: ApiHolders): void {
   setVaultNeighbours({
@@ -49,7 +51,21 @@ export function connectNeighbours(apis: ApiHolders): void {
     openP2pWith,
   });
   // the 60 s heartbeat repaints the account badges; tapped notifications go to their account
-  setBeatHooks({ recoverIfScrubbed, each: [() => refreshAcctBadges()] });
+  let announcedAt = 0;
+  setBeatHooks({
+    recoverIfScrubbed,
+    onShow: [() => checkAnnouncements(false)],
+    each: [
+      () => refreshChatBadge(),
+      () => refreshAcctBadges(),
+      () => {
+        // announcements at most every 240 s
+        if (Date.now() - announcedAt < ANNOUNCE_EVERY_MS) return undefined;
+        announcedAt = Date.now();
+        return checkAnnouncements(false);
+      },
+    ],
+  });
   setPushRouter((data) => routeNotification(data));
   // the wallet home's live state: the low-TRX alert, the deposit hand-over and badge, the gas-credit pill
   setHomeHooks({

@@ -159,10 +159,10 @@ describe('saving files to Documents', () => {
 describe('page handlers', () => {
   const REGISTRY = [
     'showSection', 'goHome', 'backToMenu', 'menuBack', 'appModalClose', 'appConfirm', 'appPrompt', 'appAlert', 'showStatus',
-    'hideStatus', 'saveSetting', 'setTheme', 'openDevicesSheet', 'closeDevicesSheet', 'refreshDevices', 'openExt', 'copyText',
+    'hideStatus', 'saveSetting', 'setTheme', 'openExt', 'copyText',
     'setLang', 't', 'applyLangFx', 'lockWallet',
     'refreshBalance', 'switchNetwork', 'toggleChainMenu', 'openReceive', 'copyAddress', 'shareAddressImage', 'switchSendTab',
-    'selectSendToken', 'testNotification', 'openResources', 'setRsTab', 'rsGo', 'rsWithdraw', 'secWarnFix', 'secWarnDismiss',
+    'selectSendToken', 'testNotification', 'openResources', 'setRsTab', 'rsGo', 'rsWithdraw',
     'prepareSend', 'sendActive', 'confirmSend', 'cancelSend', 'selectGasOpt', 'txAuthConfirm', 'txAuthCancel', 'txAuthKeyPress',
     'openContacts', 'addContact', 'pickContact', 'pasteAddr', 'fillMaxAmount', 'poisonCancel', 'poisonProceed', 'sendPeerHint',
     'openScanner', 'closeScanner', 'scanFromImage', 'qrFileChosen', 'openLimits', 'limitsSave',

@@ -15,12 +15,13 @@ import {
   setRsTab, setShellHooks, shareAddressImage, switchNetwork, switchSendTab, testNotification, toggleChainMenu,
   tronFetch, tronReadClient, type CheckerApi, type NetworkKey, type OpenWallet,
 } from '../chain';
-import { DEVICE_ID, deviceLabel, loadDevicesPanel, openDevicesSheet, reportClientError, secWarnDismiss, secWarnFix, tagTx } from '../registry';
+import { DEVICE_ID, deviceLabel, reportClientError, tagTx } from '../registry';
 import {
   addContact, cancelSend, closeScanner, confirmSend, devNameCancel, devNameConfirm, devNameKeyPress, fillMaxAmount,
   learnAddrs, learnDustSenders, limitsSave, openContacts, openLimits, openScanner, pasteAddr, payGasFee, pickContact,
   poisonCancel, poisonProceed, prepareSend, qrFileChosen, requirePayee, scanFromImage, selectGasOpt, sendActive,
   sendPeerHint, signTronChecked, txAuthCancel, txAuthConfirm, txAuthKeyPress, usdtTransferExp,
+  installProgress,
 } from '../send';
 import {
   claimGasDeposit, copyGasAddr, copyGasDepositAddr, energyResume, energySubscribe, gasBack, goGasTopup, initGasSponsor,
@@ -157,10 +158,6 @@ export function openExt(address: string): void {
   } catch {
     /* no window to open */
   }
-}
-
-export function closeDevicesSheet(): void {
-  document.getElementById('dev-sheet')?.classList.remove('show');
 }
 
 // ---- incoming and foreign-outgoing notifications ------------------------------------------------
@@ -432,7 +429,7 @@ export function updateContext(): UpdateContext {
 // ---- creation ----------------------------------------------------------------------------------
 
 /** Start-up step right after the settings load: the gas sponsor client. */
-export function createGasSponsor(make: () => GasApi = initGasSponsor): GasApi | null {
+export function createGasSponsor(make: () => GasApi = () => initGasSponsor({ requirePayee })): GasApi | null {
   apis.gasApi = create('gas', make);
   return apis.gasApi;
 }
@@ -486,6 +483,8 @@ function checkerHistoryHandlers(): Win {
  */
 export function createModules(win: Win = window as unknown as Win): void {
   apis.swapApi = create('swap', () => initSwap(swapContext()));
+  // the real progress sheet replaces the one the swap frame publishes
+  installProgress(win);
   apis.historyApi = create('history', () => initHistory(historyContext()));
   apis.receiptApi = create('receipt', () => initReceipt(receiptContext()));
   Object.assign(win, receiptHandlers());
@@ -529,7 +528,7 @@ export function pageHandlers(): Win {
     // settings and theme
     saveSetting, setTheme,
     // inline handlers of the shell
-    openDevicesSheet, closeDevicesSheet, refreshDevices: loadDevicesPanel, openExt,
+    openExt,
     copyText,
     // translation
     setLang: switchLang, t, applyLangFx, i18n,
@@ -539,8 +538,6 @@ export function pageHandlers(): Win {
     // networks, nodes and balances
     refreshBalance, switchNetwork, toggleChainMenu, openReceive, copyAddress, shareAddressImage, switchSendTab,
     selectSendToken, testNotification, openResources, setRsTab, rsGo, rsWithdraw,
-    // device registry
-    secWarnFix, secWarnDismiss,
     // send pipeline
     prepareSend, sendActive, confirmSend, cancelSend, selectGasOpt, txAuthConfirm, txAuthCancel, txAuthKeyPress,
     openContacts, addContact, pickContact, pasteAddr, fillMaxAmount, poisonCancel, poisonProceed, sendPeerHint,

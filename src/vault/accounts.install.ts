@@ -3,7 +3,7 @@
 import { setNavHooks } from '../ui/nav';
 import {
   acctUnlockGo, closeAccounts, closeAcctUnlock, loadAccounts, newAccountId, nextAccountName, openAccounts,
-  pendingAccount, refreshAccountLabels, refreshAcctBadges, registerActiveAccount, removeAccount, renameAccount,
+  pendingAccount, refreshAccountLabels, registerActiveAccount, removeAccount, renameAccount,
   renderUnlockAccounts, saveAccounts, selectUnlockAccount, switchAccount, type AccountStore,
 } from './accounts';
 import { acctAdd, acctCopySeed, acctEnterCreated, acctGo, acctScanPk, clearPendingAccountFile, setAcctTab } from './acctAdd';

@@ -30,7 +30,7 @@ describe('scam list stand-in', () => {
       { ...good, deviceId: '' },
       { ...good, from: 'x' },
       'text',
-    ]) expect(report(req({}, body), state).status).toBe(400);
+    ]) expect((report(req({}, body), state) as { status?: number }).status).toBe(400);
     expect(state.scamReports).toHaveLength(1);
   });
 });
