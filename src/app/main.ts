@@ -1,11 +1,13 @@
 // The wallet page's start-up script. It carries only what the first screen
-// needs, in load order: the translation engine and the Arabic tables, the
-// tables of a stored or device language other than Arabic (fetched before
-// the first pass), the theme, the screen switch and the delegated page
-// controls, then the vault discovery that leaves the onboarding menu or opens
-// the unlock screen. The application stage is fetched as soon as that screen
-// is usable; a control tapped before it is in waits for it.
-import { scheduleFirstPass, setLang, setLangLoader, startLang, LANG_KEY } from '../ui/i18n';
+// needs: the translation engine with the Arabic tables (the tables of a stored
+// or device language other than Arabic are fetched first of all and are in
+// before the first pass), the theme, the screen switch, the delegated page
+// controls, and the vault discovery that leaves the onboarding menu or opens
+// the unlock screen. The application stage is fetched meanwhile, after the
+// tables of the language, and runs once that screen is usable; a control
+// tapped before it is in waits for it.
+import { startTables } from './lang-start';
+import { scheduleFirstPass, setLang, setLangLoader, LANG_KEY } from '../ui/i18n';
 import '../../public/i18n/ar';
 import '../../public/i18n/ar.inline';
 import { store } from '../platform';
@@ -16,13 +18,22 @@ import { bindPageActions } from '../ui/actions';
 import { showStatus } from '../ui/toast';
 import { discoverVault, getVault, homeTarget } from '../vault/store';
 import { holdEarlyControls, once, LOAD_FAILED_MSG } from './early';
-import { loadLang, loadLangForSwitch } from './lang';
+import { loadLangForSwitch } from './lang';
 
 const win = window as unknown as Record<string, unknown>;
 
-const loadStage = once(() => import('./start').then((m) => m.startApp({ discovery: discovery ?? Promise.resolve(), early })));
+type Stage = typeof import('./start');
+
+// The fetch may be tried again after a failure; the stage itself runs once.
+const fetchStage = once((): Promise<Stage> => import('./start'));
+let started: Promise<void> | null = null;
+const loadStage = (): Promise<void> => fetchStage().then((m) => {
+  started ??= Promise.resolve().then(() => m.startApp({ discovery: discovery ?? Promise.resolve(), early }));
+  return started;
+});
 const early = holdEarlyControls(document, win, loadStage);
 let discovery: Promise<unknown> | null = null;
+const prefetch = () => { fetchStage().catch(() => {}); };
 
 /** The first pass in the start language; when its tables cannot be fetched, Arabic for now, the choice kept. */
 function firstPass(tablesLoaded: boolean): void {
@@ -44,15 +55,16 @@ function focusUnlock(): void {
 }
 
 async function start(): Promise<void> {
-  const tables = loadLang(startLang());
-  const tablesLoaded = tables ? await tables.then(() => true, () => false) : true;
+  const tablesLoaded = startTables ? await startTables.then(() => true, () => false) : true;
+  // The application is fetched while the first screen is made, so that it is
+  // in by the time a password is typed; it runs once that screen is usable.
+  prefetch();
   // later switches to a language not loaded yet fetch it first
   setLangLoader(loadLangForSwitch);
   firstPass(tablesLoaded);
 
   discovery = discoverVault();
   await discovery.then(focusUnlock, () => {});
-  // The first screen is usable: fetch the application now, not when a control needs it.
   loadStage().catch(() => {});
 }
 

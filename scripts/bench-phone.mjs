@@ -1,0 +1,228 @@
+/* global performance, MutationObserver, requestAnimationFrame, getComputedStyle */
+// Phone profile of the wallet page's first load, through the Chromium DevTools
+// protocol: CPU slowed down 4×, 1.6 Mbit/s down and 0.75 Mbit/s up with a
+// 150 ms round trip, the browser cache off, every file served gzip-compressed
+// as a real host does. Each run is a cold load in a fresh context and measures,
+// in page time from navigation start:
+//   - a tiny resource from the same server (a page with one button), the reference;
+//   - the onboarding menu usable: shown, drawn, not covered, its controls bound;
+//   - with a stored wallet, the unlock screen usable, then the password typed at
+//     a person's pace and the time from the tap on "unlock" to the wallet home.
+// Prints medians and the bytes of every file loaded before the menu was
+// usable; asserts nothing. Usage: node scripts/bench-phone.mjs [built dist] [runs]
+import http from 'node:http';
+import { readFileSync, statSync } from 'node:fs';
+import { extname, resolve } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { gzipSync } from 'node:zlib';
+import { ensurePackages, ensureChromium } from './ensure.mjs';
+import { CLOSED_HOSTS } from '../testkit/closed-hosts.mjs';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const RUNS = Math.max(5, Number(process.argv[3] ?? process.env.QM_BENCH_PHONE_RUNS ?? 5) || 5);
+const KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
+const PW = 'quillmoor-pass';
+const KEY_DELAY_MS = 200;
+const PROFILE = { cpu: 4, downKbit: 1600, upKbit: 750, rttMs: 150 };
+const TINY = '<!doctype html><html><head><meta charset="utf-8"><title>t</title></head><body><button id="b">ok</button></body></html>';
+
+ensurePackages();
+const exe = ensureChromium();
+let dist = process.argv[2] ? resolve(process.argv[2]) : '';
+if (!dist) {
+  dist = resolve(ROOT, '.cache', 'dist-bench-phone');
+  const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist], { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...CLOSED_HOSTS } });
+  if (b.status !== 0) process.exit(1);
+}
+
+const { launchChromium, keepLocal } = await import('../testkit/browser.mjs');
+const { createBackend } = await import('../testkit/backend.mjs');
+const { safeJoin } = await import('../testkit/static.mjs');
+
+const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8', '.json': 'application/json; charset=utf-8', '.svg': 'image/svg+xml', '.png': 'image/png' };
+const gzCache = new Map();
+
+/** The built page and the stand-in backend on one origin, each file gzip-compressed when the browser takes it. */
+async function startPhoneSite(root, backend) {
+  const server = http.createServer(async (req, res) => {
+    const url = req.url ?? '/';
+    if (backend.owns(url)) return backend.handle(req, res);
+    const path = url.split('?')[0];
+    let body; let type;
+    if (path === '/__tiny.html') { body = Buffer.from(TINY); type = TYPES['.html']; }
+    else {
+      let file = safeJoin(root, path);
+      if (file && statSync(file, { throwIfNoEntry: false })?.isDirectory()) file = resolve(file, 'index.html');
+      if (!file || !statSync(file, { throwIfNoEntry: false })?.isFile()) { res.writeHead(404); return res.end(); }
+      body = readFileSync(file); type = TYPES[extname(file)] ?? 'application/octet-stream';
+    }
+    const headers = { 'content-type': type, 'cache-control': 'no-store' };
+    if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? '')) && !/^image\/png/.test(type)) {
+      const key = path + ':' + body.length;
+      if (!gzCache.has(key)) gzCache.set(key, gzipSync(body));
+      body = gzCache.get(key);
+      headers['content-encoding'] = 'gzip';
+    }
+    headers['content-length'] = String(body.length);
+    res.writeHead(200, headers);
+    res.end(body);
+  });
+  await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
+  return { url: `http://127.0.0.1:${server.address().port}`, close: () => new Promise((ok) => { server.closeAllConnections?.(); server.close(ok); }) };
+}
+
+/** In the page: the first frame at which each watched control is usable, and when the application is in. */
+function recorder() {
+  const w = window;
+  const at = (w.__phone = { usable: {}, appIn: 0, tap: 0, home: 0, resources: null });
+  const usable = (sel) => {
+    const el = document.querySelector(sel);
+    if (!el || !document.body || getComputedStyle(document.body).visibility === 'hidden') return false;
+    if (document.documentElement.classList.contains('i18n-wait')) return false;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || getComputedStyle(el).visibility === 'hidden') return false;
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return !!hit && (hit === el || el.contains(hit));
+  };
+  const WATCH = {
+    // the menu's controls work once the screen switch has bound them
+    menu: '#menu-section.active #menu-create[data-bound="nav"]',
+    menuEn: 'html[lang="en"] #menu-section.active #menu-create[data-bound="nav"]',
+    unlock: '#unlock-section.active #unlock-btn',
+    tiny: '#b',
+  };
+  const tick = () => {
+    const now = performance.now();
+    for (const [name, sel] of Object.entries(WATCH)) {
+      if (!at.usable[name] && usable(sel)) {
+        at.usable[name] = now;
+        if (name === 'menu') at.resources = resourcesUntil(now);
+      }
+    }
+    if (!at.appIn && typeof w.applyLangFx === 'function') at.appIn = now;
+    // a stored other language: did the page show before its first pass (the head script's cap ran out)?
+    if (at.shownUntranslated === undefined && at.waited && !document.documentElement.classList.contains('i18n-wait')) {
+      at.shownUntranslated = document.documentElement.lang === 'ar';
+    }
+    if (document.documentElement.classList.contains('i18n-wait')) at.waited = true;
+    if (!at.home && document.querySelector('#dashboard-section.active')) at.home = now;
+    requestAnimationFrame(tick);
+  };
+  const resourcesUntil = (t) => [performance.getEntriesByType('navigation')[0], ...performance.getEntriesByType('resource')]
+    .filter((e) => e && e.responseEnd > 0 && e.responseEnd <= t)
+    .map((e) => ({ name: new URL(e.name).pathname, gz: e.encodedBodySize, raw: e.decodedBodySize }));
+  document.addEventListener('click', (ev) => { if (ev.target?.closest?.('#unlock-btn')) at.tap = performance.now(); }, true);
+  requestAnimationFrame(tick);
+}
+
+async function phonePage(browser, storage) {
+  const ctx = await browser.newContext({ locale: 'ar-SA', viewport: { width: 400, height: 860 } });
+  await keepLocal(ctx);
+  if (storage) {
+    await ctx.addInitScript((kv) => {
+      if (sessionStorage.getItem('__seeded')) return;
+      for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v);
+      sessionStorage.setItem('__seeded', '1');
+    }, storage);
+  }
+  await ctx.addInitScript(recorder);
+  const page = await ctx.newPage();
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false, latency: PROFILE.rttMs, downloadThroughput: (PROFILE.downKbit * 1000) / 8, uploadThroughput: (PROFILE.upKbit * 1000) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpu });
+  return { ctx, page };
+}
+
+const state = (page) => page.evaluate(() => window.__phone);
+
+/** A stored wallet as the page itself writes it: the key imported once, without throttling. */
+async function storedWallet(browser, url) {
+  const ctx = await browser.newContext({ locale: 'ar-SA' });
+  await keepLocal(ctx);
+  const page = await ctx.newPage();
+  await page.goto(url + '/');
+  await page.click('#menu-pk');
+  await page.fill('#import-pk-input', KEY);
+  await page.fill('#import-pk-password', PW);
+  await page.fill('#import-pk-password2', PW);
+  await page.click('#import-pk-go');
+  await page.waitForFunction(() => document.querySelector('#dashboard-section.active'), null, { timeout: 60_000 });
+  const kv = await page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)])));
+  await ctx.close();
+  return kv;
+}
+
+const backend = createBackend();
+const site = await startPhoneSite(dist, backend);
+const browser = await launchChromium(exe);
+const wallet = await storedWallet(browser, site.url);
+
+const runs = { tiny: [], menu: [], menuAppIn: [], menuEn: [], enUntranslated: 0, unlock: [], unlockHome: [], appBeforeTap: 0 };
+let firstBytes = null;
+for (let i = 0; i < RUNS; i++) {
+  {
+    const { ctx, page } = await phonePage(browser);
+    await page.goto(site.url + '/__tiny.html');
+    await page.waitForFunction(() => window.__phone?.usable.tiny > 0, null, { timeout: 30_000, polling: 50 });
+    runs.tiny.push((await state(page)).usable.tiny);
+    await ctx.close();
+  }
+  {
+    const { ctx, page } = await phonePage(browser);
+    await page.goto(site.url + '/');
+    await page.waitForFunction(() => window.__phone?.usable.menu > 0 && window.__phone.appIn > 0, null, { timeout: 60_000, polling: 50 });
+    const s = await state(page);
+    runs.menu.push(s.usable.menu);
+    runs.menuAppIn.push(s.appIn);
+    if (!firstBytes) firstBytes = s.resources;
+    await ctx.close();
+  }
+  {
+    const { ctx, page } = await phonePage(browser, { app_lang: 'en' });
+    await page.goto(site.url + '/');
+    await page.waitForFunction(() => window.__phone?.usable.menuEn > 0, null, { timeout: 60_000, polling: 50 });
+    const s = await state(page);
+    runs.menuEn.push(s.usable.menuEn);
+    if (s.shownUntranslated) runs.enUntranslated++;
+    await ctx.close();
+  }
+  {
+    const { ctx, page } = await phonePage(browser, wallet);
+    await page.goto(site.url + '/');
+    await page.waitForFunction(() => window.__phone?.usable.unlock > 0, null, { timeout: 60_000, polling: 50 });
+    await page.type('#unlock-password', PW, { delay: KEY_DELAY_MS });
+    const appInAtTap = await page.evaluate(() => typeof window.applyLangFx === 'function');
+    await page.click('#unlock-btn');
+    await page.waitForFunction(() => window.__phone?.home > 0, null, { timeout: 60_000, polling: 50 });
+    const s = await state(page);
+    runs.unlock.push(s.usable.unlock);
+    runs.unlockHome.push(s.home - s.tap);
+    if (appInAtTap) runs.appBeforeTap++;
+    await ctx.close();
+  }
+}
+await browser.close();
+await site.close();
+
+const median = (xs) => { const s = [...xs].sort((a, b) => a - b); return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2; };
+const ms = (xs) => `${Math.round(median(xs))} ms  (runs: ${xs.map((x) => Math.round(x)).join(', ')})`;
+const tiny = median(runs.tiny);
+console.log(`phone profile: CPU ${PROFILE.cpu}× slower, ${PROFILE.downKbit / 1000} Mbit/s down, ${PROFILE.upKbit / 1000} Mbit/s up, ${PROFILE.rttMs} ms round trip, cache off, gzip; median of ${RUNS} cold loads`);
+console.log(`  tiny resource, same server:       ${ms(runs.tiny)}`);
+console.log(`  onboarding menu usable:           ${ms(runs.menu)}  = ${(median(runs.menu) / tiny).toFixed(2)}× the tiny resource`);
+console.log(`  application in (menu page):       ${ms(runs.menuAppIn)}`);
+console.log(`  menu usable in English (stored):  ${ms(runs.menuEn)}  = ${(median(runs.menuEn) / tiny).toFixed(2)}× the tiny resource; shown in Arabic before its first pass in ${runs.enUntranslated} of ${RUNS} runs`);
+console.log(`  unlock screen usable:             ${ms(runs.unlock)}  = ${(median(runs.unlock) / tiny).toFixed(2)}× the tiny resource`);
+console.log(`  unlock tap → wallet home:         ${ms(runs.unlockHome)}`);
+console.log(`    (password typed from the moment the unlock screen was usable, ${KEY_DELAY_MS} ms a key; application in before the tap in ${runs.appBeforeTap} of ${RUNS} runs)`);
+console.log('bytes of every file loaded before the menu was usable (first run; gzip as sent, raw as run)');
+let gz = 0; let raw = 0;
+for (const r of firstBytes ?? []) {
+  gz += r.gz; raw += r.raw;
+  console.log(`  ${r.name.padEnd(34)} ${String(r.gz).padStart(8)} gzip ${String(r.raw).padStart(9)} raw`);
+}
+console.log(`  ${'total'.padEnd(34)} ${String(gz).padStart(8)} gzip ${String(raw).padStart(9)} raw`);
