@@ -52,6 +52,7 @@ if (built) {
   e2e = counts(resolve(OUT, 'e2e.json'));
 }
 
+console.log(`\nscreenshots of the browser tests (390×844 and 1280×800, three languages): ${resolve(ROOT, '.cache', 'screenshots')}`);
 const passed = unit.passed + e2e.passed;
 const failed = unit.failed + e2e.failed;
 console.log(`\nunit: ${unit.passed} passed, ${unit.failed} failed; browser: ${e2e.passed} passed, ${e2e.failed} failed${ok ? '' : '; type-check or lint FAILED'}`);

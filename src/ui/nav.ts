@@ -202,19 +202,65 @@ function runEntryHook(id: string): void {
   runHooks(enterHooks, id);
 }
 
+/** How far down the page each screen was when the user left it, for a way back to it. */
+const leftAt = new Map<string, number>();
+
+function pageScroll(): number {
+  if (typeof window === 'undefined') return 0;
+  return window.scrollY || document.documentElement?.scrollTop || 0;
+}
+
+function scrollPageTo(y: number): void {
+  try {
+    window.scrollTo(0, y);
+  } catch {
+    /* no page to scroll */
+  }
+}
+
+/**
+ * The page scrolls as a whole, so a screen would open at the previous one's
+ * depth: a new screen starts at its top, while one the user returns to (the
+ * one they came from, or the stack's fallback) opens where they left it.
+ */
+function placeScroll(from: string, fromY: number, to: string): number | null {
+  if (typeof window === 'undefined' || from === to) return null;
+  if (from) leftAt.set(from, fromY);
+  const back = to === navStack[navStack.length - 1] || to === navStack[navStack.length - 2];
+  const y = back ? leftAt.get(to) ?? 0 : 0;
+  if (!back) leftAt.delete(to);
+  return y;
+}
+
+/** Scrolls once the screen's hooks have filled it; again next frame when the page was still too short. */
+function settleScroll(id: string, y: number | null): void {
+  if (y === null) return;
+  scrollPageTo(y);
+  if (Math.abs(pageScroll() - y) < 1 || typeof requestAnimationFrame !== 'function') return;
+  requestAnimationFrame(() => {
+    if (activeSectionId() === id) scrollPageTo(y);
+  });
+}
+
 /** The module-level screen switch used by code and by the feature modules. */
 export function showSection(id: string): void {
   const hx = byId('hx-sheet');
   if (hx?.classList.contains('open')) hx.classList.remove('open');
 
+  let scrollY: number | null = null;
   if (typeof document !== 'undefined') {
+    const from = activeSectionId();
+    // read before the switch: a shorter screen would clamp it
+    const fromY = pageScroll();
     for (const el of Array.from(document.querySelectorAll('.section.active'))) el.classList.remove('active');
     byId(id)?.classList.add('active');
+    scrollY = placeScroll(from, fromY, id);
   }
   setCaptureBlock(SECURE_SECTIONS.has(id));
   byId('app')?.classList.toggle('inWallet', walletOpen());
   if (navStack[navStack.length - 1] !== id) navStack.push(id);
   runEntryHook(id);
+  settleScroll(id, scrollY);
   hideStatus();
 }
 
