@@ -50,7 +50,12 @@ export const LOCAL_SERVICES = [
   { name: 'gas sponsor', start: startSponsor },
   // the history indexer over the three chains: the backend's history index, Blockscout and the scan API
   { name: 'history indexer', start: historyIndexerService },
+  // unstaked TRX waits two minutes instead of 14 days, so a withdrawal can be tried the same session
+  { name: 'short staking wait', start: ({ peers }) => { peers.node.setUnfreezeDelay(LOCAL_UNFREEZE_WAIT_MS); } },
 ];
+
+/** How long an unstake waits on the local network before it may be withdrawn. */
+export const LOCAL_UNFREEZE_WAIT_MS = 120_000;
 
 /**
  * @typedef {{ origin: string, peers: Awaited<ReturnType<typeof startHomePeers>>, keep: boolean, stateDir: string }} ServiceContext
