@@ -641,8 +641,8 @@ function header(c: Ctx, r: Receipt, rtl: boolean, netIcon: CanvasImageSource | n
 }
 
 function body(c: Ctx, height: number): void {
+  wave(c, 214, 244, '#FFC58A', '#FFE3C4');
   wave(c, 204, 230, '#FF7900', '#FFB15C');
-  wave(c, 218, 244, 'rgba(255, 121, 0, 0.5)', 'rgba(255, 190, 120, 0.35)');
   c.beginPath();
   c.moveTo(0, 236);
   c.bezierCurveTo(CARD_W * 0.35, 238, CARD_W * 0.7, 214, CARD_W, 214);
@@ -737,8 +737,8 @@ function pill(c: Ctx, k: StatusKey, rtl: boolean): void {
   const h = 62;
   c.save();
   c.shadowColor = alpha(c2, 0.4);
-  c.shadowBlur = 18 * SCALE;
-  c.shadowOffsetY = 6 * SCALE;
+  c.shadowBlur = 12 * SCALE;
+  c.shadowOffsetY = 4 * SCALE;
   const g = c.createLinearGradient(x, 0, x + w, 0);
   g.addColorStop(0, c1);
   g.addColorStop(1, c2);
