@@ -138,6 +138,14 @@ describe('opening a receipt', () => {
     expect(badge()).toBe('Processing');
   });
 
+  it('a pending receipt whose card cannot be drawn is still watched, and its result reaches the history', async () => {
+    const s = setup({ tron: () => ({ id: T_HASH }), draw: async () => { throw new Error('no canvas'); } });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(s.api.show(tronRec(), 'dashboard-section')).rejects.toThrow('no canvas');
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(s.ctx.onStatus).toHaveBeenCalledWith(T_HASH, 'ok', 'tron');
+  });
+
   it('a paint that started earlier never covers a later one', async () => {
     const gates: (() => void)[] = [];
     const s = setup({

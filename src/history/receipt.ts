@@ -172,16 +172,23 @@ export function createReceipt(ctx: ReceiptContext, deps: ReceiptDeps = {}) {
     setBack(target);
     el<HTMLImageElement>('rc-img')?.removeAttribute('src');
     ctx.showSection?.(RECEIPT_SECTION);
-    await paint();
-    if (state.current === r && watchable(r)) void watch(r);
+    try {
+      await paint();
+    } finally {
+      // a card that could not be drawn still gets its status watched for the history
+      if (state.current === r && watchable(r)) void watch(r);
+    }
   }
 
   async function update(patch: Partial<ReceiptRecord>): Promise<boolean> {
     const r = state.current;
     if (!r || r.status !== 'processing') return false;
     applyPatch(r, patch);
-    await paint();
-    if (state.current === r && watchable(r)) void watch(r);
+    try {
+      await paint();
+    } finally {
+      if (state.current === r && watchable(r)) void watch(r);
+    }
     return true;
   }
 
