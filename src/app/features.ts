@@ -27,7 +27,7 @@ function runInstalls(list: readonly Install[], log: (...a: unknown[]) => void): 
 export function installRooms(apis: ApiHolders, log: (...a: unknown[]) => void = console.warn): void {
   runInstalls([
     ['registry', () => installRegistry()],
-    ['send', () => installSend({ deviceLabel, gasApi: () => apis.gasApi })],
+    ['send', () => installSend({ deviceLabel, gasApi: () => apis.gasApi, swapApi: () => apis.swapApi })],
     ['fees', () => installFees()],
     ['chat', () => installChat()],
     ['engage', () => installEngage()],

@@ -6,6 +6,8 @@ import { showStatus } from '../ui/toast';
 import { shellHooks } from '../chain';
 import { byId } from '../ui/dom';
 import { requirePayee } from './trust';
+import { resetPrepared } from './prepare';
+import { sendState } from './state';
 
 /** The device registry's calls the sender-name gate makes; the composition root fills them. */
 export interface SendRegistryHooks {
@@ -27,22 +29,8 @@ export type { TrustBundle, TrustState } from './trust';
 export type { Trc20FeeEstimate, AccountRes, FeeEstimator, EstimateDeps } from './estimate';
 export type { ProgressHandle, ProgressHooks } from './progress';
 
-/** The transfer awaiting confirmation. */
-export interface PendingTx extends Record<string, unknown> {
-  feeText?: string;
-}
-
-export interface SendState {
-  /** from the start of a send's confirmation until it ends */
-  sendBusy: boolean;
-  /** from the start of a sponsored fee flow until 20 s after it ends */
-  gasFlowActive: boolean;
-  pendingTx: PendingTx | null;
-  /** the send parked behind the address-poisoning sheet; clearing it drops that send */
-  poisonPending: PendingTx | null;
-}
-
-export const sendState: SendState = { sendBusy: false, gasFlowActive: false, pendingTx: null, poisonPending: null };
+export { sendState, pendingSend, pipelineHooks, setPipelineHooks } from './state';
+export type { PendingTx, PendingSend, PendingType, SendState, PipelineHooks, ServiceFeeCfg } from './state';
 
 function go(id: string): void {
   try {
@@ -189,8 +177,15 @@ export function txAuthKeyPress(ev: KeyboardEvent): void {
 
 // ---- prepare, confirm, cancel ------------------------------------------------------------------------------
 
-export async function prepareSend(_type?: string): Promise<void> {}
-export function selectGasOpt(_i: number | string): void {}
+export { prepareSend, createPrepare, prepareDeps, resetPrepared, readAmount, routeStable, compatibleNets, tokenContracts } from './prepare';
+export type { PrepareDeps, Route, SendTab } from './prepare';
+export { priceSend, pricingDeps, mkBurn, trxTransferFee, freeBandwidth, gasCap } from './pricing';
+export type { Priced, PricingDeps, PricingInput, Refusal, EvmReader } from './pricing';
+export {
+  selectGasOpt, renderGasOpts, refreshGasNote, gasState, gasPickIdx, gasPromo, packUnits, buildGasChoices, cleanQuote,
+  cleanCredit, resetGasChoices,
+} from './gaschoice';
+export type { GasChoice, GasPromo, GasState, SendGas } from './gaschoice';
 export async function doConfirmSend(): Promise<void> {}
 export async function confirmSend(): Promise<void> {}
 
@@ -199,7 +194,7 @@ export function cancelSend(): void {
     showStatus('العملية جارية — تصلك النتيجة بالإشعار', 'info');
     return;
   }
-  sendState.pendingTx = null;
+  resetPrepared();
   go('dashboard-section');
   showStatus('تم إلغاء المعاملة', 'info');
 }

@@ -10,6 +10,10 @@ import {
 import { copyContact, deleteContact, editContact, toggleContactTrust } from './contacts';
 import { pickContact, selectSendToken } from './form';
 import { setSendFormHooks, type FormGas } from './formState';
+import type { Trc20FeeEstimate } from './estimate';
+import { selectGasOpt, type SendGas } from './gaschoice';
+import { resetPrepared } from './prepare';
+import { setPipelineHooks } from './state';
 import { sendLogMore } from './peer';
 import { poisonCancel } from './recipient';
 import { qrFileChosen } from './scanner';
@@ -22,7 +26,14 @@ export interface SendInstallContext {
   /** the sender name of this device, "" when none (device registry) */
   deviceLabel: () => string;
   /** the gas sponsor client, once created (fee services) */
-  gasApi: () => FormGas | null;
+  gasApi: () => (FormGas & SendGas) | null;
+  /** the swap desks, once created: the TRX shortfall screen */
+  swapApi?: () => { handleShortfall: (estimate: Trc20FeeEstimate) => unknown } | null;
+}
+
+function pageHandler(name: string): ((...a: unknown[]) => unknown) | null {
+  const fn = typeof window === 'undefined' ? undefined : (window as unknown as Record<string, unknown>)[name];
+  return typeof fn === 'function' ? (fn as (...a: unknown[]) => unknown) : null;
 }
 
 /** Binds a listener once per element; the send screen's entry binds again what markup added later. */
@@ -58,11 +69,22 @@ export function bindSendControls(): void {
 export function sendHandlers(): Record<string, unknown> {
   return {
     selectSendToken, sendLogMore, editContact, ctTrust: toggleContactTrust, ctCopy: copyContact, ctDelete: deleteContact,
+    prepareSend, selectGasOpt,
   };
 }
 
 export function install(ctx: SendInstallContext): void {
   setSendFormHooks({ gasApi: ctx.gasApi, prepareSend: (type) => prepareSend(type) });
+  setPipelineHooks({
+    gas: ctx.gasApi,
+    handleShortfall: (estimate) => {
+      const swap = ctx.swapApi?.();
+      if (!swap) throw new Error('No swap desk');
+      return swap.handleShortfall(estimate);
+    },
+    // the swap desks publish their screen as a page handler
+    openSwap: (tab) => pageHandler('openSwap')?.(tab),
+  });
   if (typeof window !== 'undefined') Object.assign(window as unknown as Record<string, unknown>, sendHandlers());
   bindSendControls();
   onPageEnter('send-section', () => bindSendControls(), 'before');
@@ -89,7 +111,7 @@ export function install(ctx: SendInstallContext): void {
     }, NAME_PROMPT_MS);
   });
   on('wallet:locked', () => {
-    sendState.pendingTx = null;
+    resetPrepared();
     // the camera never stays on behind the unlock screen
     closeScanner();
   });
