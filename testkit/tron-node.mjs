@@ -145,6 +145,8 @@ export async function startTronNode(opts = {}) {
     fees: opts.fees === true,
   };
   const hosts = [];
+  // broadcasts to accept and then lose, as a node that drops them from its pool does
+  const lost = { count: 0, txids: [] };
 
   const account = (h, create = false) => {
     let a = chain.accounts.get(h);
@@ -335,6 +337,11 @@ export async function startTronNode(opts = {}) {
     },
     '/wallet/gettransactionbyid': (p) => chain.txs.get(String(p.value ?? '').toLowerCase())?.tx ?? {},
     '/wallet/gettransactioninfobyid': (p) => chain.txs.get(String(p.value ?? '').toLowerCase())?.info ?? {},
+    // local control (npm start): {"count": n} makes the next n broadcasts get lost
+    '/testkit/lose-broadcasts': (p) => {
+      lost.count = /^\d{1,3}$/.test(String(p.count ?? '1')) ? Number(p.count ?? 1) : 0;
+      return { ok: true, count: lost.count };
+    },
   };
 
   function refuse(code, message, txid) {
@@ -365,6 +372,12 @@ export async function startTronNode(opts = {}) {
     if (chain.txs.has(txid)) return refuse('DUP_TRANSACTION_ERROR', 'Dup transaction', txid);
     const owner = account(d.owner);
     if (!owner) return refuse('CONTRACT_VALIDATE_ERROR', 'Validate TransferContract error, no OwnerAccount.', txid);
+    if (lost.count > 0) {
+      // accepted, then never executed: no block, no info, no list entry
+      lost.count -= 1;
+      lost.txids.push(txid);
+      return { result: true, txid };
+    }
     let receipt = { net_usage: 268 };
     let result;
     let fee = 0n;
@@ -637,6 +650,10 @@ export async function startTronNode(opts = {}) {
       tokenMeta.set(c, { symbol: meta.symbol ?? 'TOKEN', name: meta.name ?? meta.symbol ?? 'Token', decimals: meta.decimals ?? 6 });
       if (!chain.tokens.has(c)) chain.tokens.set(c, new Map());
     },
+    /** the next n valid broadcasts are answered as accepted and then lost */
+    loseBroadcasts: (n = 1) => { lost.count = Math.max(0, Math.floor(Number(n) || 0)); },
+    /** ids of the broadcasts lost so far */
+    lostTxids: () => [...lost.txids],
     stop: () => Promise.all(hosts.map((h) => h.close())),
   };
 }

@@ -15,7 +15,7 @@ import {
   setRsTab, setShellHooks, shareAddressImage, switchNetwork, switchSendTab, testNotification, toggleChainMenu,
   tronFetch, tronReadClient, type CheckerApi, type NetworkKey, type OpenWallet,
 } from '../chain';
-import { DEVICE_ID, deviceLabel, reportClientError, tagTx } from '../registry';
+import { DEVICE_ID, deviceLabel, ownTxList, reportClientError, tagTx } from '../registry';
 import {
   addContact, cancelSend, closeScanner, confirmSend, devNameCancel, devNameConfirm, devNameKeyPress, fillMaxAmount,
   learnAddrs, learnDustSenders, limitsSave, openContacts, openLimits, openScanner, pasteAddr, payGasFee, pickContact,
@@ -307,6 +307,8 @@ export type HistoryContext = {
   notifyIn: (item: TransferItem) => void;
   report: typeof reportClientError;
   onDustSenders: (addresses: string[]) => void;
+  /** this install's own hashes, read by the foreign-outgoing check and the sender marks */
+  ownTxList: () => string[];
 };
 
 export function historyContext(): HistoryContext {
@@ -333,6 +335,7 @@ export function historyContext(): HistoryContext {
     notifyIn,
     report: reportClientError,
     onDustSenders: learnDustSenders,
+    ownTxList,
   };
 }
 

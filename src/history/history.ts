@@ -1,16 +1,18 @@
-// The history module: one state, the local log and the remote sources, and
-// the API the shell keeps. The load and merge, the alerts, the screen, the
-// detail sheet and the mini-log build on this frame; until they land, their
-// operations accept every call and change nothing beyond the state fields.
+// The history module: one state, the local log, the remote sources, the
+// load with its merge and the alerts, and the API the shell keeps. The
+// screen, the detail sheet and the mini-log build on this frame; until they
+// land, their operations accept every call and change nothing beyond the
+// state fields.
 import { tronFetch as chainTronFetch } from '../chain';
 import { byId } from '../ui/dom';
-import { liveIncomingAlerts } from './live';
+import { createAlerts, type Alerts } from './alerts';
+import { createLoader, type Loader } from './load';
 import { createLocalLog, type LocalLog } from './log';
 import { createSources, type SourceDeps, type Sources } from './sources';
 import type { HistoryApi, HistoryContext, HistoryState } from './types';
 
 export const PAGE_SIZE = 150;
-export const CACHE_MS = 45_000;
+export { CACHE_MS } from './load';
 
 export function initialState(): HistoryState {
   return {
@@ -26,15 +28,33 @@ export interface HistoryFrame {
   state: HistoryState;
   log: LocalLog;
   sources: Sources;
+  loader: Loader;
+  alerts: Alerts;
+  /** repaints the history screen while it shows */
+  render: () => void;
 }
 
-export type HistoryDeps = Partial<Omit<SourceDeps, 'ctx'>>;
+export type HistoryDeps = Partial<Omit<SourceDeps, 'ctx' | 'tronFetch'>> & {
+  /** TRON node access: a GET without a body, else a POST of the body */
+  tronFetch?: (path: string, body?: unknown) => Promise<unknown>;
+};
 
 export function createHistory(ctx: HistoryContext, deps: HistoryDeps = {}): { api: HistoryApi; frame: HistoryFrame } {
   const state = initialState();
-  const log = createLocalLog(ctx, state, deps.now);
-  const sources = createSources({ ctx, tronFetch: deps.tronFetch ?? ((p) => chainTronFetch(p)), ...deps });
-  const frame: HistoryFrame = { ctx, state, log, sources };
+  const now = deps.now ?? (() => Date.now());
+  const log = createLocalLog(ctx, state, now);
+  const tronFetch = deps.tronFetch ?? ((p: string, b?: unknown) => chainTronFetch(p, b));
+  const sources = createSources({ ...deps, ctx, tronFetch: (p) => tronFetch(p) });
+  const parts = { ctx, state, log, sources };
+  let alerts: Alerts | null = null;
+  const loader = createLoader(parts, { now, tronFetch, listeners: () => alerts });
+  const frame: HistoryFrame = {
+    ...parts, loader,
+    alerts: createAlerts(parts, { now, load: (force) => loader.load(force), readSenderTags: (a) => loader.readSenderTags(a), render: () => frame.render() }),
+    // the screen fills this in
+    render: () => {},
+  };
+  alerts = frame.alerts;
 
   const api: HistoryApi = {
     recordSend: (r) => log.recordSend(r),
@@ -42,10 +62,10 @@ export function createHistory(ctx: HistoryContext, deps: HistoryDeps = {}): { ap
     recordOp: (r) => log.recordOp(r),
     pendingLocal: (net) => log.pendingLocal(net),
     setLocalStatus: (hash, status, net) => log.setLocalStatus(hash, status, net),
-    // stand-ins of the load, the screen and the mini-log
+    liveIncoming: (hits) => frame.alerts.liveIncoming(hits),
+    refreshBadge: (force) => frame.alerts.refreshBadge(force),
+    // stand-ins of the screen and the mini-log
     reload: async () => {},
-    liveIncoming(hits) { liveIncomingAlerts(ctx, hits); },
-    refreshBadge: async () => {},
     open: async () => {},
     openFiltered: async () => {},
     setDir(direction) { state.dir = String(direction ?? 'all'); },
@@ -55,6 +75,7 @@ export function createHistory(ctx: HistoryContext, deps: HistoryDeps = {}): { ap
       const fresh = initialState();
       // a load in flight still ends normally and stores what it read
       Object.assign(state, { ...fresh, seq: state.seq, inflight: state.inflight, inflightKey: state.inflightKey, lastTry: state.lastTry });
+      frame.alerts.paintBadge();
     },
     closeDetail() {
       byId('hx-sheet')?.classList.remove('open');

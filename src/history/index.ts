@@ -13,7 +13,8 @@ export {
 } from './format';
 export { DUST_USDT, DUST_NATIVE, direction, isDust, isStableAsset, gasRow } from './parse';
 export { LOG_SPAN, BLOCK_MS, TRANSFER_TOPIC, createSources, type Sources, type SourceDeps } from './sources';
-export { liveIncomingAlerts, TX_NOTIFIED_KEY } from './live';
+export { UNNAMED_DEVICE, mergeKey, mergeRows, createLoader, type Loader, type SenderTag } from './load';
+export { NOTIF_KEY, SEEN_KEY, UNTAG_KEY, UNTAG_SEEN, LIVE_MS, createAlerts, type Alerts } from './alerts';
 
 // ---- receipt card ----------------------------------------------------------------------
 

@@ -106,8 +106,10 @@ export interface HistoryContext {
   report?: (kind: string, message?: unknown, detail?: unknown) => unknown;
   openP2pWith?: (address: string) => unknown;
   p2pEnabled?: () => boolean;
-  notifyIn?: (item: { amount: number | string; asset: string; counterparty?: string }) => unknown;
+  notifyIn?: (item: { amount: number | string; asset: string; counterparty?: string; hash?: string }) => unknown;
   foreignOut?: (item: { amount: number | string; asset: string }) => unknown;
+  /** the hashes this install broadcast, kept on the device even when the server tag was lost */
+  ownTxList?: () => string[];
 }
 
 export interface HistoryApi {
