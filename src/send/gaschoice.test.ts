@@ -11,7 +11,7 @@ import { initGasSponsor, type GasApi } from '../fees/gasfee';
 import { setLang } from '../ui/i18n';
 import type { Trc20FeeEstimate } from './estimate';
 import {
-  buildGasChoices, cleanCredit, cleanQuote, gasPickIdx, gasPromo, gasState, packUnits,
+  buildGasChoices, cleanCredit, cleanQuote, gasPickIdx, gasPromo, packUnits,
   type GasChoiceInput, type GasDeps, type PackOffer, type SendGas,
 } from './gaschoice';
 import type { PendingSend } from './state';
@@ -55,9 +55,11 @@ async function build(c: Case) {
   };
   const deps: GasDeps = { gas: () => c.client ?? gas, trxUsd: () => null, ...(c.offer !== undefined ? { energyOffer: async () => c.offer } : {}) };
   const out = await buildGasChoices(inp, deps);
-  const rows = gasState.gasChoices.map((r) => ({ id: r.id, label: r.label, fee: r.fee, note: r.note, costUsd: r.costUsd, dis: r.dis === true }));
-  const picked = rows[gasState.gasPickIdx]?.id;
-  return { out, rows, picked, address };
+  // only a built record carries its list
+  const list = out.ok ? out.choices : { gasChoices: [], gasPickIdx: 0, gasPromo: null };
+  const rows = list.gasChoices.map((r) => ({ id: r.id, label: r.label, fee: r.fee, note: r.note, costUsd: r.costUsd, dis: r.dis === true }));
+  const picked = out.ok ? rows[list.gasPickIdx]?.id : undefined;
+  return { out, rows, picked, address, promo: out.ok ? out.choices.gasPromo : null };
 }
 
 beforeAll(async () => {
@@ -182,15 +184,15 @@ describe('the pack suggestion', () => {
     ['a saving of exactly 0.05 is no suggestion', offer(14.5, 10), null],
     ['a saving of 0.06 is', offer(14.4, 10), { lean: 1.44, padded: 1.5, units: 1, name: 'Pack 10', total: 14.4, sends: 10 }],
   ])('%s', async (_name, cfg, want) => {
-    const { picked } = await build({ e: est(20, 0), offer: cfg });
+    const { picked, promo } = await build({ e: est(20, 0), offer: cfg });
     expect(picked).toBe('rent');
-    if (want === null) expect(gasState.gasPromo).toBeNull();
-    else expect(gasState.gasPromo).toMatchObject({ ...want, save: expect.closeTo(0.06, 9), lean: expect.closeTo(want.lean, 9) });
+    if (want === null) expect(promo).toBeNull();
+    else expect(promo).toMatchObject({ ...want, save: expect.closeTo(0.06, 9), lean: expect.closeTo(want.lean, 9) });
   });
 
   it('only when the rental is the pick: a pick of burning gets none', async () => {
-    await build({ e: est(1, 100), offer: offer(1, 10) });
-    expect(gasState.gasPromo).toBeNull();
+    const { picked, promo } = await build({ e: est(1, 100), offer: offer(1, 10) });
+    expect([picked, promo]).toEqual(['burn', null]);
   });
 
   it('the cheapest pack per send that holds the units wins, the earlier on a tie', () => {

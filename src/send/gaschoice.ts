@@ -231,7 +231,7 @@ export interface GasChoiceInput {
 }
 
 export type GasOutcome =
-  | { ok: true; record: PendingSend; feeText: string }
+  | { ok: true; record: PendingSend; feeText: string; choices: GasState }
   | { ok: false; stop: { text: string; kind: 'error'; shortfall?: Trc20FeeEstimate } };
 
 const two = (n: number | undefined) => fixed(n ?? 0, 2);
@@ -245,9 +245,9 @@ async function askQuote(gas: SendGas | null, params: Record<string, unknown>): P
 }
 
 /**
- * Builds the rows for a short TRON USDT transfer, picks one, may set the pack
- * suggestion, and builds the picked row's record. A stop carries the
- * message (or the shortfall for the TRX screen).
+ * Builds the rows for a short TRON USDT transfer, picks one, may add the pack
+ * suggestion, and builds the picked row's record; the list comes back with
+ * it. A stop carries the message (or the shortfall for the TRX screen).
  */
 export async function buildGasChoices(inp: GasChoiceInput, deps: GasDeps): Promise<GasOutcome> {
   const ar = appLang() === 'ar';
@@ -378,7 +378,6 @@ export async function buildGasChoices(inp: GasChoiceInput, deps: GasDeps): Promi
 
   const idx = gasPickIdx(rows, inp.gasMode);
   if (idx < 0) {
-    resetGasChoices();
     if (est.shortfall > 0) return { ok: false, stop: { text: '', kind: 'error', shortfall: est } };
     return { ok: false, stop: { text: uiText('لا توجد وسيلة غاز متاحة برصيدك الحالي'), kind: 'error' } };
   }
@@ -391,11 +390,9 @@ export async function buildGasChoices(inp: GasChoiceInput, deps: GasDeps): Promi
       promo = null;
     }
   }
-  gasState.gasChoices = rows;
-  gasState.gasPickIdx = idx;
-  gasState.gasPromo = promo;
   const record = await rows[idx].make();
-  return { ok: true, record, feeText: rows[idx].fee };
+  // the sheet takes the list together with the record, so a list never describes another step's record
+  return { ok: true, record, feeText: rows[idx].fee, choices: { gasChoices: rows, gasPickIdx: idx, gasPromo: promo } };
 }
 
 // ---- painting --------------------------------------------------------------------------------------

@@ -261,6 +261,40 @@ describe('the confirmation sheet', () => {
     if (feeText) expect((sendState.pendingTx as PendingSend).feeText).toBe(feeText);
   });
 
+  it('a record priced through the gas choices comes with its list: the picked row is the fee line, and the list is painted', async () => {
+    const rows = ['rent', 'burn'].map((id) => ({ id, label: id, fee: `${id} fee`, note: '', costUsd: 1, make: async () => ({} as PendingSend) })) as never[];
+    const price = async (p: PricingInput): Promise<Priced> => ({
+      ok: true, record: { ...tronRecord(p), sponsor: { chargeUsdt: 1.5 } }, feeText: 'burn fee', choices: { gasChoices: rows, gasPickIdx: 1, gasPromo: null },
+    });
+    await run({ deps: { price } });
+    expect(text('confirm-fee')).toBe('burn fee');
+    expect([...document.querySelectorAll<HTMLInputElement>('#confirm-gas-opts input')].map((r) => r.checked)).toEqual([false, true]);
+    expect(gasState.gasChoices).toBe(rows);
+  });
+
+  it('two prepare steps at once: the list on the sheet always belongs to the record held', async () => {
+    let release!: () => void;
+    const slow = new Promise<void>((r) => { release = r; });
+    const rows = [{ id: 'rent', label: 'rent', fee: '1.50 USDT', note: '', costUsd: 1, make: async () => ({} as PendingSend) }] as never[];
+    let first: PendingSend | null = null;
+    const a = run({
+      deps: {
+        price: async (p) => {
+          await slow;
+          first = { ...tronRecord(p), sponsor: { chargeUsdt: 1.5 } };
+          return { ok: true, record: first, feeText: '1.50 USDT', choices: { gasChoices: rows, gasPickIdx: 0, gasPromo: null } };
+        },
+      },
+    });
+    await run({ fields: { 'send-amount': '3' } });
+    expect([(sendState.pendingTx as PendingSend).amount, gasState.gasChoices]).toEqual([3, []]);
+    release();
+    await a;
+    // the last record built is shown, with its own list
+    expect(sendState.pendingTx).toBe(first);
+    expect(gasState.gasChoices).toBe(rows);
+  });
+
   it('a coin send on an EVM network names the coin', async () => {
     await run({ type: 'trx', net: 'bsc', fields: { 'send-trx-to': TO_EVM, 'send-trx-amount': '0.5' } });
     expect(['confirm-from', 'confirm-net', 'confirm-amount', 'confirm-token'].map(text)).toEqual([ME_EVM, 'BNB Chain (BNB)', '0.5 BNB', 'BNB']);

@@ -334,13 +334,14 @@ export function createPrepare(deps: PrepareDeps): { prepareSend: (type?: unknown
       const rec = priced.record;
       built = rec;
       sendState.pendingTx = rec;
+      Object.assign(gasState, priced.choices ?? { gasChoices: [], gasPickIdx: 0, gasPromo: null });
       fillRows(rec, w, net !== active);
       const svc = await serviceFeeText(rec, deps);
       // a later prepare step owns the sheet now
       if (sendState.pendingTx !== rec) return;
       sendState.pendingSvcFee = svc;
-      const choices = gasState.gasChoices;
-      const base = choices.length ? choices[gasState.gasPickIdx]?.fee ?? '' : priced.feeText;
+      const choices = priced.choices;
+      const base = choices?.gasChoices.length ? choices.gasChoices[choices.gasPickIdx]?.fee ?? '' : priced.feeText;
       rec.feeText = paintFeeLine(byId('confirm-fee'), base, rec.sponsor ? '' : svc);
       renderGasOpts();
       refreshGasNote();

@@ -23,7 +23,6 @@ import { setLang } from '../ui/i18n';
 import { createFeeEstimator } from './estimate';
 import { PRICING_TEXT, priceSend, type EvmReader, type Priced, type PricingDeps, type PricingInput } from './pricing';
 import { usdtTransferExp, verifyTronTx } from './txcheck';
-import { gasState as choiceState } from './gaschoice';
 
 type Node = Awaited<ReturnType<typeof startTronNode>>;
 type Chain = Awaited<ReturnType<typeof startEvmChain>>;
@@ -125,7 +124,6 @@ afterAll(async () => {
 beforeEach(() => {
   setLang('en');
   backend.log.length = 0;
-  choiceState.gasChoices = [];
 });
 
 describe('TRX on TRON', () => {
@@ -222,7 +220,7 @@ describe('USDT on TRON', () => {
     expect(r.record).toMatchObject({ chain: 'tron', type: 'usdt', to, amount: 10, useCredit: false, energyNeeded: 64_285 });
     expect(r.record.sponsor).toMatchObject({ chargeUsdt: 1.5 });
     expect(r.record.tx).toBeUndefined();
-    expect(choiceState.gasChoices.map((c) => c.id)).toEqual(['rent']);
+    expect(r.choices?.gasChoices.map((c) => c.id)).toEqual(['rent']);
   });
 
   it('"self" mode never asks the sponsor: it burns when the TRX is there', async () => {

@@ -16,7 +16,7 @@ import { t, uiText } from '../ui/i18n';
 import { checkedBalance, serverUnits } from '../ui/num';
 import { settings } from '../ui/settings';
 import { estimateTrc20Fee, usdtUnits, type Trc20FeeEstimate } from './estimate';
-import { buildGasChoices, cleanCredit, cleanQuote, type GasDeps, type SendGas } from './gaschoice';
+import { buildGasChoices, cleanCredit, cleanQuote, type GasDeps, type GasState, type SendGas } from './gaschoice';
 import { covers, fixed, fmtUnits, nanoOf, nanoOfUnits, shortDecimal, unitsOf } from './money';
 import { pipelineHooks, type PendingSend } from './state';
 
@@ -37,7 +37,8 @@ export interface Refusal {
   shortfall?: Trc20FeeEstimate;
 }
 
-export type Priced = { ok: true; record: PendingSend; feeText: string } | { ok: false; stop: Refusal };
+/** `choices`: the gas choices built for the record, when it came from one. */
+export type Priced = { ok: true; record: PendingSend; feeText: string; choices?: GasState } | { ok: false; stop: Refusal };
 
 export interface PricingInput {
   type: 'usdt' | 'usdc' | 'trx';
