@@ -118,6 +118,8 @@ export function decodeRaw(raw) {
 
 const SEL_TRANSFER = 'a9059cbb';
 const SEL_BALANCE = '70a08231';
+/** the 4-byte selector of a function signature, in hex */
+export const selectorOf = (sig) => hex(keccak_256(Buffer.from(String(sig), 'utf8'))).slice(0, 8);
 /** daily free bandwidth of every account, bytes */
 const FREE_NET = 600;
 /** energy of staked and delegated-in TRX: 10 units per TRX */
@@ -143,8 +145,18 @@ export async function startTronNode(opts = {}) {
     energyFee: 210,
     // with fees on, contract calls use the owner's energy and burn TRX for the rest, and bytes beyond the free bandwidth burn TRX
     fees: opts.fees === true,
+    // TRC-20 allowances: "owner hex|spender hex" -> bigint, per token contract hex
+    allowances: new Map(),
   };
   const hosts = [];
+  // Contracts with code of their own (an exchange router, a token's approve), by "41…" hex:
+  // { selectors: Set of 4-byte hex, call(signature, paramHex, ownerHex) -> answer | null,
+  //   energy(selector) -> units, run(ownerHex, selector, argsHex) -> 'SUCCESS' | 'REVERT' }.
+  const extensions = new Map();
+  const extFor = (contractHex, sel) => {
+    const e = extensions.get(contractHex);
+    return e && e.selectors.has(sel) ? e : null;
+  };
   // broadcasts to accept and then lose, as a node that drops them from its pool does
   const lost = { count: 0, txids: [] };
 
@@ -264,8 +276,9 @@ export async function startTronNode(opts = {}) {
     '/wallet/triggersmartcontract': (p) => {
       const owner = toHexAddr(p.owner_address);
       const contract = toHexAddr(p.contract_address);
-      if (!owner || !contract || !tokenLedger(contract)) return { result: { code: 'CONTRACT_VALIDATE_ERROR', message: textHex('No contract or not a valid smart contract') } };
-      const sel = p.function_selector === 'transfer(address,uint256)' ? SEL_TRANSFER : null;
+      if (!owner || !contract || (!tokenLedger(contract) && !extensions.has(contract))) return { result: { code: 'CONTRACT_VALIDATE_ERROR', message: textHex('No contract or not a valid smart contract') } };
+      const own = extFor(contract, selectorOf(p.function_selector)) ? selectorOf(p.function_selector) : null;
+      const sel = own ?? (p.function_selector === 'transfer(address,uint256)' && tokenLedger(contract) ? SEL_TRANSFER : null);
       if (!sel) return { result: { code: 'CONTRACT_VALIDATE_ERROR', message: textHex('Unknown function') } };
       const data = sel + String(p.parameter ?? '');
       const tx = buildTx('TriggerSmartContract', { data, owner_address: owner, contract_address: contract, ...(p.call_value ? { call_value: p.call_value } : {}) }, { fee_limit: p.fee_limit });
@@ -273,8 +286,11 @@ export async function startTronNode(opts = {}) {
     },
     '/wallet/triggerconstantcontract': (p) => {
       const contract = toHexAddr(p.contract_address);
-      if (!contract || !tokenLedger(contract)) return { result: { code: 'CONTRACT_VALIDATE_ERROR', message: textHex('No contract or not a valid smart contract') } };
+      if (!contract || (!tokenLedger(contract) && !extensions.has(contract))) return { result: { code: 'CONTRACT_VALIDATE_ERROR', message: textHex('No contract or not a valid smart contract') } };
       const param = String(p.parameter ?? '');
+      const ext = extFor(contract, selectorOf(p.function_selector));
+      const extAnswer = ext?.call?.(p.function_selector, param, toHexAddr(p.owner_address));
+      if (extAnswer) return extAnswer;
       if (p.function_selector === 'balanceOf(address)') {
         return { result: { result: true }, energy_used: 935, constant_result: [balanceOfCall(contract, SEL_BALANCE + param)] };
       }
@@ -404,8 +420,9 @@ export async function startTronNode(opts = {}) {
       const data = hex(get(d.value, 4)?.bytes ?? new Uint8Array());
       const ledger = tokenLedger(contract);
       result = 'SUCCESS';
-      const isTransfer = !!ledger && data.startsWith(SEL_TRANSFER);
-      const need = transferEnergy(isTransfer && (ledger.get('41' + data.slice(8 + 24, 8 + 64)) ?? 0n) === 0n);
+      const ext = extFor(contract, data.slice(0, 8));
+      const isTransfer = !ext && !!ledger && data.startsWith(SEL_TRANSFER);
+      const need = ext ? ext.energy(data.slice(0, 8)) : transferEnergy(isTransfer && (ledger.get('41' + data.slice(8 + 24, 8 + 64)) ?? 0n) === 0n);
       let energyFee = 0n;
       if (chain.fees) {
         const use = Math.min(need, Math.max(0, energyLimit(owner) - owner.energyUsed));
@@ -419,6 +436,7 @@ export async function startTronNode(opts = {}) {
         owner.balance -= energyFee;
         fee += energyFee;
       }
+      if (result === 'SUCCESS' && ext) result = ext.run(d.owner, data.slice(0, 8), data.slice(8)) === 'SUCCESS' ? 'SUCCESS' : 'REVERT';
       if (result === 'SUCCESS' && isTransfer) {
         const to = '41' + data.slice(8 + 24, 8 + 64);
         const amount = BigInt('0x' + data.slice(8 + 64, 8 + 128));
@@ -654,6 +672,8 @@ export async function startTronNode(opts = {}) {
     loseBroadcasts: (n = 1) => { lost.count = Math.max(0, Math.floor(Number(n) || 0)); },
     /** ids of the broadcasts lost so far */
     lostTxids: () => [...lost.txids],
+    /** gives a contract code of its own (see `extensions`); a token contract keeps its ledger */
+    extend: (contract, ext) => { extensions.set(toHexAddr(contract), ext); },
     stop: () => Promise.all(hosts.map((h) => h.close())),
   };
 }

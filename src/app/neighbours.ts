@@ -9,7 +9,9 @@ import {
 import { applyMyAvatar, checkAnnouncements, openInbox, openInvite, readProfile, setIncomingPushHook, setPushRouter } from '../engage';
 import { refreshGasCredit, saveGasSetting } from '../fees';
 import { DEVICE_ID, deviceLabel, loadDevicesPanel, nameAvailable, registerDevice, setBeatHooks, tagTx } from '../registry';
-import { broadcastTronChecked, openScanner, sendState, setSendFormHooks, setSendRegistryHooks, signTronChecked } from '../send';
+import {
+  broadcastTronChecked, openScanner, sendState, setProgressHooks, setSendFormHooks, setSendRegistryHooks, signTronChecked,
+} from '../send';
 import { setAutoLockHooks } from '../ui/autolock';
 import { setDeviceNameHooks } from '../ui/feeLine';
 import { setNavHooks } from '../ui/nav';
@@ -80,4 +82,6 @@ export function connectNeighbours(apis: ApiHolders): void {
     broadcastTronChecked: (signed) => broadcastTronChecked(signed),
     tagTx: (hash, wallet) => tagTx(hash, wallet),
   });
+  // closing the shared progress sheet over the swap screen draws its tab again
+  setProgressHooks({ rerenderSwap: () => apis.swapApi?.redraw() });
 }

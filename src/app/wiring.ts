@@ -22,6 +22,7 @@ import {
   poisonCancel, poisonProceed, prepareSend, qrFileChosen, requirePayee, scanFromImage, selectGasOpt, sendActive,
   sendPeerHint, signTronChecked, txAuthCancel, txAuthConfirm, txAuthKeyPress, usdtTransferExp,
   installProgress,
+  broadcastTronChecked, estimateTrc20Fee, getAccountRes, getEnergyFee, openProgress,
 } from '../send';
 import {
   claimGasDeposit, copyGasAddr, copyGasDepositAddr, energyResume, energySubscribe, gasBack, goGasTopup, initGasSponsor,
@@ -251,6 +252,11 @@ export type SwapContext = {
   tagTx: typeof tagTx;
   recordOp: (record: OpRecord) => void;
   shareImage: typeof shareImage;
+  broadcastTronChecked: typeof broadcastTronChecked;
+  estimateTrc20Fee: typeof estimateTrc20Fee;
+  getEnergyFee: typeof getEnergyFee;
+  getAccountRes: typeof getAccountRes;
+  openProgress: typeof openProgress;
 };
 
 export function swapContext(): SwapContext {
@@ -282,6 +288,12 @@ export function swapContext(): SwapContext {
     // the history module is created after this one
     recordOp: (record) => apis.historyApi?.recordOp(record),
     shareImage,
+    // the swap module's TRON calls: checked bytes broadcast, fee inputs, the shared progress sheet
+    broadcastTronChecked: (signed) => broadcastTronChecked(signed),
+    estimateTrc20Fee,
+    getEnergyFee,
+    getAccountRes,
+    openProgress,
   };
 }
 

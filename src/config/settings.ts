@@ -32,6 +32,24 @@ export interface BuildSettings {
   blockscout: { eth: string; polygon: string };
   /** Etherscan-compatible account API read for the history of BNB Smart Chain. */
   bscScanApi: string;
+  /** The TRON exchange router (Base58) and wrapped TRX, the last element of its USDT → TRX path. */
+  tronRouter: string;
+  tronWtrx: string;
+  /** Outside exchange and purchase sites (opened as links, never fetched). */
+  extSites: ExtSites;
+}
+
+export interface ExtSites {
+  changenow: string;
+  simpleswap: string;
+  jumper: string;
+  pancakeswap: string;
+  uniswap: string;
+  oneinch: string;
+  moonpay: string;
+  transak: string;
+  changelly: string;
+  binanceP2p: string;
 }
 
 export interface EvmTokens {
@@ -72,6 +90,20 @@ const DEFAULTS: BuildSettings = {
   explorers: { tron: 'https://tronscan.org', bsc: 'https://bscscan.com', eth: 'https://etherscan.io', polygon: 'https://polygonscan.com' },
   blockscout: { eth: 'https://eth.blockscout.com', polygon: 'https://polygon.blockscout.com' },
   bscScanApi: 'https://api.routescan.io/v2/network/mainnet/evm/56/etherscan',
+  tronRouter: 'TKzxdSv2FZKQrEqkKVgp5DcwEXBEKMg2Ax',
+  tronWtrx: 'TNUC9Qb1rRpS5CbWLmNMxXBjyFoydXjWFR',
+  extSites: {
+    changenow: 'https://changenow.io',
+    simpleswap: 'https://simpleswap.io',
+    jumper: 'https://jumper.exchange',
+    pancakeswap: 'https://pancakeswap.finance',
+    uniswap: 'https://app.uniswap.org',
+    oneinch: 'https://app.1inch.io',
+    moonpay: 'https://www.moonpay.com',
+    transak: 'https://global.transak.com',
+    changelly: 'https://changelly.com',
+    binanceP2p: 'https://p2p.binance.com',
+  },
 };
 
 type Env = Record<string, string | undefined>;
@@ -119,6 +151,20 @@ export function buildSettings(env: Env = {}): BuildSettings {
       polygon: one(env.QM_BLOCKSCOUT_POLYGON, DEFAULTS.blockscout.polygon),
     },
     bscScanApi: one(env.QM_BSC_SCAN_API, DEFAULTS.bscScanApi),
+    tronRouter: one(env.QM_SUNSWAP_ROUTER, DEFAULTS.tronRouter),
+    tronWtrx: one(env.QM_WTRX, DEFAULTS.tronWtrx),
+    extSites: {
+      changenow: one(env.QM_EXT_CHANGENOW, DEFAULTS.extSites.changenow),
+      simpleswap: one(env.QM_EXT_SIMPLESWAP, DEFAULTS.extSites.simpleswap),
+      jumper: one(env.QM_EXT_JUMPER, DEFAULTS.extSites.jumper),
+      pancakeswap: one(env.QM_EXT_PANCAKESWAP, DEFAULTS.extSites.pancakeswap),
+      uniswap: one(env.QM_EXT_UNISWAP, DEFAULTS.extSites.uniswap),
+      oneinch: one(env.QM_EXT_ONEINCH, DEFAULTS.extSites.oneinch),
+      moonpay: one(env.QM_EXT_MOONPAY, DEFAULTS.extSites.moonpay),
+      transak: one(env.QM_EXT_TRANSAK, DEFAULTS.extSites.transak),
+      changelly: one(env.QM_EXT_CHANGELLY, DEFAULTS.extSites.changelly),
+      binanceP2p: one(env.QM_EXT_BINANCE_P2P, DEFAULTS.extSites.binanceP2p),
+    },
   };
 }
 
@@ -183,4 +229,6 @@ export function contentSecurityPolicy(s: BuildSettings, inline: InlineHashes = {
 }
 
 /** Hosts the page only opens as links (explorers, outside pages); never fetched. */
-export const LINK_ONLY_ORIGINS: string[] = [originOf(DEFAULTS.productSite), ...Object.values(DEFAULTS.explorers).map(originOf)];
+export const LINK_ONLY_ORIGINS: string[] = [
+  originOf(DEFAULTS.productSite), ...Object.values(DEFAULTS.explorers).map(originOf), ...Object.values(DEFAULTS.extSites).map(originOf),
+];

@@ -1,12 +1,43 @@
-// Swap, bridge and exchange desks: the factory the shell wires at start. The
-// desks land later; until then their page handlers exist and do nothing, so
-// markup that calls them never throws.
-import type { ProgressHandle, Trc20FeeEstimate } from '../send';
+// Swap, bridge and exchange desks: the factory the shell wires at start. It
+// binds the swap screen's controls, publishes its page handlers and returns
+// the API the shell keeps. The tabs of later desks still answer with
+// handlers that do nothing, so markup that calls them never throws.
+import { SETTINGS } from '../config';
+import { USDT_CONTRACT as CHAIN_USDT, tronFetch as chainTronFetch, type NetworkEntry, type NetworkKey, type OpenWallet, type TronBroadcastResult } from '../chain';
+import type { OpRecord } from '../history';
+import type { ProgressHandle, Trc20FeeEstimate, TronTx, TxExpectation } from '../send';
+import { appConfirm } from '../ui/dialogs';
+import { byId } from '../ui/dom';
+import { createFrame, createSwapState, debounce, type SwapModuleState } from './frame';
+import { createTabLinks } from './links';
+import { createPanes } from './panes';
+import { createSwapTab } from './router';
+import { createTronOps } from './tronops';
+
+export { EVM_NETS, TRANSFER_ENERGY_LOW, TRANSFER_ENERGY_HIGH, T } from './frame';
+export { EXT_USDT, EXT_NATIVE, EXT_USDC, BUY_LINKS, cnLink, ssLink, extLinks } from './links';
 
 export interface SwapContext extends Record<string, unknown> {
+  USDT_CONTRACT?: string;
+  NETWORKS?: Readonly<Partial<Record<NetworkKey, Readonly<NetworkEntry>>>>;
+  getNetwork?: () => string;
+  getWallet?: () => OpenWallet | null;
+  getSettings?: () => Record<string, unknown>;
+  tronToHex?: (address: string) => string;
   showStatus?: (text: string, kind?: string) => void;
   showSection?: (id: string) => void;
-  getSettings?: () => Record<string, unknown>;
+  switchNetwork?: (net: string) => void;
+  refreshBalance?: (silent?: boolean) => unknown;
+  notify?: (title: string, body: string, extra?: never) => unknown;
+  signTronChecked?: (tx: TronTx, exp: TxExpectation) => Promise<TronTx>;
+  broadcastTronChecked?: (signed: TronTx) => Promise<TronBroadcastResult>;
+  estimateTrc20Fee?: (from: string, to: string, amount: number | string) => Promise<Trc20FeeEstimate>;
+  getEnergyFee?: () => Promise<number>;
+  getAccountRes?: (address: string) => Promise<{ energy: number; freeBw: number }>;
+  openProgress?: (title: string, labels: readonly string[], onBackground?: () => unknown) => ProgressHandle;
+  tronFetch?: (path: string, body?: unknown) => Promise<unknown>;
+  tagTx?: (hash: string, wallet: string) => unknown;
+  recordOp?: (record: OpRecord) => unknown;
   shareImage?: (blob: Blob, fileName: string, text: string) => Promise<unknown>;
   report?: (kind: string, message?: unknown, detail?: unknown) => unknown;
 }
@@ -16,39 +47,141 @@ export interface SwapApi {
   estimateTrc20Fee: (from: string, to: string, amount: number | string) => Promise<Trc20FeeEstimate>;
   handleShortfall: (estimate: Trc20FeeEstimate) => void;
   reset: () => void;
+  /** draws the current tab again (the shared progress sheet's close calls it while the screen shows) */
+  redraw: () => void;
 }
 
-const PAGE_HANDLERS = [
-  'openSwap', 'swSetTab', 'swGoNetwork', 'swQuoteSoon', 'swMax', 'swExecute', 'swCopyTronAddr', 'swCopyEvmAddr',
+/** Page handlers of desks that are not built yet: they do nothing. */
+const LATER_HANDLERS = [
+  'swCopyTronAddr', 'swCopyEvmAddr',
   'brQuoteSoon', 'brToChanged', 'brFromChanged', 'brFlip', 'brMax', 'brExecute',
   'stNetChanged', 'stFlip', 'stMax', 'stQuoteSoon', 'stExecute',
   'egQuoteSoon', 'egExecute', 'egBuyQuoteSoon', 'egPaySrcChanged', 'egBuy', 'gtBuyQuoteSoon', 'gtBuy',
   'xsQuoteSoon', 'xsExecute', 'xsFromChanged', 'xsFlip', 'xsMax',
 ] as const;
 
-const noopProgress: ProgressHandle = { start() {}, done() {}, sub() {}, fail() {}, finish() {} };
+/** Debounce of the USDT → TRX amount. */
+export const SWAP_QUOTE_DEBOUNCE_MS = 450;
 
-function closeProgress(): void {
-  if (typeof document === 'undefined') return;
-  document.getElementById('progress-overlay')?.classList.remove('open');
-}
+const noopProgress: ProgressHandle = { start() {}, done() {}, sub() {}, fail() {}, finish() {} };
 
 const two = (v: unknown): string => {
   const n = Number(v);
   return (Number.isFinite(n) ? n : 0).toFixed(2);
 };
 
+/** The progress sheet as the page publishes it, when the context brings none. */
+function pageProgress(title: string, labels: readonly string[]): ProgressHandle {
+  const fn = typeof window === 'undefined' ? undefined : (window as unknown as Record<string, unknown>).gasProgress;
+  return typeof fn === 'function' ? (fn as (t: string, l: readonly string[]) => ProgressHandle)(title, labels) : noopProgress;
+}
+
+function listen(id: string, type: string, fn: () => unknown): void {
+  const el = byId(id);
+  if (!el || el.dataset['qmSw' + type]) return;
+  el.dataset['qmSw' + type] = '1';
+  el.addEventListener(type, () => {
+    try {
+      fn();
+    } catch {
+      /* the quote shows its own failures */
+    }
+  });
+}
+
 export function initSwap(ctx: SwapContext): SwapApi {
+  const state: SwapModuleState = createSwapState();
+  const getWallet = (): OpenWallet | null => ctx.getWallet?.() ?? null;
+  const getNetwork = (): string => ctx.getNetwork?.() ?? 'tron';
+  const USDT = ctx.USDT_CONTRACT ?? CHAIN_USDT;
+  const networks = (ctx.NETWORKS ?? {}) as Record<string, NetworkEntry | undefined>;
+
+  const ops = createTronOps({
+    USDT_CONTRACT: USDT,
+    getWallet,
+    tronToHex: (a) => {
+      if (!ctx.tronToHex) throw new Error('No address converter');
+      return ctx.tronToHex(a);
+    },
+    tronFetch: ctx.tronFetch ?? chainTronFetch,
+    signTronChecked: (tx, exp) => {
+      if (!ctx.signTronChecked) throw new Error('Checked signing is not available');
+      return ctx.signTronChecked(tx, exp);
+    },
+    broadcastTronChecked: (signed) => {
+      if (!ctx.broadcastTronChecked) throw new Error('Checked broadcast is not available');
+      return ctx.broadcastTronChecked(signed);
+    },
+    getAccountRes: (address) => (ctx.getAccountRes ? ctx.getAccountRes(address) : Promise.resolve({ energy: 0, freeBw: 0 })),
+    tagTx: ctx.tagTx,
+    recordOp: ctx.recordOp,
+  });
+
+  let frame: ReturnType<typeof createFrame> | null = null;
+  const setTab = (tab: string) => frame?.setTab(tab);
+
+  const swapTab = createSwapTab({
+    state, ops,
+    USDT_CONTRACT: USDT,
+    SUNSWAP_ROUTER: SETTINGS.tronRouter,
+    WTRX: SETTINGS.tronWtrx,
+    getNetwork, getWallet,
+    getSettings: () => ctx.getSettings?.() ?? {},
+    getEnergyFee: () => (ctx.getEnergyFee ? ctx.getEnergyFee() : Promise.resolve(100)),
+    setTab,
+    openProgress: (title, labels) => (ctx.openProgress ? ctx.openProgress(title, labels) : pageProgress(title, labels)),
+    confirm: (html) => appConfirm(html),
+    notify: ctx.notify ? (title, body) => ctx.notify!(title, body) : undefined,
+  });
+
+  const links = createTabLinks(networks);
+  const panes = createPanes({ state, getNetwork, links, hasUsdc: (net) => Boolean(networks[net]?.usdcContract) });
+
+  frame = createFrame({
+    state,
+    getNetwork,
+    isWalletOpen: () => getWallet() !== null,
+    showSection: (id) => ctx.showSection?.(id),
+    switchNetwork: (net) => ctx.switchNetwork?.(net),
+    refreshBalance: () => ctx.refreshBalance?.(),
+    renderers: {
+      swap: swapTab.renderSwap,
+      bridge: panes.renderBridgeLinks,
+      stable: panes.renderStableLinks,
+      evmgas: panes.renderGasLinks,
+      energy: () => {
+        const fn = typeof window === 'undefined' ? undefined : (window as unknown as Record<string, unknown>).renderEnergyTab;
+        return typeof fn === 'function' ? (fn as () => unknown)() : undefined;
+      },
+    },
+  });
+  const { openSwap, goNetwork, closeProgress, reset } = frame;
+  const swQuoteSoon = debounce(() => swapTab.updateSwapQuote(), SWAP_QUOTE_DEBOUNCE_MS);
+
   if (typeof window !== 'undefined') {
     const w = window as unknown as Record<string, unknown>;
-    for (const name of PAGE_HANDLERS) w[name] = () => {};
-    w.gasProgress = (_title?: string, _labels?: string[], _onBackground?: () => void): ProgressHandle => noopProgress;
-    w.closeProgress = closeProgress;
+    for (const name of LATER_HANDLERS) w[name] = () => {};
+    Object.assign(w, {
+      openSwap: (tab?: string) => openSwap(tab),
+      swSetTab: (tab: string) => setTab(tab),
+      swGoNetwork: (net: string) => goNetwork(net),
+      closeProgress,
+      swQuoteSoon: () => swQuoteSoon(),
+      swMax: () => swapTab.swMax(),
+      swExecute: () => swapTab.swExecute(),
+    });
+    // the shared sheet itself; never a stand-in that would hide a running operation's steps
+    if (ctx.openProgress) w.gasProgress = ctx.openProgress;
+    listen('sw-amount', 'input', () => swQuoteSoon());
+    listen('sw-slip', 'change', () => swQuoteSoon());
+    links.fillFixedLinks(byId('swap-section'));
   }
+
   return {
     updateTrxAlert: async () => {},
-    estimateTrc20Fee: async () => {
-      throw new Error('TRX balance unavailable');
+    estimateTrc20Fee: (from, to, amount) => {
+      if (!ctx.estimateTrc20Fee) return Promise.reject(new Error('TRX balance unavailable'));
+      return ctx.estimateTrc20Fee(from, to, amount);
     },
     handleShortfall(estimate) {
       try {
@@ -61,7 +194,9 @@ export function initSwap(ctx: SwapContext): SwapApi {
       }
     },
     reset() {
-      closeProgress();
+      swQuoteSoon.cancel();
+      reset();
     },
+    redraw: () => setTab(state.currentTab),
   };
 }
