@@ -233,6 +233,15 @@ describe('USDT on TRON', () => {
   });
 });
 
+describe('amounts below one unit on the wire', () => {
+  it.each([['trx', 0.0000004], ['usdt', 0.0000009]] as const)('a %s amount of %s is refused as invalid before the node is asked', async (type, amount) => {
+    const w = wallet(10_000_000n, 10_000_000n);
+    node.host.clear();
+    expect(refusal(await price({ type, to: freshTron(), amount, net: 'tron' }, w))).toEqual({ text: 'Invalid amount', kind: 'warn' });
+    expect(node.host.paths()).toEqual([]);
+  });
+});
+
 describe('the recipient\'s form decides the chain family', () => {
   it.each([
     ['a T-address on an EVM network', 'bsc', 'usdt', 'TPL66VK2gCXNCD7EJg9pgJRfqcRazjhUZY'],

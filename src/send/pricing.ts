@@ -91,6 +91,7 @@ export const PRICING_TEXT = Object.freeze({
   tokenShort: (asset: string) => `رصيد ${asset} غير كافٍ: عندك `,
   tokenRevert: 'محاكاة التحويل فشلت على الشبكة — قد يرتد التحويل. تحقق من المستلم والمبلغ',
   coinRevert: 'المستلم يرفض استقبال هذا التحويل (عقد ذكي) — لن ينفّذ',
+  badAmount: 'المبلغ غير صالح',
 });
 
 const ERC20 = new Interface([
@@ -199,6 +200,9 @@ async function creditOf(gas: SendGas | null, address: string): Promise<GasCredit
 }
 
 async function usdtOnTron(p: PricingInput, w: OpenWallet, deps: PricingDeps): Promise<Priced> {
+  // less than one unit on the wire would be a transfer of nothing that still pays its fee
+  const units = usdtUnits(p.amount);
+  if (units === null || units <= 0n) return stop(uiText(PRICING_TEXT.badAmount), 'warn');
   const gas = deps.gas();
   const mode = deps.gasMode();
   // asked first, awaited after the batch
@@ -228,9 +232,9 @@ async function usdtOnTron(p: PricingInput, w: OpenWallet, deps: PricingDeps): Pr
 }
 
 async function trxOnTron(p: PricingInput, w: OpenWallet): Promise<Priced> {
-  const balance = await w.tw.getBalance(w.address);
   const sun = unitsOf(p.amount, 6);
-  if (sun === null || sun <= 0n) throw new Error('Invalid amount');
+  if (sun === null || sun <= 0n) return stop(uiText(PRICING_TEXT.badAmount), 'warn');
+  const balance = await w.tw.getBalance(w.address);
   const tx = await w.tw.sendTrx(p.to, sun, w.address);
   const [res, acct] = await Promise.all([
     w.tw.getAccountResources(w.address).catch(() => null),
