@@ -266,6 +266,15 @@ describe('merge and sender tags', () => {
     expect(frame.state.notice).toBe('');
   });
 
+  it('the senders of incoming dust are handed on once each', async () => {
+    await trx(peer, me, 50);
+    await usdt(peer, me, 5_000);
+    const { frame } = make();
+    await frame.loader.load();
+    expect(frame.state.items.filter((r) => r.dir === 'in' && r.amount < 0.01).map((r) => [r.asset, r.amount])).toEqual([['USDT', 0.005], ['TRX', 0.00005]]);
+    expect(hooks.onDustSenders.mock.calls).toEqual([[[addr(peer)]]]);
+  });
+
   it('rows that are all incoming cause no tag request', async () => {
     await trx(peer, fresh, 3_000_000);
     wallet = { address: addr(fresh) };
