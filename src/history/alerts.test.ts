@@ -31,7 +31,7 @@ function make(extra: Partial<HistoryContext> = {}) {
     getAddress: () => (wallet ? (net === 'tron' ? wallet.address ?? '' : wallet.evmAddress ?? '') : ''),
     tronFromHex: () => '', evmProvider: () => { throw new Error('no chain'); }, notifyIn, foreignOut, ownTxList: () => own, ...extra,
   };
-  const fetchTags = vi.fn(async () => (typeof tagsAnswer === 'number'
+  const fetchTags = vi.fn(async (_url: string, _init?: RequestInit) => (typeof tagsAnswer === 'number'
     ? new Response('{}', { status: tagsAnswer })
     : new Response(typeof tagsAnswer === 'string' ? tagsAnswer : JSON.stringify(tagsAnswer))));
   const made = createHistory(ctx, { now: () => clock, fetch: fetchTags });
