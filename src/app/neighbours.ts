@@ -7,7 +7,8 @@ import {
   refreshChatBadge, setBubbleHidden, updateChatBubble, verifyWalletPassword,
 } from '../chat';
 import { applyMyAvatar, checkAnnouncements, openInbox, openInvite, readProfile, setIncomingPushHook, setPushRouter } from '../engage';
-import { refreshGasCredit, saveGasSetting } from '../fees';
+import { refreshGasCredit, saveGasSetting, setCentreHooks } from '../fees';
+import { estimateTrc20Fee, openProgress, requirePayee, usdtTransferExp } from '../send';
 import { DEVICE_ID, deviceLabel, loadDevicesPanel, nameAvailable, registerDevice, setBeatHooks, tagTx } from '../registry';
 import {
   broadcastTronChecked, openScanner, sendState, setProgressHooks, setSendFormHooks, setSendRegistryHooks, signTronChecked,
@@ -84,4 +85,22 @@ export function connectNeighbours(apis: ApiHolders): void {
   });
   // closing the shared progress sheet over the swap screen draws its tab again
   setProgressHooks({ rerenderSwap: () => apis.swapApi?.redraw() });
+  // the gas centre's deposits: trusted payees, checked TRON signing, the progress sheet, history and receipt
+  setCentreHooks({
+    gasApi: () => apis.gasApi,
+    requirePayee: (address) => requirePayee(address),
+    signTronChecked: (tx, exp) => signTronChecked(tx, exp),
+    broadcastTronChecked: (signed) => broadcastTronChecked(signed),
+    usdtTransferExp: (to, units) => usdtTransferExp(to, units),
+    openProgress: (title, labels, onBackground) => openProgress(title, labels, onBackground),
+    estimateTrc20Fee: (from, to, amount) => estimateTrc20Fee(from, to, amount),
+    tagTx: (hash, wallet) => tagTx(hash, wallet),
+    deviceLabel,
+    recordGas: (record) => apis.historyApi?.recordGas(record),
+    openReceipt: (record, back) => apis.receiptApi?.show(record, back),
+    openSwap: (tab) => {
+      const fn = typeof window === 'undefined' ? undefined : (window as unknown as Record<string, unknown>).openSwap;
+      return typeof fn === 'function' ? (fn as (t: string) => unknown)(tab) : undefined;
+    },
+  });
 }

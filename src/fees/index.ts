@@ -54,6 +54,11 @@ export type {
   GasPurchase, GasExecuteParams, GasBuyParams, GasStep, UnsettledFee,
 } from './gasfee';
 
+// ---- energy refill after a send ------------------------------------------------------------------
+
+export { refillGasIfWanted, refillWanted, setRefillHooks, REFILL_DELAY_MS } from './refill';
+export type { RefillHooks } from './refill';
+
 // ---- plan status, badge and crown ------------------------------------------------------------
 
 /** Never fails; a status that cannot be read leaves the plan state empty. */
@@ -95,75 +100,19 @@ export function updateCrown(): void {
 
 export function openCrown(): void {}
 
-// ---- gas centre ------------------------------------------------------------------------------
+// ---- gas centre and deposits ------------------------------------------------------------------
 
-export const gasPage = { backTarget: 'dashboard' as 'dashboard' | 'settings' };
-
-/** Silent on every failure; an unanswered read leaves the cells as they were. */
-export async function refreshGasCredit(): Promise<void> {}
-
-export function openGasPage(from?: string): void {
-  gasPage.backTarget = from === 'settings' ? 'settings' : 'dashboard';
-  go('gas-section');
-  void refreshGasCredit();
-}
-
-export function openGasTopup(): void {
-  openGasPage('settings');
-}
-
-export function goGasTopup(): void {
-  openGasPage('dashboard');
-}
-
-export function gasBack(): void {
-  go(gasPage.backTarget === 'settings' ? 'settings-section' : 'dashboard-section');
-}
-
-const REFILL_CONFIRM =
-  '<b>تعبئة الطاقة بعد كل إرسال</b><br><br>' +
-  '• بعد كل تحويلة يستأجر التطبيق طاقة جديدة تلقائياً ويخصم <b>رسومها من رصيد الغاز</b><br>' +
-  '• الطاقة المستأجرة تعيش <b>≈ ساعة واحدة</b> ثم تنتهي — إن لم ترسل خلالها ضاع رسم التعبئة<br>' +
-  '• مفيد فقط للتحويلات المتتالية: التحويلة التالية تخرج فورية بلا انتظار<br>' +
-  '• إن كنت ترسل مرة كل بضع ساعات اتركه موقوفاً — كل إرسال يستأجر طاقته بنفسه عند الحاجة<br><br>' +
-  'تفعيل الآن؟';
-
-function setSelects(key: string, value: string): void {
-  if (typeof document === 'undefined') return;
-  const ids = key === 'gasMode' ? ['gas-mode', 'g-page-mode'] : ['gas-refill', 'g-page-refill'];
-  for (const id of ids) {
-    const el = byId(id);
-    if (el && 'value' in el) (el as HTMLSelectElement).value = value;
-  }
-}
-
-export async function saveGasSetting(key: string, value: string): Promise<void> {
-  if (key !== 'gasMode' && key !== 'gasRefill') return;
-  if (key === 'gasRefill' && value === 'on') {
-    let ok: boolean;
-    try {
-      ok = shellHooks.appConfirm ? await shellHooks.appConfirm(REFILL_CONFIRM, 'تفعيل') : false;
-    } catch {
-      ok = false;
-    }
-    if (!ok) {
-      setSelects(key, 'off');
-      return;
-    }
-  }
-  try {
-    shellHooks.saveSetting?.(key, value);
-  } catch {
-    /* the settings store reports its own faults */
-  }
-  setSelects(key, value);
-}
-
-export function copyGasAddr(): void {}
-export function copyGasDepositAddr(): void {}
-export async function sendGasDeposit(): Promise<void> {}
-export async function claimGasDeposit(): Promise<void> {}
-export function onGasDepNetChange(): void {}
+export {
+  gasCentre, gasDepAddrFor, gasDepPayAddr, goGasTopup, openGasTopup, openGasPage, gasBack, refreshGasCredit,
+  loadGasPayInfo, onGasDepNetChange, refreshGasDepCredit, copyGasDepositAddr, copyGasAddr, saveGasSetting,
+  GAS_DEP_NETS, GAS_SELECTS,
+} from './centre';
+export type { GasCentreState } from './centre';
+export {
+  sendGasDeposit, sendEvmDeposit, claimGasDeposit, sendDepositTx, claimGasDepositTx, _claimGasBusy,
+} from './deposit';
+export { setCentreHooks } from './centreHooks';
+export type { CentreHooks } from './centreHooks';
 
 // ---- plans and packs ----------------------------------------------------------------------------
 

@@ -1,8 +1,24 @@
 // The fee services' reactions to the page: the plan state follows the open
 // wallet, and the settings screen asks for a fresh plan status on the way in.
+// The gas centre's selects save and switch on change.
 import { on } from '../ui/events';
 import { onPageEnter, setNavHooks } from '../ui/nav';
-import { feeState, gasBack, refreshPlanStatus, updateCrown, updatePlanBadge } from './index';
+import { feeState, gasBack, onGasDepNetChange, refreshPlanStatus, saveGasSetting, updateCrown, updatePlanBadge } from './index';
+
+/** Binds a change listener once per element; a handler fault never reaches the page. */
+function onChange(id: string, fn: (value: string) => unknown): void {
+  const el = typeof document === 'undefined' ? null : (document.getElementById(id) as HTMLSelectElement | null);
+  if (!el || el.dataset.qmGasChange) return;
+  el.dataset.qmGasChange = '1';
+  el.addEventListener('change', () => {
+    try {
+      const r = fn(el.value);
+      if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
+    } catch {
+      /* the handlers report their own faults */
+    }
+  });
+}
 
 export function install(): void {
   on('wallet:opened', () => refreshPlanStatus());
@@ -14,4 +30,7 @@ export function install(): void {
   });
   onPageEnter('settings-section', () => refreshPlanStatus(), 'before');
   setNavHooks({ actions: { gasBack } });
+  onChange('g-page-mode', (v) => saveGasSetting('gasMode', v));
+  onChange('g-page-refill', (v) => saveGasSetting('gasRefill', v));
+  onChange('gas-dep-net', () => onGasDepNetChange());
 }
