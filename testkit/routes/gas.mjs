@@ -18,6 +18,11 @@
 //                              a status number or { status, body }
 //   idPrefix                   start of every grant id (a test may use characters that need URL encoding)
 //   evmUsdt                    { bsc, eth, polygon } USDT token addresses on the local chains
+//   creditPatch, creditStatus  fields merged into every /credit answer (e.g. { payRails: ['tron'] }) and its HTTP status
+//   depositFaults              answers used one per /deposit request before the real handling
+// A deposit is credited only when its transfer is on the node or chain, to the sponsor: from the
+// credited address itself at once (less the fee of the sponsored deposit grant it pays), from any
+// other sender as a request queued for review (reviews) that the operator approves later.
 import { Buffer } from 'node:buffer';
 import { createHash, randomBytes } from 'node:crypto';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
@@ -72,6 +77,11 @@ export function gasState(state) {
       grants: new Map(),
       usedHashes: new Set(),
       credit: new Map(), // address (lower case) → micro-USDT
+      creditPatch: null,
+      creditStatus: 200,
+      depositFaults: [],
+      depositFees: new Map(), // hash (lower case) → id of the deposit grant whose fee it paid
+      reviews: new Map(), // hash (lower case) → { address, net, paid } sent from another wallet
       quota: new Map(), // address (lower case) → sends left
       settled: [],
     };
@@ -222,10 +232,12 @@ async function findPayment(state, net, hash, from, to, units = 0n) {
     const field = (no) => d.value.find((f) => f.no === no)?.bytes ?? new Uint8Array();
     const data = hex(field(4));
     if (d.type !== 31 || hex(field(2)) !== toHexAddr(USDT_CONTRACT) || !data.startsWith('a9059cbb')) return { verdict: 'mismatch' };
-    if (info?.receipt?.result !== 'SUCCESS' || d.owner !== toHexAddr(from)) return { verdict: 'mismatch' };
+    if (info?.receipt?.result !== 'SUCCESS') return { verdict: 'mismatch' };
     if ('41' + data.slice(8 + 24, 8 + 64) !== toHexAddr(to)) return { verdict: 'mismatch' };
     const paid = BigInt('0x' + data.slice(8 + 64, 8 + 128));
-    return paid >= units ? { verdict: 'ok', paid } : { verdict: 'mismatch' };
+    if (paid < units) return { verdict: 'mismatch' };
+    // to the sponsor, but sent by someone else
+    return d.owner === toHexAddr(from) ? { verdict: 'ok', paid } : { verdict: 'foreign', paid };
   }
   if (!/^0x[0-9a-fA-F]{64}$/.test(String(hash))) return { verdict: 'mismatch' };
   const token = state.gas?.evmUsdt?.[net];
@@ -235,11 +247,13 @@ async function findPayment(state, net, hash, from, to, units = 0n) {
   if (receipt.status !== '0x1') return { verdict: 'mismatch' };
   const decimals = Number(BigInt(await rpc(state, net, 'eth_call', [{ to: token, data: '0x313ce567' }, 'latest'])));
   const topic = (a) => '0x' + a.slice(2).toLowerCase().padStart(64, '0');
-  const log = receipt.logs.find((l) => key(l.address) === key(token) && l.topics[0] === TRANSFER_TOPIC && l.topics[1] === topic(from) && l.topics[2] === topic(to));
+  const toSponsor = receipt.logs.filter((l) => key(l.address) === key(token) && l.topics[0] === TRANSFER_TOPIC && l.topics[2] === topic(to));
+  const log = toSponsor.find((l) => l.topics[1] === topic(from)) ?? toSponsor[0];
   if (!log) return { verdict: 'mismatch' };
   const raw = BigInt(log.data);
   const paid = decimals >= 6 ? raw / 10n ** BigInt(decimals - 6) : raw * 10n ** BigInt(6 - decimals);
-  return paid >= units ? { verdict: 'ok', paid } : { verdict: 'mismatch' };
+  if (paid < units) return { verdict: 'mismatch' };
+  return log.topics[1] === topic(from) ? { verdict: 'ok', paid } : { verdict: 'foreign', paid };
 }
 
 // ---- grants --------------------------------------------------------------------------------
@@ -307,6 +321,8 @@ async function request(req, state) {
     chargeUsdt: charge, sponsorAddress: sponsorOn(g, net), mode: net === 'tron' ? 'energy' : 'native',
     energyNeeded: net === 'tron' ? energyNeeded + (txs - 1) * FEE_TX_ENERGY : 0, bwTrx: net === 'tron' ? g.bwTrx * txs : 0,
     nativeAmount: net === 'tron' ? 0 : g.native[net], symbol: SYMBOL[net],
+    // a deposit grant's fee is paid by the deposit itself and netted out of it when it is credited
+    ...(b.deposit === true ? { deposit: true } : {}),
   };
   const who = key(b.address);
   if (b.useCredit !== false && b.payWith !== 'credit' && (g.quota.get(who) ?? 0) > 0) {
@@ -335,11 +351,14 @@ async function settle(req, state) {
   if (!grant) return { status: 404, body: { ok: false, error: 'not_found' } };
   const hash = String(b.txHash ?? '');
   if (grant.settledHash) return grant.settledHash === hash ? { body: { ok: true } } : { status: 409, body: { ok: false, error: 'already_settled' } };
-  if (g.usedHashes.has(key(hash))) return { status: 409, body: { ok: false, error: 'hash_used' } };
+  const usedBy = g.depositFees.get(key(hash));
+  if (g.usedHashes.has(key(hash)) || (usedBy && usedBy !== grant.id)) return { status: 409, body: { ok: false, error: 'hash_used' } };
   const found = await findPayment(state, grant.net, hash, grant.address, grant.sponsorAddress, micro(grant.chargeUsdt));
   if (found.verdict === 'pending') return { status: 202, body: { ok: false, error: 'pending' } };
   if (found.verdict !== 'ok') return { status: 400, body: { ok: false, error: 'payment_mismatch' } };
-  g.usedHashes.add(key(hash));
+  // the deposit that paid it is still to be credited (less this fee): its hash is not used up here
+  if (grant.deposit) g.depositFees.set(key(hash), grant.id);
+  else g.usedHashes.add(key(hash));
   grant.settledHash = hash;
   grant.status = 'settled';
   g.settled.push({ id: grant.id, txHash: hash });
@@ -347,6 +366,14 @@ async function settle(req, state) {
 }
 
 function creditInfo(g, address) {
+  const patch = g.creditPatch && typeof g.creditPatch === 'object' ? g.creditPatch : {};
+  return {
+    ...creditBase(g, address),
+    ...patch,
+  };
+}
+
+function creditBase(g, address) {
   return {
     creditUsdt: Number(g.credit.get(key(address)) ?? 0n) / 1e6,
     sponsorAddress: g.sponsor.tron,
@@ -357,8 +384,21 @@ function creditInfo(g, address) {
   };
 }
 
+/** The sponsored deposit grant a deposit pays: the one settled with this hash, else the address's open unpaid one. */
+function depositGrantOf(g, net, address, hash) {
+  const id = g.depositFees.get(key(hash));
+  if (id) return g.grants.get(id) ?? null;
+  for (const grant of g.grants.values()) {
+    if (grant.deposit && grant.net === net && key(grant.address) === key(address) && grant.status === 'open'
+      && grant.chargeUsdt > 0 && !grant.paidFrom && !grant.settledHash) return grant;
+  }
+  return null;
+}
+
 async function deposit(req, state) {
   const g = gasState(state);
+  const scripted = fault(g.depositFaults);
+  if (scripted) return scripted;
   const b = req.body && typeof req.body === 'object' ? req.body : {};
   const net = b.payNet ? String(b.payNet) : 'tron';
   if (!GAS_NETS.includes(net) || !addressFits(net, b.address)) return fail(400, 'bad_address');
@@ -366,11 +406,23 @@ async function deposit(req, state) {
   if (g.usedHashes.has(key(hash))) return fail(409, 'already_credited', 'this deposit was credited already');
   const found = await findPayment(state, net, hash, b.address, sponsorOn(g, net));
   if (found.verdict === 'pending') return { status: 202, body: { status: 'confirming' } };
+  if (found.verdict === 'foreign') {
+    if (!g.reviews.has(key(hash))) g.reviews.set(key(hash), { address: b.address, net, paid: found.paid });
+    return { body: { ok: false, pending: true } };
+  }
   if (found.verdict !== 'ok') return fail(400, 'not_a_deposit', 'no USDT transfer to the sponsor under this hash');
+  const grant = depositGrantOf(g, net, b.address, hash);
+  const fee = grant ? micro(grant.chargeUsdt) : 0n;
+  if (grant && !grant.settledHash) {
+    grant.settledHash = hash;
+    grant.status = 'settled';
+    g.settled.push({ id: grant.id, txHash: hash });
+  }
   g.usedHashes.add(key(hash));
+  const net_ = found.paid > fee ? found.paid - fee : 0n;
   const who = key(b.address);
-  g.credit.set(who, (g.credit.get(who) ?? 0n) + found.paid);
-  return { body: { ok: true, credited: Number(found.paid) / 1e6, creditUsdt: Number(g.credit.get(who)) / 1e6, feePaid: 0 } };
+  g.credit.set(who, (g.credit.get(who) ?? 0n) + net_);
+  return { body: { ok: true, credited: Number(net_) / 1e6, creditUsdt: Number(g.credit.get(who)) / 1e6, feePaid: Number(fee) / 1e6 } };
 }
 
 function buyQuote(req, state) {
@@ -452,7 +504,10 @@ export const routes = {
     return grant ? { body: snapshot(grant) } : fail(404, 'not_found');
   },
   'POST /api/gas/settle': settle,
-  'GET /api/gas/credit': (req, state) => ({ body: creditInfo(gasState(state), req.query.address) }),
+  'GET /api/gas/credit': (req, state) => {
+    const g = gasState(state);
+    return g.creditStatus === 200 ? { body: creditInfo(g, req.query.address) } : fail(g.creditStatus, 'unavailable');
+  },
   'POST /api/gas/deposit': deposit,
   'POST /api/gas/buyquote': buyQuote,
   'POST /api/gas/buy': buy,

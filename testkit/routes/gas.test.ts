@@ -98,3 +98,47 @@ describe('stand-in gas sponsor', () => {
     expect(await post('/deposit', { address: w.address, txHash: paid })).toMatchObject({ status: 409, body: { error: 'already_credited' } });
   });
 });
+
+describe('stand-in gas credit deposits', () => {
+  const credit = async (address: string) => (await fetch(backend.url + '/api/gas/credit?address=' + encodeURIComponent(address)).then((r) => r.json())).creditUsdt;
+
+  it('credits a deposit from the address itself once, and counts a second claim as already credited', async () => {
+    const w = wallet();
+    const hash = await w.pay(SPONSOR.tron, 4_000_000);
+    expect(await post('/deposit', { address: w.address, txHash: hash })).toMatchObject({ status: 200, body: { ok: true, credited: 4, creditUsdt: 4, feePaid: 0 } });
+    expect(await post('/deposit', { address: w.address, txHash: hash })).toMatchObject({ status: 409, body: { error: 'already_credited' } });
+    expect(await credit(w.address)).toBe(4);
+  });
+
+  it('queues a deposit sent by another wallet for review and credits nothing', async () => {
+    const w = wallet();
+    const payer = wallet();
+    const hash = await payer.pay(SPONSOR.tron, 2_000_000);
+    expect(await post('/deposit', { address: w.address, txHash: hash })).toMatchObject({ status: 200, body: { ok: false, pending: true } });
+    expect(gasState(backend.state).reviews.get(hash)).toMatchObject({ address: w.address, net: 'tron', paid: 2_000_000n });
+    expect(await credit(w.address)).toBe(0);
+  });
+
+  it('nets the fee of a sponsored deposit grant out of the deposit that paid it, settled first or not', async () => {
+    for (const settleFirst of [true, false]) {
+      delete backend.state.gas;
+      const w = wallet();
+      const r = await post('/request', await w.request({ deposit: true, singleTx: true }));
+      await until(async () => (await fetch(backend.url + '/api/gas/request/' + r.body.id).then((x) => x.json())).status === 'open');
+      const hash = await w.pay(SPONSOR.tron, 5_000_000);
+      if (settleFirst) expect(await post('/settle', { id: r.body.id, txHash: hash })).toMatchObject({ body: { ok: true } });
+      expect(await post('/deposit', { address: w.address, txHash: hash })).toMatchObject({ body: { ok: true, credited: 3.5, feePaid: 1.5 } });
+      expect(await post('/settle', { id: r.body.id, txHash: hash })).toMatchObject({ body: { ok: true } });
+      expect(await credit(w.address)).toBe(3.5);
+      // the fee is paid: the next request is not answered with the owed grant
+      expect((await post('/request', await w.request())).body.error).not.toBe('unsettled');
+    }
+  });
+
+  it('answers the scripted credit fields and status', async () => {
+    gasState(backend.state).creditPatch = { payRails: ['tron'], payAddrs: {} };
+    expect(await fetch(backend.url + '/api/gas/credit?address=x').then((r) => r.json())).toMatchObject({ payRails: ['tron'], payAddrs: {}, sponsorAddress: SPONSOR.tron });
+    gasState(backend.state).creditStatus = 503;
+    expect((await fetch(backend.url + '/api/gas/credit?address=x')).status).toBe(503);
+  });
+});
