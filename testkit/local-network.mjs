@@ -15,6 +15,7 @@ import { toBase58 } from './tron-node.mjs';
 import { trustService } from './trust-root.mjs';
 import { SPONSOR, startSponsor } from './routes/gas.mjs';
 import { historyIndexerService } from './indexer.mjs';
+import { routerService } from './tron-router.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -50,6 +51,8 @@ export const LOCAL_SERVICES = [
   { name: 'gas sponsor', start: startSponsor },
   // the history indexer over the three chains: the backend's history index, Blockscout and the scan API
   { name: 'history indexer', start: historyIndexerService },
+  // the TRON exchange router and USDT's approve on the stand-in node: a USDT/TRX pool at 4 TRX per USDT
+  { name: 'exchange router', start: routerService },
   // unstaked TRX waits two minutes instead of 14 days, so a withdrawal can be tried the same session
   { name: 'short staking wait', start: ({ peers }) => { peers.node.setUnfreezeDelay(LOCAL_UNFREEZE_WAIT_MS); } },
 ];
