@@ -6,12 +6,20 @@ import type { NetworkKey } from '../chain';
 import { appLang, t } from '../ui/i18n';
 import { escHtml } from '../ui/helpers';
 
+// formatters are costly to build and a long list formats thousands of values
+const amountFormats = new Map<number, Intl.NumberFormat>();
+function amountFormat(digits: number): Intl.NumberFormat {
+  let f = amountFormats.get(digits);
+  if (!f) amountFormats.set(digits, (f = new Intl.NumberFormat('en-US', { maximumFractionDigits: digits })));
+  return f;
+}
+
 /** Amount with 2, 4 or 6 fraction digits by size, en-US grouping, trailing zeros dropped. */
 export function fmtAmount(n: unknown): string {
   if (typeof n !== 'number' || !Number.isFinite(n)) return '0';
   const a = Math.abs(n);
   const digits = a >= 1000 ? 2 : a >= 1 ? 4 : 6;
-  const s = new Intl.NumberFormat('en-US', { maximumFractionDigits: digits }).format(n);
+  const s = amountFormat(digits).format(n);
   // a tiny negative value rounds to "-0"
   return s === '-0' ? '0' : s;
 }
@@ -23,25 +31,39 @@ export function shortAddr(a: unknown): string {
   return s.length > 16 ? `${s.slice(0, 7)}…${s.slice(-6)}` : s;
 }
 
-function dateFormat(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  try {
-    return new Intl.DateTimeFormat(t('m.862312a'), options);
-  } catch {
-    // a dictionary without a usable locale tag
-    return new Intl.DateTimeFormat('en-US', options);
+const dateFormats = new WeakMap<Intl.DateTimeFormatOptions, Map<string, Intl.DateTimeFormat>>();
+
+/** A date formatter in the interface language's locale, built once per locale and options object. */
+export function dateFormat(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const tag = t('m.862312a');
+  let byTag = dateFormats.get(options);
+  if (!byTag) dateFormats.set(options, (byTag = new Map()));
+  let f = byTag.get(tag);
+  if (!f) {
+    try {
+      f = new Intl.DateTimeFormat(tag, options);
+    } catch {
+      // a dictionary without a usable locale tag
+      f = new Intl.DateTimeFormat('en-US', options);
+    }
+    byTag.set(tag, f);
   }
+  return f;
 }
+
+const DATE_TIME: Intl.DateTimeFormatOptions = { year: 'numeric', month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' };
+const TIME: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' };
 
 /** Year, short month, day, hour and minute in the interface language's locale; "" for no time. */
 export function fmtDateTime(time: unknown): string {
   if (typeof time !== 'number' || !Number.isFinite(time)) return '';
-  return dateFormat({ year: 'numeric', month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' }).format(time);
+  return dateFormat(DATE_TIME).format(time);
 }
 
 /** Hour and minute in the interface language's locale; "" for no time. */
 export function fmtTime(time: unknown): string {
   if (typeof time !== 'number' || !Number.isFinite(time)) return '';
-  return dateFormat({ hour: '2-digit', minute: '2-digit' }).format(time);
+  return dateFormat(TIME).format(time);
 }
 
 function labels<K extends string>(keys: Record<K, string>): Readonly<Record<K, string>> {

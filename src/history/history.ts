@@ -1,17 +1,17 @@
 // The history module: one state, the local log, the remote sources, the
-// load with its merge and the alerts, and the API the shell keeps. The
-// screen, the detail sheet and the mini-log build on this frame; until they
-// land, their operations accept every call and change nothing beyond the
-// state fields.
+// load with its merge and the alerts, the screen with its detail sheet and
+// export, the send screen's mini-log, and the API the shell keeps.
 import { tronFetch as chainTronFetch } from '../chain';
-import { byId } from '../ui/dom';
 import { createAlerts, type Alerts } from './alerts';
+import { createDetail } from './detail';
 import { createLoader, type Loader } from './load';
 import { createLocalLog, type LocalLog } from './log';
+import { createMiniLog } from './minilog';
+import { createScreen, PAGE_SIZE } from './screen';
 import { createSources, type SourceDeps, type Sources } from './sources';
 import type { HistoryApi, HistoryContext, HistoryState } from './types';
 
-export const PAGE_SIZE = 150;
+export { PAGE_SIZE };
 export { CACHE_MS } from './load';
 
 export function initialState(): HistoryState {
@@ -55,6 +55,11 @@ export function createHistory(ctx: HistoryContext, deps: HistoryDeps = {}): { ap
     render: () => {},
   };
   alerts = frame.alerts;
+  const detail = createDetail(parts, { fetch: deps.fetch, now });
+  const screen = createScreen(frame, { openDetail: (row) => detail.openDetail(row), exportCsv: () => detail.exportCsv(), now });
+  frame.render = () => screen.render();
+  const miniLog = createMiniLog(frame, { open: (q, a) => screen.open(q, a), now });
+  screen.bindControls();
 
   const api: HistoryApi = {
     recordSend: (r) => log.recordSend(r),
@@ -64,24 +69,17 @@ export function createHistory(ctx: HistoryContext, deps: HistoryDeps = {}): { ap
     setLocalStatus: (hash, status, net) => log.setLocalStatus(hash, status, net),
     liveIncoming: (hits) => frame.alerts.liveIncoming(hits),
     refreshBadge: (force) => frame.alerts.refreshBadge(force),
-    // stand-ins of the screen and the mini-log
-    reload: async () => {},
-    open: async () => {},
-    openFiltered: async () => {},
-    setDir(direction) { state.dir = String(direction ?? 'all'); },
-    setAsset(asset) { state.asset = String(asset ?? 'all'); },
-    onNetworkChanged: async () => {},
-    reset() {
-      const fresh = initialState();
-      // a load in flight still ends normally and stores what it read
-      Object.assign(state, { ...fresh, seq: state.seq, inflight: state.inflight, inflightKey: state.inflightKey, lastTry: state.lastTry });
-      frame.alerts.paintBadge();
-    },
-    closeDetail() {
-      byId('hx-sheet')?.classList.remove('open');
-    },
-    peerStatsFor: () => null,
-    renderSendLog() {},
+    reload: () => screen.reload(),
+    open: (query, asset) => screen.open(query, asset),
+    openFiltered: (query, asset) => screen.open(query, asset),
+    setDir: (direction) => screen.setDir(String(direction ?? '')),
+    setAsset: (asset) => screen.setAsset(String(asset ?? '')),
+    onNetworkChanged: () => screen.onNetworkChanged(),
+    // a load in flight still ends normally and stores what it read
+    reset: () => screen.reset(),
+    closeDetail: () => detail.closeDetail(),
+    peerStatsFor: (address, cls) => miniLog.peerStatsFor(address, cls),
+    renderSendLog: (el, address, cls) => miniLog.renderSendLog(el, address, cls),
   };
   return { api, frame };
 }

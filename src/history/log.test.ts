@@ -196,7 +196,8 @@ describe('what the broadcast layer reads and sets', () => {
     api.recordSend({ hash: h(8), to: PEER, amount: 2, asset: 'USDT' });
     Object.assign(frame.state, { items: [{} as HistoryRow], loadedFor: 'tron|x', loadedAt: 9, dir: 'in', query: 'T' });
     api.reset();
-    expect(frame.state).toMatchObject({ items: [], loadedFor: '', loadedAt: 0, dir: 'all', query: '', shown: 150 });
+    // the direction tab stays until the next opening
+    expect(frame.state).toMatchObject({ items: [], loadedFor: '', loadedAt: 0, dir: 'in', query: '', shown: 150 });
     expect(api.pendingLocal('tron')).toHaveLength(1);
   });
 });

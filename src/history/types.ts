@@ -74,7 +74,17 @@ export interface ReceiptRecord {
   external?: boolean;
 }
 
-export type PeerStats = Record<string, unknown>;
+/** The wallet's dealings with one address in the current bucket. */
+export interface PeerStats {
+  /** related rows, every direction and status */
+  count: number;
+  /** outgoing related rows that did not fail */
+  outCount: number;
+  /** their amounts, in the asset's own units */
+  outSum: number;
+  /** epoch milliseconds of the latest related row; 0 when none has a time */
+  last: number;
+}
 
 /** What the module reads of a JSON-RPC client: raw calls. */
 export interface RpcLike {

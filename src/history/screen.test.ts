@@ -1,0 +1,401 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import '../../public/i18n/ar';
+import '../../public/i18n/ar.inline';
+import '../../public/i18n/en';
+import '../../public/i18n/en.inline';
+import { NETWORKS, type NetworkKey } from '../chain';
+import { setLang } from '../ui/i18n';
+import { initialState } from './history';
+import {
+  PAGE_SIZE, auditOf, createScreen, dayEnd, dayLabel, isFiltering, summarize, visibleRows, type FilterState, type ScreenParts,
+} from './screen';
+import type { HistoryRow, HistoryState } from './types';
+
+const ME = 'TMVQGm1qAQYVdetCeGRRkTWYYrLXuHK2HC';
+const PEER = 'TJRabPrwbZy45sbavfcjinPJC18kjpRTv8';
+const PEER_EVM = '0x' + '2e'.repeat(20);
+const HTML = readFileSync(resolve(import.meta.dirname, '../../public/screens/history.html'), 'utf8');
+// a fixed local noon, so "today" and "yesterday" don't depend on when the test runs
+const NOON = new Date(2026, 2, 5, 12, 0, 0).getTime();
+const DAY = 86_400_000;
+
+let n = 0;
+function row(o: Partial<HistoryRow> = {}): HistoryRow {
+  n += 1;
+  const hash = (n.toString(16).padStart(4, '0')).repeat(16);
+  return {
+    id: hash + ':x', hash, time: NOON - n * 1000, dir: 'in', asset: 'USDT', amount: 1, counterparty: PEER, from: PEER, to: ME, status: 'ok', ...o,
+  };
+}
+
+const filters = (o: Partial<FilterState> = {}): FilterState => ({
+  dir: 'all', asset: 'all', status: 'all', query: '', sort: 'new', dateFrom: '', dateTo: '', amtMin: '', amtMax: '', showDust: false, ...o,
+});
+
+beforeAll(() => setLang('en'));
+
+describe('the filtered list', () => {
+  const dust = row({ amount: 0.005 });
+  const inTrx = row({ asset: 'TRX', amount: 5 });
+  const out = row({ dir: 'out', amount: 30, from: ME, to: PEER, status: 'pending' });
+  const self = row({ dir: 'self', amount: 2, from: ME, to: ME, counterparty: ME });
+  const energy = row({ asset: 'ENERGY', amount: 65_000, kind: 'gas', label: 'طاقة منحة الإيداع', local: true, counterparty: PEER_EVM });
+  const usdc = row({ asset: 'USDC', amount: 1234.567, status: 'fail' });
+  const items = [dust, inTrx, out, self, energy, usdc];
+
+  it.each([
+    ['dust folded', {}, [inTrx, out, self, energy, usdc]],
+    ['dust revealed', { showDust: true }, items],
+    ['"in" tab', { dir: 'in' }, [inTrx, energy, usdc]],
+    ['"out" tab keeps self transfers', { dir: 'out' }, [out, self]],
+    ['gas chip: kind gas only', { asset: 'gas' }, [energy]],
+    ['native chip: every asset but the two stable coins', { asset: 'native' }, [inTrx, energy]],
+    ['usdc chip', { asset: 'usdc' }, [usdc]],
+    ['status chip', { status: 'pending' }, [out]],
+    ['minimum amount, absolute', { amtMin: '5' }, [inTrx, out, energy, usdc]],
+    ['maximum amount', { amtMax: '5' }, [inTrx, self]],
+    ['unreadable bound is no bound', { amtMax: 'abc' }, [inTrx, out, self, energy, usdc]],
+    ['search: the stored Arabic label', { query: 'منحة' }, [energy]],
+    ['search: trimmed, any case, the counterparty', { query: `  ${PEER_EVM.toUpperCase()} ` }, [energy]],
+    ['search: the amount as the list writes it', { query: '1,234.57' }, [usdc]],
+    ['search: the amount as the export writes it', { query: '1234.567' }, [usdc]],
+    ['search: the asset', { query: 'trx' }, [inTrx]],
+    ['sort "big": largest first', { sort: 'big' }, [energy, usdc, out, inTrx, self]],
+    ['sort "old": oldest first', { sort: 'old' }, [usdc, energy, self, out, inTrx]],
+  ] as const)('%s', (_name, f, want) => {
+    expect(visibleRows(items, filters(f as Partial<FilterState>))).toEqual(want);
+  });
+
+  it('searches no sender name, and finds the hash', () => {
+    const tagged = row({ sender: 'Ali phone' });
+    expect(visibleRows([tagged], filters({ query: 'ali' }))).toEqual([]);
+    expect(visibleRows([tagged], filters({ query: tagged.hash.slice(10, 30) }))).toEqual([tagged]);
+  });
+
+  it('keeps ties in their newest-first order when sorting by amount or time', () => {
+    const a = row({ amount: 3, time: 5 });
+    const b = row({ amount: 3, time: 5 });
+    const c = row({ amount: 9, time: 5 });
+    expect(visibleRows([a, b, c], filters({ sort: 'big' }))).toEqual([c, a, b]);
+    expect(visibleRows([a, b, c], filters({ sort: 'old' }))).toEqual([a, b, c]);
+  });
+
+  it('keeps the whole last second of the "to" day; drops rows without a time and everything when "from" is after "to"', () => {
+    const late = row({ time: new Date(2026, 2, 5, 23, 59, 59, 600).getTime() });
+    const next = row({ time: new Date(2026, 2, 6, 0, 0, 0, 0).getTime() });
+    const early = row({ time: new Date(2026, 2, 5, 0, 0, 0, 0).getTime() });
+    const before = row({ time: new Date(2026, 2, 4, 23, 59, 59, 999).getTime() });
+    const none = row({ time: 0 });
+    const all = [late, next, early, before, none];
+    expect(visibleRows(all, filters({ dateFrom: '2026-03-05', dateTo: '2026-03-05' }))).toEqual([late, early]);
+    expect(visibleRows(all, filters({ dateTo: '2026-03-05' }))).toEqual([late, early, before]);
+    expect(visibleRows(all, filters({ dateFrom: '2026-03-06', dateTo: '2026-03-05' }))).toEqual([]);
+    expect(dayEnd('2026-02-30')).toBeNull();
+  });
+
+  it('counts only narrowing filters and a non-default sort as active', () => {
+    expect(isFiltering(filters({ dir: 'in', asset: 'usdt' }))).toBe(false);
+    for (const f of [{ query: ' x ' }, { status: 'ok' }, { dateFrom: '2026-01-01' }, { amtMax: '3' }, { sort: 'old' }] as const) {
+      expect(isFiltering(filters(f as Partial<FilterState>))).toBe(true);
+    }
+    expect(isFiltering(filters({ query: '   ' }))).toBe(false);
+  });
+});
+
+describe('summary and audit line', () => {
+  it('totals stable rows that did not fail: dust received counts, self transfers are not sent', () => {
+    const rows = [
+      row({ amount: 0.005 }), row({ amount: 10 }), row({ dir: 'out', amount: 4 }), row({ dir: 'self', amount: 100 }),
+      row({ dir: 'out', amount: 50, status: 'fail' }), row({ asset: 'TRX', amount: 7 }),
+    ];
+    expect(summarize(rows)).toEqual({ received: 10.005, sent: 4, unit: 'USDT', inCount: 3, otherCount: 3 });
+    expect(summarize([row({ asset: 'USDC' })]).unit).toBe('USDC');
+    expect(summarize([row({ asset: 'USDC' }), row()]).unit).toBe('USDT+USDC');
+    expect(summarize([row({ asset: 'TRX' })]).unit).toBe('USDT');
+  });
+
+  it('from 10 characters on: every related row counts, any asset or status; the self transfer is sent', () => {
+    const rows = [
+      row({ amount: 0.004 }), row({ amount: 5 }), row({ dir: 'out', from: ME, to: PEER, amount: 2 }),
+      row({ dir: 'self', from: PEER, to: PEER, amount: 1 }), row({ asset: 'TRX', amount: 9, status: 'fail' }),
+      row({ counterparty: PEER_EVM, from: PEER_EVM }),
+    ];
+    expect(auditOf(rows, PEER.slice(0, 9))).toBeNull();
+    expect(auditOf(rows, PEER.slice(3, 13).toLowerCase())).toEqual({ count: 5, received: 5.004, sent: 3 });
+  });
+});
+
+describe('day labels', () => {
+  it.each([
+    ['today', NOON - 3 * 3_600_000, 'Today'],
+    ['yesterday', NOON - DAY, 'Yesterday'],
+    ['an older day', new Date(2026, 0, 9, 8).getTime(), 'January 9, 2026'],
+    ['no time', 0, '—'],
+  ])('%s', (_n, time, want) => {
+    expect(dayLabel(time, NOON)).toBe(want);
+  });
+});
+
+// ---- the screen in a page --------------------------------------------------------------------
+
+interface Page {
+  parts: ScreenParts;
+  state: HistoryState;
+  screen: ReturnType<typeof createScreen>;
+  openDetail: ReturnType<typeof vi.fn>;
+  exportCsv: ReturnType<typeof vi.fn>;
+  load: ReturnType<typeof vi.fn>;
+  setNet: (net: NetworkKey) => void;
+}
+
+let wallet: { address: string; evmAddress: string } | null;
+
+function page(o: { rows?: HistoryRow[]; load?: (state: HistoryState) => void | Promise<void> } = {}): Page {
+  let net: NetworkKey = 'tron';
+  const state = initialState();
+  const openDetail = vi.fn();
+  const exportCsv = vi.fn();
+  const load = vi.fn(async () => { await o.load?.(state); });
+  const bucket = () => `${net}|${(net === 'tron' ? ME : PEER_EVM).toLowerCase()}`;
+  const parts: ScreenParts = {
+    ctx: {
+      NETWORKS, USDT_CONTRACT: '', getNetwork: () => net, getWallet: () => wallet, getAddress: () => (net === 'tron' ? ME : PEER_EVM),
+      tronFromHex: (h) => h, evmProvider: () => ({ send: async () => null }),
+      showSection: (id: string) => {
+        for (const el of Array.from(document.querySelectorAll('.section.active'))) el.classList.remove('active');
+        document.getElementById(id)?.classList.add('active');
+      },
+    },
+    state,
+    log: { activeBucket: bucket } as unknown as ScreenParts['log'],
+    loader: { load },
+    alerts: { markSeen: vi.fn(), paintBadge: vi.fn(), refreshBadge: vi.fn(async () => {}) },
+  };
+  if (o.rows) Object.assign(state, { items: o.rows, loadedFor: bucket(), loadedAt: NOON });
+  const screen = createScreen(parts, { openDetail, exportCsv, now: () => NOON, debounceMs: 150 });
+  screen.bindControls();
+  return { parts, state, screen, openDetail, exportCsv, load, setNet: (k) => { net = k; } };
+}
+
+const $ = (id: string) => document.getElementById(id) as HTMLElement;
+const text = (id: string) => ($(id).textContent ?? '').trim();
+const rowsDrawn = () => document.querySelectorAll('#hx-list .hxRow').length;
+const click = (el: Element | null) => (el as HTMLElement).click();
+function type(id: string, value: string): void {
+  const f = $(id) as HTMLInputElement;
+  f.value = value;
+  f.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+describe('the history screen', () => {
+  beforeEach(() => {
+    document.body.innerHTML = HTML + '<section id="dashboard-section" class="section active"></section>';
+    wallet = { address: ME, evmAddress: PEER_EVM };
+    vi.useFakeTimers({ now: NOON, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('pages by 150: 320 rows show 150 and "170 left", then 300 and 20, then all without the button', () => {
+    const p = page({ rows: Array.from({ length: 320 }, () => row()) });
+    p.screen.render();
+    expect(rowsDrawn()).toBe(150);
+    expect(text('hx-more')).toBe('Show more — 170 left');
+    click($('hx-more'));
+    expect(rowsDrawn()).toBe(300);
+    expect(text('hx-more')).toBe('Show more — 20 left');
+    click($('hx-more'));
+    expect(rowsDrawn()).toBe(320);
+    expect(document.getElementById('hx-more')).toBeNull();
+    // the sort leaves the paging as it is; a status change brings it back
+    click($('hx-sort'));
+    expect(rowsDrawn()).toBe(320);
+    click(document.querySelector('#hx-status-tabs [data-status="ok"]'));
+    expect(rowsDrawn()).toBe(PAGE_SIZE);
+  });
+
+  it('offers the dust fold even when every loaded row is hidden dust; reveal and hide', () => {
+    const p = page({ rows: [row({ amount: 0.001 }), row({ asset: 'TRX', amount: 0.00001 })] });
+    p.screen.render();
+    expect(text('hx-list')).toContain('🛡 2 incoming dust transfers hidden');
+    expect(document.querySelector('#hx-list .hxEmpty')?.textContent).toContain('No transactions yet');
+    click($('hx-dust'));
+    expect(rowsDrawn()).toBe(2);
+    expect(text('hx-hide-dust')).toContain('🛡 Dust visible — 2 tiny transfers');
+    expect(document.querySelectorAll('#hx-list .hxBadge.dust')).toHaveLength(2);
+    click($('hx-hide-dust'));
+    expect(rowsDrawn()).toBe(0);
+  });
+
+  it.each([
+    ['nothing loaded', [], {}, 'No transactions yet', false],
+    ['the "in" tab without incoming rows', [row({ dir: 'out' })], { dir: 'in' }, 'No incoming transfers', false],
+    ['the "out" tab without outgoing rows', [row()], { dir: 'out' }, 'No outgoing transfers', false],
+    ['the USDC chip on rows without USDC', [row()], { asset: 'usdc' }, 'No transactions yet', false],
+    ['status "pending" with none pending', [row(), row({ dir: 'out' })], { status: 'pending' }, 'No results match the current filters', true],
+  ] as const)('empty box for %s', (_n, rows, set, msg, counted) => {
+    const p = page({ rows: [...rows] });
+    Object.assign(p.state, set);
+    p.screen.render();
+    expect(document.querySelector('#hx-list .hxEmptyMsg')?.textContent).toBe(msg);
+    expect(document.querySelector('#hx-list .hxEmptySub')?.textContent).toBe('TRON transactions appear here as they happen');
+    expect($('hx-count-line').hidden).toBe(!counted);
+    if (counted) expect(text('hx-count-line')).toBe(`Showing 0 of ${rows.length} transactions`);
+  });
+
+  it('draws grey blocks while the first load runs, and the network header', async () => {
+    let release = () => {};
+    const p = page({ load: (s) => new Promise<void>((ok) => { release = () => { s.items = [row()]; s.loadedFor = `tron|${ME.toLowerCase()}`; ok(); }; }) });
+    const opened = p.screen.open();
+    expect(document.querySelectorAll('#hx-list .hxSkel')).toHaveLength(3);
+    expect(document.querySelector('.section.active')?.id).toBe('history-section');
+    expect(text('hx-net-name')).toBe('TRON');
+    expect(text('hx-asset-native')).toBe('TRX');
+    expect($('hx-asset-usdc').hidden).toBe(true);
+    release();
+    await opened;
+    expect(rowsDrawn()).toBe(1);
+    expect(p.parts.alerts.markSeen).toHaveBeenCalledTimes(1);
+  });
+
+  it('a network change while the screen shows: blocks, then the new rows under the same filters; elsewhere only the badge', async () => {
+    const p = page({ rows: [row(), row({ dir: 'out' })] });
+    await p.screen.open();
+    p.screen.setDir('in');
+    p.setNet('bsc');
+    p.load.mockImplementationOnce(async () => {
+      expect(document.querySelectorAll('#hx-list .hxSkel')).toHaveLength(3);
+      p.state.items = [row({ asset: 'USDC' }), row({ dir: 'out', asset: 'BNB' })];
+      p.state.loadedFor = `bsc|${PEER_EVM.toLowerCase()}`;
+    });
+    await p.screen.onNetworkChanged();
+    expect(p.load).toHaveBeenLastCalledWith(false);
+    expect(text('hx-net-name')).toBe('BNB Chain');
+    expect(text('hx-asset-native')).toBe('BNB');
+    expect($('hx-asset-usdc').hidden).toBe(false);
+    expect(rowsDrawn()).toBe(1);
+    expect(p.parts.alerts.paintBadge).toHaveBeenCalled();
+
+    p.parts.ctx.showSection?.('dashboard-section');
+    const loads = p.load.mock.calls.length;
+    await p.screen.onNetworkChanged();
+    expect(p.load.mock.calls.length).toBe(loads);
+    expect(p.parts.alerts.refreshBadge).toHaveBeenCalledTimes(1);
+  });
+
+  it('opening presets the search and the chip, clears the rest; without a wallet nothing happens', async () => {
+    const p = page({ rows: [row(), row({ counterparty: PEER_EVM, from: PEER_EVM })] });
+    Object.assign(p.state, { status: 'fail', sort: 'big', amtMin: '4', dir: 'out', showDust: true });
+    ($('hx-min') as HTMLInputElement).value = '4';
+    await p.screen.open(PEER, 'usdt');
+    expect(p.state).toMatchObject({ dir: 'all', asset: 'usdt', status: 'all', sort: 'new', amtMin: '', query: PEER, shown: 150, showDust: true });
+    expect(($('hx-search') as HTMLInputElement).value).toBe(PEER);
+    expect(($('hx-min') as HTMLInputElement).value).toBe('');
+    expect(document.querySelector('#hx-asset-tabs .active')?.getAttribute('data-asset')).toBe('usdt');
+    expect($('hx-count-line').hidden).toBe(false);
+    expect(text('hx-peer-stats')).toBe(`Activity with ${PEER.slice(0, 7)}…${PEER.slice(-6)} · 1 transactions · Received +1 · Sent −0 · Net 1 USD`);
+    expect(rowsDrawn()).toBe(1);
+
+    wallet = null;
+    p.parts.ctx.showSection?.('dashboard-section');
+    await p.screen.open();
+    expect(document.querySelector('.section.active')?.id).toBe('dashboard-section');
+  });
+
+  it('debounces the search, and escapes the query in the audit line', async () => {
+    const p = page({ rows: [row(), row({ counterparty: 'x', from: 'x' })] });
+    p.screen.render();
+    type('hx-search', '<img src=x>');
+    expect(p.state.query).toBe('<img src=x>');
+    expect(rowsDrawn()).toBe(2);
+    vi.advanceTimersByTime(149);
+    expect(rowsDrawn()).toBe(2);
+    vi.advanceTimersByTime(1);
+    expect(rowsDrawn()).toBe(0);
+    expect($('hx-peer-stats').querySelector('img')).toBeNull();
+    expect($('hx-peer-stats').innerHTML).toContain('&lt;img src=x&gt;');
+    click($('hx-search-clear'));
+    expect(rowsDrawn()).toBe(2);
+    expect($('hx-peer-stats').hidden).toBe(true);
+  });
+
+  it('the sort button cycles with its mark and tooltip; sort "big" draws no day headers', () => {
+    const p = page({ rows: [row(), row({ time: NOON - DAY }), row({ time: 0 })] });
+    p.screen.render();
+    expect(Array.from(document.querySelectorAll('#hx-list .hxDay')).map((d) => d.textContent)).toEqual(['Today', 'Yesterday', '—']);
+    const sort = $('hx-sort');
+    click(sort);
+    expect([p.state.sort, sort.classList.contains('alt'), sort.title]).toEqual(['old', true, 'الأقدم أولاً']);
+    click(sort);
+    expect(p.state.sort).toBe('big');
+    expect(document.querySelectorAll('#hx-list .hxDay')).toHaveLength(0);
+    click(sort);
+    expect([p.state.sort, sort.classList.contains('alt'), sort.title]).toEqual(['new', false, 'Newest first']);
+  });
+
+  it('the advanced panel: fields read on every input, an unreadable amount is no bound, clear empties all four', () => {
+    const p = page({ rows: [row({ amount: 2 }), row({ amount: 20 })] });
+    p.screen.render();
+    click($('hx-adv-btn'));
+    expect([$('hx-adv').hidden, $('hx-adv-btn').classList.contains('on')]).toEqual([false, true]);
+    type('hx-min', '10');
+    expect(rowsDrawn()).toBe(1);
+    type('hx-min', '1e');
+    expect(p.state.amtMin).toBe('');
+    expect(rowsDrawn()).toBe(2);
+    type('hx-to', '2026-03-04');
+    expect(rowsDrawn()).toBe(0);
+    click($('hx-adv-clear'));
+    expect([p.state.dateTo, ($('hx-to') as HTMLInputElement).value, rowsDrawn()]).toEqual(['', '', 2]);
+  });
+
+  it('rows: escaped values, translated label, sender, external mark, status badge, network of own rows; a tap opens that row', () => {
+    const labelled = row({ dir: 'out', label: 'شراء غاز (BNB)', kind: 'gas', sender: 'جهاز بدون اسم', status: 'pending', local: true, net: 'tron', from: ME, to: PEER });
+    const ext = row({ dir: 'out', from: ME, to: '<b>x</b>', counterparty: '<b>x</b>', external: true });
+    const p = page({ rows: [labelled, ext] });
+    p.screen.render();
+    const [a, b] = Array.from(document.querySelectorAll<HTMLElement>('#hx-list .hxRow'));
+    expect(a.querySelector('.hxTitle')?.textContent).toBe('⛽ Buy gas (BNB) Pending');
+    expect(a.querySelector('.hxSub')?.textContent).toBe(`to ${PEER.slice(0, 7)}…${PEER.slice(-6)} · 👤 Unnamed device`);
+    expect(a.querySelector('.hxAmt')?.textContent).toBe('−1 USDT');
+    expect(a.querySelector('.hxTime')?.textContent).toMatch(/ · TRON$/);
+    expect(b.querySelector('.hxTitle')?.textContent).toBe('Sent USDT');
+    expect(b.querySelector('.hxSub')?.textContent).toBe('to <b>x</b> · external app');
+    expect(b.querySelector('b')).toBeNull();
+    click(b.querySelector('.hxAmt'));
+    expect(p.openDetail).toHaveBeenCalledWith(ext);
+    click($('hx-export'));
+    expect(p.exportCsv).toHaveBeenCalledTimes(1);
+  });
+
+  it('reset drops the rows and the filters but keeps the tab, the chip and the dust choice', () => {
+    const p = page({ rows: [row()] });
+    Object.assign(p.state, { dir: 'in', asset: 'usdt', showDust: true, query: 'abc', status: 'ok', sort: 'old', dateFrom: '2026-01-01', shown: 450, notice: 'n' });
+    ($('hx-search') as HTMLInputElement).value = 'abc';
+    p.screen.reset();
+    expect(p.state).toMatchObject({
+      items: [], loadedFor: '', loadedAt: 0, dir: 'in', asset: 'usdt', showDust: true, query: '', status: 'all', sort: 'new', dateFrom: '', shown: 150, notice: 'n',
+    });
+    expect(($('hx-search') as HTMLInputElement).value).toBe('');
+    expect(p.parts.alerts.paintBadge).toHaveBeenCalled();
+  });
+
+  it('reload spins the refresh icon for a forced load and marks the bucket seen', async () => {
+    let during = false;
+    const p = page({ rows: [row()], load: () => { during = $('hx-refresh').classList.contains('spin'); } });
+    await p.screen.reload();
+    expect(during).toBe(true);
+    expect(p.load).toHaveBeenCalledWith(true);
+    expect($('hx-refresh').classList.contains('spin')).toBe(false);
+    expect(p.state.loading).toBe(false);
+    expect(p.parts.alerts.markSeen).toHaveBeenCalled();
+  });
+
+  it('shows the load notice as plain text', () => {
+    const p = page({ rows: [row()] });
+    p.state.notice = '<i>تعذّر</i>';
+    p.screen.render();
+    expect([$('hx-notice').hidden, $('hx-notice').textContent, $('hx-notice').querySelector('i')]).toEqual([false, '<i>تعذّر</i>', null]);
+  });
+});

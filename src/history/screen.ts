@@ -1,0 +1,645 @@
+// The history screen: the loaded rows of the active bucket as a list grouped
+// by day, with the stable-coin summary, the direction tabs, asset and status
+// chips, the search, the three sorts, the date and amount ranges, the audit
+// line of an address query, the dust fold and paging by 150 rows. The pure
+// parts (filtering, summary, audit line, row markup) are exported for the
+// mini-log and the tests; `createScreen` binds them to the page.
+import { byId } from '../ui/dom';
+import { t, uiText } from '../ui/i18n';
+import { activeSectionId } from '../ui/screens';
+import { DIR_LABEL, STATUS_LABEL, dateFormat, esc, fmtAmount, fmtTime, shortAddr, trLbl } from './format';
+import { isDust, isStableAsset } from './parse';
+import type { Alerts } from './alerts';
+import type { Loader } from './load';
+import type { LocalLog } from './log';
+import type { HistoryContext, HistoryRow, HistoryState } from './types';
+
+export const PAGE_SIZE = 150;
+/** the search waits this long after the last keystroke before it redraws */
+export const SEARCH_DEBOUNCE_MS = 150;
+/** a query this long is taken as an address and gets the audit line */
+export const AUDIT_MIN = 10;
+
+const DIRS: ReadonlySet<string> = new Set(['all', 'in', 'out']);
+const ASSETS: ReadonlySet<string> = new Set(['all', 'usdt', 'usdc', 'native', 'gas']);
+const STATUSES: ReadonlySet<string> = new Set(['all', 'ok', 'fail', 'pending']);
+const SORTS = ['new', 'old', 'big'] as const;
+/** the sort button's tooltips; the first has a dictionary key, the others are app texts */
+const SORT_TIPS: Record<(typeof SORTS)[number], () => string> = {
+  new: () => t('hx.sort'),
+  old: () => uiText('الأقدم أولاً'),
+  big: () => uiText('الأكبر مبلغاً أولاً'),
+};
+const MINUS = '\u2212';
+
+const timeOf = (r: Pick<HistoryRow, 'time'>): number => (typeof r.time === 'number' && Number.isFinite(r.time) ? r.time : 0);
+const absAmount = (r: Pick<HistoryRow, 'amount'>): number => (typeof r.amount === 'number' && Number.isFinite(r.amount) ? Math.abs(r.amount) : 0);
+const lc = (v: unknown): string => (typeof v === 'string' ? v.toLowerCase() : '');
+
+// ---- the filtered list -------------------------------------------------------------------
+
+/** The amount as the export writes it: the shortest decimal text that reads back to the same number. */
+export function plainAmount(n: unknown): string {
+  return typeof n === 'number' && Number.isFinite(n) ? String(n) : '';
+}
+
+// the searched text of a row, built once per row object (a load makes new rows)
+const haystacks = new WeakMap<HistoryRow, string>();
+
+/** Sender, recipient, counterparty, hash, stored label, asset and both amount texts, lower case. */
+export function searchText(r: HistoryRow): string {
+  let s = haystacks.get(r);
+  if (s === undefined) {
+    const parts = [r.from, r.to, r.counterparty, r.hash, r.label, r.asset, plainAmount(r.amount), fmtAmount(r.amount)];
+    s = parts.filter((p) => typeof p === 'string' && p !== '').join(' ').toLowerCase();
+    haystacks.set(r, s);
+  }
+  return s;
+}
+
+/** Local midnight of a YYYY-MM-DD date, or null for anything else. */
+export function dayStart(date: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  if (!m) return null;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  if (d.getFullYear() !== Number(m[1]) || d.getMonth() !== Number(m[2]) - 1 || d.getDate() !== Number(m[3])) return null;
+  return d.getTime();
+}
+
+/** The start of the local day after a YYYY-MM-DD date: the whole last second of the day stays in. */
+export function dayEnd(date: string): number | null {
+  const start = dayStart(date);
+  if (start === null) return null;
+  const d = new Date(start);
+  d.setDate(d.getDate() + 1);
+  return d.getTime();
+}
+
+/** An amount bound; empty or unreadable text is no bound. */
+function bound(text: string): number | null {
+  if (typeof text !== 'string' || text.trim() === '') return null;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : null;
+}
+
+export type FilterState = Pick<HistoryState, 'dir' | 'asset' | 'status' | 'query' | 'sort' | 'dateFrom' | 'dateTo' | 'amtMin' | 'amtMax' | 'showDust'>;
+
+/** The rows the filters let through, in the chosen order. */
+export function visibleRows(items: readonly HistoryRow[], f: FilterState): HistoryRow[] {
+  const from = f.dateFrom ? dayStart(f.dateFrom) : null;
+  const until = f.dateTo ? dayEnd(f.dateTo) : null;
+  const min = bound(f.amtMin);
+  const max = bound(f.amtMax);
+  const q = String(f.query ?? '').trim().toLowerCase();
+  const out = items.filter((r) => {
+    if (!f.showDust && isDust(r)) return false;
+    if (f.dir === 'in' && r.dir !== 'in') return false;
+    if (f.dir === 'out' && r.dir === 'in') return false;
+    if (f.asset === 'gas' && r.kind !== 'gas') return false;
+    if (f.asset === 'usdt' && r.asset !== 'USDT') return false;
+    if (f.asset === 'usdc' && r.asset !== 'USDC') return false;
+    if (f.asset === 'native' && (r.asset === 'USDT' || r.asset === 'USDC')) return false;
+    if (f.status !== 'all' && r.status !== f.status) return false;
+    const time = timeOf(r);
+    if (f.dateFrom && (!time || from === null || time < from)) return false;
+    if (f.dateTo && (!time || until === null || time >= until)) return false;
+    if (min !== null && absAmount(r) < min) return false;
+    if (max !== null && absAmount(r) > max) return false;
+    return !q || searchText(r).includes(q);
+  });
+  // Array sort is stable: ties keep the newest-first order
+  if (f.sort === 'old') out.sort((a, b) => timeOf(a) - timeOf(b));
+  else if (f.sort === 'big') out.sort((a, b) => absAmount(b) - absAmount(a));
+  return out;
+}
+
+/** A narrowing filter or a non-default sort is set (the direction tab and the asset chip do not count). */
+export function isFiltering(f: FilterState): boolean {
+  return String(f.query ?? '').trim() !== '' || f.status !== 'all' || !!f.dateFrom || !!f.dateTo
+    || String(f.amtMin ?? '') !== '' || String(f.amtMax ?? '') !== '' || f.sort !== 'new';
+}
+
+// ---- summary and audit line --------------------------------------------------------------
+
+export interface Summary {
+  received: number;
+  sent: number;
+  unit: string;
+  inCount: number;
+  otherCount: number;
+}
+
+const stableOk = (r: HistoryRow) => isStableAsset(r.asset) && r.status !== 'fail';
+
+/** Received and sent stable-coin totals over every loaded row, and the two row counts. */
+export function summarize(items: readonly HistoryRow[]): Summary {
+  let received = 0;
+  let sent = 0;
+  let usdt = false;
+  let usdc = false;
+  let inCount = 0;
+  for (const r of items) {
+    if (r.dir === 'in') inCount += 1;
+    if (!stableOk(r)) continue;
+    if (r.asset === 'USDC') usdc = true;
+    else usdt = true;
+    if (r.dir === 'in') received += absAmount(r);
+    else if (r.dir === 'out') sent += absAmount(r);
+  }
+  const unit = usdt && usdc ? 'USDT+USDC' : usdc ? 'USDC' : 'USDT';
+  return { received, sent, unit, inCount, otherCount: items.length - inCount };
+}
+
+export interface Audit {
+  count: number;
+  received: number;
+  sent: number;
+}
+
+/** The related rows of an address query of at least 10 characters; null for a shorter one. */
+export function auditOf(items: readonly HistoryRow[], query: string): Audit | null {
+  const q = String(query ?? '').trim().toLowerCase();
+  if (q.length < AUDIT_MIN) return null;
+  let count = 0;
+  let received = 0;
+  let sent = 0;
+  for (const r of items) {
+    if (!lc(r.from).includes(q) && !lc(r.to).includes(q) && !lc(r.counterparty).includes(q)) continue;
+    count += 1;
+    if (!stableOk(r)) continue;
+    if (r.dir === 'in') received += absAmount(r);
+    else sent += absAmount(r);
+  }
+  return { count, received, sent };
+}
+
+/** The audit line's markup; the query is escaped. */
+export function auditHtml(a: Audit, query: string): string {
+  const sep = ' · ';
+  return [
+    `${esc(t('m.438f73e'))} <b>${esc(shortAddr(String(query).trim()))}</b>`,
+    `${a.count} ${esc(t('m.97d1f4e'))}`,
+    `${esc(t('m.73c5365'))} +${fmtAmount(a.received)}`,
+    `${esc(t('m.10aba10'))} ${MINUS}${fmtAmount(a.sent)}`,
+    `${esc(t('m.ddcaeec'))} ${fmtAmount(a.received - a.sent)} USD`,
+  ].join(sep);
+}
+
+// ---- days --------------------------------------------------------------------------------
+
+const LONG_DAY: Intl.DateTimeFormatOptions = { year: 'numeric', month: 'long', day: 'numeric' };
+
+function dayNumber(time: number): number {
+  const d = new Date(time);
+  return d.getFullYear() * 10_000 + (d.getMonth() + 1) * 100 + d.getDate();
+}
+
+/** "Today", "Yesterday" or the local date in the interface language's locale; "—" without a time. */
+export function dayLabel(time: number, now: number = Date.now()): string {
+  if (!time || !Number.isFinite(time)) return '—';
+  const day = dayNumber(time);
+  if (day === dayNumber(now)) return t('m.f76ec24');
+  const y = new Date(now);
+  y.setDate(y.getDate() - 1);
+  if (day === dayNumber(y.getTime())) return t('m.d22ec6d');
+  return dateFormat(LONG_DAY).format(time);
+}
+
+// ---- row markup --------------------------------------------------------------------------
+
+const ICON: Record<string, string> = { in: '↓', out: '↑', self: '⇅' };
+const SIGN: Record<string, string> = { in: '+', out: MINUS, self: '' };
+
+export function dirClass(dir: string): 'in' | 'out' | 'self' {
+  return dir === 'in' ? 'in' : dir === 'self' ? 'self' : 'out';
+}
+
+/** The title of a row: its translated label with its mark, else the direction label and the asset. */
+function titleHtml(r: HistoryRow): string {
+  if (r.label) return `${r.kind === 'op' ? '⇄' : '⛽'} <bdi>${esc(trLbl(r.label))}</bdi>`;
+  const dir = DIR_LABEL[dirClass(r.dir)];
+  return `${esc(dir)} ${esc(r.asset)}`;
+}
+
+function statusBadge(status: string): string {
+  if (status === 'ok') return '';
+  const label = (STATUS_LABEL as Record<string, string | undefined>)[status];
+  return label ? ` <span class="hxBadge st-${esc(status)}">${esc(label)}</span>` : '';
+}
+
+/** One entry of the list or the mini-log; `i` is its place in the drawn list. */
+export function rowHtml(r: HistoryRow, i: number, opts: { dustBadge?: boolean } = {}): string {
+  const d = dirClass(r.dir);
+  const dust = opts.dustBadge !== false && isDust(r) ? ` <span class="hxBadge dust">${esc(t('m.64390b9'))}</span>` : '';
+  const who = r.sender
+    ? ` · 👤 <bdi>${esc(trLbl(r.sender))}</bdi>`
+    : r.external ? ` · <span class="hxExt">${esc(t('m.2a26df9'))}</span>` : '';
+  const side = d === 'in' ? t('m.f2cc07c') : t('m.b072603');
+  const net = r.net ? ` · ${esc(String(r.net).toUpperCase())}` : '';
+  const time = timeOf(r) ? fmtTime(r.time) : '';
+  return `<div class="hxRow" role="button" tabindex="0" data-i="${i}">`
+    + `<span class="hxIc ${d}" aria-hidden="true">${ICON[d]}</span>`
+    + `<div class="hxMid"><div class="hxTitle">${titleHtml(r)}${statusBadge(r.status)}${dust}</div>`
+    + `<div class="hxSub">${esc(side)} <span class="hxAddr" dir="ltr">${esc(shortAddr(r.counterparty))}</span>${who}</div></div>`
+    + `<div class="hxEnd"><div class="hxAmt ${d}" dir="ltr">${SIGN[d]}${fmtAmount(r.amount)} <small>${esc(r.asset)}</small></div>`
+    + `<div class="hxTime">${esc(time)}${net}</div></div></div>`;
+}
+
+// ---- the screen --------------------------------------------------------------------------
+
+export interface ScreenParts {
+  ctx: HistoryContext;
+  state: HistoryState;
+  log: LocalLog;
+  loader: Pick<Loader, 'load'>;
+  alerts: Pick<Alerts, 'markSeen' | 'paintBadge' | 'refreshBadge'>;
+}
+
+export interface ScreenDeps {
+  openDetail: (row: HistoryRow) => void;
+  exportCsv: () => unknown;
+  now?: () => number;
+  debounceMs?: number;
+}
+
+export interface Screen {
+  render: () => void;
+  visible: () => HistoryRow[];
+  filtersActive: () => boolean;
+  dayLabel: (time: number) => string;
+  bindControls: () => void;
+  open: (query?: string, asset?: string) => Promise<void>;
+  reload: () => Promise<void>;
+  setDir: (dir: string) => void;
+  setAsset: (asset: string) => void;
+  onNetworkChanged: () => Promise<void>;
+  reset: () => void;
+}
+
+const field = (id: string) => byId<HTMLInputElement>(id);
+
+export function createScreen(parts: ScreenParts, deps: ScreenDeps): Screen {
+  const { ctx, state, log, loader, alerts } = parts;
+  const now = deps.now ?? (() => Date.now());
+  const debounceMs = deps.debounceMs ?? SEARCH_DEBOUNCE_MS;
+  /** the rows as the last render drew them; a tap refers to this list */
+  let drawn: HistoryRow[] = [];
+  let searchTimer: ReturnType<typeof setTimeout> | null = null;
+  let bound = false;
+
+  const visible = () => visibleRows(state.items, state);
+  const filtersActive = () => isFiltering(state);
+
+  function cancelSearch(): void {
+    if (searchTimer !== null) clearTimeout(searchTimer);
+    searchTimer = null;
+  }
+
+  function setShown(id: string, on: boolean): void {
+    const el = byId(id);
+    if (el) el.hidden = !on;
+  }
+
+  function renderHeader(): void {
+    const net = ctx.NETWORKS[ctx.getNetwork()];
+    if (!net) return;
+    const name = byId('hx-net-name');
+    if (name) name.textContent = net.name;
+    const icon = byId<HTMLImageElement>('hx-net-icon');
+    if (icon && icon.getAttribute('src') !== net.icon) icon.setAttribute('src', net.icon);
+    const native = byId('hx-asset-native');
+    if (native) native.textContent = net.native;
+    setShown('hx-asset-usdc', !!net.usdcContract);
+  }
+
+  function renderSummary(): void {
+    const s = summarize(state.items);
+    const set = (id: string, text: string) => {
+      const el = byId(id);
+      if (el) el.textContent = text;
+    };
+    set('hx-sum-in', fmtAmount(s.received));
+    set('hx-sum-out', fmtAmount(s.sent));
+    set('hx-sum-in-unit', s.unit);
+    set('hx-sum-out-unit', s.unit);
+    set('hx-count-in', String(s.inCount));
+    set('hx-count-out', String(s.otherCount));
+  }
+
+  function markActive(containerId: string, attr: string, value: string): void {
+    const box = byId(containerId);
+    if (!box) return;
+    for (const el of Array.from(box.querySelectorAll<HTMLElement>(`[${attr}]`))) {
+      el.classList.toggle('active', el.getAttribute(attr) === value);
+    }
+  }
+
+  function listHtml(rows: HistoryRow[], dustCount: number): string {
+    const net = ctx.NETWORKS[ctx.getNetwork()];
+    let html = '';
+    if (dustCount > 0) {
+      html += state.showDust
+        ? `<div class="hxDust shown" id="hx-hide-dust" role="button" tabindex="0"><span class="hxIc in" aria-hidden="true">${ICON.in}</span>`
+          + `<div class="hxMid"><div class="hxTitle">${esc(t('m.db7b40f', { v0: dustCount }))} <span class="hxBadge hide">${esc(t('m.0fa1a2a'))}</span></div>`
+          + `<div class="hxSub">${esc(t('m.09e997d'))}</div></div></div>`
+        : `<div class="hxDust" id="hx-dust" role="button" tabindex="0"><span class="hxIc in" aria-hidden="true">${ICON.in}</span>`
+          + `<div class="hxMid"><div class="hxTitle">${esc(t('m.aa8d4e3', { v0: dustCount }))} <span class="hxBadge dust">${esc(t('m.64390b9'))}</span></div>`
+          + `<div class="hxSub">${esc(t('m.4526dd7'))}</div></div></div>`;
+    }
+    if (!rows.length) {
+      const key = filtersActive() ? 'm.596d6d4' : state.dir === 'in' ? 'm.2d8508c' : state.dir === 'out' ? 'm.3e1c78a' : 'm.7039723';
+      return html + `<div class="hxEmpty"><div class="hxEmptyIc" aria-hidden="true">🕒</div><div class="hxEmptyMsg">${esc(t(key))}</div>`
+        + `<div class="hxEmptySub">${esc(t('m.f68e64c', { v0: net?.name ?? '' }))}</div></div>`;
+    }
+    const page = rows.slice(0, Math.max(0, state.shown));
+    const at = now();
+    let lastDay: string | null = null;
+    for (let i = 0; i < page.length; i++) {
+      const r = page[i];
+      if (state.sort !== 'big') {
+        const day = dayLabel(timeOf(r), at);
+        if (day !== lastDay) html += `<div class="hxDay">${esc(day)}</div>`;
+        lastDay = day;
+      }
+      html += rowHtml(r, i);
+    }
+    if (rows.length > page.length) {
+      html += `<button type="button" class="btn ghost hxMore" id="hx-more">${esc(t('m.7cd1530', { v0: rows.length - page.length }))}</button>`;
+    }
+    drawn = page;
+    return html;
+  }
+
+  function render(): void {
+    renderHeader();
+    renderSummary();
+    markActive('hx-dir-tabs', 'data-dir', state.dir);
+    markActive('hx-asset-tabs', 'data-asset', state.asset);
+
+    const notice = byId('hx-notice');
+    if (notice) {
+      notice.textContent = state.notice;
+      notice.hidden = !state.notice;
+    }
+
+    const peer = byId('hx-peer-stats');
+    if (peer) {
+      const audit = auditOf(state.items, state.query);
+      peer.hidden = !audit;
+      peer.innerHTML = audit ? auditHtml(audit, state.query) : '';
+    }
+
+    const rows = visible();
+    const count = byId('hx-count-line');
+    if (count) {
+      const on = filtersActive();
+      count.hidden = !on;
+      count.textContent = on ? t('m.0222f5f', { v0: rows.length, v1: state.items.length }) : '';
+    }
+
+    const list = byId('hx-list');
+    if (!list) return;
+    drawn = [];
+    if (state.loading && !state.items.length) {
+      list.innerHTML = '<div class="hxSkel"></div><div class="hxSkel"></div><div class="hxSkel"></div>';
+      return;
+    }
+    let dust = 0;
+    for (const r of state.items) if (isDust(r)) dust += 1;
+    list.innerHTML = listHtml(rows, dust);
+  }
+
+  // ---- controls --------------------------------------------------------------------------
+
+  function resetSortButton(): void {
+    const b = byId('hx-sort');
+    if (!b) return;
+    b.classList.toggle('alt', state.sort !== 'new');
+    b.title = SORT_TIPS[state.sort]();
+  }
+
+  function readAdvanced(): void {
+    const num = (id: string) => {
+      const v = (field(id)?.value ?? '').trim();
+      return v !== '' && Number.isFinite(Number(v)) ? v : '';
+    };
+    const date = (id: string) => {
+      const v = (field(id)?.value ?? '').trim();
+      return dayStart(v) === null ? '' : v;
+    };
+    state.dateFrom = date('hx-from');
+    state.dateTo = date('hx-to');
+    state.amtMin = num('hx-min');
+    state.amtMax = num('hx-max');
+  }
+
+  /** Query, status, sort, ranges and paging to their defaults, and the fields with them. */
+  function clearFilters(query: string): void {
+    cancelSearch();
+    state.query = query;
+    state.status = 'all';
+    state.sort = 'new';
+    state.dateFrom = '';
+    state.dateTo = '';
+    state.amtMin = '';
+    state.amtMax = '';
+    state.shown = PAGE_SIZE;
+    for (const id of ['hx-from', 'hx-to', 'hx-min', 'hx-max']) {
+      const f = field(id);
+      if (f) f.value = '';
+    }
+    const search = field('hx-search');
+    if (search) search.value = query;
+    resetSortButton();
+    markActive('hx-status-tabs', 'data-status', 'all');
+  }
+
+  function onList(ev: Event): void {
+    const target = ev.target as Element | null;
+    if (!target || typeof target.closest !== 'function') return;
+    if (target.closest('#hx-dust')) {
+      state.showDust = true;
+      render();
+      return;
+    }
+    if (target.closest('#hx-hide-dust')) {
+      state.showDust = false;
+      render();
+      return;
+    }
+    if (target.closest('#hx-more')) {
+      state.shown += PAGE_SIZE;
+      render();
+      return;
+    }
+    const row = target.closest<HTMLElement>('.hxRow');
+    const i = row ? Number(row.dataset.i) : NaN;
+    const item = Number.isInteger(i) ? drawn[i] : undefined;
+    if (item) deps.openDetail(item);
+  }
+
+  function bindControls(): void {
+    if (bound || typeof document === 'undefined') return;
+    bound = true;
+    const on = (id: string, type: string, fn: (ev: Event) => void) => {
+      const el = byId(id);
+      if (!el) return;
+      el.addEventListener(type, fn);
+      el.dataset.bound = '1';
+    };
+    on('hx-search', 'input', () => {
+      state.query = field('hx-search')?.value ?? '';
+      state.shown = PAGE_SIZE;
+      cancelSearch();
+      // a long list is not filtered again on every keystroke
+      searchTimer = setTimeout(() => {
+        searchTimer = null;
+        render();
+      }, debounceMs);
+    });
+    on('hx-search-clear', 'click', () => {
+      cancelSearch();
+      state.query = '';
+      const s = field('hx-search');
+      if (s) s.value = '';
+      state.shown = PAGE_SIZE;
+      render();
+    });
+    on('hx-status-tabs', 'click', (ev) => {
+      const item = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-status]');
+      const value = item?.dataset.status ?? '';
+      if (!item || !STATUSES.has(value)) return;
+      state.status = value;
+      markActive('hx-status-tabs', 'data-status', value);
+      state.shown = PAGE_SIZE;
+      render();
+    });
+    on('hx-sort', 'click', () => {
+      state.sort = SORTS[(SORTS.indexOf(state.sort) + 1) % SORTS.length];
+      resetSortButton();
+      render();
+    });
+    on('hx-adv-btn', 'click', () => {
+      const adv = byId('hx-adv');
+      if (!adv) return;
+      adv.hidden = !adv.hidden;
+      byId('hx-adv-btn')?.classList.toggle('on', !adv.hidden);
+    });
+    on('hx-export', 'click', () => { void deps.exportCsv(); });
+    for (const id of ['hx-from', 'hx-to', 'hx-min', 'hx-max']) {
+      on(id, 'input', () => {
+        readAdvanced();
+        state.shown = PAGE_SIZE;
+        render();
+      });
+    }
+    on('hx-adv-clear', 'click', () => {
+      for (const id of ['hx-from', 'hx-to', 'hx-min', 'hx-max']) {
+        const f = field(id);
+        if (f) f.value = '';
+      }
+      state.dateFrom = '';
+      state.dateTo = '';
+      state.amtMin = '';
+      state.amtMax = '';
+      state.shown = PAGE_SIZE;
+      render();
+    });
+    const list = byId('hx-list');
+    if (list) {
+      list.addEventListener('click', onList);
+      list.addEventListener('keydown', (ev) => {
+        const k = (ev as KeyboardEvent).key;
+        if (k === 'Enter' || k === ' ') {
+          ev.preventDefault();
+          onList(ev);
+        }
+      });
+    }
+  }
+
+  // ---- operations ------------------------------------------------------------------------
+
+  /** The loaded rows go, and with them the cache stamp, so the next load fetches for the shown bucket. */
+  function dropRows(): void {
+    state.items = [];
+    state.loadedFor = '';
+    state.loadedAt = 0;
+  }
+
+  async function open(query?: string, asset?: string): Promise<void> {
+    if (!ctx.getWallet()) return;
+    state.dir = 'all';
+    state.asset = typeof asset === 'string' && ASSETS.has(asset) ? asset : 'all';
+    clearFilters(typeof query === 'string' ? query : query === undefined || query === null ? '' : String(query));
+    ctx.showSection?.('history-section');
+    const key = log.activeBucket();
+    if (state.loadedFor !== key) {
+      if (state.items.length) dropRows();
+      state.loading = true;
+    } else if (!state.items.length) state.loading = true;
+    render();
+    try {
+      await loader.load(false);
+    } finally {
+      state.loading = false;
+      render();
+      alerts.markSeen();
+    }
+  }
+
+  async function reload(): Promise<void> {
+    const icon = byId('hx-refresh');
+    icon?.classList.add('spin');
+    state.loading = true;
+    try {
+      await loader.load(true);
+    } finally {
+      state.loading = false;
+      icon?.classList.remove('spin');
+      render();
+      alerts.markSeen();
+    }
+  }
+
+  function setDir(dir: string): void {
+    if (!DIRS.has(dir)) return;
+    state.dir = dir;
+    render();
+  }
+
+  function setAsset(asset: string): void {
+    if (!ASSETS.has(asset)) return;
+    state.asset = asset;
+    render();
+  }
+
+  async function onNetworkChanged(): Promise<void> {
+    alerts.paintBadge();
+    if (activeSectionId() !== 'history-section') {
+      await alerts.refreshBadge(false).catch(() => {});
+      return;
+    }
+    dropRows();
+    state.loading = true;
+    render();
+    try {
+      await loader.load(false);
+    } finally {
+      state.loading = false;
+      render();
+      alerts.markSeen();
+    }
+  }
+
+  function reset(): void {
+    dropRows();
+    clearFilters('');
+    alerts.paintBadge();
+  }
+
+  return {
+    render, visible, filtersActive, dayLabel: (time) => dayLabel(time, now()), bindControls,
+    open, reload, setDir, setAsset, onNetworkChanged, reset,
+  };
+}
