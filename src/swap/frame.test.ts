@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { animateNumber, createFrame, createSwapState, debounce, type FrameDeps, type SwapModuleState } from './frame';
+import { register, setLang } from '../ui/i18n';
+import { SwapError, animateNumber, createFrame, createSwapState, debounce, errText, type FrameDeps, type SwapModuleState } from './frame';
 
 const markup = readFileSync(resolve(import.meta.dirname, '..', '..', 'public', 'screens', 'swap.html'), 'utf8');
 
@@ -182,5 +183,25 @@ describe('number animation', () => {
     t = 2000;
     while (frames.length) frames.shift()!();
     expect(el.textContent).toBe('20.00');
+  });
+});
+
+describe('failure sentences', () => {
+  afterEach(() => {
+    setLang('ar');
+  });
+
+  it('keep the module\'s own words, never the network time-out rule for a swap that may still confirm', () => {
+    register('en', {});
+    setLang('en');
+    expect(errText(new SwapError('Confirmation timed out — check the transaction later'))).toBe('Confirmation timed out — check the transaction later');
+    // someone else's failure still goes through the rules, and keeps its words when none applies
+    expect(errText(new Error('request timed out'))).toBe('Network connection timed out — retry');
+    expect(errText(new Error('Price feed closed'))).toBe('Price feed closed');
+    // the pre-signing check's Arabic refusal gets its English form instead of a bare "Error"
+    const refusal = Object.assign(new Error('فشل التحقق من المعاملة (fee_limit) — لم يُوقَّع شيء'), { reason: 'fee_limit' });
+    expect(errText(refusal)).toBe('Transaction check failed (fee_limit) — nothing was signed');
+    setLang('ar');
+    expect(errText(refusal)).toBe('فشل التحقق من المعاملة (fee_limit) — لم يُوقَّع شيء');
   });
 });

@@ -27,11 +27,17 @@ export function T(ar: string, en: string): string {
 /** Markup-safe text of any value. */
 export const esc = (v: unknown): string => escHtml(v);
 
+/** A failure worded for the user already, in the interface language. */
+export class SwapError extends Error {}
+
 /**
- * One user sentence for any failure. Outside Arabic, a failure of our own that
+ * One user sentence for any failure. A failure of this module's own keeps its
+ * words: the explainer would read "Confirmation timed out" as a network
+ * time-out and ask for a retry of a swap that may still confirm. Outside Arabic, a failure of our own that
  * no rule explains keeps its own words rather than the general sentence.
  */
 export function errText(e: unknown): string {
+  if (e instanceof SwapError && e.message) return e.message;
   // the pre-signing check speaks Arabic only; its refusal must not read as a bare "Error"
   const reason = e instanceof Error ? (e as { reason?: unknown }).reason : undefined;
   if (appLang() !== 'ar' && typeof reason === 'string' && e instanceof Error && e.message.startsWith('فشل التحقق من المعاملة')) {

@@ -7,7 +7,7 @@
 import type { OpenWallet } from '../chain';
 import type { ProgressHandle, TxParam } from '../send';
 import { byId } from '../ui/dom';
-import { T, animateNumber, errText, esc, stopAnimation, type SwapModuleState, type SwapQuote } from './frame';
+import { SwapError, T, animateNumber, errText, esc, stopAnimation, type SwapModuleState, type SwapQuote } from './frame';
 import {
   IMPACT_WARN, maxAmountText, minOutOf, parseUsdtAmount, priceImpact, slippageFactor, swapBlock, swapFeeSun, unitsRound,
 } from './quote';
@@ -63,14 +63,14 @@ const MAX_OUT_SUN = 10n ** 21n;
 
 function readOut(hex: unknown): bigint {
   // an ABI-coded uint256[]: offset, length, then the elements; the second is the output
-  if (typeof hex !== 'string' || !/^(?:[0-9a-fA-F]{64}){4,}$/.test(hex)) throw new Error(T('تعذّر الحصول على السعر', 'Could not fetch the price'));
+  if (typeof hex !== 'string' || !/^(?:[0-9a-fA-F]{64}){4,}$/.test(hex)) throw new SwapError(T('تعذّر الحصول على السعر', 'Could not fetch the price'));
   const word = (i: number) => BigInt('0x' + hex.slice(i * 64, i * 64 + 64));
   const offset = word(0);
-  if (offset % 32n !== 0n || offset / 32n + 2n >= BigInt(hex.length / 64)) throw new Error(T('تعذّر الحصول على السعر', 'Could not fetch the price'));
+  if (offset % 32n !== 0n || offset / 32n + 2n >= BigInt(hex.length / 64)) throw new SwapError(T('تعذّر الحصول على السعر', 'Could not fetch the price'));
   const at = Number(offset / 32n);
-  if (word(at) < 2n) throw new Error(T('تعذّر الحصول على السعر', 'Could not fetch the price'));
+  if (word(at) < 2n) throw new SwapError(T('تعذّر الحصول على السعر', 'Could not fetch the price'));
   const out = word(at + 2);
-  if (out > MAX_OUT_SUN) throw new Error(T('تعذّر الحصول على السعر', 'Could not fetch the price'));
+  if (out > MAX_OUT_SUN) throw new SwapError(T('تعذّر الحصول على السعر', 'Could not fetch the price'));
   return out;
 }
 
@@ -134,11 +134,11 @@ export function createSwapTab(d: SwapTabDeps): SwapTab {
 
   async function quoteSwap(raw: bigint): Promise<bigint> {
     const w = d.getWallet();
-    if (!w) throw new Error(T('المحفظة مقفلة', 'The wallet is locked'));
+    if (!w) throw new SwapError(T('المحفظة مقفلة', 'The wallet is locked'));
     const params: TxParam[] = [{ type: 'uint256', value: raw.toString() }, { type: 'address[]', value: path() }];
     const answer = await ops.tronConstant(w.address, d.SUNSWAP_ROUTER, SEL_AMOUNTS_OUT, ops.encodeParams(params));
     const list = answer.constant_result;
-    if (!Array.isArray(list) || list.length === 0) throw new Error(T('تعذّر الحصول على السعر', 'Could not fetch the price'));
+    if (!Array.isArray(list) || list.length === 0) throw new SwapError(T('تعذّر الحصول على السعر', 'Could not fetch the price'));
     return readOut(list[0]);
   }
 
@@ -215,7 +215,7 @@ export function createSwapTab(d: SwapTabDeps): SwapTab {
     setWarn(T('جارٍ جلب السعر...', 'Fetching price…'));
     const w = d.getWallet();
     try {
-      if (!w) throw new Error(T('المحفظة مقفلة', 'The wallet is locked'));
+      if (!w) throw new SwapError(T('المحفظة مقفلة', 'The wallet is locked'));
       const owner = w.address;
       const [out, unitOut, allowance, avail, price] = await Promise.all([
         quoteSwap(raw), quoteSwap(ONE_USDT), getAllowance(owner), ops.getAvailableEnergy(owner), d.getEnergyFee(),
@@ -296,7 +296,7 @@ export function createSwapTab(d: SwapTabDeps): SwapTab {
         p.sub(T('تغيّر السعر — بانتظار موافقتك', 'The price moved — waiting for your answer'));
         const again = await d.confirm(priceMovedHtml(a, fresh, minOut, q.minOut));
         if (!again || d.getWallet() !== w) {
-          throw new Error(T('أُلغي التبديل: تغيّر السعر بعد موافقتك ولم يُوقَّع شيء', 'Swap cancelled: the price moved after you confirmed and nothing was signed'));
+          throw new SwapError(T('أُلغي التبديل: تغيّر السعر بعد موافقتك ولم يُوقَّع شيء', 'Swap cancelled: the price moved after you confirmed and nothing was signed'));
         }
       }
       p.done(0, `≈ ${trx2(fresh)} TRX`);

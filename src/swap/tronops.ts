@@ -9,7 +9,7 @@ import type { OpRecord } from '../history';
 import type { ProgressHandle, TronTx, TxExpectation, TxParam } from '../send';
 import { explainError, explainNodeResult } from '../ui/explain';
 import { maxBalance } from '../ui/num';
-import { T, sleep as realSleep, toEvmHex, type TronBalances } from './frame';
+import { SwapError, T, sleep as realSleep, toEvmHex, type TronBalances } from './frame';
 
 export interface TronOpsDeps {
   USDT_CONTRACT: string;
@@ -93,7 +93,7 @@ export function createTronOps(d: TronOpsDeps): TronOps {
 
   function wallet(): OpenWallet {
     const w = d.getWallet();
-    if (!w) throw new Error(T('المحفظة مقفلة', 'The wallet is locked'));
+    if (!w) throw new SwapError(T('المحفظة مقفلة', 'The wallet is locked'));
     return w;
   }
 
@@ -124,13 +124,13 @@ export function createTronOps(d: TronOpsDeps): TronOps {
       built = answer.transaction as TronTx;
     } catch (e) {
       const message = e instanceof Error ? e.message : '';
-      throw new Error(T('تعذّر بناء المعاملة: ', 'Could not build the transaction: ') + explainNodeResult(message ? { message } : null), { cause: e });
+      throw new SwapError(T('تعذّر بناء المعاملة: ', 'Could not build the transaction: ') + explainNodeResult(message ? { message } : null), { cause: e });
     }
     // the pre-signing check: nothing that differs from this very call is signed
     const signed = await d.signTronChecked(built, { kind: 'call', feeLimit, contract, selector, params, callValue: 0 });
     const answer = await d.broadcastTronChecked(signed);
     if (!answer || answer.result !== true) {
-      throw new Error(T('فشل بث المعاملة: ', 'Broadcast failed: ') + explainNodeResult(answer ?? null));
+      throw new SwapError(T('فشل بث المعاملة: ', 'Broadcast failed: ') + explainNodeResult(answer ?? null));
     }
     // the id of the checked bytes, not whatever id the node's answer names
     return String(signed.txID).toLowerCase();
@@ -180,7 +180,7 @@ export function createTronOps(d: TronOpsDeps): TronOps {
       if (info && typeof info.id === 'string' && info.id !== '') {
         const receipt = info.receipt?.result;
         if ((typeof receipt === 'string' && receipt !== 'SUCCESS') || info.result === 'FAILED') {
-          throw new Error(T('فشلت المعاملة على السلسلة: ', 'On-chain transaction failed: ') + explainError(typeof receipt === 'string' && receipt ? receipt : 'REVERT'));
+          throw new SwapError(T('فشلت المعاملة على السلسلة: ', 'On-chain transaction failed: ') + explainError(typeof receipt === 'string' && receipt ? receipt : 'REVERT'));
         }
         return info;
       }
@@ -189,7 +189,7 @@ export function createTronOps(d: TronOpsDeps): TronOps {
         progress.sub(T(`بانتظار التأكيد... (${s}ث)`, `Waiting for confirmation… (${s}s)`));
       }
     }
-    throw new Error(T('انتهت مهلة التأكيد — تحقق من المعاملة لاحقاً', 'Confirmation timed out — check the transaction later'));
+    throw new SwapError(T('انتهت مهلة التأكيد — تحقق من المعاملة لاحقاً', 'Confirmation timed out — check the transaction later'));
   }
 
   return { tronConstant, tronBalances, getAvailableEnergy, sendTron, tagOwn, tagOp, waitTron, encodeParams };
