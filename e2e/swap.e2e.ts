@@ -16,6 +16,8 @@ const KEY = '59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d';
 const PW = 'quillmoor-pass';
 const TRON = toBase58('41' + computeAddress('0x' + KEY).slice(2).toLowerCase());
 const DIST = resolve(import.meta.dirname, '..', '.cache', 'dist-swap');
+// a sender name already set: the name sheet that a new install asks for stays closed
+const STORAGE = { usdt_wallet_settings: JSON.stringify({ devname: 'Swap tester' }) };
 const SITE_KEYS = ['CHANGENOW', 'SIMPLESWAP', 'JUMPER', 'PANCAKESWAP', 'UNISWAP', 'ONEINCH', 'MOONPAY', 'TRANSAK', 'CHANGELLY', 'BINANCE_P2P'];
 
 let h: Harness;
@@ -99,7 +101,7 @@ async function typeAmount(page: Page, amount: string): Promise<void> {
 describe('USDT → TRX on the exchange router', () => {
   it('quotes with impact and fees, names USDT short before TRX, redraws clean, approves and swaps, and asks again when the price moved', async () => {
     router.setPrice('4', '2000');
-    const { page, context, errors } = await h.newPage();
+    const { page, context, errors } = await h.newPage({ storage: STORAGE });
     await page.setViewportSize({ width: 420, height: 960 });
     await importKey(page);
 
@@ -201,7 +203,7 @@ describe('USDT → TRX on the exchange router', () => {
   }, 120_000);
 
   it('outside links open in a new browsing context with neither opener nor referrer', async () => {
-    const { page, context, errors } = await h.newPage();
+    const { page, context, errors } = await h.newPage({ storage: STORAGE });
     await importKey(page);
     await page.evaluate(() => (window as unknown as { openSwap: (t: string) => void }).openSwap('gettrx'));
     await onScreen(page, 'swap-section');
