@@ -14,6 +14,7 @@ import { EVM_NETS, startHomePeers } from './home-peers.mjs';
 import { toBase58 } from './tron-node.mjs';
 import { trustService } from './trust-root.mjs';
 import { SPONSOR, startSponsor } from './routes/gas.mjs';
+import { LOCAL_TREASURY, treasuryService } from './routes/platform.mjs';
 import { historyIndexerService } from './indexer.mjs';
 import { routerService } from './tron-router.mjs';
 
@@ -45,8 +46,10 @@ export const DEMO_FUNDS = Object.freeze({
  */
 export const LOCAL_SERVICES = [
   // ← one line per stand-in service
-  // the trust bundle signed by the development root: the pinned payees and the stand-in sponsor
-  { name: 'trust bundle', start: () => trustService({ tron: [SPONSOR.tron], evm: [SPONSOR.evm] }) },
+  // the trust bundle signed by the development root: the pinned payees, the stand-in sponsor and the local treasury
+  { name: 'trust bundle', start: () => trustService({ tron: [SPONSOR.tron, LOCAL_TREASURY.tron], evm: [SPONSOR.evm, LOCAL_TREASURY.evm] }) },
+  // the service fee goes to a treasury of the local network
+  { name: 'local treasury', start: treasuryService },
   // the gas sponsor: funded on every network, delegates energy and sends native gas for real
   { name: 'gas sponsor', start: startSponsor },
   // the history indexer over the three chains: the backend's history index, Blockscout and the scan API

@@ -26,6 +26,9 @@ export const EN_INLINE: Record<string, string> = {
   'm.65466db': '⛽ <b>Your subscription is active:</b> your plan energy covers this transfer — a single transaction sends {v0} USDT to the recipient',
   'm.194fb17': '⛽ <b>Deducted from gas credit:</b> {v0} USDT is deducted from your prepaid credit, then {v1} USDT is sent — a single transaction',
   'm.9e58927': '⚠ The fee ({v0} USDT) exceeds the transfer amount itself — not economical',
+  // Confirm and broadcast: the last resource check before signing
+  'm.5e0a6c1': 'Neither energy nor TRX is enough to broadcast — get {v0} from your source, then retry',
+  'm.5e0a6c2': 'energy',
   // Gas-credit top-up
   'm.7b61767': 'Securing deposit energy from the sponsor',
   'm.5c3ec49': 'Resources arriving in your wallet',
@@ -643,6 +646,17 @@ export const EN_INLINE: Record<string, string> = {
   '~لا يوجد رد من العقدة': 'No response from the node',
   '~رفضت العقدة المعاملة': 'The node rejected the transaction',
   '~تعذّر إكمال العملية. تحقق من اتصال الإنترنت ثم أعد المحاولة، وإذا تكرر أعد فتح التطبيق': 'Could not complete the operation. Check your internet connection and retry; if it repeats, reopen the app',
+  // Confirmation gates, sponsored run, broadcast and service fee
+  '~تأكيد عملية تحويل رصيد': 'Confirm a balance transfer',
+  '~تأكيد هويتك': 'Confirm your identity',
+  '~استخدم بصمتك أو وجهك لتنفيذ التحويل': 'Use your fingerprint or face to make the transfer',
+  '~جاري التوقيع المحلي...': 'Signing on this device…',
+  '~جاري إذاعة المعاملة...': 'Broadcasting the transaction…',
+  '~رصيد الغاز في محفظتك لا يكفي لبث المعاملة (لم تُرسل) — أعد المحاولة بعد وصول الغاز': 'The gas in your wallet is not enough to broadcast the transaction (it was not sent) — retry once the gas arrives',
+  '~فشل دفع رسوم الغاز: ': 'Gas fee payment failed: ',
+  '~تعذّر تأكيد دفعة رسوم الغاز على السلسلة': 'Could not confirm the gas fee payment on the chain',
+  '~خدمة الغاز غير متاحة الآن — أعد المحاولة بعد قليل': 'The gas service is not available right now — retry shortly',
+  '~مُسحت مفاتيح المحفظة من الذاكرة عند مغادرة الصفحة — أُوقف الإرسال. افتح المحفظة ثم أعد المحاولة': "The wallet's keys were cleared from memory when the page was left — the send was stopped. Open the wallet and try again",
 };
 
 i18n.register('en', EN_INLINE);

@@ -18,12 +18,37 @@ import { setDeviceNameHooks } from '../ui/feeLine';
 import { setNavHooks } from '../ui/nav';
 import { setSettingsHooks } from '../ui/settings';
 import { recoverIfScrubbed } from '../vault';
+import { bioAvailable, decryptData, getVault, passwordAttempt, walletState } from '../vault';
 import { refreshAcctBadges } from '../vault/accounts';
+import { refillGasIfWanted, refreshPlanStatus, setRefillHooks } from '../fees';
+import { setSendRunHooks, setTxAuthHooks, type TxPasswordOutcome } from '../send';
 import { setVaultNeighbours } from '../vault/neighbours';
 import { routeNotification } from '../vault/routing';
 import type { ApiHolders } from './wiring';
 
 const ANNOUNCE_EVERY_MS = 240_000;
+const WRONG_TX_PASSWORD = 'كلمة المرور غير صحيحة';
+
+/** The transaction password: it opens the stored wallet record, else it is the password of the last open. */
+async function txPasswordMatches(password: string): Promise<boolean> {
+  const vault = getVault();
+  if (vault) {
+    try {
+      await decryptData(JSON.parse(vault), password);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  const session = walletState.sessionPassword;
+  return session !== null && session === password;
+}
+
+/** One check of the send's password sheet, counted in the unlock screen's lock-out (a growing wait, never the wipe). */
+async function checkTxPassword(password: string): Promise<TxPasswordOutcome> {
+  const outcome = await passwordAttempt(() => txPasswordMatches(password), { failText: WRONG_TX_PASSWORD });
+  return outcome === 'opened' ? 'ok' : outcome === 'busy' ? 'busy' : 'wrong';
+}
 
 export function connectNeighbours(apis: ApiHolders): void {
   setVaultNeighbours({
@@ -45,7 +70,21 @@ export function connectNeighbours(apis: ApiHolders): void {
   });
   setSettingsHooks({ currencyChanged: onCurrencyChanged });
   setDeviceNameHooks({ nameAvailable, registerDevice });
-  setSendRegistryHooks({ deviceLabel, nameAvailable, registerDevice });
+  setSendRegistryHooks({ deviceLabel, nameAvailable, registerDevice, tagTx: (hash, wallet) => tagTx(hash, wallet) });
+  // the send's identity gate: the phone's biometrics, else the wallet password in the shared lock-out
+  setTxAuthHooks({ bioAvailable, checkPassword: checkTxPassword });
+  // a send's history rows, its receipt, the energy refill and the plan status after a pack send
+  setSendRunHooks({
+    history: () => apis.historyApi,
+    receipt: () => apis.receiptApi,
+    refillGasIfWanted: (sent) => refillGasIfWanted(sent),
+    refreshPlanStatus: () => refreshPlanStatus(),
+  });
+  setRefillHooks({
+    gas: () => apis.gasApi,
+    recordGas: (record) => apis.historyApi?.recordGas(record),
+    refreshGasCredit: () => refreshGasCredit(),
+  });
   // the send form's hint, chip and scam reports
   setSendFormHooks({
     deviceId: () => DEVICE_ID,

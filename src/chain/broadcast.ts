@@ -11,10 +11,15 @@ import { EVM_MIN_GAS_GWEI, PUBLIC_HOP_MS, _nativeRpcGetUrl, bareEvmNetwork, evmP
 import { NETWORKS, isEvmNetwork } from './networks';
 import type { EvmNetworkKey } from './types';
 
-/** Handed in by the caller; `txHash` is written before the broadcast is attempted. */
+/**
+ * Handed in by the caller; `txHash` and `signedTx` (the signed raw bytes, so
+ * a caller can send the same transaction again instead of signing a second
+ * one) are written before the broadcast is attempted.
+ */
 export interface BroadcastHolder {
   chain: string;
   txHash?: string;
+  signedTx?: string;
   [key: string]: unknown;
 }
 
@@ -142,6 +147,7 @@ export async function evmBroadcastSigned(signer: AbstractSigner, tx: Transaction
   filled = await reclaimSlot(provider, from, filled, chain, floor);
   const signed = await signer.signTransaction(filled);
   holder.txHash = keccak256(signed);
+  holder.signedTx = signed;
   const response = await provider.broadcastTransaction(signed);
   mirror(chain, signed);
   return response;

@@ -20,6 +20,8 @@ export interface BuildSettings {
   qrImageApi: string;
   /** Address whose signature makes a trust bundle valid. */
   trustRoot: string;
+  /** The built-in treasury (TRON Base58): the pinned payee and the service fee's receiver; its EVM form is the same account. */
+  treasuryTron: string;
   /** SHA-256 fingerprint of the official signing certificate. */
   officialFingerprint: string;
   /** Server id of the biometric credential slots. */
@@ -84,6 +86,7 @@ const DEFAULTS: BuildSettings = {
   translateApi: 'https://translate.googleapis.com',
   qrImageApi: 'https://api.qrserver.com',
   trustRoot: 'TJ1bQeSVEZNQHBjvVWUuKydfBSNd5YB5Vi',
+  treasuryTron: 'TWX4G2MKS2wfJVEK8EY33Xo6sdhmXhsTNF',
   officialFingerprint: '',
   bioServer: 'com.qmrusdtwallet.app',
   productSite: 'https://quillmoor.app',
@@ -113,6 +116,15 @@ const list = (v: string | undefined, dflt: string[]): string[] =>
 
 const one = (v: string | undefined, dflt: string): string => (v === undefined || v.trim() === '' ? dflt : v.trim().replace(/\/+$/, ''));
 
+const TRON_BASE58 = /^T[1-9A-HJ-NP-Za-km-z]{33}$/;
+
+/** A treasury that is not a TRON address fails the build: fees must never go to a typo. */
+function treasury(v: string | undefined): string {
+  const a = one(v, DEFAULTS.treasuryTron);
+  if (!TRON_BASE58.test(a)) throw new Error('QM_TREASURY_TRON is not a TRON address: ' + a);
+  return a;
+}
+
 /** Settings from the environment of the build (QM_* variables) over the defaults. */
 export function buildSettings(env: Env = {}): BuildSettings {
   return {
@@ -137,6 +149,7 @@ export function buildSettings(env: Env = {}): BuildSettings {
     translateApi: one(env.QM_TRANSLATE_API, DEFAULTS.translateApi),
     qrImageApi: one(env.QM_QR_IMAGE_API, DEFAULTS.qrImageApi),
     trustRoot: one(env.QM_TRUST_ROOT, DEFAULTS.trustRoot),
+    treasuryTron: treasury(env.QM_TREASURY_TRON),
     officialFingerprint: env.QM_OFFICIAL_FINGERPRINT?.trim() ?? DEFAULTS.officialFingerprint,
     bioServer: one(env.QM_BIO_SERVER, DEFAULTS.bioServer),
     productSite: one(env.QM_PRODUCT_SITE, DEFAULTS.productSite),

@@ -7,6 +7,12 @@ import {
   cancelSend, clearSendInputs, closeScanner, devNameCancel, ensureDeviceName, populateContactPicker, prepareSend,
   sendPeerHint, sendState, txAuthCancel,
 } from './index';
+import { confirmSend } from './confirm';
+import {
+  closeTxAuth, devNameConfirm, devNameKeyPress, dropNameGate, txAuthConfirm, txAuthKeyPress,
+} from './gates';
+import { setSendRunHooks, type SponsorClient } from './sponsored';
+import { serviceFeeCfg, usableVoucherFor } from './svcfee';
 import { copyContact, deleteContact, editContact, toggleContactTrust } from './contacts';
 import { pickContact, selectSendToken } from './form';
 import { setSendFormHooks, type FormGas } from './formState';
@@ -26,7 +32,7 @@ export interface SendInstallContext {
   /** the sender name of this device, "" when none (device registry) */
   deviceLabel: () => string;
   /** the gas sponsor client, once created (fee services) */
-  gasApi: () => (FormGas & SendGas) | null;
+  gasApi: () => (FormGas & SendGas & Partial<SponsorClient>) | null;
   /** the swap desks, once created: the TRX shortfall screen */
   swapApi?: () => { handleShortfall: (estimate: Trc20FeeEstimate) => unknown } | null;
 }
@@ -63,13 +69,23 @@ export function bindSendControls(): void {
   listen('poison-sheet', 'click', (el, ev) => {
     if (ev.target === el) poisonCancel();
   });
+  // the gates' sheets: Enter answers, a tap on the backdrop cancels
+  listen('devname-input', 'keydown', (_el, ev) => devNameKeyPress(ev as KeyboardEvent));
+  listen('txauth-password', 'keydown', (_el, ev) => txAuthKeyPress(ev as KeyboardEvent));
+  listen('devname-sheet', 'click', (el, ev) => {
+    if (ev.target === el) devNameCancel();
+  });
+  listen('txauth-sheet', 'click', (el, ev) => {
+    if (ev.target === el) txAuthCancel();
+  });
 }
 
 /** Window handlers of the send form, the address book and the scanner's file input. */
 export function sendHandlers(): Record<string, unknown> {
   return {
     selectSendToken, sendLogMore, editContact, ctTrust: toggleContactTrust, ctCopy: copyContact, ctDelete: deleteContact,
-    prepareSend, selectGasOpt,
+    prepareSend, selectGasOpt, confirmSend, cancelSend, devNameConfirm, devNameCancel, devNameKeyPress, txAuthConfirm,
+    txAuthCancel, txAuthKeyPress, closeTxAuth,
   };
 }
 
@@ -84,7 +100,11 @@ export function install(ctx: SendInstallContext): void {
     },
     // the swap desks publish their screen as a page handler
     openSwap: (tab) => pageHandler('openSwap')?.(tab),
+    // the service fee the sheet discloses
+    serviceFeeCfg: () => serviceFeeCfg(),
+    usableVoucherFor: (net) => usableVoucherFor(net),
   });
+  setSendRunHooks({ gas: ctx.gasApi });
   if (typeof window !== 'undefined') Object.assign(window as unknown as Record<string, unknown>, sendHandlers());
   bindSendControls();
   onPageEnter('send-section', () => bindSendControls(), 'before');
@@ -112,6 +132,9 @@ export function install(ctx: SendInstallContext): void {
   });
   on('wallet:locked', () => {
     resetPrepared();
+    // a gate waiting behind the lock is told no, and no typed password stays in the page
+    dropNameGate();
+    closeTxAuth();
     // the camera never stays on behind the unlock screen
     closeScanner();
   });

@@ -4,7 +4,7 @@
 // are checked here every time they are loaded; a rising sequence number keeps
 // an older valid bundle from bringing back payees that were dropped.
 import { verifyMessage } from 'ethers';
-import { TRUST_ROOT } from '../config';
+import { FEE_TREASURY_TRON, TRUST_ROOT } from '../config';
 import { WALLET_API_BASE } from '../chain/failover';
 import { tronToHex } from '../chain/tron';
 import { store } from '../platform';
@@ -12,12 +12,6 @@ import { store } from '../platform';
 export const TRUST_KEY = 'trust_bundle_v1';
 export const TRUST_TIMEOUT_MS = 8_000;
 export const PAYEE_REFUSED = 'عنوان الدفع غير موثّق في التطبيق — أُلغيت العملية حمايةً لأموالك';
-
-/** The built-in treasury (it also receives the service fee): both forms of one account. */
-export const PINNED = Object.freeze({
-  tron: 'TWX4G2MKS2wfJVEK8EY33Xo6sdhmXhsTNF',
-  evm: '0xE168876D7eC8D538a32c36a50b54c04ECccc973C',
-});
 
 /** The root's EVM address in lower case, from the build setting in either form; "" trusts no bundle. */
 export function rootAddressOf(setting: unknown): string {
@@ -29,6 +23,12 @@ export function rootAddressOf(setting: unknown): string {
     return '';
   }
 }
+
+/** The built-in treasury (it also receives the service fee): both forms of one account, from one build setting. */
+export const PINNED = Object.freeze({
+  tron: FEE_TREASURY_TRON,
+  evm: rootAddressOf(FEE_TREASURY_TRON),
+});
 
 export const ROOT_ADDRESS: string = rootAddressOf(TRUST_ROOT);
 

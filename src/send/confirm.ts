@@ -1,0 +1,339 @@
+// The last stage of a send: the confirmation screen's confirm and cancel, the
+// two gates, the sponsored run, signing after the transaction check and the
+// broadcast on TRON or an EVM network, the bookkeeping after success and the
+// receipt. A confirmation works on the send it pinned, whatever happens to
+// the global one meanwhile. A send is signed once: on TRON the same signed
+// bytes keep their id, on an EVM network the signed raw transaction is kept
+// and sent again, never a second nonce for the same send.
+import {
+  evmProvider, evmTxLanded, getWallet, notify, refreshBalanceSoon, shellHooks, usdtScan, type NetworkKey, type OpenWallet,
+} from '../chain';
+import { resetLockTimer } from '../ui/autolock';
+import { emit } from '../ui/events';
+import { explainError, explainNodeResult } from '../ui/explain';
+import { t, uiText } from '../ui/i18n';
+import { settings } from '../ui/settings';
+import { showStatus } from '../ui/toast';
+import { usdtUnits } from './estimate';
+import { clearSendInputs } from './form';
+import { ensureDeviceName, requireTxAuth, sendRegistry } from './gates';
+import { limitRecord } from './limits';
+import { resetPrepared } from './prepare';
+import { learnAddrs } from './recipient';
+import { broadcastTronChecked, signTronChecked } from './sign';
+import {
+  assetOf, deviceName, isDupAnswer, keepAlive, liveWallet, pinNotice, quietly, runClock, runSponsoredSend, sendRun,
+  sendRunHooks, stopTicker, tronTxState, walletAddressOn,
+} from './sponsored';
+import { sendState, pendingSend, type PendingSend } from './state';
+import { collectServiceFee } from './svcfee';
+import { usdtTransferExp, type TronTx, type TxExpectation } from './txcheck';
+
+export const CONFIRM_TEXT = Object.freeze({
+  busy: 'العملية جارية — تصلك النتيجة بالإشعار',
+  cancelled: 'تم إلغاء المعاملة',
+  signingLocal: 'جاري التوقيع المحلي...',
+  broadcasting: 'جاري إذاعة المعاملة...',
+  broadcastFailed: 'فشل بث المعاملة: ',
+  errorPrefix: 'خطأ: ',
+  gasShort: 'رصيد الغاز في محفظتك لا يكفي لبث المعاملة (لم تُرسل) — أعد المحاولة بعد وصول الغاز',
+});
+
+export const TRON_BROADCASTS = 3;
+export const TRON_REBROADCAST_MS = 3_000;
+export const PLAN_REFRESH_MS = 2_500;
+const HOME = 'dashboard-section';
+
+const sleep = (ms: number) => runClock.sleep(ms);
+
+/** A stop of the broadcast step the user has already been told of; never reported as a fault. */
+class SendStop extends Error {}
+
+function go(id: string): void {
+  quietly(() => shellHooks.showSection?.(id));
+}
+
+// ---- the end of the live progress and the receipt -------------------------------------------------
+
+/** Ends the live progress; no text means success. */
+export function endSendProgress(errMsg?: string): void {
+  const failed = typeof errMsg === 'string' && errMsg !== '';
+  if (failed && sendRun.bgSend) {
+    sendRun.bgSend = false;
+    quietly(() => sendRunHooks.receipt?.()?.update({ status: 'fail' }));
+  }
+  stopTicker();
+  if (failed && sendRun.sendNotifId) {
+    pinNotice(errMsg, t('send.failTitle'), false);
+    sendRun.sendNotifId = 0;
+  }
+  const sheet = sendRun.sendProgress;
+  if (sheet) {
+    try {
+      if (failed) sheet.fail(errMsg);
+      else {
+        sheet.done(3, t('send.doneBroadcast'));
+        document.getElementById('progress-overlay')?.classList.remove('open');
+      }
+    } catch {
+      /* the sheet never fails a send */
+    }
+  }
+  sendRun.sendProgress = null;
+}
+
+export interface SendReceipt {
+  chain: NetworkKey;
+  hash: string;
+  from: string;
+  to: string;
+  amount: number;
+  asset: string;
+  dir: 'out';
+  status: 'pending';
+  feeText: string;
+  sender: string;
+}
+
+/** The final receipt: the "processing" one of a background run is finished in place, else a new one opens. */
+export function showSendReceipt(rec: SendReceipt): void {
+  const api = sendRunHooks.receipt?.() ?? null;
+  if (sendRun.bgSend) {
+    sendRun.bgSend = false;
+    quietly(() => api?.update(rec));
+    return;
+  }
+  quietly(() => api?.show(rec, HOME));
+}
+
+// ---- bookkeeping ---------------------------------------------------------------------------------------
+
+function bookkeeping(p: PendingSend, w: OpenWallet, hash: string): void {
+  const tron = p.chain === 'tron';
+  const from = walletAddressOn(w, p.chain);
+  const asset = assetOf(p);
+  endSendProgress();
+  quietly(() => limitRecord(p));
+  quietly(() => sendRunHooks.history?.()?.recordSend({ hash, to: p.to, amount: p.amount, asset, net: p.chain, from }));
+  quietly(() => learnAddrs([p.to]));
+  quietly(() => sendRegistry.tagTx?.(hash, from));
+  quietly(() => {
+    usdtScan.at = 0;
+  });
+  // never awaited: the fee never blocks nor undoes the send
+  quietly(() => collectServiceFee(p));
+  if (tron) {
+    quietly(() => sendRunHooks.refillGasIfWanted?.(p));
+    if (typeof p.usePack === 'number' && p.usePack > 0) setTimeout(() => quietly(() => sendRunHooks.refreshPlanStatus?.()), PLAN_REFRESH_MS);
+  }
+  if (settings.notify_tx === true) {
+    quietly(() => notify(t('send.notifSent'), t('send.notifSentBody', { a: p.amount }), sendRun.sendNotifId ? { id: sendRun.sendNotifId } : undefined));
+  }
+  sendRun.sendNotifId = 0;
+  if (sendState.pendingTx === p) resetPrepared();
+  quietly(() => clearSendInputs());
+  if (!tron) quietly(() => refreshBalanceSoon());
+  showSendReceipt({
+    chain: tron ? 'tron' : p.chain, hash, from, to: p.to, amount: p.amount, asset, dir: 'out', status: 'pending',
+    feeText: typeof p.feeText === 'string' ? p.feeText : '', sender: deviceName(),
+  });
+  quietly(() => resetLockTimer());
+}
+
+// ---- TRON ----------------------------------------------------------------------------------------------
+
+/** The last resource check of a self-paid USDT send: null when it may go on, else the message. */
+async function lastChance(p: PendingSend, w: OpenWallet): Promise<string | null> {
+  if (p.type !== 'usdt' || p.sponsor || typeof p.energyNeeded !== 'number') return null;
+  const [res, sun] = await Promise.all([
+    w.tw.getAccountResources(w.address).catch(() => null),
+    w.tw.getBalance(w.address).catch(() => 0n),
+  ]);
+  const limit = Number(res?.EnergyLimit ?? 0) || 0;
+  const used = Number(res?.EnergyUsed ?? 0) || 0;
+  const energy = Math.max(0, limit - used);
+  const trx = Number(sun) / 1_000_000;
+  const need = typeof p.trxNeeded === 'number' && Number.isFinite(p.trxNeeded) ? p.trxNeeded : Infinity;
+  if (energy >= p.energyNeeded || trx >= need) return null;
+  const x = Number.isFinite(need) ? `~${need.toFixed(1)} TRX` : t('m.5e0a6c2');
+  return t('m.5e0a6c1', { v0: x });
+}
+
+function tronExpectation(p: PendingSend): TxExpectation {
+  const units = usdtUnits(p.amount);
+  if (units === null || units <= 0n) throw new Error('Invalid amount');
+  if (p.type === 'trx') return { kind: 'trx', to: p.to, sun: units };
+  if (p.type === 'usdt') return usdtTransferExp(p.to, units);
+  throw new Error('Not a TRON send: ' + p.type);
+}
+
+async function broadcastTron(p: PendingSend, w: OpenWallet): Promise<string> {
+  showStatus(uiText(CONFIRM_TEXT.signingLocal), 'info');
+  const stop = await lastChance(p, w);
+  if (stop) {
+    endSendProgress(stop);
+    showStatus(stop, 'error');
+    throw new SendStop(stop);
+  }
+  if (!p.tx) throw new Error('No transaction to sign');
+  liveWallet(w);
+  const signed = await signTronChecked(p.tx as TronTx, tronExpectation(p));
+  showStatus(uiText(CONFIRM_TEXT.broadcasting), 'info');
+  let last: unknown = null;
+  for (let i = 0; i < TRON_BROADCASTS; i++) {
+    if (i > 0) await sleep(TRON_REBROADCAST_MS);
+    try {
+      const r = await broadcastTronChecked(signed);
+      // the same signed bytes keep their id: a repeat can never pay twice
+      if (r.result === true || isDupAnswer(r)) return signed.txID;
+      last = r;
+    } catch (e) {
+      last = e;
+      // the answer was lost on the way back: the node may have the transaction all the same
+      if ((await tronTxState(w, signed.txID)) !== 'none') return signed.txID;
+    }
+  }
+  if (last instanceof Error) throw last;
+  throw new Error(uiText(CONFIRM_TEXT.broadcastFailed) + explainNodeResult(last));
+}
+
+// ---- EVM -----------------------------------------------------------------------------------------------
+
+function evmErrorText(e: unknown): string {
+  const err = (e ?? {}) as { shortMessage?: unknown; message?: unknown; error?: { message?: unknown }; info?: { error?: { message?: unknown } } };
+  const head = typeof err.shortMessage === 'string' && err.shortMessage ? err.shortMessage : typeof err.message === 'string' ? err.message : String(e);
+  const nested = err.error?.message ?? err.info?.error?.message;
+  return head + (typeof nested === 'string' ? ' ' + nested : '');
+}
+
+const GAS_REFUSAL = /insufficient funds|exceeds balance|intrinsic gas/i;
+const ALREADY_KNOWN = /already known|known transaction|already imported/i;
+
+/** What a failed EVM broadcast of a signed send means; resolves to the hash when it landed after all. */
+async function evmOutcome(p: PendingSend, e: unknown): Promise<string> {
+  const hash = typeof p.txHash === 'string' ? p.txHash : '';
+  if (!hash) throw e;
+  if (await evmTxLanded(hash, p.chain)) return hash;
+  const text = evmErrorText(e);
+  if (ALREADY_KNOWN.test(text)) return hash;
+  if (GAS_REFUSAL.test(text)) {
+    const msg = uiText(CONFIRM_TEXT.gasShort);
+    endSendProgress(msg);
+    showStatus(msg, 'error');
+    const short = (e as { shortMessage?: unknown })?.shortMessage;
+    const message = typeof short === 'string' && short ? short : e instanceof Error ? e.message : String(e);
+    emit('report:clientError', { kind: 'send_evm_reject', message: message.slice(0, 300), stack: hash, where: 'send' });
+    throw new SendStop(msg);
+  }
+  endSendProgress(t('send.noConfirm'));
+  showStatus(t('send.maybeLanded', { h: hash }), 'error');
+  throw new SendStop(t('send.noConfirm'));
+}
+
+async function broadcastEvm(p: PendingSend, w: OpenWallet): Promise<string> {
+  showStatus(t('send.signing'), 'info');
+  const signedBefore = typeof p.signedTx === 'string' && p.signedTx && typeof p.txHash === 'string' && p.txHash;
+  if (signedBefore) {
+    // an earlier confirmation of this very send signed it: the same bytes again, never a second nonce
+    if (await evmTxLanded(p.txHash as string, p.chain)) return p.txHash as string;
+    try {
+      await evmProvider(p.chain).broadcastTransaction(p.signedTx as string);
+      return p.txHash as string;
+    } catch (e) {
+      return evmOutcome(p, e);
+    }
+  }
+  if (typeof p.run !== 'function') throw new Error('No transaction to sign');
+  liveWallet(w);
+  try {
+    const answer = (await p.run()) as { hash?: unknown } | null;
+    const hash = typeof answer?.hash === 'string' && answer.hash ? answer.hash : typeof p.txHash === 'string' ? p.txHash : '';
+    if (!hash) throw new Error('The broadcast gave no hash');
+    return hash;
+  } catch (e) {
+    return evmOutcome(p, e);
+  }
+}
+
+// ---- the broadcast step ----------------------------------------------------------------------------
+
+/** Signs and broadcasts the pinned send and does the bookkeeping; reports every failure itself and never throws. */
+export async function doConfirmSend(p: PendingSend): Promise<void> {
+  let w: OpenWallet;
+  let hash: string;
+  try {
+    w = liveWallet();
+    hash = p.chain === 'tron' ? await broadcastTron(p, w) : await broadcastEvm(p, w);
+  } catch (e) {
+    if (e instanceof SendStop) return;
+    const msg = explainError(e);
+    endSendProgress(msg);
+    showStatus(uiText(CONFIRM_TEXT.errorPrefix) + msg, 'error');
+    return;
+  }
+  bookkeeping(p, w, hash);
+}
+
+// ---- confirm and cancel --------------------------------------------------------------------------------
+
+let confirming = false;
+
+/** The confirm button: a second tap while one confirmation runs does nothing. */
+export async function confirmSend(): Promise<void> {
+  if (confirming || sendState.sendBusy) return;
+  const first = pendingSend();
+  if (!first || !getWallet()) {
+    showStatus(t('send.noTx'), 'error');
+    return;
+  }
+  confirming = true;
+  try {
+    if (!(await ensureDeviceName())) return;
+    if (!(await requireTxAuth())) {
+      showStatus(t('send.authCancelled'), 'info');
+      return;
+    }
+    // only the send the user looked at when tapping, and only while its wallet is open
+    const p = pendingSend();
+    if (!p || p !== first || !getWallet()) {
+      showStatus(t('send.noTx'), 'error');
+      return;
+    }
+    sendState.sendBusy = true;
+    keepAlive(true);
+    try {
+      if (p.sponsor && !p.sponsorDone) {
+        try {
+          await runSponsoredSend(p);
+        } catch (e) {
+          const msg = t('send.gasFail', { m: explainError(e) });
+          endSendProgress(msg);
+          emit('report:techFail', { kind: 'send_gas', err: e, context: { net: p.chain, amount: p.amount, to: p.to } });
+          showStatus(msg, 'error');
+          return;
+        }
+      }
+      await doConfirmSend(p);
+    } catch (e) {
+      const msg = explainError(e);
+      endSendProgress(msg);
+      showStatus(msg, 'error');
+      emit('report:clientError', { kind: 'send', message: msg, stack: e instanceof Error ? String(e.stack ?? '') : '', where: 'confirmSend' });
+    } finally {
+      sendState.sendBusy = false;
+      keepAlive(false);
+    }
+  } finally {
+    confirming = false;
+  }
+}
+
+export function cancelSend(): void {
+  if (sendState.sendBusy || sendState.gasFlowActive) {
+    showStatus(uiText(CONFIRM_TEXT.busy), 'info');
+    return;
+  }
+  resetPrepared();
+  go(HOME);
+  showStatus(uiText(CONFIRM_TEXT.cancelled), 'info');
+}
