@@ -157,6 +157,11 @@ export interface SwapModuleState {
   stSeq: number;
   egState: unknown;
   egSeq: number;
+  /** EVM balances of the active network as the gas tab last read them (also read by its swap card) */
+  egBal: { usdtRaw: bigint; usdt: number; native: number };
+  /** the gas purchase pays from the prepaid credit; the credit shown, USDT */
+  egPayCredit: boolean;
+  egCreditBal: number;
   gtBuyQ: unknown;
   gtBuySeq: number;
   egBuyQ: unknown;
@@ -175,7 +180,7 @@ export function createSwapState(): SwapModuleState {
     swapState: null, swapSeq: 0, swapBal: { trx: 0, trxSun: 0n, usdtRaw: 0n, usdt: 0 },
     bridgeState: null, bridgeSeq: 0, bridgeDest: null,
     stRev: false, stState: null, stSeq: 0,
-    egState: null, egSeq: 0,
+    egState: null, egSeq: 0, egBal: { usdtRaw: 0n, usdt: 0, native: 0 }, egPayCredit: false, egCreditBal: 0,
     gtBuyQ: null, gtBuySeq: 0,
     egBuyQ: null, egBuySeq: 0,
     xsState: null, xsSeq: 0, xsDest: null,

@@ -4,18 +4,23 @@
 // handlers that do nothing, so markup that calls them never throws.
 import { SETTINGS } from '../config';
 import { USDT_CONTRACT as CHAIN_USDT, tronFetch as chainTronFetch, type NetworkEntry, type NetworkKey, type OpenWallet, type TronBroadcastResult } from '../chain';
+import type { GasApi } from '../fees';
 import type { OpRecord } from '../history';
 import type { ProgressHandle, Trc20FeeEstimate, TronTx, TxExpectation } from '../send';
 import { appConfirm } from '../ui/dialogs';
 import { byId } from '../ui/dom';
+import { createEvmGas, type EvmReader, type EvmSigner } from './evmgas';
 import { createFrame, createSwapState, debounce, type SwapModuleState } from './frame';
+import { createGetTrx } from './gettrx';
 import { createTabLinks } from './links';
+import { createLowTrx } from './lowtrx';
 import { createPanes } from './panes';
 import { createSwapTab } from './router';
 import { createTronOps } from './tronops';
 
 export { EVM_NETS, TRANSFER_ENERGY_LOW, TRANSFER_ENERGY_HIGH, T } from './frame';
 export { EXT_USDT, EXT_NATIVE, EXT_USDC, BUY_LINKS, cnLink, ssLink, extLinks } from './links';
+export { TRX_ALERT_MIN } from './lowtrx';
 
 export interface SwapContext extends Record<string, unknown> {
   USDT_CONTRACT?: string;
@@ -40,6 +45,15 @@ export interface SwapContext extends Record<string, unknown> {
   recordOp?: (record: OpRecord) => unknown;
   shareImage?: (blob: Blob, fileName: string, text: string) => Promise<unknown>;
   report?: (kind: string, message?: unknown, detail?: unknown) => unknown;
+  // the gas purchases
+  gasApi?: GasApi | null;
+  generateQR?: (elementId: string, text: string) => unknown;
+  copyToClipboard?: (text: string) => Promise<boolean>;
+  requirePayee?: (address: string) => void;
+  usdtTransferExp?: (to: string, units: bigint) => TxExpectation;
+  payGasFee?: (chain: string, sponsorAddress: string, charge: number) => Promise<string>;
+  evmProvider?: (net?: string) => EvmReader;
+  getEvmWallet?: (net?: string) => EvmSigner;
 }
 
 export interface SwapApi {
@@ -53,10 +67,9 @@ export interface SwapApi {
 
 /** Page handlers of desks that are not built yet: they do nothing. */
 const LATER_HANDLERS = [
-  'swCopyTronAddr', 'swCopyEvmAddr',
   'brQuoteSoon', 'brToChanged', 'brFromChanged', 'brFlip', 'brMax', 'brExecute',
   'stNetChanged', 'stFlip', 'stMax', 'stQuoteSoon', 'stExecute',
-  'egQuoteSoon', 'egExecute', 'egBuyQuoteSoon', 'egPaySrcChanged', 'egBuy', 'gtBuyQuoteSoon', 'gtBuy',
+  'egQuoteSoon', 'egExecute',
   'xsQuoteSoon', 'xsExecute', 'xsFromChanged', 'xsFlip', 'xsMax',
 ] as const;
 
@@ -64,11 +77,6 @@ const LATER_HANDLERS = [
 export const SWAP_QUOTE_DEBOUNCE_MS = 450;
 
 const noopProgress: ProgressHandle = { start() {}, done() {}, sub() {}, fail() {}, finish() {} };
-
-const two = (v: unknown): string => {
-  const n = Number(v);
-  return (Number.isFinite(n) ? n : 0).toFixed(2);
-};
 
 /** The progress sheet as the page publishes it, when the context brings none. */
 function pageProgress(title: string, labels: readonly string[]): ProgressHandle {
@@ -137,6 +145,49 @@ export function initSwap(ctx: SwapContext): SwapApi {
   const links = createTabLinks(networks);
   const panes = createPanes({ state, getNetwork, links, hasUsdc: (net) => Boolean(networks[net]?.usdcContract) });
 
+  const openProgress = (title: string, labels: readonly string[]) => (ctx.openProgress ? ctx.openProgress(title, labels) : pageProgress(title, labels));
+  const toast = (text: string, kind: string) => ctx.showStatus?.(text, kind);
+  const unavailable = (what: string) => () => {
+    throw new Error(what + ' is not available');
+  };
+  const gasShared = {
+    state, getWallet,
+    gasApi: () => ctx.gasApi ?? null,
+    generateQR: ctx.generateQR,
+    copyToClipboard: ctx.copyToClipboard,
+    showStatus: toast,
+    confirm: (html: string) => appConfirm(html),
+    openProgress,
+    payGasFee: (chain: string, sponsor: string, charge: number) => {
+      if (!ctx.payGasFee) return Promise.reject(new Error('Fee payment is not available'));
+      return ctx.payGasFee(chain, sponsor, charge);
+    },
+    getSettings: () => ctx.getSettings?.() ?? {},
+    notify: ctx.notify ? (title: string, body: string) => ctx.notify!(title, body) : undefined,
+    refreshBalance: () => ctx.refreshBalance?.(),
+  };
+  const getTrx = createGetTrx({
+    ...gasShared,
+    ops,
+    USDT_CONTRACT: USDT,
+    getEnergyFee: () => (ctx.getEnergyFee ? ctx.getEnergyFee() : Promise.resolve(100)),
+    // without the payee check no payback is ever signed
+    requirePayee: (address) => (ctx.requirePayee ?? unavailable('The payee check'))(address),
+    usdtTransferExp: (to, units) => (ctx.usdtTransferExp ?? unavailable('The transfer check'))(to, units),
+    signTronChecked: (tx, exp) => {
+      if (!ctx.signTronChecked) throw new Error('Checked signing is not available');
+      return ctx.signTronChecked(tx, exp);
+    },
+  });
+  const evmGas = createEvmGas({
+    ...gasShared,
+    networks,
+    getNetwork,
+    evmProvider: (net) => (ctx.evmProvider ?? unavailable('The EVM client'))(net),
+    getEvmWallet: (net) => (ctx.getEvmWallet ?? unavailable('The EVM signer'))(net),
+    drawGasLinks: (net) => links.drawGasLinks(net),
+  });
+
   frame = createFrame({
     state,
     getNetwork,
@@ -148,7 +199,8 @@ export function initSwap(ctx: SwapContext): SwapApi {
       swap: swapTab.renderSwap,
       bridge: panes.renderBridgeLinks,
       stable: panes.renderStableLinks,
-      evmgas: panes.renderGasLinks,
+      gettrx: getTrx.renderGetTrx,
+      evmgas: evmGas.renderEvmGas,
       energy: () => {
         const fn = typeof window === 'undefined' ? undefined : (window as unknown as Record<string, unknown>).renderEnergyTab;
         return typeof fn === 'function' ? (fn as () => unknown)() : undefined;
@@ -156,6 +208,12 @@ export function initSwap(ctx: SwapContext): SwapApi {
     },
   });
   const { openSwap, goNetwork, closeProgress, reset } = frame;
+  const lowTrx = createLowTrx({
+    getNetwork, getWallet,
+    getAvailableEnergy: (address) => ops.getAvailableEnergy(address),
+    openSwap: (tab) => openSwap(tab),
+    showStatus: toast,
+  });
   const swQuoteSoon = debounce(() => swapTab.updateSwapQuote(), SWAP_QUOTE_DEBOUNCE_MS);
 
   if (typeof window !== 'undefined') {
@@ -169,32 +227,37 @@ export function initSwap(ctx: SwapContext): SwapApi {
       swQuoteSoon: () => swQuoteSoon(),
       swMax: () => swapTab.swMax(),
       swExecute: () => swapTab.swExecute(),
+      gtBuyQuoteSoon: () => getTrx.gtBuyQuoteSoon(),
+      gtBuy: () => getTrx.gtBuy(),
+      swCopyTronAddr: () => getTrx.copyTronAddress(),
+      egBuyQuoteSoon: () => evmGas.egBuyQuoteSoon(),
+      egPaySrcChanged: () => evmGas.egPaySrcChanged(),
+      egBuy: () => evmGas.egBuy(),
+      swCopyEvmAddr: () => evmGas.copyEvmAddress(),
     });
     // the shared sheet itself; never a stand-in that would hide a running operation's steps
     if (ctx.openProgress) w.gasProgress = ctx.openProgress;
     listen('sw-amount', 'input', () => swQuoteSoon());
     listen('sw-slip', 'change', () => swQuoteSoon());
+    listen('gt-buy-amount', 'input', () => getTrx.gtBuyQuoteSoon());
+    listen('eg-buy-amount', 'input', () => evmGas.egBuyQuoteSoon());
+    listen('eg-pay-src', 'change', () => evmGas.egPaySrcChanged());
     links.fillFixedLinks(byId('swap-section'));
   }
 
   return {
-    updateTrxAlert: async () => {},
+    updateTrxAlert: (trx, usdt) => lowTrx.updateTrxAlert(trx, usdt),
     estimateTrc20Fee: (from, to, amount) => {
       if (!ctx.estimateTrc20Fee) return Promise.reject(new Error('TRX balance unavailable'));
       return ctx.estimateTrc20Fee(from, to, amount);
     },
-    handleShortfall(estimate) {
-      try {
-        ctx.showStatus?.(
-          `رصيد TRX لا يكفي لرسوم التحويل: تحتاج ≈ ${two(estimate?.trxNeeded)} TRX وعندك ${two(estimate?.trxBalance)}`,
-          'error',
-        );
-      } catch {
-        /* the toast reports its own faults */
-      }
-    },
+    handleShortfall: (estimate) => lowTrx.handleShortfall(estimate),
     reset() {
       swQuoteSoon.cancel();
+      getTrx.cancel();
+      evmGas.cancel();
+      // an alert evaluation still reading energy must not show the row again after the lock
+      lowTrx.cancel();
       reset();
     },
     redraw: () => setTab(state.currentTab),

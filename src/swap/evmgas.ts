@@ -1,0 +1,477 @@
+// The EVM gas tab: the gas one USDT transfer needs on the active EVM
+// network, the address to fund, outside sellers, and the sponsor purchase of
+// the native coin for USDT, paid on chain after the coin has arrived or from
+// the prepaid gas credit. A credit purchase never pays on chain: when the
+// sponsor's answer does not say it took the price from the credit, the run
+// stops. Every drawing drops the purchase quote, so a purchase never runs on
+// another network's or pay source's quote; one purchase runs at a time.
+import type { NetworkEntry, OpenWallet } from '../chain';
+import type { GasApi, GasPurchase, GasStep } from '../fees';
+import type { ProgressHandle } from '../send';
+import { byId } from '../ui/dom';
+import { maxBalance, serverUnits } from '../ui/num';
+import { T, debounce, errText, esc, isEvmNet, type SwapModuleState } from './frame';
+import { coinUnits, creditMicro, evmNeed, plainUsdt, showsArrival, toMicro } from './gasmath';
+import { parseUsdtAmount, unitsRound } from './quote';
+import { busyText } from './gettrx';
+
+export const EG_QUOTE_DEBOUNCE_MS = 600;
+/** The native coins of the EVM networks have 18 decimals. */
+const NATIVE_DECIMALS = 18;
+const MAX_NONCE = 200;
+const MAX_PCT = 100;
+const MAX_USD = 1e9;
+const SYMBOL = /^[A-Z0-9]{1,10}$/;
+const BALANCE_OF = '0x70a08231';
+
+/** What the tab reads of a network's JSON-RPC client. */
+export interface EvmReader {
+  getBalance: (address: string) => Promise<bigint>;
+  getFeeData: () => Promise<{ gasPrice?: bigint | null }>;
+  call: (tx: { to: string; data: string }) => Promise<string>;
+}
+
+/** What the tab uses of a network's signer. */
+export interface EvmSigner {
+  address: string;
+  signMessage: (message: string) => Promise<string>;
+}
+
+/** The purchase quote in force. */
+export interface EgBuyQuote {
+  usdt: number;
+  micro: bigint;
+  nonce: string;
+  /** the network and pay source it was asked for */
+  net: string;
+  credit: boolean;
+  symbol: string;
+  address: string;
+  /** the receive text without its leading "≈", and the coin it names */
+  receive: string;
+  out: number;
+}
+
+export interface EvmGasDeps {
+  state: SwapModuleState;
+  networks: Readonly<Record<string, NetworkEntry | undefined>>;
+  getNetwork: () => string;
+  getWallet: () => OpenWallet | null;
+  evmProvider: (net: string) => EvmReader;
+  getEvmWallet: (net: string) => EvmSigner;
+  gasApi: () => GasApi | null | undefined;
+  generateQR?: (elementId: string, text: string) => unknown;
+  copyToClipboard?: (text: string) => Promise<boolean>;
+  showStatus: (text: string, kind: string) => void;
+  confirm: (html: string) => Promise<boolean>;
+  openProgress: (title: string, labels: readonly string[]) => ProgressHandle;
+  payGasFee: (chain: string, sponsorAddress: string, charge: number) => Promise<string>;
+  getSettings: () => Record<string, unknown>;
+  notify?: (title: string, body: string) => unknown;
+  refreshBalance: () => unknown;
+  /** the outside purchase links and desks of the network */
+  drawGasLinks: (net: string) => void;
+  /** the in-wallet swap card's reset, when that card exists */
+  resetSwapCard?: () => void;
+}
+
+export interface EvmGas {
+  renderEvmGas: () => Promise<void>;
+  egPaySrcChanged: () => void;
+  egBuyQuoteSoon: () => void;
+  updateEgBuyQuote: () => Promise<void>;
+  resetEgBuy: () => void;
+  egBuy: () => Promise<void>;
+  copyEvmAddress: () => Promise<void>;
+  cancel: () => void;
+}
+
+function num(v: unknown, max: number): number | null {
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= max ? v : null;
+}
+
+export const creditUnhandledText = (): string => T(
+  'لم تؤكد المنصة الخصم من رصيدك المسبق — لم يُدفع أي USDT على السلسلة. أعد المحاولة بعد قليل',
+  'The platform did not confirm the deduction from your prepaid credit — no USDT was paid on chain. Try again shortly',
+);
+
+/** Reads the purchase quote strictly; throws when it can't be acted on. */
+export function readEgQuote(
+  q: unknown, ctx: { usdt: number; micro: bigint; net: string; credit: boolean; native: string; address: string },
+): EgBuyQuote {
+  const a = (q && typeof q === 'object' ? q : {}) as Record<string, unknown>;
+  const out = coinUnits(a.nativeOut ?? a.bnbOut, NATIVE_DECIMALS);
+  const pad = coinUnits(a.padNative ?? a.padBnb ?? 0, NATIVE_DECIMALS);
+  const nonce = a.nonce;
+  if (typeof nonce !== 'string' || !nonce || nonce.length > MAX_NONCE || out === null || pad === null) {
+    throw new Error(T('عرض غير صالح من المنصة', 'The platform sent an unusable quote'));
+  }
+  const symbol = typeof a.symbol === 'string' && SYMBOL.test(a.symbol) ? a.symbol : ctx.native;
+  const o = unitsRound(out, NATIVE_DECIMALS, 6);
+  const receive = T(`${o} ${symbol} (يشمل غاز الدفع ${unitsRound(pad, NATIVE_DECIMALS, 6)})`, `${o} ${symbol} (incl. payment gas ${unitsRound(pad, NATIVE_DECIMALS, 6)})`);
+  return { ...ctx, nonce, symbol, receive, out: Number(o) };
+}
+
+export function createEvmGas(d: EvmGasDeps): EvmGas {
+  const { state } = d;
+  const el = <E extends HTMLElement = HTMLElement>(id: string) => byId<E>(id);
+  const setText = (id: string, text: string) => {
+    const e = el(id);
+    if (e) e.textContent = text;
+  };
+  /** a drawn text that a language pass must not put back to the markup's */
+  const setDrawn = (id: string, text: string) => {
+    const e = el(id);
+    if (!e) return;
+    e.removeAttribute('data-i18n');
+    e.textContent = text;
+  };
+  const show = (id: string, on: boolean) => {
+    const e = el(id);
+    if (e) e.style.display = on ? '' : 'none';
+  };
+  const setButton = (on: boolean) => {
+    const b = el<HTMLButtonElement>('eg-buy-btn');
+    if (b) b.disabled = !on;
+  };
+  const quote = (): EgBuyQuote | null => (state.egBuyQ as EgBuyQuote | null) ?? null;
+  const entry = (net: string) => d.networks[net];
+  let drawSeq = 0;
+  let running = false;
+  /** the network whose balances egBal holds; null until a drawing read them */
+  let balNet: string | null = null;
+
+  function resetEgBuy(): void {
+    state.egBuyQ = null;
+    state.egBuySeq++;
+    show('eg-buy-quote', false);
+    setText('eg-buy-warn', '');
+    setButton(false);
+  }
+
+  const creditText = () => unitsRound(creditMicro(state.egCreditBal), 6, 2);
+  function drawCreditLine(): void {
+    setText('eg-credit-line', T(
+      `يُخصم من رصيد الغاز المسبق: ${creditText()} USDT — لا يُرسل أي USDT على السلسلة.`,
+      `Deducted from prepaid gas credit: ${creditText()} USDT — no on-chain USDT is sent.`,
+    ));
+    show('eg-credit-line', state.egPayCredit);
+  }
+
+  function payWithUsdt(): void {
+    const sel = el<HTMLSelectElement>('eg-pay-src');
+    if (sel) sel.value = 'usdt';
+    state.egPayCredit = false;
+    show('eg-credit-line', false);
+  }
+
+  async function readBalances(net: string, address: string): Promise<{ usdtRaw: bigint; wei: bigint; gasPrice: bigint | null }> {
+    const e = entry(net);
+    if (!e?.usdtContract) throw new Error('No USDT on ' + net);
+    const p = d.evmProvider(net);
+    const data = BALANCE_OF + address.slice(2).toLowerCase().padStart(64, '0');
+    const [word, wei, fee] = await Promise.all([p.call({ to: e.usdtContract, data }), p.getBalance(address), p.getFeeData()]);
+    if (typeof word !== 'string' || !/^0x[0-9a-fA-F]{64}$/.test(word)) throw new Error('Unreadable balance');
+    const usdtRaw = serverUnits(BigInt(word), maxBalance(e.usdtDecimals));
+    const native = serverUnits(wei, maxBalance(NATIVE_DECIMALS));
+    if (usdtRaw === null || native === null) throw new Error('Unreadable balance');
+    const gp = fee?.gasPrice;
+    return { usdtRaw, wei: native, gasPrice: typeof gp === 'bigint' && gp > 0n ? gp : null };
+  }
+
+  async function renderEvmGas(): Promise<void> {
+    const mine = ++drawSeq;
+    // the purchase quote belongs to the drawing it was made under
+    resetEgBuy();
+    payWithUsdt();
+    const net = d.getNetwork();
+    const onEvm = isEvmNet(net);
+    show('eg-gate', !onEvm);
+    show('eg-body', onEvm);
+    if (!onEvm) return;
+    const e = entry(net);
+    const native = e?.native ?? '';
+    const name = e?.name ?? net;
+    setDrawn('sw-tab-evmgas', T(`غاز ${native}`, `${native} gas`));
+    setDrawn('eg-title', T(`احصل على ${native} لرسوم ${name}`, `Get ${native} for ${name} fees`));
+    setDrawn('eg-opt-title', T(`أرسل ${native} من منصة أو محفظة أخرى`, `Send ${native} from an exchange or another wallet`));
+    setDrawn('eg-swap-title', T(`بدّل USDT ← ${native} داخل المحفظة`, `Swap USDT → ${native} in-wallet`));
+
+    const w = d.getWallet();
+    if (!w) return;
+    const stale = () => mine !== drawSeq || d.getWallet() !== w || d.getNetwork() !== net;
+    const address = w.evmAddress;
+    setText('eg-addr', address);
+    try {
+      d.generateQR?.('eg-qr', address);
+    } catch {
+      /* the address text still shows */
+    }
+    try {
+      d.drawGasLinks(net);
+    } catch {
+      /* the links are extras */
+    }
+    try {
+      d.resetSwapCard?.();
+    } catch {
+      /* its own tab part */
+    }
+
+    try {
+      const b = await readBalances(net, address);
+      if (stale()) return;
+      const usdtDec = e?.usdtDecimals ?? 6;
+      state.egBal = { usdtRaw: b.usdtRaw, usdt: Number(toMicro(b.usdtRaw, usdtDec)) / 1e6, native: Number(unitsRound(b.wei, NATIVE_DECIMALS, 9)) };
+      balNet = net;
+      const need = evmNeed(b.gasPrice);
+      setText('eg-need', need
+        ? T(
+          `تحويلة USDT على ${name} تحتاج ≈ ${need.c} ${native}. أرسل ${need.advice} ${native} فأكثر لتغطية عشرات التحويلات.`,
+          `A USDT transfer on ${name} needs ≈ ${need.c} ${native}. Send ${need.advice} ${native} or more to cover dozens of transfers.`,
+        )
+        : T(`تحتاج مبلغاً صغيراً من ${native} لدفع رسوم الشبكة.`, `You need a small amount of ${native} to pay network fees.`));
+      const coin = unitsRound(b.wei, NATIVE_DECIMALS, 6);
+      const usdt = unitsRound(b.usdtRaw, usdtDec, 2);
+      setText('eg-have', T(`رصيدك الحالي: ${coin} ${native} · ${usdt} USDT`, `Your balance: ${coin} ${native} · ${usdt} USDT`));
+    } catch {
+      if (stale()) return;
+      setText('eg-have', '');
+    }
+
+    if (!el('eg-buy-card')) return;
+    const api = d.gasApi();
+    let served: boolean;
+    try {
+      served = api ? (await api.available(net)) === true : false;
+    } catch {
+      served = false;
+    }
+    if (stale()) return;
+    show('eg-buy-card', served);
+    setDrawn('eg-buy-title', T(`اشترِ ${native} بـUSDT — بلا أي غاز مسبق`, `Buy ${native} with USDT — no prior gas needed`));
+    setText('eg-buy-text', T(
+      `المنصة ترسل لك ${native} وتخصم مقابلها USDT (شاملة أجور التحويل). تعمل حتى لو كان رصيدك من ${native} صفراً تماماً — المنصة تموّل رسوم الدفع نفسها.`,
+      `The platform sends you ${native} and charges USDT in return (transfer fees included). Works even with a zero ${native} balance — the platform funds the payment's gas itself.`,
+    ));
+    let info: Awaited<ReturnType<GasApi['credit']>>;
+    try {
+      info = api ? await api.credit(address) : null;
+    } catch {
+      info = null;
+    }
+    if (stale()) return;
+    state.egCreditBal = Number(creditMicro(info?.creditUsdt)) / 1e6;
+    const opt = el<HTMLSelectElement>('eg-pay-src')?.querySelector<HTMLOptionElement>('option[value="credit"]');
+    if (opt) {
+      opt.removeAttribute('data-i18n');
+      opt.textContent = T(`رصيد الغاز المسبق (${creditText()} USDT)`, `Prepaid gas credit (${creditText()} USDT)`);
+      opt.disabled = creditMicro(state.egCreditBal) === 0n;
+    }
+    // a pay source picked while this drawing waited is asked again from USDT
+    if (state.egPayCredit) {
+      payWithUsdt();
+      resetEgBuy();
+    }
+    drawCreditLine();
+  }
+
+  function egPaySrcChanged(): void {
+    state.egPayCredit = el<HTMLSelectElement>('eg-pay-src')?.value === 'credit';
+    drawCreditLine();
+    resetEgBuy();
+    void updateEgBuyQuote();
+  }
+
+  async function updateEgBuyQuote(): Promise<void> {
+    const net = d.getNetwork();
+    const micro = parseUsdtAmount(el<HTMLInputElement>('eg-buy-amount')?.value.trim() ?? '');
+    if (micro === null || !isEvmNet(net)) {
+      resetEgBuy();
+      return;
+    }
+    const seq = ++state.egBuySeq;
+    setButton(false);
+    setText('eg-buy-warn', T('جارٍ حساب العرض...', 'Calculating quote…'));
+    const usdt = Number(micro) / 1_000_000;
+    const credit = state.egPayCredit;
+    try {
+      const w = d.getWallet();
+      if (!w) throw new Error(T('المحفظة مقفلة', 'The wallet is locked'));
+      const api = d.gasApi();
+      if (!api) throw new Error(T('خدمة الغاز غير متاحة حالياً', 'The gas service is not available right now'));
+      const answer = await api.buyQuote(w.evmAddress, usdt, net);
+      if (seq !== state.egBuySeq) return;
+      const q = readEgQuote(answer, { usdt, micro, net, credit, native: entry(net)?.native ?? '', address: w.evmAddress });
+      const a = answer as Record<string, unknown>;
+      const pct = num(a.pct, MAX_PCT);
+      const maxUsd = num(a.maxUsd, MAX_USD);
+      setText('eg-buy-out', '≈ ' + q.receive);
+      setText('eg-buy-pct', pct === null ? '--' : `${pct}%`);
+      show('eg-buy-quote', true);
+      state.egBuyQ = q;
+      const ceiling = maxUsd === null ? '' : T(`أقصى عملية الآن ≈ $${maxUsd}`, `Max per order now ≈ $${maxUsd}`);
+      // funds in micro-USDT: the credit, or the USDT read on this very network
+      const funds = credit ? creditMicro(state.egCreditBal) : balNet === net ? toMicro(state.egBal.usdtRaw, entry(net)?.usdtDecimals ?? 6) : 0n;
+      if (micro > funds) {
+        const short = credit ? T('رصيد الغاز لا يكفي', 'Insufficient gas credit') : T('رصيد USDT لا يكفي', 'Insufficient USDT balance');
+        setText('eg-buy-warn', ceiling ? `${ceiling} — ${short}` : short);
+        setButton(false);
+      } else {
+        setText('eg-buy-warn', ceiling);
+        setButton(true);
+      }
+    } catch (e) {
+      if (seq !== state.egBuySeq) return;
+      setText('eg-buy-warn', T('تعذّر العرض: ', 'Quote failed: ') + errText(e));
+      setButton(false);
+    }
+  }
+
+  const egBuyQuoteSoon = debounce(() => updateEgBuyQuote(), EG_QUOTE_DEBOUNCE_MS);
+
+  function confirmHtml(q: EgBuyQuote): string {
+    const a = esc(plainUsdt(q.micro));
+    const r = `<b dir="ltr">${esc(q.receive)}</b>`;
+    const payLabel = q.credit ? T('رصيد الغاز المسبق', 'prepaid gas credit') : 'USDT';
+    const note = q.credit
+      ? T(`المنصة ترسل ${q.symbol} وتخصم المقابل من رصيدك المسبق — بلا أي تحويل على السلسلة.`, `The platform sends ${q.symbol} and deducts it from your prepaid credit — no on-chain transfer.`)
+      : T(`المنصة ترسل ${q.symbol} أولاً، ثم تدفع USDT بتوقيعك — كل الرسوم محسوبة داخل المبلغ.`, `The platform sends ${q.symbol} first, then you pay USDT with your signature — all fees are priced into the amount.`);
+    return `<div class="swConfirmMain">${T(
+      `شراء غاز: خصم <b>${a} USDT</b> من ${esc(payLabel)} واستلام ≈ ${r}؟`,
+      `Buy gas: deduct <b>${a} USDT</b> from ${esc(payLabel)} and receive ≈ ${r}?`,
+    )}</div><div class="swConfirmSub">${esc(note)}</div>`;
+  }
+
+  async function egBuy(): Promise<void> {
+    const q = quote();
+    const w = d.getWallet();
+    // a quote of another network, pay source or wallet is never bought with
+    if (!q || !w || q.net !== d.getNetwork() || q.credit !== state.egPayCredit || q.address !== w.evmAddress) return;
+    if (running) {
+      d.showStatus(busyText(), 'warn');
+      return;
+    }
+    if (!(await d.confirm(confirmHtml(q)))) return;
+    if (d.getWallet() !== w) return;
+    if (running) {
+      d.showStatus(busyText(), 'warn');
+      return;
+    }
+    const api = d.gasApi();
+    if (!api) {
+      d.showStatus(T('خدمة الغاز غير متاحة حالياً', 'The gas service is not available right now'), 'warn');
+      return;
+    }
+    running = true;
+    const { net, symbol, credit } = q;
+    const usdtText = plainUsdt(q.micro);
+    const p = d.openProgress(credit ? T('شراء غاز برصيدك المسبق', 'Buy gas from prepaid credit') : T('شراء غاز بـUSDT', 'Buy gas with USDT'), [
+      T('طلب المنحة من المنصة', 'Requesting the grant'),
+      T(`وصول ${symbol} لمحفظتك`, `${symbol} arriving to your wallet`),
+      credit ? T('خصم من الرصيد المسبق', 'Deducting prepaid credit') : T('دفع USDT للمنصة', 'Paying USDT to the platform'),
+    ]);
+    try {
+      const signer = d.getEvmWallet(net);
+      const address = signer.address;
+      const reader = d.evmProvider(net);
+      const balance = async (): Promise<bigint | null> => {
+        try {
+          return await reader.getBalance(address);
+        } catch {
+          return null;
+        }
+      };
+      const before = await balance();
+      /** set when a credit purchase comes back without the sponsor having taken the price */
+      let unhandled = false;
+      const onStep = (step: GasStep, answer?: GasPurchase) => {
+        if (step === 'request') p.start(0, T(`المنصة ترسل ${symbol}...`, `The platform is sending ${symbol}…`));
+        else if (step === 'wait') {
+          if (credit && answer?.payHandled !== true) unhandled = true;
+          p.done(0, T('أُرسلت المنحة', 'Grant sent'));
+          p.start(1, T(`بانتظار وصول ${symbol}...`, `Waiting for ${symbol}…`));
+        } else {
+          // without a wait for delivery the coin is only known to be sent
+          p.done(1, answer?.payHandled === true ? T(`أُرسل ${symbol}`, `${symbol} sent`) : T(`وصل ${symbol}`, `${symbol} arrived`));
+          p.start(2, credit ? T('خصم من الرصيد المسبق...', 'Deducting prepaid credit…') : T('دفع USDT بتوقيعك...', 'Paying USDT with your signature…'));
+        }
+      };
+      const res = await api.buyGas({
+        address,
+        usdt: q.usdt,
+        nonce: q.nonce,
+        net,
+        ...(credit ? { payWith: 'credit' } : {}),
+        sign: (text) => signer.signMessage(text),
+        getNative: async () => {
+          // the run stops at the payment anyway: no need to wait for the coin first
+          if (unhandled) return Number.POSITIVE_INFINITY;
+          const now = await reader.getBalance(address);
+          const gained = before === null ? now : now - before;
+          return Number(unitsRound(gained > 0n ? gained : 0n, NATIVE_DECIMALS, 9));
+        },
+        // credit mode never pays on chain
+        payFee: credit
+          ? async () => { throw new Error(creditUnhandledText()); }
+          : (sponsor, charge) => d.payGasFee(net, sponsor, charge),
+        onStep,
+      });
+      if (credit && res.payHandled !== true) throw new Error(creditUnhandledText());
+      p.done(2, credit ? T('خُصم من الرصيد', 'Credit deducted') : T(`دُفع ${usdtText} USDT`, `Paid ${usdtText} USDT`));
+      const amount = coinUnits(res.nativeOut ?? res.bnbOut ?? res.nativeAmount, NATIVE_DECIMALS) ?? coinUnits(q.out, NATIVE_DECIMALS);
+      const coin = amount === null ? '--' : unitsRound(amount, NATIVE_DECIMALS, 6);
+      const arrived = showsArrival(before, await balance(), amount);
+      p.finish(
+        T('تم الشراء', 'Purchase complete'),
+        arrived
+          ? T(`وصل ≈ ${coin} ${symbol} إلى محفظتك`, `≈ ${coin} ${symbol} arrived in your wallet`)
+          : T(`أُرسل ≈ ${coin} ${symbol} إلى محفظتك`, `≈ ${coin} ${symbol} sent to your wallet`),
+      );
+      if (d.getSettings()?.notify_tx === true && d.notify) {
+        try {
+          d.notify(T('شراء غاز', 'Gas purchased'), `${usdtText} USDT ← ${symbol}`);
+        } catch {
+          /* a notification never fails the purchase */
+        }
+      }
+      if (credit) {
+        const left = creditMicro(state.egCreditBal) - q.micro;
+        state.egCreditBal = Number(left > 0n ? left : 0n) / 1e6;
+        drawCreditLine();
+      } else if (balNet === net) {
+        const dec = entry(net)?.usdtDecimals ?? 6;
+        const spent = dec >= 6 ? q.micro * 10n ** BigInt(dec - 6) : q.micro / 10n ** BigInt(6 - dec);
+        const raw = state.egBal.usdtRaw - spent;
+        state.egBal = { ...state.egBal, usdtRaw: raw > 0n ? raw : 0n, usdt: Number(toMicro(raw > 0n ? raw : 0n, dec)) / 1e6 };
+      }
+      resetEgBuy();
+      try {
+        d.refreshBalance();
+      } catch {
+        /* the next refresh shows it */
+      }
+    } catch (e) {
+      p.fail(errText(e));
+    } finally {
+      running = false;
+    }
+  }
+
+  async function copyEvmAddress(): Promise<void> {
+    const w = d.getWallet();
+    if (!w) return;
+    let ok: boolean;
+    try {
+      ok = (await d.copyToClipboard?.(w.evmAddress)) === true;
+    } catch {
+      ok = false;
+    }
+    d.showStatus(ok ? T('تم نسخ عنوان EVM', 'EVM address copied') : T('فشل النسخ. انسخ يدوياً', 'Copy failed — copy manually'), ok ? 'success' : 'error');
+  }
+
+  return {
+    renderEvmGas, egPaySrcChanged, egBuyQuoteSoon, updateEgBuyQuote, resetEgBuy, egBuy, copyEvmAddress,
+    cancel: () => egBuyQuoteSoon.cancel(),
+  };
+}

@@ -1,0 +1,346 @@
+// The Get TRX tab: what a USDT send costs in TRX, the TRON address to fund,
+// and the sponsor purchase of TRX for USDT that works with no TRX at all.
+// The USDT payback is built by the node, checked as a USDT transfer of the
+// confirmed amount to the quoted sponsor (a trusted payee), and signed before
+// the purchase is requested; the sponsor broadcasts it once its energy has
+// landed. One purchase runs at a time; each keeps its own copy of the quote
+// it was confirmed with.
+import type { OpenWallet } from '../chain';
+import type { GasApi, GasPurchase, GasStep } from '../fees';
+import type { ProgressHandle, TronTx, TxExpectation } from '../send';
+import { byId } from '../ui/dom';
+import { T, debounce, errText, esc, type SwapModuleState } from './frame';
+import { coinUnits, plainUsdt, showsArrival, trxCost } from './gasmath';
+import { parseUsdtAmount, unitsRound } from './quote';
+import type { TronOps } from './tronops';
+
+/** Fee limit of the payback (30 TRX) and how much longer it stays valid. */
+export const PAYBACK_FEE_LIMIT = 30_000_000;
+export const PAYBACK_EXTEND_S = 600;
+export const GT_QUOTE_DEBOUNCE_MS = 600;
+export const GT_LABEL = 'شراء TRX';
+const MAX_NONCE = 200;
+const MAX_PCT = 100;
+const MAX_USD = 1e9;
+
+/** The purchase quote in force. */
+export interface GtBuyQuote {
+  /** the amount asked, USDT, and the same in 10^-6 units */
+  usdt: number;
+  micro: bigint;
+  nonce: string;
+  /** the sponsor's TRON address the payback goes to */
+  sponsor: string;
+  /** the TRON address the quote was asked for */
+  address: string;
+  trxOut: number;
+  /** the receive text without its leading "≈" */
+  receive: string;
+}
+
+export interface GetTrxDeps {
+  state: SwapModuleState;
+  ops: Pick<TronOps, 'tagOp' | 'getAvailableEnergy'>;
+  USDT_CONTRACT: string;
+  getWallet: () => OpenWallet | null;
+  getEnergyFee: () => Promise<number>;
+  gasApi: () => GasApi | null | undefined;
+  generateQR?: (elementId: string, text: string) => unknown;
+  copyToClipboard?: (text: string) => Promise<boolean>;
+  showStatus: (text: string, kind: string) => void;
+  confirm: (html: string) => Promise<boolean>;
+  openProgress: (title: string, labels: readonly string[]) => ProgressHandle;
+  requirePayee: (address: string) => void;
+  usdtTransferExp: (to: string, units: bigint) => TxExpectation;
+  signTronChecked: (tx: TronTx, exp: TxExpectation) => Promise<TronTx>;
+  payGasFee: (chain: string, sponsorAddress: string, charge: number) => Promise<string>;
+  getSettings: () => Record<string, unknown>;
+  notify?: (title: string, body: string) => unknown;
+  refreshBalance: () => unknown;
+}
+
+export interface GetTrx {
+  renderGetTrx: () => Promise<void>;
+  gtBuyQuoteSoon: () => void;
+  updateGtBuyQuote: () => Promise<void>;
+  resetGtBuy: () => void;
+  gtBuy: () => Promise<void>;
+  copyTronAddress: () => Promise<void>;
+  /** builds and signs the USDT payback of a confirmed quote */
+  makePayTx: (w: OpenWallet, sponsor: string, micro: bigint) => Promise<TronTx>;
+  cancel: () => void;
+}
+
+/** A finite number within [0, max] from a JSON number; else null. */
+function num(v: unknown, max: number): number | null {
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= max ? v : null;
+}
+
+const TRON_ADDR = /^T[1-9A-HJ-NP-Za-km-z]{33}$/;
+
+export const busyText = (): string =>
+  T('عملية شراء جارية بالفعل — انتظر حتى تنتهي ثم أعد المحاولة', 'A purchase is already running — wait for it to finish, then try again');
+
+/** Reads the purchase quote strictly; throws when it can't be acted on. */
+export function readGtQuote(q: unknown, usdt: number, micro: bigint, address: string): GtBuyQuote {
+  const a = (q && typeof q === 'object' ? q : {}) as Record<string, unknown>;
+  const nonce = a.nonce;
+  const sponsor = a.sponsorAddress;
+  const trxOut = coinUnits(a.trxOut, 6);
+  const pad = coinUnits(a.padTrx ?? 0, 6);
+  if (typeof nonce !== 'string' || !nonce || nonce.length > MAX_NONCE || typeof sponsor !== 'string' || !TRON_ADDR.test(sponsor) || trxOut === null || pad === null) {
+    throw new Error(T('عرض غير صالح من المنصة', 'The platform sent an unusable quote'));
+  }
+  const receive = T(
+    `${unitsRound(trxOut, 6, 2)} TRX (يشمل تفعيل ونطاق ${unitsRound(pad, 6, 2)})`,
+    `${unitsRound(trxOut, 6, 2)} TRX (incl. activation & bandwidth ${unitsRound(pad, 6, 2)})`,
+  );
+  return { usdt, micro, nonce, sponsor, address, trxOut: Number(trxOut) / 1e6, receive };
+}
+
+export function createGetTrx(d: GetTrxDeps): GetTrx {
+  const { state } = d;
+  const el = <E extends HTMLElement = HTMLElement>(id: string) => byId<E>(id);
+  const setText = (id: string, text: string) => {
+    const e = el(id);
+    if (e) e.textContent = text;
+  };
+  const show = (id: string, on: boolean) => {
+    const e = el(id);
+    if (e) e.style.display = on ? '' : 'none';
+  };
+  const setButton = (on: boolean) => {
+    const b = el<HTMLButtonElement>('gt-buy-btn');
+    if (b) b.disabled = !on;
+  };
+  const quote = (): GtBuyQuote | null => (state.gtBuyQ as GtBuyQuote | null) ?? null;
+  let drawSeq = 0;
+  let running = false;
+
+  function resetGtBuy(): void {
+    state.gtBuyQ = null;
+    state.gtBuySeq++;
+    show('gt-buy-quote', false);
+    setText('gt-buy-warn', '');
+    setButton(false);
+  }
+
+  async function renderGetTrx(): Promise<void> {
+    const mine = ++drawSeq;
+    // a quote or one still under way never outlives a drawing
+    resetGtBuy();
+    const w = d.getWallet();
+    if (!w) return;
+    const stale = () => mine !== drawSeq || d.getWallet() !== w;
+    setText('gt-addr', w.address);
+    try {
+      d.generateQR?.('gt-qr', w.address);
+    } catch {
+      /* the address text still shows */
+    }
+
+    let price: number;
+    try {
+      price = await d.getEnergyFee();
+    } catch {
+      price = 100;
+    }
+    if (stale()) return;
+    const c = trxCost(price);
+    setText('gt-need', T(
+      `إرسال USDT واحد يكلف حالياً ≈ ${c.lo}–${c.hi} TRX (سعر الطاقة ${c.fee} sun). يُنصح بإيداع ${c.advice} TRX على الأقل.`,
+      `One USDT send currently costs ≈ ${c.lo}–${c.hi} TRX (energy at ${c.fee} sun). Deposit at least ${c.advice} TRX.`,
+    ));
+
+    try {
+      const sun = await w.tw.getBalance(w.address);
+      if (stale()) return;
+      setText('gt-have', T(`رصيدك الحالي: ${unitsRound(sun, 6, 2)} TRX`, `Your balance: ${unitsRound(sun, 6, 2)} TRX`));
+    } catch {
+      if (stale()) return;
+      setText('gt-have', '');
+    }
+
+    if (!el('gt-buy-card')) return;
+    let served: boolean;
+    try {
+      const api = d.gasApi();
+      served = api ? (await api.available('tron')) === true : false;
+    } catch {
+      served = false;
+    }
+    if (stale()) return;
+    show('gt-buy-card', served);
+  }
+
+  async function updateGtBuyQuote(): Promise<void> {
+    const micro = parseUsdtAmount(el<HTMLInputElement>('gt-buy-amount')?.value.trim() ?? '');
+    if (micro === null) {
+      resetGtBuy();
+      return;
+    }
+    const seq = ++state.gtBuySeq;
+    setButton(false);
+    setText('gt-buy-warn', T('جارٍ حساب العرض...', 'Calculating quote…'));
+    const usdt = Number(micro) / 1_000_000;
+    try {
+      const w = d.getWallet();
+      if (!w) throw new Error(T('المحفظة مقفلة', 'The wallet is locked'));
+      const api = d.gasApi();
+      if (!api) throw new Error(T('خدمة الغاز غير متاحة حالياً', 'The gas service is not available right now'));
+      const answer = await api.buyQuote(w.address, usdt, 'tron');
+      if (seq !== state.gtBuySeq) return;
+      const q = readGtQuote(answer, usdt, micro, w.address);
+      const pct = num((answer as Record<string, unknown>).pct, MAX_PCT);
+      const maxUsd = num((answer as Record<string, unknown>).maxUsd, MAX_USD);
+      setText('gt-buy-out', '≈ ' + q.receive);
+      setText('gt-buy-pct', pct === null ? '--' : `${pct}%`);
+      show('gt-buy-quote', true);
+      state.gtBuyQ = q;
+      setText('gt-buy-warn', maxUsd === null ? '' : T(`أقصى عملية الآن ≈ $${maxUsd}`, `Max per order now ≈ $${maxUsd}`));
+      setButton(true);
+    } catch (e) {
+      if (seq !== state.gtBuySeq) return;
+      setText('gt-buy-warn', T('تعذّر العرض: ', 'Quote failed: ') + errText(e));
+      setButton(false);
+    }
+  }
+
+  const gtBuyQuoteSoon = debounce(() => updateGtBuyQuote(), GT_QUOTE_DEBOUNCE_MS);
+
+  async function makePayTx(w: OpenWallet, sponsor: string, micro: bigint): Promise<TronTx> {
+    d.requirePayee(sponsor);
+    const params = [{ type: 'address', value: sponsor }, { type: 'uint256', value: micro.toString() }];
+    const built = await w.tw.triggerSmartContract(
+      d.USDT_CONTRACT, 'transfer(address,uint256)', { feeLimit: PAYBACK_FEE_LIMIT, callValue: 0 }, params, w.address,
+    );
+    let tx = built?.transaction as TronTx | undefined;
+    if (!tx || typeof tx.txID !== 'string' || !tx.txID) throw new Error('payTx build failed');
+    try {
+      tx = (await w.tw.extendExpiration(tx, PAYBACK_EXTEND_S)) as TronTx;
+    } catch {
+      /* the node's expiry stands */
+    }
+    // only a USDT transfer of exactly these units to this sponsor is signed
+    const signed = await d.signTronChecked(tx, d.usdtTransferExp(sponsor, micro));
+    // the node's JSON beside the checked bytes, for a sponsor that broadcasts that form; the signature binds the bytes
+    return tx.raw_data !== undefined ? { ...signed, raw_data: tx.raw_data } : signed;
+  }
+
+  function confirmHtml(q: GtBuyQuote): string {
+    const a = esc(plainUsdt(q.micro));
+    const r = `<b dir="ltr">${esc(q.receive)}</b>`;
+    return `<div class="swConfirmMain">${T(`شراء TRX: دفع <b>${a} USDT</b> واستلام ≈ ${r}؟`, `Buy TRX: pay <b>${a} USDT</b> and receive ≈ ${r}?`)}</div>`
+      + `<div class="swConfirmSub">${esc(T('المنصة ترسل TRX أولاً، ثم تدفع USDT بتوقيعك — كل الرسوم محسوبة داخل المبلغ.', 'The platform sends TRX first, then you pay USDT with your signature — all fees are priced into the amount.'))}</div>`;
+  }
+
+  async function gtBuy(): Promise<void> {
+    const q = quote();
+    const w = d.getWallet();
+    if (!q || !w || q.address !== w.address) return;
+    if (running) {
+      d.showStatus(busyText(), 'warn');
+      return;
+    }
+    if (!(await d.confirm(confirmHtml(q)))) return;
+    if (d.getWallet() !== w) return;
+    if (running) {
+      d.showStatus(busyText(), 'warn');
+      return;
+    }
+    const api = d.gasApi();
+    if (!api) {
+      d.showStatus(T('خدمة الغاز غير متاحة حالياً', 'The gas service is not available right now'), 'warn');
+      return;
+    }
+    running = true;
+    const usdtText = plainUsdt(q.micro);
+    const p = d.openProgress(T('شراء TRX بـUSDT', 'Buy TRX with USDT'), [
+      T('طلب الشراء من المنصة', 'Requesting the purchase'),
+      T('وصول TRX والطاقة لمحفظتك', 'TRX & energy arriving'),
+      T('دفع USDT للمنصة', 'Paying USDT to the platform'),
+    ]);
+    const balance = async (): Promise<bigint | null> => {
+      try {
+        return await w.tw.getBalance(w.address);
+      } catch {
+        return null;
+      }
+    };
+    try {
+      const before = await balance();
+      const onStep = (step: GasStep, answer?: GasPurchase) => {
+        if (step === 'request') p.start(0, T('الاتصال بالمنصة...', 'Contacting the platform…'));
+        else if (step === 'wait') {
+          p.done(0, T('أُرسل TRX', 'TRX sent'));
+          p.start(1, T('وصول TRX والطاقة...', 'Waiting for TRX & energy…'));
+        } else {
+          // the sponsor paid itself from the payback: nothing was waited for here
+          p.done(1, answer?.payHandled === true ? T('أُرسل TRX', 'TRX sent') : T('وصل الغاز', 'Gas arrived'));
+          p.start(2, T('توقيع دفعتك...', 'Signing your payment…'));
+        }
+      };
+      const res = await api.buyGas({
+        address: w.address,
+        usdt: q.usdt,
+        nonce: q.nonce,
+        net: 'tron',
+        sign: (text) => w.tw.signMessage(text),
+        // TRX gained since the run began, so TRX held before never reads as the delivery
+        getNative: async () => {
+          const now = await w.tw.getBalance(w.address);
+          const gained = before === null ? now : now - before;
+          return Number(gained > 0n ? gained : 0n) / 1_000_000;
+        },
+        getEnergy: () => d.ops.getAvailableEnergy(w.address),
+        makePayTx: () => makePayTx(w, q.sponsor, q.micro),
+        payFee: (sponsor, charge) => d.payGasFee('tron', sponsor, charge),
+        onStep,
+      });
+      p.done(2, T(`دُفع ${usdtText} USDT`, `Paid ${usdtText} USDT`));
+      const feeTx = typeof res.feeTx === 'string' ? res.feeTx : '';
+      if (/^[0-9a-fA-F]{64}$/.test(feeTx)) d.ops.tagOp(feeTx.toLowerCase(), 'tron', q.usdt, GT_LABEL, q.sponsor, 'USDT');
+      const amount = coinUnits(res.trxOut ?? res.nativeAmount, 6) ?? coinUnits(q.trxOut, 6);
+      const trx = amount === null ? '--' : unitsRound(amount, 6, 2);
+      const arrived = showsArrival(before, await balance(), amount);
+      p.finish(
+        T('تم الشراء', 'Purchase complete'),
+        arrived ? T(`وصل ≈ ${trx} TRX إلى محفظتك`, `≈ ${trx} TRX arrived in your wallet`) : T(`أُرسل ≈ ${trx} TRX إلى محفظتك`, `≈ ${trx} TRX sent to your wallet`),
+      );
+      if (d.getSettings()?.notify_tx === true && d.notify) {
+        try {
+          d.notify(T('شراء TRX', 'TRX purchased'), `${usdtText} USDT ← TRX`);
+        } catch {
+          /* a notification never fails the purchase */
+        }
+      }
+      resetGtBuy();
+      try {
+        d.refreshBalance();
+      } catch {
+        /* the next refresh shows it */
+      }
+    } catch (e) {
+      p.fail(errText(e));
+    } finally {
+      running = false;
+    }
+  }
+
+  async function copyTronAddress(): Promise<void> {
+    const w = d.getWallet();
+    if (!w) return;
+    let ok: boolean;
+    try {
+      ok = (await d.copyToClipboard?.(w.address)) === true;
+    } catch {
+      ok = false;
+    }
+    d.showStatus(ok ? T('تم نسخ عنوان TRON', 'TRON address copied') : T('فشل النسخ. انسخ يدوياً', 'Copy failed — copy manually'), ok ? 'success' : 'error');
+  }
+
+  return {
+    renderGetTrx, gtBuyQuoteSoon, updateGtBuyQuote, resetGtBuy, gtBuy, copyTronAddress, makePayTx,
+    cancel: () => gtBuyQuoteSoon.cancel(),
+  };
+}
