@@ -10,10 +10,10 @@ import type { GasApi, GasPurchase, GasStep } from '../fees';
 import type { ProgressHandle } from '../send';
 import { byId } from '../ui/dom';
 import { maxBalance, serverUnits } from '../ui/num';
-import { T, debounce, errText, esc, isEvmNet, type SwapModuleState } from './frame';
+import { T, debounce, esc, isEvmNet, type SwapModuleState } from './frame';
 import { coinUnits, creditMicro, evmNeed, plainUsdt, showsArrival, toMicro } from './gasmath';
 import { parseUsdtAmount, unitsRound } from './quote';
-import { busyText } from './gettrx';
+import { busyText, gasErrText } from './gettrx';
 
 export const EG_QUOTE_DEBOUNCE_MS = 600;
 /** The native coins of the EVM networks have 18 decimals. */
@@ -323,7 +323,7 @@ export function createEvmGas(d: EvmGasDeps): EvmGas {
       }
     } catch (e) {
       if (seq !== state.egBuySeq) return;
-      setText('eg-buy-warn', T('تعذّر العرض: ', 'Quote failed: ') + errText(e));
+      setText('eg-buy-warn', T('تعذّر العرض: ', 'Quote failed: ') + gasErrText(e));
       setButton(false);
     }
   }
@@ -383,12 +383,9 @@ export function createEvmGas(d: EvmGasDeps): EvmGas {
         }
       };
       const before = await balance();
-      /** set when a credit purchase comes back without the sponsor having taken the price */
-      let unhandled = false;
       const onStep = (step: GasStep, answer?: GasPurchase) => {
         if (step === 'request') p.start(0, T(`المنصة ترسل ${symbol}...`, `The platform is sending ${symbol}…`));
         else if (step === 'wait') {
-          if (credit && answer?.payHandled !== true) unhandled = true;
           p.done(0, T('أُرسلت المنحة', 'Grant sent'));
           p.start(1, T(`بانتظار وصول ${symbol}...`, `Waiting for ${symbol}…`));
         } else {
@@ -405,17 +402,17 @@ export function createEvmGas(d: EvmGasDeps): EvmGas {
         ...(credit ? { payWith: 'credit' } : {}),
         sign: (text) => signer.signMessage(text),
         getNative: async () => {
-          // the run stops at the payment anyway: no need to wait for the coin first
-          if (unhandled) return Number.POSITIVE_INFINITY;
           const now = await reader.getBalance(address);
           const gained = before === null ? now : now - before;
           return Number(unitsRound(gained > 0n ? gained : 0n, NATIVE_DECIMALS, 9));
         },
-        // credit mode never pays on chain
-        payFee: credit
-          ? async () => { throw new Error(creditUnhandledText()); }
-          : (sponsor, charge) => d.payGasFee(net, sponsor, charge),
+        // credit mode never pays on chain: without a payer the client stops at an answer the credit did not pay
+        ...(credit ? {} : { payFee: (sponsor: string, charge: number) => d.payGasFee(net, sponsor, charge) }),
         onStep,
+      }).catch((e: unknown) => {
+        const code = (e as { code?: unknown } | null)?.code;
+        if (credit && (code === 'no_payer' || code === 'recipient')) throw new Error(creditUnhandledText(), { cause: e });
+        throw e;
       });
       if (credit && res.payHandled !== true) throw new Error(creditUnhandledText());
       p.done(2, credit ? T('خُصم من الرصيد', 'Credit deducted') : T(`دُفع ${usdtText} USDT`, `Paid ${usdtText} USDT`));
@@ -452,7 +449,7 @@ export function createEvmGas(d: EvmGasDeps): EvmGas {
         /* the next refresh shows it */
       }
     } catch (e) {
-      p.fail(errText(e));
+      p.fail(gasErrText(e));
     } finally {
       running = false;
     }

@@ -9,6 +9,7 @@ import type { OpenWallet } from '../chain';
 import type { GasApi, GasPurchase, GasStep } from '../fees';
 import type { ProgressHandle, TronTx, TxExpectation } from '../send';
 import { byId } from '../ui/dom';
+import { appLang, uiText } from '../ui/i18n';
 import { T, debounce, errText, esc, type SwapModuleState } from './frame';
 import { coinUnits, plainUsdt, showsArrival, trxCost } from './gasmath';
 import { parseUsdtAmount, unitsRound } from './quote';
@@ -77,6 +78,20 @@ function num(v: unknown, max: number): number | null {
 }
 
 const TRON_ADDR = /^T[1-9A-HJ-NP-Za-km-z]{33}$/;
+
+/**
+ * The failure sentence of a purchase. The sponsor client speaks Arabic only;
+ * outside Arabic its sentence is taken from the runtime dictionary before the
+ * explainer, which would otherwise fall back to the error's code word.
+ */
+export function gasErrText(e: unknown): string {
+  const m = e instanceof Error && typeof e.message === 'string' ? e.message : '';
+  if (appLang() !== 'ar' && /[\u0600-\u06FF]/.test(m)) {
+    const own = uiText(m);
+    if (own !== m) return own;
+  }
+  return errText(e);
+}
 
 export const busyText = (): string =>
   T('عملية شراء جارية بالفعل — انتظر حتى تنتهي ثم أعد المحاولة', 'A purchase is already running — wait for it to finish, then try again');
@@ -201,7 +216,7 @@ export function createGetTrx(d: GetTrxDeps): GetTrx {
       setButton(true);
     } catch (e) {
       if (seq !== state.gtBuySeq) return;
-      setText('gt-buy-warn', T('تعذّر العرض: ', 'Quote failed: ') + errText(e));
+      setText('gt-buy-warn', T('تعذّر العرض: ', 'Quote failed: ') + gasErrText(e));
       setButton(false);
     }
   }
@@ -321,7 +336,7 @@ export function createGetTrx(d: GetTrxDeps): GetTrx {
         /* the next refresh shows it */
       }
     } catch (e) {
-      p.fail(errText(e));
+      p.fail(gasErrText(e));
     } finally {
       running = false;
     }
