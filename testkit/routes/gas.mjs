@@ -437,6 +437,37 @@ function buyQuote(req, state) {
   return { body: net === 'tron' ? { ...common, sponsorAddress: g.sponsor.tron, trxOut: out, padTrx: 1.1 } : { ...common, sponsorAddress: g.sponsor.evm, nativeOut: out, padNative: 0 } };
 }
 
+/**
+ * Checks a pre-signed TRON payback before anything is delivered: the signed
+ * bytes are a USDT transfer owned by the buyer, of exactly the order amount,
+ * to the sponsor, signed by the buyer. An error word, or null when it holds.
+ */
+export function paybackProblem(payTx, buyer, sponsorTron, units) {
+  if (!payTx || typeof payTx !== 'object' || typeof payTx.raw_data_hex !== 'string' || !/^([0-9a-f]{2})+$/i.test(payTx.raw_data_hex)) return 'no_raw_data';
+  const raw = unhex(payTx.raw_data_hex);
+  const txid = createHash('sha256').update(raw).digest('hex');
+  if (String(payTx.txID ?? '').toLowerCase() !== txid) return 'txid_mismatch';
+  let d;
+  try { d = decodeRaw(raw); } catch { return 'undecodable'; }
+  const field = (no) => d.value.find((f) => f.no === no)?.bytes ?? new Uint8Array();
+  const data = hex(field(4));
+  if (d.type !== 31 || hex(field(2)) !== toHexAddr(USDT_CONTRACT) || !data.startsWith('a9059cbb') || data.length !== 8 + 128) return 'not_a_usdt_transfer';
+  if (d.owner !== toHexAddr(buyer)) return 'not_from_buyer';
+  if ('41' + data.slice(8 + 24, 8 + 64) !== toHexAddr(sponsorTron)) return 'not_to_sponsor';
+  if (BigInt('0x' + data.slice(8 + 64)) !== units) return 'wrong_amount';
+  const sig = Array.isArray(payTx.signature) ? String(payTx.signature[0] ?? '') : '';
+  if (!/^[0-9a-f]{130}$/i.test(sig)) return 'unsigned';
+  try {
+    const s = unhex(sig);
+    const rec = Uint8Array.of(s[64] >= 27 ? s[64] - 27 : s[64], ...s.subarray(0, 64));
+    const pub = secp256k1.Point.fromBytes(secp256k1.recoverPublicKey(rec, unhex(txid), { prehash: false })).toBytes(false);
+    if ('41' + hex(keccak_256(pub.subarray(1)).subarray(12)) !== toHexAddr(buyer)) return 'bad_signature';
+  } catch {
+    return 'bad_signature';
+  }
+  return null;
+}
+
 async function buy(req, state) {
   const g = gasState(state);
   const b = req.body && typeof req.body === 'object' ? req.body : {};
@@ -444,6 +475,12 @@ async function buy(req, state) {
   if (!g.info[net] || !addressFits(net, b.address)) return fail(400, 'not_served');
   if (!ownershipSigned(net, b.address, b.usdt, b.nonce, b.sig)) return fail(401, 'bad_signature', 'ownership proof does not verify');
   if (!takeNonce(g, net, b.address, b.nonce)) return fail(400, 'bad_nonce');
+  // a payback that would not pay exactly this order is refused before any coin moves
+  const withPayback = net === 'tron' && b.payTx !== undefined && b.payWith !== 'credit';
+  if (withPayback) {
+    const problem = paybackProblem(b.payTx, b.address, g.sponsor.tron, micro(b.usdt));
+    if (problem) return fail(400, 'bad_paytx', 'the signed payment does not match the order: ' + problem);
+  }
   const usdt = Number(b.usdt);
   const out = Math.floor((usdt * 0.95 / PRICE_USD[net]) * 1e6) / 1e6;
   const purchase = {
@@ -463,13 +500,27 @@ async function buy(req, state) {
   }
   if (net === 'tron') await sendTrx(state, g.sponsor, b.address, out);
   else await sendNative(state, net, g.sponsor, b.address, out);
-  if (!purchase.payHandled && net === 'tron' && b.payTx && typeof b.payTx === 'object') {
+  if (!purchase.payHandled && withPayback) {
+    // energy lent first, so the payback runs on it rather than on the TRX just sent
+    try {
+      if ((await walletEnergy(state, b.address)) < g.energy) await delegateEnergy(state, g.sponsor, b.address, g.energy);
+      purchase.energyNeeded = g.energy;
+    } catch {
+      /* the payback may still burn TRX */
+    }
     // the signed payback is broadcast by the sponsor itself once the coin has landed
     const r = await node(state, '/wallet/broadcasttransaction', b.payTx);
     if (r.result === true) {
       purchase.payHandled = true;
       purchase.payTxHash = b.payTx.txID;
       purchase.settled = false;
+      // the transfer as the node executed it: settled only when it paid the sponsor the whole charge
+      const found = await findPayment(state, 'tron', b.payTx.txID, b.address, g.sponsor.tron, micro(b.usdt)).catch(() => ({ verdict: 'pending' }));
+      if (found.verdict === 'ok') {
+        purchase.settled = true;
+        purchase.settledHash = b.payTx.txID;
+        g.usedHashes.add(key(b.payTx.txID));
+      }
     }
   }
   return { body: snapshot(purchase) };
