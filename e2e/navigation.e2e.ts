@@ -64,7 +64,9 @@ describe('boot isolation', () => {
       };
     });
     await page.goto(h.url + '/');
-    await page.waitForFunction(() => document.body.classList.contains('hideBal'));
+    // the "settings" binder, the last one, writes the stored currency
+    await page.waitForFunction(() => document.getElementById('pf-cur')?.textContent === 'EUR');
+    expect(await page.evaluate(() => document.body.classList.contains('hideBal'))).toBe(true);
     expect(logs.filter((l) => l.startsWith('[boot]'))).toEqual([expect.stringMatching(/^\[boot\] pull-hint/)]);
   });
 });

@@ -1,4 +1,4 @@
-/* global performance, MutationObserver, requestAnimationFrame, getComputedStyle */
+/* global performance, requestAnimationFrame, getComputedStyle, sessionStorage */
 // Phone profile of the wallet page's first load, through the Chromium DevTools
 // protocol: CPU slowed down 4×, 1.6 Mbit/s down and 0.75 Mbit/s up with a
 // 150 ms round trip, the browser cache off, every file served gzip-compressed
@@ -11,6 +11,7 @@
 // Prints medians and the bytes of every file loaded before the menu was
 // usable; asserts nothing. Usage: node scripts/bench-phone.mjs [built dist] [runs]
 import http from 'node:http';
+import { Buffer } from 'node:buffer';
 import { readFileSync, statSync } from 'node:fs';
 import { extname, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -22,7 +23,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = Math.max(5, Number(process.argv[3] ?? process.env.QM_BENCH_PHONE_RUNS ?? 5) || 5);
 const KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
 const PW = 'quillmoor-pass';
-const KEY_DELAY_MS = 200;
+const KEY_DELAY_MS = Number(process.env.QM_BENCH_KEY_MS ?? 200);
 const PROFILE = { cpu: 4, downKbit: 1600, upKbit: 750, rttMs: 150 };
 const TINY = '<!doctype html><html><head><meta charset="utf-8"><title>t</title></head><body><button id="b">ok</button></body></html>';
 
@@ -40,10 +41,10 @@ const { createBackend } = await import('../testkit/backend.mjs');
 const { safeJoin } = await import('../testkit/static.mjs');
 
 const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8', '.json': 'application/json; charset=utf-8', '.svg': 'image/svg+xml', '.png': 'image/png' };
-const gzCache = new Map();
 
 /** The built page and the stand-in backend on one origin, each file gzip-compressed when the browser takes it. */
 async function startPhoneSite(root, backend) {
+  const gzCache = new Map();
   const server = http.createServer(async (req, res) => {
     const url = req.url ?? '/';
     if (backend.owns(url)) return backend.handle(req, res);

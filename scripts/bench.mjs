@@ -95,3 +95,7 @@ spawnSync('node', [resolve(ROOT, 'scripts', 'bench-network.mjs')], { cwd: ROOT, 
 // Wallet home: time from open to all four networks' balances, requests per refresh.
 console.log('');
 spawnSync('node', [resolve(ROOT, 'scripts', 'bench-home.mjs')], { cwd: ROOT, stdio: 'inherit' });
+
+// Phone profile: first screen against a tiny resource, unlock to wallet home, bytes before the menu.
+console.log('');
+spawnSync('node', [resolve(ROOT, 'scripts', 'bench-phone.mjs'), DIST], { cwd: ROOT, stdio: 'inherit' });

@@ -24,15 +24,19 @@ const win = window as unknown as Record<string, unknown>;
 
 type Stage = typeof import('./start');
 
-// The fetch may be tried again after a failure; the stage itself runs once.
+let discovery: Promise<unknown> = Promise.resolve();
+let firstScreenShown: () => void = () => {};
+const firstScreen = new Promise<void>((ok) => { firstScreenShown = ok; });
+
+// The fetch may be tried again after a failure; the stage itself runs once,
+// after the first screen, whatever asked for it.
 const fetchStage = once((): Promise<Stage> => import('./start'));
 let started: Promise<void> | null = null;
-const loadStage = (): Promise<void> => fetchStage().then((m) => {
-  started ??= Promise.resolve().then(() => m.startApp({ discovery: discovery ?? Promise.resolve(), early }));
+const loadStage = (): Promise<void> => Promise.all([fetchStage(), firstScreen]).then(([m]) => {
+  started ??= Promise.resolve().then(() => m.startApp({ discovery, early }));
   return started;
 });
 const early = holdEarlyControls(document, win, loadStage);
-let discovery: Promise<unknown> | null = null;
 const prefetch = () => { fetchStage().catch(() => {}); };
 
 /** The first pass in the start language; when its tables cannot be fetched, Arabic for now, the choice kept. */
@@ -65,6 +69,7 @@ async function start(): Promise<void> {
 
   discovery = discoverVault();
   await discovery.then(focusUnlock, () => {});
+  firstScreenShown();
   loadStage().catch(() => {});
 }
 
@@ -75,5 +80,5 @@ setNavHooks({ getVault, homeTarget });
 bindNavControls(document);
 bindPageActions(document);
 // a fetch that failed offline is tried again when the connection is back
-window.addEventListener('online', () => { if (discovery) loadStage().catch(() => {}); });
+window.addEventListener('online', () => { loadStage().catch(() => {}); });
 void start();
