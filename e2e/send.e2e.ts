@@ -34,6 +34,8 @@ const FRIEND = keyWallet('friend of the demo wallet');
 const FRESH = keyWallet('a recipient that holds nothing');
 const POOR = keyWallet('usdt only, no trx at all');
 const POOR2 = keyWallet('usdt only, second of its kind');
+const POOR3 = keyWallet('usdt only, the third one');
+const LEAVER = keyWallet('leaves the page during a send');
 const CREDITED = keyWallet('usdt and prepaid gas credit');
 
 type LocalNetwork = Awaited<ReturnType<typeof startLocalNetwork>>;
@@ -224,4 +226,320 @@ describe('sending on TRON through the stand-in node', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 120_000);
+
+  it('TRX: a lost answer is broadcast again and the node\'s duplicate answer counts as success; no service fee on TRX', async () => {
+    const { page, context, errors } = await newPage();
+    await importWallet(page, { words: WORDS });
+    await answerNameSheet(page, 'Omar');
+    const friend0 = trxOf(FRIEND.tron);
+    const treasury0 = trxOf(LOCAL_TREASURY.tron);
+    // the node takes the first broadcast, but its answer never comes back: the page sees a busy node
+    let lost = 0;
+    await page.route('**/api/tron/wallet/broadcasthex', async (route) => {
+      if (lost > 0) return route.continue();
+      lost++;
+      const real = await route.fetch();
+      const body = await real.json() as { txid?: string };
+      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 'SERVER_BUSY', message: Buffer.from('server busy').toString('hex'), txid: body.txid }) });
+    });
+    await prepare(page, 'trx', FRIEND.tron, '3');
+    expect(await text(page, '#confirm-amount')).toBe('3 TRX');
+    await confirmWithPassword(page);
+    await onScreen(page, 'receipt-section');
+    expect(lost).toBe(1);
+    expect(trxOf(FRIEND.tron)).toBe(friend0 + 3_000_000n);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(trxOf(LOCAL_TREASURY.tron)).toBe(treasury0);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
+});
+
+// ---- EVM ---------------------------------------------------------------------------------------------
+
+type Row = { hash: string; asset: string; amount: number; to: string; net?: string };
+async function sentRow(page: Page, to: string, asset: string): Promise<Row> {
+  const log = await stored(page, 'usdt_wallet_txlog_v1') as Record<string, Row[]>;
+  const row = Object.values(log).flat().find((r) => r.to.toLowerCase() === to.toLowerCase() && r.asset === asset);
+  if (!row) throw new Error(`no ${asset} row to ${to}`);
+  return row;
+}
+
+async function rpcTx(url: string, hash: string): Promise<{ type: string; gasPrice: string; maxFeePerGas?: string }> {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_getTransactionByHash', params: [hash] }) });
+  return ((await res.json()) as { result: { type: string; gasPrice: string; maxFeePerGas?: string } }).result;
+}
+
+async function rpcReceipt(url: string, hash: string): Promise<{ status: string } | null> {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_getTransactionReceipt', params: [hash] }) });
+  return ((await res.json()) as { result: { status: string } | null }).result;
+}
+
+async function balanceAt(url: string, who: string, token?: string): Promise<bigint> {
+  const call = token
+    ? { method: 'eth_call', params: [{ to: token, data: erc20.encodeFunctionData('balanceOf', [who]) }, 'latest'] }
+    : { method: 'eth_getBalance', params: [who, 'latest'] };
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, ...call }) });
+  return BigInt(((await res.json()) as { result: string }).result);
+}
+
+describe('sending on a local EVM chain', () => {
+  it('Polygon in EIP-1559: USDT lands with the service fee in POL to the treasury\'s EVM form; POL lands without one', async () => {
+    const chain = net.peers.evm.polygon;
+    const { page, context, errors } = await newPage();
+    await importWallet(page, { words: WORDS });
+    await answerNameSheet(page, 'Lina');
+    await toNetwork(page, 'polygon');
+    const treasury0 = await balanceAt(chain.url, LOCAL_TREASURY.evm);
+    const friendUsdt0 = await balanceAt(chain.url, FRIEND.evm, chain.tokens.USDT);
+
+    await prepare(page, 'usdt', FRIEND.evm, '20');
+    expect(await text(page, '#confirm-fee')).toContain('خدمة التطبيق 2 POL');
+    await confirmWithPassword(page);
+    await onScreen(page, 'receipt-section');
+    expect((await badges(page))[0]).toBe('معلّقة');
+    const usdt = await sentRow(page, FRIEND.evm, 'USDT');
+    expect((await rpcTx(chain.url, usdt.hash)).type).toBe('0x2');
+    expect((await rpcReceipt(chain.url, usdt.hash))?.status).toBe('0x1');
+    expect(await balanceAt(chain.url, FRIEND.evm, chain.tokens.USDT)).toBe(friendUsdt0 + 20_000_000n);
+    await vi.waitFor(async () => expect(await balanceAt(chain.url, LOCAL_TREASURY.evm)).toBe(treasury0 + 2n * 10n ** 18n), { timeout: 20_000 });
+
+    await page.click('#rc-back');
+    await onScreen(page, 'dashboard-section');
+    const friendPol0 = await balanceAt(chain.url, FRIEND.evm);
+    await prepare(page, 'trx', FRIEND.evm, '1.5');
+    expect(await text(page, '#confirm-amount')).toBe('1.5 POL');
+    await confirmWithPassword(page);
+    await onScreen(page, 'receipt-section');
+    const pol = await sentRow(page, FRIEND.evm, 'POL');
+    expect((await rpcTx(chain.url, pol.hash)).type).toBe('0x2');
+    expect((await rpcReceipt(chain.url, pol.hash))?.status).toBe('0x1');
+    expect(await balanceAt(chain.url, FRIEND.evm)).toBe(friendPol0 + parseUnits('1.5', 18));
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await balanceAt(chain.url, LOCAL_TREASURY.evm)).toBe(treasury0 + 2n * 10n ** 18n);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
+
+  it('BNB Smart Chain in legacy mode: a node suggesting 0.1 gwei gets USDT, BNB and the service fee signed at the 0.5 gwei floor, and they land', async () => {
+    // a chain with legacy fee data only, the same contracts at the same addresses, behind a node that suggests 0.1 gwei
+    const legacy = await startEvmChain({ chainId: 56, hardfork: 'berlin', tokens: [{ symbol: 'USDT', decimals: 18 }, { symbol: 'USDC', decimals: 18 }] });
+    const was = net.backend.state.evm.bsc;
+    try {
+      expect(legacy.tokens).toEqual(net.peers.evm.bsc.tokens);
+      const gw = await legacy.gateway();
+      gw.override('eth_gasPrice', '0x' + parseUnits('0.1', 'gwei').toString(16));
+      await legacy.fund(DEMO_EVM, parseUnits('1', 18));
+      const n = new Network('local', 56);
+      const provider = new JsonRpcProvider(legacy.url, n, { staticNetwork: n, cacheTimeout: -1 });
+      const deployer = new Wallet(legacy.accounts[0].privateKey, provider);
+      await (await deployer.sendTransaction({ to: legacy.tokens.USDT, data: erc20.encodeFunctionData('transfer', [DEMO_EVM, parseUnits('100', 18)]) })).wait();
+      provider.destroy();
+      net.backend.state.evm.bsc = gw.url;
+
+      const { page, context, errors } = await newPage();
+      await importWallet(page, { words: WORDS });
+      await answerNameSheet(page, 'Yusuf');
+      await toNetwork(page, 'bsc');
+      const treasury0 = await balanceAt(legacy.url, LOCAL_TREASURY.evm);
+
+      await prepare(page, 'usdt', FRIEND.evm, '5');
+      await confirmWithPassword(page);
+      await onScreen(page, 'receipt-section');
+      const usdt = await sentRow(page, FRIEND.evm, 'USDT');
+      const t1 = await rpcTx(legacy.url, usdt.hash);
+      expect([t1.type, BigInt(t1.gasPrice)]).toEqual(['0x0', parseUnits('0.5', 'gwei')]);
+      expect((await rpcReceipt(legacy.url, usdt.hash))?.status).toBe('0x1');
+      expect(await balanceAt(legacy.url, FRIEND.evm, legacy.tokens.USDT)).toBe(parseUnits('5', 18));
+      // the fee went through the same signed broadcast: floored too
+      await vi.waitFor(async () => expect(await balanceAt(legacy.url, LOCAL_TREASURY.evm)).toBe(treasury0 + parseUnits('0.001', 18)), { timeout: 20_000 });
+      const raws = gw.log.filter((l) => l.method === 'eth_sendRawTransaction').map((l) => Transaction.from((l.params as string[])[0]));
+      const fee = raws.find((t) => t.to?.toLowerCase() === LOCAL_TREASURY.evm.toLowerCase());
+      expect([fee?.type, fee?.gasPrice]).toEqual([0, parseUnits('0.5', 'gwei')]);
+
+      await page.click('#rc-back');
+      await onScreen(page, 'dashboard-section');
+      await prepare(page, 'trx', FRIEND.evm, '0.01');
+      await confirmWithPassword(page);
+      await onScreen(page, 'receipt-section');
+      const bnb = await sentRow(page, FRIEND.evm, 'BNB');
+      const t2 = await rpcTx(legacy.url, bnb.hash);
+      expect([t2.type, BigInt(t2.gasPrice)]).toEqual(['0x0', parseUnits('0.5', 'gwei')]);
+      expect((await rpcReceipt(legacy.url, bnb.hash))?.status).toBe('0x1');
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      net.backend.state.evm.bsc = was;
+      await legacy.stop();
+    }
+  }, 180_000);
+});
+
+// ---- sponsored sends on TRON -------------------------------------------------------------------
+
+describe('a sponsored USDT send on TRON from a wallet without TRX', () => {
+  // energy and bandwidth are charged on the node here: the send needs what the sponsor delegates
+  beforeAll(() => net.peers.node.setFees(true));
+  afterAll(() => net.peers.node.setFees(false));
+
+  it('the sponsor delegates energy and a bandwidth stipend, the fee is paid to the trusted sponsor and settled, the transfer goes through; no service fee', async () => {
+    net.peers.node.fundToken(POOR.tron, 50_000_000n);
+    const g = gasState(net.backend.state);
+    const settled0 = g.settled.length;
+    const sponsor0 = usdtOf(SPONSOR.tron);
+    const friend0 = usdtOf(FRIEND.tron);
+    const treasury0 = trxOf(LOCAL_TREASURY.tron);
+    const { page, context, errors } = await newPage();
+    await importWallet(page, { key: POOR.key });
+    // no name at the open: the confirmation asks again
+    await answerNameSheet(page, null);
+
+    await prepare(page, 'usdt', FRIEND.tron, '10');
+    const picked = await page.$eval('#confirm-gas-opts input[name="gasopt"]:checked', (r) => r.closest('label')?.textContent ?? '');
+    expect(picked).toContain('استئجار طاقة — 1.50 USDT');
+    expect(await text(page, '#confirm-fee')).not.toContain('خدمة التطبيق');
+
+    await page.click('#confirm-go');
+    await answerNameSheet(page, 'Nour');
+    await page.waitForSelector('#txauth-sheet.show');
+    await page.fill('#txauth-password', PW);
+    await page.click('#txauth-go');
+    await page.waitForSelector('#progress-overlay.open', { timeout: 10_000 });
+    expect(await page.$$eval('#pg-steps .pgLabel', (els) => els.map((e) => e.textContent))).toEqual([
+      'طلب الطاقة وعرض النطاق من المنصة', 'وصول الموارد إلى محفظتك', 'دفع رسوم الغاز', 'إرسال مبلغك',
+    ]);
+    // a cancel while the run goes on is refused
+    await page.evaluate(() => (window as unknown as { cancelSend: () => void }).cancelSend());
+    await toastIs(page, 'العملية جارية — تصلك النتيجة بالإشعار');
+    await onScreen(page, 'receipt-section');
+
+    expect(usdtOf(FRIEND.tron)).toBe(friend0 + 10_000_000n);
+    expect(usdtOf(SPONSOR.tron)).toBe(sponsor0 + 1_500_000n);
+    expect(usdtOf(POOR.tron)).toBe(50_000_000n - 10_000_000n - 1_500_000n);
+    await vi.waitFor(() => expect(g.settled.length).toBe(settled0 + 1), { timeout: 20_000 });
+    const log = await stored(page, 'usdt_wallet_txlog_v1') as Record<string, (Row & { label?: string })[]>;
+    const labels = Object.values(log).flat().map((r) => r.label).filter(Boolean);
+    expect(labels).toEqual(expect.arrayContaining(['إقراض طاقة (غاز)', 'رسوم شراء الغاز']));
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(trxOf(LOCAL_TREASURY.tron)).toBe(treasury0);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 180_000);
+
+  it('a sponsor address outside the trust bundle ends the run before anything is signed; a charge above the device cap is refused', async () => {
+    net.peers.node.fundToken(POOR2.tron, 30_000_000n);
+    net.peers.node.fund(UNTRUSTED_SPONSOR.tron, 1_000_000n * 1_000_000n);
+    const g = gasState(net.backend.state);
+    const { page, context, errors } = await newPage();
+    const broadcasts: string[] = [];
+    page.on('request', (r) => { if (r.url().includes('/wallet/broadcast')) broadcasts.push(r.url()); });
+    await importWallet(page, { key: POOR2.key });
+    await answerNameSheet(page, 'Adam');
+
+    g.sponsor = UNTRUSTED_SPONSOR;
+    let endedAt = 0;
+    try {
+      await prepare(page, 'usdt', FRIEND.tron, '5');
+      await confirmWithPassword(page);
+      await toastIs(page, 'تعذّر شراء الغاز: عنوان الدفع غير موثّق في التطبيق — أُلغيت العملية حمايةً لأموالك');
+      endedAt = Date.now();
+    } finally {
+      g.sponsor = SPONSOR;
+    }
+    expect(broadcasts).toEqual([]);
+    expect(usdtOf(POOR2.tron)).toBe(30_000_000n);
+    // the progress sheet keeps the reason and can be closed; the pending send stays for another try
+    expect(await text(page, '#pg-sub')).toContain('عنوان الدفع غير موثّق');
+    await page.click('#pg-close');
+    expect(await page.evaluate(() => document.querySelector('.section.active')?.id)).toBe('confirm-section');
+
+    // the cancel stays refused for 20 s after a sponsored run, then drops the pending send
+    await page.click('#confirm-cancel');
+    await toastIs(page, 'العملية جارية — تصلك النتيجة بالإشعار');
+    await new Promise((r) => setTimeout(r, Math.max(0, endedAt + 20_500 - Date.now())));
+    await page.click('#confirm-cancel');
+    await onScreen(page, 'dashboard-section');
+    expect(errors).toEqual([]);
+    await context.close();
+
+    // another wallet without TRX: the sponsor now asks for more than this device lets anyone charge
+    net.peers.node.fundToken(POOR3.tron, 30_000_000n);
+    const second = await newPage();
+    const sent: string[] = [];
+    second.page.on('request', (r) => { if (r.url().includes('/wallet/broadcast')) sent.push(r.url()); });
+    await importWallet(second.page, { key: POOR3.key });
+    await answerNameSheet(second.page, 'Ziad');
+    g.grantPatch = { chargeUsdt: 12 };
+    try {
+      await prepare(second.page, 'usdt', FRIEND.tron, '5');
+      await confirmWithPassword(second.page);
+      await toastIs(second.page, /^تعذّر شراء الغاز: رسوم الغاز المطلوبة \(12\.00 USDT\) تخالف العرض المعروض/);
+    } finally {
+      g.grantPatch = null;
+    }
+    expect(sent).toEqual([]);
+    expect(usdtOf(POOR3.tron)).toBe(30_000_000n);
+    expect(second.errors).toEqual([]);
+    await second.context.close();
+  }, 180_000);
+
+  it('the page is left while the energy is on its way: the keys are scrubbed and the send stops with the reason before the fee is paid', async () => {
+    net.peers.node.fundToken(LEAVER.tron, 30_000_000n);
+    const g = gasState(net.backend.state);
+    const sponsor0 = usdtOf(SPONSOR.tron);
+    const { page, context, errors } = await newPage();
+    await importWallet(page, { key: LEAVER.key });
+    await answerNameSheet(page, 'Rami');
+    await prepare(page, 'usdt', FRIEND.tron, '5');
+    // the order is paid by the sponsor at once, the energy arrives a few seconds later
+    g.pendingDelivery = true;
+    g.deliveryDelayMs = 5_000;
+    try {
+      await confirmWithPassword(page);
+      await page.waitForFunction(() => document.getElementById('pg-step-1')?.classList.contains('active') === true, null, { timeout: 30_000 });
+      await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
+      await toastIs(page, 'تعذّر شراء الغاز: مُسحت مفاتيح المحفظة من الذاكرة عند مغادرة الصفحة — أُوقف الإرسال. افتح المحفظة ثم أعد المحاولة', 60_000);
+    } finally {
+      g.pendingDelivery = false;
+      g.deliveryDelayMs = 0;
+    }
+    expect(usdtOf(LEAVER.tron)).toBe(30_000_000n);
+    expect(usdtOf(SPONSOR.tron)).toBe(sponsor0);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 180_000);
+
+  it('paid from the prepaid credit, with the refill on: step 2 says so, and 15 s later a refill is asked and paid from the credit alone', async () => {
+    net.peers.node.fundToken(CREDITED.tron, 40_000_000n);
+    const g = gasState(net.backend.state);
+    g.credit.set(CREDITED.tron.toLowerCase(), 5_000_000n);
+    const { page, context, errors } = await newPage({ usdt_wallet_settings: JSON.stringify({ gasMode: 'auto', gasRefill: 'on' }) });
+    await importWallet(page, { key: CREDITED.key });
+    await answerNameSheet(page, 'Huda');
+    await prepare(page, 'usdt', FRESH.tron, '10');
+    const picked = await page.$eval('#confirm-gas-opts input[name="gasopt"]:checked', (r) => r.closest('label')?.textContent ?? '');
+    expect(picked).toContain('رصيد الغاز المسبق — خصم 1.50 USDT');
+    const before = net.backend.log.length;
+    await confirmWithPassword(page);
+    await page.waitForFunction(() => document.getElementById('pg-step-2')?.classList.contains('done') === true, null, { timeout: 60_000 });
+    expect(await text(page, '#pg-step-2 .pgSub')).toBe('خُصمت من رصيدك');
+    await onScreen(page, 'receipt-section');
+    const sentAt = Date.now();
+    expect(usdtOf(FRESH.tron)).toBe(10_000_000n);
+    // nothing was paid on the chain: the credit covered the grant
+    expect(usdtOf(CREDITED.tron)).toBe(30_000_000n);
+    expect(g.credit.get(CREDITED.tron.toLowerCase())).toBe(3_500_000n);
+
+    const refills = () => net.backend.log.slice(before).filter((l) => l.method === 'POST' && l.path === '/api/gas/request' && (l.body as { refill?: boolean }).refill === true);
+    await vi.waitFor(() => expect(refills()).toHaveLength(1), { timeout: 45_000, interval: 500 });
+    expect(refills()[0].at - sentAt).toBeGreaterThanOrEqual(14_000);
+    await vi.waitFor(() => expect(g.credit.get(CREDITED.tron.toLowerCase())).toBe(2_000_000n), { timeout: 30_000 });
+    await vi.waitFor(async () => {
+      const log = await stored(page, 'usdt_wallet_txlog_v1') as Record<string, { label?: string }[]>;
+      expect(Object.values(log).flat().map((r) => r.label)).toContain('تعبئة طاقة تلقائية');
+    }, { timeout: 60_000, interval: 1000 });
+    expect(usdtOf(CREDITED.tron)).toBe(30_000_000n);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 240_000);
 });
