@@ -80,15 +80,16 @@ describe('peer figures', () => {
 
 function make(o: { local?: () => HistoryRow[]; load?: (s: HistoryState) => Promise<void> | void; raw?: () => string } = {}) {
   const state = initialState();
+  const wallet = { open: true };
   const localItems = vi.fn(o.local ?? (() => []));
   const load = vi.fn(async () => { await o.load?.(state); });
   const open = vi.fn();
   let now = 100_000;
   const mini = createMiniLog(
-    { ctx: {} as never, state, log: { localItems, activeBucket: () => BUCKET }, loader: { load } },
+    { ctx: { getWallet: () => (wallet.open ? { address: 'T' } : null) } as never, state, log: { localItems, activeBucket: () => BUCKET }, loader: { load } },
     { open, now: () => now, rawLog: o.raw ?? (() => 'same') },
   );
-  return { mini, state, localItems, load, open, tick: (ms: number) => { now += ms; } };
+  return { mini, state, localItems, load, open, wallet, tick: (ms: number) => { now += ms; } };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -103,6 +104,11 @@ describe('drawing the mini-log', () => {
 
   it('starts a background load at most every 10 s while the bucket is not loaded, none while a load runs', () => {
     const m = make();
+    // a draw before a wallet is open spends no try
+    m.wallet.open = false;
+    m.mini.renderSendLog(el, '', 'usdt');
+    expect(m.load).not.toHaveBeenCalled();
+    m.wallet.open = true;
     for (let i = 0; i < 5; i++) m.mini.renderSendLog(el, '', 'usdt');
     expect(m.load).toHaveBeenCalledTimes(1);
     expect(m.load).toHaveBeenCalledWith(false);
@@ -143,6 +149,21 @@ describe('drawing the mini-log', () => {
     await flush();
     expect(gone.state.loadedFor).toBe(BUCKET);
     expect(detached.textContent).toBe('No transactions yet');
+  });
+
+  it('joins a load of the bucket started elsewhere instead of saying "Loading history…" until the next keystroke', async () => {
+    const m = make();
+    let finish = () => {};
+    m.state.loading = true;
+    m.state.inflightKey = BUCKET;
+    m.state.inflight = new Promise<void>((ok) => { finish = () => { Object.assign(m.state, { items: [row()], loadedFor: BUCKET, loading: false }); ok(); }; });
+    m.mini.renderSendLog(el, '', 'usdt');
+    m.mini.renderSendLog(el, '', 'usdt');
+    expect(el.textContent).toBe('Loading history…');
+    finish();
+    await flush();
+    expect(m.load).not.toHaveBeenCalled();
+    expect(el.querySelectorAll('.hxRow')).toHaveLength(1);
   });
 
   it('entries like the list\'s rows, without dust; a tap opens the history with the counterparty and the class', () => {

@@ -118,6 +118,7 @@ export function createMiniLog(parts: MiniLogParts, deps: MiniLogDeps): MiniLog {
   });
   let memo: { raw: string | null; bucket: string; items: HistoryRow[]; loadedFor: string; rows: HistoryRow[] } | null = null;
   const drawnFor = new WeakMap<HTMLElement, Drawn>();
+  const joined = new WeakSet<Promise<void>>();
 
   function combined(): HistoryRow[] {
     const raw = rawLog();
@@ -163,17 +164,29 @@ export function createMiniLog(parts: MiniLogParts, deps: MiniLogDeps): MiniLog {
     el.innerHTML = rows.map((r, i) => rowHtml(r, i, { dustBadge: false })).join('');
   }
 
+  /** Draws the element again when the load ends, with what the send form last asked it for. */
+  function redrawAfter(el: HTMLElement, work: Promise<void>): void {
+    work.then(() => {
+      const d = drawnFor.get(el);
+      if (el.isConnected && d) draw(el, d.address, d.cls);
+    }, () => { /* the load keeps its own notice */ });
+  }
+
   function renderSendLog(el: HTMLElement | null, address: string, cls: string): void {
     if (!el) return;
     const addr = typeof address === 'string' ? address : '';
     const at = now();
-    if (state.loadedFor !== log.activeBucket() && !state.loading && at - (state.lastTry ?? 0) > RETRY_MS) {
-      state.lastTry = at;
-      loader.load(false).then(() => {
-        // drawn again with what the send form last asked this element for
-        const d = drawnFor.get(el);
-        if (el.isConnected && d) draw(el, d.address, d.cls);
-      }, () => { /* the load keeps its own notice */ });
+    const bucket = log.activeBucket();
+    // without an open wallet a load does nothing, so it spends no try
+    if (state.loadedFor !== bucket && parts.ctx.getWallet()) {
+      if (!state.loading && at - (state.lastTry ?? 0) > RETRY_MS) {
+        state.lastTry = at;
+        redrawAfter(el, loader.load(false));
+      } else if (state.loading && state.inflight && state.inflightKey === bucket && !joined.has(state.inflight)) {
+        // a load of this bucket started elsewhere: no second fetch, but its rows replace "Loading history…"
+        joined.add(state.inflight);
+        redrawAfter(el, state.inflight);
+      }
     }
     draw(el, addr, cls);
   }
