@@ -232,14 +232,9 @@ function placeScroll(from: string, fromY: number, to: string): number | null {
   return y;
 }
 
-/** Scrolls once the screen's hooks have filled it; again next frame when the page was still too short. */
-function settleScroll(id: string, y: number | null): void {
-  if (y === null) return;
-  scrollPageTo(y);
-  if (Math.abs(pageScroll() - y) < 1 || typeof requestAnimationFrame !== 'function') return;
-  requestAnimationFrame(() => {
-    if (activeSectionId() === id) scrollPageTo(y);
-  });
+/** Scrolls once the screen's entry hooks have filled it. */
+function settleScroll(y: number | null): void {
+  if (y !== null) scrollPageTo(y);
 }
 
 /** The module-level screen switch used by code and by the feature modules. */
@@ -260,7 +255,7 @@ export function showSection(id: string): void {
   byId('app')?.classList.toggle('inWallet', walletOpen());
   if (navStack[navStack.length - 1] !== id) navStack.push(id);
   runEntryHook(id);
-  settleScroll(id, scrollY);
+  settleScroll(scrollY);
   hideStatus();
 }
 
