@@ -15,6 +15,7 @@ import { toBase58 } from './tron-node.mjs';
 import { trustService } from './trust-root.mjs';
 import { SPONSOR, startSponsor } from './routes/gas.mjs';
 import { LOCAL_TREASURY, treasuryService } from './routes/platform.mjs';
+import { plansService } from './routes/plans.mjs';
 import { historyIndexerService } from './indexer.mjs';
 import { routerService } from './tron-router.mjs';
 
@@ -50,6 +51,8 @@ export const LOCAL_SERVICES = [
   { name: 'trust bundle', start: () => trustService({ tron: [SPONSOR.tron, LOCAL_TREASURY.tron], evm: [SPONSOR.evm, LOCAL_TREASURY.evm] }) },
   // the service fee goes to a treasury of the local network
   { name: 'local treasury', start: treasuryService },
+  // plans, energy leases and send packs paid to the local treasury, activated only once the payment is on the peer
+  { name: 'plans and packs', start: plansService },
   // the gas sponsor: funded on every network, delegates energy and sends native gas for real
   { name: 'gas sponsor', start: startSponsor },
   // the history indexer over the three chains: the backend's history index, Blockscout and the scan API

@@ -22,6 +22,8 @@ import { bioAvailable, decryptData, getVault, passwordAttempt, walletState } fro
 import { refreshAcctBadges } from '../vault/accounts';
 import { refillGasIfWanted, refreshPlanStatus, setRefillHooks } from '../fees';
 import { setSendRunHooks, setTxAuthHooks, type TxPasswordOutcome } from '../send';
+import { energyOffer, setPlanHooks } from '../fees';
+import { ensureDeviceName, payGasFee, setPipelineHooks } from '../send';
 import { setVaultNeighbours } from '../vault/neighbours';
 import { routeNotification } from '../vault/routing';
 import type { ApiHolders } from './wiring';
@@ -124,6 +126,9 @@ export function connectNeighbours(apis: ApiHolders): void {
   });
   // closing the shared progress sheet over the swap screen draws its tab again
   setProgressHooks({ rerenderSwap: () => apis.swapApi?.redraw() });
+  // plan, lease and pack purchases: the sponsor fee of their payment and the sender-name gate; the prepare step's pack offer
+  setPlanHooks({ payGasFee: (p, sponsorAddr, charge) => payGasFee(p, sponsorAddr, charge), ensureDeviceName: () => ensureDeviceName() });
+  setPipelineHooks({ energyOffer: () => energyOffer() });
   // the gas centre's deposits: trusted payees, checked TRON signing, the progress sheet, history and receipt
   setCentreHooks({
     gasApi: () => apis.gasApi,

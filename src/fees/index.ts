@@ -1,48 +1,12 @@
-// Fee services: the gas sponsor client, the gas centre and the plan state
-// behind the settings badge and the header crown. The platform API lands
-// with the backend client; until then no plan is known.
-import { showStatus } from '../ui/toast';
-import { getWallet, shellHooks, tr } from '../chain';
-import { byId } from '../ui/dom';
-
-function go(id: string): void {
-  try {
-    shellHooks.showSection?.(id);
-  } catch {
-    /* the screen switch reports its own faults */
-  }
-}
+// Fee services: the gas sponsor client, the gas centre, and the plans,
+// energy leases and send packs with the plan state behind the settings badge
+// and the header crown.
 
 // ---- records -----------------------------------------------------------------------
 
-export interface PlanStatus {
-  premium?: boolean;
-  plan?: string;
-  planLabel?: string;
-  expiresAt?: number;
-  sponsoredToday?: number;
-  dailyLimit?: number;
-  banned?: boolean;
-}
-
-export interface EnergyStatus {
-  active?: boolean;
-  expiresAt?: number;
-  [key: string]: unknown;
-}
-
-export interface CrownInfo {
-  /** prepaid send-pack units left */
-  quota: number;
-  energy: EnergyStatus | null;
-}
-
-export interface FeeState {
-  planStatus: PlanStatus | null;
-  crownInfo: CrownInfo;
-}
-
-export const feeState: FeeState = { planStatus: null, crownInfo: { quota: 0, energy: null } };
+export type { PlanStatus, EnergyStatus, EnergyConfig, PlatformConfig, PendingActivation } from './planCore';
+export { feeState, offers, payRail } from './planState';
+export type { CrownInfo, FeeState, OfferState, PayRailState } from './planState';
 
 // ---- gas sponsor client -------------------------------------------------------------------
 
@@ -61,44 +25,12 @@ export type { RefillHooks } from './refill';
 
 // ---- plan status, badge and crown ------------------------------------------------------------
 
-/** Never fails; a status that cannot be read leaves the plan state empty. */
-export async function refreshPlanStatus(): Promise<void> {
-  try {
-    feeState.planStatus = null;
-    feeState.crownInfo = { quota: 0, energy: null };
-    updateCrown();
-    updatePlanBadge();
-  } catch {
-    /* never fails to its caller */
-  }
-}
-
-export function updatePlanBadge(): void {
-  const el = byId('plan-badge');
-  if (!el) return;
-  const s = feeState.planStatus;
-  if (s?.banned) {
-    el.textContent = 'مجمّد';
-    el.style.background = '#d93025';
-    el.style.display = '';
-  } else if (s?.premium) {
-    el.textContent = s.plan === 'lifetime' ? 'دائمة' : 'بريميوم';
-    el.style.background = '';
-    el.style.display = '';
-  } else {
-    el.style.display = 'none';
-  }
-}
-
-export function updateCrown(): void {
-  const el = byId('crown-btn');
-  if (!el) return;
-  const { planStatus, crownInfo } = feeState;
-  const show = !!planStatus?.premium || crownInfo.energy?.active === true || crownInfo.quota > 0;
-  el.style.display = show ? '' : 'none';
-}
-
-export function openCrown(): void {}
+export {
+  platformApi, refreshPlanStatus, updatePlanBadge, updateCrown, openCrown, planExpiryText, quotaExpDate, planAutorenew,
+  LS_RENEW_NOTIF,
+} from './platform';
+export { setPlanHooks } from './planHooks';
+export type { PlanHooks } from './planHooks';
 
 // ---- gas centre and deposits ------------------------------------------------------------------
 
@@ -116,17 +48,10 @@ export type { CentreHooks } from './centreHooks';
 
 // ---- plans and packs ----------------------------------------------------------------------------
 
-export function openPlans(): void {
-  if (!getWallet()) {
-    showStatus(tr('pln.open'), 'error');
-    return;
-  }
-  go('plans-section');
-}
-
-export async function subscribePlan(_plan?: string): Promise<void> {}
-export function onSubPayNetChange(): void {}
-export async function resumeSubscribe(): Promise<void> {}
-export function renderEnergyTab(): void {}
-export async function energySubscribe(_id?: string): Promise<void> {}
-export async function energyResume(): Promise<void> {}
+export {
+  openPlans, mkCard, onSubPayNetChange, refreshSubPayNote, subscribePlan, subscribePlanEvm, resumeSubscribe, recoverSubscribe,
+} from './plans';
+export {
+  energyApi, energyOffer, renderEnergyTab, packCards, energySubscribe, energySubscribeEvm, energyResume, energyRecover,
+} from './energy';
+export { SUB_PENDING_KEY, ENERGY_PENDING_KEY } from './planState';

@@ -1,9 +1,13 @@
 // The fee services' reactions to the page: the plan state follows the open
 // wallet, and the settings screen asks for a fresh plan status on the way in.
-// The gas centre's selects save and switch on change.
+// The gas centre's selects save and switch on change. The recovery buttons
+// of the plans screen and the energy pane read their pasted id at tap time.
 import { on } from '../ui/events';
 import { onPageEnter, setNavHooks } from '../ui/nav';
-import { feeState, gasBack, onGasDepNetChange, refreshPlanStatus, saveGasSetting, updateCrown, updatePlanBadge } from './index';
+import {
+  energyRecover, feeState, gasBack, onGasDepNetChange, recoverSubscribe, refreshPlanStatus, saveGasSetting, updateCrown,
+  updatePlanBadge,
+} from './index';
 
 /** Binds a change listener once per element; a handler fault never reaches the page. */
 function onChange(id: string, fn: (value: string) => unknown): void {
@@ -33,4 +37,5 @@ export function install(): void {
   onChange('g-page-mode', (v) => saveGasSetting('gasMode', v));
   onChange('g-page-refill', (v) => saveGasSetting('gasRefill', v));
   onChange('gas-dep-net', () => onGasDepNetChange());
+  if (typeof window !== 'undefined') Object.assign(window as unknown as Record<string, unknown>, { recoverSubscribe, energyRecover });
 }

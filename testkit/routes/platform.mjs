@@ -11,6 +11,7 @@
 //   used            [{ address, deviceId, net, at }] of every consumed unit
 import { toHexAddr } from '../tron-node.mjs';
 import { sponsorIdentity } from './gas.mjs';
+import { plansConfig } from './plans.mjs';
 
 /** The treasury of the local network: the service fee's receiver in a page built for it (QM_TREASURY_TRON). */
 export const LOCAL_TREASURY = sponsorIdentity('quillmoor local treasury');
@@ -44,7 +45,8 @@ export const routes = {
     const p = platformState(state);
     if (typeof p.configRaw === 'string') return { status: p.configStatus, raw: p.configRaw, headers: { 'content-type': 'text/html' } };
     if (p.configStatus !== 200) return { status: p.configStatus, body: { error: 'unavailable' } };
-    return { body: p.serviceFee === null ? {} : { serviceFee: p.serviceFee } };
+    // the plans, their treasury and pay rails (testkit/routes/plans.mjs) beside the service fee
+    return { body: { ...plansConfig(state), ...(p.serviceFee === null ? {} : { serviceFee: p.serviceFee }) } };
   },
   'GET /api/platform/voucher/usable': (req, state) => {
     const a = voucherArgs(req.query);

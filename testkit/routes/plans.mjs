@@ -1,0 +1,321 @@
+// Stand-in plans, energy leases and send packs of the operator's platform:
+// the plan part of /api/platform/config (merged in by platform.mjs), the plan
+// status, the plan activation, and the energy API (/api/gas/energy/plans,
+// /status, /subscribe). Nothing is activated before the payment is found on
+// the peer it was made on: a USDT transfer on the stand-in TRON node (from
+// the wallet's own TRON address) or on the local EVM chain, to the treasury
+// (its EVM form on the EVM rails), of at least the price, and never used
+// before. A lease really delegates energy from the treasury on the node; a
+// pack adds its sends to the wallet's send quota of the stand-in sponsor.
+//
+// state.plans (made on first use, see plansState):
+//   config            the plan members of /api/platform/config (plans, premiumFree, plansEnabled, treasury, payRails, payAddrs)
+//   configPatch       fields merged over config (e.g. { plansEnabled: false })
+//   freeDaily         sponsored sends per day without a plan
+//   subs              Map: TRON address → { plan, planLabel, expiresAt (null: no expiry) }
+//   banned            Set of TRON addresses frozen by the operator
+//   statusPatch       fields merged into every status answer
+//   subscribeFaults   answers used one per plan activation before the real handling: a status number,
+//                     { status, body }, or 'hang' (held unanswered until releaseHeld())
+//   energy            the /api/gas/energy/plans answer (enabled, treasury, plans, packs, floor, perSendUsdt)
+//   energyPatch       fields merged over it
+//   leases            Map: TRON address → { plan, planLabel, energy, expiresAt, delegated }
+//   energyFaults      as subscribeFaults, for /api/gas/energy/subscribe
+//   energyStatusStatus  HTTP status of /api/gas/energy/status (200 by default)
+//   used              Set of payment hashes (lower case) already activated
+//   activations       [{ kind: 'plan'|'lease'|'pack', address, plan, txHash, net }] in order
+//   evmUsdt           { bsc, eth, polygon } USDT token addresses (else the sponsor's)
+import { Buffer } from 'node:buffer';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { USDT_CONTRACT, decodeRaw, toHexAddr } from '../tron-node.mjs';
+import { gasState, sponsorIdentity } from './gas.mjs';
+
+/** The treasury of plan, lease and pack payments on the local network: the same key as the service fee's (LOCAL_TREASURY of platform.mjs). */
+export const PLANS_TREASURY = sponsorIdentity('quillmoor local treasury');
+
+const DAY = 86_400_000;
+const NETS = ['tron', 'bsc', 'eth', 'polygon'];
+const TRANSFER_TOPIC = '0xddf252ad1be2c89b69c2b068fc378daa952ba7f163c4a11628f55a4df523b3ef';
+
+export const DEFAULT_PLANS = Object.freeze({
+  monthly: { usdt: 10, days: 30, dailyTx: 5, label: 'الشهرية', labelEn: 'Monthly', labelTr: 'Aylık' },
+  quarter: { usdt: 25, days: 90, dailyTx: 10, label: 'الفصلية', labelEn: 'Quarterly', labelTr: 'Üç aylık' },
+  lifetime: { usdt: 99, days: 0, dailyTx: 20, label: 'البطاقة الدائمة', labelEn: 'Lifetime card', labelTr: 'Ömür boyu kart' },
+});
+
+export const DEFAULT_ENERGY = Object.freeze({
+  enabled: true,
+  plans: { e7: { usdt: 9, energy: 130_000, days: 7, label: 'طاقة أسبوع', labelEn: 'Energy week', labelTr: 'Enerji haftası' } },
+  packs: {
+    p10: { usdt: 8, sends: 10, validDays: 0, label: 'باقة 10 تحويلات', labelEn: '10-send pack', labelTr: '10 gönderim paketi' },
+    p40: { usdt: 20, sends: 40, validDays: 0, label: 'باقة 40 تحويلاً', labelEn: '40-send pack', labelTr: '40 gönderim paketi' },
+  },
+  floor: { e7: 6 },
+  perSendUsdt: 1,
+});
+
+const clone = (v) => JSON.parse(JSON.stringify(v));
+const evmOf = (tron) => '0x' + toHexAddr(tron).slice(2);
+
+export function plansState(state) {
+  if (!state.plans) {
+    const t = PLANS_TREASURY;
+    state.plans = {
+      config: {
+        plans: clone(DEFAULT_PLANS), premiumFree: false, plansEnabled: true, treasury: t.tron,
+        payRails: [...NETS], payAddrs: { tron: t.tron, bsc: t.evm, eth: t.evm, polygon: t.evm },
+      },
+      configPatch: null,
+      freeDaily: 1,
+      subs: new Map(),
+      banned: new Set(),
+      statusPatch: null,
+      subscribeFaults: [],
+      energy: { ...clone(DEFAULT_ENERGY), treasury: t.tron },
+      energyPatch: null,
+      leases: new Map(),
+      energyFaults: [],
+      energyStatusStatus: 200,
+      used: new Set(),
+      activations: [],
+      evmUsdt: {},
+      held: [],
+    };
+  }
+  return state.plans;
+}
+
+/** The plan members of /api/platform/config. */
+export function plansConfig(state) {
+  const p = plansState(state);
+  return { ...p.config, ...(p.configPatch ?? {}) };
+}
+
+/** Answers every held activation with a 504, as a gateway that gave up would. */
+export function releaseHeld(state) {
+  const p = plansState(state);
+  for (const r of p.held.splice(0)) r({ status: 504, body: { error: 'timeout', message: 'gateway time-out' } });
+}
+
+const energyConfig = (p) => ({ ...p.energy, ...(p.energyPatch ?? {}) });
+const isTron = (a) => typeof a === 'string' && /^T[1-9A-HJ-NP-Za-km-z]{33}$/.test(a) && toHexAddr(a) !== null;
+const fail = (status, error, message = error) => ({ status, body: { ok: false, error, message } });
+const own = (o, k) => !!o && typeof o === 'object' && Object.prototype.hasOwnProperty.call(o, k);
+const hex = (b) => Buffer.from(b).toString('hex');
+const unhex = (h) => new Uint8Array(Buffer.from(h, 'hex'));
+
+async function scripted(p, list) {
+  if (!Array.isArray(list) || list.length === 0) return null;
+  const f = list.shift();
+  if (f === 'hang') return new Promise((resolve) => p.held.push(resolve));
+  if (typeof f === 'number') return fail(f, 'scripted', `status ${f}`);
+  return { status: f.status ?? 200, body: f.body ?? {} };
+}
+
+// ---- the peers ---------------------------------------------------------------------------------------
+
+async function node(state, path, body) {
+  if (typeof state.tronNode !== 'string' || !state.tronNode) throw new Error('no TRON node');
+  const res = await fetch(state.tronNode.replace(/\/+$/, '') + path, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}),
+  });
+  return res.json();
+}
+
+async function rpc(state, net, method, params = []) {
+  const url = state.evm?.[net];
+  if (typeof url !== 'string' || !url) throw new Error('no chain for ' + net);
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }) });
+  const j = await res.json();
+  if (j.error) throw new Error(j.error.message);
+  return j.result;
+}
+
+/**
+ * Looks for a USDT transfer of at least `micro` (micro-USDT) to `to` under
+ * `hash`: 'ok', 'pending' (not on the chain yet) or 'mismatch'. On TRON the
+ * sender must be `from`; on the EVM rails the backend knows the wallet only
+ * by its TRON address, so any sender counts.
+ */
+export async function findUsdtPayment(state, net, hash, to, micro, from) {
+  if (net === 'tron') {
+    if (!/^[0-9a-fA-F]{64}$/.test(hash)) return 'mismatch';
+    const tx = await node(state, '/wallet/gettransactionbyid', { value: hash });
+    if (!tx?.raw_data_hex) return 'pending';
+    const info = await node(state, '/wallet/gettransactioninfobyid', { value: hash });
+    if (!info?.id) return 'pending';
+    let d;
+    try { d = decodeRaw(unhex(tx.raw_data_hex)); } catch { return 'mismatch'; }
+    const field = (no) => d.value.find((f) => f.no === no)?.bytes ?? new Uint8Array();
+    const data = hex(field(4));
+    if (d.type !== 31 || hex(field(2)) !== toHexAddr(USDT_CONTRACT) || !data.startsWith('a9059cbb')) return 'mismatch';
+    if (info.receipt?.result !== 'SUCCESS') return 'mismatch';
+    if ('41' + data.slice(8 + 24, 8 + 64) !== toHexAddr(to) || d.owner !== toHexAddr(from)) return 'mismatch';
+    return BigInt('0x' + data.slice(8 + 64, 8 + 128)) >= micro ? 'ok' : 'mismatch';
+  }
+  if (!/^0x[0-9a-fA-F]{64}$/.test(hash)) return 'mismatch';
+  const token = plansState(state).evmUsdt?.[net] ?? gasState(state).evmUsdt?.[net];
+  if (!token) return 'mismatch';
+  const receipt = await rpc(state, net, 'eth_getTransactionReceipt', [hash]);
+  if (!receipt) return 'pending';
+  if (receipt.status !== '0x1') return 'mismatch';
+  const decimals = Number(BigInt(await rpc(state, net, 'eth_call', [{ to: token, data: '0x313ce567' }, 'latest'])));
+  const topic = '0x' + to.slice(2).toLowerCase().padStart(64, '0');
+  const log = receipt.logs.find((l) => l.address.toLowerCase() === token.toLowerCase() && l.topics[0] === TRANSFER_TOPIC && l.topics[2] === topic);
+  if (!log) return 'mismatch';
+  const raw = BigInt(log.data);
+  const paid = decimals >= 6 ? raw / 10n ** BigInt(decimals - 6) : raw * 10n ** BigInt(6 - decimals);
+  return paid >= micro ? 'ok' : 'mismatch';
+}
+
+const microOf = (usdt) => BigInt(Math.round(Number(usdt) * 1e6));
+
+/** The payment checks shared by plans, leases and packs; null when it may be activated. */
+async function verify(state, p, body, payeeTron, payeeEvm, price) {
+  const net = body.payNet ? String(body.payNet) : 'tron';
+  if (!NETS.includes(net)) return fail(400, 'bad_rail', 'unknown payment network');
+  const hash = String(body.txHash ?? '');
+  if (p.used.has(hash.toLowerCase())) return fail(409, 'hash_used', 'this payment was used already');
+  const to = net === 'tron' ? payeeTron : payeeEvm;
+  if (!to) return fail(400, 'bad_rail', 'no pay address on this network');
+  const verdict = await findUsdtPayment(state, net, hash, to, microOf(price), body.address);
+  if (verdict === 'pending') return { status: 202, body: { ok: false, message: 'payment not confirmed yet — try again in a minute' } };
+  if (verdict !== 'ok') return fail(400, 'payment_mismatch', 'no USDT payment of the price to the treasury under this hash');
+  return null;
+}
+
+// ---- energy delegation ---------------------------------------------------------------------------------
+
+function signTron(tx, keyHex) {
+  const rec = secp256k1.sign(unhex(tx.txID), unhex(keyHex), { prehash: false, format: 'recovered' });
+  return { ...tx, signature: [hex(rec.subarray(1)) + (27 + rec[0]).toString(16)] };
+}
+
+async function tronSend(state, keyHex, built) {
+  if (!built?.txID) throw new Error(built?.Error ?? 'node refused to build');
+  const r = await node(state, '/wallet/broadcasttransaction', signTron(built, keyHex));
+  if (r.result !== true) throw new Error('broadcast refused');
+  return built.txID;
+}
+
+/** Stakes the treasury's TRX for `energy` and delegates it to `to`. */
+async function delegate(state, to, energy) {
+  const t = PLANS_TREASURY;
+  const balance = BigInt(Math.ceil(energy / 10)) * 1_000_000n;
+  await tronSend(state, t.key, await node(state, '/wallet/freezebalancev2', { owner_address: t.tron, frozen_balance: Number(balance), resource: 'ENERGY' }));
+  return tronSend(state, t.key, await node(state, '/wallet/delegateresource', {
+    owner_address: t.tron, receiver_address: to, balance: Number(balance), resource: 'ENERGY',
+  }));
+}
+
+// ---- routes ----------------------------------------------------------------------------------------------
+
+function planStatus(state, address, now = Date.now()) {
+  const p = plansState(state);
+  const cfg = plansConfig(state);
+  let sub = p.subs.get(address) ?? null;
+  if (sub && sub.expiresAt !== null && sub.expiresAt <= now) sub = null;
+  const plan = sub ? cfg.plans[sub.plan] : null;
+  return {
+    premium: !!sub, ...(sub ? { plan: sub.plan, planLabel: sub.planLabel } : {}),
+    ...(sub && sub.expiresAt !== null ? { expiresAt: sub.expiresAt } : {}),
+    sponsoredToday: 0, dailyLimit: plan ? plan.dailyTx : p.freeDaily, banned: p.banned.has(address),
+    ...(p.statusPatch ?? {}),
+  };
+}
+
+async function subscribe(req, state) {
+  const p = plansState(state);
+  const s = await scripted(p, p.subscribeFaults);
+  if (s) return s;
+  const b = req.body && typeof req.body === 'object' ? req.body : {};
+  const cfg = plansConfig(state);
+  if (!isTron(b.address)) return fail(400, 'bad_address', 'address must be the wallet\'s TRON address');
+  if (cfg.plansEnabled === false) return fail(403, 'plans_off', 'plans are switched off');
+  if (p.banned.has(b.address)) return fail(403, 'banned', 'this address is frozen');
+  const plan = own(cfg.plans, b.plan) ? cfg.plans[b.plan] : null;
+  if (!plan) return fail(400, 'bad_plan', 'no such plan');
+  const net = b.payNet ? String(b.payNet) : 'tron';
+  const refusal = await verify(state, p, b, cfg.treasury, cfg.payAddrs?.[net], plan.usdt);
+  if (refusal) return refusal;
+  p.used.add(String(b.txHash).toLowerCase());
+  const now = Date.now();
+  const prev = p.subs.get(b.address);
+  const live = prev && (prev.expiresAt === null || prev.expiresAt > now) ? prev : null;
+  let expiresAt = null;
+  if (plan.days > 0) {
+    // a renewal adds its days to what is left; another plan starts now
+    const from = live && live.plan === b.plan && live.expiresAt !== null ? live.expiresAt : now;
+    expiresAt = from + plan.days * DAY;
+  }
+  p.subs.set(b.address, { plan: b.plan, planLabel: plan.label, expiresAt });
+  p.activations.push({ kind: 'plan', address: b.address, plan: b.plan, txHash: b.txHash, net });
+  return { body: { ok: true, plan: b.plan, expiresAt } };
+}
+
+async function energySubscribe(req, state) {
+  const p = plansState(state);
+  const s = await scripted(p, p.energyFaults);
+  if (s) return s;
+  const b = req.body && typeof req.body === 'object' ? req.body : {};
+  const cfg = energyConfig(p);
+  if (!isTron(b.address)) return fail(400, 'bad_address', 'address must be the wallet\'s TRON address');
+  if (cfg.enabled === false) return fail(403, 'paused', 'energy rental is paused');
+  const lease = own(cfg.plans, b.plan) ? cfg.plans[b.plan] : null;
+  const pack = !lease && own(cfg.packs, b.plan) ? cfg.packs[b.plan] : null;
+  const item = lease ?? pack;
+  if (!item) return fail(400, 'bad_plan', 'no such plan or pack');
+  if (lease && own(cfg.floor, b.plan) && Number(cfg.floor[b.plan]) > Number(lease.usdt)) return fail(409, 'below_floor', 'the price is below today\'s floor');
+  const net = b.payNet ? String(b.payNet) : 'tron';
+  const refusal = await verify(state, p, b, cfg.treasury, evmOf(cfg.treasury), item.usdt);
+  if (refusal) return refusal;
+  p.used.add(String(b.txHash).toLowerCase());
+  if (pack) {
+    const q = gasState(state).quota;
+    const k = b.address.toLowerCase();
+    q.set(k, (q.get(k) ?? 0) + Number(pack.sends));
+    p.activations.push({ kind: 'pack', address: b.address, plan: b.plan, txHash: b.txHash, net });
+    return { body: { ok: true, sends: pack.sends } };
+  }
+  // a delegation that fails leaves the lease paid and pending, as the operator would retry it
+  const delegated = await delegate(state, b.address, Number(lease.energy)).then(() => true, () => false);
+  p.leases.set(b.address, { plan: b.plan, planLabel: lease.label, energy: Number(lease.energy), expiresAt: Date.now() + Number(lease.days) * DAY, delegated });
+  p.activations.push({ kind: 'lease', address: b.address, plan: b.plan, txHash: b.txHash, net });
+  return { body: { ok: true, delegated } };
+}
+
+export const routes = {
+  'GET /api/platform/status/:address': (_req, state, params) => {
+    if (!isTron(params.address)) return fail(400, 'bad_address');
+    return { body: planStatus(state, params.address) };
+  },
+  'POST /api/platform/subscribe': subscribe,
+  'GET /api/gas/energy/plans': (_req, state) => ({ body: energyConfig(plansState(state)) }),
+  'GET /api/gas/energy/status/:address': (_req, state, params) => {
+    const p = plansState(state);
+    if (p.energyStatusStatus !== 200) return fail(p.energyStatusStatus, 'unavailable');
+    if (!isTron(params.address)) return fail(400, 'bad_address');
+    const l = p.leases.get(params.address);
+    const live = !!l && l.expiresAt > Date.now();
+    return {
+      body: l
+        ? { active: live && l.delegated, pending: live && !l.delegated, expiresAt: l.expiresAt, energy: l.energy, plan: l.plan, planLabel: l.planLabel }
+        : { active: false, pending: false },
+    };
+  },
+  'POST /api/gas/energy/subscribe': energySubscribe,
+};
+
+/**
+ * Plans, leases and packs on the local network (testkit/local-network.mjs
+ * LOCAL_SERVICES): the treasury gets TRX to stake for the energy it leases,
+ * and the stand-in learns the USDT contracts of the chains.
+ */
+export function plansService(ctx) {
+  if (!ctx.keep || ctx.peers.node.balance(PLANS_TREASURY.tron) === 0n) ctx.peers.node.fund(PLANS_TREASURY.tron, 1_000_000n * 1_000_000n);
+  return {
+    wire(state) {
+      plansState(state).evmUsdt = Object.fromEntries(Object.entries(ctx.peers.evm).map(([net, c]) => [net, c.tokens.USDT]));
+    },
+  };
+}
