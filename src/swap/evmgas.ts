@@ -134,6 +134,13 @@ export function createEvmGas(d: EvmGasDeps): EvmGas {
     const b = el<HTMLButtonElement>('eg-buy-btn');
     if (b) b.disabled = !on;
   };
+  /** the card's notice: a shortage or failure in the warning colour, a ceiling or progress plainly */
+  const notice = (text: string, plain: boolean) => {
+    const e = el('eg-buy-warn');
+    if (!e) return;
+    e.textContent = text;
+    e.classList.toggle('swNotice', plain);
+  };
   const quote = (): EgBuyQuote | null => (state.egBuyQ as EgBuyQuote | null) ?? null;
   const entry = (net: string) => d.networks[net];
   let drawSeq = 0;
@@ -145,7 +152,7 @@ export function createEvmGas(d: EvmGasDeps): EvmGas {
     state.egBuyQ = null;
     state.egBuySeq++;
     show('eg-buy-quote', false);
-    setText('eg-buy-warn', '');
+    notice('', true);
     setButton(false);
   }
 
@@ -292,7 +299,7 @@ export function createEvmGas(d: EvmGasDeps): EvmGas {
     }
     const seq = ++state.egBuySeq;
     setButton(false);
-    setText('eg-buy-warn', T('جارٍ حساب العرض...', 'Calculating quote…'));
+    notice(T('جارٍ حساب العرض...', 'Calculating quote…'), true);
     const usdt = Number(micro) / 1_000_000;
     const credit = state.egPayCredit;
     try {
@@ -315,15 +322,15 @@ export function createEvmGas(d: EvmGasDeps): EvmGas {
       const funds = credit ? creditMicro(state.egCreditBal) : balNet === net ? toMicro(state.egBal.usdtRaw, entry(net)?.usdtDecimals ?? 6) : 0n;
       if (micro > funds) {
         const short = credit ? T('رصيد الغاز لا يكفي', 'Insufficient gas credit') : T('رصيد USDT لا يكفي', 'Insufficient USDT balance');
-        setText('eg-buy-warn', ceiling ? `${ceiling} — ${short}` : short);
+        notice(ceiling ? `${ceiling} — ${short}` : short, false);
         setButton(false);
       } else {
-        setText('eg-buy-warn', ceiling);
+        notice(ceiling, true);
         setButton(true);
       }
     } catch (e) {
       if (seq !== state.egBuySeq) return;
-      setText('eg-buy-warn', T('تعذّر العرض: ', 'Quote failed: ') + gasErrText(e));
+      notice(T('تعذّر العرض: ', 'Quote failed: ') + gasErrText(e), false);
       setButton(false);
     }
   }

@@ -191,6 +191,8 @@ describe('the purchase quote', () => {
     sponsor.quote = () => ({ status: 200, body: { ...QUOTE, maxUsd: 50 } });
     await tab.updateGtBuyQuote();
     expect(txt('gt-buy-warn')).toBe('Max per order now ≈ $50');
+    // a ceiling is a plain notice, not a warning
+    expect($('gt-buy-warn').classList.contains('swNotice')).toBe(true);
   });
 
   it('names a refusal and keeps the button off', async () => {
@@ -199,7 +201,7 @@ describe('the purchase quote', () => {
     amount('500');
     await tab.updateGtBuyQuote();
     expect(txt('gt-buy-warn')).toMatch(/^Quote failed: .+/);
-    expect(buttonOn()).toBe(false);
+    expect([buttonOn(), $('gt-buy-warn').classList.contains('swNotice')]).toEqual([false, false]);
   });
 });
 

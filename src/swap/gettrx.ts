@@ -128,6 +128,13 @@ export function createGetTrx(d: GetTrxDeps): GetTrx {
     const b = el<HTMLButtonElement>('gt-buy-btn');
     if (b) b.disabled = !on;
   };
+  /** the card's notice: a shortage or failure in the warning colour, a ceiling or progress plainly */
+  const notice = (text: string, plain: boolean) => {
+    const e = el('gt-buy-warn');
+    if (!e) return;
+    e.textContent = text;
+    e.classList.toggle('swNotice', plain);
+  };
   const quote = (): GtBuyQuote | null => (state.gtBuyQ as GtBuyQuote | null) ?? null;
   let drawSeq = 0;
   let running = false;
@@ -136,7 +143,7 @@ export function createGetTrx(d: GetTrxDeps): GetTrx {
     state.gtBuyQ = null;
     state.gtBuySeq++;
     show('gt-buy-quote', false);
-    setText('gt-buy-warn', '');
+    notice('', true);
     setButton(false);
   }
 
@@ -196,7 +203,7 @@ export function createGetTrx(d: GetTrxDeps): GetTrx {
     }
     const seq = ++state.gtBuySeq;
     setButton(false);
-    setText('gt-buy-warn', T('جارٍ حساب العرض...', 'Calculating quote…'));
+    notice(T('جارٍ حساب العرض...', 'Calculating quote…'), true);
     const usdt = Number(micro) / 1_000_000;
     try {
       const w = d.getWallet();
@@ -212,11 +219,11 @@ export function createGetTrx(d: GetTrxDeps): GetTrx {
       setText('gt-buy-pct', pct === null ? '--' : `${pct}%`);
       show('gt-buy-quote', true);
       state.gtBuyQ = q;
-      setText('gt-buy-warn', maxUsd === null ? '' : T(`أقصى عملية الآن ≈ $${maxUsd}`, `Max per order now ≈ $${maxUsd}`));
+      notice(maxUsd === null ? '' : T(`أقصى عملية الآن ≈ $${maxUsd}`, `Max per order now ≈ $${maxUsd}`), true);
       setButton(true);
     } catch (e) {
       if (seq !== state.gtBuySeq) return;
-      setText('gt-buy-warn', T('تعذّر العرض: ', 'Quote failed: ') + gasErrText(e));
+      notice(T('تعذّر العرض: ', 'Quote failed: ') + gasErrText(e), false);
       setButton(false);
     }
   }
