@@ -18,6 +18,7 @@ import { LOCAL_TREASURY, treasuryService } from './routes/platform.mjs';
 import { plansService } from './routes/plans.mjs';
 import { historyIndexerService } from './indexer.mjs';
 import { routerService } from './tron-router.mjs';
+import { aggregatorService } from './aggregator.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -59,6 +60,8 @@ export const LOCAL_SERVICES = [
   { name: 'history indexer', start: historyIndexerService },
   // the TRON exchange router and USDT's approve on the stand-in node: a USDT/TRX pool at 4 TRX per USDT
   { name: 'exchange router', start: routerService },
+  // the route aggregator over route contracts on the three chains: USDT/USDC and USDT/native swaps, and a bridge it relays
+  { name: 'route aggregator', start: aggregatorService },
   // unstaked TRX waits two minutes instead of 14 days, so a withdrawal can be tried the same session
   { name: 'short staking wait', start: ({ peers }) => { peers.node.setUnfreezeDelay(LOCAL_UNFREEZE_WAIT_MS); } },
 ];

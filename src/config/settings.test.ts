@@ -81,3 +81,22 @@ describe('content security policy', () => {
     expect(buildSettings({ QM_BACKENDS: '' }).backendBases).toEqual(['']);
   });
 });
+
+describe('route aggregator contracts', () => {
+  const A = '0x1111111111111111111111111111111111111111';
+  const B = '0xAbCdEf0123456789aBcDeF0123456789AbCdEf01';
+
+  it('default to the aggregator\'s one contract on all three networks', () => {
+    const s = buildSettings({});
+    expect(s.routeContracts.bsc).toEqual(['0x1231deb6f5749ef6ce6943a275a1d3e7486f4eae']);
+    expect(s.routeContracts).toEqual({ bsc: s.routeContracts.bsc, eth: s.routeContracts.bsc, polygon: s.routeContracts.bsc });
+  });
+
+  it('take entries per network or for all, in lower case', () => {
+    expect(buildSettings({ QM_ROUTE_CONTRACTS: `bsc:${B}, ${A}` }).routeContracts).toEqual({ bsc: [B.toLowerCase(), A], eth: [A], polygon: [A] });
+  });
+
+  it.each(['bsc:0x12', 'tron:' + A, 'polygon:' + A + 'ff'])('fail the build on %s', (v) => {
+    expect(() => buildSettings({ QM_ROUTE_CONTRACTS: v })).toThrow('QM_ROUTE_CONTRACTS');
+  });
+});

@@ -15,6 +15,8 @@ export interface BuildSettings {
   polygonGasStation: string;
   priceApi: string;
   routeApi: string;
+  /** The route aggregator's contracts per EVM network (lower-case hex): a route's call and its approval must go to one of them. */
+  routeContracts: RouteContracts;
   translateApi: string;
   /** Public QR-image service (an image source, not a fetch target). */
   qrImageApi: string;
@@ -54,6 +56,12 @@ export interface ExtSites {
   binanceP2p: string;
 }
 
+export interface RouteContracts {
+  bsc: string[];
+  eth: string[];
+  polygon: string[];
+}
+
 export interface EvmTokens {
   usdt: string;
   usdc: string;
@@ -83,6 +91,12 @@ const DEFAULTS: BuildSettings = {
   polygonGasStation: 'https://gasstation.polygon.technology',
   priceApi: 'https://api.coingecko.com',
   routeApi: 'https://li.quest',
+  // the aggregator's one contract on all three networks
+  routeContracts: {
+    bsc: ['0x1231deb6f5749ef6ce6943a275a1d3e7486f4eae'],
+    eth: ['0x1231deb6f5749ef6ce6943a275a1d3e7486f4eae'],
+    polygon: ['0x1231deb6f5749ef6ce6943a275a1d3e7486f4eae'],
+  },
   translateApi: 'https://translate.googleapis.com',
   qrImageApi: 'https://api.qrserver.com',
   trustRoot: 'TJ1bQeSVEZNQHBjvVWUuKydfBSNd5YB5Vi',
@@ -125,6 +139,25 @@ function treasury(v: string | undefined): string {
   return a;
 }
 
+const EVM_HEX = /^0x[0-9a-fA-F]{40}$/;
+
+/**
+ * The aggregator's contracts: comma-separated entries, each "net:0x…" for one
+ * network or a bare "0x…" for all three. A malformed entry fails the build:
+ * the list decides which contract may pull the user's tokens.
+ */
+function routeContracts(v: string | undefined): RouteContracts {
+  if (v === undefined || v.trim() === '') return DEFAULTS.routeContracts;
+  const out: RouteContracts = { bsc: [], eth: [], polygon: [] };
+  for (const entry of v.split(',').map((e) => e.trim()).filter(Boolean)) {
+    const m = /^(?:(bsc|eth|polygon):)?(.+)$/.exec(entry);
+    if (!m || !EVM_HEX.test(m[2])) throw new Error('QM_ROUTE_CONTRACTS has an entry that is not an EVM address: ' + entry);
+    const nets = m[1] ? [m[1] as keyof RouteContracts] : (['bsc', 'eth', 'polygon'] as const);
+    for (const net of nets) if (!out[net].includes(m[2].toLowerCase())) out[net].push(m[2].toLowerCase());
+  }
+  return out;
+}
+
 /** Settings from the environment of the build (QM_* variables) over the defaults. */
 export function buildSettings(env: Env = {}): BuildSettings {
   return {
@@ -146,6 +179,7 @@ export function buildSettings(env: Env = {}): BuildSettings {
     polygonGasStation: one(env.QM_POLYGON_GAS, DEFAULTS.polygonGasStation),
     priceApi: one(env.QM_PRICE_API, DEFAULTS.priceApi),
     routeApi: one(env.QM_ROUTE_API, DEFAULTS.routeApi),
+    routeContracts: routeContracts(env.QM_ROUTE_CONTRACTS),
     translateApi: one(env.QM_TRANSLATE_API, DEFAULTS.translateApi),
     qrImageApi: one(env.QM_QR_IMAGE_API, DEFAULTS.qrImageApi),
     trustRoot: one(env.QM_TRUST_ROOT, DEFAULTS.trustRoot),

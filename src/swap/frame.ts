@@ -151,10 +151,14 @@ export interface SwapModuleState {
   swapBal: TronBalances;
   bridgeState: unknown;
   bridgeSeq: number;
+  /** the bridge source's balances and the network they were read on ("" while unread) */
+  bridgeBal: { net: string; usdtRaw: bigint; usdt: number; native: number };
   bridgeDest: EvmNet | null;
   stRev: boolean;
   stState: unknown;
   stSeq: number;
+  /** the stable swap's balances: a coin is null while unread or after a failed read */
+  stBal: { net: string; usdt: number | null; usdc: number | null; usdtRaw: bigint; usdcRaw: bigint; native: number };
   egState: unknown;
   egSeq: number;
   /** EVM balances of the active network as the gas tab last read them (also read by its swap card) */
@@ -178,8 +182,8 @@ export function createSwapState(): SwapModuleState {
   return {
     currentTab: 'swap',
     swapState: null, swapSeq: 0, swapBal: { trx: 0, trxSun: 0n, usdtRaw: 0n, usdt: 0 },
-    bridgeState: null, bridgeSeq: 0, bridgeDest: null,
-    stRev: false, stState: null, stSeq: 0,
+    bridgeState: null, bridgeSeq: 0, bridgeDest: null, bridgeBal: { net: '', usdtRaw: 0n, usdt: 0, native: 0 },
+    stRev: false, stState: null, stSeq: 0, stBal: { net: '', usdt: null, usdc: null, usdtRaw: 0n, usdcRaw: 0n, native: 0 },
     egState: null, egSeq: 0, egBal: { usdtRaw: 0n, usdt: 0, native: 0 }, egPayCredit: false, egCreditBal: 0,
     gtBuyQ: null, gtBuySeq: 0,
     egBuyQ: null, egBuySeq: 0,
