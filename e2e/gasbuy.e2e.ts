@@ -146,7 +146,7 @@ describe('buying TRX with USDT', () => {
     const d = decodeRaw(Buffer.from(payback.tx.raw_data_hex, 'hex'));
     const field = (no: number) => Buffer.from(d.value.find((f: { no: number }) => f.no === no)?.bytes ?? []).toString('hex');
     expect([d.type, d.owner, d.feeLimit, field(2)]).toEqual([31, toHexAddr(net.demo.tron), 30_000_000, toHexAddr(USDT_CONTRACT)]);
-    expect(field(4)).toBe('a9059cbb' + toHexAddr(SPONSOR.tron).slice(2).padStart(64, '0') + (5_000_000).toString(16).padStart(64, '0'));
+    expect(field(4)).toBe('a9059cbb' + String(toHexAddr(SPONSOR.tron)).slice(2).padStart(64, '0') + (5_000_000).toString(16).padStart(64, '0'));
 
     // closing the sheet refreshes: with TRX (and the lent energy) the home no longer warns
     await page.click('#pg-close');
