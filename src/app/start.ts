@@ -26,6 +26,8 @@ import { connectNeighbours } from './neighbours';
 import { installLangFx } from './langfx';
 import { apis, createGasSponsor, createModules, publishModuleHandlers, publishPageHandlers, routeBackActions } from './wiring';
 import type { EarlyControls } from './early';
+// the styles of every screen after the first come with the stage
+import '../../public/styles/app.css';
 
 export { apis };
 
