@@ -41,7 +41,7 @@ const unit = counts(resolve(OUT, 'unit.json'));
 // The browser tests use their own build whose outside hosts all point at a closed
 // local port, so nothing the page does can leave this machine.
 console.log('\n== build for the browser tests');
-const built = run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', resolve(ROOT, '.cache', 'dist-e2e')], CLOSED_HOSTS);
+const built = run('npx', ['vite', 'build', '--logLevel', 'warn', '--bypass-lock', '--outDir', resolve(ROOT, '.cache', 'dist-e2e')], CLOSED_HOSTS);
 
 console.log('\n== browser tests');
 let e2e = { passed: 0, failed: 1 };

@@ -78,6 +78,6 @@ export async function startHomePeers(opts = {}) {
 
 /** Builds the wallet page with the peers' settings into `outDir`. */
 export function buildHomePage(env, outDir) {
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir], { cwd: ROOT, env: { ...process.env, ...env }, encoding: 'utf8' });
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--bypass-lock', '--outDir', outDir], { cwd: ROOT, env: { ...process.env, ...env }, encoding: 'utf8' });
   if (r.status !== 0) throw new Error('build failed: ' + (r.stderr || r.stdout));
 }

@@ -18,6 +18,7 @@ import { LOCAL_TREASURY, treasuryService } from './routes/platform.mjs';
 import { plansService } from './routes/plans.mjs';
 import { historyIndexerService } from './indexer.mjs';
 import { routerService } from './tron-router.mjs';
+import { deskService } from './routes/swap.mjs';
 import { aggregatorService } from './aggregator.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -62,6 +63,8 @@ export const LOCAL_SERVICES = [
   { name: 'exchange router', start: routerService },
   // the route aggregator over route contracts on the three chains: USDT/USDC and USDT/native swaps, and a bridge it relays
   { name: 'route aggregator', start: aggregatorService },
+  // the exchange desks: deposit accounts they watch on the node and the chains, payouts from their treasury
+  { name: 'exchange desks', start: deskService },
   // unstaked TRX waits two minutes instead of 14 days, so a withdrawal can be tried the same session
   { name: 'short staking wait', start: ({ peers }) => { peers.node.setUnfreezeDelay(LOCAL_UNFREEZE_WAIT_MS); } },
 ];
@@ -173,7 +176,7 @@ export async function startLocalNetwork(opts = {}) {
 /** Builds the page with `env` over the process environment into `outDir`, without blocking the peers. */
 function buildPage(env, outDir) {
   return new Promise((ok, fail) => {
-    const child = spawn(process.execPath, [resolve(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error', '--outDir', outDir], {
+    const child = spawn(process.execPath, [resolve(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error', '--bypass-lock', '--outDir', outDir], {
       cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
