@@ -193,6 +193,7 @@ export async function startAggregator(opts) {
   }
   const byChainId = new Map(Object.values(chains).map((ch) => [ch.chainId, ch]));
 
+  /** @type {{ quotes: URLSearchParams[], statuses: URLSearchParams[], relays: Record<string, unknown>[] }} */
   const log = { quotes: [], statuses: [], relays: [] };
   const hostileQueue = [];
   const statusFaults = [];

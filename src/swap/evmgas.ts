@@ -84,6 +84,8 @@ export interface EvmGas {
   egBuy: () => Promise<void>;
   copyEvmAddress: () => Promise<void>;
   cancel: () => void;
+  /** the network whose balances egBal holds; null until a drawing read them */
+  balanceNet: () => string | null;
 }
 
 function num(v: unknown, max: number): number | null {
@@ -477,5 +479,6 @@ export function createEvmGas(d: EvmGasDeps): EvmGas {
   return {
     renderEvmGas, egPaySrcChanged, egBuyQuoteSoon, updateEgBuyQuote, resetEgBuy, egBuy, copyEvmAddress,
     cancel: () => egBuyQuoteSoon.cancel(),
+    balanceNet: () => balNet,
   };
 }

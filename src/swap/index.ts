@@ -14,7 +14,8 @@ import { createFrame, createSwapState, debounce, type SwapModuleState } from './
 import { createGetTrx } from './gettrx';
 import { createTabLinks } from './links';
 import { createLowTrx } from './lowtrx';
-import { createPanes } from './panes';
+import { createRouteFlows } from './routeflows';
+import type { Signer } from './lifi';
 import { createSwapTab } from './router';
 import { createTronOps } from './tronops';
 
@@ -67,9 +68,6 @@ export interface SwapApi {
 
 /** Page handlers of desks that are not built yet: they do nothing. */
 const LATER_HANDLERS = [
-  'brQuoteSoon', 'brToChanged', 'brFromChanged', 'brFlip', 'brMax', 'brExecute',
-  'stNetChanged', 'stFlip', 'stMax', 'stQuoteSoon', 'stExecute',
-  'egQuoteSoon', 'egExecute',
   'xsQuoteSoon', 'xsExecute', 'xsFromChanged', 'xsFlip', 'xsMax',
 ] as const;
 
@@ -143,7 +141,6 @@ export function initSwap(ctx: SwapContext): SwapApi {
   });
 
   const links = createTabLinks(networks);
-  const panes = createPanes({ state, getNetwork, links, hasUsdc: (net) => Boolean(networks[net]?.usdcContract) });
 
   const openProgress = (title: string, labels: readonly string[]) => (ctx.openProgress ? ctx.openProgress(title, labels) : pageProgress(title, labels));
   const toast = (text: string, kind: string) => ctx.showStatus?.(text, kind);
@@ -186,6 +183,23 @@ export function initSwap(ctx: SwapContext): SwapApi {
     evmProvider: (net) => (ctx.evmProvider ?? unavailable('The EVM client'))(net),
     getEvmWallet: (net) => (ctx.getEvmWallet ?? unavailable('The EVM signer'))(net),
     drawGasLinks: (net) => links.drawGasLinks(net),
+    resetSwapCard: () => routeFlows.resetSwapCard(),
+  });
+
+  // the bridge, the stable-coin swap and the gas tab's swap card on the route aggregator
+  const routeFlows = createRouteFlows({
+    state, networks, getNetwork, getWallet, openProgress,
+    evmProvider: (net) => (ctx.evmProvider ?? unavailable('The EVM client'))(net),
+    getEvmWallet: (net) => (ctx.getEvmWallet ?? unavailable('The EVM signer'))(net) as unknown as Signer,
+    confirm: (html) => appConfirm(html),
+    showStatus: toast,
+    notify: gasShared.notify,
+    getSettings: gasShared.getSettings,
+    tagTx: ctx.tagTx,
+    recordOp: ctx.recordOp,
+    goNetwork: (net) => frame?.goNetwork(net),
+    links,
+    egBalNet: () => evmGas.balanceNet(),
   });
 
   frame = createFrame({
@@ -197,8 +211,8 @@ export function initSwap(ctx: SwapContext): SwapApi {
     refreshBalance: () => ctx.refreshBalance?.(),
     renderers: {
       swap: swapTab.renderSwap,
-      bridge: panes.renderBridgeLinks,
-      stable: panes.renderStableLinks,
+      bridge: routeFlows.bridge.renderBridge,
+      stable: routeFlows.stable.renderStable,
       gettrx: getTrx.renderGetTrx,
       evmgas: evmGas.renderEvmGas,
       energy: () => {
@@ -235,6 +249,7 @@ export function initSwap(ctx: SwapContext): SwapApi {
       egBuy: () => evmGas.egBuy(),
       swCopyEvmAddr: () => evmGas.copyEvmAddress(),
     });
+    routeFlows.install(w);
     // the shared sheet itself; never a stand-in that would hide a running operation's steps
     if (ctx.openProgress) w.gasProgress = ctx.openProgress;
     listen('sw-amount', 'input', () => swQuoteSoon());
@@ -258,6 +273,7 @@ export function initSwap(ctx: SwapContext): SwapApi {
       evmGas.cancel();
       // an alert evaluation still reading energy must not show the row again after the lock
       lowTrx.cancel();
+      routeFlows.cancel();
       reset();
     },
     redraw: () => setTab(state.currentTab),
