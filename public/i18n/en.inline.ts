@@ -504,6 +504,22 @@ export const EN_INLINE: Record<string, string> = {
   '~المعاملة تحتاج وقتاً — أعد المحاولة بعد دقيقة': 'The transaction needs time — try again in a minute',
   '~لا دفعة معلّقة لهذه المحفظة': 'No pending payment for this wallet',
   '~جاري التحقق من الدفعة على السلسلة...': 'Verifying the payment on-chain…',
+  // Plans, energy leases and send packs
+  '~ألصق معرّف معاملة صحيح (64 محرف)': 'Paste a valid transaction ID (64 characters)',
+  '~ألصق معرّف معاملة صحيح': 'Paste a valid transaction ID',
+  '~التحقق ما زال جارياً — أعد المحاولة بعد دقيقة': 'Verification is still running — try again in a minute',
+  '~فُعّلت بطاقتك الدائمة! غاز مجاني مدى الحياة': 'Your lifetime card is active! Free gas for life',
+  '~فُعّل اشتراكك! غاز مجاني الآن': 'Your subscription is active! Free gas now',
+  '~فشل شراء الباقة': 'Purchase failed',
+  '~فُعّلت الباقة ✓': 'Pack activated ✓',
+  '~لا دفعة طاقة معلّقة لهذه المحفظة': 'No pending energy payment for this wallet',
+  '~فُعّلت الطاقة! حوّل الآن — لا تحتاج TRX': 'Energy activated! Send now — no TRX needed',
+  '~فُعّل الاشتراك — يكتمل التفويض خلال لحظات': 'Subscription active — delegation completes in moments',
+  '~جارٍ جلب حالة الاشتراك...': 'Fetching the subscription status…',
+  '~خدمة تأجير الطاقة غير متاحة حالياً — تأكد من اتصالك بالخادم': 'Energy rental is unavailable right now — check your connection to the server',
+  '~تأجير الطاقة متوقف مؤقتاً من إدارة المنصّة.': 'Energy rental is paused by the platform admin.',
+  '~لديك دفعة طاقة سابقة معلّقة': 'You have an earlier energy payment that was never activated',
+  '~استكمال التفعيل': 'Resume activation',
   // Support connection
   '~تعذّر الاتصال — أعد المحاولة': 'Connection failed — try again',
   // History

@@ -63,6 +63,8 @@ describe('~ entry order', () => {
     ['تعذّر الحفظ', 'تعذّر الحفظ — تحقق من الاتصال'],
     ['إعادة توجيه', 'إعادة توجيه إلى…'],
     ['العبارة السرية غير صالحة (يجب أن تكون 12 كلمة إنجليزية صحيحة)', 'العبارة السرية غير صالحة'],
+    // the pasted-id refusals of the energy pane and the plans screen
+    ['ألصق معرّف معاملة صحيح (64 محرف)', 'ألصق معرّف معاملة صحيح'],
   ];
 
   it('has exactly the known overlapping pairs, each in its fixed order', () => {

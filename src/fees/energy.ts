@@ -26,7 +26,7 @@ export const ENERGY_TEXT = Object.freeze({
   loading: 'جارٍ جلب حالة الاشتراك...',
   unavailable: 'خدمة تأجير الطاقة غير متاحة حالياً — تأكد من اتصالك بالخادم',
   paused: 'تأجير الطاقة متوقف مؤقتاً من إدارة المنصّة.',
-  pending: (h: string) => `لديك دفعة طاقة سابقة معلّقة (${h}…).`,
+  pending: 'لديك دفعة طاقة سابقة معلّقة',
   resume: 'استكمال التفعيل',
   noPending: 'لا دفعة طاقة معلّقة لهذه المحفظة',
   badHash: 'ألصق معرّف معاملة صحيح (64 محرف)',
@@ -149,7 +149,7 @@ export function packCards(): string {
 export function energyPendingBanner(addr: string): string {
   const rec = pendingFor(ENERGY_PENDING_KEY, addr);
   if (!rec) return '';
-  return `<div class="plNotice warn"><p>${esc(uiText(ENERGY_TEXT.pending(rec.txHash.slice(0, 18))))}</p>`
+  return `<div class="plNotice warn"><p>${esc(uiText(ENERGY_TEXT.pending))} (<b class="ltr" dir="ltr">${esc(rec.txHash.slice(0, 18))}…</b>).</p>`
     + `<button type="button" class="btn primary" data-action="energyResume">${esc(uiText(ENERGY_TEXT.resume))}</button></div>`;
 }
 

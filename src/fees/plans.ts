@@ -215,7 +215,10 @@ function settleRail(cfg: PlatformConfig, balances: Record<string, number | null>
 
 function bindControls(): void {
   const sel = byId<HTMLSelectElement>('sub-pay-net');
-  sel?.addEventListener('change', () => onSubPayNetChange());
+  if (sel) {
+    sel.value = payRail._subPayNet;
+    sel.addEventListener('change', () => onSubPayNetChange());
+  }
   const sw = byId<HTMLInputElement>('plan-autorenew');
   sw?.addEventListener('change', () => planAutorenew(sw.checked));
 }

@@ -58,7 +58,7 @@ afterEach(() => {
   for (const k of Object.keys(centreHooks)) delete (centreHooks as Record<string, unknown>)[k];
   feeState.planStatus = null;
   feeState.crownInfo = { quota: 0, energy: null };
-  delete settings.autorenew;
+  delete (settings as Record<string, unknown>).autorenew;
   delete (shellHooks as Record<string, unknown>).getSettings;
   vi.useRealTimers();
 });
