@@ -85,7 +85,10 @@ export async function fundedWallet(b: Bench, usdt = '100', native = '1'): Promis
     const deployer = new Wallet(b.chains[n.net].accounts[0].privateKey, b.provider(n.net));
     if (native !== '0') await (await deployer.sendTransaction({ to: w.address, value: parseUnits(native, 18) })).wait();
     for (const t of [b.chains[n.net].tokens.USDT, b.chains[n.net].tokens.USDC]) {
-      await (await deployer.sendTransaction({ to: t, data: TOKEN.encodeFunctionData('transfer', [w.address, parseUnits(usdt, n.decimals)]) })).wait();
+      // an amount finer than a chain's coins is cut to its decimals there
+      const [whole, frac = ''] = usdt.split('.');
+      const units = parseUnits(frac ? `${whole}.${frac.slice(0, n.decimals)}` : whole, n.decimals);
+      await (await deployer.sendTransaction({ to: t, data: TOKEN.encodeFunctionData('transfer', [w.address, units]) })).wait();
     }
   }
   return {
