@@ -51,7 +51,7 @@ import { EVM_PATH, TRON_PATH, derivePrivateKey, getAddressFromPrivateKey } from 
 import { lockWallet, setSessionHooks } from '../vault/session';
 import { planAutorenew, saveSetting, settings } from '../ui/settings';
 import { acctAddBack, backToMenu, goHome, hardwareBack, menuBack, pageShowSection, setNavHooks, showSection } from '../ui/nav';
-import { hideStatus, showStatus, type StatusKind } from '../ui/toast';
+import { hideStatus, showStatus, type StatusAction, type StatusKind } from '../ui/toast';
 import { appAlert, appConfirm, appModalClose, appPrompt } from '../ui/dialogs';
 import { setTheme } from '../ui/theme';
 import { copyText, copyToClipboard, isNativeApp, shareImage, shareImageFile } from '../ui/helpers';
@@ -59,7 +59,7 @@ import { applyLangFx, i18n, switchLang, t } from '../ui/i18n';
 import { initUpdate, type UpdateApi } from '../update/update';
 
 type Win = Record<string, unknown>;
-type Toast = (text: string, kind?: string) => void;
+type Toast = (text: string, kind?: string, action?: StatusAction | null) => void;
 
 // ---- API holders ---------------------------------------------------------------------------
 
@@ -91,8 +91,8 @@ function create<T>(name: string, make: () => T, log: (...a: unknown[]) => void =
 
 const KINDS: ReadonlySet<string> = new Set(['info', 'success', 'error', 'warn']);
 
-/** The toast for modules, which pass the kind as plain text. */
-const toast: Toast = (text, kind) => showStatus(text, (kind && KINDS.has(kind) ? kind : 'info') as StatusKind);
+/** The toast for modules, which pass the kind as plain text; an action chip when one is given (the desk's share offer). */
+const toast: Toast = (text, kind, action) => showStatus(text, (kind && KINDS.has(kind) ? kind : 'info') as StatusKind, action);
 
 const getSettings = (): Record<string, unknown> => settings as Record<string, unknown>;
 const getNetwork = (): NetworkKey => chainState.currentNetwork;

@@ -9,6 +9,7 @@ import type { OpRecord } from '../history';
 import type { ProgressHandle, Trc20FeeEstimate, TronTx, TxExpectation } from '../send';
 import { appConfirm } from '../ui/dialogs';
 import { byId } from '../ui/dom';
+import { createDeskTab } from './deskTab';
 import { createEvmGas, type EvmReader, type EvmSigner } from './evmgas';
 import { createFrame, createSwapState, debounce, type SwapModuleState } from './frame';
 import { createGetTrx } from './gettrx';
@@ -202,6 +203,12 @@ export function initSwap(ctx: SwapContext): SwapApi {
     egBalNet: () => evmGas.balanceNet(),
   });
 
+  const xsTab = createDeskTab({
+    ctx, state, ops, USDT_CONTRACT: USDT, networks, getNetwork, getWallet, openProgress,
+    goNetwork: (net) => frame?.goNetwork(net),
+    handleShortfall: (estimate) => lowTrx.handleShortfall(estimate),
+  });
+
   frame = createFrame({
     state,
     getNetwork,
@@ -215,11 +222,13 @@ export function initSwap(ctx: SwapContext): SwapApi {
       stable: routeFlows.stable.renderStable,
       gettrx: getTrx.renderGetTrx,
       evmgas: evmGas.renderEvmGas,
+      xswap: xsTab.desk.renderXswap,
       energy: () => {
         const fn = typeof window === 'undefined' ? undefined : (window as unknown as Record<string, unknown>).renderEnergyTab;
         return typeof fn === 'function' ? (fn as () => unknown)() : undefined;
       },
     },
+    probeDesks: xsTab.desk.probeXsDesks,
   });
   const { openSwap, goNetwork, closeProgress, reset } = frame;
   const lowTrx = createLowTrx({
@@ -249,6 +258,7 @@ export function initSwap(ctx: SwapContext): SwapApi {
       egBuy: () => evmGas.egBuy(),
       swCopyEvmAddr: () => evmGas.copyEvmAddress(),
     });
+    Object.assign(w, xsTab.handlers);
     routeFlows.install(w);
     // the shared sheet itself; never a stand-in that would hide a running operation's steps
     if (ctx.openProgress) w.gasProgress = ctx.openProgress;
@@ -257,6 +267,9 @@ export function initSwap(ctx: SwapContext): SwapApi {
     listen('gt-buy-amount', 'input', () => getTrx.gtBuyQuoteSoon());
     listen('eg-buy-amount', 'input', () => evmGas.egBuyQuoteSoon());
     listen('eg-pay-src', 'change', () => evmGas.egPaySrcChanged());
+    listen('xs-amount', 'input', () => xsTab.xsQuoteSoon());
+    listen('xs-to', 'change', () => xsTab.xsQuoteSoon());
+    listen('xs-from', 'change', () => xsTab.desk.xsFromChanged());
     links.fillFixedLinks(byId('swap-section'));
   }
 
@@ -273,6 +286,7 @@ export function initSwap(ctx: SwapContext): SwapApi {
       evmGas.cancel();
       // an alert evaluation still reading energy must not show the row again after the lock
       lowTrx.cancel();
+      xsTab.cancel();
       routeFlows.cancel();
       reset();
     },
