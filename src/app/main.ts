@@ -3,9 +3,9 @@
 // or device language other than Arabic are fetched first of all and are in
 // before the first pass), the theme, the screen switch, the delegated page
 // controls, and the vault discovery that leaves the onboarding menu or opens
-// the unlock screen. The application stage is fetched meanwhile, after the
-// tables of the language, and runs once that screen is usable; a control
-// tapped before it is in waits for it.
+// the unlock screen. The application stage is fetched as soon as that screen
+// is usable, while a password is typed; a control tapped before it is in
+// waits for it.
 import { startTables } from './lang-start';
 import { scheduleFirstPass, setLang, setLangLoader, LANG_KEY } from '../ui/i18n';
 import '../../public/i18n/ar';
@@ -37,7 +37,6 @@ const loadStage = (): Promise<void> => Promise.all([fetchStage(), firstScreen]).
   return started;
 });
 const early = holdEarlyControls(document, win, loadStage);
-const prefetch = () => { fetchStage().catch(() => {}); };
 
 /** The first pass in the start language; when its tables cannot be fetched, Arabic for now, the choice kept. */
 function firstPass(tablesLoaded: boolean): void {
@@ -60,9 +59,6 @@ function focusUnlock(): void {
 
 async function start(): Promise<void> {
   const tablesLoaded = startTables ? await startTables.then(() => true, () => false) : true;
-  // The application is fetched while the first screen is made, so that it is
-  // in by the time a password is typed; it runs once that screen is usable.
-  prefetch();
   // later switches to a language not loaded yet fetch it first
   setLangLoader(loadLangForSwitch);
   firstPass(tablesLoaded);
@@ -70,6 +66,8 @@ async function start(): Promise<void> {
   discovery = discoverVault();
   await discovery.then(focusUnlock, () => {});
   firstScreenShown();
+  // The first screen is usable: the application is fetched now, while a
+  // password is typed, not when a control needs it.
   loadStage().catch(() => {});
 }
 

@@ -21,14 +21,20 @@ const PREFIX_FLOOR = 7;
 export const LEAD_INS: readonly string[] = ['خطأ: '];
 
 /** Attribute → how its key's text lands on the element, in page-pass order. */
+// A target that already holds the text is left as it is: the Arabic first pass
+// over the Arabic markup then changes nothing the page has to lay out again.
+const setAttr = (name: string) => (el: Element, s: string) => { if (el.getAttribute(name) !== s) el.setAttribute(name, s); };
 const ATTRS: ReadonlyArray<readonly [string, (el: Element, text: string) => void]> = [
-  ['data-i18n', (el, s) => { el.textContent = s; }],
-  ['data-i18n-ph', (el, s) => el.setAttribute('placeholder', s)],
-  ['data-i18n-title', (el, s) => el.setAttribute('title', s)],
-  ['data-i18n-alt', (el, s) => el.setAttribute('alt', s)],
-  ['data-i18n-aria', (el, s) => el.setAttribute('aria-label', s)],
+  ['data-i18n', (el, s) => {
+    const only = el.childNodes.length === 1 ? el.firstChild : null;
+    if (!(only && only.nodeType === 3 && only.nodeValue === s)) el.textContent = s;
+  }],
+  ['data-i18n-ph', setAttr('placeholder')],
+  ['data-i18n-title', setAttr('title')],
+  ['data-i18n-alt', setAttr('alt')],
+  ['data-i18n-aria', setAttr('aria-label')],
   // Dictionary texts are shipped with the app, so their markup is trusted.
-  ['data-i18n-html', (el, s) => { el.innerHTML = s; }],
+  ['data-i18n-html', (el, s) => { if (el.innerHTML !== s) el.innerHTML = s; }],
 ];
 
 const registry = new Map<string, Map<string, string>>();
