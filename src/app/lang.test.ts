@@ -85,3 +85,15 @@ describe('the shipped language tables', () => {
     setLang('ar');
   });
 });
+
+describe('the page pass over a page already in the language', () => {
+  it('leaves a text already in place as it is, and still replaces an element holding more than that text', async () => {
+    const { apply } = await import('../ui/i18n');
+    document.body.innerHTML = '<span id="same" data-i18n="x.k">كلمة</span><span id="mixed" data-i18n="x.k"><b>كلمة</b></span><input id="ph" data-i18n-ph="x.k" placeholder="كلمة">';
+    const node = document.getElementById('same')!.firstChild;
+    apply(document);
+    expect(document.getElementById('same')!.firstChild).toBe(node);
+    expect(document.getElementById('mixed')!.innerHTML).toBe('كلمة');
+    expect(document.getElementById('ph')!.getAttribute('placeholder')).toBe('كلمة');
+  });
+});
