@@ -291,7 +291,7 @@ describe('the history screen', () => {
     // the dust fold
     await page.click('#hx-dust');
     expect(await rows(page).count()).toBe(8);
-    expect(await page.locator('#hx-list .hxBadge.dust').count()).toBe(2);
+    expect(await page.locator('#hx-list .hxBadge.dust:not([hidden])').count()).toBe(2);
     expect(await text(page, '#hx-hide-dust')).toContain('🛡 Dust visible — 2 tiny transfers');
     await page.click('#hx-hide-dust');
     expect(await rows(page).count()).toBe(6);
@@ -461,7 +461,7 @@ describe('the send screen', () => {
     await expect.poll(() => page.locator('#send-log-list .hxRow').count(), { timeout: 20_000 }).toBe(5);
     expect(await page.isVisible('#send-log')).toBe(true);
     expect(await text(page, '#send-log-title')).toBe('Latest USDT transactions');
-    expect(await page.locator('#send-log-list .hxBadge.dust').count()).toBe(0);
+    expect(await page.locator('#send-log-list .hxBadge.dust:not([hidden])').count()).toBe(0);
     await page.screenshot({ path: resolve(SHOTS, 'send.png'), fullPage: true });
 
     await page.fill('#send-to', SARA.tron);

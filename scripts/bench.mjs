@@ -99,3 +99,7 @@ spawnSync('node', [resolve(ROOT, 'scripts', 'bench-home.mjs')], { cwd: ROOT, std
 // Phone profile: first screen against a tiny resource, unlock to wallet home, bytes before the menu.
 console.log('');
 spawnSync('node', [resolve(ROOT, 'scripts', 'bench-phone.mjs'), DIST], { cwd: ROOT, stdio: 'inherit' });
+
+// History screen: one render over 4,000 chain and 200 local rows, and the send screen's mini-log.
+console.log('');
+spawnSync('node', [resolve(ROOT, 'scripts', 'bench-history.mjs')], { cwd: ROOT, stdio: 'inherit' });

@@ -93,6 +93,11 @@ function make(o: { local?: () => HistoryRow[]; load?: (s: HistoryState) => Promi
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
+/** The text a reader sees: hidden parts left out, runs of blanks as one. */
+function seen(el: Element | null | undefined): string {
+  const walk = (n: Node): string => (n.nodeType === 3 ? n.textContent ?? '' : (n as HTMLElement).hidden ? '' : Array.from(n.childNodes).map(walk).join(' '));
+  return el ? walk(el).replace(/\s+/g, ' ').trim() : '';
+}
 
 describe('drawing the mini-log', () => {
   let el: HTMLElement;
@@ -139,7 +144,7 @@ describe('drawing the mini-log', () => {
     finish();
     await flush();
     expect(el.querySelectorAll('.hxRow')).toHaveLength(1);
-    expect(el.textContent).toContain('to 0x3c3c3…3c3c3c');
+    expect(seen(el)).toContain('to 0x3c3c3…3c3c3c');
 
     const gone = make({ load: async (s) => { await flush(); s.items = loaded; s.loadedFor = BUCKET; } });
     document.body.innerHTML = '<div id="x"></div>';
@@ -172,11 +177,11 @@ describe('drawing the mini-log', () => {
     m.state.loadedFor = BUCKET;
     m.mini.renderSendLog(el, '', 'usdt');
     const entries = Array.from(el.querySelectorAll<HTMLElement>('.hxRow'));
-    expect(entries.map((e) => e.querySelector('.hxTitle')?.textContent)).toEqual(['Sent USDT Pending', 'Received USDT']);
-    expect(entries[0].querySelector('.hxSub')?.textContent).toBe('to —');
+    expect(entries.map((e) => seen(e.querySelector('.hxTitle')))).toEqual(['Sent USDT Pending', 'Received USDT']);
+    expect(seen(entries[0].querySelector('.hxSub'))).toBe('to —');
     expect(entries[0].querySelector('.hxTime')?.textContent).toMatch(/ · BSC$/);
     expect(entries[1].querySelector('.hxSub')?.textContent).toContain('👤 Ali');
-    expect(el.querySelector('.dust')).toBeNull();
+    expect(el.querySelector('.dust:not([hidden])')).toBeNull();
     (entries[1].querySelector('.hxAmt') as HTMLElement).click();
     expect(m.open).toHaveBeenCalledWith(PEER, 'usdt');
     // an entry without a counterparty opens with the address asked for

@@ -7,7 +7,7 @@ import { store } from '../platform';
 import { esc } from './format';
 import { LOG_KEY, type LocalLog } from './log';
 import { isDust } from './parse';
-import { rowHtml } from './screen';
+import { rowElement } from './screen';
 import { t } from '../ui/i18n';
 import type { HistoryContext, HistoryRow, HistoryState, PeerStats } from './types';
 
@@ -161,7 +161,11 @@ export function createMiniLog(parts: MiniLogParts, deps: MiniLogDeps): MiniLog {
       el.innerHTML = `<div class="hxMuted">${esc(t(state.loading ? 'm.b9eb9ed' : 'm.a3a82ad'))}</div>`;
       return;
     }
-    el.innerHTML = rows.map((r, i) => rowHtml(r, i, { dustBadge: false })).join('');
+    el.replaceChildren(...rows.map((r, i) => {
+      const entry = rowElement(r, { dustBadge: false });
+      entry.dataset.i = String(i);
+      return entry;
+    }));
   }
 
   /** Draws the element again when the load ends, with what the send form last asked it for. */

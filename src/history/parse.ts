@@ -109,6 +109,8 @@ export function counterpartyOf(from: string, to: string, me: string): string {
 }
 
 export function isStableAsset(asset: unknown): boolean {
+  // the usual spelling without a new string: long lists ask for every row
+  if (asset === 'USDT' || asset === 'USDC') return true;
   const a = String(asset ?? '').toUpperCase();
   return a === 'USDT' || a === 'USDC';
 }

@@ -110,7 +110,7 @@ describe('summary and audit line', () => {
       row({ amount: 0.005 }), row({ amount: 10 }), row({ dir: 'out', amount: 4 }), row({ dir: 'self', amount: 100 }),
       row({ dir: 'out', amount: 50, status: 'fail' }), row({ asset: 'TRX', amount: 7 }),
     ];
-    expect(summarize(rows)).toEqual({ received: 10.005, sent: 4, unit: 'USDT', inCount: 3, otherCount: 3 });
+    expect(summarize(rows)).toEqual({ received: 10.005, sent: 4, unit: 'USDT', inCount: 3, otherCount: 3, dust: 1 });
     expect(summarize([row({ asset: 'USDC' })]).unit).toBe('USDC');
     expect(summarize([row({ asset: 'USDC' }), row()]).unit).toBe('USDT+USDC');
     expect(summarize([row({ asset: 'TRX' })]).unit).toBe('USDT');
@@ -180,6 +180,11 @@ function page(o: { rows?: HistoryRow[]; load?: (state: HistoryState) => void | P
 }
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
+/** The text a reader sees: hidden parts left out, runs of blanks as one. */
+function seen(el: Element | null | undefined): string {
+  const walk = (n: Node): string => (n.nodeType === 3 ? n.textContent ?? '' : (n as HTMLElement).hidden ? '' : Array.from(n.childNodes).map(walk).join(' '));
+  return el ? walk(el).replace(/\s+/g, ' ').trim() : '';
+}
 const text = (id: string) => ($(id).textContent ?? '').trim();
 const rowsDrawn = () => document.querySelectorAll('#hx-list .hxRow').length;
 const click = (el: Element | null) => (el as HTMLElement).click();
@@ -223,7 +228,7 @@ describe('the history screen', () => {
     click($('hx-dust'));
     expect(rowsDrawn()).toBe(2);
     expect(text('hx-hide-dust')).toContain('🛡 Dust visible — 2 tiny transfers');
-    expect(document.querySelectorAll('#hx-list .hxBadge.dust')).toHaveLength(2);
+    expect(document.querySelectorAll('#hx-list .hxBadge.dust:not([hidden])')).toHaveLength(2);
     click($('hx-hide-dust'));
     expect(rowsDrawn()).toBe(0);
   });
@@ -326,10 +331,16 @@ describe('the history screen', () => {
     expect(Array.from(document.querySelectorAll('#hx-list .hxDay')).map((d) => d.textContent)).toEqual(['Today', 'Yesterday', '—']);
     const sort = $('hx-sort');
     click(sort);
-    expect([p.state.sort, sort.classList.contains('alt'), sort.title]).toEqual(['old', true, 'الأقدم أولاً']);
+    expect([p.state.sort, sort.classList.contains('alt'), sort.title]).toEqual(['old', true, 'Oldest first']);
     click(sort);
     expect(p.state.sort).toBe('big');
     expect(document.querySelectorAll('#hx-list .hxDay')).toHaveLength(0);
+    // the elements moved with the new order; a tap opens the row drawn there
+    const big = row({ amount: 99 });
+    p.state.items = [...p.state.items, big];
+    p.screen.render();
+    click(document.querySelector('#hx-list .hxRow .hxAmt'));
+    expect(p.openDetail).toHaveBeenLastCalledWith(big);
     click(sort);
     expect([p.state.sort, sort.classList.contains('alt'), sort.title]).toEqual(['new', false, 'Newest first']);
   });
@@ -356,12 +367,12 @@ describe('the history screen', () => {
     const p = page({ rows: [labelled, ext] });
     p.screen.render();
     const [a, b] = Array.from(document.querySelectorAll<HTMLElement>('#hx-list .hxRow'));
-    expect(a.querySelector('.hxTitle')?.textContent).toBe('⛽ Buy gas (BNB) Pending');
-    expect(a.querySelector('.hxSub')?.textContent).toBe(`to ${PEER.slice(0, 7)}…${PEER.slice(-6)} · 👤 Unnamed device`);
+    expect(seen(a.querySelector('.hxTitle'))).toBe('⛽ Buy gas (BNB) Pending');
+    expect(seen(a.querySelector('.hxSub'))).toBe(`to ${PEER.slice(0, 7)}…${PEER.slice(-6)} · 👤 Unnamed device`);
     expect(a.querySelector('.hxAmt')?.textContent).toBe('−1 USDT');
     expect(a.querySelector('.hxTime')?.textContent).toMatch(/ · TRON$/);
-    expect(b.querySelector('.hxTitle')?.textContent).toBe('Sent USDT');
-    expect(b.querySelector('.hxSub')?.textContent).toBe('to <b>x</b> · external app');
+    expect(seen(b.querySelector('.hxTitle'))).toBe('Sent USDT');
+    expect(seen(b.querySelector('.hxSub'))).toBe('to <b>x</b> · external app');
     expect(b.querySelector('b')).toBeNull();
     click(b.querySelector('.hxAmt'));
     expect(p.openDetail).toHaveBeenCalledWith(ext);

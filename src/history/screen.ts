@@ -5,7 +5,7 @@
 // parts (filtering, summary, audit line, row markup) are exported for the
 // mini-log and the tests; `createScreen` binds them to the page.
 import { byId } from '../ui/dom';
-import { t, uiText } from '../ui/i18n';
+import { appLang, t, uiText } from '../ui/i18n';
 import { activeSectionId } from '../ui/screens';
 import { DIR_LABEL, STATUS_LABEL, dateFormat, esc, fmtAmount, fmtTime, shortAddr, trLbl } from './format';
 import { isDust, isStableAsset } from './parse';
@@ -35,6 +35,9 @@ const MINUS = '\u2212';
 const timeOf = (r: Pick<HistoryRow, 'time'>): number => (typeof r.time === 'number' && Number.isFinite(r.time) ? r.time : 0);
 const absAmount = (r: Pick<HistoryRow, 'amount'>): number => (typeof r.amount === 'number' && Number.isFinite(r.amount) ? Math.abs(r.amount) : 0);
 const lc = (v: unknown): string => (typeof v === 'string' ? v.toLowerCase() : '');
+
+// the dust rule, with the cheap tests first: most rows of a long list are not incoming chain rows
+const dusty = (r: HistoryRow): boolean => r.dir === 'in' && !r.local && isDust(r);
 
 // ---- the filtered list -------------------------------------------------------------------
 
@@ -92,7 +95,7 @@ export function visibleRows(items: readonly HistoryRow[], f: FilterState): Histo
   const max = bound(f.amtMax);
   const q = String(f.query ?? '').trim().toLowerCase();
   const out = items.filter((r) => {
-    if (!f.showDust && isDust(r)) return false;
+    if (!f.showDust && dusty(r)) return false;
     if (f.dir === 'in' && r.dir !== 'in') return false;
     if (f.dir === 'out' && r.dir === 'in') return false;
     if (f.asset === 'gas' && r.kind !== 'gas') return false;
@@ -127,9 +130,13 @@ export interface Summary {
   unit: string;
   inCount: number;
   otherCount: number;
+  /** rows the dust rule marks, whatever the filters */
+  dust: number;
 }
 
-const stableOk = (r: HistoryRow) => isStableAsset(r.asset) && r.status !== 'fail';
+// most rows name their asset exactly; only an odd spelling takes the general test
+const stable = (a: string) => a === 'USDT' || a === 'USDC' || (a?.length === 4 && isStableAsset(a));
+const stableOk = (r: HistoryRow) => stable(r.asset) && r.status !== 'fail';
 
 /** Received and sent stable-coin totals over every loaded row, and the two row counts. */
 export function summarize(items: readonly HistoryRow[]): Summary {
@@ -138,8 +145,10 @@ export function summarize(items: readonly HistoryRow[]): Summary {
   let usdt = false;
   let usdc = false;
   let inCount = 0;
+  let dust = 0;
   for (const r of items) {
     if (r.dir === 'in') inCount += 1;
+    if (dusty(r)) dust += 1;
     if (!stableOk(r)) continue;
     if (r.asset === 'USDC') usdc = true;
     else usdt = true;
@@ -147,13 +156,21 @@ export function summarize(items: readonly HistoryRow[]): Summary {
     else if (r.dir === 'out') sent += absAmount(r);
   }
   const unit = usdt && usdc ? 'USDT+USDC' : usdc ? 'USDC' : 'USDT';
-  return { received, sent, unit, inCount, otherCount: items.length - inCount };
+  return { received, sent, unit, inCount, otherCount: items.length - inCount, dust };
 }
 
 export interface Audit {
   count: number;
   received: number;
   sent: number;
+}
+
+// the three address fields of a row in lower case, once per row object
+const sides = new WeakMap<HistoryRow, readonly string[]>();
+function sidesOf(r: HistoryRow): readonly string[] {
+  let v = sides.get(r);
+  if (!v) sides.set(r, (v = [lc(r.from), lc(r.to), lc(r.counterparty)]));
+  return v;
 }
 
 /** The related rows of an address query of at least 10 characters; null for a shorter one. */
@@ -164,7 +181,7 @@ export function auditOf(items: readonly HistoryRow[], query: string): Audit | nu
   let received = 0;
   let sent = 0;
   for (const r of items) {
-    if (!lc(r.from).includes(q) && !lc(r.to).includes(q) && !lc(r.counterparty).includes(q)) continue;
+    if (!sidesOf(r).some((side) => side.includes(q))) continue;
     count += 1;
     if (!stableOk(r)) continue;
     if (r.dir === 'in') received += absAmount(r);
@@ -194,15 +211,28 @@ function dayNumber(time: number): number {
   return d.getFullYear() * 10_000 + (d.getMonth() + 1) * 100 + d.getDate();
 }
 
-/** "Today", "Yesterday" or the local date in the interface language's locale; "—" without a time. */
-export function dayLabel(time: number, now: number = Date.now()): string {
-  if (!time || !Number.isFinite(time)) return '—';
-  const day = dayNumber(time);
-  if (day === dayNumber(now)) return t('m.f76ec24');
+/** A day namer for one render: today and yesterday worked out once, each day's label once. */
+export function dayLabeler(now: number = Date.now()): (time: number) => string {
+  const today = dayNumber(now);
   const y = new Date(now);
   y.setDate(y.getDate() - 1);
-  if (day === dayNumber(y.getTime())) return t('m.d22ec6d');
-  return dateFormat(LONG_DAY).format(time);
+  const yesterday = dayNumber(y.getTime());
+  const seen = new Map<number, string>();
+  return (time) => {
+    if (!time || !Number.isFinite(time)) return '—';
+    const day = dayNumber(time);
+    let label = seen.get(day);
+    if (label === undefined) {
+      label = day === today ? t('m.f76ec24') : day === yesterday ? t('m.d22ec6d') : dateFormat(LONG_DAY).format(time);
+      seen.set(day, label);
+    }
+    return label;
+  };
+}
+
+/** "Today", "Yesterday" or the local date in the interface language's locale; "—" without a time. */
+export function dayLabel(time: number, now: number = Date.now()): string {
+  return dayLabeler(now)(time);
 }
 
 // ---- row markup --------------------------------------------------------------------------
@@ -214,35 +244,58 @@ export function dirClass(dir: string): 'in' | 'out' | 'self' {
   return dir === 'in' ? 'in' : dir === 'self' ? 'self' : 'out';
 }
 
-/** The title of a row: its translated label with its mark, else the direction label and the asset. */
-function titleHtml(r: HistoryRow): string {
-  if (r.label) return `${r.kind === 'op' ? '⇄' : '⛽'} <bdi>${esc(trLbl(r.label))}</bdi>`;
-  const dir = DIR_LABEL[dirClass(r.dir)];
-  return `${esc(dir)} ${esc(r.asset)}`;
-}
+// One row, cloned from a template and filled with text only: no markup is parsed
+// per row (a long list draws fast) and no value from a row ever becomes markup.
+const ROW_TEMPLATE = '<div class="hxRow" role="button" tabindex="0">'
+  + '<span class="hxIc" aria-hidden="true"></span>'
+  + '<div class="hxTitle"><bdi></bdi><span class="hxBadge" hidden></span><span class="hxBadge dust" hidden></span></div>'
+  + '<div class="hxAmt" dir="ltr"><span></span> <small></small></div>'
+  + '<div class="hxSub"><span></span> <span class="hxAddr" dir="ltr"></span><span hidden> · 👤 <bdi></bdi></span><span hidden> · <span class="hxExt"></span></span></div>'
+  + '<div class="hxTime"></div></div>';
+let rowTemplate: HTMLElement | null = null;
 
-function statusBadge(status: string): string {
-  if (status === 'ok') return '';
-  const label = (STATUS_LABEL as Record<string, string | undefined>)[status];
-  return label ? ` <span class="hxBadge st-${esc(status)}">${esc(label)}</span>` : '';
-}
-
-/** One entry of the list or the mini-log; `i` is its place in the drawn list. */
-export function rowHtml(r: HistoryRow, i: number, opts: { dustBadge?: boolean } = {}): string {
+/** One entry of the list or the mini-log, built from the row's fields as text. */
+export function rowElement(r: HistoryRow, opts: { dustBadge?: boolean } = {}): HTMLElement {
+  if (!rowTemplate) {
+    const tpl = document.createElement('template');
+    tpl.innerHTML = ROW_TEMPLATE;
+    rowTemplate = tpl.content.firstElementChild as HTMLElement;
+  }
+  const el = rowTemplate.cloneNode(true) as HTMLElement;
+  const [ic, title, amt, sub, time] = Array.from(el.children) as HTMLElement[];
   const d = dirClass(r.dir);
-  const dust = opts.dustBadge !== false && isDust(r) ? ` <span class="hxBadge dust">${esc(t('m.64390b9'))}</span>` : '';
-  const who = r.sender
-    ? ` · 👤 <bdi>${esc(trLbl(r.sender))}</bdi>`
-    : r.external ? ` · <span class="hxExt">${esc(t('m.2a26df9'))}</span>` : '';
-  const side = d === 'in' ? t('m.f2cc07c') : t('m.b072603');
-  const net = r.net ? ` · ${esc(String(r.net).toUpperCase())}` : '';
-  const time = timeOf(r) ? fmtTime(r.time) : '';
-  return `<div class="hxRow" role="button" tabindex="0" data-i="${i}">`
-    + `<span class="hxIc ${d}" aria-hidden="true">${ICON[d]}</span>`
-    + `<div class="hxMid"><div class="hxTitle">${titleHtml(r)}${statusBadge(r.status)}${dust}</div>`
-    + `<div class="hxSub">${esc(side)} <span class="hxAddr" dir="ltr">${esc(shortAddr(r.counterparty))}</span>${who}</div></div>`
-    + `<div class="hxEnd"><div class="hxAmt ${d}" dir="ltr">${SIGN[d]}${fmtAmount(r.amount)} <small>${esc(r.asset)}</small></div>`
-    + `<div class="hxTime">${esc(time)}${net}</div></div></div>`;
+  ic.className = `hxIc ${d}`;
+  ic.textContent = ICON[d];
+
+  const [label, st, dust] = Array.from(title.children) as HTMLElement[];
+  label.textContent = r.label ? `${r.kind === 'op' ? '⇄' : '⛽'} ${trLbl(r.label)}` : `${DIR_LABEL[d]} ${r.asset}`;
+  const stText = r.status === 'ok' ? undefined : (STATUS_LABEL as Record<string, string | undefined>)[r.status];
+  if (stText) {
+    st.hidden = false;
+    st.className = `hxBadge st-${r.status}`;
+    st.textContent = stText;
+  }
+  if (opts.dustBadge !== false && dusty(r)) {
+    dust.hidden = false;
+    dust.textContent = t('m.64390b9');
+  }
+
+  amt.className = `hxAmt ${d}`;
+  (amt.firstElementChild as HTMLElement).textContent = SIGN[d] + fmtAmount(r.amount);
+  (amt.lastElementChild as HTMLElement).textContent = r.asset;
+
+  const [side, addr, who, ext] = Array.from(sub.children) as HTMLElement[];
+  side.textContent = d === 'in' ? t('m.f2cc07c') : t('m.b072603');
+  addr.textContent = shortAddr(r.counterparty);
+  if (r.sender) {
+    who.hidden = false;
+    (who.firstElementChild as HTMLElement).textContent = trLbl(r.sender);
+  } else if (r.external) {
+    ext.hidden = false;
+    (ext.firstElementChild as HTMLElement).textContent = t('m.2a26df9');
+  }
+  time.textContent = (timeOf(r) ? fmtTime(r.time) : '') + (r.net ? ` · ${String(r.net).toUpperCase()}` : '');
+  return el;
 }
 
 // ---- the screen --------------------------------------------------------------------------
@@ -282,8 +335,6 @@ export function createScreen(parts: ScreenParts, deps: ScreenDeps): Screen {
   const { ctx, state, log, loader, alerts } = parts;
   const now = deps.now ?? (() => Date.now());
   const debounceMs = deps.debounceMs ?? SEARCH_DEBOUNCE_MS;
-  /** the rows as the last render drew them; a tap refers to this list */
-  let drawn: HistoryRow[] = [];
   let searchTimer: ReturnType<typeof setTimeout> | null = null;
   let bound = false;
 
@@ -312,7 +363,7 @@ export function createScreen(parts: ScreenParts, deps: ScreenDeps): Screen {
     setShown('hx-asset-usdc', !!net.usdcContract);
   }
 
-  function renderSummary(): void {
+  function renderSummary(): Summary {
     const s = summarize(state.items);
     const set = (id: string, text: string) => {
       const el = byId(id);
@@ -324,6 +375,7 @@ export function createScreen(parts: ScreenParts, deps: ScreenDeps): Screen {
     set('hx-sum-out-unit', s.unit);
     set('hx-count-in', String(s.inCount));
     set('hx-count-out', String(s.otherCount));
+    return s;
   }
 
   function markActive(containerId: string, attr: string, value: string): void {
@@ -334,45 +386,148 @@ export function createScreen(parts: ScreenParts, deps: ScreenDeps): Screen {
     }
   }
 
-  function listHtml(rows: HistoryRow[], dustCount: number): string {
-    const net = ctx.NETWORKS[ctx.getNetwork()];
-    let html = '';
-    if (dustCount > 0) {
-      html += state.showDust
-        ? `<div class="hxDust shown" id="hx-hide-dust" role="button" tabindex="0"><span class="hxIc in" aria-hidden="true">${ICON.in}</span>`
-          + `<div class="hxMid"><div class="hxTitle">${esc(t('m.db7b40f', { v0: dustCount }))} <span class="hxBadge hide">${esc(t('m.0fa1a2a'))}</span></div>`
-          + `<div class="hxSub">${esc(t('m.09e997d'))}</div></div></div>`
-        : `<div class="hxDust" id="hx-dust" role="button" tabindex="0"><span class="hxIc in" aria-hidden="true">${ICON.in}</span>`
-          + `<div class="hxMid"><div class="hxTitle">${esc(t('m.aa8d4e3', { v0: dustCount }))} <span class="hxBadge dust">${esc(t('m.64390b9'))}</span></div>`
-          + `<div class="hxSub">${esc(t('m.4526dd7'))}</div></div></div>`;
+  // Row elements are kept by what they show, so a filter, sort or page change, and a
+  // reload that brings the same transfers again, move elements already made; only
+  // rows new to the screen are parsed. The oldest elements beyond the cap are let go.
+  const ROW_ELS_MAX = 600;
+  const rowEls = new Map<string, HTMLElement>();
+  const rowOf = new WeakMap<Element, HistoryRow>();
+
+  function parse(html: string): DocumentFragment {
+    const tpl = document.createElement('template');
+    tpl.innerHTML = html;
+    return tpl.content;
+  }
+
+  const shownAs = (r: HistoryRow, lang: string) => [
+    lang, r.id, r.hash, r.dir, r.asset, r.amount, r.time, r.status, r.counterparty, r.label ?? '', r.kind ?? '',
+    r.sender ?? '', r.external ? 1 : 0, r.net ?? '', dusty(r) ? 1 : 0,
+  ].join('\u0001');
+
+  function rowElements(page: HistoryRow[]): HTMLElement[] {
+    const lang = appLang();
+    const out: HTMLElement[] = new Array(page.length);
+    const keys = page.map((r) => shownAs(r, lang));
+    const missing: number[] = [];
+    const used = new Set<HTMLElement>();
+    keys.forEach((key, i) => {
+      const el = rowEls.get(key);
+      if (el && !used.has(el)) {
+        used.add(el);
+        // the newest use goes to the end of the cap's order
+        rowEls.delete(key);
+        rowEls.set(key, el);
+        out[i] = el;
+      } else missing.push(i);
+    });
+    for (const i of missing) {
+      out[i] = rowElement(page[i]);
+      rowEls.delete(keys[i]);
+      rowEls.set(keys[i], out[i]);
     }
+    // a tap names the row of this render, also on an element made for an earlier copy of it
+    page.forEach((r, i) => rowOf.set(out[i], r));
+    const cap = Math.max(ROW_ELS_MAX, page.length * 2);
+    for (const k of rowEls.keys()) {
+      if (rowEls.size <= cap) break;
+      rowEls.delete(k);
+    }
+    return out;
+  }
+
+  function dustHtml(count: number): string {
+    return state.showDust
+      ? `<div class="hxDust shown" id="hx-hide-dust" role="button" tabindex="0"><span class="hxIc in" aria-hidden="true">${ICON.in}</span>`
+        + `<div class="hxTitle">${esc(t('m.db7b40f', { v0: count }))} <span class="hxBadge hide">${esc(t('m.0fa1a2a'))}</span></div>`
+        + `<div class="hxSub">${esc(t('m.09e997d'))}</div></div>`
+      : `<div class="hxDust" id="hx-dust" role="button" tabindex="0"><span class="hxIc in" aria-hidden="true">${ICON.in}</span>`
+        + `<div class="hxTitle">${esc(t('m.aa8d4e3', { v0: count }))} <span class="hxBadge dust">${esc(t('m.64390b9'))}</span></div>`
+        + `<div class="hxSub">${esc(t('m.4526dd7'))}</div></div>`;
+  }
+
+  // day headers of the last render, by label, so an unchanged day keeps its element
+  let dayEls = new Map<string, HTMLElement>();
+
+  /** The list's nodes in order: the dust fold, then the empty box or the days and rows, then "show more". */
+  function listNodes(rows: HistoryRow[], dustCount: number): Node[] {
+    const net = ctx.NETWORKS[ctx.getNetwork()];
+    // the dust fold stays on offer even when the filters leave nothing else
+    const nodes: Node[] = dustCount > 0 ? Array.from(parse(dustHtml(dustCount)).childNodes) : [];
     if (!rows.length) {
       const key = filtersActive() ? 'm.596d6d4' : state.dir === 'in' ? 'm.2d8508c' : state.dir === 'out' ? 'm.3e1c78a' : 'm.7039723';
-      return html + `<div class="hxEmpty"><div class="hxEmptyIc" aria-hidden="true">🕒</div><div class="hxEmptyMsg">${esc(t(key))}</div>`
-        + `<div class="hxEmptySub">${esc(t('m.f68e64c', { v0: net?.name ?? '' }))}</div></div>`;
+      nodes.push(...Array.from(parse(`<div class="hxEmpty"><div class="hxEmptyIc" aria-hidden="true">🕒</div><div class="hxEmptyMsg">${esc(t(key))}</div>`
+        + `<div class="hxEmptySub">${esc(t('m.f68e64c', { v0: net?.name ?? '' }))}</div></div>`).childNodes));
+      dayEls = new Map();
+      return nodes;
     }
     const page = rows.slice(0, Math.max(0, state.shown));
-    const at = now();
+    const els = rowElements(page);
+    const dayOf = dayLabeler(now());
+    const days = new Map<string, HTMLElement>();
     let lastDay: string | null = null;
     for (let i = 0; i < page.length; i++) {
-      const r = page[i];
       if (state.sort !== 'big') {
-        const day = dayLabel(timeOf(r), at);
-        if (day !== lastDay) html += `<div class="hxDay">${esc(day)}</div>`;
+        const day = dayOf(timeOf(page[i]));
+        if (day !== lastDay) {
+          let h = days.has(day) ? undefined : dayEls.get(day);
+          if (!h) {
+            h = document.createElement('div');
+            h.className = 'hxDay';
+            h.textContent = day;
+          }
+          if (!days.has(day)) days.set(day, h);
+          nodes.push(h);
+        }
         lastDay = day;
       }
-      html += rowHtml(r, i);
+      nodes.push(els[i]);
     }
+    dayEls = days;
     if (rows.length > page.length) {
-      html += `<button type="button" class="btn ghost hxMore" id="hx-more">${esc(t('m.7cd1530', { v0: rows.length - page.length }))}</button>`;
+      nodes.push(...Array.from(parse(`<button type="button" class="btn ghost hxMore" id="hx-more">${esc(t('m.7cd1530', { v0: rows.length - page.length }))}</button>`).childNodes));
     }
-    drawn = page;
-    return html;
+    return nodes;
+  }
+
+  /** Puts the nodes into the list in order, leaving in place what is already there. */
+  function place(list: HTMLElement, nodes: Node[]): void {
+    const keep = new Set(nodes);
+    let cur = list.firstChild;
+    for (const n of nodes) {
+      while (cur && !keep.has(cur)) {
+        const next: ChildNode | null = cur.nextSibling;
+        cur.remove();
+        cur = next;
+      }
+      if (n === cur) cur = cur.nextSibling;
+      else list.insertBefore(n, cur);
+    }
+    while (cur) {
+      const next: ChildNode | null = cur.nextSibling;
+      cur.remove();
+      cur = next;
+    }
+  }
+
+  // the searched texts of a new load are built in small slices while the page is idle,
+  // so the first keystroke does not pay for thousands of rows at once
+  let warmed: HistoryRow[] | null = null;
+  function warmSearch(items: HistoryRow[]): void {
+    if (warmed === items) return;
+    warmed = items;
+    let at = 0;
+    const step = () => {
+      if (warmed !== items) return;
+      const end = Math.min(items.length, at + 400);
+      for (; at < end; at++) searchText(items[at]);
+      if (at < items.length) setTimeout(step, 0);
+    };
+    setTimeout(step, 0);
   }
 
   function render(): void {
     renderHeader();
-    renderSummary();
+    const summary = renderSummary();
     markActive('hx-dir-tabs', 'data-dir', state.dir);
     markActive('hx-asset-tabs', 'data-asset', state.asset);
 
@@ -399,14 +554,12 @@ export function createScreen(parts: ScreenParts, deps: ScreenDeps): Screen {
 
     const list = byId('hx-list');
     if (!list) return;
-    drawn = [];
     if (state.loading && !state.items.length) {
       list.innerHTML = '<div class="hxSkel"></div><div class="hxSkel"></div><div class="hxSkel"></div>';
       return;
     }
-    let dust = 0;
-    for (const r of state.items) if (isDust(r)) dust += 1;
-    list.innerHTML = listHtml(rows, dust);
+    place(list, listNodes(rows, summary.dust));
+    warmSearch(state.items);
   }
 
   // ---- controls --------------------------------------------------------------------------
@@ -472,9 +625,9 @@ export function createScreen(parts: ScreenParts, deps: ScreenDeps): Screen {
       render();
       return;
     }
-    const row = target.closest<HTMLElement>('.hxRow');
-    const i = row ? Number(row.dataset.i) : NaN;
-    const item = Number.isInteger(i) ? drawn[i] : undefined;
+    // the element maps to the row the render drew it for
+    const row = target.closest('.hxRow');
+    const item = row ? rowOf.get(row) : undefined;
     if (item) deps.openDetail(item);
   }
 

@@ -1,0 +1,126 @@
+// Measured in the page: the history screen drawn from 4,000 chain rows and 200
+// rows of the local log, and the send screen's mini-log over the same bucket.
+import '../../public/styles/base.css';
+import '../../public/styles/history.css';
+import screenHtml from '../../public/screens/history.html?raw';
+import '../../public/i18n/en';
+import '../../public/i18n/en.inline';
+import { NETWORKS } from '../../src/chain/networks';
+import { setLang } from '../../src/ui/i18n';
+import { initialState } from '../../src/history/history';
+import { LOG_KEY, createLocalLog } from '../../src/history/log';
+import { createMiniLog } from '../../src/history/minilog';
+import { createScreen } from '../../src/history/screen';
+import type { HistoryContext, HistoryRow } from '../../src/history/types';
+
+const ME = 'TMVQGm1qAQYVdetCeGRRkTWYYrLXuHK2HC';
+const PEERS = Array.from({ length: 60 }, (_, i) => 'T' + String(i).padStart(2, '0') + 'bPrwbZy45sbavfcjinPJC18kjpRTv');
+const LABELS = ['رسوم شبكة', 'تبديل 5 USDT ← TRX', 'شراء غاز (TRX)', 'تأجير طاقة باقة 10 تحويل'];
+
+function rows(n: number, local: boolean, start: number): HistoryRow[] {
+  return Array.from({ length: n }, (_, i) => {
+    const k = start + i;
+    const dir = k % 3 === 0 ? 'out' : 'in';
+    const peer = PEERS[k % PEERS.length];
+    const hash = k.toString(16).padStart(64, '0');
+    return {
+      id: (local ? 'local-' : '') + hash, hash, time: Date.now() - k * 600_000, dir, asset: k % 4 === 0 ? 'TRX' : 'USDT',
+      amount: k % 17 === 0 ? 0.001 : (k * 7.31) % 2500, counterparty: peer, from: dir === 'out' ? ME : peer, to: dir === 'out' ? peer : ME,
+      status: k % 29 === 0 ? 'pending' : 'ok', ...(k % 11 === 0 ? { label: LABELS[k % LABELS.length], kind: 'gas' as const } : {}),
+      ...(local ? { local: true, net: 'tron' as const } : {}), ...(k % 5 === 0 ? { sender: 'Ali' } : {}),
+    } as HistoryRow;
+  });
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
+async function run(rounds: number) {
+  setLang('en');
+  document.getElementById('screens')!.innerHTML = screenHtml;
+  document.getElementById('history-section')!.classList.add('active');
+  const ctx = {
+    NETWORKS, USDT_CONTRACT: '', getNetwork: () => 'tron', getWallet: () => ({ address: ME, evmAddress: '' }), getAddress: () => ME,
+    tronFromHex: (h: string) => h, evmProvider: () => ({ send: async () => null }),
+  } as unknown as HistoryContext;
+  const state = initialState();
+  const local = rows(200, true, 0);
+  localStorage.setItem(LOG_KEY, JSON.stringify({ [`tron|${ME.toLowerCase()}`]: local }));
+  state.items = [...rows(4000, false, 200), ...local].sort((a, b) => b.time - a.time);
+  state.loadedFor = `tron|${ME.toLowerCase()}`;
+  const log = createLocalLog(ctx, state);
+  const noop = () => {};
+  const screen = createScreen({ ctx, state, log, loader: { load: async () => {} }, alerts: { markSeen: noop, paintBadge: noop, refreshBadge: async () => {} } },
+    { openDetail: noop, exportCsv: noop });
+  const mini = createMiniLog({ ctx, state, log, loader: { load: async () => {} } }, { open: noop });
+  const list = document.getElementById('hx-list')!;
+  const sendList = document.getElementById('send-log-list')!;
+
+  const time = (fn: (round: number) => void, prep?: () => void) => {
+    const out: { script: number; frame: number }[] = [];
+    for (let i = 0; i < rounds; i++) {
+      prep?.();
+      const t0 = performance.now();
+      fn(i);
+      const t1 = performance.now();
+      // style and layout of what was drawn
+      void list.offsetHeight;
+      void sendList.offsetHeight;
+      out.push({ script: t1 - t0, frame: performance.now() - t0 });
+    }
+    return { script: median(out.map((o) => o.script)), frame: median(out.map((o) => o.frame)), max: Math.max(...out.map((o) => o.frame)) };
+  };
+  const idle = () => new Promise((r) => setTimeout(r, 300));
+  const all = state.items;
+
+  const results: Record<string, { script: number; frame: number; max: number }> = {};
+  // a load brings new row objects: every drawn row is made anew
+  let next: HistoryRow[] = all;
+  // the screen's first render: no row element made yet
+  let fresh = screen;
+  const makeScreen = () => createScreen({ ctx, state, log, loader: { load: async () => {} }, alerts: { markSeen: noop, paintBadge: noop, refreshBadge: async () => {} } },
+    { openDetail: noop, exportCsv: noop });
+  results.first = time(() => { state.items = next; fresh.render(); }, () => { next = all.map((r) => ({ ...r })); fresh = makeScreen(); });
+  screen.render();
+  // a reload brings new row objects for the same transfers
+  results.load = time(() => { state.items = next; screen.render(); }, () => { next = all.map((r) => ({ ...r })); });
+  state.items = all;
+  screen.render();
+  await idle();
+  results.status = time((i) => { state.status = i % 2 ? 'ok' : 'all'; screen.render(); });
+  state.status = 'all';
+  results.search = time((i) => { state.query = i % 2 ? 'bprwb' : '7.31'; screen.render(); });
+  results.audit = time((i) => { state.query = PEERS[i % PEERS.length]; screen.render(); });
+  state.query = '';
+  results.sort = time((i) => { state.sort = i % 2 ? 'big' : 'old'; screen.render(); });
+  state.sort = 'new';
+  results.ranges = time((i) => { Object.assign(state, { showDust: i % 2 === 0, dateFrom: i % 2 ? '2020-01-01' : '', amtMin: i % 2 ? '10' : '' }); screen.render(); });
+  Object.assign(state, { showDust: false, dateFrom: '', amtMin: '' });
+  // the first search right after a load, before the idle slices built the searched texts
+  const cold: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    state.items = all.map((r) => ({ ...r }));
+    state.query = '';
+    screen.render();
+    state.query = 'bprwb';
+    void list.offsetHeight;
+    const t0 = performance.now();
+    screen.render();
+    cold.push(performance.now() - t0);
+  }
+  state.items = all;
+  state.query = '';
+  await idle();
+  results.minilog = time((i) => { mini.renderSendLog(sendList, PEERS[i % 9], 'usdt'); mini.peerStatsFor(PEERS[i % 9], 'usdt'); });
+  // the stored log changed: read and combined again
+  results.minilogFresh = time((i) => {
+    localStorage.setItem(LOG_KEY, localStorage.getItem(LOG_KEY)! + ' ');
+    mini.renderSendLog(sendList, PEERS[i % 9], 'usdt');
+    mini.peerStatsFor(PEERS[i % 9], 'usdt');
+  });
+  return { rows: all.length, drawn: list.querySelectorAll('.hxRow').length, coldSearch: median(cold), results };
+}
+
+(window as unknown as { __benchHistory: typeof run }).__benchHistory = run;
