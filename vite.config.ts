@@ -62,6 +62,8 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     target: 'es2022',
+    // the page preloads nothing itself, and every browser it runs in has module preloads
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: {
         wallet: resolve(root, 'index.html'),
