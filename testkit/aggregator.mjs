@@ -102,7 +102,7 @@ const BRIDGE_OUT = topicOf('BridgeOut(bytes32,address,address,address,uint256,ui
 const coder = AbiCoder.defaultAbiCoder();
 
 /** Native coin each route contract holds for the native-coin swaps, whole coins. */
-const NATIVE_RESERVE = Object.freeze({ bsc: '50', eth: '50', polygon: '50000' });
+const NATIVE_RESERVE = Object.freeze({ bsc: '50', eth: '50', polygon: '3000' });
 /** Tokens each route contract holds for swaps and bridge payouts, whole units. */
 const TOKEN_RESERVE = 1_000_000n;
 const RELAYER_GAS = 100n * 10n ** 18n;
