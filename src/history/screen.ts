@@ -527,6 +527,8 @@ export function createScreen(parts: ScreenParts, deps: ScreenDeps): Screen {
 
   function render(): void {
     renderHeader();
+    // its tooltip follows the sort and the language of this render
+    resetSortButton();
     const summary = renderSummary();
     markActive('hx-dir-tabs', 'data-dir', state.dir);
     markActive('hx-asset-tabs', 'data-asset', state.asset);
