@@ -255,6 +255,28 @@ describe('sending on TRON through the stand-in node', () => {
   }, 120_000);
 });
 
+describe('the service fee', () => {
+  it('a usable voucher leaves the fee off the sheet and waives it after the send, one unit used', async () => {
+    const p = platformState(net.backend.state);
+    p.vouchers.set(DEMO_TRON, 1);
+    const treasury0 = trxOf(LOCAL_TREASURY.tron);
+    const { page, context, errors } = await newPage();
+    await importWallet(page, { words: WORDS });
+    await answerNameSheet(page, 'Maya');
+    await prepare(page, 'usdt', FRIEND.tron, '1');
+    expect(await text(page, '#confirm-fee')).not.toContain('خدمة التطبيق');
+    await confirmWithPassword(page);
+    await onScreen(page, 'receipt-section');
+    await vi.waitFor(() => expect(p.used).toHaveLength(1), { timeout: 20_000 });
+    expect(p.used[0]).toMatchObject({ address: DEMO_TRON, net: 'tron' });
+    expect(p.vouchers.get(DEMO_TRON)).toBe(0);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(trxOf(LOCAL_TREASURY.tron)).toBe(treasury0);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
+});
+
 // ---- EVM ---------------------------------------------------------------------------------------------
 
 type Row = { hash: string; asset: string; amount: number; to: string; net?: string };
