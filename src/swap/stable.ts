@@ -5,7 +5,7 @@
 import type { NetworkEntry, OpenWallet } from '../chain';
 import { byId } from '../ui/dom';
 import { maxBalance, serverUnits } from '../ui/num';
-import { EVM_NETS, T, animateNumber, esc, isEvmNet, stopAnimation, type SwapModuleState } from './frame';
+import { EVM_NETS, SwapError, T, animateNumber, esc, isEvmNet, stopAnimation, type SwapModuleState } from './frame';
 import { tokenBalance, type BalanceReader } from './bridge';
 import { STABLE_MIN_SHARE_BPS, quoteCycle, stTok, usdRun, type Lifi, type RunPlan, type StableQuote, type StTok } from './lifi';
 import type { TabLinks } from './links';
@@ -275,7 +275,7 @@ export function createStable(d: StableDeps) {
       fresh: async () => {
         const r = await lifi.fetchStableQuote(text);
         // a flip drops the quote state, so the direction is the quoted one; a quote of another direction is not this run's
-        if (r.rev !== s.rev) throw new Error('direction changed');
+        if (r.rev !== s.rev) throw new SwapError(T('تغيّر اتجاه التبديل — اطلب عرضاً جديداً', 'The swap direction changed — get a fresh quote'));
         return plan(r, text);
       },
       done: () => {
