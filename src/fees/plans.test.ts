@@ -444,12 +444,16 @@ describe('buying a plan on TRON', () => {
     expect(api.quote).not.toHaveBeenCalled();
   });
 
-  it('a quote the wallet cannot cover names price plus charge and pays nothing', async () => {
+  it.each([
+    ['the sponsor says the wallet cannot cover it', { enoughUsdt: false, usdtBalance: 11 }, 50_000_000n, '11.00'],
+    ['the sponsor says nothing and the balance read is short', {}, 11_000_000n, '11.00'],
+  ])('price plus charge is refused when %s, and nothing is paid', async (_l, q, balance, have) => {
     vi.mocked(centreHooks.estimateTrc20Fee!).mockResolvedValue({ energy: 65_000, avail: 0, trxNeeded: 13.5, trxBalance: 0, shortfall: 14.6 });
-    api.quote.mockResolvedValue({ chargeUsdt: 1.5, nonce: 'n', enoughUsdt: false, usdtBalance: 11 });
+    api.quote.mockResolvedValue({ chargeUsdt: 1.5, nonce: 'n', ...q });
+    tw.trc20BalanceOf.mockResolvedValue(balance);
     await loaded();
     await subscribePlan('monthly');
-    expect(sheet.at(-1)).toBe(`fail ${t('m.6c5ed4b', { v0: '11.50', v1: '11.00' })}`);
+    expect(sheet.at(-1)).toBe(`fail You need 11.50 USDT (subscription + gas fee) and have ${have}`);
     expect(api.execute).not.toHaveBeenCalled();
   });
 

@@ -426,8 +426,14 @@ async function subscribe(plan: unknown): Promise<void> {
       texts: {
         lowBalance: (v0, v1) => t('m.3459e35', { v0, v1 }),
         noTrx: (v0, v1) => t('m.42ad06f', { v0, v1 }),
-        lowForCharge: (quote, units, charge) =>
-          quote.enoughUsdt === true ? null : t('m.6c5ed4b', { v0: units2(units + charge, 6), v1: num(quote.usdtBalance).toFixed(2) }),
+        // the sponsor's word when it gives one; without it the balance just read decides
+        lowForCharge: (quote, units, charge, balance) => {
+          const need = units2(units + charge, 6);
+          if (quote.enoughUsdt === false || (quote.enoughUsdt !== true && balance < units + charge)) {
+            return t('m.6c5ed4b', { v0: need, v1: quote.enoughUsdt === false ? num(quote.usdtBalance).toFixed(2) : units2(balance, 6) });
+          }
+          return null;
+        },
         sponsorToast: t('m.23acb5d'),
         historyLabel: PLANS_TEXT.historyLead + name,
       },
