@@ -47,7 +47,8 @@ const onScreen = (page: Page, id: string) =>
 /** A page in one language at one size; `wallet` opens the stored wallet on its home. */
 async function open(lang: string, [width, height]: readonly [number, number], wallet: boolean) {
   const storage: Record<string, string> = { app_lang: lang };
-  if (wallet) storage.usdt_wallet_vault = vault;
+  // a sender name already chosen: its question would cover the screens looked at
+  if (wallet) Object.assign(storage, { usdt_wallet_vault: vault, usdt_wallet_settings: JSON.stringify({ devname: 'Layout' }) });
   const r = await h.newPage({ storage });
   await r.page.setViewportSize({ width, height });
   await r.page.goto(h.url + '/');

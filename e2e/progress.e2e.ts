@@ -168,11 +168,11 @@ describe('progress sheet', () => {
     expect(logs.some((l) => l.includes('background hook broke'))).toBe(true);
   });
 
-  it('in a Turkish interface the failure title is "Operation failed"', async () => {
+  it('in a Turkish interface the failure title is Turkish', async () => {
     await page.evaluate(() => (window as unknown as { setLang: (l: string) => void }).setLang('tr'));
     await open('f', 'Satın alma', ['Öde']);
     await run(['f', 'fail', 'x']);
-    expect((await view()).title).toBe('Operation failed');
+    expect((await view()).title).toBe('İşlem başarısız');
     expect(await page.textContent('#pg-close')).toBe('Kapat');
     await page.click('#pg-close');
     await page.evaluate(() => (window as unknown as { setLang: (l: string) => void }).setLang('ar'));

@@ -83,6 +83,13 @@ export const AR_BASE: Record<string, string> = {
   // Accounts sheet and saved-accounts notice
   'acct.keep': '🛡️ لديك {n} حساب محفوظ على هذا الجهاز — هذه العملية تضيف حساباً جديداً بجانبها ولا تمسّها أبداً.',
   'acct.backToAccounts': '→ العودة إلى الحسابات المحفوظة ({n})',
+  'acct.unread.one': 'رسالة واحدة غير مقروءة',
+  'acct.unread.two': 'رسالتان غير مقروءتين',
+  'acct.unread.few': '{n} رسائل غير مقروءة',
+  'acct.unread.many': '{n} رسالة غير مقروءة',
+  'acct.unread.other': '{n} رسالة غير مقروءة',
+  'acct.delQ': 'حذف الحساب «{name}» من هذا المتصفح؟',
+  'acct.delNote': 'تأكد أن لديك نسخة من مفتاحه أو عبارته السرية.',
   'acct.title': 'الحسابات',
   'acct.seed': 'استيراد Seed Phrase',
   'acct.pk': 'استيراد Private Key',
@@ -125,6 +132,12 @@ export const AR_BASE: Record<string, string> = {
   'open.refresh': '🔄 تحديث القائمة',
   'open.hint': 'أو اختر ملف .wallet من أي مجلد في الهاتف:',
   'open.go': 'فتح المحفظة',
+  'open.found': 'وجدنا ملف محفظتك «{name}» — أدخل كلمة المرور واضغط فتح',
+  'open.foundN.one': 'تم العثور على ملف واحد',
+  'open.foundN.two': 'تم العثور على ملفين',
+  'open.foundN.few': 'تم العثور على {n} ملفات',
+  'open.foundN.many': 'تم العثور على {n} ملفاً',
+  'open.foundN.other': 'تم العثور على {n} ملف',
 
   // Wallet home
   'dash.settings': 'الإعدادات',
@@ -201,6 +214,7 @@ export const AR_BASE: Record<string, string> = {
   'set.devname': 'اسمك على هذا الجهاز',
   'set.devnamePh': 'مثال: أحمد',
   'set.devList': 'الأجهزة المتصلة',
+  'set.nameSaved': 'سيظهر اسم «{name}» مُرسِلاً لعملياتك',
   'set.prefs': 'التفضيلات',
   'set.theme': 'المظهر',
   'set.cur': 'العملة',
@@ -847,6 +861,11 @@ export const AR_BASE: Record<string, string> = {
   'lock.wiped': 'تم مسح كل المحافظ من هذا الجهاز بعد {n} محاولات فاشلة متتالية.<br>استعدها من العبارة السرية أو من ملف محفظة.',
   'lock.wait': 'محاولات خاطئة كثيرة — انتظر {s} ث',
   'lock.wipeLeft': ' — متبقٍ {n} قبل مسح المحفظة',
+  'lock.retry.one': 'حاول مجدداً بعد ثانية واحدة',
+  'lock.retry.two': 'حاول مجدداً بعد ثانيتين',
+  'lock.retry.few': 'حاول مجدداً بعد {n} ثوانٍ',
+  'lock.retry.many': 'حاول مجدداً بعد {n} ثانية',
+  'lock.retry.other': 'حاول مجدداً بعد {n} ثانية',
 
   // Plans and send packs
   'pln.open': 'افتح المحفظة أولاً',

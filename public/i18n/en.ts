@@ -82,6 +82,13 @@ export const EN_BASE: Record<string, string> = {
   // Accounts sheet and saved-accounts notice
   'acct.keep': '🛡️ You have {n} saved account(s) on this device — this action adds a new account alongside them and never touches them.',
   'acct.backToAccounts': '← Back to saved accounts ({n})',
+  'acct.unread.one': '1 unread message',
+  'acct.unread.two': '2 unread messages',
+  'acct.unread.few': '{n} unread messages',
+  'acct.unread.many': '{n} unread messages',
+  'acct.unread.other': '{n} unread messages',
+  'acct.delQ': 'Delete the account "{name}" from this browser?',
+  'acct.delNote': 'Make sure you have a copy of its key or recovery phrase.',
   'acct.title': 'Accounts',
   'acct.seed': 'Import seed phrase',
   'acct.pk': 'Import Private Key',
@@ -124,6 +131,12 @@ export const EN_BASE: Record<string, string> = {
   'open.refresh': '🔄 Refresh list',
   'open.hint': 'Or pick a .wallet file from any folder on the phone:',
   'open.go': 'Open wallet',
+  'open.found': 'Found your wallet file "{name}" — enter the password and tap Open',
+  'open.foundN.one': '1 file found',
+  'open.foundN.two': '2 files found',
+  'open.foundN.few': '{n} files found',
+  'open.foundN.many': '{n} files found',
+  'open.foundN.other': '{n} files found',
 
   // Wallet home
   'dash.settings': 'Settings',
@@ -200,6 +213,7 @@ export const EN_BASE: Record<string, string> = {
   'set.devname': 'Your name on this device',
   'set.devnamePh': 'e.g. Ahmed',
   'set.devList': 'Linked devices',
+  'set.nameSaved': 'The name "{name}" will show as the sender of your transfers',
   'set.prefs': 'Preferences',
   'set.theme': 'Appearance',
   'set.cur': 'Currency',
@@ -846,6 +860,11 @@ export const EN_BASE: Record<string, string> = {
   'lock.wiped': 'All wallets were wiped from this device after {n} failed attempts in a row.<br>Restore from your seed phrase or a wallet file.',
   'lock.wait': 'Too many wrong attempts — wait {s}s',
   'lock.wipeLeft': ' — {n} left before the wallet is wiped',
+  'lock.retry.one': 'Try again in 1 second',
+  'lock.retry.two': 'Try again in 2 seconds',
+  'lock.retry.few': 'Try again in {n} seconds',
+  'lock.retry.many': 'Try again in {n} seconds',
+  'lock.retry.other': 'Try again in {n} seconds',
 
   // Plans and send packs
   'pln.open': 'Open the wallet first',

@@ -63,6 +63,9 @@ describe('~ entry order', () => {
     ['تعذّر الحفظ', 'تعذّر الحفظ — تحقق من الاتصال'],
     ['إعادة توجيه', 'إعادة توجيه إلى…'],
     ['العبارة السرية غير صالحة (يجب أن تكون 12 كلمة إنجليزية صحيحة)', 'العبارة السرية غير صالحة'],
+    // the texts of the password change and the clipboard: the exact entry still wins for the longer text
+    ['أدخل كلمة المرور', 'أدخل كلمة المرور الحالية'],
+    ['تم النسخ إلى الحافظة', 'تم النسخ'],
     // the pasted-id refusals of the energy pane and the plans screen
     ['ألصق معرّف معاملة صحيح (64 محرف)', 'ألصق معرّف معاملة صحيح'],
   ];
@@ -141,17 +144,19 @@ describe('lookups in Arabic and Turkish', () => {
     expect(t('m.f76ec24')).toBe('اليوم');
   });
 
-  it('gives Turkish the English m. texts apart from its own date locale', () => {
-    // Only the Turkish base table holds an m. key of its own.
+  it('gives Turkish its own m. texts and its date locale', () => {
     expect(i18n.setLang('tr')).toBe('tr');
-    expect(t('m.f76ec24')).toBe('Today');
+    expect(t('m.f76ec24')).toBe('Bugün');
+    expect(t('m.0222f5f', { v0: 5, v1: 9 })).toBe('9 işlemden 5 tanesi gösteriliyor');
     expect(t('m.862312a')).toBe('tr-TR');
   });
 
   it('takes a Turkish runtime text first and the English one where Turkish has none', () => {
     i18n.setLang('tr');
     expect(i18n.msg('تم')).toBe('Tamam');
-    expect(i18n.msg('كلمة المرور غير صحيحة')).toBe('Incorrect password');
-    expect(uiText('خطأ: تم')).toBe('Error: Tamam');
+    expect(i18n.msg('كلمة المرور غير صحيحة')).toBe('Yanlış parola');
+    expect(uiText('خطأ: تم')).toBe('Hata: Tamam');
+    i18n.register('en', { '~نص بالعربية بلا نص تركي': 'An English-only text' });
+    expect(i18n.msg('نص بالعربية بلا نص تركي')).toBe('An English-only text');
   });
 });

@@ -1,6 +1,7 @@
 // Turkish page and code texts, under the same keys as the Arabic table, plus the
 // Turkish translations of hard-coded Arabic texts and the date locale.
 import { i18n } from '../../src/ui/i18n';
+import { TR_INLINE } from './tr.inline';
 
 export const TR_BASE: Record<string, string> = {
   // Header buttons
@@ -83,6 +84,13 @@ export const TR_BASE: Record<string, string> = {
   // Accounts sheet and saved-accounts notice
   'acct.keep': '🛡️ Bu cihazda {n} kayıtlı hesabınız var — bu işlem yanlarına yeni bir hesap ekler ve onlara asla dokunmaz.',
   'acct.backToAccounts': '← Kayıtlı hesaplara dön ({n})',
+  'acct.unread.one': '1 okunmamış mesaj',
+  'acct.unread.two': '2 okunmamış mesaj',
+  'acct.unread.few': '{n} okunmamış mesaj',
+  'acct.unread.many': '{n} okunmamış mesaj',
+  'acct.unread.other': '{n} okunmamış mesaj',
+  'acct.delQ': '"{name}" hesabı bu tarayıcıdan silinsin mi?',
+  'acct.delNote': 'Anahtarının veya kurtarma ifadesinin bir kopyasının sizde olduğundan emin olun.',
   'acct.title': 'Hesaplar',
   'acct.seed': 'Kurtarma ifadesi içe aktar',
   'acct.pk': 'Özel anahtar içe aktar',
@@ -125,6 +133,12 @@ export const TR_BASE: Record<string, string> = {
   'open.refresh': '🔄 Listeyi yenile',
   'open.hint': 'Ya da telefondaki herhangi bir klasörden bir .wallet dosyası seçin:',
   'open.go': 'Cüzdanı aç',
+  'open.found': 'Cüzdan dosyanız "{name}" bulundu — parolayı girip Aç\'a dokunun',
+  'open.foundN.one': '1 dosya bulundu',
+  'open.foundN.two': '2 dosya bulundu',
+  'open.foundN.few': '{n} dosya bulundu',
+  'open.foundN.many': '{n} dosya bulundu',
+  'open.foundN.other': '{n} dosya bulundu',
 
   // Wallet home
   'dash.settings': 'Ayarlar',
@@ -201,6 +215,7 @@ export const TR_BASE: Record<string, string> = {
   'set.devname': 'Bu cihazdaki adınız',
   'set.devnamePh': 'örn. Ahmet',
   'set.devList': 'Bağlı cihazlar',
+  'set.nameSaved': '"{name}" adı transferlerinizde gönderen olarak görünecek',
   'set.prefs': 'Tercihler',
   'set.theme': 'Görünüm',
   'set.cur': 'Para birimi',
@@ -847,6 +862,11 @@ export const TR_BASE: Record<string, string> = {
   'lock.wiped': 'Art arda {n} başarısız denemenin ardından tüm cüzdanlar bu cihazdan silindi.<br>Kurtarma ifadenizden veya bir cüzdan dosyasından geri yükleyin.',
   'lock.wait': 'Çok fazla hatalı deneme — {s} sn bekleyin',
   'lock.wipeLeft': ' — cüzdan silinmeden önce {n} deneme kaldı',
+  'lock.retry.one': '1 saniye sonra tekrar deneyin',
+  'lock.retry.two': '2 saniye sonra tekrar deneyin',
+  'lock.retry.few': '{n} saniye sonra tekrar deneyin',
+  'lock.retry.many': '{n} saniye sonra tekrar deneyin',
+  'lock.retry.other': '{n} saniye sonra tekrar deneyin',
 
   // Plans and send packs
   'pln.open': 'Önce cüzdanı açın',
@@ -1112,3 +1132,4 @@ export const TR_BASE: Record<string, string> = {
 };
 
 i18n.register('tr', TR_BASE);
+i18n.register('tr', TR_INLINE);

@@ -72,9 +72,11 @@ describe('the shipped language tables', () => {
   it('Turkish comes with the English it falls back to', async () => {
     await loadLang('tr');
     setLang('tr');
-    // a key only English holds, and the date locale Turkish holds itself
-    expect(t('m.f76ec24')).toBe('Today');
+    // its own runtime texts and date locale
+    expect(t('m.f76ec24')).toBe('Bugün');
     expect(t('m.862312a')).toBe('tr-TR');
+    // the English tables came along: a switch to English needs no fetch
+    expect(setLang('en')).toBe('en');
     setLang('ar');
   });
 

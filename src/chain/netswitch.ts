@@ -2,6 +2,7 @@
 // everything that depends on the active network, the health dot that tells a
 // stalled node from a fault of the app, and the send form's token tabs.
 import { SETTINGS } from '../config';
+import { uiText } from '../ui/i18n';
 import { balances, fire, homeHistory, homeHooks, type EvmReader } from './balances';
 import { chainState, getWallet, shellHooks, tr, type ChainState, type SendToken } from './context';
 import { evmProvider } from './evm';
@@ -156,7 +157,7 @@ export function createNetSwitch(deps: NetSwitchDeps): NetSwitchApi {
     if (!dot) return;
     dot.classList.remove(...DOT_STATES);
     dot.classList.add(state);
-    if (title) dot.title = title;
+    if (title) dot.title = uiText(title);
   }
 
   function withTimer<T>(work: Promise<T>, ms: number): Promise<T> {

@@ -82,14 +82,14 @@ describe('text form', () => {
     expect(text).not.toContain('Track it');
   });
 
-  it('Arabic texts; Turkish reads the English ones; numbers and addresses never change', () => {
+  it('Arabic texts; Turkish reads its own; numbers and addresses never change', () => {
     setLang('ar');
     const ar = detailsText(receipt(), NETWORKS);
     expect(ar.split('\n')[0]).toBe('🧾 *إيصال معاملة — Quillmoor*');
     expect(ar).toContain('05/03/2026 09:07');
     expect(ar).toContain('12.5 USDT');
     setLang('tr');
-    expect(detailsText(receipt(), NETWORKS).split('\n')[2]).toBe('📤 Send');
+    expect(detailsText(receipt(), NETWORKS).split('\n')[2]).toBe('📤 Gönderme');
   });
 });
 

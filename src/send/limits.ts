@@ -110,6 +110,17 @@ const TEXT = {
     transfers: 'transfers',
     save: 'Save',
   },
+  tr: {
+    title: 'Günlük limitler (isteğe bağlı)',
+    note: 'Sizin için bir hatırlatma: cihazınızda saklanır, sizi hatalardan veya uygulamanın istenmeden kullanılmasından korur. Anahtarınıza sahip birinin uygulama dışında imza atmasını engellemez.',
+    on: 'Günlük limitleri etkinleştir',
+    amt: 'Günlük en fazla USDT (0 = limitsiz)',
+    cnt: 'Günlük en fazla transfer sayısı (0 = limitsiz)',
+    strict: 'Aşmayı tamamen engelle (devam seçenekli uyarı yerine)',
+    today: 'Bugün',
+    transfers: 'transfer',
+    save: 'Kaydet',
+  },
 } as const;
 
 const fieldNumber = (v: unknown): string => {
@@ -120,7 +131,8 @@ const fieldNumber = (v: unknown): string => {
 export function openLimits(): Promise<boolean> {
   const day = spendToday();
   if (modalPending()) appModalClose(false);
-  const x = appLang() === 'ar' ? TEXT.ar : TEXT.en;
+  const lang = appLang();
+  const x = lang === 'ar' || lang === 'tr' ? TEXT[lang] : TEXT.en;
   const checked = (on: unknown) => (on === true ? ' checked' : '');
   const html =
     `<div class="lmForm"><h3 class="lmTitle">${x.title}</h3>` +

@@ -3,7 +3,7 @@
 // fails its caller: missing rows or markup are ignored.
 import { getWallet, refreshBalance } from '../chain';
 import { byId } from '../ui/dom';
-import { appLang } from '../ui/i18n';
+import { appLang, msg as ownText } from '../ui/i18n';
 
 /** The step-by-step progress sheet. */
 export interface ProgressHandle {
@@ -118,7 +118,7 @@ function makeHandle(): ProgressHandle {
     fail(msg) {
       if (active !== null) setRow(active, 'error', msg);
       setIcon('fail');
-      setText('pg-title', appLang() === 'ar' ? 'فشلت العملية' : 'Operation failed');
+      setText('pg-title', appLang() === 'ar' ? 'فشلت العملية' : ownText('فشلت العملية') ?? 'Operation failed');
       setText('pg-sub', msg);
       ended();
     },

@@ -3,7 +3,7 @@
 // tab switch with its network switch and reset.
 import { explainError } from '../ui/explain';
 import { escHtml } from '../ui/helpers';
-import { appLang } from '../ui/i18n';
+import { appLang, msg } from '../ui/i18n';
 import { byId } from '../ui/dom';
 
 /** The EVM networks of the bridge, the stable-coin swap and the gas tab, in select order. */
@@ -19,9 +19,19 @@ export const isTab = (v: unknown): v is TabKey => typeof v === 'string' && (TABS
 
 export const isEvmNet = (v: unknown): v is EvmNet => typeof v === 'string' && (EVM_NETS as readonly string[]).includes(v);
 
-/** English unless the interface is Arabic (also while the dictionaries are not loaded yet). */
+const ARABIC_LETTER = /[\u0600-\u06FF]/;
+
+/**
+ * Arabic in an Arabic interface, English in an English one; another language
+ * takes its own table's text for the Arabic where it has a whole one, else
+ * English (also while the dictionaries are not loaded yet).
+ */
 export function T(ar: string, en: string): string {
-  return appLang() === 'ar' ? ar : en;
+  const lang = appLang();
+  if (lang === 'ar') return ar;
+  if (lang === 'en') return en;
+  const own = msg(ar);
+  return own !== undefined && !ARABIC_LETTER.test(own) ? own : en;
 }
 
 /** Markup-safe text of any value. */

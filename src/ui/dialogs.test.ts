@@ -174,6 +174,13 @@ describe('appModal options', () => {
     expect(cancelLabel()).toBe(cancel);
   });
 
+  it('default buttons take the words of the interface language\'s tables where they have them', () => {
+    register('tr', { '~موافق': 'Tamam', '~إلغاء الأمر': 'İptal' });
+    setLang('tr');
+    void appModal({ message: 'x' });
+    expect([okLabel(), cancelLabel()]).toEqual(['Tamam', 'İptal']);
+  });
+
   it('translates confirm, alert and prompt texts at display time', () => {
     register('en', { '~هل تريد المتابعة؟': 'Continue?', '~احذف': 'Delete' });
     setLang('en');

@@ -3,7 +3,7 @@
 // translated. One dialog at a time: opening a new one answers the waiting one
 // as cancelled, so no caller waits for an answer that cannot come.
 import { escHtml } from './helpers';
-import { appLang, uiText } from './i18n';
+import { appLang, msg as ownText, uiText } from './i18n';
 import { activeSectionId, SECURE_SECTIONS, setCaptureBlock as setSecure } from './screens';
 import { byId } from './dom';
 
@@ -82,11 +82,13 @@ export function appModal(options: ModalOptions = {}): Promise<ModalAnswer> {
     input.value = fieldShown ? String(opts.input).slice(0, FIELD_MAX) : '';
   }
 
-  setLabel(byId('app-modal-ok'), opts.okText || (ar ? 'موافق' : 'OK'));
+  // the interface language's own word where its tables have one, else English
+  const word = (arabic: string, english: string) => (ar ? arabic : ownText(arabic) ?? english);
+  setLabel(byId('app-modal-ok'), opts.okText || word('موافق', 'OK'));
   const cancel = byId('app-modal-cancel');
   if (cancel) {
     cancel.style.display = opts.alertOnly ? 'none' : '';
-    setLabel(cancel, opts.cancelText || (ar ? 'إلغاء الأمر' : 'Cancel'));
+    setLabel(cancel, opts.cancelText || word('إلغاء الأمر', 'Cancel'));
   }
 
   byId('app-modal')?.classList.add('open');

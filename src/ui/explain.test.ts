@@ -160,6 +160,28 @@ describe('explainError: rule rows', () => {
     expect(inLang('tr', () => explainError('nonce too low'))).toBe(EN(21));
   });
 
+  it('a language with its own text for the Arabic sentence explains in its own words; the others stay English', () => {
+    register('tr', {
+      ['~' + AR(29)]: 'Ağ bağlantısı başarısız',
+      ['~' + FALLBACK.noRule.ar]: 'İşlem tamamlanamadı',
+      ['~كلمة المرور غير صحيحة أو الملف تالف']: 'Yanlış parola veya bozuk dosya',
+    });
+    try {
+      expect(inLang('tr', () => explainError(new TypeError('Failed to fetch')))).toBe('Ağ bağlantısı başarısız');
+      expect(inLang('tr', () => explainError('something no rule knows'))).toBe('İşlem tamamlanamadı');
+      // an Arabic failure text of the app's own is looked up as it is
+      expect(inLang('tr', () => explainError(new Error('كلمة المرور غير صحيحة أو الملف تالف')))).toBe('Yanlış parola veya bozuk dosya');
+      // a sentence without a Turkish text stays English, and a caller's own fallback is kept
+      expect(inLang('tr', () => explainError('nonce too low'))).toBe(EN(21));
+      expect(inLang('tr', () => explainError('something no rule knows', 'Kendi cümlem'))).toBe('Kendi cümlem');
+      // English and Arabic are untouched by the Turkish table
+      expect(inLang('en', () => explainError(new TypeError('Failed to fetch')))).toBe(EN(29));
+      expect(inLang('ar', () => explainError(new TypeError('Failed to fetch')))).toBe(AR(29));
+    } finally {
+      register('tr', { ['~' + AR(29)]: '', ['~' + FALLBACK.noRule.ar]: '', ['~كلمة المرور غير صحيحة أو الملف تالف']: '' });
+    }
+  });
+
   it.each([
     'NotFoundError\ncamera', // "later on the same line" stops at a line break
     'exceeded\nlimit',

@@ -1,7 +1,9 @@
 // Error explanation: turns any failure value, or a TRON node's refusal, into
-// one sentence: Arabic for an Arabic interface, English for any other.
+// one sentence: Arabic for an Arabic interface, English for an English one, and
+// for another language the Arabic sentence in that language's own words where
+// its tables have them (else English).
 // Row order in every table is data: the first matching row wins.
-import { appLang } from './i18n';
+import { appLang, msg } from './i18n';
 import { serverText } from './helpers';
 
 /** A match word (case ignored, anywhere) or a pattern for the ordered and stand-alone forms. */
@@ -107,6 +109,28 @@ const NESTED_FIELDS = ['info', 'error', 'cause', 'data', 'payload'] as const;
 const MAX_DEPTH = 4;
 const SEP = ' | ';
 
+/** A language of its own tables: neither Arabic nor English. */
+function ownLanguage(): boolean {
+  try {
+    const lang = appLang();
+    return lang !== 'ar' && lang !== 'en';
+  } catch {
+    return false;
+  }
+}
+
+/** An Arabic sentence in the interface language's own words; null where its tables have none. */
+function inOwnWords(arabic: string): string | null {
+  const own = msg(arabic);
+  return own !== undefined && !HAS_ARABIC.test(own) ? own : null;
+}
+
+/** A fixed sentence in the interface language. */
+function fixed(pair: { readonly ar: string; readonly en: string }): string {
+  if (isArabicUi()) return pair.ar;
+  return (ownLanguage() && inOwnWords(pair.ar)) || pair.en;
+}
+
 function isArabicUi(): boolean {
   try {
     return appLang() === 'ar';
@@ -197,12 +221,23 @@ const MAX_EXPLAINED = 300;
  * controls and cut to a sane length.
  */
 export function explainError(err: unknown, fallback?: string): string {
-  const out = serverText(explainRaw(err, fallback), MAX_EXPLAINED);
-  return out || (isArabicUi() ? FALLBACK.nothing.ar : FALLBACK.nothing.en);
+  const out = serverText(explainInUi(err, fallback), MAX_EXPLAINED);
+  return out || fixed(FALLBACK.nothing);
 }
 
-function explainRaw(err: unknown, fallback?: string): string {
-  const ar = isArabicUi();
+function explainInUi(err: unknown, fallback?: string): string {
+  if (ownLanguage()) {
+    const arabic = explainRaw(err, fallback, true);
+    // the caller's own fallback is already in the interface language
+    if (fallback && arabic === fallback) return fallback;
+    const own = inOwnWords(arabic);
+    if (own) return own;
+  }
+  return explainRaw(err, fallback);
+}
+
+function explainRaw(err: unknown, fallback?: string, inArabic = false): string {
+  const ar = inArabic || isArabicUi();
   const fb = typeof fallback === 'string' && fallback ? fallback : '';
   try {
     const text = collectText(err);
@@ -229,16 +264,15 @@ export interface NodeResult {
 
 /** One sentence for a TRON node's refusal (broadcast result or a call built through the node). */
 export function explainNodeResult(res: unknown): string {
-  const ar = isArabicUi();
-  if (res === null || res === undefined) return ar ? FALLBACK.noNode.ar : FALLBACK.noNode.en;
+  if (res === null || res === undefined) return fixed(FALLBACK.noNode);
   try {
     const r = (typeof res === 'object' ? res : {}) as NodeResult;
     const nested = r.result && typeof r.result === 'object' ? (r.result as NodeResult) : null;
     const code = field(r.code) || field(nested?.code);
     let message = field(r.message) || field(nested?.message);
     if (/^[0-9a-fA-F]+$/.test(message)) message = hexToText(message);
-    return explainError(`${code} ${message}`.trim(), ar ? FALLBACK.nodeRejected.ar : FALLBACK.nodeRejected.en);
+    return explainError(`${code} ${message}`.trim(), fixed(FALLBACK.nodeRejected));
   } catch {
-    return ar ? FALLBACK.nodeRejected.ar : FALLBACK.nodeRejected.en;
+    return fixed(FALLBACK.nodeRejected);
   }
 }

@@ -45,7 +45,7 @@ describe('the fee line', () => {
   it.each([
     ['ar', '≈ 3 TRX + خدمة التطبيق 1 TRX', 'خدمة التطبيق 1 TRX'],
     ['en', '≈ 3 TRX + app service 1 TRX', 'App service 1 TRX'],
-    ['tr', '≈ 3 TRX + app service 1 TRX', 'App service 1 TRX'],
+    ['tr', '≈ 3 TRX + uygulama hizmeti 1 TRX', 'Uygulama hizmeti 1 TRX'],
   ])('service line in %s', (lang, line, cell) => {
     setLang(lang);
     const el = document.createElement('div');

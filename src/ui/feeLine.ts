@@ -2,7 +2,7 @@
 // its number format, the saved-accounts notice of the onboarding screens, the
 // security tips cards and the sender-name field of the settings page.
 import { escHtml } from './helpers';
-import { appLang, t } from './i18n';
+import { appLang, msg, t } from './i18n';
 import { persistSettings, settings } from './settings';
 import { showStatus } from './toast';
 import { byId } from './dom';
@@ -23,17 +23,20 @@ export function fmtFeeNum(value: unknown): string {
 /** Paints the fee cell; returns the same content as one line of plain text. */
 export function paintFeeLine(el: HTMLElement | null, base: string, service: string): string {
   const ar = appLang() === 'ar';
+  // the interface language's own words where its tables have them, else English
+  const svc = ar ? 'خدمة التطبيق' : msg('خدمة التطبيق') ?? 'App service';
+  const plus = ar ? ' + خدمة التطبيق ' : msg(' + خدمة التطبيق ') ?? ' + app service ';
   const baseText = typeof base === 'string' ? base : String(base ?? '');
   const serviceText = typeof service === 'string' ? service : String(service ?? '');
   if (el) {
     let html = `<span class="feeBase">${baseText ? escHtml(baseText) : '—'}</span>`;
     if (serviceText) {
-      html += `<span class="feeSvc">${ar ? 'خدمة التطبيق' : 'App service'} ${escHtml(serviceText)}</span>`;
+      html += `<span class="feeSvc">${escHtml(svc)} ${escHtml(serviceText)}</span>`;
     }
     el.innerHTML = html;
   }
   if (!serviceText) return baseText;
-  return `${baseText}${ar ? ' + خدمة التطبيق ' : ' + app service '}${serviceText}`;
+  return `${baseText}${plus}${serviceText}`;
 }
 
 // ---- saved-accounts notice -----------------------------------------------------------------------
@@ -121,7 +124,7 @@ export const NAME_REMOVED_MSG = 'أُزيل اسم المُرسِل';
 const NAME_MAX = 40;
 
 export function nameSavedMsg(name: string): string {
-  return `سيظهر اسم «${name}» مُرسِلاً لعملياتك`;
+  return t('set.nameSaved', { name });
 }
 
 /** The device registry's calls the sender-name field needs; the composition root fills them. */

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { walletPageSource } from '../../scripts/partials.mjs';
+import '../../public/i18n/ar';
 
 vi.mock(import('../ui/nav'), async (orig) => ({ ...(await orig()), showSection: vi.fn() }));
 vi.mock(import('../ui/toast'), async (orig) => ({ ...(await orig()), showStatus: vi.fn(), hideStatus: vi.fn() }));
@@ -236,7 +237,8 @@ describe('the accounts sheet', () => {
     expect(url.searchParams.get('deviceId')).toBeTruthy();
     const badges = Array.from(document.querySelectorAll<HTMLElement>('#acct-list .acctBadge'));
     expect(badges.map((x) => [x.textContent, x.style.display])).toEqual([['9+', ''], ['3', ''], ['', 'none']]);
-    expect(badges[0].title).toBe('12 رسائل غير مقروءة');
+    // 11 and more take the singular in Arabic
+    expect(badges[0].title).toBe('12 رسالة غير مقروءة');
     // a failed refresh keeps the last counts
     fetchMock.mockRejectedValueOnce(new Error('offline'));
     await refreshAcctBadges();

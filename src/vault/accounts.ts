@@ -10,7 +10,8 @@ import { resetLockTimer } from '../ui/autolock';
 import { appConfirm, appPrompt } from '../ui/dialogs';
 import { explainError } from '../ui/explain';
 import { escHtml } from '../ui/helpers';
-import { uiText } from '../ui/i18n';
+import { t, uiText } from '../ui/i18n';
+import { plural } from '../ui/plural';
 import { hideStatus, showStatus } from '../ui/toast';
 import { clearBiometrics } from './bio';
 import type { WalletFile } from './keys';
@@ -304,7 +305,7 @@ export function paintAcctBadges(): void {
     const n = acctSheetState.acctUnread.get(b.dataset.addr ?? '') ?? 0;
     b.textContent = n > 9 ? '9+' : n > 0 ? String(n) : '';
     b.style.display = n > 0 ? '' : 'none';
-    if (n > 0) b.title = uiText(`${n} رسائل غير مقروءة`);
+    if (n > 0) b.title = plural('acct.unread', n);
     else b.removeAttribute('title');
   }
 }
@@ -461,8 +462,8 @@ export async function renameAccount(id: string): Promise<void> {
 export async function removeAccount(id: string): Promise<void> {
   const first = findEntry(id).entry;
   if (!first) return;
-  const html = `حذف الحساب «${escHtml(first.name)}» من هذا المتصفح؟<br><span class="mono" dir="ltr">${escHtml(first.address)}</span>`
-    + '<br>تأكد أن لديك نسخة من مفتاحه أو عبارته السرية.';
+  const html = `${escHtml(t('acct.delQ', { name: first.name }))}<br><span class="mono" dir="ltr">${escHtml(first.address)}</span>`
+    + `<br>${escHtml(t('acct.delNote'))}`;
   if (!(await appConfirm(html))) return;
   const { s, entry } = findEntry(id);
   if (!entry) return;

@@ -6,6 +6,7 @@ import { getPlatform } from '../platform';
 import { explainError } from '../ui/explain';
 import { downloadBlob, isNativeApp } from '../ui/helpers';
 import { t } from '../ui/i18n';
+import { plural } from '../ui/plural';
 import { showStatus } from '../ui/toast';
 import type { WalletFile } from './keys';
 import { openWalletFromText } from './session';
@@ -30,11 +31,11 @@ export function docsSavedMsg(name: string): string {
 }
 
 export function foundOneMsg(name: string): string {
-  return `وجدنا ملف محفظتك «${name}» — أدخل كلمة المرور واضغط فتح`;
+  return t('open.found', { name });
 }
 
 export function foundManyMsg(n: number): string {
-  return `تم العثور على ${n} ملف`;
+  return plural('open.foundN', n);
 }
 
 /** A wallet file is well under a kilobyte; anything this big is not one and is not read into memory. */

@@ -9,6 +9,7 @@ import { store } from '../platform';
 import { appAlert, appConfirm } from '../ui/dialogs';
 import { explainError } from '../ui/explain';
 import { t } from '../ui/i18n';
+import { plural } from '../ui/plural';
 import { showSection } from '../ui/nav';
 import { settings } from '../ui/settings';
 import { showStatus } from '../ui/toast';
@@ -31,8 +32,9 @@ export const FORGET_CONFIRM_MSG =
   'سيتم حذف المحفظة المحفوظة من هذا المتصفح نهائياً.<br>تأكد أن لديك ملف المحفظة أو العبارة السرية محفوظة في مكان آمن. متابعة؟';
 export const ACCOUNT_REMOVED_MSG = 'تم حذف الحساب — الحسابات الأخرى ما زالت محفوظة';
 
+/** "Try again in N seconds", with the plural the interface language uses for N. */
 export function blockedMsg(seconds: number): string {
-  return `حاول مجدداً بعد ${seconds} ثانية`;
+  return plural('lock.retry', seconds);
 }
 
 // ---- biometric hooks (the fingerprint feature supplies them) -----------------------------
