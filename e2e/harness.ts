@@ -5,13 +5,13 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { resolve } from 'node:path';
 import { startSite } from '../testkit/static.mjs';
 import { createBackend } from '../testkit/backend.mjs';
-import { keepLocal, launchChromium } from '../testkit/browser.mjs';
+import { keepLocal, launchChromium, presetSenderName } from '../testkit/browser.mjs';
 
 export interface Harness {
   url: string;
   browser: Browser;
   backend: ReturnType<typeof createBackend>;
-  newPage(opts?: { storage?: Record<string, string>; colorScheme?: 'light' | 'dark'; locale?: string; nativeBridge?: boolean }): Promise<{ page: Page; context: BrowserContext; errors: string[]; logs: string[] }>;
+  newPage(opts?: { senderName?: false; storage?: Record<string, string>; colorScheme?: 'light' | 'dark'; locale?: string; nativeBridge?: boolean }): Promise<{ page: Page; context: BrowserContext; errors: string[]; logs: string[] }>;
   close(): Promise<void>;
 }
 
@@ -30,6 +30,7 @@ export async function startHarness(opts: { routes?: Record<string, any> } = {}):
       const context = await browser.newContext({ colorScheme: o.colorScheme ?? 'light', locale: o.locale ?? 'ar-SA', serviceWorkers: 'block' });
       contexts.push(context);
       await keepLocal(context);
+      if (o.senderName !== false) await presetSenderName(context);
       if (o.nativeBridge) await context.addInitScript(fakeNativeBridge);
       if (o.storage) {
         await context.addInitScript((kv: Record<string, string>) => {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Interface } from 'ethers';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, keepLocal } from '../testkit/browser.mjs';
+import { launchChromium, keepLocal, presetSenderName } from '../testkit/browser.mjs';
 import { startLocalNetwork } from '../testkit/local-network.mjs';
 
 const WORDS = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -57,6 +57,7 @@ describe('npm start\'s local network', () => {
   it('the demo words, imported in the page, show money on TRON and on each EVM network', async () => {
     const context = await browser.newContext({ locale: 'en-US', serviceWorkers: 'block' });
     await keepLocal(context);
+    await presetSenderName(context);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e?.message ?? e)));

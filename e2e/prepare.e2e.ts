@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, keepLocal } from '../testkit/browser.mjs';
+import { launchChromium, keepLocal, presetSenderName } from '../testkit/browser.mjs';
 import { DEMO_WORDS, startLocalNetwork } from '../testkit/local-network.mjs';
 
 const PW = 'quillmoor-pass';
@@ -38,6 +38,7 @@ const text = (page: Page, sel: string) => page.evaluate((s) => (document.querySe
 async function openDemo(): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ locale: 'en-US', serviceWorkers: 'block' });
   await keepLocal(context);
+  await presetSenderName(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e?.message ?? e)));

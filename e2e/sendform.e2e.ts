@@ -12,7 +12,7 @@ import QRCode from 'qrcode';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
 import { buildHomePage, startHomePeers } from '../testkit/home-peers.mjs';
-import { keepLocal } from '../testkit/browser.mjs';
+import { keepLocal, presetSenderName } from '../testkit/browser.mjs';
 import { toBase58 } from '../testkit/tron-node.mjs';
 import { DEMO_SCAM } from '../testkit/routes/scam.mjs';
 
@@ -356,6 +356,7 @@ describe('camera scan', () => {
   async function camPage(delay: number): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
     const context = await cam.newContext({ locale: 'ar-SA', serviceWorkers: 'block' });
     await keepLocal(context);
+    await presetSenderName(context);
     await context.grantPermissions(['camera'], { origin: h.url });
     await context.addInitScript(recordStreams, delay);
     const page = await context.newPage();

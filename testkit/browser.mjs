@@ -25,3 +25,22 @@ export function keepLocal(context) {
     return route.abort('blockedbyclient');
   });
 }
+
+/**
+ * A device that already has its sender name: a wallet opened in the context
+ * does not ask for one, so tests of other screens are not covered by the name
+ * sheet. Tests of the name gate itself leave this out.
+ */
+export function presetSenderName(context, name = 'Test device') {
+  return context.addInitScript((n) => {
+    const KEY = 'usdt_wallet_settings';
+    let s = {};
+    try {
+      s = JSON.parse(localStorage.getItem(KEY) || '{}') || {};
+    } catch {
+      s = {};
+    }
+    if (typeof s !== 'object' || Array.isArray(s) || typeof s.devname === 'string') return;
+    localStorage.setItem(KEY, JSON.stringify({ ...s, devname: n }));
+  }, name);
+}

@@ -67,9 +67,10 @@ export function appModal(options: ModalOptions = {}): Promise<ModalAnswer> {
   });
 
   bindButtons();
-  const msg = byId('app-modal-msg');
-  if (msg) {
-    msg.innerHTML = typeof opts.html === 'string' ? opts.html : escHtml(opts.message ?? '');
+  // not named after the imported msg: one minified build mixed the two up
+  const msgEl = byId('app-modal-msg');
+  if (msgEl) {
+    msgEl.innerHTML = typeof opts.html === 'string' ? opts.html : escHtml(opts.message ?? '');
   }
 
   fieldShown = opts.input !== undefined && opts.input !== null;
