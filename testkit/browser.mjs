@@ -34,7 +34,7 @@ export function keepLocal(context) {
 export function presetSenderName(context, name = 'Test device') {
   return context.addInitScript((n) => {
     const KEY = 'usdt_wallet_settings';
-    let s = {};
+    let s;
     try {
       s = JSON.parse(localStorage.getItem(KEY) || '{}') || {};
     } catch {

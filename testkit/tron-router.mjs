@@ -45,7 +45,10 @@ export function installRouter(node, opts = {}) {
   const usdt = toHexAddr(USDT_CONTRACT);
   const { chain } = node;
   if (!(chain.allowances instanceof Map)) chain.allowances = new Map();
-  /** what the scripts ask for and what ran, for the tests to read */
+  /**
+   * what the scripts ask for and what ran, for the tests to read
+   * @type {{ quotes: number, swaps: { owner: string, amountIn: bigint, minOut: bigint, to: string, deadline: bigint, out: bigint, result: string, reason: string }[], approvals: { owner: string, spender: string, value: bigint }[] }}
+   */
   const log = { quotes: 0, swaps: [], approvals: [] };
   const pendingMoves = [];
 
