@@ -39,7 +39,8 @@ const until = async (what: () => boolean, ms = 10_000) => {
 
 /** Opens the stored wallet in English through the unlock screen; the page's clock is under the test's control. */
 async function openWallet(storage: Record<string, string> = {}) {
-  const r = await h.newPage({ storage: { usdt_wallet_vault: vault, app_lang: 'en', ...storage } });
+  // this install has no sender name: the panel shows it unnamed
+  const r = await h.newPage({ senderName: false, storage: { usdt_wallet_vault: vault, app_lang: 'en', ...storage } });
   await r.page.setViewportSize({ width: 400, height: 960 });
   await r.page.clock.install();
   await r.page.goto(h.url + '/');
@@ -152,7 +153,9 @@ describe('client error reports', () => {
     }, [ABANDON, KEY]);
     await page.evaluate(([m]) => { void Promise.reject(new Error(`lost ${m}`)); }, [ABANDON]);
     await page.evaluate(([k]) => (window as unknown as { showStatus: (m: string, k: string) => void }).showStatus(`Bad key ${k}`, 'error'), [KEY]);
-    await until(() => ['js', 'rejection', 'ui_error'].every((k) => log().some((r) => r.kind === k)));
+    // other error toasts of the open (unreachable services) are reports too: wait for this one
+    await until(() => ['js', 'rejection'].every((k) => log().some((r) => r.kind === k))
+      && log().some((r) => r.kind === 'ui_error' && String(r.msg).startsWith('Bad key')));
     expect(log().filter((r) => leak(JSON.stringify(r)))).toEqual([]);
     expect(log().find((r) => r.kind === 'js')?.msg).toBe('Uncaught Error: boom [redacted] [redacted]');
 
