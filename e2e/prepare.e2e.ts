@@ -84,7 +84,9 @@ describe('the confirmation sheet on the local network', () => {
     expect(await text(page, '#confirm-gas-note')).toContain('Paying 1.50 USDT as the network fee');
 
     await page.click('#confirm-gas-opts .gasRow:nth-of-type(2) input');
-    await page.waitForFunction(() => document.getElementById('confirm-fee')?.textContent === '~13.50 TRX', null, { timeout: 20_000 });
+    // burning is no sponsored send: the app's service fee line joins the network fee
+    await page.waitForFunction(() => (document.getElementById('confirm-fee')?.textContent ?? '').startsWith('~13.50 TRX'), null, { timeout: 20_000 });
+    expect(await text(page, '#confirm-fee')).toMatch(/^~13\.50 TRXApp service [\d.]+ (TRX|USDT)$/);
     expect(await page.isVisible('#confirm-gas-note')).toBe(false);
     expect(errors).toEqual([]);
     await page.context().close();
@@ -101,7 +103,7 @@ describe('the confirmation sheet on the local network', () => {
     expect(await text(page, '#confirm-amount')).toBe('7.25 USDT');
     expect(await text(page, '#confirm-token')).toBe('USDT (BEP20)');
     expect(await text(page, '#confirm-net')).toBe('BNB Chain (BEP20)');
-    expect(await text(page, '#confirm-fee')).toMatch(/^~0\.0000\d\d BNB$/);
+    expect(await text(page, '#confirm-fee')).toMatch(/^~0\.0000\d\d BNBApp service [\d.]+ BNB$/);
     expect(await page.isVisible('#confirm-gas-opts')).toBe(false);
     expect(errors).toEqual([]);
     await page.context().close();
