@@ -30,7 +30,6 @@ export async function startHarness(opts: { routes?: Record<string, any> } = {}):
       const context = await browser.newContext({ colorScheme: o.colorScheme ?? 'light', locale: o.locale ?? 'ar-SA', serviceWorkers: 'block' });
       contexts.push(context);
       await keepLocal(context);
-      if (o.senderName !== false) await presetSenderName(context);
       if (o.nativeBridge) await context.addInitScript(fakeNativeBridge);
       if (o.storage) {
         await context.addInitScript((kv: Record<string, string>) => {
@@ -39,6 +38,8 @@ export async function startHarness(opts: { routes?: Record<string, any> } = {}):
           sessionStorage.setItem('__qm_seeded', '1');
         }, o.storage);
       }
+      // after the seeded storage, which may hold settings of its own
+      if (o.senderName !== false) await presetSenderName(context);
       const page = await context.newPage();
       const errors: string[] = [];
       const logs: string[] = [];

@@ -178,7 +178,8 @@ const onScreen = (page: Page, id: string) =>
   page.waitForFunction((s) => document.querySelector('.section.active')?.id === s, id, { timeout: 20_000 });
 
 async function newPage(lang: string, storage: Record<string, string> = {}) {
-  const r = await h.newPage({ storage: { app_lang: lang, ...storage } });
+  // a new install: the walk meets the sender-name question too
+  const r = await h.newPage({ senderName: false, storage: { app_lang: lang, ...storage } });
   await r.page.setViewportSize({ width: 390, height: 844 });
   await r.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.url });
   await r.page.goto(h.url + '/');
