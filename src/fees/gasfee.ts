@@ -7,6 +7,7 @@
 // before any resource is accepted or any payment made.
 import { WALLET_API_BASE, isTronAddress } from '../chain';
 import { store } from '../platform';
+import { stripBidi } from '../ui/helpers';
 
 // ---- records --------------------------------------------------------------------------------
 
@@ -218,11 +219,9 @@ const MAX_ID = 200;
 
 // ---- small pure helpers ---------------------------------------------------------------------------
 
-const BIDI = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
-
 /** A server text fit for an error message: no direction controls, bounded. */
 function serverText(v: unknown): string {
-  return typeof v === 'string' ? v.replace(BIDI, '').slice(0, MAX_MESSAGE) : '';
+  return typeof v === 'string' ? stripBidi(v).slice(0, MAX_MESSAGE) : '';
 }
 
 /** A finite number within [0, max] from a JSON number or a decimal text; else `dflt`. */

@@ -4,7 +4,7 @@
 import { SETTINGS } from '../config';
 import type { NetworkKey } from '../chain';
 import { appLang, t } from '../ui/i18n';
-import { escHtml } from '../ui/helpers';
+import { escHtml, stripBidi } from '../ui/helpers';
 
 // formatters are costly to build and a long list formats thousands of values
 const amountFormats = new Map<number, Intl.NumberFormat>();
@@ -111,11 +111,10 @@ export function txLink(net: NetworkKey, hash: unknown): string {
   return e.tx + hash;
 }
 
-const DIRECTION_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
 
 /** Markup-safe text: direction controls removed, &, <, >, " and ' as character references. */
 export function esc(value: unknown): string {
-  return escHtml(value).replace(DIRECTION_CONTROLS, '');
+  return stripBidi(escHtml(value));
 }
 
 /** Ordered prefix rules of stored Arabic labels; the first match wins. */

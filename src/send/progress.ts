@@ -4,6 +4,7 @@
 import { getWallet, refreshBalance } from '../chain';
 import { byId } from '../ui/dom';
 import { appLang, msg as ownText } from '../ui/i18n';
+import { stripBidi } from '../ui/helpers';
 
 /** The step-by-step progress sheet. */
 export interface ProgressHandle {
@@ -34,9 +35,7 @@ export function setProgressHooks(h: Partial<ProgressHooks>): void {
 const OVERLAY = 'progress-overlay';
 const SWAP_SECTION = 'swap-section';
 // direction overrides in a caller's text (often a server's) must not reorder the sheet
-const BIDI = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
-
-const plain = (v: unknown): string => (v === null || v === undefined ? '' : String(v)).replace(BIDI, '');
+const plain = (v: unknown): string => stripBidi(v === null || v === undefined ? '' : String(v));
 
 /** The background action of the sheet as it was last opened. */
 let onBackgroundNow: (() => unknown) | undefined;
