@@ -39,8 +39,8 @@ const until = async (what: () => boolean, ms = 10_000) => {
 
 /** Opens the stored wallet in English through the unlock screen; the page's clock is under the test's control. */
 async function openWallet(storage: Record<string, string> = {}) {
-  // this install has no sender name: the panel shows it unnamed
-  const r = await h.newPage({ senderName: false, storage: { usdt_wallet_vault: vault, app_lang: 'en', ...storage } });
+  // this install has its sender name (the panel's unnamed label is a unit case)
+  const r = await h.newPage({ storage: { usdt_wallet_vault: vault, app_lang: 'en', ...storage } });
   await r.page.setViewportSize({ width: 400, height: 960 });
   await r.page.clock.install();
   await r.page.goto(h.url + '/');
@@ -112,7 +112,7 @@ describe('devices panel', () => {
     })));
     const mine = rows.find((r) => r.name?.endsWith('(this device)'));
     const other = rows.find((r) => r.name === '<img src=x onerror=alert(1)>');
-    expect(mine).toMatchObject({ name: 'Unnamed device (this device)', seen: 'Online now' });
+    expect(mine).toMatchObject({ name: 'Test device (this device)', seen: 'Online now' });
     expect(mine?.sub).toMatch(/ · linked now$/);
     expect(other?.sub).toBe('SM-A54 · android · linked 1d ago');
     expect(other?.seen).toMatch(/^\dm ago$/);
