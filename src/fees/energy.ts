@@ -4,9 +4,7 @@
 // purchase of a lease or pack with its resume. A purchase pays the energy
 // treasury in USDT on TRON or an EVM rail (purchase.ts) and keeps the payment
 // under `energy_sub_pending`, per wallet, until the operator activated it.
-import {
-  NETWORKS, addressOn, chainState, getWallet, isEvmNetwork, tronToHex, type OpenWallet,
-} from '../chain';
+import { NETWORKS, chainState, getWallet, isEvmNetwork, tronToHex } from '../chain';
 import { appConfirm } from '../ui/dialogs';
 import { byId } from '../ui/dom';
 import { escHtml } from '../ui/helpers';
@@ -16,11 +14,13 @@ import { centreHooks, quietly } from './centreHooks';
 import { GAS_TEXT } from './gasfee';
 import { ENERGY_TIMEOUT_MS, backendJson, quotaExpDate, refreshPlanStatus } from './platform';
 import {
-  belowFloor, daysLeft, fix2, grouped, isObj, leasePerSend, normalHash, num, packFigures, priceOk, priceText, quotaOf,
+  belowFloor, daysLeft, fix2, grouped, isObj, leasePerSend, num, packFigures, priceOk, priceText, quotaOf,
   readEnergyConfig, readEnergyStatus, sendsPerDay, text, tronTreasury, units2, type EnergyConfig, type PendingActivation,
 } from './planCore';
 import { ENERGY_PENDING_KEY, dropPending, offers, payRail, pendingFor, putPending, screens } from './planState';
-import { PaymentUnknown, ShownError, explainPurchase, failFlow, openFlow, payOnEvm, payOnTron, type Flow } from './purchase';
+import {
+  PaymentUnknown, ShownError, explainPurchase, failFlow, openFlow, payOnEvm, payOnTron, resumeTarget, type Flow,
+} from './purchase';
 
 export const ENERGY_TEXT = Object.freeze({
   loading: 'جارٍ جلب حالة الاشتراك...',
@@ -424,30 +424,9 @@ export async function energyResume(key?: unknown, hash?: unknown): Promise<void>
 }
 
 async function resume(key: unknown, hash: unknown): Promise<void> {
-  const w: OpenWallet | null = getWallet();
-  const addr = w ? addressOn('tron') : '';
-  let plan: string;
-  let raw: string;
-  let rail: string;
-  if (typeof key === 'string' && key && typeof hash === 'string' && hash.trim()) {
-    plan = key;
-    raw = hash;
-    rail = payRail._subPayNet || 'tron';
-  } else {
-    const rec = addr ? pendingFor(ENERGY_PENDING_KEY, addr) : null;
-    if (!rec) {
-      showStatus(uiText(ENERGY_TEXT.noPending), 'error');
-      return;
-    }
-    plan = rec.plan;
-    raw = rec.txHash;
-    rail = rec.payNet || 'tron';
-  }
-  const txHash = normalHash(rail, raw);
-  if (!w || !addr || !txHash) {
-    showStatus(uiText(ENERGY_TEXT.badHash), 'error');
-    return;
-  }
+  const target = resumeTarget(ENERGY_PENDING_KEY, key, hash, ENERGY_TEXT);
+  if (!target) return;
+  const { addr, plan, txHash, rail } = target;
   showStatus(uiText(ENERGY_TEXT.verifying), 'info');
   const r = await energyApi('/subscribe', 'POST', { address: addr, plan, txHash, payNet: rail });
   if (r.ok !== true) throw new ShownError(text(r.message, 300) || uiText(ENERGY_TEXT.stillVerifying));

@@ -5,7 +5,7 @@
 // this device for the open wallet, and the recovery card with a pasted id.
 // A purchase pays in USDT on TRON or an EVM rail (purchase.ts) and keeps the
 // payment under `sub_pending` until the backend has activated it.
-import { NETWORKS, addressOn, getWallet, isEvmNetwork, scanUsdtBalances, shellHooks, stableBalanceOn, type OpenWallet } from '../chain';
+import { NETWORKS, getWallet, isEvmNetwork, scanUsdtBalances, shellHooks, stableBalanceOn, type OpenWallet } from '../chain';
 import { appConfirm } from '../ui/dialogs';
 import { byId } from '../ui/dom';
 import { escHtml } from '../ui/helpers';
@@ -18,13 +18,15 @@ import {
   activePlanName, planAutorenew, planExpiryText, platformApi, quotaExpDate, refreshPlanStatus, updatePlanBadge,
 } from './platform';
 import {
-  cardAction, defaultRail, evmAddress, isObj, normalHash, num, offeredRails, priceOk, priceText, quotaOf, railLabel, readPlanStatus,
+  cardAction, defaultRail, evmAddress, isObj, num, offeredRails, priceOk, priceText, quotaOf, railLabel, readPlanStatus,
   readPlatformConfig, text, tronTreasury, units2, type PendingActivation, type PlanStatus, type PlatformConfig,
 } from './planCore';
 import {
   SUB_PENDING_KEY, dropPending, feeState, offers, payRail, pendingFor, pendingRecords, putPending, screens,
 } from './planState';
-import { PaymentUnknown, ShownError, explainPurchase, failFlow, openFlow, payOnEvm, payOnTron, type Flow } from './purchase';
+import {
+  PaymentUnknown, ShownError, explainPurchase, failFlow, openFlow, payOnEvm, payOnTron, resumeTarget, type Flow,
+} from './purchase';
 
 export const PLANS_TEXT = Object.freeze({
   noPending: 'لا دفعة معلّقة لهذه المحفظة',
@@ -507,30 +509,9 @@ export async function resumeSubscribe(plan?: unknown, hash?: unknown): Promise<v
 }
 
 async function resume(plan: unknown, hash: unknown): Promise<void> {
-  const w = getWallet();
-  const addr = w ? addressOn('tron') : '';
-  let key: string;
-  let raw: string;
-  let rail: string;
-  if (typeof plan === 'string' && plan && typeof hash === 'string' && hash.trim()) {
-    key = plan;
-    raw = hash;
-    rail = payRail._subPayNet || 'tron';
-  } else {
-    const rec = addr ? pendingFor(SUB_PENDING_KEY, addr) : null;
-    if (!rec) {
-      showStatus(uiText(PLANS_TEXT.noPending), 'error');
-      return;
-    }
-    key = rec.plan;
-    raw = rec.txHash;
-    rail = rec.payNet || 'tron';
-  }
-  const txHash = normalHash(rail, raw);
-  if (!w || !addr || !txHash) {
-    showStatus(uiText(PLANS_TEXT.badHash), 'error');
-    return;
-  }
+  const target = resumeTarget(SUB_PENDING_KEY, plan, hash, PLANS_TEXT);
+  if (!target) return;
+  const { w, addr, plan: key, txHash, rail } = target;
   showStatus(uiText(PLANS_TEXT.verifying), 'info');
   const r = await platformApi('/subscribe', 'POST', { address: addr, plan: key, txHash, payNet: rail });
   if (r.ok !== true) throw new ShownError(text(r.message, 300) || uiText(PLANS_TEXT.stillVerifying));

@@ -9,7 +9,7 @@
 // carrying the hash, so that the caller can keep it for a later resume.
 import { Contract, Interface, parseUnits, type TransactionRequest } from 'ethers';
 import {
-  EVM_MIN_GAS_GWEI, NETWORKS, USDT_CONTRACT, evmBroadcastSigned, evmProvider, evmTxLanded, getEvmWallet, getWallet, notify,
+  EVM_MIN_GAS_GWEI, NETWORKS, USDT_CONTRACT, addressOn, evmBroadcastSigned, evmProvider, evmTxLanded, getEvmWallet, getWallet, notify,
   readSettings, type BroadcastHolder, type EvmNetworkKey, type OpenWallet,
 } from '../chain';
 import { explainError, explainNodeResult, HAS_ARABIC } from '../ui/explain';
@@ -21,7 +21,8 @@ import { centreHooks, quietly } from './centreHooks';
 import { usdtMicro } from './centreCore';
 import type { GasApi, GasQuote } from './gasfee';
 import { planHooks } from './planHooks';
-import { fix2, num, priceText, priceUnits, text, units2 } from './planCore';
+import { fix2, normalHash, num, priceText, priceUnits, text, units2 } from './planCore';
+import { payRail, pendingFor, type PendingKey } from './planState';
 
 export const FLOW_TEXT = Object.freeze({
   started: 'بدأت العملية — تُحدَّث الحالة هنا',
@@ -107,6 +108,52 @@ export function openFlow(title: string, labels: readonly string[]): Flow {
 export function sameWallet(w: OpenWallet): OpenWallet {
   if (getWallet() !== w) throw new ShownError(uiText(FLOW_TEXT.locked));
   return w;
+}
+
+// ---- resume ------------------------------------------------------------------------------------------
+
+/** The payment a resume re-verifies, for the open wallet's TRON address. */
+export interface ResumeTarget {
+  w: OpenWallet;
+  addr: string;
+  plan: string;
+  txHash: string;
+  rail: string;
+}
+
+/**
+ * A typed key with a pasted hash (on the rail picked now), else the payment
+ * kept under `pendingKey` for the open wallet; its hash must fit the rail.
+ * Null once the toast has said why there is nothing to resume.
+ */
+export function resumeTarget(
+  pendingKey: PendingKey, key: unknown, hash: unknown, texts: { noPending: string; badHash: string },
+): ResumeTarget | null {
+  const w = getWallet();
+  const addr = w ? addressOn('tron') : '';
+  let plan: string;
+  let raw: string;
+  let rail: string;
+  if (typeof key === 'string' && key && typeof hash === 'string' && hash.trim()) {
+    plan = key;
+    raw = hash;
+    rail = payRail._subPayNet || 'tron';
+  } else {
+    const rec = addr ? pendingFor(pendingKey, addr) : null;
+    if (!rec) {
+      showStatus(uiText(texts.noPending), 'error');
+      return null;
+    }
+    plan = rec.plan;
+    raw = rec.txHash;
+    rail = rec.payNet || 'tron';
+  }
+  const txHash = normalHash(rail, raw);
+  if (!w || !addr || !txHash) {
+    showStatus(uiText(texts.badHash), 'error');
+    return null;
+  }
+  return { w, addr, plan, txHash, rail };
 }
 
 // ---- TRON --------------------------------------------------------------------------------------------
