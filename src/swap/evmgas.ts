@@ -11,7 +11,8 @@ import type { ProgressHandle } from '../send';
 import { byId } from '../ui/dom';
 import { maxBalance, serverUnits } from '../ui/num';
 import { T, debounce, esc, isEvmNet, type SwapModuleState } from './frame';
-import { coinUnits, creditMicro, evmNeed, plainUsdt, showsArrival, toMicro } from './gasmath';
+import { coinUnits, creditMicro, evmNeed, plainUsdt, toMicro } from './gasmath';
+import { copyGasAddress, finishGasPurchase } from './gasrun';
 import { parseUsdtAmount, unitsRound } from './quote';
 import { busyText, gasErrText } from './gettrx';
 
@@ -425,38 +426,23 @@ export function createEvmGas(d: EvmGasDeps): EvmGas {
       });
       if (credit && res.payHandled !== true) throw new Error(creditUnhandledText());
       p.done(2, credit ? T('خُصم من الرصيد', 'Credit deducted') : T(`دُفع ${usdtText} USDT`, `Paid ${usdtText} USDT`));
-      const amount = coinUnits(res.nativeOut ?? res.bnbOut ?? res.nativeAmount, NATIVE_DECIMALS) ?? coinUnits(q.out, NATIVE_DECIMALS);
-      const coin = amount === null ? '--' : unitsRound(amount, NATIVE_DECIMALS, 6);
-      const arrived = showsArrival(before, await balance(), amount);
-      p.finish(
-        T('تم الشراء', 'Purchase complete'),
-        arrived
-          ? T(`وصل ≈ ${coin} ${symbol} إلى محفظتك`, `≈ ${coin} ${symbol} arrived in your wallet`)
-          : T(`أُرسل ≈ ${coin} ${symbol} إلى محفظتك`, `≈ ${coin} ${symbol} sent to your wallet`),
-      );
-      if (d.getSettings()?.notify_tx === true && d.notify) {
-        try {
-          d.notify(T('شراء غاز', 'Gas purchased'), `${usdtText} USDT ← ${symbol}`);
-        } catch {
-          /* a notification never fails the purchase */
+      await finishGasPurchase(d, p, {
+        amount: coinUnits(res.nativeOut ?? res.bnbOut ?? res.nativeAmount, NATIVE_DECIMALS) ?? coinUnits(q.out, NATIVE_DECIMALS),
+        decimals: NATIVE_DECIMALS, places: 6, symbol, before, balance,
+        noteTitle: T('شراء غاز', 'Gas purchased'), noteBody: `${usdtText} USDT ← ${symbol}`,
+      }, () => {
+        if (credit) {
+          const left = creditMicro(state.egCreditBal) - q.micro;
+          state.egCreditBal = Number(left > 0n ? left : 0n) / 1e6;
+          drawCreditLine();
+        } else if (balNet === net) {
+          const dec = entry(net)?.usdtDecimals ?? 6;
+          const spent = dec >= 6 ? q.micro * 10n ** BigInt(dec - 6) : q.micro / 10n ** BigInt(6 - dec);
+          const raw = state.egBal.usdtRaw - spent;
+          state.egBal = { ...state.egBal, usdtRaw: raw > 0n ? raw : 0n, usdt: Number(toMicro(raw > 0n ? raw : 0n, dec)) / 1e6 };
         }
-      }
-      if (credit) {
-        const left = creditMicro(state.egCreditBal) - q.micro;
-        state.egCreditBal = Number(left > 0n ? left : 0n) / 1e6;
-        drawCreditLine();
-      } else if (balNet === net) {
-        const dec = entry(net)?.usdtDecimals ?? 6;
-        const spent = dec >= 6 ? q.micro * 10n ** BigInt(dec - 6) : q.micro / 10n ** BigInt(6 - dec);
-        const raw = state.egBal.usdtRaw - spent;
-        state.egBal = { ...state.egBal, usdtRaw: raw > 0n ? raw : 0n, usdt: Number(toMicro(raw > 0n ? raw : 0n, dec)) / 1e6 };
-      }
-      resetEgBuy();
-      try {
-        d.refreshBalance();
-      } catch {
-        /* the next refresh shows it */
-      }
+        resetEgBuy();
+      });
     } catch (e) {
       p.fail(gasErrText(e));
     } finally {
@@ -466,14 +452,7 @@ export function createEvmGas(d: EvmGasDeps): EvmGas {
 
   async function copyEvmAddress(): Promise<void> {
     const w = d.getWallet();
-    if (!w) return;
-    let ok: boolean;
-    try {
-      ok = (await d.copyToClipboard?.(w.evmAddress)) === true;
-    } catch {
-      ok = false;
-    }
-    d.showStatus(ok ? T('تم نسخ عنوان EVM', 'EVM address copied') : T('فشل النسخ. انسخ يدوياً', 'Copy failed — copy manually'), ok ? 'success' : 'error');
+    if (w) await copyGasAddress(d, w.evmAddress, T('تم نسخ عنوان EVM', 'EVM address copied'));
   }
 
   return {

@@ -11,7 +11,8 @@ import type { ProgressHandle, TronTx, TxExpectation } from '../send';
 import { byId } from '../ui/dom';
 import { appLang, uiText } from '../ui/i18n';
 import { T, debounce, errText, esc, type SwapModuleState } from './frame';
-import { coinUnits, plainUsdt, showsArrival, trxCost } from './gasmath';
+import { coinUnits, plainUsdt, trxCost } from './gasmath';
+import { copyGasAddress, finishGasPurchase } from './gasrun';
 import { parseUsdtAmount, unitsRound } from './quote';
 import type { TronOps } from './tronops';
 
@@ -322,26 +323,11 @@ export function createGetTrx(d: GetTrxDeps): GetTrx {
       p.done(2, T(`دُفع ${usdtText} USDT`, `Paid ${usdtText} USDT`));
       const feeTx = typeof res.feeTx === 'string' ? res.feeTx : '';
       if (/^[0-9a-fA-F]{64}$/.test(feeTx)) d.ops.tagOp(feeTx.toLowerCase(), 'tron', q.usdt, GT_LABEL, q.sponsor, 'USDT');
-      const amount = coinUnits(res.trxOut ?? res.nativeAmount, 6) ?? coinUnits(q.trxOut, 6);
-      const trx = amount === null ? '--' : unitsRound(amount, 6, 2);
-      const arrived = showsArrival(before, await balance(), amount);
-      p.finish(
-        T('تم الشراء', 'Purchase complete'),
-        arrived ? T(`وصل ≈ ${trx} TRX إلى محفظتك`, `≈ ${trx} TRX arrived in your wallet`) : T(`أُرسل ≈ ${trx} TRX إلى محفظتك`, `≈ ${trx} TRX sent to your wallet`),
-      );
-      if (d.getSettings()?.notify_tx === true && d.notify) {
-        try {
-          d.notify(T('شراء TRX', 'TRX purchased'), `${usdtText} USDT ← TRX`);
-        } catch {
-          /* a notification never fails the purchase */
-        }
-      }
-      resetGtBuy();
-      try {
-        d.refreshBalance();
-      } catch {
-        /* the next refresh shows it */
-      }
+      await finishGasPurchase(d, p, {
+        amount: coinUnits(res.trxOut ?? res.nativeAmount, 6) ?? coinUnits(q.trxOut, 6),
+        decimals: 6, places: 2, symbol: 'TRX', before, balance,
+        noteTitle: T('شراء TRX', 'TRX purchased'), noteBody: `${usdtText} USDT ← TRX`,
+      }, resetGtBuy);
     } catch (e) {
       p.fail(gasErrText(e));
     } finally {
@@ -351,14 +337,7 @@ export function createGetTrx(d: GetTrxDeps): GetTrx {
 
   async function copyTronAddress(): Promise<void> {
     const w = d.getWallet();
-    if (!w) return;
-    let ok: boolean;
-    try {
-      ok = (await d.copyToClipboard?.(w.address)) === true;
-    } catch {
-      ok = false;
-    }
-    d.showStatus(ok ? T('تم نسخ عنوان TRON', 'TRON address copied') : T('فشل النسخ. انسخ يدوياً', 'Copy failed — copy manually'), ok ? 'success' : 'error');
+    if (w) await copyGasAddress(d, w.address, T('تم نسخ عنوان TRON', 'TRON address copied'));
   }
 
   return {

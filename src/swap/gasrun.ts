@@ -1,0 +1,67 @@
+// What the TRX and EVM gas purchases do alike once the sponsor has answered:
+// the sheet's last line (arrived when the balance shows the coin, else only
+// sent), the transfer notification, the tab's own clean-up and the balance
+// refresh; and the copy button of the address to fund.
+import type { ProgressHandle } from '../send';
+import { T } from './frame';
+import { showsArrival } from './gasmath';
+import { unitsRound } from './quote';
+
+/** What the end of a purchase needs of the tab's deps. */
+export interface GasRunDeps {
+  getSettings: () => Record<string, unknown>;
+  notify?: (title: string, body: string) => unknown;
+  refreshBalance: () => unknown;
+  showStatus: (text: string, kind: string) => void;
+  copyToClipboard?: (text: string) => Promise<boolean>;
+}
+
+export interface GasDelivery {
+  /** the coin delivered, in its smallest units; null when neither the answer nor the quote names it */
+  amount: bigint | null;
+  decimals: number;
+  /** decimals shown */
+  places: number;
+  symbol: string;
+  /** the coin balance read before the run, and a fresh read */
+  before: bigint | null;
+  balance: () => Promise<bigint | null>;
+  noteTitle: string;
+  noteBody: string;
+}
+
+/** Ends a paid purchase; `settle` is the tab's clean-up, run after the notification and before the refresh. */
+export async function finishGasPurchase(d: GasRunDeps, p: ProgressHandle, x: GasDelivery, settle: () => void): Promise<void> {
+  const coin = x.amount === null ? '--' : unitsRound(x.amount, x.decimals, x.places);
+  const arrived = showsArrival(x.before, await x.balance(), x.amount);
+  p.finish(
+    T('تم الشراء', 'Purchase complete'),
+    arrived
+      ? T(`وصل ≈ ${coin} ${x.symbol} إلى محفظتك`, `≈ ${coin} ${x.symbol} arrived in your wallet`)
+      : T(`أُرسل ≈ ${coin} ${x.symbol} إلى محفظتك`, `≈ ${coin} ${x.symbol} sent to your wallet`),
+  );
+  if (d.getSettings()?.notify_tx === true && d.notify) {
+    try {
+      d.notify(x.noteTitle, x.noteBody);
+    } catch {
+      /* a notification never fails the purchase */
+    }
+  }
+  settle();
+  try {
+    d.refreshBalance();
+  } catch {
+    /* the next refresh shows it */
+  }
+}
+
+/** Copies the address to fund and says whether it worked. */
+export async function copyGasAddress(d: GasRunDeps, address: string, copied: string): Promise<void> {
+  let ok: boolean;
+  try {
+    ok = (await d.copyToClipboard?.(address)) === true;
+  } catch {
+    ok = false;
+  }
+  d.showStatus(ok ? copied : T('فشل النسخ. انسخ يدوياً', 'Copy failed — copy manually'), ok ? 'success' : 'error');
+}
