@@ -6,18 +6,15 @@
 // and on a local EVM chain, and claims by hash. The stand-in credits a
 // deposit only after it found the transfer on the node or the chain.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resolve } from 'node:path';
 import { AbiCoder, computeAddress, parseUnits } from 'ethers';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness';
-import { buildHomePage, startHomePeers } from '../testkit/home-peers.mjs';
+import { startPeerHarness, type Harness, type HomePeers } from './harness';
 import { USDT_CONTRACT, toBase58, toHexAddr } from '../testkit/tron-node.mjs';
 import { DEV_ROOT_ADDRESS } from '../testkit/trust-root.mjs';
 import { SPONSOR, UNTRUSTED_SPONSOR, fundSponsor, gasState, sponsorTrustBundle } from '../testkit/routes/gas.mjs';
 
 const PW = 'quillmoor-pass';
-const DIST = resolve(import.meta.dirname, '..', '.cache', 'dist-gascentre');
 const SETTINGS = JSON.stringify({ devname: 'Gas tester' });
 const PAYEE_REFUSED = 'عنوان الدفع غير موثّق في التطبيق — أُلغيت العملية حمايةً لأموالك';
 
@@ -33,21 +30,11 @@ const BARE = account('2e'.repeat(32));
 const PAYER = account('3d'.repeat(32));
 
 let h: Harness;
-let peers: Awaited<ReturnType<typeof startHomePeers>>;
+let peers: HomePeers;
 let tronDepositHash = '';
 
 beforeAll(async () => {
-  peers = await startHomePeers();
-  buildHomePage({ ...peers.buildEnv, QM_TRUST_ROOT: DEV_ROOT_ADDRESS }, DIST);
-  const before = process.env.QM_E2E_DIST;
-  process.env.QM_E2E_DIST = DIST;
-  try {
-    h = await startHarness();
-  } finally {
-    if (before === undefined) delete process.env.QM_E2E_DIST;
-    else process.env.QM_E2E_DIST = before;
-  }
-  peers.wire(h.backend.state);
+  ({ h, peers } = await startPeerHarness('gascentre', { env: { QM_TRUST_ROOT: DEV_ROOT_ADDRESS } }));
   await fundSponsor(peers);
   gasState(h.backend.state).evmUsdt = Object.fromEntries(Object.entries(peers.evm).map(([net, c]) => [net, c.tokens.USDT]));
   h.backend.state.trustBundle = sponsorTrustBundle();

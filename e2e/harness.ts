@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { startSite } from '../testkit/static.mjs';
 import { createBackend } from '../testkit/backend.mjs';
 import { keepLocal, launchChromium, presetSenderName } from '../testkit/browser.mjs';
+import { buildHomePage, startHomePeers } from '../testkit/home-peers.mjs';
 
 export interface Harness {
   url: string;
@@ -15,8 +16,8 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(opts: { routes?: Record<string, any> } = {}): Promise<Harness> {
-  const dist = process.env.QM_E2E_DIST ?? resolve(import.meta.dirname, '..', '.cache', 'dist-e2e');
+export async function startHarness(opts: { routes?: Record<string, any>; dist?: string } = {}): Promise<Harness> {
+  const dist = opts.dist ?? process.env.QM_E2E_DIST ?? resolve(import.meta.dirname, '..', '.cache', 'dist-e2e');
   const backend = createBackend({ routes: opts.routes });
   const site = await startSite({ root: dist, backend });
   const browser = await launchChromium(process.env.CHROMIUM_PATH || '/usr/bin/chromium');
@@ -53,6 +54,27 @@ export async function startHarness(opts: { routes?: Record<string, any> } = {}):
       await site.close();
     },
   };
+}
+
+export type HomePeers = Awaited<ReturnType<typeof startHomePeers>>;
+
+/**
+ * The local peers (TRON node, three EVM chains, prices), the page built
+ * against them into its own folder `.cache/dist-<name>` (extra build settings
+ * in `env`), served by the harness whose backend proxies to the peers.
+ */
+export async function startPeerHarness(name: string, opts: { env?: Record<string, string>; routes?: Record<string, any> } = {}): Promise<{ h: Harness; peers: HomePeers }> {
+  const peers = await startHomePeers();
+  try {
+    const dist = resolve(import.meta.dirname, '..', '.cache', `dist-${name}`);
+    buildHomePage({ ...peers.buildEnv, ...opts.env }, dist);
+    const h = await startHarness({ routes: opts.routes, dist });
+    peers.wire(h.backend.state);
+    return { h, peers };
+  } catch (e) {
+    await peers.stop();
+    throw e;
+  }
 }
 
 /**

@@ -10,15 +10,13 @@ import { resolve } from 'node:path';
 import { Wallet, computeAddress, parseUnits } from 'ethers';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness';
-import { buildHomePage, startHomePeers } from '../testkit/home-peers.mjs';
+import { startPeerHarness, type Harness, type HomePeers } from './harness';
 import { startIndexer } from '../testkit/indexer.mjs';
 import { toBase58 } from '../testkit/tron-node.mjs';
 import { routes as historyRoutes } from '../testkit/routes/history.mjs';
 import { CLOSED } from '../testkit/closed-hosts.mjs';
 
 const PW = 'quillmoor-pass';
-const DIST = resolve(import.meta.dirname, '..', '.cache', 'dist-history');
 const SHOTS = resolve(import.meta.dirname, '..', '.cache', 'history-shots');
 const DAY = 86_400_000;
 
@@ -38,7 +36,7 @@ const B = keyOf();
 const LOCAL_HASH = 'ee'.repeat(32);
 
 let h: Harness;
-let peers: Awaited<ReturnType<typeof startHomePeers>>;
+let peers: HomePeers;
 let indexer: Awaited<ReturnType<typeof startIndexer>>;
 /** txids of the TRON transfers, by name */
 const tx: Record<string, string> = {};
@@ -107,25 +105,15 @@ async function at<T>(ago: number, fn: () => Promise<T>): Promise<T> {
 }
 
 beforeAll(async () => {
-  peers = await startHomePeers();
-  indexer = await startIndexer({ chains: { bsc: { url: peers.evm.bsc.url } } });
-  buildHomePage(peers.buildEnv, DIST);
-  const before = process.env.QM_E2E_DIST;
-  process.env.QM_E2E_DIST = DIST;
-  try {
-    h = await startHarness({
-      routes: {
-        'GET /api/history/:net': async (req: unknown, state: unknown, params: unknown) => {
-          await historyGate.pass();
-          return (historyRoutes['GET /api/history/:net'] as (a: unknown, b: unknown, c: unknown) => unknown)(req, state, params);
-        },
+  ({ h, peers } = await startPeerHarness('history', {
+    routes: {
+      'GET /api/history/:net': async (req: unknown, state: unknown, params: unknown) => {
+        await historyGate.pass();
+        return (historyRoutes['GET /api/history/:net'] as (a: unknown, b: unknown, c: unknown) => unknown)(req, state, params);
       },
-    });
-  } finally {
-    if (before === undefined) delete process.env.QM_E2E_DIST;
-    else process.env.QM_E2E_DIST = before;
-  }
-  peers.wire(h.backend.state);
+    },
+  }));
+  indexer = await startIndexer({ chains: { bsc: { url: peers.evm.bsc.url } } });
   h.backend.state.indexer = indexer.url;
   // a registered user of the app, whom the detail sheet would offer to message
   h.backend.state.p2pNames = { [SARA.tron.toLowerCase()]: 'Sara' };

@@ -5,13 +5,11 @@
 // text actions.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { JsonRpcProvider, Network, Wallet, computeAddress, parseUnits } from 'ethers';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import jsQR from 'jsqr';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness';
-import { buildHomePage, startHomePeers } from '../testkit/home-peers.mjs';
+import { startPeerHarness, type Harness, type HomePeers } from './harness';
 import { CLOSED } from '../testkit/closed-hosts.mjs';
 
 const KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
@@ -19,26 +17,15 @@ const PW = 'quillmoor-pass';
 const EVM = computeAddress('0x' + KEY);
 const PEER_TRON = 'TMVQGm1qAQYVdetCeGRRkTWYYrLXuHK2HC';
 const PEER_EVM = '0x' + '2e'.repeat(20);
-const DIST = resolve(import.meta.dirname, '..', '.cache', 'dist-receipt');
 const HASH = 'ab'.repeat(32);
 const EXPLORER_TX = `${CLOSED}/#/transaction/`;
 
 let h: Harness;
-let peers: Awaited<ReturnType<typeof startHomePeers>>;
+let peers: HomePeers;
 let tron = '';
 
 beforeAll(async () => {
-  peers = await startHomePeers();
-  buildHomePage(peers.buildEnv, DIST);
-  const before = process.env.QM_E2E_DIST;
-  process.env.QM_E2E_DIST = DIST;
-  try {
-    h = await startHarness();
-  } finally {
-    if (before === undefined) delete process.env.QM_E2E_DIST;
-    else process.env.QM_E2E_DIST = before;
-  }
-  peers.wire(h.backend.state);
+  ({ h, peers } = await startPeerHarness('receipt'));
   // the wallet's TRON address: the same key's address on the node
   const { toBase58 } = await import('../testkit/tron-node.mjs');
   tron = toBase58('41' + EVM.slice(2).toLowerCase());

@@ -2,11 +2,9 @@
 // against the local peers: the stand-in TRON node really stakes, unstakes and
 // withdraws; the checker reads all four networks by public address only.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resolve } from 'node:path';
 import { HDNodeWallet, computeAddress, parseUnits } from 'ethers';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness';
-import { buildHomePage, startHomePeers } from '../testkit/home-peers.mjs';
+import { startPeerHarness, type Harness, type HomePeers } from './harness';
 import { toBase58 } from '../testkit/tron-node.mjs';
 
 const KEY = '8f2a55949038a9610f50fb23b5883af3b4ecb3c3bb792cbcefbd1542c692be63';
@@ -17,23 +15,12 @@ const WORDS = 'legal winner thank year wave sausage worth useful legal winner th
 const SEED_TRON = toBase58('41' + HDNodeWallet.fromPhrase(WORDS, undefined, "m/44'/195'/0'/0/0").address.slice(2).toLowerCase());
 const SEED_EVM = HDNodeWallet.fromPhrase(WORDS, undefined, "m/44'/60'/0'/0/0").address;
 const JOURNAL = 'usdt_wallet_checker_journal';
-const DIST = resolve(import.meta.dirname, '..', '.cache', 'dist-staking');
 
 let h: Harness;
-let peers: Awaited<ReturnType<typeof startHomePeers>>;
+let peers: HomePeers;
 
 beforeAll(async () => {
-  peers = await startHomePeers();
-  buildHomePage(peers.buildEnv, DIST);
-  const before = process.env.QM_E2E_DIST;
-  process.env.QM_E2E_DIST = DIST;
-  try {
-    h = await startHarness();
-  } finally {
-    if (before === undefined) delete process.env.QM_E2E_DIST;
-    else process.env.QM_E2E_DIST = before;
-  }
-  peers.wire(h.backend.state);
+  ({ h, peers } = await startPeerHarness('staking'));
   peers.node.fund(TRON, 500_000_000);
   peers.node.fundToken(TRON, 12_000_000);
   // the phrase holds something on every network

@@ -4,24 +4,21 @@
 // with its settings pointing at them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
-import { resolve } from 'node:path';
 import { computeAddress } from 'ethers';
 import type { Page, Route } from 'playwright-core';
-import { startHarness, type Harness } from './harness';
-import { buildHomePage, startHomePeers } from '../testkit/home-peers.mjs';
+import { startPeerHarness, type Harness, type HomePeers } from './harness';
 import { decodeRaw, toBase58, toHexAddr } from '../testkit/tron-node.mjs';
 import { installRouter, SUNSWAP_ROUTER } from '../testkit/tron-router.mjs';
 
 const KEY = '59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d';
 const PW = 'quillmoor-pass';
 const TRON = toBase58('41' + computeAddress('0x' + KEY).slice(2).toLowerCase());
-const DIST = resolve(import.meta.dirname, '..', '.cache', 'dist-swap');
 // a sender name already set: the name sheet that a new install asks for stays closed
 const STORAGE = { usdt_wallet_settings: JSON.stringify({ devname: 'Swap tester' }) };
 const SITE_KEYS = ['CHANGENOW', 'SIMPLESWAP', 'JUMPER', 'PANCAKESWAP', 'UNISWAP', 'ONEINCH', 'MOONPAY', 'TRANSAK', 'CHANGELLY', 'BINANCE_P2P'];
 
 let h: Harness;
-let peers: Awaited<ReturnType<typeof startHomePeers>>;
+let peers: HomePeers;
 let router: ReturnType<typeof installRouter>;
 let site: http.Server;
 let siteUrl: string;
@@ -44,18 +41,8 @@ beforeAll(async () => {
   await new Promise<void>((ok) => site.listen(0, '127.0.0.1', ok));
   siteUrl = `http://127.0.0.1:${(site.address() as { port: number }).port}`;
 
-  peers = await startHomePeers();
+  ({ h, peers } = await startPeerHarness('swap', { env: Object.fromEntries(SITE_KEYS.map((k) => [`QM_EXT_${k}`, siteUrl])) }));
   router = installRouter(peers.node);
-  buildHomePage({ ...peers.buildEnv, ...Object.fromEntries(SITE_KEYS.map((k) => [`QM_EXT_${k}`, siteUrl])) }, DIST);
-  const before = process.env.QM_E2E_DIST;
-  process.env.QM_E2E_DIST = DIST;
-  try {
-    h = await startHarness();
-  } finally {
-    if (before === undefined) delete process.env.QM_E2E_DIST;
-    else process.env.QM_E2E_DIST = before;
-  }
-  peers.wire(h.backend.state);
   peers.node.fund(TRON, 25_000_000);
   peers.node.fundToken(TRON, 300_000_000);
 }, 120_000);
