@@ -123,9 +123,41 @@ async function share(page: Page): Promise<Buffer> {
   return readFileSync((await dl.path())!);
 }
 
-/** eth_blockNumber calls the backend passed to a chain since a log position. */
-const blockReads = (net: string, from: number) =>
-  h.backend.log.slice(from).filter((l) => l.path === `/api/evm/${net}` && (l.body as { method?: string })?.method === 'eth_blockNumber').length;
+interface LogRead { contract: string; from: number; to: number }
+
+/**
+ * The deposit scan's eth_getLogs calls to a chain since a log position. Its window
+ * starts just past its cursor; the history's own log reads on these short local
+ * chains start at block 0, so they are not counted.
+ */
+function scanReads(net: string, from: number): LogRead[] {
+  const out: LogRead[] = [];
+  for (const l of h.backend.log.slice(from)) {
+    const body = l.body as { method?: string; params?: { address?: string; fromBlock?: string; toBlock?: string }[] };
+    if (l.path !== `/api/evm/${net}` || body?.method !== 'eth_getLogs') continue;
+    const q = body.params?.[0];
+    const read = { contract: String(q?.address ?? '').toLowerCase(), from: parseInt(q?.fromBlock ?? '', 16), to: parseInt(q?.toBlock ?? '', 16) };
+    if (read.from > 0) out.push(read);
+  }
+  return out;
+}
+
+/**
+ * Waits until the deposit scan watches the chain. Its first sight of a network only
+ * seeds its cursor, so a deposit before it is never a live hit; an empty block is
+ * mined until a scan reads the logs past its cursor. Returns the log position then.
+ */
+async function scanWatching(net: 'bsc', from: number): Promise<number> {
+  await expect.poll(async () => {
+    if (scanReads(net, from).length === 0) await peers.evm[net].rpc('evm_mine', []);
+    return scanReads(net, from).length;
+  }, { timeout: 30_000, interval: 2_000 }).toBeGreaterThan(0);
+  return h.backend.log.length;
+}
+
+/** The page's stored alert record of a history bucket (network key, bar, lower-case address). */
+const alertRecord = (page: Page, bucket: string) =>
+  page.evaluate((b) => (JSON.parse(localStorage.getItem('usdt_wallet_txnotified_v1') ?? '{}') as Record<string, unknown>)[b] ?? null, bucket);
 
 /** A new user imports the test key from the start menu and lands on the wallet home. */
 async function importKey(page: Page): Promise<void> {
@@ -140,11 +172,7 @@ async function importKey(page: Page): Promise<void> {
 }
 
 describe('wallet home, live', () => {
-  // Waiting on a fix: since the history alerts became real, a first deposit on a bucket the
-  // history has not loaded is seeded silently, and the BSC deposit scan answers later than one
-  // 9 s poll (seen at 13 s) and with one log read instead of two. Which of these is the rule and
-  // which a fault is open; the gas, alert and send browser tests cover the deposit paths meanwhile.
-  it.skip('balances on TRON and BNB Smart Chain, the portfolio in euros, deposits within one poll, the receive card', async () => {
+  it('balances on TRON and BNB Smart Chain, the portfolio in euros, deposits within one poll, the receive card', async () => {
     const { page, context, errors } = await h.newPage({ storage: { usdt_wallet_settings: JSON.stringify({ currency: 'eur' }) } });
     await context.addInitScript(pageFakes);
     await page.setViewportSize({ width: 420, height: 960 });
@@ -181,18 +209,16 @@ describe('wallet home, live', () => {
     await page.waitForFunction(() => document.getElementById('net-health')?.classList.contains('ok'));
     expect(await page.getAttribute('#net-health', 'title')).toBe('الشبكة تعمل بشكل طبيعي');
 
-    // the health probe and the deposit scan's first sight of BSC (which only seeds the cursor)
-    await expect.poll(() => blockReads('bsc', mark), { timeout: 15_000, interval: 250 }).toBeGreaterThanOrEqual(2);
-    const scans = h.backend.log.length;
-    await peers.sendToken('bsc', 'USDT', EVM, parseUnits('25', 18));
+    // the deposit scan's first sight of BSC only seeds its cursor: the deposit waits until it reads logs past it
+    const scans = await scanWatching('bsc', mark);
+    const { blockNumber } = (await peers.sendToken('bsc', 'USDT', EVM, parseUnits('25', 18)))!;
     // one scan every 9 s: the hit refreshes the balance at once
     const took = await until(page, '#bal-token', '125.00', 11_000);
     expect(took).toBeLessThan(11_000);
-    // the next scan reads the new blocks' Transfer logs of USDT and USDC, at most 41 blocks each
-    const logReads = () => h.backend.log.slice(scans).filter((l) => (l.body as { method?: string })?.method === 'eth_getLogs');
-    await expect.poll(() => logReads().length, { timeout: 10_000, interval: 250 }).toBe(2);
-    const range = (logReads()[0].body as { params: { fromBlock: string; toBlock: string }[] }).params[0];
-    expect(parseInt(range.toBlock, 16) - parseInt(range.fromBlock, 16)).toBeLessThanOrEqual(40);
+    // the scan that met the deposit read the Transfer logs of USDT and of USDC, at most 41 blocks each
+    const met = scanReads('bsc', scans).filter((r) => r.from <= blockNumber && blockNumber <= r.to);
+    expect(met.map((r) => r.contract).sort()).toEqual([peers.evm.bsc.tokens.USDT, peers.evm.bsc.tokens.USDC].map((a) => a.toLowerCase()).sort());
+    for (const r of scanReads('bsc', mark)) expect(r.to - r.from).toBeLessThanOrEqual(40);
 
     // back to TRON from its portfolio chip; a deposit on the backend's feed shows within one 4 s poll
     await page.click('#pf-nets [data-net="tron"]');
@@ -226,17 +252,26 @@ describe('wallet home, live', () => {
     await context.close();
   }, 120_000);
 
-  it.skip('a deposit on the local chain raises one incoming notification with the amount and sender', async () => {
+  it('a deposit on the local chain raises one incoming notification with the amount and sender', async () => {
     const { page, context } = await h.newPage();
     await context.addInitScript(pageFakes);
     await importKey(page);
     const mark = h.backend.log.length;
     await page.evaluate(() => (window as unknown as { switchNetwork: (n: string) => void }).switchNetwork('bsc'));
-    await expect.poll(() => blockReads('bsc', mark), { timeout: 15_000, interval: 250 }).toBeGreaterThanOrEqual(2);
+    // the bucket's first load records the past silently; the scan's first sight only seeds its cursor
+    await expect.poll(() => alertRecord(page, `bsc|${EVM.toLowerCase()}`), { timeout: 15_000, interval: 250 }).not.toBeNull();
+    await scanWatching('bsc', mark);
     const from = peers.evm.bsc.accounts[0].address;
     await peers.sendToken('bsc', 'USDT', EVM, parseUnits('12.5', 18));
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __notes: unknown[] }).__notes), { timeout: 12_000 })
-      .toEqual([{ title: 'استلام أموال', body: `+12.50 USDT من ${from.slice(0, 7)}…${from.slice(-6)} (BEP20)` }]);
+    const notes = () => page.evaluate(() => (window as unknown as { __notes: unknown[] }).__notes);
+    const one = [{ title: 'استلام أموال', body: `+12.50 USDT من ${from.slice(0, 7)}…${from.slice(-6)} (BEP20)` }];
+    await expect.poll(notes, { timeout: 12_000 }).toEqual(one);
+    // the hit's follow-up history loads list the same transfer and stay silent
+    const alerted = h.backend.log.length;
+    const loads = () => h.backend.log.slice(alerted).filter((l) => l.path === '/api/history/bsc').length;
+    await expect.poll(loads, { timeout: 10_000, interval: 250 }).toBeGreaterThanOrEqual(2);
+    await new Promise((ok) => setTimeout(ok, 1_000));
+    expect(await notes()).toEqual(one);
     await context.close();
-  }, 60_000);
+  }, 90_000);
 });
