@@ -6,6 +6,7 @@ import { computeAddress } from 'ethers';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
 import { startTronNode, toBase58 } from '../testkit/tron-node.mjs';
+import { importKey } from './flows';
 
 const KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
 const PW = 'unread-pass-1';
@@ -27,19 +28,9 @@ afterAll(async () => {
   await node?.stop();
 });
 
-const onScreen = (page: Page, id: string) =>
-  page.waitForFunction((s) => document.querySelector('.section.active')?.id === s, id, { timeout: 20_000 });
-
-async function importKey(page: Page): Promise<void> {
+async function importAtPhoneSize(page: Page): Promise<void> {
   await page.setViewportSize({ width: 390, height: 844 });
-  await page.goto(h.url + '/');
-  await onScreen(page, 'menu-section');
-  await page.click('#menu-pk');
-  await page.fill('#import-pk-input', KEY);
-  await page.fill('#import-pk-password', PW);
-  await page.fill('#import-pk-password2', PW);
-  await page.click('#import-pk-go');
-  await onScreen(page, 'dashboard-section');
+  await importKey(page, h.url, KEY, PW);
 }
 
 /** Text of each figure element, and of every chip figure by network. */
@@ -55,7 +46,7 @@ const figures = (page: Page) => page.evaluate((ids) => ({
 describe('balances no node gave', () => {
   it('with no node reachable: cells wait while the reads run, then "—" everywhere and no 0', async () => {
     const { page, errors } = await h.newPage();
-    await importKey(page);
+    await importAtPhoneSize(page);
     // the reads of a dead network outlast the start toast: the cells show they are still waiting
     await page.waitForFunction(() => document.querySelectorAll('#bal-native.balLoading, #bal-token.balLoading').length === 2, null, { timeout: 5_000 });
     expect(await page.getAttribute('#bal-native', 'aria-busy')).toBe('true');
@@ -74,7 +65,7 @@ describe('balances no node gave', () => {
   it('with only the TRON node answering: TRON figures, the other networks "—", and the total marked partial', async () => {
     h.backend.state.tronNode = node.url;
     const { page, errors } = await h.newPage({ locale: 'en-US' });
-    await importKey(page);
+    await importAtPhoneSize(page);
     await page.waitForFunction(() => document.getElementById('bal-token')?.textContent === '120.50', null, { timeout: 60_000 });
     await page.waitForFunction(() => document.querySelectorAll('#pf-nets .pfChip').length === 4, null, { timeout: 120_000 });
     const f = await figures(page);

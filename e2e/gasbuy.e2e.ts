@@ -13,6 +13,7 @@ import { launchChromium, keepLocal } from '../testkit/browser.mjs';
 import { DEMO_WORDS, LOCAL_SERVICES, startLocalNetwork } from '../testkit/local-network.mjs';
 import { SPONSOR, gasState } from '../testkit/routes/gas.mjs';
 import { USDT_CONTRACT, decodeRaw, toHexAddr } from '../testkit/tron-node.mjs';
+import { importWords } from './flows';
 
 const PW = 'quillmoor-pass';
 const OUT = resolve(import.meta.dirname, '..', '.cache', 'dist-gasbuy-e2e');
@@ -71,14 +72,7 @@ async function openDemo(): Promise<{ page: Page; errors: string[] }> {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e?.message ?? e)));
   await page.setViewportSize({ width: 420, height: 960 });
-  await page.goto(net.url + '/');
-  await onScreen(page, 'menu-section');
-  await page.click('#menu-seed');
-  await page.fill('#import-seed', DEMO_WORDS);
-  await page.fill('#import-password', PW);
-  await page.fill('#import-password2', PW);
-  await page.click('#import-go');
-  await onScreen(page, 'dashboard-section');
+  await importWords(page, net.url, DEMO_WORDS, PW);
   return { page, errors };
 }
 

@@ -4,9 +4,10 @@
 // them, each alerts once, and the badge counts them up to "9+".
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchChromium, keepLocal } from '../testkit/browser.mjs';
 import { startLocalNetwork } from '../testkit/local-network.mjs';
+import { importWords } from './flows';
 
 const WORDS = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const DEMO_EVM = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
@@ -30,9 +31,6 @@ afterAll(async () => {
   await net?.stop();
 });
 
-const onScreen = (page: Page, id: string) =>
-  page.waitForFunction((s) => document.querySelector('.section.active')?.id === s, id, { timeout: 20_000 });
-
 describe('alerts and the badge on the local network', () => {
   it('twelve deposits: one alert each, the badge "9+"', async () => {
     const context = await browser.newContext({ locale: 'en-US', serviceWorkers: 'block' });
@@ -55,14 +53,7 @@ describe('alerts and the badge on the local network', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e?.message ?? e)));
     await page.setViewportSize({ width: 420, height: 960 });
-    await page.goto(net.url + '/');
-    await onScreen(page, 'menu-section');
-    await page.click('#menu-seed');
-    await page.fill('#import-seed', WORDS);
-    await page.fill('#import-password', PW);
-    await page.fill('#import-password2', PW);
-    await page.click('#import-go');
-    await onScreen(page, 'dashboard-section');
+    await importWords(page, net.url, WORDS, PW);
     await page.click('#chain-pill');
     await page.click('#chain-menu [data-net="bsc"]');
 

@@ -9,6 +9,7 @@ import { Interface } from 'ethers';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, keepLocal, presetSenderName } from '../testkit/browser.mjs';
 import { startLocalNetwork } from '../testkit/local-network.mjs';
+import { importWords } from './flows';
 
 const WORDS = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const DEMO_TRON = 'TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH';
@@ -32,8 +33,6 @@ afterAll(async () => {
   rmSync(STATE, { recursive: true, force: true });
 });
 
-const onScreen = (page: Page, id: string) =>
-  page.waitForFunction((s) => document.querySelector('.section.active')?.id === s, id, { timeout: 20_000 });
 async function until(page: Page, sel: string, want: string): Promise<void> {
   try {
     await page.waitForFunction(([s, w]) => (document.querySelector(s)?.textContent ?? '').trim() === w, [sel, want] as const, { timeout: 15_000 });
@@ -62,14 +61,7 @@ describe('npm start\'s local network', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e?.message ?? e)));
     await page.setViewportSize({ width: 420, height: 960 });
-    await page.goto(net.url + '/');
-    await onScreen(page, 'menu-section');
-    await page.click('#menu-seed');
-    await page.fill('#import-seed', WORDS);
-    await page.fill('#import-password', PW);
-    await page.fill('#import-password2', PW);
-    await page.click('#import-go');
-    await onScreen(page, 'dashboard-section');
+    await importWords(page, net.url, WORDS, PW);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('usdt_wallet_vault') ?? '{}').address)).toBe(DEMO_TRON);
 
     await until(page, '#bal-native', '1000.0000');

@@ -11,6 +11,7 @@ import jsQR from 'jsqr';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startPeerHarness, type Harness, type HomePeers } from './harness';
 import { CLOSED } from '../testkit/closed-hosts.mjs';
+import { importKey } from './flows';
 
 const KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
 const PW = 'quillmoor-pass';
@@ -81,14 +82,7 @@ async function openWallet(opts: { grantClipboard?: boolean; noImageClipboard?: b
   if (opts.noImageClipboard) await context.addInitScript(() => { delete (window as { ClipboardItem?: unknown }).ClipboardItem; });
   if (opts.grantClipboard) await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.url });
   await page.setViewportSize({ width: 420, height: 960 });
-  await page.goto(h.url + '/');
-  await onScreen(page, 'menu-section');
-  await page.click('#menu-pk');
-  await page.fill('#import-pk-input', KEY);
-  await page.fill('#import-pk-password', PW);
-  await page.fill('#import-pk-password2', PW);
-  await page.click('#import-pk-go');
-  await onScreen(page, 'dashboard-section');
+  await importKey(page, h.url, KEY, PW);
   return { page, context, errors };
 }
 

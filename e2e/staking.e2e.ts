@@ -6,6 +6,7 @@ import { HDNodeWallet, computeAddress, parseUnits } from 'ethers';
 import type { Page } from 'playwright-core';
 import { startPeerHarness, type Harness, type HomePeers } from './harness';
 import { toBase58 } from '../testkit/tron-node.mjs';
+import { importKey } from './flows';
 
 const KEY = '8f2a55949038a9610f50fb23b5883af3b4ecb3c3bb792cbcefbd1542c692be63';
 const PW = 'quillmoor-pass';
@@ -64,17 +65,6 @@ async function tap(page: Page, sel: string): Promise<void> {
 const row = (page: Page, net: string) =>
   page.evaluate((n) => ['state', 'native', 'usdt', 'usd'].map((k) => (document.getElementById(`ck-${k}-${n}`)?.textContent ?? '').trim()), net);
 
-async function importKey(page: Page): Promise<void> {
-  await page.goto(h.url + '/');
-  await onScreen(page, 'menu-section');
-  await page.click('#menu-pk');
-  await page.fill('#import-pk-input', KEY);
-  await page.fill('#import-pk-password', PW);
-  await page.fill('#import-pk-password2', PW);
-  await page.click('#import-pk-go');
-  await onScreen(page, 'dashboard-section');
-}
-
 async function operate(page: Page, tab: 'stake' | 'unstake', amount: string, resource: 'ENERGY' | 'BANDWIDTH'): Promise<void> {
   await page.click(`#rs-tab-${tab}`);
   await page.selectOption('#rs-resource', resource);
@@ -85,7 +75,7 @@ async function operate(page: Page, tab: 'stake' | 'unstake', amount: string, res
 describe('staking on the stand-in TRON node', () => {
   it('stakes and unstakes TRX for energy and bandwidth and withdraws the expired unstake: the node\'s account changes and the cells follow', async () => {
     const { page, errors } = await h.newPage({ locale: 'en-US' });
-    await importKey(page);
+    await importKey(page, h.url, KEY, PW);
     await until(page, '#bal-native', '500.0000');
     await until(page, '#res-bandwidth', '600/600');
     expect(await text(page, '#res-energy')).toBe('0/0');
@@ -218,7 +208,7 @@ describe('the key and seed balance checker', () => {
   it('keeps 15 checks at most and stores addresses only; with the wallet open the devices line counts this install', async () => {
     const old = Array.from({ length: 15 }, (_, i) => ({ t: 1_700_000_000_000 + i, kind: 'seed', tron: SEED_TRON, evm: SEED_EVM, hit: false }));
     const { page, errors } = await h.newPage({ locale: 'en-US', storage: { [JOURNAL]: JSON.stringify(old.slice().reverse()) } });
-    await importKey(page);
+    await importKey(page, h.url, KEY, PW);
     await page.click('#dash-settings');
     await onScreen(page, 'settings-section');
     await page.click('#settings-section [data-action="openChecker"]');

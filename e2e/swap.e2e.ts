@@ -9,6 +9,7 @@ import type { Page, Route } from 'playwright-core';
 import { startPeerHarness, type Harness, type HomePeers } from './harness';
 import { decodeRaw, toBase58, toHexAddr } from '../testkit/tron-node.mjs';
 import { installRouter, SUNSWAP_ROUTER } from '../testkit/tron-router.mjs';
+import { importKey } from './flows';
 
 const KEY = '59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d';
 const PW = 'quillmoor-pass';
@@ -68,17 +69,6 @@ async function until(page: Page, sel: string, want: string | RegExp, timeout = 2
 }
 const trx2 = (sun: bigint) => (Number(sun) / 1e6).toFixed(2);
 
-async function importKey(page: Page): Promise<void> {
-  await page.goto(h.url + '/');
-  await onScreen(page, 'menu-section');
-  await page.click('#menu-pk');
-  await page.fill('#import-pk-input', KEY);
-  await page.fill('#import-pk-password', PW);
-  await page.fill('#import-pk-password2', PW);
-  await page.click('#import-pk-go');
-  await onScreen(page, 'dashboard-section');
-}
-
 /** Types an amount and waits for the quote the debounce runs. */
 async function typeAmount(page: Page, amount: string): Promise<void> {
   await page.fill('#sw-amount', amount);
@@ -90,7 +80,7 @@ describe('USDT → TRX on the exchange router', () => {
     router.setPrice('4', '2000');
     const { page, context, errors } = await h.newPage({ storage: STORAGE });
     await page.setViewportSize({ width: 420, height: 960 });
-    await importKey(page);
+    await importKey(page, h.url, KEY, PW);
 
     await page.click('#dash-swap');
     await onScreen(page, 'swap-section');
@@ -191,7 +181,7 @@ describe('USDT → TRX on the exchange router', () => {
 
   it('outside links open in a new browsing context with neither opener nor referrer', async () => {
     const { page, context, errors } = await h.newPage({ storage: STORAGE });
-    await importKey(page);
+    await importKey(page, h.url, KEY, PW);
     await page.evaluate(() => (window as unknown as { openSwap: (t: string) => void }).openSwap('gettrx'));
     await onScreen(page, 'swap-section');
     expect(await page.getAttribute('#sw-pane-gettrx a[data-ext="moonpayTrx"]', 'href')).toBe(`${siteUrl}/buy/trx`);
