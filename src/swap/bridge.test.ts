@@ -8,8 +8,7 @@ import { parseUnits } from 'ethers';
 import { NETWORKS } from '../chain/networks';
 import type { OpenWallet } from '../chain/types';
 import { createBridge, type BalanceReader } from './bridge';
-import { createTabLinks } from './links';
-import { fundedWallet, startBench, tokenOf, wireLifi, type Bench, type FlowBench } from './lifi.fixture';
+import { fundedWallet, pageOf, startBench, tabWiring, tokenOf, wireLifi, type Bench, type FlowBench } from './lifi.fixture';
 
 let b: Bench;
 beforeAll(async () => {
@@ -21,10 +20,8 @@ afterAll(async () => {
   await b?.stop();
 });
 
-const el = (id: string) => b.doc.getElementById(id) as HTMLElement;
-const text = (id: string) => (el(id).textContent ?? '').trim();
+const { el, text, disabled, type } = pageOf(() => b, 'br-btn');
 const options = (id: string) => Array.from((el(id) as HTMLSelectElement).options).map((o) => `${o.value}=${o.textContent}`);
-const disabled = () => (el('br-btn') as HTMLButtonElement).disabled;
 
 async function bridgeBench(opts: { usdt?: string; native?: string; on?: string; failReads?: () => boolean; wallet?: OpenWallet } = {}) {
   const w = opts.wallet ?? await fundedWallet(b, opts.usdt ?? '100', opts.native ?? '1');
@@ -32,21 +29,18 @@ async function bridgeBench(opts: { usdt?: string; native?: string; on?: string; 
   fb.setNet(opts.on ?? 'eth');
   const switched: string[] = [];
   const tab = createBridge({
-    state: fb.state, lifi: fb.lifi, networks: b.networks, getNetwork: fb.getNetwork, getWallet: fb.getWallet,
+    ...tabWiring(b, fb, switched),
     evmProvider: (net): BalanceReader => {
       if (opts.failReads?.()) return { getBalance: async () => { throw new Error('down'); }, call: async () => { throw new Error('down'); } };
       return b.provider(net);
     },
-    goNetwork: (net) => switched.push(net),
-    links: createTabLinks(b.networks),
-    animate: (e, v, n) => { if (e) e.textContent = v.toFixed(n); },
   });
   await tab.renderBridge();
   return { w, fb, tab, switched };
 }
 
 async function quote(tab: ReturnType<typeof createBridge>, amount: string): Promise<void> {
-  (el('br-amount') as HTMLInputElement).value = amount;
+  type('br-amount', amount);
   await tab.updateBridgeQuote();
 }
 

@@ -5,11 +5,11 @@
 // that asks for native coin besides the tokens says so in the confirmation.
 import { Interface } from 'ethers';
 import type { NetworkEntry, OpenWallet } from '../chain';
-import { byId } from '../ui/dom';
 import { maxBalance, serverUnits } from '../ui/num';
-import { EVM_NETS, T, animateNumber, esc, isEvmNet, stopAnimation, type EvmNet, type SwapModuleState } from './frame';
-import { BRIDGE_MIN_SHARE_BPS, quoteCycle, usdRun, type BridgeQuote, type Lifi, type RunPlan } from './lifi';
+import { EVM_NETS, T, esc, isEvmNet, type EvmNet, type SwapModuleState } from './frame';
+import { BRIDGE_MIN_SHARE_BPS, type BridgeQuote, type Lifi, type RunPlan } from './lifi';
 import type { TabLinks } from './links';
+import { noGasText, quoteCard } from './quotecard';
 import { fullAmountText, unitsNumber, unitsText } from './routecheck';
 
 export const BR_QUOTE_DEBOUNCE_MS = 600;
@@ -22,7 +22,8 @@ export interface BalanceReader {
   call: (tx: { to: string; data: string }) => Promise<string>;
 }
 
-export interface BridgeDeps {
+/** What a route tab (this one, the stable tab) is given. */
+export interface RouteTabDeps {
   state: SwapModuleState;
   lifi: Lifi;
   networks: Readonly<Record<string, NetworkEntry | undefined>>;
@@ -31,8 +32,11 @@ export interface BridgeDeps {
   evmProvider: (net: string) => BalanceReader;
   /** the swap screen's network switch: the switch, then the tab drawn again */
   goNetwork: (net: string) => void;
-  links: Pick<TabLinks, 'updateBrLinks' | 'drawBridgeGateLink'>;
   animate?: (el: Element | null, value: number, decimals: number) => void;
+}
+
+export interface BridgeDeps extends RouteTabDeps {
+  links: Pick<TabLinks, 'updateBrLinks' | 'drawBridgeGateLink'>;
 }
 
 /** The accepted quote of the tab. */
@@ -65,34 +69,13 @@ export async function readUsdtAndNative(p: BalanceReader, token: string, decimal
 
 export function createBridge(d: BridgeDeps) {
   const { state, lifi } = d;
-  const animate = d.animate ?? ((el, v, n) => animateNumber(el, v, n));
-  const el = <E extends HTMLElement = HTMLElement>(id: string) => byId<E>(id);
-  const setText = (id: string, text: string) => {
-    const e = el(id);
-    if (e) e.textContent = text;
-  };
-  const show = (id: string, on: boolean) => {
-    const e = el(id);
-    if (e) e.style.display = on ? '' : 'none';
-  };
-  const button = (on: boolean) => {
-    const b = el<HTMLButtonElement>('br-btn');
-    if (b) b.disabled = !on;
-  };
+  const card = quoteCard<BridgeQuote>({
+    prefix: 'br', state, quoteKey: 'bridgeState', seqKey: 'bridgeSeq',
+    fetch: (text) => lifi.fetchLifiQuote(text), paint: paintQuote, funds, animate: d.animate,
+  });
+  const { el, setText, show, amountField, reset: resetBridgeQuote, update: updateBridgeQuote } = card;
   const entry = (net: string) => d.networks[net];
   const destSelect = () => el<HTMLSelectElement>('br-to');
-  const amountField = () => el<HTMLInputElement>('br-amount');
-
-  function resetBridgeQuote(): void {
-    state.bridgeState = null;
-    state.bridgeSeq++;
-    const out = el('br-out');
-    stopAnimation(out);
-    if (out) out.textContent = '0.00';
-    show('br-quote', false);
-    setText('br-warn', '');
-    button(false);
-  }
 
   function fillSelect(sel: HTMLSelectElement | null, nets: readonly string[], selected: string | null): void {
     if (!sel) return;
@@ -155,17 +138,11 @@ export function createBridge(d: BridgeDeps) {
 
   function paintQuote(r: BridgeQuote, text: string): void {
     const { quote, dst, dest } = r;
-    animate(el('br-out'), unitsNumber(quote.toAmount, dst.usdtDecimals), 2);
+    card.paintOut(unitsNumber(quote.toAmount, dst.usdtDecimals));
     setText('br-dest-tag', dst.tag);
     setText('br-tool', quote.toolName);
     setText('br-min', quote.toAmountMin === null ? '—' : `${two(quote.toAmountMin, dst.usdtDecimals)} USDT`);
-    const fees = el('br-fees');
-    if (fees) {
-      fees.replaceChildren(
-        document.createTextNode(T('رسوم الجسر ', 'Bridge fee ')), usdRun(quote.feeUsd),
-        document.createTextNode(' + ' + T('غاز ', 'gas ')), usdRun(quote.gasUsd),
-      );
-    }
+    card.paintFees(T('رسوم الجسر ', 'Bridge fee '), quote.feeUsd, quote.gasUsd);
     const min = quote.duration ? Math.max(1, Math.round(quote.duration / 60)) : 0;
     setText('br-time', min ? T(`≈ ${min} دقيقة`, `≈ ${min} min`) : '—');
     show('br-quote', true);
@@ -176,26 +153,7 @@ export function createBridge(d: BridgeDeps) {
   function funds(r: BridgeQuote): string {
     const b = balances();
     if (r.units > b.usdtRaw) return T('الرصيد غير كافٍ من USDT', 'Insufficient USDT balance');
-    if (!(b.native > 0)) {
-      return T(`تحتاج رصيد ${r.src.native} على ${r.src.name} لدفع غاز الشبكة`, `You need ${r.src.native} balance on ${r.src.name} to pay network gas`);
-    }
-    return '';
-  }
-
-  function updateBridgeQuote(): Promise<void> {
-    return quoteCycle<BridgeQuote>({
-      amount: () => (amountField()?.value ?? '').trim(),
-      nextSeq: () => ++state.bridgeSeq,
-      seq: () => state.bridgeSeq,
-      reset: resetBridgeQuote,
-      searching: T('جارٍ البحث عن أفضل مسار...', 'Finding the best route…'),
-      failPrefix: T('تعذّر الحصول على عرض: ', 'Could not get a quote: '),
-      fetch: (text) => lifi.fetchLifiQuote(text),
-      show: paintQuote,
-      funds,
-      warn: (text) => setText('br-warn', text),
-      button,
-    });
+    return noGasText(b.native, r.src);
   }
 
   function brMax(): Promise<void> {

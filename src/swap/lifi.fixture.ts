@@ -15,6 +15,7 @@ import type { ProgressHandle } from '../send/progress';
 import { register, setLang } from '../ui/i18n';
 import { createSwapState, type SwapModuleState } from './frame';
 import { createLifi, type LifiDeps } from './lifi';
+import { createTabLinks } from './links';
 
 export const NETS = [
   { net: 'bsc', chainId: 56, decimals: 18 },
@@ -188,4 +189,31 @@ export function wireLifi(b: Bench, wallet: OpenWallet, over: Partial<LifiDeps> =
     ...over,
   });
   return { state, seen, lifi, getNetwork: () => net, getWallet: () => w, setNet: (n) => { net = n; }, setWallet: (x) => { w = x; } };
+}
+
+/** The page as a tab's test reads it: an element, its trimmed text, whether the tab's button is disabled, a typed value. */
+export function pageOf(bench: () => Bench, button: string) {
+  const el = (id: string) => bench().doc.getElementById(id) as HTMLElement;
+  return {
+    el,
+    text: (id: string) => (el(id).textContent ?? '').trim(),
+    disabled: () => (el(button) as HTMLButtonElement).disabled,
+    type: (id: string, value: string) => {
+      (el(id) as HTMLInputElement).value = value;
+    },
+  };
+}
+
+/** What a route tab takes from a flow bench: the network switches it asks for go into `switched`, its output is written at once. */
+export function tabWiring(b: Bench, fb: FlowBench, switched: string[]) {
+  return {
+    state: fb.state, lifi: fb.lifi, networks: b.networks, getNetwork: fb.getNetwork, getWallet: fb.getWallet,
+    goNetwork: (net: string) => {
+      switched.push(net);
+    },
+    links: createTabLinks(b.networks),
+    animate: (e: Element | null, v: number, n: number) => {
+      if (e) e.textContent = v.toFixed(n);
+    },
+  };
 }

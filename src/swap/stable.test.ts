@@ -4,9 +4,8 @@
 // its funds checks, and runs that move real balances.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseUnits } from 'ethers';
-import { createTabLinks } from './links';
 import { createStable } from './stable';
-import { fundedWallet, presetAllowance, startBench, tokenOf, wireLifi, type Bench } from './lifi.fixture';
+import { fundedWallet, pageOf, presetAllowance, startBench, tabWiring, tokenOf, wireLifi, type Bench } from './lifi.fixture';
 
 let b: Bench;
 beforeAll(async () => {
@@ -16,9 +15,7 @@ afterAll(async () => {
   await b?.stop();
 });
 
-const el = (id: string) => b.doc.getElementById(id) as HTMLElement;
-const text = (id: string) => (el(id).textContent ?? '').trim();
-const disabled = () => (el('st-btn') as HTMLButtonElement).disabled;
+const { el, text, disabled, type } = pageOf(() => b, 'st-btn');
 const links = (id: string) => Array.from(el(id).querySelectorAll('a')).map((a) => a.textContent);
 
 async function stableBench(on = 'eth', over = {}) {
@@ -26,17 +23,13 @@ async function stableBench(on = 'eth', over = {}) {
   const fb = wireLifi(b, w, over);
   fb.setNet(on);
   const switched: string[] = [];
-  const tab = createStable({
-    state: fb.state, lifi: fb.lifi, networks: b.networks, getNetwork: fb.getNetwork, getWallet: fb.getWallet,
-    evmProvider: (net) => b.provider(net), goNetwork: (net) => switched.push(net), links: createTabLinks(b.networks),
-    animate: (e, v, n) => { if (e) e.textContent = v.toFixed(n); },
-  });
+  const tab = createStable({ ...tabWiring(b, fb, switched), evmProvider: (net) => b.provider(net) });
   await tab.renderStable();
   return { w, fb, tab, switched };
 }
 
 async function quote(tab: ReturnType<typeof createStable>, amount: string): Promise<void> {
-  (el('st-amount') as HTMLInputElement).value = amount;
+  type('st-amount', amount);
   await tab.updateStableQuote();
 }
 

@@ -2,29 +2,20 @@
 // the wallet, on a same-network aggregator route. Such a route moves no
 // native coin and must guarantee nearly the amount; the direction survives
 // redraws and only the flip changes it.
-import type { NetworkEntry, OpenWallet } from '../chain';
-import { byId } from '../ui/dom';
 import { maxBalance, serverUnits } from '../ui/num';
-import { EVM_NETS, SwapError, T, animateNumber, esc, isEvmNet, stopAnimation, type SwapModuleState } from './frame';
-import { tokenBalance, type BalanceReader } from './bridge';
-import { STABLE_MIN_SHARE_BPS, quoteCycle, stTok, usdRun, type Lifi, type RunPlan, type StableQuote, type StTok } from './lifi';
+import { EVM_NETS, SwapError, T, esc, isEvmNet } from './frame';
+import { tokenBalance, type RouteTabDeps } from './bridge';
+import { STABLE_MIN_SHARE_BPS, stTok, type RunPlan, type StableQuote, type StTok } from './lifi';
 import type { TabLinks } from './links';
+import { noGasText, quoteCard } from './quotecard';
 import { fullAmountText, unitsNumber, unitsText } from './routecheck';
 
 export const ST_QUOTE_DEBOUNCE_MS = 600;
 const NATIVE_DECIMALS = 18;
 const ICON = { usdt: 'img/usdt.svg', usdc: 'img/usdc.svg' } as const;
 
-export interface StableDeps {
-  state: SwapModuleState;
-  lifi: Lifi;
-  networks: Readonly<Record<string, NetworkEntry | undefined>>;
-  getNetwork: () => string;
-  getWallet: () => OpenWallet | null;
-  evmProvider: (net: string) => BalanceReader;
-  goNetwork: (net: string) => void;
+export interface StableDeps extends RouteTabDeps {
   links: Pick<TabLinks, 'drawStableLinks'>;
-  animate?: (el: Element | null, value: number, decimals: number) => void;
 }
 
 /** The accepted quote: the amount text and the direction it was made for. */
@@ -38,21 +29,11 @@ const two = (units: bigint, decimals: number) => unitsText(units, decimals, 2);
 
 export function createStable(d: StableDeps) {
   const { state, lifi } = d;
-  const animate = d.animate ?? ((el, v, n) => animateNumber(el, v, n));
-  const el = <E extends HTMLElement = HTMLElement>(id: string) => byId<E>(id);
-  const setText = (id: string, text: string) => {
-    const e = el(id);
-    if (e) e.textContent = text;
-  };
-  const show = (id: string, on: boolean) => {
-    const e = el(id);
-    if (e) e.style.display = on ? '' : 'none';
-  };
-  const button = (on: boolean) => {
-    const b = el<HTMLButtonElement>('st-btn');
-    if (b) b.disabled = !on;
-  };
-  const amountField = () => el<HTMLInputElement>('st-amount');
+  const card = quoteCard<StableQuote>({
+    prefix: 'st', state, quoteKey: 'stState', seqKey: 'stSeq',
+    fetch: (text) => lifi.fetchStableQuote(text), paint: paintQuote, funds, animate: d.animate,
+  });
+  const { el, setText, show, amountField, reset: resetStableQuote, update: updateStableQuote } = card;
   /** the networks with USDC in the table, in table order */
   const stableNets = () => EVM_NETS.filter((n) => Boolean(d.networks[n]?.usdcContract));
   const pairOn = (net: string): StTok | null => {
@@ -68,17 +49,6 @@ export function createStable(d: StableDeps) {
   function balances() {
     const b = state.stBal;
     return b.net === d.getNetwork() ? b : { net: '', usdt: null, usdc: null, usdtRaw: 0n, usdcRaw: 0n, native: 0 };
-  }
-
-  function resetStableQuote(): void {
-    state.stState = null;
-    state.stSeq++;
-    const out = el('st-out');
-    stopAnimation(out);
-    if (out) out.textContent = '0.00';
-    show('st-quote', false);
-    setText('st-warn', '');
-    button(false);
   }
 
   function stableLinks(net: string): void {
@@ -167,16 +137,10 @@ export function createStable(d: StableDeps) {
 
   function paintQuote(r: StableQuote, text: string): void {
     const { quote, pair } = r;
-    animate(el('st-out'), unitsNumber(quote.toAmount, pair.toDecimals), 2);
+    card.paintOut(unitsNumber(quote.toAmount, pair.toDecimals));
     setText('st-tool', quote.toolName);
     setText('st-min', quote.toAmountMin === null ? '—' : `${two(quote.toAmountMin, pair.toDecimals)} ${pair.toSym}`);
-    const fees = el('st-fees');
-    if (fees) {
-      fees.replaceChildren(
-        document.createTextNode(T('رسوم ', 'Fee ')), usdRun(quote.feeUsd),
-        document.createTextNode(' + ' + T('غاز ', 'gas ')), usdRun(quote.gasUsd),
-      );
-    }
+    card.paintFees(T('رسوم ', 'Fee '), quote.feeUsd, quote.gasUsd);
     show('st-quote', true);
     const s: StableState = { text, rev: r.rev, net: r.net };
     state.stState = s;
@@ -186,26 +150,7 @@ export function createStable(d: StableDeps) {
     const b = balances();
     const have = r.pair.from === 'usdt' ? b.usdtRaw : b.usdcRaw;
     if (r.units > have) return T(`الرصيد غير كافٍ من ${r.pair.fromSym}`, `Insufficient ${r.pair.fromSym} balance`);
-    if (!(b.native > 0)) {
-      return T(`تحتاج رصيد ${r.entry.native} على ${r.entry.name} لدفع غاز الشبكة`, `You need ${r.entry.native} balance on ${r.entry.name} to pay network gas`);
-    }
-    return '';
-  }
-
-  function updateStableQuote(): Promise<void> {
-    return quoteCycle<StableQuote>({
-      amount: () => (amountField()?.value ?? '').trim(),
-      nextSeq: () => ++state.stSeq,
-      seq: () => state.stSeq,
-      reset: resetStableQuote,
-      searching: T('جارٍ البحث عن أفضل مسار...', 'Finding the best route…'),
-      failPrefix: T('تعذّر الحصول على عرض: ', 'Could not get a quote: '),
-      fetch: (text) => lifi.fetchStableQuote(text),
-      show: paintQuote,
-      funds,
-      warn: (text) => setText('st-warn', text),
-      button,
-    });
+    return noGasText(b.native, r.entry);
   }
 
   function stMax(): Promise<void> {

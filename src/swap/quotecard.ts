@@ -1,0 +1,89 @@
+// The quote card of a route tab (bridge, stable coins): its page helpers,
+// the reset that drops the accepted quote, the fee line, and the quote cycle
+// on the card's amount field with the route texts.
+import { byId } from '../ui/dom';
+import { T, animateNumber, stopAnimation, type SwapModuleState } from './frame';
+import { quoteCycle, usdRun } from './lifi';
+
+export interface QuoteCardSpec<R> {
+  /** the card's ids are this, a dash and the part: -amount, -out, -quote, -warn, -fees, -btn */
+  prefix: string;
+  state: SwapModuleState;
+  /** the tab's accepted quote and its counter in the module state */
+  quoteKey: 'bridgeState' | 'stState';
+  seqKey: 'bridgeSeq' | 'stSeq';
+  fetch: (text: string) => Promise<R>;
+  /** paints the answer and keeps the quote state */
+  paint: (r: R, text: string) => void;
+  /** the warning that keeps the button disabled, or "" */
+  funds: (r: R) => string;
+  animate?: (el: Element | null, value: number, decimals: number) => void;
+}
+
+export function quoteCard<R>(c: QuoteCardSpec<R>) {
+  const { state, quoteKey, seqKey } = c;
+  const idOf = (part: string) => `${c.prefix}-${part}`;
+  const animate = c.animate ?? ((el, v, n) => animateNumber(el, v, n));
+  const el = <E extends HTMLElement = HTMLElement>(id: string) => byId<E>(id);
+  const setText = (id: string, text: string) => {
+    const e = el(id);
+    if (e) e.textContent = text;
+  };
+  const show = (id: string, on: boolean) => {
+    const e = el(id);
+    if (e) e.style.display = on ? '' : 'none';
+  };
+  const button = (on: boolean) => {
+    const b = el<HTMLButtonElement>(idOf('btn'));
+    if (b) b.disabled = !on;
+  };
+  const amountField = () => el<HTMLInputElement>(idOf('amount'));
+
+  function reset(): void {
+    state[quoteKey] = null;
+    state[seqKey]++;
+    const out = el(idOf('out'));
+    stopAnimation(out);
+    if (out) out.textContent = '0.00';
+    show(idOf('quote'), false);
+    setText(idOf('warn'), '');
+    button(false);
+  }
+
+  /** The output figure, counted up to two decimals. */
+  const paintOut = (value: number) => animate(el(idOf('out')), value, 2);
+
+  /** The fee line: the route's fee after `lead`, then the gas, both in dollars. */
+  function paintFees(lead: string, feeUsd: number, gasUsd: number): void {
+    const fees = el(idOf('fees'));
+    if (!fees) return;
+    fees.replaceChildren(
+      document.createTextNode(lead), usdRun(feeUsd),
+      document.createTextNode(' + ' + T('غاز ', 'gas ')), usdRun(gasUsd),
+    );
+  }
+
+  function update(): Promise<void> {
+    return quoteCycle<R>({
+      amount: () => (amountField()?.value ?? '').trim(),
+      nextSeq: () => ++state[seqKey],
+      seq: () => state[seqKey],
+      reset,
+      searching: T('جارٍ البحث عن أفضل مسار...', 'Finding the best route…'),
+      failPrefix: T('تعذّر الحصول على عرض: ', 'Could not get a quote: '),
+      fetch: c.fetch,
+      show: c.paint,
+      funds: c.funds,
+      warn: (text) => setText(idOf('warn'), text),
+      button,
+    });
+  }
+
+  return { el, setText, show, amountField, reset, paintOut, paintFees, update };
+}
+
+/** The gas refusal of a route on a network whose native balance is not above zero; "" when there is gas. */
+export function noGasText(native: number, entry: { native: string; name: string }): string {
+  if (native > 0) return '';
+  return T(`تحتاج رصيد ${entry.native} على ${entry.name} لدفع غاز الشبكة`, `You need ${entry.native} balance on ${entry.name} to pay network gas`);
+}
