@@ -3,37 +3,25 @@
 // stand-in. The page is built here with its settings pointing at them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { computeAddress, parseUnits } from 'ethers';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness';
-import { buildHomePage, startHomePeers } from '../testkit/home-peers.mjs';
+import { startPeerHarness, type Harness, type HomePeers } from './harness';
 import { addIncoming } from '../testkit/routes/incoming.mjs';
 import { toBase58 } from '../testkit/tron-node.mjs';
+import { importKey } from './flows';
 
 const KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
 const PW = 'quillmoor-pass';
 const EVM = computeAddress('0x' + KEY);
 const TRON = toBase58('41' + EVM.slice(2).toLowerCase());
 const SENDER_TRON = 'TMVQGm1qAQYVdetCeGRRkTWYYrLXuHK2HC';
-const DIST = resolve(import.meta.dirname, '..', '.cache', 'dist-home');
 
 let h: Harness;
-let peers: Awaited<ReturnType<typeof startHomePeers>>;
+let peers: HomePeers;
 
 beforeAll(async () => {
-  peers = await startHomePeers();
-  buildHomePage(peers.buildEnv, DIST);
-  const before = process.env.QM_E2E_DIST;
-  process.env.QM_E2E_DIST = DIST;
-  try {
-    h = await startHarness();
-  } finally {
-    if (before === undefined) delete process.env.QM_E2E_DIST;
-    else process.env.QM_E2E_DIST = before;
-  }
-  peers.wire(h.backend.state);
+  ({ h, peers } = await startPeerHarness('home'));
   peers.node.fund(TRON, 25_000_000);
   peers.node.fundToken(TRON, 120_500_000);
   await Promise.all([
@@ -159,24 +147,12 @@ async function scanWatching(net: 'bsc', from: number): Promise<number> {
 const alertRecord = (page: Page, bucket: string) =>
   page.evaluate((b) => (JSON.parse(localStorage.getItem('usdt_wallet_txnotified_v1') ?? '{}') as Record<string, unknown>)[b] ?? null, bucket);
 
-/** A new user imports the test key from the start menu and lands on the wallet home. */
-async function importKey(page: Page): Promise<void> {
-  await page.goto(h.url + '/');
-  await onScreen(page, 'menu-section');
-  await page.click('#menu-pk');
-  await page.fill('#import-pk-input', KEY);
-  await page.fill('#import-pk-password', PW);
-  await page.fill('#import-pk-password2', PW);
-  await page.click('#import-pk-go');
-  await onScreen(page, 'dashboard-section');
-}
-
 describe('wallet home, live', () => {
   it('balances on TRON and BNB Smart Chain, the portfolio in euros, deposits within one poll, the receive card', async () => {
     const { page, context, errors } = await h.newPage({ storage: { usdt_wallet_settings: JSON.stringify({ currency: 'eur' }) } });
     await context.addInitScript(pageFakes);
     await page.setViewportSize({ width: 420, height: 960 });
-    await importKey(page);
+    await importKey(page, h.url, KEY, PW);
 
     // TRON: TRX with 4 decimals, USDT with 2
     await until(page, '#bal-native', '25.0000');
@@ -255,7 +231,7 @@ describe('wallet home, live', () => {
   it('a deposit on the local chain raises one incoming notification with the amount and sender', async () => {
     const { page, context } = await h.newPage();
     await context.addInitScript(pageFakes);
-    await importKey(page);
+    await importKey(page, h.url, KEY, PW);
     const mark = h.backend.log.length;
     await page.evaluate(() => (window as unknown as { switchNetwork: (n: string) => void }).switchNetwork('bsc'));
     // the bucket's first load records the past silently; the scan's first sight only seeds its cursor

@@ -6,15 +6,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { computeAddress, getAddress, parseUnits } from 'ethers';
 import QRCode from 'qrcode';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness';
-import { buildHomePage, startHomePeers } from '../testkit/home-peers.mjs';
+import { startPeerHarness, type Harness, type HomePeers } from './harness';
 import { keepLocal, presetSenderName } from '../testkit/browser.mjs';
 import { toBase58 } from '../testkit/tron-node.mjs';
 import { DEMO_SCAM } from '../testkit/routes/scam.mjs';
+import { importKey } from './flows';
 
 const KEY = '6c8d1a0b2f3e4d5c6b7a8f9e0d1c2b3a4f5e6d7c8b9a0f1e2d3c4b5a69788796';
 const PW = 'quillmoor-pass';
@@ -22,23 +22,12 @@ const EVM = computeAddress('0x' + KEY);
 const TRON = toBase58('41' + EVM.slice(2).toLowerCase());
 const FRIEND_TRON = 'TMVQGm1qAQYVdetCeGRRkTWYYrLXuHK2HC';
 const FRIEND_EVM = getAddress('0x' + '5a'.repeat(19) + '01');
-const DIST = resolve(import.meta.dirname, '..', '.cache', 'dist-sendform');
 
 let h: Harness;
-let peers: Awaited<ReturnType<typeof startHomePeers>>;
+let peers: HomePeers;
 
 beforeAll(async () => {
-  peers = await startHomePeers();
-  buildHomePage(peers.buildEnv, DIST);
-  const before = process.env.QM_E2E_DIST;
-  process.env.QM_E2E_DIST = DIST;
-  try {
-    h = await startHarness();
-  } finally {
-    if (before === undefined) delete process.env.QM_E2E_DIST;
-    else process.env.QM_E2E_DIST = before;
-  }
-  peers.wire(h.backend.state);
+  ({ h, peers } = await startPeerHarness('sendform'));
   peers.node.fund(TRON, 25_000_000);
   peers.node.fundToken(TRON, 120_500_000);
   await Promise.all([
@@ -71,18 +60,6 @@ async function toastIs(page: Page, want: string, timeout = 20_000): Promise<void
   }
 }
 
-/** A new user imports the test key from the start menu and lands on the wallet home. */
-async function importKey(page: Page): Promise<void> {
-  await page.goto(h.url + '/');
-  await onScreen(page, 'menu-section');
-  await page.click('#menu-pk');
-  await page.fill('#import-pk-input', KEY);
-  await page.fill('#import-pk-password', PW);
-  await page.fill('#import-pk-password2', PW);
-  await page.click('#import-pk-go');
-  await onScreen(page, 'dashboard-section');
-}
-
 async function openPage(): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
   const r = await h.newPage();
   await r.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.url });
@@ -103,7 +80,7 @@ async function openSend(page: Page): Promise<void> {
 describe('send form', () => {
   it('address book: refuses bad addresses, adds, edits, trusts, copies, and the send form picks across networks; paste guards the field', async () => {
     const { page, context, errors } = await openPage();
-    await importKey(page);
+    await importKey(page, h.url, KEY, PW);
     await page.click('#dash-settings');
     await onScreen(page, 'settings-section');
     await page.click('[data-action="openContacts"]');
@@ -184,7 +161,7 @@ describe('send form', () => {
 
   it('the recipient hint: a new address line, and the scam badge for a listed address every time it is typed', async () => {
     const { page, context, errors } = await openPage();
-    await importKey(page);
+    await importKey(page, h.url, KEY, PW);
     await openSend(page);
     await page.fill('#send-to', FRIEND_TRON);
     await expect.poll(() => text(page, '#send-peer-stats')).toContain('عنوان جديد');
@@ -202,7 +179,7 @@ describe('send form', () => {
 
   it('MAX on every network and token', async () => {
     const { page, context, errors } = await openPage();
-    await importKey(page);
+    await importKey(page, h.url, KEY, PW);
     await expect.poll(() => text(page, '#bal-token'), { timeout: 20_000 }).toBe('120.50');
     await openSend(page);
     const max = async (chip: string, field: string, want: string) => {
@@ -239,7 +216,7 @@ describe('send form', () => {
 
   it('a QR image picked from a file fills the recipient: scheme dropped, cut at "?", "&" and "@"', async () => {
     const { page, context, errors } = await openPage();
-    await importKey(page);
+    await importKey(page, h.url, KEY, PW);
     await openSend(page);
     // headless without a camera: the upload stays available
     await page.click('[data-action="openScanner"][data-arg="send-to"]');
@@ -274,7 +251,7 @@ describe('send form', () => {
 
   it('the daily limits dialog saves what was typed, cleaned, and shows today', async () => {
     const { page, context, errors } = await openPage();
-    await importKey(page);
+    await importKey(page, h.url, KEY, PW);
     await page.click('#dash-settings');
     await onScreen(page, 'settings-section');
     await page.click('[data-action="openLimits"]');
@@ -371,7 +348,7 @@ describe('camera scan', () => {
 
   it('reads the code from the camera, fills the field and turns the camera off', async () => {
     const { page, context, errors } = await camPage(0);
-    await importKey(page);
+    await importKey(page, h.url, KEY, PW);
     await openSend(page);
     await page.click('[data-action="openScanner"][data-arg="send-to"]');
     await expect.poll(() => value(page, '#send-to'), { timeout: 20_000 }).toBe(FRIEND_TRON);
@@ -384,7 +361,7 @@ describe('camera scan', () => {
 
   it('a camera that answers after the scanner was closed is stopped on arrival', async () => {
     const { page, context, errors } = await camPage(1_500);
-    await importKey(page);
+    await importKey(page, h.url, KEY, PW);
     await openSend(page);
     await page.click('[data-action="openScanner"][data-arg="send-to"]');
     await page.click('#scanner-close');
