@@ -142,7 +142,7 @@ describe('the energy pane', () => {
   it('leaves out a lease whose floor is above its price, but keeps its recovery button', async () => {
     await renderEnergyTab();
     expect(document.getElementById('er-btn-small')).toBeNull();
-    expect(document.getElementById('er-btn-e30')?.textContent).toBe('استأجر — 9 USDT');
+    expect(document.getElementById('er-btn-e30')?.textContent).toBe('Rent — 9 USDT');
     const rec = Array.from(document.querySelectorAll('#er-recover button')).map((b) => (b as HTMLElement).dataset.arg);
     expect(rec).toEqual(['e30', 'small', 'p40']);
   });
@@ -150,10 +150,23 @@ describe('the energy pane', () => {
   it('writes the lease lines with sends per day and the price per send against the on-demand one', async () => {
     offer.floor = {};
     await renderEnergyTab();
-    const lines = Array.from(document.querySelectorAll('#er-plans .plCard:first-child li')).map((l) => l.textContent);
-    expect(lines[0]).toBe('130,000 وحدة طاقة TRON يومياً — تكفي ≈2 تحويل كل يوم');
-    expect(lines[3]).toBe('سعر التحويل داخل الباقة ≈ 0.15$ إن استعملت كامل حصتك (2/يوم) — مقابل 1.00$ للتحويل الواحد عند الطلب');
+    const lines = () => Array.from(document.querySelectorAll('#er-plans .plCard:first-child li')).map((l) => l.textContent);
+    expect(lines()).toEqual([
+      '130,000 TRON energy units a day — enough for ≈2 transfers every day',
+      'Term: 30 days — the energy renews automatically every 24 hours',
+      'On the TRON network only — for USDT-TRC20 transfers',
+      'Per-transfer price in the plan ≈ 0.15$ if you use your full quota (2/day) — versus 1.00$ for a single on-demand transfer',
+      'Your transfers go through at once — no waiting for a sponsor or a TRX top-up',
+    ]);
+    expect(text('#er-plans .plCard:nth-child(2) li')).toContain('≈1 transfers');
+    // the Arabic card is the same text it always was, phrase by phrase
+    setLang('ar');
+    await renderEnergyTab();
+    expect(lines()[0]).toBe('130,000 وحدة طاقة TRON يومياً — تكفي ≈2 تحويل كل يوم');
+    expect(lines()[3]).toBe('سعر التحويل داخل الباقة ≈ 0.15$ إن استعملت كامل حصتك (2/يوم) — مقابل 1.00$ للتحويل الواحد عند الطلب');
     expect(text('#er-plans .plCard:nth-child(2) li')).toContain('≈1 تحويل');
+    expect(document.getElementById('er-btn-e30')?.textContent).toBe('استأجر — 9 USDT');
+    setLang('en');
   });
 
   it.each([

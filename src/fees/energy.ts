@@ -36,13 +36,14 @@ export const ENERGY_TEXT = Object.freeze({
   subscribed: 'فُعّل الاشتراك — يكتمل التفويض خلال لحظات',
   resumeLead: 'الاستكمال: ',
   historyLead: 'تأجير طاقة ',
-  rent: (p: string) => `استأجر — ${p} USDT`,
-  line1: (e: string, n: number) => `${e} وحدة طاقة TRON يومياً — تكفي ≈${n} تحويل كل يوم`,
-  line2: (d: number) => `المدة: ${d} يوم — الطاقة تتجدد تلقائياً كل 24 ساعة`,
-  line3: 'على شبكة TRON فقط — لتحويلات USDT-TRC20',
-  line4: (x: string, n: number) => `سعر التحويل داخل الباقة ≈ ${x}$ إن استعملت كامل حصتك (${n}/يوم)`,
-  line4od: (o: string) => ` — مقابل ${o}$ للتحويل الواحد عند الطلب`,
-  line5: 'تحويلاتك تنفّذ فوراً دون انتظار راعٍ أو شحن TRX',
+  // the lease card: each Arabic phrase is looked up on its own, the figures and separators stay as they are
+  rent: (p: string) => `${uiText('استأجر —')} ${p} USDT`,
+  line1: (e: string, n: number) => `${e} ${uiText('وحدة طاقة TRON يومياً — تكفي ≈')}${n} ${uiText('تحويل كل يوم')}`,
+  line2: (d: number) => `${uiText('المدة:')} ${d} ${uiText('يوم — الطاقة تتجدد تلقائياً كل 24 ساعة')}`,
+  line3: () => uiText('على شبكة TRON فقط — لتحويلات USDT-TRC20'),
+  line4: (x: string, n: number) => `${uiText('سعر التحويل داخل الباقة ≈')} ${x}$ ${uiText('إن استعملت كامل حصتك')} (${n}/${uiText('يوم')})`,
+  line4od: (o: string) => ` — ${uiText('مقابل')} ${o}$ ${uiText('للتحويل الواحد عند الطلب')}`,
+  line5: () => uiText('تحويلاتك تنفّذ فوراً دون انتظار راعٍ أو شحن TRX'),
 });
 
 const esc = escHtml;
@@ -111,8 +112,8 @@ function leaseCards(cfg: EnergyConfig): string {
     const n = sendsPerDay(p.energy);
     const od = cfg.perSendUsdt > 0 ? ENERGY_TEXT.line4od(fix2(cfg.perSendUsdt)) : '';
     const lines = [
-      ENERGY_TEXT.line1(grouped(p.energy), n), ENERGY_TEXT.line2(p.days), ENERGY_TEXT.line3,
-      ENERGY_TEXT.line4(fix2(leasePerSend(p)), n) + od, ENERGY_TEXT.line5,
+      ENERGY_TEXT.line1(grouped(p.energy), n), ENERGY_TEXT.line2(p.days), ENERGY_TEXT.line3(),
+      ENERGY_TEXT.line4(fix2(leasePerSend(p)), n) + od, ENERGY_TEXT.line5(),
     ];
     out.push(
       `<div class="plCard"><div class="plCardHead"><span class="plName">${esc(labelOf(p, key))}</span>`

@@ -7,6 +7,7 @@
 // before any resource is accepted or any payment made.
 import { WALLET_API_BASE, isTronAddress } from '../chain';
 import { store } from '../platform';
+import { worded } from '../ui/explain';
 import { stripBidi } from '../ui/helpers';
 
 // ---- records --------------------------------------------------------------------------------
@@ -192,6 +193,8 @@ export const GAS_TEXT = Object.freeze({
   settling: 'رسوم العملية السابقة مدفوعة وقيد التأكيد — أعد المحاولة بعد دقيقة (لن تُدفع رسوم مرتين)',
   badRequest: 'طلب الغاز غير مكتمل — أعد المحاولة',
 });
+/** The charge refusal's text key: its figure keeps a whole-text lookup from finding it. */
+const CHARGE_KEY = 'm.d955d03';
 
 const INFO_TTL_MS = 60_000;
 const GET_TIMEOUT_MS = 8_000;
@@ -579,7 +582,8 @@ export function initGasSponsor(ctx: GasSponsorContext = {}): GasApi {
     const charge = chargeOf(grant.chargeUsdt);
     const maxCharge = p.maxCharge === undefined ? undefined : Number(p.maxCharge);
     if (!chargeAllowed(p.net, grant.chargeUsdt, maxCharge)) {
-      throw new GasError(GAS_TEXT.charge(charge.num.toFixed(2)), { code: 'charge' });
+      const shown = charge.num.toFixed(2);
+      throw worded(new GasError(GAS_TEXT.charge(shown), { code: 'charge' }), CHARGE_KEY, { v0: shown });
     }
     const paidAlready = grant.paidFrom === 'credit' || grant.paidFrom === 'pack';
     const mustPay = charge.micro > 0n && !paidAlready;

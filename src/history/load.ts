@@ -29,6 +29,8 @@ const TAGS_MAX = 20_000;
 export const NOTICE_TRON_RATE = 'تجاوز معدّل الطلبات على TronGrid المجاني — أعد المحاولة بعد ثوانٍ';
 export const NOTICE_TRON = 'تعذّر جلب السجل من الشبكة';
 export const noticeEvm = (name: string) => `تعذّر جلب السجل الكامل لشبكة ${name}. يُعرض ما تم من هذه المحفظة.`;
+/** The text key of that notice: the network's name sits inside it, so it is worded at display by this key. */
+export const NOTICE_EVM_KEY = 'm.2152ae6';
 
 export interface SenderTag {
   deviceId: string;

@@ -10,7 +10,7 @@ import { activeSectionId } from '../ui/screens';
 import { DIR_LABEL, STATUS_LABEL, dateFormat, esc, fmtAmount, fmtTime, shortAddr, trLbl } from './format';
 import { isDust, isStableAsset } from './parse';
 import type { Alerts } from './alerts';
-import type { Loader } from './load';
+import { NOTICE_EVM_KEY, noticeEvm, type Loader } from './load';
 import type { LocalLog } from './log';
 import type { HistoryContext, HistoryRow, HistoryState } from './types';
 
@@ -525,6 +525,17 @@ export function createScreen(parts: ScreenParts, deps: ScreenDeps): Screen {
     setTimeout(step, 0);
   }
 
+  /** The kept notice in the interface language: the per-network one by its key, any other by its Arabic. */
+  function noticeText(notice: string): string {
+    if (!notice || appLang() === 'ar') return notice;
+    for (const [key, n] of Object.entries(ctx.NETWORKS)) {
+      for (const name of [n?.name, key]) {
+        if (name && notice === noticeEvm(name)) return t(NOTICE_EVM_KEY, { v0: name });
+      }
+    }
+    return uiText(notice);
+  }
+
   function render(): void {
     renderHeader();
     // its tooltip follows the sort and the language of this render
@@ -535,7 +546,7 @@ export function createScreen(parts: ScreenParts, deps: ScreenDeps): Screen {
 
     const notice = byId('hx-notice');
     if (notice) {
-      notice.textContent = state.notice;
+      notice.textContent = noticeText(state.notice);
       notice.hidden = !state.notice;
     }
 

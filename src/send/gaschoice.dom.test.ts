@@ -57,17 +57,27 @@ describe('the radio list', () => {
     expect([box.style.display, box.innerHTML]).toEqual(['none', '']);
   });
 
-  it('the pack suggestion in Arabic whatever the language, its name escaped, with the plans button', () => {
+  it('the pack suggestion in the interface language, its name escaped, with the plans button', () => {
     gasState.gasChoices = [row('rent')];
     gasState.gasPromo = { lean: 2.88, padded: 3, save: 0.12, units: 2, name: '<b>Pro</b>', total: 14.4, sends: 10 };
     renderGasOpts();
-    const promo = document.querySelector('#confirm-gas-opts .gasPromo')!;
+    let promo = document.querySelector('#confirm-gas-opts .gasPromo')!;
+    expect(promo.querySelector('b')?.textContent).toBe('💡 Your next transfers cost less with a pack');
+    expect(promo.querySelector('small')?.textContent).toBe(
+      'This transfer without a pack: 3.00 USDT. With "<b>Pro</b>" (10 sends for 14.4 USDT at once) it costs you ≈2.88 USDT — you save ~0.12 USDT on every transfer.'
+      + ' (this address uses 2 sends of the quota) The energy is rented straight to your wallet. You can go ahead now without a subscription.',
+    );
+    expect(promo.querySelector('button')?.textContent).toBe('View packs');
+    setLang('ar');
+    renderGasOpts();
+    promo = document.querySelector('#confirm-gas-opts .gasPromo')!;
     expect(promo.querySelector('b')?.textContent).toBe('💡 التحويلات القادمة أوفر مع الاشتراك في باقة');
     expect(promo.querySelector('small')?.textContent).toBe(
       'هذه التحويلة بدون باقة: 3.00 USDT. مع «<b>Pro</b>» (10 تحويلاً بـ 14.4 USDT دفعة واحدة) تُكلّفك ≈2.88 USDT — توفّر ~0.12 USDT في كل تحويلة.'
       + ' (هذا العنوان يستهلك 2 تحويلات من الحصة) تُؤجَّر الطاقة لمحفظتك مباشرة. يمكنك المتابعة الآن بدون اشتراك.',
     );
     expect(promo.querySelector('button')?.dataset.action).toBe('openPlans');
+    expect(promo.querySelector('button')?.textContent).toBe('عرض الباقات');
   });
 });
 

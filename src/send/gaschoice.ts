@@ -250,7 +250,6 @@ async function askQuote(gas: SendGas | null, params: Record<string, unknown>): P
  * it. A stop carries the message (or the shortfall for the TRX screen).
  */
 export async function buildGasChoices(inp: GasChoiceInput, deps: GasDeps): Promise<GasOutcome> {
-  const ar = appLang() === 'ar';
   const ph = (s: string) => uiText(s);
   const { est } = inp;
   const gas = inp.sponsorServes ? deps.gas() : null;
@@ -291,8 +290,8 @@ export async function buildGasChoices(inp: GasChoiceInput, deps: GasDeps): Promi
     });
   } else if (q1) {
     const charge = q1.chargeUsdt ?? 0;
-    const creditLabel = ar ? `رصيد الغاز المسبق — خصم ${two(charge)} USDT` : `Prepaid gas credit — ${two(charge)} USDT deducted`;
-    const creditFee = ar ? `${two(charge)} USDT (من رصيد الغاز)` : `${two(charge)} USDT (from gas credit)`;
+    const creditLabel = t('m.edbe61b', { v0: two(charge) });
+    const creditFee = t('m.b9b101f', { v0: two(charge) });
     const enough = nanoOf(credit) >= nanoOf(charge);
     if (quota > 0) {
       const exp = inp.credit?.sendQuotaExpires ?? 0;
@@ -310,7 +309,7 @@ export async function buildGasChoices(inp: GasChoiceInput, deps: GasDeps): Promi
       if (enough) {
         rows.push({
           id: 'credit', label: creditLabel, fee: creditFee,
-          note: ar ? `رصيدك ${two(credit)} USDT — تبقى حصة الباقة (${quota}) كما هي` : `Your balance ${two(credit)} USDT — pack quota (${quota}) stays intact`,
+          note: t('m.f8e96d0', { v0: two(credit), v1: quota }),
           costUsd: charge,
           make: sponsored(q1, { useCredit: true, payCredit: true }),
         });
@@ -318,7 +317,7 @@ export async function buildGasChoices(inp: GasChoiceInput, deps: GasDeps): Promi
     } else if (enough) {
       rows.push({
         id: 'credit', label: creditLabel, fee: creditFee,
-        note: ar ? `رصيدك ${two(credit)} USDT — الأسرع، معاملة واحدة فقط` : `Balance ${two(credit)} USDT — fastest, single transaction`,
+        note: t('m.3b37072', { v0: two(credit) }),
         costUsd: charge,
         make: sponsored(q1, { useCredit: true }),
       });
@@ -326,9 +325,9 @@ export async function buildGasChoices(inp: GasChoiceInput, deps: GasDeps): Promi
       const gap = two(charge - credit);
       rows.push({
         id: 'credit',
-        label: ar ? `رصيد الغاز المسبق — ${two(credit)} USDT` : `Prepaid gas credit — ${two(credit)} USDT`,
-        fee: ar ? 'لا يكفي الرصيد' : 'Insufficient balance',
-        note: ar ? `يحتاج ${two(charge)} USDT — اشحن ${gap} إضافية ليُخصم تلقائياً` : `Needs ${two(charge)} USDT — top up ${gap} more to auto-deduct`,
+        label: t('m.0de8759', { v0: two(credit) }),
+        fee: t('m.5d16fd0'),
+        note: t('m.c1f742e', { v0: two(charge), v1: gap }),
         dis: true,
         make: sponsored(q1, { useCredit: true }),
       });
@@ -338,9 +337,9 @@ export async function buildGasChoices(inp: GasChoiceInput, deps: GasDeps): Promi
     if (!q2) {
       rows.push({
         id: 'rent',
-        label: ar ? 'استئجار طاقة لهذه التحويلة' : 'Rent energy for this transfer',
-        fee: ar ? 'غير متاح الآن' : 'Unavailable now',
-        note: ar ? 'تعذّر جلب سعر الإيجار' : 'Could not fetch the rent price',
+        label: t('m.68dc50a'),
+        fee: t('m.22fa1b1'),
+        note: t('m.bae3b94'),
         costUsd: Infinity,
         dis: true,
         make: () => Promise.reject(new Error('No rental quote')),
@@ -348,15 +347,13 @@ export async function buildGasChoices(inp: GasChoiceInput, deps: GasDeps): Promi
     } else {
       const c2 = q2.chargeUsdt ?? 0;
       const act = (q2.actTrx ?? 0) > 0 && (q2.actFeeUsd ?? 0) > 0
-        ? (ar ? ` + تفعيل حساب جديد ${two(q2.actFeeUsd)} USDT` : ` + new-account activation ${two(q2.actFeeUsd)} USDT`)
+        ? t('m.404e00a', { v0: two(q2.actFeeUsd) })
         : '';
       rows.push({
         id: 'rent',
-        label: q2.energySkip
-          ? (ar ? `تغطية النطاق فقط — ${two(c2)} USDT` : `Bandwidth coverage only — ${two(c2)} USDT`)
-          : (ar ? `استئجار طاقة — ${two(c2)} USDT` : `Rent energy — ${two(c2)} USDT`),
+        label: t(q2.energySkip ? 'm.942a026' : 'm.9332ad0', { v0: two(c2) }),
         fee: `${two(c2)} USDT`,
-        note: (ar ? `تكلفة الإيجار بدل حرق ~${trxNeeded1} TRX` : `Rent cost instead of burning ~${trxNeeded1} TRX`) + act,
+        note: t('m.79a5a55', { v0: trxNeeded1 }) + act,
         costUsd: c2,
         dis: !covers(nanoOf(known), nanoOf(inp.amount) + nanoOf(c2)),
         make: sponsored(q2, { useCredit: false }),
@@ -368,9 +365,9 @@ export async function buildGasChoices(inp: GasChoiceInput, deps: GasDeps): Promi
     const price = q2?.priceUsd || q1?.priceUsd || deps.trxUsd() || TRX_USD_FALLBACK;
     rows.push({
       id: 'burn',
-      label: ar ? `حرق من رصيدي — ~${two(est.trxNeeded)} TRX` : `Burn from my balance — ~${two(est.trxNeeded)} TRX`,
+      label: t('m.56f3606', { v0: two(est.trxNeeded) }),
       fee: `~${two(est.trxNeeded)} TRX`,
-      note: ar ? 'رسوم الشبكة مباشرة — بلا وسيط' : 'Direct network fee — no middleman',
+      note: t('m.cdffaf8'),
       costUsd: est.trxNeeded * price,
       make: inp.mkBurn,
     });
@@ -428,11 +425,13 @@ export function renderGasOpts(): void {
   });
   const p = gasState.gasPromo;
   if (p) {
-    html += '<div class="gasPromo"><b>💡 التحويلات القادمة أوفر مع الاشتراك في باقة</b><small>'
-      + `هذه التحويلة بدون باقة: ${fixed(p.padded, 2)} USDT. مع «${escHtml(p.name)}» (${escHtml(shortDecimal(p.sends))} تحويلاً بـ ${escHtml(shortDecimal(p.total))} USDT دفعة واحدة) تُكلّفك ≈${fixed(p.lean, 2)} USDT — توفّر ~${fixed(p.save, 2)} USDT في كل تحويلة.`
-      + (p.units > 1 ? ` (هذا العنوان يستهلك ${p.units} تحويلات من الحصة)` : '')
-      + ' تُؤجَّر الطاقة لمحفظتك مباشرة. يمكنك المتابعة الآن بدون اشتراك.</small>'
-      + '<button type="button" class="btn gasPromoBtn" data-action="openPlans">عرض الباقات</button></div>';
+    // our own texts around escaped values
+    html += `<div class="gasPromo"><b>${t('m.2d74f88')}</b><small>`
+      + t('m.3b76ed9', vars({ v0: fixed(p.padded, 2), v1: p.name, v2: shortDecimal(p.sends), v3: shortDecimal(p.total) }))
+      + t('m.6c21fc6', vars({ v0: fixed(p.lean, 2), v1: fixed(p.save, 2) }))
+      + (p.units > 1 ? t('m.9f27c73', vars({ v0: p.units })) : '')
+      + `${t('m.5be1270')}</small>`
+      + `<button type="button" class="btn gasPromoBtn" data-action="openPlans">${t('m.4e53d7d')}</button></div>`;
   }
   box.innerHTML = html;
   box.style.display = '';

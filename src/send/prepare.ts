@@ -14,7 +14,7 @@ import { emit } from '../ui/events';
 import { explainError } from '../ui/explain';
 import { fmtFeeNum, paintFeeLine } from '../ui/feeLine';
 import { escHtml } from '../ui/helpers';
-import { t, uiText } from '../ui/i18n';
+import { appLang, t, uiText } from '../ui/i18n';
 import { showSection } from '../ui/nav';
 import { settings } from '../ui/settings';
 import { showStatus, type StatusAction, type StatusKind } from '../ui/toast';
@@ -155,7 +155,8 @@ export function routeStable(asset: 'usdt' | 'usdc', to: string, amount: number, 
   const total = nets.reduce((s, n) => s + nanoOf(bal(n) ?? 0), 0n);
   const failed = nets.filter((n) => bal(n) === null).map((n) => NETWORKS[n].tag);
   let text = `${uiText(PREPARE_TEXT.notEnough(label))} ${fmtUnits(total, 9, 2, 'floor')} ${uiText(PRICING_TEXT.wanted)} ${shortDecimal(amount)}`;
-  if (failed.length) text += ` (${uiText(PREPARE_TEXT.unchecked)} ${failed.join('، ')})`;
+  // the Arabic comma is a letter of that script: other languages list with their own
+  if (failed.length) text += ` (${uiText(PREPARE_TEXT.unchecked)} ${failed.join(appLang() === 'ar' ? '، ' : ', ')})`;
   return { ok: false, stop: { text, kind: 'warn', ...(total > 0n ? { chip: { label: PRICING_TEXT.setMax, max: 'send-amount' as const } } : {}) } };
 }
 

@@ -9,6 +9,7 @@ import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { AbiCoder } from 'ethers';
 import { USDT_CONTRACT } from '../chain/networks';
 import type { TronTransaction } from '../chain/types';
+import { worded } from '../ui/explain';
 
 // ---- records ---------------------------------------------------------------------
 
@@ -106,7 +107,9 @@ function fail(message: string, reason: string): never {
 }
 
 function refuse(reason: string): never {
-  fail(`فشل التحقق من المعاملة (${reason}) — لم يُوقَّع شيء`, reason);
+  const err = Object.assign(new Error(`فشل التحقق من المعاملة (${reason}) — لم يُوقَّع شيء`), { reason }) as TxCheckError;
+  // the reason word sits inside the sentence: the explainer words it in the interface language by its key
+  throw worded(err, 'm.951364f', { v0: reason });
 }
 
 /** Reading failures carry only their word. */

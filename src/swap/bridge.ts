@@ -6,6 +6,7 @@
 import { Interface } from 'ethers';
 import type { NetworkEntry, OpenWallet } from '../chain';
 import { maxBalance, serverUnits } from '../ui/num';
+import { t } from '../ui/i18n';
 import { EVM_NETS, T, esc, isEvmNet, type EvmNet, type SwapModuleState } from './frame';
 import { BRIDGE_MIN_SHARE_BPS, type BridgeQuote, type Lifi, type RunPlan } from './lifi';
 import type { TabLinks } from './links';
@@ -144,7 +145,7 @@ export function createBridge(d: BridgeDeps) {
     setText('br-min', quote.toAmountMin === null ? '—' : `${two(quote.toAmountMin, dst.usdtDecimals)} USDT`);
     card.paintFees(T('رسوم الجسر ', 'Bridge fee '), quote.feeUsd, quote.gasUsd);
     const min = quote.duration ? Math.max(1, Math.round(quote.duration / 60)) : 0;
-    setText('br-time', min ? T(`≈ ${min} دقيقة`, `≈ ${min} min`) : '—');
+    setText('br-time', min ? t('m.9290242', { v0: min }) : '—');
     show('br-quote', true);
     const s: BridgeState = { text, dest, out: quote.toAmount, min: quote.toAmountMin, tool: quote.tool };
     state.bridgeState = s;
@@ -197,21 +198,18 @@ export function createBridge(d: BridgeDeps) {
     const value = quote.tx?.value ?? 0n;
     // native coin the route takes besides the USDT: named before anything is signed
     const valueLine = value > 0n
-      ? `<div class="swConfirmWarn">${esc(T(
-        `يرسل المسار أيضاً ${unitsText(value, NATIVE_DECIMALS, 6)} ${src.native} رسوماً للجسر`,
-        `The route also sends ${unitsText(value, NATIVE_DECIMALS, 6)} ${src.native} as a bridge fee`,
-      ))}</div>`
+      ? `<div class="swConfirmWarn">${esc(t('m.8a28bc1', { v0: unitsText(value, NATIVE_DECIMALS, 6), v1: src.native }))}</div>`
       : '';
-    return `<div class="swConfirmMain">${esc(T(`نقل ${text} USDT من ${src.name} إلى ${dst.name}؟`, `Transfer ${text} USDT from ${src.name} to ${dst.name}?`))}</div>`
-      + grey(T(`ستستلم ≈ ${out} USDT (الحد الأدنى ${min})`, `You'll receive ≈ ${out} USDT (minimum ${min})`))
-      + grey(T(`عبر ${quote.toolName}`, `via ${quote.toolName}`))
+    return `<div class="swConfirmMain">${esc(t('m.990b112', { v0: text, v1: src.name, v2: dst.name }))}</div>`
+      + grey(t('m.775e204', { v0: out, v1: min }))
+      + grey(t('m.7e8197b', { v0: quote.toolName }))
       + valueLine;
   }
 
   function plan(r: BridgeQuote, text: string): RunPlan {
     const { quote, src, dst, net } = r;
     const out = two(quote.toAmount, dst.usdtDecimals);
-    const line = T(`≈ ${out} USDT على ${dst.name}`, `≈ ${out} USDT on ${dst.name}`);
+    const line = t('m.3c3ced9', { v0: out, v1: dst.name });
     return {
       quote, net, token: src.usdtContract!, units: r.units,
       policy: {
@@ -220,7 +218,7 @@ export function createBridge(d: BridgeDeps) {
         minShareBps: BRIDGE_MIN_SHARE_BPS, minOfOutBps: 0,
       },
       confirmHtml: confirmHtml(r, text),
-      title: T(`جسر ${src.name} ← ${dst.name}`, `Bridge ${src.name} → ${dst.name}`),
+      title: t('m.7431c4e', { v0: src.name, v1: dst.name }),
       labels: [
         T('الموافقة على USDT', 'USDT approval'), T('إرسال إلى الجسر', 'Send to bridge'),
         T('العبور بين الشبكات', 'Cross-chain transfer'), T('وصول الأموال', 'Funds arrival'),
@@ -230,7 +228,7 @@ export function createBridge(d: BridgeDeps) {
       after: async (sheet, hash) => {
         sheet.start(2, T('جارٍ العبور...', 'Bridging…'));
         await lifi.trackBridge(hash, src.chainId!, dst.chainId!, quote.tool, (s) => {
-          sheet.sub(T(`جارٍ العبور بين الشبكات... (${s}ث)`, `Bridging… (${s}s)`));
+          sheet.sub(t('m.0bbcb1c', { v0: s }));
         });
         sheet.done(2, T('اكتمل العبور', 'Bridge complete'));
         sheet.start(3, '');

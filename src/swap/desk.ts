@@ -5,7 +5,7 @@
 import { WALLET_API_BASE, type NetworkEntry, type OpenWallet } from '../chain';
 import { byId } from '../ui/dom';
 import { serverText } from '../ui/helpers';
-import { appLang } from '../ui/i18n';
+import { appLang, t } from '../ui/i18n';
 import { maxBalance, serverNumber, serverUnits } from '../ui/num';
 import { SwapError, T, animateNumber, errText, stopAnimation, type SwapModuleState } from './frame';
 import { unitsFixed } from './quote';
@@ -66,15 +66,12 @@ export function leadingNumber(text: unknown): number {
  * digits with at most `decimals` decimals is refused with a sentence for the user.
  */
 export function exactUnits(text: string, decimals: number): bigint {
-  const t = String(text ?? '').trim();
-  const m = /^(\d*)(?:\.(\d*))?$/.exec(t);
+  const typed = String(text ?? '').trim();
+  const m = /^(\d*)(?:\.(\d*))?$/.exec(typed);
   const whole = m?.[1] ?? '';
   const frac = m?.[2] ?? '';
   if (!m || (whole === '' && frac === '') || whole.replace(/^0+(?=\d)/, '').length > MAX_WHOLE_DIGITS || frac.length > decimals) {
-    throw new SwapError(T(
-      `صيغة المبلغ غير صالحة — أرقام فقط وبحد أقصى ${decimals} منازل عشرية`,
-      `Invalid amount — digits only, with at most ${decimals} decimals`,
-    ));
+    throw new SwapError(t('m.9c0e1f4', { v0: decimals }));
   }
   return BigInt(whole || '0') * 10n ** BigInt(decimals) + BigInt(frac.padEnd(decimals, '0') || '0');
 }
@@ -209,13 +206,13 @@ export function readDeskQuote(answer: unknown): DeskQuote {
 }
 
 export function providersLine(label: string, count: number): string {
-  return count > 1 ? label + T(` (${count} وكلاء)`, ` (${count} providers)`) : label;
+  return count > 1 ? label + t('m.0b95927', { v0: count }) : label;
 }
 
 export function etaLine(eta: number): string {
   if (!(eta > 0)) return T('≈ 5–30 دقيقة', '≈ 5–30 min');
   const m = Math.max(1, Math.round(eta / 60));
-  return T(`≈ ${m} دقيقة`, `≈ ${m} min`);
+  return t('m.9290242', { v0: m });
 }
 
 // ---- the tab ---------------------------------------------------------------------------------
@@ -448,7 +445,7 @@ export function createDesk(d: DeskDeps): Desk {
       if (from !== 'tron' && !(bal.native > 0)) {
         const coin = xsNativeSym(d.networks, from);
         const name = xsNetName(d.networks, from);
-        setWarn(T(`تحتاج ${coin} لدفع غاز الإرسال على ${name}`, `You need ${coin} to pay the send gas on ${name}`));
+        setWarn(t('m.898b3a0', { v0: coin, v1: name }));
         setButton(false);
         return;
       }

@@ -12,6 +12,7 @@ import type { Trc20FeeEstimate, TronTx, TxExpectation } from '../send';
 import { byId } from '../ui/dom';
 import { explainNodeResult } from '../ui/explain';
 import { serverNumber } from '../ui/num';
+import { t } from '../ui/i18n';
 import { SwapError, T, esc, sleep as realSleep } from './frame';
 
 /** Free energy below this share of the need opens the choice. */
@@ -90,7 +91,7 @@ export function deskGasRows(i: RowInput): GasRow[] {
         rows.push({
           id: 'pack',
           label: units > 1
-            ? T(`باقة التحويلات — تُخصم ${units} تحويلات`, `Send pack — ${units} sends deducted`)
+            ? t('m.a93520d', { v0: units })
             : T('باقة التحويلات — تُخصم تحويلة', 'Send pack — 1 send deducted'),
           fee: '0 USDT', note: T('مشمولة في باقتك — متبقٍ', 'Covered by your pack — left') + ' ' + i.quota, costUsd: 0, runKind: 'main',
         });

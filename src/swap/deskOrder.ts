@@ -11,6 +11,7 @@ import type { ProgressHandle, Trc20FeeEstimate } from '../send';
 import { byId } from '../ui/dom';
 import { escHtml as esc, serverText } from '../ui/helpers';
 import { serverNumber } from '../ui/num';
+import { t } from '../ui/i18n';
 import { DeskError, exactUnits, isXsNet, xsDecimals, xsNetName, xsOwnAddr, type XsApi, type XsBalances, type XsQuoteState } from './desk';
 import { SwapError, T, errText, sleep as realSleep, type SwapModuleState } from './frame';
 
@@ -102,7 +103,7 @@ export function trackingLine(order: Pick<SwapOrder, 'status' | 'eta' | 'createdA
       if (order.eta > 0 && order.createdAt > 0) {
         const left = Math.max(0, Math.round((order.createdAt + order.eta * 1000 - now) / 60_000));
         line += ' ' + (left > 0
-          ? T(`(أمامك ≈ ${left} دقيقة قبل انتهاء العرض)`, `(≈ ${left} min left before the quote expires)`)
+          ? t('m.1f0f519', { v0: left })
           : T('(المهلة شارفت على الانتهاء)', '(the window is about to close)'));
       }
       return line;
@@ -269,13 +270,10 @@ export function createOrders(d: OrderDeps) {
     const a = `<b>${esc(q.amountTxt)}</b>`;
     const received = `<b>${q.received.toFixed(2)}</b>`;
     const min = q.minReceived.toFixed(2);
-    return `<div class="swConfirmMain">${T(
-      `تحويل ${a} USDT من ${esc(name(q.from))} إلى ${esc(name(q.to))}؟`,
-      `Convert ${a} USDT from ${esc(name(q.from))} to ${esc(name(q.to))}?`,
-    )}</div>`
-      + sub(T(`ستستلم ≈ ${received} USDT (مضمون ${min}) على عنوانك:`, `You'll receive ≈ ${received} USDT (guaranteed ${min}) at your address:`))
+    return `<div class="swConfirmMain">${t('m.0fca83e', { v0: a, v1: esc(name(q.from)), v2: esc(name(q.to)) })}</div>`
+      + sub(t('m.7603536', { v0: received, v1: min }))
       + `<div class="swConfirmSub xsAddr" dir="ltr"><bdi>${esc(payout)}</bdi></div>`
-      + sub(T(`عبر ${esc(q.desk)} — سعر ثابت بلا انزلاق`, `via ${esc(q.desk)} — fixed rate, no slippage`));
+      + sub(t('m.2faa26c', { v0: esc(q.desk) }));
   }
 
   async function sendEvmDeposit(net: string, to: string, raw: bigint): Promise<{ hash: string; confirmed: () => Promise<void> }> {
@@ -476,7 +474,7 @@ export function createOrders(d: OrderDeps) {
       }
       const order = readOrder(answer.order);
       if (!order) throw new SwapError(ORDER_TEXT.noOrder());
-      p.done(0, T(`عبر ${order.label}`, `via ${order.label}`));
+      p.done(0, t('m.7e8197b', { v0: order.label }));
 
       // the order must be the one confirmed: same networks, the same amount to the unit
       const text = plainAmount(order.amount);
@@ -494,7 +492,7 @@ export function createOrders(d: OrderDeps) {
       if (d.getWallet() !== w) throw new SwapError(ORDER_TEXT.locked());
 
       // the address the funds go to, on screen before anything is signed
-      p.start(1, T(`توقيع إرسال الإيداع إلى ${deposit}...`, `Signing the deposit to ${deposit}…`));
+      p.start(1, t('m.2ee4a72', { v0: deposit }));
       let hash: string;
       let confirmed: () => Promise<unknown>;
       if (q.from === 'tron') {
@@ -519,7 +517,7 @@ export function createOrders(d: OrderDeps) {
 
       clearPointer(d.storage, w.address, order.id);
       const received = done.received ?? (order.expected || 0);
-      p.finish(T('وصلت الأموال', 'Funds arrived'), T(`استلمت ≈ ${received.toFixed(2)} USDT على ${name(q.to)}`, `Received ≈ ${received.toFixed(2)} USDT on ${name(q.to)}`));
+      p.finish(T('وصلت الأموال', 'Funds arrived'), t('m.a5fb7f4', { v0: received.toFixed(2), v1: name(q.to) }));
       notifyDone(order);
       const shared: SwapOrder = { ...order, label: done.label || order.label };
       if (d.offerShare) quietly(() => d.offerShare!(shared, received));

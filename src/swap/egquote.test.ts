@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseUnits } from 'ethers';
 import { createEgQuote } from './egquote';
 import { fundedWallet, startBench, wireLifi, type Bench } from './lifi.fixture';
+import '../../public/i18n/ar.inline';
+import '../../public/i18n/en.inline';
 
 let b: Bench;
 beforeAll(async () => {

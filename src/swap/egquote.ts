@@ -6,6 +6,7 @@
 // least half the USDT's worth).
 import type { OpenWallet } from '../chain';
 import { byId } from '../ui/dom';
+import { t } from '../ui/i18n';
 import { T, esc, type SwapModuleState } from './frame';
 import { NATIVE_MIN_OF_OUT_BPS, quoteCycle, type EgQuote, type Lifi, type RunPlan } from './lifi';
 import { unitsText } from './routecheck';
@@ -72,7 +73,7 @@ export function createEgQuote(d: EgQuoteDeps) {
     if (r.units > b.usdtRaw) return T('الرصيد غير كافٍ من USDT', 'Insufficient USDT balance');
     if (!(b.native > 0)) {
       const n = r.entry.native;
-      return T(`رصيد ${n} صفر — التبديل نفسه يحتاج غازاً. أرسل مبلغاً صغيراً من ${n} أولاً.`, `Zero ${n} balance — the swap itself needs gas. Send a small amount of ${n} first.`);
+      return t('m.d5030cd', { v0: n });
     }
     return '';
   }
@@ -97,8 +98,8 @@ export function createEgQuote(d: EgQuoteDeps) {
     const { quote, entry, net } = r;
     const n = entry.native;
     const out = six(quote.toAmount);
-    const html = `<div class="swConfirmMain">${esc(T(`تبديل ${text} USDT إلى ≈ ${out} ${n} على ${entry.name}؟`, `Swap ${text} USDT to ≈ ${out} ${n} on ${entry.name}?`))}</div>`
-      + `<div class="swConfirmSub">${esc(T(`عبر ${quote.toolName}`, `via ${quote.toolName}`))}</div>`;
+    const html = `<div class="swConfirmMain">${esc(t('m.1c3bf9e', { v0: text, v1: out, v2: n, v3: entry.name }))}</div>`
+      + `<div class="swConfirmSub">${esc(t('m.7e8197b', { v0: quote.toolName }))}</div>`;
     return {
       quote, net, token: entry.usdtContract!, units: r.units,
       policy: {
@@ -107,7 +108,7 @@ export function createEgQuote(d: EgQuoteDeps) {
         minShareBps: null, minOfOutBps: NATIVE_MIN_OF_OUT_BPS, outPriceUsd: lifi.nativePriceUsd(net),
       },
       confirmHtml: html,
-      title: T(`تبديل USDT ← ${n}`, `Swap USDT → ${n}`),
+      title: t('m.ec96998', { v0: n }),
       labels: [T('الموافقة على USDT', 'USDT approval'), T('تنفيذ التبديل', 'Executing the swap'), T('التأكيد على السلسلة', 'On-chain confirmation')],
       signing: T('توقيع التبديل وإرساله...', 'Signing and sending the swap…'),
       record: { amount: Number(text), label: `شراء غاز (${n})`, asset: 'USDT' },
@@ -117,7 +118,7 @@ export function createEgQuote(d: EgQuoteDeps) {
       },
       finish: {
         title: T('وصل الغاز', 'Gas arrived'),
-        line: T(`حوّلت ${text} USDT إلى ≈ ${out} ${n}`, `Swapped ${text} USDT to ≈ ${out} ${n}`),
+        line: t('m.6a55a26', { v0: text, v1: out, v2: n }),
         notifyTitle: T('تم شراء الغاز', 'Gas purchased'),
         notifyBody: `≈ ${out} ${n}`,
       },

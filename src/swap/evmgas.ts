@@ -10,6 +10,7 @@ import type { GasApi, GasPurchase, GasStep } from '../fees';
 import type { ProgressHandle } from '../send';
 import { byId } from '../ui/dom';
 import { maxBalance, serverUnits } from '../ui/num';
+import { t } from '../ui/i18n';
 import { T, debounce, esc, isEvmNet, type SwapModuleState } from './frame';
 import { coinUnits, creditMicro, evmNeed, plainUsdt, toMicro } from './gasmath';
 import { copyGasAddress, finishGasPurchase } from './gasrun';
@@ -111,7 +112,7 @@ export function readEgQuote(
   }
   const symbol = typeof a.symbol === 'string' && SYMBOL.test(a.symbol) ? a.symbol : ctx.native;
   const o = unitsRound(out, NATIVE_DECIMALS, 6);
-  const receive = T(`${o} ${symbol} (يشمل غاز الدفع ${unitsRound(pad, NATIVE_DECIMALS, 6)})`, `${o} ${symbol} (incl. payment gas ${unitsRound(pad, NATIVE_DECIMALS, 6)})`);
+  const receive = t('m.a3b59c6', { v0: o, v1: symbol, v2: unitsRound(pad, NATIVE_DECIMALS, 6) });
   return { ...ctx, nonce, symbol, receive, out: Number(o) };
 }
 
@@ -161,10 +162,7 @@ export function createEvmGas(d: EvmGasDeps): EvmGas {
 
   const creditText = () => unitsRound(creditMicro(state.egCreditBal), 6, 2);
   function drawCreditLine(): void {
-    setText('eg-credit-line', T(
-      `يُخصم من رصيد الغاز المسبق: ${creditText()} USDT — لا يُرسل أي USDT على السلسلة.`,
-      `Deducted from prepaid gas credit: ${creditText()} USDT — no on-chain USDT is sent.`,
-    ));
+    setText('eg-credit-line', t('m.c2e7d1e', { v0: creditText() }));
     show('eg-credit-line', state.egPayCredit);
   }
 
@@ -202,10 +200,10 @@ export function createEvmGas(d: EvmGasDeps): EvmGas {
     const e = entry(net);
     const native = e?.native ?? '';
     const name = e?.name ?? net;
-    setDrawn('sw-tab-evmgas', T(`غاز ${native}`, `${native} gas`));
-    setDrawn('eg-title', T(`احصل على ${native} لرسوم ${name}`, `Get ${native} for ${name} fees`));
-    setDrawn('eg-opt-title', T(`أرسل ${native} من منصة أو محفظة أخرى`, `Send ${native} from an exchange or another wallet`));
-    setDrawn('eg-swap-title', T(`بدّل USDT ← ${native} داخل المحفظة`, `Swap USDT → ${native} in-wallet`));
+    setDrawn('sw-tab-evmgas', t('m.6e520a0', { v0: native }));
+    setDrawn('eg-title', t('m.1b16351', { v0: native, v1: name }));
+    setDrawn('eg-opt-title', t('m.195b77c', { v0: native }));
+    setDrawn('eg-swap-title', t('m.3e6c4be', { v0: native }));
 
     const w = d.getWallet();
     if (!w) return;
@@ -236,14 +234,11 @@ export function createEvmGas(d: EvmGasDeps): EvmGas {
       balNet = net;
       const need = evmNeed(b.gasPrice);
       setText('eg-need', need
-        ? T(
-          `تحويلة USDT على ${name} تحتاج ≈ ${need.c} ${native}. أرسل ${need.advice} ${native} فأكثر لتغطية عشرات التحويلات.`,
-          `A USDT transfer on ${name} needs ≈ ${need.c} ${native}. Send ${need.advice} ${native} or more to cover dozens of transfers.`,
-        )
-        : T(`تحتاج مبلغاً صغيراً من ${native} لدفع رسوم الشبكة.`, `You need a small amount of ${native} to pay network fees.`));
+        ? t('m.d2318e2', { v0: name, v1: need.c, v2: native, v3: need.advice })
+        : t('m.0eb1d53', { v0: native }));
       const coin = unitsRound(b.wei, NATIVE_DECIMALS, 6);
       const usdt = unitsRound(b.usdtRaw, usdtDec, 2);
-      setText('eg-have', T(`رصيدك الحالي: ${coin} ${native} · ${usdt} USDT`, `Your balance: ${coin} ${native} · ${usdt} USDT`));
+      setText('eg-have', t('m.76ebbc6', { v0: coin, v1: native, v2: usdt }));
     } catch {
       if (stale()) return;
       setText('eg-have', '');
@@ -259,11 +254,8 @@ export function createEvmGas(d: EvmGasDeps): EvmGas {
     }
     if (stale()) return;
     show('eg-buy-card', served);
-    setDrawn('eg-buy-title', T(`اشترِ ${native} بـUSDT — بلا أي غاز مسبق`, `Buy ${native} with USDT — no prior gas needed`));
-    setText('eg-buy-text', T(
-      `المنصة ترسل لك ${native} وتخصم مقابلها USDT (شاملة أجور التحويل). تعمل حتى لو كان رصيدك من ${native} صفراً تماماً — المنصة تموّل رسوم الدفع نفسها.`,
-      `The platform sends you ${native} and charges USDT in return (transfer fees included). Works even with a zero ${native} balance — the platform funds the payment's gas itself.`,
-    ));
+    setDrawn('eg-buy-title', t('m.a1f6ac8', { v0: native }));
+    setText('eg-buy-text', t('m.ad4f58e', { v0: native }));
     let info: Awaited<ReturnType<GasApi['credit']>>;
     try {
       info = api ? await api.credit(address) : null;
@@ -275,7 +267,7 @@ export function createEvmGas(d: EvmGasDeps): EvmGas {
     const opt = el<HTMLSelectElement>('eg-pay-src')?.querySelector<HTMLOptionElement>('option[value="credit"]');
     if (opt) {
       opt.removeAttribute('data-i18n');
-      opt.textContent = T(`رصيد الغاز المسبق (${creditText()} USDT)`, `Prepaid gas credit (${creditText()} USDT)`);
+      opt.textContent = t('m.d6823de', { v0: creditText() });
       opt.disabled = creditMicro(state.egCreditBal) === 0n;
     }
     // a pay source picked while this drawing waited is asked again from USDT
@@ -320,7 +312,7 @@ export function createEvmGas(d: EvmGasDeps): EvmGas {
       setText('eg-buy-pct', pct === null ? '--' : `${pct}%`);
       show('eg-buy-quote', true);
       state.egBuyQ = q;
-      const ceiling = maxUsd === null ? '' : T(`أقصى عملية الآن ≈ $${maxUsd}`, `Max per order now ≈ $${maxUsd}`);
+      const ceiling = maxUsd === null ? '' : t('m.a3b77ad', { v0: maxUsd });
       // funds in micro-USDT: the credit, or the USDT read on this very network
       const funds = credit ? creditMicro(state.egCreditBal) : balNet === net ? toMicro(state.egBal.usdtRaw, entry(net)?.usdtDecimals ?? 6) : 0n;
       if (micro > funds) {
@@ -345,12 +337,9 @@ export function createEvmGas(d: EvmGasDeps): EvmGas {
     const r = `<b dir="ltr">${esc(q.receive)}</b>`;
     const payLabel = q.credit ? T('رصيد الغاز المسبق', 'prepaid gas credit') : 'USDT';
     const note = q.credit
-      ? T(`المنصة ترسل ${q.symbol} وتخصم المقابل من رصيدك المسبق — بلا أي تحويل على السلسلة.`, `The platform sends ${q.symbol} and deducts it from your prepaid credit — no on-chain transfer.`)
-      : T(`المنصة ترسل ${q.symbol} أولاً، ثم تدفع USDT بتوقيعك — كل الرسوم محسوبة داخل المبلغ.`, `The platform sends ${q.symbol} first, then you pay USDT with your signature — all fees are priced into the amount.`);
-    return `<div class="swConfirmMain">${T(
-      `شراء غاز: خصم <b>${a} USDT</b> من ${esc(payLabel)} واستلام ≈ ${r}؟`,
-      `Buy gas: deduct <b>${a} USDT</b> from ${esc(payLabel)} and receive ≈ ${r}?`,
-    )}</div><div class="swConfirmSub">${esc(note)}</div>`;
+      ? t('m.081cf85', { v0: q.symbol })
+      : t('m.5e67827', { v0: q.symbol });
+    return `<div class="swConfirmMain">${t('m.df19a3c', { v0: a, v1: esc(payLabel), v2: r })}</div><div class="swConfirmSub">${esc(note)}</div>`;
   }
 
   async function egBuy(): Promise<void> {
@@ -378,7 +367,7 @@ export function createEvmGas(d: EvmGasDeps): EvmGas {
     const usdtText = plainUsdt(q.micro);
     const p = d.openProgress(credit ? T('شراء غاز برصيدك المسبق', 'Buy gas from prepaid credit') : T('شراء غاز بـUSDT', 'Buy gas with USDT'), [
       T('طلب المنحة من المنصة', 'Requesting the grant'),
-      T(`وصول ${symbol} لمحفظتك`, `${symbol} arriving to your wallet`),
+      t('m.2b02b73', { v0: symbol }),
       credit ? T('خصم من الرصيد المسبق', 'Deducting prepaid credit') : T('دفع USDT للمنصة', 'Paying USDT to the platform'),
     ]);
     try {
@@ -394,13 +383,13 @@ export function createEvmGas(d: EvmGasDeps): EvmGas {
       };
       const before = await balance();
       const onStep = (step: GasStep, answer?: GasPurchase) => {
-        if (step === 'request') p.start(0, T(`المنصة ترسل ${symbol}...`, `The platform is sending ${symbol}…`));
+        if (step === 'request') p.start(0, t('m.2bab893', { v0: symbol }));
         else if (step === 'wait') {
           p.done(0, T('أُرسلت المنحة', 'Grant sent'));
-          p.start(1, T(`بانتظار وصول ${symbol}...`, `Waiting for ${symbol}…`));
+          p.start(1, t('m.f935775', { v0: symbol }));
         } else {
           // without a wait for delivery the coin is only known to be sent
-          p.done(1, answer?.payHandled === true ? T(`أُرسل ${symbol}`, `${symbol} sent`) : T(`وصل ${symbol}`, `${symbol} arrived`));
+          p.done(1, answer?.payHandled === true ? t('m.b6373e2', { v0: symbol }) : t('m.fa7c918', { v0: symbol }));
           p.start(2, credit ? T('خصم من الرصيد المسبق...', 'Deducting prepaid credit…') : T('دفع USDT بتوقيعك...', 'Paying USDT with your signature…'));
         }
       };
@@ -425,7 +414,7 @@ export function createEvmGas(d: EvmGasDeps): EvmGas {
         throw e;
       });
       if (credit && res.payHandled !== true) throw new Error(creditUnhandledText());
-      p.done(2, credit ? T('خُصم من الرصيد', 'Credit deducted') : T(`دُفع ${usdtText} USDT`, `Paid ${usdtText} USDT`));
+      p.done(2, credit ? T('خُصم من الرصيد', 'Credit deducted') : t('m.29d7801', { v0: usdtText }));
       await finishGasPurchase(d, p, {
         amount: coinUnits(res.nativeOut ?? res.bnbOut ?? res.nativeAmount, NATIVE_DECIMALS) ?? coinUnits(q.out, NATIVE_DECIMALS),
         decimals: NATIVE_DECIMALS, places: 6, symbol, before, balance,

@@ -1,7 +1,7 @@
 // The swap screen's shared frame: the bilingual text choice, escaping, the
 // debounce and number animation, the module state every tab keeps, and the
 // tab switch with its network switch and reset.
-import { explainError } from '../ui/explain';
+import { explainError, wordedText } from '../ui/explain';
 import { escHtml } from '../ui/helpers';
 import { appLang, msg } from '../ui/i18n';
 import { byId } from '../ui/dom';
@@ -48,7 +48,10 @@ export class SwapError extends Error {}
  */
 export function errText(e: unknown): string {
   if (e instanceof SwapError && e.message) return e.message;
-  // the pre-signing check speaks Arabic only; its refusal must not read as a bare "Error"
+  // a sentence with a figure or a name inside, worded by its key
+  const keyed = wordedText(e);
+  if (keyed) return keyed;
+  // a pre-signing refusal without its key must not read as a bare "Error"
   const reason = e instanceof Error ? (e as { reason?: unknown }).reason : undefined;
   if (appLang() !== 'ar' && typeof reason === 'string' && e instanceof Error && e.message.startsWith('فشل التحقق من المعاملة')) {
     return `Transaction check failed (${reason.replace(/[^\w-]/g, '')}) — nothing was signed`;

@@ -3,6 +3,7 @@
 // sent), the transfer notification, the tab's own clean-up and the balance
 // refresh; and the copy button of the address to fund.
 import type { ProgressHandle } from '../send';
+import { t } from '../ui/i18n';
 import { T } from './frame';
 import { showsArrival } from './gasmath';
 import { unitsRound } from './quote';
@@ -37,8 +38,8 @@ export async function finishGasPurchase(d: GasRunDeps, p: ProgressHandle, x: Gas
   p.finish(
     T('تم الشراء', 'Purchase complete'),
     arrived
-      ? T(`وصل ≈ ${coin} ${x.symbol} إلى محفظتك`, `≈ ${coin} ${x.symbol} arrived in your wallet`)
-      : T(`أُرسل ≈ ${coin} ${x.symbol} إلى محفظتك`, `≈ ${coin} ${x.symbol} sent to your wallet`),
+      ? t('m.7e6b113', { v0: coin, v1: x.symbol })
+      : t('m.200c438', { v0: coin, v1: x.symbol }),
   );
   if (d.getSettings()?.notify_tx === true && d.notify) {
     try {

@@ -9,7 +9,7 @@ import type { OpenWallet } from '../chain';
 import type { GasApi, GasPurchase, GasStep } from '../fees';
 import type { ProgressHandle, TronTx, TxExpectation } from '../send';
 import { byId } from '../ui/dom';
-import { appLang, uiText } from '../ui/i18n';
+import { appLang, t, uiText } from '../ui/i18n';
 import { T, debounce, errText, esc, type SwapModuleState } from './frame';
 import { coinUnits, plainUsdt, trxCost } from './gasmath';
 import { copyGasAddress, finishGasPurchase } from './gasrun';
@@ -107,10 +107,7 @@ export function readGtQuote(q: unknown, usdt: number, micro: bigint, address: st
   if (typeof nonce !== 'string' || !nonce || nonce.length > MAX_NONCE || typeof sponsor !== 'string' || !TRON_ADDR.test(sponsor) || trxOut === null || pad === null) {
     throw new Error(T('عرض غير صالح من المنصة', 'The platform sent an unusable quote'));
   }
-  const receive = T(
-    `${unitsRound(trxOut, 6, 2)} TRX (يشمل تفعيل ونطاق ${unitsRound(pad, 6, 2)})`,
-    `${unitsRound(trxOut, 6, 2)} TRX (incl. activation & bandwidth ${unitsRound(pad, 6, 2)})`,
-  );
+  const receive = t('m.7dc593c', { v0: unitsRound(trxOut, 6, 2), v1: unitsRound(pad, 6, 2) });
   return { usdt, micro, nonce, sponsor, address, trxOut: Number(trxOut) / 1e6, receive };
 }
 
@@ -170,15 +167,12 @@ export function createGetTrx(d: GetTrxDeps): GetTrx {
     }
     if (stale()) return;
     const c = trxCost(price);
-    setText('gt-need', T(
-      `إرسال USDT واحد يكلف حالياً ≈ ${c.lo}–${c.hi} TRX (سعر الطاقة ${c.fee} sun). يُنصح بإيداع ${c.advice} TRX على الأقل.`,
-      `One USDT send currently costs ≈ ${c.lo}–${c.hi} TRX (energy at ${c.fee} sun). Deposit at least ${c.advice} TRX.`,
-    ));
+    setText('gt-need', t('m.6356e4e', { v0: c.lo, v1: c.hi, v2: c.fee, v3: c.advice }));
 
     try {
       const sun = await w.tw.getBalance(w.address);
       if (stale()) return;
-      setText('gt-have', T(`رصيدك الحالي: ${unitsRound(sun, 6, 2)} TRX`, `Your balance: ${unitsRound(sun, 6, 2)} TRX`));
+      setText('gt-have', t('m.1c01b2b', { v0: unitsRound(sun, 6, 2) }));
     } catch {
       if (stale()) return;
       setText('gt-have', '');
@@ -220,7 +214,7 @@ export function createGetTrx(d: GetTrxDeps): GetTrx {
       setText('gt-buy-pct', pct === null ? '--' : `${pct}%`);
       show('gt-buy-quote', true);
       state.gtBuyQ = q;
-      notice(maxUsd === null ? '' : T(`أقصى عملية الآن ≈ $${maxUsd}`, `Max per order now ≈ $${maxUsd}`), true);
+      notice(maxUsd === null ? '' : t('m.a3b77ad', { v0: maxUsd }), true);
       setButton(true);
     } catch (e) {
       if (seq !== state.gtBuySeq) return;
@@ -253,7 +247,7 @@ export function createGetTrx(d: GetTrxDeps): GetTrx {
   function confirmHtml(q: GtBuyQuote): string {
     const a = esc(plainUsdt(q.micro));
     const r = `<b dir="ltr">${esc(q.receive)}</b>`;
-    return `<div class="swConfirmMain">${T(`شراء TRX: دفع <b>${a} USDT</b> واستلام ≈ ${r}؟`, `Buy TRX: pay <b>${a} USDT</b> and receive ≈ ${r}?`)}</div>`
+    return `<div class="swConfirmMain">${t('m.01f553b', { v0: a, v1: r })}</div>`
       + `<div class="swConfirmSub">${esc(T('المنصة ترسل TRX أولاً، ثم تدفع USDT بتوقيعك — كل الرسوم محسوبة داخل المبلغ.', 'The platform sends TRX first, then you pay USDT with your signature — all fees are priced into the amount.'))}</div>`;
   }
 
@@ -320,7 +314,7 @@ export function createGetTrx(d: GetTrxDeps): GetTrx {
         payFee: (sponsor, charge) => d.payGasFee('tron', sponsor, charge),
         onStep,
       });
-      p.done(2, T(`دُفع ${usdtText} USDT`, `Paid ${usdtText} USDT`));
+      p.done(2, t('m.29d7801', { v0: usdtText }));
       const feeTx = typeof res.feeTx === 'string' ? res.feeTx : '';
       if (/^[0-9a-fA-F]{64}$/.test(feeTx)) d.ops.tagOp(feeTx.toLowerCase(), 'tron', q.usdt, GT_LABEL, q.sponsor, 'USDT');
       await finishGasPurchase(d, p, {

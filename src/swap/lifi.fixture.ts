@@ -13,6 +13,8 @@ import type { NetworkEntry, OpenWallet } from '../chain/types';
 import type { OpRecord } from '../history/types';
 import type { ProgressHandle } from '../send/progress';
 import { register, setLang } from '../ui/i18n';
+import '../../public/i18n/ar.inline';
+import '../../public/i18n/en.inline';
 import { createSwapState, type SwapModuleState } from './frame';
 import { createLifi, type LifiDeps } from './lifi';
 import { createTabLinks } from './links';

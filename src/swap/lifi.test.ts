@@ -12,6 +12,8 @@ import { TRACK_LIMIT_MS } from './lifi';
 import {
   allowanceOf, fundedWallet, nonceOf, presetAllowance, startBench, tokenOf, wireLifi, type Bench, type FlowBench,
 } from './lifi.fixture';
+import '../../public/i18n/ar.inline';
+import '../../public/i18n/en.inline';
 
 let b: Bench;
 beforeAll(async () => {

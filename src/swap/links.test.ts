@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTabLinks, extLinks, linkBuilders } from './links';
+import '../../public/i18n/ar.inline';
+import '../../public/i18n/en.inline';
 
 const SITES = {
   changenow: 'https://cn.example', simpleswap: 'https://ss.example', jumper: 'https://jumper.example',

@@ -4,7 +4,8 @@
 import { SETTINGS } from '../config';
 import type { ExtSites } from '../config/settings';
 import { byId } from '../ui/dom';
-import { T, isEvmNet, type EvmNet } from './frame';
+import { t } from '../ui/i18n';
+import { isEvmNet, type EvmNet } from './frame';
 
 type Desk = 'cn' | 'ss';
 type TickerTable = Readonly<Record<Desk, Readonly<Partial<Record<'bsc' | 'eth' | 'polygon' | 'tron', string>>>>>;
@@ -127,7 +128,7 @@ export function createTabLinks(networks: LinkNetworks, b: LinkBuilders = builder
     linkOut(a, b.cnLink(EXT_USDT.cn.tron!, EXT_USDT.cn[dest]!));
     // the drawn text stays through a language pass
     a.removeAttribute('data-i18n');
-    a.textContent = T(`ChangeNOW: USDT ترون ← ${name}`, `ChangeNOW: TRON USDT → ${name}`);
+    a.textContent = t('m.04129fe', { v0: name });
   }
 
   function drawStableLinks(net: string, stRev: boolean): void {

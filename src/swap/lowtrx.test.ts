@@ -2,6 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { OpenWallet } from '../chain';
 import { register, setLang } from '../ui/i18n';
 import { createLowTrx, type LowTrxDeps } from './lowtrx';
+import '../../public/i18n/ar.inline';
+import '../../public/i18n/en.inline';
 
 const WALLET = { address: 'TMVQGm1qAQYVdetCeGRRkTWYYrLXuHK2HC' } as OpenWallet;
 let net: string;

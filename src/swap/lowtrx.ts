@@ -5,7 +5,7 @@
 import type { OpenWallet } from '../chain';
 import type { Trc20FeeEstimate } from '../send';
 import { byId } from '../ui/dom';
-import { T } from './frame';
+import { t } from '../ui/i18n';
 import { TRX_ALERT_MIN, alertCandidate, energyCovers, two } from './gasmath';
 
 export { TRX_ALERT_MIN } from './gasmath';
@@ -27,17 +27,11 @@ export interface LowTrx {
 }
 
 export function alertText(trx: number): string {
-  return T(
-    `رصيد TRX منخفض (${two(trx)}) — تحتاج نحو ${TRX_ALERT_MIN} TRX لإرسال USDT`,
-    `Low TRX balance (${two(trx)}) — you need about ${TRX_ALERT_MIN} TRX to send USDT`,
-  );
+  return t('m.11e6c55', { v0: two(trx), v1: TRX_ALERT_MIN });
 }
 
 export function shortfallText(needed: unknown, held: unknown): string {
-  return T(
-    `رصيد TRX لا يكفي لرسوم التحويل: تحتاج ≈ ${two(needed)} TRX وعندك ${two(held)}`,
-    `Not enough TRX for the transfer fee: need ≈ ${two(needed)} TRX, you have ${two(held)}`,
-  );
+  return t('m.5e098a9', { v0: two(needed), v1: two(held) });
 }
 
 export function createLowTrx(d: LowTrxDeps): LowTrx {

@@ -2,6 +2,7 @@
 // the reset that drops the accepted quote, the fee line, and the quote cycle
 // on the card's amount field with the route texts.
 import { byId } from '../ui/dom';
+import { t } from '../ui/i18n';
 import { T, animateNumber, stopAnimation, type SwapModuleState } from './frame';
 import { quoteCycle, usdRun } from './lifi';
 
@@ -85,5 +86,5 @@ export function quoteCard<R>(c: QuoteCardSpec<R>) {
 /** The gas refusal of a route on a network whose native balance is not above zero; "" when there is gas. */
 export function noGasText(native: number, entry: { native: string; name: string }): string {
   if (native > 0) return '';
-  return T(`تحتاج رصيد ${entry.native} على ${entry.name} لدفع غاز الشبكة`, `You need ${entry.native} balance on ${entry.name} to pay network gas`);
+  return t('m.5f7189c', { v0: entry.native, v1: entry.name });
 }

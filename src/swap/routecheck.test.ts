@@ -7,6 +7,8 @@ import {
   checkRoute, fullAmountText, leadingNumber, readQuote, routeInteger, sumUsd, toBaseUnits, unitsText,
   type RoutePolicy, type RouteQuote,
 } from './routecheck';
+import '../../public/i18n/ar.inline';
+import '../../public/i18n/en.inline';
 
 beforeAll(() => {
   register('en', {});

@@ -8,6 +8,7 @@
 import { getAddress } from 'ethers';
 import { serverText } from '../ui/helpers';
 import { serverNumber, serverUnits } from '../ui/num';
+import { t } from '../ui/i18n';
 import { SwapError, T } from './frame';
 
 /** The native coin as the aggregator names it. */
@@ -36,7 +37,7 @@ export function toBaseUnits(text: string, decimals: number): bigint {
   const whole = m[1].replace(/^0+(?=\d)/, '');
   const frac = m[2] ?? '';
   if (frac.length > decimals) {
-    throw new SwapError(T(`المبلغ يقبل ${decimals} منازل عشرية على الأكثر`, `The amount takes at most ${decimals} decimals`));
+    throw new SwapError(t('m.d8c5f80', { v0: decimals }));
   }
   if (whole.length > MAX_WHOLE_DIGITS) throw new SwapError(T('المبلغ غير صالح', 'Invalid amount'));
   return BigInt(whole || '0') * 10n ** BigInt(decimals) + BigInt(frac.padEnd(decimals, '0') || '0');

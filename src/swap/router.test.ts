@@ -22,6 +22,8 @@ import { register, setLang } from '../ui/i18n';
 import { createSwapState, type SwapModuleState } from './frame';
 import { createTronOps } from './tronops';
 import { createSwapTab, SEL_SWAP, type SwapTab } from './router';
+import '../../public/i18n/ar.inline';
+import '../../public/i18n/en.inline';
 
 const USDT = 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t';
 const markup = readFileSync(resolve(import.meta.dirname, '..', '..', 'public', 'screens', 'swap.html'), 'utf8');

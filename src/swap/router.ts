@@ -7,6 +7,7 @@
 import type { OpenWallet } from '../chain';
 import type { ProgressHandle, TxParam } from '../send';
 import { byId } from '../ui/dom';
+import { t } from '../ui/i18n';
 import { SwapError, T, animateNumber, errText, esc, stopAnimation, type SwapModuleState, type SwapQuote } from './frame';
 import {
   IMPACT_WARN, maxAmountText, minOutOf, parseUsdtAmount, priceImpact, slippageFactor, swapBlock, swapFeeSun, unitsRound,
@@ -193,7 +194,7 @@ export function createSwapTab(d: SwapTabDeps): SwapTab {
         link.dataset.arg = 'gettrx';
         link.textContent = T('احصل على TRX', 'Get TRX');
         w.replaceChildren(
-          document.createTextNode(T(`رسوم الشبكة تحتاج ≈ ${fee} TRX وعندك ${have} TRX. `, `Network fees need ≈ ${fee} TRX, you have ${have} TRX. `)),
+          document.createTextNode(t('m.11ccaf2', { v0: fee, v1: have })),
           link,
         );
       }
@@ -259,17 +260,17 @@ export function createSwapTab(d: SwapTabDeps): SwapTab {
   /** The confirmation's lines, every figure from the quote shown. */
   function confirmHtml(a: string, out: bigint, minOut: bigint, feeSun: bigint): string {
     const grey = (t: string) => `<div class="swConfirmSub">${esc(t)}</div>`;
-    return `<div class="swConfirmMain">${esc(T(`تبديل ${a} USDT إلى ≈ ${trx2(out)} TRX؟`, `Swap ${a} USDT to ≈ ${trx2(out)} TRX?`))}</div>`
-      + grey(T(`الحد الأدنى المضمون: ${trx2(minOut)} TRX`, `Guaranteed minimum: ${trx2(minOut)} TRX`))
-      + grey(T(`الرسوم التقديرية: ${unitsRound(feeSun, 6, 1)} TRX`, `Estimated fees: ${unitsRound(feeSun, 6, 1)} TRX`));
+    return `<div class="swConfirmMain">${esc(t('m.2f05f94', { v0: a, v1: trx2(out) }))}</div>`
+      + grey(t('m.cefdb4a', { v0: trx2(minOut) }))
+      + grey(t('m.4b7a9dd', { v0: unitsRound(feeSun, 6, 1) }));
   }
 
   /** Asked when the fresh price gives a lower minimum than the one confirmed. */
   function priceMovedHtml(a: string, out: bigint, minOut: bigint, confirmedMin: bigint): string {
     const grey = (t: string) => `<div class="swConfirmSub">${esc(t)}</div>`;
     return `<div class="swConfirmMain">${esc(T('تغيّر السعر منذ موافقتك', 'The price moved since you confirmed'))}</div>`
-      + `<div>${esc(T(`تبديل ${a} USDT إلى ≈ ${trx2(out)} TRX؟`, `Swap ${a} USDT to ≈ ${trx2(out)} TRX?`))}</div>`
-      + grey(T(`الحد الأدنى المضمون الآن: ${trx2(minOut)} TRX (كان ${trx2(confirmedMin)} TRX)`, `Guaranteed minimum now: ${trx2(minOut)} TRX (was ${trx2(confirmedMin)} TRX)`));
+      + `<div>${esc(t('m.2f05f94', { v0: a, v1: trx2(out) }))}</div>`
+      + grey(t('m.7c038cc', { v0: trx2(minOut), v1: trx2(confirmedMin) }));
   }
 
   async function swExecute(): Promise<void> {
@@ -330,7 +331,7 @@ export function createSwapTab(d: SwapTabDeps): SwapTab {
       await ops.waitTron(swapTx, p);
       p.done(3, T('تم التأكيد', 'Confirmed'));
 
-      p.finish(T('تم التبديل بنجاح', 'Swap complete'), T(`حوّلت ${a} USDT إلى ≈ ${trx2(fresh)} TRX`, `Swapped ${a} USDT to ≈ ${trx2(fresh)} TRX`));
+      p.finish(T('تم التبديل بنجاح', 'Swap complete'), t('m.04c3531', { v0: a, v1: trx2(fresh) }));
       if (d.getSettings()?.notify_tx === true && d.notify) {
         try {
           d.notify(T('تم التبديل', 'Swap done'), `${a} USDT ← TRX`);

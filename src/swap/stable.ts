@@ -3,6 +3,7 @@
 // native coin and must guarantee nearly the amount; the direction survives
 // redraws and only the flip changes it.
 import { maxBalance, serverUnits } from '../ui/num';
+import { t } from '../ui/i18n';
 import { EVM_NETS, SwapError, T, esc, isEvmNet } from './frame';
 import { tokenBalance, type RouteTabDeps } from './bridge';
 import { STABLE_MIN_SHARE_BPS, stTok, type RunPlan, type StableQuote, type StTok } from './lifi';
@@ -72,7 +73,7 @@ export function createStable(d: StableDeps) {
     const bal = (k: 'usdt' | 'usdc') => (b[k] === null ? '--' : two(k === 'usdt' ? b.usdtRaw : b.usdcRaw, k === 'usdt' ? e.usdtDecimals : e.usdcDecimals ?? e.usdtDecimals));
     setText('st-native-sym', e.native);
     setText('st-native-bal', b.net ? b.native.toFixed(5) : '--');
-    setText('st-btn-t', T(`تبديل ${pair.fromSym} ← ${pair.toSym}`, `Swap ${pair.fromSym} → ${pair.toSym}`));
+    setText('st-btn-t', t('m.8e0af88', { v0: pair.fromSym, v1: pair.toSym }));
     setText('st-from-sym', pair.fromSym);
     setText('st-to-sym', pair.toSym);
     el<HTMLImageElement>('st-from-ico')?.setAttribute('src', ICON[pair.from]);
@@ -80,10 +81,7 @@ export function createStable(d: StableDeps) {
     setText('st-from-bal', bal(pair.from));
     setText('st-to-bal', bal(pair.to));
     setText('st-addr', d.getWallet()?.evmAddress ?? '');
-    setText('st-hint', T(
-      `التبديل يتم داخل المحفظة على شبكة ${e.name} عبر LI.FI، ويصل الناتج إلى عنوانك نفسه. `,
-      `The swap runs inside the wallet on ${e.name} via LI.FI and the result lands at your own address. `,
-    ) + (net === 'bsc' ? T('USDC على BNB Chain هي نسخة Binance-Peg.', 'USDC on BNB Chain is the Binance-Peg version.') : ''));
+    setText('st-hint', t('m.e773016', { v0: e.name }) + (net === 'bsc' ? T('USDC على BNB Chain هي نسخة Binance-Peg.', 'USDC on BNB Chain is the Binance-Peg version.') : ''));
     stableLinks(net);
   }
 
@@ -149,7 +147,7 @@ export function createStable(d: StableDeps) {
   function funds(r: StableQuote): string {
     const b = balances();
     const have = r.pair.from === 'usdt' ? b.usdtRaw : b.usdcRaw;
-    if (r.units > have) return T(`الرصيد غير كافٍ من ${r.pair.fromSym}`, `Insufficient ${r.pair.fromSym} balance`);
+    if (r.units > have) return t('m.5c65c76', { v0: r.pair.fromSym });
     return noGasText(b.native, r.entry);
   }
 
@@ -181,9 +179,9 @@ export function createStable(d: StableDeps) {
     const out = two(quote.toAmount, pair.toDecimals);
     const min = quote.toAmountMin === null ? '—' : two(quote.toAmountMin, pair.toDecimals);
     const grey = (t: string) => `<div class="swConfirmSub">${esc(t)}</div>`;
-    const html = `<div class="swConfirmMain">${esc(T(`تبديل ${text} ${pair.fromSym} إلى ${pair.toSym} على ${entry.name}؟`, `Swap ${text} ${pair.fromSym} to ${pair.toSym} on ${entry.name}?`))}</div>`
-      + grey(T(`ستستلم ≈ ${out} ${pair.toSym} (الحد الأدنى ${min})`, `You'll receive ≈ ${out} ${pair.toSym} (minimum ${min})`))
-      + grey(T(`عبر ${quote.toolName}`, `via ${quote.toolName}`));
+    const html = `<div class="swConfirmMain">${esc(t('m.f681ff8', { v0: text, v1: pair.fromSym, v2: pair.toSym, v3: entry.name }))}</div>`
+      + grey(t('m.afcf2f1', { v0: out, v1: pair.toSym, v2: min }))
+      + grey(t('m.7e8197b', { v0: quote.toolName }));
     return {
       quote, net, token: pair.fromContract, units: r.units,
       policy: {
@@ -192,9 +190,9 @@ export function createStable(d: StableDeps) {
         minShareBps: STABLE_MIN_SHARE_BPS, minOfOutBps: 0,
       },
       confirmHtml: html,
-      title: T(`تبديل ${pair.fromSym} ← ${pair.toSym}`, `Swap ${pair.fromSym} → ${pair.toSym}`),
+      title: t('m.8e0af88', { v0: pair.fromSym, v1: pair.toSym }),
       labels: [
-        T(`الموافقة على ${pair.fromSym}`, `${pair.fromSym} approval`), T('توقيع وإرسال التبديل', 'Sign & send the swap'), T('وصول الناتج', 'Result arrival'),
+        t('m.cbf8024', { v0: pair.fromSym }), T('توقيع وإرسال التبديل', 'Sign & send the swap'), T('وصول الناتج', 'Result arrival'),
       ],
       signing: T('توقيع المعاملة وإرسالها...', 'Signing and sending…'),
       ownStatusCheck: T('فشل التبديل على السلسلة', 'The swap failed on-chain'),
@@ -205,7 +203,7 @@ export function createStable(d: StableDeps) {
       },
       finish: {
         title: T('تم التبديل', 'Swap complete'),
-        line: T(`≈ ${out} ${pair.toSym} على ${entry.name}`, `≈ ${out} ${pair.toSym} on ${entry.name}`),
+        line: t('m.372adaf', { v0: out, v1: pair.toSym, v2: entry.name }),
         notifyTitle: T('تم التبديل', 'Swap done'),
         notifyBody: `${text} ${pair.fromSym} → ≈ ${out} ${pair.toSym}`,
       },

@@ -5,6 +5,8 @@ import type { TronTx, TxExpectation } from '../send';
 import { tronToHex } from '../chain/tron';
 import { register, setLang } from '../ui/i18n';
 import { createTronOps, firstWord, type TronOpsDeps } from './tronops';
+import '../../public/i18n/ar.inline';
+import '../../public/i18n/en.inline';
 
 const USDT = 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t';
 const ME = 'TMVQGm1qAQYVdetCeGRRkTWYYrLXuHK2HC';

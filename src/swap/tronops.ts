@@ -9,6 +9,7 @@ import type { OpRecord } from '../history';
 import type { ProgressHandle, TronTx, TxExpectation, TxParam } from '../send';
 import { explainError, explainNodeResult } from '../ui/explain';
 import { maxBalance } from '../ui/num';
+import { t } from '../ui/i18n';
 import { SwapError, T, sleep as realSleep, toEvmHex, type TronBalances } from './frame';
 
 export interface TronOpsDeps {
@@ -186,7 +187,7 @@ export function createTronOps(d: TronOpsDeps): TronOps {
       }
       if (progress) {
         const s = WAIT_STEP_MS / 1000 * poll;
-        progress.sub(T(`بانتظار التأكيد... (${s}ث)`, `Waiting for confirmation… (${s}s)`));
+        progress.sub(t('m.b2bad02', { v0: s }));
       }
     }
     throw new SwapError(T('انتهت مهلة التأكيد — تحقق من المعاملة لاحقاً', 'Confirmation timed out — check the transaction later'));

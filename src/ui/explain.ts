@@ -3,7 +3,7 @@
 // for another language the Arabic sentence in that language's own words where
 // its tables have them (else English).
 // Row order in every table is data: the first matching row wins.
-import { appLang, msg } from './i18n';
+import { appLang, msg, t } from './i18n';
 import { serverText } from './helpers';
 
 /** A match word (case ignored, anywhere) or a pattern for the ordered and stand-alone forms. */
@@ -215,13 +215,39 @@ function explainArabicText(err: unknown, text: string, ar: boolean): string {
 /** Longest explanation shown: a failure may carry a server's whole page. */
 const MAX_EXPLAINED = 300;
 
+/** A failure of our own whose sentence holds a figure or a name: its text key and values. */
+export interface Worded {
+  textKey: string;
+  textVars?: Record<string, unknown>;
+}
+
+/** Marks a failure with the text key and values of its sentence; the message itself stays as it is. */
+export function worded<E extends object>(err: E, textKey: string, textVars?: Record<string, unknown>): E & Worded {
+  return Object.assign(err, textVars ? { textKey, textVars } : { textKey });
+}
+
+/**
+ * The sentence of a marked failure in the interface language; null for any
+ * other value and for a key no loaded table holds. An Arabic message with a
+ * figure inside has no whole-text entry, so only its key can translate it.
+ */
+export function wordedText(err: unknown): string | null {
+  if (!err || typeof err !== 'object') return null;
+  const key = read(err, 'textKey');
+  if (typeof key !== 'string' || !key) return null;
+  const raw = read(err, 'textVars');
+  const vars = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : undefined;
+  const text = t(key, vars);
+  return text === key ? null : text;
+}
+
 /**
  * One sentence for any failure value; `fallback` replaces the fixed fallbacks.
  * Never empty, never throws; a server's own words come without direction
  * controls and cut to a sane length.
  */
 export function explainError(err: unknown, fallback?: string): string {
-  const out = serverText(explainInUi(err, fallback), MAX_EXPLAINED);
+  const out = serverText(wordedText(err) ?? explainInUi(err, fallback), MAX_EXPLAINED);
   return out || fixed(FALLBACK.nothing);
 }
 
