@@ -4,6 +4,7 @@ import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { buildSettings, contentSecurityPolicy } from './src/config/settings.ts';
 import { inlinePartials } from './scripts/partials.mjs';
 import { inlineHashes } from './scripts/page-policy.mjs';
+import { langPreloadPlugin } from './scripts/lang-preload.mjs';
 
 const settings = buildSettings(process.env);
 const root = resolve(import.meta.dirname, 'public');
@@ -56,7 +57,7 @@ export default defineConfig({
   publicDir: false,
   base: './',
   define: { __QM_SETTINGS__: JSON.stringify(settings) },
-  plugins: [partialsPlugin(), cspPlugin(), staticFiles(['trust.json', 'img/logo.svg', 'img/trx.png', 'img/bnb.svg', 'img/eth.svg', 'img/polygon.svg'])],
+  plugins: [partialsPlugin(), langPreloadPlugin((f) => f.endsWith(resolve(root, 'index.html'))), cspPlugin(), staticFiles(['trust.json', 'img/logo.svg', 'img/trx.png', 'img/bnb.svg', 'img/eth.svg', 'img/polygon.svg'])],
   build: {
     outDir,
     emptyOutDir: true,
@@ -65,6 +66,10 @@ export default defineConfig({
     // the page preloads nothing itself, and every browser it runs in has module preloads
     modulePreload: { polyfill: false },
     rollupOptions: {
+      // The copy helpers are re-exported by the page kit's helpers, which the
+      // first screen imports for its escaping; marked free of side effects, they
+      // (and the EVM client's address test with them) go only where they are used.
+      treeshake: { moduleSideEffects: (id: string) => !/[\\/]src[\\/]ui[\\/]copy\.ts$/.test(id) },
       input: {
         wallet: resolve(root, 'index.html'),
         admin: resolve(root, 'admin/index.html'),

@@ -80,18 +80,64 @@ describe('what the first load fetches', () => {
   });
 });
 
+describe('the tables of a stored language', () => {
+  // The start-up script is held back: a table fetched only by it could not be asked for meanwhile.
+  it.each([
+    ['en', [EN_BASE['menu.warn']]],
+    ['tr', [TR_BASE['menu.warn'], EN_BASE['menu.warn']]],
+  ])('%s: are asked for beside the start-up script, not after it', async (lang, marks) => {
+    const { page, context, errors } = await h.newPage({ storage: { app_lang: lang } });
+    let entryHeld = true;
+    const askedWhileHeld: string[] = [];
+    await context.route('**/*.js', async (route) => {
+      const url = route.request().url();
+      if (url === entry) {
+        await new Promise((r) => setTimeout(r, 800));
+        entryHeld = false;
+        return route.continue();
+      }
+      if (entryHeld) askedWhileHeld.push(url);
+      return route.continue();
+    });
+    const bodies = scriptBodies(page);
+    await page.goto(h.url + '/');
+    await page.waitForFunction((l) => document.documentElement.lang === l, lang);
+    for (const mark of marks) {
+      const holders = await holding(bodies, mark);
+      expect(holders).toHaveLength(1);
+      expect(askedWhileHeld).toContain(holders[0]);
+    }
+    expect(await page.textContent('#menu-create')).toBe((lang === 'en' ? EN_BASE : TR_BASE)['menu.create']);
+    expect(errors).toEqual([]);
+  }, 30_000);
+});
+
 describe('offline once loaded', () => {
-  it('creates a wallet and enters it with the network cut, fetching no script after the cut', async () => {
-    const { page, context, errors } = await h.newPage();
+  it.each([
+    ['ar', LOAD_FAILED_AR, AR_BASE['menu.create']],
+    ['en', LOAD_FAILED_EN, EN_BASE['menu.create']],
+  ])('%s: opens the scanner, creates a wallet and enters it with the network cut, fetching no script after the cut', async (lang, loadFailed, createLabel) => {
+    const { page, context, errors } = await h.newPage({ storage: { app_lang: lang } });
     await page.setViewportSize({ width: 400, height: 960 });
     await page.goto(h.url + '/');
     await onScreen(page, 'menu-section');
     await stageIn(page);
-    await page.waitForLoadState('load');
+    // the parts fetched after the stage are in too
+    await page.waitForLoadState('networkidle');
 
     const late: string[] = [];
     page.on('request', (r) => { if (isScript(r)) late.push(r.url()); });
     await context.setOffline(true);
+
+    expect((await page.textContent('#menu-create'))?.trim()).toBe(createLabel);
+    // the scan button of the key import needs the QR decoder
+    await page.click('#menu-pk');
+    await onScreen(page, 'import-pk-section');
+    await page.click('#import-pk-section [data-action="openScanner"]');
+    await page.waitForFunction(() => document.getElementById('scanner-overlay')?.classList.contains('open'));
+    await page.click('#scanner-close');
+    await page.click('#import-pk-section .backBtn');
+    await onScreen(page, 'menu-section');
 
     await page.click('#menu-create');
     await onScreen(page, 'create-section');
@@ -103,7 +149,8 @@ describe('offline once loaded', () => {
     await onScreen(page, 'dashboard-section');
 
     expect(late).toEqual([]);
-    expect(await page.textContent('#status')).not.toContain(LOAD_FAILED_AR);
+    expect(await page.textContent('#status')).not.toContain(loadFailed);
+    expect(await page.getAttribute('html', 'lang')).toBe(lang);
     expect(errors).toEqual([]);
   }, 60_000);
 });

@@ -38,6 +38,14 @@ const loadStage = (): Promise<void> => Promise.all([fetchStage(), firstScreen]).
 });
 const early = holdEarlyControls(document, win, loadStage);
 
+/**
+ * Parts kept out of the stage, fetched once it runs so that a screen opened
+ * later finds them in, offline too: the QR decoder of the scan buttons.
+ */
+function prefetchLaterParts(): void {
+  import('../send/scanner').then((m) => m.loadQrDecoder()).catch(() => {});
+}
+
 /** The first pass in the start language; when its tables cannot be fetched, Arabic for now, the choice kept. */
 function firstPass(tablesLoaded: boolean): void {
   if (tablesLoaded) {
@@ -68,7 +76,7 @@ async function start(): Promise<void> {
   firstScreenShown();
   // The first screen is usable: the application is fetched now, while a
   // password is typed, not when a control needs it.
-  loadStage().catch(() => {});
+  loadStage().then(prefetchLaterParts, () => {});
 }
 
 initTheme();
@@ -78,5 +86,5 @@ setNavHooks({ getVault, homeTarget });
 bindNavControls(document);
 bindPageActions(document);
 // a fetch that failed offline is tried again when the connection is back
-window.addEventListener('online', () => { loadStage().catch(() => {}); });
+window.addEventListener('online', () => { loadStage().then(prefetchLaterParts, () => {}); });
 void start();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBrowserPlatform, createMemoryPlatform, setPlatform } from '../platform';
+import { create } from 'qrcode';
 import { closeScanner, handleScanResult, openScanner, qrFileChosen, scanTarget, scannerState } from './scanner';
 
 const EVM = '0x52908400098527886E0F7030069857D2E4169EE7';
@@ -116,5 +117,84 @@ describe('image', () => {
     expect(toast()).toBe('فشل قراءة الصورة');
     expect(cleared).toHaveBeenCalledWith('');
     vi.unstubAllGlobals();
+  });
+});
+
+/** RGBA pixels of a QR code of `text`: 4 pixels a module, a 4-module quiet zone. */
+function qrPixels(text: string): { data: Uint8ClampedArray; width: number; height: number } {
+  const { modules } = create(text, { errorCorrectionLevel: 'M' });
+  const scale = 4;
+  const side = (modules.size + 8) * scale;
+  const data = new Uint8ClampedArray(side * side * 4).fill(255);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const r = Math.floor(y / scale) - 4;
+      const c = Math.floor(x / scale) - 4;
+      if (r < 0 || c < 0 || r >= modules.size || c >= modules.size || !modules.get(r, c)) continue;
+      data.fill(0, (y * side + x) * 4, (y * side + x) * 4 + 3);
+    }
+  }
+  return { data, width: side, height: side };
+}
+
+describe('the decoder, a part fetched on first use', () => {
+  afterEach(() => {
+    vi.doUnmock('jsqr');
+    vi.resetModules();
+    vi.unstubAllGlobals();
+  });
+
+  it('reads nothing before it is in, then reads the code', async () => {
+    vi.resetModules();
+    const fresh = await import('./scanner');
+    const px = qrPixels(TRON);
+    expect(fresh.decodeQr(px.data, px.width, px.height)).toBeNull();
+    await fresh.loadQrDecoder();
+    expect(fresh.decodeQr(px.data, px.width, px.height)).toBe(TRON);
+  });
+
+  it('a picture chosen while it cannot be fetched says so, not "no QR", and the next choice fetches it again', async () => {
+    vi.resetModules();
+    vi.doMock('jsqr', () => { throw new Error('offline'); });
+    const fresh = await import('./scanner');
+    const px = qrPixels(TRON);
+    vi.stubGlobal('createImageBitmap', vi.fn(async () => ({ width: px.width, height: px.height, close() {} })));
+    // the canvas of the test's page gives back the code's pixels
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
+      drawImage() {},
+      getImageData: () => px,
+    } as unknown as CanvasRenderingContext2D);
+    const input = document.getElementById('qr-file') as HTMLInputElement;
+    Object.defineProperty(input, 'files', { value: [new File(['png'], 'code.png', { type: 'image/png' })], configurable: true });
+    fresh.scannerState.scannerTargetInput = 'send-to';
+
+    await fresh.qrFileChosen({ target: input } as unknown as Event);
+    expect(toast()).toBe('تعذّر تحميل هذا الجزء من التطبيق — تحقق من الاتصال ثم أعد المحاولة');
+    expect((document.getElementById('send-to') as HTMLInputElement).value).toBe('');
+
+    vi.doUnmock('jsqr');
+    await fresh.qrFileChosen({ target: input } as unknown as Event);
+    expect((document.getElementById('send-to') as HTMLInputElement).value).toBe(TRON);
+    expect(toast()).toBe('تم قراءة العنوان من QR');
+    vi.mocked(HTMLCanvasElement.prototype.getContext).mockRestore();
+  });
+
+  it('an open camera whose decoder cannot be fetched says so; a scanner closed meanwhile stays silent', async () => {
+    vi.resetModules();
+    vi.doMock('jsqr', () => { throw new Error('offline'); });
+    const fresh = await import('./scanner');
+    const platform = await import('../platform');
+    const { stream } = fakeStream();
+    platform.setPlatform(platform.createMemoryPlatform({ camera: () => stream }));
+    await fresh.openScanner('send-to');
+    await vi.waitFor(() => expect(toast()).toBe('تعذّر تحميل هذا الجزء من التطبيق — تحقق من الاتصال ثم أعد المحاولة'));
+    fresh.closeScanner();
+
+    document.getElementById('status')!.textContent = '';
+    const opening = fresh.openScanner('send-to');
+    fresh.closeScanner();
+    await opening;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(toast()).toBe('');
   });
 });

@@ -2,7 +2,8 @@
 // One scanner session at a time; a camera stream that arrives after its
 // session ended (closed while the permission was still being asked) is
 // stopped on arrival, so the camera never stays on behind a closed overlay.
-import jsQR from 'jsqr';
+// The decoder is a part of its own, fetched when the scanner first opens or a
+// picture is chosen (or earlier, when the app prefetches it).
 import { getPlatform } from '../platform';
 import { byId } from '../ui/dom';
 import { showStatus } from '../ui/toast';
@@ -32,9 +33,29 @@ export function scanTarget(text: string): string {
 
 export type Decoder = (pixels: Uint8ClampedArray, width: number, height: number) => string | null;
 
+/** Said when the decoder cannot be fetched (the toast translates it). */
+const DECODER_FAILED_MSG = 'تعذّر تحميل هذا الجزء من التطبيق — تحقق من الاتصال ثم أعد المحاولة';
+
+type JsQr = typeof import('jsqr').default;
+let jsqr: JsQr | null = null;
+let decoderFetch: Promise<JsQr> | null = null;
+
+/** Fetches the QR decoder once; a failed fetch is tried again by the next call. */
+export function loadQrDecoder(): Promise<void> {
+  if (jsqr) return Promise.resolve();
+  if (!decoderFetch) {
+    const run = import('jsqr').then((m) => (jsqr = m.default));
+    decoderFetch = run;
+    run.catch(() => { if (decoderFetch === run) decoderFetch = null; });
+  }
+  return decoderFetch.then(() => undefined);
+}
+
+/** The text of a QR code in the pixels; null when there is none, or while the decoder is not in yet. */
 export const decodeQr: Decoder = (pixels, width, height) => {
+  if (!jsqr) return null;
   try {
-    const code = jsQR(pixels, width, height);
+    const code = jsqr(pixels, width, height);
     return code && typeof code.data === 'string' && code.data !== '' ? code.data : null;
   } catch {
     return null;
@@ -80,6 +101,10 @@ export async function openScanner(inputId: string): Promise<void> {
   s.scannerTargetInput = typeof inputId === 'string' ? inputId : '';
   byId('scanner-overlay')?.classList.add('open');
   rearmLock();
+  // fetched while the camera is asked for; until it is in, frames are skipped
+  loadQrDecoder().catch(() => {
+    if (session === s.session) showStatus(DECODER_FAILED_MSG, 'error');
+  });
   let stream: MediaStream | null = null;
   try {
     stream = await getPlatform().camera.open('environment');
@@ -195,12 +220,17 @@ export async function qrFileChosen(ev?: Event): Promise<void> {
   const input = ((ev?.target as HTMLInputElement | null) ?? byId('qr-file')) as HTMLInputElement | null;
   const file = input?.files?.[0];
   if (!input || !file) return;
+  const decoder = loadQrDecoder().then(() => true, () => false);
   try {
     let px: Awaited<ReturnType<typeof pixelsOf>>;
     try {
       px = await pixelsOf(file);
     } catch {
       showStatus('فشل قراءة الصورة', 'error');
+      return;
+    }
+    if (!(await decoder)) {
+      showStatus(DECODER_FAILED_MSG, 'error');
       return;
     }
     const text = scannerState.decode(px.data, px.width, px.height);

@@ -1,9 +1,11 @@
 // Small helpers every screen uses: phone-build test, escaping, fire-and-forget,
-// time limits, the clipboard writer with its secret wipe, and image sharing.
-import { isAddress } from 'ethers';
+// time limits, image sharing, and (from ./copy) the clipboard copy with its
+// secret wipe and the address test of the paste guard.
 import { getPlatform } from '../platform';
-import { _writeClipboard } from './clipboard';
-import { showStatus } from './toast';
+
+// The copy helpers carry the EVM client's address test. They live in a module
+// the build keeps out of the start-up script, which needs only the helpers here.
+export { isWalletAddrStr, lastCopiedAddr, clearClipboardSoon, copyToClipboard, copyText } from './copy';
 
 /** True only inside the phone build; asked afresh on every call. */
 export function isNativeApp(): boolean {
@@ -80,57 +82,6 @@ export function withTimeout<T>(promise: Promise<T> | T, ms: number, tag: string)
     setTimeout(() => reject(new Error('timeout: ' + tag)), ms);
     Promise.resolve(promise).then(resolve, reject);
   });
-}
-
-/** A TRON address by its shape (T and 33 Base58 letters), or an EVM address the EVM client accepts. */
-export function isWalletAddrStr(text: unknown): boolean {
-  const s = typeof text === 'string' ? text.trim() : '';
-  if (/^T[1-9A-HJ-NP-Za-km-z]{33}$/.test(s)) return true;
-  try {
-    return isAddress(s);
-  } catch {
-    return false;
-  }
-}
-
-/** The last address-shaped text this app copied; read by the send form's paste guard. */
-export let lastCopiedAddr = '';
-
-const CLIP_WIPE_MS = 60_000;
-let wipeTimer: ReturnType<typeof setTimeout> | null = null;
-
-/** Overwrites the clipboard 60 s from now; each call restarts the wait. */
-export function clearClipboardSoon(): void {
-  if (wipeTimer !== null) clearTimeout(wipeTimer);
-  wipeTimer = setTimeout(() => {
-    wipeTimer = null;
-    quiet(_writeClipboard(' '));
-  }, CLIP_WIPE_MS);
-}
-
-/** Writes text to the clipboard; `secret` schedules the wipe. Never rejects. */
-export async function copyToClipboard(text: string, secret = false): Promise<boolean> {
-  const value = typeof text === 'string' ? text : String(text ?? '');
-  let ok: boolean;
-  try {
-    ok = (await _writeClipboard(value)) === true;
-  } catch {
-    ok = false;
-  }
-  if (!ok) return false;
-  if (isWalletAddrStr(value)) lastCopiedAddr = value.trim();
-  if (secret) clearClipboardSoon();
-  return true;
-}
-
-/** Page handler: copies an element's text. */
-export async function copyText(elementId: string): Promise<void> {
-  const el = typeof document === 'undefined' ? null : document.getElementById(elementId);
-  const text = (el?.textContent ?? '').trim();
-  if (!text) return;
-  const ok = await copyToClipboard(text);
-  if (ok) showStatus('تم النسخ', 'success');
-  else showStatus('فشل النسخ. انسخ يدوياً', 'error');
 }
 
 function blobBase64(blob: Blob): Promise<string> {
