@@ -279,6 +279,10 @@ async function walkWithWallet(w: Walk): Promise<void> {
   // the first balance read of a network without a node fails; on BNB Smart Chain it does so within seconds
   await w.act('switchNetwork', 'bsc');
   await w.toast('network failure', () => w.act('refreshBalance'), any, 30_000, true);
+  // no history source of that network answers: the notice names the network inside its sentence
+  await w.act('openHistory');
+  await page.waitForSelector('#hx-notice:not([hidden])', { timeout: 60_000 });
+  await w.look('history notice of one network');
   await w.act('switchNetwork', 'tron');
 
   // every screen of an open wallet

@@ -1037,7 +1037,7 @@ export const TR_BASE: Record<string, string> = {
   '~لا رسوم USDT': 'USDT ücreti yok',
   '~تحويلات من حصتك': 'kotanızdan transfer',
   '~مشمولة في الباقة': 'pakete dahil',
-  '~متبقٍ': 'kaldı',
+  '~متبقٍ': 'Kalan',
   '~تحويلاً': 'transfer',
   '~(عنوان بلا رصيد USDT يستهلك تحويلتين)': '(USDT bakiyesi olmayan adres iki transfer harcar)',
   '~صالحة حتى': 'Son geçerlilik',

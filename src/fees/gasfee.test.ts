@@ -12,6 +12,11 @@ import { createTronNet } from '../chain/tronnet';
 import { createTronClient } from '../chain/tron';
 import type { TronClient } from '../chain/types';
 import { createTrust } from '../send/trust';
+import { explainError } from '../ui/explain';
+import { setLang } from '../ui/i18n';
+import '../../public/i18n/ar.inline';
+import '../../public/i18n/en.inline';
+import '../../public/i18n/tr';
 import {
   GAS_TEXT, HARD_MAX_CHARGE_USDT, PENDING_KEY, chargeAllowed, chargeCap, initGasSponsor, microUsdt, ownershipMessage,
   type GasApi, type GasExecuteParams, type GasSponsorContext, type GasStep,
@@ -218,6 +223,21 @@ describe('what the client refuses before any payment', () => {
     await expect(api.execute(await w.params(api, { maxCharge }))).rejects.toThrow(message);
     expect(w.payFee).not.toHaveBeenCalled();
     expect(w.steps).toEqual(['request']);
+  });
+
+  it('words the charge refusal with its figure in every interface language', async () => {
+    const api = client();
+    const w = wallet();
+    gasState(backend.state).grantPatch = { chargeUsdt: 2.12 };
+    const e = await api.execute(await w.params(api, { maxCharge: 2 })).catch((err: unknown) => err);
+    try {
+      const shown = (lang: string) => { setLang(lang); return explainError(e); };
+      expect(shown('en')).toBe('The requested gas fee (2.12 USDT) does not match the quote shown — cancelled to protect your funds');
+      expect(shown('tr')).toBe('İstenen gaz ücreti (2.12 USDT) gösterilen teklifle uyuşmuyor — fonlarınızı korumak için iptal edildi');
+      expect(shown('ar')).toBe(GAS_TEXT.charge('2.12'));
+    } finally {
+      setLang('ar');
+    }
   });
 
   it('an untrusted sponsor answering every request is never paid', async () => {

@@ -331,6 +331,17 @@ export interface Screen {
 
 const field = (id: string) => byId<HTMLInputElement>(id);
 
+/** A kept notice in the interface language: the per-network one by its key (the name sits inside it), any other by its Arabic. */
+export function noticeText(notice: string, networks: HistoryContext['NETWORKS']): string {
+  if (!notice || appLang() === 'ar') return notice;
+  for (const [key, n] of Object.entries(networks)) {
+    for (const name of [n?.name, key]) {
+      if (name && notice === noticeEvm(name)) return t(NOTICE_EVM_KEY, { v0: name });
+    }
+  }
+  return uiText(notice);
+}
+
 export function createScreen(parts: ScreenParts, deps: ScreenDeps): Screen {
   const { ctx, state, log, loader, alerts } = parts;
   const now = deps.now ?? (() => Date.now());
@@ -525,17 +536,6 @@ export function createScreen(parts: ScreenParts, deps: ScreenDeps): Screen {
     setTimeout(step, 0);
   }
 
-  /** The kept notice in the interface language: the per-network one by its key, any other by its Arabic. */
-  function noticeText(notice: string): string {
-    if (!notice || appLang() === 'ar') return notice;
-    for (const [key, n] of Object.entries(ctx.NETWORKS)) {
-      for (const name of [n?.name, key]) {
-        if (name && notice === noticeEvm(name)) return t(NOTICE_EVM_KEY, { v0: name });
-      }
-    }
-    return uiText(notice);
-  }
-
   function render(): void {
     renderHeader();
     // its tooltip follows the sort and the language of this render
@@ -546,7 +546,7 @@ export function createScreen(parts: ScreenParts, deps: ScreenDeps): Screen {
 
     const notice = byId('hx-notice');
     if (notice) {
-      notice.textContent = noticeText(state.notice);
+      notice.textContent = noticeText(state.notice, ctx.NETWORKS);
       notice.hidden = !state.notice;
     }
 
