@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterEach } from 'vitest';
 import { register, setLang } from '../ui/i18n';
 import {
-  explainError, explainNodeResult, collectText, hexToText, RULES, EN_RULES, AR_TO_EN, FALLBACK,
+  explainError, explainNodeResult, collectText, hexToText, worded, wordedText, RULES, EN_RULES, AR_TO_EN, FALLBACK,
 } from '../ui/explain';
 
 const hex = (s: string) => Array.from(new TextEncoder().encode(s), (b) => b.toString(16).padStart(2, '0')).join('');
@@ -253,6 +253,26 @@ describe('explainError: Arabic texts', () => {
     expect(inLang('ar', () => explainError({ message: 'خطأ \u202Eمن\u202C الخادم\u2066' }))).toBe('خطأ من الخادم');
     const long = inLang('ar', () => explainError({ message: 'خطأ '.repeat(500) }));
     expect(Array.from(long).length).toBeLessThanOrEqual(301);
+  });
+});
+
+describe('explainError: failures worded by their text key', () => {
+  const refusal = () => worded(new Error('رُفض المبلغ 7.25 — لم يُرسل شيء'), 'x.worded', { n: '7.25' });
+
+  it('words the sentence with its figure in every language whose table holds the key', () => {
+    register('ar', { 'x.worded': 'رُفض المبلغ {n} — لم يُرسل شيء' });
+    register('en', { 'x.worded': 'Amount {n} refused — nothing was sent' });
+    register('tr', { 'x.worded': '{n} tutarı reddedildi — hiçbir şey gönderilmedi' });
+    expect(inLang('en', () => explainError(refusal()))).toBe('Amount 7.25 refused — nothing was sent');
+    expect(inLang('tr', () => explainError(refusal()))).toBe('7.25 tutarı reddedildi — hiçbir şey gönderilmedi');
+    expect(inLang('ar', () => explainError(refusal()))).toBe('رُفض المبلغ 7.25 — لم يُرسل شيء');
+  });
+
+  it('falls back to the usual explanation for a key no table holds, and ignores anything else', () => {
+    const unknown = worded(new Error('request timed out'), 'x.none');
+    expect(inLang('en', () => explainError(unknown))).toBe(EN(28));
+    expect(wordedText(unknown)).toBeNull();
+    for (const v of [null, 'x.worded', { textKey: 7 }, { textKey: '' }]) expect(wordedText(v)).toBeNull();
   });
 });
 
