@@ -218,7 +218,8 @@ describe('recipient warnings at send time', () => {
     expect(await outcome(page)).toBe('sheet');
     expect(await text(page, '#poison-title')).toBe('⚠️ Warning: look-alike address');
     expect(await text(page, '#poison-new')).toBe(LOOKALIKE);
-    expect(await text(page, '#poison-old')).toBe(PAID.toLowerCase());
+    // as the history wrote it, not as the list keeps it
+    expect(await text(page, '#poison-old')).toBe(PAID);
     await expect.poll(() => reportsOf(LOOKALIKE)).toEqual([{ reason: 'lookalike', from: net.demo.tron }]);
 
     await page.click('#poison-cancel');
@@ -255,7 +256,8 @@ describe('recipient warnings at send time', () => {
     await unlock(page);
     await send(page, LOOKALIKE);
     expect(await outcome(page)).toBe('sheet');
-    expect(await text(page, '#poison-old')).toBe(PAID.toLowerCase());
+    // a new run shows it as written once its history is in again, else as the list keeps it
+    expect([PAID, PAID.toLowerCase()]).toContain(await text(page, '#poison-old'));
     // the backdrop and the close mark cancel as the button does
     await page.click('#poison-sheet', { position: { x: 20, y: 20 } });
     expect(await sheetShown(page)).toBe(false);
@@ -271,7 +273,7 @@ describe('recipient warnings at send time', () => {
     const { page, errors } = await openDemo();
     await learned(page, 'usdt_wallet_known_addrs', PAID);
     const cases = [
-      { net: 'tron', to: LOOKALIKE, old: PAID.toLowerCase() },
+      { net: 'tron', to: LOOKALIKE, old: PAID },
       { net: 'tron', to: NEAR_MISS, old: null },
       { net: 'bsc', to: LOOKALIKE_EVM, old: PAID_EVM },
       // the same 6 leading characters that flag a TRON address are one short here
@@ -311,7 +313,7 @@ describe('recipient warnings at send time', () => {
     // the pair is alike: paying the real counterparty again shows the duster beside it
     await send(page, PAID_LIKE_DUSTER);
     expect(await outcome(page)).toBe('sheet');
-    expect(await text(page, '#poison-old')).toBe(DUSTER.toLowerCase());
+    expect(await text(page, '#poison-old')).toBe(DUSTER);
     await page.click('#poison-cancel');
 
     // listed: refused before any question

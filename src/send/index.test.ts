@@ -25,7 +25,7 @@ beforeEach(() => localStorage.clear());
 
 afterEach(() => {
   for (const k of Object.keys(shellHooks)) delete (shellHooks as Record<string, unknown>)[k];
-  Object.assign(sendState, { sendBusy: false, gasFlowActive: false, pendingTx: null, poisonPending: null });
+  Object.assign(sendState, { sendBusy: false, gasFlowActive: false, pendingTx: null });
   document.body.innerHTML = '';
   vi.useRealTimers();
 });

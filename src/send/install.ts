@@ -5,7 +5,7 @@ import { on } from '../ui/events';
 import { onPageEnter, onSheetClose, setNavHooks } from '../ui/nav';
 import {
   cancelSend, clearSendInputs, closeScanner, devNameCancel, ensureDeviceName, populateContactPicker, prepareSend,
-  sendPeerHint, sendState, txAuthCancel,
+  sendPeerHint, txAuthCancel,
 } from './index';
 import { confirmSend } from './confirm';
 import {
@@ -115,10 +115,7 @@ export function install(ctx: SendInstallContext): void {
   // a send waiting on one of these must be released, never left blocked
   onSheetClose('devname-sheet', () => devNameCancel());
   onSheetClose('txauth-sheet', () => txAuthCancel());
-  onSheetClose('poison-sheet', () => {
-    sendState.poisonPending = null;
-    poisonCancel();
-  });
+  onSheetClose('poison-sheet', () => poisonCancel());
   onSheetClose('scanner-overlay', () => closeScanner());
   setNavHooks({ actions: { cancelSend } });
 

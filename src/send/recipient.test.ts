@@ -208,6 +208,18 @@ describe('look-alike sheet', () => {
     expect(prepare).toHaveBeenCalledTimes(1);
   });
 
+  it('shows the similar address as this run has seen it written: a TRON address keeps the case of its letters', () => {
+    const paid = 'TMVQGm1qAQYVdetCeGRRkTWYYrLXuHK2HC';
+    learnAddrs([paid]);
+    const similar = findSimilarKnownAddr('TMVQGmZZZZZZZZZZZZZZZZZZZZZZuHK2HC');
+    expect(similar).toBe(paid.toLowerCase());
+    showPoisonSheet('TMVQGmZZZZZZZZZZZZZZZZZZZZZZuHK2HC', 'usdt', similar!);
+    expect(document.getElementById('poison-old')!.textContent).toBe(paid);
+    // a lower-case entry this run never saw written is shown as stored
+    showPoisonSheet('TVanity', 'usdt', 'tunseen');
+    expect(document.getElementById('poison-old')!.textContent).toBe('tunseen');
+  });
+
   it('cancel drops the parked send without acknowledging it', () => {
     const prepare = vi.fn();
     setSendFormHooks({ prepareSend: prepare });

@@ -36,6 +36,25 @@ export const recipientState = {
 
 const low = (a: unknown): string => (typeof a === 'string' ? a.trim().toLowerCase() : '');
 
+// The lists keep addresses in lower case, which is not how a TRON address
+// reads (its letters' case is part of it): the look-alike sheet shows an
+// address as it was written wherever this run of the page has seen it.
+const written = new Map<string, string>();
+function noteWritten(a: unknown): void {
+  if (typeof a !== 'string') return;
+  const w = a.trim();
+  const l = w.toLowerCase();
+  if (!l || w === l) return;
+  written.delete(l);
+  written.set(l, w);
+  if (written.size > KNOWN_ADDRS_MAX) written.delete(written.keys().next().value as string);
+}
+
+/** The address as written when this run has seen it so, else as given. */
+export function asWritten(addr: string): string {
+  return written.get(addr.trim().toLowerCase()) ?? addr;
+}
+
 function readList(key: string): string[] {
   const raw = store.getJSON<unknown>(key, []);
   return Array.isArray(raw) ? raw.filter((a): a is string => typeof a === 'string') : [];
@@ -48,6 +67,7 @@ function learnInto(key: string, addresses: unknown, max: number): string[] {
   const seen = new Set(list);
   const added: string[] = [];
   for (const a of addresses) {
+    noteWritten(a);
     const l = low(a);
     if (!l || seen.has(l)) continue;
     seen.add(l);
@@ -127,6 +147,7 @@ export function lookAlikeCandidates(): string[] {
   const out: string[] = [];
   const seen = new Set<string>();
   for (const a of all) {
+    noteWritten(a);
     const l = low(a);
     if (l && !seen.has(l)) {
       seen.add(l);
@@ -246,7 +267,7 @@ export function showPoisonSheet(to: string, type: SendType, similar: string): vo
   const n = byId('poison-new');
   const o = byId('poison-old');
   if (n) n.textContent = to;
-  if (o) o.textContent = similar;
+  if (o) o.textContent = asWritten(similar);
   byId('poison-sheet')?.classList.add('show');
 }
 

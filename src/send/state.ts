@@ -44,14 +44,12 @@ export interface SendState {
   /** from the start of a sponsored fee flow until 20 s after it ends */
   gasFlowActive: boolean;
   pendingTx: PendingTx | null;
-  /** the send parked behind the address-poisoning sheet; clearing it drops that send */
-  poisonPending: PendingTx | null;
   /** the service-fee text of the current sheet, "" when none */
   pendingSvcFee: string;
 }
 
 export const sendState: SendState = {
-  sendBusy: false, gasFlowActive: false, pendingTx: null, poisonPending: null, pendingSvcFee: '',
+  sendBusy: false, gasFlowActive: false, pendingTx: null, pendingSvcFee: '',
 };
 
 /** The pending transfer when one of the pipeline's own records is held. */

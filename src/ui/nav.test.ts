@@ -12,7 +12,7 @@ vi.mock(import('../fees'), async (orig) => ({ ...(await orig()), refreshPlanStat
 
 import { setShellHooks } from '../chain';
 import { createMemoryPlatform, setPlatform, type MemoryPlatform } from '../platform';
-import { sendState } from '../send';
+import { recipientState, sendState } from '../send';
 import { appConfirm, modalPending } from '../ui/dialogs';
 import { register } from '../ui/i18n';
 import {
@@ -537,11 +537,11 @@ describe('closeTopOverlay', () => {
   });
 
   it('the address-poisoning sheet drops the parked send', () => {
-    sendState.poisonPending = { to: 'T1', type: 'usdt' } as never;
+    recipientState.poisonPending = { to: 'T1', type: 'usdt' };
     const sheet = openSheet('poison-sheet');
     expect(closeTopOverlay()).toBe(true);
     expect(sheet.classList.contains('show')).toBe(false);
-    expect(sendState.poisonPending).toBeNull();
+    expect(recipientState.poisonPending).toBeNull();
   });
 
   it('closes the first shown bottom sheet in page order', () => {
