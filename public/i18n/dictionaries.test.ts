@@ -347,7 +347,7 @@ describe('through the engine', () => {
   it('translates the longer transfer-pack note whole and keeps the rest', () => {
     i18n.setLang('tr');
     expect(i18n.msg('باقة التحويلات — تُخصم تحويلة من حصتك (متبقٍ 4)')).toBe('Transfer paketi — kotanızdan bir transfer düşülür (متبقٍ 4)');
-    expect(i18n.msg('باقة التحويلات — تُخصم 2')).toBe('Transfer paketi — düşülür 2');
+    expect(i18n.msg('باقة التحويلات — تُخصم 2')).toBe('Transfer paketi — kotanızdan düşülecek: 2');
   });
 
   it('matches the short Turkish entries only whole', () => {

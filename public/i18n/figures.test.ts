@@ -149,6 +149,8 @@ describe('texts around figures and names', () => {
       'Ön ödemeli gaz kredisi — 0.50 USDT | Bakiye yetersiz | 1.50 USDT gerekiyor — otomatik düşülmesi için 1.00 daha yükleyin'],
     ['en', async () => rowText((await gasRows({ creditUsdt: 3 }, { chargeUsdt: 1.5 }, { chargeUsdt: 2.25, actTrx: 1, actFeeUsd: 0.4 }))[1]),
       'Rent energy — 2.25 USDT | 2.25 USDT | Rent cost instead of burning ~13.2 TRX + new-account activation 0.40 USDT'],
+    ['tr', async () => (await gasRows({ creditUsdt: 3, sendQuota: 4 }, { chargeUsdt: 1.5 }, { chargeUsdt: 2 }, estimate(0, 130_000))).find((r) => r.id === 'pack')?.label ?? 'missing row',
+      'Transfer paketi — kotanızdan düşülecek: 2 transfer'],
   ] as const)('%s reads as written: %#', async (lang, render, text) => {
     setLang(lang);
     expect(await render()).toBe(text);
