@@ -10,10 +10,14 @@ import { TR_BASE } from '../public/i18n/tr';
 
 let h: Harness;
 let entry = '';
+/** The page tables the head script asks for, by language. */
+let pageTables: Record<string, string[]> = {};
 beforeAll(async () => {
   h = await startHarness();
   const html = await (await fetch(h.url + '/')).text();
   entry = new URL(/<script type="module"[^>]*src="([^"]+)"/.exec(html)![1], h.url + '/').href;
+  const map = JSON.parse(/var chunks = (\{.*?\});/.exec(html)![1]) as Record<string, string[]>;
+  pageTables = Object.fromEntries(Object.entries(map).map(([k, files]) => [k, files.map((f) => new URL(f, h.url + '/').href)]));
 });
 afterAll(async () => { await h?.close(); });
 
@@ -44,12 +48,13 @@ async function holding(bodies: Map<string, Promise<string>>, text: string): Prom
   return out;
 }
 
-/** Every script but the start-up script is refused until `open()` is called. */
-async function refuseLater(context: BrowserContext): Promise<{ open: () => void; refused: string[] }> {
+/** Every script but the start-up script (and `also`) is refused until `open()` is called. */
+async function refuseLater(context: BrowserContext, also: string[] = []): Promise<{ open: () => void; refused: string[] }> {
   let closed = true;
   const refused: string[] = [];
   await context.route('**/*.js', (route) => {
-    if (closed && route.request().url() !== entry) {
+    const url = route.request().url();
+    if (closed && url !== entry && !also.includes(url)) {
       refused.push(route.request().url());
       return route.abort('internetdisconnected');
     }
@@ -156,10 +161,14 @@ describe('offline once loaded', () => {
 });
 
 describe('a control tapped before the application could be fetched', () => {
-  it('says so in a clear sentence, leaves the screen as it was, and works on the next tap once the connection is back', async () => {
-    const { page, context } = await h.newPage();
+  // English: its page tables came, the runtime texts that hold the sentence did not
+  it.each([
+    ['ar', LOAD_FAILED_AR],
+    ['en', LOAD_FAILED_EN],
+  ])('%s: says so in a clear sentence, leaves the screen as it was, and works on the next tap once the connection is back', async (lang, loadFailed) => {
+    const { page, context } = await h.newPage(lang === 'ar' ? {} : { storage: { app_lang: lang } });
     await page.setViewportSize({ width: 400, height: 960 });
-    const gate = await refuseLater(context);
+    const gate = await refuseLater(context, pageTables[lang] ?? []);
     await page.goto(h.url + '/');
     await onScreen(page, 'menu-section');
 
@@ -170,7 +179,8 @@ describe('a control tapped before the application could be fetched', () => {
     await page.fill('#import-pk-password', PW);
     await page.fill('#import-pk-password2', PW);
     await page.click('#import-pk-go');
-    await toastHas(page, LOAD_FAILED_AR);
+    await toastHas(page, loadFailed);
+    expect(await page.getAttribute('html', 'lang')).toBe(lang);
     expect(await page.evaluate(() => document.querySelector('.section.active')?.id)).toBe('import-pk-section');
     expect(await page.getAttribute('#import-pk-go', 'aria-busy')).toBeNull();
     expect(gate.refused.length).toBeGreaterThan(0);

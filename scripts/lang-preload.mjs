@@ -31,10 +31,15 @@ export function langChunks(bundle, entry, pageDir = '') {
   const loaded = new Set(withImports(bundle, entry));
   const map = {};
   for (const chunk of Object.values(bundle)) {
-    if (chunk.type !== 'chunk' || !chunk.isDynamicEntry) continue;
-    const m = TABLES_MODULE.exec(chunk.facadeModuleId ?? '');
-    if (!m) continue;
-    map[m[1]] = withImports(bundle, chunk.fileName)
+    if (chunk.type !== 'chunk') continue;
+    // a tables module may be the face of its chunk or a part shared by several
+    for (const id of chunk.moduleIds ?? []) {
+      const m = TABLES_MODULE.exec(id);
+      if (m) map[m[1]] = chunk.fileName;
+    }
+  }
+  for (const [code, fileName] of Object.entries(map)) {
+    map[code] = withImports(bundle, fileName)
       .filter((f) => !loaded.has(f))
       .map((f) => {
         const rel = posix.relative(pageDir, f);

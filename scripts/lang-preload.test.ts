@@ -2,22 +2,24 @@
 import { describe, expect, it } from 'vitest';
 import { langChunks, langPreloadPlugin, LANG_CHUNKS_MARK } from './lang-preload.mjs';
 
-const chunk = (fileName: string, imports: string[], facade?: string) => ({
-  type: 'chunk', fileName, imports, isDynamicEntry: !!facade, facadeModuleId: facade ?? null,
-});
-/** An entry sharing a helper chunk with the English tables; Turkish brings English along. */
+const chunk = (fileName: string, imports: string[], moduleIds: string[] = []) => ({ type: 'chunk', fileName, imports, moduleIds });
+/**
+ * An entry sharing a helper chunk with the English tables, which are a chunk
+ * shared with the Turkish ones and the English runtime texts.
+ */
 const BUNDLE = Object.fromEntries([
-  chunk('assets/wallet-A.js', ['assets/shared-S.js']),
+  chunk('assets/wallet-A.js', ['assets/shared-S.js'], ['/w/src/app/main.ts', '/w/public/i18n/ar.ts']),
   chunk('assets/shared-S.js', []),
-  chunk('assets/lang-en-E.js', ['assets/wallet-A.js', 'assets/shared-S.js', 'assets/words-W.js'], '/w/src/app/lang-en.ts'),
+  chunk('assets/lang-en-E.js', ['assets/wallet-A.js', 'assets/shared-S.js', 'assets/words-W.js'], ['/w/public/i18n/en.ts', '/w/src/app/lang-en.ts']),
   chunk('assets/words-W.js', []),
-  chunk('assets/lang-tr-T.js', ['assets/lang-en-E.js', 'assets/wallet-A.js'], '/w/src/app/lang-tr.ts'),
-  chunk('assets/start-X.js', ['assets/wallet-A.js'], '/w/src/app/start.ts'),
+  chunk('assets/lang-en-runtime-R.js', ['assets/lang-en-E.js'], ['/w/src/app/lang-en-runtime.ts', '/w/public/i18n/en.inline.ts']),
+  chunk('assets/lang-tr-T.js', ['assets/lang-en-E.js', 'assets/wallet-A.js'], ['/w/public/i18n/tr.ts', '/w/src/app/lang-tr.ts']),
+  chunk('assets/start-X.js', ['assets/wallet-A.js'], ['/w/src/app/start.ts']),
   { type: 'asset', fileName: 'assets/wallet-A.css' },
 ].map((c) => [c.fileName, c]));
 
 describe('the language chunk map of the head script', () => {
-  it('lists each language with what it needs, in order, leaving out what the entry loads and what is no table', () => {
+  it('lists each language with what it needs, in order, leaving out what the entry loads, the runtime texts and what is no table', () => {
     expect(langChunks(BUNDLE, 'assets/wallet-A.js')).toEqual({
       en: ['./assets/lang-en-E.js', './assets/words-W.js'],
       tr: ['./assets/lang-tr-T.js', './assets/lang-en-E.js', './assets/words-W.js'],

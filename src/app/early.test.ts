@@ -1,5 +1,6 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest';
-import { holdEarlyControls, once, LOAD_FAILED_MSG } from './early';
+import { holdEarlyControls, once, LOAD_FAILED_EN, LOAD_FAILED_MSG } from './early';
+import { EN_INLINE } from '../../public/i18n/en.inline';
 
 type Win = Record<string, unknown>;
 
@@ -112,5 +113,26 @@ describe('once', () => {
     expect(await a).toBe(7);
     expect(get()).toBe(a);
     expect(load).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the sentence for a part that cannot be fetched', () => {
+  const ASK = '~' + LOAD_FAILED_MSG;
+  it.each([
+    ['Arabic', 'ar', {}, LOAD_FAILED_MSG],
+    ['English before its runtime texts are in (they may be the part that failed)', 'en', { 'x.k': 'word' }, LOAD_FAILED_EN],
+    ['English with them: the toast translates the Arabic', 'en', { [ASK]: 'translated' }, LOAD_FAILED_MSG],
+    ['Turkish, whose own tables hold it', 'tr', { [ASK]: 'çeviri' }, LOAD_FAILED_MSG],
+  ])('%s', async (_case, lang, table, want) => {
+    vi.resetModules();
+    const i18n = await import('../ui/i18n');
+    const fresh = await import('./early');
+    if (lang !== 'ar') i18n.register(lang, table);
+    i18n.setLang(lang);
+    expect(fresh.loadFailedText()).toBe(want);
+  });
+
+  it('in English reads as the English runtime texts have it', () => {
+    expect(LOAD_FAILED_EN).toBe(EN_INLINE['~' + LOAD_FAILED_MSG]);
   });
 });

@@ -4,6 +4,7 @@
 // stand-in that waits for the stage, marks the control busy meanwhile and
 // then calls the real handler; when the stage cannot be fetched the tap ends
 // in a clear message instead of doing nothing.
+import { appLang, uiText } from '../ui/i18n';
 import { showStatus } from '../ui/toast';
 
 type Win = Record<string, unknown>;
@@ -11,6 +12,16 @@ type Handler = (...args: unknown[]) => unknown;
 
 /** Shown when a part of the app cannot be fetched (the toast translates it). */
 export const LOAD_FAILED_MSG = 'تعذّر تحميل هذا الجزء من التطبيق — تحقق من الاتصال ثم أعد المحاولة';
+/**
+ * Its English wording, for an English page whose runtime texts (which hold
+ * it) are the very part that could not be fetched.
+ */
+export const LOAD_FAILED_EN = 'This part of the app could not be loaded — check the connection and try again';
+
+/** The sentence for a part that cannot be fetched, in the interface language whatever is loaded. */
+export function loadFailedText(): string {
+  return appLang() !== 'ar' && uiText(LOAD_FAILED_MSG) === LOAD_FAILED_MSG ? LOAD_FAILED_EN : LOAD_FAILED_MSG;
+}
 
 /** Fields whose Enter key runs a control of the first screen. */
 const ENTER_ACTIONS: Readonly<Record<string, string>> = {
@@ -64,7 +75,7 @@ export function holdEarlyControls(doc: Document, win: Win, stage: () => Promise<
         },
         () => {
           done();
-          showStatus(LOAD_FAILED_MSG, 'error');
+          showStatus(loadFailedText(), 'error');
         },
       );
     };

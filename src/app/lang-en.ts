@@ -1,4 +1,3 @@
-// The English tables in their load order: page and code texts, then the
-// runtime texts.
+// The English page and code-key texts: what the first pass of an English or
+// Turkish page needs. The runtime texts come in lang-en-runtime.ts.
 import '../../public/i18n/en';
-import '../../public/i18n/en.inline';

@@ -1,4 +1,5 @@
-// The Turkish tables. Turkish falls back to English for keys and runtime
-// texts, so the English tables come with them.
+// The Turkish tables (its own runtime texts included). Turkish falls back to
+// English for keys, so the English page texts come with them; the runtime
+// texts it falls back to are in the English runtime tables.
 import './lang-en';
 import '../../public/i18n/tr';

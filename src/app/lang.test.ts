@@ -2,8 +2,12 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { appLang, register, setLang, setLangLoader, switchLang, t, uiText } from '../ui/i18n';
 import '../../public/i18n/ar';
 import '../../public/i18n/ar.inline';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { loadLang } from './lang';
 import { LOAD_FAILED_MSG } from './early';
+import { AR_INLINE } from '../../public/i18n/ar.inline';
+import { EN_INLINE } from '../../public/i18n/en.inline';
 
 function deferred() {
   let resolve!: () => void;
@@ -97,5 +101,20 @@ describe('the page pass over a page already in the language', () => {
     expect(document.getElementById('same')!.firstChild).toBe(node);
     expect(document.getElementById('mixed')!.innerHTML).toBe('كلمة');
     expect(document.getElementById('ph')!.getAttribute('placeholder')).toBe('كلمة');
+  });
+});
+
+describe('the first pass before the runtime texts', () => {
+  const PUB = resolve(import.meta.dirname, '../../public');
+  const pages = [join(PUB, 'index.html'), ...['screens', 'overlays'].flatMap((d) =>
+    readdirSync(join(PUB, d)).filter((f) => f.endsWith('.html')).map((f) => join(PUB, d, f)))];
+  const pageKeys = [...new Set(pages.flatMap((f) =>
+    [...readFileSync(f, 'utf8').matchAll(/\bdata-i18n(?:-ph|-title|-alt|-aria|-html)?="([^"]+)"/g)].map((m) => m[1])))];
+
+  // The runtime texts arrive after the first pass; a page key among them would be translated differently by it.
+  it('finds no key of the page markup among the runtime texts', () => {
+    expect(pageKeys.length).toBeGreaterThan(100);
+    const runtime = new Set([...Object.keys(AR_INLINE), ...Object.keys(EN_INLINE)]);
+    expect(pageKeys.filter((k) => runtime.has(k))).toEqual([]);
   });
 });

@@ -1,35 +1,68 @@
-// The dictionaries of the languages other than Arabic, fetched when needed:
-// before the first pass for a stored or device language, and before a switch
-// to a language not loaded yet. Each language comes as one piece whose files
-// register in their fixed order, so a later file still wins for a key that
-// two files of the same language hold.
+// The dictionaries beyond the Arabic page texts the start-up script carries.
+// Each language has its page tables, which the page pass needs, and the
+// runtime tables of the code texts, which only the application reads. A page
+// that starts in a language gets its page tables before the first pass and
+// the runtime tables right after the first screen, before the application
+// runs; a switch to a language not loaded yet fetches both before it
+// switches. Every piece registers its files in their fixed order, so a later
+// file still wins for a key that two files of the same language hold.
 import { showStatus } from '../ui/toast';
-import { LOAD_FAILED_MSG } from './early';
+import { loadFailedText } from './early';
 
-const TABLES: Readonly<Record<string, () => Promise<unknown>>> = {
+type Fetch = () => Promise<unknown>;
+
+const PAGE: Readonly<Record<string, Fetch>> = {
   en: () => import('./lang-en'),
   tr: () => import('./lang-tr'),
 };
+const RUNTIME: Readonly<Record<string, Fetch>> = {
+  ar: () => import('./lang-ar-runtime'),
+  en: () => import('./lang-en-runtime'),
+};
+/** The runtime tables a language reads: its own, then those of its fallbacks. */
+const RUNTIME_OF: Readonly<Record<string, readonly string[]>> = {
+  ar: ['ar'],
+  en: ['ar', 'en'],
+  tr: ['ar', 'en'],
+};
+
+const own = <T>(o: Readonly<Record<string, T>>, k: string): T | undefined =>
+  Object.prototype.hasOwnProperty.call(o, k) ? o[k] : undefined;
 
 const loading = new Map<string, Promise<unknown>>();
 
-/** The fetch of a language's tables (shared while one runs); null for Arabic or a code without tables. */
-export function loadLang(code: string): Promise<unknown> | null {
-  const fetchTables = Object.prototype.hasOwnProperty.call(TABLES, code) ? TABLES[code] : undefined;
-  if (!fetchTables) return null;
-  let p = loading.get(code);
+/** One fetch per piece (shared while it runs); a failed one may be tried again by the next call. */
+function piece(name: string, fetchPiece: Fetch): Promise<unknown> {
+  let p = loading.get(name);
   if (!p) {
-    p = fetchTables();
-    loading.set(code, p);
-    // a failed fetch may be tried again by the next switch
-    p.catch(() => loading.delete(code));
+    p = fetchPiece();
+    loading.set(name, p);
+    p.catch(() => loading.delete(name));
   }
   return p;
+}
+
+/** The page tables of a language; null for Arabic (shipped with the start-up script) or a code without tables. */
+export function loadPageTables(code: string): Promise<unknown> | null {
+  const fetchPage = own(PAGE, code);
+  return fetchPage ? piece('page:' + code, fetchPage) : null;
+}
+
+/** The runtime tables a language reads (a code without tables reads the Arabic ones). */
+function loadRuntimeTables(code: string): Promise<unknown> {
+  const names = own(RUNTIME_OF, code) ?? RUNTIME_OF.ar;
+  return Promise.all(names.map((n) => piece('runtime:' + n, RUNTIME[n])));
+}
+
+/** Every table a language needs; null for Arabic or a code without tables. */
+export function loadLang(code: string): Promise<unknown> | null {
+  const page = loadPageTables(code);
+  return page ? Promise.all([page, loadRuntimeTables(code)]) : null;
 }
 
 /** The loader the engine calls for a switch: a failed fetch says so and keeps the language in force. */
 export function loadLangForSwitch(code: string): Promise<unknown> | null {
   const p = loadLang(code);
-  p?.catch(() => showStatus(LOAD_FAILED_MSG, 'error'));
+  p?.catch(() => showStatus(loadFailedText(), 'error'));
   return p;
 }

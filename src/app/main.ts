@@ -1,15 +1,15 @@
 // The wallet page's start-up script. It carries only what the first screen
-// needs: the translation engine with the Arabic tables (the tables of a stored
-// or device language other than Arabic are fetched first of all and are in
-// before the first pass), the theme, the screen switch, the delegated page
-// controls, and the vault discovery that leaves the onboarding menu or opens
-// the unlock screen. The application stage is fetched as soon as that screen
-// is usable, while a password is typed; a control tapped before it is in
-// waits for it.
+// needs: the translation engine with the Arabic page texts (the page tables of
+// a stored or device language other than Arabic are fetched beside this script
+// and are in before the first pass), the theme, the screen switch, the
+// delegated page controls, and the vault discovery that leaves the onboarding
+// menu or opens the unlock screen. The application stage and the runtime
+// texts it reads are fetched as soon as that screen is usable, while a
+// password is typed; the texts run before the stage, and a control tapped
+// before the stage is in waits for it.
 import { startTables } from './lang-start';
-import { scheduleFirstPass, setLang, setLangLoader, LANG_KEY } from '../ui/i18n';
+import { appLang, scheduleFirstPass, setLang, setLangLoader, LANG_KEY } from '../ui/i18n';
 import '../../public/i18n/ar';
-import '../../public/i18n/ar.inline';
 import { store } from '../platform';
 import { initTheme } from '../ui/theme';
 import { settings } from '../ui/settings';
@@ -17,7 +17,7 @@ import { bindNavControls, setNavHooks } from '../ui/nav';
 import { bindPageActions } from '../ui/actions';
 import { showStatus } from '../ui/toast';
 import { discoverVault, getVault, homeTarget } from '../vault/store';
-import { holdEarlyControls, once, LOAD_FAILED_MSG } from './early';
+import { holdEarlyControls, once, loadFailedText } from './early';
 import { loadLangForSwitch } from './lang';
 
 const win = window as unknown as Record<string, unknown>;
@@ -29,10 +29,11 @@ let firstScreenShown: () => void = () => {};
 const firstScreen = new Promise<void>((ok) => { firstScreenShown = ok; });
 
 // The fetch may be tried again after a failure; the stage itself runs once,
-// after the first screen, whatever asked for it.
-const fetchStage = once((): Promise<Stage> => import('./start'));
+// after the first screen, whatever asked for it. It comes with the runtime
+// texts of the language the first pass put in force, which run before it.
+const fetchStage = once((): Promise<Stage> => (appLang() === 'ar' ? import('./stage-ar') : import('./stage-en')));
 let started: Promise<void> | null = null;
-const loadStage = (): Promise<void> => Promise.all([fetchStage(), firstScreen]).then(([m]) => {
+const loadStage = (): Promise<void> => firstScreen.then(fetchStage).then((m) => {
   started ??= Promise.resolve().then(() => m.startApp({ discovery, early }));
   return started;
 });
@@ -40,7 +41,8 @@ const early = holdEarlyControls(document, win, loadStage);
 
 /**
  * Parts kept out of the stage, fetched once it runs so that a screen opened
- * later finds them in, offline too: the QR decoder of the scan buttons.
+ * later finds them in, offline too: the scanner's QR decoder. (Through the
+ * scanner, which the stage holds: this script itself needs no module helpers.)
  */
 function prefetchLaterParts(): void {
   import('../send/scanner').then((m) => m.loadQrDecoder()).catch(() => {});
@@ -56,7 +58,7 @@ function firstPass(tablesLoaded: boolean): void {
   setLang('ar');
   if (kept) store.set(LANG_KEY, kept);
   else store.remove(LANG_KEY);
-  showStatus(LOAD_FAILED_MSG, 'error');
+  showStatus(loadFailedText(), 'error');
 }
 
 /** The unlock screen's password field takes the focus when the start opens it. */
