@@ -6,6 +6,7 @@
 // in page time from navigation start:
 //   - a tiny resource from the same server (a page with one button), the reference;
 //   - the onboarding menu usable: shown, drawn, not covered, its controls bound;
+//     on a new Arabic device, and with English or Turkish stored (translated);
 //   - with a stored wallet, the unlock screen usable, then the password typed at
 //     a person's pace and the time from the tap on "unlock" to the wallet home.
 // Prints medians and the bytes of every file loaded before the menu was
@@ -89,6 +90,7 @@ function recorder() {
     // the menu's controls work once the screen switch has bound them
     menu: '#menu-section.active #menu-create[data-bound="nav"]',
     menuEn: 'html[lang="en"] #menu-section.active #menu-create[data-bound="nav"]',
+    menuTr: 'html[lang="tr"] #menu-section.active #menu-create[data-bound="nav"]',
     unlock: '#unlock-section.active #unlock-btn',
     tiny: '#b',
   };
@@ -97,7 +99,7 @@ function recorder() {
     for (const [name, sel] of Object.entries(WATCH)) {
       if (!at.usable[name] && usable(sel)) {
         at.usable[name] = now;
-        if (name === 'menu') at.resources = resourcesUntil(now);
+        if (name === 'menu' || name === 'menuEn' || name === 'menuTr') at.resources = resourcesUntil(now);
       }
     }
     if (!at.appIn && typeof w.applyLangFx === 'function') at.appIn = now;
@@ -162,8 +164,9 @@ const site = await startPhoneSite(dist, backend);
 const browser = await launchChromium(exe);
 const wallet = await storedWallet(browser, site.url);
 
-const runs = { tiny: [], menu: [], menuAppIn: [], menuEn: [], enUntranslated: 0, unlock: [], unlockHome: [], appBeforeTap: 0 };
+const runs = { tiny: [], menu: [], menuAppIn: [], menuEn: [], enUntranslated: 0, menuTr: [], trUntranslated: 0, unlock: [], unlockHome: [], appBeforeTap: 0 };
 let firstBytes = null;
+let firstBytesEn = null;
 for (let i = 0; i < RUNS; i++) {
   {
     const { ctx, page } = await phonePage(browser);
@@ -189,6 +192,16 @@ for (let i = 0; i < RUNS; i++) {
     const s = await state(page);
     runs.menuEn.push(s.usable.menuEn);
     if (s.shownUntranslated) runs.enUntranslated++;
+    if (!firstBytesEn) firstBytesEn = s.resources;
+    await ctx.close();
+  }
+  {
+    const { ctx, page } = await phonePage(browser, { app_lang: 'tr' });
+    await page.goto(site.url + '/');
+    await page.waitForFunction(() => window.__phone?.usable.menuTr > 0, null, { timeout: 60_000, polling: 50 });
+    const s = await state(page);
+    runs.menuTr.push(s.usable.menuTr);
+    if (s.shownUntranslated) runs.trUntranslated++;
     await ctx.close();
   }
   {
@@ -217,13 +230,16 @@ console.log(`  tiny resource, same server:       ${ms(runs.tiny)}`);
 console.log(`  onboarding menu usable:           ${ms(runs.menu)}  = ${(median(runs.menu) / tiny).toFixed(2)}× the tiny resource`);
 console.log(`  application in (menu page):       ${ms(runs.menuAppIn)}`);
 console.log(`  menu usable in English (stored):  ${ms(runs.menuEn)}  = ${(median(runs.menuEn) / tiny).toFixed(2)}× the tiny resource; shown in Arabic before its first pass in ${runs.enUntranslated} of ${RUNS} runs`);
+console.log(`  menu usable in Turkish (stored):  ${ms(runs.menuTr)}  = ${(median(runs.menuTr) / tiny).toFixed(2)}× the tiny resource; shown in Arabic before its first pass in ${runs.trUntranslated} of ${RUNS} runs`);
 console.log(`  unlock screen usable:             ${ms(runs.unlock)}  = ${(median(runs.unlock) / tiny).toFixed(2)}× the tiny resource`);
 console.log(`  unlock tap → wallet home:         ${ms(runs.unlockHome)}`);
 console.log(`    (password typed from the moment the unlock screen was usable, ${KEY_DELAY_MS} ms a key; application in before the tap in ${runs.appBeforeTap} of ${RUNS} runs)`);
-console.log('bytes of every file loaded before the menu was usable (first run; gzip as sent, raw as run)');
-let gz = 0; let raw = 0;
-for (const r of firstBytes ?? []) {
-  gz += r.gz; raw += r.raw;
-  console.log(`  ${r.name.padEnd(34)} ${String(r.gz).padStart(8)} gzip ${String(r.raw).padStart(9)} raw`);
+for (const [what, list] of [['the menu', firstBytes], ['the English menu', firstBytesEn]]) {
+  console.log(`bytes of every file loaded before ${what} was usable (first run; gzip as sent, raw as run)`);
+  let gz = 0; let raw = 0;
+  for (const r of list ?? []) {
+    gz += r.gz; raw += r.raw;
+    console.log(`  ${r.name.padEnd(34)} ${String(r.gz).padStart(8)} gzip ${String(r.raw).padStart(9)} raw`);
+  }
+  console.log(`  ${'total'.padEnd(34)} ${String(gz).padStart(8)} gzip ${String(raw).padStart(9)} raw`);
 }
-console.log(`  ${'total'.padEnd(34)} ${String(gz).padStart(8)} gzip ${String(raw).padStart(9)} raw`);

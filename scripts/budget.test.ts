@@ -11,6 +11,11 @@ import { dirname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { EN_BASE } from '../public/i18n/en';
+import { AR_BASE } from '../public/i18n/ar';
+import { TR_BASE } from '../public/i18n/tr';
+import { TR_INLINE } from '../public/i18n/tr.inline';
+import { AR_INLINE } from '../public/i18n/ar.inline';
+import { EN_INLINE } from '../public/i18n/en.inline';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SCRIPT_BUDGET = 60 * 1024;
@@ -36,12 +41,24 @@ function tagAttrs(html: string, tag: string, attr: string, must: RegExp): string
   return out;
 }
 
-/** The files fetched before the first screen runs: module scripts, their preloads and static imports. */
-export function firstScreenFiles(dist: string): { scripts: string[]; styles: string[] } {
+/** The page tables the head script asks for when the page starts in `lang` (none for Arabic). */
+function headTables(html: string, lang: string): string[] {
+  const m = /var chunks = (\{.*?\});/.exec(html);
+  const map = m ? (JSON.parse(m[1]) as Record<string, string[]>) : {};
+  return Object.prototype.hasOwnProperty.call(map, lang) ? map[lang] : [];
+}
+
+/**
+ * The files fetched before the first screen runs: module scripts, their
+ * preloads and static imports; for a page starting in another language than
+ * Arabic, also the tables the head script asks for.
+ */
+export function firstScreenFiles(dist: string, lang = 'ar'): { scripts: string[]; styles: string[] } {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const start = [
     ...tagAttrs(html, 'script', 'src', /\btype\s*=\s*["']module["']/i),
     ...tagAttrs(html, 'link', 'href', /\brel\s*=\s*["']modulepreload["']/i),
+    ...headTables(html, lang),
   ].map((p) => resolve(dist, p));
   const seen = new Set<string>();
   const queue = [...start];
@@ -99,5 +116,20 @@ describe('first-screen size budget', () => {
   it('leaves the English tables out of that script (they come when English is in use)', () => {
     const text = firstScreenFiles(dist).scripts.map((f) => readFileSync(f, 'utf8')).join('\n');
     expect(text).not.toContain(EN_BASE['menu.warn']);
+  });
+
+  // A text of a runtime table that no page table holds, as key or text (the Turkish tables carry their own runtime texts).
+  const runtimeOnly = (runtime: Record<string, string>) => {
+    const inPages = [AR_BASE, EN_BASE, TR_BASE, TR_INLINE].flatMap((t) => Object.entries(t)).flat().join('\n');
+    return Object.values(runtime).find((v) => v.length > 20 && !inPages.includes(v)) as string;
+  };
+
+  it.each(['ar', 'en', 'tr'])('a page starting in %s gets its page tables first and the runtime texts after the first screen', (lang) => {
+    const { scripts } = firstScreenFiles(dist, lang);
+    const text = scripts.map((f) => readFileSync(f, 'utf8')).join('\n');
+    expect(text).toContain(AR_BASE['menu.warn']);
+    if (lang !== 'ar') expect(text).toContain(EN_BASE['menu.warn']);
+    expect(text).not.toContain(runtimeOnly(AR_INLINE));
+    expect(text).not.toContain(runtimeOnly(EN_INLINE));
   });
 });
