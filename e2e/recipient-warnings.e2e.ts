@@ -14,6 +14,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium, keepLocal, presetSenderName } from '../testkit/browser.mjs';
 import { DEMO_WORDS, startLocalNetwork } from '../testkit/local-network.mjs';
 import { USDT_CONTRACT, toHexAddr } from '../testkit/tron-node.mjs';
+import { importWords } from './flows';
 
 const PW = 'quillmoor-pass';
 const OUT = resolve(import.meta.dirname, '..', '.cache', 'dist-recwarn');
@@ -136,14 +137,7 @@ async function openDemo(): Promise<{ page: Page; errors: string[] }> {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e?.message ?? e)));
   await page.setViewportSize({ width: 420, height: 960 });
-  await page.goto(net.url + '/');
-  await onScreen(page, 'menu-section');
-  await page.click('#menu-seed');
-  await page.fill('#import-seed', DEMO_WORDS);
-  await page.fill('#import-password', PW);
-  await page.fill('#import-password2', PW);
-  await page.click('#import-go');
-  await onScreen(page, 'dashboard-section');
+  await importWords(page, net.url, DEMO_WORDS, PW);
   await page.waitForFunction(() => /^\d/.test(document.getElementById('bal-token')?.textContent ?? ''), null, { timeout: 30_000 });
   return { page, errors };
 }

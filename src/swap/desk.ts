@@ -3,7 +3,7 @@
 // (source, destination, flip, maximum) and the live quote of the cheapest
 // desk. Orders, the TRON deposit and the share card live beside it.
 import { WALLET_API_BASE, type NetworkEntry, type OpenWallet } from '../chain';
-import { byId } from '../ui/dom';
+import { byId, enable, setText, show } from '../ui/dom';
 import { serverText } from '../ui/helpers';
 import { appLang, t } from '../ui/i18n';
 import { maxBalance, serverNumber, serverUnits } from '../ui/num';
@@ -262,18 +262,7 @@ export function createDesk(d: DeskDeps): Desk {
   let bal: XsBalances = { usdt: 0, usdtRaw: 0n, native: 0, decimals: 6 };
 
   const el = <E extends HTMLElement = HTMLElement>(id: string) => byId<E>(id);
-  const setText = (id: string, text: string) => {
-    const e = el(id);
-    if (e) e.textContent = text;
-  };
-  const show = (id: string, on: boolean) => {
-    const e = el(id);
-    if (e) e.style.display = on ? '' : 'none';
-  };
-  const setButton = (enabled: boolean) => {
-    const b = el<HTMLButtonElement>('xs-btn');
-    if (b) b.disabled = !enabled;
-  };
+  const setButton = (on: boolean) => enable('xs-btn', on);
   const setWarn = (text: string) => setText('xs-warn', text);
   const quote = (): XsQuoteState | null => (state.xsState as XsQuoteState | null) ?? null;
 

@@ -5,7 +5,7 @@
 // its own expected output (and, when the wallet knows the coin's price, at
 // least half the USDT's worth).
 import type { OpenWallet } from '../chain';
-import { byId } from '../ui/dom';
+import { byId, enable, setText, show } from '../ui/dom';
 import { t } from '../ui/i18n';
 import { T, esc, type SwapModuleState } from './frame';
 import { NATIVE_MIN_OF_OUT_BPS, quoteCycle, type EgQuote, type Lifi, type RunPlan } from './lifi';
@@ -33,19 +33,7 @@ const six = (units: bigint) => unitsText(units, NATIVE_DECIMALS, 6);
 
 export function createEgQuote(d: EgQuoteDeps) {
   const { state, lifi } = d;
-  const el = <E extends HTMLElement = HTMLElement>(id: string) => byId<E>(id);
-  const setText = (id: string, text: string) => {
-    const e = el(id);
-    if (e) e.textContent = text;
-  };
-  const show = (id: string, on: boolean) => {
-    const e = el(id);
-    if (e) e.style.display = on ? '' : 'none';
-  };
-  const button = (on: boolean) => {
-    const b = el<HTMLButtonElement>('eg-btn');
-    if (b) b.disabled = !on;
-  };
+  const button = (on: boolean) => enable('eg-btn', on);
 
   /** The card's reset; the output figure is left as it was. */
   function resetEgQuote(): void {
@@ -80,7 +68,7 @@ export function createEgQuote(d: EgQuoteDeps) {
 
   function updateEvmGasQuote(): Promise<void> {
     return quoteCycle<EgQuote>({
-      amount: () => (el<HTMLInputElement>('eg-amount')?.value ?? '').trim(),
+      amount: () => (byId<HTMLInputElement>('eg-amount')?.value ?? '').trim(),
       nextSeq: () => ++state.egSeq,
       seq: () => state.egSeq,
       reset: resetEgQuote,

@@ -8,7 +8,7 @@
 import type { NetworkEntry, OpenWallet } from '../chain';
 import type { GasApi, GasPurchase, GasStep } from '../fees';
 import type { ProgressHandle } from '../send';
-import { byId } from '../ui/dom';
+import { byId, enable, setText, show } from '../ui/dom';
 import { maxBalance, serverUnits } from '../ui/num';
 import { t } from '../ui/i18n';
 import { T, debounce, esc, isEvmNet, type SwapModuleState } from './frame';
@@ -119,10 +119,6 @@ export function readEgQuote(
 export function createEvmGas(d: EvmGasDeps): EvmGas {
   const { state } = d;
   const el = <E extends HTMLElement = HTMLElement>(id: string) => byId<E>(id);
-  const setText = (id: string, text: string) => {
-    const e = el(id);
-    if (e) e.textContent = text;
-  };
   /** a drawn text that a language pass must not put back to the markup's */
   const setDrawn = (id: string, text: string) => {
     const e = el(id);
@@ -130,14 +126,7 @@ export function createEvmGas(d: EvmGasDeps): EvmGas {
     e.removeAttribute('data-i18n');
     e.textContent = text;
   };
-  const show = (id: string, on: boolean) => {
-    const e = el(id);
-    if (e) e.style.display = on ? '' : 'none';
-  };
-  const setButton = (on: boolean) => {
-    const b = el<HTMLButtonElement>('eg-buy-btn');
-    if (b) b.disabled = !on;
-  };
+  const setButton = (on: boolean) => enable('eg-buy-btn', on);
   /** the card's notice: a shortage or failure in the warning colour, a ceiling or progress plainly */
   const notice = (text: string, plain: boolean) => {
     const e = el('eg-buy-warn');

@@ -8,7 +8,7 @@
 import type { OpenWallet } from '../chain';
 import type { GasApi, GasPurchase, GasStep } from '../fees';
 import type { ProgressHandle, TronTx, TxExpectation } from '../send';
-import { byId } from '../ui/dom';
+import { byId, enable, setText, show } from '../ui/dom';
 import { appLang, t, uiText } from '../ui/i18n';
 import { T, debounce, errText, esc, type SwapModuleState } from './frame';
 import { coinUnits, plainUsdt, trxCost } from './gasmath';
@@ -114,18 +114,7 @@ export function readGtQuote(q: unknown, usdt: number, micro: bigint, address: st
 export function createGetTrx(d: GetTrxDeps): GetTrx {
   const { state } = d;
   const el = <E extends HTMLElement = HTMLElement>(id: string) => byId<E>(id);
-  const setText = (id: string, text: string) => {
-    const e = el(id);
-    if (e) e.textContent = text;
-  };
-  const show = (id: string, on: boolean) => {
-    const e = el(id);
-    if (e) e.style.display = on ? '' : 'none';
-  };
-  const setButton = (on: boolean) => {
-    const b = el<HTMLButtonElement>('gt-buy-btn');
-    if (b) b.disabled = !on;
-  };
+  const setButton = (on: boolean) => enable('gt-buy-btn', on);
   /** the card's notice: a shortage or failure in the warning colour, a ceiling or progress plainly */
   const notice = (text: string, plain: boolean) => {
     const e = el('gt-buy-warn');

@@ -1,7 +1,7 @@
 // The quote card of a route tab (bridge, stable coins): its page helpers,
 // the reset that drops the accepted quote, the fee line, and the quote cycle
 // on the card's amount field with the route texts.
-import { byId } from '../ui/dom';
+import { byId, enable, setText, show } from '../ui/dom';
 import { t } from '../ui/i18n';
 import { T, animateNumber, stopAnimation, type SwapModuleState } from './frame';
 import { quoteCycle, usdRun } from './lifi';
@@ -26,18 +26,7 @@ export function quoteCard<R>(c: QuoteCardSpec<R>) {
   const idOf = (part: string) => `${c.prefix}-${part}`;
   const animate = c.animate ?? ((el, v, n) => animateNumber(el, v, n));
   const el = <E extends HTMLElement = HTMLElement>(id: string) => byId<E>(id);
-  const setText = (id: string, text: string) => {
-    const e = el(id);
-    if (e) e.textContent = text;
-  };
-  const show = (id: string, on: boolean) => {
-    const e = el(id);
-    if (e) e.style.display = on ? '' : 'none';
-  };
-  const button = (on: boolean) => {
-    const b = el<HTMLButtonElement>(idOf('btn'));
-    if (b) b.disabled = !on;
-  };
+  const button = (on: boolean) => enable(idOf('btn'), on);
   const amountField = () => el<HTMLInputElement>(idOf('amount'));
 
   function reset(): void {

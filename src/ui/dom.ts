@@ -12,3 +12,9 @@ export function show(id: string, on: boolean, display = ''): void {
   const el = byId(id);
   if (el) el.style.display = on ? display : 'none';
 }
+
+/** Turns a button on or off. */
+export function enable(id: string, on: boolean): void {
+  const el = byId<HTMLButtonElement>(id);
+  if (el) el.disabled = !on;
+}
