@@ -3,7 +3,7 @@
 // and publishes the page handlers that markup calls by name. A getter is read
 // at the moment of use, so modules always see the current wallet, network and
 // settings; modules created earlier reach later ones through late look-ups.
-import { Contract, Interface, JsonRpcProvider, Wallet, formatUnits, getAddress, isAddress, parseUnits } from 'ethers';
+import { Contract, Interface, JsonRpcProvider, formatUnits, getAddress, isAddress, parseUnits } from 'ethers';
 import { mnemonicToSeed, validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { createBase58check } from '@scure/base';
@@ -11,7 +11,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import {
   NETWORKS, USDT_CONTRACT, activeAddress, chainState, copyAddress, ensureNotifyPermission, evmProvider, generateQR,
-  getEvmWallet, initChecker, notify, openReceive, openResources, refreshBalance, rsGo, rsWithdraw, selectSendToken,
+  KeyWallet, getEvmWallet, initChecker, notify, openReceive, openResources, refreshBalance, rsGo, rsWithdraw, selectSendToken,
   setRsTab, setShellHooks, shareAddressImage, switchNetwork, switchSendTab, testNotification, toggleChainMenu,
   tronFetch, tronReadClient, type CheckerApi, type NetworkKey, type OpenWallet,
 } from '../chain';
@@ -100,7 +100,7 @@ const getWallet = (): OpenWallet | null => walletState.currentWallet;
 const isWalletOpen = (): boolean => walletState.currentWallet !== null;
 
 /** What the modules use of the EVM client library. */
-export const evmLib = Object.freeze({ Contract, Interface, JsonRpcProvider, Wallet, formatUnits, getAddress, isAddress, parseUnits });
+export const evmLib = Object.freeze({ Contract, Interface, JsonRpcProvider, Wallet: KeyWallet, formatUnits, getAddress, isAddress, parseUnits });
 
 /** What the balance checker uses of the BIP-39 library. */
 export const mnemonicLib = Object.freeze({

@@ -3,8 +3,8 @@
 // starting at the one that answered last. Transport trouble moves a call on;
 // genuine JSON-RPC answers, errors included, come back as they are.
 import {
-  FetchRequest, JsonRpcProvider, Network, Wallet,
-  type FetchCancelSignal, type FetchGetUrlFunc, type GetUrlResponse,
+  BaseWallet, FetchRequest, JsonRpcProvider, Network, SigningKey,
+  type FetchCancelSignal, type Provider, type FetchGetUrlFunc, type GetUrlResponse,
 } from 'ethers';
 import { getPlatform, type HttpApi } from '../platform';
 import { chainState, getWallet, isAppWebView, isHttpPage, pageLocation, trimSlashes, type PageLocation } from './context';
@@ -208,9 +208,20 @@ export function evmProvider(net: string = chainState.currentNetwork): JsonRpcPro
   return evmNet.evmProvider(net);
 }
 
+/**
+ * The EVM client's signer over one private key. The client's full wallet also
+ * carries keystore files and mnemonics, which this app does in its vault; the
+ * signer alone keeps that code out of the application.
+ */
+export class KeyWallet extends BaseWallet {
+  constructor(privateKey: string, provider?: Provider | null) {
+    super(new SigningKey(privateKey), provider ?? null);
+  }
+}
+
 /** A new signer over the open wallet's EVM key on the network's shared provider; throws while locked. */
-export function getEvmWallet(net: string = chainState.currentNetwork): Wallet {
+export function getEvmWallet(net: string = chainState.currentNetwork): KeyWallet {
   const w = getWallet();
   if (!w) throw new Error('No wallet open');
-  return new Wallet('0x' + w.evmPrivateKey, evmProvider(net));
+  return new KeyWallet('0x' + w.evmPrivateKey, evmProvider(net));
 }

@@ -27,7 +27,7 @@ export {
   tronToHex, tronFromHex, isTronAddress, tronAddressOfKey, createTronClient, tronMessageDigest, TRON_MESSAGE_PREFIX,
 } from './tron';
 export {
-  EVM_RPC_TRANSIENT, EVM_MIN_GAS_GWEI, evmProviders, evmProvider, evmProxyUrl, bareEvmNetwork, getEvmWallet,
+  EVM_RPC_TRANSIENT, EVM_MIN_GAS_GWEI, evmProviders, evmProvider, evmProxyUrl, bareEvmNetwork, getEvmWallet, KeyWallet,
   _nativeRpcGetUrl, _evmTransientResponse, createEvmNet, evmNet,
 } from './evm';
 export type { EvmNet, EvmNetDeps } from './evm';

@@ -1,9 +1,8 @@
 // Registration of the install with the backend's device registry under signed
 // ownership proofs, the server clock offset, the sender-name check and the
 // 60 s device heartbeat.
-import { Wallet } from 'ethers';
 import { store } from '../platform';
-import { activeAddress, chainState, getEvmWallet, getWallet, isEvmNetwork } from '../chain';
+import { KeyWallet, activeAddress, chainState, getEvmWallet, getWallet, isEvmNetwork } from '../chain';
 import type { OpenWallet } from '../chain';
 import { appLang } from '../ui/i18n';
 import { showStatus } from '../ui/toast';
@@ -74,7 +73,7 @@ export function proofText(address: string, deviceId: string, ts: number): string
   return `QMR-DEV:${address}:${deviceId}:${ts}`;
 }
 
-function evmSigner(): Wallet {
+function evmSigner(): KeyWallet {
   const net = chainState.currentNetwork;
   return getEvmWallet(isEvmNetwork(net) ? net : 'eth');
 }
@@ -91,7 +90,7 @@ export async function signProofs(w: OpenWallet, wallets: readonly string[], now:
     try {
       const text = proofText(address, DEVICE_ID, ts);
       let sig: string;
-      if (address === w.address) sig = await new Wallet('0x' + String(w.privateKey).replace(/^0x/, '')).signMessage(text);
+      if (address === w.address) sig = await new KeyWallet('0x' + String(w.privateKey).replace(/^0x/, '')).signMessage(text);
       else if (address === w.evmAddress) sig = await evmSigner().signMessage(text);
       else continue;
       proofs[address] = { ts, sig };
