@@ -22,7 +22,7 @@ import { loadLangForSwitch } from './lang';
 
 const win = window as unknown as Record<string, unknown>;
 
-type Stage = typeof import('./start');
+type Stage = typeof import('./stage-ar');
 
 let discovery: Promise<unknown> = Promise.resolve();
 let firstScreenShown: () => void = () => {};
@@ -41,11 +41,10 @@ const early = holdEarlyControls(document, win, loadStage);
 
 /**
  * Parts kept out of the stage, fetched once it runs so that a screen opened
- * later finds them in, offline too: the scanner's QR decoder. (Through the
- * scanner, which the stage holds: this script itself needs no module helpers.)
+ * later finds them in, offline too: the scanner's QR decoder.
  */
 function prefetchLaterParts(): void {
-  import('../send/scanner').then((m) => m.loadQrDecoder()).catch(() => {});
+  fetchStage().then((m) => m.loadQrDecoder()).catch(() => {});
 }
 
 /** The first pass in the start language; when its tables cannot be fetched, Arabic for now, the choice kept. */
