@@ -1,8 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
 import { resolve } from 'node:path';
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { buildSettings, contentSecurityPolicy } from './src/config/settings.ts';
-import { inlinePartials } from './scripts/partials.mjs';
+import { splitPartials } from './scripts/partials.mjs';
 import { inlineHashes } from './scripts/page-policy.mjs';
 import { langPreloadPlugin } from './scripts/lang-preload.mjs';
 
@@ -19,17 +19,35 @@ function cspPlugin(): Plugin {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.filename.endsWith(resolve(root, 'index.html'))) return html;
-        const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(settings, inlineHashes(html))}">`;
+        // the later screens' own style blocks are put into this page too
+        const own = inlineHashes(html);
+        const later = inlineHashes(pageParts().later.join(''));
+        const hashes = { scripts: own.scripts, styles: [...new Set([...own.styles, ...later.styles])] };
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(settings, hashes)}">`;
         return html.replace('<!--qm:csp-->', meta);
       },
     },
   };
 }
 
+const pageParts = () => splitPartials(readFileSync(resolve(root, 'index.html'), 'utf8'), root);
+
+const LATER_SCREENS = 'virtual:later-screens';
+
+// The page carries the first screens; the markup of the others is one list of
+// strings in the application stage, put in at their places when it runs.
 function partialsPlugin(): Plugin {
   return {
     name: 'qm-partials',
-    transformIndexHtml: { order: 'pre', handler: (html, ctx) => (ctx.filename.endsWith(resolve(root, 'index.html')) ? inlinePartials(html, root) : html) },
+    resolveId: (id) => (id === LATER_SCREENS ? '\0' + LATER_SCREENS : null),
+    load(id) {
+      if (id !== '\0' + LATER_SCREENS) return null;
+      return `export const LATER_SCREENS = ${JSON.stringify(pageParts().later)};`;
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html, ctx) => (ctx.filename.endsWith(resolve(root, 'index.html')) ? splitPartials(html, root).page : html),
+    },
   };
 }
 
@@ -57,7 +75,7 @@ export default defineConfig({
   publicDir: false,
   base: './',
   define: { __QM_SETTINGS__: JSON.stringify(settings) },
-  plugins: [partialsPlugin(), langPreloadPlugin((f) => f.endsWith(resolve(root, 'index.html'))), cspPlugin(), staticFiles(['trust.json', 'img/logo.svg', 'img/trx.png', 'img/bnb.svg', 'img/eth.svg', 'img/polygon.svg'])],
+  plugins: [partialsPlugin(), langPreloadPlugin((f) => f.endsWith(resolve(root, 'index.html'))), cspPlugin(), staticFiles(['trust.json', 'img/logo.svg', 'img/trx.png', 'img/bnb.svg', 'img/eth.svg', 'img/polygon.svg', 'img/usdt.svg', 'img/usdc.svg', 'img/icon.svg'])],
   build: {
     outDir,
     emptyOutDir: true,

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
+import { importKey } from './flows';
 import { AR_BASE } from '../public/i18n/ar';
 import { EN_BASE } from '../public/i18n/en';
 import { TR_BASE } from '../public/i18n/tr';
@@ -115,6 +116,38 @@ describe('the tables of a stored language', () => {
     expect(await page.textContent('#menu-create')).toBe((lang === 'en' ? EN_BASE : TR_BASE)['menu.create']);
     expect(errors).toEqual([]);
   }, 30_000);
+});
+
+describe('the later screens', () => {
+  it('are not in the served page; they come with the application, in English from the first moment they are there', async () => {
+    const served = await (await fetch(h.url + '/')).text();
+    expect(served).toContain('id="menu-section"');
+    expect(served).not.toContain('id="settings-section"');
+    expect(served).not.toContain('id="scanner-overlay"');
+
+    const { page, context, errors } = await h.newPage({ storage: { app_lang: 'en' } });
+    // what the settings screen reads the moment it is put into the page, before anything can paint it
+    await context.addInitScript(() => {
+      new MutationObserver((_r, mo) => {
+        const s = document.getElementById('settings-section');
+        if (!s) return;
+        mo.disconnect();
+        (window as unknown as { __seen: string[] }).__seen = [document.documentElement.lang,
+          s.querySelector('[data-i18n="set.title"]')?.textContent ?? '', (document.getElementById('set-lang') as HTMLSelectElement).value];
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await importKey(page, h.url, KEY, PW);
+    expect(await page.evaluate(() => (window as unknown as { __seen?: string[] }).__seen)).toEqual(['en', EN_BASE['set.title'], 'en']);
+    expect(await page.getAttribute('#dash-settings', 'title')).toBe(EN_BASE['dash.settings']);
+
+    await page.click('#dash-settings');
+    await onScreen(page, 'settings-section');
+    expect(await page.textContent('#settings-section [data-i18n="set.lang"]')).toBe(EN_BASE['set.lang']);
+    expect(await page.inputValue('#set-lang')).toBe('en');
+    await page.click('#settings-section .backBtn');
+    await onScreen(page, 'dashboard-section');
+    expect(errors).toEqual([]);
+  }, 60_000);
 });
 
 describe('offline once loaded', () => {

@@ -5,7 +5,7 @@
 // script a phone has to fetch and run before the onboarding menu or the
 // unlock screen can be used; the rest of the app is fetched after it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -123,6 +123,45 @@ describe('first-screen size budget', () => {
     const inPages = [AR_BASE, EN_BASE, TR_BASE, TR_INLINE].flatMap((t) => Object.entries(t)).flat().join('\n');
     return Object.values(runtime).find((v) => v.length > 20 && !inPages.includes(v)) as string;
   };
+
+  // The screens a first visit can show; every other one comes with the application stage.
+  const FIRST = ['menu', 'unlock', 'create', 'import', 'import-pk', 'open'];
+  const PUB = resolve(ROOT, 'public');
+  const sectionOf = (name: string) => /<section[^>]*\bid="([^"]+)"/.exec(readFileSync(join(PUB, 'screens', `${name}.html`), 'utf8'))![1];
+  const overlayIds = readdirSync(join(PUB, 'overlays')).filter((f) => f.endsWith('.html'))
+    .map((f) => /\bid="([^"]+)"/.exec(readFileSync(join(PUB, 'overlays', f), 'utf8'))![1]);
+  const laterIds = [
+    ...readdirSync(join(PUB, 'screens')).filter((f) => f.endsWith('.html') && !FIRST.includes(f.slice(0, -5))).map((f) => sectionOf(f.slice(0, -5))),
+    ...overlayIds,
+  ];
+
+  it('serves a page holding the first screens only; the others are in the application stage', () => {
+    const html = readFileSync(join(dist, 'index.html'), 'utf8');
+    // an id attribute as markup, or inside a quoted string of a script
+    const has = (text: string, id: string) => new RegExp(`\\bid=\\\\?"${id}\\\\?"`).test(text);
+    expect(FIRST.map(sectionOf).filter((id) => !has(html, id))).toEqual([]);
+    expect(laterIds.length).toBeGreaterThan(20);
+    expect(laterIds.filter((id) => has(html, id))).toEqual([]);
+
+    const assets = join(dist, 'assets');
+    // one stage per language's runtime texts
+    const stage = readdirSync(assets).filter((f) => /^stage-[a-z]+-.*\.js$/.test(f));
+    expect(stage.length).toBeGreaterThanOrEqual(2);
+    const first = new Set(firstScreenFiles(dist).scripts);
+    for (const entry of stage) {
+      // what the stage runs with, fetched with it: its chunk and that chunk's static imports
+      const files = new Set<string>();
+      const queue = [join(assets, entry)];
+      while (queue.length) {
+        const f = queue.shift() as string;
+        if (files.has(f) || first.has(f)) continue;
+        files.add(f);
+        for (const spec of staticImports(readFileSync(f, 'utf8'))) queue.push(resolve(dirname(f), spec));
+      }
+      const code = [...files].map((f) => readFileSync(f, 'utf8')).join('\n');
+      expect(laterIds.filter((id) => !has(code, id)), entry).toEqual([]);
+    }
+  });
 
   it.each(['ar', 'en', 'tr'])('a page starting in %s gets its page tables first and the runtime texts after the first screen', (lang) => {
     const { scripts } = firstScreenFiles(dist, lang);

@@ -2,6 +2,8 @@
 // screen is usable. Import order is load order: the backend configuration
 // first, then the application's own top level. The translation engine and
 // the tables of the language in force were loaded before the first screen.
+// The later screens go into the page before anything else of the stage runs.
+import './laterScreensIn';
 import { publishApiBases, refreshBalance, pollIncoming, pollIncomingEvm, probeNetHealth, installChainMenuCloser,
   onDashboard, setShellHooks, tronReadClient } from '../chain';
 import { t, uiText, appLang } from '../ui/i18n';
