@@ -7,6 +7,7 @@ import './ar.inline';
 import './en';
 import './en.inline';
 import './tr';
+import './tr.inline';
 import { NETWORKS } from '../../src/chain/networks';
 import { ENERGY_TEXT } from '../../src/fees/energy';
 import { noticeEvm } from '../../src/history/load';

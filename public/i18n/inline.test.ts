@@ -3,6 +3,7 @@ import { i18n, t, uiText } from '../../src/ui/i18n';
 import { AR_INLINE } from './ar.inline';
 import { EN_INLINE } from './en.inline';
 import './tr';
+import './tr.inline';
 
 const M_KEY = /^m\.[0-9a-f]{7}$/;
 const ARABIC = /[\u0600-\u06FF]/;

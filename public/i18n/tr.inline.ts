@@ -4,6 +4,8 @@
 // (public/i18n/tr.ts), so an entry here wins for a key both hold; among
 // entries whose Arabic begins a text the first in table order wins, so
 // longer beginnings stand before the shorter ones they start with.
+import { i18n } from '../../src/ui/i18n';
+
 export const TR_INLINE: Record<string, string> = {
   'm.5656ace': 'Adsız cihaz',
   'm.d26716e': '⚠️ Cüzdanınızda yeni cihaz',
@@ -815,3 +817,5 @@ export const TR_INLINE: Record<string, string> = {
   '~للتحويل الواحد عند الطلب': 'talep üzerine tek transfer için',
   '~تحويلاتك تنفّذ فوراً دون انتظار راعٍ أو شحن TRX': 'Transferleriniz anında gerçekleşir — sponsor beklemeden veya TRX yüklemeden',
 };
+
+i18n.register('tr', TR_INLINE);

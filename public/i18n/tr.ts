@@ -1,7 +1,7 @@
 // Turkish page and code texts, under the same keys as the Arabic table, plus the
-// Turkish translations of hard-coded Arabic texts and the date locale.
+// Turkish translations of hard-coded Arabic texts and the date locale. The
+// Turkish runtime texts are in tr.inline.ts, registered after this table.
 import { i18n } from '../../src/ui/i18n';
-import { TR_INLINE } from './tr.inline';
 
 export const TR_BASE: Record<string, string> = {
   // Header buttons
@@ -1132,4 +1132,3 @@ export const TR_BASE: Record<string, string> = {
 };
 
 i18n.register('tr', TR_BASE);
-i18n.register('tr', TR_INLINE);

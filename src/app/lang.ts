@@ -5,7 +5,8 @@
 // the runtime tables right after the first screen, before the application
 // runs; a switch to a language not loaded yet fetches both before it
 // switches. Every piece registers its files in their fixed order, so a later
-// file still wins for a key that two files of the same language hold.
+// file still wins for a key that two files of the same language hold. The
+// application stage of a page comes with the runtime tables of its language.
 import { showStatus } from '../ui/toast';
 import { loadFailedText } from './early';
 
@@ -18,12 +19,20 @@ const PAGE: Readonly<Record<string, Fetch>> = {
 const RUNTIME: Readonly<Record<string, Fetch>> = {
   ar: () => import('./lang-ar-runtime'),
   en: () => import('./lang-en-runtime'),
+  tr: () => import('./lang-tr-runtime'),
 };
 /** The runtime tables a language reads: its own, then those of its fallbacks. */
 const RUNTIME_OF: Readonly<Record<string, readonly string[]>> = {
   ar: ['ar'],
   en: ['ar', 'en'],
-  tr: ['ar', 'en'],
+  tr: ['ar', 'en', 'tr'],
+};
+
+type Stage = typeof import('./stage-ar');
+const STAGE: Readonly<Record<string, () => Promise<Stage>>> = {
+  ar: () => import('./stage-ar'),
+  en: () => import('./stage-en'),
+  tr: () => import('./stage-tr'),
 };
 
 const own = <T>(o: Readonly<Record<string, T>>, k: string): T | undefined =>
@@ -58,6 +67,11 @@ function loadRuntimeTables(code: string): Promise<unknown> {
 export function loadLang(code: string): Promise<unknown> | null {
   const page = loadPageTables(code);
   return page ? Promise.all([page, loadRuntimeTables(code)]) : null;
+}
+
+/** The application stage of a page in `code`, its runtime tables with it; another language reads the English ones. */
+export function stageFor(code: string): Promise<Stage> {
+  return (own(STAGE, code) ?? STAGE.en)();
 }
 
 /** The loader the engine calls for a switch: a failed fetch says so and keeps the language in force. */

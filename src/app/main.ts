@@ -18,7 +18,7 @@ import { bindPageActions } from '../ui/actions';
 import { showStatus } from '../ui/toast';
 import { discoverVault, getVault, homeTarget } from '../vault/store';
 import { holdEarlyControls, once, loadFailedText } from './early';
-import { loadLangForSwitch } from './lang';
+import { loadLangForSwitch, stageFor } from './lang';
 
 const win = window as unknown as Record<string, unknown>;
 
@@ -31,7 +31,7 @@ const firstScreen = new Promise<void>((ok) => { firstScreenShown = ok; });
 // The fetch may be tried again after a failure; the stage itself runs once,
 // after the first screen, whatever asked for it. It comes with the runtime
 // texts of the language the first pass put in force, which run before it.
-const fetchStage = once((): Promise<Stage> => (appLang() === 'ar' ? import('./stage-ar') : import('./stage-en')));
+const fetchStage = once((): Promise<Stage> => stageFor(appLang()));
 let started: Promise<void> | null = null;
 const loadStage = (): Promise<void> => firstScreen.then(fetchStage).then((m) => {
   started ??= Promise.resolve().then(() => m.startApp({ discovery, early }));

@@ -1,6 +1,6 @@
-// The application stage of an English or Turkish page: the runtime texts it
-// reads (Arabic, then English), then the application. All are fetched side by
-// side and run in this order.
+// The application stage of an English page: the runtime texts it reads
+// (Arabic, then English), then the application. All are fetched side by side
+// and run in this order.
 import './lang-ar-runtime';
 import './lang-en-runtime';
 export * from './start';

@@ -17,6 +17,7 @@ import { setLang } from '../ui/i18n';
 import '../../public/i18n/ar.inline';
 import '../../public/i18n/en.inline';
 import '../../public/i18n/tr';
+import '../../public/i18n/tr.inline';
 import {
   GAS_TEXT, HARD_MAX_CHARGE_USDT, PENDING_KEY, chargeAllowed, chargeCap, initGasSponsor, microUsdt, ownershipMessage,
   type GasApi, type GasExecuteParams, type GasSponsorContext, type GasStep,

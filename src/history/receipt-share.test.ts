@@ -4,6 +4,7 @@ import '../../public/i18n/ar.inline';
 import '../../public/i18n/en';
 import '../../public/i18n/en.inline';
 import '../../public/i18n/tr';
+import '../../public/i18n/tr.inline';
 import { NETWORKS } from '../chain';
 import { SETTINGS } from '../config';
 import { setLang } from '../ui/i18n';

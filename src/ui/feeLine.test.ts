@@ -10,6 +10,7 @@ import { walletPageSource } from '../../scripts/partials.mjs';
 import '../../public/i18n/ar';
 import '../../public/i18n/en';
 import '../../public/i18n/tr';
+import '../../public/i18n/tr.inline';
 import { fmtFeeNum, paintFeeLine, paintKeepNotice, parseTips, renderTips, saveDeviceName, setDeviceNameHooks, setKeepNoticeDeps, TIP_ICONS } from '../ui/feeLine';
 import { setLang, t } from '../ui/i18n';
 import { SETTINGS_KEY, settings } from '../ui/settings';
