@@ -5,7 +5,7 @@
 // script a phone has to fetch and run before the onboarding menu or the
 // unlock screen can be used; the rest of the app is fetched after it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -118,9 +118,9 @@ describe('first-screen size budget', () => {
     expect(text).not.toContain(EN_BASE['menu.warn']);
   });
 
-  // A text of a runtime table that no page table holds, as key or text (the Turkish tables carry their own runtime texts).
+  // A text of a runtime table that no page table holds, as key or text.
   const runtimeOnly = (runtime: Record<string, string>) => {
-    const inPages = [AR_BASE, EN_BASE, TR_BASE, TR_INLINE].flatMap((t) => Object.entries(t)).flat().join('\n');
+    const inPages = [AR_BASE, EN_BASE, TR_BASE].flatMap((t) => Object.entries(t)).flat().join('\n');
     return Object.values(runtime).find((v) => v.length > 20 && !inPages.includes(v)) as string;
   };
 
@@ -163,12 +163,26 @@ describe('first-screen size budget', () => {
     }
   });
 
-  it.each(['ar', 'en', 'tr'])('a page starting in %s gets its page tables first and the runtime texts after the first screen', (lang) => {
+  // Arabic, the engine's last fallback, is always in; Turkish has every page key, so it needs no English page texts.
+  it.each([
+    ['ar', [AR_BASE], [EN_BASE, TR_BASE]],
+    ['en', [AR_BASE, EN_BASE], [TR_BASE]],
+    ['tr', [AR_BASE, TR_BASE], [EN_BASE]],
+  ] as const)('a page starting in %s gets its page tables first and the runtime texts after the first screen', (lang, pages, others) => {
     const { scripts } = firstScreenFiles(dist, lang);
     const text = scripts.map((f) => readFileSync(f, 'utf8')).join('\n');
-    expect(text).toContain(AR_BASE['menu.warn']);
-    if (lang !== 'ar') expect(text).toContain(EN_BASE['menu.warn']);
-    expect(text).not.toContain(runtimeOnly(AR_INLINE));
-    expect(text).not.toContain(runtimeOnly(EN_INLINE));
+    for (const table of pages) expect(text).toContain(table['menu.warn']);
+    for (const table of others) expect(text).not.toContain(table['menu.warn']);
+    for (const runtime of [AR_INLINE, EN_INLINE, TR_INLINE]) expect(text).not.toContain(runtimeOnly(runtime));
+  });
+
+  it('holds every local file the screens and overlays name (a picture there is fetched as it is named)', () => {
+    const refs = ['screens', 'overlays'].flatMap((d) => readdirSync(join(PUB, d)).filter((f) => f.endsWith('.html')).flatMap((f) =>
+      [...readFileSync(join(PUB, d, f), 'utf8').matchAll(/\b(?:src|href)\s*=\s*["']([^"']*)["']/g)].map((m) => `${d}/${f}: ${m[1]}`)));
+    // another host, a data address or a place in the same page names no file of the build
+    const local = refs.filter((r) => !/: (?:$|#|\/\/|[a-z][a-z0-9+.-]*:)/i.test(r));
+    expect(local.length).toBeGreaterThan(5);
+    const missing = local.filter((r) => !statSync(resolve(dist, r.slice(r.indexOf(': ') + 2).split(/[?#]/)[0]), { throwIfNoEntry: false })?.isFile());
+    expect(missing).toEqual([]);
   });
 });
