@@ -274,6 +274,10 @@ describe('confirm on an EVM network', () => {
   const sentRaws = () => gw.log.filter((l) => l.method === 'eth_sendRawTransaction').map((l) => (l.params as string[])[0]);
 
   const evmWallet = (): OpenWallet => tronWallet(0n, 0n);
+  // dropped and refused broadcasts make the transport fall back, which it says each time (its own tests assert the line)
+  let warn: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => { warn = vi.spyOn(console, 'warn').mockImplementation(() => {}); });
+  afterEach(() => { warn.mockRestore(); });
 
   it('an acknowledgement lost after the chain took the transaction ends in success with the kept hash', async () => {
     wallet = evmWallet();
