@@ -26,6 +26,7 @@ const PW = 'quillmoor-pass';
 const KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
 const LOAD_FAILED_AR = 'تعذّر تحميل هذا الجزء من التطبيق — تحقق من الاتصال ثم أعد المحاولة';
 const LOAD_FAILED_EN = 'This part of the app could not be loaded — check the connection and try again';
+const LOAD_FAILED_TR = 'Uygulamanın bu bölümü yüklenemedi — bağlantıyı kontrol edip tekrar deneyin';
 
 const isScript = (r: Request) => r.resourceType() === 'script' || /\.js(\?|$)/.test(r.url());
 const onScreen = (page: Page, id: string) =>
@@ -90,7 +91,7 @@ describe('the tables of a stored language', () => {
   // The start-up script is held back: a table fetched only by it could not be asked for meanwhile.
   it.each([
     ['en', [EN_BASE['menu.warn']]],
-    ['tr', [TR_BASE['menu.warn'], EN_BASE['menu.warn']]],
+    ['tr', [TR_BASE['menu.warn']]],
   ])('%s: are asked for beside the start-up script, not after it', async (lang, marks) => {
     const { page, context, errors } = await h.newPage({ storage: { app_lang: lang } });
     let entryHeld = true;
@@ -154,6 +155,7 @@ describe('offline once loaded', () => {
   it.each([
     ['ar', LOAD_FAILED_AR, AR_BASE['menu.create']],
     ['en', LOAD_FAILED_EN, EN_BASE['menu.create']],
+    ['tr', LOAD_FAILED_TR, TR_BASE['menu.create']],
   ])('%s: opens the scanner, creates a wallet and enters it with the network cut, fetching no script after the cut', async (lang, loadFailed, createLabel) => {
     const { page, context, errors } = await h.newPage({ storage: { app_lang: lang } });
     await page.setViewportSize({ width: 400, height: 960 });
@@ -194,10 +196,11 @@ describe('offline once loaded', () => {
 });
 
 describe('a control tapped before the application could be fetched', () => {
-  // English: its page tables came, the runtime texts that hold the sentence did not
+  // English and Turkish: their page tables came, the runtime texts that hold the sentence did not
   it.each([
     ['ar', LOAD_FAILED_AR],
     ['en', LOAD_FAILED_EN],
+    ['tr', LOAD_FAILED_TR],
   ])('%s: says so in a clear sentence, leaves the screen as it was, and works on the next tap once the connection is back', async (lang, loadFailed) => {
     const { page, context } = await h.newPage(lang === 'ar' ? {} : { storage: { app_lang: lang } });
     await page.setViewportSize({ width: 400, height: 960 });
