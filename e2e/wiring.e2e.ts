@@ -2,6 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startHarness, type Harness } from './harness';
+import { walletPageSource } from '../scripts/partials.mjs';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
@@ -10,7 +11,10 @@ afterAll(async () => { await h?.close(); });
 /** Every handler name the built page's controls call, read from the build at run time. */
 function markupActions(): string[] {
   const dist = process.env.QM_E2E_DIST ?? resolve(import.meta.dirname, '..', '.cache', 'dist-e2e');
-  const html = readFileSync(resolve(dist, 'index.html'), 'utf8');
+  return actionsIn(readFileSync(resolve(dist, 'index.html'), 'utf8'));
+}
+
+function actionsIn(html: string): string[] {
   const names = new Set<string>();
   for (const m of html.matchAll(/\bdata-action\s*=\s*(?:"([^"]*)"|'([^']*)')/g)) {
     const name = (m[1] ?? m[2] ?? '').trim();
@@ -44,6 +48,21 @@ describe('page handlers', () => {
     await page.waitForFunction(() => (window as unknown as { __atBoot?: unknown }).__atBoot !== undefined);
     const atBoot = await page.evaluate(() => (window as unknown as { __atBoot: { missing: string[] } }).__atBoot);
     expect(atBoot.missing).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('once the application is in, every handler name of every screen and overlay is a window function', async () => {
+    // the served page holds the first screens only; the others arrive with the application
+    const names = actionsIn(walletPageSource());
+    expect(names.length).toBeGreaterThan(markupActions().length);
+    const { page, errors } = await h.newPage();
+    await page.goto(h.url + '/');
+    await page.waitForFunction(() => typeof (window as unknown as { applyLangFx?: unknown }).applyLangFx === 'function', null, { timeout: 30_000 });
+    const missing = () => page.evaluate((n) => n.filter((x) => typeof (window as unknown as Record<string, unknown>)[x] !== 'function'), names);
+    await expect.poll(missing, { timeout: 10_000 }).toEqual([]);
+    // and every control of the whole page is in the page then
+    const absent = await page.evaluate((n) => n.filter((x) => !document.querySelector(`[data-action="${x}"]`)), names);
+    expect(absent).toEqual([]);
     expect(errors).toEqual([]);
   });
 
