@@ -1,9 +1,22 @@
 // What a new user does first in most browser tests: bring a wallet in from
 // the start menu and land on the wallet home.
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { keepLocal, presetSenderName } from '../testkit/browser.mjs';
 
 export const onScreen = (page: Page, id: string, timeout = 20_000) =>
   page.waitForFunction((s) => document.querySelector('.section.active')?.id === s, id, { timeout });
+
+/** A new English-speaking install at phone width, kept on this machine, its sender name already set; page errors collected. */
+export async function newLocalPage(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ locale: 'en-US', serviceWorkers: 'block' });
+  await keepLocal(context);
+  await presetSenderName(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e?.message ?? e)));
+  await page.setViewportSize({ width: 420, height: 960 });
+  return { context, page, errors };
+}
 
 /** Opens the page at `url` and imports a recovery phrase with its password. */
 export async function importWords(page: Page, url: string, words: string, pw: string): Promise<void> {

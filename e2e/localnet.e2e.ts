@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Interface } from 'ethers';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, keepLocal, presetSenderName } from '../testkit/browser.mjs';
+import { launchChromium } from '../testkit/browser.mjs';
 import { startLocalNetwork } from '../testkit/local-network.mjs';
-import { importWords } from './flows';
+import { importWords, newLocalPage } from './flows';
 
 const WORDS = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const DEMO_TRON = 'TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH';
@@ -54,13 +54,7 @@ const nativeBalance = async (n: LocalNetwork, chain: 'bsc' | 'eth' | 'polygon', 
 
 describe('npm start\'s local network', () => {
   it('the demo words, imported in the page, show money on TRON and on each EVM network', async () => {
-    const context = await browser.newContext({ locale: 'en-US', serviceWorkers: 'block' });
-    await keepLocal(context);
-    await presetSenderName(context);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e?.message ?? e)));
-    await page.setViewportSize({ width: 420, height: 960 });
+    const { context, page, errors } = await newLocalPage(browser);
     await importWords(page, net.url, WORDS, PW);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('usdt_wallet_vault') ?? '{}').address)).toBe(DEMO_TRON);
 

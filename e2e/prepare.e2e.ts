@@ -7,9 +7,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, keepLocal, presetSenderName } from '../testkit/browser.mjs';
+import { launchChromium } from '../testkit/browser.mjs';
 import { DEMO_WORDS, startLocalNetwork } from '../testkit/local-network.mjs';
-import { importWords } from './flows';
+import { importWords, newLocalPage } from './flows';
 
 const PW = 'quillmoor-pass';
 const OUT = resolve(import.meta.dirname, '..', '.cache', 'dist-prepare-e2e');
@@ -37,13 +37,7 @@ const onScreen = (page: Page, id: string, timeout = 20_000) =>
 const text = (page: Page, sel: string) => page.evaluate((s) => (document.querySelector(s)?.textContent ?? '').trim(), sel);
 
 async function openDemo(): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ locale: 'en-US', serviceWorkers: 'block' });
-  await keepLocal(context);
-  await presetSenderName(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e?.message ?? e)));
-  await page.setViewportSize({ width: 420, height: 960 });
+  const { page, errors } = await newLocalPage(browser);
   await importWords(page, net.url, DEMO_WORDS, PW);
   await page.waitForFunction(() => document.getElementById('bal-token')?.textContent === '1000.00', null, { timeout: 30_000 });
   return { page, errors };

@@ -11,10 +11,10 @@ import { join, resolve } from 'node:path';
 import { Contract, HDNodeWallet, JsonRpcProvider, Network, Wallet, parseUnits } from 'ethers';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, keepLocal, presetSenderName } from '../testkit/browser.mjs';
+import { launchChromium } from '../testkit/browser.mjs';
 import { DEMO_WORDS, startLocalNetwork } from '../testkit/local-network.mjs';
 import { USDT_CONTRACT, toHexAddr } from '../testkit/tron-node.mjs';
-import { importWords } from './flows';
+import { importWords, newLocalPage } from './flows';
 
 const PW = 'quillmoor-pass';
 const OUT = resolve(import.meta.dirname, '..', '.cache', 'dist-recwarn');
@@ -130,13 +130,7 @@ async function toastIs(page: Page, want: string, timeout = 30_000): Promise<void
 
 /** A new install: the demo phrase imported from the start menu, in English. */
 async function openDemo(): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ locale: 'en-US', serviceWorkers: 'block' });
-  await keepLocal(context);
-  await presetSenderName(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e?.message ?? e)));
-  await page.setViewportSize({ width: 420, height: 960 });
+  const { page, errors } = await newLocalPage(browser);
   await importWords(page, net.url, DEMO_WORDS, PW);
   await page.waitForFunction(() => /^\d/.test(document.getElementById('bal-token')?.textContent ?? ''), null, { timeout: 30_000 });
   return { page, errors };
