@@ -13,9 +13,9 @@ import { maxBalance, serverUnits } from '../ui/num';
 import { t } from '../ui/i18n';
 import { T, debounce, esc, isEvmNet, type SwapModuleState } from './frame';
 import { coinUnits, creditMicro, evmNeed, plainUsdt, toMicro } from './gasmath';
-import { copyGasAddress, finishGasPurchase } from './gasrun';
+import { copyGasAddress, finishGasPurchase, startGasPurchase } from './gasrun';
 import { parseUsdtAmount, unitsRound } from './quote';
-import { busyText, gasErrText } from './gettrx';
+import { gasErrText } from './gettrx';
 
 export const EG_QUOTE_DEBOUNCE_MS = 600;
 /** The native coins of the EVM networks have 18 decimals. */
@@ -336,21 +336,8 @@ export function createEvmGas(d: EvmGasDeps): EvmGas {
     const w = d.getWallet();
     // a quote of another network, pay source or wallet is never bought with
     if (!q || !w || q.net !== d.getNetwork() || q.credit !== state.egPayCredit || q.address !== w.evmAddress) return;
-    if (running) {
-      d.showStatus(busyText(), 'warn');
-      return;
-    }
-    if (!(await d.confirm(confirmHtml(q)))) return;
-    if (d.getWallet() !== w) return;
-    if (running) {
-      d.showStatus(busyText(), 'warn');
-      return;
-    }
-    const api = d.gasApi();
-    if (!api) {
-      d.showStatus(T('خدمة الغاز غير متاحة حالياً', 'The gas service is not available right now'), 'warn');
-      return;
-    }
+    const api = await startGasPurchase(d, w, () => running, confirmHtml(q));
+    if (!api) return;
     running = true;
     const { net, symbol, credit } = q;
     const usdtText = plainUsdt(q.micro);

@@ -2,11 +2,45 @@
 // the sheet's last line (arrived when the balance shows the coin, else only
 // sent), the transfer notification, the tab's own clean-up and the balance
 // refresh; and the copy button of the address to fund.
+import type { OpenWallet } from '../chain';
+import type { GasApi } from '../fees';
 import type { ProgressHandle } from '../send';
 import { t } from '../ui/i18n';
 import { T } from './frame';
 import { showsArrival } from './gasmath';
 import { unitsRound } from './quote';
+
+export const busyText = (): string =>
+  T('عملية شراء جارية بالفعل — انتظر حتى تنتهي ثم أعد المحاولة', 'A purchase is already running — wait for it to finish, then try again');
+
+/** What the start of a purchase needs of the tab's deps. */
+export interface GasGateDeps {
+  getWallet: () => OpenWallet | null;
+  gasApi: () => GasApi | null | undefined;
+  showStatus: (text: string, kind: string) => void;
+  confirm: (html: string) => Promise<boolean>;
+}
+
+/**
+ * Asks the user to confirm; answers the sponsor client when the purchase may
+ * start: no other run under way (before and after the question), the same
+ * wallet still open and the service there. Null otherwise, said where it helps.
+ */
+export async function startGasPurchase(d: GasGateDeps, w: OpenWallet, busy: () => boolean, html: string): Promise<GasApi | null> {
+  if (busy()) {
+    d.showStatus(busyText(), 'warn');
+    return null;
+  }
+  if (!(await d.confirm(html))) return null;
+  if (d.getWallet() !== w) return null;
+  if (busy()) {
+    d.showStatus(busyText(), 'warn');
+    return null;
+  }
+  const api = d.gasApi();
+  if (!api) d.showStatus(T('خدمة الغاز غير متاحة حالياً', 'The gas service is not available right now'), 'warn');
+  return api ?? null;
+}
 
 /** What the end of a purchase needs of the tab's deps. */
 export interface GasRunDeps {

@@ -12,7 +12,7 @@ import { byId, enable, setText, show } from '../ui/dom';
 import { appLang, t, uiText } from '../ui/i18n';
 import { T, debounce, errText, esc, type SwapModuleState } from './frame';
 import { coinUnits, plainUsdt, trxCost } from './gasmath';
-import { copyGasAddress, finishGasPurchase } from './gasrun';
+import { copyGasAddress, finishGasPurchase, startGasPurchase } from './gasrun';
 import { parseUsdtAmount, unitsRound } from './quote';
 import type { TronOps } from './tronops';
 
@@ -94,8 +94,7 @@ export function gasErrText(e: unknown): string {
   return errText(e);
 }
 
-export const busyText = (): string =>
-  T('عملية شراء جارية بالفعل — انتظر حتى تنتهي ثم أعد المحاولة', 'A purchase is already running — wait for it to finish, then try again');
+export { busyText } from './gasrun';
 
 /** Reads the purchase quote strictly; throws when it can't be acted on. */
 export function readGtQuote(q: unknown, usdt: number, micro: bigint, address: string): GtBuyQuote {
@@ -244,21 +243,8 @@ export function createGetTrx(d: GetTrxDeps): GetTrx {
     const q = quote();
     const w = d.getWallet();
     if (!q || !w || q.address !== w.address) return;
-    if (running) {
-      d.showStatus(busyText(), 'warn');
-      return;
-    }
-    if (!(await d.confirm(confirmHtml(q)))) return;
-    if (d.getWallet() !== w) return;
-    if (running) {
-      d.showStatus(busyText(), 'warn');
-      return;
-    }
-    const api = d.gasApi();
-    if (!api) {
-      d.showStatus(T('خدمة الغاز غير متاحة حالياً', 'The gas service is not available right now'), 'warn');
-      return;
-    }
+    const api = await startGasPurchase(d, w, () => running, confirmHtml(q));
+    if (!api) return;
     running = true;
     const usdtText = plainUsdt(q.micro);
     const p = d.openProgress(T('شراء TRX بـUSDT', 'Buy TRX with USDT'), [
