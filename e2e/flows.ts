@@ -6,6 +6,20 @@ import { keepLocal, presetSenderName } from '../testkit/browser.mjs';
 export const onScreen = (page: Page, id: string, timeout = 20_000) =>
   page.waitForFunction((s) => document.querySelector('.section.active')?.id === s, id, { timeout });
 
+export const text = (page: Page, sel: string) => page.evaluate((s) => (document.querySelector(s)?.textContent ?? '').trim(), sel);
+
+/** Waits until an element's text is `want` (or matches it); says what it shows instead when it never does. */
+export async function until(page: Page, sel: string, want: string | RegExp, timeout = 30_000): Promise<void> {
+  try {
+    await page.waitForFunction(([s, w, re]) => {
+      const t = (document.querySelector(s)?.textContent ?? '').trim();
+      return re ? new RegExp(w).test(t) : t === w;
+    }, [sel, typeof want === 'string' ? want : want.source, typeof want !== 'string'] as const, { timeout });
+  } catch (e) {
+    throw new Error(`${sel} never showed ${String(want)}; it shows ${JSON.stringify(await text(page, sel))}`, { cause: e });
+  }
+}
+
 /** A new English-speaking install at phone width, kept on this machine, its sender name already set; page errors collected. */
 export async function newLocalPage(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({ locale: 'en-US', serviceWorkers: 'block' });

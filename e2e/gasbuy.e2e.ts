@@ -13,7 +13,7 @@ import { launchChromium, keepLocal } from '../testkit/browser.mjs';
 import { DEMO_WORDS, LOCAL_SERVICES, startLocalNetwork } from '../testkit/local-network.mjs';
 import { SPONSOR, gasState } from '../testkit/routes/gas.mjs';
 import { USDT_CONTRACT, decodeRaw, toHexAddr } from '../testkit/tron-node.mjs';
-import { importWords } from './flows';
+import { importWords, onScreen, text, until } from './flows';
 
 const PW = 'quillmoor-pass';
 const OUT = resolve(import.meta.dirname, '..', '.cache', 'dist-gasbuy-e2e');
@@ -41,19 +41,6 @@ afterAll(async () => {
   rmSync(STATE, { recursive: true, force: true });
 });
 
-const text = (page: Page, sel: string) => page.evaluate((s) => (document.querySelector(s)?.textContent ?? '').trim(), sel);
-const onScreen = (page: Page, id: string) =>
-  page.waitForFunction((s) => document.querySelector('.section.active')?.id === s, id, { timeout: 20_000 });
-async function until(page: Page, sel: string, want: string | RegExp, timeout = 30_000): Promise<void> {
-  try {
-    await page.waitForFunction(([s, w, re]) => {
-      const t = (document.querySelector(s)?.textContent ?? '').trim();
-      return re ? new RegExp(w).test(t) : t === w;
-    }, [sel, typeof want === 'string' ? want : want.source, typeof want !== 'string'] as const, { timeout });
-  } catch (e) {
-    throw new Error(`${sel} never showed ${String(want)}; it shows ${JSON.stringify(await text(page, sel))}`, { cause: e });
-  }
-}
 const visible = (page: Page, id: string, timeout = 20_000) =>
   page.waitForFunction((i) => { const e = document.getElementById(i); return !!e && getComputedStyle(e).display !== 'none'; }, id, { timeout });
 const enabled = (page: Page, id: string) =>
