@@ -9,10 +9,10 @@ import { Contract, Interface, type AbstractSigner, type TransactionReceipt, type
 import { evmBroadcastSigned, type NetworkEntry, type OpenWallet } from '../chain';
 import type { OpRecord } from '../history';
 import type { ProgressHandle } from '../send';
-import { byId } from '../ui/dom';
 import { explainError, HAS_ARABIC } from '../ui/explain';
 import { serverText } from '../ui/helpers';
 import { SwapError, T, errText, isEvmNet, sleep as realSleep, type EvmNet } from './frame';
+import { ownSheet } from './sheet';
 import { NATIVE_TOKEN, checkRoute, leadingNumber, readQuote, refusalText, toBaseUnits, type RoutePolicy, type RouteQuote } from './routecheck';
 
 /** Sent with every quote request. */
@@ -291,30 +291,6 @@ export function createLifi(d: LifiDeps) {
 
   // ---- the run ------------------------------------------------------------------------------
 
-  /**
-   * The run's own view of the shared sheet: once another operation has opened
-   * the sheet, this run's later steps stay out of it, and its ending shows as
-   * a toast instead.
-   */
-  function ownSheet(title: string, labels: readonly string[]): ProgressHandle {
-    const sheet = d.openProgress(title, labels);
-    const row0 = typeof document === 'undefined' ? null : byId('pg-step-0');
-    const mine = () => row0 === null || byId('pg-step-0') === row0;
-    return {
-      start: (i, line) => { if (mine()) sheet.start(i, line); },
-      done: (i, line) => { if (mine()) sheet.done(i, line); },
-      sub: (line) => { if (mine()) sheet.sub(line); },
-      fail: (message) => {
-        if (mine()) sheet.fail(message);
-        else d.showStatus(`${title}: ${message}`, 'error');
-      },
-      finish: (t, line) => {
-        if (mine()) sheet.finish(t, line);
-        else d.showStatus(line ? `${t} — ${line}` : t, 'success');
-      },
-    };
-  }
-
   async function confirmed(response: TransactionResponse): Promise<TransactionReceipt> {
     let receipt: TransactionReceipt | null;
     try {
@@ -394,7 +370,7 @@ export function createLifi(d: LifiDeps) {
     if (d.getWallet() !== w || d.getNetwork() !== plan.net) return;
 
     const tx = plan.quote.tx!;
-    const sheet = ownSheet(plan.title, plan.labels);
+    const sheet = ownSheet(d.openProgress, d.showStatus, plan.title, plan.labels);
     try {
       const signer = d.getEvmWallet(plan.net);
       await approve(sheet, signer, plan.net, plan.token, me, plan.quote.approvalAddress, plan.units);
