@@ -17,6 +17,9 @@
 //   priceFactor                 scales what an order pays against its quote (0.98: the price moved 2 %)
 //   orderPatch                  fields merged into the next order answer only: a hostile desk
 //                               (another deposit address, network or amount than what was asked)
+//   readPatch                   fields merged into every later read of the next order, not into
+//                               its creation answer: a desk that changes the order after it was shown
+//   payNothing                  orders claim 'done' with what they should have paid, and pay nothing
 //   hold                        a status at which orders stop moving until it is cleared
 //   endWith                     a terminal status ('failed', 'refunded', 'emergency') an order takes once paid
 //   stepMs                      time between the statuses after the deposit arrived
@@ -66,6 +69,8 @@ export function swapState(state) {
       priceMoved: 0,
       priceFactor: 1,
       orderPatch: null,
+      readPatch: null,
+      payNothing: false,
       hold: null,
       endWith: null,
       stepMs: 800,
@@ -86,10 +91,11 @@ const isTron = (a) => typeof a === 'string' && /^T[1-9A-HJ-NP-Za-km-z]{33}$/.tes
 const isEvm = (a) => typeof a === 'string' && /^0x[0-9a-fA-F]{40}$/.test(a);
 const fits = (net, a) => (net === 'tron' ? isTron(a) : XS_NETS.includes(net) && isEvm(a));
 const decimalsOf = (x, net) => (net === 'tron' ? 6 : x.evmDecimals[net] ?? 6);
-/** micro-USDT of a number, rounded down */
-const micro = (n) => BigInt(Math.floor(Number(n) * 1_000_000));
+/** micro-USDT of a figure of at most 6 decimals (4.35 * 1e6 is 4349999.999…) */
+const micro = (n) => BigInt(Math.round(Number(n) * 1_000_000));
 const toUnits = (microUsdt, decimals) => (decimals >= 6 ? microUsdt * 10n ** BigInt(decimals - 6) : microUsdt / 10n ** BigInt(6 - decimals));
-const round2 = (n) => Math.floor(n * 100) / 100;
+/** To the cent as the page shows a figure; a figure already in cents stays as it is. */
+const round2 = (n) => Number(Number(n).toFixed(2));
 
 /** Every provider's quote for the amount, cheapest (most received) first. */
 function quotesFor(x, amount) {
@@ -174,9 +180,14 @@ async function payOut(state, x, net, to, units) {
 /** The order as the wallet reads it. */
 function view(o) {
   const {
-    depositKey: _k, payoutAddress: _p, refundAddress: _r, deviceId: _d, paidAt: _a, paying: _g, payoutTx: _t, payoutError: _e, patch, ...out
+    depositKey: _k, payoutAddress: _p, refundAddress: _r, deviceId: _d, paidAt: _a, paying: _g, payoutTx: _t, payoutError: _e, patch, readPatch: _l, ...out
   } = o;
   return { ...out, ...(patch ?? {}) };
+}
+
+/** The order as a later read shows it: a scripted change after its creation answer. */
+function readView(o) {
+  return { ...view(o), ...(o.readPatch ?? {}) };
 }
 
 /** Moves an order along: its deposit seen on the source network, the steps after it by time, the payout. */
@@ -206,6 +217,11 @@ async function advance(state, x, o) {
       return;
     }
     if (o.status === 'sending') {
+      if (x.payNothing) {
+        o.received = round2(o.expected * x.priceFactor);
+        o.status = 'done';
+        return;
+      }
       if (!o.paying) {
         const units = toUnits(micro(o.expected * x.priceFactor), decimalsOf(x, o.toNet));
         o.paying = payOut(state, x, o.toNet, o.payoutAddress, units).then(
@@ -253,6 +269,10 @@ function createOrder(req, state) {
     order.patch = { ...x.orderPatch };
     x.orderPatch = null;
   }
+  if (x.readPatch && typeof x.readPatch === 'object') {
+    order.readPatch = { ...x.readPatch };
+    x.readPatch = null;
+  }
   x.orders.set(order.id, order);
   return { body: { order: view(order) } };
 }
@@ -283,7 +303,7 @@ export const routes = {
     const o = x.orders.get(params.id);
     if (!o) return fail(404, 'not_found', 'no such order');
     await advance(state, x, o);
-    return { body: { order: view(o) } };
+    return { body: { order: readView(o) } };
   }),
   'GET /api/swap/orders': logged(async (req, state) => {
     const x = swapState(state);
@@ -291,7 +311,7 @@ export const routes = {
     const device = String(req.query.deviceId ?? '');
     const mine = [...x.orders.values()].filter((o) => (wallet && o.wallet === wallet) || (device && o.deviceId === device)).reverse();
     for (const o of mine) await advance(state, x, o);
-    return { body: { orders: mine.map(view) } };
+    return { body: { orders: mine.map(readView) } };
   }),
 };
 

@@ -99,6 +99,19 @@ describe('stand-in exchange desks: quotes and what an order must carry', () => {
     x.priceFactor = 1;
     expect((await call('POST', '/order', { ...ORDER, quotedReceived: received })).status).toBe(200);
   });
+  it.each([5, 7.5, 3, 100])('quotes %s USDT to the cent as the page shows it, and fills the order at that quote', async (amount) => {
+    const best = (await call('POST', '/quote', { fromNet: 'tron', toNet: 'bsc', amount })).body.best;
+    expect(best.received).toBe(Number(best.received.toFixed(2)));
+    const r = await call('POST', '/order', { ...ORDER, amount, quotedReceived: best.received });
+    expect(r.status).toBe(200);
+    expect(r.body.order.expected).toBe(best.received);
+  });
+
+  it('5 USDT: the cheapest desk quotes 4.85, not 4.84, and the order is made', async () => {
+    const q = (await call('POST', '/quote', { fromNet: 'tron', toNet: 'bsc', amount: 5 })).body;
+    expect(q.best).toMatchObject({ label: 'Lantern Desk', received: 4.85, minReceived: 4.85 });
+    expect((await call('POST', '/order', { ...ORDER, amount: 5, quotedReceived: 4.85 })).body.order).toMatchObject({ amount: 5, expected: 4.85, status: 'waiting' });
+  });
 });
 
 describe('stand-in exchange desks: an order from its deposit to the payout', () => {
@@ -175,6 +188,31 @@ describe('stand-in exchange desks: an order from its deposit to the payout', () 
     expect(b.depositAddress).not.toBe(TRON_ME);
     expect(b.amount).toBe(100);
   });
+
+  it('a desk that changes the order after its creation answer: later reads show the change, the answer did not', async () => {
+    const x = swapState(backend.state);
+    const received = await quoted();
+    x.readPatch = { depositAddress: TRON_ME };
+    const a = (await call('POST', '/order', { ...ORDER, quotedReceived: received })).body.order;
+    expect(a.depositAddress).not.toBe(TRON_ME);
+    expect((await call('GET', `/order/${a.id}`)).body.order.depositAddress).toBe(TRON_ME);
+    expect((await call('GET', `/orders?wallet=${TRON_ME}`)).body.orders[0].depositAddress).toBe(TRON_ME);
+    const b = (await call('POST', '/order', { ...ORDER, quotedReceived: received })).body.order;
+    expect((await call('GET', `/order/${b.id}`)).body.order.depositAddress).toBe(b.depositAddress);
+  });
+
+  it('a desk that says done and pays nothing: the order reads done with a received figure, the payout address got nothing', async () => {
+    const x = swapState(backend.state);
+    x.payNothing = true;
+    const received = await quoted(5);
+    const { order } = (await call('POST', '/order', { ...ORDER, amount: 5, quotedReceived: received })).body;
+    node.fundToken(order.depositAddress, 5_000_000n);
+    const before = await bscUsdt(EVM_ME);
+    let last: { status?: string; received?: number } = {};
+    for (let i = 0; i < 10 && last.status !== 'done'; i++) last = (await call('GET', `/order/${order.id}`)).body.order;
+    expect(last).toMatchObject({ status: 'done', received: 4.85 });
+    expect(await bscUsdt(EVM_ME)).toBe(before);
+  }, 30_000);
 
   it('lists the orders of a wallet or a device, newest first; ids that need encoding are found', async () => {
     const x = swapState(backend.state);
