@@ -1,6 +1,6 @@
 // The step-by-step progress sheet as the page publishes it (window.gasProgress):
 // its row rules, the close button that waits for the end, an old handle
-// writing into a reopened sheet, the background button and the balance
+// kept out of a reopened sheet, the background button and the balance
 // refresh on close, with a wallet open.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -118,16 +118,24 @@ describe('progress sheet', () => {
     expect((await view()).rows[0].sub).toBe('abc');
   });
 
-  it('the close button cannot be pressed while running; a reopened sheet takes writes of the old handle', async () => {
+  it('the close button cannot be pressed while running; a reopened sheet belongs to its new run', async () => {
     await page.click('#pg-close', { force: true }).catch(() => {});
     expect((await view()).open).toBe(true);
 
     await open('b', 'Second run', ['One', 'Two']);
     expect((await view()).rows.map((r) => r.label)).toEqual(['One', 'Two']);
+    // the first run ends: the second run's sheet keeps running, its close button stays disabled
     await run(['a', 'start', 1, 'from the old handle'], ['a', 'finish', 'Finished', 'all good']);
     expect(await view()).toMatchObject({
+      open: true, icon: '', iconCls: 'spin', title: 'Second run', sub: '', closeDisabled: true, bgShown: true,
+      rows: [{ cls: '', label: 'One', sub: '' }, { cls: '', label: 'Two', sub: '' }],
+    });
+    // and the first run's ending is told apart
+    await page.waitForFunction(() => /Finished — all good/.test(document.body.textContent ?? ''), null, { timeout: 5_000 });
+    await run(['b', 'start', 1, 'second'], ['b', 'finish', 'Finished', 'all good']);
+    expect(await view()).toMatchObject({
       open: true, icon: '✓', iconCls: 'ok', title: 'Finished', sub: 'all good', closeDisabled: false, bgShown: false,
-      rows: [{ cls: '', label: 'One', sub: '' }, { cls: 'active', label: 'Two', sub: 'from the old handle' }],
+      rows: [{ cls: '', label: 'One', sub: '' }, { cls: 'active', label: 'Two', sub: 'second' }],
     });
   });
 

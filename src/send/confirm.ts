@@ -73,7 +73,9 @@ export function endSendProgress(errMsg?: string): void {
       if (failed) sheet.fail(errMsg);
       else {
         sheet.done(3, t('send.doneBroadcast'));
-        document.getElementById('progress-overlay')?.classList.remove('open');
+        // a sheet another run opened meanwhile stays up
+        if (sheet.hide) sheet.hide();
+        else document.getElementById('progress-overlay')?.classList.remove('open');
       }
     } catch {
       /* the sheet never fails a send */

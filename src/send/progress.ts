@@ -1,10 +1,14 @@
 // The one step-by-step progress sheet of the page, shared by every long
-// operation (sponsored sends, deposits, purchases, swaps). The sheet never
-// fails its caller: missing rows or markup are ignored.
+// operation (sponsored sends, deposits, purchases, swaps). Each opening hands
+// its run a handle of its own: once another run has opened the sheet, the
+// older handle no longer writes into it (its ending shows as a toast), so one
+// run's end never re-titles another's sheet or frees its close button. The
+// sheet never fails its caller: missing rows or markup are ignored.
 import { getWallet, refreshBalance } from '../chain';
 import { byId } from '../ui/dom';
 import { appLang, msg as ownText } from '../ui/i18n';
 import { stripBidi } from '../ui/helpers';
+import { showStatus } from '../ui/toast';
 
 /** The step-by-step progress sheet. */
 export interface ProgressHandle {
@@ -13,6 +17,8 @@ export interface ProgressHandle {
   sub(text: string): void;
   fail(msg: string): void;
   finish(title: string, sub?: string): void;
+  /** hides the sheet, only while this run's opening is the sheet's last */
+  hide?(): void;
 }
 
 export interface ProgressHooks {
@@ -39,6 +45,8 @@ const plain = (v: unknown): string => stripBidi(v === null || v === undefined ? 
 
 /** The background action of the sheet as it was last opened. */
 let onBackgroundNow: (() => unknown) | undefined;
+/** Counts the openings; a handle owns the sheet while its opening is the last. */
+let openings = 0;
 
 function row(i: number): HTMLElement | null {
   return Number.isInteger(i) && i >= 0 ? byId(`pg-step-${i}`) : null;
@@ -102,39 +110,60 @@ function buildRows(labels: readonly unknown[]): void {
   });
 }
 
-function makeHandle(): ProgressHandle {
+function failTitle(): string {
+  return appLang() === 'ar' ? 'فشلت العملية' : ownText('فشلت العملية') ?? 'Operation failed';
+}
+
+/** A toast never fails the run that ends. */
+function tell(text: string, kind: 'success' | 'error'): void {
+  try {
+    showStatus(plain(text), kind);
+  } catch {
+    /* the run's own record stays */
+  }
+}
+
+function makeHandle(opening: number, title: string): ProgressHandle {
   let active: number | null = null;
+  const owns = () => opening === openings;
   return {
     start(i, sub) {
-      if (setRow(i, 'active', sub ?? '')) active = i;
+      if (owns() && setRow(i, 'active', sub ?? '')) active = i;
     },
     done(i, sub) {
-      setRow(i, 'done', sub);
+      if (owns()) setRow(i, 'done', sub);
     },
     sub(text) {
-      if (active !== null) setRow(active, 'active', text);
+      if (owns() && active !== null) setRow(active, 'active', text);
     },
     fail(msg) {
+      // another run's sheet keeps its rows, title and buttons; this ending is told apart
+      if (!owns()) return tell(`${title}: ${msg}`, 'error');
       if (active !== null) setRow(active, 'error', msg);
       setIcon('fail');
-      setText('pg-title', appLang() === 'ar' ? 'فشلت العملية' : ownText('فشلت العملية') ?? 'Operation failed');
+      setText('pg-title', failTitle());
       setText('pg-sub', msg);
       ended();
     },
-    finish(title, sub) {
+    finish(t, sub) {
+      if (!owns()) return tell(sub ? `${t} — ${sub}` : t, 'success');
       setIcon('ok');
-      setText('pg-title', title);
+      setText('pg-title', t);
       setText('pg-sub', sub ?? '');
       ended();
+    },
+    hide() {
+      if (owns()) byId(OVERLAY)?.classList.remove('open');
     },
   };
 }
 
 /**
- * Opens (or re-opens) the sheet with one pending row per label. An older
- * handle stays usable and writes into the reopened sheet.
+ * Opens (or re-opens) the sheet with one pending row per label. A handle of
+ * an earlier opening no longer writes into it.
  */
 export function openProgress(title: string, labels: readonly string[], onBackground?: () => unknown): ProgressHandle {
+  const opening = ++openings;
   try {
     // the markup's dictionary title is only the first; a language switch must not bring it back
     byId('pg-title')?.removeAttribute('data-i18n');
@@ -151,7 +180,7 @@ export function openProgress(title: string, labels: readonly string[], onBackgro
   } catch (e) {
     console.warn('[progress] open', e);
   }
-  return makeHandle();
+  return makeHandle(opening, plain(title));
 }
 
 /** The background button: hides a running sheet, the operation goes on. */
