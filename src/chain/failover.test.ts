@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
 import { startBackend } from '../../testkit/backend.mjs';
-import { FLEET_KEY, FLEET_MAX, acceptableBase, createFailover, mergeFleet } from './failover';
+import { FLEET_KEY, FLEET_MAX, acceptableBase, createFailover, mergeFleet, neverLeft, paidPost } from './failover';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
 
@@ -13,6 +13,22 @@ async function closedBase(): Promise<string> {
   const port = (s.address() as { port: number }).port;
   await new Promise((ok) => s.close(ok));
   return `http://127.0.0.1:${port}`;
+}
+
+/** A base that reads each request and then resets the connection or never answers: the request did arrive. */
+async function arrivingBase(how: 'reset' | 'hang'): Promise<{ url: string; seen: string[]; close: () => Promise<void> }> {
+  const seen: string[] = [];
+  const s = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      seen.push(`${req.method} ${req.url}`);
+      if (how === 'reset') req.socket.destroy();
+      else void res;
+    });
+  });
+  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
+  const port = (s.address() as { port: number }).port;
+  return { url: `http://127.0.0.1:${port}`, seen, close: () => new Promise<void>((ok) => { s.closeAllConnections(); s.close(() => ok()); }) };
 }
 
 function memStore(init: Record<string, string> = {}) {
@@ -63,6 +79,76 @@ describe('the replaced request function', () => {
     const f = createFailover({ builtIn: [dead, a.url], rawFetch, storage: memStore() });
     const r = await f.fetch('/api/pay', { method: 'post', body: '{}', headers: { 'content-type': 'application/json' } });
     expect(await from(r)).toEqual({ paid: 'a' });
+  });
+
+  describe('a POST that spends or pays', () => {
+    const paid = [
+      '/api/platform/voucher/use', '/api/platform/subscribe', '/api/gas/energy/subscribe', '/api/gas/settle', '/api/gas/buy', '/api/gas/request',
+    ];
+    const json = { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } };
+
+    it.each(paid)('%s moves on when the connection was refused: it never left', async (path) => {
+      const seen: string[] = [];
+      const f = createFailover({ builtIn: [dead, a.url], rawFetch: async (u, i) => (seen.push(String(u)), rawFetch(u, i)), storage: memStore() });
+      const r = await f.fetch(path, json);
+      expect(r.status).toBeGreaterThan(0); // the answer of the standby, whatever its route table says
+      expect(seen).toEqual([dead + path, a.url + path]);
+    });
+
+    it.each([
+      ['reset before the answer', 'reset' as const],
+      ['timed out', 'hang' as const],
+    ])('is never repeated on the next base after it %s', async (_label, how) => {
+      const first = await arrivingBase(how);
+      try {
+        // each attempt with a time-out of its own, as a native client has
+        const f = createFailover({ builtIn: [first.url, a.url], rawFetch: (u, i) => rawFetch(u, { ...i, signal: AbortSignal.timeout(400) }), storage: memStore() });
+        for (const path of ['/api/platform/voucher/use', '/api/gas/settle']) {
+          await expect(f.fetch(path, json)).rejects.toThrow();
+        }
+        expect(first.seen).toEqual(['POST /api/platform/voucher/use', 'POST /api/gas/settle']);
+        expect(a.log).toHaveLength(0);
+      } finally {
+        await first.close();
+      }
+    });
+
+    it('a bare "Failed to fetch" tells nothing: the paid POST is not repeated, a plain one is', async () => {
+      const seen: string[] = [];
+      const f = createFailover({
+        builtIn: ['https://p.example.org', a.url],
+        rawFetch: async (u, i) => {
+          seen.push(String(u));
+          if (String(u).startsWith('https://p.example.org')) throw new TypeError('Failed to fetch');
+          return rawFetch(u, i);
+        },
+        storage: memStore(),
+      });
+      await expect(f.fetch('/api/gas/buy', json)).rejects.toThrow('Failed to fetch');
+      expect(seen).toEqual(['https://p.example.org/api/gas/buy']);
+      expect(await from(await f.fetch('/api/pay', json))).toEqual({ paid: 'a' });
+    });
+
+    it.each([
+      [Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' }) }), true],
+      [Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error('getaddrinfo ENOTFOUND x'), { code: 'ENOTFOUND' }) }), true],
+      [new TypeError('net::ERR_NAME_NOT_RESOLVED'), true],
+      [new TypeError('net::ERR_CONNECTION_REFUSED'), true],
+      [Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error('other side closed'), { code: 'UND_ERR_SOCKET' }) }), false],
+      [Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }), false],
+      [new DOMException('The operation was aborted.', 'AbortError'), false],
+      [new DOMException('signal timed out', 'TimeoutError'), false],
+      [new TypeError('Failed to fetch'), false],
+      ['ECONNREFUSED', false],
+    ])('neverLeft(%s) is %s', (e, want) => {
+      expect(neverLeft(e)).toBe(want);
+    });
+
+    it('knows the paying routes, with or without a query', () => {
+      expect(paid.every(paidPost)).toBe(true);
+      expect(paidPost('/api/gas/settle?x=1')).toBe(true);
+      for (const p of ['/api/gas/quote', '/api/gas/deposit', '/api/platform/clientlog', '/api/gas/request/abc', '/api/pay']) expect(paidPost(p)).toBe(false);
+    });
   });
 
   it.each([

@@ -60,6 +60,40 @@ export function mergeFleet(builtIn: readonly string[], announced: readonly unkno
   return out.slice(0, FLEET_MAX);
 }
 
+/**
+ * POSTs that spend or pay: run twice on two bases they could pay twice, so
+ * they move on only when the failure shows the request never left.
+ */
+const PAID_POSTS: readonly RegExp[] = [
+  /^\/api\/platform\/voucher\/use$/,
+  /^\/api\/(?:platform|gas\/energy)\/subscribe$/,
+  /^\/api\/gas\/(?:settle|buy|request)$/,
+];
+
+export function paidPost(path: string): boolean {
+  const bare = path.split(/[?#]/, 1)[0];
+  return PAID_POSTS.some((re) => re.test(bare));
+}
+
+/** Failures before any byte was sent: the connection was refused, the name did not resolve, no network. */
+const NEVER_LEFT = /ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ENETUNREACH|EHOSTUNREACH|ERR_CONNECTION_REFUSED|ERR_NAME_NOT_RESOLVED|ERR_NAME_RESOLUTION_FAILED|ERR_ADDRESS_UNREACHABLE|ERR_INTERNET_DISCONNECTED/;
+
+/**
+ * True only when the failure names a cause that stops a request before it
+ * leaves. A browser's bare "Failed to fetch", a time-out, an abort or a reset
+ * tell nothing of the kind: the server may have run the request.
+ */
+export function neverLeft(e: unknown): boolean {
+  let cur: unknown = e;
+  for (let depth = 0; depth < 4 && cur && typeof cur === 'object'; depth++) {
+    const x = cur as { name?: unknown; code?: unknown; message?: unknown; cause?: unknown };
+    if (x.name === 'AbortError' || x.name === 'TimeoutError') return false;
+    if (NEVER_LEFT.test(String(x.code ?? '')) || NEVER_LEFT.test(String(x.message ?? ''))) return true;
+    cur = x.cause;
+  }
+  return false;
+}
+
 export function createFailover(deps: FailoverDeps): Failover {
   const storage = deps.storage ?? store;
   const loop = deps.allowLoopback === true;
@@ -82,14 +116,20 @@ export function createFailover(deps: FailoverDeps): Failover {
     /* unreadable or blocked storage: the built-in bases alone */
   }
 
+  /** The backend path of a backend request ("/api/…"), else null. */
+  function pathOf(url: string): string | null {
+    if (url.startsWith('/api/') || url.startsWith('/download/')) return url;
+    for (const b of bases) {
+      if (url.startsWith(b + '/api/') || url.startsWith(b + '/download/')) return url.slice(b.length);
+    }
+    return null;
+  }
+
   function mapUrl(url: string, i: number): string | null {
     const base = bases[i];
     if (base === undefined) return null;
-    if (url.startsWith('/api/') || url.startsWith('/download/')) return base + url;
-    for (const b of bases) {
-      if (url.startsWith(b + '/api/') || url.startsWith(b + '/download/')) return base + url.slice(b.length);
-    }
-    return null;
+    const path = pathOf(url);
+    return path === null ? null : base + path;
   }
 
   async function refreshOne(base: string): Promise<void> {
@@ -119,6 +159,7 @@ export function createFailover(deps: FailoverDeps): Failover {
     if (typeof input !== 'string' || mapUrl(input, 0) === null) return deps.rawFetch(input, init);
     const method = String(init?.method ?? 'GET').toUpperCase();
     const idempotent = method === 'GET' || method === 'HEAD';
+    const pays = method === 'POST' && paidPost(pathOf(input) ?? '');
     let lastError: unknown = new Error('no backend base');
     // the list is read afresh at every attempt: a refresh may change it meanwhile
     for (let i = 0; i < bases.length; i++) {
@@ -129,9 +170,9 @@ export function createFailover(deps: FailoverDeps): Failover {
       try {
         res = await deps.rawFetch(url, init);
       } catch (e) {
-        // nothing reached a live server: safe to repeat, even a POST
+        // a plain request moves on, even a POST; one that pays only when it surely never left
         lastError = e;
-        if (more()) continue;
+        if (more() && (!pays || neverLeft(e))) continue;
         throw e;
       }
       // an answer means the request arrived: only GET and HEAD are repeated
