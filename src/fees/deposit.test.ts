@@ -15,6 +15,7 @@ import { CLAIM_PAUSE_MS, claimGasDeposit, claimGasDepositTx, sendEvmDeposit, sen
 const toasts = vi.hoisted(() => ({ show: vi.fn() }));
 const evm = vi.hoisted(() => ({
   provider: null as unknown, signer: null as unknown, broadcast: vi.fn(), notify: vi.fn((..._a: unknown[]) => 41 as number | undefined),
+  landed: vi.fn(async (..._a: unknown[]) => false),
 }));
 vi.mock('../ui/toast', async (orig) => ({ ...(await orig<typeof import('../ui/toast')>()), showStatus: toasts.show }));
 vi.mock('../chain', async (orig) => ({
@@ -22,6 +23,7 @@ vi.mock('../chain', async (orig) => ({
   evmProvider: () => evm.provider,
   getEvmWallet: () => evm.signer,
   evmBroadcastSigned: evm.broadcast,
+  evmTxLanded: evm.landed,
   notify: evm.notify,
 }));
 
@@ -284,12 +286,46 @@ describe('TRON top-up', () => {
     expect(sheet.at(-1)).toMatch(/^fail تعذّر اعتماد الإيداع/);
   });
 
-  it('a refused broadcast explains the node and keeps nothing in the claim field', async () => {
+  it('a refused broadcast explains the node; the signed deposit is recorded all the same and its hash waits in the claim field', async () => {
     hooks.broadcastTronChecked.mockResolvedValue({ result: false, code: 'CONTRACT_VALIDATE_ERROR', message: Buffer.from('balance is not sufficient').toString('hex') });
     setAmount('5');
     await sendGasDeposit();
     expect(lastToast()?.[0]).toMatch(/^خطأ: فشل بث الإيداع: الرصيد غير كافٍ/);
-    expect($<HTMLInputElement>('gas-dep-hash').value).toBe('');
+    expect($<HTMLInputElement>('gas-dep-hash').value).toBe(TXID);
+    expect(hooks.recordGas).toHaveBeenCalledWith(expect.objectContaining({ hash: TXID, dir: 'out', counterparty: SPONSOR, net: 'tron' }));
+    expect(hooks.tagTx).toHaveBeenCalledWith(TXID, TRON_W);
+    expect(api.deposit).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['lost on the way back', () => hooks.broadcastTronChecked.mockRejectedValue(new TypeError('Failed to fetch'))],
+    ['a duplicate: the node already has it', () => hooks.broadcastTronChecked.mockResolvedValue({ code: 'DUP_TRANSACTION_ERROR', message: Buffer.from('Dup transaction').toString('hex') })],
+  ])('a broadcast answer %s: the signed hash is recorded, claimed and credited', async (_l, arrange) => {
+    arrange();
+    setAmount('5');
+    await sendGasDeposit();
+    expect(hooks.broadcastTronChecked).toHaveBeenCalledTimes(1);
+    expect(hooks.recordGas).toHaveBeenCalledWith(expect.objectContaining({ hash: TXID, dir: 'out' }));
+    expect(api.deposit).toHaveBeenCalledWith(TRON_W, TXID, 'tron');
+    expect(lastToast()).toEqual([t('m.e71451f', { v0: '5.00' }), 'success']);
+  });
+
+  it('a sponsored deposit whose answer is lost is the fee payment all the same: its hash goes to the grant and the claim', async () => {
+    hooks.estimateTrc20Fee.mockResolvedValue({ energy: 65_000, avail: 0, trxNeeded: 13, trxBalance: 0, shortfall: 13 });
+    hooks.broadcastTronChecked.mockRejectedValue(new TypeError('Failed to fetch'));
+    setAmount('5');
+    await sendGasDeposit();
+    expect(await api.execute.mock.results[0].value).toMatchObject({ feeTx: TXID });
+    expect(api.deposit).toHaveBeenCalledWith(TRON_W, TXID, 'tron');
+  });
+
+  it('a sponsored deposit the node refuses keeps its hash in the claim field', async () => {
+    hooks.estimateTrc20Fee.mockResolvedValue({ energy: 65_000, avail: 0, trxNeeded: 13, trxBalance: 0, shortfall: 13 });
+    hooks.broadcastTronChecked.mockResolvedValue({ result: false, code: 'BANDWIDTH_ERROR' });
+    setAmount('5');
+    await sendGasDeposit();
+    expect($<HTMLInputElement>('gas-dep-hash').value).toBe(TXID);
+    expect(lastToast()?.[1]).toBe('error');
     expect(api.deposit).not.toHaveBeenCalled();
   });
 
@@ -381,6 +417,67 @@ describe('EVM top-up', () => {
     expect(evm.broadcast).not.toHaveBeenCalled();
     expect(hooks.openSwap).toHaveBeenCalledWith('evmgas');
     expect(lastToast()).toEqual(['تحتاج BNB لرسوم المعاملة على BNB Chain — اشترِه من صفحة الغاز أو أرسل الإيداع من منصة أخرى', 'error']);
+  });
+
+  it('on BNB Chain the gas check prices at the 0.5 gwei floor the broadcast applies, not at the node\'s 0.1 gwei', async () => {
+    reads.fee = { maxFeePerGas: null, gasPrice: 100_000_000n };
+    // enough at 0.1 gwei, short at 0.5 gwei
+    reads.native = 60_000n * 500_000_000n - 1n;
+    setAmount('10');
+    await sendEvmDeposit('bsc');
+    expect(evm.broadcast).not.toHaveBeenCalled();
+    expect(lastToast()).toEqual(['تحتاج BNB لرسوم المعاملة على BNB Chain — اشترِه من صفحة الغاز أو أرسل الإيداع من منصة أخرى', 'error']);
+    reads.native = 60_000n * 500_000_000n;
+    await sendEvmDeposit('bsc');
+    expect(evm.broadcast).toHaveBeenCalledTimes(1);
+  });
+
+  describe('a broadcast that throws after signing', () => {
+    const HASH = '0x' + 'fe'.repeat(32);
+    beforeEach(() => {
+      evm.landed.mockReset();
+      evm.broadcast.mockImplementation(async (_s: unknown, _tx: unknown, holder: { txHash?: string }) => {
+        holder.txHash = HASH;
+        throw new Error('request timeout');
+      });
+    });
+
+    it('that landed on the chain is recorded, claimed and credited', async () => {
+      evm.landed.mockResolvedValue(true);
+      setAmount('10');
+      await sendEvmDeposit('bsc');
+      expect(evm.landed).toHaveBeenCalledWith(HASH, 'bsc');
+      expect(hooks.tagTx).toHaveBeenCalledWith(HASH, EVM_W);
+      expect(api.deposit).toHaveBeenCalledWith(EVM_W, HASH, 'bsc');
+      expect(lastToast()).toEqual(['تم شحن 10.00 USDT إلى رصيد الغاز', 'success']);
+    });
+
+    it.each([
+      ['an unknown outcome', 'request timeout', ['الإيداع خرج على الشبكة ولم يُعتمد بعد — اضغط «تأكيد وصول الإيداع» بعد دقيقة', 'info']],
+      ['a refusal for gas', 'insufficient funds for gas * price + value', null],
+    ])('with %s, not on the chain: recorded, and the hash waits in the claim field', async (_l, message, toast) => {
+      evm.landed.mockResolvedValue(false);
+      evm.broadcast.mockImplementation(async (_s: unknown, _tx: unknown, holder: { txHash?: string }) => {
+        holder.txHash = HASH;
+        throw new Error(message);
+      });
+      setAmount('10');
+      await sendEvmDeposit('bsc');
+      expect($<HTMLInputElement>('gas-dep-hash').value).toBe(HASH);
+      expect(hooks.recordGas).toHaveBeenCalledWith(expect.objectContaining({ hash: HASH, net: 'bsc' }));
+      expect(api.deposit).not.toHaveBeenCalled();
+      if (toast) expect(lastToast()).toEqual(toast);
+      else expect(lastToast()?.[1]).toBe('error');
+    });
+
+    it('that never signed keeps nothing', async () => {
+      evm.broadcast.mockImplementation(async () => { throw new Error('user rejected'); });
+      setAmount('10');
+      await sendEvmDeposit('bsc');
+      expect($<HTMLInputElement>('gas-dep-hash').value).toBe('');
+      expect(hooks.recordGas).not.toHaveBeenCalled();
+      expect(lastToast()?.[1]).toBe('error');
+    });
   });
 
   it.each([

@@ -5,13 +5,13 @@
 // verifies it on the chain and credits the rail's wallet address. Amounts are
 // integer token units from the typed text on; a broadcast deposit that is not
 // yet credited is never lost from view: its hash waits in the claim field.
-import { Contract, Interface, isError, type TransactionRequest } from 'ethers';
+import { Contract, Interface, isError, parseUnits, type TransactionRequest } from 'ethers';
 import {
-  NETWORKS, USDT_CONTRACT, addressOn, evmBroadcastSigned, evmProvider, getEvmWallet, getWallet, isEvmNetwork, notify,
-  readSettings, tr, type BroadcastHolder, type OpenWallet,
+  EVM_MIN_GAS_GWEI, NETWORKS, USDT_CONTRACT, addressOn, evmBroadcastSigned, evmProvider, evmTxLanded, getEvmWallet, getWallet,
+  isEvmNetwork, notify, readSettings, tr, type BroadcastHolder, type EvmNetworkKey, type OpenWallet,
 } from '../chain';
 import { byId } from '../ui/dom';
-import { explainError, explainNodeResult, HAS_ARABIC } from '../ui/explain';
+import { explainError, explainNodeResult, HAS_ARABIC, hexToText } from '../ui/explain';
 import { serverUnits } from '../ui/num';
 import { appLang, uiText } from '../ui/i18n';
 import { showStatus } from '../ui/toast';
@@ -88,6 +88,13 @@ interface ShownError extends Error {
 function shown(message: string): ShownError {
   return Object.assign(new Error(message), { shown: true as const });
 }
+
+/** The node or chain said no to a signed deposit: told as an error, its hash still kept for the claim. */
+function refused<E extends Error>(e: E): E & { refused: true } {
+  return Object.assign(e, { refused: true as const });
+}
+
+const isRefusal = (e: unknown): boolean => !!e && typeof e === 'object' && (e as { refused?: unknown }).refused === true;
 
 /** One sentence for a failure: our own as it is, a known Arabic text translated, anything else explained. */
 export function explainDeposit(e: unknown): string {
@@ -192,8 +199,22 @@ export async function claimGasDepositTx(txHash: string, payNet?: string, addr?: 
 
 // ---- the TRON top-up -----------------------------------------------------------------------------------
 
-/** One TRON USDT transfer of `units` (micro-USDT) to a trusted sponsor: node-built, checked, signed, broadcast once. */
-export async function sendDepositTx(sponsorAddr: string, units: bigint): Promise<string> {
+/** A node answer that says the transaction is already on the chain. */
+function dupAnswer(a: unknown): boolean {
+  const r = (a ?? {}) as { code?: unknown; message?: unknown };
+  let msg = typeof r.message === 'string' ? r.message : '';
+  if (/^([0-9a-fA-F]{2})+$/.test(msg)) msg = hexToText(msg);
+  return /DUP/i.test(`${typeof r.code === 'string' ? r.code : ''} ${msg}`);
+}
+
+/**
+ * One TRON USDT transfer of `units` (micro-USDT) to a trusted sponsor:
+ * node-built, checked, signed, broadcast once. The id of the signed bytes is
+ * written to `holder` and recorded before anything leaves, so a deposit whose
+ * answer is lost or refused stays in view; a lost answer resolves to the id
+ * (the claim reads the chain), a refusal throws.
+ */
+export async function sendDepositTx(sponsorAddr: string, units: bigint, holder: { txHash?: string } = {}): Promise<string> {
   const { requirePayee, signTronChecked, broadcastTronChecked, usdtTransferExp } = centreHooks;
   if (!requirePayee) throw new Error(GAS_TEXT.untrusted);
   requirePayee(sponsorAddr);
@@ -206,10 +227,9 @@ export async function sendDepositTx(sponsorAddr: string, units: bigint): Promise
     [{ type: 'address', value: sponsorAddr }, { type: 'uint256', value: units }], w.address,
   );
   const signed = await signTronChecked(built.transaction as TronTx, usdtTransferExp(sponsorAddr, units));
-  const answer = await broadcastTronChecked(signed);
-  if (!answer || answer.result !== true) throw shown(ui(DEPOSIT_TEXT.broadcastLead) + explainNodeResult(answer));
   // the id of the bytes that were checked and signed, not whatever the node echoes
   const hash = signed.txID;
+  holder.txHash = hash;
   quietly(() => centreHooks.tagTx?.(hash, w.address));
   quietly(() =>
     centreHooks.recordGas?.({
@@ -217,7 +237,15 @@ export async function sendDepositTx(sponsorAddr: string, units: bigint): Promise
       counterparty: sponsorAddr, net: 'tron', me: w.address,
     }),
   );
-  return hash;
+  let answer: Awaited<ReturnType<typeof broadcastTronChecked>>;
+  try {
+    answer = await broadcastTronChecked(signed);
+  } catch {
+    // the answer was lost: the node may have it all the same, and the claim asks the chain
+    return hash;
+  }
+  if (answer?.result === true || dupAnswer(answer)) return hash;
+  throw refused(shown(ui(DEPOSIT_TEXT.broadcastLead) + explainNodeResult(answer)));
 }
 
 async function usdtOnTron(w: OpenWallet): Promise<bigint> {
@@ -278,10 +306,16 @@ async function runTronDeposit(w: OpenWallet, api: GasApi, sponsor: string, units
   const { sheet, note } = flow;
   const amountText = decimalText(units, 6);
   const amount = Number(amountText);
+  // the deposit's id once signed, whatever its broadcast answers
+  const signed: { txHash?: string } = {};
   let sent = '';
   const deposit = async () => {
-    sent = await sendDepositTx(sponsor, units);
-    return sent;
+    try {
+      sent = await sendDepositTx(sponsor, units, signed);
+      return sent;
+    } finally {
+      if (!sent && signed.txHash) sent = signed.txHash;
+    }
   };
   try {
     const est = await centreHooks.estimateTrc20Fee!(w.address, sponsor, amountText);
@@ -386,15 +420,29 @@ function failTopup(flow: Flow, e: unknown, sent: string): void {
   const msg = explainDeposit(e);
   flow.sheet?.fail(msg);
   flow.note(DEPOSIT_TEXT.failTitle, msg, true);
-  if (sent) {
-    keepHash(sent);
-    showStatus(DEPOSIT_TEXT.outNotCredited, 'info');
-  } else {
-    showStatus(ui(DEPOSIT_TEXT.errorLead) + msg, 'error');
-  }
+  // a signed deposit is never lost from view: nodes are not trusted, not even when they refuse
+  if (sent) keepHash(sent);
+  if (sent && !isRefusal(e)) showStatus(DEPOSIT_TEXT.outNotCredited, 'info');
+  else showStatus(ui(DEPOSIT_TEXT.errorLead) + msg, 'error');
 }
 
 // ---- the EVM top-up -------------------------------------------------------------------------------------
+
+/** The gas price the broadcast will sign at: never below the network's floor. */
+function atFloor(net: string, price: bigint): bigint {
+  const g = EVM_MIN_GAS_GWEI[net as EvmNetworkKey];
+  const floor = g ? parseUnits(g, 'gwei') : 0n;
+  return price < floor ? floor : price;
+}
+
+const GAS_REFUSAL = /insufficient funds|exceeds balance|intrinsic gas/i;
+
+function evmErrorText(e: unknown): string {
+  const err = (e ?? {}) as { shortMessage?: unknown; message?: unknown; error?: { message?: unknown }; info?: { error?: { message?: unknown } } };
+  const head = typeof err.shortMessage === 'string' && err.shortMessage ? err.shortMessage : typeof err.message === 'string' ? err.message : String(e);
+  const nested = err.error?.message ?? err.info?.error?.message;
+  return head + (typeof nested === 'string' ? ' ' + nested : '');
+}
 
 /** Balances, gas and fee price before anything is signed; null after a refusal already shown. */
 async function evmReady(
@@ -420,7 +468,7 @@ async function evmReady(
     gas = EVM_GAS_FALLBACK;
   }
   const fees = await provider.getFeeData();
-  const price = fees.maxFeePerGas ?? fees.gasPrice ?? 0n;
+  const price = atFloor(net, fees.maxFeePerGas ?? fees.gasPrice ?? 0n);
   if (nativeBal < gas * price) {
     showStatus(tr(K.needNative, { v0: entry.native, v1: entry.name }), 'error');
     quietly(() => centreHooks.openSwap?.('evmgas'));
@@ -477,8 +525,16 @@ export async function sendEvmDeposit(net: string): Promise<void> {
     const data = new Interface(ERC20).encodeFunctionData('transfer', [pay, units]);
     const holder: BroadcastHolder = { chain: net };
     const tx: TransactionRequest = { to: token, data, gasLimit: gas };
-    const answer = await evmBroadcastSigned(signer, tx, holder);
-    sent = holder.txHash || answer.hash;
+    let lost: unknown = null;
+    try {
+      const answer = await evmBroadcastSigned(signer, tx, holder);
+      sent = holder.txHash || answer.hash;
+    } catch (e) {
+      // signed or not: without a hash nothing left the device
+      if (!holder.txHash) throw e;
+      sent = holder.txHash;
+      lost = e;
+    }
     const hash = sent;
     quietly(() => centreHooks.tagTx?.(hash, me));
     quietly(() =>
@@ -487,6 +543,8 @@ export async function sendEvmDeposit(net: string): Promise<void> {
         counterparty: pay, net: rail ?? undefined, me,
       }),
     );
+    // the answer was lost or refused: the chain tells whether it landed, as for a send
+    if (lost && !(await evmTxLanded(hash, net))) throw GAS_REFUSAL.test(evmErrorText(lost)) ? refused(toError(lost)) : lost;
     sheet?.done(0);
     sheet?.done(1);
     sheet?.start(2);
@@ -506,6 +564,10 @@ export async function sendEvmDeposit(net: string): Promise<void> {
   } catch (e) {
     failTopup(flow, e, sent);
   }
+}
+
+function toError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
 }
 
 // ---- the claim by hash ----------------------------------------------------------------------------------
