@@ -159,6 +159,8 @@ export async function startTronNode(opts = {}) {
   };
   // broadcasts to accept and then lose, as a node that drops them from its pool does
   const lost = { count: 0, txids: [] };
+  // answers to lose after the request ran, by route: a connection cut on the way back
+  const lostAnswers = new Map();
 
   const account = (h, create = false) => {
     let a = chain.accounts.get(h);
@@ -428,9 +430,10 @@ export async function startTronNode(opts = {}) {
         const use = Math.min(need, Math.max(0, energyLimit(owner) - owner.energyUsed));
         owner.energyUsed += use;
         energyFee = BigInt(need - use) * BigInt(chain.energyFee);
+        // as on the chain, a call without a fee limit may burn nothing: its limit is 0
         const limit = BigInt(d.feeLimit || 0);
-        if (energyFee > owner.balance || (limit > 0n && energyFee > limit)) {
-          energyFee = owner.balance < limit || limit === 0n ? owner.balance : limit;
+        if (energyFee > owner.balance || energyFee > limit) {
+          energyFee = owner.balance < limit ? owner.balance : limit;
           result = 'OUT_OF_ENERGY';
         }
         owner.balance -= energyFee;
@@ -600,7 +603,14 @@ export async function startTronNode(opts = {}) {
       const handler = routes[url.pathname];
       if (!handler) return json(404, { Error: 'Not Found' });
       try {
-        return json(200, handler(params));
+        const answer = handler(params);
+        const cut = lostAnswers.get(url.pathname) ?? 0;
+        if (cut > 0) {
+          lostAnswers.set(url.pathname, cut - 1);
+          req.socket.destroy();
+          return;
+        }
+        return json(200, answer);
       } catch (e) {
         return json(500, { Error: String(e?.message ?? e) });
       }
@@ -670,6 +680,8 @@ export async function startTronNode(opts = {}) {
     },
     /** the next n valid broadcasts are answered as accepted and then lost */
     loseBroadcasts: (n = 1) => { lost.count = Math.max(0, Math.floor(Number(n) || 0)); },
+    /** the next n requests of a route run and then lose their answer (the connection is cut) */
+    loseAnswers: (path, n = 1) => { lostAnswers.set(path, Math.max(0, Math.floor(Number(n) || 0))); },
     /** ids of the broadcasts lost so far */
     lostTxids: () => [...lost.txids],
     /** gives a contract code of its own (see `extensions`); a token contract keeps its ledger */

@@ -154,6 +154,45 @@ describe('TRC-20 and staking through the node', () => {
     expect(sim.energy_used).toBeGreaterThan(0);
   });
 
+  it.each([
+    ['none', {}],
+    ['0', { feeLimit: 0 }],
+    ['negative', { feeLimit: -1 }],
+  ])('refuses to build a contract call whose fee limit is %s, before asking the node', async (_l, options) => {
+    const asked = node.host.log.length;
+    await expect(me.triggerSmartContract(USDT_CONTRACT, 'transfer(address,uint256)', options as { feeLimit: number }, [
+      { type: 'address', value: ADDR_A },
+      { type: 'uint256', value: 1n },
+    ])).rejects.toThrow(/fee limit/);
+    expect(node.host.log.length).toBe(asked);
+  });
+
+  it('on a node that charges, a transfer without a fee limit may burn nothing: it ends OUT_OF_ENERGY; with one it burns TRX and lands', async () => {
+    const who = createTronClient(KEY_B, createTronNet({ proxy: null, publicHosts: [node.url], clock: noWait, fetch: () => globalThis.fetch }));
+    const addr = who.defaultAddress.base58;
+    node.fund(addr, 50_000_000);
+    node.fundToken(addr, 2_000_000n, NODE_USDT);
+    node.setFees(true);
+    try {
+      const params = { owner_address: addr, contract_address: NODE_USDT, function_selector: 'transfer(address,uint256)', parameter: encodeTronParams([
+        { type: 'address', value: ADDR_A }, { type: 'uint256', value: 1_000_000n },
+      ]), visible: true };
+      const post = (path: string, body: unknown) => fetch(node.url + path, { method: 'POST', body: JSON.stringify(body) }).then((r) => r.json());
+      const bare = (await post('/wallet/triggersmartcontract', params)).transaction as TronTransaction;
+      expect((await who.sendRawTransaction(await who.sign(bare))).result).toBe(true);
+      expect(node.tx(bare.txID)?.info.receipt.result).toBe('OUT_OF_ENERGY');
+      expect(node.tokenBalance(addr)).toBe(2_000_000n);
+      const limited = (await post('/wallet/triggersmartcontract', { ...params, fee_limit: 100_000_000 })).transaction as TronTransaction;
+      const trx0 = node.balance(addr);
+      expect((await who.sendRawTransaction(await who.sign(limited))).result).toBe(true);
+      expect(node.tx(limited.txID)?.info.receipt.result).toBe('SUCCESS');
+      expect(node.tokenBalance(addr)).toBe(1_000_000n);
+      expect(trx0 - node.balance(addr)).toBeGreaterThan(1_000_000n);
+    } finally {
+      node.setFees(false);
+    }
+  });
+
   it('a call on an unknown contract fails with the node text decoded', async () => {
     await expect(me.triggerSmartContract(ADDR_A, 'transfer(address,uint256)', { feeLimit: 1 }, [])).rejects.toThrow('No contract');
   });

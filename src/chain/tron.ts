@@ -329,12 +329,15 @@ export function createTronClient(privateKeyHex?: string, net: TronNet = tronnet)
     },
 
     async triggerSmartContract(contract, functionSelector, options, params = [], owner) {
+      // without one the chain may burn nothing for energy: a call the account's own energy cannot cover fails
+      const feeLimit = wireInt(options?.feeLimit ?? 0, 'fee limit');
+      if (feeLimit <= 0) throw new Error('A contract call needs a fee limit');
       const body: Record<string, unknown> = {
         owner_address: ownerHex(owner),
         contract_address: tronToHex(contract),
         function_selector: functionSelector,
         parameter: encodeTronParams(params),
-        fee_limit: wireInt(options.feeLimit ?? 0, 'fee limit'),
+        fee_limit: feeLimit,
         call_value: wireInt(options.callValue ?? 0, 'call value'),
       };
       const answer = (await post('wallet/triggersmartcontract', body)) as TronTriggerResult;

@@ -109,7 +109,8 @@ export interface TronClient {
   triggerSmartContract: (
     contract: string,
     functionSelector: string,
-    options: { feeLimit?: bigint | number; callValue?: bigint | number },
+    /** `feeLimit`: sun, above 0; the chain reads a missing one as 0 and burns nothing for the call's energy */
+    options: { feeLimit: bigint | number; callValue?: bigint | number },
     params?: TronParam[],
     owner?: string,
   ) => Promise<TronTriggerResult & { transaction: TronTransaction }>;

@@ -114,6 +114,9 @@ describe('verifyTronTx refuses', () => {
     ['no owner', txOf(raw([contract(31, cat(bytes(2, h(USDT)), bytes(4, usdtData())))])), usdtExp, 'owner'],
     ['no expected owner', good, { ...usdtExp, owner: undefined }, 'owner'],
     ['a fee limit one sun above the cap', usdtTx({}, { feeLimit: 100_000_001 }), usdtExp, 'fee_limit'],
+    // the chain reads it as 0: nothing may be burnt for the call's energy
+    ['a contract call without a fee limit', usdtTx({}, {}), usdtExp, 'fee_limit'],
+    ['a contract call with a fee limit of 0', usdtTx({}, { feeLimit: 0 }), usdtExp, 'fee_limit'],
     ['a TRX transfer checked as a call', trxTx(), usdtExp, 'type'],
     ['a contract call checked as a TRX transfer', usdtTx(), trxExp, 'type'],
     ['a TRX transfer checked as own', trxTx(), ownExp, 'type'],
@@ -189,10 +192,10 @@ describe('verifyTronTx accepts', () => {
     await expect(check({ ...usdtTx(), raw_data: { contract: [{ parameter: { value: { to_address: h(OTHER) } } }] } }, usdtExp)).resolves.toBe(true);
   });
 
-  it('an id in upper case, a fee limit at the cap or absent, amounts as text or bigint', async () => {
+  it('an id in upper case, a fee limit at the cap, amounts as text or bigint', async () => {
     const tx = usdtTx();
     await expect(check({ ...tx, txID: tx.txID.toUpperCase() }, usdtExp)).resolves.toBe(true);
-    await expect(check(usdtTx({}, {}), usdtExp)).resolves.toBe(true);
+    await expect(check(usdtTx({}, { feeLimit: 1 }), usdtExp)).resolves.toBe(true);
     await expect(check(usdtTx(), { ...usdtTransferExp(TO, '1500000'), owner: OWNER })).resolves.toBe(true);
     await expect(check(trxTx(), { ...trxExp, sun: 1_000_000n })).resolves.toBe(true);
   });

@@ -326,6 +326,8 @@ export async function verifyTronTx(tx: unknown, exp: TxExpectation, toHex: (addr
 
   if (e.kind === 'call') {
     if (type() !== TRIGGER) refuse('type');
+    // the chain reads a missing limit as 0: a call needing more energy than the account has ends out of energy
+    if (e.feeLimit !== undefined && e.feeLimit !== null && intOf(one(top, 18), 'fee_limit') === 0n) refuse('fee_limit');
     if (bytesHex(2, 'contract') !== hexAddr(e.contract, toHex, 'contract')) refuse('contract');
     if (intOf(one(fields, 3), 'call_value') !== expInt(e.callValue ?? 0, 'call_value')) refuse('call_value');
     if (fields.some((f) => f.no === 5 || f.no === 6)) refuse('token');
