@@ -139,6 +139,8 @@ describe('mirror broadcasts and the landed check', () => {
     const holder: { chain: string; txHash?: string } = { chain: 'polygon' };
     await expect(chain.evmBroadcastSigned(chain.getEvmWallet('polygon'), { to: poly.accounts[2].address, value: 3n }, holder)).rejects.toThrow();
     expect(holder.txHash).toMatch(/^0x[0-9a-f]{64}$/);
+    // a hash this page computed: an error report may carry it
+    expect(chain.isPublicHash(holder.txHash!)).toBe(true);
     for (const g of polyGw) g.override('eth_sendRawTransaction', undefined);
     expect(await chain.evmTxLanded(holder.txHash!, 'polygon')).toBe(true);
   });

@@ -9,6 +9,7 @@ import { getPlatform } from '../platform';
 import { shellHooks } from './context';
 import { EVM_MIN_GAS_GWEI, PUBLIC_HOP_MS, _nativeRpcGetUrl, bareEvmNetwork, evmProvider } from './evm';
 import { NETWORKS, isEvmNetwork } from './networks';
+import { notePublicHash } from './pubhash';
 import type { EvmNetworkKey } from './types';
 
 /**
@@ -148,6 +149,7 @@ export async function evmBroadcastSigned(signer: AbstractSigner, tx: Transaction
   const signed = await signer.signTransaction(filled);
   holder.txHash = keccak256(signed);
   holder.signedTx = signed;
+  notePublicHash(holder.txHash);
   const response = await provider.broadcastTransaction(signed);
   mirror(chain, signed);
   return response;

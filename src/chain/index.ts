@@ -32,6 +32,7 @@ export {
 } from './evm';
 export type { EvmNet, EvmNetDeps } from './evm';
 export { evmBroadcastSigned, evmTxLanded } from './broadcast';
+export { notePublicHash, isPublicHash, _forgetPublicHashes } from './pubhash';
 export type { BroadcastHolder } from './broadcast';
 
 export {

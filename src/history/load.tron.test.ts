@@ -12,6 +12,7 @@ import { startBackend } from '../../testkit/backend.mjs';
 import { createTronNet } from '../chain/tronnet';
 import { createTronClient, tronFromHex } from '../chain/tron';
 import { NETWORKS } from '../chain/networks';
+import { isPublicHash } from '../chain/pubhash';
 import type { TronClient } from '../chain/types';
 import { setLang } from '../ui/i18n';
 import { bucketKey, LOG_KEY } from './log';
@@ -251,6 +252,8 @@ describe('merge and sender tags', () => {
       ['Ali phone', undefined],
     ]);
     expect(tagsAsked().map((l) => l.query.wallet)).toEqual([addr(me)]);
+    // hashes read from the history are public: an error report may carry them
+    expect([swap, incoming, foreign].every(isPublicHash)).toBe(true);
     // newest first, equal times in source order
     const times = frame.state.items.map((r) => r.time);
     expect(times).toEqual([...times].sort((a, b) => b - a));

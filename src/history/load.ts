@@ -2,7 +2,7 @@
 // fixed order, this install's pending sends settled on the chain, the merge
 // with the local log, the sanity filter and the sender names of the device
 // registry. The result lands in the module state; readers take it from there.
-import type { NetworkKey } from '../chain';
+import { notePublicHash, type NetworkKey } from '../chain';
 import { explainError } from '../ui/explain';
 import { serverText } from '../ui/helpers';
 import { t } from '../ui/i18n';
@@ -336,6 +336,7 @@ export function createLoader(parts: LoadParts, deps: LoadDeps): Loader {
       const local = log.localItems();
       await resolvePending(local);
       const rows = sortNewest(mergeRows(remote.rows, local)).filter(isSane);
+      for (const r of rows) notePublicHash(r.hash);
       await mergeSenderTags(rows);
       if (!owns()) return;
       state.items = rows;

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { _forgetPublicHashes, notePublicHash } from '../chain';
 import { SCRUB_MARK, scrubSecrets } from './scrub';
 
 const MNEMONIC = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -34,5 +35,28 @@ describe('scrubSecrets', () => {
   it('replaces typed secrets wherever they occur, longest first, ignoring ones too short to tell apart', () => {
     const out = scrubSecrets('pw=hunter2!x and again hunter2!x; pin=abc', ['hunter2!x', 'hunter2', 'abc']);
     expect(out).toBe(`pw=${SCRUB_MARK} and again ${SCRUB_MARK}; pin=abc`);
+  });
+
+  describe('transaction hashes of this session', () => {
+    const TRON_TX = '9f'.repeat(32);
+    const EVM_TX = '0x' + '4c'.repeat(32);
+    afterEach(() => _forgetPublicHashes());
+
+    it('keeps a hash this page computed or read, in any case and with or without 0x; redacts a key and an unknown hash beside it', () => {
+      notePublicHash(TRON_TX);
+      notePublicHash(EVM_TX.toUpperCase().replace('0X', '0x'));
+      const unknown = 'ab'.repeat(32);
+      const out = scrubSecrets(`sent ${TRON_TX.toUpperCase()} and ${EVM_TX} with key ${KEY}; also ${unknown} and 0x${TRON_TX}`);
+      expect(out).toBe(`sent ${TRON_TX.toUpperCase()} and ${EVM_TX} with key ${SCRUB_MARK}; also ${SCRUB_MARK} and 0x${TRON_TX}`);
+    });
+
+    it('redacts a longer run that merely contains a known hash, and keeps nothing that was never noted', () => {
+      notePublicHash(TRON_TX);
+      expect(scrubSecrets(TRON_TX + 'ab')).toBe(SCRUB_MARK);
+      expect(scrubSecrets('raw=' + TRON_TX + KEY)).toBe('raw=' + SCRUB_MARK);
+      notePublicHash('not a hash');
+      notePublicHash(KEY.slice(1));
+      expect(scrubSecrets(KEY)).toBe(SCRUB_MARK);
+    });
   });
 });

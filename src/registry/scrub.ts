@@ -1,7 +1,10 @@
 // Secrets never leave the device in an error report: runs of 64 hex digits
 // (private keys), runs of eight or more mnemonic words, and the exact texts
-// the user typed into secret fields are replaced by a mark.
+// the user typed into secret fields are replaced by a mark. A 64-digit run
+// that is a transaction hash this page computed or read from the history in
+// this session is public and stays.
 import { wordlist } from '@scure/bip39/wordlists/english.js';
+import { isPublicHash } from '../chain';
 
 export const SCRUB_MARK = '[redacted]';
 
@@ -54,6 +57,6 @@ export function scrubSecrets(text: string, typed: readonly string[] = []): strin
   const exact = [...new Set(typed.filter((s) => typeof s === 'string' && s.trim().length >= MIN_TYPED))]
     .sort((a, b) => b.length - a.length);
   for (const s of exact) out = out.split(s).join(SCRUB_MARK);
-  out = out.replace(HEX_RUN, SCRUB_MARK);
+  out = out.replace(HEX_RUN, (run) => (isPublicHash(run) ? run : SCRUB_MARK));
   return scrubWordRuns(out);
 }

@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTronNode } from '../../testkit/tron-node.mjs';
 import { setWalletGetter } from '../chain/context';
+import { isPublicHash } from '../chain/pubhash';
 import { createTronNet, type TronNet } from '../chain/tronnet';
 import { createTronClient, encodeTronParams, tronToHex } from '../chain/tron';
 import type { OpenWallet, TronClient } from '../chain/types';
@@ -72,6 +73,8 @@ describe('against the stand-in TRON node, a tampered answer is refused before an
     ['TRX sent along', 'usdt', { value: { call_value: 1 } }, 'call_value'],
     ['a call token value of 0', 'usdt', { valueTail: '2800' }, 'token'],
     ['a fee limit above the cap', 'usdt', { extra: { fee_limit: 100_000_001 } }, 'fee_limit'],
+    // the chain would read it as 0 and the transfer would end out of energy, its TRX burnt
+    ['no fee limit at all', 'usdt', { extra: { fee_limit: 0 } }, 'fee_limit'],
     ['a second call data field', 'usdt', { valueTail: '2244' + transferData(OTHER, UNITS) }, 'dup'],
     ['a second fee limit', 'usdt', { rawTail: '9001' + '80c8afa025' }, 'dup'],
     ['a TRX transfer type', 'usdt', { type: 1 }, 'type'],
@@ -90,6 +93,7 @@ describe('against the stand-in TRON node, a tampered answer is refused before an
     const tx = await built[kind]();
     await expect(signTronChecked(tx, EXP[kind])).rejects.toMatchObject({ reason });
     expect(sign).not.toHaveBeenCalled();
+    expect(isPublicHash(tx.txID)).toBe(false);
     expect(broadcasts()).toEqual([]);
   });
 });
@@ -101,6 +105,8 @@ describe('against the stand-in TRON node, the exact transaction is signed and br
       { type: 'address', value: TO }, { type: 'uint256', value: UNITS },
     ]);
     const signed = await signTronChecked(transaction as TronTx, usdtTransferExp(TO, UNITS));
+    // its id may stand in an error report from now on
+    expect(isPublicHash(transaction.txID)).toBe(true);
     expect(signed.raw_data).toBeUndefined();
     expect(signed.signature).toHaveLength(1);
     const r = await broadcastTronChecked(signed, net);

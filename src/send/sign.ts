@@ -2,6 +2,7 @@
 // against what the user approved, by the extension host's hardware signer or
 // by the open wallet's key. What leaves here carries only the checked bytes.
 import { getWallet } from '../chain/context';
+import { notePublicHash } from '../chain/pubhash';
 import { signedTxHex, tronToHex } from '../chain/tron';
 
 export { signedTxHex };
@@ -22,6 +23,8 @@ export async function signTronChecked(tx: TronTx, exp: TxExpectation, privateKey
   await verifyTronTx(tx, { ...exp, owner: wallet?.address ?? '' }, tronToHex);
   if (!wallet) throw new Error('No wallet is open');
   const checked: TronTx = { txID: tx.txID, raw_data_hex: tx.raw_data_hex };
+  // the check computed this id from the bytes: once signed it is a public transaction hash
+  notePublicHash(tx.txID);
   if (typeof tx.visible === 'boolean') checked.visible = tx.visible;
 
   const ledger = wallet.ledger === true ? getPlatform().ledger() : null;
