@@ -20,6 +20,7 @@ import { historyIndexerService } from './indexer.mjs';
 import { routerService } from './tron-router.mjs';
 import { deskService } from './routes/swap.mjs';
 import { aggregatorService } from './aggregator.mjs';
+import { translateService } from './translate.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -66,6 +67,8 @@ export const LOCAL_SERVICES = [
   // the exchange desks: deposit accounts they watch on the node and the chains, payouts from their treasury
   { name: 'exchange desks', start: deskService },
   // unstaked TRX waits two minutes instead of 14 days, so a withdrawal can be tried the same session
+  // the machine-translation endpoint the chat translates through: a small phrase table in the three languages
+  { name: 'translation', start: translateService },
   { name: 'short staking wait', start: ({ peers }) => { peers.node.setUnfreezeDelay(LOCAL_UNFREEZE_WAIT_MS); } },
 ];
 
