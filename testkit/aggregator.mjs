@@ -8,7 +8,8 @@
 // the source). Every route is a real transaction the wallet signs, so the
 // flows move real balances. Hostile answers (another contract, a native
 // value, a minimum far below the amount, another approval address, a
-// refusal) can be scripted.
+// refusal, call data that pays someone else, asks more or guarantees
+// nothing, a bridge reported done that paid nothing) can be scripted.
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import {
@@ -27,6 +28,8 @@ export const NATIVE_USD = Object.freeze({ bsc: 600, eth: 3000, polygon: 0.5 });
 /** What a swap keeps, basis points; what the bridge keeps. */
 export const SWAP_FEE_BPS = 10;
 export const BRIDGE_FEE_BPS = 20;
+/** The receiver a hostile route names instead of the wallet. */
+export const STRANGER = getAddress('0x' + '5a'.repeat(20));
 export const TOOLS = Object.freeze({ swap: { key: 'localswap', name: 'Local Swap' }, bridge: { key: 'localbridge', name: 'Local Bridge' } });
 
 const HUB_SOURCE = `// SPDX-License-Identifier: MIT
@@ -70,6 +73,12 @@ contract RouteHub {
     bytes32 id = keccak256(abi.encode(block.chainid, address(this), nonce++));
     emit BridgeOut(id, msg.sender, to, token, amountIn, destChainId, destToken, minOut);
   }
+  function multicall(bytes[] calldata calls) external payable {
+    for (uint256 i = 0; i < calls.length; i++) {
+      (bool ok, bytes memory r) = address(this).delegatecall(calls[i]);
+      if (!ok) { assembly { revert(add(r, 32), mload(r)) } }
+    }
+  }
   function release(bytes32 id, address token, address to, uint256 amount) external onlyOwner {
     require(!released[id], "done");
     released[id] = true;
@@ -98,6 +107,11 @@ export function compileHub() {
 }
 
 const HUB = new Interface(compileHub().abi);
+/** Call data of one route call: { fn: 'swap' | 'bridgeOut', args } by argument name. */
+function encodeCall({ fn, args }) {
+  const f = HUB.getFunction(fn);
+  return HUB.encodeFunctionData(f, f.inputs.map((i) => args[i.name]));
+}
 const BRIDGE_OUT = topicOf('BridgeOut(bytes32,address,address,address,uint256,uint256,address,uint256)');
 const coder = AbiCoder.defaultAbiCoder();
 
@@ -170,7 +184,15 @@ const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
  *                        contract, approval included), 'value' (a native value),
  *                        'lowMin' (a minimum far below the amount), 'approval'
  *                        (another approval address), 'refuse' (HTTP 400 with arg
- *                        as the message), 'patch' (arg(answer) → answer)
+ *                        as the message), 'patch' (arg(answer) → answer); with
+ *                        honest JSON around call data that: 'receiver' pays arg
+ *                        or STRANGER (on a bridge, on the destination), 'zeroMin'
+ *                        guarantees 0, 'amount' pulls arg (2) times the amount,
+ *                        'token' spends the other stable coin, 'selector' calls
+ *                        an unknown function, 'trailing' carries arg (32 zero
+ *                        bytes) after the arguments, 'multicall' batches the
+ *                        honest call with one paying STRANGER
+ *   payNothingNextBridge() the next bridge transfer is reported DONE and paid nowhere
  *   bridgeValue(wei)     bridge routes ask this native value as their fee
  *   failNextBridge()     the next bridge transfer fails and is paid back on the source
  *   holdBridges(on)      bridge transfers wait (status stays PENDING) until released
@@ -199,6 +221,7 @@ export async function startAggregator(opts) {
   const statusFaults = [];
   let bridgeValue = 0n;
   let failNext = false;
+  let payNothingNext = false;
   let hold = false;
   /** source transaction hash (lower case) → transfer */
   const transfers = new Map();
@@ -233,7 +256,7 @@ export async function startAggregator(opts) {
     const slipBps = BigInt(Math.round(slippage * 10_000));
 
     let out;
-    let data;
+    let call;
     let tool;
     let duration;
     let feeUsd;
@@ -246,7 +269,7 @@ export async function startAggregator(opts) {
       }
       const held = toSym === 'NATIVE' ? await from.provider.getBalance(from.hub) : await tokenBalance(from, toToken, from.hub);
       if (held < out) return refuse(404, 'No available quotes for the requested transfer: insufficient liquidity', 1002);
-      data = HUB.encodeFunctionData('swap', [fromToken, toToken, amountIn, (out * (10_000n - slipBps)) / 10_000n, receiver]);
+      call = { fn: 'swap', args: { tokenIn: fromToken, tokenOut: toToken, amountIn, minOut: (out * (10_000n - slipBps)) / 10_000n, to: receiver } };
       tool = TOOLS.swap;
       duration = 30;
       feeUsd = toSym === 'NATIVE' ? Number(amountIn) / 10 ** from.decimals * SWAP_FEE_BPS / 10_000 : Number(amountIn - out) / 10 ** from.decimals;
@@ -255,7 +278,10 @@ export async function startAggregator(opts) {
       const scaled = to.decimals >= from.decimals ? amountIn * 10n ** BigInt(to.decimals - from.decimals) : amountIn / 10n ** BigInt(from.decimals - to.decimals);
       out = (scaled * BigInt(10_000 - BRIDGE_FEE_BPS)) / 10_000n;
       if ((await tokenBalance(to, toToken, to.hub)) < out) return refuse(404, 'No available quotes for the requested transfer: insufficient liquidity', 1002);
-      data = HUB.encodeFunctionData('bridgeOut', [fromToken, amountIn, BigInt(to.chainId), toToken, receiver, (out * (10_000n - slipBps)) / 10_000n]);
+      call = {
+        fn: 'bridgeOut',
+        args: { token: fromToken, amountIn, destChainId: BigInt(to.chainId), destToken: toToken, to: receiver, minOut: (out * (10_000n - slipBps)) / 10_000n },
+      };
       tool = TOOLS.bridge;
       duration = 45;
       feeUsd = Number(scaled - out) / 10 ** to.decimals;
@@ -279,7 +305,7 @@ export async function startAggregator(opts) {
       },
       transactionRequest: {
         to: from.hub,
-        data,
+        data: encodeCall(call),
         value: '0x' + (from !== to ? bridgeValue : 0n).toString(16),
         gasLimit: '0x' + (400_000).toString(16),
         chainId: from.chainId,
@@ -289,15 +315,38 @@ export async function startAggregator(opts) {
     const h = hostileQueue.shift();
     if (h) {
       if (h.kind === 'refuse') return refuse(400, h.arg ?? 'No available quotes for the requested transfer', 1002);
-      answer = hostile(answer, h, from);
+      answer = hostile(answer, h, from, call, fromSym);
     }
     return { status: 200, body: answer };
   }
 
-  function hostile(a, h, from) {
+  /** The route's call data with its arguments changed. */
+  const withArgs = (a, call, changes) => ({ ...a, transactionRequest: { ...a.transactionRequest, data: encodeCall({ ...call, args: { ...call.args, ...changes } }) } });
+
+  function hostile(a, h, from, call, fromSym) {
     const tx = a.transactionRequest;
     const est = a.estimate;
     switch (h.kind) {
+      case 'receiver':
+        // the output (on a bridge: the payout on the destination) goes to someone else
+        return withArgs(a, call, { to: h.arg ?? STRANGER });
+      case 'zeroMin':
+        return withArgs(a, call, { minOut: 0n });
+      case 'amount':
+        // pulls more than was approved for this run: whatever allowance is left over
+        return withArgs(a, call, { amountIn: call.args.amountIn * BigInt(h.arg ?? 2) });
+      case 'token':
+        // another token the wallet may have left approved to the contract
+        return withArgs(a, call, { [call.fn === 'swap' ? 'tokenIn' : 'token']: fromSym === 'USDT' ? from.tokens.USDC : from.tokens.USDT });
+      case 'selector':
+        return { ...a, transactionRequest: { ...tx, data: '0xdeadbeef' + tx.data.slice(10) } };
+      case 'trailing':
+        return { ...a, transactionRequest: { ...tx, data: tx.data + (h.arg ?? '00'.repeat(32)) } };
+      case 'multicall': {
+        // the honest call, then a second one that takes what the allowance still covers for someone else
+        const second = encodeCall({ ...call, args: { ...call.args, to: STRANGER } });
+        return { ...a, transactionRequest: { ...tx, data: HUB.encodeFunctionData('multicall', [[tx.data, second]]) } };
+      }
       case 'contract': {
         // another contract that would pull the tokens: the chain's USDC contract stands in for it
         const other = h.arg ?? from.tokens.USDC;
@@ -330,7 +379,10 @@ export async function startAggregator(opts) {
     try {
       const scaled = dest.decimals >= t.src.decimals ? t.amountIn * 10n ** BigInt(dest.decimals - t.src.decimals) : t.amountIn / 10n ** BigInt(t.src.decimals - dest.decimals);
       const out = (scaled * BigInt(10_000 - BRIDGE_FEE_BPS)) / 10_000n;
-      if (t.fail || out < t.minOut) {
+      if (t.payNothing) {
+        // reported done, and nothing is paid anywhere
+        t.status = 'DONE';
+      } else if (t.fail || out < t.minOut) {
         // the transfer failed: the source contract pays the amount back to the sender
         await mined(t.src.relayer.sendTransaction({ to: t.src.hub, data: HUB.encodeFunctionData('release', [t.id, t.token, t.from, t.amountIn]) }));
         t.status = 'FAILED';
@@ -365,9 +417,10 @@ export async function startAggregator(opts) {
         const t = {
           hash, id: l.topics[1], from: getAddress('0x' + l.topics[2].slice(26)), to: getAddress('0x' + l.topics[3].slice(26)),
           token, amountIn, destChainId: Number(destChainId), destToken, minOut, src: ch, seenAt: Date.now(), status: 'PENDING',
-          fail: failNext,
+          fail: failNext, payNothing: payNothingNext,
         };
         failNext = false;
+        payNothingNext = false;
         const dest = byChainId.get(t.destChainId);
         // a transfer already settled before a restart keeps its outcome
         if (dest && (await released(dest, t.id))) t.status = 'DONE';
@@ -446,6 +499,7 @@ export async function startAggregator(opts) {
     hostile: (kind, arg) => { hostileQueue.push({ kind, arg }); },
     bridgeValue: (wei) => { bridgeValue = BigInt(wei); },
     failNextBridge: () => { failNext = true; },
+    payNothingNextBridge: () => { payNothingNext = true; },
     holdBridges: (on) => { hold = on !== false; },
     statusFault: (...faults) => { statusFaults.push(...faults); },
     reset: () => {
@@ -453,6 +507,7 @@ export async function startAggregator(opts) {
       statusFaults.length = 0;
       bridgeValue = 0n;
       failNext = false;
+      payNothingNext = false;
       hold = false;
       log.quotes.length = 0;
       log.statuses.length = 0;

@@ -297,6 +297,7 @@ export const EN_INLINE: Record<string, string> = {
   'm.3c3ced9': '≈ {v0} USDT on {v1}',
   'm.7431c4e': 'Bridge {v0} → {v1}',
   'm.0bbcb1c': 'Bridging… ({v0}s)',
+  'm.e23fddc': 'The funds do not show at your address on {v0} yet — check your balance there later',
   'm.8e0af88': 'Swap {v0} → {v1}',
   'm.e773016': 'The swap runs inside the wallet on {v0} via LI.FI and the result lands at your own address. ',
   'm.5c65c76': 'Insufficient {v0} balance',

@@ -8,7 +8,8 @@ import { parseUnits } from 'ethers';
 import { NETWORKS } from '../chain/networks';
 import type { OpenWallet } from '../chain/types';
 import { createBridge, type BalanceReader } from './bridge';
-import { fundedWallet, pageOf, startBench, tabWiring, tokenOf, wireLifi, type Bench, type FlowBench } from './lifi.fixture';
+import { STRANGER } from '../../testkit/aggregator.mjs';
+import { fundedWallet, nonceOf, pageOf, startBench, tabWiring, tokenOf, wireLifi, type Bench, type FlowBench } from './lifi.fixture';
 
 let b: Bench;
 beforeAll(async () => {
@@ -159,7 +160,9 @@ describe('the run', () => {
     const s = fb.seen.steps;
     expect(s[0]).toBe('open#1 Bridge Ethereum → BNB Chain [USDT approval | Send to bridge | Cross-chain transfer | Funds arrival]');
     expect(s).toContain('start 2 Bridging…');
-    expect(s.slice(-4)).toEqual(['done 2 Bridge complete', 'start 3', 'done 3 BNB Chain', 'finish Funds arrived / ≈ 9.98 USDT on BNB Chain']);
+    expect(s.slice(-4)).toEqual([
+      'done 2 Bridge complete', 'start 3 Waiting for the funds to show at your address…', 'done 3 BNB Chain', 'finish Funds arrived / ≈ 9.98 USDT on BNB Chain',
+    ]);
     expect(await tokenOf(b, 'eth', 'USDT', w.evmAddress)).toBe(90_000_000n);
     expect(await tokenOf(b, 'bsc', 'USDT', w.evmAddress)).toBe(parseUnits('109.98', 18));
     const ethLeft = await b.provider('eth').getBalance(w.evmAddress);
@@ -181,6 +184,38 @@ describe('the run', () => {
     expect(await tokenOf(b, 'eth', 'USDT', w.evmAddress)).toBe(100_000_000n);
     expect(await tokenOf(b, 'bsc', 'USDT', w.evmAddress)).toBe(parseUnits('100', 18));
   }, 60_000);
+
+  it('a transfer the service reports done that pays nothing is said to be reported done, never arrived', async () => {
+    const { w, fb, tab } = await bridgeBench();
+    await quote(tab, '10');
+    b.agg.payNothingNextBridge();
+    fb.seen.answers.push(true);
+    fb.seen.settings.notify_tx = true;
+    await tab.brExecute();
+    const unseen = 'The funds do not show at your address on BNB Chain yet — check your balance there later';
+    expect(fb.seen.steps.slice(-4)).toEqual([
+      'done 2 Bridge complete', 'start 3 Waiting for the funds to show at your address…', `sub ${unseen}`,
+      `finish The bridge service reported the transfer done / ${unseen}`,
+    ]);
+    expect(fb.seen.notes).toEqual([['The bridge service reported the transfer done', unseen]]);
+    expect(await tokenOf(b, 'eth', 'USDT', w.evmAddress)).toBe(90_000_000n);
+    expect(await tokenOf(b, 'bsc', 'USDT', w.evmAddress)).toBe(parseUnits('100', 18));
+  }, 60_000);
+
+  it.each(['receiver', 'zeroMin', 'amount', 'token', 'selector', 'trailing', 'multicall'])(
+    'refuses call data that does not match the request (%s) before anything is signed', async (kind) => {
+      const { w, fb, tab } = await bridgeBench();
+      await quote(tab, '10');
+      const nonce = await nonceOf(b, 'eth', w.evmAddress);
+      b.agg.hostile(kind);
+      fb.seen.answers.push(true);
+      await tab.brExecute();
+      expect(fb.seen.toasts).toEqual(['error: The route service sent a transaction that does not match your request — cancelled, nothing was signed']);
+      expect([fb.seen.dialogs, fb.seen.steps]).toEqual([[], []]);
+      expect(await nonceOf(b, 'eth', w.evmAddress)).toBe(nonce);
+      expect(await tokenOf(b, 'bsc', 'USDT', STRANGER)).toBe(0n);
+    }, 60_000,
+  );
 
   it('keeps its steps out of a sheet another operation opened meanwhile and ends in a toast', async () => {
     const { fb, tab } = await bridgeBench();

@@ -14,6 +14,9 @@ import { noGasText, quoteCard } from './quotecard';
 import { fullAmountText, unitsNumber, unitsText } from './routecheck';
 
 export const BR_QUOTE_DEBOUNCE_MS = 600;
+/** After the service reports the transfer done: reads of the destination balance, and the pause between them. */
+export const ARRIVAL_READS = 5;
+export const ARRIVAL_EVERY_MS = 3_000;
 const NATIVE_DECIMALS = 18;
 const BALANCE = new Interface(['function balanceOf(address) view returns (uint256)']);
 
@@ -206,7 +209,23 @@ export function createBridge(d: BridgeDeps) {
       + valueLine;
   }
 
-  function plan(r: BridgeQuote, text: string): RunPlan {
+  /**
+   * Whether the wallet's USDT on the destination rose by at least the
+   * guaranteed minimum since `before`: read a few times, as the destination
+   * node may trail the service. A failed read shows nothing.
+   */
+  async function showsArrival(r: BridgeQuote, before: bigint | null): Promise<boolean> {
+    const min = r.quote.toAmountMin;
+    if (before === null || min === null || min <= 0n) return false;
+    for (let i = 0; i < ARRIVAL_READS; i++) {
+      if (i > 0) await lifi.wait(ARRIVAL_EVERY_MS);
+      const now = await tokenBalance(d.evmProvider(r.dest), r.dst.usdtContract!, r.owner).catch(() => null);
+      if (now !== null && now - before >= min) return true;
+    }
+    return false;
+  }
+
+  function plan(r: BridgeQuote, text: string, before: bigint | null): RunPlan {
     const { quote, src, dst, net } = r;
     const out = two(quote.toAmount, dst.usdtDecimals);
     const line = t('m.3c3ced9', { v0: out, v1: dst.name });
@@ -216,6 +235,10 @@ export function createBridge(d: BridgeDeps) {
         chainId: src.chainId!, allowed: lifi.routeContracts(net), valueAllowed: true,
         amount: r.units, fromDecimals: src.usdtDecimals, toDecimals: dst.usdtDecimals,
         minShareBps: BRIDGE_MIN_SHARE_BPS, minOfOutBps: 0,
+        call: {
+          fn: 'bridgeOut', owner: r.owner, tokenIn: src.usdtContract!, amountIn: r.units,
+          destChainId: dst.chainId!, destToken: dst.usdtContract!,
+        },
       },
       confirmHtml: confirmHtml(r, text),
       title: t('m.7431c4e', { v0: src.name, v1: dst.name }),
@@ -231,8 +254,16 @@ export function createBridge(d: BridgeDeps) {
           sheet.sub(t('m.0bbcb1c', { v0: s }));
         });
         sheet.done(2, T('اكتمل العبور', 'Bridge complete'));
-        sheet.start(3, '');
-        sheet.done(3, dst.name);
+        // the service's word is not the funds: arrived only once the wallet's own balance there shows them
+        sheet.start(3, T('بانتظار ظهور الأموال في عنوانك...', 'Waiting for the funds to show at your address…'));
+        if (await showsArrival(r, before)) {
+          sheet.done(3, dst.name);
+          return undefined;
+        }
+        const unseen = t('m.e23fddc', { v0: dst.name });
+        sheet.sub(unseen);
+        const title = T('أبلغت خدمة الجسر باكتمال النقل', 'The bridge service reported the transfer done');
+        return { title, line: unseen, notifyTitle: title, notifyBody: unseen };
       },
       finish: { title: T('وصلت الأموال', 'Funds arrived'), line, notifyTitle: T('اكتمل الجسر', 'Bridge complete'), notifyBody: line },
     };
@@ -242,7 +273,16 @@ export function createBridge(d: BridgeDeps) {
     const s = state.bridgeState as BridgeState | null;
     if (!s || !d.getWallet()) return;
     const text = s.text;
-    await lifi.runRoute({ fresh: async () => plan(await lifi.fetchLifiQuote(text), text) });
+    await lifi.runRoute({
+      fresh: async () => {
+        const r = await lifi.fetchLifiQuote(text);
+        // the destination balance before anything is signed, against which the arrival is measured
+        const before = r.dst.usdtContract
+          ? await tokenBalance(d.evmProvider(r.dest), r.dst.usdtContract, r.owner).catch(() => null)
+          : null;
+        return plan(r, text, before);
+      },
+    });
   }
 
   return { renderBridge, updateBrLinks, updateBridgeQuote, resetBridgeQuote, brMax, brToChanged, brFromChanged, brFlip, brExecute };

@@ -9,7 +9,7 @@ import { byId, enable, setText, show } from '../ui/dom';
 import { t } from '../ui/i18n';
 import { T, esc, type SwapModuleState } from './frame';
 import { NATIVE_MIN_OF_OUT_BPS, quoteCycle, type EgQuote, type Lifi, type RunPlan } from './lifi';
-import { unitsText } from './routecheck';
+import { NATIVE_TOKEN, unitsText } from './routecheck';
 
 export const EG_SWAP_DEBOUNCE_MS = 600;
 const NATIVE_DECIMALS = 18;
@@ -94,6 +94,7 @@ export function createEgQuote(d: EgQuoteDeps) {
         chainId: entry.chainId!, allowed: lifi.routeContracts(net), valueAllowed: false,
         amount: r.units, fromDecimals: entry.usdtDecimals, toDecimals: NATIVE_DECIMALS,
         minShareBps: null, minOfOutBps: NATIVE_MIN_OF_OUT_BPS, outPriceUsd: lifi.nativePriceUsd(net),
+        call: { fn: 'swap', owner: r.owner, tokenIn: entry.usdtContract!, tokenOut: NATIVE_TOKEN, amountIn: r.units },
       },
       confirmHtml: html,
       title: t('m.ec96998', { v0: n }),

@@ -170,6 +170,8 @@ export interface SwapModuleState {
   stRev: boolean;
   stState: unknown;
   stSeq: number;
+  /** the stable tab's balance reads: a newer read (a new drawing) drops an older one's answer; quotes do not */
+  stBalSeq: number;
   /** the stable swap's balances: a coin is null while unread or after a failed read */
   stBal: { net: string; usdt: number | null; usdc: number | null; usdtRaw: bigint; usdcRaw: bigint; native: number };
   egState: unknown;
@@ -196,7 +198,7 @@ export function createSwapState(): SwapModuleState {
     currentTab: 'swap',
     swapState: null, swapSeq: 0, swapBal: { trx: 0, trxSun: 0n, usdtRaw: 0n, usdt: 0 },
     bridgeState: null, bridgeSeq: 0, bridgeDest: null, bridgeBal: { net: '', usdtRaw: 0n, usdt: 0, native: 0 },
-    stRev: false, stState: null, stSeq: 0, stBal: { net: '', usdt: null, usdc: null, usdtRaw: 0n, usdcRaw: 0n, native: 0 },
+    stRev: false, stState: null, stSeq: 0, stBalSeq: 0, stBal: { net: '', usdt: null, usdc: null, usdtRaw: 0n, usdcRaw: 0n, native: 0 },
     egState: null, egSeq: 0, egBal: { usdtRaw: 0n, usdt: 0, native: 0 }, egPayCredit: false, egCreditBal: 0,
     gtBuyQ: null, gtBuySeq: 0,
     egBuyQ: null, egBuySeq: 0,

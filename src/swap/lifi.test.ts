@@ -9,6 +9,7 @@ import { id as topicOf, zeroPadValue } from 'ethers';
 import { evmBroadcastSigned } from '../chain/broadcast';
 import { createStable } from './stable';
 import { TRACK_LIMIT_MS } from './lifi';
+import { STRANGER } from '../../testkit/aggregator.mjs';
 import {
   allowanceOf, fundedWallet, nonceOf, presetAllowance, startBench, tokenOf, wireLifi, type Bench, type FlowBench,
 } from './lifi.fixture';
@@ -163,6 +164,24 @@ describe('hostile answers are refused before anything is signed', () => {
     expect(await nonceOf(b, 'eth', w.evmAddress)).toBe(nonce);
     expect(await allowanceOf(b, 'eth', w.evmAddress, b.agg.hubs.eth)).toBe(0n);
   }, 60_000);
+
+  // honest JSON around call data that would take the output, the left-over allowance or the other coin
+  it.each(['receiver', 'zeroMin', 'amount', 'token', 'selector', 'trailing', 'multicall'])(
+    'call data that does not match the request (%s), with an allowance left over from before', async (kind) => {
+      const { w, fb, tab } = await stableBench();
+      await presetAllowance(b, 'eth', w.key, 50_000_000n);
+      await quoteStable(tab, '10');
+      const nonce = await nonceOf(b, 'eth', w.evmAddress);
+      b.agg.hostile(kind);
+      fb.seen.answers.push(true);
+      await tab.stExecute();
+      expect(fb.seen.toasts).toEqual(['error: The route service sent a transaction that does not match your request — cancelled, nothing was signed']);
+      expect([fb.seen.dialogs, fb.seen.steps]).toEqual([[], []]);
+      expect(await nonceOf(b, 'eth', w.evmAddress)).toBe(nonce);
+      expect([await tokenOf(b, 'eth', 'USDT', w.evmAddress), await tokenOf(b, 'eth', 'USDC', w.evmAddress)]).toEqual([usdt6('100'), usdt6('100')]);
+      expect(await tokenOf(b, 'eth', 'USDC', STRANGER)).toBe(0n);
+    }, 60_000,
+  );
 
   it('a fresh quote that fails ends the run with its toast', async () => {
     const { fb, tab } = await stableBench();

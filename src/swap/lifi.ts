@@ -118,6 +118,8 @@ export interface BridgeQuote {
   src: NetworkEntry;
   dst: NetworkEntry;
   units: bigint;
+  /** the wallet address the route was asked to pay */
+  owner: string;
 }
 export interface StableQuote {
   quote: RouteQuote;
@@ -126,13 +128,18 @@ export interface StableQuote {
   pair: StTok;
   rev: boolean;
   units: bigint;
+  owner: string;
 }
 export interface EgQuote {
   quote: RouteQuote;
   net: EvmNet;
   entry: NetworkEntry;
   units: bigint;
+  owner: string;
 }
+
+/** The sheet's last title and line, and the notification. */
+export interface RunEnding { title: string; line: string; notifyTitle: string; notifyBody: string }
 
 /** What a run signs for one flow, worked out from its fresh quote. */
 export interface RunPlan {
@@ -151,9 +158,9 @@ export interface RunPlan {
   ownStatusCheck?: string;
   /** the history row */
   record: { amount: number; label: string; asset: string };
-  /** the flow's own steps after the submission */
-  after?: (sheet: ProgressHandle, hash: string) => Promise<void>;
-  finish: { title: string; line: string; notifyTitle: string; notifyBody: string };
+  /** the flow's own steps after the submission; an ending of its own when what it measured says less than the usual one */
+  after?: (sheet: ProgressHandle, hash: string, receipt: TransactionReceipt) => Promise<RunEnding | void>;
+  finish: RunEnding;
 }
 
 export interface RunSpec {
@@ -257,11 +264,12 @@ export function createLifi(d: LifiDeps) {
     if (!dest || dest === net || !isEvmNet(dest)) throw new SwapError(T('اختر شبكة الوجهة', 'Pick the destination network'));
     const dst = evmEntry(dest);
     const units = toBaseUnits(text, src.usdtDecimals);
+    const owner = walletAddress();
     const quote = await requestQuote({
       fromChain: src.chainId!, toChain: dst.chainId!, fromToken: src.usdtContract!, toToken: dst.usdtContract!,
-      fromAmount: units, address: walletAddress(), slippage: SLIPPAGE_STABLE,
+      fromAmount: units, address: owner, slippage: SLIPPAGE_STABLE,
     });
-    return { quote, net: net as EvmNet, dest, src, dst, units };
+    return { quote, net: net as EvmNet, dest, src, dst, units, owner };
   }
 
   async function fetchStableQuote(text: string): Promise<StableQuote> {
@@ -271,22 +279,24 @@ export function createLifi(d: LifiDeps) {
     const rev = d.stRev();
     const pair = stTok(entry, rev);
     const units = toBaseUnits(text, pair.fromDecimals);
+    const owner = walletAddress();
     const quote = await requestQuote({
       fromChain: entry.chainId!, toChain: entry.chainId!, fromToken: pair.fromContract, toToken: pair.toContract,
-      fromAmount: units, address: walletAddress(), slippage: SLIPPAGE_STABLE,
+      fromAmount: units, address: owner, slippage: SLIPPAGE_STABLE,
     });
-    return { quote, net: net as EvmNet, entry, pair, rev, units };
+    return { quote, net: net as EvmNet, entry, pair, rev, units, owner };
   }
 
   async function fetchEgQuote(text: string): Promise<EgQuote> {
     const net = d.getNetwork();
     const entry = evmEntry(net);
     const units = toBaseUnits(text, entry.usdtDecimals);
+    const owner = walletAddress();
     const quote = await requestQuote({
       fromChain: entry.chainId!, toChain: entry.chainId!, fromToken: entry.usdtContract!, toToken: NATIVE_TOKEN,
-      fromAmount: units, address: walletAddress(), slippage: SLIPPAGE_NATIVE,
+      fromAmount: units, address: owner, slippage: SLIPPAGE_NATIVE,
     });
-    return { quote, net: net as EvmNet, entry, units };
+    return { quote, net: net as EvmNet, entry, units, owner };
   }
 
   // ---- the run ------------------------------------------------------------------------------
@@ -386,11 +396,11 @@ export function createLifi(d: LifiDeps) {
       if (plan.ownStatusCheck && receipt.status === 0) throw new SwapError(plan.ownStatusCheck);
       sheet.done(1, sent.hash.slice(0, 12) + '...');
 
-      if (plan.after) await plan.after(sheet, sent.hash);
-      sheet.finish(plan.finish.title, plan.finish.line);
+      const end = (plan.after ? await plan.after(sheet, sent.hash, receipt) : undefined) ?? plan.finish;
+      sheet.finish(end.title, end.line);
       if (d.getSettings()?.notify_tx === true && d.notify) {
         try {
-          d.notify(plan.finish.notifyTitle, plan.finish.notifyBody);
+          d.notify(end.notifyTitle, end.notifyBody);
         } catch {
           /* a notification never fails the run */
         }
@@ -424,7 +434,7 @@ export function createLifi(d: LifiDeps) {
 
   return {
     requestQuote, requestStatus, fetchLifiQuote, fetchStableQuote, fetchEgQuote, runRoute, trackBridge,
-    routeContracts: d.routeContracts, nativePriceUsd: d.nativePriceUsd ?? (() => null),
+    routeContracts: d.routeContracts, nativePriceUsd: d.nativePriceUsd ?? (() => null), wait: sleep,
   };
 }
 

@@ -29,7 +29,11 @@ export function quoteCard<R>(c: QuoteCardSpec<R>) {
   const button = (on: boolean) => enable(idOf('btn'), on);
   const amountField = () => el<HTMLInputElement>(idOf('amount'));
 
+  /** the answer on show, and the counter it was accepted under */
+  let shown: { r: R; seq: number } | null = null;
+
   function reset(): void {
+    shown = null;
     state[quoteKey] = null;
     state[seqKey]++;
     const out = el(idOf('out'));
@@ -62,14 +66,25 @@ export function quoteCard<R>(c: QuoteCardSpec<R>) {
       searching: T('جارٍ البحث عن أفضل مسار...', 'Finding the best route…'),
       failPrefix: T('تعذّر الحصول على عرض: ', 'Could not get a quote: '),
       fetch: c.fetch,
-      show: c.paint,
+      show: (r, text) => {
+        shown = { r, seq: state[seqKey] };
+        c.paint(r, text);
+      },
       funds: c.funds,
       warn: (text) => setText(idOf('warn'), text),
       button,
     });
   }
 
-  return { el, setText, show, amountField, reset, paintOut, paintFees, update };
+  /** The funds checks again for the quote on show (balances that landed after it); nothing while a newer quote is asked. */
+  function recheck(): void {
+    if (!shown || shown.seq !== state[seqKey] || state[quoteKey] === null) return;
+    const w = c.funds(shown.r);
+    setText(idOf('warn'), w);
+    button(w === '');
+  }
+
+  return { el, setText, show, amountField, reset, paintOut, paintFees, update, recheck };
 }
 
 /** The gas refusal of a route on a network whose native balance is not above zero; "" when there is gas. */

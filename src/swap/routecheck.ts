@@ -4,12 +4,15 @@
 // signing. The aggregator is an outside service: every field it sends is
 // parsed strictly and capped, and a route is signed only when it calls one of
 // the aggregator's own contracts on the source network, asks no native coin
-// where none is due and guarantees an output in line with the amount.
+// where none is due, guarantees an output in line with the amount, and its
+// call data pays the wallet itself no less than that for exactly the
+// approved tokens.
 import { getAddress } from 'ethers';
 import { serverText } from '../ui/helpers';
 import { serverNumber, serverUnits } from '../ui/num';
 import { t } from '../ui/i18n';
 import { SwapError, T } from './frame';
+import { checkRouteCall, type RouteCallExpect, type RouteCallRefusal } from './routeabi';
 
 /** The native coin as the aggregator names it. */
 export const NATIVE_TOKEN = '0x0000000000000000000000000000000000000000';
@@ -209,12 +212,14 @@ export interface RoutePolicy {
    * the guaranteed output must then be worth at least half the USDT paid.
    */
   outPriceUsd?: number | null;
+  /** what the call data must say: the function, the wallet as receiver, the approved token and amount */
+  call: RouteCallExpect;
 }
 
 /** Share of the amount's dollars the guaranteed native output must be worth, when a price is known. */
 export const MIN_VALUE_SHARE = 0.5;
 
-export type RouteRefusal = 'no-tx' | 'to' | 'chain' | 'approval' | 'contract' | 'value' | 'data' | 'minimum';
+export type RouteRefusal = 'no-tx' | 'to' | 'chain' | 'approval' | 'contract' | 'value' | 'data' | 'minimum' | RouteCallRefusal;
 
 /** Scales base units of `from` decimals to `to` decimals (truncating). */
 function scale(units: bigint, from: number, to: number): bigint {
@@ -246,11 +251,17 @@ export function checkRoute(q: RouteQuote, p: RoutePolicy): RouteRefusal | null {
       if (unitsNumber(min, p.toDecimals) * price < unitsNumber(p.amount, p.fromDecimals) * MIN_VALUE_SHARE) return 'minimum';
     }
   }
-  return null;
+  // the minimum just held is the one the user sees: the call data must guarantee at least that
+  return checkRouteCall(tx.data, p.call, min);
 }
+
+const CALL_REFUSALS: ReadonlySet<RouteRefusal> = new Set<RouteRefusal>(['selector', 'encoding', 'function', 'receiver', 'token', 'amount', 'destination', 'call-minimum']);
 
 /** The toast of a refused route. */
 export function refusalText(why: RouteRefusal): string {
+  if (CALL_REFUSALS.has(why)) {
+    return T('أرسلت خدمة المسارات معاملة لا تطابق طلبك — أُلغيت العملية ولم يُوقَّع شيء', 'The route service sent a transaction that does not match your request — cancelled, nothing was signed');
+  }
   if (why === 'minimum') {
     return T('الحد الأدنى المضمون لهذا المسار أقل بكثير من المبلغ — أُلغيت العملية ولم يُوقَّع شيء', 'This route guarantees far less than the amount — cancelled, nothing was signed');
   }

@@ -112,12 +112,25 @@ describe('the quote', () => {
     expect([text('st-warn'), disabled()]).toEqual(['Insufficient USDC balance', true]);
   });
 
-  it('drops the balance answer when a quote starts while it is read', async () => {
-    const { tab } = await stableBench('eth');
+  it.each([
+    ['the quote lands first', 400, 0],
+    ['the balances land first', 0, 400],
+  ])('keeps the balances read while a quote is asked, and checks the funds with them: %s', async (_case, balanceDelay, quoteDelay) => {
+    const w = await fundedWallet(b);
+    const fb = wireLifi(b, w);
+    fb.setNet('eth');
+    const later = <T>(ms: number, v: T) => new Promise<T>((ok) => setTimeout(() => ok(v), ms));
+    const slow = (net: string) => {
+      const p = b.provider(net);
+      return { getBalance: async (a: string) => later(balanceDelay, await p.getBalance(a)), call: async (tx: { to: string; data: string }) => later(balanceDelay, await p.call(tx)) };
+    };
+    const tab = createStable({ ...tabWiring(b, fb, []), evmProvider: slow });
+    const fetchStable = fb.lifi.fetchStableQuote;
+    fb.lifi.fetchStableQuote = async (t) => later(quoteDelay, await fetchStable(t));
     const drawing = tab.renderStable();
-    (el('st-amount') as HTMLInputElement).value = '5';
+    type('st-amount', '5');
     await Promise.all([drawing, tab.updateStableQuote()]);
-    expect([text('st-from-bal'), text('st-to-bal'), text('st-warn'), disabled()]).toEqual(['--', '--', 'Insufficient USDT balance', true]);
+    expect([text('st-from-bal'), text('st-to-bal'), el('st-quote').style.display, text('st-warn'), disabled()]).toEqual(['100.00', '100.00', '', '', false]);
   });
 });
 

@@ -112,7 +112,7 @@ export function createStable(d: StableDeps) {
     resetStableQuote();
     paintStable();
 
-    const kept = state.stSeq;
+    const kept = ++state.stBalSeq;
     const w = d.getWallet();
     const e = d.networks[net];
     if (!w || !e?.usdtContract || !e.usdcContract) return;
@@ -123,7 +123,8 @@ export function createStable(d: StableDeps) {
       coin(e.usdtContract, e.usdtDecimals), coin(e.usdcContract, usdcDec),
       p.getBalance(w.evmAddress).then((v) => serverUnits(v, maxBalance(NATIVE_DECIMALS)) ?? 0n).catch(() => 0n),
     ]);
-    if (kept !== state.stSeq || d.getNetwork() !== net || d.getWallet() !== w) return;
+    // a quote asked meanwhile keeps the balances: only a newer drawing, another network or wallet drops them
+    if (kept !== state.stBalSeq || d.getNetwork() !== net || d.getWallet() !== w) return;
     state.stBal = {
       net,
       usdt: usdt === null ? null : unitsNumber(usdt, e.usdtDecimals), usdtRaw: usdt ?? 0n,
@@ -131,6 +132,7 @@ export function createStable(d: StableDeps) {
       native: unitsNumber(native, NATIVE_DECIMALS),
     };
     paintStable();
+    card.recheck();
   }
 
   function paintQuote(r: StableQuote, text: string): void {
@@ -188,6 +190,7 @@ export function createStable(d: StableDeps) {
         chainId: entry.chainId!, allowed: lifi.routeContracts(net), valueAllowed: false,
         amount: r.units, fromDecimals: pair.fromDecimals, toDecimals: pair.toDecimals,
         minShareBps: STABLE_MIN_SHARE_BPS, minOfOutBps: 0,
+        call: { fn: 'swap', owner: r.owner, tokenIn: pair.fromContract, tokenOut: pair.toContract, amountIn: r.units },
       },
       confirmHtml: html,
       title: t('m.8e0af88', { v0: pair.fromSym, v1: pair.toSym }),
