@@ -3,8 +3,9 @@
 // local BNB Chain (18), USDT swapped into USDC and native coin bought with
 // USDT, each on the stand-in aggregator's route contracts, moving real
 // balances; the approvals (none needed, already there, 0 first over a
-// smaller allowance, then the exact amount); a hostile route refused before
-// anything is signed; an amount that is no plain number.
+// smaller allowance, then the exact amount); hostile routes (their JSON or
+// their call data) refused before anything is signed; a bridge transfer
+// reported done that paid nothing; an amount that is no plain number.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +14,7 @@ import { HDNodeWallet, Interface, JsonRpcProvider, Network, id as topicOf, parse
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, keepLocal } from '../testkit/browser.mjs';
 import { DEMO_WORDS, LOCAL_SERVICES, startLocalNetwork } from '../testkit/local-network.mjs';
-import type { startAggregator } from '../testkit/aggregator.mjs';
+import { STRANGER, type startAggregator } from '../testkit/aggregator.mjs';
 import { importWords, onScreen, text, until } from './flows';
 
 const PW = 'quillmoor-pass';
@@ -116,8 +117,9 @@ function rpc(n: string): JsonRpcProvider {
 afterAll(() => {
   for (const p of providers.values()) p.destroy();
 });
-const token = async (n: string, sym: 'USDT' | 'USDC') =>
-  BigInt(await rpc(n).call({ to: net.peers.evm[n].tokens[sym], data: TOKEN.encodeFunctionData('balanceOf', [net.demo.evm]) }));
+const tokenAt = async (n: string, sym: 'USDT' | 'USDC', owner: string) =>
+  BigInt(await rpc(n).call({ to: net.peers.evm[n].tokens[sym], data: TOKEN.encodeFunctionData('balanceOf', [owner]) }));
+const token = (n: string, sym: 'USDT' | 'USDC') => tokenAt(n, sym, net.demo.evm);
 const approvals = async (n: string) => (await rpc(n).getLogs({
   address: net.peers.evm[n].tokens.USDT, topics: [APPROVAL, zeroPadValue(net.demo.evm, 32)], fromBlock: 0,
 })).map((l) => BigInt(l.data));
@@ -166,6 +168,33 @@ describe('route aggregator flows on the local chains', () => {
     await page.context().close();
   }, 240_000);
 
+  it('bridge: a route paying someone else on the destination is refused unsigned; a transfer reported done that paid nothing is not called arrived', async () => {
+    const { page, errors } = await openDemo();
+    await openTab(page, 'eth', 'bridge');
+    await page.waitForFunction(() => /^\d/.test(document.getElementById('br-bal')?.textContent ?? ''), null, { timeout: 30_000 });
+    await typeAmount(page, '#br-amount', '5', 'br-warn', 'br-quote');
+    await enabled(page, 'br-btn');
+    const nonce = await rpc('eth').getTransactionCount(net.demo.evm, 'latest');
+    agg.hostile('receiver');
+    await page.click('#br-btn');
+    await until(page, '#status', 'The route service sent a transaction that does not match your request — cancelled, nothing was signed');
+    expect(await page.isVisible('#app-modal.open')).toBe(false);
+    expect(await rpc('eth').getTransactionCount(net.demo.evm, 'latest')).toBe(nonce);
+
+    const eth0 = await token('eth', 'USDT');
+    const bsc0 = await token('bsc', 'USDT');
+    agg.payNothingNextBridge();
+    await confirmAndWait(page, 'br-btn', /^(The bridge service reported the transfer done|Funds arrived|Operation failed)$/);
+    expect(await text(page, '#pg-title')).toBe('The bridge service reported the transfer done');
+    expect(await text(page, '#pg-sub')).toBe('The funds do not show at your address on BNB Chain yet — check your balance there later');
+    expect(await text(page, '#pg-step-2 .pgSub')).toBe('Bridge complete');
+    expect(await token('eth', 'USDT')).toBe(eth0 - 5_000_000n);
+    expect(await token('bsc', 'USDT')).toBe(bsc0);
+    expect(await tokenAt('bsc', 'USDT', STRANGER)).toBe(0n);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 240_000);
+
   it('swaps USDT into USDC on BNB Chain: 0 first over a smaller allowance, then none needed when enough is approved', async () => {
     const { page, errors } = await openDemo();
     await presetAllowance('bsc', parseUnits('3', 18));
@@ -209,17 +238,24 @@ describe('route aggregator flows on the local chains', () => {
     await typeAmount(page, '#st-amount', '5', 'st-warn', 'st-quote');
     await enabled(page, 'st-btn');
     const nonce = await rpc('bsc').getTransactionCount(net.demo.evm, 'latest');
+    const mismatch = 'The route service sent a transaction that does not match your request — cancelled, nothing was signed';
     for (const [kind, toast] of [
       ['contract', 'Untrusted swap route — cancelled'],
       ['value', 'Untrusted swap route — cancelled'],
       ['lowMin', 'This route guarantees far less than the amount — cancelled, nothing was signed'],
+      // honest JSON around call data that pays someone else, guarantees nothing, pulls more or the other coin, or is no one plain call
+      ['receiver', mismatch], ['zeroMin', mismatch], ['amount', mismatch], ['token', mismatch],
+      ['selector', mismatch], ['trailing', mismatch], ['multicall', mismatch],
     ] as const) {
       agg.hostile(kind);
       await page.click('#st-btn');
       await until(page, '#status', toast);
       expect(await page.isVisible('#app-modal.open')).toBe(false);
+      // the next toast must be the next refusal's, not this one still showing
+      await page.evaluate(() => { const s = document.getElementById('status'); if (s) s.textContent = ''; });
     }
     expect(await rpc('bsc').getTransactionCount(net.demo.evm, 'latest')).toBe(nonce);
+    expect(await tokenAt('bsc', 'USDC', STRANGER)).toBe(0n);
 
     // a route that names no approval address: the approval is not required, and none is sent
     await presetAllowance('bsc', parseUnits('5', 18));

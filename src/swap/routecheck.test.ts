@@ -12,6 +12,7 @@ import {
 import { ROUTE_ABI, type RouteCallExpect } from './routeabi';
 import '../../public/i18n/ar.inline';
 import '../../public/i18n/en.inline';
+import '../../public/i18n/tr.inline';
 
 beforeAll(() => {
   register('en', {});
@@ -209,6 +210,8 @@ describe('the route\'s call data', () => {
     expect(refusalText('receiver')).toBe('The route service sent a transaction that does not match your request — cancelled, nothing was signed');
     setLang('ar');
     expect(refusalText('selector')).toBe('أرسلت خدمة المسارات معاملة لا تطابق طلبك — أُلغيت العملية ولم يُوقَّع شيء');
+    setLang('tr');
+    expect(refusalText('amount')).toBe('Rota hizmeti isteğinizle eşleşmeyen bir işlem gönderdi — iptal edildi, hiçbir şey imzalanmadı');
     setLang('en');
   });
 
