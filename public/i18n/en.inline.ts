@@ -305,6 +305,7 @@ export const EN_INLINE: Record<string, string> = {
   'm.afcf2f1': "You'll receive ≈ {v0} {v1} (minimum {v2})",
   'm.cbf8024': '{v0} approval',
   'm.372adaf': '≈ {v0} {v1} on {v2}',
+  'm.5d0e7a1': 'The swap was confirmed, but it shows no {v0} paid to your address — check your balance on {v1}',
   'm.5f7189c': 'You need {v0} balance on {v1} to pay network gas',
   // Beginnings completed at run time with a value; the rest of the text stays as it is
   '~تحذير تسميم:': 'Poisoning warning:',

@@ -5,6 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseUnits } from 'ethers';
 import { createEgQuote } from './egquote';
+import { evmBroadcastSigned } from '../chain/broadcast';
+import { STRANGER } from '../../testkit/aggregator.mjs';
 import { fundedWallet, startBench, wireLifi, type Bench } from './lifi.fixture';
 import '../../public/i18n/ar.inline';
 import '../../public/i18n/en.inline';
@@ -91,6 +93,36 @@ describe('the card\'s run', () => {
     expect(after - before > parseUnits('0.016', 18) && after - before < parseUnits('0.01665', 18)).toBe(true);
     expect(fb.seen.records.map((r) => [r.label, r.asset, r.amount, r.net])).toEqual([['شراء غاز (BNB)', 'USDT', 10, 'bsc']]);
     expect(fb.seen.notes).toEqual([['Gas purchased', '≈ 0.016650 BNB']]);
+  }, 60_000);
+
+  it('a swap confirmed that paid no coin to the wallet is said to be confirmed, never that the gas arrived', async () => {
+    const { w, fb, card } = await cardBench('bsc', { usdt: '100', native: 1 }, {
+      // the route's transaction confirms and pays nothing: a plain transaction to the wallet itself stands in for it
+      sendTx: async (signer: Parameters<typeof evmBroadcastSigned>[0], tx: Parameters<typeof evmBroadcastSigned>[1], net: string) => {
+        const holder: { chain: string; txHash?: string } = { chain: net };
+        const own = String(tx.to).toLowerCase() === b.agg.hubs.bsc.toLowerCase() ? { to: await signer.getAddress(), value: 0n } : tx;
+        const response = await evmBroadcastSigned(signer, own, holder);
+        return { hash: holder.txHash!, response };
+      },
+    });
+    await quote(card, '10');
+    fb.seen.answers.push(true);
+    await card.egExecute();
+    expect(fb.seen.steps.slice(-2)).toEqual([
+      'done 2 Confirmed', 'finish Swap confirmed on-chain / The swap was confirmed, but it shows no BNB paid to your address — check your balance on BNB Chain',
+    ]);
+    expect(await b.provider('bsc').getBalance(w.evmAddress) < parseUnits('1', 18)).toBe(true);
+  }, 60_000);
+
+  it('call data paying someone else is refused before signing', async () => {
+    const { w, fb, card } = await cardBench('bsc', { usdt: '100', native: 1 });
+    await quote(card, '10');
+    const nonce = await b.provider('bsc').getTransactionCount(w.evmAddress);
+    b.agg.hostile('receiver');
+    fb.seen.answers.push(true);
+    await card.egExecute();
+    expect(fb.seen.toasts).toEqual(['error: The route service sent a transaction that does not match your request — cancelled, nothing was signed']);
+    expect([fb.seen.dialogs, await b.provider('bsc').getTransactionCount(w.evmAddress), await b.provider('bsc').getBalance(STRANGER)]).toEqual([[], nonce, 0n]);
   }, 60_000);
 
   it('a guaranteed output worth far less than the USDT at the wallet\'s known price is refused before signing', async () => {

@@ -8,7 +8,7 @@ import type { OpenWallet } from '../chain';
 import { byId, enable, setText, show } from '../ui/dom';
 import { t } from '../ui/i18n';
 import { T, esc, type SwapModuleState } from './frame';
-import { NATIVE_MIN_OF_OUT_BPS, quoteCycle, type EgQuote, type Lifi, type RunPlan } from './lifi';
+import { NATIVE_MIN_OF_OUT_BPS, quoteCycle, unseenEnding, type EgQuote, type Lifi, type RunPlan } from './lifi';
 import { NATIVE_TOKEN, unitsText } from './routecheck';
 
 export const EG_SWAP_DEBOUNCE_MS = 600;
@@ -101,9 +101,11 @@ export function createEgQuote(d: EgQuoteDeps) {
       labels: [T('الموافقة على USDT', 'USDT approval'), T('تنفيذ التبديل', 'Executing the swap'), T('التأكيد على السلسلة', 'On-chain confirmation')],
       signing: T('توقيع التبديل وإرساله...', 'Signing and sending the swap…'),
       record: { amount: Number(text), label: `شراء غاز (${n})`, asset: 'USDT' },
-      after: async (sheet) => {
+      output: { token: NATIVE_TOKEN, min: quote.toAmountMin ?? 0n },
+      after: async (sheet, _hash, seen) => {
         // the confirmation was awaited in the step before: never shown as running
         sheet.done(2, T('تم التأكيد', 'Confirmed'));
+        return seen ? undefined : unseenEnding(n, entry.name);
       },
       finish: {
         title: T('وصل الغاز', 'Gas arrived'),

@@ -5,7 +5,7 @@
 // amount, the route's transaction, the operation's tag and record, and the
 // flow's own ending. Everything is signed on the device with the wallet's EVM
 // key; the aggregator only proposes.
-import { Contract, Interface, type AbstractSigner, type TransactionReceipt, type TransactionRequest, type TransactionResponse } from 'ethers';
+import { Contract, Interface, id as topicOf, type AbstractSigner, type TransactionReceipt, type TransactionRequest, type TransactionResponse } from 'ethers';
 import { evmBroadcastSigned, type NetworkEntry, type OpenWallet } from '../chain';
 import type { OpRecord } from '../history';
 import type { ProgressHandle } from '../send';
@@ -13,6 +13,7 @@ import { explainError, HAS_ARABIC } from '../ui/explain';
 import { serverText } from '../ui/helpers';
 import { SwapError, T, errText, isEvmNet, sleep as realSleep, type EvmNet } from './frame';
 import { ownSheet } from './sheet';
+import { t } from '../ui/i18n';
 import { NATIVE_TOKEN, checkRoute, leadingNumber, readQuote, refusalText, toBaseUnits, type RoutePolicy, type RouteQuote } from './routecheck';
 
 /** Sent with every quote request. */
@@ -39,6 +40,7 @@ export const STABLE_MIN_SHARE_BPS = 9_700;
 /** The native-coin swap asks 1 % slippage: a minimum below 97 % of the expected output is refused. */
 export const NATIVE_MIN_OF_OUT_BPS = 9_700;
 
+const TRANSFER = topicOf('Transfer(address,address,uint256)');
 const ERC20 = new Interface([
   'function allowance(address owner, address spender) view returns (uint256)',
   'function approve(address spender, uint256 value) returns (bool)',
@@ -158,8 +160,14 @@ export interface RunPlan {
   ownStatusCheck?: string;
   /** the history row */
   record: { amount: number; label: string; asset: string };
-  /** the flow's own steps after the submission; an ending of its own when what it measured says less than the usual one */
-  after?: (sheet: ProgressHandle, hash: string, receipt: TransactionReceipt) => Promise<RunEnding | void>;
+  /** what the route pays the wallet on this network: the token (the zero address for the native coin) and the least that counts */
+  output?: { token: string; min: bigint };
+  /**
+   * The flow's own steps after the submission, told whether the confirmed
+   * transaction shows the output paid to the wallet (null without `output`);
+   * an ending of its own when what it measured says less than the usual one.
+   */
+  after?: (sheet: ProgressHandle, hash: string, seen: boolean | null) => Promise<RunEnding | void>;
   finish: RunEnding;
 }
 
@@ -354,6 +362,33 @@ export function createLifi(d: LifiDeps) {
     sheet.done(0, T('تمت الموافقة', 'Approved'));
   }
 
+  /**
+   * Does the confirmed transaction pay the wallet at least `min`? A token by
+   * its Transfer logs to the wallet in the receipt; the native coin by the
+   * wallet's balance across the transaction's block, its fee added back. A
+   * failed read shows nothing.
+   */
+  async function outputSeen(signer: Signer, receipt: TransactionReceipt, me: string, out: { token: string; min: bigint }): Promise<boolean> {
+    try {
+      const owner = BigInt(me);
+      if (out.token.toLowerCase() !== NATIVE_TOKEN) {
+        let paid = 0n;
+        for (const log of receipt.logs ?? []) {
+          if (log.address.toLowerCase() !== out.token.toLowerCase() || log.topics.length !== 3 || log.topics[0] !== TRANSFER) continue;
+          if (BigInt(log.topics[2]) !== owner || !/^0x[0-9a-fA-F]{64}$/.test(log.data)) continue;
+          paid += BigInt(log.data);
+        }
+        return paid >= out.min;
+      }
+      const p = signer.provider;
+      if (!p || !(receipt.blockNumber > 0)) return false;
+      const [before, after] = await Promise.all([p.getBalance(me, receipt.blockNumber - 1), p.getBalance(me, receipt.blockNumber)]);
+      return after - before + receipt.fee >= out.min;
+    } catch {
+      return false;
+    }
+  }
+
   /** The run of a flow's execute button. */
   async function runRoute(spec: RunSpec): Promise<void> {
     const w = d.getWallet();
@@ -396,7 +431,8 @@ export function createLifi(d: LifiDeps) {
       if (plan.ownStatusCheck && receipt.status === 0) throw new SwapError(plan.ownStatusCheck);
       sheet.done(1, sent.hash.slice(0, 12) + '...');
 
-      const end = (plan.after ? await plan.after(sheet, sent.hash, receipt) : undefined) ?? plan.finish;
+      const seen = plan.output ? await outputSeen(signer, receipt, me, plan.output) : null;
+      const end = (plan.after ? await plan.after(sheet, sent.hash, seen) : undefined) ?? plan.finish;
       sheet.finish(end.title, end.line);
       if (d.getSettings()?.notify_tx === true && d.notify) {
         try {
@@ -439,6 +475,13 @@ export function createLifi(d: LifiDeps) {
 }
 
 export type Lifi = ReturnType<typeof createLifi>;
+
+/** A swap confirmed whose output the wallet's address does not show: said as such, never as done. */
+export function unseenEnding(symbol: string, network: string): RunEnding {
+  const title = T('أُكّد التبديل على السلسلة', 'Swap confirmed on-chain');
+  const line = t('m.5d0e7a1', { v0: symbol, v1: network });
+  return { title, line, notifyTitle: title, notifyBody: line };
+}
 
 // ---- the quote cycle --------------------------------------------------------------------------
 

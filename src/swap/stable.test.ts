@@ -4,6 +4,7 @@
 // its funds checks, and runs that move real balances.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseUnits } from 'ethers';
+import { evmBroadcastSigned } from '../chain/broadcast';
 import { createStable } from './stable';
 import { fundedWallet, pageOf, presetAllowance, startBench, tabWiring, tokenOf, wireLifi, type Bench } from './lifi.fixture';
 
@@ -151,6 +152,26 @@ describe('the run', () => {
     expect(fb.seen.notes).toEqual([['Swap done', '5 USDC → ≈ 4.99 USDT']]);
     await expect.poll(() => text('st-from-bal')).toBe('95.00');
     expect([(el('st-amount') as HTMLInputElement).value, disabled()]).toEqual(['', true]);
+  }, 60_000);
+
+  it('a swap confirmed without the coin paid to the wallet is said to be confirmed, never complete', async () => {
+    const { w, fb, tab } = await stableBench('eth', {
+      // the route's transaction confirms and pays nothing: a plain transaction to the wallet itself stands in for it
+      sendTx: async (signer: Parameters<typeof evmBroadcastSigned>[0], tx: Parameters<typeof evmBroadcastSigned>[1], net: string) => {
+        const holder: { chain: string; txHash?: string } = { chain: net };
+        const own = String(tx.to).toLowerCase() === b.agg.hubs.eth.toLowerCase() ? { to: await signer.getAddress(), value: 0n } : tx;
+        const response = await evmBroadcastSigned(signer, own, holder);
+        return { hash: holder.txHash!, response };
+      },
+    });
+    await quote(tab, '5');
+    fb.seen.answers.push(true);
+    fb.seen.settings.notify_tx = true;
+    await tab.stExecute();
+    const unseen = 'The swap was confirmed, but it shows no USDC paid to your address — check your balance on Ethereum';
+    expect(fb.seen.steps.slice(-3)).toEqual(['start 2', `sub ${unseen}`, `finish Swap confirmed on-chain / ${unseen}`]);
+    expect(fb.seen.notes).toEqual([['Swap confirmed on-chain', unseen]]);
+    expect(await tokenOf(b, 'eth', 'USDC', w.evmAddress)).toBe(100_000_000n);
   }, 60_000);
 
   it('a confirmed receipt with status 0 fails the run with the swap\'s own words', async () => {

@@ -6,7 +6,7 @@ import { maxBalance, serverUnits } from '../ui/num';
 import { t } from '../ui/i18n';
 import { EVM_NETS, SwapError, T, esc, isEvmNet } from './frame';
 import { tokenBalance, type RouteTabDeps } from './bridge';
-import { STABLE_MIN_SHARE_BPS, stTok, type RunPlan, type StableQuote, type StTok } from './lifi';
+import { STABLE_MIN_SHARE_BPS, stTok, unseenEnding, type RunPlan, type StableQuote, type StTok } from './lifi';
 import type { TabLinks } from './links';
 import { noGasText, quoteCard } from './quotecard';
 import { fullAmountText, unitsNumber, unitsText } from './routecheck';
@@ -200,9 +200,16 @@ export function createStable(d: StableDeps) {
       signing: T('توقيع المعاملة وإرسالها...', 'Signing and sending…'),
       ownStatusCheck: T('فشل التبديل على السلسلة', 'The swap failed on-chain'),
       record: { amount: Number(text), label: `تبديل ${text} ${pair.fromSym} ← ${pair.toSym}`, asset: pair.fromSym },
-      after: async (sheet) => {
+      output: { token: pair.toContract, min: quote.toAmountMin ?? 0n },
+      after: async (sheet, _hash, seen) => {
         sheet.start(2, '');
-        sheet.done(2, entry.name);
+        if (seen) {
+          sheet.done(2, entry.name);
+          return undefined;
+        }
+        const end = unseenEnding(pair.toSym, entry.name);
+        sheet.sub(end.line);
+        return end;
       },
       finish: {
         title: T('تم التبديل', 'Swap complete'),
