@@ -30,6 +30,23 @@ function cspPlugin(): Plugin {
   };
 }
 
+// The console's own policy: same origin only, its one inline theme script by hash.
+function adminCspPlugin(): Plugin {
+  return {
+    name: 'qm-admin-csp',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.filename.endsWith(resolve(root, 'admin', 'index.html'))) return html;
+        const { scripts } = inlineHashes(html);
+        const policy = ["default-src 'self'", `script-src 'self' ${scripts.join(' ')}`.trim(), "style-src 'self'", "img-src 'self' data:",
+          "connect-src 'self'", "object-src 'none'", "frame-src 'none'", "base-uri 'none'", "form-action 'none'"].join('; ');
+        return html.replace('<!--qm:admin-csp-->', `<meta http-equiv="Content-Security-Policy" content="${policy}">`);
+      },
+    },
+  };
+}
+
 const pageParts = () => splitPartials(readFileSync(resolve(root, 'index.html'), 'utf8'), root);
 
 const LATER_SCREENS = 'virtual:later-screens';
@@ -75,7 +92,7 @@ export default defineConfig({
   publicDir: false,
   base: './',
   define: { __QM_SETTINGS__: JSON.stringify(settings) },
-  plugins: [partialsPlugin(), langPreloadPlugin((f) => f.endsWith(resolve(root, 'index.html'))), cspPlugin(), staticFiles(['trust.json', 'img/logo.svg', 'img/trx.png', 'img/bnb.svg', 'img/eth.svg', 'img/polygon.svg', 'img/usdt.svg', 'img/usdc.svg', 'img/icon.svg'])],
+  plugins: [partialsPlugin(), langPreloadPlugin((f) => f.endsWith(resolve(root, 'index.html'))), cspPlugin(), adminCspPlugin(), staticFiles(['trust.json', 'img/logo.svg', 'img/trx.png', 'img/bnb.svg', 'img/eth.svg', 'img/polygon.svg', 'img/usdt.svg', 'img/usdc.svg', 'img/icon.svg'])],
   build: {
     outDir,
     emptyOutDir: true,

@@ -95,6 +95,8 @@ if (live) {
   console.log('');
   console.log(`Quillmoor is running on a local network: ${net.url}/  (started in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
   printPages(net.url);
+  const boot = net.backend.state.admin?.bootstrap;
+  if (boot) console.log(`  admin console first setup: the one-time value ADMIN_TOKEN is ${boot} (this start only), then scan the code with an authenticator app`);
   console.log('');
   console.log('Demo wallet, for local development only (these words are public: never put real money on them):');
   console.log(`  ${net.demo.words}`);

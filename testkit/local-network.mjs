@@ -20,6 +20,7 @@ import { historyIndexerService } from './indexer.mjs';
 import { routerService } from './tron-router.mjs';
 import { deskService } from './routes/swap.mjs';
 import { aggregatorService } from './aggregator.mjs';
+import { adminService } from './routes/admin.mjs';
 import { translateService } from './translate.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -69,6 +70,8 @@ export const LOCAL_SERVICES = [
   // unstaked TRX waits two minutes instead of 14 days, so a withdrawal can be tried the same session
   // the machine-translation endpoint the chat translates through: a small phrase table in the three languages
   { name: 'translation', start: translateService },
+  // the admin console's API: operators with authenticator codes; the first setup value is made per start
+  { name: 'admin console', start: adminService },
   { name: 'short staking wait', start: ({ peers }) => { peers.node.setUnfreezeDelay(LOCAL_UNFREEZE_WAIT_MS); } },
 ];
 

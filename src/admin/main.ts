@@ -1,0 +1,95 @@
+// The admin console's entry: binds the page's controls, then asks the server
+// whether a session is live and decides among dashboard, lock, setup and sign-in.
+import { api, bindActions, copyTxt, defineActions, requestHooks, show, msg, type Answer } from './kit';
+import { bindSubBars, cfgSection, enterDash, frameHooks, qmOpenSub, refreshAll, showTab, toggleAdminTheme } from './frame';
+import { copySecret, doLogin, doSetup, logout, showLogin, showStage } from './auth';
+import { addAdmin, applyMyPerms, cancelAdminEdit, clearAdminSecrets, delAdmin, editAdmin, loadAdmins, saveAdminEdit } from './admins';
+import {
+  bindAlertPanelClose, clearAlerts, fillAlertForm, loadAlertCfg, renderAlerts, saveAlertCfg, setWatchDeps, startAlerts, toggleAlertPanel,
+} from './alerts';
+import {
+  bioUnlock, fullSignIn, hasBioCreds, isLocked, lockAtStart, lockNow, markActivity, saveBioSession, setLockDeps, setupIdleLock, wipeBioSession,
+} from './lock';
+import { loadPushStatus, testPush } from './push';
+
+requestHooks.locked = isLocked;
+setLockDeps({ enterDash, logout, clearSecrets: clearAdminSecrets });
+setWatchDeps({ locked: isLocked });
+
+frameHooks.loaders.push(applyMyPerms, loadAdmins);
+frameHooks.afterLoad.push(
+  () => { loadAlertCfg(); renderAlerts(); startAlerts(); },
+  setupIdleLock,
+  saveBioSession,
+  loadPushStatus,
+);
+frameHooks.reloadOnShow.admins = loadAdmins;
+frameHooks.onLeave.admins = clearAdminSecrets;
+frameHooks.onConfigSection['cfg-alerts'] = fillAlertForm;
+
+defineActions({
+  showTab: (tab) => showTab(tab),
+  qmOpenSub: (arg) => { const [tab, pane] = arg.split(':'); qmOpenSub(tab, pane); },
+  cfgSection: (id) => cfgSection(id),
+  toggleAdminTheme,
+  copyTxt: (text) => copyTxt(text),
+  refreshAll: () => refreshAll(markActivity),
+  doSetup,
+  copySecret,
+  showLogin,
+  doLogin: () => doLogin(enterDash),
+  logout,
+  addAdmin,
+  editAdmin: (u) => editAdmin(u),
+  saveAdminEdit,
+  cancelAdminEdit,
+  delAdmin: (u) => delAdmin(u),
+  lockNow: () => lockNow(),
+  bioUnlock,
+  fullSignIn,
+  toggleAlertPanel,
+  clearAlerts,
+  saveAlertCfg: () => saveAlertCfg({ wipeBio: wipeBioSession }),
+  testPush,
+});
+
+// Enter in a sign-in or setup field runs its form.
+document.addEventListener('keydown', (ev) => {
+  if (ev.key !== 'Enter') return;
+  const name = (ev.target as HTMLElement | null)?.dataset?.enter;
+  if (name === 'doLogin') void doLogin(enterDash);
+  else if (name === 'doSetup') void doSetup();
+});
+
+bindActions();
+bindAlertPanelClose();
+bindSubBars();
+cfgSection('cfg-alerts');
+
+async function start(): Promise<void> {
+  let st: Answer;
+  try {
+    st = await api('/auth/status');
+  } catch {
+    msg('login-msg', 'لا يمكن الوصول للخادم — تأكد أنه يعمل');
+    return;
+  }
+  loadAlertCfg();
+  if (st.session === true) {
+    enterDash();
+    return;
+  }
+  if (await hasBioCreds()) {
+    show('auth', false);
+    show('app', true);
+    lockAtStart();
+    setupIdleLock();
+    void bioUnlock();
+    return;
+  }
+  showStage(st.setup === true ? 'signin' : 'setup');
+  const locked = typeof st.locked === 'number' && st.locked > 0 ? st.locked : 0;
+  if (locked) msg('login-msg', `مقفل مؤقتاً — أعد المحاولة بعد ${locked} دقيقة`);
+}
+
+void start();

@@ -1,0 +1,279 @@
+// Stand-in of the operator backend's admin API (/api/admin/...) and the public
+// gas health the console watches (/api/gas/status). Operators sign in with a
+// password (stored as a scrypt hash) and a time-based code checked with
+// otplib (RFC 6238: 30 s steps, one step either side, a used step refused);
+// sessions are bearer tokens that expire; every route checks its permission.
+//
+// state.admin (made on first use, see adminState):
+//   bootstrap   the one-time setup value (the server's ADMIN_TOKEN); none: setup refused
+//   operators   Map username → { username, displayName, perms, salt, hash, secret, lastStep }
+//   sessions    Map token → { username, expires }
+//   sessionTtlMs, failures, lockedUntil, fcmConfigured, pushTokens, pushSent,
+//   stuckReclaims, merchants (the list /merchants answers)
+// state.gasStatus: the per-network sponsor health /api/gas/status answers.
+import { Buffer } from 'node:buffer';
+import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { generateSecret, generateURI, verifySync } from 'otplib';
+import QRCode from 'qrcode';
+
+export const ALL_PERMS = Object.freeze(['*', 'support', 'users', 'gas', 'disputes', 'viol', 'ann', 'inv', 'config', 'admins', 'devices']);
+const MAX_FAILURES = 5;
+const LOCK_MS = 10 * 60_000;
+
+export function adminState(state) {
+  if (!state.admin) {
+    state.admin = {
+      bootstrap: '',
+      operators: new Map(),
+      sessions: new Map(),
+      sessionTtlMs: 12 * 60 * 60_000,
+      failures: 0,
+      lockedUntil: 0,
+      fcmConfigured: false,
+      pushTokens: 0,
+      pushSent: [],
+      stuckReclaims: 0,
+      merchants: [],
+      agentSeq: 0,
+    };
+  }
+  return state.admin;
+}
+
+export const DEFAULT_GAS_STATUS = Object.freeze({
+  tron: { enabled: true, native: 5000 },
+  bsc: { enabled: true, native: 1 },
+  eth: { enabled: true, native: 1 },
+  polygon: { enabled: true, native: 500 },
+});
+
+const fail = (status, error, message) => ({ status, body: { error, message } });
+
+function hashPassword(password, salt) {
+  return scryptSync(String(password), salt, 32);
+}
+
+function passwordOk(op, password) {
+  const h = hashPassword(password, op.salt);
+  return h.length === op.hash.length && timingSafeEqual(h, op.hash);
+}
+
+/** Accepts a code for this or a neighbouring 30 s step, once: a step used before is refused. */
+function codeCheck(op, code) {
+  const token = String(code ?? '').trim();
+  if (!/^\d{6}$/.test(token)) return 'bad';
+  let r;
+  try {
+    r = verifySync({ secret: op.secret, token, epochTolerance: 30 });
+  } catch {
+    return 'bad';
+  }
+  if (!r?.valid) return 'bad';
+  const step = r.timeStep + (r.delta ?? 0);
+  if (op.lastStep !== undefined && step <= op.lastStep) return 'replay';
+  op.lastStep = step;
+  return 'ok';
+}
+
+async function newSecret(username) {
+  const secret = generateSecret();
+  const uri = generateURI({ issuer: 'QMR USDT Wallet', label: username, secret });
+  const qr = await QRCode.toDataURL(uri, { margin: 1, width: 200 });
+  return { secret, qr };
+}
+
+function cleanPerms(v) {
+  if (!Array.isArray(v)) return [];
+  return [...new Set(v.filter((p) => typeof p === 'string' && ALL_PERMS.includes(p)))];
+}
+
+function agentName(a, op) {
+  if (op.displayName) return op.displayName;
+  if (!op.agent) op.agent = 'Support_' + (++a.agentSeq);
+  return op.agent;
+}
+
+function publicOp(a, op) {
+  return { username: op.username, displayName: op.displayName, agent: agentName(a, op), perms: op.perms, totp: !!op.secret };
+}
+
+function tokenOf(req) {
+  const h = String(req.headers?.authorization ?? '');
+  return h.startsWith('Bearer ') ? h.slice(7).trim() : '';
+}
+
+/** The signed-in operator of a request, or null (unknown, expired or deleted). */
+export function sessionOf(state, req) {
+  const a = adminState(state);
+  const t = tokenOf(req);
+  const s = t ? a.sessions.get(t) : null;
+  if (!s) return null;
+  if (s.expires <= Date.now() || !a.operators.has(s.username)) {
+    a.sessions.delete(t);
+    return null;
+  }
+  return a.operators.get(s.username);
+}
+
+function holds(op, perm) {
+  if (!perm) return true;
+  return op.perms.includes('*') || op.perms.includes(perm) || (perm === 'users' && op.perms.includes('devices'));
+}
+
+/** Wraps a protected route: 401 without a live session, 403 without the permission. */
+export function guarded(perm, handler) {
+  return (req, state, params) => {
+    const op = sessionOf(state, req);
+    if (!op) return fail(401, 'unauthorized', 'الجلسة غير صالحة — سجّل الدخول');
+    if (!holds(op, perm)) return fail(403, 'forbidden', 'لا تملك صلاحية هذا القسم');
+    return handler(req, state, params, op);
+  };
+}
+
+function body(req) {
+  return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {};
+}
+
+function countDevices(state) {
+  const all = state.devices && typeof state.devices === 'object' ? Object.values(state.devices) : [];
+  const ids = new Set();
+  for (const w of all) {
+    if (w?.owner) ids.add(w.owner);
+    for (const d of Array.isArray(w?.devices) ? w.devices : []) if (d?.deviceId) ids.add(d.deviceId);
+  }
+  return ids.size;
+}
+
+export const routes = {
+  'GET /api/admin/auth/status': (req, state) => {
+    const a = adminState(state);
+    const left = a.lockedUntil > Date.now() ? Math.ceil((a.lockedUntil - Date.now()) / 60_000) : 0;
+    return { body: { session: sessionOf(state, req) !== null, setup: a.operators.size > 0, ...(left ? { locked: left } : {}) } };
+  },
+
+  'POST /api/admin/auth/setup': async (req, state) => {
+    const a = adminState(state);
+    const b = body(req);
+    if (a.operators.size > 0) return fail(409, 'already_setup', 'الإعداد الأول تم مسبقاً');
+    const boot = String(b.bootstrap ?? '');
+    const want = String(a.bootstrap ?? '');
+    if (!want || boot.length !== want.length || !timingSafeEqual(Buffer.from(boot), Buffer.from(want))) {
+      return fail(403, 'bad_bootstrap', 'رمز البيئة غير صحيح');
+    }
+    const username = String(b.username ?? '').trim();
+    if (!/^[^\s]{3,40}$/.test(username)) return fail(400, 'bad_username', 'اسم المستخدم غير صالح');
+    if (String(b.password ?? '').length < 10) return fail(400, 'weak_password', 'كلمة المرور قصيرة — 10 أحرف على الأقل');
+    const { secret, qr } = await newSecret(username);
+    const salt = randomBytes(16);
+    a.operators.set(username, { username, displayName: '', perms: ['*'], salt, hash: hashPassword(b.password, salt), secret });
+    return { body: { ok: true, secret, qr } };
+  },
+
+  'POST /api/admin/auth/login': (req, state) => {
+    const a = adminState(state);
+    if (a.lockedUntil > Date.now()) {
+      return fail(429, 'locked', `مقفل مؤقتاً — أعد المحاولة بعد ${Math.ceil((a.lockedUntil - Date.now()) / 60_000)} دقيقة`);
+    }
+    const b = body(req);
+    const op = a.operators.get(String(b.username ?? '').trim());
+    const refuse = (error, message) => {
+      a.failures += 1;
+      if (a.failures >= MAX_FAILURES) { a.lockedUntil = Date.now() + LOCK_MS; a.failures = 0; }
+      // not 401: the console reloads on a 401, and the operator would never read why
+      return fail(403, error, message);
+    };
+    if (!op || !passwordOk(op, b.password ?? '')) return refuse('bad_credentials', 'بيانات الدخول غير صحيحة');
+    const code = codeCheck(op, b.otp);
+    if (code === 'replay') return refuse('otp_replay', 'هذا الرمز استُخدم من قبل — انتظر الرمز التالي');
+    if (code !== 'ok') return refuse('bad_otp', 'رمز المصادقة غير صحيح أو منتهٍ');
+    a.failures = 0;
+    const token = randomBytes(24).toString('base64url');
+    a.sessions.set(token, { username: op.username, expires: Date.now() + a.sessionTtlMs });
+    return { body: { token } };
+  },
+
+  'POST /api/admin/auth/logout': (req, state) => {
+    const t = tokenOf(req);
+    if (t) adminState(state).sessions.delete(t);
+    return { body: { ok: true } };
+  },
+
+  'GET /api/admin/auth/me': guarded(null, (_req, state, _p, op) => ({ body: { perms: op.perms, agent: agentName(adminState(state), op) } })),
+
+  'GET /api/admin/auth/admins': guarded('admins', (_req, state) => {
+    const a = adminState(state);
+    return { body: { admins: [...a.operators.values()].map((op) => publicOp(a, op)) } };
+  }),
+
+  'POST /api/admin/auth/admins': guarded('admins', async (req, state) => {
+    const a = adminState(state);
+    const b = body(req);
+    const username = String(b.username ?? '').trim();
+    if (!username || username.length > 40) return fail(400, 'bad_username', 'اسم المستخدم غير صالح');
+    if (a.operators.has(username)) return fail(409, 'exists', 'اسم المستخدم مستخدم من قبل');
+    if (String(b.password ?? '').length < 10) return fail(400, 'weak_password', 'كلمة المرور قصيرة — 10 أحرف على الأقل');
+    const { secret, qr } = await newSecret(username);
+    const salt = randomBytes(16);
+    a.operators.set(username, {
+      username, displayName: String(b.displayName ?? '').trim().slice(0, 60), perms: cleanPerms(b.perms), salt, hash: hashPassword(b.password, salt), secret,
+    });
+    return { body: { ok: true, secret, qr } };
+  }),
+
+  'PATCH /api/admin/auth/admins/:username': guarded('admins', async (req, state, params) => {
+    const a = adminState(state);
+    const op = a.operators.get(params.username);
+    if (!op) return fail(404, 'not_found', 'المشرف غير موجود');
+    const b = body(req);
+    if (b.password !== undefined) {
+      if (String(b.password).length < 10) return fail(400, 'weak_password', 'كلمة المرور قصيرة — 10 أحرف على الأقل');
+      op.salt = randomBytes(16);
+      op.hash = hashPassword(b.password, op.salt);
+    }
+    if (typeof b.displayName === 'string') op.displayName = b.displayName.trim().slice(0, 60);
+    if (Array.isArray(b.perms)) op.perms = cleanPerms(b.perms);
+    if (b.totp === 'reset') {
+      const fresh = await newSecret(op.username);
+      op.secret = fresh.secret;
+      op.lastStep = undefined;
+      return { body: { ok: true, secret: fresh.secret, qr: fresh.qr } };
+    }
+    return { body: { ok: true } };
+  }),
+
+  'DELETE /api/admin/auth/admins/:username': guarded('admins', (_req, state, params, me) => {
+    const a = adminState(state);
+    if (!a.operators.has(params.username)) return fail(404, 'not_found', 'المشرف غير موجود');
+    if (params.username === me.username) return fail(400, 'self', 'لا يمكنك حذف حسابك الحالي');
+    a.operators.delete(params.username);
+    // the deleted account's sessions end at once
+    for (const [t, s] of a.sessions) if (s.username === params.username) a.sessions.delete(t);
+    return { body: { ok: true } };
+  }),
+
+  'GET /api/admin/push-status': guarded('config', (_req, state) => {
+    const a = adminState(state);
+    return { body: { configured: !!a.fcmConfigured, devices: countDevices(state), tokens: a.pushTokens, ...(a.lastRegister ? { lastRegister: a.lastRegister } : {}) } };
+  }),
+
+  'POST /api/admin/push-test': guarded('config', (_req, state) => {
+    const a = adminState(state);
+    if (!a.fcmConfigured) return { status: 400, body: { error: 'fcm_not_configured' } };
+    const sent = a.pushTokens;
+    a.pushSent.push({ at: Date.now(), sent });
+    return { body: { ok: true, sent } };
+  }),
+
+  // The overview's figures: what the alert watch reads of them (stuck reclaims).
+  'GET /api/admin/stats': guarded(null, (_req, state) => ({ body: { g: { gas: { stuckReclaims: adminState(state).stuckReclaims } } } })),
+
+  'GET /api/admin/merchants': guarded('gas', (_req, state) => ({ body: { merchants: adminState(state).merchants } })),
+
+  'GET /api/gas/status': (_req, state) => ({ body: state.gasStatus ?? DEFAULT_GAS_STATUS }),
+};
+
+/** The local network's console: a fresh one-time setup value, printed by npm start. */
+export function adminService() {
+  const bootstrap = randomBytes(12).toString('base64url');
+  return { wire: (state) => { adminState(state).bootstrap = bootstrap; } };
+}
