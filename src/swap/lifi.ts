@@ -11,9 +11,9 @@ import type { OpRecord } from '../history';
 import type { ProgressHandle } from '../send';
 import { explainError, HAS_ARABIC } from '../ui/explain';
 import { serverText } from '../ui/helpers';
+import { t } from '../ui/i18n';
 import { SwapError, T, errText, isEvmNet, sleep as realSleep, type EvmNet } from './frame';
 import { ownSheet } from './sheet';
-import { t } from '../ui/i18n';
 import { NATIVE_TOKEN, checkRoute, leadingNumber, readQuote, refusalText, toBaseUnits, type RoutePolicy, type RouteQuote } from './routecheck';
 
 /** Sent with every quote request. */
