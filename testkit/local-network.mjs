@@ -22,6 +22,7 @@ import { deskService } from './routes/swap.mjs';
 import { aggregatorService } from './aggregator.mjs';
 import { adminService } from './routes/admin.mjs';
 import { translateService } from './translate.mjs';
+import { supportDeskService } from './routes/support.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -67,11 +68,13 @@ export const LOCAL_SERVICES = [
   { name: 'route aggregator', start: aggregatorService },
   // the exchange desks: deposit accounts they watch on the node and the chains, payouts from their treasury
   { name: 'exchange desks', start: deskService },
-  // unstaked TRX waits two minutes instead of 14 days, so a withdrawal can be tried the same session
+  // the support desk's automatic agent: accepts each new request and answers every message a few seconds later
+  { name: 'support desk', start: supportDeskService },
   // the machine-translation endpoint the chat translates through: a small phrase table in the three languages
   { name: 'translation', start: translateService },
   // the admin console's API: operators with authenticator codes; the first setup value is made per start
   { name: 'admin console', start: adminService },
+  // unstaked TRX waits two minutes instead of 14 days, so a withdrawal can be tried the same session
   { name: 'short staking wait', start: ({ peers }) => { peers.node.setUnfreezeDelay(LOCAL_UNFREEZE_WAIT_MS); } },
 ];
 

@@ -635,6 +635,8 @@ export const EN_INLINE: Record<string, string> = {
   // Chat
   '~الدردشة بين المستخدمين موقوفة حالياً من الإدارة': 'User-to-user chat is paused by the admin',
   '~تعذّر الإرسال — تحقق من الاتصال': 'Could not send — check your connection',
+  '~تعذّر الإرسال — أعد المحاولة': 'Could not send — try again',
+  '~رابط غير آمن — لم يُفتح': 'Unsafe link — not opened',
   '~المايكروفون غير مدعوم على هذا الجهاز': 'The microphone is not supported on this device',
   '~اسمح بالوصول للمايكروفون من إعدادات التطبيق': 'Allow microphone access in the app settings',
   '~اكتب رسالة…': 'Type a message…',

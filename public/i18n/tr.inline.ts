@@ -394,6 +394,8 @@ export const TR_INLINE: Record<string, string> = {
   '~تأخر وصول الغاز. أُرسل لعنوانك — أعد المحاولة بعد قليل.': 'Gaz teslimi gecikti. Adresinize gönderildi — birazdan tekrar deneyin.',
   '~الدردشة بين المستخدمين موقوفة حالياً من الإدارة': 'Kullanıcılar arası sohbet yönetici tarafından durduruldu',
   '~تعذّر الإرسال — تحقق من الاتصال': 'Gönderilemedi — bağlantınızı kontrol edin',
+  '~تعذّر الإرسال — أعد المحاولة': 'Gönderilemedi — tekrar deneyin',
+  '~رابط غير آمن — لم يُفتح': 'Güvenli olmayan bağlantı — açılmadı',
   '~المايكروفون غير مدعوم على هذا الجهاز': 'Bu cihazda mikrofon desteklenmiyor',
   '~اسمح بالوصول للمايكروفون من إعدادات التطبيق': 'Uygulama ayarlarından mikrofon erişimine izin verin',
   '~المقطع طويل جداً — حد أقصى ~40 ثانية': 'Kayıt çok uzun — en fazla ~40 saniye',

@@ -16,7 +16,7 @@ export function buildLangFx(): () => void {
     () => setAcctTab(acctAddState.acctMode),
     () => { if (chatState.p2pChatId) updatePeerStatus(chatState.peerOnlineNow, chatState.peerLastSeen); },
     () => setBackupMask(),
-    () => { if (!chatState.supportChatId && !chatState.p2pChatId) supportShowList(); },
+    () => { if (chatState.view === 'list') supportShowList(); },
     () => renderVerifyBox(),
     () => populateContactPicker(),
   ]);

@@ -3,13 +3,15 @@
 import { getWallet, onCurrencyChanged, refreshBalance, notify, setHomeHooks, setResourceHooks } from '../chain';
 import { rewindIncoming } from '../chain/polls';
 import {
-  chatFlags, chatTab, closeChatSheet, closePeerSheet, openChat, openExt, openP2pChat, openP2pWith, openSupport,
-  refreshChatBadge, setBubbleHidden, updateChatBubble, verifyWalletPassword,
+  chatTab, closeChatSheet, closePeerSheet, openChat, openExt, openP2pChat, openP2pWith, openSupport, p2pOffered,
+  refreshChatBadge, setBubbleHidden, setChatNeighbours, updateChatBubble, verifyWalletPassword,
 } from '../chat';
 import { applyMyAvatar, checkAnnouncements, openInbox, openInvite, readProfile, setIncomingPushHook, setPushRouter } from '../engage';
 import { refreshGasCredit, saveGasSetting, setCentreHooks } from '../fees';
 import { estimateTrc20Fee, openProgress, requirePayee, usdtTransferExp } from '../send';
-import { DEVICE_ID, deviceLabel, loadDevicesPanel, nameAvailable, registerDevice, setBeatHooks, tagTx } from '../registry';
+import {
+  DEVICE_ID, allWalletAddresses, deviceLabel, loadDevicesPanel, nameAvailable, registerDevice, reportClientError, setBeatHooks, tagTx,
+} from '../registry';
 import {
   broadcastTronChecked, openScanner, sendState, setProgressHooks, setSendFormHooks, setSendRegistryHooks, signTronChecked,
 } from '../send';
@@ -60,6 +62,8 @@ export function connectNeighbours(apis: ApiHolders): void {
     openSupport, chatTab, openChat, openP2pChat, setBubbleHidden, updateChatBubble,
     checkAnnouncements, openInbox, openInvite,
   });
+  // the chat's device identity, re-registration on a refused device and its send reports
+  setChatNeighbours({ deviceId: () => DEVICE_ID, deviceLabel, registerDevice, reportClientError, allWalletAddresses });
   setNavHooks({
     isWalletOpen: () => getWallet() !== null,
     refreshHome: () => refreshBalance(false),
@@ -91,7 +95,7 @@ export function connectNeighbours(apis: ApiHolders): void {
   setSendFormHooks({
     deviceId: () => DEVICE_ID,
     history: () => apis.historyApi,
-    chatP2p: () => chatFlags.p2p === true,
+    chatP2p: () => p2pOffered(),
     openP2pWith,
   });
   // the 60 s heartbeat repaints the account badges; tapped notifications go to their account

@@ -30,7 +30,7 @@ import {
   resumeSubscribe, saveGasSetting, sendGasDeposit, subscribePlan, type GasApi,
 } from '../fees';
 import {
-  bindVoiceHold, chatFlags, chatTab, closeChatSheet, closePeerSheet, delP2pChat, emojiPut, emojiToggle, endChat,
+  bindVoiceHold, p2pOffered, chatTab, closeChatSheet, closePeerSheet, delP2pChat, emojiPut, emojiToggle, endChat,
   forwardMsg, mtToggle, newChat, newP2pChat, openChat, openP2pChat, openP2pWith, openPeerProfile, openSiteDownload,
   openSupport, peerBlockToggle, peerDisappear, peerFavToggle, peerLockToggle, peerRename, peerReport, renderReplyBar,
   resolveP2pPeer, sendSupportMsg, setReplyTo, submitDispute, supportBack, supportShowList, voiceRate, voiceToggle,
@@ -342,7 +342,7 @@ export function historyContext(): HistoryContext {
     openReceipt: (record, back) => apis.receiptApi?.show(record, back),
     onPeerAddrs: learnAddrs,
     openP2pWith,
-    p2pEnabled: () => chatFlags.p2p === true,
+    p2pEnabled: () => p2pOffered(),
     foreignOut,
     notifyIn,
     report: reportClientError,

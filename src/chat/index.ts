@@ -1,140 +1,34 @@
-// Support chat and wallet-to-wallet chat: the conversation state the vault
-// resets, the chat sheet and bubble, and the password check of the chat lock.
-// Conversations need the backend and land later.
-import { store } from '../platform';
-import { SETTINGS } from '../config';
-import { showStatus } from '../ui/toast';
+// Support chat and wallet-to-wallet chat: the chat sheet with its poll and
+// badges, support conversations, the floating bubble, the conversation state
+// the vault resets, and the password check of the chat lock.
 import { getWallet, shellHooks } from '../chain';
 import { byId } from '../ui/dom';
+import { bindBubbleDragWith } from './bubble';
+import { openSupport } from './sheet';
+import { chatState, type ChatId } from './state';
 
-export type ChatId = string | number;
+export { chatState, chatFlags, p2pOffered, P2P_BUILT } from './state';
+export type { ChatState, ChatId, ChatKind } from './state';
+export { bubbleHidden, setBubbleHidden, updateChatBubble, bubbleKey } from './bubble';
+export {
+  openSupport, closeChatSheet, chatTab, supportShowList, openChat, openP2pChat, schedulePoll, pollSupport,
+  refreshChatBadge, setBubbleBadge, maybeAutoOpen, setChatFlags, applyChatFlags, bindChatSwipe,
+} from './sheet';
+export { newChat, sendSupportMsg, endChat, supportBack, openSiteDownload, submitDispute } from './support';
+export { appendMyMsg, renderChat, renderChatList, renderSupportExtras } from './view';
+export { tgLink } from './core';
+export { setChatNeighbours } from './neighbours';
+export type { ChatNeighbours, ChatRegistry } from './neighbours';
+export type { SupportThread, SupportMessage, SupportInbox, SupportThreadDetail } from './wire';
 
-export interface ChatState {
-  /** the open support conversation */
-  supportChatId: ChatId | null;
-  /** the open wallet-to-wallet conversation */
-  p2pChatId: ChatId | null;
-  peerOnlineNow: boolean;
-  peerLastSeen: number;
-  p2pMyAddr: string;
-  p2pPeerAddr: string;
-  p2pPeerPub: string;
-  chatE2eKey: CryptoKey | null;
-  p2pChats: Record<string, unknown>[];
-  p2pKnownIds: Set<ChatId>;
-  /** the chat this device deleted last */
-  p2pSelfDel: ChatId | null;
-  /** decrypted message texts by message id */
-  decCache: Map<string, string>;
-  replyTo: Record<string, unknown> | null;
-  /** when the sheet was last opened (epoch ms) */
-  chatOpenedAt: number;
-  pendingSubject: string;
-  tab: 'support' | 'p2p';
-}
-
-export const chatState: ChatState = {
-  supportChatId: null,
-  p2pChatId: null,
-  peerOnlineNow: false,
-  peerLastSeen: 0,
-  p2pMyAddr: '',
-  p2pPeerAddr: '',
-  p2pPeerPub: '',
-  chatE2eKey: null,
-  p2pChats: [],
-  p2pKnownIds: new Set(),
-  p2pSelfDel: null,
-  decCache: new Map(),
-  replyTo: null,
-  chatOpenedAt: 0,
-  pendingSubject: '',
-  tab: 'support',
-};
-
-/** The operator's chat switches. */
-export const chatFlags = { p2p: false };
-
-// ---- bubble -------------------------------------------------------------------------
-
-const bubbleKey = (): string => 'bubble_hidden_' + (getWallet()?.address ?? '').toLowerCase();
-
-export function bubbleHidden(): boolean {
-  return store.get(bubbleKey()) === '1';
-}
-
-export function setBubbleHidden(hidden: boolean): void {
-  if (hidden) store.set(bubbleKey(), '1');
-  else store.remove(bubbleKey());
-}
-
-function sheetOpen(): boolean {
-  return !!byId('chat-sheet')?.classList.contains('open');
-}
-
-export function updateChatBubble(): void {
-  const b = byId('chat-bubble');
-  if (!b) return;
-  b.style.display = getWallet() && !bubbleHidden() && !sheetOpen() ? '' : 'none';
-}
-
-/** Silent on failure; the unread counts come from the backend. */
-export async function refreshChatBadge(): Promise<void> {}
-
-// ---- sheet ----------------------------------------------------------------------------
-
-function openSheet(): void {
-  chatState.chatOpenedAt = Date.now();
-  byId('chat-sheet')?.classList.add('open');
-  byId('chat-backdrop')?.classList.add('open');
-  updateChatBubble();
-}
-
-/** Ignored within 500 ms of opening unless forced: the opening tap's synthesised click lands on the backdrop. */
-export function closeChatSheet(force = false): void {
-  if (!force && Date.now() - chatState.chatOpenedAt < 500) return;
-  byId('chat-sheet')?.classList.remove('open');
-  byId('chat-backdrop')?.classList.remove('open');
-  updateChatBubble();
-  void refreshChatBadge();
+/** Binds the bubble's gestures; a tap opens the sheet. */
+export function bindBubbleDrag(): void {
+  bindBubbleDragWith(openSupport);
 }
 
 export function closePeerSheet(): void {
   byId('peer-sheet')?.classList.remove('open');
 }
-
-export function supportShowList(): void {
-  chatState.supportChatId = null;
-  chatState.p2pChatId = null;
-  chatState.p2pPeerAddr = '';
-  chatState.pendingSubject = '';
-}
-
-export function openSupport(): void {
-  if (!getWallet()) {
-    showStatus('افتح محفظتك أولاً', 'error');
-    return;
-  }
-  setBubbleHidden(false);
-  supportShowList();
-  openSheet();
-}
-
-export function chatTab(tab: string): void {
-  chatState.tab = tab === 'p2p' ? 'p2p' : 'support';
-}
-
-/** Opens the sheet; the conversation itself lands with the chat client. */
-export async function openChat(_chatId: ChatId): Promise<void> {
-  if (!getWallet()) return;
-  openSheet();
-}
-
-export async function openP2pChat(_chatId: ChatId): Promise<void> {
-  if (!getWallet() || !chatFlags.p2p) return;
-}
-
-export async function openP2pWith(_address: string): Promise<void> {}
 
 export function updatePeerStatus(online: boolean, last?: number): void {
   chatState.peerOnlineNow = !!online;
@@ -143,9 +37,12 @@ export function updatePeerStatus(online: boolean, last?: number): void {
 
 export async function presencePing(): Promise<void> {}
 
-// Boot binders: the gestures land with the chat sheet.
-export function bindChatSwipe(): void {}
-export function bindBubbleDrag(): void {}
+/** A chat with an address: wallet-to-wallet chat is not in this build, so the sheet opens on support. */
+export async function openP2pWith(_address?: string): Promise<void> {
+  openSupport();
+}
+
+// Boot binders of the wallet-to-wallet thread, not in this build.
 export function bindVoiceHold(): void {}
 export function bindMsgMenu(): void {}
 export function bindPeerTap(): void {}
@@ -178,13 +75,6 @@ export function openExt(url: string): void {
 }
 
 // Page handlers of the conversations that land with the chat client.
-export async function submitDispute(): Promise<void> {}
-export function supportBack(): void {
-  supportShowList();
-}
-export async function newChat(): Promise<void> {}
-export async function sendSupportMsg(): Promise<void> {}
-export async function endChat(): Promise<void> {}
 export async function resolveP2pPeer(): Promise<void> {}
 export async function newP2pChat(): Promise<void> {}
 export async function delP2pChat(_chatId?: ChatId): Promise<void> {}
@@ -203,7 +93,3 @@ export async function peerFavToggle(): Promise<void> {}
 export async function peerBlockToggle(): Promise<void> {}
 export async function peerReport(): Promise<void> {}
 export function mtToggle(): void {}
-/** Opens the product web site; the operator's own download links land with invitations. */
-export function openSiteDownload(): void {
-  openExt(SETTINGS.productSite);
-}

@@ -1,7 +1,12 @@
 // The chat room's reactions to the wallet coming and going: what it held for
-// one wallet never shows for the next.
+// one wallet never shows for the next, neither ids and keys nor any text in
+// the page. Also the Enter key of the chat input.
 import { on } from '../ui/events';
-import { chatState, closeChatSheet, refreshChatBadge, updateChatBubble } from './index';
+import { refreshChatBadge, updateChatBubble } from './index';
+import { closeChatSheet, dropSheet } from './sheet';
+import { sendSupportMsg } from './support';
+import { chatState } from './state';
+import { wipeChatView } from './view';
 
 /** Empties what the chat holds for the wallet; `full` also drops the decryption cache and the reply. */
 export function resetChatState(full: boolean): void {
@@ -15,15 +20,23 @@ export function resetChatState(full: boolean): void {
   st.p2pKnownIds = new Set();
   st.p2pSelfDel = null;
   st.supportChatId = null;
+  st.pendingSubject = '';
   if (full) {
     st.decCache.clear();
     st.replyTo = null;
   }
 }
 
-export function install(): void {
+let installed = false;
+
+export function install(doc: Document = document): void {
+  if (installed) return;
+  installed = true;
   on('wallet:opened', () => {
+    // a switch from one wallet to the next takes the sheet down with the last wallet's texts
+    dropSheet();
     resetChatState(true);
+    wipeChatView();
     updateChatBubble();
     return refreshChatBadge();
   });
@@ -33,6 +46,19 @@ export function install(): void {
       closeChatSheet(true);
     } finally {
       resetChatState(false);
+      wipeChatView();
+      updateChatBubble();
     }
   });
+  doc.addEventListener('keydown', (ev) => {
+    const el = ev.target as HTMLElement | null;
+    if (ev.key !== 'Enter' || el?.id !== 'chat-input' || ev.isComposing) return;
+    ev.preventDefault();
+    void sendSupportMsg();
+  });
+}
+
+/** Tests only. */
+export function _resetChatInstall(): void {
+  installed = false;
 }

@@ -30,6 +30,8 @@ export interface BuildSettings {
   bioServer: string;
   /** The product's own web site (opened as a link, never fetched). */
   productSite: string;
+  /** The Telegram link host that support handles are turned into links of (opened as a link, never fetched). */
+  telegramSite: string;
   /** Explorer sites per network (transaction pages opened as links, never fetched). */
   explorers: { tron: string; bsc: string; eth: string; polygon: string };
   /** Blockscout instances read for the history of Ethereum and Polygon. */
@@ -104,6 +106,7 @@ const DEFAULTS: BuildSettings = {
   officialFingerprint: '',
   bioServer: 'com.qmrusdtwallet.app',
   productSite: 'https://quillmoor.app',
+  telegramSite: 'https://t.me',
   explorers: { tron: 'https://tronscan.org', bsc: 'https://bscscan.com', eth: 'https://etherscan.io', polygon: 'https://polygonscan.com' },
   blockscout: { eth: 'https://eth.blockscout.com', polygon: 'https://polygon.blockscout.com' },
   bscScanApi: 'https://api.routescan.io/v2/network/mainnet/evm/56/etherscan',
@@ -187,6 +190,7 @@ export function buildSettings(env: Env = {}): BuildSettings {
     officialFingerprint: env.QM_OFFICIAL_FINGERPRINT?.trim() ?? DEFAULTS.officialFingerprint,
     bioServer: one(env.QM_BIO_SERVER, DEFAULTS.bioServer),
     productSite: one(env.QM_PRODUCT_SITE, DEFAULTS.productSite),
+    telegramSite: one(env.QM_TELEGRAM_SITE, DEFAULTS.telegramSite),
     explorers: {
       tron: one(env.QM_EXPLORER_TRON, DEFAULTS.explorers.tron),
       bsc: one(env.QM_EXPLORER_BSC, DEFAULTS.explorers.bsc),
@@ -277,5 +281,5 @@ export function contentSecurityPolicy(s: BuildSettings, inline: InlineHashes = {
 
 /** Hosts the page only opens as links (explorers, outside pages); never fetched. */
 export const LINK_ONLY_ORIGINS: string[] = [
-  originOf(DEFAULTS.productSite), ...Object.values(DEFAULTS.explorers).map(originOf), ...Object.values(DEFAULTS.extSites).map(originOf),
+  originOf(DEFAULTS.productSite), originOf(DEFAULTS.telegramSite), ...Object.values(DEFAULTS.explorers).map(originOf), ...Object.values(DEFAULTS.extSites).map(originOf),
 ];

@@ -1,0 +1,149 @@
+// The floating chat button: shown over every screen while a wallet is open
+// and the sheet is closed; dragged anywhere, snapped to a side, or dropped on
+// the dismiss target to hide it for this wallet until a new unread message or
+// an explicit opening brings it back.
+import { store } from '../platform';
+import { getWallet } from '../chain';
+import { byId } from '../ui/dom';
+import { BUBBLE, classifyRelease, clampCorner, dist, overTarget, snapLeft, type Point } from './core';
+
+/** The hidden flag of the open wallet ("bubble_hidden_" + its TRON address in lower case). */
+export function bubbleKey(): string {
+  return 'bubble_hidden_' + String(getWallet()?.address ?? '').toLowerCase();
+}
+
+export function bubbleHidden(): boolean {
+  try {
+    return store.get(bubbleKey()) === '1';
+  } catch {
+    return false;
+  }
+}
+
+export function setBubbleHidden(hidden: boolean): void {
+  try {
+    if (hidden) store.set(bubbleKey(), '1');
+    else store.remove(bubbleKey());
+  } catch {
+    /* the bubble simply stays as it was */
+  }
+}
+
+export function sheetOpen(): boolean {
+  return !!byId('chat-sheet')?.classList.contains('open');
+}
+
+export function updateChatBubble(): void {
+  const b = byId('chat-bubble');
+  if (!b) return;
+  b.style.display = getWallet() && !bubbleHidden() && !sheetOpen() ? '' : 'none';
+}
+
+function targetCentre(t: HTMLElement): Point {
+  const r = t.getBoundingClientRect();
+  return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+}
+
+function corner(b: HTMLElement): Point {
+  const r = b.getBoundingClientRect();
+  return { x: r.left, y: r.top };
+}
+
+let bound = false;
+
+/** Binds the bubble's gestures once; `open` opens the chat sheet. */
+export function bindBubbleDragWith(open: () => void, doc: Document = document): void {
+  const b = doc.getElementById('chat-bubble');
+  if (!b || bound) return;
+  bound = true;
+  const win = doc.defaultView ?? window;
+  let start: Point | null = null;
+  let from: Point = { x: 0, y: 0 };
+  let moved = false;
+  let lastDragAt = 0;
+  const target = () => doc.getElementById('chat-bubble-dismiss');
+  const shown = () => b.style.display !== 'none';
+
+  const endDrag = () => {
+    moved = false;
+    b.classList.remove('dragging');
+    const t = target();
+    t?.classList.remove('show', 'hot');
+  };
+  const snap = () => {
+    const left = parseFloat(b.style.left);
+    if (!Number.isFinite(left)) return;
+    b.style.left = snapLeft(left, win.innerWidth) + 'px';
+  };
+
+  b.addEventListener('pointerdown', (ev) => {
+    if (!shown()) return;
+    start = { x: ev.clientX, y: ev.clientY };
+    from = corner(b);
+    moved = false;
+    try {
+      b.setPointerCapture(ev.pointerId);
+    } catch {
+      /* the click still opens the sheet */
+    }
+  });
+  b.addEventListener('pointermove', (ev) => {
+    if (!start || !ev.isPrimary) return;
+    const p = { x: ev.clientX, y: ev.clientY };
+    if (!moved && dist(start, p) < BUBBLE.tapThreshold) return;
+    if (!moved) {
+      moved = true;
+      b.classList.add('dragging');
+      target()?.classList.add('show');
+      b.style.right = 'auto';
+      b.style.bottom = 'auto';
+      b.style.insetInlineEnd = 'auto';
+      b.style.insetBlockEnd = 'auto';
+      b.style.left = from.x + 'px';
+      b.style.top = from.y + 'px';
+    }
+    const c = clampCorner({ x: from.x + p.x - start.x, y: from.y + p.y - start.y }, win.innerWidth, win.innerHeight);
+    b.style.left = c.x + 'px';
+    b.style.top = c.y + 'px';
+    const t = target();
+    if (t) t.classList.toggle('hot', overTarget(c, targetCentre(t)));
+    if (dist(start, p) >= BUBBLE.tapRadius) lastDragAt = Date.now();
+  });
+  const release = (ev: PointerEvent) => {
+    if (!start) return;
+    const s = start;
+    start = null;
+    const p = { x: ev.clientX, y: ev.clientY };
+    if (classifyRelease(s, p, moved) === 'tap') {
+      if (moved) {
+        endDrag();
+        snap();
+      }
+      open();
+      return;
+    }
+    endDrag();
+    const t = target();
+    if (t) {
+      const c = { x: parseFloat(b.style.left) || 0, y: parseFloat(b.style.top) || 0 };
+      if (overTarget(c, targetCentre(t))) {
+        setBubbleHidden(true);
+        updateChatBubble();
+        return;
+      }
+    }
+    snap();
+  };
+  b.addEventListener('pointerup', release);
+  b.addEventListener('pointercancel', release);
+  // some web views swallow the pointer-up after a capture; the click still opens
+  b.addEventListener('click', () => {
+    if (Date.now() - lastDragAt > BUBBLE.clickGraceMs && shown()) open();
+  });
+  b.addEventListener('contextmenu', (ev) => ev.preventDefault());
+}
+
+/** Tests only. */
+export function _resetBubbleBinding(): void {
+  bound = false;
+}
