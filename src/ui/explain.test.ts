@@ -239,6 +239,15 @@ describe('explainError: Arabic texts', () => {
     expect(inLang('en', () => explainError(err))).toBe(want);
   });
 
+  it('an Arabic sentence of our own with an English runtime text reads in it, not as the error\'s name or code word', () => {
+    const untrusted = 'عنوان الدفع غير موثّق في التطبيق — أُلغيت العملية حمايةً لأموالك';
+    register('en', { ['~' + untrusted]: 'The payment address is not trusted by the app — operation cancelled to protect your funds' });
+    const coded = Object.assign(new Error(untrusted), { code: 'untrusted' });
+    for (const err of [new Error(untrusted), coded]) {
+      expect(inLang('en', () => explainError(err))).toBe('The payment address is not trusted by the app — operation cancelled to protect your funds');
+    }
+  });
+
   it.each([
     [{ message: 'Failed to fetch', error: { message: 'المنصة مشغولة حالياً' } }, 'المنصة مشغولة حالياً'],
     [new Error('تعذّر شيء ما'), 'تعذّر شيء ما'],

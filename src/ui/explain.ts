@@ -209,6 +209,9 @@ function explainArabicText(err: unknown, text: string, ar: boolean): string {
   }
   for (const [fragment, sentence] of AR_TO_EN) if (text.includes(fragment)) return sentence;
   if (!HAS_ARABIC.test(own)) return own;
+  // a sentence of our own with a runtime text of its own, rather than the error's code word
+  const whole = inOwnWords(own.trim());
+  if (whole) return whole;
   return pieces.find((p) => p && !HAS_ARABIC.test(p)) || text;
 }
 
