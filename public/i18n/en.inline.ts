@@ -275,7 +275,9 @@ export const EN_INLINE: Record<string, string> = {
   'm.fa7c918': '{v0} arrived',
   'm.29d7801': 'Paid {v0} USDT',
   'm.7e6b113': '≈ {v0} {v1} arrived in your wallet',
-  'm.200c438': '≈ {v0} {v1} sent to your wallet',
+  'm.c41e2a9': 'Only {v0} of ≈ {v1} {v2} arrived — {v3} USDT was paid for this purchase',
+  'm.9d03b6f': 'Only {v0} of ≈ {v1} {v2} arrived — {v3} USDT was deducted from your prepaid credit',
+  'm.e72f4a1': 'Only {v0} of ≈ {v1} {v2} arrived — nothing was paid',
   'm.7dc593c': '{v0} TRX (incl. activation & bandwidth {v1})',
   'm.6356e4e': 'One USDT send currently costs ≈ {v0}–{v1} TRX (energy at {v2} sun). Deposit at least {v3} TRX.',
   'm.1c01b2b': 'Your balance: {v0} TRX',
@@ -632,6 +634,7 @@ export const EN_INLINE: Record<string, string> = {
   '~الأكبر مبلغاً أولاً': 'Largest amount first',
   // Swap desks
   '~تأخر وصول الغاز. أُرسل لعنوانك — أعد المحاولة بعد قليل.': 'Gas delivery delayed. It was sent to your address — retry shortly.',
+  '~لم تحدد المنصة أي كمية تصل إلى محفظتك — لم يُدفع شيء': 'The platform named nothing to deliver to your wallet — nothing was paid',
   // Chat
   '~الدردشة بين المستخدمين موقوفة حالياً من الإدارة': 'User-to-user chat is paused by the admin',
   '~تعذّر الإرسال — تحقق من الاتصال': 'Could not send — check your connection',

@@ -119,6 +119,12 @@ export interface GasBuyParams {
   onStep?: (step: GasStep, answer?: GasPurchase) => unknown;
   makePayTx?: (usdt: number) => Promise<unknown> | unknown;
   payWith?: 'credit' | string;
+  /**
+   * The least coin gained that counts as delivered, from the quote the user
+   * confirmed; when given, the sponsor's own figure in its answer is not read
+   * for the wait before paying.
+   */
+  minNative?: number;
 }
 
 /** A fee paid on the chain whose settlement the backend has not confirmed. */
@@ -189,6 +195,8 @@ export const GAS_TEXT = Object.freeze({
   gasLate: 'تأخر وصول الغاز. تم إرساله لعنوانك، أعد المحاولة بعد قليل.',
   buyLate: 'تأخر وصول الغاز. أُرسل لعنوانك — أعد المحاولة بعد قليل.',
   buyMismatch: 'مبلغ الدفع لا يطابق العرض — أُلغيت العملية حمايةً لأموالك',
+  // an answer that names no coin to deliver is never paid at once
+  buyNothing: 'لم تحدد المنصة أي كمية تصل إلى محفظتك — لم يُدفع شيء',
   // a fee already paid for this grant is still being confirmed: it is never paid twice
   settling: 'رسوم العملية السابقة مدفوعة وقيد التأكيد — أعد المحاولة بعد دقيقة (لن تُدفع رسوم مرتين)',
   badRequest: 'طلب الغاز غير مكتمل — أعد المحاولة',
@@ -676,8 +684,10 @@ export function initGasSponsor(ctx: GasSponsorContext = {}): GasApi {
       refuseUntrusted(answer.sponsorAddress);
     }
     if (typeof p.payFee !== 'function') throw new GasError(GAS_TEXT.untrusted, { code: 'no_payer' });
+    // the coin is measured against what the user was quoted, never a later figure of the sponsor's
+    const target = p.minNative !== undefined ? serverNumber(p.minNative, MAX_NATIVE) : serverNumber(answer.nativeAmount, MAX_NATIVE) * 0.5;
+    if (!(target > 0)) throw new GasError(GAS_TEXT.buyNothing, { code: 'nothing' });
     step('wait', answer);
-    const target = serverNumber(answer.nativeAmount, MAX_NATIVE) * 0.5;
     if (!(await waitFor(p.getNative, target, NATIVE_READS, NATIVE_PAUSE_MS))) throw new GasError(GAS_TEXT.buyLate, { code: 'gas_late' });
     const energy = serverNumber(answer.energyNeeded, MAX_ENERGY);
     if (net === 'tron' && typeof p.getEnergy === 'function' && energy > 0) {

@@ -101,6 +101,7 @@ function make(extra: Partial<EvmGasDeps> = {}) {
     notify: vi.fn(),
     refreshBalance: vi.fn(),
     drawGasLinks: vi.fn(),
+    sleep: async () => {},
     ...extra,
   };
   return createEvmGas(deps);
@@ -255,7 +256,7 @@ describe('buying gas', () => {
 
   it('from credit: nothing paid on chain, and the credit line shows the credit less the amount', async () => {
     sponsor.credit = () => ({ status: 200, body: { creditUsdt: 7.5 } });
-    sponsor.buy = (body) => ({ status: 200, body: { id: 'p2', chargeUsdt: body.usdt, nativeOut: 0.0079, payHandled: true, settled: true } });
+    sponsor.buy = delivered({ payHandled: true, settled: true });
     const tab = await quoted('credit');
     await tab.egBuy();
     expect(buyBody()).toMatchObject({ payWith: 'credit', usdt: 5 });
@@ -263,10 +264,31 @@ describe('buying gas', () => {
     expect(log).toEqual([
       'start 0 The platform is sending BNB…', 'done 0 Grant sent', 'start 1 Waiting for BNB…',
       'done 1 BNB sent', 'start 2 Deducting prepaid credit…', 'done 2 Credit deducted',
-      // the balance did not move: the coin is only known to be sent
-      'finish Purchase complete | ≈ 0.007900 BNB sent to your wallet',
+      // nothing was waited for before: the coin is measured against the quote here
+      'start 1 Waiting for BNB…', 'done 1 BNB arrived',
+      'finish Purchase complete | ≈ 0.007900 BNB arrived in your wallet',
     ]);
     expect(txt('eg-credit-line')).toBe('Deducted from prepaid gas credit: 2.50 USDT — no on-chain USDT is sent.');
+  });
+
+  it.each([
+    ['credit', 'names the full coin and delivers none', 0n, { nativeOut: 0.0079, payHandled: true, settled: true },
+      'fail Only 0.000000 of ≈ 0.007900 BNB arrived — 5 USDT was deducted from your prepaid credit', 0],
+    ['usdt', 'names no coin and delivers none', 0n, { nativeAmount: 0 }, 'fail Gas delivery delayed. It was sent to your address — retry shortly.', 0],
+    ['usdt', 'names no coin and delivers 40 % of the quote', 3_160_000_000_000_000n, { nativeAmount: 0 }, 'fail Only 0.003160 of ≈ 0.007900 BNB arrived — nothing was paid', 0],
+    ['usdt', 'names a tenth of the quote and delivers that', 790_000_000_000_000n, { nativeAmount: 0.00079 }, 'fail Only 0.000790 of ≈ 0.007900 BNB arrived — nothing was paid', 0],
+    // the quote decides, whatever the answer names
+    ['usdt', 'names no coin and delivers the quote less its pad', 7_800_000_000_000_000n, { nativeAmount: 0 }, 'finish Purchase complete | ≈ 0.007900 BNB arrived in your wallet', 1],
+  ])('paying by %s, a sponsor that %s', async (src, _what, coin, answer, end, paid) => {
+    sponsor.credit = () => ({ status: 200, body: { creditUsdt: 7.5 } });
+    sponsor.buy = (body) => {
+      wei += coin;
+      return { status: 200, body: { id: 'p4', chargeUsdt: body.usdt, sponsorAddress: SPONSOR, ...answer } };
+    };
+    const tab = await quoted(src);
+    await tab.egBuy();
+    expect(log.at(-1)).toBe(end);
+    expect(deps.payGasFee).toHaveBeenCalledTimes(paid);
   });
 
   it('from credit, an answer that does not say the credit paid stops the run without paying on chain or waiting for the coin', async () => {

@@ -3,17 +3,20 @@
 // the native coin for USDT, paid on chain after the coin has arrived or from
 // the prepaid gas credit. A credit purchase never pays on chain: when the
 // sponsor's answer does not say it took the price from the credit, the run
-// stops. Every drawing drops the purchase quote, so a purchase never runs on
-// another network's or pay source's quote; one purchase runs at a time.
+// stops. The coin is measured against the confirmed quote, never the
+// sponsor's later figure: nothing is paid before it reached the quote's
+// floor, and a delivery below it is said as such. Every drawing drops the
+// purchase quote, so a purchase never runs on another network's or pay
+// source's quote; one purchase runs at a time.
 import type { NetworkEntry, OpenWallet } from '../chain';
 import type { GasApi, GasPurchase, GasStep } from '../fees';
 import type { ProgressHandle } from '../send';
 import { byId, enable, setText, show } from '../ui/dom';
 import { maxBalance, serverUnits } from '../ui/num';
 import { t } from '../ui/i18n';
-import { T, debounce, esc, isEvmNet, type SwapModuleState } from './frame';
-import { coinUnits, creditMicro, evmNeed, plainUsdt, toMicro } from './gasmath';
-import { copyGasAddress, finishGasPurchase, startGasPurchase } from './gasrun';
+import { SwapError, T, debounce, esc, isEvmNet, type SwapModuleState } from './frame';
+import { arrivalFloor, coinUnits, creditMicro, evmNeed, plainUsdt, toMicro } from './gasmath';
+import { copyGasAddress, finishGasPurchase, startGasPurchase, unpaidShortText } from './gasrun';
 import { parseUsdtAmount, unitsRound } from './quote';
 import { gasErrText } from './gettrx';
 
@@ -52,6 +55,9 @@ export interface EgBuyQuote {
   /** the receive text without its leading "≈", and the coin it names */
   receive: string;
   out: number;
+  /** the coin quoted and the part of it the quote gives to the payment's gas, in wei */
+  outWei: bigint;
+  padWei: bigint;
 }
 
 export interface EvmGasDeps {
@@ -75,6 +81,7 @@ export interface EvmGasDeps {
   drawGasLinks: (net: string) => void;
   /** the in-wallet swap card's reset, when that card exists */
   resetSwapCard?: () => void;
+  sleep?: (ms: number) => Promise<void>;
 }
 
 export interface EvmGas {
@@ -107,13 +114,13 @@ export function readEgQuote(
   const out = coinUnits(a.nativeOut ?? a.bnbOut, NATIVE_DECIMALS);
   const pad = coinUnits(a.padNative ?? a.padBnb ?? 0, NATIVE_DECIMALS);
   const nonce = a.nonce;
-  if (typeof nonce !== 'string' || !nonce || nonce.length > MAX_NONCE || out === null || pad === null) {
+  if (typeof nonce !== 'string' || !nonce || nonce.length > MAX_NONCE || out === null || out <= 0n || pad === null) {
     throw new Error(T('عرض غير صالح من المنصة', 'The platform sent an unusable quote'));
   }
   const symbol = typeof a.symbol === 'string' && SYMBOL.test(a.symbol) ? a.symbol : ctx.native;
   const o = unitsRound(out, NATIVE_DECIMALS, 6);
   const receive = t('m.a3b59c6', { v0: o, v1: symbol, v2: unitsRound(pad, NATIVE_DECIMALS, 6) });
-  return { ...ctx, nonce, symbol, receive, out: Number(o) };
+  return { ...ctx, nonce, symbol, receive, out: Number(o), outWei: out, padWei: pad };
 }
 
 export function createEvmGas(d: EvmGasDeps): EvmGas {
@@ -358,6 +365,15 @@ export function createEvmGas(d: EvmGasDeps): EvmGas {
         }
       };
       const before = await balance();
+      // coin gained since the run began, so coin held before never reads as the delivery
+      const gained = async (): Promise<bigint | null> => {
+        const now = await balance();
+        if (now === null) return null;
+        const g = before === null ? now : now - before;
+        return g > 0n ? g : 0n;
+      };
+      const floor = arrivalFloor(q.outWei, q.padWei);
+      const delivery = { quoted: q.outWei, decimals: NATIVE_DECIMALS, places: 6, symbol, gained };
       const onStep = (step: GasStep, answer?: GasPurchase) => {
         if (step === 'request') p.start(0, t('m.2bab893', { v0: symbol }));
         else if (step === 'wait') {
@@ -369,31 +385,39 @@ export function createEvmGas(d: EvmGasDeps): EvmGas {
           p.start(2, credit ? T('خصم من الرصيد المسبق...', 'Deducting prepaid credit…') : T('دفع USDT بتوقيعك...', 'Paying USDT with your signature…'));
         }
       };
-      const res = await api.buyGas({
-        address,
-        usdt: q.usdt,
-        nonce: q.nonce,
-        net,
-        ...(credit ? { payWith: 'credit' } : {}),
-        sign: (text) => signer.signMessage(text),
-        getNative: async () => {
-          const now = await reader.getBalance(address);
-          const gained = before === null ? now : now - before;
-          return Number(unitsRound(gained > 0n ? gained : 0n, NATIVE_DECIMALS, 9));
-        },
-        // credit mode never pays on chain: without a payer the client stops at an answer the credit did not pay
-        ...(credit ? {} : { payFee: (sponsor: string, charge: number) => d.payGasFee(net, sponsor, charge) }),
-        onStep,
-      }).catch((e: unknown) => {
+      let res: GasPurchase;
+      try {
+        res = await api.buyGas({
+          address,
+          usdt: q.usdt,
+          nonce: q.nonce,
+          net,
+          ...(credit ? { payWith: 'credit' } : {}),
+          sign: (text) => signer.signMessage(text),
+          getNative: async () => Number((await gained()) ?? 0n) / 1e18,
+          minNative: Number(floor) / 1e18,
+          // credit mode never pays on chain: without a payer the client stops at an answer the credit did not pay
+          ...(credit ? {} : { payFee: (sponsor: string, charge: number) => d.payGasFee(net, sponsor, charge) }),
+          onStep,
+        });
+      } catch (e) {
         const code = (e as { code?: unknown } | null)?.code;
         if (credit && (code === 'no_payer' || code === 'recipient')) throw new Error(creditUnhandledText(), { cause: e });
+        const short = await unpaidShortText(e, delivery);
+        if (short) throw new SwapError(short, { cause: e });
         throw e;
-      });
+      }
       if (credit && res.payHandled !== true) throw new Error(creditUnhandledText());
       p.done(2, credit ? T('خُصم من الرصيد', 'Credit deducted') : t('m.29d7801', { v0: usdtText }));
       await finishGasPurchase(d, p, {
-        amount: coinUnits(res.nativeOut ?? res.bnbOut ?? res.nativeAmount, NATIVE_DECIMALS) ?? coinUnits(q.out, NATIVE_DECIMALS),
-        decimals: NATIVE_DECIMALS, places: 6, symbol, before, balance,
+        ...delivery, floor,
+        // the client paid on chain only after the coin reached the floor; a sponsor that took the price itself is measured here
+        seen: res.payHandled !== true,
+        waitLine: t('m.f935775', { v0: symbol }),
+        arrivedLine: t('m.fa7c918', { v0: symbol }),
+        shortText: (got, quoted) => credit
+          ? t('m.9d03b6f', { v0: got, v1: quoted, v2: symbol, v3: usdtText })
+          : t('m.c41e2a9', { v0: got, v1: quoted, v2: symbol, v3: usdtText }),
         noteTitle: T('شراء غاز', 'Gas purchased'), noteBody: `${usdtText} USDT ← ${symbol}`,
       }, () => {
         if (credit) {

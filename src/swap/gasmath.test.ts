@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TRX_ALERT_MIN, alertCandidate, coinUnits, creditMicro, energyCovers, evmNeed, plainUsdt, showsArrival, toMicro, trxCost } from './gasmath';
+import { TRX_ALERT_MIN, alertCandidate, coinUnits, creditMicro, energyCovers, evmNeed, arrivalFloor, plainUsdt, toMicro, trxCost } from './gasmath';
 
 describe('the low-TRX alert conditions', () => {
   it.each([
@@ -50,17 +50,22 @@ describe('amounts', () => {
     expect(coinUnits(39.583333, 6)).toBe(39_583_333n);
     expect(coinUnits(0.0019, 18)).toBe(1_900_000_000_000_000n);
     expect(coinUnits('0.1', 18)).toBe(100_000_000_000_000_000n);
+    // a JSON number reads as written, not as its binary neighbour at 18 decimals
+    expect([coinUnits(0.0079, 18), coinUnits(0.0001, 18), coinUnits(1e-7, 18)]).toEqual([7_900_000_000_000_000n, 100_000_000_000_000n, 100_000_000_000n]);
     expect([coinUnits(-1, 6), coinUnits('1e5', 6), coinUnits({}, 6), coinUnits(2e9, 6)]).toEqual([null, null, null, null]);
     expect([plainUsdt(5_500_000n), plainUsdt(5_000_000n)]).toEqual(['5.5', '5']);
   });
 
   it.each([
-    [100n, 150n, 100n, true],
-    [100n, 149n, 100n, false],
-    [null, 1000n, 100n, false],
-    [100n, null, 100n, false],
-    [100n, 1000n, null, false],
-  ])('before %s, after %s, amount %s: arrival shown %s', (before, after, amount, want) => {
-    expect(showsArrival(before, after, amount)).toBe(want);
+    // the quote's own fee part is the slack: 39.58 TRX less 1.10 of activation and bandwidth
+    [39_583_333n, 1_100_000n, 38_483_333n],
+    [7_916_000_000_000_000n, 0n, 7_916_000_000_000_000n],
+    // never more slack than half, however large the pad the quote names
+    [100n, 90n, 50n],
+    [101n, 101n, 51n],
+    [100n, -5n, 100n],
+    [0n, 0n, 0n],
+  ])('quoted %s with a pad of %s counts as delivered from %s', (quoted, pad, want) => {
+    expect(arrivalFloor(quoted, pad)).toBe(want);
   });
 });

@@ -96,7 +96,9 @@ export function coinUnits(v: unknown, decimals: number): bigint | null {
   let text: string;
   if (typeof v === 'number') {
     if (!Number.isFinite(v) || v < 0 || v > MAX_COIN) return null;
-    text = v.toFixed(Math.min(decimals, 18));
+    // the number as it was written (0.0079, not the binary 0.007900000000000001); tiny ones have no such form
+    const shortest = String(v);
+    text = /e/i.test(shortest) ? v.toFixed(Math.min(decimals, 18)) : shortest;
   } else if (typeof v === 'string' && /^\s*\d{1,10}(\.\d{1,18})?\s*$/.test(v)) {
     text = v.trim();
   } else {
@@ -108,13 +110,15 @@ export function coinUnits(v: unknown, decimals: number): bigint | null {
 }
 
 /**
- * Does a balance read after the purchase show the coin? Only when a reading
- * from before the run exists and the balance rose by at least half the amount
- * (the same share the sponsor client waits for).
+ * The least coin gained that counts as the quoted delivery: the quoted amount
+ * less the part the quote itself says goes on fees (activation, bandwidth,
+ * the payment's gas), and never less than half of it.
  */
-export function showsArrival(before: bigint | null, after: bigint | null, amount: bigint | null): boolean {
-  if (before === null || after === null || amount === null || amount <= 0n) return false;
-  return after - before >= (amount + 1n) / 2n;
+export function arrivalFloor(quoted: bigint, pad: bigint): bigint {
+  if (quoted <= 0n) return 0n;
+  const half = quoted / 2n;
+  const slack = pad < 0n ? 0n : pad > half ? half : pad;
+  return quoted - slack;
 }
 
 /** A USDT amount for texts: the plain number (5.50 reads 5.5). */

@@ -9,7 +9,7 @@ import { register, setLang } from '../ui/i18n';
 import '../../public/i18n/en.inline';
 import { toBase58 } from '../../testkit/tron-node.mjs';
 import { createSwapState, type SwapModuleState } from './frame';
-import { busyText, createGetTrx, type GetTrxDeps } from './gettrx';
+import { busyText, createGetTrx, paybackPendingText, type GetTrxDeps } from './gettrx';
 
 const markup = readFileSync(resolve(import.meta.dirname, '..', '..', 'public', 'screens', 'swap.html'), 'utf8');
 const ME = toBase58('41' + '22'.repeat(20));
@@ -31,12 +31,16 @@ let sun: bigint;
 let state: SwapModuleState;
 let log: string[];
 let deps: GetTrxDeps;
+/** what the node knows of each transaction id */
+let chain: Map<string, Record<string, unknown>>;
+const onChain = (id: string, result = 'SUCCESS') => chain.set(id, { id, receipt: { result } });
 
 const tw = {
   getBalance: vi.fn(async () => sun),
   triggerSmartContract: vi.fn(async (..._args: unknown[]) => ({ result: { result: true }, transaction: { txID: BUILT, raw_data_hex: '0a02', raw_data: { expiration: 1_000 } } })),
   extendExpiration: vi.fn(async (tx: TronTx, s: number) => ({ ...tx, txID: EXTENDED, raw_data: { expiration: 1_000 + s * 1_000 } })),
   signMessage: vi.fn(async (text: string) => '0x' + Buffer.from(text).toString('hex')),
+  getTransactionInfo: vi.fn(async (id: string) => chain.get(id) ?? {}),
 };
 const WALLET = { address: ME, evmAddress: '0x' + '22'.repeat(20), tw } as unknown as OpenWallet;
 
@@ -87,7 +91,10 @@ function make(extra: Partial<GetTrxDeps> = {}) {
     requirePayee: (a) => { if (a !== SPONSOR) throw new Error('untrusted'); },
     usdtTransferExp,
     signTronChecked: vi.fn(async (tx: TronTx) => ({ txID: tx.txID, raw_data_hex: tx.raw_data_hex, signature: ['5'.repeat(130)] }) as TronTx),
+    // the node runs what it is sent
+    broadcastTronChecked: vi.fn(async (signed: TronTx) => (onChain(signed.txID), { result: true })),
     payGasFee: vi.fn(async () => 'cc'.repeat(32)),
+    sleep: async () => {},
     getSettings: () => ({ notify_tx: true }),
     notify: vi.fn(),
     refreshBalance: vi.fn(),
@@ -123,6 +130,7 @@ beforeEach(() => {
   state = createSwapState();
   sun = 0n;
   log = [];
+  chain = new Map();
   vi.clearAllMocks();
   sponsor = {
     requests: [],
@@ -229,6 +237,8 @@ describe('buying TRX', () => {
     expect(log).toEqual([
       'start 0 Contacting the platform…', 'done 0 TRX sent', 'start 1 Waiting for TRX & energy…',
       'done 1 TRX sent', 'start 2 Signing your payment…', 'done 2 Paid 5 USDT',
+      // the sponsor paid itself: the TRX is measured before the purchase reads as complete
+      'start 1 Waiting for TRX & energy…', 'done 1 Gas arrived',
       'finish Purchase complete | ≈ 39.58 TRX arrived in your wallet',
     ]);
     expect(deps.notify).toHaveBeenCalledWith('TRX purchased', '5 USDT ← TRX');
@@ -236,12 +246,83 @@ describe('buying TRX', () => {
     expect(deps.refreshBalance).toHaveBeenCalled();
   });
 
-  it('says sent, not arrived, when the balance does not show the TRX; a sponsor-side payment without a hash is not recorded', async () => {
-    sponsor.buy = (body) => ({ status: 200, body: { id: 'b2', chargeUsdt: body.usdt, sponsorAddress: SPONSOR, trxOut: 39.583333, payHandled: true } });
+  const SHORT_PAID = (got: string) => `fail Only ${got} of ≈ 39.58 TRX arrived — 5 USDT was paid for this purchase`;
+  /** a sponsor that takes the payback itself (it lands on the node) and delivers `trx` sun */
+  const takesPayback = (trx: bigint, answer: Record<string, unknown>) => (body: Record<string, unknown>) => {
+    onChain((body.payTx as { txID: string }).txID);
+    sun += trx;
+    return { status: 200, body: { id: 'b9', chargeUsdt: body.usdt, sponsorAddress: SPONSOR, ...answer } };
+  };
+
+  it.each([
+    ['broadcasts the payback itself, says it did not, and delivers', takesPayback(39_583_333n, { nativeAmount: 39.583333, payHandled: false }),
+      'finish Purchase complete | ≈ 39.58 TRX arrived in your wallet'],
+    ['broadcasts the payback itself, says it did not, names no coin and delivers none', takesPayback(0n, { nativeAmount: 0, payHandled: false }),
+      SHORT_PAID('0.00')],
+    ['says it paid itself and delivers 40 % of the quote', takesPayback(15_833_333n, { trxOut: 39.583333, payHandled: true, payTxHash: EXTENDED, settled: true }),
+      SHORT_PAID('15.83')],
+    ['says it paid itself without a hash and delivers nothing', () => ({ status: 200, body: { id: 'b2', chargeUsdt: 5, sponsorAddress: SPONSOR, trxOut: 39.583333, payHandled: true } }),
+      SHORT_PAID('0.00')],
+    ['takes the payback and answers a charge off the quote', takesPayback(39_583_333n, { chargeUsdt: 5.011, payHandled: true, payTxHash: EXTENDED }),
+      'finish Purchase complete | ≈ 39.58 TRX arrived in your wallet'],
+    ['takes the payback and then refuses the order', (body: Record<string, unknown>) => (takesPayback(0n, {})(body), { status: 500, body: { error: 'oops' } }),
+      SHORT_PAID('0.00')],
+  ])('a sponsor that %s: the one payback is all that is paid, and the report follows what arrived', async (_what, buy, end) => {
+    sponsor.buy = buy;
     const tab = await quoted();
     await tab.gtBuy();
-    expect(log.at(-1)).toBe('finish Purchase complete | ≈ 39.58 TRX sent to your wallet');
-    expect(deps.ops.tagOp).not.toHaveBeenCalled();
+    expect(log.at(-1)).toBe(end);
+    // nothing signed beyond the payback handed over, nothing broadcast again
+    expect(deps.signTronChecked).toHaveBeenCalledTimes(1);
+    expect(deps.payGasFee).not.toHaveBeenCalled();
+    expect(deps.broadcastTronChecked).not.toHaveBeenCalled();
+    expect(end.startsWith('finish') ? deps.notify : deps.notify).toHaveBeenCalledTimes(end.startsWith('finish') ? 1 : 0);
+  });
+
+  it('a sponsor that delivers but leaves the payback to the page: the page broadcasts that very payback, once', async () => {
+    sponsor.buy = (body) => {
+      sun += 39_583_333n;
+      return { status: 200, body: { id: 'b4', chargeUsdt: body.usdt, sponsorAddress: SPONSOR, nativeAmount: 39.583333 } };
+    };
+    const tab = await quoted();
+    await tab.gtBuy();
+    expect(deps.broadcastTronChecked).toHaveBeenCalledTimes(1);
+    expect(deps.broadcastTronChecked).toHaveBeenCalledWith(expect.objectContaining({ txID: EXTENDED, signature: ['5'.repeat(130)] }));
+    expect(deps.payGasFee).not.toHaveBeenCalled();
+    expect(deps.ops.tagOp).toHaveBeenCalledWith(EXTENDED, 'tron', 5, 'شراء TRX', SPONSOR, 'USDT');
+    expect(log).toContain('done 1 Gas arrived');
+    expect(log.at(-1)).toBe('finish Purchase complete | ≈ 39.58 TRX arrived in your wallet');
+  });
+
+  it.each([
+    ['failed in its block: only then is a second payment signed', 'OUT_OF_ENERGY', 1, /^finish Purchase complete/],
+    ['never reaching the node: nothing else is signed', null, 0, null],
+  ])('a payback %s', async (_what, outcome, paid, end) => {
+    sponsor.buy = (body) => {
+      sun += 39_583_333n;
+      if (outcome) onChain((body.payTx as { txID: string }).txID, outcome);
+      return { status: 200, body: { id: 'b5', chargeUsdt: body.usdt, sponsorAddress: SPONSOR, nativeAmount: 39.583333 } };
+    };
+    const tab = await quoted({ broadcastTronChecked: vi.fn(async () => ({ result: false, code: 'SIGERROR' })) });
+    await tab.gtBuy();
+    expect(deps.payGasFee).toHaveBeenCalledTimes(paid);
+    expect(log.at(-1)).toMatch(end ?? new RegExp('^fail ' + paybackPendingText().replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '$'));
+  });
+
+  it.each([
+    ['names no coin and delivers none', 0n, 'fail Gas delivery delayed. It was sent to your address — retry shortly.'],
+    ['names no coin and delivers a third of the quote', 13_194_444n, 'fail Only 13.19 of ≈ 39.58 TRX arrived — nothing was paid'],
+  ])('without a payback, a sponsor that %s is paid nothing', async (_what, trx, end) => {
+    sponsor.quote = () => ({ status: 200, body: { ...QUOTE, sponsorAddress: OTHER_SPONSOR } });
+    sponsor.buy = (body) => {
+      sun += trx;
+      return { status: 200, body: { id: 'b6', chargeUsdt: body.usdt, sponsorAddress: SPONSOR, nativeAmount: 0 } };
+    };
+    const tab = await quoted();
+    await tab.gtBuy();
+    expect(buyBody()!.payTx).toBeUndefined();
+    expect(deps.payGasFee).not.toHaveBeenCalled();
+    expect(log.at(-1)).toBe(end);
   });
 
   it.each([

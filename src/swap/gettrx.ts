@@ -3,16 +3,20 @@
 // The USDT payback is built by the node, checked as a USDT transfer of the
 // confirmed amount to the quoted sponsor (a trusted payee), and signed before
 // the purchase is requested; the sponsor broadcasts it once its energy has
-// landed. One purchase runs at a time; each keeps its own copy of the quote
-// it was confirmed with.
-import type { OpenWallet } from '../chain';
+// landed. The page keeps the payback's id: a purchase the sponsor did not
+// say it paid itself is paid by that very payback (looked up on the node,
+// else broadcast as signed), and a second payment is signed only once it
+// failed in its block. The TRX is measured against the confirmed quote. One
+// purchase runs at a time; each keeps its own copy of the quote it was
+// confirmed with.
+import type { OpenWallet, TronBroadcastResult } from '../chain';
 import type { GasApi, GasPurchase, GasStep } from '../fees';
 import type { ProgressHandle, TronTx, TxExpectation } from '../send';
 import { byId, enable, setText, show } from '../ui/dom';
 import { appLang, t, uiText } from '../ui/i18n';
-import { T, debounce, errText, esc, type SwapModuleState } from './frame';
-import { coinUnits, plainUsdt, trxCost } from './gasmath';
-import { copyGasAddress, finishGasPurchase, startGasPurchase } from './gasrun';
+import { SwapError, T, debounce, errText, esc, sleep as realSleep, type SwapModuleState } from './frame';
+import { arrivalFloor, coinUnits, plainUsdt, trxCost } from './gasmath';
+import { copyGasAddress, finishGasPurchase, startGasPurchase, unpaidShortText } from './gasrun';
 import { parseUsdtAmount, unitsRound } from './quote';
 import type { TronOps } from './tronops';
 
@@ -21,6 +25,9 @@ export const PAYBACK_FEE_LIMIT = 30_000_000;
 export const PAYBACK_EXTEND_S = 600;
 export const GT_QUOTE_DEBOUNCE_MS = 600;
 export const GT_LABEL = 'شراء TRX';
+/** Looks at the node for a payback broadcast here: this many, this far apart. */
+export const PAYBACK_POLLS = 20;
+export const PAYBACK_POLL_MS = 3_000;
 const MAX_NONCE = 200;
 const MAX_PCT = 100;
 const MAX_USD = 1e9;
@@ -36,6 +43,9 @@ export interface GtBuyQuote {
   /** the TRON address the quote was asked for */
   address: string;
   trxOut: number;
+  /** the TRX quoted and the part of it the quote gives to activation and bandwidth, in sun */
+  outSun: bigint;
+  padSun: bigint;
   /** the receive text without its leading "≈" */
   receive: string;
 }
@@ -55,10 +65,13 @@ export interface GetTrxDeps {
   requirePayee: (address: string) => void;
   usdtTransferExp: (to: string, units: bigint) => TxExpectation;
   signTronChecked: (tx: TronTx, exp: TxExpectation) => Promise<TronTx>;
+  /** sends the checked bytes of a signed transaction as they are */
+  broadcastTronChecked: (signed: TronTx) => Promise<TronBroadcastResult>;
   payGasFee: (chain: string, sponsorAddress: string, charge: number) => Promise<string>;
   getSettings: () => Record<string, unknown>;
   notify?: (title: string, body: string) => unknown;
   refreshBalance: () => unknown;
+  sleep?: (ms: number) => Promise<void>;
 }
 
 export interface GetTrx {
@@ -96,6 +109,14 @@ export function gasErrText(e: unknown): string {
 
 export { busyText } from './gasrun';
 
+/** What the node says of a transaction: in a block and succeeded, in a block and failed, or not (yet) there. */
+export type TxOutcome = 'paid' | 'failed' | 'absent';
+
+export const paybackPendingText = (): string => T(
+  'لم تظهر دفعتك الموقّعة على الشبكة بعد — لم يُوقَّع أي دفع آخر لهذا الشراء. تحقق من السجل قبل الشراء مجدداً',
+  'Your signed payment has not shown up on the network yet — no other payment was signed for this purchase. Check your history before buying again',
+);
+
 /** Reads the purchase quote strictly; throws when it can't be acted on. */
 export function readGtQuote(q: unknown, usdt: number, micro: bigint, address: string): GtBuyQuote {
   const a = (q && typeof q === 'object' ? q : {}) as Record<string, unknown>;
@@ -103,11 +124,12 @@ export function readGtQuote(q: unknown, usdt: number, micro: bigint, address: st
   const sponsor = a.sponsorAddress;
   const trxOut = coinUnits(a.trxOut, 6);
   const pad = coinUnits(a.padTrx ?? 0, 6);
-  if (typeof nonce !== 'string' || !nonce || nonce.length > MAX_NONCE || typeof sponsor !== 'string' || !TRON_ADDR.test(sponsor) || trxOut === null || pad === null) {
+  if (typeof nonce !== 'string' || !nonce || nonce.length > MAX_NONCE || typeof sponsor !== 'string' || !TRON_ADDR.test(sponsor)
+    || trxOut === null || trxOut <= 0n || pad === null) {
     throw new Error(T('عرض غير صالح من المنصة', 'The platform sent an unusable quote'));
   }
   const receive = t('m.7dc593c', { v0: unitsRound(trxOut, 6, 2), v1: unitsRound(pad, 6, 2) });
-  return { usdt, micro, nonce, sponsor, address, trxOut: Number(trxOut) / 1e6, receive };
+  return { usdt, micro, nonce, sponsor, address, trxOut: Number(trxOut) / 1e6, outSun: trxOut, padSun: pad, receive };
 }
 
 export function createGetTrx(d: GetTrxDeps): GetTrx {
@@ -239,6 +261,46 @@ export function createGetTrx(d: GetTrxDeps): GetTrx {
       + `<div class="swConfirmSub">${esc(T('المنصة ترسل TRX أولاً، ثم تدفع USDT بتوقيعك — كل الرسوم محسوبة داخل المبلغ.', 'The platform sends TRX first, then you pay USDT with your signature — all fees are priced into the amount.'))}</div>`;
   }
 
+  const sleep = d.sleep ?? realSleep;
+
+  /** The node's word on a transaction; a failed read counts as not there. */
+  async function outcome(w: OpenWallet, id: string): Promise<TxOutcome> {
+    let info: Awaited<ReturnType<OpenWallet['tw']['getTransactionInfo']>> | null;
+    try {
+      info = await w.tw.getTransactionInfo(id);
+    } catch {
+      return 'absent';
+    }
+    if (!info || typeof info.id !== 'string' || info.id === '') return 'absent';
+    const receipt = info.receipt?.result;
+    return (typeof receipt === 'string' && receipt !== 'SUCCESS') || info.result === 'FAILED' ? 'failed' : 'paid';
+  }
+
+  /**
+   * Pays a purchase whose payback was handed over by that very payback: found
+   * on the node, or broadcast here as signed (the chain takes it once at most).
+   * A new payment is signed only when the payback failed in its block and so
+   * can never pay; while it may still land, nothing else is signed.
+   */
+  async function payOnce(w: OpenWallet, kept: TronTx, sponsor: string, charge: number): Promise<string> {
+    const id = String(kept.txID).toLowerCase();
+    let found = await outcome(w, id);
+    for (let poll = 0; found === 'absent' && poll < PAYBACK_POLLS; poll++) {
+      if (poll === 0) {
+        try {
+          await d.broadcastTronChecked(kept);
+        } catch {
+          /* the node's record below tells what landed */
+        }
+      }
+      await sleep(PAYBACK_POLL_MS);
+      found = await outcome(w, id);
+    }
+    if (found === 'paid') return id;
+    if (found === 'failed') return d.payGasFee('tron', sponsor, charge);
+    throw new SwapError(paybackPendingText());
+  }
+
   async function gtBuy(): Promise<void> {
     const q = quote();
     const w = d.getWallet();
@@ -259,8 +321,21 @@ export function createGetTrx(d: GetTrxDeps): GetTrx {
         return null;
       }
     };
+    /** the payback handed over with the request, kept for the whole run */
+    let kept: TronTx | null = null;
     try {
       const before = await balance();
+      // TRX gained since the run began, so TRX held before never reads as the delivery
+      const gained = async (): Promise<bigint | null> => {
+        const now = await balance();
+        if (now === null) return null;
+        const g = before === null ? now : now - before;
+        return g > 0n ? g : 0n;
+      };
+      const floor = arrivalFloor(q.outSun, q.padSun);
+      const delivery = {
+        quoted: q.outSun, decimals: 6, places: 2, symbol: 'TRX', gained,
+      };
       const onStep = (step: GasStep, answer?: GasPurchase) => {
         if (step === 'request') p.start(0, T('الاتصال بالمنصة...', 'Contacting the platform…'));
         else if (step === 'wait') {
@@ -272,29 +347,49 @@ export function createGetTrx(d: GetTrxDeps): GetTrx {
           p.start(2, T('توقيع دفعتك...', 'Signing your payment…'));
         }
       };
-      const res = await api.buyGas({
-        address: w.address,
-        usdt: q.usdt,
-        nonce: q.nonce,
-        net: 'tron',
-        sign: (text) => w.tw.signMessage(text),
-        // TRX gained since the run began, so TRX held before never reads as the delivery
-        getNative: async () => {
-          const now = await w.tw.getBalance(w.address);
-          const gained = before === null ? now : now - before;
-          return Number(gained > 0n ? gained : 0n) / 1_000_000;
-        },
-        getEnergy: () => d.ops.getAvailableEnergy(w.address),
-        makePayTx: () => makePayTx(w, q.sponsor, q.micro),
-        payFee: (sponsor, charge) => d.payGasFee('tron', sponsor, charge),
-        onStep,
-      });
+      let res: GasPurchase | null = null;
+      let failure: unknown = null;
+      try {
+        res = await api.buyGas({
+          address: w.address,
+          usdt: q.usdt,
+          nonce: q.nonce,
+          net: 'tron',
+          sign: (text) => w.tw.signMessage(text),
+          getNative: async () => Number((await gained()) ?? 0n) / 1_000_000,
+          minNative: Number(floor) / 1_000_000,
+          getEnergy: () => d.ops.getAvailableEnergy(w.address),
+          makePayTx: async () => (kept = await makePayTx(w, q.sponsor, q.micro)),
+          payFee: (sponsor, charge) => (kept ? payOnce(w, kept, sponsor, charge) : d.payGasFee('tron', sponsor, charge)),
+          onStep,
+        });
+      } catch (e) {
+        failure = e;
+      }
+      const keptId = kept ? String((kept as TronTx).txID).toLowerCase() : '';
+      let seen: boolean;
+      let feeTx: string;
+      if (res) {
+        // the client paid only after the TRX reached the floor, unless the sponsor says it took the payback
+        seen = res.payHandled !== true;
+        const named = typeof res.feeTx === 'string' ? res.feeTx.toLowerCase() : '';
+        // our own payment, or the payback we signed; never a hash the sponsor merely names
+        feeTx = seen || named === keptId ? named : '';
+      } else if (keptId && (await outcome(w, keptId)) === 'paid') {
+        // the sponsor took the payback whatever it answered: what arrived decides the report
+        seen = false;
+        feeTx = keptId;
+      } else {
+        p.fail((await unpaidShortText(failure, delivery)) ?? gasErrText(failure));
+        return;
+      }
       p.done(2, t('m.29d7801', { v0: usdtText }));
-      const feeTx = typeof res.feeTx === 'string' ? res.feeTx : '';
-      if (/^[0-9a-fA-F]{64}$/.test(feeTx)) d.ops.tagOp(feeTx.toLowerCase(), 'tron', q.usdt, GT_LABEL, q.sponsor, 'USDT');
+      if (/^[0-9a-f]{64}$/.test(feeTx)) d.ops.tagOp(feeTx, 'tron', q.usdt, GT_LABEL, q.sponsor, 'USDT');
       await finishGasPurchase(d, p, {
-        amount: coinUnits(res.trxOut ?? res.nativeAmount, 6) ?? coinUnits(q.trxOut, 6),
-        decimals: 6, places: 2, symbol: 'TRX', before, balance,
+        ...delivery, floor, seen,
+        waitLine: T('وصول TRX والطاقة...', 'Waiting for TRX & energy…'),
+        arrivedLine: T('وصل الغاز', 'Gas arrived'),
+        shortText: (got, quoted) => t('m.c41e2a9', { v0: got, v1: quoted, v2: 'TRX', v3: usdtText }),
         noteTitle: T('شراء TRX', 'TRX purchased'), noteBody: `${usdtText} USDT ← TRX`,
       }, resetGtBuy);
     } catch (e) {

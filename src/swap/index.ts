@@ -176,6 +176,10 @@ export function initSwap(ctx: SwapContext): SwapApi {
       if (!ctx.signTronChecked) throw new Error('Checked signing is not available');
       return ctx.signTronChecked(tx, exp);
     },
+    broadcastTronChecked: (signed) => {
+      if (!ctx.broadcastTronChecked) return Promise.reject(new Error('Checked broadcast is not available'));
+      return ctx.broadcastTronChecked(signed);
+    },
   });
   const evmGas = createEvmGas({
     ...gasShared,
