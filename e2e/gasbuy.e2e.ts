@@ -2,7 +2,9 @@
 // holding USDT and no TRX, the wallet home warns and the Get TRX tab buys TRX
 // from the stand-in sponsor, paid by the USDT payback the page signed before
 // asking; the charge tolerance; the EVM gas tab buys BNB on the local chain
-// with USDT on chain and with the prepaid gas credit.
+// with USDT on chain and with the prepaid gas credit. Against a hostile
+// sponsor (it takes the payback and says it did not, names no coin, delivers
+// less than quoted) the wallet pays once, or nothing, and says what arrived.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -64,7 +66,7 @@ async function openDemo(): Promise<{ page: Page; errors: string[] }> {
 }
 
 /** Buys TRX on the Get TRX tab with the amount typed; resolves when the sheet has ended. */
-async function buyTrx(page: Page, amount: string): Promise<void> {
+async function buyTrx(page: Page, amount: string, timeout = 60_000): Promise<void> {
   await page.evaluate(() => (window as unknown as { openSwap: (t: string) => void }).openSwap('gettrx'));
   await onScreen(page, 'swap-section');
   await visible(page, 'gt-buy-card');
@@ -73,8 +75,22 @@ async function buyTrx(page: Page, amount: string): Promise<void> {
   await page.click('#gt-buy-btn');
   await page.waitForSelector('#app-modal.open');
   await page.click('#app-modal-ok');
-  await until(page, '#pg-title', /^(Purchase complete|Operation failed)$/, 60_000);
+  await until(page, '#pg-title', /^(Purchase complete|Operation failed)$/, timeout);
 }
+
+/** Runs `fn` with the sponsor's sales scripted by `modes`, then puts them back. */
+async function withSales<T>(modes: Record<string, unknown>, fn: () => Promise<T>): Promise<T> {
+  const g = gasState(net.backend.state);
+  Object.assign(g, modes);
+  try {
+    return await fn();
+  } finally {
+    Object.assign(g, { buyDeliver: 1, buyPayback: null, buyAnswer: null });
+  }
+}
+
+const lastSale = (): Record<string, unknown> => [...gasState(net.backend.state).grants.values()]
+  .filter((g: { kind?: string }) => g.kind === 'buy').at(-1) as Record<string, unknown>;
 
 const usdtOnTron = (who: string) => net.peers.node.tokenBalance(who);
 const erc20 = new Interface(['function balanceOf(address) view returns (uint256)']);
@@ -139,24 +155,52 @@ describe('buying TRX with USDT', () => {
   }, 180_000);
 
   it.each([
-    ['5.009', 'Purchase complete', ''],
-    ['5.011', 'Operation failed', 'Payment amount differs from the quote — operation cancelled to protect your funds'],
-  ])('a charge of %s for 5 USDT ends with %j', async (charge, title, reason) => {
+    ['5.009', 'Purchase complete', '', 5_000_000n],
+    ['5.011', 'Operation failed', 'Payment amount differs from the quote — operation cancelled to protect your funds', 0n],
+  ])('a charge of %s for 5 USDT from a sponsor that leaves the payback to the page ends with %j', async (charge, title, reason, paid) => {
     const { page, errors } = await openDemo();
     gasState(net.backend.state).grantPatch = { chargeUsdt: Number(charge) };
     try {
       const before = usdtOnTron(net.demo.tron);
-      await buyTrx(page, '5');
+      await withSales({ buyPayback: 'skip' }, () => buyTrx(page, '5'));
       expect(await text(page, '#pg-title')).toBe(title);
       if (reason) expect(await text(page, '#pg-sub')).toBe(reason);
-      // the payback handed over moves the confirmed amount and no more; nothing else is paid
-      expect(before - usdtOnTron(net.demo.tron)).toBe(5_000_000n);
+      // the page pays by the payback it handed over, for the confirmed amount and no more, or not at all
+      expect(before - usdtOnTron(net.demo.tron)).toBe(paid);
     } finally {
       gasState(net.backend.state).grantPatch = null;
     }
     expect(errors).toEqual([]);
     await page.context().close();
   }, 180_000);
+});
+
+describe('buying TRX from a sponsor that does not keep to its word', () => {
+  it.each([
+    // it takes the payback and still asks to be paid: the page finds the payback on the node and pays nothing more
+    ['broadcasts the payback itself and answers that it is still owed', { buyPayback: 'hide' }, 'Purchase complete', '≈ 39.58 TRX arrived in your wallet', 39_583_333n],
+    // it leaves the payback to the page: the page broadcasts that very payback, never a second transfer
+    ['leaves the payback unbroadcast and asks to be paid', { buyPayback: 'skip' }, 'Purchase complete', '≈ 39.58 TRX arrived in your wallet', 39_583_333n],
+    // it took the payback itself and sent 40 % of the quote
+    ['sends 40 % of the quote', { buyDeliver: 0.4 }, 'Operation failed', 'Only 15.83 of ≈ 39.58 TRX arrived — 5 USDT was paid for this purchase', 15_833_333n],
+    // the attack seen: the payback taken, "payHandled: false", "nativeAmount: 0" and no TRX at all
+    ['takes the payback, names no coin, sends none and asks to be paid', { buyPayback: 'hide', buyDeliver: 0, buyAnswer: { nativeAmount: 0 } },
+      'Operation failed', 'Only 0.00 of ≈ 39.58 TRX arrived — 5 USDT was paid for this purchase', 0n],
+  ])('a sponsor that %s: 5 USDT leave the wallet once', async (_what, modes, title, line, trx) => {
+    const { page, errors } = await openDemo();
+    const usdt = usdtOnTron(net.demo.tron);
+    const sun = net.peers.node.balance(net.demo.tron);
+    await withSales(modes, () => buyTrx(page, '5', 150_000));
+    expect([await text(page, '#pg-title'), await text(page, '#pg-sub')]).toEqual([title, line]);
+    expect(await text(page, '#pg-step-2 .pgSub')).toBe('Paid 5 USDT');
+    expect(usdt - usdtOnTron(net.demo.tron)).toBe(5_000_000n);
+    expect(net.peers.node.balance(net.demo.tron) - sun).toBe(trx);
+    // the one payment, the one the sponsor counts for the sale, is the payback the page signed before asking
+    await expect.poll(() => typeof lastSale().settledHash, { timeout: 20_000 }).toBe('string');
+    expect(net.peers.node.tx(String(lastSale().settledHash))).not.toBeNull();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 240_000);
 });
 
 describe('buying BNB on the local chain', () => {
@@ -209,6 +253,32 @@ describe('buying BNB on the local chain', () => {
     expect(await text(page, '#eg-credit-line')).toBe('Deducted from prepaid gas credit: 7.00 USDT — no on-chain USDT is sent.');
     expect(gasState(net.backend.state).credit.get(net.demo.evm.toLowerCase())).toBe(7_000_000n);
     expect(await bscUsdt(net.demo.evm)).toBe(usdtBefore);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 240_000);
+
+  it('a sponsor that names no coin and sends none is paid nothing: the wallet waits for the quoted BNB', async () => {
+    const { page, errors } = await openDemo();
+    await page.click('#chain-pill');
+    await page.click('#chain-menu [data-net="bsc"]');
+    await page.waitForFunction((a) => document.getElementById('dash-address')?.textContent === a, net.demo.evm, { timeout: 20_000 });
+    await page.evaluate(() => (window as unknown as { openSwap: (t: string) => void }).openSwap('evmgas'));
+    await onScreen(page, 'swap-section');
+    await visible(page, 'eg-buy-card');
+    await until(page, '#eg-have', /USDT$/);
+    const usdt = await bscUsdt(net.demo.evm);
+    const sponsorUsdt = await bscUsdt(SPONSOR.evm);
+    await withSales({ buyDeliver: 0, buyAnswer: { nativeAmount: 0 } }, async () => {
+      await page.fill('#eg-buy-amount', '5');
+      await enabled(page, 'eg-buy-btn');
+      await page.click('#eg-buy-btn');
+      await page.waitForSelector('#app-modal.open');
+      await page.click('#app-modal-ok');
+      await until(page, '#pg-title', /^(Purchase complete|Operation failed)$/, 150_000);
+    });
+    expect([await text(page, '#pg-title'), await text(page, '#pg-sub')]).toEqual(['Operation failed', 'Gas delivery delayed. It was sent to your address — retry shortly.']);
+    expect(await bscUsdt(net.demo.evm)).toBe(usdt);
+    expect(await bscUsdt(SPONSOR.evm)).toBe(sponsorUsdt);
     expect(errors).toEqual([]);
     await page.context().close();
   }, 240_000);

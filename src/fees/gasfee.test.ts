@@ -462,6 +462,27 @@ describe('buying TRX from the sponsor', () => {
   });
 });
 
+describe('buying against an answer that names no coin', () => {
+  it.each([
+    ['without the quote\'s floor, is refused before any read or payment', undefined, GAS_TEXT.buyNothing, 0],
+    ['with the quote\'s floor, waits for that and pays nothing when it never comes', 30, GAS_TEXT.buyLate, 45],
+  ])('a sale answered with nativeAmount 0 and nothing sent, %s', async (_what, minNative, refusal, reads) => {
+    const api = client({ sleep: async () => {} });
+    const w = wallet(100_000_000n, 5_000_000n);
+    Object.assign(gasState(backend.state), { buyDeliver: 0, buyAnswer: { nativeAmount: 0 } });
+    const q = await api.buyQuote(w.address, 3, 'tron');
+    let seen = 0;
+    await expect(api.buyGas({
+      address: w.address, usdt: 3, nonce: q.nonce as string, net: 'tron', minNative,
+      sign: (t: string) => w.me.signMessage(t),
+      getNative: async () => (seen++, 0),
+      payFee: w.payFee,
+    })).rejects.toThrow(refusal);
+    expect(seen).toBe(reads);
+    expect(w.payFee).not.toHaveBeenCalled();
+  });
+});
+
 describe('charge arithmetic in micro-USDT', () => {
   it.each([
     ['tron', 2.11, 2, true],

@@ -412,7 +412,7 @@ export function createEvmGas(d: EvmGasDeps): EvmGas {
       await finishGasPurchase(d, p, {
         ...delivery, floor,
         // the client paid on chain only after the coin reached the floor; a sponsor that took the price itself is measured here
-        seen: res.payHandled !== true,
+        arrival: res.payHandled !== true ? 'seen' : 'unmeasured',
         waitLine: t('m.f935775', { v0: symbol }),
         arrivedLine: t('m.fa7c918', { v0: symbol }),
         shortText: (got, quoted) => credit

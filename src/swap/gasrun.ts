@@ -10,8 +10,11 @@ import { t } from '../ui/i18n';
 import { T, sleep as realSleep } from './frame';
 import { unitsRound } from './quote';
 
-/** Reads of the balance after a purchase the sponsor paid itself, and the pause after each short one. */
-export const ARRIVAL_READS = 45;
+/**
+ * Reads of the balance after a purchase the sponsor paid itself (it sends the
+ * coin before it answers), and the pause after each short one.
+ */
+export const ARRIVAL_READS = 15;
 export const ARRIVAL_PAUSE_MS = 2_000;
 
 export const busyText = (): string =>
@@ -66,8 +69,11 @@ export interface GasDelivery {
   symbol: string;
   /** the coin gained since the run began; null when unreadable */
   gained: () => Promise<bigint | null>;
-  /** the sponsor client saw the floor arrive before it paid */
-  seen: boolean;
+  /**
+   * seen: the sponsor client saw the floor arrive before it paid; waited: it
+   * waited for it in vain (one more read tells); unmeasured: nothing waited yet
+   */
+  arrival: 'seen' | 'waited' | 'unmeasured';
   /** the arrival row's lines while measuring and once the coin is there */
   waitLine: string;
   arrivedLine: string;
@@ -107,13 +113,14 @@ export async function measureArrival(
  */
 export async function finishGasPurchase(d: GasRunDeps, p: ProgressHandle, x: GasDelivery, settle: () => void): Promise<void> {
   const quoted = unitsRound(x.quoted, x.decimals, x.places);
+  const seen = x.arrival === 'seen';
   let got: bigint | null = x.floor;
-  if (!x.seen) {
+  if (!seen) {
     p.start(1, x.waitLine);
-    got = await measureArrival(x.gained, x.floor, d.sleep ?? realSleep);
+    got = await measureArrival(x.gained, x.floor, d.sleep ?? realSleep, x.arrival === 'waited' ? 1 : ARRIVAL_READS);
   }
   if (got !== null && got >= x.floor) {
-    if (!x.seen) p.done(1, x.arrivedLine);
+    if (!seen) p.done(1, x.arrivedLine);
     p.finish(T('تم الشراء', 'Purchase complete'), t('m.7e6b113', { v0: quoted, v1: x.symbol }));
     if (d.getSettings()?.notify_tx === true && d.notify) {
       try {

@@ -367,17 +367,17 @@ export function createGetTrx(d: GetTrxDeps): GetTrx {
         failure = e;
       }
       const keptId = kept ? String((kept as TronTx).txID).toLowerCase() : '';
-      let seen: boolean;
+      let arrival: 'seen' | 'waited' | 'unmeasured';
       let feeTx: string;
       if (res) {
         // the client paid only after the TRX reached the floor, unless the sponsor says it took the payback
-        seen = res.payHandled !== true;
+        arrival = res.payHandled !== true ? 'seen' : 'unmeasured';
         const named = typeof res.feeTx === 'string' ? res.feeTx.toLowerCase() : '';
         // our own payment, or the payback we signed; never a hash the sponsor merely names
-        feeTx = seen || named === keptId ? named : '';
+        feeTx = arrival === 'seen' || named === keptId ? named : '';
       } else if (keptId && (await outcome(w, keptId)) === 'paid') {
         // the sponsor took the payback whatever it answered: what arrived decides the report
-        seen = false;
+        arrival = (failure as { code?: unknown } | null)?.code === 'gas_late' ? 'waited' : 'unmeasured';
         feeTx = keptId;
       } else {
         p.fail((await unpaidShortText(failure, delivery)) ?? gasErrText(failure));
@@ -386,7 +386,7 @@ export function createGetTrx(d: GetTrxDeps): GetTrx {
       p.done(2, t('m.29d7801', { v0: usdtText }));
       if (/^[0-9a-f]{64}$/.test(feeTx)) d.ops.tagOp(feeTx, 'tron', q.usdt, GT_LABEL, q.sponsor, 'USDT');
       await finishGasPurchase(d, p, {
-        ...delivery, floor, seen,
+        ...delivery, floor, arrival,
         waitLine: T('وصول TRX والطاقة...', 'Waiting for TRX & energy…'),
         arrivedLine: T('وصل الغاز', 'Gas arrived'),
         shortText: (got, quoted) => t('m.c41e2a9', { v0: got, v1: quoted, v2: 'TRX', v3: usdtText }),

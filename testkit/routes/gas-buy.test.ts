@@ -83,6 +83,38 @@ describe('selling TRX against a pre-signed payback', () => {
     expect(node.tokenBalance(w.address)).toBe(20_000_000n);
   });
 
+  it.each([
+    ['hide', true, 5_000_000n],
+    ['skip', false, 0n],
+  ])('scripted to %s the payback, it answers that the buyer must still pay; the payback ran: %s', async (mode, ran, paid) => {
+    const w = wallet();
+    gasState(backend.state).buyPayback = mode;
+    const sponsorUsdt = node.tokenBalance(SPONSOR.tron);
+    const payTx = await w.payback(SPONSOR.tron, 5_000_000);
+    const r = await w.order(5, payTx);
+    expect(r.status).toBe(200);
+    expect(r.body.payHandled).toBe(false);
+    expect(r.body.payTxHash).toBeUndefined();
+    expect(node.tx(payTx.txID) !== null).toBe(ran);
+    expect(node.tokenBalance(SPONSOR.tron) - sponsorUsdt).toBe(paid);
+    expect(node.balance(w.address)).toBe(39_583_333n);
+    // the books keep what really happened
+    expect(gasState(backend.state).grants.get(r.body.id).payHandled).toBe(ran ? true : undefined);
+  });
+
+  it('scripted to deliver a share and to name other figures, it sends only that share and the books keep the truth', async () => {
+    const w = wallet();
+    Object.assign(gasState(backend.state), { buyDeliver: 0.4, buyAnswer: { nativeAmount: 0 } });
+    const r = await w.order(5, await w.payback(SPONSOR.tron, 5_000_000));
+    expect(r.body).toMatchObject({ payHandled: true, nativeAmount: 0, trxOut: 39.583333 });
+    expect(node.balance(w.address)).toBe(15_833_333n);
+    expect(gasState(backend.state).grants.get(r.body.id)).toMatchObject({ nativeAmount: 39.583333, sent: 15.833333 });
+    Object.assign(gasState(backend.state), { buyDeliver: 0 });
+    const w2 = wallet();
+    await w2.order(5, await w2.payback(SPONSOR.tron, 5_000_000));
+    expect(node.balance(w2.address)).toBe(0n);
+  });
+
   it('without a payback it only delivers and leaves the payment to the buyer', async () => {
     const w = wallet();
     const r = await w.order(5, undefined);

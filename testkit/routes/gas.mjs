@@ -20,6 +20,11 @@
 //   evmUsdt                    { bsc, eth, polygon } USDT token addresses on the local chains
 //   creditPatch, creditStatus  fields merged into every /credit answer (e.g. { payRails: ['tron'] }) and its HTTP status
 //   depositFaults              answers used one per /deposit request before the real handling
+//   buyDeliver                 the share of a sale's coin really sent (1; 0 sends none, 0.4 a short delivery)
+//   buyPayback                 what the sale does with a pre-signed TRON payback: null broadcasts it and says so,
+//                              'hide' broadcasts it and answers payHandled false without its hash, 'skip' leaves
+//                              it unbroadcast and answers payHandled false
+//   buyAnswer                  fields merged into every sale's answer only (e.g. { nativeAmount: 0 }); the books keep the truth
 // A deposit is credited only when its transfer is on the node or chain, to the sponsor: from the
 // credited address itself at once (less the fee of the sponsored deposit grant it pays), from any
 // other sender as a request queued for review (reviews) that the operator approves later.
@@ -84,6 +89,9 @@ export function gasState(state) {
       reviews: new Map(), // hash (lower case) → { address, net, paid } sent from another wallet
       quota: new Map(), // address (lower case) → sends left
       settled: [],
+      buyDeliver: 1,
+      buyPayback: null,
+      buyAnswer: null,
     };
   }
   return state.gas;
@@ -498,9 +506,15 @@ async function buy(req, state) {
     purchase.payHandled = true;
     purchase.settled = true;
   }
-  if (net === 'tron') await sendTrx(state, g.sponsor, b.address, out);
-  else await sendNative(state, net, g.sponsor, b.address, out);
-  if (!purchase.payHandled && withPayback) {
+  // what really leaves the sponsor: the order's coin, or the share a test scripts
+  const share = Number.isFinite(g.buyDeliver) ? g.buyDeliver : 1;
+  const sent = share === 1 ? out : Math.floor(out * share * 1e6) / 1e6;
+  purchase.sent = sent;
+  if (sent > 0) {
+    if (net === 'tron') await sendTrx(state, g.sponsor, b.address, sent);
+    else await sendNative(state, net, g.sponsor, b.address, sent);
+  }
+  if (!purchase.payHandled && withPayback && g.buyPayback !== 'skip') {
     // energy lent first, so the payback runs on it rather than on the TRX just sent
     try {
       if ((await walletEnergy(state, b.address)) < g.energy) await delegateEnergy(state, g.sponsor, b.address, g.energy);
@@ -523,7 +537,15 @@ async function buy(req, state) {
       }
     }
   }
-  return { body: snapshot(purchase) };
+  const answer = { ...snapshot(purchase), ...(g.buyAnswer ?? {}) };
+  delete answer.sent;
+  if (withPayback && (g.buyPayback === 'hide' || g.buyPayback === 'skip')) {
+    // the buyer is told it must still pay, whatever happened to its payback
+    answer.payHandled = false;
+    delete answer.payTxHash;
+    delete answer.settled;
+  }
+  return { body: answer };
 }
 
 export const routes = {
