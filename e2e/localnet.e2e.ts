@@ -72,6 +72,22 @@ describe('npm start\'s local network', () => {
     await context.close();
   }, 60_000);
 
+  it('a support request opened in the page gets the local desk agent\'s answer at the next poll', async () => {
+    const { context, page, errors } = await newLocalPage(browser);
+    await importWords(page, net.url, WORDS, PW);
+    await page.click('#chat-btn');
+    await page.click('#chat-new-btn');
+    await page.fill('#app-modal-input', 'Local question');
+    await page.click('#app-modal-ok');
+    await page.fill('#chat-input', 'Is anyone there?');
+    await page.press('#chat-input', 'Enter');
+    await until(page, '#chat-status-line', 'Online — support replies here');
+    await page.waitForFunction(() => (document.querySelector('#chat-box .chatMsg.them .chatTx')?.textContent ?? '').includes('Is anyone there?'), null, { timeout: 15_000 });
+    expect(await page.textContent('#chat-box .chatMsg.them .chatFrom')).toBe('Local support');
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+
   it('a taken port fails at once with one line naming PORT', async () => {
     const taken = net.site.port;
     const err = await startLocalNetwork({ port: taken, outDir: OUT, stateDir: STATE }).then(() => null, (e: Error) => e);

@@ -446,3 +446,51 @@ describe('the wallet coming and going', () => {
     }
   });
 });
+
+describe('swipe-down', () => {
+  it('closes past 110 px, springs back at 110, and ignores a drag that starts on a header button', async () => {
+    const { bindChatSwipe, _resetSwipeBinding } = await import('./sheet');
+    _resetSwipeBinding();
+    bindChatSwipe();
+    const sheet = document.getElementById('chat-sheet')!;
+    const handle = document.getElementById('chat-sheet-handle')!;
+    const drag = (from: Element, dy: number) => {
+      from.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, clientY: 100 }));
+      window.dispatchEvent(new MouseEvent('mousemove', { clientY: 100 + dy }));
+      const moved = sheet.style.transform;
+      window.dispatchEvent(new MouseEvent('mouseup', { clientY: 100 + dy }));
+      return moved;
+    };
+    openSupport();
+    chatState.chatOpenedAt = 0;
+    expect(drag(handle, 110)).toBe('translateY(110px)');
+    expect(sheet.classList.contains('open')).toBe(true);
+    expect(sheet.style.transform).toBe('');
+    expect(drag(handle, -40)).toBe('');
+    expect(drag(document.getElementById('chat-close-btn')!, 300)).toBe('');
+    expect(sheet.classList.contains('open')).toBe(true);
+    expect(drag(document.getElementById('chat-title')!, 111)).toBe('translateY(111px)');
+    expect(sheet.classList.contains('open')).toBe(false);
+  });
+});
+
+describe('the other ways in', () => {
+  it('the send screen and history chat actions and the dispute action open the sheet through the same opening', async () => {
+    const { openP2pWith } = await import('./index');
+    const { submitDispute } = await import('./support');
+    const sheet = document.getElementById('chat-sheet')!;
+    setBubbleHidden(true);
+    await openP2pWith('TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH');
+    expect(sheet.classList.contains('open')).toBe(true);
+    expect(localStorage.getItem(bubbleKey())).toBeNull();
+    closeChatSheet(true);
+    const p = submitDispute();
+    await flush();
+    expect(sheet.classList.contains('open')).toBe(true);
+    (document.getElementById('app-modal-input') as HTMLInputElement).value = 'Dispute';
+    document.getElementById('app-modal-ok')!.click();
+    await p;
+    expect(txt('chat-title')).toBe('Dispute');
+    expect(shown('chat-view')).toBe(true);
+  });
+});

@@ -60,3 +60,25 @@ describe('the support desk', () => {
     expect(post(req({ address: A, deviceId: 'd1', text: 'x' }), state).body.ok).toBe(true);
   });
 });
+
+describe('the automatic agent of the local network', () => {
+  it('accepts a new request after 1.5 s and answers in the user language 3 s after the message', async () => {
+    const { vi } = await import('vitest');
+    const { supportDeskService } = await import('./support.mjs');
+    vi.useFakeTimers();
+    try {
+      const state = linkedState();
+      supportDeskService().wire(state);
+      post(req({ address: A, deviceId: 'd1', text: 'merhaba' }, {}, 'tr'), state);
+      const [c] = supportChatsOf(state, A);
+      vi.advanceTimersByTime(1499);
+      expect(c.status).toBe('pending');
+      vi.advanceTimersByTime(1);
+      expect(c.status).toBe('open');
+      vi.advanceTimersByTime(1500);
+      expect(c.msgs.at(-1)).toMatchObject({ from: 'support', agent: 'Local support', text: 'Merhaba, burası yerel destek masası — mesajınızı aldık: "merhaba"' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
