@@ -89,8 +89,8 @@ function recordBadges(): void {
 }
 const badges = (page: Page) => page.evaluate(() => (window as unknown as { __badges: string[] }).__badges);
 
-async function newPage(storage: Record<string, string> = {}): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
-  const context = await browser.newContext({ locale: 'ar-SA', serviceWorkers: 'block' });
+async function newPage(storage: Record<string, string> = {}, locale = 'ar-SA'): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
+  const context = await browser.newContext({ locale, serviceWorkers: 'block' });
   await keepLocal(context);
   await context.addInitScript(recordBadges);
   if (Object.keys(storage).length) {
@@ -250,6 +250,34 @@ describe('sending on TRON through the stand-in node', () => {
     expect(trxOf(FRIEND.tron)).toBe(friend0 + 3_000_000n);
     await new Promise((r) => setTimeout(r, 1500));
     expect(trxOf(LOCAL_TREASURY.tron)).toBe(treasury0);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
+});
+
+describe('a TRON node that builds more than was asked', () => {
+  // what a node may add around an honest transfer: a long life, a memo, another signing permission
+  const EDITS: [string, Record<string, unknown>, string][] = [
+    ['an expiry 23 hours out', { expiresInMs: 23 * 3_600_000 }, 'Idris'],
+    ['a 2 kB memo', { rawTail: '52' + '8010' + '41'.repeat(2048) }, 'Salma'],
+    ['Permission_id 2', { contractTail: '2802' }, 'Tariq'],
+  ];
+
+  it.each(EDITS)('%s: nothing is signed or broadcast, and the sheet says the network sent another transaction', async (_name, edit, sender) => {
+    const { page, context, errors } = await newPage({}, 'en-US');
+    const broadcasts: string[] = [];
+    page.on('request', (r) => { if (r.url().includes('/wallet/broadcast')) broadcasts.push(r.url()); });
+    await importWallet(page, { words: WORDS });
+    await answerNameSheet(page, sender);
+    const mine0 = trxOf(DEMO_TRON);
+    const friend0 = trxOf(FRIEND.tron);
+    net.peers.node.tamper(edit);
+    await prepare(page, 'trx', FRIEND.tron, '2');
+    await confirmWithPassword(page);
+    await toastIs(page, 'Error: The network sent a transaction that does not match your request — nothing was signed');
+    expect(await page.evaluate(() => document.querySelector('.section.active')?.id)).toBe('confirm-section');
+    expect(broadcasts).toEqual([]);
+    expect([trxOf(DEMO_TRON), trxOf(FRIEND.tron)]).toEqual([mine0, friend0]);
     expect(errors).toEqual([]);
     await context.close();
   }, 120_000);

@@ -214,6 +214,41 @@ describe('send form', () => {
     await context.close();
   }, 120_000);
 
+  it('an amount is taken only as typed: a comma, a blank inside, an exponent, letters or more places than the coin has are refused with the rule; the sheet shows what is signed', async () => {
+    const { page, context, errors } = await openPage();
+    await importKey(page, h.url, KEY, PW);
+    await openSend(page);
+    await page.click('#tab-trx');
+    await page.fill('#send-trx-to', FRIEND_TRON);
+    for (const typed of ['0.1234567', '1,5', '5 000', '1e1', '2 TRX']) {
+      await page.fill('#send-trx-amount', typed);
+      await page.click('#send-btn');
+      await toastIs(page, 'صيغة المبلغ غير صالحة — أرقام فقط وبحد أقصى 6 منازل عشرية');
+      expect(await page.evaluate(() => document.querySelector('.section.active')?.id)).toBe('send-section');
+    }
+    // USDT has six places wherever it may be routed
+    await page.click('#tab-usdt');
+    await page.fill('#send-to', FRIEND_EVM);
+    await page.fill('#send-amount', '1.0000009');
+    await page.click('#send-btn');
+    await toastIs(page, 'صيغة المبلغ غير صالحة — أرقام فقط وبحد أقصى 6 منازل عشرية');
+
+    await page.click('#tab-trx');
+    await page.fill('#send-trx-amount', ' 0.123456 ');
+    await page.click('#send-btn');
+    await onScreen(page, 'confirm-section');
+    expect(await text(page, '#confirm-amount')).toBe('0.123456 TRX');
+    const friend0 = peers.node.balance(FRIEND_TRON);
+    await page.click('#confirm-go');
+    await page.waitForSelector('#txauth-sheet.show', { timeout: 10_000 });
+    await page.fill('#txauth-password', PW);
+    await page.press('#txauth-password', 'Enter');
+    await onScreen(page, 'receipt-section');
+    expect(peers.node.balance(FRIEND_TRON) - friend0).toBe(123_456n);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
+
   it('a QR image picked from a file fills the recipient: scheme dropped, cut at "?", "&" and "@"', async () => {
     const { page, context, errors } = await openPage();
     await importKey(page, h.url, KEY, PW);

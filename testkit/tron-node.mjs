@@ -198,7 +198,8 @@ export async function startTronNode(opts = {}) {
   //   type: another contract type number; value: fields merged into the contract message;
   //   extra: { fee_limit }; valueTail, contractTail, rawTail: hex bytes appended to the
   //   contract message, the contract, the raw transaction; contracts: copies of the
-  //   contract; txID: an id of its own. raw_data keeps showing the honest form.
+  //   contract; txID: an id of its own; expiresInMs: the expiry this far after the
+  //   node's clock instead of a minute. raw_data keeps showing the honest form.
   const tamperQueue = [];
 
   function buildTx(typeName, value, extra = {}) {
@@ -210,13 +211,14 @@ export async function startTronNode(opts = {}) {
     const refHash = unhex(chain.block.hash).subarray(8, 16);
     const now = chain.clock();
     const expiration = now + 60_000;
+    const rawExpiration = now + (edit.expiresInMs ?? 60_000);
     const typeUrl = `type.googleapis.com/protocol.${typeName}`;
     const built = { ...value, ...(edit.value ?? {}) };
     const fee = { ...extra, ...(edit.extra ?? {}) };
     const any = Buffer.concat([pbBytes(1, Buffer.from(typeUrl)), pbBytes(2, Buffer.concat([codec.encode(built), unhex(edit.valueTail ?? '')]))]);
     const contract = Buffer.concat([pbInt(1, edit.type ?? codec.type), pbBytes(2, any), unhex(edit.contractTail ?? '')]);
     const raw = Buffer.concat([
-      pbBytes(1, refBytes), pbBytes(4, refHash), pbInt(8, expiration),
+      pbBytes(1, refBytes), pbBytes(4, refHash), pbInt(8, rawExpiration),
       ...Array.from({ length: edit.contracts ?? 1 }, () => pbBytes(11, contract)), pbInt(14, now),
       ...(fee.fee_limit ? [pbInt(18, fee.fee_limit)] : []),
       unhex(edit.rawTail ?? ''),

@@ -639,6 +639,7 @@ export const AR_BASE: Record<string, string> = {
   'send.checkBal': 'فحص رصيد {a} على الشبكات…',
   'send.busy': 'عملية إرسال جارية — انتظر انتهاءها',
   'send.noTx': 'لا توجد معاملة للتأكيد',
+  'send.txMismatch': 'أرسلت الشبكة معاملة لا تطابق طلبك — لم يُوقَّع شيء',
   'send.authCancelled': 'أُلغيت المعاملة — لم يُتحقق من هويتك',
   'send.keepAlive': 'جارٍ تنفيذ التحويل — لا تغلق التطبيق',
 

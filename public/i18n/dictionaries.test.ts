@@ -42,9 +42,9 @@ describe('key sets', () => {
     expect(extra.filter((k) => k.startsWith('~'))).toHaveLength(98);
   });
 
-  it('holds the 895 catalogue keys in 62 families', () => {
+  it('holds the 896 catalogue keys in 62 families', () => {
     const keys = keyed(AR_BASE);
-    expect(keys).toHaveLength(895);
+    expect(keys).toHaveLength(896);
     expect(new Set(keys.map((k) => k.split('.')[0])).size).toBe(62);
   });
 

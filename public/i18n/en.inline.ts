@@ -231,7 +231,6 @@ export const EN_INLINE: Record<string, string> = {
   'm.5be1270': ' The energy is rented straight to your wallet. You can go ahead now without a subscription.',
   'm.4e53d7d': 'View packs',
   // Refusals whose figure or word sits inside the sentence
-  'm.951364f': 'Transaction check failed ({v0}) — nothing was signed',
   'm.d955d03': 'The requested gas fee ({v0} USDT) does not match the quote shown — cancelled to protect your funds',
   // History notice of one network
   'm.2152ae6': 'Could not fetch the full history of {v0}. Showing what was done from this wallet.',
@@ -519,6 +518,7 @@ export const EN_INLINE: Record<string, string> = {
   '~المحفظة مغلقة': 'Wallet is locked',
   '~عنوان المستلم غير صالح': 'Invalid recipient address',
   '~المبلغ غير صالح': 'Invalid amount',
+  '~المبلغ طويل جداً — 15 رقماً على الأكثر': 'The amount is too long — 15 digits at most',
   '~🚫 محظور — هذا العنوان في قائمة الاحتيال': '🚫 Blocked — this address is on the fraud list',
   '~أُوقف الإرسال لحمايتك': 'Send stopped to protect you',
   '~هذا العنوان أرسل لك سابقاً مبلغاً ضئيلاً (غبار) — وهو نمط المخترقين الذي يُزرع في السجل ليُنسَخ لاحقاً عن طريق الخطأ.': 'This address previously sent you a microscopic amount (dust) — the scammer pattern planted in history to be copied later by mistake.',
@@ -775,6 +775,7 @@ export const EN_INLINE: Record<string, string> = {
   '~جاري إذاعة المعاملة...': 'Broadcasting the transaction…',
   '~رصيد الغاز في محفظتك لا يكفي لبث المعاملة (لم تُرسل) — أعد المحاولة بعد وصول الغاز': 'The gas in your wallet is not enough to broadcast the transaction (it was not sent) — retry once the gas arrives',
   '~فشل دفع رسوم الغاز: ': 'Gas fee payment failed: ',
+  '~أرسلت الشبكة معاملة لا تطابق طلبك — لم يُوقَّع شيء': 'The network sent a transaction that does not match your request — nothing was signed',
   '~تعذّر تأكيد دفعة رسوم الغاز على السلسلة': 'Could not confirm the gas fee payment on the chain',
   '~خدمة الغاز غير متاحة الآن — أعد المحاولة بعد قليل': 'The gas service is not available right now — retry shortly',
   '~مُسحت مفاتيح المحفظة من الذاكرة عند مغادرة الصفحة — أُوقف الإرسال. افتح المحفظة ثم أعد المحاولة': "The wallet's keys were cleared from memory when the page was left — the send was stopped. Open the wallet and try again",

@@ -638,6 +638,7 @@ export const EN_BASE: Record<string, string> = {
   'send.checkBal': 'Checking {a} balance across networks…',
   'send.busy': 'A send is in progress — wait for it to finish',
   'send.noTx': 'No transaction to confirm',
+  'send.txMismatch': 'The network sent a transaction that does not match your request — nothing was signed',
   'send.authCancelled': 'Transaction cancelled — identity not verified',
   'send.keepAlive': 'Sending — do not close the app',
 

@@ -120,7 +120,7 @@ const CASES: readonly Case[] = [
   ['transaction check refusal', async () => {
     const e = await verifyTronTx({}, { kind: 'trc20', to: TRON, units: 1n } as never, (a) => a).catch((err: unknown) => err);
     return explainError(e);
-  }, ['missing']],
+  }, []],
 ];
 
 describe('texts around figures and names', () => {
@@ -168,6 +168,6 @@ describe('texts around figures and names', () => {
       'حرق من رصيدي — ~13.20 TRX | ~13.20 TRX | رسوم الشبكة مباشرة — بلا وسيط',
     ]);
     const e = await verifyTronTx({}, { kind: 'trc20', to: TRON, units: 1n } as never, (a) => a).catch((err: unknown) => err);
-    expect(explainError(e)).toBe('فشل التحقق من المعاملة (missing) — لم يُوقَّع شيء');
+    expect(explainError(e)).toBe('أرسلت الشبكة معاملة لا تطابق طلبك — لم يُوقَّع شيء');
   });
 });

@@ -351,6 +351,7 @@ export const TR_INLINE: Record<string, string> = {
   '~المحفظة مغلقة': 'Cüzdan kilitli',
   '~عنوان المستلم غير صالح': 'Geçersiz alıcı adresi',
   '~المبلغ غير صالح': 'Geçersiz tutar',
+  '~المبلغ طويل جداً — 15 رقماً على الأكثر': 'Tutar çok uzun — en fazla 15 basamak',
   '~تعذّر التحقق من رصيد USDT — عقد الشبكة لا تستجيب. أعد المحاولة': 'USDT bakiyesi doğrulanamadı — ağ sözleşmesi yanıt vermiyor. Tekrar deneyin',
   '~اضبط على الأقصى': 'En fazlaya ayarla',
   '~راجع المعاملة جيداً ثم أكد': 'İşlemi dikkatle inceleyin, sonra onaylayın',
@@ -449,7 +450,6 @@ export const TR_INLINE: Record<string, string> = {
   'm.5be1270': ' Enerji doğrudan cüzdanınıza kiralanır. Şimdi abonelik olmadan devam edebilirsiniz.',
   'm.4e53d7d': 'Paketleri gör',
   // Refusals whose figure or word sits inside the sentence
-  'm.951364f': 'İşlem denetimi başarısız ({v0}) — hiçbir şey imzalanmadı',
   'm.d955d03': 'İstenen gaz ücreti ({v0} USDT) gösterilen teklifle uyuşmuyor — fonlarınızı korumak için iptal edildi',
   // History notice of one network
   'm.2152ae6': '{v0} ağının tam geçmişi alınamadı. Bu cüzdandan yapılanlar gösteriliyor.',
@@ -552,6 +552,7 @@ export const TR_INLINE: Record<string, string> = {
   '~جاري إذاعة المعاملة...': 'İşlem yayınlanıyor…',
   '~رصيد الغاز في محفظتك لا يكفي لبث المعاملة (لم تُرسل) — أعد المحاولة بعد وصول الغاز': 'Cüzdanınızdaki gaz işlemi yayınlamaya yetmiyor (gönderilmedi) — gaz ulaşınca tekrar deneyin',
   '~فشل دفع رسوم الغاز: ': 'Gaz ücreti ödemesi başarısız: ',
+  '~أرسلت الشبكة معاملة لا تطابق طلبك — لم يُوقَّع شيء': 'Ağ, isteğinizle eşleşmeyen bir işlem gönderdi — hiçbir şey imzalanmadı',
   '~تعذّر تأكيد دفعة رسوم الغاز على السلسلة': 'Gaz ücreti ödemesi zincirde doğrulanamadı',
   '~خدمة الغاز غير متاحة الآن — أعد المحاولة بعد قليل': 'Gaz hizmeti şu anda kullanılamıyor — birazdan tekrar deneyin',
   '~مُسحت مفاتيح المحفظة من الذاكرة عند مغادرة الصفحة — أُوقف الإرسال. افتح المحفظة ثم أعد المحاولة': 'Sayfadan ayrılınca cüzdanın anahtarları bellekten silindi — gönderim durduruldu. Cüzdanı açıp tekrar deneyin',

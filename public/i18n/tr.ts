@@ -640,6 +640,7 @@ export const TR_BASE: Record<string, string> = {
   'send.checkBal': 'Ağlarda {a} bakiyesi kontrol ediliyor…',
   'send.busy': 'Bir gönderim sürüyor — bitmesini bekleyin',
   'send.noTx': 'Onaylanacak işlem yok',
+  'send.txMismatch': 'Ağ, isteğinizle eşleşmeyen bir işlem gönderdi — hiçbir şey imzalanmadı',
   'send.authCancelled': 'İşlem iptal edildi — kimlik doğrulanmadı',
   'send.keepAlive': 'Gönderiliyor — uygulamayı kapatmayın',
 

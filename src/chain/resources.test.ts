@@ -34,6 +34,7 @@ let refreshes: number;
 let beforeBroadcast: () => void;
 /** the stake button's state while the transaction is being signed */
 let busyWhileSigning: boolean | null;
+let refusals: string[] = [];
 
 const noWait = { now: () => Date.now(), sleep: async () => {} };
 const el = (id: string) => doc.getElementById(id) as HTMLElement;
@@ -78,12 +79,16 @@ beforeEach(() => {
   refreshes = 0;
   beforeBroadcast = () => {};
   busyWhileSigning = null;
+  refusals = [];
   wallet = newWallet(500_000_000);
   setWalletGetter(() => wallet);
   const hooks: ResourceHooks = {
     signTronChecked: (tx, exp) => {
       busyWhileSigning = (doc.getElementById('rs-btn') as HTMLButtonElement).disabled;
-      return signTronChecked(tx, exp);
+      return signTronChecked(tx, exp).catch((e: unknown) => {
+        refusals.push(String((e as { reason?: unknown }).reason));
+        throw e;
+      });
     },
     broadcastTronChecked: (signed): Promise<TronBroadcastResult> => {
       beforeBroadcast();
@@ -286,7 +291,8 @@ describe('stake, unstake, withdraw', () => {
     else await stake('10', 'ENERGY', op);
     expect(toasts).toHaveLength(1);
     expect(toasts[0].kind).toBe('error');
-    expect(toasts[0].text).toContain(`(${reason})`);
+    expect(toasts[0].text).toContain('أرسلت الشبكة معاملة لا تطابق طلبك');
+    expect(refusals).toEqual([reason]);
     expect(broadcasts()).toEqual([]);
     expect(node.staked(me)).toEqual(staked);
   });

@@ -72,3 +72,37 @@ export function fixed(n: number, places: number, mode: 'round' | 'floor' = 'roun
   const text = fmtUnits(units, places + 1, places, mode);
   return n < 0 && /[1-9]/.test(text) ? '-' + text : text;
 }
+
+/** Digits a typed amount may carry in all: up to this many a number holds the text exactly. */
+export const MAX_AMOUNT_DIGITS = 15;
+
+export type TypedAmount =
+  | { ok: true; amount: number; text: string }
+  | { ok: false; why: 'empty' | 'form' | 'decimals' | 'digits' };
+
+/**
+ * An amount as the user typed it: blanks around it are dropped, and what is
+ * left must be digits with at most one point and at most `decimals` places
+ * (zeros at the end of the fraction do not count). A comma, a blank inside,
+ * an exponent, a sign or any other letter is refused rather than read as a
+ * leading number, so "1,5" is never 1 and "5 000" never 5; extra places are
+ * refused rather than cut, so what is signed is what was typed.
+ */
+export function readTypedAmount(text: unknown, decimals: number): TypedAmount {
+  const s = typeof text === 'string' ? text.trim() : '';
+  if (s === '') return { ok: false, why: 'empty' };
+  const m = /^([0-9]*)(?:\.([0-9]*))?$/.exec(s);
+  if (!m || (m[1] === '' && !m[2])) return { ok: false, why: 'form' };
+  const whole = m[1].replace(/^0+/, '');
+  const frac = (m[2] ?? '').replace(/0+$/, '');
+  if (frac.length > decimals) return { ok: false, why: 'decimals' };
+  if ((whole + frac).replace(/^0+/, '').length > MAX_AMOUNT_DIGITS) return { ok: false, why: 'digits' };
+  const canon = (whole || '0') + (frac ? '.' + frac : '');
+  return { ok: true, amount: Number(canon), text: canon };
+}
+
+/** Smallest units as the shortest decimal text that is exactly them ("1.5", "0.000001", "12"). */
+export function plainUnits(units: bigint, decimals: number): string {
+  const text = fmtUnits(units, decimals, decimals);
+  return decimals > 0 ? text.replace(/\.?0+$/, '') : text;
+}

@@ -14,7 +14,7 @@ import type { NetworkKey, OpenWallet } from '../chain/types';
 import { setLang } from '../ui/i18n';
 import type { StatusAction, StatusKind } from '../ui/toast';
 import { gasState } from './gaschoice';
-import { createPrepare, routeStable, type PrepareDeps } from './prepare';
+import { createPrepare, routeStable, signedAmountText, type PrepareDeps } from './prepare';
 import type { Priced, PricingInput } from './pricing';
 import { sendState, type PendingSend } from './state';
 
@@ -98,6 +98,7 @@ async function run(s: Setup = {}): Promise<Seen> {
 }
 
 const CALC = ['Calculating transaction details…', 'info'];
+const RULE = (places: number) => `Invalid amount — digits only, with at most ${places} decimals`;
 const REVIEW = ['Review the transaction carefully, then confirm', 'info'];
 const CHECK_USDT = ['Checking USDT balance across networks…', 'info'];
 const text = (id: string) => document.getElementById(id)?.textContent ?? '';
@@ -120,9 +121,19 @@ describe('the checks, in order, each with what it shows', () => {
     ['a 0x recipient of a TRX send on TRON', { type: 'trx', fields: { 'send-trx-to': TO_EVM } }, ['Invalid recipient address', 'warn'], {}],
     ['a T recipient of a coin send on an EVM network', { type: 'trx', net: 'bsc', fields: { 'send-trx-to': TO_TRON } }, ['Invalid recipient address', 'warn'], {}],
     ['an amount of 0', { fields: { 'send-amount': '0' } }, ['Invalid amount', 'warn'], {}],
-    ['an amount of -1', { fields: { 'send-amount': '-1' } }, ['Invalid amount', 'warn'], {}],
-    ['an amount that begins with no number', { fields: { 'send-amount': 'abc12' } }, ['Invalid amount', 'warn'], {}],
+    ['an amount of -1', { fields: { 'send-amount': '-1' } }, [RULE(6), 'warn'], {}],
+    ['an amount that begins with no number', { fields: { 'send-amount': 'abc12' } }, [RULE(6), 'warn'], {}],
     ['an empty amount', { fields: { 'send-amount': '' } }, ['Invalid amount', 'warn'], {}],
+    ['an amount of 12 followed by letters', { fields: { 'send-amount': ' 12abc' } }, [RULE(6), 'warn'], {}],
+    ['a comma for the point', { fields: { 'send-amount': '1,5' } }, [RULE(6), 'warn'], {}],
+    ['a blank between thousands', { fields: { 'send-amount': '5 000' } }, [RULE(6), 'warn'], {}],
+    ['an exponent', { fields: { 'send-amount': '1e2' } }, [RULE(6), 'warn'], {}],
+    ['a seventh place of USDT, even to a 0x address BNB Chain could take', { net: 'bsc', fields: { 'send-to': TO_EVM, 'send-amount': '1.0000009' } }, [RULE(6), 'warn'], {}],
+    ['a seventh place of TRX', { type: 'trx', fields: { 'send-trx-amount': '0.1234567' } }, [RULE(6), 'warn'], {}],
+    ['a nineteenth place of BNB', { type: 'trx', net: 'bsc', fields: { 'send-trx-to': TO_EVM, 'send-trx-amount': '0.0000000000000000001' } }, [RULE(18), 'warn'], {}],
+    ['sixteen digits', { fields: { 'send-amount': '1234567890.123456' } }, ['The amount is too long — 15 digits at most', 'warn'], {}],
+    ['eighteen places of BNB, which the coin has', { type: 'trx', net: 'bsc', fields: { 'send-trx-to': TO_EVM, 'send-trx-amount': '0.000000000000000001' } }, REVIEW as [string, string], { priced: true }],
+    ['blanks around the amount', { fields: { 'send-amount': '  12.5\t' } }, REVIEW as [string, string], { priced: true }],
     ['USDC to a TRON address', { type: 'usdc' }, ['USDC runs on EVM networks only — enter a 0x address', 'error'], {}],
     ['TRX to the TRON USDT contract, acknowledged or not', { type: 'trx', fields: { 'send-trx-to': USDT_CONTRACT }, acked: [USDT_CONTRACT] },
       ['🚫 This is a token contract address (USDT/USDC), not a wallet — sending to it loses the funds for good. Check the address', 'error'], {}],
@@ -150,7 +161,6 @@ describe('the checks, in order, each with what it shows', () => {
     }],
     ['a contract read that fails', { net: 'bsc', fields: { 'send-to': TO_EVM }, deps: { contractCode: async () => { throw new Error('rpc'); } } }, REVIEW as [string, string], { priced: true }],
     ['a confirmed send still running, after every check', { deps: { busy: () => true } }, ['A send is in progress — wait for it to finish', 'info'], {}],
-    ['an amount of 12 followed by letters is sent as 12', { fields: { 'send-amount': ' 12abc' } }, REVIEW as [string, string], { priced: true }],
   ])('%s', async (_name, setup, shown, want) => {
     const seen = await run(setup);
     if (shown) expect(seen.toasts.at(-1)).toEqual(shown);
@@ -229,6 +239,19 @@ describe('routing a stable-coin send', () => {
     const stayed = await run({ net: 'bsc', fields: { 'send-to': TO_EVM } });
     expect(stayed.priced[0].net).toBe('bsc');
     expect(text('confirm-net')).toBe('BNB Chain (BEP20)');
+  });
+});
+
+describe('the amount on the sheet is the one signed', () => {
+  it.each<[string, Partial<PendingSend>, string]>([
+    ['USDT on TRON', { chain: 'tron', type: 'usdt', amount: 12.5 }, '12.5'],
+    ['a millionth of USDT on TRON', { chain: 'tron', type: 'usdt', amount: 0.000001 }, '0.000001'],
+    ['TRX past its places shows the cut the signature carries', { chain: 'tron', type: 'trx', amount: 0.1234567 }, '0.123456'],
+    ['USDT on Ethereum past its places', { chain: 'eth', type: 'usdt', amount: 1.0000009 }, '1'],
+    ['USDT on BNB Chain, 18 places', { chain: 'bsc', type: 'usdt', amount: 1.0000009 }, '1.0000009'],
+    ['BNB', { chain: 'bsc', type: 'native', amount: 1e-18 }, '0.000000000000000001'],
+  ])('%s', (_name, rec, shown) => {
+    expect(signedAmountText({ to: TO_TRON, ...rec } as PendingSend)).toBe(shown);
   });
 });
 

@@ -23,7 +23,8 @@ import { fillMaxAmount } from './form';
 import { fieldValue, setFieldValue } from './formState';
 import { gasState, refreshGasNote, renderGasOpts, resetGasChoices } from './gaschoice';
 import { limitCheck } from './limits';
-import { covers, fmtUnits, nanoOf, shortDecimal } from './money';
+import { usdtUnits } from './estimate';
+import { covers, fmtUnits, nanoOf, plainUnits, readTypedAmount, shortDecimal, unitsOf } from './money';
 import { PRICING_TEXT, priceSend, type Priced, type PricingInput, type Refusal } from './pricing';
 import {
   ackRecipient, findSimilarKnownAddr, isAcked, isDustSender, isTrustedAddr, reportScam, scamCheck, showPoisonSheet,
@@ -39,6 +40,7 @@ export const PREPARE_TEXT = Object.freeze({
   locked: 'المحفظة مغلقة',
   badTo: 'عنوان المستلم غير صالح',
   badAmount: 'المبلغ غير صالح',
+  amountDigits: 'المبلغ طويل جداً — 15 رقماً على الأكثر',
   tokenContract: '🚫 هذا عنوان عقد عملة (USDT/USDC) وليس محفظة — الإرسال إليه يُفقد الأموال نهائياً. تحقق من العنوان',
   limitGoOn: 'هل تريد المتابعة رغم ذلك؟',
   limitGo: 'متابعة',
@@ -96,14 +98,26 @@ export interface PrepareDeps {
 
 // ---- reading the form ----------------------------------------------------------------------------------
 
-const NUMBER_START = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?)/;
+/**
+ * The places a typed amount may have: the asset's own on every network the
+ * send may go to (a stable coin is routed after the amount is read, so the
+ * fewest among them; the coin of the active network otherwise).
+ */
+export function amountDecimals(type: SendTab, to: string, active: NetworkKey): number {
+  if (type === 'trx') return active === 'tron' ? 6 : 18;
+  const asset = type === 'usdc' ? 'usdc' : 'usdt';
+  const places = compatibleNets(asset, to).map((n) => (asset === 'usdc' ? NETWORKS[n].usdcDecimals : NETWORKS[n].usdtDecimals) ?? 6);
+  return places.length ? Math.min(...places) : 6;
+}
 
-/** The number a field's text begins with (blanks skipped, the rest ignored); null when it begins with none. */
-export function readAmount(text: string): number | null {
-  const m = NUMBER_START.exec(String(text ?? ''));
-  if (!m) return null;
-  const n = Number(m[1]);
-  return Number.isFinite(n) ? n : null;
+/** The typed amount, or the sentence that refuses it. */
+export function readAmount(text: string, decimals: number): { amount: number } | { refusal: string } {
+  const r = readTypedAmount(text, decimals);
+  if (r.ok) return r.amount > 0 ? { amount: r.amount } : { refusal: uiText(PREPARE_TEXT.badAmount) };
+  if (r.why === 'empty') return { refusal: uiText(PREPARE_TEXT.badAmount) };
+  if (r.why === 'digits') return { refusal: uiText(PREPARE_TEXT.amountDigits) };
+  // the sentence names the rule: digits only, at most this many places
+  return { refusal: t('m.9c0e1f4', { v0: decimals }) };
 }
 
 /** Every USDT and USDC contract of the table and the TRON USDT contract, in lower case. */
@@ -186,6 +200,14 @@ function setText(id: string, text: string): void {
   if (el) el.textContent = text;
 }
 
+/** The amount exactly as it will be signed: the same units the signing step computes, written out in full. */
+export function signedAmountText(rec: PendingSend): string {
+  const e = NETWORKS[rec.chain];
+  const places = rec.chain === 'tron' ? 6 : rec.type === 'usdc' ? e.usdcDecimals : rec.type === 'usdt' ? e.usdtDecimals : 18;
+  const units = rec.chain === 'tron' ? usdtUnits(rec.amount) : unitsOf(rec.amount, places ?? 18);
+  return units === null ? shortDecimal(rec.amount) : plainUnits(units, rec.chain === 'tron' ? 6 : places ?? 18);
+}
+
 /** The sheet's address, amount, token and network rows: written at once, with no wait, after the record is built. */
 function fillRows(rec: PendingSend, w: OpenWallet, auto: boolean): void {
   const e = NETWORKS[rec.chain];
@@ -194,7 +216,7 @@ function fillRows(rec: PendingSend, w: OpenWallet, auto: boolean): void {
   setText('confirm-from', rec.chain === 'tron' ? w.address : w.evmAddress);
   setText('confirm-to', rec.to);
   setText('confirm-net', `${e.name} (${stable ? e.tag : e.native})${auto ? t('m.59eb817') : ''}`);
-  setText('confirm-amount', `${shortDecimal(rec.amount)} ${asset}`);
+  setText('confirm-amount', `${signedAmountText(rec)} ${asset}`);
   setText('confirm-token', stable ? `${asset} (${e.tag})` : e.native);
 }
 
@@ -234,12 +256,13 @@ export function createPrepare(deps: PrepareDeps): { prepareSend: (type?: unknown
       deps.toast(uiText(PREPARE_TEXT.badTo), 'warn');
       return;
     }
-    // 3
-    const amount = readAmount(deps.field(stableTab ? 'send-amount' : 'send-trx-amount'));
-    if (amount === null || !(amount > 0)) {
-      deps.toast(uiText(PREPARE_TEXT.badAmount), 'warn');
+    // 3: refused unless it is exactly an amount of the asset, never read as the number it begins with
+    const read = readAmount(deps.field(stableTab ? 'send-amount' : 'send-trx-amount'), amountDecimals(type, to, active));
+    if ('refusal' in read) {
+      deps.toast(read.refusal, 'warn');
       return;
     }
+    const amount = read.amount;
     // 4
     if (type === 'usdc' && tronForm) {
       deps.toast(t('send.usdcEvmOnly'), 'error');

@@ -3,7 +3,9 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { Interface } from 'ethers';
 import { tronToHex } from '../chain/tron';
-import { OWN_TYPES, readFields, usdtTransferExp, verifyTronTx, type TronTx, type TxExpectation } from './txcheck';
+import {
+  MAX_EXPIRY_AHEAD_MS, OWN_TYPES, TX_MISMATCH, expiryVerdict, readFields, txExpiration, usdtTransferExp, verifyTronTx, type TronTx, type TxExpectation,
+} from './txcheck';
 
 // ---- a small protocol-buffer writer for the fixtures ------------------------------------------
 
@@ -32,12 +34,16 @@ function contract(type: number, value: Uint8Array, extra: Uint8Array = new Uint8
   return cat(int(1, type), bytes(2, any), extra);
 }
 
-/** A raw transaction around contracts, with the usual reference fields. */
-function raw(contracts: Uint8Array[], opts: { feeLimit?: bigint | number; tail?: Uint8Array } = {}): Uint8Array {
+/** The page's clock in these cases: the node built each transaction at this moment. */
+const NOW = 1_767_225_600_000;
+
+/** A raw transaction around contracts, with the usual reference fields and the node's usual minute to live. */
+function raw(contracts: Uint8Array[], opts: { feeLimit?: bigint | number; tail?: Uint8Array; expiration?: number | null } = {}): Uint8Array {
+  const expiration = opts.expiration === undefined ? NOW + 60_000 : opts.expiration;
   return cat(
-    bytes(1, 'ab12'), bytes(4, '0102030405060708'), int(8, 1_767_225_660_000),
+    bytes(1, 'ab12'), bytes(4, '0102030405060708'), ...(expiration === null ? [] : [int(8, expiration)]),
     ...contracts.map((c) => bytes(11, c)),
-    int(14, 1_767_225_600_000),
+    int(14, NOW),
     ...(opts.feeLimit !== undefined ? [int(18, opts.feeLimit)] : []),
     opts.tail ?? new Uint8Array(0),
   );
@@ -82,11 +88,11 @@ const usdtExp: TxExpectation = { ...usdtTransferExp(TO, 1_500_000), owner: OWNER
 const ownExp: TxExpectation = { kind: 'own', owner: OWNER };
 const stakeExp: TxExpectation = { kind: 'own', owner: OWNER, contractType: 54, sun: 10_000_000, resource: 'ENERGY' };
 
-const check = (tx: unknown, exp: TxExpectation) => verifyTronTx(tx, exp, tronToHex);
+const check = (tx: unknown, exp: TxExpectation, now = NOW) => verifyTronTx(tx, exp, tronToHex, now);
 
-async function reasonOf(tx: unknown, exp: TxExpectation): Promise<{ reason: string; message: string }> {
+async function reasonOf(tx: unknown, exp: TxExpectation, now = NOW): Promise<{ reason: string; message: string }> {
   try {
-    await check(tx, exp);
+    await check(tx, exp, now);
   } catch (e) {
     const err = e as Error & { reason: string };
     return { reason: err.reason, message: err.message };
@@ -144,7 +150,65 @@ describe('verifyTronTx refuses', () => {
   ])('%s', async (_name, tx, exp, reason) => {
     const got = await reasonOf(tx, exp);
     expect(got.reason).toBe(reason);
-    expect(got.message).toBe(reason === 'trunc' || reason === 'wire' ? reason : `فشل التحقق من المعاملة (${reason}) — لم يُوقَّع شيء`);
+    expect(got.message).toBe(TX_MISMATCH);
+  });
+});
+
+describe('verifyTronTx refuses what the node added around an exact transfer', () => {
+  const memo = (n: number) => bytes(10, new Uint8Array(n).fill(0x41));
+  const withPermission = (id: number) => txOf(raw([contract(31, trigger(), int(5, id))], { feeLimit: 100_000_000 }));
+  it.each<[string, TronTx, TxExpectation, string, number?]>([
+    ['an expiry 23 hours out', usdtTx({}, { feeLimit: 100_000_000, expiration: NOW + 23 * 3_600_000 }), usdtExp, 'expiration'],
+    ['an expiry one ms past 10 minutes', trxTx({}, { expiration: NOW + MAX_EXPIRY_AHEAD_MS + 1 }), trxExp, 'expiration'],
+    ['an expiry that has passed', trxTx({}, { expiration: NOW - 1 }), trxExp, 'expired'],
+    ['an expiry of this very moment', trxTx({}, { expiration: NOW }), trxExp, 'expired'],
+    ['no expiry at all', trxTx({}, { expiration: null }), trxExp, 'expired'],
+    ['a transaction the page clock has outlived', trxTx(), trxExp, 'expired', NOW + 61_000],
+    ['a page extension that does not cover the expiry', usdtTx({}, { feeLimit: 100_000_000, expiration: NOW + 23 * 3_600_000 }), { ...usdtExp, extraExpiryMs: 600_000 }, 'expiration'],
+    ['a 2 kB memo', usdtTx({}, { feeLimit: 100_000_000, tail: memo(2048) }), usdtExp, 'memo'],
+    ['a one-byte memo on a TRX transfer', trxTx({}, { tail: memo(1) }), trxExp, 'memo'],
+    ['a memo on a stake', txOf(raw([contract(54, cat(bytes(1, h(OWNER)), int(2, 10_000_000), int(3, 1)))], { tail: memo(8) })), stakeExp, 'memo'],
+    ['Permission_id 2', withPermission(2), usdtExp, 'permission'],
+    ['Permission_id 1 on a TRX transfer', txOf(raw([contract(1, transfer(), int(5, 1))])), trxExp, 'permission'],
+    ['a second Permission_id after a 0', txOf(raw([contract(31, trigger(), cat(int(5, 0), int(5, 3)))], { feeLimit: 100_000_000 })), usdtExp, 'dup'],
+    ['a second expiry', trxTx({}, { tail: int(8, NOW + 23 * 3_600_000) }), trxExp, 'dup'],
+  ])('%s', async (_name, tx, exp, reason, now = NOW) => {
+    const got = await reasonOf(tx, exp, now);
+    expect(got).toEqual({ reason, message: TX_MISMATCH });
+  });
+
+  it('passes an expiry up to 10 minutes ahead, an empty memo, a Permission_id of 0, and the page\'s own extension', async () => {
+    await expect(check(trxTx({}, { expiration: NOW + MAX_EXPIRY_AHEAD_MS }), trxExp)).resolves.toBe(true);
+    await expect(check(trxTx({}, { expiration: NOW + 1 }), trxExp)).resolves.toBe(true);
+    await expect(check(trxTx({}, { tail: bytes(10, new Uint8Array(0)) }), trxExp)).resolves.toBe(true);
+    await expect(check(withPermission(0), usdtExp)).resolves.toBe(true);
+    const extended = usdtTx({}, { feeLimit: 100_000_000, expiration: NOW + 60_000 + 600_000 });
+    await expect(check(extended, { ...usdtExp, extraExpiryMs: 600_000 })).resolves.toBe(true);
+    expect((await reasonOf(extended, usdtExp)).reason).toBe('expiration');
+  });
+});
+
+describe('the expiry rule on its own', () => {
+  it.each<[string, bigint | number, number, number, string]>([
+    ['a minute ahead', NOW + 60_000, NOW, 0, 'ok'],
+    ['exactly 10 minutes ahead', NOW + 600_000, NOW, 0, 'ok'],
+    ['10 minutes and 1 ms ahead', NOW + 600_001, NOW, 0, 'too_far'],
+    ['11 minutes ahead with a 10-minute extension', BigInt(NOW + 660_000), NOW, 600_000, 'ok'],
+    ['a day ahead with a 10-minute extension', NOW + 86_400_000, NOW, 600_000, 'too_far'],
+    ['this very moment', NOW, NOW, 0, 'expired'],
+    ['a second ago', NOW - 1_000, NOW, 0, 'expired'],
+    ['nothing (0)', 0, NOW, 0, 'expired'],
+    ['a negative extension counts as none', NOW + 600_001, NOW, -5, 'too_far'],
+  ])('%s: %s', (_name, expiration, now, extra, verdict) => {
+    expect(expiryVerdict(expiration, now, extra)).toBe(verdict);
+  });
+
+  it('reads the expiry from the raw bytes, null where there is none or they cannot be read', () => {
+    expect(txExpiration(trxTx())).toBe(BigInt(NOW + 60_000));
+    expect(txExpiration(trxTx({}, { expiration: null }))).toBeNull();
+    expect(txExpiration({ raw_data_hex: 'zz' })).toBeNull();
+    expect(txExpiration(txOf(cat(raw([contract(1, transfer())]), Uint8Array.of(0x08, 0x80))))).toBeNull();
+    expect(txExpiration(null)).toBeNull();
   });
 });
 

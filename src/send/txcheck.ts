@@ -45,6 +45,8 @@ export interface TxExpectation {
   resource?: TronResourceName;
   /** "own": the receiver of a delegation when stated */
   receiver?: string;
+  /** ms the page itself pushed the expiry out (an extension it asked for), allowed beyond the bound */
+  extraExpiryMs?: number;
 }
 
 /** An unsigned TRON transaction as the node returns it; only `txID` and `raw_data_hex` are read. */
@@ -97,25 +99,58 @@ export function usdtTransferExp(to: string, units: bigint | number | string): Tx
 
 // ---- refusals ------------------------------------------------------------------------
 
-/** A refused check; `reason` is the reason word. */
+/** What the user reads of any refusal: the node's answer, not the connection, is at fault. */
+export const TX_MISMATCH = 'أرسلت الشبكة معاملة لا تطابق طلبك — لم يُوقَّع شيء';
+
+/** A refused check; `reason` is the reason word (for reports and tests, not shown). */
 export interface TxCheckError extends Error {
   reason: string;
 }
 
-function fail(message: string, reason: string): never {
-  throw Object.assign(new Error(message), { reason }) as TxCheckError;
-}
-
 function refuse(reason: string): never {
-  const err = Object.assign(new Error(`فشل التحقق من المعاملة (${reason}) — لم يُوقَّع شيء`), { reason }) as TxCheckError;
-  // the reason word sits inside the sentence: the explainer words it in the interface language by its key
-  throw worded(err, 'm.951364f', { v0: reason });
+  const err = Object.assign(new Error(TX_MISMATCH), { reason }) as TxCheckError;
+  throw worded(err, 'send.txMismatch');
 }
 
-/** Reading failures carry only their word. */
+/** Bytes that cannot be read are refused like any other mismatch. */
 function unreadable(word: 'trunc' | 'wire'): never {
-  fail(word, word);
+  refuse(word);
 }
+
+// ---- expiry ---------------------------------------------------------------------------------
+
+/** The farthest ahead of the page's clock a node may set a transaction's expiry. */
+export const MAX_EXPIRY_AHEAD_MS = 10 * 60_000;
+
+export type ExpiryVerdict = 'ok' | 'expired' | 'too_far';
+
+/**
+ * Whether an expiry (ms since the epoch) is acceptable at `now` (the page's
+ * clock): not already passed, and at most 10 minutes ahead plus `extraMs`, the
+ * extension the page itself asked for. A long-lived transaction signed now can
+ * be held back and broadcast long after the user moved on.
+ */
+export function expiryVerdict(expiration: bigint | number, now: number, extraMs = 0): ExpiryVerdict {
+  const exp = typeof expiration === 'bigint' ? expiration : BigInt(Math.trunc(Number.isFinite(expiration) ? expiration : 0));
+  const at = BigInt(Math.trunc(now));
+  if (exp <= at) return 'expired';
+  const extra = Number.isSafeInteger(extraMs) && extraMs > 0 ? BigInt(extraMs) : 0n;
+  return exp - at > BigInt(MAX_EXPIRY_AHEAD_MS) + extra ? 'too_far' : 'ok';
+}
+
+/** The expiry written in a transaction's raw bytes; null when they cannot be read or carry none. */
+export function txExpiration(tx: unknown): bigint | null {
+  const hex = tx && typeof tx === 'object' ? (tx as { raw_data_hex?: unknown }).raw_data_hex : undefined;
+  if (typeof hex !== 'string' || !HEX.test(hex)) return null;
+  try {
+    const f = readFields(hexToBytes(hex.toLowerCase())).filter((x) => x.no === 8);
+    return f.length === 1 && f[0].wire === 0 && f[0].int !== undefined ? f[0].int : null;
+  } catch {
+    return null;
+  }
+}
+
+const HEX = /^(?:[0-9a-fA-F]{2})+$/;
 
 // ---- the protocol-buffer reader ------------------------------------------------------------
 
@@ -265,14 +300,13 @@ async function sha256Hex(b: Uint8Array): Promise<string> {
   return bytesToHex(sha256(b));
 }
 
-const HEX = /^(?:[0-9a-fA-F]{2})+$/;
-
 /**
  * Resolves true when the transaction is exactly what the expectation
  * describes; otherwise fails with the refusal (its `reason` names the step).
- * `toHex` turns a TRON address into "41" and 40 hex digits.
+ * `toHex` turns a TRON address into "41" and 40 hex digits; `now` is the
+ * page's clock the expiry is held to.
  */
-export async function verifyTronTx(tx: unknown, exp: TxExpectation, toHex: (address: string) => string): Promise<true> {
+export async function verifyTronTx(tx: unknown, exp: TxExpectation, toHex: (address: string) => string, now: number = Date.now()): Promise<true> {
   const t = (tx && typeof tx === 'object' ? tx : {}) as Partial<Record<'txID' | 'raw_data_hex', unknown>>;
   if (typeof t.raw_data_hex !== 'string' || !HEX.test(t.raw_data_hex) || typeof t.txID !== 'string' || t.txID === '') refuse('missing');
   const raw = hexToBytes(t.raw_data_hex.toLowerCase());
@@ -295,6 +329,13 @@ export async function verifyTronTx(tx: unknown, exp: TxExpectation, toHex: (addr
     const f = one(top, 18);
     if (f && intOf(f, 'fee_limit') > limit) refuse('fee_limit');
   }
+
+  // the raw transaction's expiry (8), memo (10) and the contract's permission (5): the wallet writes
+  // no memo and signs with the owner permission only, so anything else is the node's own doing
+  const verdict = expiryVerdict(intOf(one(top, 8), 'expired'), now, e.extraExpiryMs);
+  if (verdict !== 'ok') refuse(verdict === 'expired' ? 'expired' : 'expiration');
+  if (bytesOf(one(top, 10), 'memo').length > 0) refuse('memo');
+  if (intOf(one(contract, 5), 'permission') !== 0n) refuse('permission');
 
   const type = (): bigint => intOf(typeField, 'type');
   const bytesHex = (no: number, reason: string): string => bytesToHex(bytesOf(one(fields, no), reason));

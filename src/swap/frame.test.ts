@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { worded } from '../ui/explain';
 import { register, setLang } from '../ui/i18n';
 import { SwapError, animateNumber, createFrame, createSwapState, debounce, errText, type FrameDeps, type SwapModuleState } from './frame';
 
@@ -198,10 +199,11 @@ describe('failure sentences', () => {
     // someone else's failure still goes through the rules, and keeps its words when none applies
     expect(errText(new Error('request timed out'))).toBe('Network connection timed out — retry');
     expect(errText(new Error('Price feed closed'))).toBe('Price feed closed');
-    // the pre-signing check's Arabic refusal gets its English form instead of a bare "Error"
-    const refusal = Object.assign(new Error('فشل التحقق من المعاملة (fee_limit) — لم يُوقَّع شيء'), { reason: 'fee_limit' });
-    expect(errText(refusal)).toBe('Transaction check failed (fee_limit) — nothing was signed');
+    // the pre-signing check's Arabic refusal reads in the interface language by its key, not as a bare "Error"
+    register('en', { 'send.txMismatch': 'The network sent a transaction that does not match your request — nothing was signed' });
+    const refusal = worded(Object.assign(new Error('أرسلت الشبكة معاملة لا تطابق طلبك — لم يُوقَّع شيء'), { reason: 'fee_limit' }), 'send.txMismatch');
+    expect(errText(refusal)).toBe('The network sent a transaction that does not match your request — nothing was signed');
     setLang('ar');
-    expect(errText(refusal)).toBe('فشل التحقق من المعاملة (fee_limit) — لم يُوقَّع شيء');
+    expect(errText(refusal)).toBe('أرسلت الشبكة معاملة لا تطابق طلبك — لم يُوقَّع شيء');
   });
 });

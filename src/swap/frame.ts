@@ -51,11 +51,6 @@ export function errText(e: unknown): string {
   // a sentence with a figure or a name inside, worded by its key
   const keyed = wordedText(e);
   if (keyed) return keyed;
-  // a pre-signing refusal without its key must not read as a bare "Error"
-  const reason = e instanceof Error ? (e as { reason?: unknown }).reason : undefined;
-  if (appLang() !== 'ar' && typeof reason === 'string' && e instanceof Error && e.message.startsWith('فشل التحقق من المعاملة')) {
-    return `Transaction check failed (${reason.replace(/[^\w-]/g, '')}) — nothing was signed`;
-  }
   const own = e instanceof Error && typeof e.message === 'string' && !/[\u0600-\u06FF]/.test(e.message) ? e.message : '';
   return explainError(e, appLang() === 'ar' ? undefined : own || undefined);
 }

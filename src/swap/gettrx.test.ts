@@ -227,7 +227,7 @@ describe('buying TRX', () => {
     expect(tw.triggerSmartContract).toHaveBeenCalledWith(USDT, 'transfer(address,uint256)', { feeLimit: 30_000_000, callValue: 0 },
       [{ type: 'address', value: SPONSOR }, { type: 'uint256', value: '5000000' }], ME);
     expect(tw.extendExpiration.mock.calls[0][1]).toBe(600);
-    expect(deps.signTronChecked).toHaveBeenCalledWith(expect.objectContaining({ txID: EXTENDED }), usdtTransferExp(SPONSOR, 5_000_000n));
+    expect(deps.signTronChecked).toHaveBeenCalledWith(expect.objectContaining({ txID: EXTENDED }), { ...usdtTransferExp(SPONSOR, 5_000_000n), extraExpiryMs: 600_000 });
     const body = buyBody()!;
     expect(body.payTx).toEqual({ txID: EXTENDED, raw_data_hex: '0a02', signature: ['5'.repeat(130)], raw_data: { expiration: 601_000 } });
     expect([body.usdt, body.nonce, body.net, body.payWith]).toEqual([5, 'n1', 'tron', undefined]);
@@ -341,7 +341,7 @@ describe('buying TRX', () => {
     }
     // the payback handed over is for the asked amount only, and nothing else is paid
     expect((buyBody()!.payTx as { txID: string }).txID).toBe(EXTENDED);
-    expect(deps.signTronChecked).toHaveBeenCalledWith(expect.anything(), usdtTransferExp(SPONSOR, 5_000_000n));
+    expect(deps.signTronChecked).toHaveBeenCalledWith(expect.anything(), { ...usdtTransferExp(SPONSOR, 5_000_000n), extraExpiryMs: 600_000 });
     expect(deps.payGasFee).not.toHaveBeenCalled();
   });
 

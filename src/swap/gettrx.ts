@@ -243,13 +243,15 @@ export function createGetTrx(d: GetTrxDeps): GetTrx {
     );
     let tx = built?.transaction as TronTx | undefined;
     if (!tx || typeof tx.txID !== 'string' || !tx.txID) throw new Error('payTx build failed');
+    let extraExpiryMs = 0;
     try {
       tx = (await w.tw.extendExpiration(tx, PAYBACK_EXTEND_S)) as TronTx;
+      extraExpiryMs = PAYBACK_EXTEND_S * 1000;
     } catch {
       /* the node's expiry stands */
     }
-    // only a USDT transfer of exactly these units to this sponsor is signed
-    const signed = await d.signTronChecked(tx, d.usdtTransferExp(sponsor, micro));
+    // only a USDT transfer of exactly these units to this sponsor is signed, living no longer than our own extension allows
+    const signed = await d.signTronChecked(tx, { ...d.usdtTransferExp(sponsor, micro), extraExpiryMs });
     // the node's JSON beside the checked bytes, for a sponsor that broadcasts that form; the signature binds the bytes
     return tx.raw_data !== undefined ? { ...signed, raw_data: tx.raw_data } : signed;
   }

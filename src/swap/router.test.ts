@@ -24,6 +24,7 @@ import { createTronOps } from './tronops';
 import { createSwapTab, SEL_SWAP, type SwapTab } from './router';
 import '../../public/i18n/ar.inline';
 import '../../public/i18n/en.inline';
+import '../../public/i18n/en';
 
 const USDT = 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t';
 const markup = readFileSync(resolve(import.meta.dirname, '..', '..', 'public', 'screens', 'swap.html'), 'utf8');
@@ -304,7 +305,7 @@ describe('run', () => {
     node.tamper({}, { extra: { fee_limit: 400_000_000 } });
     answers = [true];
     await tab.swExecute();
-    expect(steps.at(-1)).toMatch(/^fail .*fee_limit/);
+    expect(steps.at(-1)).toBe('fail The network sent a transaction that does not match your request — nothing was signed');
     expect(broadcasts()).toBe(1);
     expect(node.tokenBalance(wallet!.address)).toBe(500_000_000n);
     expect(records).toEqual([]);

@@ -99,8 +99,8 @@ describe('signed contract call', () => {
     wallet.tw.triggerSmartContract = (async () => ({ result: { result: true }, transaction: TX })) as never;
 
     const broadcast = vi.fn(async () => ({ result: true }));
-    const check = createTronOps(deps({ signTronChecked: async () => { throw new Error('فشل التحقق من المعاملة (fee_limit) — لم يُوقَّع شيء'); }, broadcastTronChecked: broadcast }));
-    await expect(check.sendTron(USDT, 'approve(address,uint256)', params, 1)).rejects.toThrow(/fee_limit/);
+    const check = createTronOps(deps({ signTronChecked: async () => { throw new Error('أرسلت الشبكة معاملة لا تطابق طلبك — لم يُوقَّع شيء'); }, broadcastTronChecked: broadcast }));
+    await expect(check.sendTron(USDT, 'approve(address,uint256)', params, 1)).rejects.toThrow(/لا تطابق طلبك/);
     expect(broadcast).not.toHaveBeenCalled();
 
     const refused = vi.fn(async () => ({ code: 'SIGERROR', message: Buffer.from('Validate signature error').toString('hex') }));
