@@ -5,6 +5,7 @@ import { buildSettings, contentSecurityPolicy } from './src/config/settings.ts';
 import { splitPartials } from './scripts/partials.mjs';
 import { inlineHashes } from './scripts/page-policy.mjs';
 import { langPreloadPlugin } from './scripts/lang-preload.mjs';
+import { checkShippedTrust } from './scripts/trust-check.mjs';
 
 const settings = buildSettings(process.env);
 const root = resolve(import.meta.dirname, 'public');
@@ -68,6 +69,23 @@ function partialsPlugin(): Plugin {
   };
 }
 
+// The page carries the shipped trust bundle and refuses any bundle signed
+// before it, so a build stops when that file is not the root's own, well
+// formed and dated no later than the build.
+function trustCheckPlugin(): Plugin {
+  return {
+    name: 'qm-trust-check',
+    apply: 'build',
+    buildStart() {
+      try {
+        checkShippedTrust(readFileSync(resolve(root, 'trust.json'), 'utf8'), { root: settings.trustRoot, now: Date.now() });
+      } catch (e) {
+        this.error(e instanceof Error ? e.message : String(e));
+      }
+    },
+  };
+}
+
 // Plain data files fetched at run time, copied as they are.
 function staticFiles(files: string[]): Plugin {
   let out = outDir;
@@ -92,7 +110,7 @@ export default defineConfig({
   publicDir: false,
   base: './',
   define: { __QM_SETTINGS__: JSON.stringify(settings) },
-  plugins: [partialsPlugin(), langPreloadPlugin((f) => f.endsWith(resolve(root, 'index.html'))), cspPlugin(), adminCspPlugin(), staticFiles(['trust.json', 'img/logo.svg', 'img/trx.png', 'img/bnb.svg', 'img/eth.svg', 'img/polygon.svg', 'img/usdt.svg', 'img/usdc.svg', 'img/icon.svg'])],
+  plugins: [trustCheckPlugin(), partialsPlugin(), langPreloadPlugin((f) => f.endsWith(resolve(root, 'index.html'))), cspPlugin(), adminCspPlugin(), staticFiles(['trust.json', 'img/logo.svg', 'img/trx.png', 'img/bnb.svg', 'img/eth.svg', 'img/polygon.svg', 'img/usdt.svg', 'img/usdc.svg', 'img/icon.svg'])],
   build: {
     outDir,
     emptyOutDir: true,

@@ -16,6 +16,7 @@ import { startEvmChain } from '../testkit/evm-chain.mjs';
 import { toBase58 } from '../testkit/tron-node.mjs';
 import { SPONSOR, UNTRUSTED_SPONSOR, gasState } from '../testkit/routes/gas.mjs';
 import { LOCAL_TREASURY, platformState } from '../testkit/routes/platform.mjs';
+import { DEV_PINNED, signBundle } from '../testkit/trust-root.mjs';
 
 const WORDS = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const DEMO_TRON = 'TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH';
@@ -37,6 +38,7 @@ const POOR2 = keyWallet('usdt only, second of its kind');
 const POOR3 = keyWallet('usdt only, the third one');
 const LEAVER = keyWallet('leaves the page during a send');
 const CREDITED = keyWallet('usdt and prepaid gas credit');
+const REPLAYED = keyWallet('met by a bundle kept back');
 
 type LocalNetwork = Awaited<ReturnType<typeof startLocalNetwork>>;
 let net: LocalNetwork;
@@ -303,6 +305,40 @@ describe('the service fee', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 120_000);
+
+  const voucherFails: [string, (p: ReturnType<typeof platformState>) => void, string, number][] = [
+    ['is used up elsewhere before the send', (p) => { p.vouchers.set(DEMO_TRON, 0); }, 'Noor', 404],
+    ['is refused by the backend when used', (p) => { p.useStatus = 500; }, 'Badr', 500],
+  ];
+  it.each(voucherFails)('a voucher that reads as usable and then %s: the fee the sheet left out is not paid, and the operator hears of it', async (_name, fail, sender, status) => {
+    const p = platformState(net.backend.state);
+    p.vouchers.set(DEMO_TRON, 1);
+    const state = net.backend.state as { clientlog?: { kind: string; msg?: string }[] };
+    const reports = () => (state.clientlog ?? []).filter((r) => r.kind === 'svc_voucher');
+    const reports0 = reports().length;
+    const used0 = p.used.length;
+    try {
+      const { page, context, errors } = await newPage();
+      await importWallet(page, { words: WORDS });
+      await answerNameSheet(page, sender);
+      await prepare(page, 'usdt', FRIEND.tron, '1');
+      expect(await text(page, '#confirm-fee')).not.toContain('خدمة التطبيق');
+      fail(p);
+      const treasury0 = trxOf(LOCAL_TREASURY.tron);
+      await confirmWithPassword(page);
+      await onScreen(page, 'receipt-section');
+      await vi.waitFor(() => expect(reports()).toHaveLength(reports0 + 1), { timeout: 20_000 });
+      expect(reports().at(-1)?.msg).toBe(`voucher use refused: HTTP ${status} | net=tron`);
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(trxOf(LOCAL_TREASURY.tron)).toBe(treasury0);
+      expect(p.used).toHaveLength(used0);
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      delete p.useStatus;
+      p.vouchers.set(DEMO_TRON, 0);
+    }
+  }, 120_000);
 });
 
 // ---- EVM ---------------------------------------------------------------------------------------------
@@ -531,6 +567,42 @@ describe('a sponsored USDT send on TRON from a wallet without TRX', () => {
     expect(usdtOf(POOR3.tron)).toBe(30_000_000n);
     expect(second.errors).toEqual([]);
     await second.context.close();
+  }, 180_000);
+
+  it('an old root-signed bundle with a higher seq, still listing a dropped sponsor, is refused on a fresh install: nothing is signed or paid', async () => {
+    net.peers.node.fundToken(REPLAYED.tron, 30_000_000n);
+    net.peers.node.fund(UNTRUSTED_SPONSOR.tron, 1_000_000n * 1_000_000n);
+    const g = gasState(net.backend.state);
+    const served = net.backend.state.trustBundle;
+    // signed half a year before the bundle the page ships with, numbered above anything since
+    net.backend.state.trustBundle = signBundle({
+      seq: 9_000_000_000, at: Date.UTC(2025, 5, 1),
+      tron: [DEV_PINNED.tron, LOCAL_TREASURY.tron, SPONSOR.tron, UNTRUSTED_SPONSOR.tron],
+      evm: [DEV_PINNED.evm, LOCAL_TREASURY.evm.toLowerCase(), SPONSOR.evm.toLowerCase(), UNTRUSTED_SPONSOR.evm.toLowerCase()],
+    });
+    g.sponsor = UNTRUSTED_SPONSOR;
+    const sponsor0 = usdtOf(UNTRUSTED_SPONSOR.tron);
+    try {
+      const { page, context, errors } = await newPage();
+      const broadcasts: string[] = [];
+      page.on('request', (r) => { if (r.url().includes('/wallet/broadcast')) broadcasts.push(r.url()); });
+      await importWallet(page, { key: REPLAYED.key });
+      await answerNameSheet(page, 'Leila');
+      expect(backendCalls('GET', '/api/trust').length).toBeGreaterThanOrEqual(1);
+      await prepare(page, 'usdt', FRIEND.tron, '5');
+      await confirmWithPassword(page);
+      await toastIs(page, 'تعذّر شراء الغاز: عنوان الدفع غير موثّق في التطبيق — أُلغيت العملية حمايةً لأموالك');
+      expect(broadcasts).toEqual([]);
+      expect(usdtOf(REPLAYED.tron)).toBe(30_000_000n);
+      expect(usdtOf(UNTRUSTED_SPONSOR.tron)).toBe(sponsor0);
+      // the page never took the old bundle for its cache
+      expect(await stored(page, 'trust_bundle_v1')).toBeNull();
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      g.sponsor = SPONSOR;
+      net.backend.state.trustBundle = served;
+    }
   }, 180_000);
 
   it('the page is left while the energy is on its way: the keys are scrubbed and the send stops with the reason before the fee is paid', async () => {

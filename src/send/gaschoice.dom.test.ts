@@ -126,6 +126,7 @@ describe('picking another row', () => {
     gasState.gasPickIdx = pick;
     sendState.pendingTx = rec({ feeText: 'first' });
     sendState.pendingSvcFee = '2 TRX';
+    sendState.pendingSvc = { fee: 2, voucher: false };
     renderGasOpts();
   }
 
@@ -137,10 +138,12 @@ describe('picking another row', () => {
     expect(gasState.gasPickIdx).toBe(1);
     expect(feeCell()).toBe('burn feeApp service 2 TRX');
     expect(burnRec.feeText).toBe('burn fee + app service 2 TRX');
+    expect(burnRec.svcShown).toEqual({ fee: 2, voucher: false });
     expect(radios().map((r) => r.checked)).toEqual([false, true]);
     expect(note().style.display).toBe('none');
     await selectGasOpt(0);
     expect(feeCell()).toBe('rent fee');
+    expect((sendState.pendingTx as PendingSend).svcShown).toEqual({ fee: 0, voucher: false });
     expect(note().style.display).toBe('');
   });
 

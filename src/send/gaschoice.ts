@@ -14,7 +14,7 @@ import { serverNumber, serverUnits } from '../ui/num';
 import { showStatus } from '../ui/toast';
 import type { Trc20FeeEstimate } from './estimate';
 import { covers, fixed, nanoOf, shortDecimal } from './money';
-import { pendingSend, sendState, type PendingSend } from './state';
+import { pendingSend, sendState, svcShownFor, type PendingSend } from './state';
 
 // ---- records -----------------------------------------------------------------------------------
 
@@ -501,6 +501,7 @@ export async function selectGasOpt(index: number | string): Promise<void> {
   gasState.gasPickIdx = i;
   sendState.pendingTx = record;
   record.feeText = paintFeeLine(byId('confirm-fee'), row.fee, record.sponsor ? '' : sendState.pendingSvcFee);
+  record.svcShown = svcShownFor(record);
   renderGasOpts();
   refreshGasNote();
 }

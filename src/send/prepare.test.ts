@@ -267,21 +267,25 @@ describe('the confirmation sheet', () => {
     expect(document.querySelector('#confirm-fee .feeSvc')?.textContent).toBe('App service 2 TRX');
     expect(sendState.pendingSvcFee).toBe('2 TRX');
     expect((sendState.pendingTx as PendingSend).feeText).toBe('~1.00 TRX + app service 2 TRX');
+    // the record keeps what its sheet showed: the fee collected after the send is never more
+    expect((sendState.pendingTx as PendingSend).svcShown).toEqual({ fee: 2, voucher: false });
     expect([seen.shown, seen.toasts.slice(-2), rearmed]).toEqual([['confirm-section'], [CALC, REVIEW], 1]);
     expect(document.getElementById('confirm-gas-opts')?.style.display).toBe('none');
   });
 
-  it.each<[string, Setup, string]>([
-    ['a usable voucher for the routed network waives it', { deps: { ...svc, usableVoucherFor: async (n) => n === 'tron' } }, ''],
-    ['a USDC send never carries it', { type: 'usdc', net: 'eth', fields: { 'send-to': TO_EVM }, deps: { ...svc, usableVoucherFor: async () => { throw new Error('not asked'); } } }, ''],
+  it.each<[string, Setup, string, { fee: number; voucher: boolean }]>([
+    ['a usable voucher for the routed network waives it', { deps: { ...svc, usableVoucherFor: async (n) => n === 'tron' } }, '', { fee: 0, voucher: true }],
+    ['a USDC send never carries it', { type: 'usdc', net: 'eth', fields: { 'send-to': TO_EVM }, deps: { ...svc, usableVoucherFor: async () => { throw new Error('not asked'); } } }, '', { fee: 0, voucher: false }],
     ['a sponsored record never shows it', {
       deps: { ...svc, price: async (p) => ({ ok: true, record: { ...tronRecord(p), sponsor: { chargeUsdt: 1.5 } }, feeText: '1.50 USDT' }) },
-    }, '1.50 USDT'],
-  ])('the service fee: %s', async (_name, setup, feeText) => {
+    }, '1.50 USDT', { fee: 0, voucher: false }],
+    ['the fee switched off shows none', { deps: { serviceFeeCfg: async () => ({ enabled: false, tron: 2 }) } }, '', { fee: 0, voucher: false }],
+  ])('the service fee: %s', async (_name, setup, feeText, shown) => {
     const seen = await run(setup);
     expect(seen.fault).toEqual([]);
     expect(document.querySelector('#confirm-fee .feeSvc')).toBeNull();
     if (feeText) expect((sendState.pendingTx as PendingSend).feeText).toBe(feeText);
+    expect((sendState.pendingTx as PendingSend).svcShown).toEqual(shown);
   });
 
   it('a record priced through the gas choices comes with its list: the picked row is the fee line, and the list is painted', async () => {

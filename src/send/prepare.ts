@@ -30,7 +30,7 @@ import {
   ackRecipient, findSimilarKnownAddr, isAcked, isDustSender, isTrustedAddr, reportScam, scamCheck, showPoisonSheet,
   type ScamAnswer, type ScamReason,
 } from './recipient';
-import { pipelineHooks, sendState, type PendingSend, type ServiceFeeCfg } from './state';
+import { pipelineHooks, sendState, svcShownFor, type PendingSend, type ServiceFeeCfg, type SvcFeeShown } from './state';
 
 export type SendTab = 'usdt' | 'usdc' | 'trx';
 
@@ -220,13 +220,16 @@ function fillRows(rec: PendingSend, w: OpenWallet, auto: boolean): void {
   setText('confirm-token', stable ? `${asset} (${e.tag})` : e.native);
 }
 
-async function serviceFeeText(rec: PendingSend, deps: PrepareDeps): Promise<string> {
-  if (rec.type !== 'usdt') return '';
+/** The service fee the sheet shows (its text, "" for none) and what it stands for. */
+async function serviceFeeText(rec: PendingSend, deps: PrepareDeps): Promise<{ text: string; shown: SvcFeeShown }> {
+  const none = { text: '', shown: { fee: 0, voucher: false } };
+  if (rec.type !== 'usdt') return none;
   const cfg = await deps.serviceFeeCfg();
-  if (!cfg || cfg.enabled !== true) return '';
-  if (await deps.usableVoucherFor(rec.chain)) return '';
+  if (!cfg || cfg.enabled !== true) return none;
   const fee = cfg[rec.chain];
-  return typeof fee === 'number' && Number.isFinite(fee) && fee > 0 ? `${fmtFeeNum(fee)} ${NETWORKS[rec.chain].native}` : '';
+  if (!(typeof fee === 'number' && Number.isFinite(fee) && fee > 0)) return none;
+  if (await deps.usableVoucherFor(rec.chain)) return { text: '', shown: { fee: 0, voucher: true } };
+  return { text: `${fmtFeeNum(fee)} ${NETWORKS[rec.chain].native}`, shown: { fee, voucher: false } };
 }
 
 function normalType(type: unknown): SendTab | null {
@@ -363,10 +366,12 @@ export function createPrepare(deps: PrepareDeps): { prepareSend: (type?: unknown
       const svc = await serviceFeeText(rec, deps);
       // a later prepare step owns the sheet now
       if (sendState.pendingTx !== rec) return;
-      sendState.pendingSvcFee = svc;
+      sendState.pendingSvcFee = svc.text;
+      sendState.pendingSvc = svc.shown;
       const choices = priced.choices;
       const base = choices?.gasChoices.length ? choices.gasChoices[choices.gasPickIdx]?.fee ?? '' : priced.feeText;
-      rec.feeText = paintFeeLine(byId('confirm-fee'), base, rec.sponsor ? '' : svc);
+      rec.feeText = paintFeeLine(byId('confirm-fee'), base, rec.sponsor ? '' : svc.text);
+      rec.svcShown = svcShownFor(rec);
       renderGasOpts();
       refreshGasNote();
       deps.show('confirm-section');
@@ -377,6 +382,7 @@ export function createPrepare(deps: PrepareDeps): { prepareSend: (type?: unknown
         sendState.pendingTx = null;
         resetGasChoices();
         sendState.pendingSvcFee = '';
+        sendState.pendingSvc = null;
       }
       const asset = type === 'trx' ? 'native' : type.toUpperCase();
       deps.report('send_prepare', e, { net, asset, amount, to });
@@ -390,6 +396,7 @@ export function createPrepare(deps: PrepareDeps): { prepareSend: (type?: unknown
 export function resetPrepared(): void {
   sendState.pendingTx = null;
   sendState.pendingSvcFee = '';
+  sendState.pendingSvc = null;
   resetGasChoices();
 }
 

@@ -36,6 +36,14 @@ export interface PendingSend extends PendingTx {
   usePack?: number;
   packLeft?: number;
   selfRent?: boolean;
+  /** the app's service fee as this record's sheet showed it */
+  svcShown?: SvcFeeShown;
+}
+
+/** The service fee a sheet showed: its amount (0 when it showed none) and whether a usable voucher left it out. */
+export interface SvcFeeShown {
+  fee: number;
+  voucher: boolean;
 }
 
 export interface SendState {
@@ -46,11 +54,19 @@ export interface SendState {
   pendingTx: PendingTx | null;
   /** the service-fee text of the current sheet, "" when none */
   pendingSvcFee: string;
+  /** what that text stands for, null before a sheet */
+  pendingSvc: SvcFeeShown | null;
 }
 
 export const sendState: SendState = {
-  sendBusy: false, gasFlowActive: false, pendingTx: null, pendingSvcFee: '',
+  sendBusy: false, gasFlowActive: false, pendingTx: null, pendingSvcFee: '', pendingSvc: null,
 };
+
+/** What the sheet shows of the service fee beside a record: nothing on a sponsored one. */
+export function svcShownFor(rec: PendingSend): SvcFeeShown {
+  const shown = sendState.pendingSvc;
+  return rec.sponsor || !shown ? { fee: 0, voucher: false } : { ...shown };
+}
 
 /** The pending transfer when one of the pipeline's own records is held. */
 export function pendingSend(): PendingSend | null {

@@ -43,6 +43,7 @@ beforeEach(() => {
   delete backend.state.platform;
   backend.clearLog();
   gasRows.length = 0;
+  reports.length = 0;
 });
 afterEach(() => {
   wallet = null;
@@ -65,8 +66,13 @@ function deps(now = { t: 1_000_000 }): SvcFee.SvcFeeDeps & { now: () => number }
     now: () => now.t,
     wallet: () => wallet,
     deviceId: () => 'dev-test',
+    report: (kind, err, context) => void reports.push({ kind, message: (err as Error).message, context }),
   };
 }
+
+const reports: { kind: string; message: string; context: Record<string, unknown> }[] = [];
+/** A USDT send on TRON whose sheet showed this service fee (2 TRX by default). */
+const usdt = (svcShown: { fee: number; voucher: boolean } = { fee: 2, voucher: false }) => ({ type: 'usdt', chain: 'tron', svcShown } as const);
 
 const configReads = () => backend.log.filter((l) => l.path === '/api/platform/config').length;
 
@@ -144,7 +150,9 @@ describe('collecting the fee', () => {
     ['a USDC send', { type: 'usdc', chain: 'bsc' }],
     ['a native send', { type: 'native', chain: 'polygon' }],
     ['a TRX send', { type: 'trx', chain: 'tron' }],
-    ['a sponsored USDT send', { type: 'usdt', chain: 'tron', sponsor: { chargeUsdt: 1.5 } }],
+    ['a sponsored USDT send', { type: 'usdt', chain: 'tron', sponsor: { chargeUsdt: 1.5 }, svcShown: { fee: 2, voucher: false } }],
+    ['a USDT send whose sheet showed no fee', usdt({ fee: 0, voucher: false })],
+    ['a USDT send that came with no sheet', { type: 'usdt', chain: 'tron' }],
     ['nothing', null],
   ] as const)('skips %s without a single request', async (_l, sent) => {
     wallet = newWallet(50_000_000n);
@@ -158,7 +166,7 @@ describe('collecting the fee', () => {
   ])('on TRON with a 2 TRX fee and %s', async (_l, left, paid) => {
     wallet = newWallet(left);
     const t0 = treasury();
-    await fee.collectServiceFee({ type: 'usdt', chain: 'tron' }, deps());
+    await fee.collectServiceFee(usdt(), deps());
     expect(treasury() - t0).toBe(paid);
     expect(node.balance(wallet.address)).toBe(left - paid);
     expect(gasRows).toHaveLength(paid ? 1 : 0);
@@ -173,11 +181,11 @@ describe('collecting the fee', () => {
     wallet = newWallet(10_000_000n);
     platformState(backend.state).vouchers.set(wallet.address, 1);
     const t0 = treasury();
-    await fee.collectServiceFee({ type: 'usdt', chain: 'tron' }, deps());
+    await fee.collectServiceFee(usdt(), deps());
     expect(treasury()).toBe(t0);
     expect(platformState(backend.state).used).toHaveLength(1);
     expect(backend.log.at(-1)).toMatchObject({ method: 'POST', path: '/api/platform/voucher/use', body: { address: wallet.address, deviceId: 'dev-test', net: 'tron' } });
-    await fee.collectServiceFee({ type: 'usdt', chain: 'tron' }, deps());
+    await fee.collectServiceFee(usdt(), deps());
     expect(treasury()).toBe(t0 + 2_000_000n);
   });
 
@@ -185,7 +193,7 @@ describe('collecting the fee', () => {
     wallet = newWallet(20_000_000n);
     platformState(backend.state).serviceFee = { enabled: true, tron: 50 };
     const t0 = treasury();
-    await fee.collectServiceFee({ type: 'usdt', chain: 'tron' }, deps());
+    await fee.collectServiceFee(usdt({ fee: 10, voucher: false }), deps());
     expect(treasury()).toBe(t0 + 10_000_000n);
 
     // the node refuses the fee's broadcast: nothing is paid, nothing is thrown, the skip is only logged
@@ -196,9 +204,43 @@ describe('collecting the fee', () => {
     vi.spyOn(globalThis, 'fetch').mockImplementation((url, init) => String(url).includes('/wallet/broadcasthex')
       ? Promise.resolve(new Response(JSON.stringify({ code: 'BANDWIDTH_ERROR', message: Buffer.from('Account resource insufficient error.').toString('hex') })))
       : real(url, init));
-    await expect(fee.collectServiceFee({ type: 'usdt', chain: 'tron' }, deps())).resolves.toBeUndefined();
+    await expect(fee.collectServiceFee(usdt(), deps())).resolves.toBeUndefined();
     expect(treasury()).toBe(t0 + 10_000_000n);
     expect(gasRows).toHaveLength(1);
     expect(warn).toHaveBeenCalledWith('service fee skipped:', expect.stringContaining('BANDWIDTH_ERROR'));
+  });
+
+  it.each<[string, () => void, string]>([
+    ['was used up in between (404)', () => undefined, 'HTTP 404'],
+    ['cannot be used by the backend (500)', () => { platformState(backend.state).useStatus = 500; }, 'HTTP 500'],
+  ])('a sheet that left the fee out for a voucher pays nothing when the voucher %s, and the operator is told', async (_l, script, why) => {
+    wallet = newWallet(10_000_000n);
+    script();
+    const t0 = treasury();
+    await fee.collectServiceFee(usdt({ fee: 0, voucher: true }), deps());
+    expect(treasury()).toBe(t0);
+    expect(node.balance(wallet.address)).toBe(10_000_000n);
+    expect(gasRows).toEqual([]);
+    expect(reports).toEqual([{ kind: 'svc_voucher', message: expect.stringContaining(why), context: { net: 'tron' } }]);
+  });
+
+  it('a voucher that holds waives the fee the sheet left out, with no report', async () => {
+    wallet = newWallet(10_000_000n);
+    platformState(backend.state).vouchers.set(wallet.address, 1);
+    const t0 = treasury();
+    await fee.collectServiceFee(usdt({ fee: 0, voucher: true }), deps());
+    expect([treasury(), platformState(backend.state).used.length, reports]).toEqual([t0, 1, []]);
+  });
+
+  it.each<[string, number, number, bigint]>([
+    ['raised since the sheet: the sheet\'s 2 TRX', 2, 5, 2_000_000n],
+    ['lowered since the sheet: the new 1 TRX', 2, 1, 1_000_000n],
+    ['switched off since the sheet: nothing', 2, 0, 0n],
+  ])('an operator amount %s', async (_l, shownFee, now, paid) => {
+    wallet = newWallet(20_000_000n);
+    platformState(backend.state).serviceFee = { enabled: true, tron: now };
+    const t0 = treasury();
+    await fee.collectServiceFee(usdt({ fee: shownFee, voucher: false }), deps());
+    expect(treasury() - t0).toBe(paid);
   });
 });

@@ -4,7 +4,9 @@
 // switch it off or change the amounts, but every amount is clamped to a cap
 // built into the app and the treasury never comes from the backend. A usable
 // voucher waives it for one send. It never blocks, delays or undoes the send:
-// every skip and every failure is silent.
+// every skip and every failure is silent. It is never more than the sheet
+// showed: a send whose sheet left the fee out for a usable voucher pays none
+// when the voucher then cannot be used, and the operator hears of it.
 import { parseUnits } from 'ethers';
 import {
   EVM_MIN_GAS_GWEI, NETWORKS, WALLET_API_BASE, evmBroadcastSigned, evmProvider, getEvmWallet, getWallet, isEvmNetwork, tronToHex,
@@ -12,6 +14,7 @@ import {
 } from '../chain';
 import { FEE_TREASURY_TRON } from '../config';
 import type { GasRecord } from '../history';
+import { emit } from '../ui/events';
 import { hook } from './formState';
 import { shortDecimal } from './money';
 import { broadcastTronChecked, signTronChecked } from './sign';
@@ -72,6 +75,8 @@ export interface SvcFeeDeps {
   now: () => number;
   wallet: () => OpenWallet | null;
   deviceId: () => string;
+  /** tells the operator of a fee left uncollected */
+  report: (kind: string, err: unknown, context: Record<string, unknown>) => void;
 }
 
 export const svcFeeDeps: SvcFeeDeps = {
@@ -86,6 +91,7 @@ export const svcFeeDeps: SvcFeeDeps = {
       return '';
     }
   },
+  report: (kind, err, context) => emit('report:techFail', { kind, err, context }),
 };
 
 const cfgCache: { value: Required<ServiceFeeCfg> | null; at: number } = { value: null, at: 0 };
@@ -126,16 +132,16 @@ export async function usableVoucherFor(net: string, deps: SvcFeeDeps = svcFeeDep
   }
 }
 
-/** Consumes one voucher unit; true only on a 2xx answer. */
-async function useVoucher(net: string, w: OpenWallet, deps: SvcFeeDeps): Promise<boolean> {
+/** Consumes one voucher unit: null on a 2xx answer, else why not. */
+async function useVoucher(net: string, w: OpenWallet, deps: SvcFeeDeps): Promise<Error | null> {
   try {
     const res = await deps.fetch('/api/platform/voucher/use', {
       method: 'POST', headers: { 'content-type': 'application/json' }, cache: 'no-store',
       body: JSON.stringify({ address: w.address, deviceId: deps.deviceId(), net }),
     });
-    return res.ok;
-  } catch {
-    return false;
+    return res.ok ? null : new Error('voucher use refused: HTTP ' + res.status);
+  } catch (e) {
+    return new Error('voucher use failed: ' + (e instanceof Error ? e.message : String(e)));
   }
 }
 
@@ -189,21 +195,36 @@ async function payOnEvm(w: OpenWallet, net: NetworkKey, fee: number): Promise<vo
   });
 }
 
+export const VOUCHER_REPORT = 'svc_voucher';
+
 /**
  * Pays the service fee of a sent record: USDT sends only, never a sponsored
- * one; waived by a voucher; skipped when the balance left cannot carry it.
- * Never fails and is never awaited by the send.
+ * one; waived by a voucher; skipped when the balance left cannot carry it;
+ * never more than its sheet showed (`svcShown`), and nothing when the sheet
+ * showed none. Never fails and is never awaited by the send.
  */
-export async function collectServiceFee(sent: Pick<PendingSend, 'type' | 'chain' | 'sponsor'> | null | undefined, deps: SvcFeeDeps = svcFeeDeps): Promise<void> {
+export async function collectServiceFee(
+  sent: Pick<PendingSend, 'type' | 'chain' | 'sponsor' | 'svcShown'> | null | undefined, deps: SvcFeeDeps = svcFeeDeps,
+): Promise<void> {
   try {
     if (!sent || sent.type !== 'usdt' || sent.sponsor) return;
     const net = sent.chain;
     if (!(FEE_NETS as readonly string[]).includes(net)) return;
+    const shown = sent.svcShown;
+    // a sheet that showed neither a fee nor a voucher in its place: there is nothing the user agreed to
+    if (!shown || (!shown.voucher && !(shown.fee > 0))) return;
     const cfg = await serviceFeeCfg(deps);
-    const fee = cfg.enabled ? cfg[net as FeeNet] ?? 0 : 0;
+    const now = cfg.enabled ? cfg[net as FeeNet] ?? 0 : 0;
     const w = deps.wallet();
-    if (!(fee > 0) || !w || keysGone(w)) return;
-    if (await useVoucher(net, w, deps)) return;
+    if (!(now > 0) || !w || keysGone(w)) return;
+    const refused = await useVoucher(net, w, deps);
+    if (!refused) return;
+    if (shown.voucher) {
+      // the sheet said no fee: none is taken, and the operator learns the voucher did not hold
+      deps.report(VOUCHER_REPORT, refused, { net });
+      return;
+    }
+    const fee = Math.min(now, shown.fee);
     if (deps.wallet() !== w) return;
     if (net === 'tron') await payOnTron(w, fee);
     else if (isEvmNetwork(net)) await payOnEvm(w, net, fee);

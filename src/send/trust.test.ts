@@ -23,10 +23,17 @@ function memory(init: Record<string, string> = {}) {
 const fresh = (deps: Partial<TrustDeps> = {}) => createTrust({ root: DEV_ROOT_ADDRESS, storage: memory(), sources: () => [], ...deps });
 
 describe('accepting a bundle', () => {
-  const base = signBundle({ seq: 3, tron: [SPONSOR], evm: [SPONSOR_EVM] });
+  const BASE_AT = Date.now() - 60_000;
+  const base = signBundle({ seq: 3, tron: [SPONSOR], evm: [SPONSOR_EVM], at: BASE_AT });
   it.each<[string, () => unknown, boolean]>([
     ['a higher seq signed by the root', () => signBundle({ seq: 4 }), true],
     ['a much higher seq', () => signBundle({ seq: 1_000_000 }), true],
+    ['a higher seq signed at the same moment', () => signBundle({ seq: 4, at: BASE_AT }), true],
+    ['a higher seq signed a moment before the bundle in force', () => signBundle({ seq: 4, at: BASE_AT - 1 }), false],
+    ['a much higher seq signed a year before', () => signBundle({ seq: 1_000_000, at: BASE_AT - 365 * 86_400_000 }), false],
+    ['no signing time', () => signContent({ t: 'trust', seq: 4, tron: [], evm: [] }), false],
+    ['a signing time written as text', () => signContent({ t: 'trust', seq: 4, tron: [], evm: [], at: String(Date.now()) }), false],
+    ['a signing time of 1.5 ms past', () => signContent({ t: 'trust', seq: 4, tron: [], evm: [], at: BASE_AT + 1.5 }), false],
     ['the same seq again', () => signBundle({ seq: 3, tron: [DEV_PINNED.tron, 'TNew'] }), false],
     ['an older seq (what a backend may replay)', () => signBundle({ seq: 2 }), false],
     ['a seq of 3.5', () => signContent({ t: 'trust', seq: 3.5, tron: [], evm: [] }), false],
@@ -196,6 +203,50 @@ describe('trustInit against the stand-in backend and the page files', () => {
     await trust.trustInit();
     expect(trust.state().seq).toBe(3);
     expect(JSON.parse(JSON.parse(storage.get(TRUST_KEY)!).msg).tron).toEqual(['TLive']);
+  });
+
+  describe('an old root-signed bundle with a higher seq, as a backend may keep one back', () => {
+    const SHIPPED_AT = Date.UTC(2026, 0, 1);
+    const builtIn = signBundle({ seq: 1, at: SHIPPED_AT });
+    const old = signBundle({ seq: 1_000_000, tron: [DEV_PINNED.tron, SPONSOR], at: SHIPPED_AT - 180 * 86_400_000 });
+
+    it('is refused on a fresh install: the shipped bundle stands first, and a bundle signed after it is taken', async () => {
+      shipped(builtIn);
+      backend.state.trustBundle = old;
+      const storage = memory();
+      const trust = fresh({ shipped: builtIn, storage, sources });
+      await trust.trustInit();
+      expect(trust.state()).toMatchObject({ seq: 1, at: SHIPPED_AT });
+      expect(() => trust.requirePayee(SPONSOR)).toThrow(PAYEE_REFUSED);
+      expect(storage.get(TRUST_KEY)).toBeNull();
+
+      backend.state.trustBundle = signBundle({ seq: 2, tron: [SPONSOR], at: SHIPPED_AT + 1 });
+      await trust.trustInit();
+      expect(trust.isTrustedPayee(SPONSOR)).toBe(true);
+    });
+
+    it('is refused even when the shipped file cannot be fetched: the page carries it', async () => {
+      backend.state.trustBundle = old;
+      const trust = fresh({ shipped: builtIn, sources: () => [`${CLOSED}/trust.json`, `${site.url}/api/trust`] });
+      await trust.trustInit();
+      expect(trust.state()).toMatchObject({ seq: 1, at: SHIPPED_AT });
+      expect(trust.isTrustedPayee(SPONSOR)).toBe(false);
+    });
+
+    it('cached by an earlier version of the page, it gives way to the newer shipped bundle at the next start', async () => {
+      const storage = memory({ [TRUST_KEY]: JSON.stringify(old) });
+      const trust = fresh({ shipped: builtIn, storage, sources: () => [] });
+      const running = trust.trustInit();
+      expect(trust.state()).toMatchObject({ seq: 1, at: SHIPPED_AT });
+      expect(trust.isTrustedPayee(SPONSOR)).toBe(false);
+      await running;
+      // a cache signed after the shipped bundle still applies before any request
+      const newer = signBundle({ seq: 7, tron: [SPONSOR], at: SHIPPED_AT + 1 });
+      const next = fresh({ shipped: builtIn, storage: memory({ [TRUST_KEY]: JSON.stringify(newer) }), sources: () => [] });
+      const second = next.trustInit();
+      expect([next.state().seq, next.isTrustedPayee(SPONSOR)]).toEqual([7, true]);
+      await second;
+    });
   });
 
   it.each<[string, () => void]>([

@@ -1,9 +1,13 @@
 // Trusted payees. The backend is not trusted for money: an address it hands
 // over as a place to pay is paid only when it is built in (the pinned
 // treasury) or listed in a bundle signed offline by the trust root. Bundles
-// are checked here every time they are loaded; a rising sequence number keeps
-// an older valid bundle from bringing back payees that were dropped.
+// are checked here every time they are loaded. A bundle replaces the one in
+// force only with a higher sequence number and a signing time no earlier
+// than its own; the shipped bundle, the newest at build time, is built into
+// the page and stands first, so an old root-signed bundle that still lists a
+// dropped payee is refused even on a fresh install, whatever number it bears.
 import { verifyMessage } from 'ethers';
+import SHIPPED_BUNDLE from '../../public/trust.json';
 import { FEE_TREASURY_TRON, TRUST_ROOT } from '../config';
 import { WALLET_API_BASE } from '../chain/failover';
 import { tronToHex } from '../chain/tron';
@@ -40,6 +44,8 @@ export interface TrustBundle {
 
 export interface TrustState {
   seq: number;
+  /** signing time of the bundle in force (epoch ms); 0 for the pinned payees alone */
+  at: number;
   /** compared exactly */
   tron: ReadonlySet<string>;
   /** lower case */
@@ -54,6 +60,8 @@ export interface TrustDeps {
   fetch?: () => (url: string, init?: RequestInit) => Promise<Response>;
   /** the shipped file first, then the backend's route */
   sources?: () => string[];
+  /** the shipped bundle as built into the page: it stands before the cache and any source */
+  shipped?: unknown;
   timeoutMs?: number;
 }
 
@@ -75,7 +83,7 @@ export function createTrust(deps: TrustDeps): Trust {
   const sources = deps.sources ?? (() => ['trust.json', WALLET_API_BASE + '/api/trust']);
   const timeoutMs = deps.timeoutMs ?? TRUST_TIMEOUT_MS;
 
-  let state: TrustState = { seq: 0, tron: new Set([PINNED.tron]), evm: new Set([PINNED.evm.toLowerCase()]) };
+  let state: TrustState = { seq: 0, at: 0, tron: new Set([PINNED.tron]), evm: new Set([PINNED.evm.toLowerCase()]) };
 
   function accept(bundle: unknown, persist: boolean): boolean {
     if (!bundle || typeof bundle !== 'object') return false;
@@ -93,12 +101,14 @@ export function createTrust(deps: TrustDeps): Trust {
       return false;
     }
     if (!body || typeof body !== 'object') return false;
-    const { t, seq, tron, evm } = body as Record<string, unknown>;
+    const { t, seq, tron, evm, at } = body as Record<string, unknown>;
     if (t !== 'trust' || typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq <= state.seq) return false;
+    // a higher number signed before the bundle in force is an old bundle renumbered or kept back: never newer
+    if (typeof at !== 'number' || !Number.isSafeInteger(at) || at < 0 || at < state.at) return false;
     if (!Array.isArray(tron) || !Array.isArray(evm)) return false;
     const texts = (list: unknown[]) => list.filter((a): a is string => typeof a === 'string');
     // one assignment: a check never sees a mixture of two bundles
-    state = { seq, tron: new Set(texts(tron)), evm: new Set(texts(evm).map((a) => a.toLowerCase())) };
+    state = { seq, at, tron: new Set(texts(tron)), evm: new Set(texts(evm).map((a) => a.toLowerCase())) };
     if (persist) {
       try {
         storage.set(TRUST_KEY, JSON.stringify(bundle));
@@ -134,7 +144,8 @@ export function createTrust(deps: TrustDeps): Trust {
   }
 
   async function trustInit(): Promise<void> {
-    // before the first wait: the cached bundle is in force from the start
+    // before the first wait: the shipped bundle, then a newer cached one, are in force from the start
+    if (deps.shipped !== undefined) accept(deps.shipped, false);
     try {
       const cached = storage.get(TRUST_KEY);
       if (cached) accept(JSON.parse(cached), false);
@@ -159,7 +170,7 @@ export function createTrust(deps: TrustDeps): Trust {
   return { state: () => state, accept, isTrustedPayee, requirePayee, trustInit };
 }
 
-const page = createTrust({ root: ROOT_ADDRESS });
+const page = createTrust({ root: ROOT_ADDRESS, shipped: SHIPPED_BUNDLE });
 
 /** Loads the trust bundles: cached, shipped, then live. Never fails. */
 export const trustInit = (): Promise<void> => page.trustInit();

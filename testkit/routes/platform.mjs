@@ -9,6 +9,8 @@
 //   configRaw       a text answered instead of JSON (e.g. '<html>…')
 //   vouchers        Map: TRON address → voucher units left
 //   used            [{ address, deviceId, net, at }] of every consumed unit
+//   useStatus       HTTP status voucher/use answers instead, consuming nothing (e.g. 500: a
+//                   voucher that reads as usable and then cannot be used)
 import { toHexAddr } from '../tron-node.mjs';
 import { sponsorIdentity } from './gas.mjs';
 import { plansConfig } from './plans.mjs';
@@ -57,6 +59,7 @@ export const routes = {
     const a = voucherArgs(req.body);
     if (a.refusal) return a.refusal;
     const p = platformState(state);
+    if (typeof p.useStatus === 'number') return { status: p.useStatus, body: { error: 'unavailable', message: 'voucher service failed' } };
     const left = p.vouchers.get(a.address) ?? 0;
     if (left <= 0) return { status: 404, body: { error: 'no_voucher', message: 'no usable voucher' } };
     p.vouchers.set(a.address, left - 1);
