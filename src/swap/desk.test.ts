@@ -156,6 +156,8 @@ describe('the tab', () => {
   let drawn: number;
   let tronBal: { usdt: number; usdtRaw: bigint; trx: number };
   let evm: { word: string; wei: bigint };
+  let wallet: OpenWallet | null;
+  let tronRead: (() => Promise<void>) | null;
 
   beforeEach(() => {
     setLang('en');
@@ -168,11 +170,18 @@ describe('the tab', () => {
     drawn = 0;
     tronBal = { usdt: 250, usdtRaw: 250_000_000n, trx: 40 };
     evm = { word: '0x' + (50n * 10n ** 18n).toString(16), wei: 0n };
+    wallet = WALLET;
+    tronRead = null;
     desk = createDesk({
       state, networks: NETWORKS,
-      ops: { tronBalances: async () => ({ ...tronBal, trxSun: BigInt(tronBal.trx * 1e6) }) },
+      ops: {
+        tronBalances: async () => {
+          await tronRead?.();
+          return { ...tronBal, trxSun: BigInt(tronBal.trx * 1e6) };
+        },
+      },
       getNetwork: () => network,
-      getWallet: () => WALLET,
+      getWallet: () => wallet,
       goNetwork: (n) => switched.push(n),
       evmProvider: () => ({ call: async () => evm.word, getBalance: async () => evm.wei }),
       xsApi: async (path, method, body) => {
@@ -359,5 +368,78 @@ describe('the tab', () => {
     await typed('0.5');
     expect(text('xs-warn')).toBe('Minimum is 1 USDT');
     expect($<HTMLButtonElement>('xs-btn').disabled).toBe(true);
+  });
+
+  describe('balances belong to the network and wallet they were read for', () => {
+    const button = () => !$<HTMLButtonElement>('xs-btn').disabled;
+
+    it('TRON\'s 250 USDT never gate a Polygon order: the Polygon read failed, the run stays off with its sentence', async () => {
+      state.xsDeskEnabled = true;
+      await desk.renderXswap();
+      expect(desk.balFor('tron')?.usdtRaw).toBe(250_000_000n);
+      network = 'polygon';
+      evm.word = 'garbage';
+      await desk.renderXswap();
+      expect(desk.balFor('tron')).toBeNull();
+      expect(desk.balFor('polygon')).toBeNull();
+      answers.push(() => best(9));
+      await typed('10');
+      expect(text('xs-warn')).toBe('Could not read your balance on Polygon — the conversion stays off until it is read; open the tab again to retry');
+      expect(button()).toBe(false);
+      // Max has nothing to write either
+      await desk.xsMax();
+      expect($<HTMLInputElement>('xs-amount').value).toBe('10');
+      expect(button()).toBe(false);
+    });
+
+    it('another account, or the lock, leaves no balances to use', async () => {
+      state.xsDeskEnabled = true;
+      await desk.renderXswap();
+      answers.push(() => best(9));
+      await typed('10');
+      expect(button()).toBe(true);
+      wallet = { address: 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t', evmAddress: '0x' + '34'.repeat(20) } as OpenWallet;
+      expect(desk.balFor('tron')).toBeNull();
+      answers.push(() => best(9));
+      await typed('10');
+      expect(text('xs-warn')).toBe('Reading your balance on TRON…');
+      expect(button()).toBe(false);
+
+      wallet = WALLET;
+      expect(desk.balFor('tron')).not.toBeNull();
+      desk.clearBalances();
+      expect(desk.balFor('tron')).toBeNull();
+    });
+
+    it('a quote shown before the read lands waits for it; then the checks run on the figures read', async () => {
+      state.xsDeskEnabled = true;
+      let land!: () => void;
+      tronRead = () => new Promise((ok) => { land = ok; });
+      const drawing = desk.renderXswap();
+      answers.push(() => best(9));
+      await typed('10');
+      expect(text('xs-warn')).toBe('Reading your balance on TRON…');
+      expect(button()).toBe(false);
+      land();
+      await drawing;
+      expect(text('xs-warn')).toBe('');
+      expect(button()).toBe(true);
+    });
+
+    it('a read that lands after a drawing for another network is dropped', async () => {
+      state.xsDeskEnabled = true;
+      let land!: () => void;
+      tronRead = () => new Promise((ok) => { land = ok; });
+      const tronDrawing = desk.renderXswap();
+      tronRead = null;
+      network = 'bsc';
+      evm.wei = 10n ** 16n;
+      await desk.renderXswap();
+      land();
+      await tronDrawing;
+      expect(desk.balFor('tron')).toBeNull();
+      expect(desk.balFor('bsc')?.usdtRaw).toBe(50n * 10n ** 18n);
+      expect(text('xs-bal')).toBe('50.00');
+    });
   });
 });

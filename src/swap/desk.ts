@@ -190,6 +190,17 @@ export interface XsBalances {
   decimals: number;
 }
 
+/** Balances as read: for one network and the one address they were read for. */
+interface HeldBalances extends XsBalances {
+  net: string;
+  owner: string;
+}
+
+export const BALANCE_TEXT = {
+  failed: (network: string) => t('m.4d81c2a', { v0: network }),
+  reading: (network: string) => t('m.b7e05d3', { v0: network }),
+};
+
 const badQuote = () => new SwapError(T('لا يوجد عرض متاح لهذا المسار حالياً', 'No quote is available for this route right now'));
 
 /** The quote answer read strictly: figures within range, the label cleaned and capped. */
@@ -250,8 +261,12 @@ export interface Desk {
   resetXsQuote: () => void;
   /** the quote state in force, or null */
   quote: () => XsQuoteState | null;
-  /** the balances the checks use */
-  bal: () => XsBalances;
+  /** the balances read on this network for the open wallet's address there; null when there are none */
+  balFor: (net: string) => XsBalances | null;
+  /** the sentence for a network without balances of the open wallet (failed or still reading) */
+  noBalanceText: (net: string) => string;
+  /** forgets every balance read (the lock) */
+  clearBalances: () => void;
 }
 
 const BALANCE_OF = '0x70a08231';
@@ -259,7 +274,28 @@ const BALANCE_OF = '0x70a08231';
 export function createDesk(d: DeskDeps): Desk {
   const { state } = d;
   const animate = d.animate ?? ((el, v, n) => animateNumber(el, v, n));
-  let bal: XsBalances = { usdt: 0, usdtRaw: 0n, native: 0, decimals: 6 };
+  // balances belong to the network and address they were read for: never another's
+  let held: HeldBalances | null = null;
+  let failed: { net: string; owner: string } | null = null;
+  let readSeq = 0;
+  // a quote request under way: a balance landing meanwhile leaves its button alone
+  let quoting = false;
+
+  const ownerOn = (net: string): string => xsOwnAddr(d.getWallet(), net);
+  function balFor(net: string): XsBalances | null {
+    const owner = ownerOn(net);
+    return owner && held && held.net === net && held.owner === owner ? held : null;
+  }
+  function noBalanceText(net: string): string {
+    const owner = ownerOn(net);
+    const name = xsNetName(d.networks, net);
+    return owner && failed && failed.net === net && failed.owner === owner ? BALANCE_TEXT.failed(name) : BALANCE_TEXT.reading(name);
+  }
+  function clearBalances(): void {
+    held = null;
+    failed = null;
+    readSeq++;
+  }
 
   const el = <E extends HTMLElement = HTMLElement>(id: string) => byId<E>(id);
   const setButton = (on: boolean) => enable('xs-btn', on);
@@ -269,6 +305,7 @@ export function createDesk(d: DeskDeps): Desk {
   function resetXsQuote(): void {
     state.xsState = null;
     state.xsSeq++;
+    quoting = false;
     const out = el('xs-out');
     stopAnimation(out);
     if (out) out.textContent = '0.00';
@@ -353,19 +390,27 @@ export function createDesk(d: DeskDeps): Desk {
     const amount = el<HTMLInputElement>('xs-amount');
     if (amount) amount.value = '';
     resetXsQuote();
+    // a drawing reads afresh: what was read before (maybe of another network) is not used meanwhile
+    clearBalances();
+    setText('xs-bal', '--');
+    setText('xs-native-bal', '--');
+    const seq = readSeq;
     const w = d.getWallet();
     if (w) {
+      const owner = xsOwnAddr(w, from);
+      // a lock, another wallet, another network or a newer drawing since the read started: not these figures
+      const current = () => seq === readSeq && d.getWallet() === w && d.getNetwork() === active;
       try {
         const b = await xsBalances(from);
-        // a lock, another wallet or another network since the read started: not these figures
-        if (d.getWallet() === w && d.getNetwork() === active) {
-          bal = b;
+        if (current()) {
+          held = { ...b, net: from, owner };
           setText('xs-bal', b.usdt.toFixed(2));
           setText('xs-native-bal', b.native.toFixed(from === 'tron' ? 2 : 5));
         }
       } catch {
-        setText('xs-bal', '--');
+        if (current()) failed = { net: from, owner };
       }
+      if (current() && !quoting) applyChecks();
     }
     if (d.onDrawn) {
       try {
@@ -394,9 +439,49 @@ export function createDesk(d: DeskDeps): Desk {
   }
 
   async function xsMax(): Promise<void> {
+    const from = el<HTMLSelectElement>('xs-from')?.value ?? '';
+    const b = balFor(from);
+    if (!b) {
+      setWarn(noBalanceText(from));
+      setButton(false);
+      return;
+    }
     const amount = el<HTMLInputElement>('xs-amount');
-    if (amount) amount.value = xsMaxText(bal.usdtRaw, bal.decimals);
+    if (amount) amount.value = xsMaxText(b.usdtRaw, b.decimals);
     await updateXsQuote();
+  }
+
+  /** The checks of the quote in force against the balances of its own network; the button only when they pass. */
+  function applyChecks(): void {
+    const q = quote();
+    if (!q) return;
+    try {
+      const decimals = xsDecimals(d.networks, q.from);
+      const raw = exactUnits(q.amountTxt, decimals);
+      const b = balFor(q.from);
+      if (!b) {
+        setWarn(noBalanceText(q.from));
+        setButton(false);
+        return;
+      }
+      if (raw > rescaleUnits(b.usdtRaw, b.decimals, decimals)) {
+        setWarn(T('الرصيد غير كافٍ من USDT', 'Insufficient USDT balance'));
+        setButton(false);
+        return;
+      }
+      if (q.from !== 'tron' && !(b.native > 0)) {
+        const coin = xsNativeSym(d.networks, q.from);
+        const name = xsNetName(d.networks, q.from);
+        setWarn(t('m.898b3a0', { v0: coin, v1: name }));
+        setButton(false);
+        return;
+      }
+      setWarn('');
+      setButton(true);
+    } catch (e) {
+      setWarn(errText(e));
+      setButton(false);
+    }
   }
 
   async function updateXsQuote(): Promise<void> {
@@ -407,6 +492,7 @@ export function createDesk(d: DeskDeps): Desk {
       return;
     }
     const seq = ++state.xsSeq;
+    quoting = true;
     setButton(false);
     setWarn(T('جارٍ مقارنة الوكلاء...', 'Comparing providers…'));
     const from = el<HTMLSelectElement>('xs-from')?.value ?? '';
@@ -423,25 +509,11 @@ export function createDesk(d: DeskDeps): Desk {
       setText('xs-time', etaLine(q.best.eta));
       show('xs-quote', true);
       state.xsState = { amountTxt: typed, from, to, received: q.best.received, minReceived: q.best.minReceived, desk: q.best.label } satisfies XsQuoteState;
-
-      const decimals = xsDecimals(d.networks, from);
-      const raw = exactUnits(typed, decimals);
-      if (raw > rescaleUnits(bal.usdtRaw, bal.decimals, decimals)) {
-        setWarn(T('الرصيد غير كافٍ من USDT', 'Insufficient USDT balance'));
-        setButton(false);
-        return;
-      }
-      if (from !== 'tron' && !(bal.native > 0)) {
-        const coin = xsNativeSym(d.networks, from);
-        const name = xsNetName(d.networks, from);
-        setWarn(t('m.898b3a0', { v0: coin, v1: name }));
-        setButton(false);
-        return;
-      }
-      setWarn('');
-      setButton(true);
+      quoting = false;
+      applyChecks();
     } catch (e) {
       if (seq !== state.xsSeq) return;
+      quoting = false;
       setWarn(errText(e));
       setButton(false);
     }
@@ -449,6 +521,6 @@ export function createDesk(d: DeskDeps): Desk {
 
   return {
     xsApi: d.xsApi, probeXsDesks, renderXswap, xsBalances, xsFromChanged, xsFlip, xsMax, updateXsQuote, resetXsQuote,
-    quote, bal: () => bal,
+    quote, balFor, noBalanceText, clearBalances,
   };
 }

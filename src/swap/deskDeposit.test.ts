@@ -270,6 +270,24 @@ describe('the deposit', () => {
     expect(expectations[0].params).toEqual([{ type: 'address', value: DEPOSIT }, { type: 'uint256', value: 9_500_000n }]);
   });
 
+  it('the check before signing runs once the fee is covered and before the transfer is built; its refusal builds nothing', async () => {
+    energyReads = [0, 0, 130_000];
+    const check = async () => {
+      events.push('check');
+    };
+    await deposit().sendUsdtTron(DEPOSIT, 9_500_000n, check);
+    const at = events.indexOf('check');
+    expect(at).toBeGreaterThan(events.indexOf('execute'));
+    expect(events[at + 1]).toMatch(/^build /);
+
+    events = [];
+    energyReads = [130_000];
+    await expect(deposit().sendUsdtTron(DEPOSIT, 9_500_000n, async () => {
+      throw new Error('changed');
+    })).rejects.toThrow('changed');
+    expect(events.filter((e) => /^(build|sign|broadcast)/.test(e))).toEqual([]);
+  });
+
   it('rent picked: the sponsor runs with the rent quote, the energy is read again, then the transfer', async () => {
     energyReads = [0, 0, 130_000];
     await deposit().sendUsdtTron(DEPOSIT, 9_500_000n);

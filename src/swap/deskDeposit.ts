@@ -406,8 +406,11 @@ export function createDeposit(d: DepositDeps) {
     }
   }
 
-  /** Pays the deposit; resolves to the transaction id of the broadcast transfer. */
-  async function sendUsdtTron(to: string, rawAmount: bigint): Promise<string> {
+  /**
+   * Pays the deposit; resolves to the transaction id of the broadcast transfer.
+   * `beforeSign` runs once the fee is covered, right before the transfer is built.
+   */
+  async function sendUsdtTron(to: string, rawAmount: bigint, beforeSign?: () => Promise<void>): Promise<string> {
     const w = wallet();
     const amountUsdt = Number(rawAmount) / 1_000_000;
     let est: Trc20FeeEstimate | null;
@@ -419,6 +422,7 @@ export function createDeposit(d: DepositDeps) {
     if (est && num(est.avail, 1e15) < ENERGY_SHARE * num(est.energy, 1e15)) await coverFee(w, to, amountUsdt, est);
     // the wallet may have locked while the picker or the sponsor ran
     if (d.getWallet() !== w) throw new SwapError(T('المحفظة مقفلة', 'The wallet is locked'));
+    if (beforeSign) await beforeSign();
 
     let built: TronTx;
     try {

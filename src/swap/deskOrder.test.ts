@@ -13,7 +13,7 @@ import type { ProgressHandle, Trc20FeeEstimate } from '../send';
 import { setLang } from '../ui/i18n';
 import { DeskError, type XsBalances, type XsQuoteState } from './desk';
 import {
-  POINTER_PREFIX, TRACK_MAX_MS, clearPointer, createOrders, endText, readOrder, readPointer, statusLabel, trackingLine, writePointer,
+  ARRIVAL_READS, POINTER_PREFIX, TRACK_MAX_MS, clearPointer, createOrders, endText, readOrder, readPointer, statusLabel, trackingLine, writePointer,
   type OrderDeps, type PointerStore, type SwapOrder,
 } from './deskOrder';
 import { createSwapState, type SwapModuleState } from './frame';
@@ -28,6 +28,8 @@ const NETWORKS = {
   eth: { name: 'Ethereum', usdtDecimals: 6, usdtContract: '0x' + '66'.repeat(20) },
 } as unknown as Record<string, NetworkEntry>;
 const WALLET = { address: ME_TRON, evmAddress: ME_EVM } as OpenWallet;
+const bscBal = (usdt: number): XsBalances => ({ usdt, usdtRaw: BigInt(Math.round(usdt * 100)) * 10n ** 16n, native: 1, decimals: 18 });
+const tronBal = (usdt: number): XsBalances => ({ usdt, usdtRaw: BigInt(Math.round(usdt * 1e6)), native: 1, decimals: 6 });
 
 /** A mixed-case address whose case does not match its checksum. */
 function badChecksum(): string {
@@ -101,7 +103,7 @@ describe('the conversion', () => {
   let steps: Step[];
   let toasts: string[];
   let dialogs: string[];
-  let accept: boolean;
+  let accept: boolean | ((n: number) => boolean);
   let requests: { path: string; method?: string; body?: unknown }[];
   let answer: (path: string, body: unknown) => unknown;
   let reads: unknown[];
@@ -114,7 +116,11 @@ describe('the conversion', () => {
   let resets: number;
   let estimate: Trc20FeeEstimate | null;
   let sponsorUp: boolean;
-  let bal: XsBalances;
+  let bal: XsBalances | null;
+  let noBal: string;
+  /** the target balance read by read (the last one repeats) */
+  let target: (XsBalances | Error)[];
+  let targetNets: string[];
   let q: XsQuoteState | null;
   let clock: number;
   let settings: Record<string, unknown>;
@@ -143,15 +149,22 @@ describe('the conversion', () => {
         return (await answer(path, body)) as Record<string, unknown>;
       },
       quote: () => q,
-      bal: () => bal,
+      balFor: (net) => (bal && net === q?.from ? bal : null),
+      noBalanceText: (net) => `${noBal} ${net}`,
+      balances: async (net) => {
+        targetNets.push(net);
+        const next = target.length > 1 ? target.shift() : target[0];
+        if (!next || next instanceof Error) throw next ?? new Error('none');
+        return next;
+      },
       resetXsQuote: () => {
         resets++;
       },
       getWallet: () => WALLET,
       getSettings: () => settings,
-      confirm: async (html) => {
-        dialogs.push(html);
-        return accept;
+      confirm: async (html, okText) => {
+        dialogs.push(okText ? `${html} [${okText}]` : html);
+        return typeof accept === 'boolean' ? accept : accept(dialogs.length);
       },
       toast: (t) => toasts.push(t),
       openProgress: (title, labels) => {
@@ -166,7 +179,9 @@ describe('the conversion', () => {
       handleShortfall: () => {
         shortfalls++;
       },
-      sendUsdtTron: async (to, raw) => {
+      sendUsdtTron: async (to, raw, beforeSign) => {
+        steps.push('fee covered');
+        await beforeSign?.();
         deposits.push(`tron ${to} ${raw}`);
         return 'ab'.repeat(32);
       },
@@ -207,7 +222,8 @@ describe('the conversion', () => {
     accept = true;
     requests = [];
     answer = (path) => (path === '/order' ? { order: order() } : { orders: [] });
-    reads = [order({ status: 'confirming' }), order({ status: 'done' })];
+    // the two reads of the approved order before the deposit, then the tracking
+    reads = [order(), order(), order({ status: 'confirming' }), order({ status: 'done' })];
     deposits = [];
     tags = [];
     notes = [];
@@ -218,6 +234,10 @@ describe('the conversion', () => {
     estimate = { energy: 65_000, avail: 0, trxNeeded: 13.5, trxBalance: 100, shortfall: 0 };
     sponsorUp = true;
     bal = { usdt: 250, usdtRaw: 250_000_000n, native: 100, decimals: 6 };
+    noBal = 'no balance on';
+    // BNB Chain: 12 USDT before, the 99.5 paid out after
+    target = [bscBal(12), bscBal(111.5)];
+    targetNets = [];
     q = { amountTxt: '100', from: 'tron', to: 'bsc', received: 99.3, minReceived: 98.8, desk: 'Quayside Swap' };
     clock = 1_000;
     settings = { notify_tx: true };
@@ -229,7 +249,7 @@ describe('the conversion', () => {
   const signed = () => deposits.length > 0;
 
   it('a TRON → BSC conversion end to end: the order as asked, the deposit, the pointer, tracking, the result', async () => {
-    reads = [order({ status: 'confirming' }), order({ status: 'sending' }), order({ status: 'done' })];
+    reads = [order(), order(), order({ status: 'confirming' }), order({ status: 'sending' }), order({ status: 'done' })];
     await orders.xsExecute();
     expect(dialogs[0]).toContain('Convert <b>100</b> USDT from TRON to BNB Chain?');
     expect(dialogs[0]).toContain(`You'll receive ≈ <b>99.30</b> USDT (guaranteed 98.80) at your address:`);
@@ -239,13 +259,22 @@ describe('the conversion', () => {
       path: '/order', method: 'POST',
       body: { fromNet: 'tron', toNet: 'bsc', amount: 100, payoutAddress: ME_EVM, refundAddress: ME_TRON, wallet: ME_TRON, deviceId: 'dev-1', quotedReceived: 99.3 },
     });
+    // the deposit is approved on its own sheet: provider, order id, the whole address with its network, the amount
+    expect(dialogs[1]).toBe('<div class="swConfirmMain">Approve the deposit before it is signed</div>'
+      + '<div class="swConfirmSub">Provider: <b>Quayside Swap</b></div>'
+      + '<div class="swConfirmSub">Order ID: <bdi dir="ltr" class="xsOrderId">xs_1</bdi></div>'
+      + '<div class="swConfirmSub">Send <b>100</b> USDT on <b>TRON</b> to this deposit address:</div>'
+      + `<div class="mono xsDeposit" dir="ltr"><bdi>${DEPOSIT_TRON}</bdi></div>`
+      + '<div class="swConfirmSub">The deposit goes to this address only. Check it before you approve.</div> [Approve and pay]');
     expect(deposits).toEqual([`tron ${DEPOSIT_TRON} 100000000`]);
     expect(tags).toEqual([['ab'.repeat(32), 'tron', 100, 'تحويل بين الشبكات 100 USDT TRON ← BNB Chain', DEPOSIT_TRON, 'USDT']]);
+    expect(targetNets).toEqual(['bsc', 'bsc']);
     expect(steps).toEqual([
       'open Cross-network conversion: Creating the order at the cheapest provider | Sending the deposit | Network confirmation | Conversion & payout',
       'start 0 Comparing providers…',
       'done 0 via Quayside Swap',
       `start 1 Signing the deposit to ${DEPOSIT_TRON}…`,
+      'fee covered',
       'done 1 abababababab…',
       'start 2 Waiting for confirmation…',
       'waited',
@@ -256,7 +285,7 @@ describe('the conversion', () => {
       'done 3 Complete',
       'finish Funds arrived / Received ≈ 99.50 USDT on BNB Chain',
     ]);
-    expect(requests.filter((r) => r.path === '/order/xs_1')).toHaveLength(3);
+    expect(requests.filter((r) => r.path === '/order/xs_1')).toHaveLength(5);
     expect(readPointer(store, ME_TRON)).toBeNull();
     expect(notes).toEqual([['Cross-network conversion complete', '100 USDT · TRON ← BNB Chain']]);
     expect(shares).toEqual([['xs_1', 'Quayside Swap', 99.5]]);
@@ -264,7 +293,7 @@ describe('the conversion', () => {
   });
 
   it('the pointer is written right after the broadcast and stays when a later step fails', async () => {
-    reads = [order({ status: 'expired' })];
+    reads = [order(), order(), order({ status: 'expired' })];
     await orders.xsExecute();
     expect(readPointer(store, ME_TRON)).toBe('xs_1');
     expect(steps.at(-1)).toBe('fail The order window closed before your deposit arrived — nothing was charged; request a fresh quote');
@@ -290,6 +319,96 @@ describe('the conversion', () => {
     expect(readPointer(store, ME_TRON)).toBe('xs_2');
   });
 
+  it('a desk that says done and pays nothing: the sheet says the desk reported it, no "arrived", no card, no completion note', async () => {
+    target = [bscBal(12)];
+    await orders.xsExecute();
+    expect(steps.at(-1)).toBe('finish The provider reports the order done / The payout does not show at your address on BNB Chain yet — check your balance there shortly');
+    expect(steps.join('\n')).not.toContain('Funds arrived');
+    expect(targetNets).toHaveLength(1 + ARRIVAL_READS);
+    expect(shares).toEqual([]);
+    expect(notes).toEqual([['The provider reports your cross-network conversion done', '100 USDT · TRON ← BNB Chain']]);
+    expect(readPointer(store, ME_TRON)).toBeNull();
+  });
+
+  it.each([
+    ['pays less than the guaranteed minimum', [bscBal(12), bscBal(12 + 98.79)]],
+    ['cannot be measured: the balance before the order was not read', [new Error('rpc down'), bscBal(111.5)]],
+    ['cannot be measured: no read after it', [bscBal(12), new Error('rpc down')]],
+  ])('a done order whose payout %s is only reported done', async (_n, reads0) => {
+    target = reads0 as (XsBalances | Error)[];
+    await orders.xsExecute();
+    expect(steps.at(-1)).toMatch(/^finish The provider reports the order done \//);
+    expect(shares).toEqual([]);
+  });
+
+  it('a payout that shows only on a later read of the target is still seen as arrived, with the measured figure', async () => {
+    q = { ...q!, from: 'bsc', to: 'tron', received: 4.85, minReceived: 4.85, amountTxt: '5' };
+    bal = bscBal(20);
+    answer = () => ({ order: order({ fromNet: 'bsc', toNet: 'tron', amount: 5, depositAddress: DEPOSIT_EVM }) });
+    reads = [order({ fromNet: 'bsc', toNet: 'tron', amount: 5, depositAddress: DEPOSIT_EVM, status: 'done' })];
+    target = [tronBal(1), tronBal(1), tronBal(1), tronBal(5.86)];
+    await orders.xsExecute();
+    expect(steps.at(-1)).toBe('finish Funds arrived / Received ≈ 4.86 USDT on TRON');
+    expect(shares).toEqual([['xs_1', 'Quayside Swap', 4.86]]);
+  });
+
+  it('the approval sheet declined: nothing signed, no pointer, the sentence', async () => {
+    accept = (n) => n === 1;
+    await orders.xsExecute();
+    expect(dialogs).toHaveLength(2);
+    expect(steps.at(-1)).toBe('fail You did not approve the deposit — nothing was signed; the provider order will expire unpaid');
+    expect(signed()).toBe(false);
+    expect(store.data.size).toBe(0);
+  });
+
+  it.each([
+    ['another deposit address', { depositAddress: 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t' }],
+    ['another source network', { fromNet: 'eth' }],
+    ['another target network', { toNet: 'eth' }],
+    ['another amount', { amount: 100.5 }],
+    ['another order', { id: 'xs_2' }],
+  ])('the desk names %s after the approval: nothing signed', async (_n, over) => {
+    // the first read (before the fee) or the second (right before the transfer is built)
+    for (const at of [0, 1]) {
+      deposits = [];
+      steps = [];
+      reads = at === 0 ? [order(over)] : [order(), order(over)];
+      await orders.xsExecute();
+      expect(steps.at(-1)).toBe('fail The provider changed the order after you approved it (address, network or amount) — nothing was signed; the order will expire unpaid');
+      expect(signed()).toBe(false);
+      expect(store.data.size).toBe(0);
+    }
+  });
+
+  it('the order cannot be read again before paying: nothing signed', async () => {
+    reads = [new Error('offline')];
+    await orders.xsExecute();
+    expect(steps.at(-1)).toBe('fail Could not check the order with the provider just before paying — nothing was signed; try again');
+    expect(signed()).toBe(false);
+  });
+
+  it('an EVM deposit goes to the approved address, in call data built on the device', async () => {
+    q = { ...q!, from: 'eth', to: 'tron' };
+    bal = tronBal(250);
+    const o = order({ fromNet: 'eth', toNet: 'tron', depositAddress: DEPOSIT_EVM });
+    answer = () => ({ order: o });
+    reads = [o, { ...o, status: 'done' }];
+    target = [tronBal(1), tronBal(100.3)];
+    let data = '';
+    make({
+      evmBroadcast: async (_s, tx) => {
+        data = String(tx.data);
+        deposits.push('eth');
+        return { hash: '0x' + 'cd'.repeat(32), wait: async () => ({ status: 1 }) } as never;
+      },
+    });
+    await orders.xsExecute();
+    expect(dialogs[1]).toContain(`<bdi>${DEPOSIT_EVM}</bdi>`);
+    expect(dialogs[1]).toContain('Send <b>100</b> USDT on <b>Ethereum</b>');
+    expect(data).toBe('0xa9059cbb' + DEPOSIT_EVM.slice(2).padStart(64, '0') + (100_000_000).toString(16).padStart(64, '0'));
+    expect(steps.at(-1)).toBe('finish Funds arrived / Received ≈ 99.30 USDT on TRON');
+  });
+
   it('declined, the order is never asked for', async () => {
     accept = false;
     await orders.xsExecute();
@@ -298,9 +417,17 @@ describe('the conversion', () => {
   });
 
   it('too little USDT: the toast, the quote reset, no order', async () => {
-    bal = { ...bal, usdt: 99.99 };
+    bal = { ...bal!, usdt: 99.99, usdtRaw: 99_999_999n };
     await orders.xsExecute();
     expect(toasts).toEqual(['Not enough USDT for this amount — lower it or top up your balance first']);
+    expect(resets).toBe(1);
+    expect(requests).toEqual([]);
+  });
+
+  it('no balances read on the source network for this wallet (failed, or another network\'s): the sentence, no order', async () => {
+    bal = null;
+    await orders.xsExecute();
+    expect(toasts).toEqual(['no balance on tron']);
     expect(resets).toBe(1);
     expect(requests).toEqual([]);
   });
@@ -313,14 +440,14 @@ describe('the conversion', () => {
     expect(requests).toEqual([]);
 
     sponsorUp = true;
-    bal = { ...bal, usdt: 100.5 };
+    bal = { ...bal!, usdt: 100.5 };
     await orders.xsExecute();
     expect(toasts).toEqual(['No way to pay the deposit fee: your balance cannot cover the amount plus rent, and you hold no TRX to burn — lower the amount or top up USDT/TRX']);
     expect(resets).toBe(1);
     expect(requests).toEqual([]);
 
     // enough USDT for the amount and rent: on to the order; a failed estimate is no gate at all
-    bal = { ...bal, usdt: 101 };
+    bal = { ...bal!, usdt: 101 };
     await orders.xsExecute();
     estimate = null;
     await orders.xsExecute();
@@ -372,6 +499,7 @@ describe('the conversion', () => {
   it('an EVM deposit that is mined but reverts fails the third step after the pointer was written', async () => {
     q = { ...q!, from: 'eth', to: 'tron' };
     answer = () => ({ order: order({ fromNet: 'eth', toNet: 'tron', depositAddress: DEPOSIT_EVM }) });
+    reads = [order({ fromNet: 'eth', toNet: 'tron', depositAddress: DEPOSIT_EVM })];
     evmStatus = 0;
     await orders.xsExecute();
     expect(deposits).toEqual(['eth 0x6666666666666666666666666666666666666666 0xa9059cbb']);
@@ -384,6 +512,7 @@ describe('the conversion', () => {
     settings = {};
     answer = () => ({ order: order({ id: 'xs/+#?1' }) });
     reads = [order({ id: 'xs/+#?1', status: 'done', received: 99.4 })];
+    target = [bscBal(12), bscBal(111.4)];
     await orders.xsExecute();
     expect(requests.map((r) => r.path)).toContain('/order/xs%2F%2B%23%3F1');
     expect(notes).toEqual([]);
@@ -430,7 +559,7 @@ describe('tracking, recent orders and the resume', () => {
         if (next instanceof Error) throw next;
         return { order: next };
       },
-      quote: () => null, bal: () => ({ usdt: 0, usdtRaw: 0n, native: 0, decimals: 6 }), resetXsQuote: () => {},
+      quote: () => null, balFor: () => null, noBalanceText: () => '', balances: async () => { throw new Error('unused'); }, resetXsQuote: () => {},
       getWallet: () => WALLET, getSettings: () => ({ notify_tx: true }), confirm: async () => false, toast: () => {},
       openProgress: () => ({ start() {}, done() {}, sub() {}, fail() {}, finish() {} }),
       estimateTrc20Fee: async () => ({ energy: 0, avail: 0, trxNeeded: 0, trxBalance: 0, shortfall: 0 }),
@@ -509,7 +638,8 @@ describe('tracking, recent orders and the resume', () => {
     await settle();
     await settle();
     expect(readPointer(store, ME_TRON)).toBeNull();
-    expect(notes).toEqual([['Cross-network conversion complete', '100 USDT · TRON ← BNB Chain']]);
+    // nothing measured the payout after a restart: the desk's word only
+    expect(notes).toEqual([['The provider reports your cross-network conversion done', '100 USDT · TRON ← BNB Chain']]);
     expect(cleared).toEqual([1]);
     expect(state.xsPoll).toBeNull();
     expect(paths.filter((p) => p.startsWith('/orders'))).toHaveLength(2);

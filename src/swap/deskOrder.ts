@@ -1,10 +1,12 @@
 // Desk orders: the conversion from the quote shown to the funds on the target
 // network (confirmation, the balance and fee gates, the order at the desk,
-// its checks, the deposit, the network's confirmation and the tracking), the
+// its checks, the user's approval of the deposit, the deposit, the network's
+// confirmation, the tracking and the payout seen on the target network), the
 // recent orders box and the resume of an order whose payout was still due
 // when the app closed. Nothing is signed for an order that does not match
-// what the user confirmed or that names a deposit address the source network
-// cannot hold or that is the wallet's own.
+// what the user confirmed, that names a deposit address the source network
+// cannot hold or that is the wallet's own, or that the desk changed after the
+// user approved its deposit: a desk is not a trusted payee.
 import { Interface, isAddress, type AbstractSigner, type TransactionRequest, type TransactionResponse } from 'ethers';
 import { evmBroadcastSigned, type BroadcastHolder, type NetworkEntry, type OpenWallet } from '../chain';
 import type { ProgressHandle, Trc20FeeEstimate } from '../send';
@@ -12,8 +14,10 @@ import { byId } from '../ui/dom';
 import { escHtml as esc, serverText } from '../ui/helpers';
 import { serverNumber } from '../ui/num';
 import { t } from '../ui/i18n';
-import { DeskError, exactUnits, isXsNet, xsDecimals, xsNetName, xsOwnAddr, type XsApi, type XsBalances, type XsQuoteState } from './desk';
+import { DeskError, exactUnits, isXsNet, rescaleUnits, xsDecimals, xsNetName, xsOwnAddr, type XsApi, type XsBalances, type XsNet, type XsQuoteState } from './desk';
 import { SwapError, T, errText, sleep as realSleep, type SwapModuleState } from './frame';
+import { unitsFixed } from './quote';
+import { ownSheet } from './sheet';
 
 export const XS_STATUSES = Object.freeze(['waiting', 'confirming', 'exchanging', 'sending', 'done', 'failed', 'refunded', 'expired', 'emergency'] as const);
 export type XsStatus = (typeof XS_STATUSES)[number];
@@ -26,7 +30,9 @@ export const RESUME_EVERY_MS = 20_000;
 export const RECENT_MAX = 5;
 export const REPORT_MAX = 400;
 export const POINTER_PREFIX = 'xsOrder:';
-const BALANCE_EPSILON = 0.000000001;
+/** After a done order: reads of the target balance until the payout shows, and the pause between them. */
+export const ARRIVAL_READS = 10;
+export const ARRIVAL_EVERY_MS = 3_000;
 const MAX_USDT = 1e12;
 
 /** The desk's order as the wallet reads it. */
@@ -154,7 +160,65 @@ export const ORDER_TEXT = {
   ),
   reverted: () => T('فشلت معاملة الإيداع على السلسلة', 'The deposit transaction failed on the chain'),
   locked: () => T('المحفظة مقفلة', 'The wallet is locked'),
+  notApproved: () => T(
+    'لم تعتمد الإيداع — لم يُوقَّع شيء، والطلب سينتهي لدى الوكيل دون دفع',
+    'You did not approve the deposit — nothing was signed; the provider order will expire unpaid',
+  ),
+  changed: () => T(
+    'غيّر الوكيل الطلب بعد اعتمادك (العنوان أو الشبكة أو المبلغ) — لم يُوقَّع شيء، والطلب سينتهي دون دفع',
+    'The provider changed the order after you approved it (address, network or amount) — nothing was signed; the order will expire unpaid',
+  ),
+  unchecked: () => T(
+    'تعذّر التحقق من الطلب لدى الوكيل قبل الدفع — لم يُوقَّع شيء؛ أعد المحاولة',
+    'Could not check the order with the provider just before paying — nothing was signed; try again',
+  ),
+  reported: () => T('الوكيل أبلغ باكتمال الطلب', 'The provider reports the order done'),
+  notSeen: (network: string) => t('m.6d2e8b7', { v0: network }),
 };
+
+// ---- the approved deposit -------------------------------------------------------------------
+
+/** The deposit as the user approved it: it is paid to this address, on this network, this amount, and nothing else. */
+export interface ApprovedDeposit {
+  readonly id: string;
+  readonly label: string;
+  readonly from: XsNet;
+  readonly to: XsNet;
+  readonly address: string;
+  /** in the source token's smallest units */
+  readonly raw: bigint;
+  readonly decimals: number;
+}
+
+/** The approval sheet: the provider, the order id, the full deposit address with its network, the amount. */
+export function approvalHtml(a: ApprovedDeposit, netName: (net: string) => string): string {
+  const sub = (html: string) => `<div class="swConfirmSub">${html}</div>`;
+  const amount = `<b>${esc(unitsFixed(a.raw, a.decimals, a.decimals).replace(/\.?0+$/, ''))}</b>`;
+  return `<div class="swConfirmMain">${esc(T('اعتمد الإيداع قبل توقيعه', 'Approve the deposit before it is signed'))}</div>`
+    + sub(t('m.1c7f0a2', { v0: `<b>${esc(a.label)}</b>` }))
+    + sub(t('m.5e2b9d4', { v0: `<bdi dir="ltr" class="xsOrderId">${esc(a.id)}</bdi>` }))
+    + sub(t('m.8a4f3e1', { v0: amount, v1: `<b>${esc(netName(a.from))}</b>` }))
+    + `<div class="mono xsDeposit" dir="ltr"><bdi>${esc(a.address)}</bdi></div>`
+    + sub(esc(T('يُرسل الإيداع إلى هذا العنوان وحده. تحقّق منه قبل الاعتماد.', 'The deposit goes to this address only. Check it before you approve.')));
+}
+
+/** The order as read again names exactly the approved deposit: id, networks, address and amount to the unit. */
+export function sameDeposit(o: SwapOrder | null, a: ApprovedDeposit): boolean {
+  if (!o || o.id !== a.id || o.fromNet !== a.from || o.toNet !== a.to || o.depositAddress !== a.address) return false;
+  const text = plainAmount(o.amount);
+  try {
+    return text !== '' && exactUnits(text, a.decimals) === a.raw;
+  } catch {
+    return false;
+  }
+}
+
+/** What rose on the target balance since before the order, when it reaches the floor; null otherwise. */
+export function payoutSeen(before: bigint | null, after: bigint | null, floor: bigint): bigint | null {
+  if (before === null || after === null || floor <= 0n) return null;
+  const rise = after - before;
+  return rise >= floor ? rise : null;
+}
 
 // ---- the pointer ------------------------------------------------------------------------------
 
@@ -202,18 +266,23 @@ export interface OrderDeps {
   networks: Readonly<Record<string, Readonly<NetworkEntry> | undefined>>;
   xsApi: XsApi;
   quote: () => XsQuoteState | null;
-  bal: () => XsBalances;
+  /** the balances read on a network for the open wallet there; null when there are none */
+  balFor: (net: string) => XsBalances | null;
+  noBalanceText: (net: string) => string;
+  /** a fresh read of the open wallet's balances on a network */
+  balances: (net: string) => Promise<XsBalances>;
   resetXsQuote: () => void;
   getWallet: () => OpenWallet | null;
   getSettings: () => Record<string, unknown>;
-  confirm: (html: string) => Promise<boolean>;
+  confirm: (html: string, okText?: string) => Promise<boolean>;
   toast: (text: string, kind: string) => void;
   openProgress: (title: string, labels: readonly string[]) => ProgressHandle;
   estimateTrc20Fee: (from: string, to: string, amount: number) => Promise<Trc20FeeEstimate>;
   /** the sponsor reports TRON available; false when it cannot be asked */
   gasAvailable: (net: string) => Promise<boolean>;
   handleShortfall: (estimate: Trc20FeeEstimate) => void;
-  sendUsdtTron: (to: string, raw: bigint) => Promise<string>;
+  /** pays the deposit on TRON; `beforeSign` runs once the fee is covered, right before the transfer is built */
+  sendUsdtTron: (to: string, raw: bigint, beforeSign?: () => Promise<void>) => Promise<string>;
   waitTron: (txid: string, progress?: ProgressHandle) => Promise<unknown>;
   evmSigner: (net: string) => AbstractSigner;
   evmBroadcast?: (signer: AbstractSigner, tx: TransactionRequest, holder: BroadcastHolder) => Promise<TransactionResponse>;
@@ -246,12 +315,47 @@ export function createOrders(d: OrderDeps) {
     }
   }
 
-  function notifyDone(order: SwapOrder): void {
+  /** `seen`: the payout showed on the target network; otherwise only the desk says so. */
+  function notifyDone(order: SwapOrder, seen: boolean): void {
     if (d.getSettings()?.notify_tx !== true || !d.notify) return;
     quietly(() => d.notify!(
-      T('اكتمل التحويل بين الشبكات', 'Cross-network conversion complete'),
+      seen
+        ? T('اكتمل التحويل بين الشبكات', 'Cross-network conversion complete')
+        : T('الوكيل أبلغ باكتمال التحويل بين الشبكات', 'The provider reports your cross-network conversion done'),
       `${order.amount} USDT · ${name(order.fromNet)} \u2190 ${name(order.toNet)}`,
     ));
+  }
+
+  /** The target balance in the target token's units; null when it cannot be read. */
+  async function targetUnits(net: string): Promise<bigint | null> {
+    try {
+      const b = await d.balances(net);
+      return rescaleUnits(b.usdtRaw, b.decimals, xsDecimals(d.networks, net));
+    } catch {
+      return null;
+    }
+  }
+
+  /** After the desk says done: the rise of the target balance once it reaches the floor, read a few times; null when it never does. */
+  async function awaitPayout(net: string, before: bigint | null, floor: bigint): Promise<bigint | null> {
+    if (before === null) return null;
+    for (let i = 0; i < ARRIVAL_READS; i++) {
+      if (i > 0) await sleep(ARRIVAL_EVERY_MS);
+      const seen = payoutSeen(before, await targetUnits(net), floor);
+      if (seen !== null) return seen;
+    }
+    return null;
+  }
+
+  /** Reads the order again right before paying: it must still name exactly the approved deposit. */
+  async function stillApproved(a: ApprovedDeposit): Promise<void> {
+    let again: SwapOrder | null;
+    try {
+      again = readOrder((await d.xsApi(orderPath(a.id))).order);
+    } catch (e) {
+      throw new SwapError(ORDER_TEXT.unchecked(), { cause: e });
+    }
+    if (!sameDeposit(again, a)) throw new SwapError(ORDER_TEXT.changed());
   }
 
   /** A deposit address the source network can hold and that is none of the wallet's own. */
@@ -276,11 +380,13 @@ export function createOrders(d: OrderDeps) {
       + sub(t('m.2faa26c', { v0: esc(q.desk) }));
   }
 
-  async function sendEvmDeposit(net: string, to: string, raw: bigint): Promise<{ hash: string; confirmed: () => Promise<void> }> {
-    const token = d.networks[net]?.usdtContract;
+  async function sendEvmDeposit(a: ApprovedDeposit): Promise<{ hash: string; confirmed: () => Promise<void> }> {
+    const token = d.networks[a.from]?.usdtContract;
     if (!token) throw new SwapError(T('لا يوجد عقد USDT لهذه الشبكة', 'No USDT contract on this network'));
-    const signer = d.evmSigner(net);
-    const tx: TransactionRequest = { to: token, data: ERC20.encodeFunctionData('transfer', [to, raw]) };
+    const signer = d.evmSigner(a.from);
+    // built here from the approved deposit alone
+    const tx: TransactionRequest = { to: token, data: ERC20.encodeFunctionData('transfer', [a.address, a.raw]) };
+    const net = a.from;
     const response = await (d.evmBroadcast ?? evmBroadcastSigned)(signer, tx, { chain: net });
     return {
       hash: response.hash,
@@ -384,7 +490,8 @@ export function createOrders(d: OrderDeps) {
               clearInterval(timer);
               if (state.xsPoll === timer) state.xsPoll = null;
               clearPointer(d.storage, address, id);
-              if (order.status === 'done') notifyDone(order);
+              // nothing measured the payout here: the desk's word only
+              if (order.status === 'done') notifyDone(order, false);
             }
             quietly(renderXsOrders);
           } catch {
@@ -417,7 +524,14 @@ export function createOrders(d: OrderDeps) {
     } catch {
       confirmedRaw = -1n;
     }
-    if (!(amount > 0) || confirmedRaw <= 0n || d.bal().usdt + BALANCE_EPSILON < amount) {
+    // the balances of the source network as read for this wallet, never another network's
+    const held = d.balFor(q.from);
+    if (!held) {
+      d.toast(d.noBalanceText(q.from), 'error');
+      d.resetXsQuote();
+      return;
+    }
+    if (!(amount > 0) || confirmedRaw <= 0n || rescaleUnits(held.usdtRaw, held.decimals, decimals) < confirmedRaw) {
       d.toast(ORDER_TEXT.noUsdt(), 'error');
       d.resetXsQuote();
       return;
@@ -441,7 +555,7 @@ export function createOrders(d: OrderDeps) {
           quietly(() => d.handleShortfall(est!));
           return;
         }
-        const rentPayable = d.bal().usdt >= amount + 1;
+        const rentPayable = held.usdt >= amount + 1;
         const burnPossible = Number(est.trxBalance) >= Number(est.trxNeeded);
         if (!rentPayable && !burnPossible) {
           d.toast(ORDER_TEXT.noFeeWay(), 'error');
@@ -451,7 +565,7 @@ export function createOrders(d: OrderDeps) {
       }
     }
 
-    const p = d.openProgress(T('تحويل بين الشبكات', 'Cross-network conversion'), [
+    const p = ownSheet(d.openProgress, d.toast, T('تحويل بين الشبكات', 'Cross-network conversion'), [
       T('إنشاء الطلب لدى أرخص وكيل', 'Creating the order at the cheapest provider'),
       T('إرسال الإيداع', 'Sending the deposit'),
       T('تأكيد الشبكة', 'Network confirmation'),
@@ -459,6 +573,8 @@ export function createOrders(d: OrderDeps) {
     ]);
     try {
       p.start(0, T('مقارنة الوكلاء...', 'Comparing providers…'));
+      // the target balance before anything is paid: the payout is measured against it
+      const before = await targetUnits(q.to);
       let answer: Record<string, unknown>;
       try {
         answer = await d.xsApi('/order', 'POST', {
@@ -487,19 +603,27 @@ export function createOrders(d: OrderDeps) {
       if (order.fromNet !== q.from || order.toNet !== q.to || !isXsNet(order.fromNet) || orderRaw !== confirmedRaw) {
         throw new SwapError(ORDER_TEXT.mismatch());
       }
-      const deposit = order.depositAddress;
-      if (!depositAddressOk(deposit, q.from, w)) throw new SwapError(ORDER_TEXT.badAddress());
+      if (!depositAddressOk(order.depositAddress, q.from, w)) throw new SwapError(ORDER_TEXT.badAddress());
       if (d.getWallet() !== w) throw new SwapError(ORDER_TEXT.locked());
 
-      // the address the funds go to, on screen before anything is signed
+      // the user sees and approves exactly what is paid; from here on only this is used
+      const approved: ApprovedDeposit = Object.freeze({
+        id: order.id, label: order.label, from: q.from, to: q.to, address: order.depositAddress, raw: orderRaw, decimals,
+      });
+      const deposit = approved.address;
       p.start(1, t('m.2ee4a72', { v0: deposit }));
+      if (!(await d.confirm(approvalHtml(approved, name), T('اعتماد والدفع', 'Approve and pay')))) throw new SwapError(ORDER_TEXT.notApproved());
+      if (d.getWallet() !== w) throw new SwapError(ORDER_TEXT.locked());
+      await stillApproved(approved);
+
       let hash: string;
       let confirmed: () => Promise<unknown>;
-      if (q.from === 'tron') {
-        hash = await d.sendUsdtTron(deposit, orderRaw);
+      if (approved.from === 'tron') {
+        // read again after the fee picker and any sponsored run, right before the transfer is built
+        hash = await d.sendUsdtTron(approved.address, approved.raw, () => stillApproved(approved));
         confirmed = () => d.waitTron(hash, p);
       } else {
-        const sent = await sendEvmDeposit(q.from, deposit, orderRaw);
+        const sent = await sendEvmDeposit(approved);
         hash = sent.hash;
         confirmed = sent.confirmed;
       }
@@ -516,9 +640,20 @@ export function createOrders(d: OrderDeps) {
       p.done(3, T('اكتمل', 'Complete'));
 
       clearPointer(d.storage, w.address, order.id);
-      const received = done.received ?? (order.expected || 0);
+      // "arrived" only once the wallet's own balance on the target shows the guaranteed minimum
+      const toDecimals = xsDecimals(d.networks, q.to);
+      const guaranteed = q.minReceived > 0 ? q.minReceived : q.received;
+      const floor = rescaleUnits(BigInt(Math.round(guaranteed * 1e6)), 6, toDecimals);
+      const seen = await awaitPayout(q.to, before, floor);
+      if (seen === null) {
+        p.finish(ORDER_TEXT.reported(), ORDER_TEXT.notSeen(name(q.to)));
+        notifyDone(order, false);
+        quietly(renderXsOrders);
+        return;
+      }
+      const received = Number(unitsFixed(seen, toDecimals, 6));
       p.finish(T('وصلت الأموال', 'Funds arrived'), t('m.a5fb7f4', { v0: received.toFixed(2), v1: name(q.to) }));
-      notifyDone(order);
+      notifyDone(order, true);
       const shared: SwapOrder = { ...order, label: done.label || order.label };
       if (d.offerShare) quietly(() => d.offerShare!(shared, received));
       quietly(renderXsOrders);

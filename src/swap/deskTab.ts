@@ -122,17 +122,19 @@ export function createDeskTab(t: DeskTabDeps) {
     networks: t.networks,
     xsApi: desk.xsApi,
     quote: desk.quote,
-    bal: desk.bal,
+    balFor: desk.balFor,
+    noBalanceText: desk.noBalanceText,
+    balances: (net) => desk.xsBalances(net),
     resetXsQuote: desk.resetXsQuote,
     getWallet: t.getWallet,
     getSettings: () => ctx.getSettings?.() ?? {},
-    confirm: (html) => appConfirm(html),
+    confirm: (html, okText) => appConfirm(html, okText),
     toast: (text, kind) => ctx.showStatus?.(text, kind),
     openProgress: t.openProgress,
     estimateTrc20Fee: estimate,
     gasAvailable: async (net) => (ctx.gasApi ? ctx.gasApi.available(net) : false),
     handleShortfall: t.handleShortfall,
-    sendUsdtTron: (to, raw) => deposit.sendUsdtTron(to, raw),
+    sendUsdtTron: (to, raw, beforeSign) => deposit.sendUsdtTron(to, raw, beforeSign),
     waitTron: (txid, progress) => t.ops.waitTron(txid, progress),
     evmSigner: (net) => {
       if (!ctx.getEvmWallet) throw missing('The EVM signer');
@@ -160,10 +162,11 @@ export function createDeskTab(t: DeskTabDeps) {
       xsExecute: () => orders!.xsExecute(),
     },
     xsQuoteSoon,
-    /** the lock: a pending quote run dropped, the resume poll stopped */
+    /** the lock: a pending quote run dropped, the balances read forgotten, the resume poll stopped */
     cancel: () => {
       xsQuoteSoon.cancel();
       t.state.xsSeq++;
+      desk.clearBalances();
       orders?.stopPoll();
     },
   };
