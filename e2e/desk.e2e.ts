@@ -1,10 +1,13 @@
 // The cross-network tab as a user meets it, on the local network `npm start`
 // runs: the demo wallet converts USDT from TRON to the local BNB chain through
-// the stand-in desks (quote, order, the deposit with its fee picker while the
-// wallet has no energy, tracking to the payout on the chain), picks up an
-// unfinished order after a reload, meets a price that moved, and shares the
-// card whose QR code leads to the app's download.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// the stand-in desks (quote, order, the approval of the deposit, the deposit
+// with its fee picker while the wallet has no energy, tracking to the payout
+// on the chain), picks up an unfinished order after a reload, meets a price
+// that moved, and shares the card whose QR code leads to the app's download.
+// Hostile desks: an order changed after its deposit was approved, a declined
+// approval, a desk that says done and pays nothing; a balance read that fails
+// on another network; a finished order that must not end another run's sheet.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -15,7 +18,7 @@ import { launchChromium, keepLocal } from '../testkit/browser.mjs';
 import { CLOSED_HOSTS } from '../testkit/closed-hosts.mjs';
 import { DEMO_WORDS, LOCAL_SERVICES, startLocalNetwork } from '../testkit/local-network.mjs';
 import { gasState } from '../testkit/routes/gas.mjs';
-import { swapState } from '../testkit/routes/swap.mjs';
+import { DESK_TREASURY, swapState } from '../testkit/routes/swap.mjs';
 
 const PW = 'quillmoor-pass';
 const OUT = resolve(import.meta.dirname, '..', '.cache', 'dist-desk-e2e');
@@ -99,6 +102,8 @@ async function quote(amount: string, received: string): Promise<void> {
 
 /** Taps convert and accepts the confirmation; its text comes back. */
 async function convert(): Promise<string> {
+  // the sheet keeps the last run's words while closed: a new run's end must not be read from them
+  await page.evaluate(() => ['pg-title', 'pg-sub'].forEach((id) => { document.getElementById(id)!.textContent = ''; }));
   await page.click('#xs-btn');
   await page.waitForSelector('#app-modal-ok', { state: 'visible' });
   const asked = await text('#app-modal-msg');
@@ -106,7 +111,37 @@ async function convert(): Promise<string> {
   return asked;
 }
 
+const APPROVAL = 'Approve the deposit before it is signed';
+/** Waits for the deposit's approval sheet and answers it; its text and its OK label come back. */
+async function approval(approve = true): Promise<{ text: string; ok: string }> {
+  await page.waitForFunction((t) => document.getElementById('app-modal')?.classList.contains('open')
+    && (document.getElementById('app-modal-msg')?.textContent ?? '').startsWith(t), APPROVAL, { timeout: 30_000 });
+  const shown = { text: await text('#app-modal-msg'), ok: await text('#app-modal-ok') };
+  await page.click(approve ? '#app-modal-ok' : '#app-modal-cancel');
+  return shown;
+}
+const approvalText = (label: string, id: string, amount: string, net: string, address: string) =>
+  `${APPROVAL}Provider: ${label}Order ID: ${id}Send ${amount} USDT on ${net} to this deposit address:${address}The deposit goes to this address only. Check it before you approve.`;
+const wasOpen = () => page.evaluate(() => document.getElementById('app-modal')?.classList.contains('open') === true);
+const closeOn = () => page.evaluate(() => !(document.getElementById('pg-close') as HTMLButtonElement).disabled);
+/** Picks another source network in the tab and waits for its balance line to settle. */
+async function sourceNet(net: string): Promise<void> {
+  await page.selectOption('#xs-from', net);
+  await page.waitForFunction((n) => (document.getElementById('xs-from') as HTMLSelectElement)?.value === n
+    && (document.getElementById('xs-native-sym')?.textContent ?? '') !== '', net, { timeout: 20_000 });
+}
+
 describe('cross-network desks on the local network', () => {
+  // a test that failed half-way leaves no picker or sheet over the next one
+  afterEach(async () => {
+    const open = (id: string) => page.evaluate((i) => document.getElementById(i)?.classList.contains('open') === true, id);
+    if (await open('app-modal')) await page.click('#app-modal-cancel');
+    if (await open('hx-sheet')) await page.click('#xsg-cancel');
+    if (!(await open('progress-overlay'))) return;
+    await page.waitForFunction(() => !(document.getElementById('pg-close') as HTMLButtonElement).disabled, null, { timeout: 60_000 }).catch(() => {});
+    await page.click('#pg-close', { timeout: 5_000 }).catch(() => {});
+  }, 120_000);
+
   it('TRON → BNB Chain end to end: quote, order, the deposit through the fee picker, tracking, the payout on the chain', async () => {
     await page.goto(net.url + '/');
     await onScreen('menu-section');
@@ -132,10 +167,12 @@ describe('cross-network desks on the local network', () => {
     const payoutBefore = await bscUsdt(net.demo.evm);
     const trxBefore = net.peers.node.balance(net.demo.tron);
     expect(await convert()).toBe(`Convert 100 USDT from TRON to BNB Chain?You'll receive ≈ 99.30 USDT (guaranteed 99.30) at your address:${net.demo.evm}via Quayside Swap — fixed rate, no slippage`);
-    // the deposit address is on the sheet before the fee picker asks anything
-    await page.waitForSelector('#hx-sheet.open', { timeout: 30_000 });
+    // the deposit is approved on its own sheet before the fee picker asks anything
+    const asked = await approval();
     const [order] = orderList();
     expect(order).toMatchObject({ amount: 100, status: 'waiting' });
+    expect(asked).toEqual({ text: approvalText('Quayside Swap', order.id, '100', 'TRON', order.depositAddress), ok: 'Approve and pay' });
+    await page.waitForSelector('#hx-sheet.open', { timeout: 30_000 });
     expect(await text('#pg-step-1 .pgSub')).toBe(`Signing the deposit to ${order.depositAddress}…`);
     expect(await page.$$eval('#hx-sheet-body .xsgRow', (rows) => rows.map((r) => [
       r.querySelector('.xsgLabel')?.textContent, r.querySelector('.xsgFee')?.textContent, (r.querySelector('input') as HTMLInputElement).checked,
@@ -196,6 +233,7 @@ describe('cross-network desks on the local network', () => {
     await page.fill('#xs-amount', '');
     await quote('50', '49.50');
     await convert();
+    await approval();
     await page.waitForSelector('#hx-sheet.open', { timeout: 30_000 });
     // this time the wallet burns TRX for the fee
     await page.click('#hx-sheet-body .xsgRow:nth-of-type(2) input');
@@ -223,4 +261,126 @@ describe('cross-network desks on the local network', () => {
     expect(reads.length).toBeGreaterThanOrEqual(2);
     expect(errors).toEqual([]);
   }, 240_000);
+
+  it.each([
+    ['another deposit address', () => ({ depositAddress: DESK_TREASURY.tron })],
+    ['another amount', () => ({ amount: 21 })],
+    ['another source network', () => ({ fromNet: 'eth' })],
+  ])('a desk that answers %s once its deposit was approved: nothing signed, the sentence, no pointer', async (_n, patch) => {
+    await page.fill('#xs-amount', '');
+    await quote('20', '19.70');
+    const usdt = net.peers.node.tokenBalance(net.demo.tron);
+    const trx = net.peers.node.balance(net.demo.tron);
+    desks().readPatch = patch();
+    await convert();
+    await approval();
+    await until('#pg-title', 'Operation failed');
+    expect(await text('#pg-sub')).toBe('The provider changed the order after you approved it (address, network or amount) — nothing was signed; the order will expire unpaid');
+    const order = orderList().at(-1)!;
+    expect(net.peers.node.tokenBalance(order.depositAddress)).toBe(0n);
+    expect(net.peers.node.tokenBalance(net.demo.tron)).toBe(usdt);
+    expect(net.peers.node.balance(net.demo.tron)).toBe(trx);
+    // the fee picker never asked: nothing was paid for the fee either
+    expect(await page.evaluate(() => document.getElementById('hx-sheet')?.classList.contains('open'))).toBe(false);
+    expect(await pointer()).toBeNull();
+    await page.click('#pg-close');
+  }, 120_000);
+
+  it('an order answer for another amount stops before the approval; a declined approval signs nothing', async () => {
+    await page.fill('#xs-amount', '');
+    await quote('20', '19.70');
+    const usdt = net.peers.node.tokenBalance(net.demo.tron);
+    desks().orderPatch = { amount: 25 };
+    await convert();
+    await until('#pg-title', 'Operation failed');
+    expect(await text('#pg-sub')).toBe('The provider\'s order does not match what you confirmed (network or amount) — nothing was signed');
+    expect(await wasOpen()).toBe(false);
+    await page.click('#pg-close');
+
+    await quote('20', '19.70');
+    await convert();
+    const asked = await approval(false);
+    const order = orderList().at(-1)!;
+    expect(asked.text).toBe(approvalText('Lantern Desk', order.id, '20', 'TRON', order.depositAddress));
+    await until('#pg-title', 'Operation failed');
+    expect(await text('#pg-sub')).toBe('You did not approve the deposit — nothing was signed; the provider order will expire unpaid');
+    expect(net.peers.node.tokenBalance(order.depositAddress)).toBe(0n);
+    expect(net.peers.node.tokenBalance(net.demo.tron)).toBe(usdt);
+    expect(await pointer()).toBeNull();
+    await page.click('#pg-close');
+  }, 120_000);
+
+  it('5 USDT from BNB Chain to TRON at a desk that says done and pays nothing: "the provider reports", never "Funds arrived"', async () => {
+    await sourceNet('bsc');
+    await until('#xs-bal', /^\d+\.\d\d$/);
+    await page.selectOption('#xs-to', 'tron');
+    // the cheapest desk quotes 4.85 for 5 USDT, and fills the order at that figure
+    await quote('5', '4.85');
+    expect(await text('#xs-desk')).toBe('Lantern Desk (3 providers)');
+    desks().payNothing = true;
+    const tronBefore = net.peers.node.tokenBalance(net.demo.tron);
+    const bscBefore = await bscUsdt(net.demo.evm);
+    await convert();
+    const asked = await approval();
+    const order = orderList().at(-1)!;
+    expect(order).toMatchObject({ amount: 5, expected: 4.85 });
+    expect(asked.text).toBe(approvalText('Lantern Desk', order.id, '5', 'BNB Chain', order.depositAddress));
+    await until('#pg-title', 'The provider reports the order done', 120_000);
+    expect(await text('#pg-sub')).toBe('The payout does not show at your address on TRON yet — check your balance there shortly');
+    expect(orderList().at(-1)!.status).toBe('done');
+    // the deposit left, nothing came back
+    expect(bscBefore - (await bscUsdt(net.demo.evm))).toBe(5n * 10n ** 18n);
+    expect(net.peers.node.tokenBalance(net.demo.tron)).toBe(tronBefore);
+    expect(await page.evaluate(() => document.querySelector('.statusAct') === null)).toBe(true);
+    desks().payNothing = false;
+    await page.click('#pg-close');
+  }, 180_000);
+
+  it('a finished order never re-titles or unlocks the sheet another conversion opened meanwhile', async () => {
+    await page.fill('#xs-amount', '');
+    desks().hold = 'exchanging';
+    await quote('6', '5.84');
+    await convert();
+    await approval();
+    await until('#pg-step-2 .pgSub', 'Confirmed', 60_000);
+    const first = orderList().at(-1)!;
+    await page.click('#pg-bg');
+    // a second conversion: its sheet is open on its approval when the first one ends
+    await quote('7', '6.83');
+    await convert();
+    await page.waitForFunction((t) => (document.getElementById('app-modal-msg')?.textContent ?? '').startsWith(t), APPROVAL, { timeout: 30_000 });
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __toasts: string[] }).__toasts = seen;
+      const el = document.getElementById('status')!;
+      new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, { childList: true, characterData: true, subtree: true });
+    });
+    desks().hold = null;
+    await page.waitForFunction(() => (window as unknown as { __toasts: string[] }).__toasts.some((t) => t.startsWith('Funds arrived')), null, { timeout: 90_000 });
+    expect(orderList().find((o) => o.id === first.id)!.status).toBe('done');
+    expect(await text('#pg-title')).toBe('Cross-network conversion');
+    expect(await closeOn()).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.find((t) => t.startsWith('Funds arrived')))).toBe('Funds arrived — Received ≈ 5.84 USDT on TRON');
+    await approval(false);
+    await until('#pg-title', 'Operation failed');
+    expect(await closeOn()).toBe(true);
+    await page.click('#pg-close');
+  }, 180_000);
+
+  it('the balances of one network never gate another\'s: a failed Polygon read keeps the run off with its sentence', async () => {
+    // the page reads Polygon through the backend's chain proxy (its public nodes are closed here)
+    const rpc = '**/api/evm/polygon';
+    await page.route(rpc, (r) => r.abort());
+    try {
+      await sourceNet('polygon');
+      await until('#xs-bal', '--');
+      await page.fill('#xs-amount', '10');
+      await until('#xs-out', '9.80');
+      await until('#xs-warn', 'Could not read your balance on Polygon — the conversion stays off until it is read; open the tab again to retry');
+      expect(await page.evaluate(() => (document.getElementById('xs-btn') as HTMLButtonElement).disabled)).toBe(true);
+    } finally {
+      await page.unroute(rpc);
+    }
+    expect(errors).toEqual([]);
+  }, 120_000);
 });
