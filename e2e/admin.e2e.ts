@@ -2,67 +2,23 @@
 // first setup with the bootstrap value, sign-in with a real authenticator code,
 // operators and permissions, the idle lock, the alert centre and the 401 rule.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { generateSync } from 'otplib';
 import { startHarness, type Harness } from './harness';
 import { adminState } from '../testkit/routes/admin.mjs';
+import { BOOT, PASS, freshCode, openConsole, setUp as setUpConsole, signIn as signInConsole, txt, visible } from './admin-flows';
 
 const SHOTS = process.env.QM_SCREENSHOTS || resolve(import.meta.dirname, '..', '.cache', 'screenshots');
-const BOOT = 'local-boot-value';
-const PASS = 'a-long-password-1';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); mkdirSync(SHOTS, { recursive: true }); });
 afterAll(() => h?.close());
 
-// Each code is used once: a second sign-in with the same secret inside one
-// 30 s step takes the next step's code, which the server's window still accepts.
-const lastStep = new Map<string, number>();
-function freshCode(secret: string): string {
-  let step = Math.floor(Date.now() / 30_000);
-  if (step <= (lastStep.get(secret) ?? 0)) step = (lastStep.get(secret) ?? 0) + 1;
-  lastStep.set(secret, step);
-  return generateSync({ secret, epoch: step * 30 });
-}
-
-async function open(opts: { width?: number } = {}): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
-  const context = await h.browser.newContext({ locale: 'ar-SA', serviceWorkers: 'block', viewport: { width: opts.width ?? 1280, height: 800 } });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e?.message ?? e)));
-  return { page, context, errors };
-}
-
-const visible = (page: Page, sel: string) => page.locator(sel).isVisible();
-const txt = (page: Page, sel: string) => page.locator(sel).innerText();
-
-async function signIn(page: Page, user: string, pass: string, secret: string): Promise<void> {
-  await page.goto(h.url + '/admin/');
-  await page.locator('#signin').waitFor({ state: 'visible' });
-  await page.fill('#li-user', '  ' + user + ' ');
-  await page.fill('#li-pass', pass);
-  await page.fill('#li-otp', freshCode(secret));
-  await page.press('#li-otp', 'Enter');
-  await page.locator('#app').waitFor({ state: 'visible' });
-}
-
-/** A console with its first operator made through the page; returns the secret. */
-async function setUp(page: Page): Promise<string> {
-  delete h.backend.state.admin;
-  adminState(h.backend.state).bootstrap = BOOT;
-  await page.goto(h.url + '/admin/');
-  await page.locator('#setup').waitFor({ state: 'visible' });
-  await page.fill('#su-boot', BOOT);
-  await page.fill('#su-user', 'root');
-  await page.fill('#su-pass', PASS);
-  await page.click('[data-action="doSetup"]');
-  await page.locator('#otp-secret').waitFor({ state: 'visible' });
-  const secret = (await txt(page, '#otp-key')).trim();
-  expect(secret).toMatch(/^[A-Z2-7]{16,}$/);
-  return secret;
-}
+const open = (opts: { width?: number } = {}) => openConsole(h, opts);
+const setUp = (page: Page) => setUpConsole(h, page);
+const signIn = (page: Page, user: string, pass: string, secret: string) => signInConsole(h, page, user, pass, secret);
 
 beforeEach(() => { h.backend.clearLog(); });
 
@@ -205,11 +161,16 @@ describe('operators and permissions', () => {
     const { page, context } = await open();
     const secret = await setUp(page);
     await signIn(page, 'root', PASS, secret);
+    // the dashboard entry's own requests first, so the 401 is the tab's
+    await expect.poll(() => ['/api/admin/merchants', '/api/admin/push-status', '/api/admin/auth/admins'].every((p) => h.backend.log.some((r) => r.path === p))).toBe(true);
+    await page.waitForTimeout(200);
+    await page.evaluate(() => { (window as unknown as { __before: boolean }).__before = true; });
     for (const s of adminState(h.backend.state).sessions.values()) s.expires = Date.now() - 1;
-    const reloaded = page.waitForEvent('load');
-    await page.click('.nav-item[data-tab="admins"]'); // reloads its list: 401
-    await reloaded;
-    await page.locator('#signin').waitFor({ state: 'visible' });
+    h.backend.clearLog();
+    // the admins tab reloads its list: a 401
+    await page.evaluate(() => (document.querySelector('.nav-item[data-tab="admins"]') as HTMLElement).click());
+    await page.waitForFunction(() => !(window as unknown as { __before?: boolean }).__before && document.getElementById('signin')?.hidden === false);
+    expect(h.backend.log.find((r) => r.path.startsWith('/api/admin/') && r.path !== '/api/admin/auth/status')?.path).toBe('/api/admin/auth/admins');
     expect(await page.evaluate(() => sessionStorage.getItem('adm_sess'))).toBeNull();
     await context.close();
   });
