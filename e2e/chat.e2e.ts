@@ -5,6 +5,7 @@
 // unread badge, and a lock that leaves no chat text in the page.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { resolve } from 'node:path';
 import { startHarness, type Harness } from './harness';
 import { importWords, onScreen, text, until } from './flows';
 import { desk, supportChatsOf, supportReply, supportSetClosed } from '../testkit/routes/support.mjs';
@@ -118,6 +119,31 @@ describe('a support conversation', () => {
     expect(await text(page, '#chat-list .chatRowTitle')).toBe('Gas not received');
     expect(await text(page, '#chat-title')).toBe('Support');
     expect(errors).toEqual([]);
+  });
+
+  it('keeps a reader scrolled up where he is across polls, and follows new messages at the bottom', async () => {
+    const { page } = await newUser();
+    await page.click('#chat-btn');
+    await startRequest(page, 'Long');
+    await send(page, 'start');
+    await waitFor(() => posts().length === 1);
+    const [conv] = supportChatsOf(h.backend.state, TRON);
+    for (let i = 0; i < 40; i++) supportReply(h.backend.state, conv.id, 'line ' + i, { t: Date.now() - 60_000 + i });
+    await page.waitForFunction(() => (document.getElementById('chat-box')?.textContent ?? '').includes('line 39'), null, { timeout: 5000 });
+    const atBottom = () => page.evaluate(() => {
+      const b = document.getElementById('chat-box')!;
+      return b.scrollHeight - b.scrollTop - b.clientHeight <= 2;
+    });
+    expect(await atBottom()).toBe(true);
+    await page.evaluate(() => { document.getElementById('chat-box')!.scrollTop = 100; });
+    supportReply(h.backend.state, conv.id, 'while reading');
+    await page.waitForFunction(() => (document.getElementById('chat-box')?.textContent ?? '').includes('while reading'), null, { timeout: 5000 });
+    expect(await page.evaluate(() => document.getElementById('chat-box')!.scrollTop)).toBe(100);
+    await page.evaluate(() => { const b = document.getElementById('chat-box')!; b.scrollTop = b.scrollHeight; });
+    supportReply(h.backend.state, conv.id, 'the newest');
+    await page.waitForFunction(() => (document.getElementById('chat-box')?.textContent ?? '').includes('the newest'), null, { timeout: 5000 });
+    expect(await atBottom()).toBe(true);
+    await page.screenshot({ path: resolve(import.meta.dirname, '..', '.cache', 'chat-thread.png') });
   });
 
   it('polls every 1,500 ms in a thread and every 6,000 ms on the list, only while the sheet is open', async () => {
