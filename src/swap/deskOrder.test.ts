@@ -341,6 +341,15 @@ describe('the conversion', () => {
     expect(shares).toEqual([]);
   });
 
+  it('another account opened before the end: its balance is not this payout; the sheet says only what the desk reported', async () => {
+    const other = { address: 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t', evmAddress: '0x' + '56'.repeat(20) } as OpenWallet;
+    let current: OpenWallet = WALLET;
+    make({ getWallet: () => current, waitTron: async () => { current = other; return {}; } });
+    await orders.xsExecute();
+    expect(steps.at(-1)).toMatch(/^finish The provider reports the order done \//);
+    expect(targetNets).toEqual(['bsc']);
+  });
+
   it('a payout that shows only on a later read of the target is still seen as arrived, with the measured figure', async () => {
     q = { ...q!, from: 'bsc', to: 'tron', received: 4.85, minReceived: 4.85, amountTxt: '5' };
     bal = bscBal(20);
@@ -388,11 +397,13 @@ describe('the conversion', () => {
   });
 
   it('an EVM deposit goes to the approved address, in call data built on the device', async () => {
+    const DEP = getAddress('0x' + 'ab'.repeat(20));
     q = { ...q!, from: 'eth', to: 'tron' };
     bal = tronBal(250);
-    const o = order({ fromNet: 'eth', toNet: 'tron', depositAddress: DEPOSIT_EVM });
+    const o = order({ fromNet: 'eth', toNet: 'tron', depositAddress: DEP });
     answer = () => ({ order: o });
-    reads = [o, { ...o, status: 'done' }];
+    // read again in lower case: the same account; the deposit still goes to the address approved
+    reads = [{ ...o, depositAddress: DEP.toLowerCase() }, { ...o, status: 'done' }];
     target = [tronBal(1), tronBal(100.3)];
     let data = '';
     make({
@@ -403,9 +414,10 @@ describe('the conversion', () => {
       },
     });
     await orders.xsExecute();
-    expect(dialogs[1]).toContain(`<bdi>${DEPOSIT_EVM}</bdi>`);
+    expect(dialogs[1]).toContain(`<bdi>${DEP}</bdi>`);
+    expect(requests.filter((r) => r.path === '/order/xs_1')).toHaveLength(2);
     expect(dialogs[1]).toContain('Send <b>100</b> USDT on <b>Ethereum</b>');
-    expect(data).toBe('0xa9059cbb' + DEPOSIT_EVM.slice(2).padStart(64, '0') + (100_000_000).toString(16).padStart(64, '0'));
+    expect(data).toBe('0xa9059cbb' + DEP.slice(2).toLowerCase().padStart(64, '0') + (100_000_000).toString(16).padStart(64, '0'));
     expect(steps.at(-1)).toBe('finish Funds arrived / Received ≈ 99.30 USDT on TRON');
   });
 

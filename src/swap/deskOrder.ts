@@ -204,7 +204,10 @@ export function approvalHtml(a: ApprovedDeposit, netName: (net: string) => strin
 
 /** The order as read again names exactly the approved deposit: id, networks, address and amount to the unit. */
 export function sameDeposit(o: SwapOrder | null, a: ApprovedDeposit): boolean {
-  if (!o || o.id !== a.id || o.fromNet !== a.from || o.toNet !== a.to || o.depositAddress !== a.address) return false;
+  if (!o || o.id !== a.id || o.fromNet !== a.from || o.toNet !== a.to) return false;
+  // an EVM address written in another letter case is the same account; a TRON address is compared as written
+  const same = a.from === 'tron' ? o.depositAddress === a.address : o.depositAddress.toLowerCase() === a.address.toLowerCase();
+  if (!same) return false;
   const text = plainAmount(o.amount);
   try {
     return text !== '' && exactUnits(text, a.decimals) === a.raw;
@@ -326,10 +329,13 @@ export function createOrders(d: OrderDeps) {
     ));
   }
 
-  /** The target balance in the target token's units; null when it cannot be read. */
-  async function targetUnits(net: string): Promise<bigint | null> {
+  /** The wallet's target balance in the target token's units; null when it cannot be read for that wallet. */
+  async function targetUnits(net: string, w: OpenWallet): Promise<bigint | null> {
     try {
+      if (d.getWallet() !== w) return null;
       const b = await d.balances(net);
+      // another account opened meanwhile: not this wallet's figure
+      if (d.getWallet() !== w) return null;
       return rescaleUnits(b.usdtRaw, b.decimals, xsDecimals(d.networks, net));
     } catch {
       return null;
@@ -337,11 +343,11 @@ export function createOrders(d: OrderDeps) {
   }
 
   /** After the desk says done: the rise of the target balance once it reaches the floor, read a few times; null when it never does. */
-  async function awaitPayout(net: string, before: bigint | null, floor: bigint): Promise<bigint | null> {
+  async function awaitPayout(net: string, w: OpenWallet, before: bigint | null, floor: bigint): Promise<bigint | null> {
     if (before === null) return null;
     for (let i = 0; i < ARRIVAL_READS; i++) {
       if (i > 0) await sleep(ARRIVAL_EVERY_MS);
-      const seen = payoutSeen(before, await targetUnits(net), floor);
+      const seen = payoutSeen(before, await targetUnits(net, w), floor);
       if (seen !== null) return seen;
     }
     return null;
@@ -574,7 +580,7 @@ export function createOrders(d: OrderDeps) {
     try {
       p.start(0, T('مقارنة الوكلاء...', 'Comparing providers…'));
       // the target balance before anything is paid: the payout is measured against it
-      const before = await targetUnits(q.to);
+      const before = await targetUnits(q.to, w);
       let answer: Record<string, unknown>;
       try {
         answer = await d.xsApi('/order', 'POST', {
@@ -644,7 +650,7 @@ export function createOrders(d: OrderDeps) {
       const toDecimals = xsDecimals(d.networks, q.to);
       const guaranteed = q.minReceived > 0 ? q.minReceived : q.received;
       const floor = rescaleUnits(BigInt(Math.round(guaranteed * 1e6)), 6, toDecimals);
-      const seen = await awaitPayout(q.to, before, floor);
+      const seen = await awaitPayout(q.to, w, before, floor);
       if (seen === null) {
         p.finish(ORDER_TEXT.reported(), ORDER_TEXT.notSeen(name(q.to)));
         notifyDone(order, false);
