@@ -15,9 +15,11 @@
 // }
 // Conversation: { id, address, deviceId, clientName, subject, status, userLang, createdAt, msgs, userSeen, adminSeen }
 //   msgs: { from: 'user'|'support'|'sys', text, t, agent?, mt?, o? }; userSeen/adminSeen: messages read by each side.
-// A message is taken only from an install the registry links to the address
+// The wallet's installs the registry links to its address read its
+// conversations; a message is taken only from such an install
 // ("not_your_device"), into a conversation of that address ("no thread"),
-// opened by the same install ("other_device") and not closed ("closed").
+// opened by the same install ("other_device"; one an operator opened binds to
+// the install that answers first) and not closed ("closed").
 
 const TRON_B58 = /^T[1-9A-HJ-NP-Za-km-z]{33}$/;
 const TEXT_MAX = 2000;
@@ -69,11 +71,14 @@ function ownChats(state, address) {
     .sort((a, b) => (b.msgs.at(-1)?.t ?? b.createdAt) - (a.msgs.at(-1)?.t ?? a.createdAt));
 }
 
-function reader(req, params) {
+/** The wallet's conversations are read by its linked installs (and by the install that opened one). */
+function reader(state, req, params) {
   const address = String(params.address ?? '');
   const deviceId = String(req.query.deviceId ?? '');
   if (!TRON_B58.test(address)) return { fail: bad('address must be a TRON address') };
   if (!deviceId) return { fail: bad('deviceId is required') };
+  const opener = Object.values(desk(state).chats).some((c) => c.address === address && c.deviceId === deviceId);
+  if (!opener && !linked(state, deviceId, address)) return { fail: refuse(403, 'not_your_device', 'This device is not linked to the wallet') };
   return { address, deviceId };
 }
 
@@ -133,7 +138,7 @@ function agentAnswers(state, c, text) {
 
 export const routes = {
   'GET /api/platform/support/:address': (req, state, params) => {
-    const r = reader(req, params);
+    const r = reader(state, req, params);
     if (r.fail) return r.fail;
     const d = desk(state);
     if (d.raw && 'inbox' in d.raw) return { body: d.raw.inbox };
@@ -153,7 +158,7 @@ export const routes = {
   },
 
   'GET /api/platform/support/:address/:chatId': (req, state, params) => {
-    const r = reader(req, params);
+    const r = reader(state, req, params);
     if (r.fail) return r.fail;
     const d = desk(state);
     if (d.raw && 'thread' in d.raw) return { body: d.raw.thread };
@@ -161,7 +166,6 @@ export const routes = {
     if (s) return s;
     const c = d.chats[params.chatId];
     if (!c || c.address !== r.address) return refuse(404, 'no thread', 'No such conversation');
-    if (c.deviceId !== r.deviceId) return refuse(403, 'other_device', 'This conversation belongs to another device');
     // reading the thread reads what the operators wrote
     c.userSeen = c.msgs.length;
     return { body: { msgs: c.msgs.map((m) => ({ ...m })), status: c.status, subject: c.subject } };
@@ -187,8 +191,10 @@ export const routes = {
     if (b.chatId !== undefined) {
       c = d.chats[b.chatId];
       if (!c || c.address !== address) return refuse(404, 'no thread', 'No such conversation');
-      if (c.deviceId !== deviceId) return refuse(409, 'other_device', 'This conversation belongs to another device');
+      if (c.deviceId && c.deviceId !== deviceId) return refuse(409, 'other_device', 'This conversation belongs to another device');
       if (c.status === 'closed') return refuse(409, 'closed', 'This conversation is closed');
+      // one an operator opened is bound to the install that answers first
+      c.deviceId = deviceId;
     } else {
       d.seq++;
       const id = 's' + d.seq;

@@ -6,8 +6,8 @@ const A = 'TPL66VK2gCXNCD7EJg9pgJRfqcRazjhUZY';
 const OTHER = 'TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH';
 type Out = { status?: number; body: Record<string, any> };
 const post = routes['POST /api/platform/support/message'] as (r: unknown, s: unknown) => Out;
-const inbox = routes['GET /api/platform/support/:address'];
-const thread = routes['GET /api/platform/support/:address/:chatId'];
+const inbox = routes['GET /api/platform/support/:address'] as (r: unknown, s: unknown, p: unknown) => Out;
+const thread = routes['GET /api/platform/support/:address/:chatId'] as (r: unknown, s: unknown, p: unknown) => Out;
 const req = (body: unknown, query: Record<string, string> = {}, lang = 'en') =>
   ({ method: 'POST', path: '', query, headers: { 'x-app-lang': lang }, body, at: 0 });
 const linkedState = (): Record<string, any> => ({ registry: { installs: { d1: { wallets: { [A]: 1 } }, d2: { wallets: { [A]: 1 } } } } });
@@ -25,6 +25,7 @@ describe('the support desk', () => {
     expect(box.body).toMatchObject({ unread: 1, chats: [{ id: 's1', subject: 'Gas', unread: 1, status: 'open', last: 'hello' }] });
     expect(thread(req(null, { deviceId: 'd1' }), state, { address: A, chatId: 's1' }).body.msgs).toHaveLength(2);
     expect(inbox(req(null, { deviceId: 'd1' }), state, { address: A }).body.unread).toBe(0);
+    state.registry.installs.d1.wallets[OTHER] = 1;
     expect(inbox(req(null, { deviceId: 'd1' }), state, { address: OTHER }).body.chats).toEqual([]);
   });
 
@@ -80,5 +81,16 @@ describe('the automatic agent of the local network', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('reading', () => {
+  it('lets the linked installs of the wallet read, and nobody else', () => {
+    const state = linkedState();
+    post(req({ address: A, deviceId: 'd1', text: 'first' }), state);
+    expect(inbox(req(null, { deviceId: 'd2' }), state, { address: A }).body.chats).toHaveLength(1);
+    expect(thread(req(null, { deviceId: 'd2' }), state, { address: A, chatId: 's1' }).body.msgs).toHaveLength(1);
+    expect(inbox(req(null, { deviceId: 'd9' }), state, { address: A }).status).toBe(403);
+    expect(thread(req(null, { deviceId: 'd9' }), state, { address: A, chatId: 's1' }).body.error).toBe('not_your_device');
   });
 });
