@@ -42,9 +42,9 @@ describe('key sets', () => {
     expect(extra.filter((k) => k.startsWith('~'))).toHaveLength(98);
   });
 
-  it('holds the 896 catalogue keys in 62 families', () => {
+  it('holds the 902 catalogue keys in 62 families', () => {
     const keys = keyed(AR_BASE);
-    expect(keys).toHaveLength(896);
+    expect(keys).toHaveLength(902);
     expect(new Set(keys.map((k) => k.split('.')[0])).size).toBe(62);
   });
 
@@ -65,8 +65,8 @@ describe('placeholders', () => {
     }
   });
 
-  it('carries placeholders in 93 keys', () => {
-    expect(keyed(EN_BASE).filter((k) => placeholders(EN_BASE[k]).length > 0)).toHaveLength(93);
+  it('carries placeholders in 94 keys', () => {
+    expect(keyed(EN_BASE).filter((k) => placeholders(EN_BASE[k]).length > 0)).toHaveLength(94);
   });
 });
 

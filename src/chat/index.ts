@@ -17,6 +17,8 @@ export {
 export { newChat, sendSupportMsg, endChat, supportBack, openSiteDownload, submitDispute } from './support';
 export { appendMyMsg, renderChat, renderChatList, renderSupportExtras } from './view';
 export { tgLink } from './core';
+export { mtToggle } from './translate';
+export { secretLike, maskSecrets, SECRET_MASK } from './guard';
 export { setChatNeighbours } from './neighbours';
 export type { ChatNeighbours, ChatRegistry } from './neighbours';
 export type { SupportThread, SupportMessage, SupportInbox, SupportThreadDetail } from './wire';
@@ -92,4 +94,3 @@ export async function peerLockToggle(): Promise<void> {}
 export async function peerFavToggle(): Promise<void> {}
 export async function peerBlockToggle(): Promise<void> {}
 export async function peerReport(): Promise<void> {}
-export function mtToggle(): void {}

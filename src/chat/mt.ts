@@ -72,8 +72,9 @@ export interface Translator {
   needsMT(text: unknown): boolean;
   /** The translation, or the text itself; never fails. `persist: false` keeps it out of device storage. */
   mtText(text: unknown, opts?: { persist?: boolean }): Promise<string>;
-  mtApply(m: MtMessage, opts?: { persist?: boolean }): Promise<void>;
-  mtSeed(m: MtMessage): void;
+  /** `key` names the message's row (data-mk); the message's time and sender by default. */
+  mtApply(m: MtMessage, opts?: { persist?: boolean; key?: string }): Promise<void>;
+  mtSeed(m: MtMessage, key?: string): void;
   mtPaint(key: string): void;
   mtToggle(key: string): void;
   readonly mtState: Map<string, TranslationState>;
@@ -188,7 +189,7 @@ export function createTranslator(ctx: MtContext): Translator {
     // set as text: a translation is outside text, never markup
     if (span) span.textContent = st.show === 'trans' ? st.trans : st.orig;
     const row = holder.querySelector<HTMLElement>('.chatMtRow');
-    if (row) row.style.display = '';
+    if (row) { row.hidden = false; row.style.display = ''; }
     const chip = holder.querySelector('.chatMtChip');
     const { MT_LBL, MT_LBL_ORIG } = mtLabels(ctx.lang());
     if (chip) chip.textContent = st.show === 'trans' ? MT_LBL : MT_LBL_ORIG;
@@ -198,7 +199,7 @@ export function createTranslator(ctx: MtContext): Translator {
     needsMT: (t) => needsMT(t, ctx.lang()),
     mtText,
     async mtApply(m, opts) {
-      const key = mtKey(m);
+      const key = opts?.key ?? mtKey(m);
       if (mtState.has(key)) return;
       const text = m.text === null || m.text === undefined ? '' : String(m.text);
       const trans = await mtText(text, opts);
@@ -207,10 +208,10 @@ export function createTranslator(ctx: MtContext): Translator {
       if (opts?.persist === false) privateKeys.add(key);
       mtPaint(key);
     },
-    mtSeed(m) {
+    mtSeed(m, k) {
       if (!m.mt || typeof m.o !== 'string' || !m.o || typeof m.text !== 'string' || m.o === m.text) return;
       if (secretLike(m.text) || secretLike(m.o)) return;
-      const key = mtKey(m);
+      const key = k ?? mtKey(m);
       const st = mtState.get(key);
       if (st) { st.orig = m.o; st.trans = m.text; } else mtState.set(key, { orig: m.o, trans: m.text, show: 'trans' });
     },

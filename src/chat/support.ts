@@ -10,6 +10,7 @@ import { escHtml, serverText } from '../ui/helpers';
 import { t } from '../ui/i18n';
 import { showStatus } from '../ui/toast';
 import { nextAfterRefusal, webUrl } from './core';
+import { secretLike, type SecretKind } from './guard';
 import { deviceId, deviceLabel, reRegister, report } from './neighbours';
 import { closeChatSheet, openSupport, pollSupport, schedulePoll, supportShowList } from './sheet';
 import { chatState } from './state';
@@ -69,7 +70,25 @@ export async function sendSupportMsg(): Promise<void> {
   const el = input();
   const text = (el?.value ?? '').trim();
   if (!text || !getWallet()) return;
+  const kind = secretLike(text);
+  if (kind) {
+    // stays in the input: the user sees what was refused and removes it
+    showStatus(secretRefusal(kind), 'error');
+    return;
+  }
   await sendText(text);
+}
+
+const KIND_KEYS: Readonly<Record<SecretKind, string>> = {
+  'مفتاح خاص': 'chat.kindKey',
+  'ملف محفظة مشفر': 'chat.kindRecord',
+  'كتلة بيانات مشفرة': 'chat.kindBlock',
+  'عبارة سرية': 'chat.kindPhrase',
+};
+
+/** The refusal toast naming the kind, in the interface language. */
+export function secretRefusal(kind: SecretKind): string {
+  return t('chat.secretRefused', { kind: t(KIND_KEYS[kind]) });
 }
 
 function putBack(text: string): void {

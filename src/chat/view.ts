@@ -7,6 +7,8 @@ import { byId, setText, show } from '../ui/dom';
 import { escHtml } from '../ui/helpers';
 import { appLang, t } from '../ui/i18n';
 import { tgLink } from './core';
+import { secretLike } from './guard';
+import { translator } from './translate';
 import { chatState, type ChatKind } from './state';
 import type { SupportBox, SupportMessage, SupportStatus, SupportThread } from './wire';
 
@@ -122,11 +124,18 @@ export function renderSupportExtras(support: SupportBox | null): void {
   }
   const link = (url: string, icon: string, key: string) =>
     `<button type="button" class="chatTg" data-action="openExt" data-arg="${escHtml(url)}">${icon} ${escHtml(t(key))}</button>`;
-  box.innerHTML = (note ? `<div class="chatNote" dir="auto">${escHtml(note)}</div>` : '')
+  box.innerHTML = (note ? `<div class="chatNote" id="support-note" dir="auto">${escHtml(note)}</div>` : '')
     + (bot || channel
       ? `<div class="chatTgRow">${bot ? link(bot, '🤖', 'chat.tgBot') : ''}${channel ? link(channel, '📢', 'chat.tgChannel') : ''}</div>`
       : '');
   box.style.display = '';
+  // written in the console in one language: shown translated when its script differs
+  if (note) {
+    void translator.mtText(note).then((tr) => {
+      const el = byId('support-note');
+      if (el && tr !== note && el.textContent === note) el.textContent = tr;
+    }).catch(() => {});
+  }
 }
 
 // ---- a thread ----------------------------------------------------------------------------------
@@ -138,16 +147,43 @@ export function msgKey(m: SupportMessage): string {
   return 's' + m.t + (m.from === 'user' ? 'u' : 'a') + (h >>> 0).toString(36);
 }
 
+/** Whether a message of the other side gets a translation chip: never one the guard flags. */
+export function translatable(m: SupportMessage): boolean {
+  if (m.from === 'user' || !m.text || secretLike(m.text) || (m.mt && secretLike(m.o))) return false;
+  return (m.mt && !!m.o && m.o !== m.text) || translator.needsMT(m.text);
+}
+
+const chipRow = (key: string, sys: boolean): string =>
+  `<div class="chatMtRow${sys ? ' sys' : ''}" hidden><button type="button" class="chatMtChip" data-action="mtToggle" data-arg="${key}"></button></div>`;
+
 function row(m: SupportMessage, i: number): string {
   const key = escHtml(msgKey(m));
+  const chip = translatable(m);
+  // a flagged text is never drawn: the blocked-message notice stands in its place
+  const text = escHtml(secretLike(m.text) ? t('chat.secretMask') : m.text);
   if (m.from === 'sys') {
-    return `<div class="chatSys" data-mk="${key}"><span class="chatTx" dir="auto">${escHtml(m.text)}</span></div>`;
+    return chip
+      ? `<div class="chatSys" data-mk="${key}"><span class="chatTx" dir="auto">${text}</span>${chipRow(key, true)}</div>`
+      : `<div class="chatSys"><span class="chatTx" dir="auto">${text}</span></div>`;
   }
   const mine = m.from === 'user';
   return `<div class="chatMsg ${mine ? 'me' : 'them'}" data-i="${i}" data-mk="${key}">`
     + (mine ? '' : `<div class="chatFrom">${escHtml(m.agent || t('chat.team'))}</div>`)
-    + `<div class="chatTx" dir="auto">${escHtml(m.text)}</div>`
-    + `<div class="chatTime">${escHtml(clock(m.t))}</div></div>`;
+    + `<div class="chatTx" dir="auto">${text}</div>`
+    + `<div class="chatTime">${escHtml(clock(m.t))}</div>`
+    + (chip ? chipRow(key, false) : '')
+    + '</div>';
+}
+
+/** Seeds, repaints or asks for the translation of every message of the other side that may have one. */
+function translationPass(msgs: readonly SupportMessage[]): void {
+  for (const m of msgs) {
+    if (!translatable(m)) continue;
+    const key = msgKey(m);
+    translator.mtSeed(m, key);
+    if (translator.mtState.has(key)) translator.mtPaint(key);
+    else if (translator.needsMT(m.text)) void translator.mtApply(m, { key });
+  }
 }
 
 export function renderChat(msgs: readonly SupportMessage[]): void {
@@ -160,6 +196,7 @@ export function renderChat(msgs: readonly SupportMessage[]): void {
   box.innerHTML = msgs.length
     ? msgs.map(row).join('')
     : `<div class="chatEmpty" id="chat-empty">${escHtml(t('chat.noMsgsSup'))}</div>`;
+  translationPass(msgs);
   if (wasEmpty || nearBottom) box.scrollTop = box.scrollHeight;
   else box.scrollTop = top;
 }
