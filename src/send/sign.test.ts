@@ -87,6 +87,13 @@ describe('against the stand-in TRON node, a tampered answer is refused before an
     ['a bigger stake', 'stake', { value: { frozen_balance: 900_000_000 } }, 'amount'],
     ['a stake for bandwidth', 'stake', { value: { resource: 'BANDWIDTH' } }, 'resource'],
     ['a delegation instead of a stake', 'stake', { type: 57 }, 'type'],
+    ['an expiry 23 hours out', 'usdt', { expiresInMs: 23 * 3_600_000 }, 'expiration'],
+    ['an expiry 10 minutes and a second out', 'trx', { expiresInMs: 601_000 }, 'expiration'],
+    ['an expiry already passed', 'trx', { expiresInMs: -1_000 }, 'expired'],
+    ['a 2 kB memo', 'usdt', { rawTail: '52' + '8010' + '41'.repeat(2048) }, 'memo'],
+    ['a memo on a stake', 'stake', { rawTail: '5204' + 'deadbeef' }, 'memo'],
+    ['Permission_id 2', 'usdt', { contractTail: '2802' }, 'permission'],
+    ['Permission_id 1 on a TRX transfer', 'trx', { contractTail: '2801' }, 'permission'],
   ])('%s', async (_name, kind, edit, reason) => {
     const sign = vi.spyOn(client, 'sign');
     node.tamper(edit);
