@@ -162,8 +162,9 @@ describe('offline once loaded', () => {
     await page.goto(h.url + '/');
     await onScreen(page, 'menu-section');
     await stageIn(page);
-    // the parts fetched after the stage are in too
+    // the parts fetched after the stage are in too (the decoder's prefetch waits for an idle moment)
     await page.waitForLoadState('networkidle');
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/jsQR-[^/]*\.js$/.test(e.name) && (e as PerformanceResourceTiming).responseEnd > 0));
 
     const late: string[] = [];
     page.on('request', (r) => { if (isScript(r)) late.push(r.url()); });
