@@ -179,6 +179,38 @@ describe('gas fee payment on TRON', () => {
     expect(node.tx(hash)).not.toBeNull();
   });
 
+  it('a payment left open is kept in device storage per wallet until the chain has it: after a reload it is looked up and sent again, never paid twice', async () => {
+    const m = new Map<string, string>();
+    const storage = { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, String(v)), removeItem: (k: string) => void m.delete(k), get length() { return m.size; }, key: (i: number) => [...m.keys()][i] ?? null, clear: () => m.clear() };
+    Object.defineProperty(globalThis, 'localStorage', { value: storage, configurable: true });
+    try {
+      wallet = newWallet(10_000_000n, 10_000_000n);
+      const first = wallet;
+      const before = node.tokenBalance(SPONSOR.tron);
+      scriptBroadcasts('refuse', 'refuse', 'refuse', 'refuse', 'refuse');
+      await expect(run.payGasFee({ chain: 'tron' }, SPONSOR.tron, 1)).rejects.toThrow(/^فشل دفع رسوم الغاز: /);
+      vi.restoreAllMocks();
+      const open = JSON.parse(m.get(run.OPEN_FEE_KEY) ?? '{}');
+      expect(Object.keys(open)).toEqual([`tron:${first.address.toLowerCase()}`]);
+      // the page is loaded again: nothing but the device storage remembers the payment
+      const kept = m.get(run.OPEN_FEE_KEY)!;
+      run.forgetOpenFee();
+      m.set(run.OPEN_FEE_KEY, kept);
+      // another wallet's fee of the same amount is its own payment
+      wallet = newWallet(10_000_000n, 10_000_000n);
+      await run.payGasFee({ chain: 'tron' }, SPONSOR.tron, 1);
+      expect(built()).toBe(2);
+      wallet = first;
+      const hash = await run.payGasFee({ chain: 'tron' }, SPONSOR.tron, 1);
+      expect(hash).toBe(open[`tron:${first.address.toLowerCase()}`].hash);
+      expect(built()).toBe(2);
+      expect(node.tokenBalance(SPONSOR.tron) - before).toBe(2_000_000n);
+      expect(m.has(run.OPEN_FEE_KEY)).toBe(false);
+    } finally {
+      delete (globalThis as { localStorage?: unknown }).localStorage;
+    }
+  });
+
   it('keys scrubbed while the page was left: the payment stops with the reason before any request', async () => {
     wallet = newWallet(10_000_000n, 10_000_000n);
     wallet.privateKey = '0'.repeat(64);

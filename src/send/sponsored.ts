@@ -12,7 +12,7 @@ import {
 } from '../chain';
 import type { GasExecuteParams, GasGrant, GasStep } from '../fees';
 import type { GasRecord, ReceiptRecord, SendRecord } from '../history';
-import { getPlatform } from '../platform';
+import { getPlatform, store } from '../platform';
 import { byId } from '../ui/dom';
 import { explainNodeResult, hexToText } from '../ui/explain';
 import { serverText } from '../ui/helpers';
@@ -429,7 +429,11 @@ export async function tronTxState(w: OpenWallet, txid: string): Promise<LandStat
   }
 }
 
-/** A fee payment whose outcome is not known: it is looked up before the same fee is paid again. */
+/**
+ * A fee payment whose outcome is not known: it is looked up before the same
+ * fee is paid again. It stays in device storage, one per wallet and network,
+ * until the chain has it or it can never land, so a reload does not forget it.
+ */
 interface OpenFee {
   net: string;
   from: string;
@@ -440,17 +444,59 @@ interface OpenFee {
   signed: TronTx | string | null;
 }
 
-let openFee: OpenFee | null = null;
+export const OPEN_FEE_KEY = 'qm_gas_fee_open';
 
-const sameFee = (f: OpenFee | null, net: string, from: string, to: string, units: bigint): f is OpenFee =>
-  !!f && f.net === net && f.from === from && f.to.toLowerCase() === to.toLowerCase() && f.units === units;
+const feeSlot = (net: string, from: string) => `${net}:${from.toLowerCase()}`;
 
-/** Forgets a payment left open (a lock, or a test). */
-export function forgetOpenFee(): void {
-  openFee = null;
+type StoredFee = { to: string; units: string; hash: string; signed: TronTx | string | null };
+
+/** Blocked storage: the open payments are kept for the page's life at least. */
+let unstored: Record<string, StoredFee> | null = null;
+
+function openFees(): Record<string, StoredFee> {
+  const all = store.get(OPEN_FEE_KEY) === null ? { ...(unstored ?? {}) } : store.getJSON<unknown>(OPEN_FEE_KEY, {});
+  return all && typeof all === 'object' && !Array.isArray(all) ? (all as Record<string, StoredFee>) : {};
 }
 
-async function broadcastFeeOnTron(w: OpenWallet, signed: TronTx, to: string, units: bigint): Promise<boolean> {
+function writeOpenFees(all: Record<string, StoredFee>): void {
+  if (Object.keys(all).length === 0) {
+    store.remove(OPEN_FEE_KEY);
+    unstored = null;
+    return;
+  }
+  unstored = store.setJSON(OPEN_FEE_KEY, all) ? null : all;
+}
+
+function loadOpenFee(net: string, from: string): OpenFee | null {
+  const f = openFees()[feeSlot(net, from)];
+  if (!f || typeof f !== 'object' || typeof f.to !== 'string' || typeof f.hash !== 'string' || !HASH.test(f.hash)) return null;
+  if (typeof f.units !== 'string' || !/^\d{1,30}$/.test(f.units)) return null;
+  const signed = typeof f.signed === 'string' || (f.signed && typeof f.signed === 'object' && (f.signed as TronTx).txID === f.hash) ? f.signed : null;
+  return { net, from, to: f.to, units: BigInt(f.units), hash: f.hash, signed };
+}
+
+function saveOpenFee(f: OpenFee): void {
+  const all = openFees();
+  all[feeSlot(f.net, f.from)] = { to: f.to, units: f.units.toString(), hash: f.hash, signed: f.signed };
+  writeOpenFees(all);
+}
+
+function dropOpenFee(net: string, from: string): void {
+  const all = openFees();
+  if (!(feeSlot(net, from) in all)) return;
+  delete all[feeSlot(net, from)];
+  writeOpenFees(all);
+}
+
+const sameFee = (f: OpenFee | null, net: string, from: string, to: string, units: bigint): f is OpenFee =>
+  !!f && f.net === net && f.from.toLowerCase() === from.toLowerCase() && f.to.toLowerCase() === to.toLowerCase() && f.units === units;
+
+/** Tests only: forgets every payment left open. */
+export function forgetOpenFee(): void {
+  writeOpenFees({});
+}
+
+async function broadcastFeeOnTron(w: OpenWallet, signed: TronTx): Promise<boolean> {
   let last: unknown = null;
   for (let i = 0; i < FEE_BROADCASTS; i++) {
     if (i > 0) await sleep(FEE_REBROADCAST_MS);
@@ -461,11 +507,9 @@ async function broadcastFeeOnTron(w: OpenWallet, signed: TronTx, to: string, uni
     } catch (e) {
       // the answer was lost: the node may have the payment all the same
       last = e;
-      openFee = { net: 'tron', from: w.address, to, units, hash: signed.txID, signed };
       if ((await tronTxState(w, signed.txID)) === 'ok') return true;
     }
   }
-  openFee = { net: 'tron', from: w.address, to, units, hash: signed.txID, signed };
   if ((await tronTxState(w, signed.txID)) === 'ok') return true;
   const reason = last instanceof Error ? last.message : explainNodeResult(last);
   throw new Error(uiText(RUN_TEXT.feeFailed) + reason);
@@ -473,11 +517,11 @@ async function broadcastFeeOnTron(w: OpenWallet, signed: TronTx, to: string, uni
 
 async function payOnTron(w: OpenWallet, to: string, units: bigint): Promise<string> {
   let signed: TronTx | null = null;
-  const prev = openFee;
+  const prev = loadOpenFee('tron', w.address);
   if (sameFee(prev, 'tron', w.address, to, units) && prev.signed && typeof prev.signed === 'object') {
     const state = await tronTxState(w, prev.hash);
     if (state === 'ok') {
-      openFee = null;
+      dropOpenFee('tron', w.address);
       return prev.hash;
     }
     // the same signed bytes can never pay twice; only an expired or failed one makes room for a new payment
@@ -489,12 +533,12 @@ async function payOnTron(w: OpenWallet, to: string, units: bigint): Promise<stri
         r = null;
       }
       if (r && typeof r === 'object' && ((r as { result?: unknown }).result === true || isDupAnswer(r))) {
-        openFee = null;
+        dropOpenFee('tron', w.address);
         return prev.hash;
       }
       if (!expiredAnswer(r)) signed = prev.signed;
     }
-    if (!signed) openFee = null;
+    if (!signed) dropOpenFee('tron', w.address);
   }
   if (!signed) {
     const built = await w.tw.triggerSmartContract(
@@ -505,8 +549,10 @@ async function payOnTron(w: OpenWallet, to: string, units: bigint): Promise<stri
     liveWallet(w);
     signed = await signTronChecked(built.transaction as TronTx, usdtTransferExp(to, units));
   }
-  await broadcastFeeOnTron(w, signed, to, units);
-  openFee = null;
+  // kept before anything leaves: a reload during the broadcast still finds it
+  saveOpenFee({ net: 'tron', from: w.address, to, units, hash: signed.txID, signed });
+  await broadcastFeeOnTron(w, signed);
+  dropOpenFee('tron', w.address);
   const txid = signed.txID;
   // the sponsor's settlement checks the chain itself; these reads only wait for the block
   for (let i = 0; i < FEE_INFO_READS; i++) {
@@ -523,10 +569,10 @@ async function payOnEvm(w: OpenWallet, net: NetworkKey, to: string, micro: bigin
   if (!entry.usdtContract || entry.usdtDecimals === undefined) throw new Error('USDT is not available on ' + entry.name);
   const value = scaleMicro(micro, entry.usdtDecimals);
   const provider = evmProvider(net);
-  const prev = openFee;
+  const prev = loadOpenFee(net, w.evmAddress);
   if (sameFee(prev, net, w.evmAddress, to, micro)) {
     if (await evmTxLanded(prev.hash, net)) {
-      openFee = null;
+      dropOpenFee(net, w.evmAddress);
       return prev.hash;
     }
     let retry = true;
@@ -547,12 +593,12 @@ async function payOnEvm(w: OpenWallet, net: NetworkKey, to: string, micro: bigin
         /* the chain decides below */
       }
       if (await evmTxLanded(prev.hash, net)) {
-        openFee = null;
+        dropOpenFee(net, w.evmAddress);
         return prev.hash;
       }
       throw new Error(uiText(RUN_TEXT.feeUnconfirmed));
     }
-    openFee = null;
+    dropOpenFee(net, w.evmAddress);
   }
   liveWallet(w);
   const holder: { chain: string; txHash?: string; signedTx?: string } = { chain: net };
@@ -565,14 +611,14 @@ async function payOnEvm(w: OpenWallet, net: NetworkKey, to: string, micro: bigin
     // signed, answer unknown: the chain tells below
   }
   const hash = holder.txHash || respHash;
-  openFee = { net, from: w.evmAddress, to, units: micro, hash, signed: holder.signedTx ?? null };
+  saveOpenFee({ net, from: w.evmAddress, to, units: micro, hash, signed: holder.signedTx ?? null });
   try {
     await provider.waitForTransaction(hash, 1, FEE_CONFIRM_WAIT_MS);
   } catch {
     /* a failed wait is ignored: the chain decides */
   }
   if (!(await evmTxLanded(hash, net))) throw new Error(uiText(RUN_TEXT.feeUnconfirmed));
-  openFee = null;
+  dropOpenFee(net, w.evmAddress);
   return hash;
 }
 
