@@ -9,7 +9,7 @@ import { computeAddress, concat, keccak256, recoverAddress, toUtf8Bytes } from '
 import { startTronNode, USDT_CONTRACT as NODE_USDT } from '../../testkit/tron-node.mjs';
 import { createTronNet } from './tronnet';
 import {
-  createTronClient, encodeTronParams, isTronAddress, rawOwnerHex, tronAddressOfKey, tronFromHex, tronToHex,
+  createTronClient, encodeTronParams, isTronAddress, rawOwnerHex, tronAddressOfKey, tronFromHex, tronToHex, tronTxLifeLeft,
 } from './tron';
 import { USDT_CONTRACT } from './networks';
 import type { TronClient, TronTransaction } from './types';
@@ -190,6 +190,25 @@ describe('TRC-20 and staking through the node', () => {
       expect(trx0 - node.balance(addr)).toBeGreaterThan(1_000_000n);
     } finally {
       node.setFees(false);
+    }
+  });
+
+  it('the life a built transaction has left counts the node\'s minute from its arrival, so a device clock running late hides no expiry', async () => {
+    node.fund(me.defaultAddress.base58, 10_000_000);
+    try {
+      for (const ahead of [0, 300_000]) {
+        // the node's clock runs `ahead` of the device's
+        node.chain.clock = () => Date.now() + ahead;
+        const tx = await me.sendTrx(ADDR_A, 1_000_000);
+        const at = Date.now();
+        expect(tronTxLifeLeft(tx, at)).toBeGreaterThan(59_000);
+        const left = tronTxLifeLeft(tx, at + 45_000)!;
+        expect(left).toBeGreaterThan(14_000);
+        expect(left).toBeLessThanOrEqual(15_000);
+      }
+      expect(tronTxLifeLeft({ txID: '00', raw_data_hex: 'zz' })).toBeNull();
+    } finally {
+      node.chain.clock = () => Date.now();
     }
   });
 

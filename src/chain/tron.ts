@@ -209,10 +209,43 @@ function readAnswer(answer: unknown): Record<string, unknown> {
   return (answer && typeof answer === 'object' ? answer : {}) as Record<string, unknown>;
 }
 
+/** When each node-built transaction arrived, by this device's clock. */
+const arrivedAt = new WeakMap<object, number>();
+
+function arrived<T extends object>(tx: T): T {
+  arrivedAt.set(tx, Date.now());
+  return tx;
+}
+
+/**
+ * Milliseconds of life a node-built, unsigned transaction has left, null when
+ * its raw bytes name no expiry. The node's own clock set both its timestamp
+ * and its expiry, so the life it was given less the time since it arrived is
+ * also counted, and the shorter of the two wins: a device clock that runs
+ * late cannot hide an expiry.
+ */
+export function tronTxLifeLeft(tx: unknown, now = Date.now()): number | null {
+  const t = tx as Partial<TronTransaction> | null;
+  if (!t || typeof t !== 'object' || !isHex(t.raw_data_hex) || t.raw_data_hex === '') return null;
+  let fields: PbField[];
+  try {
+    fields = readPbFields(hexToBytes(t.raw_data_hex));
+  } catch {
+    return null;
+  }
+  const exp = field(fields, 8, 0)?.int;
+  if (exp === undefined) return null;
+  let left = Number(exp) - now;
+  const stamp = field(fields, 14, 0)?.int;
+  const at = arrivedAt.get(t);
+  if (stamp !== undefined && at !== undefined) left = Math.min(left, Number(exp - stamp) - (now - at));
+  return left;
+}
+
 function asTransaction(answer: unknown): TronTransaction {
   if (answer && typeof answer === 'object' && 'Error' in answer) throw nodeFailure(answer, 'The node refused the transaction');
   assertTxId(answer);
-  return answer;
+  return arrived(answer);
 }
 
 function wireInt(v: bigint | number, what: string): number {
@@ -343,6 +376,7 @@ export function createTronClient(privateKeyHex?: string, net: TronNet = tronnet)
       const answer = (await post('wallet/triggersmartcontract', body)) as TronTriggerResult;
       if (!answer || answer.result?.result !== true) throw nodeFailure(answer, 'Contract call failed');
       assertTxId(answer.transaction);
+      arrived(answer.transaction);
       return answer as TronTriggerResult & { transaction: TronTransaction };
     },
 

@@ -208,6 +208,56 @@ describe('confirm on TRON', () => {
     expect(node.balance(FRIEND)).toBeGreaterThanOrEqual(3_000_000n);
   });
 
+  describe('a priced transaction about to expire at confirmation', () => {
+    const builds = () => node.host.paths().filter((p) => p === '/wallet/triggersmartcontract' || p === '/wallet/createtransaction').length;
+    afterEach(() => {
+      node.chain.clock = () => Date.now();
+    });
+
+    it.each(['usdt', 'trx'] as const)('%s: the node builds it again, the same check passes it, the new one is signed and lands; the old one never leaves', async (type) => {
+      wallet = tronWallet(50_000_000n, 50_000_000n);
+      // priced 50 s ago by the node's clock: 10 s of its minute are left
+      node.chain.clock = () => Date.now() - 50_000;
+      const p = await tronSend(wallet, type, 2);
+      const old = p.tx!.txID;
+      node.chain.clock = () => Date.now();
+      const friend0 = type === 'usdt' ? node.tokenBalance(FRIEND) : node.balance(FRIEND);
+      const built0 = builds();
+      await confirm.confirmSend();
+      expect(builds()).toBe(built0 + 1);
+      const hash = (receipts[0] as { hash: string }).hash;
+      expect(hash).not.toBe(old);
+      expect(node.tx(old)).toBeNull();
+      expect(node.tx(hash)).not.toBeNull();
+      expect(tronBroadcasts()).toBe(1);
+      expect((type === 'usdt' ? node.tokenBalance(FRIEND) : node.balance(FRIEND)) - friend0).toBe(2_000_000n);
+    });
+
+    it('a fresh one is signed as priced, with no second build', async () => {
+      wallet = tronWallet(50_000_000n, 50_000_000n);
+      const p = await tronSend(wallet, 'usdt', 1);
+      const old = p.tx!.txID;
+      const built0 = builds();
+      await confirm.confirmSend();
+      expect([builds() - built0, (receipts[0] as { hash: string }).hash]).toEqual([0, old]);
+    });
+
+    it('a rebuilt transaction that differs from what was approved is refused: nothing is signed or broadcast', async () => {
+      wallet = tronWallet(50_000_000n, 50_000_000n);
+      node.chain.clock = () => Date.now() - 50_000;
+      const p = await tronSend(wallet, 'usdt', 2);
+      node.chain.clock = () => Date.now();
+      const other = '41' + '77'.repeat(20);
+      node.tamper({ value: { data: 'a9059cbb' + other.slice(2).padStart(64, '0') + (2_000_000).toString(16).padStart(64, '0') } });
+      const sign = vi.spyOn(wallet.tw, 'sign');
+      await confirm.confirmSend();
+      expect(sign).not.toHaveBeenCalled();
+      expect(tronBroadcasts()).toBe(0);
+      expect(lastToast()).toMatch(/فشل التحقق من المعاملة \(data\)/);
+      expect(state.sendState.pendingTx).toBe(p);
+    });
+  });
+
   it('a broadcast refused three times, 3 s apart, fails with the node\'s reason; the pending send stays for another try', async () => {
     wallet = tronWallet(0n, 50_000_000n);
     const p = await tronSend(wallet, 'trx', 1);

@@ -8,6 +8,8 @@
 import {
   evmProvider, evmTxLanded, getWallet, notify, refreshBalanceSoon, shellHooks, usdtScan, type NetworkKey, type OpenWallet,
 } from '../chain';
+import { tronTxLifeLeft } from '../chain/tron';
+import { USDT_CONTRACT } from '../chain/networks';
 import { resetLockTimer } from '../ui/autolock';
 import { emit } from '../ui/events';
 import { explainError, explainNodeResult } from '../ui/explain';
@@ -22,8 +24,8 @@ import { resetPrepared } from './prepare';
 import { learnAddrs } from './recipient';
 import { broadcastTronChecked, signTronChecked } from './sign';
 import {
-  assetOf, deviceName, isDupAnswer, keepAlive, liveWallet, pinNotice, quietly, runClock, runSponsoredSend, sendRun,
-  sendRunHooks, stopTicker, tronTxState, walletAddressOn,
+  USDT_FEE_LIMIT_SUN, assetOf, deviceName, isDupAnswer, keepAlive, liveWallet, pinNotice, quietly, runClock, runSponsoredSend,
+  sendRun, sendRunHooks, stopTicker, tronTxState, walletAddressOn,
 } from './sponsored';
 import { sendState, pendingSend, type PendingSend } from './state';
 import { collectServiceFee } from './svcfee';
@@ -40,6 +42,8 @@ export const CONFIRM_TEXT = Object.freeze({
 });
 
 export const TRON_BROADCASTS = 3;
+/** a transaction with less life left than this is built again before it is signed: the broadcasts take up to ~10 s */
+export const TX_RENEW_MS = 20_000;
 export const TRON_REBROADCAST_MS = 3_000;
 export const PLAN_REFRESH_MS = 2_500;
 const HOME = 'dashboard-section';
@@ -169,6 +173,32 @@ function tronExpectation(p: PendingSend): TxExpectation {
   throw new Error('Not a TRON send: ' + p.type);
 }
 
+/**
+ * The transaction to sign: the priced one, or, when it is about to expire
+ * (a first confirmation with the name sheet and the password easily takes a
+ * minute), the same transfer built again by the node. Either passes the same
+ * check against the same expectation before it is signed; an expired one never is.
+ */
+async function liveTronTx(p: PendingSend, w: OpenWallet): Promise<TronTx> {
+  const tx = p.tx as TronTx;
+  const left = tronTxLifeLeft(tx);
+  if (left === null || left > TX_RENEW_MS) return tx;
+  const units = usdtUnits(p.amount);
+  if (units === null || units <= 0n) throw new Error('Invalid amount');
+  let next: TronTx;
+  if (p.type === 'trx') {
+    next = (await w.tw.sendTrx(p.to, units, w.address)) as TronTx;
+  } else {
+    const built = await w.tw.triggerSmartContract(
+      USDT_CONTRACT, 'transfer(address,uint256)', { feeLimit: USDT_FEE_LIMIT_SUN, callValue: 0 },
+      [{ type: 'address', value: p.to }, { type: 'uint256', value: units }], w.address,
+    );
+    next = built.transaction as TronTx;
+  }
+  p.tx = next;
+  return next;
+}
+
 async function broadcastTron(p: PendingSend, w: OpenWallet): Promise<string> {
   showStatus(uiText(CONFIRM_TEXT.signingLocal), 'info');
   const stop = await lastChance(p, w);
@@ -179,7 +209,10 @@ async function broadcastTron(p: PendingSend, w: OpenWallet): Promise<string> {
   }
   if (!p.tx) throw new Error('No transaction to sign');
   liveWallet(w);
-  const signed = await signTronChecked(p.tx as TronTx, tronExpectation(p));
+  const exp = tronExpectation(p);
+  const tx = await liveTronTx(p, w);
+  liveWallet(w);
+  const signed = await signTronChecked(tx, exp);
   showStatus(uiText(CONFIRM_TEXT.broadcasting), 'info');
   let last: unknown = null;
   for (let i = 0; i < TRON_BROADCASTS; i++) {
