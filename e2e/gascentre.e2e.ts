@@ -295,6 +295,58 @@ describe('gas credit top-ups', () => {
   }, 90_000);
 });
 
+describe('a top-up whose broadcast answer is lost', () => {
+  it('on TRON: the node ran the deposit but its answer never came back; the signed hash is claimed and credited, nothing is sent twice', async () => {
+    const { page, errors } = await openWallet(RICH);
+    const credit0 = creditOf(RICH.tron);
+    const sponsorUsdt0 = peers.node.tokenBalance(SPONSOR.tron);
+    await openCentre(page);
+    await page.fill('#gas-dep-amt', '4');
+    peers.node.loseAnswers('/wallet/broadcasthex', 1);
+    await tap(page, '#gas-dep-btn');
+    await until(page, '#pg-title', 'تم شحن رصيد الغاز', 90_000);
+    expect(creditOf(RICH.tron)).toBe(credit0 + 4);
+    expect(peers.node.tokenBalance(SPONSOR.tron) - sponsorUsdt0).toBe(4_000_000n);
+    const claim = h.backend.log.filter((l) => l.path === '/api/gas/deposit').at(-1)?.body as { txHash: string };
+    expect(peers.node.tx(claim.txHash)?.info.receipt.result).toBe('SUCCESS');
+    expect(errors).toEqual([]);
+  }, 120_000);
+
+  it('on the local BNB chain: the chain took the transfer, its answer was cut; the signed hash is claimed and credited', async () => {
+    const gw = await peers.evm.bsc.gateway();
+    const state = h.backend.state as { evm: Record<string, string> };
+    const was = state.evm.bsc;
+    let cut = 0;
+    // the first signed transfer reaches the chain, its answer does not; later calls pass as they are
+    gw.override('eth_sendRawTransaction', async (params: unknown) => {
+      await peers.evm.bsc.rpc('eth_sendRawTransaction', params as unknown[]).catch(() => {});
+      cut++;
+      gw.override('eth_sendRawTransaction', undefined);
+      return { drop: true };
+    });
+    state.evm.bsc = gw.url;
+    try {
+      const { page, errors } = await openWallet(RICH);
+      const credit0 = creditOf(RICH.evm);
+      await openCentre(page);
+      await page.selectOption('#gas-dep-net', 'bsc');
+      await page.fill('#gas-dep-amt', '5');
+      await tap(page, '#gas-dep-btn');
+      await until(page, '#pg-title', 'تم اعتماد الإيداع', 90_000);
+      expect(cut).toBe(1);
+      expect(creditOf(RICH.evm)).toBe(credit0 + 5);
+      const claim = h.backend.log.filter((l) => l.path === '/api/gas/deposit').at(-1)?.body as { txHash: string; payNet: string };
+      expect(claim.payNet).toBe('bsc');
+      const receipt = (await peers.evm.bsc.rpc('eth_getTransactionReceipt', [claim.txHash])) as { status: string };
+      expect(receipt.status).toBe('0x1');
+      expect(errors).toEqual([]);
+    } finally {
+      state.evm.bsc = was;
+      gw.override('eth_sendRawTransaction', undefined);
+    }
+  }, 120_000);
+});
+
 // ---- claims ---------------------------------------------------------------------------------------------
 
 describe('claims by hash', () => {

@@ -13,7 +13,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, keepLocal } from '../testkit/browser.mjs';
 import { startLocalNetwork } from '../testkit/local-network.mjs';
 import { startEvmChain } from '../testkit/evm-chain.mjs';
-import { toBase58 } from '../testkit/tron-node.mjs';
+import { decodeRaw, toBase58 } from '../testkit/tron-node.mjs';
 import { SPONSOR, UNTRUSTED_SPONSOR, gasState } from '../testkit/routes/gas.mjs';
 import { LOCAL_TREASURY, platformState } from '../testkit/routes/platform.mjs';
 import { DEV_PINNED, signBundle } from '../testkit/trust-root.mjs';
@@ -37,6 +37,7 @@ const POOR = keyWallet('usdt only, no trx at all');
 const POOR2 = keyWallet('usdt only, second of its kind');
 const POOR3 = keyWallet('usdt only, the third one');
 const LEAVER = keyWallet('leaves the page during a send');
+const BURNER = keyWallet('pays its energy with its own trx');
 const CREDITED = keyWallet('usdt and prepaid gas credit');
 const REPLAYED = keyWallet('met by a bundle kept back');
 
@@ -280,6 +281,87 @@ describe('a TRON node that builds more than was asked', () => {
     expect(await page.evaluate(() => document.querySelector('.section.active')?.id)).toBe('confirm-section');
     expect(broadcasts).toEqual([]);
     expect([trxOf(DEMO_TRON), trxOf(FRIEND.tron)]).toEqual([mine0, friend0]);
+describe('a USDT send paid with the wallet\'s own TRX on a node that charges', () => {
+  // energy the account lacks is paid by burning TRX, up to the transaction's fee limit, as on the chain
+  beforeAll(() => {
+    net.peers.node.setFees(true);
+    net.peers.node.fund(BURNER.tron, 200_000_000n);
+    net.peers.node.fundToken(BURNER.tron, 50_000_000n);
+  });
+  afterAll(() => {
+    net.peers.node.setFees(false);
+    net.peers.node.chain.clock = () => Date.now();
+  });
+
+  /** The transactions the node built for the page, in order. */
+  async function recordBuilds(page: Page): Promise<string[]> {
+    const ids: string[] = [];
+    await page.route('**/api/tron/wallet/triggersmartcontract', async (route) => {
+      const real = await route.fetch();
+      const body = await real.json() as { transaction?: { txID?: string } };
+      if (body.transaction?.txID) ids.push(body.transaction.txID);
+      await route.fulfill({ response: real, body: JSON.stringify(body) });
+    });
+    return ids;
+  }
+
+  it('a transfer the node built without a fee limit is refused before signing; the one with its limit burns TRX for the energy and lands', async () => {
+    const { page, context, errors } = await newPage();
+    await importWallet(page, { key: BURNER.key });
+    await answerNameSheet(page, 'Zeina');
+    const usdt0 = usdtOf(BURNER.tron);
+
+    // a node that drops the fee limit: the chain would read it as 0 and the transfer would end out of energy
+    net.peers.node.tamper({ extra: { fee_limit: 0 } });
+    await prepare(page, 'usdt', FRIEND.tron, '4');
+    expect(await page.$eval('#confirm-gas-opts input[name="gasopt"]:checked', (r) => r.closest('label')?.textContent ?? '')).toContain('حرق من رصيدي');
+    const txs0 = net.peers.node.chain.txs.size;
+    await confirmWithPassword(page);
+    await toastIs(page, 'خطأ: أرسلت الشبكة معاملة لا تطابق طلبك — لم يُوقَّع شيء');
+    expect(net.peers.node.chain.txs.size).toBe(txs0);
+    expect(usdtOf(BURNER.tron)).toBe(usdt0);
+
+    await page.click('#confirm-cancel');
+    await onScreen(page, 'dashboard-section');
+    const trx0 = trxOf(BURNER.tron);
+    await prepare(page, 'usdt', FRIEND.tron, '4');
+    await confirmWithPassword(page);
+    await onScreen(page, 'receipt-section');
+    const log = await stored(page, 'usdt_wallet_txlog_v1') as Record<string, { hash: string; asset: string; to: string }[]>;
+    const hash = Object.values(log).flat().find((r) => r.to === FRIEND.tron && r.asset === 'USDT')!.hash;
+    const landed = net.peers.node.tx(hash)!;
+    expect(landed.info.receipt.result).toBe('SUCCESS');
+    expect(landed.info.receipt.energy_fee).toBeGreaterThan(0);
+    expect(decodeRaw(Buffer.from(landed.tx.raw_data_hex, 'hex')).feeLimit).toBe(100_000_000);
+    expect(usdtOf(BURNER.tron)).toBe(usdt0 - 4_000_000n);
+    expect(trx0 - trxOf(BURNER.tron)).toBeGreaterThanOrEqual(BigInt(landed.info.receipt.energy_fee));
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
+
+  it('confirmed after its priced transaction expired: the node builds it again, the check passes it, the new one lands; the old one never does', async () => {
+    const { page, context, errors } = await newPage();
+    await importWallet(page, { key: BURNER.key });
+    await answerNameSheet(page, 'Karim');
+    const builds = await recordBuilds(page);
+    const friend0 = usdtOf(FRIEND.tron);
+    // priced a little over a minute ago by the node's clock: its transaction has expired
+    net.peers.node.chain.clock = () => Date.now() - 61_000;
+    try {
+      await prepare(page, 'usdt', FRIEND.tron, '3');
+    } finally {
+      net.peers.node.chain.clock = () => Date.now();
+    }
+    expect(builds).toHaveLength(1);
+    await confirmWithPassword(page);
+    await onScreen(page, 'receipt-section');
+    expect(builds).toHaveLength(2);
+    const log = await stored(page, 'usdt_wallet_txlog_v1') as Record<string, { hash: string; asset: string; to: string }[]>;
+    const hash = Object.values(log).flat().find((r) => r.to === FRIEND.tron && r.asset === 'USDT')!.hash;
+    expect(hash).toBe(builds[1]);
+    expect(net.peers.node.tx(builds[0])).toBeNull();
+    expect(net.peers.node.tx(hash)?.info.receipt.result).toBe('SUCCESS');
+    expect(usdtOf(FRIEND.tron) - friend0).toBe(3_000_000n);
     expect(errors).toEqual([]);
     await context.close();
   }, 120_000);

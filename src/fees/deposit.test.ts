@@ -442,32 +442,47 @@ describe('EVM top-up', () => {
       });
     });
 
-    it('that landed on the chain is recorded, claimed and credited', async () => {
-      evm.landed.mockResolvedValue(true);
-      setAmount('10');
-      await sendEvmDeposit('bsc');
-      expect(evm.landed).toHaveBeenCalledWith(HASH, 'bsc');
-      expect(hooks.tagTx).toHaveBeenCalledWith(HASH, EVM_W);
-      expect(api.deposit).toHaveBeenCalledWith(EVM_W, HASH, 'bsc');
-      expect(lastToast()).toEqual(['تم شحن 10.00 USDT إلى رصيد الغاز', 'success']);
-    });
-
     it.each([
-      ['an unknown outcome', 'request timeout', ['الإيداع خرج على الشبكة ولم يُعتمد بعد — اضغط «تأكيد وصول الإيداع» بعد دقيقة', 'info']],
-      ['a refusal for gas', 'insufficient funds for gas * price + value', null],
-    ])('with %s, not on the chain: recorded, and the hash waits in the claim field', async (_l, message, toast) => {
-      evm.landed.mockResolvedValue(false);
+      ['that landed on the chain', 'insufficient funds for gas * price + value', true],
+      ['whose outcome is unknown', 'request timeout', false],
+    ])('%s is recorded, claimed and credited', async (_l, message, landed) => {
+      evm.landed.mockResolvedValue(landed);
       evm.broadcast.mockImplementation(async (_s: unknown, _tx: unknown, holder: { txHash?: string }) => {
         holder.txHash = HASH;
         throw new Error(message);
       });
       setAmount('10');
       await sendEvmDeposit('bsc');
+      expect(hooks.tagTx).toHaveBeenCalledWith(HASH, EVM_W);
+      expect(hooks.recordGas).toHaveBeenCalledWith(expect.objectContaining({ hash: HASH, net: 'bsc' }));
+      expect(api.deposit).toHaveBeenCalledWith(EVM_W, HASH, 'bsc');
+      expect(lastToast()).toEqual(['تم شحن 10.00 USDT إلى رصيد الغاز', 'success']);
+    });
+
+    it('refused for gas and not on the chain: recorded, not claimed, told as an error; the hash waits in the claim field', async () => {
+      evm.landed.mockResolvedValue(false);
+      evm.broadcast.mockImplementation(async (_s: unknown, _tx: unknown, holder: { txHash?: string }) => {
+        holder.txHash = HASH;
+        throw new Error('insufficient funds for gas * price + value');
+      });
+      setAmount('10');
+      await sendEvmDeposit('bsc');
+      expect(evm.landed).toHaveBeenCalledWith(HASH, 'bsc');
       expect($<HTMLInputElement>('gas-dep-hash').value).toBe(HASH);
       expect(hooks.recordGas).toHaveBeenCalledWith(expect.objectContaining({ hash: HASH, net: 'bsc' }));
       expect(api.deposit).not.toHaveBeenCalled();
-      if (toast) expect(lastToast()).toEqual(toast);
-      else expect(lastToast()?.[1]).toBe('error');
+      expect(lastToast()?.[1]).toBe('error');
+    });
+
+    it('whose claim never comes through leaves the hash in the claim field with the note that it went out', async () => {
+      vi.useFakeTimers();
+      api.deposit.mockImplementation(async () => ({ status: 'confirming' }));
+      setAmount('10');
+      const run = sendEvmDeposit('bsc');
+      await vi.advanceTimersByTimeAsync(CLAIM_PAUSE_MS * 6);
+      await run;
+      expect($<HTMLInputElement>('gas-dep-hash').value).toBe(HASH);
+      expect(lastToast()).toEqual(['الإيداع خرج على الشبكة ولم يُعتمد بعد — اضغط «تأكيد وصول الإيداع» بعد دقيقة', 'info']);
     });
 
     it('that never signed keeps nothing', async () => {

@@ -543,8 +543,9 @@ export async function sendEvmDeposit(net: string): Promise<void> {
         counterparty: pay, net: rail ?? undefined, me,
       }),
     );
-    // the answer was lost or refused: the chain tells whether it landed, as for a send
-    if (lost && !(await evmTxLanded(hash, net))) throw GAS_REFUSAL.test(evmErrorText(lost)) ? refused(toError(lost)) : lost;
+    // the answer was lost or refused: the chain tells whether it landed, as for a send; a refusal for gas
+    // ends here, any other outcome is unknown and goes to the claim, which reads the chain through the backend
+    if (lost && GAS_REFUSAL.test(evmErrorText(lost)) && !(await evmTxLanded(hash, net))) throw refused(toError(lost));
     sheet?.done(0);
     sheet?.done(1);
     sheet?.start(2);
