@@ -281,6 +281,11 @@ describe('a TRON node that builds more than was asked', () => {
     expect(await page.evaluate(() => document.querySelector('.section.active')?.id)).toBe('confirm-section');
     expect(broadcasts).toEqual([]);
     expect([trxOf(DEMO_TRON), trxOf(FRIEND.tron)]).toEqual([mine0, friend0]);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
+});
+
 describe('a USDT send paid with the wallet\'s own TRX on a node that charges', () => {
   // energy the account lacks is paid by burning TRX, up to the transaction's fee limit, as on the chain
   beforeAll(() => {

@@ -253,7 +253,7 @@ describe('confirm on TRON', () => {
       await confirm.confirmSend();
       expect(sign).not.toHaveBeenCalled();
       expect(tronBroadcasts()).toBe(0);
-      expect(lastToast()).toMatch(/فشل التحقق من المعاملة \(data\)/);
+      expect(lastToast()).toContain('أرسلت الشبكة معاملة لا تطابق طلبك — لم يُوقَّع شيء');
       expect(state.sendState.pendingTx).toBe(p);
     });
   });
