@@ -44,8 +44,8 @@ const bubbleShown = (page: Page) => page.evaluate(() => {
 });
 
 /** A new English user: imports the phrase and waits until the install is registered. */
-async function newUser(opts: { clock?: boolean; nativeBridge?: boolean } = {}) {
-  const r = await h.newPage({ locale: 'en-US', nativeBridge: opts.nativeBridge });
+async function newUser(opts: { clock?: boolean; nativeBridge?: boolean; locale?: string } = {}) {
+  const r = await h.newPage({ locale: opts.locale ?? 'en-US', nativeBridge: opts.nativeBridge });
   open = r.context;
   await r.page.setViewportSize({ width: 420, height: 900 });
   if (opts.clock) await r.page.clock.install();
@@ -234,6 +234,24 @@ describe('a support conversation', () => {
     expect(await sheetOpen(page)).toBe(true);
     expect(await page.isVisible('#chat-view')).toBe(true);
     await page.waitForFunction(() => (document.getElementById('chat-box')?.textContent ?? '').includes('Pushed answer'), null, { timeout: 5000 });
+  });
+});
+
+describe('the sheet in Arabic and Turkish', () => {
+  it.each([
+    ['ar-SA', 'الدعم', 'محادثة مباشرة مع فريق الدعم', 'لا توجد محادثات بعد — ابدأ محادثة دعم جديدة', 'rtl', 'تعذّر الإرسال — أعد المحاولة'],
+    ['tr-TR', 'Destek', 'Destek ekibiyle canlı sohbet', 'Henüz sohbet yok — yeni bir destek sohbeti başlatın', 'ltr', 'Gönderilemedi — tekrar deneyin'],
+  ])('%s reads its own words', async (locale, title, status, empty, dir, refused) => {
+    const { page } = await newUser({ locale });
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe(dir);
+    await page.click('#chat-btn');
+    await until(page, '#chat-list', empty);
+    expect(await text(page, '#chat-title')).toBe(title);
+    expect(await text(page, '#chat-status-line')).toBe(status);
+    desk(h.backend.state).fail = { message: { status: 500, error: 'busy', message: '' } };
+    await startRequest(page, 'x');
+    await send(page, 'y');
+    await until(page, '#status', refused);
   });
 });
 
