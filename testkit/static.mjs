@@ -1,5 +1,6 @@
 // Serves the built pages and the stand-in backend on one origin (127.0.0.1).
 import http from 'node:http';
+import { gzipSync, brotliCompressSync, constants as zlib } from 'node:zlib';
 import { readFile, stat } from 'node:fs/promises';
 import { resolve, extname, sep } from 'node:path';
 import { createBackend } from './backend.mjs';
@@ -17,6 +18,27 @@ const TYPES = {
  */
 export const FRAME_HEADERS = { 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' };
 
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.map', '.txt', '.webmanifest']);
+
+/** A built file whose name carries its content hash: it never changes under that name. */
+export function isHashed(file) {
+  return /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(file);
+}
+
+/** How long the browser may keep a file: hashed files for a year, everything else asks again each time. */
+export function cacheControl(file) {
+  return isHashed(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** The encoding to send for an Accept-Encoding header: br, then gzip, else none. */
+export function pickEncoding(accept) {
+  const a = String(accept ?? '').toLowerCase();
+  const has = (name) => a.split(',').some((p) => { const [n, ...params] = p.trim().split(';'); return n === name && !params.some((q) => /^\s*q=0(\.0*)?\s*$/.test(q)); });
+  if (has('br')) return 'br';
+  if (has('gzip')) return 'gzip';
+  return '';
+}
+
 /** Resolve a URL path inside root; null when it would leave it. */
 export function safeJoin(root, urlPath) {
   let p;
@@ -33,6 +55,8 @@ export function safeJoin(root, urlPath) {
 export async function startSite(opts) {
   const root = resolve(opts.root);
   const backend = opts.backend ?? createBackend();
+  // compressed copies, made once per file and content
+  const packed = new Map();
   const server = http.createServer(async (req, res) => {
     const url = req.url ?? '/';
     try {
@@ -47,8 +71,20 @@ export async function startSite(opts) {
       if (st?.isDirectory()) { file = resolve(file, 'index.html'); st = await stat(file).catch(() => null); }
       if (!st || !st.isFile()) { res.writeHead(404, { 'content-type': 'text/plain' }); return res.end('not found'); }
       const data = await readFile(file);
-      res.writeHead(200, { ...FRAME_HEADERS, 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
-      res.end(data);
+      const headers = { ...FRAME_HEADERS, 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': cacheControl(file), vary: 'accept-encoding' };
+      const enc = COMPRESSIBLE.has(extname(file)) && data.length > 512 ? pickEncoding(req.headers['accept-encoding']) : '';
+      if (!enc) {
+        res.writeHead(200, headers);
+        return res.end(data);
+      }
+      const key = `${enc}:${file}:${st.mtimeMs}:${st.size}`;
+      let body = packed.get(key);
+      if (!body) {
+        body = enc === 'br' ? brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } }) : gzipSync(data, { level: 9 });
+        packed.set(key, body);
+      }
+      res.writeHead(200, { ...headers, 'content-encoding': enc, 'content-length': body.length });
+      res.end(body);
     } catch {
       if (!res.headersSent) res.writeHead(500);
       res.end();

@@ -4,7 +4,7 @@
 // at the moment of use, so modules always see the current wallet, network and
 // settings; modules created earlier reach later ones through late look-ups.
 import { Contract, Interface, JsonRpcProvider, formatUnits, getAddress, isAddress, parseUnits } from 'ethers';
-import { mnemonicToSeed, validateMnemonic } from '@scure/bip39';
+import { mnemonicToSeedWebcrypto, validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { createBase58check } from '@scure/base';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -105,7 +105,7 @@ export const evmLib = Object.freeze({ Contract, Interface, JsonRpcProvider, Wall
 /** What the balance checker uses of the BIP-39 library. */
 export const mnemonicLib = Object.freeze({
   validateMnemonic: (m: string) => validateMnemonic(m, wordlist),
-  mnemonicToSeed: (m: string, passphrase = '') => mnemonicToSeed(m, passphrase),
+  mnemonicToSeed: (m: string, passphrase = '') => mnemonicToSeedWebcrypto(m, passphrase),
   wordlist,
 });
 

@@ -61,6 +61,19 @@ describe('derivation', () => {
     expect(evm).not.toBe('0x9858EfFD232B4033E47d90003D41EC34EcaEda94');
   });
 
+  // the seed comes from the browser's PBKDF2; it must be the BIP-39 seed of the
+  // plain-script derivation, a passphrase that normalises differently included
+  it.each([
+    ['no passphrase', ABANDON, ''],
+    ['an ASCII passphrase', ABANDON, 'TREZOR'],
+    ['a passphrase with a composed letter', ABANDON, 'ﬁ café ا'],
+    ['24 words', entropyToMnemonic(new Uint8Array(32).fill(9), wordlist), 'x'],
+  ])('derives the same key as the plain-script seed: %s', async (_n, phrase, pass) => {
+    const seed = await mnemonicToSeed(phrase, pass);
+    const want = bytesToHex(HDKey.fromMasterSeed(seed).derive(TRON_PATH).privateKey!);
+    expect(await derivePrivateKey(phrase, pass)).toBe(want);
+  });
+
   it('accepts a valid 24-word phrase', async () => {
     const m24 = entropyToMnemonic(new Uint8Array(32).fill(7), wordlist);
     await expect(derivePrivateKey(m24)).resolves.toMatch(/^[0-9a-f]{64}$/);

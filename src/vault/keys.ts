@@ -1,7 +1,7 @@
 // Key derivation and the encrypted wallet record. Pure: no storage, no screen.
 // PBKDF2 and AES-GCM come from Web Crypto; BIP-39/32, secp256k1, Keccak and
 // Base58Check from the audited @scure/@noble libraries.
-import { mnemonicToSeed, validateMnemonic } from '@scure/bip39';
+import { mnemonicToSeedWebcrypto, validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { HDKey } from '@scure/bip32';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
@@ -153,7 +153,8 @@ export async function decryptData(
 /** BIP-39 mnemonic + passphrase → private key (64 lower-case hex) at `path`. */
 export async function derivePrivateKey(mnemonic: string, passphrase = '', path: string = TRON_PATH): Promise<string> {
   if (typeof mnemonic !== 'string' || !validateMnemonic(mnemonic, wordlist)) throw new Error(BAD_MNEMONIC_MSG);
-  const seed = await mnemonicToSeed(mnemonic, passphrase ?? '');
+  // the browser's own PBKDF2: the plain-script one held the main thread for a quarter second on a phone
+  const seed = await mnemonicToSeedWebcrypto(mnemonic, passphrase ?? '');
   const root = HDKey.fromMasterSeed(seed);
   seed.fill(0);
   const node = root.derive(path);
