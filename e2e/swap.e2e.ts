@@ -93,10 +93,10 @@ describe('USDT → TRX on the exchange router', () => {
     await until(page, '#sw-warn', 'الرصيد غير كافٍ من USDT');
     expect(await page.isDisabled('#sw-btn')).toBe(true);
 
-    // 25 TRX against ≈ 53.8 TRX of fees (approval simulated at 23,000 energy, 230,000 for the swap, 210 sun, + 0.7)
+    // 25 TRX against ≈ 53.5 TRX of fees (approval simulated at 23,000 energy, 230,000 for the swap, 210 sun; 600 free bandwidth covers one of the two transactions, the other burns 0.35)
     await typeAmount(page, '100');
-    await until(page, '#sw-warn', 'رسوم الشبكة تحتاج ≈ 53.8 TRX وعندك 25.00 TRX. احصل على TRX');
-    expect(await text(page, '#sw-fee')).toBe('≈ 53.8 TRX (موافقة + تبديل)');
+    await until(page, '#sw-warn', 'رسوم الشبكة تحتاج ≈ 53.5 TRX وعندك 25.00 TRX. احصل على TRX');
+    expect(await text(page, '#sw-fee')).toBe('≈ 53.5 TRX (موافقة + تبديل)');
     expect(await page.isDisabled('#sw-btn')).toBe(true);
     await page.click('#sw-warn [data-action="swSetTab"]');
     expect(await page.isVisible('#sw-pane-gettrx')).toBe(true);
@@ -140,7 +140,7 @@ describe('USDT → TRX on the exchange router', () => {
     await page.click('#sw-btn');
     await page.waitForSelector('#app-modal.open');
     expect(await text(page, '#app-modal-msg')).toBe(
-      `تبديل 100.00 USDT إلى ≈ ${trx2(out)} TRX؟الحد الأدنى المضمون: ${trx2(confirmedMin)} TRXالرسوم التقديرية: 53.8 TRX`,
+      `تبديل 100.00 USDT إلى ≈ ${trx2(out)} TRX؟الحد الأدنى المضمون: ${trx2(confirmedMin)} TRXالرسوم التقديرية: 53.5 TRX`,
     );
     await page.click('#app-modal-ok');
     await until(page, '#pg-title', 'تم التبديل بنجاح', 60_000);

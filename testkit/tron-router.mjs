@@ -96,7 +96,24 @@ export function installRouter(node, opts = {}) {
 
   node.extend(toBase58(router), {
     selectors: new Set([SEL.amountsOut, SEL.swap]),
-    call(sig, param) {
+    call(sig, param, ownerHex) {
+      // a simulated swap, as a node runs it: the energy it takes, or a revert without allowance or funds
+      if (sig === SIG.swap) {
+        let amountIn;
+        let minOut;
+        let path;
+        try {
+          [amountIn, minOut, path] = abi.decode(['uint256', 'uint256', 'address[]', 'address', 'uint256'], '0x' + param);
+        } catch {
+          return revert;
+        }
+        if (!ownerHex || !validPath(path)) return revert;
+        const owner = ownerHex.toLowerCase();
+        if (allowanceOf(owner, router) < amountIn || (usdtLedger().get(owner) ?? 0n) < amountIn) return revert;
+        const out = amountOut(amountIn);
+        if (out < minOut) return revert;
+        return { result: { result: true }, energy_used: ROUTER_ENERGY.swap, constant_result: [word(32) + word(2) + word(amountIn) + word(out)] };
+      }
       if (sig !== SIG.amountsOut) return null;
       let amountIn;
       let path;

@@ -705,6 +705,10 @@ export const AR_BASE: Record<string, string> = {
   'dn.ph': 'اسمك — مثال: أحمد',
   'dn.save': 'حفظ ومتابعة التحويل',
   'dn.cancel': 'إلغاء التحويل',
+  'dn.devTitle': 'اسم هذا الجهاز',
+  'dn.devNote': 'سمِّ هذا الجهاز: يُسجَّل اسمه مُرسِلاً في السجل والإيصال لكل تحويل يُرسَل منه.',
+  'dn.devSave': 'حفظ الاسم',
+  'dn.devLater': 'لاحقاً',
 
   // Invitations, invite image and share message
   'inv.title': 'دعوة الأصدقاء',

@@ -704,6 +704,10 @@ export const EN_BASE: Record<string, string> = {
   'dn.ph': 'Your name — e.g. Ahmed',
   'dn.save': 'Save & continue transfer',
   'dn.cancel': 'Cancel transfer',
+  'dn.devTitle': 'Name this device',
+  'dn.devNote': 'Name this device: the name is recorded as the sender in the history and receipt of every transfer sent from it.',
+  'dn.devSave': 'Save name',
+  'dn.devLater': 'Later',
 
   // Invitations, invite image and share message
   'inv.title': 'Invite friends',

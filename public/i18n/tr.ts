@@ -706,6 +706,10 @@ export const TR_BASE: Record<string, string> = {
   'dn.ph': 'Adınız — örn. Ahmet',
   'dn.save': 'Kaydet ve transfere devam et',
   'dn.cancel': 'Transferi iptal et',
+  'dn.devTitle': 'Bu cihazı adlandırın',
+  'dn.devNote': 'Bu cihazı adlandırın: ad, buradan gönderilen her transferin geçmişinde ve makbuzunda gönderen olarak kaydedilir.',
+  'dn.devSave': 'Adı kaydet',
+  'dn.devLater': 'Daha sonra',
 
   // Invitations, invite image and share message
   'inv.title': 'Arkadaşlarınızı davet edin',

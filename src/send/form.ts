@@ -119,6 +119,8 @@ export function clearSendInputs(): void {
     const el = byId(id);
     if (el) el.style.display = 'none';
   }
+  const route = byId('send-route');
+  if (route) route.hidden = true;
 }
 
 // ---- MAX -------------------------------------------------------------------------------------------------

@@ -7,7 +7,7 @@
 import { shellHooks } from '../chain';
 import { getPlatform } from '../platform';
 import { byId } from '../ui/dom';
-import { uiText } from '../ui/i18n';
+import { t, uiText } from '../ui/i18n';
 import { showStatus } from '../ui/toast';
 
 // ---- what the gates ask of neighbours -----------------------------------------------------------
@@ -53,6 +53,8 @@ export const GATE_TEXT = Object.freeze({
   nameNeeded: 'اكتب اسمك — إجباري لتنفيذ التحويل',
   nameTaken: 'هذا الاسم مستخدم — اختر اسماً آخر',
   nameCancelled: 'أُلغي التحويل — الاسم إجباري للإرسال',
+  deviceNameNeeded: 'اكتب اسماً لهذا الجهاز',
+  deviceNameLater: 'يمكنك تسمية هذا الجهاز لاحقاً من الإعدادات',
   enterPassword: 'أدخل كلمة المرور',
   wrongPassword: 'كلمة المرور غير صحيحة',
   bioReason: 'تأكيد عملية تحويل رصيد',
@@ -89,6 +91,29 @@ function focusLater(id: string, ms: number): void {
 let nameWaiter: ((ok: boolean) => void) | null = null;
 let nameSaving = false;
 
+/**
+ * Why the sheet asks: before a transfer it holds that transfer; right after a
+ * wallet opens (no transfer started) it names this device, and cancelling it
+ * cancels nothing.
+ */
+export type NamePurpose = 'send' | 'device';
+let namePurpose: NamePurpose = 'send';
+
+const NAME_TEXTS: Readonly<Record<NamePurpose, Readonly<Record<string, string>>>> = {
+  send: { 'devname-title': 'dn.title', 'devname-note': 'dn.note', 'devname-save-text': 'dn.save', 'devname-cancel-text': 'dn.cancel' },
+  device: { 'devname-title': 'dn.devTitle', 'devname-note': 'dn.devNote', 'devname-save-text': 'dn.devSave', 'devname-cancel-text': 'dn.devLater' },
+};
+
+/** The sheet's wording for a purpose; the keys stay on the elements, so a language switch keeps it. */
+function wordSheet(purpose: NamePurpose): void {
+  for (const [id, key] of Object.entries(NAME_TEXTS[purpose])) {
+    const el = byId(id);
+    if (!el) continue;
+    el.setAttribute('data-i18n', key);
+    el.textContent = t(key);
+  }
+}
+
 function answerName(ok: boolean): void {
   const w = nameWaiter;
   nameWaiter = null;
@@ -113,7 +138,7 @@ function nameInForce(): string {
 }
 
 /** True at once when a sender name is set; otherwise asks for one on its sheet. */
-export function ensureDeviceName(): Promise<boolean> {
+export function ensureDeviceName(purpose: NamePurpose = 'send'): Promise<boolean> {
   if (nameInForce()) return Promise.resolve(true);
   const sheet = byId(NAME_SHEET);
   if (!sheet) return Promise.resolve(false);
@@ -121,6 +146,8 @@ export function ensureDeviceName(): Promise<boolean> {
   answerName(false);
   return new Promise<boolean>((resolve) => {
     nameWaiter = resolve;
+    namePurpose = purpose === 'device' ? 'device' : 'send';
+    wordSheet(namePurpose);
     const f = field(NAME_FIELD);
     if (f) f.value = storedName();
     sheet.classList.add('show');
@@ -134,7 +161,7 @@ export async function devNameConfirm(): Promise<void> {
   if (nameSaving) return;
   const name = (field(NAME_FIELD)?.value ?? '').trim();
   if (!name || NOT_A_NAME.has(name.toLowerCase())) {
-    showStatus(GATE_TEXT.nameNeeded, 'error');
+    showStatus(namePurpose === 'device' ? GATE_TEXT.deviceNameNeeded : GATE_TEXT.nameNeeded, 'error');
     return;
   }
   const label = name.slice(0, NAME_MAX);
@@ -174,7 +201,7 @@ export async function devNameConfirm(): Promise<void> {
 export function devNameCancel(): void {
   byId(NAME_SHEET)?.classList.remove('show');
   answerName(false);
-  showStatus(GATE_TEXT.nameCancelled, 'info');
+  showStatus(namePurpose === 'device' ? GATE_TEXT.deviceNameLater : GATE_TEXT.nameCancelled, 'info');
 }
 
 export function devNameKeyPress(ev: KeyboardEvent): void {

@@ -21,6 +21,7 @@ import { selectGasOpt, type SendGas } from './gaschoice';
 import { resetPrepared } from './prepare';
 import { setPipelineHooks } from './state';
 import { sendLogMore } from './peer';
+import { paintSendRoute } from './routeHint';
 import { poisonCancel } from './recipient';
 import { qrFileChosen } from './scanner';
 
@@ -63,6 +64,7 @@ const valueOf = (el: HTMLElement) => (el as HTMLInputElement).value;
 export function bindSendControls(): void {
   listen('send-to', 'input', (el) => sendPeerHint(valueOf(el)));
   listen('send-trx-to', 'input', (el) => sendPeerHint(valueOf(el)));
+  listen('send-amount', 'input', () => paintSendRoute());
   listen('send-contact', 'change', (el) => pickContact(valueOf(el)));
   listen('qr-file', 'change', (_el, ev) => qrFileChosen(ev));
   // a tap on the look-alike sheet's backdrop cancels, as its close mark does
@@ -124,7 +126,7 @@ export function install(ctx: SendInstallContext): void {
     const wallet = getWallet();
     setTimeout(() => {
       // only for the wallet this open made; a lock in between cancels it
-      if (wallet && getWallet() === wallet) Promise.resolve(ensureDeviceName()).catch(() => {});
+      if (wallet && getWallet() === wallet) Promise.resolve(ensureDeviceName('device')).catch(() => {});
     }, NAME_PROMPT_MS);
   });
   on('wallet:locked', () => {

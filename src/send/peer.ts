@@ -10,11 +10,15 @@ import { appLang, t, uiText } from '../ui/i18n';
 import {
   activeRecipientId, backend, fieldValue, hook, historyApi, jsonObjectOf, jsonPost, serverText,
 } from './formState';
+import { isValidRecipient } from './address';
 import { checkScamFlag, isTrustedAddr } from './recipient';
+import { paintSendRoute } from './routeHint';
 
 export type AssetClass = 'usdt' | 'usdc' | 'native';
 
 const WELL_FORMED = /^(?:T[1-9A-HJ-NP-Za-km-z]{33}|0x[0-9a-fA-F]{40})$/;
+/** A complete address whose checksum fails: said at once, before any hint that reads as valid. */
+export const BAD_ADDRESS_TEXT = '⚠️ عنوان غير صالح — تحقق من كل حرف فيه';
 const NAME_MAX = 60;
 /** PeerStats numbers beyond these are not believed. */
 const COUNT_MAX = 1_000_000;
@@ -72,7 +76,8 @@ export function sendPeerHint(v?: unknown): void {
   const hist = historyApi();
   if (!box || !list || !hist || typeof hist.renderSendLog !== 'function') return;
   const addr = typeof v === 'string' ? v.trim() : '';
-  const ok = isWellFormedRecipient(addr);
+  const shaped = isWellFormedRecipient(addr);
+  const ok = shaped && isValidRecipient(addr);
   const cls = hintAssetClass();
   const a = hintAssetName(cls);
   const title = byId('send-log-title');
@@ -82,7 +87,10 @@ export function sendPeerHint(v?: unknown): void {
 
   const line = byId('send-peer-stats');
   if (line) {
-    if (!ok) {
+    if (shaped && !ok) {
+      line.textContent = uiText(BAD_ADDRESS_TEXT);
+      line.style.display = '';
+    } else if (!ok) {
       line.style.display = 'none';
     } else {
       let stats: Stats | null;
@@ -112,6 +120,7 @@ export function sendPeerHint(v?: unknown): void {
   }
   box.style.display = '';
 
+  quiet(paintSendRoute());
   if (chatOn()) quiet(checkPeerChip(addr, ok));
   else for (const id of ['peer-chip-usdt', 'peer-chip-trx']) hide(byId(id));
 }

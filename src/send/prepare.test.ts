@@ -216,13 +216,21 @@ describe('routing a stable-coin send', () => {
     expect(routeStable(asset, to, amount, active, s)).toEqual({ ok: true, net });
   });
 
-  it('no network holds it: the total, the amount and the networks that could not be read; the max chip only above 0', () => {
+  it('no network holds it: the balance of the network the send would go on, the amount and the networks that could not be read; the max chip only above 0', () => {
+    // the active network is compatible: its own balance, not the sum of all networks
     expect(routeStable('usdt', TO_EVM, 50, 'bsc', scan({ bsc: 10, eth: 20.009 }))).toEqual({
       ok: false,
-      stop: { text: 'Not enough USDT on the available networks — your total is 30.00 and you need 50 (could not check: Polygon)', kind: 'warn', chip: { label: 'اضبط على الأقصى', max: 'send-amount' } },
+      stop: { text: 'Not enough USDT on BNB Chain — you have 10.00 and need 50 (could not check: Polygon)', kind: 'warn', chip: { label: 'اضبط على الأقصى', max: 'send-amount' } },
+    });
+    expect(routeStable('usdc', TO_EVM, 1500, 'polygon', scan({ bsc: 1000, eth: 1000, polygon: 1000 }))).toMatchObject({
+      ok: false, stop: { text: 'Not enough USDC on Polygon — you have 1000.00 and need 1500' },
+    });
+    // a 0x recipient on TRON: the richest EVM network, where the send would go
+    expect(routeStable('usdt', TO_EVM, 50, 'tron', scan({ tron: 900, bsc: 10, eth: 20, polygon: 5 }))).toMatchObject({
+      ok: false, stop: { text: 'Not enough USDT on Ethereum — you have 20.00 and need 50' },
     });
     const none = routeStable('usdt', TO_EVM, 50, 'bsc', scan({ bsc: 0, eth: 0, polygon: 0 }));
-    expect(none).toEqual({ ok: false, stop: { text: 'Not enough USDT on the available networks — your total is 0.00 and you need 50', kind: 'warn' } });
+    expect(none).toEqual({ ok: false, stop: { text: 'Not enough USDT on BNB Chain — you have 0.00 and need 50', kind: 'warn' } });
   });
 
   it('every compatible read failed: the step stops, whatever other networks hold', () => {

@@ -4,7 +4,7 @@
 // stable-coin send is routed to a network that holds the amount, the pricing
 // builds the record, and the sheet shows it. Nothing here signs or broadcasts.
 import {
-  NETWORKS, USDT_CONTRACT, chainState, evmProvider, getWallet, isEvmNetwork, scanUsdcBalances, scanUsdtBalances,
+  NETWORKS, USDT_CONTRACT, chainState, evmProvider, getWallet, scanUsdcBalances, scanUsdtBalances,
   type NetworkKey, type OpenWallet, type ScanResult,
 } from '../chain';
 import { resetLockTimer } from '../ui/autolock';
@@ -14,7 +14,7 @@ import { emit } from '../ui/events';
 import { explainError } from '../ui/explain';
 import { fmtFeeNum, paintFeeLine } from '../ui/feeLine';
 import { escHtml } from '../ui/helpers';
-import { appLang, t, uiText } from '../ui/i18n';
+import { t, uiText } from '../ui/i18n';
 import { showSection } from '../ui/nav';
 import { settings } from '../ui/settings';
 import { showStatus, type StatusAction, type StatusKind } from '../ui/toast';
@@ -24,8 +24,9 @@ import { fieldValue, setFieldValue } from './formState';
 import { gasState, refreshGasNote, renderGasOpts, resetGasChoices } from './gaschoice';
 import { limitCheck } from './limits';
 import { usdtUnits } from './estimate';
-import { covers, fmtUnits, nanoOf, plainUnits, readTypedAmount, shortDecimal, unitsOf } from './money';
-import { PRICING_TEXT, priceSend, type Priced, type PricingInput, type Refusal } from './pricing';
+import { plainUnits, readTypedAmount, shortDecimal, unitsOf } from './money';
+import { priceSend, type Priced, type PricingInput, type Refusal } from './pricing';
+import { ROUTING_TEXT, compatibleNets, routeStable } from './routing';
 import {
   ackRecipient, findSimilarKnownAddr, isAcked, isDustSender, isTrustedAddr, reportScam, scamCheck, showPoisonSheet,
   type ScamAnswer, type ScamReason,
@@ -53,9 +54,8 @@ export const PREPARE_TEXT = Object.freeze({
   contractTitle: 'تحذير:',
   contractBody: 'هذا العنوان عقد ذكي (Smart Contract) وليس محفظة شخصية — التحويل إليه قد لا يصل لأحد ويُفقد نهائياً إن كان العقد غير مُعدّ لاستقباله.',
   contractOnly: 'تابع فقط إن كنت متأكداً أن هذا العنوان صحيح ومقصود.',
-  scanDead: (asset: string) => `تعذّر التحقق من رصيد ${asset} — عقد الشبكة لا تستجيب. أعد المحاولة`,
-  notEnough: (asset: string) => `رصيد ${asset} لا يكفي على الشبكات المتاحة — إجماليك`,
-  unchecked: 'تعذّر فحص:',
+  scanDead: ROUTING_TEXT.scanDead,
+  unchecked: ROUTING_TEXT.unchecked,
   review: 'راجع المعاملة جيداً ثم أكد',
   failed: 'تعذّر إعداد المعاملة: ',
   noGas: 'لا توجد وسيلة غاز متاحة برصيدك الحالي',
@@ -130,49 +130,7 @@ export function tokenContracts(): Set<string> {
   return out;
 }
 
-const NET_ORDER = Object.keys(NETWORKS) as NetworkKey[];
-
-/** Networks a stable-coin send may run on, in table order. */
-export function compatibleNets(asset: 'usdt' | 'usdc', to: string): NetworkKey[] {
-  if (asset === 'usdc') return NET_ORDER.filter((n) => !!NETWORKS[n].usdcContract);
-  return to.startsWith('T') ? ['tron'] : NET_ORDER.filter((n) => isEvmNetwork(n));
-}
-
-export type Route = { ok: true; net: NetworkKey } | { ok: false; stop: Refusal };
-
-/**
- * Where a stable-coin send goes: the active network when it is compatible and
- * covers the amount, else the compatible network holding the most (the
- * earlier on a tie) among those that cover it.
- */
-export function routeStable(asset: 'usdt' | 'usdc', to: string, amount: number, active: NetworkKey, scan: ScanResult | null): Route {
-  const nets = compatibleNets(asset, to);
-  const label = asset === 'usdc' ? 'USDC' : 'USDT';
-  const bal = (n: NetworkKey): number | null => {
-    const v = scan?.[n];
-    return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : null;
-  };
-  if (nets.every((n) => bal(n) === null)) return { ok: false, stop: { text: uiText(PREPARE_TEXT.scanDead(label)), kind: 'error' } };
-  const want = nanoOf(amount);
-  const activeBal = nets.includes(active) ? bal(active) : null;
-  if (activeBal !== null && covers(nanoOf(activeBal), want)) return { ok: true, net: active };
-  let best: NetworkKey | null = null;
-  let bestNano = -1n;
-  for (const n of nets) {
-    const b = nanoOf(bal(n) ?? 0);
-    if (covers(b, want) && b > bestNano) {
-      best = n;
-      bestNano = b;
-    }
-  }
-  if (best) return { ok: true, net: best };
-  const total = nets.reduce((s, n) => s + nanoOf(bal(n) ?? 0), 0n);
-  const failed = nets.filter((n) => bal(n) === null).map((n) => NETWORKS[n].tag);
-  let text = `${uiText(PREPARE_TEXT.notEnough(label))} ${fmtUnits(total, 9, 2, 'floor')} ${uiText(PRICING_TEXT.wanted)} ${shortDecimal(amount)}`;
-  // the Arabic comma is a letter of that script: other languages list with their own
-  if (failed.length) text += ` (${uiText(PREPARE_TEXT.unchecked)} ${failed.join(appLang() === 'ar' ? '، ' : ', ')})`;
-  return { ok: false, stop: { text, kind: 'warn', ...(total > 0n ? { chip: { label: PRICING_TEXT.setMax, max: 'send-amount' as const } } : {}) } };
-}
+export { compatibleNets, routeStable, type Route } from './routing';
 
 // ---- the step -------------------------------------------------------------------------------------------
 
@@ -216,6 +174,8 @@ function fillRows(rec: PendingSend, w: OpenWallet, auto: boolean): void {
   setText('confirm-from', rec.chain === 'tron' ? w.address : w.evmAddress);
   setText('confirm-to', rec.to);
   setText('confirm-net', `${e.name} (${stable ? e.tag : e.native})${auto ? t('m.59eb817') : ''}`);
+  const icon = byId('confirm-net-icon') as HTMLImageElement | null;
+  if (icon) icon.src = e.icon;
   setText('confirm-amount', `${signedAmountText(rec)} ${asset}`);
   setText('confirm-token', stable ? `${asset} (${e.tag})` : e.native);
 }

@@ -51,12 +51,18 @@ describe('price impact', () => {
 });
 
 describe('fee estimate', () => {
-  it('the worked example: 100 sun, no free energy, approval of 65,000 energy is 30.2 TRX', () => {
-    expect(swapFeeSun(65_000, 0, 100)).toBe(30_200_000n);
-  });
-
-  it('300,000 free energy and no approval leave the fixed 0.7 TRX', () => {
-    expect(swapFeeSun(0, 300_000, 420)).toBe(700_000n);
+  const cost = (o: Partial<Parameters<typeof swapFeeSun>[0]>) => swapFeeSun({ approveEnergy: 0, swapEnergy: 230_000, availEnergy: 0, energyPrice: 100, freeBw: 0, ...o });
+  it.each<[string, Partial<Parameters<typeof swapFeeSun>[0]>, bigint]>([
+    // (65,000 + 230,000) × 100 sun, two transactions' bandwidth burnt
+    ['an approval and the swap, nothing held', { approveEnergy: 65_000 }, 30_200_000n],
+    ['the energy held is spent first', { approveEnergy: 65_000, availEnergy: 95_000 }, 20_700_000n],
+    // the wallet already had the energy and the bandwidth: the real fee was 0
+    ['energy and bandwidth held for the swap: nothing burnt', { swapEnergy: 182_000, availEnergy: 200_000, freeBw: 600, energyPrice: 420 }, 0n],
+    ['600 free bandwidth covers one of two transactions', { approveEnergy: 23_000, swapEnergy: 230_000, energyPrice: 210, freeBw: 600 }, 53_480_000n],
+    ['energy held but no bandwidth: one transaction\'s bandwidth', { availEnergy: 300_000, energyPrice: 420 }, 350_000n],
+    ['unreadable numbers count as none', { swapEnergy: Number.NaN, availEnergy: -5, energyPrice: -1, freeBw: Infinity }, 350_000n],
+  ])('%s', (_name, o, sun) => {
+    expect(cost(o)).toBe(sun);
   });
 });
 

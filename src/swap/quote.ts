@@ -2,10 +2,12 @@
 // the amount typed, the slippage minimum, the price impact, the fee estimate
 // and which check blocks the swap. Amounts are integers of smallest units.
 
-/** Energy counted for the swap call itself. */
+/** Energy counted for the swap call when the node cannot simulate it (no approval yet). */
 export const SWAP_ENERGY_GUESS = 230_000;
-/** Fixed part of the fee estimate: 0.7 TRX. */
-export const FIXED_FEE_SUN = 700_000n;
+/** Bandwidth one of these transactions takes, rounded up; the wallet's own covers it for free. */
+export const TX_BANDWIDTH = 350;
+/** TRX burnt for one transaction's bandwidth the wallet's own does not cover: 0.35 TRX. */
+export const BANDWIDTH_BURN_SUN = 350_000n;
 /** Price impact above this many percent is flagged. */
 export const IMPACT_WARN = 3;
 /** Slippage choices (percent) and the default. */
@@ -52,10 +54,30 @@ export function priceImpact(raw: bigint, out: bigint, unitOut: bigint): number {
   return Math.max(0, (1 - ratio) * 100);
 }
 
-/** Sun the approval (when needed) and the swap would burn beyond the free energy, plus the fixed part. */
-export function swapFeeSun(approveEnergy: number, availEnergy: number, energyPrice: number): bigint {
-  const burn = Math.max(0, approveEnergy + SWAP_ENERGY_GUESS - Math.max(0, availEnergy));
-  return BigInt(burn) * BigInt(Math.max(0, Math.trunc(energyPrice))) + FIXED_FEE_SUN;
+export interface SwapCost {
+  /** energy of the approval, 0 when none is needed */
+  approveEnergy: number;
+  /** energy of the swap call */
+  swapEnergy: number;
+  /** energy the wallet holds now */
+  availEnergy: number;
+  /** sun per energy unit */
+  energyPrice: number;
+  /** bandwidth the wallet holds now (free and staked) */
+  freeBw: number;
+}
+
+/**
+ * Sun the approval (when needed) and the swap would burn: the energy beyond
+ * what the wallet holds, and the bandwidth of each transaction its own
+ * bandwidth does not cover, as a send is priced.
+ */
+export function swapFeeSun(c: SwapCost): bigint {
+  const nat = (v: number) => (Number.isFinite(v) && v > 0 ? Math.trunc(v) : 0);
+  const burn = Math.max(0, nat(c.approveEnergy) + nat(c.swapEnergy) - nat(c.availEnergy));
+  const txs = nat(c.approveEnergy) > 0 ? 2 : 1;
+  const covered = Math.min(txs, Math.floor(nat(c.freeBw) / TX_BANDWIDTH));
+  return BigInt(burn) * BigInt(nat(c.energyPrice)) + BANDWIDTH_BURN_SUN * BigInt(txs - covered);
 }
 
 export type SwapBlock = 'usdt' | 'trx' | 'impact' | 'none';

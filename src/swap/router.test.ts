@@ -154,11 +154,11 @@ describe('quote', () => {
     expect(text('sw-impact')).toMatch(/^4\.\d\d%$/);
     expect(el('sw-impact').classList.contains('swWarnColor')).toBe(true);
     // no allowance yet: the approval's simulated 23,000 energy plus 230,000 at 210 sun, plus 0.7 TRX
-    expect(text('sw-fee')).toBe('≈ 53.8 TRX (approve + swap)');
+    expect(text('sw-fee')).toBe('≈ 53.5 TRX (approve + swap)');
     expect(text('sw-warn')).toBe('⚠️ High price impact — try a smaller amount');
     expect(button().disabled).toBe(false);
     expect(el('sw-quote').style.display).toBe('');
-    expect(state.swapState).toMatchObject({ raw: 100_000_000n, out, minOut: (out * 9900n) / 10000n, feeSun: 53_830_000n });
+    expect(state.swapState).toMatchObject({ raw: 100_000_000n, out, minOut: (out * 9900n) / 10000n, feeSun: 53_480_000n });
   });
 
   it('names a USDT shortage before a TRX one, then the TRX one with a link to the Buy TRX tab', async () => {
@@ -168,7 +168,7 @@ describe('quote', () => {
     expect(text('sw-warn')).toBe('Insufficient USDT balance');
     expect(button().disabled).toBe(true);
     await quote('5');
-    expect(text('sw-warn')).toBe('Network fees need ≈ 53.8 TRX, you have 5.00 TRX. Get TRX');
+    expect(text('sw-warn')).toBe('Network fees need ≈ 53.5 TRX, you have 5.00 TRX. Get TRX');
     expect(button().disabled).toBe(true);
     const link = el('sw-warn').querySelector('[data-action]') as HTMLElement;
     expect([link.dataset.action, link.dataset.arg]).toEqual(['swSetTab', 'gettrx']);
@@ -212,7 +212,7 @@ describe('run', () => {
     await tab.swExecute();
     expect(steps.at(-1)).toBe(`finish Swap complete / Swapped 100.00 USDT to ≈ ${(Number(q.out) / 1e6).toFixed(2)} TRX`);
     expect(dialogs).toEqual([
-      `Swap 100.00 USDT to ≈ ${(Number(q.out) / 1e6).toFixed(2)} TRX? Guaranteed minimum: ${(Number(q.minOut) / 1e6).toFixed(2)} TRX Estimated fees: 53.8 TRX`,
+      `Swap 100.00 USDT to ≈ ${(Number(q.out) / 1e6).toFixed(2)} TRX? Guaranteed minimum: ${(Number(q.minOut) / 1e6).toFixed(2)} TRX Estimated fees: 53.5 TRX`,
     ]);
     expect(steps).toContain('done 1 Approved');
     expect(node.tokenBalance(wallet!.address)).toBe(400_000_000n);

@@ -10,7 +10,7 @@ import { byId } from '../ui/dom';
 import { t } from '../ui/i18n';
 import { SwapError, T, animateNumber, errText, esc, stopAnimation, type SwapModuleState, type SwapQuote } from './frame';
 import {
-  IMPACT_WARN, maxAmountText, minOutOf, parseUsdtAmount, priceImpact, slippageFactor, swapBlock, swapFeeSun, unitsRound,
+  IMPACT_WARN, SWAP_ENERGY_GUESS, maxAmountText, minOutOf, parseUsdtAmount, priceImpact, slippageFactor, swapBlock, swapFeeSun, unitsRound,
 } from './quote';
 import { TRANSFER_ENERGY_LOW } from './frame';
 import type { TronOps } from './tronops';
@@ -164,6 +164,23 @@ export function createSwapTab(d: SwapTabDeps): SwapTab {
     }
   }
 
+  /** The swap's energy as the node simulates it; the guess when it cannot (no approval yet, or a refusal). */
+  async function estimateSwapEnergy(owner: string, raw: bigint): Promise<number> {
+    try {
+      const params: TxParam[] = [
+        { type: 'uint256', value: raw.toString() }, { type: 'uint256', value: '0' }, { type: 'address[]', value: path() },
+        { type: 'address', value: owner }, { type: 'uint256', value: String(Math.floor(now() / 1000) + SWAP_DEADLINE_S) },
+      ];
+      const answer = await ops.tronConstant(owner, d.SUNSWAP_ROUTER, SEL_SWAP, ops.encodeParams(params));
+      const ret = (answer.transaction as { ret?: { ret?: unknown }[] } | undefined)?.ret?.[0]?.ret;
+      if (answer.result?.result !== true || (ret !== undefined && ret !== 'SUCCESS')) return SWAP_ENERGY_GUESS;
+      const used = answer.energy_used;
+      return typeof used === 'number' && Number.isSafeInteger(used) && used > 0 && used <= 5_000_000 ? used : SWAP_ENERGY_GUESS;
+    } catch {
+      return SWAP_ENERGY_GUESS;
+    }
+  }
+
   const slippage = (): number => slippageFactor(el<HTMLSelectElement>('sw-slip')?.value);
 
   function paintFee(feeSun: bigint, needApprove: boolean): void {
@@ -218,17 +235,21 @@ export function createSwapTab(d: SwapTabDeps): SwapTab {
     try {
       if (!w) throw new SwapError(T('المحفظة مقفلة', 'The wallet is locked'));
       const owner = w.address;
-      const [out, unitOut, allowance, avail, price] = await Promise.all([
-        quoteSwap(raw), quoteSwap(ONE_USDT), getAllowance(owner), ops.getAvailableEnergy(owner), d.getEnergyFee(),
+      const [out, unitOut, allowance, res, price] = await Promise.all([
+        quoteSwap(raw), quoteSwap(ONE_USDT), getAllowance(owner), ops.getResources(owner), d.getEnergyFee(),
       ]);
       if (seq !== state.swapSeq) return;
       const needApprove = allowance < raw;
-      const approveEnergy = needApprove ? await estimateApproveEnergy(owner, raw) : 0;
+      // without the approval the node cannot run the swap: its energy is the guess
+      const [approveEnergy, swapEnergy] = await Promise.all([
+        needApprove ? estimateApproveEnergy(owner, raw) : 0,
+        needApprove ? SWAP_ENERGY_GUESS : estimateSwapEnergy(owner, raw),
+      ]);
       if (seq !== state.swapSeq) return;
 
       const minOut = minOutOf(out, slippage());
       const impact = priceImpact(raw, out, unitOut);
-      const feeSun = swapFeeSun(approveEnergy, avail, price);
+      const feeSun = swapFeeSun({ approveEnergy, swapEnergy, availEnergy: res.energy, energyPrice: price, freeBw: res.freeBw });
       const q: SwapQuote = { raw, out, minOut, feeSun, feeTrx: Number(feeSun) / 1e6, impact, outTrx: Number(out) / 1e6 };
 
       animate(el('sw-out'), q.outTrx, 2);

@@ -30,6 +30,8 @@ export interface TronOps {
   tronConstant: (owner: string, contract: string, selector: string, paramHex: string) => Promise<ConstantAnswer>;
   tronBalances: (address: string) => Promise<TronBalances>;
   getAvailableEnergy: (address: string) => Promise<number>;
+  /** the energy and bandwidth the account holds now; none on a failed read */
+  getResources: (address: string) => Promise<{ energy: number; freeBw: number }>;
   sendTron: (contract: string, selector: string, params: TxParam[], feeLimit: number) => Promise<string>;
   tagOwn: (hash: string, net: string) => void;
   tagOp: (hash: string, net: string, amount: number, label: string, counterparty?: string, asset?: string) => void;
@@ -109,11 +111,16 @@ export function createTronOps(d: TronOpsDeps): TronOps {
   }
 
   async function getAvailableEnergy(address: string): Promise<number> {
+    return (await getResources(address)).energy;
+  }
+
+  async function getResources(address: string): Promise<{ energy: number; freeBw: number }> {
+    const n = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : 0);
     try {
       const r = await d.getAccountRes(address);
-      return Number.isSafeInteger(r?.energy) && r.energy > 0 ? r.energy : 0;
+      return { energy: n(r?.energy), freeBw: n(r?.freeBw) };
     } catch {
-      return 0;
+      return { energy: 0, freeBw: 0 };
     }
   }
 
@@ -193,5 +200,5 @@ export function createTronOps(d: TronOpsDeps): TronOps {
     throw new SwapError(T('انتهت مهلة التأكيد — تحقق من المعاملة لاحقاً', 'Confirmation timed out — check the transaction later'));
   }
 
-  return { tronConstant, tronBalances, getAvailableEnergy, sendTron, tagOwn, tagOp, waitTron, encodeParams };
+  return { tronConstant, tronBalances, getAvailableEnergy, getResources, sendTron, tagOwn, tagOp, waitTron, encodeParams };
 }

@@ -47,6 +47,18 @@ function reportError(text: string): void {
   }
 }
 
+/**
+ * True while a sheet, dialog or overlay is open: their buttons sit at the
+ * bottom, where the toast normally shows, so the toast moves to the top.
+ */
+function dialogOpen(): boolean {
+  if (typeof document === 'undefined') return false;
+  for (const d of document.querySelectorAll<HTMLElement>('[role="dialog"], [role="alertdialog"]')) {
+    if (d.getClientRects().length > 0 && getComputedStyle(d).visibility !== 'hidden') return true;
+  }
+  return false;
+}
+
 function bindTap(el: HTMLElement): void {
   if (tapBound.has(el)) return;
   tapBound.add(el);
@@ -63,6 +75,7 @@ export function showStatus(message: string, kind: StatusKind = 'info', action?: 
     el.textContent = uiText(text);
     for (const s of STYLES) el.classList.remove(s);
     el.classList.add(kind === 'success' || kind === 'error' ? kind : kind === 'warn' ? 'error' : 'info', 'show');
+    el.classList.toggle('atTop', dialogOpen());
     if (action && action.label && typeof action.onClick === 'function') {
       const chip = document.createElement('button');
       chip.type = 'button';

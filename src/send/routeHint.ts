@@ -1,0 +1,60 @@
+// The line under the stable-coin fields that names the network a send will
+// go on when it is not the one in the header: a 0x recipient typed on TRON,
+// or an active network that cannot cover the amount. Shown while typing, from
+// the balances already read, so nothing surprises the user on the sheet.
+import { NETWORKS, chainState, scanUsdcBalances, scanUsdtBalances, type ScanResult } from '../chain';
+import { byId } from '../ui/dom';
+import { t } from '../ui/i18n';
+import { isEvmRecipient, isTronRecipient } from './address';
+import { fieldValue } from './formState';
+import { formRoute } from './routing';
+
+const BOX = 'send-route';
+let seq = 0;
+
+function hide(): void {
+  const box = byId(BOX);
+  if (box) box.hidden = true;
+}
+
+/** Paints the route line for the form as it stands; a later call wins over an earlier one still reading. */
+export async function paintSendRoute(): Promise<void> {
+  const mine = ++seq;
+  const box = byId(BOX);
+  if (!box) return;
+  const tok = chainState.activeSendToken;
+  const to = fieldValue('send-to').trim();
+  const valid = to.startsWith('T') ? isTronRecipient(to) : isEvmRecipient(to);
+  if (tok === 'trx' || !valid || (tok === 'usdc' && to.startsWith('T'))) {
+    hide();
+    return;
+  }
+  const asset = tok === 'usdc' ? 'usdc' : 'usdt';
+  const typed = parseFloat(fieldValue('send-amount'));
+  const amount = Number.isFinite(typed) && typed > 0 ? typed : 0;
+  const active = chainState.currentNetwork;
+  let scan: ScanResult | null;
+  try {
+    scan = await (asset === 'usdc' ? scanUsdcBalances(false) : scanUsdtBalances(false));
+  } catch {
+    scan = null;
+  }
+  if (mine !== seq) return;
+  const net = formRoute(asset, to, amount, active, scan);
+  if (!net || net === active) {
+    hide();
+    return;
+  }
+  const e = NETWORKS[net];
+  const icon = document.createElement('img');
+  icon.className = 'sendRouteIcon';
+  icon.src = e.icon;
+  icon.alt = '';
+  icon.width = 18;
+  icon.height = 18;
+  const line = document.createElement('span');
+  line.textContent = t('m.7f3a2c1', { v0: e.name, v1: e.tag });
+  box.replaceChildren(icon, line);
+  box.dataset.net = net;
+  box.hidden = false;
+}
