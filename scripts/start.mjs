@@ -24,7 +24,7 @@ if (!/^\d+$/.test(portText) || port < 1 || port > 65535) {
 
 ensurePackages();
 const { CLOSED_HOSTS } = await import('../testkit/closed-hosts.mjs');
-const { PortInUseError, startLocalNetwork } = await import('../testkit/local-network.mjs');
+const { PortInUseError, holdingLines, startLocalNetwork } = await import('../testkit/local-network.mjs');
 const { startSite } = await import('../testkit/static.mjs');
 
 const hostsGiven = Object.keys(CLOSED_HOSTS).filter((k) => process.env[k] !== undefined);
@@ -101,6 +101,12 @@ if (live) {
   console.log('Demo wallet, for local development only (these words are public: never put real money on them):');
   console.log(`  ${net.demo.words}`);
   console.log(`  TRON ${net.demo.tron} · EVM ${net.demo.evm}`);
+  console.log('What it holds on each network, and the token contracts (to add USDT or USDC in another tool):');
+  try {
+    for (const line of holdingLines(await net.holdings())) console.log(line);
+  } catch (e) {
+    console.log(`  (could not read the balances: ${String(e?.message ?? e)})`);
+  }
   console.log('  In the page: "Import account (Seed Phrase)", paste the words, choose any password of 8+ characters.');
   console.log(keep
     ? '  Chain and node state are kept in .cache/localnet/ across starts with --keep.'

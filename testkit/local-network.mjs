@@ -6,12 +6,12 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { HDNodeWallet, JsonRpcProvider, Network, Transaction, Wallet, Contract, parseUnits } from 'ethers';
+import { HDNodeWallet, Interface, JsonRpcProvider, Network, Transaction, Wallet, Contract, formatUnits, parseUnits } from 'ethers';
 import { createBackend } from './backend.mjs';
 import { startSite } from './static.mjs';
 import { CLOSED_HOSTS } from './closed-hosts.mjs';
 import { EVM_NETS, startHomePeers } from './home-peers.mjs';
-import { toBase58 } from './tron-node.mjs';
+import { USDT_CONTRACT, toBase58 } from './tron-node.mjs';
 import { trustService } from './trust-root.mjs';
 import { SPONSOR, startSponsor } from './routes/gas.mjs';
 import { LOCAL_TREASURY, treasuryService } from './routes/platform.mjs';
@@ -174,12 +174,56 @@ export async function startLocalNetwork(opts = {}) {
 
     return {
       url: site.url, site, backend, peers, demo, outDir,
+      holdings: () => demoHoldings(peers, demo),
       stop: stopAll,
     };
   } catch (e) {
     await stopAll();
     throw e;
   }
+}
+
+const ERC20 = new Interface(['function balanceOf(address) view returns (uint256)']);
+/** Whole units without trailing zeros: 1000, 0.5. */
+const units = (v, decimals) => formatUnits(v, decimals).replace(/\.0+$/, '').replace(/(\.\d*?)0+$/, '$1');
+
+/**
+ * What the demo wallet holds now on each network, read from the node and the
+ * chains (so a --keep start shows what is left, not what was given), with
+ * the USDT and USDC contracts a user adds the tokens by in another tool.
+ * @returns {Promise<{ net: string, name: string, address: string, coins: { symbol: string, amount: string, contract?: string }[] }[]>}
+ */
+export async function demoHoldings(peers, demo) {
+  const tron = {
+    net: 'tron', name: 'TRON', address: demo.tron,
+    coins: [
+      { symbol: 'TRX', amount: units(peers.node.balance(demo.tron), 6) },
+      { symbol: 'USDT', amount: units(peers.node.tokenBalance(demo.tron), 6), contract: USDT_CONTRACT },
+    ],
+  };
+  const evm = await Promise.all(EVM_NETS.map(async (n) => {
+    const c = peers.evm[n.net];
+    const token = async (symbol) => ({
+      symbol,
+      amount: units(BigInt(await c.rpc('eth_call', [{ to: c.tokens[symbol], data: ERC20.encodeFunctionData('balanceOf', [demo.evm]) }, 'latest'])), n.decimals),
+      contract: c.tokens[symbol],
+    });
+    const native = { symbol: NATIVE[n.net], amount: units(BigInt(await c.rpc('eth_getBalance', [demo.evm, 'latest'])), 18) };
+    return { net: n.net, name: `${n.name} (chain ${n.chainId})`, address: demo.evm, coins: [native, await token('USDT'), await token('USDC')] };
+  }));
+  return [tron, ...evm];
+}
+
+const NATIVE = Object.freeze({ bsc: 'BNB', eth: 'ETH', polygon: 'POL' });
+
+/** The holdings as the lines `npm start` prints. */
+export function holdingLines(list) {
+  const out = [];
+  for (const h of list) {
+    out.push(`  ${h.name}: ${h.coins.map((c) => `${c.amount} ${c.symbol}`).join(' · ')}${h.net === 'tron' ? ' (no USDC on TRON)' : ''}`);
+    for (const c of h.coins) if (c.contract) out.push(`      ${c.symbol} contract ${c.contract}`);
+  }
+  return out;
 }
 
 /** Builds the page with `env` over the process environment into `outDir`, without blocking the peers. */

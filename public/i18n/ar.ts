@@ -774,6 +774,7 @@ export const AR_BASE: Record<string, string> = {
   'ac.title': 'إضافة حساب',
   'ac.new': 'جديد',
   'ac.seedTab': 'العبارة السرية',
+  'ac.pkTab': 'Private Key',
   'ac.name': 'اسم الحساب (اختياري — مثال: عمل، ادخار)',
   'ac.createHint': 'سيتم توليد عبارة سرية جديدة من 12 كلمة وتشفيرها بكلمة مرور جلستك الحالية.',
   'ac.seedPh': 'العبارة السرية — 12 كلمة إنجليزية',
@@ -867,6 +868,7 @@ export const AR_BASE: Record<string, string> = {
   'net.recvBsc': 'BNB Smart Chain — أرسل أصول شبكة BSC فقط',
   'net.recvEth': 'Ethereum — أرسل أصول ERC20 فقط',
   'net.recvPol': 'Polygon — أرسل أصول شبكة Polygon فقط',
+  'net.dashTron': 'شبكة TRON',
 
   // Lock-out and wipe
   'lock.wiped': 'تم مسح كل المحافظ من هذا الجهاز بعد {n} محاولات فاشلة متتالية.<br>استعدها من العبارة السرية أو من ملف محفظة.',

@@ -773,6 +773,7 @@ export const EN_BASE: Record<string, string> = {
   'ac.title': 'Add account',
   'ac.new': 'New',
   'ac.seedTab': 'Seed phrase',
+  'ac.pkTab': 'Private Key',
   'ac.name': 'Account name (optional — e.g. work, savings)',
   'ac.createHint': 'A new 12-word seed phrase will be generated and encrypted with your current session password.',
   'ac.seedPh': 'Seed phrase — 12 English words',
@@ -866,6 +867,7 @@ export const EN_BASE: Record<string, string> = {
   'net.recvBsc': 'BNB Smart Chain — send BSC-network assets only',
   'net.recvEth': 'Ethereum — send ERC20 assets only',
   'net.recvPol': 'Polygon — send Polygon-network assets only',
+  'net.dashTron': 'TRON Network',
 
   // Lock-out and wipe
   'lock.wiped': 'All wallets were wiped from this device after {n} failed attempts in a row.<br>Restore from your seed phrase or a wallet file.',

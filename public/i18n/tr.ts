@@ -775,6 +775,7 @@ export const TR_BASE: Record<string, string> = {
   'ac.title': 'Hesap ekle',
   'ac.new': 'Yeni',
   'ac.seedTab': 'Kurtarma ifadesi',
+  'ac.pkTab': 'Özel anahtar',
   'ac.name': 'Hesap adı (isteğe bağlı — örn. iş, birikim)',
   'ac.createHint': 'Yeni bir 12 kelimelik kurtarma ifadesi oluşturulacak ve mevcut oturum parolanızla şifrelenecek.',
   'ac.seedPh': 'Kurtarma ifadesi — 12 İngilizce kelime',
@@ -868,6 +869,7 @@ export const TR_BASE: Record<string, string> = {
   'net.recvBsc': 'BNB Smart Chain — yalnızca BSC ağı varlıkları gönderin',
   'net.recvEth': 'Ethereum — yalnızca ERC20 varlıkları gönderin',
   'net.recvPol': 'Polygon — yalnızca Polygon ağı varlıkları gönderin',
+  'net.dashTron': 'TRON Ağı',
 
   // Lock-out and wipe
   'lock.wiped': 'Art arda {n} başarısız denemenin ardından tüm cüzdanlar bu cihazdan silindi.<br>Kurtarma ifadenizden veya bir cüzdan dosyasından geri yükleyin.',

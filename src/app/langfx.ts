@@ -6,6 +6,7 @@ import { updatePeerStatus, supportShowList, chatState } from '../chat';
 import { setAcctTab, acctAddState } from '../vault/acctAdd';
 import { setBackupMask } from '../vault/backup';
 import { renderVerifyBox } from '../vault/verify';
+import { repaintDevicesPanel } from '../registry';
 import { makeLangFx, setLangHook } from '../ui/i18n';
 
 export function buildLangFx(): () => void {
@@ -19,6 +20,7 @@ export function buildLangFx(): () => void {
     () => { if (chatState.view === 'list') supportShowList(); },
     () => renderVerifyBox(),
     () => populateContactPicker(),
+    () => repaintDevicesPanel(),
   ]);
 }
 

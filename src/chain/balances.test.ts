@@ -522,7 +522,9 @@ describe('prices and the portfolio card', () => {
     const chips = Array.from(document.querySelectorAll<HTMLElement>('#pf-nets .pfChip'));
     expect(chips.map((c) => c.dataset.net)).toEqual(['tron', 'bsc', 'eth', 'polygon']);
     expect(chips.filter((c) => c.classList.contains('active')).map((c) => c.dataset.net)).toEqual(['tron']);
-    expect(chips[1].querySelector('.pfStable')!.textContent).toBe('150');
+    expect(chips[1].querySelector('.pfStable')!.textContent).toBe('150 USDT+USDC');
+    // TRON has no USDC: its figure is USDT alone
+    expect(chips[0].querySelector('.pfStable')!.textContent).toBe('12.35 USDT');
     expect(chips[1].querySelector('.pfNative')!.textContent).toBe('0.5 BNB');
     expect(chips[1].querySelector('.pfVal')!.textContent).toBe('$450.00');
     expect(s.chain.lastShown).toEqual({ native: 1, usdt: 2 });
@@ -573,7 +575,7 @@ describe('prices and the portfolio card', () => {
     ['TRON USDT', (s: ReturnType<typeof setup>) => { s.tron.usdt = [new Error('down')]; },
       { tron: ['—', '5 TRX', '≥ $0.50'] }, 'USDT ≥ 107 · USDC 53'],
     ['the BSC USDC', (s: ReturnType<typeof setup>) => { s.evm.bsc.tokens[NETWORKS.bsc.usdcContract!.toLowerCase()] = [new Error('down')]; },
-      { bsc: ['≥ 100', '0.5 BNB', '≥ $400.00'] }, 'USDT 119.35 · USDC ≥ 3'],
+      { bsc: ['≥ 100 USDT+USDC', '0.5 BNB', '≥ $400.00'] }, 'USDT 119.35 · USDC ≥ 3'],
   ])('a failed read of %s marks the chip and the total as partial', async (_what, fail, chips, sub) => {
     const s = setup({ prices: PRICES });
     fail(s);
@@ -589,7 +591,7 @@ describe('prices and the portfolio card', () => {
   it('a coin held without a price is part of a partial total; with every price and read it is whole', async () => {
     const s = setup({ prices: { ...PRICES, ethereum: {} } });
     await s.api.updateUsdtTotal();
-    expect(chipTexts().eth).toEqual(['10', '0.25 ETH', '≥ $10.00']);
+    expect(chipTexts().eth).toEqual(['10 USDT+USDC', '0.25 ETH', '≥ $10.00']);
     expect(document.getElementById('pf-partial')!.hidden).toBe(false);
     const whole = setup({ prices: PRICES });
     await whole.api.updateUsdtTotal();

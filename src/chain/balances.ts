@@ -703,7 +703,8 @@ export function createBalances(deps: BalancesDeps): BalancesApi {
       all.read += value.read;
       all.missing += value.missing;
       chips.push(chipOf(doc, net, {
-        stable: partText(stable, (v) => fmtPf(v, 2)),
+        // the stable coins the figure adds up, named as the native figure names its coin
+        stable: partText(stable, (v) => `${fmtPf(v, 2)} ${NETWORKS[net].usdcContract ? 'USDT+USDC' : 'USDT'}`),
         native: n === null ? UNREAD : `${fmtPf(n, 4)} ${NETWORKS[net].native}`,
         value: partText(value, (v) => fiatText(v, cur)),
         active: net === deps.chain.currentNetwork,

@@ -142,7 +142,7 @@ describe('switchNetwork', () => {
 
 describe('applyNetworkUI', () => {
   it.each([
-    ['tron', { label: 'TRON', native: 'TRX', usdc: 'none', res: '', ph: 'T...', tag: 'TRC20', dash: 'TRON Network', recv: 'net.recvTron', dot: '#68C842', addr: TRON_ADDR }],
+    ['tron', { label: 'TRON', native: 'TRX', usdc: 'none', res: '', ph: 'T...', tag: 'TRC20', dash: 'net.dashTron', recv: 'net.recvTron', dot: '#68C842', addr: TRON_ADDR }],
     ['bsc', { label: 'BNB Chain', native: 'BNB', usdc: '', res: 'none', ph: '0x...', tag: 'BEP20', dash: 'BNB Smart Chain (BEP20)', recv: 'net.recvBsc', dot: '#F0B90B', addr: EVM_ADDR }],
     ['polygon', { label: 'Polygon', native: 'POL', usdc: '', res: 'none', ph: '0x...', tag: 'Polygon', dash: 'Polygon', recv: 'net.recvPol', dot: '#8247E5', addr: EVM_ADDR }],
   ] as const)('paints %s', (net, want) => {

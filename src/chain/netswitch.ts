@@ -132,7 +132,8 @@ export function createNetSwitch(deps: NetSwitchDeps): NetSwitchApi {
     show('tok-usdc', !!e.usdcContract);
     show('tab-usdc', !!e.usdcContract);
     setText('recv-net-label', deps.t(e.recvKey));
-    setText('dash-net', e.dashNet);
+    // the other captions are names; TRON's says "network" in the page's language
+    setText('dash-net', key === 'tron' ? deps.t('net.dashTron') : e.dashNet);
     const dot = byId('recv-dot');
     if (dot) dot.style.background = e.dot;
     show('resource-row', key === 'tron');

@@ -7,7 +7,7 @@ import type { NetworkKey } from '../chain';
 import { byId } from '../ui/dom';
 import { serverText } from '../ui/helpers';
 import { t } from '../ui/i18n';
-import { DIR_LABEL, STATUS_LABEL, esc, fmtAmount, fmtDateTime, trLbl, txLink, EXPLORERS } from './format';
+import { DIR_LABEL, STATUS_LABEL, assetName, esc, fmtAmount, fmtDateTime, trLbl, txLink, EXPLORERS } from './format';
 import { isStableAsset, obj } from './parse';
 import { dirClass, plainAmount } from './screen';
 import type { HistoryContext, HistoryRow, HistoryState, ReceiptRecord } from './types';
@@ -233,7 +233,7 @@ export function createDetail(parts: DetailParts, deps: DetailDeps = {}): Detail 
     const fee = typeof r.fee === 'number' && Number.isFinite(r.fee) && r.fee !== 0 ? r.fee : 0;
     const link = r.hash ? txLink(net(), r.hash) : '';
     let html = `<div class="hxHead"><span class="hxIc big ${d}" aria-hidden="true">${d === 'in' ? '↓' : d === 'out' ? '↑' : '⇅'}</span>`
-      + `<div class="hxHeadAmt ${d}" dir="ltr">${sign}${fmtAmount(r.amount)} ${esc(r.asset)}</div>`
+      + `<div class="hxHeadAmt ${d}" dir="ltr">${sign}${fmtAmount(r.amount)} ${esc(assetName(r.asset))}</div>`
       + `<div class="hxHeadType"><bdi>${esc(type)}</bdi> · <span class="hxBadge st-${esc(r.status)}">${esc(status)}</span></div></div>`;
     html += '<div class="hxLines">';
     html += line(t('m.547c106'), esc(`${entry?.name ?? net()} (${isStableAsset(r.asset) ? entry?.tag ?? '' : entry?.native ?? ''})`));

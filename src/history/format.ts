@@ -25,6 +25,12 @@ export function fmtAmount(n: unknown): string {
 }
 
 /** First 7 characters, "…", last 6 for a text longer than 16; "—" for none. */
+/** The asset as a row names it: coins by their symbol, a resource (energy) in the page's language. */
+export function assetName(asset: unknown): string {
+  const a = typeof asset === 'string' ? asset : '';
+  return a === 'ENERGY' ? t('rs.en') : a;
+}
+
 export function shortAddr(a: unknown): string {
   const s = typeof a === 'string' ? a : '';
   if (!s) return '—';

@@ -7,7 +7,7 @@
 import { byId } from '../ui/dom';
 import { appLang, t, uiText } from '../ui/i18n';
 import { activeSectionId } from '../ui/screens';
-import { DIR_LABEL, STATUS_LABEL, dateFormat, esc, fmtAmount, fmtTime, shortAddr, trLbl } from './format';
+import { DIR_LABEL, STATUS_LABEL, assetName, dateFormat, esc, fmtAmount, fmtTime, shortAddr, trLbl } from './format';
 import { isDust, isStableAsset } from './parse';
 import type { Alerts } from './alerts';
 import { NOTICE_EVM_KEY, noticeEvm, type Loader } from './load';
@@ -268,7 +268,7 @@ export function rowElement(r: HistoryRow, opts: { dustBadge?: boolean } = {}): H
   ic.textContent = ICON[d];
 
   const [label, st, dust] = Array.from(title.children) as HTMLElement[];
-  label.textContent = r.label ? `${r.kind === 'op' ? '⇄' : '⛽'} ${trLbl(r.label)}` : `${DIR_LABEL[d]} ${r.asset}`;
+  label.textContent = r.label ? `${r.kind === 'op' ? '⇄' : '⛽'} ${trLbl(r.label)}` : `${DIR_LABEL[d]} ${assetName(r.asset)}`;
   const stText = r.status === 'ok' ? undefined : (STATUS_LABEL as Record<string, string | undefined>)[r.status];
   if (stText) {
     st.hidden = false;
@@ -282,7 +282,7 @@ export function rowElement(r: HistoryRow, opts: { dustBadge?: boolean } = {}): H
 
   amt.className = `hxAmt ${d}`;
   (amt.firstElementChild as HTMLElement).textContent = SIGN[d] + fmtAmount(r.amount);
-  (amt.lastElementChild as HTMLElement).textContent = r.asset;
+  (amt.lastElementChild as HTMLElement).textContent = assetName(r.asset);
 
   const [side, addr, who, ext] = Array.from(sub.children) as HTMLElement[];
   side.textContent = d === 'in' ? t('m.f2cc07c') : t('m.b072603');

@@ -18,7 +18,7 @@ export {
 export type { BeatHooks, OwnershipProof, DeviceRegistration, RegistrationResult } from './device';
 export { OWN_TX_KEY, KNOWN_PEERS_KEY, tagTx, ownTxList, checkNewPeers } from './tags';
 export type { PeerDevice } from './tags';
-export { loadDevicesPanel, openDevicesSheet, closeDevicesSheet, timeAgo } from './panel';
+export { loadDevicesPanel, repaintDevicesPanel, openDevicesSheet, closeDevicesSheet, timeAgo } from './panel';
 export type { DeviceRecord } from './panel';
 export { checkInputEnv, showSecWarn, secWarnFix, secWarnDismiss, installInputEnvWatch, risksOf } from './secwarn';
 export type { SecurityRisk } from './secwarn';

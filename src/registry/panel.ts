@@ -91,6 +91,36 @@ function showMessage(list: HTMLElement, s: string): void {
 }
 
 let seq = 0;
+/** What the panel shows now, so a language switch paints it again without asking the server. */
+let shown: DeviceList | 'old' | 'fail' | null = null;
+
+function paint(outcome: DeviceList | 'old' | 'fail'): void {
+  const list = byId('dev-list');
+  if (!list) return;
+  if (outcome === 'old' || outcome === 'fail') {
+    setText('dev-count', t(outcome === 'old' ? 'dev.needServer' : 'dev.fail'));
+    showMessage(list, t(outcome === 'old' ? 'dev.errOld' : 'dev.err'));
+    return;
+  }
+  const count = t('dev.count', { a: outcome.active, n: outcome.devices.length });
+  setText('dev-count', count);
+  setText('dev-count2', count);
+  if (!outcome.devices.length) {
+    showMessage(list, t('dev.none'));
+    return;
+  }
+  const now = Date.now();
+  list.replaceChildren(...outcome.devices.map((d) => deviceRow(d, now)));
+}
+
+/** The language re-render: the last answer in the new language. */
+export function repaintDevicesPanel(): void {
+  try {
+    if (shown && activeAddress()) paint(shown);
+  } catch {
+    /* never fails */
+  }
+}
 
 /** Never fails to its caller; a late answer of a superseded call, or for another wallet, is dropped. */
 export async function loadDevicesPanel(): Promise<void> {
@@ -98,6 +128,7 @@ export async function loadDevicesPanel(): Promise<void> {
     const list = byId('dev-list');
     if (!list) return;
     if (!activeAddress()) {
+      shown = null;
       setText('dev-count', '—');
       return;
     }
@@ -117,20 +148,8 @@ export async function loadDevicesPanel(): Promise<void> {
       outcome = 'fail';
     }
     if (!current()) return;
-    if (outcome === 'old' || outcome === 'fail') {
-      setText('dev-count', t(outcome === 'old' ? 'dev.needServer' : 'dev.fail'));
-      showMessage(list, t(outcome === 'old' ? 'dev.errOld' : 'dev.err'));
-      return;
-    }
-    const count = t('dev.count', { a: outcome.active, n: outcome.devices.length });
-    setText('dev-count', count);
-    setText('dev-count2', count);
-    if (!outcome.devices.length) {
-      showMessage(list, t('dev.none'));
-      return;
-    }
-    const now = Date.now();
-    list.replaceChildren(...outcome.devices.map((d) => deviceRow(d, now)));
+    shown = outcome;
+    paint(outcome);
   } catch {
     /* never fails */
   }

@@ -118,7 +118,7 @@ describe('revealing a private key', () => {
     const w = await openWith('unified', net);
     await openBackup('pk');
     expect(active()).toBe('backup-section');
-    expect($('backup-title').textContent).toBe('Private Key');
+    expect($('backup-title').textContent).toBe(t('ac.pkTab'));
     expect(shown('backup-chooser')).toBe(false);
     expect(shown('backup-auth')).toBe(true);
     await reveal();

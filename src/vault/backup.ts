@@ -105,7 +105,7 @@ export async function openBackup(kind: string): Promise<void> {
   if (walletState.currentWallet !== w) return;
   clearBackupView();
   backupState.kind = kind === 'seed' ? 'seed' : 'pk';
-  setText('backup-title', backupState.kind === 'seed' ? t('bk.seedT') : 'Private Key');
+  setText('backup-title', backupState.kind === 'seed' ? t('bk.seedT') : t('ac.pkTab'));
   if (backupState.kind === 'pk' && twoKey(w)) {
     show('backup-chooser', true);
     show('backup-auth', false);

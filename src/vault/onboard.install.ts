@@ -10,6 +10,7 @@ import {
   savePendingWallet,
 } from './onboard';
 import { sessionHooks, setSessionHooks } from './session';
+import { paintUnlockChip } from './store';
 import { forgetVault, makeOpenKeyPress, togglePwd, unlockKeyPress, unlockWallet } from './unlock';
 
 /** Calls `fn` each time the screen stops or starts being the active one. */
@@ -59,6 +60,8 @@ export function install(): void {
   // the password field takes the focus the first time the unlock screen shows
   let focused = false;
   watchScreen('unlock-section', (active) => {
+    // a lock after an import in this visit reaches the screen without the boot step that names the wallet
+    if (active) paintUnlockChip();
     if (!active || focused) return;
     focused = true;
     document.getElementById('unlock-password')?.focus();

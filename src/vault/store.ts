@@ -215,6 +215,14 @@ export function shortAddress(addr: string): string {
   return addr.slice(0, 10) + '...' + addr.slice(-10);
 }
 
+/** The unlock screen's chip: the stored wallet's address, or nothing (the chip hides when empty). */
+export function paintUnlockChip(): void {
+  const chip = byId('unlock-address');
+  if (!chip) return;
+  const a = vaultAddress();
+  chip.textContent = a ? shortAddress(a) : '';
+}
+
 function hasAccountsText(): boolean {
   return !!(sealedGet(ACCOUNTS_KEY) || store.get(ACCOUNTS_KEY));
 }

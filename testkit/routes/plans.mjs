@@ -17,7 +17,9 @@
 //   statusPatch       fields merged into every status answer
 //   subscribeFaults   answers used one per plan activation before the real handling: a status number,
 //                     { status, body }, or 'hang' (held unanswered until releaseHeld())
-//   energy            the /api/gas/energy/plans answer (enabled, treasury, plans, packs, floor, perSendUsdt)
+//   energy            the /api/gas/energy/plans answer (enabled, treasury, plans, packs, floor); its
+//                     perSendUsdt is the sponsor's TRON fee for one send (gas.mjs), the figure a send
+//                     without a pack is charged, unless energy or energyPatch sets one
 //   energyPatch       fields merged over it
 //   leases            Map: TRON address → { plan, planLabel, energy, expiresAt, delegated }
 //   energyFaults      as subscribeFaults, for /api/gas/energy/subscribe
@@ -51,7 +53,6 @@ export const DEFAULT_ENERGY = Object.freeze({
     p40: { usdt: 20, sends: 40, validDays: 0, label: 'باقة 40 تحويلاً', labelEn: '40-send pack', labelTr: '40 gönderim paketi' },
   },
   floor: { e7: 6 },
-  perSendUsdt: 1,
 });
 
 const clone = (v) => JSON.parse(JSON.stringify(v));
@@ -290,7 +291,10 @@ export const routes = {
     return { body: planStatus(state, params.address) };
   },
   'POST /api/platform/subscribe': subscribe,
-  'GET /api/gas/energy/plans': (_req, state) => ({ body: energyConfig(plansState(state)) }),
+  'GET /api/gas/energy/plans': (_req, state) => {
+    const cfg = energyConfig(plansState(state));
+    return { body: own(cfg, 'perSendUsdt') ? cfg : { ...cfg, perSendUsdt: gasState(state).fees.tron } };
+  },
   'GET /api/gas/energy/status/:address': (_req, state, params) => {
     const p = plansState(state);
     if (p.energyStatusStatus !== 200) return fail(p.energyStatusStatus, 'unavailable');
