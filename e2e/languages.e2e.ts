@@ -2,15 +2,20 @@
 // screens, sheets and dialogs reachable without and with a wallet, with the
 // common toasts on the way (wrong password, lock-out, copy, setting saved,
 // network failure). In English and Turkish no Arabic letter may show; in
-// Turkish no English text may show that the Turkish tables translate.
+// Turkish no English text may show that the Turkish tables translate; in
+// Arabic and Turkish no English word may show that only the English tables
+// use (a caption, a unit or a count left untranslated).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
 import { buildWalletFile, setTestKdfIterations } from '../src/vault/keys';
+import { AR_BASE } from '../public/i18n/ar';
+import { AR_INLINE } from '../public/i18n/ar.inline';
 import { EN_BASE } from '../public/i18n/en';
 import { EN_INLINE } from '../public/i18n/en.inline';
 import { TR_BASE } from '../public/i18n/tr';
 import { TR_INLINE } from '../public/i18n/tr.inline';
+import { startTronNode } from '../testkit/tron-node.mjs';
 
 const ABANDON = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const TRON_ABANDON = 'TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH';
@@ -18,6 +23,7 @@ const PW = 'languages-pass-1';
 const ARABIC = /[\u0600-\u06FF\u0750-\u077F\u08A0-\u08FF\uFB50-\uFDFF\uFE70-\uFEFF]/;
 
 let h: Harness;
+let node: Awaited<ReturnType<typeof startTronNode>>;
 let vault = '';
 
 beforeAll(async () => {
@@ -27,9 +33,24 @@ beforeAll(async () => {
   }));
   setTestKdfIterations(null);
   h = await startHarness();
+  // TRON answers (the home and the history have figures and rows); the EVM networks do not
+  node = await startTronNode();
+  h.backend.state.tronNode = node.url;
 }, 60_000);
 
-afterAll(async () => { await h?.close(); });
+afterAll(async () => {
+  await h?.close();
+  await node?.stop();
+});
+
+/** One energy loan in the local log: the history shows a resource, not a coin. */
+const ENERGY_ROW = JSON.stringify({
+  [`tron|${TRON_ABANDON.toLowerCase()}`]: [{
+    id: `local-gas-${'e'.repeat(64)}-in`, hash: 'e'.repeat(64), time: Date.now() - 3_600_000, dir: 'in', asset: 'ENERGY', amount: 64_000,
+    counterparty: 'TMVQGm1qAQYVdetCeGRRkTWYYrLXuHK2HC', from: 'TMVQGm1qAQYVdetCeGRRkTWYYrLXuHK2HC', to: TRON_ABANDON,
+    status: 'ok', local: true, label: 'تعبئة طاقة تلقائية', kind: 'gas', net: 'tron',
+  }],
+});
 
 interface Seen { where: string; text: string }
 
@@ -88,17 +109,47 @@ function englishWithTurkish(): { exact: Set<string>; inside: string[]; patterns:
 
 const EN_TR = englishWithTurkish();
 
+/** The Latin words of a language's texts, lower-cased: markup, placeholders and "~" keys left out. */
+function latinWords(...tables: Record<string, string>[]): Set<string> {
+  const out = new Set<string>();
+  for (const table of tables) {
+    for (const text of Object.values(table)) {
+      for (const w of text.replace(/<[^>]*>/g, ' ').replace(/\{\w+\}/g, ' ').match(/[A-Za-z]{2,}/g) ?? []) out.add(w.toLowerCase());
+    }
+  }
+  return out;
+}
+
+const EN_WORDS = latinWords(EN_BASE, EN_INLINE);
+/** The Arabic texts the code writes as they are: the "~" keys of the English table. */
+const AR_CODE_TEXTS = Object.fromEntries(Object.keys(EN_INLINE).filter((k) => k.startsWith('~')).map((k) => [k, k.slice(1)]));
+/** Latin words each language's own texts use (names, units, terms it keeps in English). */
+const OWN_WORDS = { ar: latinWords(AR_BASE, AR_INLINE, AR_CODE_TEXTS), tr: latinWords(TR_BASE, TR_INLINE) } as const;
+/**
+ * Texts that are the same in every language by design: the unlock tagline, the
+ * default account names, the MAX chip, currency codes, and the platform a
+ * device reports in the devices list.
+ */
+const ENGLISH_BY_DESIGN = [/^SECURE CRYPTO COLD WALLET$/, /^Account \d+$/, /^MAX$/, /^[A-Z]{3}$/, /^web · /];
+
+/** English words only the English tables use: in Arabic or Turkish each one is a text left untranslated. */
+function englishWords(text: string, lang: 'ar' | 'tr'): string[] {
+  if (ENGLISH_BY_DESIGN.some((re) => re.test(text))) return [];
+  return (text.match(/[A-Za-z]{2,}/g) ?? []).filter((w) => EN_WORDS.has(w.toLowerCase()) && !OWN_WORDS[lang].has(w.toLowerCase()));
+}
+
 class Walk {
   misses: string[] = [];
   steps = 0;
-  constructor(readonly page: Page, readonly lang: 'en' | 'tr') {}
+  constructor(readonly page: Page, readonly lang: 'en' | 'tr' | 'ar') {}
 
   /** Checks what is on screen now, under the name of the step. */
   async look(step: string): Promise<void> {
     this.steps++;
     for (const { where, text } of await visibleTexts(this.page)) {
-      if (ARABIC.test(text)) this.misses.push(`${step} | ${where} | Arabic: ${text}`);
+      if (this.lang !== 'ar' && ARABIC.test(text)) this.misses.push(`${step} | ${where} | Arabic: ${text}`);
       else if (this.lang === 'tr' && this.englishOf(text)) this.misses.push(`${step} | ${where} | English: ${text}`);
+      else if (this.lang !== 'en' && englishWords(text, this.lang).length) this.misses.push(`${step} | ${where} | English words ${englishWords(text, this.lang).join(' ')}: ${text}`);
     }
   }
 
@@ -284,10 +335,26 @@ async function walkWithWallet(w: Walk): Promise<void> {
   await page.waitForSelector('#hx-notice:not([hidden])', { timeout: 60_000 });
   await w.look('history notice of one network');
   await w.act('switchNetwork', 'tron');
+  // the local log's energy loan: a resource named in the page's language
+  await w.act('openHistory');
+  await page.waitForSelector('.hxRow', { timeout: 30_000 });
+  await w.look('history with an energy row');
 
   // every screen of an open wallet
   await w.act('openSettings');
+  // the devices row counts the installs: its figure is painted from the server's answer
+  await page.waitForFunction(() => /\d/.test(document.getElementById('dev-count')?.textContent ?? ''), null, { timeout: 15_000 });
   await w.look('settings');
+  // a language switch there and back: every text the page wrote itself is painted again
+  const other = w.lang === 'en' ? 'tr' : 'en';
+  for (const l of [other, w.lang]) {
+    await page.selectOption('#set-lang', l);
+    await page.waitForFunction((x) => document.documentElement.lang === x, l, { timeout: 15_000 });
+  }
+  await page.waitForTimeout(300);
+  await w.look('settings after a language switch');
+  await w.screen('dashboard-section');
+  await w.act('openSettings');
   await w.toast('setting saved', () => page.selectOption('#set-currency', 'eur'));
   await w.toast('sender name', async () => {
     await page.fill('#set-devname', 'Walker');
@@ -334,8 +401,8 @@ describe('every visible text in the chosen language', () => {
     await context.close();
   }, 120_000);
 
-  it.each(['en', 'tr'] as const)('%s: the walk with a wallet shows no Arabic, and Turkish no English it translates', async (lang) => {
-    const { page, errors, context } = await newPage(lang, { usdt_wallet_vault: vault });
+  it.each(['en', 'tr', 'ar'] as const)('%s: the walk with a wallet shows no Arabic in English and Turkish, and no English the page\'s language translates', async (lang) => {
+    const { page, errors, context } = await newPage(lang, { usdt_wallet_vault: vault, usdt_wallet_txlog_v1: ENERGY_ROW });
     const w = new Walk(page, lang);
     await walkWithWallet(w);
     expect(w.steps).toBeGreaterThan(30);

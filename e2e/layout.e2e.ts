@@ -183,6 +183,81 @@ describe('layout at phone size', () => {
   }, 90_000);
 });
 
+describe('figures and texts a new user reads at phone size', () => {
+  it.each(LANGS)('%s: each home tile names the coins of its figures', async (lang) => {
+    const { page, errors, context } = await open(lang, [390, 844], true);
+    await page.waitForFunction(() => document.querySelectorAll('#pf-nets .pfChip').length === 4, null, { timeout: 60_000 });
+    await page.waitForFunction(() => document.querySelector('#pf-nets [data-net="tron"] .pfStable')?.textContent !== '—', null, { timeout: 30_000 });
+    const tiles = await page.$$eval('#pf-nets .pfChip', (els) => els.map((e) => [
+      (e as HTMLElement).dataset.net, e.querySelector('.pfStable')?.textContent, e.querySelector('.pfNative')?.textContent,
+    ]));
+    const tron = tiles.find((t) => t[0] === 'tron')!;
+    expect(tron).toEqual(['tron', '2345.67 USDT', '1500 TRX']);
+    // a network without a node has no figure, so nothing to name
+    for (const [, stable, native] of tiles) {
+      expect(stable).toMatch(/^(—|(≥ )?[\d.]+ (USDT|USDT\+USDC))$/);
+      expect(native).toMatch(/^(—|[\d.]+ [A-Z]{3})$/);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 90_000);
+
+  it.each(LANGS)('%s: the history search shows its whole placeholder; the send screen\'s "View all" is one line', async (lang) => {
+    const { page, errors, context } = await open(lang, [390, 844], true);
+    await page.evaluate(() => (window as unknown as { openHistory: () => void }).openHistory());
+    await onScreen(page, 'history-section');
+    const search = await page.$eval('#hx-search', (el) => {
+      const input = el as HTMLInputElement;
+      const cs = getComputedStyle(input);
+      const ctx = document.createElement('canvas').getContext('2d')!;
+      ctx.font = `${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+      const room = input.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+      return { placeholder: input.placeholder, fits: ctx.measureText(input.placeholder).width <= room };
+    });
+    expect(search.placeholder.length).toBeGreaterThan(5);
+    expect(search.fits).toBe(true);
+    // the tools stay in the screen
+    const tools = await page.$$eval('#history-section .hxTools .hxTool', (els) => els.map((e) => {
+      const r = e.getBoundingClientRect();
+      return r.left >= 0 && r.right <= innerWidth;
+    }));
+    expect(tools.every(Boolean)).toBe(true);
+
+    await page.evaluate(() => (window as unknown as { showSection: (id: string) => void }).showSection('dashboard-section'));
+    await page.click('#dash-send');
+    await onScreen(page, 'send-section');
+    await page.waitForSelector('#send-log-more', { state: 'visible' });
+    const lines = await page.$eval('#send-log-more', (el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    });
+    expect(lines).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 90_000);
+
+  it.each(LANGS)('%s: the unlock screen names the stored wallet, after a lock too, and shows no chip without one', async (lang) => {
+    const { page, errors, context } = await open(lang, [390, 844], true);
+    const short = `${TRON_ABANDON.slice(0, 10)}...${TRON_ABANDON.slice(-10)}`;
+    await page.evaluate(() => (window as unknown as { lockWallet: () => void }).lockWallet());
+    await onScreen(page, 'unlock-section');
+    expect(await page.textContent('#unlock-address')).toBe(short);
+    await shot(page, `${lang}-390x844-unlock`);
+    // the stored vault read without an address: no chip at all, never a stray "T..."
+    await page.evaluate(() => {
+      localStorage.setItem('usdt_wallet_vault', '{}');
+      (window as unknown as { showSection: (id: string) => void }).showSection('menu-section');
+      (window as unknown as { showSection: (id: string) => void }).showSection('unlock-section');
+    });
+    await onScreen(page, 'unlock-section');
+    expect(await page.textContent('#unlock-address')).toBe('');
+    expect(await page.isVisible('#unlock-address')).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 90_000);
+});
+
 describe('screenshots', () => {
   it.each(LANGS)('%s: onboarding menu, wallet home and settings at 390×844 and 1280×800', async (lang) => {
     for (const size of SIZES) {
@@ -197,6 +272,13 @@ describe('screenshots', () => {
       await shot(home.page, `${tag}-home`);
       await openSettings(home.page);
       await shot(home.page, `${tag}-settings`);
+      await home.page.evaluate(() => (window as unknown as { openHistory: () => void }).openHistory());
+      await onScreen(home.page, 'history-section');
+      await shot(home.page, `${tag}-history`);
+      await home.page.evaluate(() => (window as unknown as { showSection: (id: string) => void }).showSection('dashboard-section'));
+      await home.page.click('#dash-send');
+      await onScreen(home.page, 'send-section');
+      await shot(home.page, `${tag}-send`);
       expect(home.errors).toEqual([]);
       await home.context.close();
     }

@@ -4,9 +4,9 @@
 // token, the QR scanner from a picked image and from a (fake) camera, and the
 // daily limits dialog.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { computeAddress, getAddress, parseUnits } from 'ethers';
 import QRCode from 'qrcode';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -14,7 +14,7 @@ import { startPeerHarness, type Harness, type HomePeers } from './harness';
 import { keepLocal, presetSenderName } from '../testkit/browser.mjs';
 import { toBase58 } from '../testkit/tron-node.mjs';
 import { DEMO_SCAM } from '../testkit/routes/scam.mjs';
-import { importKey } from './flows';
+import { importKey, until } from './flows';
 
 const KEY = '6c8d1a0b2f3e4d5c6b7a8f9e0d1c2b3a4f5e6d7c8b9a0f1e2d3c4b5a69788796';
 const PW = 'quillmoor-pass';
@@ -22,6 +22,7 @@ const EVM = computeAddress('0x' + KEY);
 const TRON = toBase58('41' + EVM.slice(2).toLowerCase());
 const FRIEND_TRON = 'TMVQGm1qAQYVdetCeGRRkTWYYrLXuHK2HC';
 const FRIEND_EVM = getAddress('0x' + '5a'.repeat(19) + '01');
+const SHOTS = process.env.QM_SCREENSHOTS || resolve(import.meta.dirname, '..', '.cache', 'screenshots');
 
 let h: Harness;
 let peers: HomePeers;
@@ -308,6 +309,138 @@ describe('send form', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 90_000);
+});
+
+/** The ids (or texts) of the open sheet's visible buttons that the toast lies over. */
+const buttonsUnderToast = (page: Page, sheet: string) => page.evaluate((sel) => {
+  const t = document.getElementById('status')!.getBoundingClientRect();
+  return [...document.querySelectorAll<HTMLElement>(`${sel} button`)]
+    .filter((b) => b.getClientRects().length > 0)
+    .filter((b) => {
+      const r = b.getBoundingClientRect();
+      return !(r.right <= t.left || r.left >= t.right || r.bottom <= t.top || r.top >= t.bottom);
+    })
+    .map((b) => b.id || (b.textContent ?? '').trim());
+}, sheet);
+
+const shot = async (page: Page, name: string) => {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: resolve(SHOTS, `sendform-${name}.png`), animations: 'disabled' });
+};
+
+describe('what a new user meets on the send form', () => {
+  it('a complete address with a bad checksum says invalid at once; a good one reads as new', async () => {
+    const { page, context, errors } = await openPage();
+    await importKey(page, h.url, KEY, PW);
+    await openSend(page);
+    const checks = () => h.backend.log.filter((l) => l.path === '/api/platform/scam/check').length;
+    const before = checks();
+    const badTron = FRIEND_TRON.slice(0, -1) + (FRIEND_TRON.endsWith('C') ? 'D' : 'C');
+    const badEvm = FRIEND_EVM.slice(0, 2) + FRIEND_EVM.slice(2).replace(/[a-f]/, (c) => c.toUpperCase());
+    for (const bad of [badTron, badEvm]) {
+      await page.fill('#send-to', bad);
+      await until(page, '#send-peer-stats', '⚠️ عنوان غير صالح — تحقق من كل حرف فيه');
+      // not narrowed to an address that cannot be one
+      expect(await text(page, '#send-log-title')).toBe('أحدث معاملات USDT');
+    }
+    // an invalid address is never asked about
+    expect(checks()).toBe(before);
+    await page.fill('#send-to', FRIEND_TRON);
+    await expect.poll(() => text(page, '#send-peer-stats')).toContain('عنوان جديد');
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 90_000);
+
+  it('a 0x address on TRON: the form names the network the send goes on, the sheet shows it first; a toast leaves the password sheet\'s buttons free', async () => {
+    const { page, context, errors } = await openPage();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await importKey(page, h.url, KEY, PW);
+    expect(await text(page, '#chain-label')).toBe('TRON');
+    await openSend(page);
+    // a TRON recipient stays on TRON: no line
+    await page.fill('#send-to', FRIEND_TRON);
+    await page.fill('#send-amount', '5');
+    await page.waitForTimeout(500);
+    expect(await page.isVisible('#send-route')).toBe(false);
+    // BNB Chain holds the most USDT of the EVM networks
+    await page.fill('#send-to', FRIEND_EVM);
+    await until(page, '#send-route', 'سيُرسَل هذا التحويل على شبكة BNB Chain (BEP20)');
+    expect(await page.getAttribute('#send-route img', 'src')).toBe('img/bnb.svg');
+    expect(await page.isVisible('#send-route')).toBe(true);
+    // more than BNB Chain holds: still the richest EVM network, where the send would be refused
+    await page.fill('#send-amount', '500');
+    await until(page, '#send-route', 'سيُرسَل هذا التحويل على شبكة BNB Chain (BEP20)');
+    await page.fill('#send-amount', '5');
+    await shot(page, 'route-390x844');
+
+    await page.click('#send-btn');
+    await onScreen(page, 'confirm-section');
+    const rows = await page.$$eval('#confirm-section .cfRow dt', (els) => els.map((e) => (e.textContent ?? '').trim()));
+    expect(rows[0]).toBe('الشبكة');
+    expect(await text(page, '#confirm-net')).toBe('BNB Chain (BEP20) — اختيرت تلقائياً لتوفر الرصيد');
+    expect(await page.getAttribute('#confirm-net-icon', 'src')).toBe('img/bnb.svg');
+    await shot(page, 'confirm-390x844');
+
+    // the password sheet: a wrong password's toast sits clear of its buttons
+    await page.click('#confirm-go');
+    await page.waitForSelector('#txauth-sheet.show', { timeout: 20_000 });
+    await page.fill('#txauth-password', 'wrong-pass-1');
+    await page.click('#txauth-go');
+    await until(page, '#status', 'كلمة المرور غير صحيحة');
+    expect(await buttonsUnderToast(page, '#txauth-sheet')).toEqual([]);
+    await shot(page, 'txauth-toast-390x844');
+    await page.click('#txauth-cancel');
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
+
+  it('a USDC send Polygon cannot cover names Polygon\'s balance, not the sum of every network', async () => {
+    const { page, context, errors } = await openPage();
+    await importKey(page, h.url, KEY, PW);
+    await toNetwork(page, 'polygon');
+    await openSend(page);
+    await page.click('#tab-usdc');
+    await page.fill('#send-to', FRIEND_EVM);
+    await page.fill('#send-amount', '100');
+    await page.click('#send-btn');
+    // Polygon 60, BNB Chain 50, Ethereum 3: 113 in all, none of it on one network
+    await toastIs(page, 'رصيد USDC على Polygon لا يكفي — لديك 60.00 والمطلوب 100اضبط على الأقصى');
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 90_000);
+
+  it('after an import the name sheet names this device and cancels no transfer; before a send it holds the send', async () => {
+    const { page, context, errors } = await h.newPage({ senderName: false });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await importKey(page, h.url, KEY, PW);
+    await page.waitForSelector('#devname-sheet.show', { timeout: 10_000 });
+    expect([await text(page, '#devname-title'), await text(page, '#devname-save'), await text(page, '#devname-cancel')])
+      .toEqual(['اسم هذا الجهاز', 'حفظ الاسم', 'لاحقاً']);
+    expect(await text(page, '#devname-sheet')).not.toContain('التحويل');
+    // an empty name: the refusal's toast sits clear of the sheet's buttons
+    await page.click('#devname-save');
+    await until(page, '#status', 'اكتب اسماً لهذا الجهاز');
+    expect(await buttonsUnderToast(page, '#devname-sheet')).toEqual([]);
+    await shot(page, 'devname-device-390x844');
+    await page.click('#devname-cancel');
+    await until(page, '#status', 'يمكنك تسمية هذا الجهاز لاحقاً من الإعدادات');
+
+    // a send started without a name: the sheet holds that send
+    await openSend(page);
+    await page.fill('#send-to', FRIEND_TRON);
+    await page.fill('#send-amount', '1');
+    await page.click('#send-btn');
+    await onScreen(page, 'confirm-section');
+    await page.click('#confirm-go');
+    await page.waitForSelector('#devname-sheet.show', { timeout: 10_000 });
+    expect([await text(page, '#devname-title'), await text(page, '#devname-save'), await text(page, '#devname-cancel')])
+      .toEqual(['اسم المُرسِل', 'حفظ ومتابعة التحويل', 'إلغاء التحويل']);
+    await page.click('#devname-cancel');
+    await until(page, '#status', 'أُلغي التحويل — الاسم إجباري للإرسال');
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
 });
 
 /** A QR code as one Y4M frame (YUV 4:2:0), the format Chromium's fake camera plays in a loop. */

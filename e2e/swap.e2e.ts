@@ -4,6 +4,8 @@
 // with its settings pointing at them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { computeAddress } from 'ethers';
 import type { Page, Route } from 'playwright-core';
 import { startPeerHarness, type Harness, type HomePeers } from './harness';
@@ -68,6 +70,7 @@ async function until(page: Page, sel: string, want: string | RegExp, timeout = 2
   }
 }
 const trx2 = (sun: bigint) => (Number(sun) / 1e6).toFixed(2);
+const SHOTS = process.env.QM_SCREENSHOTS || resolve(import.meta.dirname, '..', '.cache', 'screenshots');
 
 /** Types an amount and waits for the quote the debounce runs. */
 async function typeAmount(page: Page, amount: string): Promise<void> {
@@ -178,6 +181,62 @@ describe('USDT → TRX on the exchange router', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 120_000);
+
+  it('a wallet that already holds the energy: the quote counts it as a send is priced, and the swap burns nothing', async () => {
+    router.setPrice('4', '20000');
+    // 200,000 energy delegated in: more than the swap takes (182,000), less than the old flat guess (230,000)
+    const acct = peers.node.chain.accounts.get(toHexAddr(TRON)!)!;
+    acct.acquired.ENERGY += 20_000_000_000n;
+    peers.node.setFees(true);
+    try {
+      const { page, context, errors } = await h.newPage({ storage: STORAGE });
+      await page.setViewportSize({ width: 390, height: 844 });
+      await importKey(page, h.url, KEY, PW);
+      await page.click('#dash-swap');
+      await onScreen(page, 'swap-section');
+      await until(page, '#sw-usdt-bal', /^\d/);
+      // the router was approved by the first swap: the node simulates this one
+      await typeAmount(page, '10');
+      expect(await text(page, '#sw-fee')).toBe('≈ 0.0 TRX (تبديل)');
+      expect(await text(page, '#sw-warn')).toBe('');
+      await page.screenshot({ path: resolve(SHOTS, 'swap-quote-held-energy-390x844.png'), animations: 'disabled' });
+      const trxBefore = peers.node.balance(TRON);
+      const out = router.quote(10_000_000);
+      await page.click('#sw-btn');
+      await page.waitForSelector('#app-modal.open');
+      expect(await text(page, '#app-modal-msg')).toContain('الرسوم التقديرية: 0.0 TRX');
+      await page.click('#app-modal-ok');
+      await until(page, '#pg-title', 'تم التبديل بنجاح', 60_000);
+      // what the quote said: not a sun of TRX went on fees
+      expect(peers.node.balance(TRON) - trxBefore).toBe(out);
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      peers.node.setFees(false);
+      acct.acquired.ENERGY -= 20_000_000_000n;
+    }
+  }, 120_000);
+
+  it.each(['ar', 'en', 'tr'] as const)('%s at 390 px: every tab of the strip is in sight, none cut or off the screen', async (lang) => {
+    const { page, context, errors } = await h.newPage({ storage: { ...STORAGE, app_lang: lang } });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await importKey(page, h.url, KEY, PW);
+    await page.click('#dash-swap');
+    await onScreen(page, 'swap-section');
+    const tabs = await page.$$eval('#swap-section .swTab', (els) => {
+      const strip = els[0].parentElement!.getBoundingClientRect();
+      return els.filter((e) => e.getClientRects().length > 0).map((e) => {
+        const r = e.getBoundingClientRect();
+        return { tab: e.id, inside: r.left >= strip.left - 0.5 && r.right <= strip.right + 0.5 && r.left >= 0 && r.right <= innerWidth, whole: e.scrollWidth <= e.clientWidth + 1 };
+      });
+    });
+    expect(tabs.length).toBeGreaterThanOrEqual(5);
+    expect(tabs.filter((t) => !t.inside || !t.whole)).toEqual([]);
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: resolve(SHOTS, `swap-tabs-${lang}-390x844.png`), animations: 'disabled' });
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
 
   it('outside links open in a new browsing context with neither opener nor referrer', async () => {
     const { page, context, errors } = await h.newPage({ storage: STORAGE });

@@ -101,16 +101,17 @@ if (live) {
   console.log('Demo wallet, for local development only (these words are public: never put real money on them):');
   console.log(`  ${net.demo.words}`);
   console.log(`  TRON ${net.demo.tron} · EVM ${net.demo.evm}`);
-  console.log('What it holds on each network, and the token contracts (to add USDT or USDC in another tool):');
+  console.log('  In the page: "Import account (Seed Phrase)", paste the words, choose any password of 8+ characters.');
+  console.log(keep
+    ? '  Chain and node state are kept in .cache/localnet/ across starts with --keep.'
+    : '  Every start is a fresh local network; npm start -- --keep keeps chain and node state.');
+  console.log('');
+  console.log('What the demo wallet holds on each network, and the token contracts (to add USDT or USDC in another tool):');
   try {
     for (const line of holdingLines(await net.holdings())) console.log(line);
   } catch (e) {
     console.log(`  (could not read the balances: ${String(e?.message ?? e)})`);
   }
-  console.log('  In the page: "Import account (Seed Phrase)", paste the words, choose any password of 8+ characters.');
-  console.log(keep
-    ? '  Chain and node state are kept in .cache/localnet/ across starts with --keep.'
-    : '  Every start is a fresh local network; npm start -- --keep keeps chain and node state.');
   console.log('');
   console.log('Ctrl+C stops the page and every local peer.');
 }

@@ -705,7 +705,7 @@ export const EN_BASE: Record<string, string> = {
   'dn.save': 'Save & continue transfer',
   'dn.cancel': 'Cancel transfer',
   'dn.devTitle': 'Name this device',
-  'dn.devNote': 'Name this device: the name is recorded as the sender in the history and receipt of every transfer sent from it.',
+  'dn.devNote': 'The name is recorded as the sender in the history and receipt of every transfer sent from this device.',
   'dn.devSave': 'Save name',
   'dn.devLater': 'Later',
 

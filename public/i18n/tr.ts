@@ -707,7 +707,7 @@ export const TR_BASE: Record<string, string> = {
   'dn.save': 'Kaydet ve transfere devam et',
   'dn.cancel': 'Transferi iptal et',
   'dn.devTitle': 'Bu cihazı adlandırın',
-  'dn.devNote': 'Bu cihazı adlandırın: ad, buradan gönderilen her transferin geçmişinde ve makbuzunda gönderen olarak kaydedilir.',
+  'dn.devNote': 'Ad, bu cihazdan gönderilen her transferin geçmişinde ve makbuzunda gönderen olarak kaydedilir.',
   'dn.devSave': 'Adı kaydet',
   'dn.devLater': 'Daha sonra',
 

@@ -334,9 +334,10 @@ export function createResources(deps: ResourcesDeps): ResourcesApi {
 
 // ---- the page's instance ------------------------------------------------------------------------
 
+// Latin digits in every language, as every other figure of the page; the device's locale may write others
 const grouping = (() => {
   try {
-    return new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 });
+    return new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
   } catch {
     return null;
   }
