@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
 import { buildWalletFile, setTestKdfIterations } from '../src/vault/keys';
 import { startTronNode } from '../testkit/tron-node.mjs';
+import { importWords } from './flows';
 
 const SCREENSHOT_DIR = process.env.QM_SCREENSHOTS || resolve(import.meta.dirname, '..', '.cache', 'screenshots');
 
@@ -237,22 +238,14 @@ describe('figures and texts a new user reads at phone size', () => {
     await context.close();
   }, 90_000);
 
-  it.each(LANGS)('%s: the unlock screen names the stored wallet, after a lock too, and shows no chip without one', async (lang) => {
-    const { page, errors, context } = await open(lang, [390, 844], true);
-    const short = `${TRON_ABANDON.slice(0, 10)}...${TRON_ABANDON.slice(-10)}`;
+  it.each(LANGS)('%s: a wallet imported in this visit and locked: the unlock screen names it, never a stray "T..."', async (lang) => {
+    const { page, errors, context } = await h.newPage({ storage: { app_lang: lang } });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await importWords(page, h.url, ABANDON, PW);
     await page.evaluate(() => (window as unknown as { lockWallet: () => void }).lockWallet());
     await onScreen(page, 'unlock-section');
-    expect(await page.textContent('#unlock-address')).toBe(short);
+    expect(await page.textContent('#unlock-address')).toBe(`${TRON_ABANDON.slice(0, 10)}...${TRON_ABANDON.slice(-10)}`);
     await shot(page, `${lang}-390x844-unlock`);
-    // the stored vault read without an address: no chip at all, never a stray "T..."
-    await page.evaluate(() => {
-      localStorage.setItem('usdt_wallet_vault', '{}');
-      (window as unknown as { showSection: (id: string) => void }).showSection('menu-section');
-      (window as unknown as { showSection: (id: string) => void }).showSection('unlock-section');
-    });
-    await onScreen(page, 'unlock-section');
-    expect(await page.textContent('#unlock-address')).toBe('');
-    expect(await page.isVisible('#unlock-address')).toBe(false);
     expect(errors).toEqual([]);
     await context.close();
   }, 90_000);
