@@ -73,7 +73,7 @@ describe('balances no node gave', () => {
     expect(f).toMatchObject({
       '#bal-native': '25.0000', '#bal-token': '120.50', '#pf-total': '120.50', '#pf-sub': 'USDT ≥ 120.5 · USDC —',
       partial: true, partialText: 'Some balances could not be read — the total may be higher',
-      chips: { tron: ['120.5', '25 TRX', '≥ $120.50'], bsc: ['—', '—', '—'], eth: ['—', '—', '—'], polygon: ['—', '—', '—'] },
+      chips: { tron: ['120.5 USDT', '25 TRX', '≥ $120.50'], bsc: ['—', '—', '—'], eth: ['—', '—', '—'], polygon: ['—', '—', '—'] },
     });
     expect(await page.isVisible('#pf-partial')).toBe(true);
     expect(errors).toEqual([]);

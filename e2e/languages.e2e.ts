@@ -409,7 +409,6 @@ describe('every visible text in the chosen language', () => {
     const w = new Walk(page, lang);
     await walkWithoutWallet(w);
     expect(w.steps).toBeGreaterThan(10);
-    console.log('MISSES', lang, JSON.stringify(w.misses, null, 1));
     expect(w.misses).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
@@ -420,7 +419,6 @@ describe('every visible text in the chosen language', () => {
     const w = new Walk(page, lang);
     await walkWithWallet(w);
     expect(w.steps).toBeGreaterThan(30);
-    console.log('MISSES', lang, JSON.stringify(w.misses, null, 1));
     expect(w.misses).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();

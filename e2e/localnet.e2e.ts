@@ -5,10 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { Interface } from 'ethers';
+import { Interface, formatUnits } from 'ethers';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../testkit/browser.mjs';
-import { startLocalNetwork } from '../testkit/local-network.mjs';
+import { holdingLines, startLocalNetwork } from '../testkit/local-network.mjs';
+import { USDT_CONTRACT } from '../testkit/tron-node.mjs';
 import { importWords, newLocalPage } from './flows';
 
 const WORDS = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -53,6 +54,29 @@ async function tokenBalance(n: LocalNetwork, chain: 'bsc' | 'eth' | 'polygon', s
 const nativeBalance = async (n: LocalNetwork, chain: 'bsc' | 'eth' | 'polygon', who: string) => BigInt(await n.peers.evm[chain].rpc('eth_getBalance', [who, 'latest']));
 
 describe('npm start\'s local network', () => {
+  it('what npm start prints of the demo wallet: per network what it holds now and the USDT and USDC contracts the page uses', async () => {
+    const lines = holdingLines(await net.holdings());
+    const whole = (v: bigint, d: number) => formatUnits(v, d).replace(/\.0+$/, '').replace(/(\.\d*?)0+$/, '$1');
+    const want = [
+      `  TRON: ${whole(net.peers.node.balance(DEMO_TRON), 6)} TRX · ${whole(net.peers.node.tokenBalance(DEMO_TRON), 6)} USDT (no USDC on TRON)`,
+      `      USDT contract ${USDT_CONTRACT}`,
+    ];
+    for (const [chain, name, coin, decimals] of [['bsc', 'BNB Smart Chain (chain 56)', 'BNB', 18], ['eth', 'Ethereum (chain 1)', 'ETH', 6], ['polygon', 'Polygon (chain 137)', 'POL', 6]] as const) {
+      const c = net.peers.evm[chain];
+      want.push(
+        `  ${name}: ${whole(await nativeBalance(net, chain, DEMO_EVM), 18)} ${coin} · ${whole(await tokenBalance(net, chain, 'USDT', DEMO_EVM), decimals)} USDT · ${whole(await tokenBalance(net, chain, 'USDC', DEMO_EVM), decimals)} USDC`,
+        `      USDT contract ${c.tokens.USDT}`,
+        `      USDC contract ${c.tokens.USDC}`,
+      );
+      // the contracts the page was built with
+      const env = net.peers.buildEnv as Record<string, string>;
+      expect([c.tokens.USDT, c.tokens.USDC]).toEqual([env[`QM_USDT_${chain.toUpperCase()}`], env[`QM_USDC_${chain.toUpperCase()}`]]);
+    }
+    expect(lines).toEqual(want);
+    // a fresh start: the amounts the README names
+    expect(lines[0]).toBe('  TRON: 1000 TRX · 1000 USDT (no USDC on TRON)');
+  });
+
   it('the demo words, imported in the page, show money on TRON and on each EVM network', async () => {
     const { context, page, errors } = await newLocalPage(browser);
     await importWords(page, net.url, WORDS, PW);

@@ -251,6 +251,22 @@ describe('plans on the local network', () => {
     }
   }, 240_000);
 
+  it('the on-demand figure the pack cards compare with is what one send without a pack is charged', async () => {
+    const { page, errors } = await open(BARE);
+    await openPlans(page);
+    await page.waitForSelector('#er-btn-p10', { timeout: 20_000 });
+    const line = await page.evaluate(() => [...document.querySelectorAll('.plPack li')].map((e) => e.textContent ?? '').find((t) => t.includes('instead of')) ?? '');
+    const shown = /instead of \$(\d+\.\d\d) without a package/.exec(line)?.[1];
+    // the sponsor's charge for one TRON send, which the confirmation quotes as "without a pack"
+    const quote = await fetch(`${net.url}/api/gas/quote`, {
+      method: 'POST', headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ net: 'tron', address: BARE.tron, amount: 5, trxNeeded: 14, energyNeeded: 65_000 }),
+    }).then((r) => r.json()) as { chargeUsdt: number };
+    expect(shown).toBe(quote.chargeUsdt.toFixed(2));
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 90_000);
+
   it('buys a send pack on the plans screen and an energy lease on the energy pane; the crown lists both', async () => {
     const { page, errors } = await open(PACKS);
     await openPlans(page);

@@ -135,7 +135,8 @@ async function answerNameSheet(page: Page, name: string | null): Promise<void> {
   await page.waitForSelector('#devname-sheet.show', { timeout: 10_000 });
   if (name === null) {
     await page.click('#devname-cancel');
-    await toastIs(page, 'أُلغي التحويل — الاسم إجباري للإرسال');
+    // no transfer was started: cancelling only puts the naming off
+    await toastIs(page, 'يمكنك تسمية هذا الجهاز لاحقاً من الإعدادات');
   } else {
     await page.fill('#devname-input', name);
     await page.click('#devname-save');
