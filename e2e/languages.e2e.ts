@@ -133,11 +133,11 @@ const OWN_WORDS = { ar: latinWords(AR_BASE, AR_INLINE, AR_CODE_TEXTS), tr: latin
 const ENGLISH_BY_DESIGN = [/^SECURE CRYPTO COLD WALLET$/, /^Account \d+$/, /^MAX$/, /^[A-Z]{3}$/, /^web · /];
 
 /**
- * Places whose English is by design: a recovery phrase's words, and the key
+ * Places whose English is by design: a recovery phrase's words (and its field's sample), and the key
  * checker and the daily-limits dialog, which write English in every language
  * but Arabic.
  */
-const ENGLISH_PLACES = /new-seed|seed-show|ck-|checker|lm-|daily limits/;
+const ENGLISH_PLACES = /new-seed|seed-show|import-seed|ck-|checker|lm-|daily limits/;
 
 /** English words only the English tables use: in Arabic or Turkish each one is a text left untranslated. */
 function englishWords(text: string, lang: 'ar' | 'tr'): string[] {
@@ -409,7 +409,7 @@ describe('every visible text in the chosen language', () => {
     const w = new Walk(page, lang);
     await walkWithoutWallet(w);
     expect(w.steps).toBeGreaterThan(10);
-    expect(w.misses).toEqual([]);
+    expect(w.misses, w.misses.join('\n')).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   }, 120_000);
@@ -419,7 +419,7 @@ describe('every visible text in the chosen language', () => {
     const w = new Walk(page, lang);
     await walkWithWallet(w);
     expect(w.steps).toBeGreaterThan(30);
-    expect(w.misses).toEqual([]);
+    expect(w.misses, w.misses.join('\n')).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   }, 240_000);
