@@ -42,9 +42,9 @@ describe('key sets', () => {
     expect(extra.filter((k) => k.startsWith('~'))).toHaveLength(98);
   });
 
-  it('holds the 902 catalogue keys in 62 families', () => {
+  it('holds the 908 catalogue keys in 62 families', () => {
     const keys = keyed(AR_BASE);
-    expect(keys).toHaveLength(902);
+    expect(keys).toHaveLength(908);
     expect(new Set(keys.map((k) => k.split('.')[0])).size).toBe(62);
   });
 
