@@ -9,7 +9,7 @@ export const LAYERS = Object.freeze({
   platform: 1, config: 1,
   ui: 2,
   chain: 3,
-  vault: 4, registry: 4, send: 4, fees: 4, history: 4, swap: 4, chat: 4, engage: 4, admin: 4, update: 4,
+  vault: 4, registry: 4, send: 4, fees: 4, history: 4, swap: 4, chat: 4, engage: 4, admin: 4, tg: 4, update: 4,
   app: 5,
 });
 const FEATURE = 4;
