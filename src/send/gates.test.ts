@@ -103,6 +103,34 @@ describe('sender-name gate', () => {
     await expect(p).resolves.toBe(false);
     expect(save).not.toHaveBeenCalled();
   });
+
+  it('asked for the device (after an open) it reads as naming this device and cancels no transfer; asked for a send it holds the send', async () => {
+    document.getElementById('devname-sheet')!.innerHTML = '<h3 id="devname-title" data-i18n="dn.title"></h3><p id="devname-note" data-i18n="dn.note"></p>'
+      + '<input id="devname-input"><span id="devname-save-text" data-i18n="dn.save"></span><span id="devname-cancel-text" data-i18n="dn.cancel"></span>';
+    const words = () => ['devname-title', 'devname-note', 'devname-save-text', 'devname-cancel-text'].map((id) => {
+      const el = document.getElementById(id)!;
+      return [el.getAttribute('data-i18n'), el.textContent];
+    });
+    const device = ensureDeviceName('device');
+    expect(words()).toEqual([
+      ['dn.devTitle', 'اسم هذا الجهاز'], ['dn.devNote', 'يُسجَّل الاسم مُرسِلاً في السجل والإيصال لكل تحويل يُرسَل من هذا الجهاز.'],
+      ['dn.devSave', 'حفظ الاسم'], ['dn.devLater', 'لاحقاً'],
+    ]);
+    await devNameConfirm();
+    expect(lastToast()).toBe('اكتب اسماً لهذا الجهاز');
+    devNameCancel();
+    await expect(device).resolves.toBe(false);
+    expect(lastToast()).toBe('يمكنك تسمية هذا الجهاز لاحقاً من الإعدادات');
+
+    const send = ensureDeviceName();
+    expect(words().map(([key]) => key)).toEqual(['dn.title', 'dn.note', 'dn.save', 'dn.cancel']);
+    expect(document.getElementById('devname-save-text')!.textContent).toBe('حفظ ومتابعة التحويل');
+    await devNameConfirm();
+    expect(lastToast()).toBe('اكتب اسمك — إجباري لتنفيذ التحويل');
+    devNameCancel();
+    await expect(send).resolves.toBe(false);
+    expect(lastToast()).toBe('أُلغي التحويل — الاسم إجباري للإرسال');
+  });
 });
 
 describe('identity gate', () => {

@@ -52,6 +52,21 @@ describe('the hint', () => {
     expect(globalThis.fetch).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['TRON, one character off', PEER.slice(0, -1) + 'u'],
+    ['EVM, a wrong letter case', '0x52908400098527886E0F7030069857D2E4169eE7'],
+  ])('a complete address whose checksum fails (%s): the invalid line at once, the log not narrowed, nothing asked', (_what, bad) => {
+    const fetch = vi.spyOn(globalThis, 'fetch');
+    sendPeerHint(bad);
+    expect($('send-peer-stats').textContent).toBe('⚠️ عنوان غير صالح — تحقق من كل حرف فيه');
+    expect($('send-peer-stats').style.display).toBe('');
+    expect($('send-log-title').textContent).toBe('أحدث معاملات USDT');
+    expect(history.renderSendLog).toHaveBeenCalledWith($('send-log-list'), '', 'usdt');
+    expect(history.peerStatsFor).not.toHaveBeenCalled();
+    expect(fetch).not.toHaveBeenCalled();
+    expect($('peer-chip-usdt').style.display).toBe('none');
+  });
+
   it('earlier activity shows its summary and asks no scam list', async () => {
     history.peerStatsFor = vi.fn(() => ({ count: 3, outCount: 2, outSum: 12.345, last: 0 }));
     const fetch = vi.spyOn(globalThis, 'fetch').mockResolvedValue(json({ found: false }));

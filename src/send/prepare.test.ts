@@ -16,6 +16,7 @@ import type { StatusAction, StatusKind } from '../ui/toast';
 import { gasState } from './gaschoice';
 import { createPrepare, routeStable, signedAmountText, type PrepareDeps } from './prepare';
 import type { Priced, PricingInput } from './pricing';
+import { formRoute } from './routing';
 import { sendState, type PendingSend } from './state';
 
 const PAGE = walletPageSource();
@@ -231,6 +232,18 @@ describe('routing a stable-coin send', () => {
     });
     const none = routeStable('usdt', TO_EVM, 50, 'bsc', scan({ bsc: 0, eth: 0, polygon: 0 }));
     expect(none).toEqual({ ok: false, stop: { text: 'Not enough USDT on BNB Chain — you have 0.00 and need 50', kind: 'warn' } });
+  });
+
+  it.each<[string, 'usdt' | 'usdc', string, number, NetworkKey, ScanResult | null, NetworkKey | null]>([
+    ['the form names where a 0x recipient on TRON goes: the richest EVM network', 'usdt', TO_EVM, 5, 'tron', scan({ tron: 900, bsc: 100, eth: 7 }), 'bsc'],
+    ['no amount yet: still that network', 'usdt', TO_EVM, 0, 'tron', scan({ bsc: 1, eth: 7 }), 'eth'],
+    ['more than any holds: the richest, where the send would be refused', 'usdt', TO_EVM, 5_000, 'tron', scan({ bsc: 100, eth: 7 }), 'bsc'],
+    ['a compatible active network short of the amount: the richer one that covers it', 'usdc', TO_EVM, 55, 'bsc', scan({ bsc: 50, polygon: 60 }), 'polygon'],
+    ['a compatible active network nobody covers: the active one', 'usdc', TO_EVM, 500, 'bsc', scan({ bsc: 50, polygon: 60 }), 'bsc'],
+    ['no balances read: the first compatible network', 'usdt', TO_EVM, 5, 'tron', null, 'bsc'],
+    ['a TRON recipient from an EVM network goes to TRON', 'usdt', TO_TRON, 5, 'polygon', scan({ tron: 10, polygon: 100 }), 'tron'],
+  ])('%s', (_name, asset, to, amount, active, s, net) => {
+    expect(formRoute(asset, to, amount, active, s)).toBe(net);
   });
 
   it('every compatible read failed: the step stops, whatever other networks hold', () => {

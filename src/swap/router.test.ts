@@ -357,6 +357,48 @@ describe('the worked fee example', () => {
   });
 });
 
+describe('the fee of a swap the router is approved for', () => {
+  const quoteWith = async (swapAnswer: Record<string, unknown>) => {
+    const fake = createSwapTab({
+      state, USDT_CONTRACT: USDT, SUNSWAP_ROUTER, WTRX,
+      ops: {
+        ...createTronOps({
+          USDT_CONTRACT: USDT, getWallet: () => wallet, tronToHex, tronFetch: async () => ({}),
+          signTronChecked: async (t) => t, broadcastTronChecked: async () => ({}),
+          // the wallet holds 100,000 energy and a day's free bandwidth
+          getAccountRes: async () => ({ energy: 100_000, freeBw: 600 }),
+        }),
+        tronConstant: async (_o, _c, selector) => {
+          if (selector.startsWith('getAmountsOut')) return { result: { result: true }, constant_result: ['0'.repeat(62) + '20' + '0'.repeat(63) + '2' + '0'.repeat(64) + (4_000_000n).toString(16).padStart(64, '0')] };
+          if (selector.startsWith('allowance')) return { result: { result: true }, constant_result: ['f'.repeat(64)] };
+          if (selector.startsWith('swapExactTokensForETH')) return swapAnswer;
+          return { result: { result: true } };
+        },
+      },
+      getNetwork: () => 'tron', getWallet: () => wallet, getSettings: () => ({}), getEnergyFee: async () => 100,
+      setTab: () => {}, openProgress: () => progress(), confirm: async () => false,
+      animate: (e, v, n) => {
+        if (e) e.textContent = v.toFixed(n);
+      },
+    });
+    state.swapBal = { trx: 50, trxSun: 50_000_000n, usdtRaw: 100_000_000n, usdt: 100 };
+    (el('sw-amount') as HTMLInputElement).value = '1';
+    await fake.updateSwapQuote();
+    return text('sw-fee');
+  };
+
+  it.each([
+    // the node runs the swap in 90,000 energy: the wallet's 100,000 cover it, its bandwidth the transaction
+    ['the simulated energy, covered by the energy held', { result: { result: true }, energy_used: 90_000, constant_result: [''] }, '≈ 0.0 TRX (swap)'],
+    // no usable simulation: the 230,000 guess less the 100,000 held, at 100 sun
+    ['a refused simulation', { result: { result: true }, energy_used: 1_200, constant_result: [''], transaction: { ret: [{ ret: 'FAILED' }] } }, '≈ 13.0 TRX (swap)'],
+    ['an answer without energy', { result: { result: true } }, '≈ 13.0 TRX (swap)'],
+    ['an energy beyond belief', { result: { result: true }, energy_used: 9_000_000_000 }, '≈ 13.0 TRX (swap)'],
+  ])('%s', async (_what, answer, fee) => {
+    expect(await quoteWith(answer)).toBe(fee);
+  });
+});
+
 describe('gate', () => {
   it('off TRON the form gives way to the gate and nothing is read', async () => {
     const off = createSwapTab({
