@@ -17,7 +17,8 @@ export const PHRASES = [
 
 const LANGS = ['ar', 'en', 'tr'];
 
-function translate(text, tl) {
+/** The phrase table's rendering of `text` in `tl`, and the language it was found in; unknown text comes back as it is. */
+export function translate(text, tl) {
   const t = text.trim().toLowerCase();
   for (const row of PHRASES) {
     for (const l of LANGS) {

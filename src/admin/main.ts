@@ -11,12 +11,20 @@ import {
   bioUnlock, fullSignIn, hasBioCreds, isLocked, lockAtStart, lockNow, markActivity, saveBioSession, setLockDeps, setupIdleLock, wipeBioSession,
 } from './lock';
 import { loadPushStatus, testPush } from './push';
+import {
+  bindSupportPicker, copySupAddress, loadSupport, openSupThread, sendSupReply, supAcceptChat, supCloseChat, supSetFilter, supToggleMt,
+  supportHooks, supportOpenUser,
+} from './support';
+import { bindChatView, closeChatView, cvBack, loadDisputes, openChatMsgs, openUserChats, resolveDispute } from './chatview';
 
 requestHooks.locked = isLocked;
 setLockDeps({ enterDash, logout, clearSecrets: clearAdminSecrets });
 setWatchDeps({ locked: isLocked });
 
-frameHooks.loaders.push(applyMyPerms, loadAdmins);
+supportHooks.locked = isLocked;
+supportHooks.showTab = showTab;
+
+frameHooks.loaders.push(applyMyPerms, loadDisputes, loadSupport, loadAdmins);
 frameHooks.afterLoad.push(
   () => { loadAlertCfg(); renderAlerts(); startAlerts(); },
   setupIdleLock,
@@ -24,6 +32,7 @@ frameHooks.afterLoad.push(
   loadPushStatus,
 );
 frameHooks.reloadOnShow.admins = loadAdmins;
+frameHooks.reloadOnShow.support = loadSupport;
 frameHooks.onLeave.admins = clearAdminSecrets;
 frameHooks.onConfigSection['cfg-alerts'] = fillAlertForm;
 
@@ -51,6 +60,21 @@ defineActions({
   clearAlerts,
   saveAlertCfg: () => saveAlertCfg({ wipeBio: wipeBioSession }),
   testPush,
+  supSetFilter: (chip) => supSetFilter(chip),
+  openSupThread: (id) => openSupThread(id),
+  supToggleMt: (key) => supToggleMt(key),
+  sendSupReply,
+  supAcceptChat,
+  supCloseChat,
+  supportOpenUser: (address) => supportOpenUser(address),
+  copySupAddress: (address) => copySupAddress(address),
+  supUserPanel: (address) => supportHooks.userPanel(address),
+  supNotifyUser: (address) => supportHooks.notifyUser(address),
+  openUserChats: (address) => openUserChats(address),
+  openChatMsgs: (arg) => { const i = arg.indexOf(':'); return openChatMsgs(arg.slice(0, i), arg.slice(i + 1)); },
+  cvBack,
+  closeChatView,
+  resolveDispute: (arg) => { const i = arg.lastIndexOf(':'); return resolveDispute(arg.slice(0, i), arg.slice(i + 1)); },
 });
 
 // Enter in a sign-in or setup field runs its form.
@@ -64,6 +88,8 @@ document.addEventListener('keydown', (ev) => {
 bindActions();
 bindAlertPanelClose();
 bindSubBars();
+bindSupportPicker();
+bindChatView();
 cfgSection('cfg-alerts');
 
 async function start(): Promise<void> {

@@ -87,7 +87,7 @@ function cleanPerms(v) {
   return [...new Set(v.filter((p) => typeof p === 'string' && ALL_PERMS.includes(p)))];
 }
 
-function agentName(a, op) {
+export function agentName(a, op) {
   if (op.displayName) return op.displayName;
   if (!op.agent) op.agent = 'Support_' + (++a.agentSeq);
   return op.agent;

@@ -13,7 +13,8 @@
 //   raw: { inbox|thread: any }                   answer this body as it is (hostile shapes)
 //   agent: { name, acceptMs, replyMs }           an automatic agent (npm start): accepts and answers
 // }
-// Conversation: { id, address, deviceId, clientName, subject, status, userLang, createdAt, msgs, userSeen, adminSeen }
+// Conversation: { id, address, deviceId, clientName, subject, status, userLang, createdAt, msgs, userSeen, adminSeen, operator? }
+//   operator: the console operator who took it (then the automatic agent stays out)
 //   msgs: { from: 'user'|'support'|'sys', text, t, agent?, mt?, o? }; userSeen/adminSeen: messages read by each side.
 // The wallet's installs the registry links to its address read its
 // conversations; a message is taken only from such an install
@@ -120,17 +121,18 @@ const AGENT_TEXT = {
   tr: 'Merhaba, burası yerel destek masası — mesajınızı aldık: "{t}"',
 };
 
+/** The automatic agent keeps out of a conversation an operator has taken (c.operator, set by the console's routes). */
 function agentAnswers(state, c, text) {
   const agent = desk(state).agent;
-  if (!agent) return;
+  if (!agent || c.operator) return;
   const lang = Object.prototype.hasOwnProperty.call(AGENT_TEXT, c.userLang) ? c.userLang : 'en';
   const later = (ms, fn) => {
     const tm = setTimeout(fn, ms);
     tm.unref?.();
   };
-  if (c.status === 'pending') later(agent.acceptMs ?? 1500, () => supportAccept(state, c.id));
+  if (c.status === 'pending') later(agent.acceptMs ?? 1500, () => { if (!c.operator) supportAccept(state, c.id); });
   later(agent.replyMs ?? 3000, () => {
-    if (c.status !== 'closed') supportReply(state, c.id, AGENT_TEXT[lang].replace('{t}', text.slice(0, 80)), { agent: agent.name ?? 'Support' });
+    if (c.status !== 'closed' && !c.operator) supportReply(state, c.id, AGENT_TEXT[lang].replace('{t}', text.slice(0, 80)), { agent: agent.name ?? 'Support' });
   });
 }
 
