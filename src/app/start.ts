@@ -25,6 +25,7 @@ import { bindSheetSwipe, closeAccounts, closeAcctUnlock } from '../vault/account
 import { applySettings } from '../vault/settingsPage';
 import { installFeatures } from './features';
 import { connectNeighbours } from './neighbours';
+import { connectCards } from './cardWiring';
 import { installLangFx } from './langfx';
 import { apis, createGasSponsor, createModules, publishModuleHandlers, publishPageHandlers, routeBackActions } from './wiring';
 import type { EarlyControls } from './early';
@@ -116,6 +117,7 @@ export function startApp(first: FirstScreen): Promise<void> {
   });
   setNavHooks({ getVault, homeTarget, applyOwnerUI });
   connectNeighbours(apis);
+  connectCards();
 
   // Page-level handlers of the shell and of the neighbouring subsystems; the
   // feature installs below may replace any of them with their own.

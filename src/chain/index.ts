@@ -52,9 +52,9 @@ export {
 } from './netswitch';
 export type { NetSwitchApi, NetSwitchDeps } from './netswitch';
 export {
-  openReceive, generateQR, copyAddress, shareAddressImage, renderAddressImage, _writeClipboard, RECV_TXT, createReceive,
+  qrModules, paintQr, openReceive, generateQR, copyAddress, shareAddressImage, renderAddressImage, _writeClipboard, RECV_TXT, createReceive,
 } from './receive';
-export type { ReceiveApi, ReceiveDeps } from './receive';
+export type { ReceiveApi, ReceiveDeps, QrModules, QrPaint } from './receive';
 
 function showSection(id: string): void {
   try {

@@ -32,6 +32,8 @@ export interface BuildSettings {
   productSite: string;
   /** The Telegram link host that support handles are turned into links of (opened as a link, never fetched). */
   telegramSite: string;
+  /** The product's Telegram channel named in invitations when the operator lists none (a link, never fetched). */
+  inviteChannel: string;
   /** Explorer sites per network (transaction pages opened as links, never fetched). */
   explorers: { tron: string; bsc: string; eth: string; polygon: string };
   /** Blockscout instances read for the history of Ethereum and Polygon. */
@@ -107,6 +109,7 @@ const DEFAULTS: BuildSettings = {
   bioServer: 'com.qmrusdtwallet.app',
   productSite: 'https://quillmoor.app',
   telegramSite: 'https://t.me',
+  inviteChannel: 'https://t.me/quillmoor',
   explorers: { tron: 'https://tronscan.org', bsc: 'https://bscscan.com', eth: 'https://etherscan.io', polygon: 'https://polygonscan.com' },
   blockscout: { eth: 'https://eth.blockscout.com', polygon: 'https://polygon.blockscout.com' },
   bscScanApi: 'https://api.routescan.io/v2/network/mainnet/evm/56/etherscan',
@@ -191,6 +194,7 @@ export function buildSettings(env: Env = {}): BuildSettings {
     bioServer: one(env.QM_BIO_SERVER, DEFAULTS.bioServer),
     productSite: one(env.QM_PRODUCT_SITE, DEFAULTS.productSite),
     telegramSite: one(env.QM_TELEGRAM_SITE, DEFAULTS.telegramSite),
+    inviteChannel: one(env.QM_INVITE_CHANNEL, DEFAULTS.inviteChannel),
     explorers: {
       tron: one(env.QM_EXPLORER_TRON, DEFAULTS.explorers.tron),
       bsc: one(env.QM_EXPLORER_BSC, DEFAULTS.explorers.bsc),

@@ -80,13 +80,14 @@ export async function checkAnnouncements(_force = false): Promise<void> {}
 
 export function openInbox(): void {}
 
-export async function openInvite(): Promise<void> {
-  if (!getWallet()) return;
-}
-
-export function closeInviteSheet(): void {
-  byId('invite-sheet')?.classList.remove('open');
-}
+export {
+  openInvite, closeInviteSheet, renderInviteSheet, inviteCopy, inviteShare, inviteRedeem, inviteRedeemCode, inviteFirstRun,
+  readInviteInfo, inviteMem, INV_ASKED_PREFIX,
+} from './invite';
+export type { InviteInfo } from './invite';
+export { renderInviteImage } from './inviteCard';
+export { setCardHooks } from './cardApi';
+export type { CardHooks } from './cardApi';
 
 export function openPriceAlerts(): void {}
 
@@ -137,9 +138,6 @@ export async function initPush(): Promise<void> {
 }
 
 // Page handlers that land with their screens.
-export async function inviteShare(): Promise<void> {}
-export async function inviteCopy(): Promise<void> {}
-export async function inviteRedeem(): Promise<void> {}
 export async function priceAlertAdd(): Promise<void> {}
 export function priceAlertDel(_id?: string | number): void {}
 export async function saveMyProfile(): Promise<void> {}
