@@ -803,6 +803,14 @@ export const EN_INLINE: Record<string, string> = {
   '~مقابل': 'versus',
   '~للتحويل الواحد عند الطلب': 'for a single on-demand transfer',
   '~تحويلاتك تنفّذ فوراً دون انتظار راعٍ أو شحن TRX': 'Your transfers go through at once — no waiting for a sponsor or a TRX top-up',
+  // Wallet-to-wallet chat: the new-chat field and opening a chat
+  '~عنوان غير صالح': 'Invalid address',
+  '~هذا عنوان محفظتك أنت': "This is your own wallet's address",
+  '~جارٍ التحقق…': 'Checking…',
+  '~الخادم لم يُحدّث بعد — أعد نشر السيرفر': 'The server is not updated yet — redeploy the server',
+  '~تعذّر التحقق — أعد المحاولة': 'Could not check — try again',
+  '~تعذّر التحقق — تحقق من الاتصال': 'Could not check — check your connection',
+  '~تعذّر فتح المحادثة': 'Could not open the chat',
 };
 
 i18n.register('en', EN_INLINE);

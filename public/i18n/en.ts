@@ -379,6 +379,17 @@ export const EN_BASE: Record<string, string> = {
   'chat.newPrompt': 'Chat subject (e.g. gas not received — subscription issue — freeze inquiry):',
   'chat.blockedMe': '🚫 You blocked this user — unblock them from their profile to resume messaging',
   'chat.blockedHim': '🚫 This user blocked you — you cannot message them',
+  'chat.p2pGo': 'Start chat',
+  'chat.peerReady': '👤 {name} — ready to chat',
+  'chat.keyBad': "⚠️ The other user's key could not be verified — sending is paused until their right key returns",
+  'chat.notSealed': "🔓 These messages are not end-to-end encrypted — the other user's app has published no key",
+  'chat.keyUnverified': "Not verified — this chat's key cannot be checked against the other user's address",
+  'chat.typing': 'typing…',
+  'chat.recording': 'recording audio…',
+  'chat.typingLine': 'typing…',
+  'chat.recLine': 'recording a voice note…',
+  'chat.heard': 'Played',
+  'chat.notHeard': 'Not played yet',
 
   // Peer profile sheet
   'peer.copy': 'Copy address',

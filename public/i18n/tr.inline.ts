@@ -848,6 +848,14 @@ export const TR_INLINE: Record<string, string> = {
   '~مقابل': 'buna karşılık',
   '~للتحويل الواحد عند الطلب': 'talep üzerine tek transfer için',
   '~تحويلاتك تنفّذ فوراً دون انتظار راعٍ أو شحن TRX': 'Transferleriniz anında gerçekleşir — sponsor beklemeden veya TRX yüklemeden',
+  // Wallet-to-wallet chat: the new-chat field and opening a chat
+  '~عنوان غير صالح': 'Geçersiz adres',
+  '~هذا عنوان محفظتك أنت': 'Bu sizin kendi cüzdan adresiniz',
+  '~جارٍ التحقق…': 'Kontrol ediliyor…',
+  '~الخادم لم يُحدّث بعد — أعد نشر السيرفر': 'Sunucu henüz güncellenmedi — sunucuyu yeniden yayınlayın',
+  '~تعذّر التحقق — أعد المحاولة': 'Kontrol edilemedi — tekrar deneyin',
+  '~تعذّر التحقق — تحقق من الاتصال': 'Kontrol edilemedi — bağlantınızı kontrol edin',
+  '~تعذّر فتح المحادثة': 'Sohbet açılamadı',
 };
 
 i18n.register('tr', TR_INLINE);

@@ -11,7 +11,7 @@ export { chatState, chatFlags, p2pOffered, P2P_BUILT } from './state';
 export type { ChatState, ChatId, ChatKind } from './state';
 export { bubbleHidden, setBubbleHidden, updateChatBubble, bubbleKey } from './bubble';
 export {
-  openSupport, closeChatSheet, chatTab, supportShowList, openChat, openP2pChat, schedulePoll, pollSupport,
+  openSupport, closeChatSheet, chatTab, supportShowList, openChat, schedulePoll, pollSupport,
   refreshChatBadge, setBubbleBadge, maybeAutoOpen, setChatFlags, applyChatFlags, bindChatSwipe,
 } from './sheet';
 export { newChat, sendSupportMsg, endChat, supportBack, openSiteDownload, submitDispute } from './support';
@@ -19,6 +19,11 @@ export { appendMyMsg, renderChat, renderChatList, renderSupportExtras } from './
 export { tgLink } from './core';
 export { mtToggle } from './translate';
 export { secretLike, maskSecrets, SECRET_MASK } from './guard';
+export {
+  openP2pChat, openP2pWith, resolveP2pPeer, newP2pChat, delP2pChat, emojiToggle, emojiPut, setReplyTo, renderReplyBar,
+  presencePing, updatePeerStatus, timeAgoAr, typingBeat, fetchP2pList, renderP2pList, renderP2pMsgs, p2pShowList, sendP2pMsg,
+  peerDelNotice, msgTicks, myPubKey,
+} from './p2p';
 export { setChatNeighbours } from './neighbours';
 export type { ChatNeighbours, ChatRegistry } from './neighbours';
 export type { SupportThread, SupportMessage, SupportInbox, SupportThreadDetail } from './wire';
@@ -30,18 +35,6 @@ export function bindBubbleDrag(): void {
 
 export function closePeerSheet(): void {
   byId('peer-sheet')?.classList.remove('open');
-}
-
-export function updatePeerStatus(online: boolean, last?: number): void {
-  chatState.peerOnlineNow = !!online;
-  if (last !== undefined && last !== null) chatState.peerLastSeen = Number(last) || 0;
-}
-
-export async function presencePing(): Promise<void> {}
-
-/** A chat with an address: wallet-to-wallet chat is not in this build, so the sheet opens on support. */
-export async function openP2pWith(_address?: string): Promise<void> {
-  openSupport();
 }
 
 // Boot binders of the wallet-to-wallet thread, not in this build.
@@ -77,15 +70,8 @@ export function openExt(url: string): void {
 }
 
 // Page handlers of the conversations that land with the chat client.
-export async function resolveP2pPeer(): Promise<void> {}
-export async function newP2pChat(): Promise<void> {}
-export async function delP2pChat(_chatId?: ChatId): Promise<void> {}
-export function emojiToggle(): void {}
-export function emojiPut(_emoji?: string): void {}
 export function voiceToggle(): void {}
 export function voiceRate(_id?: string): void {}
-export function setReplyTo(_msg?: unknown): void {}
-export function renderReplyBar(): void {}
 export function forwardMsg(_id?: string): void {}
 export function openPeerProfile(): void {}
 export async function peerRename(): Promise<void> {}

@@ -4,6 +4,7 @@
 import { on } from '../ui/events';
 import { refreshChatBadge, updateChatBubble } from './index';
 import { closeChatSheet, dropSheet } from './sheet';
+import { onChatInput, resolveP2pPeer } from './p2p';
 import { sendSupportMsg } from './support';
 import { chatState } from './state';
 import { wipeChatView } from './view';
@@ -21,10 +22,13 @@ export function resetChatState(full: boolean): void {
   st.p2pSelfDel = null;
   st.supportChatId = null;
   st.pendingSubject = '';
-  if (full) {
-    st.decCache.clear();
-    st.replyTo = null;
-  }
+  st.keyState = { pub: '', verified: false, mode: 'plain' };
+  st.keyKnown = false;
+  st.p2pView = [];
+  st.peerTypingNow = false;
+  // opened texts never outlive the wallet, a lock included
+  st.decCache.clear();
+  if (full) st.replyTo = null;
 }
 
 let installed = false;
@@ -48,6 +52,19 @@ export function install(doc: Document = document): void {
       resetChatState(false);
       wipeChatView();
       updateChatBubble();
+    }
+  });
+  // one listener for the page's inputs: typing beats and the new-chat field
+  doc.addEventListener('input', (ev) => {
+    const el = ev.target as HTMLInputElement | null;
+    if (el?.id === 'chat-input') onChatInput(el.value);
+    else if (el?.id === 'p2p-addr') void resolveP2pPeer(el.value);
+  });
+  // a tap on the field brings the keyboard back in place of the emoji panel
+  doc.addEventListener('focusin', (ev) => {
+    if ((ev.target as HTMLElement | null)?.id === 'chat-input') {
+      const panel = doc.getElementById('emoji-panel');
+      if (panel) panel.style.display = 'none';
     }
   });
   doc.addEventListener('keydown', (ev) => {

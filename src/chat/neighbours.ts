@@ -69,3 +69,13 @@ export function chatLocked(kind: string, chatId: string): boolean {
     return true;
   }
 }
+
+/** The open wallet's addresses as the registry knows them; empty while locked or unknown. */
+export function walletAddresses(): string[] {
+  try {
+    const v = chatNeighbours.allWalletAddresses?.();
+    return Array.isArray(v) ? v.filter((a): a is string => typeof a === 'string' && a !== '') : [];
+  } catch {
+    return [];
+  }
+}

@@ -15,6 +15,7 @@ import {
   applyThreadStatus, listHeader, renderChat, renderChatList, renderSupportExtras, setHeader, showListView, showTabs, showThreadView,
 } from './view';
 import { getInbox, getThread, ok, readId, readInbox, readThreadDetail } from './wire';
+import { applyP2pList, fetchP2pList, openP2pChat, refreshP2pThread } from './p2p';
 
 const OPEN_WALLET_FIRST = 'افتح محفظتك أولاً';
 const P2P_PAUSED = 'الدردشة بين المستخدمين موقوفة حالياً من الإدارة';
@@ -117,9 +118,6 @@ export async function openChat(chatId: unknown): Promise<void> {
   if (chatState.supportChatId === id) byId<HTMLInputElement>('chat-input')?.focus();
 }
 
-/** Wallet-to-wallet threads are not in this build. */
-export async function openP2pChat(_chatId?: unknown): Promise<void> {}
-
 // ---- the poll ----------------------------------------------------------------------------------
 
 export function schedulePoll(): void {
@@ -136,8 +134,10 @@ export async function pollSupport(): Promise<void> {
   try {
     const w = getWallet();
     if (!w) return;
-    // the wallet-to-wallet thread has its own refresh, not in this build
-    if (chatState.chatMode === 'p2p' && chatState.p2pChatId) return;
+    if (chatState.chatMode === 'p2p' && chatState.p2pChatId) {
+      await refreshP2pThread();
+      return;
+    }
     const key = viewKey();
     const id = chatState.supportChatId;
     if (id) {
@@ -157,6 +157,11 @@ export async function pollSupport(): Promise<void> {
     renderChatList(chatState.supportChats);
     renderSupportExtras(inbox.support);
     setBubbleBadge(inbox.unread);
+    if (!p2pOffered()) return;
+    // the wallet-to-wallet list step; a failure here leaves the badge at the support count
+    const list = await fetchP2pList();
+    if (viewKey() !== key || chatState.view !== 'list') return;
+    setBubbleBadge(inbox.unread + applyP2pList(list));
   } catch {
     /* the next tick tries again */
   }
@@ -184,6 +189,14 @@ export async function refreshChatBadge(): Promise<void> {
       /* this source adds nothing */
     }
     if (walletAddress() !== address) return;
+    if (p2pOffered()) {
+      const list = await fetchP2pList();
+      if (walletAddress() !== address) return;
+      // the list without drawing it and without touching the deletion baseline
+      chatState.p2pChats = list.chats;
+      n += list.unread;
+      maybeAutoOpen(list.chats, 'p2p');
+    }
     setBubbleBadge(n);
   } catch {
     /* the next refresh tries again */

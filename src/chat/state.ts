@@ -1,6 +1,8 @@
 // What the chat holds in memory for the page: the sheet's view, the open
 // conversation ids, the lists last drawn, the poll timer, the badge baselines
 // and the operator's switches. Nothing here is stored on the device.
+import type { KeyState, P2pChat, P2pMessage } from './p2pcore';
+import { createDecCache, type DecCache } from './seal';
 import type { SupportMessage, SupportThread } from './wire';
 
 export type ChatId = string;
@@ -21,12 +23,24 @@ export interface ChatState {
   p2pPeerAddr: string;
   p2pPeerPub: string;
   chatE2eKey: CryptoKey | null;
-  p2pChats: Record<string, unknown>[];
+  /** the key the open thread uses for its peer and what it allows */
+  keyState: KeyState;
+  /** a thread answer has said what the peer's key is */
+  keyKnown: boolean;
+  peerReadAt: number;
+  peerDelivAt: number;
+  peerTypingNow: boolean;
+  peerKindNow: string;
+  typingBeatAt: number;
+  typingKind: 't' | 'rec';
+  /** the wallet-to-wallet messages last drawn, in drawing order */
+  p2pView: P2pMessage[];
+  p2pChats: P2pChat[];
   p2pKnownIds: Set<ChatId>;
   /** the chat this device deleted last */
   p2pSelfDel: ChatId | null;
-  /** decrypted message texts by message id */
-  decCache: Map<string, string>;
+  /** what opening each sealed text of the open thread gave */
+  decCache: DecCache;
   replyTo: Record<string, unknown> | null;
   /** when the sheet was last opened (epoch ms) */
   chatOpenedAt: number;
@@ -58,10 +72,19 @@ export const chatState: ChatState = {
   p2pPeerAddr: '',
   p2pPeerPub: '',
   chatE2eKey: null,
+  keyState: { pub: '', verified: false, mode: 'plain' },
+  keyKnown: false,
+  peerReadAt: 0,
+  peerDelivAt: 0,
+  peerTypingNow: false,
+  peerKindNow: '',
+  typingBeatAt: 0,
+  typingKind: 't',
+  p2pView: [],
   p2pChats: [],
   p2pKnownIds: new Set(),
   p2pSelfDel: null,
-  decCache: new Map(),
+  decCache: createDecCache(),
   replyTo: null,
   chatOpenedAt: 0,
   pendingSubject: '',
@@ -78,12 +101,8 @@ export const chatState: ChatState = {
 /** The operator's chat switches; both on until an inbox answer says otherwise. */
 export const chatFlags = { p2p: true, voice: true };
 
-/**
- * Wallet-to-wallet conversations are not in this build: the tab, the
- * send screen's chip and the history's message button stay away whatever the
- * operator's switch says.
- */
-export const P2P_BUILT = false;
+/** Wallet-to-wallet conversations are in this build; the operator's switch still turns them off. */
+export const P2P_BUILT = true;
 
 /** Whether wallet-to-wallet chat is offered now. */
 export function p2pOffered(): boolean {

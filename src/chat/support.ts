@@ -13,6 +13,7 @@ import { nextAfterRefusal, webUrl } from './core';
 import { secretLike, type SecretKind } from './guard';
 import { deviceId, deviceLabel, reRegister, report } from './neighbours';
 import { closeChatSheet, openSupport, pollSupport, schedulePoll, supportShowList } from './sheet';
+import { sendP2pMsg } from './p2p';
 import { chatState } from './state';
 import { appendMyMsg, renderChat, showThreadView } from './view';
 import { getInviteMe, ok, postClose, postMessage, readId, type OutMessage } from './wire';
@@ -65,8 +66,10 @@ export async function submitDispute(): Promise<void> {
 }
 
 export async function sendSupportMsg(): Promise<void> {
-  // the wallet-to-wallet sender is not in this build
-  if (chatState.chatMode === 'p2p' && chatState.p2pChatId) return;
+  if (chatState.chatMode === 'p2p' && chatState.p2pChatId) {
+    await sendP2pMsg();
+    return;
+  }
   const el = input();
   const text = (el?.value ?? '').trim();
   if (!text || !getWallet()) return;

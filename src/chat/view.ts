@@ -36,7 +36,14 @@ export function showListView(): void {
   chatState.view = 'list';
   show('chat-list-view', true);
   show('chat-view', false);
-  for (const id of ['chat-back-btn', 'chat-end-btn', 'chat-del-btn', 'chat-mic-btn', 'emoji-panel']) show(id, false);
+  for (const id of ['chat-back-btn', 'chat-end-btn', 'chat-del-btn', 'chat-mic-btn', 'emoji-panel', 'p2p-key-note', 'reply-bar']) show(id, false);
+  sendUsable();
+}
+
+/** A wallet-to-wallet thread may have disabled the send button; any other view has it back. */
+function sendUsable(): void {
+  const btn = byId<HTMLButtonElement>('chat-send-btn');
+  if (btn) btn.disabled = false;
 }
 
 /** The thread view with a fresh frame: the previous thread may have been closed or blocked. */
@@ -45,9 +52,12 @@ export function showThreadView(): void {
   show('chat-list-view', false);
   show('chat-view', true);
   show('chat-bar', true);
-  for (const id of ['chat-closed-note', 'chat-blocked-note', 'chat-pending-note', 'chat-end-btn', 'chat-del-btn', 'chat-mic-btn', 'emoji-panel']) {
+  for (const id of [
+    'chat-closed-note', 'chat-blocked-note', 'chat-pending-note', 'chat-end-btn', 'chat-del-btn', 'chat-mic-btn', 'emoji-panel', 'p2p-key-note', 'reply-bar',
+  ]) {
     show(id, false);
   }
+  sendUsable();
   show('chat-back-btn', true);
 }
 
@@ -217,7 +227,10 @@ export function appendMyMsg(text: string): void {
 export function wipeChatView(): void {
   chatState.viewMsgs = [];
   chatState.supportChats = [];
-  for (const id of ['chat-list', 'chat-box', 'support-quick', 'p2p-list']) byId(id)?.replaceChildren();
+  chatState.p2pView = [];
+  for (const id of ['chat-list', 'chat-box', 'support-quick', 'p2p-list', 'reply-bar', 'p2p-hint']) byId(id)?.replaceChildren();
+  const addr = byId<HTMLInputElement>('p2p-addr');
+  if (addr) addr.value = '';
   show('support-quick', false);
   const input = byId<HTMLInputElement>('chat-input');
   if (input) input.value = '';

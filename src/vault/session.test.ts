@@ -131,7 +131,7 @@ describe('a successful open', () => {
   it('stores the text as the vault, keeps the password and shows the wallet home', async () => {
     chain.chainState.currentNetwork = 'eth';
     chatState.p2pChatId = 'old-chat';
-    chatState.decCache.set('m', 'old text');
+    chatState.decCache.set('e2:old', { k: 't', d: 'old text' });
     const text = await recordFor('unified');
     expect(await openWalletFromText(text, PW)).toBe(true);
 

@@ -1,0 +1,682 @@
+// Wallet-to-wallet chat: the list gathered from every address of the wallet,
+// the new-chat field, opening a chat with an address, a thread with its
+// refresh, drawing, ticks and typing bubble, deleting a chat, the emoji
+// panel, presence and typing beats, and sending sealed texts.
+//
+// Every answer is applied only while the thread (or list) that asked for it is
+// still shown for the same wallet; a late one is dropped whole, also after its
+// sealed messages were opened. The peer's key is taken only as its address
+// allows (see nextKeyState): nothing readable goes to a key the relay made up.
+import { getWallet } from '../chain';
+import { store } from '../platform';
+import { byId, setText, show } from '../ui/dom';
+import { escHtml, serverText } from '../ui/helpers';
+import { appLang, t, uiText } from '../ui/i18n';
+import { showStatus } from '../ui/toast';
+import { appConfirm } from '../ui/dialogs';
+import { maskSecrets, secretLike } from './guard';
+import { chatLocked, deviceId, reRegister, report, walletAddresses } from './neighbours';
+import {
+  ADDRESS_RE, NO_KEY, deletionsSeen, isOwn, mergeLists, nextKeyState, noteDeletion, readAddress, readListAnswer,
+  readP2pThread, replyQuote, ticks, type ListAnswer, type P2pChat, type P2pList, type P2pMessage,
+} from './p2pcore';
+import { e2eApply, e2eKeyFor, e2eSeal, myPubKey as pubOf } from './seal';
+import { chatTab, openSupport, pollSupport, schedulePoll, setChatFlags, supportShowList } from './sheet';
+import { chatFlags, chatState, p2pOffered } from './state';
+import { agoText, clock, setHeader, showThreadView } from './view';
+import { ok, readId, request, type Answer } from './wire';
+
+const seg = encodeURIComponent;
+const JSON_POST = { 'content-type': 'application/json' };
+
+const HINT_BAD = 'عنوان غير صالح';
+const HINT_SELF = 'هذا عنوان محفظتك أنت';
+const HINT_CHECKING = 'جارٍ التحقق…';
+const HINT_OLD_RELAY = 'الخادم لم يُحدّث بعد — أعد نشر السيرفر';
+const HINT_RETRY = 'تعذّر التحقق — أعد المحاولة';
+const HINT_OFFLINE = 'تعذّر التحقق — تحقق من الاتصال';
+const OPEN_FAILED = 'تعذّر فتح المحادثة';
+const OPEN_OFFLINE = 'تعذّر الاتصال — أعد المحاولة';
+const SEND_FAILED = 'تعذّر الإرسال — أعد المحاولة';
+const SEND_OFFLINE = 'تعذّر الإرسال — تحقق من الاتصال';
+const DEL_SEEN = 'p2p_del_seen_';
+const TYPING_GAP_MS = 3000;
+
+export const EMOJI = [
+  '😀', '😁', '😂', '🤣', '😊', '😍', '😘', '😎', '🤔', '😅', '😢', '😡', '🙏', '👍', '👎', '👋', '❤️', '💔', '🔥', '⭐', '✅', '⚠️',
+  '🎉', '🚀', '💸', '💰', '🏦', '📈', '📉', '⏳', '🔔', '📌', '🤝', '🫡', '👀', '💪', '🌙', '☀️', '⚡', '🛡️', '🔑', '📤', '📥', '🧾', '🆗',
+] as const;
+
+const wallet = () => getWallet();
+const tronAddress = (): string => String(wallet()?.address ?? '');
+const ownAddresses = (): string[] => {
+  const w = wallet();
+  return w ? [w.address, w.evmAddress].filter((a): a is string => typeof a === 'string' && !!a) : [];
+};
+const input = (): HTMLInputElement | null => byId<HTMLInputElement>('chat-input');
+
+/** The published key of the open wallet; '' when its keys are gone. */
+export function myPubKey(): string {
+  return pubOf(wallet()?.privateKey);
+}
+
+const withPub = <T extends Record<string, unknown>>(body: T): T & { pub?: string } => {
+  const pub = myPubKey();
+  return pub ? { ...body, pub } : body;
+};
+
+const post = (path: string, body: unknown): Promise<Answer> =>
+  request(path, { method: 'POST', headers: JSON_POST, body: JSON.stringify(body) });
+
+const quiet = (p: Promise<unknown>): void => { p.catch(() => {}); };
+
+// ---- the list ------------------------------------------------------------------------------------
+
+/** Every address of the open wallet asked at once; never throws. */
+export async function fetchP2pList(): Promise<P2pList> {
+  try {
+    let addrs = walletAddresses();
+    if (!addrs.length && tronAddress()) addrs = [tronAddress()];
+    const answers: ListAnswer[] = [];
+    await Promise.all(addrs.map(async (addr) => {
+      let a: ListAnswer;
+      try {
+        const r = await request(`/api/platform/p2p/${seg(addr)}?deviceId=${seg(deviceId())}`);
+        a = readListAnswer(r.status, r.body, addr);
+      } catch {
+        a = { kind: 'failed' };
+      }
+      // arrival order decides which address a chat listed twice keeps
+      answers.push(a);
+    }));
+    return mergeLists(answers);
+  } catch {
+    return { chats: [], unread: 0, disabled: false, partial: true };
+  }
+}
+
+/** The list step of the poll: the baseline, the deletion notices, the drawing. Returns the unread sum. */
+export function applyP2pList(list: P2pList): number {
+  const s = chatState;
+  const seen = deletionsSeen(s.p2pKnownIds, list, s.p2pSelfDel);
+  for (const id of seen.gone) peerDelNotice(id);
+  s.p2pKnownIds = seen.known;
+  s.p2pChats = list.chats;
+  renderP2pList(list.chats);
+  return list.unread;
+}
+
+export function renderP2pList(chats: readonly P2pChat[]): void {
+  const box = byId('p2p-list');
+  if (!box) return;
+  if (!chats.length) {
+    box.innerHTML = `<div class="chatEmpty">${escHtml(t('chat.emptyP2p'))}</div>`;
+    return;
+  }
+  box.innerHTML = chats.map((c) => {
+    const id = escHtml(c.id);
+    const locked = chatLocked('p2p', c.id);
+    return `<div class="chatRow p2pRow" role="button" tabindex="0" data-action="openP2pChat" data-arg="${id}">`
+      + (c.avatar ? `<img class="p2pAvatar" alt="" src="${escHtml(c.avatar)}">` : '')
+      + '<span class="p2pRowText"><span class="chatRowTop">'
+      + `<span class="chatRowTitle" dir="auto">${c.fav ? '⭐ ' : ''}${locked ? '🔒 ' : ''}${escHtml(c.name || t('chat.appUser'))}</span>`
+      + (c.unread > 0 ? `<span class="chatUnread">${escHtml(String(c.unread))}</span>` : '')
+      + `<button type="button" class="p2pDel" data-action="delP2pChat" data-arg="${id}" title="${escHtml(t('chat.delBoth'))}" aria-label="${escHtml(t('chat.delBoth'))}">`
+      + '<svg class="ic" viewBox="0 0 24 24" aria-hidden="true"><path d="M5 7h14M10 7V5h4v2M7 7l1 12h8l1-12"/></svg></button>'
+      + `</span><span class="chatRowLast" dir="auto">${escHtml(c.last || '—')}</span>`
+      + (c.lastAt ? `<span class="chatRowTime">${escHtml(timeAgoAr(c.lastAt))}</span>` : '')
+      + '</span></div>';
+  }).join('');
+}
+
+/** The once-per-chat notice that the peer deleted a chat. */
+export function peerDelNotice(chatId: string): void {
+  const key = DEL_SEEN + tronAddress();
+  try {
+    const next = noteDeletion(store.getJSON<unknown>(key, []), chatId);
+    if (!next) return;
+    if (!store.setJSON(key, next)) throw new Error('not stored');
+  } catch {
+    /* the notice shows anyway */
+  }
+  showStatus(t('chat.delByPeer'), 'info');
+}
+
+// ---- the new-chat field --------------------------------------------------------------------------
+
+let resolved: { addr: string; name: string } | null = null;
+
+function hint(text: string): void {
+  setText('p2p-hint', uiText(text));
+}
+
+function goEnabled(on: boolean): void {
+  const go = byId<HTMLButtonElement>('p2p-go');
+  if (go) go.disabled = !on;
+}
+
+export async function resolveP2pPeer(value?: unknown): Promise<void> {
+  const field = byId<HTMLInputElement>('p2p-addr');
+  const text = String(typeof value === 'string' ? value : field?.value ?? '').trim();
+  resolved = null;
+  goEnabled(false);
+  if (!text) { hint(''); return; }
+  if (!ADDRESS_RE.test(text) || !wallet()) { hint(HINT_BAD); return; }
+  const still = () => (byId<HTMLInputElement>('p2p-addr')?.value ?? text).trim() === text;
+  if (ownAddresses().some((a) => a.toLowerCase() === text.toLowerCase())) { hint(HINT_SELF); return; }
+  hint(HINT_CHECKING);
+  let a: Answer;
+  try {
+    a = await post('/api/platform/p2p/resolve', { peer: text });
+  } catch {
+    if (still()) hint(HINT_OFFLINE);
+    return;
+  }
+  if (!still()) return;
+  if (!ok(a)) { hint(a.status === 404 ? HINT_OLD_RELAY : HINT_RETRY); return; }
+  if (a.body.found === true) {
+    const name = serverText(a.body.name, 60);
+    resolved = { addr: text, name };
+    setText('p2p-hint', t('chat.peerReady', { name: name || t('chat.appUser') }));
+    goEnabled(true);
+  } else {
+    setText('p2p-hint', t('chat.notAppUser'));
+  }
+}
+
+export async function newP2pChat(): Promise<void> {
+  if (wallet() && resolved) await openP2pWith(resolved.addr);
+}
+
+/** The peer address handed to the thread that `openP2pWith` opens, by chat id. */
+const openedWith = new Map<string, string>();
+
+export async function openP2pWith(address?: unknown): Promise<void> {
+  const w = wallet();
+  const peer = readAddress(address);
+  if (!w || !peer) return;
+  const me = w.address;
+  let a: Answer;
+  try {
+    a = await post('/api/platform/p2p/open', withPub({ address: me, deviceId: deviceId(), peer, addrs: walletAddresses() }));
+  } catch {
+    if (tronAddress() === me) showStatus(OPEN_OFFLINE, 'error');
+    return;
+  }
+  if (tronAddress() !== me) return;
+  const id = readId(a.body.chatId);
+  if (a.body.ok !== true || !id) {
+    showStatus(serverText(a.body.message, 200) || OPEN_FAILED, 'error');
+    return;
+  }
+  openedWith.set(id, peer);
+  openSupport();
+  chatTab('p2p');
+  void openP2pChat(id, serverText(a.body.name, 60), readAddress(a.body.member));
+}
+
+// ---- a thread ------------------------------------------------------------------------------------
+
+let threadGen = 0;
+let threadTitle = '';
+
+/** What an answer must still find: the same wallet and the same open thread. */
+function threadToken(): () => boolean {
+  const gen = threadGen;
+  const addr = tronAddress();
+  const id = chatState.p2pChatId;
+  return () => gen === threadGen && tronAddress() === addr && chatState.chatMode === 'p2p' && chatState.p2pChatId === id && !!id;
+}
+
+function resetPeer(): void {
+  const s = chatState;
+  s.peerReadAt = 0;
+  s.peerDelivAt = 0;
+  s.peerLastSeen = 0;
+  s.peerOnlineNow = false;
+  s.peerTypingNow = false;
+  s.peerKindNow = '';
+  s.p2pPeerPub = '';
+  s.keyState = NO_KEY;
+  s.keyKnown = false;
+  s.chatE2eKey = null;
+  s.decCache.clear();
+  s.replyTo = null;
+  s.p2pView = [];
+  renderReplyBar();
+}
+
+export async function openP2pChat(chatId?: unknown, knownName?: unknown, myAddr?: unknown): Promise<void> {
+  const w = wallet();
+  const id = readId(chatId);
+  if (!w || !id || !p2pOffered()) return;
+  if (chatLocked('p2p', id)) return;
+  const s = chatState;
+  threadGen++;
+  s.chatMode = 'p2p';
+  s.p2pChatId = id;
+  s.supportChatId = null;
+  s.pendingSubject = '';
+  const item = s.p2pChats.find((c) => c.id === id);
+  const given = readAddress(myAddr);
+  // only one of this wallet's own addresses can be its member address
+  const own = ownAddresses();
+  s.p2pMyAddr = item?.mine || (given && isOwn(given, own) ? given : '') || w.address;
+  schedulePoll();
+  showThreadView();
+  show('chat-del-btn', true);
+  s.p2pPeerAddr = item?.peer || openedWith.get(id) || '';
+  threadTitle = (typeof knownName === 'string' && knownName.trim() ? serverText(knownName, 60) : '') || item?.name || t('chat.appUser');
+  setHeader(threadTitle, '…');
+  byId('chat-status-line')?.classList.remove('online');
+  resetPeer();
+  applyKeyNotice();
+  void presencePing();
+  renderP2pMsgs([]);
+  await refreshP2pThread();
+  if (s.p2pChatId === id) input()?.focus({ preventScroll: true });
+}
+
+/** One refresh of the open thread. Never throws. */
+export async function refreshP2pThread(): Promise<void> {
+  try {
+    const w = wallet();
+    const s = chatState;
+    const id = s.p2pChatId;
+    if (!w || !id || s.chatMode !== 'p2p') return;
+    const still = threadToken();
+    const member = s.p2pMyAddr || w.address;
+    const a = await request(`/api/platform/p2p/${seg(member)}/${seg(id)}?deviceId=${seg(deviceId())}`);
+    if (!still()) return;
+    if (!ok(a)) {
+      p2pShowList();
+      if (a.status === 404) peerDelNotice(id);
+      return;
+    }
+    const th = readP2pThread(a.body);
+    if (!th) return;
+    if (th.gone) {
+      p2pShowList();
+      peerDelNotice(id);
+      return;
+    }
+    // the peer's address is fixed once known: a later one cannot vouch for another key
+    if (th.peer && !s.p2pPeerAddr) s.p2pPeerAddr = th.peer;
+    if (th.voice !== undefined) setChatFlags(chatFlags.p2p, th.voice);
+    s.peerReadAt = th.peerRead;
+    s.peerDelivAt = th.peerDeliv;
+    if (th.name) threadTitle = th.name;
+    setText('chat-title', threadTitle);
+    updatePeerStatus(th.peerOnline, th.peerLast);
+    s.peerTypingNow = th.peerTyping;
+    s.peerKindNow = th.peerKind;
+    if (s.peerTypingNow) paintTypingLine();
+
+    const mine = myPubKey();
+    if (mine && th.myPub !== mine) quiet(post('/api/platform/p2p/typing', { address: member, deviceId: deviceId(), chatId: id, pub: mine }));
+    const next = nextKeyState(s.keyState, th.peerPub, s.p2pPeerAddr);
+    if (next.pub !== s.keyState.pub) {
+      s.chatE2eKey = null;
+      s.decCache.clear();
+    }
+    s.keyState = next;
+    s.keyKnown = true;
+    s.p2pPeerPub = next.pub;
+    if (next.pub && !s.chatE2eKey) {
+      const k = await e2eKeyFor(w.privateKey, next.pub, id, report);
+      if (!still()) return;
+      s.chatE2eKey = k;
+    }
+    const msgs = await e2eApply(th.msgs, s.chatE2eKey, s.decCache);
+    if (!still()) return;
+    applyKeyNotice();
+    renderP2pMsgs(msgs);
+  } catch {
+    /* the next tick tries again */
+  }
+}
+
+/** The thread's note on its key and whether the send button may be used. */
+function applyKeyNotice(): void {
+  const s = chatState;
+  const note = byId('p2p-key-note');
+  const p2pThread = s.chatMode === 'p2p' && !!s.p2pChatId;
+  let text = '';
+  if (p2pThread && s.keyKnown) {
+    if (s.keyState.mode === 'blocked') text = t('chat.keyBad');
+    else if (s.keyState.mode === 'plain') text = t('chat.notSealed');
+    else if (!s.keyState.verified) text = t('chat.keyUnverified');
+  }
+  if (note) {
+    note.textContent = text;
+    note.className = 'chatNoteBar p2pKeyNote' + (s.keyState.mode === 'blocked' ? ' bad' : '');
+    note.style.display = text ? '' : 'none';
+  }
+  const btn = byId<HTMLButtonElement>('chat-send-btn');
+  if (btn) btn.disabled = p2pThread && s.keyState.mode === 'blocked';
+}
+
+// ---- drawing -------------------------------------------------------------------------------------
+
+/** Row elements by what they show, so a redraw of the same thread parses only the new rows. */
+const rowEls = new Map<string, HTMLElement>();
+const ROW_ELS_MAX = 1500;
+const voiceStore = new Map<string, string>();
+
+export function msgTicks(ts: number): string {
+  const k = ticks(ts, chatState.peerReadAt, chatState.peerDelivAt);
+  return `<span class="chatTick ${k.cls}">${k.sym}</span>`;
+}
+
+const fmtDur = (sec: number): string => Math.floor(sec / 60) + ':' + String(Math.floor(sec % 60)).padStart(2, '0');
+
+function rowKey(m: P2pMessage, i: number, own: boolean, lang: string): string {
+  const tick = own ? ticks(m.t, chatState.peerReadAt, chatState.peerDelivAt) : null;
+  return [lang, i, m.t, m.from, own ? 1 : 0, m.sys ?? '', m.text ?? '', m.enc ? 1 : 0, m.audio ? m.dur : '', m.heard ? 1 : 0,
+    m.q?.name ?? '', m.q?.text ?? '', tick ? tick.cls + tick.sym : ''].join('\u0001');
+}
+
+function rowHtml(m: P2pMessage, i: number, own: boolean): string {
+  const mk = escHtml(m.t + ':' + m.from);
+  if (m.sys) return `<div class="chatSys"><span class="chatTx" dir="auto">${escHtml(m.sys)}</span></div>`;
+  let body: string;
+  if (m.audio) {
+    voiceStore.set('v' + i, m.audio);
+    body = `<div class="chatVoice">🎤 <span class="chatVoiceDur">${escHtml(fmtDur(m.dur ?? 1))}</span>`
+      + (own ? `<span class="chatHeard${m.heard ? ' on' : ''}" title="${escHtml(t(m.heard ? 'chat.heard' : 'chat.notHeard'))}">🎙</span>` : '')
+      + '</div>';
+  } else {
+    body = `<div class="chatTx" dir="auto">${escHtml(maskSecrets(m.text ?? ''))}</div>`;
+  }
+  const quote = m.q ? `<div class="chatQuote" dir="auto"><b>${escHtml(m.q.name)}</b> ${escHtml(m.q.text.slice(0, 90))}</div>` : '';
+  return `<div class="chatMsg ${own ? 'me' : 'them'}" data-i="${i}" data-mk="${mk}">${quote}${body}`
+    + `<div class="chatTime">${escHtml(clock(m.t))}${own ? ' ' + msgTicks(m.t) : ''}</div></div>`;
+}
+
+function element(html: string): HTMLElement {
+  const tpl = document.createElement('template');
+  tpl.innerHTML = html;
+  return tpl.content.firstElementChild as HTMLElement;
+}
+
+function typingBubble(): HTMLElement {
+  const rec = chatState.peerKindNow === 'rec';
+  return element(`<div class="chatMsg them chatTyping" id="chat-typing"><span class="chatDots"><i></i><i></i><i></i></span> ${escHtml(t(rec ? 'chat.recording' : 'chat.typing'))}</div>`);
+}
+
+export function renderP2pMsgs(msgs: readonly P2pMessage[]): void {
+  const box = byId('chat-box');
+  if (!box) return;
+  const s = chatState;
+  const wasEmpty = s.p2pView.length === 0;
+  const nearBottom = box.scrollHeight - box.scrollTop - box.clientHeight <= 60;
+  const top = box.scrollTop;
+  s.p2pView = [...msgs];
+  voiceStore.clear();
+  const own = ownAddresses();
+  const lang = appLang();
+  const nodes: Node[] = [];
+  if (!msgs.length) {
+    nodes.push(element(`<div class="chatEmpty" id="chat-empty">${escHtml(t('chat.noMsgsP2p'))}</div>`));
+  } else {
+    const used = new Set<HTMLElement>();
+    msgs.forEach((m, i) => {
+      const mineRow = isOwn(m.from, own);
+      const key = rowKey(m, i, mineRow, lang);
+      let el = rowEls.get(key);
+      if (!el || used.has(el)) {
+        el = element(rowHtml(m, i, mineRow));
+      } else if (m.audio) {
+        voiceStore.set('v' + i, m.audio);
+      }
+      used.add(el);
+      rowEls.delete(key);
+      rowEls.set(key, el);
+      nodes.push(el);
+    });
+    const cap = Math.max(ROW_ELS_MAX, msgs.length * 2);
+    for (const k of rowEls.keys()) {
+      if (rowEls.size <= cap) break;
+      rowEls.delete(k);
+    }
+  }
+  if (s.peerTypingNow) nodes.push(typingBubble());
+  box.replaceChildren(...nodes);
+  if (wasEmpty || nearBottom || s.peerTypingNow) box.scrollTop = box.scrollHeight;
+  else box.scrollTop = top;
+}
+
+/** Tests and the bench: the row elements kept between redraws. */
+export function _rowCacheSize(): number {
+  return rowEls.size;
+}
+
+export function p2pShowList(): void {
+  threadGen++;
+  chatState.p2pChatId = null;
+  chatState.p2pMyAddr = '';
+  supportShowList();
+  applyKeyNotice();
+}
+
+export async function delP2pChat(chatId?: unknown): Promise<void> {
+  const s = chatState;
+  const id = readId(chatId) || s.p2pChatId || '';
+  const w = wallet();
+  if (!id || !w) return;
+  const me = w.address;
+  const yes = await appConfirm(escHtml(t('chat.delQ')), t('chat.delAct'));
+  if (!yes || tronAddress() !== me) return;
+  s.p2pSelfDel = id;
+  const address = s.p2pChats.find((c) => c.id === id)?.mine || (s.p2pChatId === id ? s.p2pMyAddr : '') || me;
+  try {
+    await post('/api/platform/p2p/delete', { address, deviceId: deviceId(), chatId: id });
+  } catch {
+    /* the next list shows whether it went */
+  }
+  if (tronAddress() !== me) return;
+  if (s.p2pChatId === id) p2pShowList();
+  void pollSupport();
+}
+
+// ---- the emoji panel -----------------------------------------------------------------------------
+
+export function emojiToggle(): void {
+  const panel = byId('emoji-panel');
+  if (!panel) return;
+  if (!panel.childElementCount) {
+    panel.innerHTML = EMOJI.map((e) => `<button type="button" class="emojiCell" data-action="emojiPut" data-arg="${escHtml(e)}">${e}</button>`).join('');
+  }
+  const opening = panel.style.display === 'none';
+  panel.style.display = opening ? '' : 'none';
+  if (opening) input()?.blur();
+  else input()?.focus({ preventScroll: true });
+}
+
+export function emojiPut(emoji?: unknown): void {
+  const el = input();
+  if (!el || typeof emoji !== 'string' || !(EMOJI as readonly string[]).includes(emoji)) return;
+  const v = el.value;
+  const start = el.selectionStart ?? v.length;
+  const end = el.selectionEnd ?? start;
+  el.value = v.slice(0, start) + emoji + v.slice(end);
+  const at = start + emoji.length;
+  try { el.setSelectionRange(at, at); } catch { /* no caret to place */ }
+}
+
+// ---- reply target --------------------------------------------------------------------------------
+
+/** Sets the reply target to the drawn row `index`. */
+export function setReplyTo(index?: unknown): void {
+  const i = Number(index);
+  const m = Number.isInteger(i) ? chatState.p2pView[i] : undefined;
+  chatState.replyTo = m && !m.sys && chatState.p2pChatId ? { ...m } : null;
+  renderReplyBar();
+}
+
+export function renderReplyBar(): void {
+  const bar = byId('reply-bar');
+  if (!bar) return;
+  const m = chatState.replyTo as P2pMessage | null;
+  if (!m) {
+    bar.replaceChildren();
+    bar.style.display = 'none';
+    return;
+  }
+  const own = isOwn(m.from, ownAddresses());
+  const q = replyQuote(m, own, threadTitle, (k) => t(k));
+  bar.innerHTML = `<div class="chatQuote" dir="auto"><b>${escHtml(q.name)}</b> ${escHtml(q.text.slice(0, 90))}</div>`
+    + `<button type="button" class="chatHeadBtn" data-action="setReplyTo" aria-label="${escHtml(t('common.close'))}">✕</button>`;
+  bar.style.display = '';
+}
+
+// ---- presence and typing -------------------------------------------------------------------------
+
+export async function presencePing(): Promise<void> {
+  const w = wallet();
+  if (!w) return;
+  try {
+    await post('/api/platform/p2p/ping', { address: w.address, deviceId: deviceId(), addrs: walletAddresses() });
+  } catch {
+    /* the next ping tells */
+  }
+}
+
+/** "now", "{n}m ago", "{n}h ago" or "{n}d ago". */
+export function timeAgoAr(ts: number, now = Date.now()): string {
+  return agoText(ts, now);
+}
+
+export function updatePeerStatus(online: unknown, last: unknown): void {
+  const s = chatState;
+  s.peerOnlineNow = online === true;
+  const l = Number(last);
+  if (Number.isFinite(l) && l > 0) s.peerLastSeen = l;
+  const line = byId('chat-status-line');
+  if (!line || !(s.chatMode === 'p2p' && s.p2pChatId)) return;
+  line.textContent = s.peerOnlineNow ? t('chat.online') : s.peerLastSeen ? t('chat.lastSeen', { t: timeAgoAr(s.peerLastSeen) }) : '';
+  line.classList.toggle('online', s.peerOnlineNow);
+}
+
+function paintTypingLine(): void {
+  setText('chat-status-line', t(chatState.peerKindNow === 'rec' ? 'chat.recLine' : 'chat.typingLine'));
+}
+
+/** A typing beat (at most one per 3 s) or a stop (always), only in an open wallet-to-wallet thread. */
+export function typingBeat(stop?: boolean): void {
+  const s = chatState;
+  const w = wallet();
+  if (!w || s.chatMode !== 'p2p' || !s.p2pChatId) return;
+  const now = Date.now();
+  if (!stop && now - s.typingBeatAt < TYPING_GAP_MS) return;
+  s.typingBeatAt = now;
+  const body: Record<string, unknown> = { address: s.p2pMyAddr || w.address, deviceId: deviceId(), chatId: s.p2pChatId };
+  if (stop) body.stop = true;
+  else body.kind = s.typingKind;
+  quiet(post('/api/platform/p2p/typing', withPub(body)));
+}
+
+/** The chat input's input events: a stop when it is empty, else a beat. */
+export function onChatInput(value: string): void {
+  typingBeat(value.trim() === '');
+}
+
+// ---- sending -------------------------------------------------------------------------------------
+
+function putBack(text: string): void {
+  const el = input();
+  if (el) el.value = text;
+}
+
+function appendEcho(text: string): void {
+  const box = byId('chat-box');
+  if (!box) return;
+  box.querySelector('.chatEmpty')?.remove();
+  box.querySelector('#chat-typing')?.remove();
+  const el = document.createElement('div');
+  el.className = 'chatMsg me echo';
+  el.innerHTML = `<div class="chatTx" dir="auto">${escHtml(text)}</div><div class="chatTime">${escHtml(clock(Date.now()))}</div>`;
+  box.appendChild(el);
+  box.scrollTop = box.scrollHeight;
+}
+
+export type SecretRefusal = (kind: NonNullable<ReturnType<typeof secretLike>>) => string;
+
+export async function sendP2pMsg(refusal?: SecretRefusal): Promise<void> {
+  const s = chatState;
+  const el = input();
+  const text = (el?.value ?? '').trim().slice(0, 2000);
+  const w = wallet();
+  const id = s.p2pChatId;
+  if (!text || !w || !id || s.chatMode !== 'p2p') return;
+  const kind = secretLike(text);
+  if (kind) {
+    showStatus(refusal ? refusal(kind) : `🚫 ممنوع إرسال ${kind} في المحادثة — من يملكه يسرق محفظتك كاملة. لا يحتاجه أي مستخدم شرعي.`, 'error');
+    return;
+  }
+  // a key that is not the peer's: nothing leaves until the right one returns
+  if (s.keyState.mode === 'blocked') {
+    showStatus(t('chat.keyBad'), 'error');
+    return;
+  }
+  const still = threadToken();
+  if (el) el.value = '';
+  typingBeat(true);
+  appendEcho(text);
+  const peerPub = s.keyState.pub;
+  if (!s.chatE2eKey && peerPub) {
+    s.chatE2eKey = await e2eKeyFor(w.privateKey, peerPub, id, report);
+    if (!still()) return;
+  }
+  const body: Record<string, unknown> = withPub({ address: s.p2pMyAddr || w.address, deviceId: deviceId(), chatId: id, peer: s.p2pPeerAddr });
+  const target = s.replyTo as P2pMessage | null;
+  const quote = target ? replyQuote(target, isOwn(target.from, ownAddresses()), threadTitle, (k) => t(k)) : undefined;
+  try {
+    if (s.chatE2eKey) {
+      body.enc = await e2eSeal(quote ? { k: 't', d: text, q: quote } : { k: 't', d: text }, s.chatE2eKey);
+      if (!body.enc) throw new Error('not sealed');
+    } else if (peerPub) {
+      // a key is known but no chat key came of it: never send it readable
+      throw new Error('no chat key');
+    } else {
+      body.text = text;
+      if (quote) body.q = quote;
+    }
+  } catch {
+    if (!still()) return;
+    putBack(text);
+    showStatus(SEND_OFFLINE, 'error');
+    return;
+  }
+  s.replyTo = null;
+  renderReplyBar();
+  let a: Answer;
+  try {
+    a = await post('/api/platform/p2p/message', body);
+  } catch {
+    if (!still()) return;
+    putBack(text);
+    showStatus(SEND_OFFLINE, 'error');
+    return;
+  }
+  if (!still()) return;
+  if (ok(a)) {
+    void pollSupport();
+    return;
+  }
+  putBack(text);
+  const error = typeof a.body.error === 'string' ? a.body.error.slice(0, 60) : '';
+  const message = serverText(a.body.message, 300);
+  showStatus(message || SEND_FAILED, 'error');
+  const bit = (v: unknown) => (v ? 1 : 0);
+  report('p2p_send', `${a.status} ${error} ${message} | peerPub:${bit(peerPub)} e2e:${bit(s.chatE2eKey)} myPub:${bit(body.pub)} sentEnc:${bit(body.enc)}`, 'sendP2pMsg');
+  if (error === 'not_your_device' && !s.devRetry) {
+    s.devRetry = true;
+    try {
+      await reRegister();
+      if (still()) await sendP2pMsg(refusal);
+    } finally {
+      s.devRetry = false;
+    }
+  }
+}
