@@ -391,6 +391,7 @@ export const AR_BASE: Record<string, string> = {
   'chat.recLine': '⏺ يسجّل مقطعًا صوتيًا…',
   'chat.heard': 'استمع لها',
   'chat.notHeard': 'لم يُستمع لها',
+  'chat.mtChat': 'ترجمة هذه المحادثة',
 
   // Peer profile sheet
   'peer.copy': 'نسخ العنوان',

@@ -390,6 +390,7 @@ export const EN_BASE: Record<string, string> = {
   'chat.recLine': 'recording a voice note…',
   'chat.heard': 'Played',
   'chat.notHeard': 'Not played yet',
+  'chat.mtChat': 'Translate this chat',
 
   // Peer profile sheet
   'peer.copy': 'Copy address',

@@ -69,6 +69,8 @@ describe('~ entry order', () => {
     ['تم النسخ إلى الحافظة', 'تم النسخ'],
     // the pasted-id refusals of the energy pane and the plans screen
     ['ألصق معرّف معاملة صحيح (64 محرف)', 'ألصق معرّف معاملة صحيح'],
+    // the send check's refusal and the chat's new-chat hint
+    ['عنوان غير صالح. تأكد من العنوان والشبكة', 'عنوان غير صالح'],
   ];
 
   it('has exactly the known overlapping pairs, each in its fixed order', () => {

@@ -392,6 +392,7 @@ export const TR_BASE: Record<string, string> = {
   'chat.recLine': 'sesli mesaj kaydediyor…',
   'chat.heard': 'Dinlendi',
   'chat.notHeard': 'Henüz dinlenmedi',
+  'chat.mtChat': 'Bu sohbeti çevir',
 
   // Peer profile sheet
   'peer.copy': 'Adresi kopyala',

@@ -173,7 +173,7 @@ describe('page handlers', () => {
     'closeChatSheet', 'chatTab', 'resolveP2pPeer', 'newP2pChat', 'openP2pWith', 'openP2pChat', 'delP2pChat', 'emojiToggle',
     'emojiPut', 'voiceToggle', 'voiceRate', 'bindVoiceHold', 'setReplyTo', 'renderReplyBar', 'forwardMsg', 'openPeerProfile',
     'closePeerSheet', 'peerRename', 'peerDisappear', 'peerLockToggle', 'peerFavToggle', 'peerBlockToggle', 'peerReport',
-    'mtToggle', 'openSiteDownload', 'openInbox', 'openInvite', 'inviteShare', 'inviteCopy', 'inviteRedeem', 'closeInviteSheet',
+    'mtToggle', 'p2pMtToggle', 'openSiteDownload', 'openInbox', 'openInvite', 'inviteShare', 'inviteCopy', 'inviteRedeem', 'closeInviteSheet',
     'openPriceAlerts', 'priceAlertAdd', 'priceAlertDel', 'openAbout', 'openPolicy', 'editMyProfile', 'saveMyProfile',
     'pmCcToggle', 'pmCcPick', 'pickAvatar', 'pickAvatarSrc',
   ];

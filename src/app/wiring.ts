@@ -31,7 +31,7 @@ import {
 } from '../fees';
 import {
   bindVoiceHold, p2pOffered, chatTab, closeChatSheet, closePeerSheet, delP2pChat, emojiPut, emojiToggle, endChat,
-  forwardMsg, mtToggle, newChat, newP2pChat, openChat, openP2pChat, openP2pWith, openPeerProfile, openSiteDownload,
+  forwardMsg, mtToggle, p2pMtToggle, newChat, newP2pChat, openChat, openP2pChat, openP2pWith, openPeerProfile, openSiteDownload,
   openSupport, peerBlockToggle, peerDisappear, peerFavToggle, peerLockToggle, peerRename, peerReport, renderReplyBar,
   resolveP2pPeer, sendSupportMsg, setReplyTo, submitDispute, supportBack, supportShowList, voiceRate, voiceToggle,
 } from '../chat';
@@ -565,7 +565,7 @@ export function pageHandlers(): Win {
     openSupport, submitDispute, supportShowList, supportBack, openChat, newChat, sendSupportMsg, endChat,
     closeChatSheet, chatTab, resolveP2pPeer, newP2pChat, openP2pWith, openP2pChat, delP2pChat, emojiToggle, emojiPut,
     voiceToggle, voiceRate, bindVoiceHold, setReplyTo, renderReplyBar, forwardMsg, openPeerProfile, closePeerSheet,
-    peerRename, peerDisappear, peerLockToggle, peerFavToggle, peerBlockToggle, peerReport, mtToggle, openSiteDownload,
+    peerRename, peerDisappear, peerLockToggle, peerFavToggle, peerBlockToggle, peerReport, mtToggle, p2pMtToggle, openSiteDownload,
     // engagement and profile
     openInbox, openInvite, inviteShare, inviteCopy, inviteRedeem, closeInviteSheet, openPriceAlerts, priceAlertAdd,
     priceAlertDel, openAbout, openPolicy, editMyProfile, saveMyProfile, pmCcToggle, pmCcPick, pickAvatar, pickAvatarSrc,

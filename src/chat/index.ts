@@ -5,7 +5,6 @@ import { getWallet, shellHooks } from '../chain';
 import { byId } from '../ui/dom';
 import { bindBubbleDragWith } from './bubble';
 import { openSupport } from './sheet';
-import { chatState, type ChatId } from './state';
 
 export { chatState, chatFlags, p2pOffered, P2P_BUILT } from './state';
 export type { ChatState, ChatId, ChatKind } from './state';
@@ -22,7 +21,7 @@ export { secretLike, maskSecrets, SECRET_MASK } from './guard';
 export {
   openP2pChat, openP2pWith, resolveP2pPeer, newP2pChat, delP2pChat, emojiToggle, emojiPut, setReplyTo, renderReplyBar,
   presencePing, updatePeerStatus, timeAgoAr, typingBeat, fetchP2pList, renderP2pList, renderP2pMsgs, p2pShowList, sendP2pMsg,
-  peerDelNotice, msgTicks, myPubKey,
+  peerDelNotice, msgTicks, myPubKey, p2pMtToggle,
 } from './p2p';
 export { setChatNeighbours } from './neighbours';
 export type { ChatNeighbours, ChatRegistry } from './neighbours';

@@ -4,7 +4,7 @@
 import { on } from '../ui/events';
 import { refreshChatBadge, updateChatBubble } from './index';
 import { closeChatSheet, dropSheet } from './sheet';
-import { onChatInput, resolveP2pPeer } from './p2p';
+import { forgetP2pTranslations, onChatInput, resolveP2pPeer } from './p2p';
 import { sendSupportMsg } from './support';
 import { chatState } from './state';
 import { wipeChatView } from './view';
@@ -28,6 +28,7 @@ export function resetChatState(full: boolean): void {
   st.peerTypingNow = false;
   // opened texts never outlive the wallet, a lock included
   st.decCache.clear();
+  forgetP2pTranslations();
   if (full) st.replyTo = null;
 }
 

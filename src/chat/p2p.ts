@@ -20,7 +20,9 @@ import {
   ADDRESS_RE, NO_KEY, deletionsSeen, isOwn, mergeLists, nextKeyState, noteDeletion, readAddress, readListAnswer,
   readP2pThread, replyQuote, ticks, type ListAnswer, type P2pChat, type P2pList, type P2pMessage,
 } from './p2pcore';
-import { e2eApply, e2eKeyFor, e2eSeal, myPubKey as pubOf } from './seal';
+import { e2eApply, e2eKeyFor, e2eSeal, myPubKey as pubOf, peerKeyStatus } from './seal';
+import { secretRefusal } from './support';
+import { translator } from './translate';
 import { chatTab, openSupport, pollSupport, schedulePoll, setChatFlags, supportShowList } from './sheet';
 import { chatFlags, chatState, p2pOffered } from './state';
 import { agoText, clock, setHeader, showThreadView } from './view';
@@ -40,6 +42,8 @@ const OPEN_OFFLINE = 'تعذّر الاتصال — أعد المحاولة';
 const SEND_FAILED = 'تعذّر الإرسال — أعد المحاولة';
 const SEND_OFFLINE = 'تعذّر الإرسال — تحقق من الاتصال';
 const DEL_SEEN = 'p2p_del_seen_';
+const PEER_KEYS = 'p2p_peer_keys_';
+const PEER_KEYS_MAX = 200;
 const TYPING_GAP_MS = 3000;
 
 export const EMOJI = [
@@ -140,6 +144,41 @@ export function peerDelNotice(chatId: string): void {
     /* the notice shows anyway */
   }
   showStatus(t('chat.delByPeer'), 'info');
+}
+
+// ---- the peer keys a chat has used ------------------------------------------------------------
+
+/**
+ * The key each chat last used, kept with the wallet: a chat that once had a
+ * key keeps sealing under it, also after a restart, whatever the relay later
+ * says. Public keys only.
+ */
+function pinnedKeys(): Record<string, string> {
+  try {
+    const v = store.getJSON<unknown>(PEER_KEYS + tronAddress(), {});
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, string>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function pinnedKey(chatId: string): string {
+  const v = pinnedKeys()[chatId];
+  return typeof v === 'string' ? v : '';
+}
+
+function pinKey(chatId: string, pub: string): void {
+  try {
+    const all = pinnedKeys();
+    if (all[chatId] === pub) return;
+    delete all[chatId];
+    all[chatId] = pub;
+    const ids = Object.keys(all);
+    for (const id of ids.slice(0, Math.max(0, ids.length - PEER_KEYS_MAX))) delete all[id];
+    store.setJSON(PEER_KEYS + tronAddress(), all);
+  } catch {
+    /* kept for this thread only */
+  }
 }
 
 // ---- the new-chat field --------------------------------------------------------------------------
@@ -270,7 +309,14 @@ export async function openP2pChat(chatId?: unknown, knownName?: unknown, myAddr?
   setHeader(threadTitle, '…');
   byId('chat-status-line')?.classList.remove('online');
   resetPeer();
+  const pinned = pinnedKey(id);
+  if (pinned) {
+    const st = peerKeyStatus(pinned, s.p2pPeerAddr);
+    if (st === 'verified' || st === 'unverified') s.keyState = { pub: pinned, verified: st === 'verified', mode: 'sealed' };
+  }
   applyKeyNotice();
+  show('chat-mt-btn', true);
+  paintMtButton();
   void presencePing();
   renderP2pMsgs([]);
   await refreshP2pThread();
@@ -322,6 +368,7 @@ export async function refreshP2pThread(): Promise<void> {
     s.keyState = next;
     s.keyKnown = true;
     s.p2pPeerPub = next.pub;
+    if (next.pub && next.mode === 'sealed') pinKey(id, next.pub);
     if (next.pub && !s.chatE2eKey) {
       const k = await e2eKeyFor(w.privateKey, next.pub, id, report);
       if (!still()) return;
@@ -370,9 +417,58 @@ export function msgTicks(ts: number): string {
 
 const fmtDur = (sec: number): string => Math.floor(sec / 60) + ':' + String(Math.floor(sec % 60)).padStart(2, '0');
 
+// ---- translation, only where the user switched it on for that chat; kept in memory ----------------
+
+const mtChats = new Set<string>();
+
+/** The thread's translation switch. */
+export function p2pMtToggle(): void {
+  const id = chatState.p2pChatId;
+  if (!id) return;
+  if (mtChats.has(id)) mtChats.delete(id);
+  else mtChats.add(id);
+  paintMtButton();
+  renderP2pMsgs(chatState.p2pView);
+}
+
+function paintMtButton(): void {
+  const btn = byId('chat-mt-btn');
+  if (!btn) return;
+  const on = !!chatState.p2pChatId && mtChats.has(chatState.p2pChatId);
+  btn.classList.toggle('on', on);
+  btn.setAttribute('aria-pressed', on ? 'true' : 'false');
+}
+
+/** Forgets every choice and every translation of sealed texts (a lock or another wallet). */
+export function forgetP2pTranslations(): void {
+  mtChats.clear();
+  try {
+    translator.forgetPrivate();
+  } catch {
+    /* nothing held */
+  }
+}
+
+const mtKeyOf = (m: P2pMessage): string => m.t + ':' + m.from;
+
+function translatable(m: P2pMessage, own: boolean): boolean {
+  if (own || m.sys || m.q || m.audio || !m.text || m.enc) return false;
+  if (!chatState.p2pChatId || !mtChats.has(chatState.p2pChatId) || secretLike(m.text)) return false;
+  return translator.needsMT(m.text) || translator.mtState.has(mtKeyOf(m));
+}
+
+function translationPass(msgs: readonly P2pMessage[], own: readonly string[]): void {
+  for (const m of msgs) {
+    if (!translatable(m, isOwn(m.from, own))) continue;
+    const key = mtKeyOf(m);
+    if (translator.mtState.has(key)) translator.mtPaint(key);
+    else void translator.mtApply(m, { persist: false, key });
+  }
+}
+
 function rowKey(m: P2pMessage, i: number, own: boolean, lang: string): string {
   const tick = own ? ticks(m.t, chatState.peerReadAt, chatState.peerDelivAt) : null;
-  return [lang, i, m.t, m.from, own ? 1 : 0, m.sys ?? '', m.text ?? '', m.enc ? 1 : 0, m.audio ? m.dur : '', m.heard ? 1 : 0,
+  return [lang, i, m.t, m.from, own ? 1 : 0, translatable(m, own) ? 1 : 0, m.sys ?? '', m.text ?? '', m.enc ? 1 : 0, m.audio ? m.dur : '', m.heard ? 1 : 0,
     m.q?.name ?? '', m.q?.text ?? '', tick ? tick.cls + tick.sym : ''].join('\u0001');
 }
 
@@ -387,6 +483,7 @@ function rowHtml(m: P2pMessage, i: number, own: boolean): string {
       + '</div>';
   } else {
     body = `<div class="chatTx" dir="auto">${escHtml(maskSecrets(m.text ?? ''))}</div>`;
+    if (translatable(m, own)) body += `<div class="chatMtRow" hidden><button type="button" class="chatMtChip" data-action="mtToggle" data-arg="${mk}"></button></div>`;
   }
   const quote = m.q ? `<div class="chatQuote" dir="auto"><b>${escHtml(m.q.name)}</b> ${escHtml(m.q.text.slice(0, 90))}</div>` : '';
   return `<div class="chatMsg ${own ? 'me' : 'them'}" data-i="${i}" data-mk="${mk}">${quote}${body}`
@@ -442,6 +539,7 @@ export function renderP2pMsgs(msgs: readonly P2pMessage[]): void {
   }
   if (s.peerTypingNow) nodes.push(typingBubble());
   box.replaceChildren(...nodes);
+  translationPass(msgs, own);
   if (wasEmpty || nearBottom || s.peerTypingNow) box.scrollTop = box.scrollHeight;
   else box.scrollTop = top;
 }
@@ -600,9 +698,7 @@ function appendEcho(text: string): void {
   box.scrollTop = box.scrollHeight;
 }
 
-export type SecretRefusal = (kind: NonNullable<ReturnType<typeof secretLike>>) => string;
-
-export async function sendP2pMsg(refusal?: SecretRefusal): Promise<void> {
+export async function sendP2pMsg(): Promise<void> {
   const s = chatState;
   const el = input();
   const text = (el?.value ?? '').trim().slice(0, 2000);
@@ -611,7 +707,8 @@ export async function sendP2pMsg(refusal?: SecretRefusal): Promise<void> {
   if (!text || !w || !id || s.chatMode !== 'p2p') return;
   const kind = secretLike(text);
   if (kind) {
-    showStatus(refusal ? refusal(kind) : `🚫 ممنوع إرسال ${kind} في المحادثة — من يملكه يسرق محفظتك كاملة. لا يحتاجه أي مستخدم شرعي.`, 'error');
+    // stays in the input: the user sees what was refused
+    showStatus(secretRefusal(kind), 'error');
     return;
   }
   // a key that is not the peer's: nothing leaves until the right one returns
@@ -674,7 +771,7 @@ export async function sendP2pMsg(refusal?: SecretRefusal): Promise<void> {
     s.devRetry = true;
     try {
       await reRegister();
-      if (still()) await sendP2pMsg(refusal);
+      if (still()) await sendP2pMsg();
     } finally {
       s.devRetry = false;
     }

@@ -5,7 +5,7 @@ import { setWalletGetter } from '../chain';
 import type { OpenWallet } from '../chain';
 import { setChatNeighbours, chatNeighbours } from './neighbours';
 import {
-  chatTab, closeChatSheet, openChat, openSupport, pollSupport, refreshChatBadge, setBubbleBadge, supportShowList,
+  chatTab, closeChatSheet, openChat, openSupport, pollSupport, refreshChatBadge, setBubbleBadge, setChatFlags, supportShowList,
 } from './sheet';
 import { endChat, newChat, openSiteDownload, sendSupportMsg, supportBack } from './support';
 import { bubbleKey, setBubbleHidden } from './bubble';
@@ -23,8 +23,8 @@ type Reply = { status?: number; body?: unknown } | Error;
 /** Requests seen, and what the desk answers next per route kind; a pending promise holds an answer back. */
 let calls: { url: string; init: RequestInit; body: Record<string, unknown> }[] = [];
 let answers: Record<string, (Reply | Promise<Reply>)[]> = {};
-const kindOf = (url: string) =>
-  url.includes('/support/message') ? 'message' : url.includes('/support/close') ? 'close' : url.includes('/invite/me') ? 'invite'
+const kindOf = (url: string) => url.includes('/p2p/') ? 'p2p'
+  : url.includes('/support/message') ? 'message' : url.includes('/support/close') ? 'close' : url.includes('/invite/me') ? 'invite'
     : /\/support\/[^/?]+\/[^/?]+\?/.test(url) ? 'thread' : 'inbox';
 
 function deferred<T>() {
@@ -388,11 +388,13 @@ describe('ending and back', () => {
 
 describe('tabs', () => {
   it('keeps the support tab while wallet-to-wallet chat is not offered', () => {
+    setChatFlags(false, true);
     openSupport();
     chatTab('p2p');
     expect(chatState.chatMode).toBe('support');
     expect(shown('chat-tab-p2p')).toBe(false);
     expect(txt('chat-title')).toBe('chat.title');
+    setChatFlags(true, true);
   });
 });
 
@@ -480,6 +482,7 @@ describe('the other ways in', () => {
     const { submitDispute } = await import('./support');
     const sheet = document.getElementById('chat-sheet')!;
     setBubbleHidden(true);
+    answers.p2p = [{ body: { ok: true, chatId: 'p1', name: 'Bob', member: A.address } }, { body: { msgs: [] } }];
     await openP2pWith('TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH');
     expect(sheet.classList.contains('open')).toBe(true);
     expect(localStorage.getItem(bubbleKey())).toBeNull();

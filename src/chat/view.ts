@@ -36,7 +36,7 @@ export function showListView(): void {
   chatState.view = 'list';
   show('chat-list-view', true);
   show('chat-view', false);
-  for (const id of ['chat-back-btn', 'chat-end-btn', 'chat-del-btn', 'chat-mic-btn', 'emoji-panel', 'p2p-key-note', 'reply-bar']) show(id, false);
+  for (const id of ['chat-back-btn', 'chat-end-btn', 'chat-del-btn', 'chat-mic-btn', 'emoji-panel', 'p2p-key-note', 'reply-bar', 'chat-mt-btn']) show(id, false);
   sendUsable();
 }
 
@@ -53,7 +53,7 @@ export function showThreadView(): void {
   show('chat-view', true);
   show('chat-bar', true);
   for (const id of [
-    'chat-closed-note', 'chat-blocked-note', 'chat-pending-note', 'chat-end-btn', 'chat-del-btn', 'chat-mic-btn', 'emoji-panel', 'p2p-key-note', 'reply-bar',
+    'chat-closed-note', 'chat-blocked-note', 'chat-pending-note', 'chat-end-btn', 'chat-del-btn', 'chat-mic-btn', 'emoji-panel', 'p2p-key-note', 'reply-bar', 'chat-mt-btn',
   ]) {
     show(id, false);
   }
