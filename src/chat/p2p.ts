@@ -24,7 +24,7 @@ import { e2eApply, e2eKeyFor, e2eSeal, myPubKey as pubOf, peerKeyStatus } from '
 import { secretRefusal } from './support';
 import { translator } from './translate';
 import { chatTab, openSupport, pollSupport, schedulePoll, setChatFlags, supportShowList } from './sheet';
-import { chatFlags, chatState, p2pOffered } from './state';
+import { chatFlags, chatState, p2pLink, p2pOffered } from './state';
 import { agoText, clock, setHeader, showThreadView } from './view';
 import { ok, readId, request, type Answer } from './wire';
 
@@ -777,3 +777,11 @@ export async function sendP2pMsg(): Promise<void> {
     }
   }
 }
+
+Object.assign(p2pLink, {
+  refreshThread: refreshP2pThread,
+  fetchList: fetchP2pList,
+  applyList: applyP2pList,
+  open: (chatId: string) => openP2pChat(chatId),
+  send: sendP2pMsg,
+});

@@ -10,12 +10,11 @@ import { t } from '../ui/i18n';
 import { setBubbleHidden, sheetOpen, updateChatBubble } from './bubble';
 import { CLOSE_GRACE_MS, SWIPE_CLOSE_PX, badgeText, countRose, pickAutoOpen, pollPeriod, type UnreadRow } from './core';
 import { chatLocked, deviceId } from './neighbours';
-import { chatFlags, chatState, p2pOffered, type ChatKind } from './state';
+import { chatFlags, chatState, p2pLink, p2pOffered, type ChatKind } from './state';
 import {
   applyThreadStatus, listHeader, renderChat, renderChatList, renderSupportExtras, setHeader, showListView, showTabs, showThreadView,
 } from './view';
 import { getInbox, getThread, ok, readId, readInbox, readThreadDetail } from './wire';
-import { applyP2pList, fetchP2pList, openP2pChat, refreshP2pThread } from './p2p';
 
 const OPEN_WALLET_FIRST = 'افتح محفظتك أولاً';
 const P2P_PAUSED = 'الدردشة بين المستخدمين موقوفة حالياً من الإدارة';
@@ -135,7 +134,7 @@ export async function pollSupport(): Promise<void> {
     const w = getWallet();
     if (!w) return;
     if (chatState.chatMode === 'p2p' && chatState.p2pChatId) {
-      await refreshP2pThread();
+      await p2pLink.refreshThread?.();
       return;
     }
     const key = viewKey();
@@ -157,11 +156,12 @@ export async function pollSupport(): Promise<void> {
     renderChatList(chatState.supportChats);
     renderSupportExtras(inbox.support);
     setBubbleBadge(inbox.unread);
-    if (!p2pOffered()) return;
+    const { fetchList, applyList } = p2pLink;
+    if (!p2pOffered() || !fetchList || !applyList) return;
     // the wallet-to-wallet list step; a failure here leaves the badge at the support count
-    const list = await fetchP2pList();
+    const list = await fetchList();
     if (viewKey() !== key || chatState.view !== 'list') return;
-    setBubbleBadge(inbox.unread + applyP2pList(list));
+    setBubbleBadge(inbox.unread + applyList(list));
   } catch {
     /* the next tick tries again */
   }
@@ -189,8 +189,8 @@ export async function refreshChatBadge(): Promise<void> {
       /* this source adds nothing */
     }
     if (walletAddress() !== address) return;
-    if (p2pOffered()) {
-      const list = await fetchP2pList();
+    if (p2pOffered() && p2pLink.fetchList) {
+      const list = await p2pLink.fetchList();
       if (walletAddress() !== address) return;
       // the list without drawing it and without touching the deletion baseline
       chatState.p2pChats = list.chats;
@@ -224,7 +224,7 @@ export function maybeAutoOpen(chats: readonly UnreadRow[], kind: ChatKind): void
   openSupport();
   chatTab(kind);
   if (kind === 'support') void openChat(id);
-  else void openP2pChat(id);
+  else void p2pLink.open?.(id);
 }
 
 // ---- the operator's switches -------------------------------------------------------------------

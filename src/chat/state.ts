@@ -1,7 +1,7 @@
 // What the chat holds in memory for the page: the sheet's view, the open
 // conversation ids, the lists last drawn, the poll timer, the badge baselines
 // and the operator's switches. Nothing here is stored on the device.
-import type { KeyState, P2pChat, P2pMessage } from './p2pcore';
+import type { KeyState, P2pChat, P2pList, P2pMessage } from './p2pcore';
 import { createDecCache, type DecCache } from './seal';
 import type { SupportMessage, SupportThread } from './wire';
 
@@ -108,3 +108,17 @@ export const P2P_BUILT = true;
 export function p2pOffered(): boolean {
   return P2P_BUILT && chatFlags.p2p;
 }
+
+/**
+ * The wallet-to-wallet side as the sheet and the support sender reach it:
+ * filled in when that module loads, so neither imports it.
+ */
+export interface P2pLink {
+  refreshThread(): Promise<void>;
+  fetchList(): Promise<P2pList>;
+  applyList(list: P2pList): number;
+  open(chatId: string): Promise<void>;
+  send(): Promise<void>;
+}
+
+export const p2pLink: Partial<P2pLink> = {};

@@ -13,8 +13,7 @@ import { nextAfterRefusal, webUrl } from './core';
 import { secretLike, type SecretKind } from './guard';
 import { deviceId, deviceLabel, reRegister, report } from './neighbours';
 import { closeChatSheet, openSupport, pollSupport, schedulePoll, supportShowList } from './sheet';
-import { sendP2pMsg } from './p2p';
-import { chatState } from './state';
+import { chatState, p2pLink } from './state';
 import { appendMyMsg, renderChat, showThreadView } from './view';
 import { getInviteMe, ok, postClose, postMessage, readId, type OutMessage } from './wire';
 
@@ -67,7 +66,7 @@ export async function submitDispute(): Promise<void> {
 
 export async function sendSupportMsg(): Promise<void> {
   if (chatState.chatMode === 'p2p' && chatState.p2pChatId) {
-    await sendP2pMsg();
+    await p2pLink.send?.();
     return;
   }
   const el = input();
