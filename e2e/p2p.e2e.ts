@@ -202,7 +202,8 @@ describe('a relay that names another key', () => {
     await waitFor(() => sends().length === 3, 5000);
     expect(sends()[2].body.enc).toMatch(/^e2:/);
     expect(sends()[2].body.text).toBeUndefined();
-    await b.page.waitForFunction(() => (document.getElementById('chat-box')?.textContent ?? '').includes('still sealed'), null, { timeout: 10_000 });
+    await b.page.waitForFunction(() => (document.getElementById('chat-box')?.textContent ?? '').includes('still sealed'), null, { timeout: 10_000 })
+      .catch(async (e) => { console.log('B BOX', await text(b.page, '#chat-box'), await text(b.page, '#chat-title'), await b.page.isVisible('#chat-view')); throw e; });
     const stored = JSON.stringify(p2pRecord(h.backend.state, id));
     for (const s of ['first sealed', 'to the stranger', 'still sealed']) expect(stored).not.toContain(s);
   });
