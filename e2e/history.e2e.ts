@@ -327,7 +327,7 @@ describe('the history screen', () => {
 });
 
 describe('the detail sheet', () => {
-  it('shows the row in full; copy, explorer and receipt; closes and is replaced by another row; no chat offer while the chat is off', async () => {
+  it('shows the row in full; copy, explorer and receipt; closes and is replaced by another row; a message button for an app-user counterparty', async () => {
     // tall enough that the list's first rows stay above the open sheet
     const { page, context, errors } = await openWallet(A, { clipboard: true, height: 1700 });
     await openHistory(page, 6);
@@ -339,10 +339,9 @@ describe('the detail sheet', () => {
     expect(lines).toEqual([
       ['Network', 'TRON (TRC20)'], ['Date', expect.stringMatching(/\d{4}/)], ['From', SARA.tron], ['To', A.tron], ['Transaction ID', tx.fromSara],
     ]);
-    // the operator's wallet-to-wallet chat is off in this build: no lookup, no message button
-    await page.waitForTimeout(300);
-    expect(await page.isHidden('#hx-msg-peer')).toBe(true);
-    expect(h.backend.log.filter((l) => l.path === '/api/platform/p2p/resolve')).toEqual([]);
+    // the counterparty is an app user: its address is looked up and a message button offered
+    await page.waitForSelector('#hx-msg-peer:not([hidden])');
+    expect(h.backend.log.filter((l) => l.path === '/api/platform/p2p/resolve').map((l) => l.body)).toEqual([{ peer: SARA.tron }]);
 
     await page.click('#hx-copy-hash');
     await until(page, '#status', 'Transaction ID copied');
