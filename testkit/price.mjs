@@ -1,6 +1,8 @@
 // Stand-in of the CoinGecko simple price API on 127.0.0.1: GET
 // /api/v3/simple/price?ids=a,b&vs_currencies=usd answers { id: { usd: n } }
-// from a price table. Tests can change prices, take it down and read its log.
+// from a price table. Tests can change prices, take it down and read its log;
+// POST /testkit/prices with { "tron": { "usd": 0.3 } } moves prices from
+// outside (a test, or a user trying a price alert under npm start).
 import http from 'node:http';
 
 /** Prices per coin id and currency. */
@@ -22,9 +24,10 @@ export async function startPriceApi(opts = {}) {
   const log = [];
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (req.method === 'POST' && url.pathname === '/testkit/prices') return movePrices(req, res);
     const ids = (url.searchParams.get('ids') ?? '').split(',').filter(Boolean);
     const cur = (url.searchParams.get('vs_currencies') ?? '').split(',').filter(Boolean);
-    log.push({ path: url.pathname, ids, currencies: cur, at: Date.now() });
+    log.push({ method: req.method ?? 'GET', path: url.pathname, ids, currencies: cur, at: Date.now() });
     const headers = { 'content-type': 'application/json', 'access-control-allow-origin': '*', 'cache-control': 'no-store' };
     if (down !== null) {
       res.writeHead(down, headers);
@@ -43,6 +46,27 @@ export async function startPriceApi(opts = {}) {
     res.writeHead(200, headers);
     res.end(JSON.stringify(out));
   });
+  /** Merges { id: { currency: price } } into the table; anything but positive finite numbers is refused. */
+  function movePrices(req, res) {
+    let raw = '';
+    req.on('data', (c) => { raw += c; if (raw.length > 65536) req.destroy(); });
+    req.on('end', () => {
+      const headers = { 'content-type': 'application/json', 'cache-control': 'no-store' };
+      let body;
+      try { body = JSON.parse(raw || '{}'); } catch { body = null; }
+      const rows = body && typeof body === 'object' && !Array.isArray(body) ? Object.entries(body) : null;
+      const valid = rows && rows.every(([, row]) => row && typeof row === 'object' && !Array.isArray(row)
+        && Object.values(row).every((v) => typeof v === 'number' && Number.isFinite(v) && v > 0));
+      if (!valid) {
+        res.writeHead(400, headers);
+        return res.end(JSON.stringify({ error: 'bad_request', message: 'expected { "<coin id>": { "<currency>": <positive number> } }' }));
+      }
+      for (const [id, row] of rows) prices[id] = { ...(prices[id] ?? {}), ...row };
+      res.writeHead(200, headers);
+      res.end(JSON.stringify(prices));
+    });
+  }
+
   await new Promise((ok, fail) => { server.once('error', fail); server.listen(opts.port ?? 0, '127.0.0.1', ok); });
   const port = /** @type {import('node:net').AddressInfo} */ (server.address()).port;
   return {

@@ -3,10 +3,13 @@
 import { getWallet, onCurrencyChanged, refreshBalance, notify, setHomeHooks, setResourceHooks } from '../chain';
 import { rewindIncoming } from '../chain/polls';
 import {
-  chatTab, closeChatSheet, closePeerSheet, openChat, openExt, openP2pChat, openP2pWith, openSupport, p2pOffered,
-  refreshChatBadge, setBubbleHidden, setChatNeighbours, updateChatBubble, verifyWalletPassword,
+  chatState, chatTab, closeChatSheet, closePeerSheet, openChat, openExt, openP2pChat, openP2pWith, openSupport, p2pOffered,
+  pollSupport, refreshChatBadge, setBubbleHidden, setChatNeighbours, updateChatBubble, verifyWalletPassword,
 } from '../chat';
-import { applyMyAvatar, checkAnnouncements, openInbox, openInvite, readProfile, setIncomingPushHook, setPushRouter } from '../engage';
+import {
+  annPaint, applyMyAvatar, checkAnnouncements, checkPriceAlerts, openInbox, openInvite, readProfile, setEngageNeighbours,
+  setPushDeviceId,
+} from '../engage';
 import { refreshGasCredit, saveGasSetting, setCentreHooks } from '../fees';
 import { estimateTrc20Fee, openProgress, requirePayee, usdtTransferExp } from '../send';
 import {
@@ -30,7 +33,6 @@ import { setVaultNeighbours } from '../vault/neighbours';
 import { routeNotification } from '../vault/routing';
 import type { ApiHolders } from './wiring';
 
-const ANNOUNCE_EVERY_MS = 240_000;
 const WRONG_TX_PASSWORD = 'كلمة المرور غير صحيحة';
 
 /** The transaction password: it opens the stored wallet record, else it is the password of the last open. */
@@ -98,30 +100,43 @@ export function connectNeighbours(apis: ApiHolders): void {
     chatP2p: () => p2pOffered(),
     openP2pWith,
   });
-  // the 60 s heartbeat repaints the account badges; tapped notifications go to their account
-  let announcedAt = 0;
+  // the 60 s heartbeat: chat and account badges, announcements (each check waits out its own 4 minutes)
+  // and price alerts (2 minutes, and none asked while no alert is active)
   setBeatHooks({
     recoverIfScrubbed,
-    onShow: [() => checkAnnouncements(false)],
+    onShow: [() => annPaint(), () => checkAnnouncements(false)],
     each: [
       () => refreshChatBadge(),
       () => refreshAcctBadges(),
-      () => {
-        // announcements at most every 240 s
-        if (Date.now() - announcedAt < ANNOUNCE_EVERY_MS) return undefined;
-        announcedAt = Date.now();
-        return checkAnnouncements(false);
-      },
+      () => checkAnnouncements(false),
+      () => checkPriceAlerts(false),
     ],
   });
-  setPushRouter((data) => routeNotification(data));
+  // push: taps go to their account, a deposit push widens the feed, chat pushes poll the chat,
+  // the About screen's version rows come from the updater
+  setPushDeviceId(() => DEVICE_ID);
+  setEngageNeighbours({
+    routeNotification: (data) => routeNotification(data),
+    rewindIncoming: () => rewindIncoming(),
+    openThread: () => ({ mode: chatState.chatMode, supportChatId: chatState.supportChatId, p2pChatId: chatState.p2pChatId }),
+    pollSupport: () => pollSupport(),
+    refreshChatBadge: () => refreshChatBadge(),
+    updateCheck: (silent) => apis.updateApi?.check(silent),
+    localVersion: async () => {
+      if (!apis.updateApi) throw new Error('no updater');
+      return apis.updateApi.localVersion();
+    },
+    fetchRemote: async () => {
+      if (!apis.updateApi) throw new Error('no updater');
+      return apis.updateApi.fetchRemote();
+    },
+  });
   // the wallet home's live state: the low-TRX alert, the deposit hand-over and badge, the gas-credit pill
   setHomeHooks({
     swap: () => apis.swapApi,
     history: () => apis.historyApi,
     refreshGasCredit: () => refreshGasCredit(),
   });
-  setIncomingPushHook(() => rewindIncoming());
   // staking transactions: checked signing and broadcast, tagged under the TRON address
   setResourceHooks({
     signTronChecked: (tx, exp) => signTronChecked(tx, exp),

@@ -1,18 +1,9 @@
 // Engagement, profile and notifications: the profile card and its photo
-// places, and the openers of the inbox, invitations, price alerts, policy and
-// About screens. Push, announcements and invitations need the backend and
-// land later.
-import { getPlatform, store } from '../platform';
-import { getWallet, shellHooks } from '../chain';
+// places, push registration and the foreground rules, announcements, price
+// alerts, invitations, and the policy and About screens.
+import { store } from '../platform';
+import { getWallet } from '../chain';
 import { byId } from '../ui/dom';
-
-function go(id: string): void {
-  try {
-    shellHooks.showSection?.(id);
-  } catch {
-    /* the screen switch reports its own faults */
-  }
-}
 
 // ---- profile card -------------------------------------------------------------------
 
@@ -76,10 +67,6 @@ export function editMyProfile(): void {
 
 // ---- openers --------------------------------------------------------------------------
 
-export async function checkAnnouncements(_force = false): Promise<void> {}
-
-export function openInbox(): void {}
-
 export {
   openInvite, closeInviteSheet, renderInviteSheet, inviteCopy, inviteShare, inviteRedeem, inviteRedeemCode, inviteFirstRun,
   readInviteInfo, inviteMem, INV_ASKED_PREFIX,
@@ -89,57 +76,16 @@ export { renderInviteImage } from './inviteCard';
 export { setCardHooks } from './cardApi';
 export type { CardHooks } from './cardApi';
 
-export function openPriceAlerts(): void {}
-
-export function openPolicy(): void {
-  go('policy-section');
-}
-
-export function openAbout(): void {
-  go('about-section');
-}
-
-/** Phone build only; push registration lands with the backend client. */
-let incomingHook: (() => unknown) | null = null;
-/** Called for an "incoming" push that arrives while the app is in the foreground. */
-export function setIncomingPushHook(fn: () => unknown): void {
-  incomingHook = fn;
-}
-
-/** Receives the data of a tapped push or local notification; set by the accounts feature. */
-let pushRouter: ((data: Record<string, unknown>) => unknown) | null = null;
-export function setPushRouter(fn: (data: Record<string, unknown>) => unknown): void {
-  pushRouter = fn;
-}
-
-function routeTap(data: unknown): void {
-  if (!pushRouter || !data || typeof data !== 'object') return;
-  try {
-    const r = pushRouter(data as Record<string, unknown>);
-    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
-  } catch { /* a tap never raises */ }
-}
-
-/**
- * Phone build: taps on pushes and local notifications reach the router.
- * Channels, permission and the token registration land with notifications.
- */
-export async function initPush(): Promise<void> {
-  const p = getPlatform();
-  if (!p.native) return;
-  try { await p.localNotifications.onAction((a) => routeTap(a?.notification?.extra)); } catch { /* no facility */ }
-  try { await p.push.onAction((a) => routeTap(a?.notification?.data)); } catch { /* no facility */ }
-  // A deposit push in the foreground: look back a little so the feed reports it at once.
-  try {
-    await p.push.onReceived((m) => {
-      if (m?.data && (m.data as { action?: unknown }).action === 'incoming') incomingHook?.();
-    });
-  } catch { /* no facility */ }
-}
+export { checkAnnouncements, annPaint, openInbox, annRead, ANN_BOX_KEY, ANN_SEEN_KEY } from './announce';
+export type { Announcement } from './announce';
+export { checkPriceAlerts, openPriceAlerts, priceAlertAdd, priceAlertDel, readAlerts, ALERTS_KEY } from './alerts';
+export type { PriceAlert } from './alerts';
+export { openPolicy, openAbout, renderAbout, openAboutLink, openProductSite, ABOUT_CACHE_KEY } from './about';
+export { initPush, onForegroundPush, setPushDeviceId } from './push';
+export { setEngageNeighbours } from './neighbours';
+export type { EngageNeighbours, OpenThread, InstalledVersion, PublishedRelease } from './neighbours';
 
 // Page handlers that land with their screens.
-export async function priceAlertAdd(): Promise<void> {}
-export function priceAlertDel(_id?: string | number): void {}
 export async function saveMyProfile(): Promise<void> {}
 export function pmCcToggle(): void {}
 export function pmCcPick(_code?: string): void {}

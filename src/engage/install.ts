@@ -1,6 +1,8 @@
-// Engagement's reaction to a wallet opening: its profile card is read afresh.
+// Engagement's reactions to the page: a wallet opening reads its profile card
+// afresh; the invite sheet closes on its backdrop; the About screen's link rows
+// and product-site feature get their handlers.
 import { on } from '../ui/events';
-import { loadMyProfile } from './index';
+import { loadMyProfile, openAboutLink, openProductSite } from './index';
 import { closeInviteSheet } from './invite';
 
 export function install(): void {
@@ -11,4 +13,5 @@ export function install(): void {
       if ((ev.target as Element | null)?.id === 'invite-sheet') closeInviteSheet();
     });
   }
+  if (typeof window !== 'undefined') Object.assign(window as unknown as Record<string, unknown>, { openAboutLink, openProductSite });
 }
