@@ -155,6 +155,7 @@ const SAFE_SCHEME = /^(https?:\/\/|mailto:)/i;
 
 /** Only web and mail addresses are ever opened. */
 export function safeUrl(url: string): boolean {
+  // eslint-disable-next-line no-control-regex -- a control character in an address is refused
   return SAFE_SCHEME.test(url) && !/[\s\u0000-\u001F]/.test(url);
 }
 
