@@ -307,7 +307,11 @@ async function paintVersions(): Promise<void> {
 export async function openAbout(): Promise<void> {
   go('about-section');
   const lat = byId('ab-lat');
-  if (lat) lat.textContent = t('ab.latW');
+  if (lat) {
+    // from here on the row holds what the updater said, not the dictionary's word
+    delete lat.dataset.i18n;
+    lat.textContent = t('ab.latW');
+  }
   const cached = readCache();
   if (cached) renderAbout(cached);
   const live = (async () => {

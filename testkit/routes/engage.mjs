@@ -22,7 +22,13 @@ export const DEFAULT_ABOUT = Object.freeze({
     footer: '© Quillmoor',
     links: [{ label: 'Support', url: 'mailto:support@quillmoor.app' }],
   },
-  tr: { tagline: '', intro: '', body: '', footer: '', links: [] },
+  tr: {
+    tagline: 'Kendi kendine saklamalı çok ağlı cüzdan',
+    intro: 'Quillmoor anahtarlarınızı yalnızca cihazınızda tutar.',
+    body: '## Neden biz\n- **Kendi kendine saklama** — anahtarlarınız cihazınızdan hiç çıkmaz\n- **Dört ağ** — TRON, BNB, Ethereum ve Polygon',
+    footer: '© Quillmoor',
+    links: [{ label: 'Destek', url: 'mailto:support@quillmoor.app' }],
+  },
 });
 
 /** The route state, created on first use. */
