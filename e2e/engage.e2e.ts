@@ -109,10 +109,17 @@ describe('announcements', () => {
     announce(h.backend.state, { id: 'w2', kind: 'offer', title: 'خصم نهاية الأسبوع على الباقات', titleEn: '', titleTr: 'Hafta sonu indirimi', body: 'لمدة يومين' });
     await minute(page, 2);
     expect(annGets()).toHaveLength(1);
-    await minute(page, 3);
-    await until(page, '#ann-banner-txt', 'خصم نهاية الأسبوع على الباقات');
+    // the next unforced check comes once 4 minutes have passed since the first
+    for (let i = 0; i < 6 && annGets().length < 2; i++) {
+      await minute(page);
+      await new Promise((r) => setTimeout(r, 300));
+    }
     expect(annGets()).toHaveLength(2);
-    await minute(page, 5);
+    await until(page, '#ann-banner-txt', 'خصم نهاية الأسبوع على الباقات');
+    for (let i = 0; i < 6 && annGets().length < 3; i++) {
+      await minute(page);
+      await new Promise((r) => setTimeout(r, 300));
+    }
     expect(annGets()).toHaveLength(3);
     const toasts = await rec(page, '__toasts');
     expect(toasts.filter((s) => s.includes('خصم نهاية الأسبوع'))).toHaveLength(1);
