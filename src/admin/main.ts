@@ -15,6 +15,9 @@ import {
   bindSupportPicker, copySupAddress, loadSupport, openSupThread, sendSupReply, supAcceptChat, supCloseChat, supSetFilter, supToggleMt,
   supportHooks, supportOpenUser,
 } from './support';
+import {
+  banArg, bindModeration, chatBan, devBan, ipBanAdd, ipBanClear, ipBanRemove, loadIpBans, loadScamList, loadViolations, scamListAdd, scamListRemove, vioBan,
+} from './moderation';
 import { bindChatView, closeChatView, cvBack, loadDisputes, openChatMsgs, openUserChats, resolveDispute } from './chatview';
 
 requestHooks.locked = isLocked;
@@ -24,7 +27,7 @@ setWatchDeps({ locked: isLocked });
 supportHooks.locked = isLocked;
 supportHooks.showTab = showTab;
 
-frameHooks.loaders.push(applyMyPerms, loadDisputes, loadSupport, loadAdmins);
+frameHooks.loaders.push(applyMyPerms, loadDisputes, loadViolations, loadSupport, loadScamList, loadAdmins, loadIpBans);
 frameHooks.afterLoad.push(
   () => { loadAlertCfg(); renderAlerts(); startAlerts(); },
   setupIdleLock,
@@ -33,6 +36,7 @@ frameHooks.afterLoad.push(
 );
 frameHooks.reloadOnShow.admins = loadAdmins;
 frameHooks.reloadOnShow.support = loadSupport;
+frameHooks.reloadOnShow.viol = loadViolations;
 frameHooks.onLeave.admins = clearAdminSecrets;
 frameHooks.onConfigSection['cfg-alerts'] = fillAlertForm;
 
@@ -74,6 +78,14 @@ defineActions({
   openChatMsgs: (arg) => { const i = arg.indexOf(':'); return openChatMsgs(arg.slice(0, i), arg.slice(i + 1)); },
   cvBack,
   closeChatView,
+  vioBan: (arg) => vioBan(...banArg(arg)),
+  chatBan: (arg) => chatBan(...banArg(arg)),
+  devBan: (arg) => devBan(...banArg(arg)),
+  scamListAdd,
+  scamListRemove: (address) => scamListRemove(address),
+  ipBanAdd,
+  ipBanRemove: (ip) => ipBanRemove(ip),
+  ipBanClear,
   resolveDispute: (arg) => { const i = arg.lastIndexOf(':'); return resolveDispute(arg.slice(0, i), arg.slice(i + 1)); },
 });
 
@@ -90,6 +102,7 @@ bindAlertPanelClose();
 bindSubBars();
 bindSupportPicker();
 bindChatView();
+bindModeration();
 cfgSection('cfg-alerts');
 
 async function start(): Promise<void> {

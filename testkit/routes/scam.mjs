@@ -1,6 +1,7 @@
 // The operator's scam list: a check per address and the reports devices send.
 //
 // state.scamList: { [address in lower case]: reason } the listed addresses; unset: only DEMO_SCAM.
+// state.scamListAt: { [address in lower case]: ms } when each was listed (the console's editor writes it).
 // state.scamReports: the reports received, oldest first: { address, reason, deviceId, from, at }.
 // state.scamStatus: answer this HTTP status to every check instead (e.g. 500, 503).
 // Checks and reports are validated as the real list does: a well-formed address,
@@ -14,7 +15,8 @@ const REASONS = new Set(['send-attempt', 'dust-target', 'lookalike', 'dust']);
 const DEVICE_ID = /^[A-Za-z0-9_-]{4,80}$/;
 const REPORTS_MAX = 1000;
 
-function list(state) {
+/** The listed addresses (lower case) and their reasons; made with the demo entry on first use. */
+export function scamList(state) {
   if (!state.scamList || typeof state.scamList !== 'object') state.scamList = { [DEMO_SCAM.address.toLowerCase()]: DEMO_SCAM.reason };
   return state.scamList;
 }
@@ -26,7 +28,7 @@ export const routes = {
     if (typeof state.scamStatus === 'number') return { status: state.scamStatus, body: { error: 'unavailable', message: 'Scam list unavailable' } };
     const address = String(req.query.address ?? '').trim().toLowerCase();
     if (!ADDRESS.test(address)) return bad('address must be a TRON or EVM address');
-    const entries = list(state);
+    const entries = scamList(state);
     if (!Object.prototype.hasOwnProperty.call(entries, address)) return { body: { listed: false } };
     return { body: { listed: true, reason: String(entries[address] ?? '') } };
   },
