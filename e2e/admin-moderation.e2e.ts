@@ -34,7 +34,7 @@ async function signedIn(): Promise<{ page: Page; errors: string[]; dialogs: stri
   return { page: r.page, errors: r.errors, dialogs };
 }
 const toast = (page: Page) => page.evaluate(() => document.getElementById('adm-toast')?.textContent ?? '');
-const rows = (page: Page, body: string) => page.$$eval(`#${body} tr`, (trs) => trs.filter((t) => !t.hidden).map((t) => [...t.querySelectorAll('td')].map((c) => (c.textContent ?? '').trim())));
+const rows = (page: Page, body: string) => page.$$eval(`#${body} tr`, (trs) => trs.filter((t) => !(t as HTMLElement).hidden).map((t) => [...t.querySelectorAll('td')].map((c) => (c.textContent ?? '').trim())));
 
 describe('the scam-address list', () => {
   it('an address listed in the console is refused by the wallet\'s send form with the reason, and is free again once removed', async () => {
