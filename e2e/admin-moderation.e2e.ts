@@ -157,3 +157,80 @@ describe('banned IPs', () => {
     expect(con.errors).toEqual([]);
   });
 });
+
+describe('a chat ban against two wallets talking through the relay', () => {
+  const WORDS_B = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+  const waitFor = async (what: () => boolean, ms = 15_000, label = 'condition') => {
+    const end = Date.now() + ms;
+    while (!what()) {
+      if (Date.now() > end) throw new Error('timed out waiting for ' + label);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+  async function user(words: string, name: string) {
+    const r = await h.newPage({ locale: 'en-US' });
+    opened.push(r.context);
+    await r.page.setViewportSize({ width: 420, height: 900 });
+    await importWords(r.page, h.url, words, PW);
+    const deviceId = await r.page.evaluate(() => localStorage.getItem('app_device_id') ?? '');
+    await waitFor(() => !!h.backend.state.registry?.installs?.[deviceId], 15_000, 'registration');
+    const inst = h.backend.state.registry.installs[deviceId];
+    inst.label = name;
+    return { ...r, tron: Object.keys(inst.wallets).find((w) => w.startsWith('T'))! };
+  }
+  async function openWith(page: Page, peer: string) {
+    await page.click('#chat-btn');
+    await page.click('#chat-tab-p2p');
+    await page.fill('#p2p-addr', peer);
+    await page.waitForFunction(() => /ready to chat/.test(document.getElementById('p2p-hint')?.textContent ?? ''), null, { timeout: 15_000 });
+    await page.click('#p2p-go');
+    await page.locator('#chat-view').waitFor({ state: 'visible' });
+  }
+  const sends = () => h.backend.log.filter((r) => r.method === 'POST' && r.path === '/api/platform/p2p/message');
+
+  it('stops the banned wallet\'s sends until unbanned, and its sealed transcript shows empty bubbles in the viewer', { timeout: 120_000 }, async () => {
+    const a = await user(WORDS, 'Alice');
+    const b = await user(WORDS_B, 'Bob');
+    // Bob has run the chat: his key is on the relay, so Alice's texts go sealed
+    await openWith(b.page, a.tron);
+    await b.page.click('#chat-back-btn');
+    await openWith(a.page, b.tron);
+    await a.page.fill('#chat-input', 'first, sealed');
+    await a.page.press('#chat-input', 'Enter');
+    await waitFor(() => sends().some((r) => r.body.enc), 10_000, 'the sealed send');
+
+    recordViolation(h.backend.state, { address: a.tron, where: 'p2p', kind: 'held', text: 'abandon' });
+    const con = await signedIn();
+    await con.page.click('.nav-item[data-tab="viol"]');
+    await con.page.click('[data-pane="sp-log"]');
+    await con.page.click(`#vio-body [data-arg="${a.tron}:1"]`);
+    await con.page.waitForFunction(() => /^حُظر — شمل \d+ محفظة مرتبطة$/.test(document.getElementById('adm-toast')?.textContent ?? ''));
+
+    await a.page.fill('#chat-input', 'second, after the ban');
+    await a.page.press('#chat-input', 'Enter');
+    await a.page.waitForFunction(() => document.getElementById('status')?.textContent === 'Chat is blocked for this wallet', null, { timeout: 10_000 });
+    expect(await a.page.inputValue('#chat-input')).toBe('second, after the ban');
+    const chat = Object.values(h.backend.state.p2p.chats)[0] as { msgs: unknown[] };
+    expect(chat.msgs).toHaveLength(1);
+
+    // the transcript in the console: the sealed message is an empty bubble, its payload never reaches the page
+    await con.page.click(`#vio-body [data-action="openUserChats"][data-arg="${a.tron}"]`);
+    await con.page.waitForFunction(() => document.querySelectorAll('#cv-body .cv-chat').length === 1);
+    await con.page.click('#cv-body .cv-chat');
+    await con.page.waitForFunction(() => document.querySelectorAll('#cv-body .cv-msg').length === 1);
+    expect(await txt(con.page, '#cv-head b')).toMatch(/Alice ↔ Bob|Bob ↔ Alice/);
+    expect(await txt(con.page, '#cv-body .cv-msg .cv-text')).toBe('');
+    expect(await txt(con.page, '#cv-body .cv-msg .cv-who')).toMatch(/^Alice — /);
+    const enc = (Object.values(h.backend.state.p2p.chats)[0] as { msgs: { enc: string }[] }).msgs[0].enc;
+    expect(await con.page.content()).not.toContain(enc.slice(3, 30));
+
+    // unbanned, the wallet sends again
+    await con.page.click('#cv-head [data-action="closeChatView"]');
+    await con.page.click(`#vio-body [data-arg="${a.tron}:0"]`);
+    await con.page.waitForFunction(() => document.getElementById('adm-toast')?.textContent === 'فُك الحظر وصُفّرت الضربات');
+    await a.page.press('#chat-input', 'Enter');
+    await waitFor(() => chat.msgs.length === 2, 10_000, 'the send after the unban');
+    expect(a.errors).toEqual([]);
+    expect(con.errors).toEqual([]);
+  });
+});

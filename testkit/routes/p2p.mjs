@@ -24,7 +24,10 @@
 //         typing: { [member lower]: { at, kind } } }
 // A message: { from (member address), t, enc? | text?, q?, audio?, dur? }.
 // Reads and writes are taken only from an install the registry links to the
-// member address ("not_your_device") and only for a member of the chat.
+// member address ("not_your_device") and only for a member of the chat; an
+// address the console banned from these chats (admin-moderation.mjs) sends nothing ("chat_banned").
+
+import { chatBlocked } from './admin-moderation.mjs';
 
 const ADDRESS = /^(?:T[1-9A-HJ-NP-Za-km-z]{33}|0x[0-9a-fA-F]{40})$/;
 const PUB = /^0x(?:0[23][0-9a-fA-F]{64}|04[0-9a-fA-F]{128})$/;
@@ -261,6 +264,8 @@ export const routes = {
     if (s) return s;
     const w = writer(state, b);
     if (w.fail) return w.fail;
+    // a console chat ban (or the filter's automatic lock) stops every send of the address
+    if (chatBlocked(state, w.address)) return refuse(403, 'chat_banned', 'Chat is blocked for this wallet');
     const found = chatOf(state, b, w.address);
     if (found.fail) return found.fail;
     const c = found.c;
