@@ -55,6 +55,8 @@ async function newUser(opts: { locale?: string; lang?: string; clock?: boolean }
     let set: Record<string, unknown> = {};
     try { set = JSON.parse(localStorage.getItem(KEY) || '{}') || {}; } catch { /* fresh */ }
     if (set.autolock === undefined) localStorage.setItem(KEY, JSON.stringify({ ...set, autolock: '0' }));
+    // the once-per-wallet invitation prompt was answered before
+    localStorage.setItem('qm_inv_asked_tuezsdksodhqmezwihtdobin46zxhgwydh', '1');
     const w = window as unknown as Record<string, unknown>;
     const toasts: string[] = [];
     const notes: string[] = [];

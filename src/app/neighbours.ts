@@ -100,17 +100,13 @@ export function connectNeighbours(apis: ApiHolders): void {
     chatP2p: () => p2pOffered(),
     openP2pWith,
   });
-  // the 60 s heartbeat: chat and account badges, announcements (each check waits out its own 4 minutes)
-  // and price alerts (2 minutes, and none asked while no alert is active)
+  // the 60 s heartbeat: chat and account badges with a wallet open; announcements (each check waits out
+  // its own 4 minutes) and price alerts (2 minutes, none asked while no alert is active) locked or not
   setBeatHooks({
     recoverIfScrubbed,
     onShow: [() => annPaint(), () => checkAnnouncements(false)],
-    each: [
-      () => refreshChatBadge(),
-      () => refreshAcctBadges(),
-      () => checkAnnouncements(false),
-      () => checkPriceAlerts(false),
-    ],
+    each: [() => refreshChatBadge(), () => refreshAcctBadges()],
+    always: [() => checkAnnouncements(false), () => checkPriceAlerts(false)],
   });
   // push: taps go to their account, a deposit push widens the feed, chat pushes poll the chat,
   // the About screen's version rows come from the updater

@@ -242,7 +242,11 @@ describe('device heartbeat', () => {
     const onShow = vi.fn();
     const invite = vi.fn();
     const badges = vi.fn(async () => {});
-    setBeatHooks({ recoverIfScrubbed: () => scrubbed, onShow: [onShow], afterShow: [invite], each: [badges, () => { throw new Error('one hook fails'); }] });
+    const alerts = vi.fn();
+    setBeatHooks({
+      recoverIfScrubbed: () => scrubbed, onShow: [onShow], afterShow: [invite], each: [badges, () => { throw new Error('one hook fails'); }],
+      always: [() => { throw new Error('so does this one'); }, alerts],
+    });
     for (let i = 0; i < 3; i++) startDeviceBeat();
     await vi.advanceTimersByTimeAsync(0);
     expect(posts(b)).toHaveLength(3);
@@ -254,12 +258,15 @@ describe('device heartbeat', () => {
     await vi.advanceTimersByTimeAsync(54_000);
     expect(posts(b)).toHaveLength(4); // one timer, however often the home shows
     expect(badges).toHaveBeenCalledTimes(1);
+    expect(alerts).toHaveBeenCalledTimes(1);
 
     scrubbed = true; // registration finds the keys scrubbed (and locks)
     setWalletGetter(() => null);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(posts(b)).toHaveLength(4);
     expect(badges).toHaveBeenCalledTimes(1);
+    // locked: the checks that serve every install still run
+    expect(alerts).toHaveBeenCalledTimes(2);
     scrubbed = false;
     setWalletGetter(() => A);
     await vi.advanceTimersByTimeAsync(60_000);

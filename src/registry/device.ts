@@ -111,15 +111,18 @@ export interface BeatHooks {
   onShow: Array<() => unknown>;
   /** 6 s after the wallet home shows (the invitation prompt) */
   afterShow: Array<() => unknown>;
-  /** every 60 s tick (chat badges, account badges, announcements, price alerts) */
+  /** every 60 s tick with a wallet open (chat and account badges) */
   each: Array<() => unknown>;
+  /** every 60 s tick, wallet open or not (announcements, price alerts) */
+  always: Array<() => unknown>;
 }
-export const beatHooks: BeatHooks = { recoverIfScrubbed: () => false, onShow: [], afterShow: [], each: [] };
+export const beatHooks: BeatHooks = { recoverIfScrubbed: () => false, onShow: [], afterShow: [], each: [], always: [] };
 export function setBeatHooks(h: Partial<BeatHooks>): void {
   if (h.recoverIfScrubbed) beatHooks.recoverIfScrubbed = h.recoverIfScrubbed;
   if (h.onShow) beatHooks.onShow.push(...h.onShow);
   if (h.afterShow) beatHooks.afterShow.push(...h.afterShow);
   if (h.each) beatHooks.each.push(...h.each);
+  if (h.always) beatHooks.always.push(...h.always);
 }
 
 interface Exchange {
@@ -229,6 +232,7 @@ function runAll(list: ReadonlyArray<() => unknown>): void {
 function tick(): void {
   // the registration looks for scrubbed keys first and locks on them
   void registerDevice();
+  runAll(beatHooks.always);
   if (!getWallet()) return;
   runAll(beatHooks.each);
 }
@@ -252,4 +256,5 @@ export function _resetDevice(): void {
   beatHooks.onShow.length = 0;
   beatHooks.afterShow.length = 0;
   beatHooks.each.length = 0;
+  beatHooks.always.length = 0;
 }
