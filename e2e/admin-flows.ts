@@ -64,3 +64,9 @@ export async function rootConsole(h: AdminHarness, opts: { width?: number } = {}
   await signIn(h, o.page, 'root', PASS, secret);
   return { ...o, secret };
 }
+
+/** A code the server accepts now: waits for the clock when the codes handed out are already a step ahead. */
+export async function liveCode(secret: string): Promise<string> {
+  while ((lastStep.get(secret) ?? 0) > Math.floor(Date.now() / 30_000)) await new Promise((r) => setTimeout(r, 250));
+  return freshCode(secret);
+}

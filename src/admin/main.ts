@@ -19,15 +19,18 @@ import {
   banArg, bindModeration, chatBan, devBan, ipBanAdd, ipBanClear, ipBanRemove, loadIpBans, loadScamList, loadViolations, scamListAdd, scamListRemove, vioBan,
 } from './moderation';
 import { bindChatView, closeChatView, cvBack, loadDisputes, openChatMsgs, openUserChats, resolveDispute } from './chatview';
+import { CFG_SECTIONS, bindConfigForm, loadConfig, onCfgSection, saveConfig } from './config';
+import { bindPackRows, loadAutoPreview, packDelete, pkAdd, pkFloor, pkSuggest, wsRow } from './packs';
+import { clearCfgSecrets, copyCfgBackup, saveKeys, showMyOtp, testKey } from './keys';
 
 requestHooks.locked = isLocked;
-setLockDeps({ enterDash, logout, clearSecrets: clearAdminSecrets });
+setLockDeps({ enterDash, logout, clearSecrets: () => { clearAdminSecrets(); clearCfgSecrets(); } });
 setWatchDeps({ locked: isLocked });
 
 supportHooks.locked = isLocked;
 supportHooks.showTab = showTab;
 
-frameHooks.loaders.push(applyMyPerms, loadDisputes, loadViolations, loadSupport, loadScamList, loadAdmins, loadIpBans);
+frameHooks.loaders.push(applyMyPerms, loadDisputes, loadViolations, loadSupport, loadConfig, loadScamList, loadAdmins, loadIpBans);
 frameHooks.afterLoad.push(
   () => { loadAlertCfg(); renderAlerts(); startAlerts(); },
   setupIdleLock,
@@ -38,7 +41,9 @@ frameHooks.reloadOnShow.admins = loadAdmins;
 frameHooks.reloadOnShow.support = loadSupport;
 frameHooks.reloadOnShow.viol = loadViolations;
 frameHooks.onLeave.admins = clearAdminSecrets;
-frameHooks.onConfigSection['cfg-alerts'] = fillAlertForm;
+for (const id of CFG_SECTIONS) frameHooks.onConfigSection[id] = () => onCfgSection(id);
+frameHooks.onConfigSection['cfg-alerts'] = () => { onCfgSection('cfg-alerts'); fillAlertForm(); };
+frameHooks.onLeave.config = clearCfgSecrets;
 
 defineActions({
   showTab: (tab) => showTab(tab),
@@ -87,6 +92,18 @@ defineActions({
   ipBanRemove: (ip) => ipBanRemove(ip),
   ipBanClear,
   resolveDispute: (arg) => { const i = arg.lastIndexOf(':'); return resolveDispute(arg.slice(0, i), arg.slice(i + 1)); },
+  saveConfig,
+  loadAutoPreview,
+  pkAdd,
+  pkSuggest,
+  pkFloor: (_a, el) => { const row = el.closest<HTMLElement>('.pk-row'); if (row) return pkFloor(row); },
+  pkDelete: (_a, el) => { const row = el.closest<HTMLElement>('.pk-row'); if (row) return packDelete(row, loadConfig); },
+  wsAdd: () => { wsRow(null); },
+  wsDel: (_a, el) => { el.closest('.ws-row')?.remove(); },
+  saveKeys: () => saveKeys(loadConfig),
+  testKey: (name) => testKey(name),
+  copyCfgBackup,
+  showMyOtp,
 });
 
 // Enter in a sign-in or setup field runs its form.
@@ -103,7 +120,9 @@ bindSubBars();
 bindSupportPicker();
 bindChatView();
 bindModeration();
-cfgSection('cfg-alerts');
+bindPackRows();
+bindConfigForm();
+cfgSection('cfg-pricing');
 
 async function start(): Promise<void> {
   let st: Answer;
