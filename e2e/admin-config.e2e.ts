@@ -234,7 +234,7 @@ describe('send packs', () => {
     await context.close();
   });
 
-  it('shows the automatic pricing box and the server's preview of the plans', async () => {
+  it('shows the automatic pricing box and the preview the server computes for the plans', async () => {
     const { page, context } = await rootConsole(h);
     await openConfig(page, 'cfg-plans');
     expect(await page.locator('#pa-box').isVisible()).toBe(false);
