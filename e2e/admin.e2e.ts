@@ -78,6 +78,8 @@ describe('first setup and sign-in', () => {
     const good = freshCode(secret);
     await attempt(good);
     await page.locator('#app').waitFor({ state: 'visible' });
+    // the dashboard's loaders answered first: one sent without the token would reload the page under us
+    await page.waitForLoadState('networkidle');
     await page.evaluate(() => sessionStorage.clear());
     await page.reload();
     await page.locator('#signin').waitFor({ state: 'visible' });
@@ -250,6 +252,8 @@ describe('alert centre', () => {
     const secret = await setUp(page);
     await signIn(page, 'root', PASS, secret);
     await page.click('.nav-item[data-tab="config"]');
+    // the configuration tab opens on its first section
+    await page.click('#cfg-bar [data-arg="cfg-alerts"]');
     await expect.poll(() => txt(page, '#push-status-line')).toContain('⚠ FCM غير مُهيأ');
     await page.fill('#al-interval', '10');
     await page.fill('#al-lock', '0');

@@ -275,7 +275,7 @@ export function wsRow(desk: Obj | null): HTMLElement {
   row.innerHTML = `
     <div class="grid">
       <label>الاسم<input class="ws-name" type="text" placeholder="Energy Desk A" value="${esc(d.name ?? '')}"></label>
-      <label>رابط API (POST)<input class="ws-url" type="text" dir="ltr" placeholder="https://desk.example.com/api/order" value="${esc(url)}"></label>
+      <label>رابط API (POST)<input class="ws-url" type="text" dir="ltr" placeholder="https://…/api/order" value="${esc(url)}"></label>
       <label>مفتاح API<input class="ws-key" type="text" dir="ltr" autocomplete="off" value="${esc(key)}"></label>
       <label>السعر (sun/طاقة)<input class="ws-price" type="number" min="0" step="1" value="${esc(numText(d.priceSun))}"></label>
       <label>سقف يومي ($)<input class="ws-daily" type="number" min="0" step="5" value="${esc(numText(d.dailyUsd))}"></label>
