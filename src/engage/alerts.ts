@@ -208,13 +208,14 @@ export async function priceAlertAdd(): Promise<void> {
   list.push({ id: newAlertId(), asset, dir, price, on: true, at: wireDeps.now() });
   writeAlerts(list);
   if (field) field.value = '';
+  redraw();
+  // asked first, so a target already reached can still notify once allowed
   try {
     await ensureNotifyPermission();
   } catch {
     /* alerts still fire with their toast */
   }
   checkPriceAlerts(true).then(redraw, () => {});
-  redraw();
 }
 
 export function priceAlertDel(id?: string | number): void {
