@@ -39,7 +39,7 @@ describe('key sets', () => {
     const extra = Object.keys(TR_BASE).filter((k) => !KEY_FORM.test(k));
     expect(extra.filter((k) => !k.startsWith('~'))).toEqual(['m.862312a']);
     // 67 entries quoted for Turkish, plus the texts the app writes on the account, biometric, settings, send and resources screens.
-    expect(extra.filter((k) => k.startsWith('~'))).toHaveLength(98);
+    expect(extra.filter((k) => k.startsWith('~'))).toHaveLength(102);
   });
 
   it('holds the 920 catalogue keys in 62 families', () => {

@@ -686,6 +686,10 @@ export const EN_INLINE: Record<string, string> = {
   '~اختيار من معرض الصور': 'Choose from gallery',
   '~تعذّر تحميل الصورة — جرّب صورة أخرى': 'Could not load the image — try another one',
   '~اسحب بإصبع — كبّر بإصبعين': 'Drag to move — pinch to zoom',
+  '~الاسم طويل جداً — 60 حرفاً على الأكثر': 'The name is too long — 60 characters at most',
+  '~الحالة طويلة جداً — 140 حرفاً على الأكثر': 'The status is too long — 140 characters at most',
+  '~عنوان البريد طويل جداً — 120 حرفاً على الأكثر': 'The email is too long — 120 characters at most',
+  '~الصورة كبيرة جداً — اختر صورة أصغر من 10 ميغابايت': 'The picture is too large — pick one under 10 MB',
   // Account sheet, biometrics and settings page texts
   '~النشط': 'Active',
   '~إعادة تسمية': 'Rename',

@@ -70,8 +70,15 @@ export function createBridgePlatform(bridge: NativeBridge, ledger: () => LedgerH
     device: forward<DeviceApi>(bridge, 'Device'),
     http: forward<HttpApi>(bridge, 'Http'),
     clipboard: bridgeClipboard(bridge),
-    // the web view's own camera stream
-    camera: browserCamera(),
+    // the web view's own camera stream; still pictures from the phone's camera or gallery
+    camera: {
+      open: (facing) => browserCamera().open(facing),
+      getPhoto: async ({ source, quality }) => {
+        const r = (await bridge.call('Camera', 'getPhoto', [{ source, quality, resultType: 'dataUrl' }])) as { dataUrl?: unknown } | null;
+        if (!r || typeof r.dataUrl !== 'string') throw new Error('No picture');
+        return { dataUrl: r.dataUrl };
+      },
+    },
     plugin<N extends PluginName>(name: N): PluginMap[N] {
       let p = plugins.get(name);
       if (!p) { p = forward<PluginMap[N]>(bridge, name); plugins.set(name, p); }

@@ -249,6 +249,10 @@ export function browserCamera(): CameraApi {
       // a preference, not a demand: a device with one camera still opens it
       return media.getUserMedia({ video: { facingMode: { ideal: facing } }, audio: false });
     },
+    // a browser picks pictures through a file chooser instead
+    async getPhoto() {
+      throw unavailable('Camera');
+    },
   };
 }
 

@@ -74,6 +74,8 @@ export interface MemoryPlatformOptions {
   clipboard?: string | null;
   /** the camera: resolves a stream for the facing asked; absent: no camera */
   camera?: (facing: CameraFacing) => MediaStream | Promise<MediaStream>;
+  /** the phone's still-picture source: a data URL; absent: none */
+  photo?: (source: string, quality: number) => string | Promise<string>;
 }
 
 export interface CallRecord {
@@ -455,6 +457,11 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
         call('Camera', 'open', [facing], () => {
           if (!o.camera) throw unavailableHere('Camera');
           return o.camera(facing);
+        }),
+      getPhoto: ({ source, quality }) =>
+        call('Camera', 'getPhoto', [{ source, quality }], async () => {
+          if (!o.photo) throw unavailableHere('Camera');
+          return { dataUrl: await o.photo(source, quality) };
         }),
     },
 

@@ -241,9 +241,13 @@ export interface ClipboardApi {
 
 export type CameraFacing = 'environment' | 'user';
 
+export type PhotoSource = 'CAMERA' | 'PHOTOS';
+
 export interface CameraApi {
   /** A live video stream, preferring the camera facing that way; rejects when refused or absent. */
   open(facing: CameraFacing): Promise<MediaStream>;
+  /** The phone's camera or gallery: one still picture as a data URL; rejects when cancelled, refused or absent. */
+  getPhoto(opts: { source: PhotoSource; quality: number }): Promise<{ dataUrl: string }>;
 }
 
 // ---- the app's own native plugins ----------------------------------------

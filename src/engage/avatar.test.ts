@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { CropGesture, cropStart, outputRect, zoomTo } from './avatar';
+
+const close = (a: number, b: number) => Math.abs(a - b) < 1e-9;
+
+describe('the cropper framing', () => {
+  it('a 4000 × 3000 photo opens at z0 0.08, 320 × 240 on screen, centred at ox −40, oy 0', () => {
+    const s = cropStart(4000, 3000);
+    expect([s.z0, s.z, s.ox, s.oy]).toEqual([0.08, 0.08, -40, 0]);
+    expect(outputRect(s).map((v) => Math.round(v * 1000) / 1000)).toEqual([-26.667, 0, 213.333, 160]);
+  });
+
+  it('a portrait photo covers the width and is centred vertically', () => {
+    const s = cropStart(1200, 2400);
+    expect([s.z0, s.ox, s.oy]).toEqual([0.2, 0, -120]);
+  });
+
+  it('zoom stops at 4 × z0 and 0.9 × z0 and keeps the centre still', () => {
+    const s = cropStart(4000, 3000);
+    zoomTo(s, 10);
+    expect(close(s.z, 0.32)).toBe(true);
+    // the image point under the centre stays under it
+    expect(close((120 - s.ox) / s.z, 2000)).toBe(true);
+    expect(close((120 - s.oy) / s.z, 1500)).toBe(true);
+    zoomTo(s, 0.001);
+    expect(close(s.z, 0.072)).toBe(true);
+    // zoomed out below cover: the picture no longer fills the square (a black margin in the result)
+    expect(s.h * s.z).toBeLessThan(240);
+  });
+});
+
+describe('gestures', () => {
+  it('one finger pans without bounds; two pinch from the zoom at the second touch', () => {
+    const s = cropStart(4000, 3000);
+    const g = new CropGesture(s);
+    g.down(1, 100, 100);
+    g.move(1, 400, 130);
+    expect([s.ox, s.oy]).toEqual([260, 30]);
+    g.down(2, 440, 130);
+    g.move(2, 480, 130);
+    expect(close(s.z, 0.16)).toBe(true);
+  });
+
+  it('lifting one finger during a pinch, then moving the other, pans with no jump in zoom', () => {
+    const s = cropStart(4000, 3000);
+    const g = new CropGesture(s);
+    g.down(1, 100, 120);
+    g.down(2, 140, 120);
+    g.move(2, 180, 120);
+    const z = s.z;
+    const ox = s.ox;
+    g.up(2);
+    g.move(1, 110, 125);
+    expect(s.z).toBe(z);
+    expect(s.ox).toBe(ox + 10);
+    // a new second finger starts a fresh pinch from the zoom of that moment
+    g.down(3, 150, 125);
+    g.move(3, 150, 125);
+    expect(s.z).toBe(z);
+  });
+});
