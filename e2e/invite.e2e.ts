@@ -72,6 +72,7 @@ describe('the invitation programme', () => {
   it('the sheet shows the code, progress, tiers, links and vouchers from the stand-in; the card PNG reads back as the first link', async () => {
     h.backend.state.invite = {
       config: {
+        enabled: true,
         max: 0,
         tiers: [{ n: 3, desc: '5 free transfers' }, { n: 10, desc: 'A premium month — switched on by itself' }],
         links: [{ label: 'Android', url: 'https://quillmoor.app/download/android' }, { label: 'Old', url: 'javascript:alert(1)' }],
@@ -111,7 +112,7 @@ describe('the invitation programme', () => {
   });
 
   it('the first-run prompt waits for the sender-name sheet, then redeems the code typed, re-registering once when the backend does not trust the device', async () => {
-    h.backend.state.invite = { wallets: { [FRIEND]: { code: 'FRND23', rewarded: 0, vouchers: [], invitedBy: null, sponsored: false } } };
+    h.backend.state.invite = { config: { enabled: true }, wallets: { [FRIEND]: { code: 'FRND23', rewarded: 0, vouchers: [], invitedBy: null, sponsored: false } } };
     const { page, context, errors } = await newUser({ senderName: false });
     await importWords(page, h.url, WORDS, PW);
     await page.waitForSelector('#devname-sheet.show', { timeout: 10_000 });
@@ -147,6 +148,7 @@ describe('the invitation programme', () => {
   });
 
   it('a refused code shows the backend\'s message; an unreachable backend shows the offline toast and no sheet', async () => {
+    h.backend.state.invite = { config: { enabled: true } };
     const { page, context } = await newUser({ storage: { ['qm_inv_asked_' + TRON.toLowerCase()]: '1' } });
     await importWords(page, h.url, WORDS, PW);
     await registered(page);

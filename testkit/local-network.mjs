@@ -23,6 +23,7 @@ import { aggregatorService } from './aggregator.mjs';
 import { adminService } from './routes/admin.mjs';
 import { translateService } from './translate.mjs';
 import { supportDeskService } from './routes/support.mjs';
+import { inviteService } from './routes/invite.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -72,6 +73,8 @@ export const LOCAL_SERVICES = [
   { name: 'support desk', start: supportDeskService },
   // the machine-translation endpoint the chat translates through: a small phrase table in the three languages
   { name: 'translation', start: translateService },
+  // the invitation programme, switched on with its default rewards, tiers and download links
+  { name: 'invitation programme', start: inviteService },
   // the admin console's API: operators with authenticator codes; the first setup value is made per start
   { name: 'admin console', start: adminService },
   // unstaked TRX waits two minutes instead of 14 days, so a withdrawal can be tried the same session

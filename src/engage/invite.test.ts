@@ -206,6 +206,16 @@ describe('redeeming a code', () => {
 });
 
 describe('the first-run prompt', () => {
+  it('asks nothing and keeps the flag unset when the home is no longer shown or a dialog waits', async () => {
+    setWalletGetter(() => W);
+    firstRunDeps.nameSheetOpen = () => false;
+    firstRunDeps.canAsk = () => false;
+    cardDeps.fetch = async () => answer({ enabled: true, eligible: true, invitee: { desc: 'x' } });
+    await inviteFirstRun();
+    expect(localStorage.getItem(INV_ASKED_PREFIX + W.address.toLowerCase())).toBeNull();
+    expect(document.getElementById('app-modal')).toBeNull();
+  });
+
   function clock() {
     let now = 0;
     const sleeps: number[] = [];
@@ -245,6 +255,7 @@ describe('the first-run prompt', () => {
     setWalletGetter(() => W);
     clock();
     firstRunDeps.nameSheetOpen = () => false;
+    firstRunDeps.canAsk = () => true;
     const fetch = vi.fn(async () => answer({ enabled: true, eligible: false }));
     cardDeps.fetch = fetch;
     await inviteFirstRun();

@@ -10,6 +10,7 @@ import { appAlert, appModalClose, appPrompt, modalPending } from '../ui/dialogs'
 import { escHtml, isNativeApp, serverText, shareImageFile, stripBidi } from '../ui/helpers';
 import { _writeClipboard } from '../ui/clipboard';
 import { appLang, t } from '../ui/i18n';
+import { activeSectionId } from '../ui/screens';
 import { showStatus } from '../ui/toast';
 import { cardHooks, deviceIdOf, isWebLink, platformCall } from './cardApi';
 import { renderInviteImage, type InviteLink } from './inviteCard';
@@ -266,6 +267,8 @@ export const firstRunDeps = {
   sleep: (ms: number): Promise<void> => new Promise((ok) => setTimeout(ok, ms)),
   now: (): number => Date.now(),
   nameSheetOpen: (): boolean => !!byId('devname-sheet')?.classList.contains('show'),
+  /** the wallet home still shown with no dialog waiting: the prompt never covers another screen or cancels a dialog */
+  canAsk: (): boolean => activeSectionId() === 'dashboard-section' && !modalPending(),
 };
 
 export async function inviteFirstRun(): Promise<void> {
@@ -286,6 +289,8 @@ export async function inviteFirstRun(): Promise<void> {
     return;
   }
   if (!info.enabled) return;
+  // not now: the flag stays unset, so a later showing of the home asks
+  if (!firstRunDeps.canAsk()) return;
   store.set(key, '1');
   if (!info.eligible) return;
   const answer = await appPrompt(t('inv.askQ').replace('{r}', escHtml(shortReward(info.invitee.desc))), '');

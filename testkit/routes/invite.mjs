@@ -13,8 +13,10 @@ import { createHash } from 'node:crypto';
 const ADDRESS = /^(?:T[1-9A-HJ-NP-Za-km-z]{33}|0x[0-9a-fA-F]{40})$/;
 const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
+// A fresh backend has the programme off until the operator switches it on
+// (the local network does, see inviteService).
 export const INVITE_DEFAULTS = Object.freeze({
-  enabled: true,
+  enabled: false,
   max: 0,
   tiers: [{ n: 3, desc: '5 تحويلات مجانية' }, { n: 10, desc: 'شهر بريميوم — يُفعّل تلقائياً' }],
   links: [
@@ -67,6 +69,16 @@ export function inviteCredit(state, friend) {
   if (cfg.max > 0 && inviter.rewarded >= cfg.max) return;
   inviter.rewarded += 1;
   for (const tier of cfg.tiers) if (tier.n === inviter.rewarded) inviter.vouchers.push({ desc: tier.desc });
+}
+
+/** The local network's programme: switched on with the default rewards. */
+export function inviteService() {
+  return {
+    wire: (state) => {
+      const b = book(state);
+      b.config = { ...(b.config ?? {}), enabled: true };
+    },
+  };
 }
 
 const refuse = (status, error, message) => ({ status, body: { ok: false, error, message } });
