@@ -10,6 +10,8 @@ import { importWords, newLocalPage, onScreen, text, until } from './flows';
 const WORDS = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const TRON = 'TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH';
 const PW = 'profile-pass-1';
+const EVM = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
+const PEER = 'TPL66VK2gCXNCD7EJg9pgJRfqcRazjhUZY';
 const KEY = 'qm_profile:' + TRON;
 let h: Harness;
 // the PNG writer of the test tools (it ships no types)
@@ -92,6 +94,12 @@ describe('the profile card', () => {
     expect(JSON.parse((await stored(page))!)).toEqual(card);
     const peerView = await page.evaluate(async (a) => (await fetch('/api/platform/profile/' + a)).json(), TRON);
     expect(peerView).toEqual({ profile: card });
+    // a wallet with a chat to this one is shown the card's name in its chat list
+    const s = h.backend.state;
+    s.registry.installs['dev-peer'] = { deviceId: 'dev-peer', label: 'Peer', wallets: { [PEER]: Date.now() } };
+    s.p2p = { chats: { c1: { id: 'c1', members: [PEER, TRON], createdAt: Date.now(), msgs: [], read: {}, deliv: {}, typing: {} } }, seq: 1 };
+    const list = await page.evaluate(async (a) => (await fetch(`/api/platform/p2p/${a}?deviceId=dev-peer`)).json(), PEER);
+    expect(list.chats.map((c: { name: string; avatar: string }) => [c.name, c.avatar])).toEqual([['Sara', '']]);
 
     await openDialog(page);
     expect(await text(page, '#pm-cc')).toBe('🇦🇪 +971');
@@ -214,6 +222,12 @@ describe('the profile card', () => {
     await page.click('#pm-save');
     await until(page, '#status', 'Profile saved');
     expect(h.backend.state.profiles[TRON].avatar).toBe(photo);
+    // the photo a chat peer's list shows, the wallet reached under its EVM address
+    const s = h.backend.state;
+    s.registry.installs['dev-peer'] = { deviceId: 'dev-peer', label: 'Peer', wallets: { [PEER]: Date.now() } };
+    s.p2p = { chats: { c1: { id: 'c1', members: [PEER, EVM], createdAt: Date.now(), msgs: [], read: {}, deliv: {}, typing: {} } }, seq: 1 };
+    const list = await page.evaluate(async (a) => (await fetch(`/api/platform/p2p/${a}?deviceId=dev-peer`)).json(), PEER);
+    expect(list.chats[0].avatar).toBe(photo);
     expect(await page.getAttribute('#set-avatar', 'src')).toBe(photo);
     expect(await page.$eval('#dash-profile img', (e) => e.getAttribute('src'))).toBe(photo);
     expect(errors).toEqual([]);

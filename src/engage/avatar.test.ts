@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { CropGesture, cropStart, outputRect, zoomTo } from './avatar';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryPlatform, getPlatform, setPlatform } from '../platform';
+import { CropGesture, cropStart, outputRect, pickAvatar, pickAvatarSrc, setAvatarSink, zoomTo } from './avatar';
 
 const close = (a: number, b: number) => Math.abs(a - b) < 1e-9;
 
@@ -57,5 +58,35 @@ describe('gestures', () => {
     g.down(3, 150, 125);
     g.move(3, 150, 125);
     expect(s.z).toBe(z);
+  });
+});
+
+describe('choosing a photo on the phone', () => {
+  const real = getPlatform();
+  afterEach(() => {
+    setPlatform(real);
+    document.body.innerHTML = '';
+    setAvatarSink(null);
+  });
+
+  it('offers camera and gallery in a sheet, and asks the camera at quality 85 for the source picked', async () => {
+    const p = createMemoryPlatform({ native: true, photo: () => 'data:image/jpeg;base64,/9j/AA==' });
+    setPlatform(p);
+    pickAvatar();
+    const opts = Array.from(document.querySelectorAll('#ava-src [data-action="pickAvatarSrc"]')).map((b) => b.getAttribute('data-arg'));
+    expect(opts).toEqual(['CAMERA', 'PHOTOS']);
+    await pickAvatarSrc('PHOTOS');
+    expect(document.getElementById('ava-src')).toBeNull();
+    expect(p.callsOf('Camera', 'getPhoto')[0].args).toEqual([{ source: 'PHOTOS', quality: 85 }]);
+  });
+
+  it('a cancelled or refused camera does nothing', async () => {
+    setPlatform(createMemoryPlatform({ native: true }));
+    const got: string[] = [];
+    setAvatarSink((u) => got.push(u));
+    await pickAvatarSrc('CAMERA');
+    expect(got).toEqual([]);
+    expect(document.getElementById('crop-modal')).toBeNull();
+    expect(document.getElementById('status')?.textContent ?? '').toBe('');
   });
 });

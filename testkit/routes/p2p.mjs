@@ -4,7 +4,8 @@
 // keeps presence, typing, delivered and read marks.
 //
 // Registered wallets are the device registry's (state.registry.installs, see
-// registry.mjs); their sender name is the display name. state.p2pNames:
+// registry.mjs); their sender name is the display name, unless the wallet saved
+// a profile card (state.profiles, see profile.mjs): its name and photo are shown then. state.p2pNames:
 // { [address in lower case]: name } adds or overrides users without a registry
 // entry. state.p2pStatus: the resolve route answers this HTTP status instead.
 //
@@ -102,6 +103,14 @@ function peerPubFor(state, member) {
 const isMember = (c, address) => c.members.some((m) => lc(m) === lc(address));
 const otherOf = (c, address) => c.members.find((m) => lc(m) !== lc(address)) ?? c.members[1];
 const nameOf = (state, address) => lookUp(state, address).name;
+
+/** The profile card the wallet behind `address` saved (profile.mjs), under any of its registered addresses. */
+function cardOf(state, address) {
+  const all = state.profiles && typeof state.profiles === 'object' ? state.profiles : {};
+  const mine = siblings(state, address);
+  const key = Object.keys(all).find((a) => mine.has(lc(a)));
+  return key ? all[key] : null;
+}
 
 function unreadFor(c, member) {
   const seen = c.read[lc(member)] ?? 0;
@@ -215,9 +224,11 @@ export const routes = {
       const last = c.msgs.at(-1);
       // listing hands the messages to the device
       if (last) c.deliv[lc(me)] = Math.max(c.deliv[lc(me)] ?? 0, last.t);
+      // a peer's saved card names it and gives its photo
+      const card = cardOf(state, peer);
       return {
-        id: c.id, name: nameOf(state, peer), peer, peerPub: peerPubFor(state, peer), unread: unreadFor(c, me),
-        last: lastText(last), lastAt: last?.t ?? c.createdAt, fav: false, avatar: '',
+        id: c.id, name: card?.name || nameOf(state, peer), peer, peerPub: peerPubFor(state, peer), unread: unreadFor(c, me),
+        last: lastText(last), lastAt: last?.t ?? c.createdAt, fav: false, avatar: card?.avatar ?? '',
       };
     });
     return { body: { chats, unread: chats.reduce((n, c) => n + c.unread, 0) } };
