@@ -167,7 +167,8 @@ export interface P2pThread {
 
 function readQuote(v: unknown): ReplyQuote | undefined {
   if (!isObj(v)) return undefined;
-  const text = str(v.text, QUOTE_MAX);
+  // cut without a mark: the quote holds at most 140 characters of the text
+  const text = str(v.text, TEXT_MAX).slice(0, QUOTE_MAX);
   if (!text) return undefined;
   return { t: time(v.t), text, name: str(v.name, 60) };
 }

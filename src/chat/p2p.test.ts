@@ -1,0 +1,262 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setWalletGetter, type OpenWallet } from '../chain';
+import { chatNeighbours, setChatNeighbours } from './neighbours';
+import {
+  openP2pChat, p2pShowList, refreshP2pThread, renderP2pMsgs, resolveP2pPeer, sendP2pMsg, setReplyTo, typingBeat, _rowCacheSize,
+} from './p2p';
+import { closeChatSheet, openSupport } from './sheet';
+import { chatState } from './state';
+import { wireDeps } from './wire';
+import { e2eKeyFor, e2eSeal, myPubKey } from './seal';
+import { resetChatState } from './install';
+
+const HTML = readFileSync(resolve(import.meta.dirname, '../../public/overlays/60-chat.html'), 'utf8');
+const KEY_A = '1'.repeat(64);
+const KEY_B = '2'.repeat(64);
+const A = { address: 'TNPeeaaFB7K9cmo4uQpcU32zGK8G1NYqeL', evmAddress: '0xAbC0000000000000000000000000000000000001', privateKey: KEY_A } as OpenWallet;
+const B_TRON = 'TBvJUBXorwBPzqvV38vjDgegj5Eh6g2Tsq';
+const PUB_B = myPubKey(KEY_B);
+
+type Reply = { status?: number; body?: unknown } | Error;
+let calls: { url: string; body: Record<string, unknown> }[] = [];
+let route: (url: string, body: Record<string, unknown>) => Reply | Promise<Reply>;
+const flush = async () => { for (let i = 0; i < 20; i++) await Promise.resolve(); };
+const txt = (id: string) => (document.getElementById(id)?.textContent ?? '').trim();
+const posts = (path: string) => calls.filter((c) => c.url.endsWith(path));
+const threadGets = () => calls.filter((c) => /\/p2p\/[^/?]+\/[^/?]+\?/.test(c.url));
+
+function deferred<T>() {
+  let resolveFn!: (v: T) => void;
+  const p = new Promise<T>((r) => { resolveFn = r; });
+  return { p, resolve: resolveFn };
+}
+
+beforeEach(async () => {
+  document.body.innerHTML = '<div id="status"></div><div id="app-modal"><div id="app-modal-msg"></div><button id="app-modal-ok"></button><button id="app-modal-cancel"></button></div>' + HTML;
+  setWalletGetter(() => A);
+  calls = [];
+  route = () => ({ body: { msgs: [] } });
+  resetChatState(true);
+  Object.assign(chatState, { chatMode: 'p2p', view: 'list', typingBeatAt: 0, devRetry: false, lastUnreadByAddr: new Map(), lastUnreadByChat: new Map() });
+  for (const k of Object.keys(chatNeighbours)) delete (chatNeighbours as Record<string, unknown>)[k];
+  setChatNeighbours({
+    deviceId: () => 'dev-1', deviceLabel: () => '', registerDevice: vi.fn(async () => {}), reportClientError: vi.fn(),
+    allWalletAddresses: () => [A.address, A.evmAddress],
+  });
+  vi.spyOn(wireDeps, 'fetch').mockImplementation(async (url, init) => {
+    const body = typeof init.body === 'string' ? JSON.parse(init.body) : {};
+    calls.push({ url, body });
+    const r = await route(url, body);
+    if (r instanceof Error) throw r;
+    return new Response(JSON.stringify(r.body ?? {}), { status: r.status ?? 200 });
+  });
+  vi.spyOn(wireDeps, 'base').mockReturnValue('');
+  openSupport();
+  await flush();
+  calls = [];
+});
+afterEach(() => {
+  closeChatSheet(true);
+  localStorage.clear();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('answers that come too late', () => {
+  it('a thread answer for a thread left meanwhile changes nothing: no drawing, no leaving, no notice', async () => {
+    const late = deferred<Reply>();
+    route = (url) => (url.includes('/p1?') ? late.p : { body: { peer: B_TRON, name: 'Second', msgs: [{ from: B_TRON, t: 5, text: 'from p2' }] } });
+    const first = openP2pChat('p1', 'First');
+    await flush();
+    await openP2pChat('p2', 'Second');
+    late.resolve({ status: 404, body: {} });
+    await first;
+    await flush();
+    expect(chatState.p2pChatId).toBe('p2');
+    expect(txt('chat-box')).toContain('from p2');
+    expect(txt('status')).toBe('');
+    expect(localStorage.getItem('p2p_del_seen_' + A.address)).toBeNull();
+  });
+
+  it('is dropped also when it arrives after its sealed messages were opened', async () => {
+    const key = (await e2eKeyFor(KEY_B, myPubKey(KEY_A), 'p1'))!;
+    const enc = await e2eSeal({ k: 't', d: 'late secret' }, key);
+    const gate = deferred<void>();
+    const decrypt = crypto.subtle.decrypt.bind(crypto.subtle);
+    vi.spyOn(crypto.subtle, 'decrypt').mockImplementation(async (...args) => { await gate.p; return decrypt(...args); });
+    route = (url) => (url.includes('/p1?')
+      ? { body: { peer: B_TRON, peerPub: PUB_B, msgs: [{ from: B_TRON, t: 5, enc }] } }
+      : { body: { peer: B_TRON, msgs: [] } });
+    const first = openP2pChat('p1', 'First');
+    await flush();
+    await new Promise((r) => setTimeout(r, 20));
+    const second = openP2pChat('p2', 'Second');
+    gate.resolve();
+    await first;
+    await second;
+    expect(chatState.p2pChatId).toBe('p2');
+    expect(txt('chat-box')).not.toContain('late secret');
+    expect(txt('chat-title')).toBe('Second');
+  });
+
+  it('a 404 on the open thread leaves it with the notice once; a 500 only leaves', async () => {
+    route = () => ({ status: 404, body: {} });
+    await openP2pChat('p9');
+    expect(chatState.p2pChatId).toBeNull();
+    expect(txt('status')).toBe('chat.delByPeer');
+    expect(JSON.parse(localStorage.getItem('p2p_del_seen_' + A.address)!)).toEqual(['p9']);
+    document.getElementById('status')!.textContent = '';
+    route = () => ({ status: 500, body: {} });
+    await openP2pChat('p8');
+    expect(chatState.p2pChatId).toBeNull();
+    expect(txt('status')).toBe('');
+  });
+});
+
+describe('the new-chat field', () => {
+  it('the own EVM address in capitals gives the own-address hint with no request', async () => {
+    await resolveP2pPeer('0x' + A.evmAddress.slice(2).toUpperCase());
+    expect(txt('p2p-hint')).toBe('هذا عنوان محفظتك أنت');
+    expect(calls).toHaveLength(0);
+    await resolveP2pPeer('T' + 'O'.repeat(33));
+    expect(txt('p2p-hint')).toBe('عنوان غير صالح');
+    expect(calls).toHaveLength(0);
+  });
+
+  it('drops an answer for an address no longer in the field, and tells a relay without the route', async () => {
+    const field = document.getElementById('p2p-addr') as HTMLInputElement;
+    const late = deferred<Reply>();
+    route = () => late.p;
+    field.value = B_TRON;
+    const p = resolveP2pPeer(B_TRON);
+    field.value = B_TRON.slice(0, -1);
+    late.resolve({ body: { found: true, name: 'Bob' } });
+    await p;
+    expect(txt('p2p-hint')).toBe('جارٍ التحقق…');
+    expect((document.getElementById('p2p-go') as HTMLButtonElement).disabled).toBe(true);
+    field.value = B_TRON;
+    route = () => ({ status: 404, body: {} });
+    await resolveP2pPeer(B_TRON);
+    expect(txt('p2p-hint')).toBe('الخادم لم يُحدّث بعد — أعد نشر السيرفر');
+  });
+});
+
+describe('typing beats', () => {
+  it('a beat, a stop, then nothing until 3 s after the stop', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    chatState.p2pChatId = 'p1';
+    typingBeat(false);
+    typingBeat(true);
+    typingBeat(false);
+    vi.setSystemTime(Date.now() + 2999);
+    typingBeat(false);
+    vi.setSystemTime(Date.now() + 1);
+    typingBeat(false);
+    await flush();
+    expect(posts('/p2p/typing').map((c) => (c.body.stop ? 'stop' : c.body.kind))).toEqual(['t', 'stop', 't']);
+    expect(posts('/p2p/typing')[0].body).toMatchObject({ address: A.address, chatId: 'p1', pub: myPubKey(KEY_A) });
+  });
+});
+
+describe('sending', () => {
+  const input = () => document.getElementById('chat-input') as HTMLInputElement;
+
+  it('with no key ever published, a reply goes as text and quote, and the thread says it is not sealed', async () => {
+    route = (url) => (url.includes('/p2p/message') ? { body: { ok: true } }
+      : { body: { peer: B_TRON, name: 'Bob', msgs: [{ from: B_TRON, t: 7, text: 'question' }] } });
+    await openP2pChat('p1');
+    expect(document.getElementById('p2p-key-note')!.textContent).toBe('chat.notSealed');
+    setReplyTo('0');
+    input().value = '  answer  ';
+    await sendP2pMsg();
+    const sent = posts('/p2p/message')[0].body;
+    expect(sent).toMatchObject({ address: A.address, chatId: 'p1', peer: B_TRON, text: 'answer', q: { t: 7, text: 'question', name: 'Bob' } });
+    expect(sent.enc).toBeUndefined();
+    expect(chatState.replyTo).toBeNull();
+  });
+
+  it('with the peer\'s key, only a sealed payload leaves, the quote inside it', async () => {
+    route = (url) => (url.includes('/p2p/message') ? { body: { ok: true } }
+      : { body: { peer: B_TRON, name: 'Bob', peerPub: PUB_B, msgs: [{ from: B_TRON, t: 7, text: 'question' }] } });
+    await openP2pChat('p1');
+    setReplyTo('0');
+    input().value = 'sealed answer';
+    await sendP2pMsg();
+    const sent = posts('/p2p/message')[0].body;
+    expect(Object.keys(sent).sort()).toEqual(['address', 'chatId', 'deviceId', 'enc', 'peer', 'pub']);
+    expect(JSON.stringify(sent)).not.toContain('answer');
+    expect(JSON.stringify(sent)).not.toContain('question');
+  });
+
+  it('a key that is not the peer\'s disables the button and sends nothing', async () => {
+    route = () => ({ body: { peer: B_TRON, peerPub: myPubKey('3'.repeat(64)), msgs: [] } });
+    await openP2pChat('p1');
+    expect((document.getElementById('chat-send-btn') as HTMLButtonElement).disabled).toBe(true);
+    input().value = 'hello';
+    await sendP2pMsg();
+    expect(posts('/p2p/message')).toHaveLength(0);
+    expect(input().value).toBe('hello');
+    p2pShowList();
+    expect((document.getElementById('chat-send-btn') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('"not_your_device" twice: one re-registration, two sends, the text back in the field and a report', async () => {
+    route = (url) => (url.includes('/p2p/message')
+      ? { status: 403, body: { error: 'not_your_device', message: 'Not linked' } }
+      : { body: { peer: B_TRON, msgs: [] } });
+    await openP2pChat('p1');
+    input().value = 'hi';
+    await sendP2pMsg();
+    expect(posts('/p2p/message')).toHaveLength(2);
+    expect(chatNeighbours.registerDevice).toHaveBeenCalledTimes(1);
+    expect(input().value).toBe('hi');
+    expect(chatNeighbours.reportClientError).toHaveBeenCalledWith(
+      'p2p_send', '403 not_your_device Not linked | peerPub:0 e2e:0 myPub:1 sentEnc:0', '', 'sendP2pMsg', '',
+    );
+  });
+
+  it('refuses a secret before anything leaves and keeps it in the field', async () => {
+    route = () => ({ body: { peer: B_TRON, msgs: [] } });
+    await openP2pChat('p1');
+    input().value = KEY_A;
+    await sendP2pMsg();
+    expect(posts('/p2p/message')).toHaveLength(0);
+    expect(input().value).toBe(KEY_A);
+  });
+});
+
+describe('drawing', () => {
+  it('own messages under either address, ticks from the marks, rows kept across redraws', async () => {
+    chatState.p2pChatId = 'p1';
+    chatState.peerReadAt = 10;
+    chatState.peerDelivAt = 20;
+    const msgs = [
+      { from: A.evmAddress.toLowerCase(), t: 10, text: 'mine via evm' },
+      { from: A.address, t: 20, text: 'mine via tron' },
+      { from: B_TRON, t: 25, text: '<b>theirs</b>' },
+    ];
+    renderP2pMsgs(msgs);
+    const rows = Array.from(document.querySelectorAll('#chat-box .chatMsg'));
+    expect(rows.map((r) => r.classList.contains('me'))).toEqual([true, true, false]);
+    expect(Array.from(document.querySelectorAll('#chat-box .chatTick')).map((e) => e.className + e.textContent)).toEqual(['chatTick read✓✓', 'chatTick deliv✓✓']);
+    expect(document.querySelector('#chat-box b')).toBeNull();
+    renderP2pMsgs([...msgs, { from: B_TRON, t: 30, text: 'new' }]);
+    const again = Array.from(document.querySelectorAll('#chat-box .chatMsg'));
+    expect(again.slice(0, 3)).toEqual(rows);
+    expect(_rowCacheSize()).toBeGreaterThanOrEqual(4);
+  });
+
+  it('a peer message holding a private key is shown masked', async () => {
+    chatState.p2pChatId = 'p1';
+    renderP2pMsgs([{ from: B_TRON, t: 1, text: 'take ' + KEY_B }]);
+    expect(txt('chat-box')).not.toContain(KEY_B);
+  });
+});
+
+it('refreshes nothing without an open thread', async () => {
+  chatState.p2pChatId = null;
+  await refreshP2pThread();
+  expect(threadGets()).toHaveLength(0);
+});
