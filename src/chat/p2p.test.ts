@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setWalletGetter, type OpenWallet } from '../chain';
 import { chatNeighbours, setChatNeighbours } from './neighbours';
 import {
-  openP2pChat, p2pShowList, refreshP2pThread, renderP2pMsgs, resolveP2pPeer, sendP2pMsg, setReplyTo, typingBeat, _rowCacheSize,
+  EMOJI, emojiPut, emojiToggle, openP2pChat, p2pShowList, refreshP2pThread, renderP2pMsgs, resolveP2pPeer, sendP2pMsg, setReplyTo, typingBeat, _rowCacheSize,
 } from './p2p';
 import { closeChatSheet, openSupport } from './sheet';
 import { chatState } from './state';
@@ -202,6 +202,19 @@ describe('sending', () => {
     expect((document.getElementById('chat-send-btn') as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('under an EVM peer address the key cannot be checked: the thread says "not verified" and still seals', async () => {
+    const evmPeer = '0x' + 'b'.repeat(40);
+    route = (url) => (url.includes('/p2p/message') ? { body: { ok: true } } : { body: { peer: evmPeer, peerPub: PUB_B, msgs: [] } });
+    await openP2pChat('p1', 'Bob', A.evmAddress);
+    expect(chatState.p2pMyAddr).toBe(A.evmAddress);
+    expect(threadGets()[0].url).toContain('/p2p/' + A.evmAddress + '/p1?');
+    expect(document.getElementById('p2p-key-note')!.textContent).toBe('chat.keyUnverified');
+    input().value = 'over evm';
+    await sendP2pMsg();
+    expect(posts('/p2p/message')[0].body).toMatchObject({ address: A.evmAddress, enc: expect.stringMatching(/^e2:/) });
+    expect(posts('/p2p/message')[0].body.text).toBeUndefined();
+  });
+
   it('"not_your_device" twice: one re-registration, two sends, the text back in the field and a report', async () => {
     route = (url) => (url.includes('/p2p/message')
       ? { status: 403, body: { error: 'not_your_device', message: 'Not linked' } }
@@ -252,6 +265,28 @@ describe('drawing', () => {
     chatState.p2pChatId = 'p1';
     renderP2pMsgs([{ from: B_TRON, t: 1, text: 'take ' + KEY_B }]);
     expect(txt('chat-box')).not.toContain(KEY_B);
+  });
+});
+
+describe('the emoji panel', () => {
+  it('holds the 45 emoji, and a pick replaces the selection and keeps the panel open', () => {
+    expect(EMOJI).toHaveLength(45);
+    expect(EMOJI.filter((e) => e.endsWith('\uFE0F'))).toEqual(['❤️', '⚠️', '☀️', '🛡️']);
+    const input = document.getElementById('chat-input') as HTMLInputElement;
+    emojiToggle();
+    const panel = document.getElementById('emoji-panel')!;
+    expect(panel.querySelectorAll('.emojiCell')).toHaveLength(45);
+    expect(panel.style.display).toBe('');
+    input.value = 'hello world';
+    input.setSelectionRange(6, 11);
+    emojiPut('🔥');
+    expect(input.value).toBe('hello 🔥');
+    expect(input.selectionStart).toBe(6 + '🔥'.length);
+    emojiPut('<img>');
+    expect(input.value).toBe('hello 🔥');
+    expect(panel.style.display).toBe('');
+    emojiToggle();
+    expect(panel.style.display).toBe('none');
   });
 });
 
