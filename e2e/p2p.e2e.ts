@@ -44,6 +44,11 @@ async function newUser(words: string, name: string): Promise<User> {
   opened.push(r.context);
   await r.page.setViewportSize({ width: 420, height: 900 });
   await importWords(r.page, h.url, words, PW);
+  // the once-per-wallet invitation prompt counts as answered
+  await r.page.evaluate(() => {
+    const addr = (document.getElementById('dash-address')?.textContent ?? '').trim();
+    localStorage.setItem('qm_inv_asked_' + addr.toLowerCase(), '1');
+  });
   const deviceId = await r.page.evaluate(() => localStorage.getItem('app_device_id') ?? '');
   await waitFor(() => !!h.backend.state.registry?.installs?.[deviceId], 15_000, 'registration');
   const inst = h.backend.state.registry.installs[deviceId];
