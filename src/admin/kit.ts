@@ -175,14 +175,20 @@ export function failText(a: Answer | null | undefined, fallback: string): string
   return fallback;
 }
 
-/** One strict reader for server numbers: a finite JSON number or decimal text, else null. */
-export function num(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'string' && /^-?\d+(\.\d+)?$/.test(v.trim())) {
-    const n = Number(v.trim());
-    return Number.isFinite(n) ? n : null;
+/**
+ * One strict reader for server numbers: a finite JSON number or decimal text
+ * (no hex, no exponent), else null; with `nonNegative` (a balance, a count) a
+ * value below zero is null too.
+ */
+export function num(v: unknown, nonNegative = false): number | null {
+  let n: number | null = null;
+  if (typeof v === 'number') n = Number.isFinite(v) ? v : null;
+  else if (typeof v === 'string' && /^-?\d+(\.\d+)?$/.test(v.trim())) {
+    const x = Number(v.trim());
+    n = Number.isFinite(x) ? x : null;
   }
-  return null;
+  if (n !== null && nonNegative && n < 0) return null;
+  return n === 0 ? 0 : n;
 }
 
 /** An image source the page may show: only a data: image or a same-origin path. */

@@ -5,7 +5,7 @@ import { bindSubBars, cfgSection, enterDash, frameHooks, qmOpenSub, refreshAll, 
 import { copySecret, doLogin, doSetup, logout, showLogin, showStage } from './auth';
 import { addAdmin, applyMyPerms, cancelAdminEdit, clearAdminSecrets, delAdmin, editAdmin, loadAdmins, saveAdminEdit } from './admins';
 import {
-  bindAlertPanelClose, clearAlerts, fillAlertForm, loadAlertCfg, renderAlerts, saveAlertCfg, setWatchDeps, startAlerts, toggleAlertPanel,
+  alertCfg, bindAlertPanelClose, clearAlerts, fillAlertForm, loadAlertCfg, renderAlerts, saveAlertCfg, setWatchDeps, startAlerts, toggleAlertPanel,
 } from './alerts';
 import {
   bioUnlock, fullSignIn, hasBioCreds, isLocked, lockAtStart, lockNow, markActivity, saveBioSession, setLockDeps, setupIdleLock, wipeBioSession,
@@ -22,15 +22,41 @@ import { bindChatView, closeChatView, cvBack, loadDisputes, openChatMsgs, openUs
 import { CFG_SECTIONS, bindConfigForm, loadConfig, onCfgSection, saveConfig } from './config';
 import { bindPackRows, loadAutoPreview, packDelete, pkAdd, pkFloor, pkSuggest, wsRow } from './packs';
 import { clearCfgSecrets, copyCfgBackup, saveKeys, showMyOtp, testKey } from './keys';
+import { loadStats } from './stats';
+import { gasRebill, loadGasStatus, loadNettsHost, nettsHost, nettsHostCycles, nettsStopRow, refreshHealth, setHealthDeps } from './gashealth';
+import {
+  bindLedgerFilters, closeGasPanel, forgiveGas, gasGoPage, gasOpsOfAddress, gasPanel, loadGasOps, openChatOf, openUserOf, setLedgerDeps,
+} from './gasops';
+import { loadMerchants, loadTreasury, renderMerchants, lastMerchants, setTreasuryDeps } from './treasury';
+import { lastTrxUsd, loadMarket, marketHooks, startMarketTimer } from './market';
 
 requestHooks.locked = isLocked;
 setLockDeps({ enterDash, logout, clearSecrets: () => { clearAdminSecrets(); clearCfgSecrets(); } });
-setWatchDeps({ locked: isLocked });
+setWatchDeps({ locked: isLocked, paintMerchants: renderMerchants });
+setHealthDeps({ reloadLedger: loadGasOps });
+setLedgerDeps({ userOf: () => null, openChat: (a) => { void supportOpenUser(a); } });
+setTreasuryDeps({ merchLow: () => alertCfg().merchLow, trxUsd: lastTrxUsd });
+marketHooks.afterRender = () => { const l = lastMerchants(); if (l) renderMerchants(l); };
 
 supportHooks.locked = isLocked;
 supportHooks.showTab = showTab;
 
-frameHooks.loaders.push(applyMyPerms, loadDisputes, loadViolations, loadSupport, loadConfig, loadScamList, loadAdmins, loadIpBans);
+frameHooks.loaders.push(
+  applyMyPerms,
+  loadStats,
+  loadDisputes,
+  loadViolations,
+  loadSupport,
+  loadConfig,
+  loadTreasury,
+  loadGasStatus,
+  loadGasOps,
+  loadMerchants,
+  () => loadMarket(false),
+  loadScamList,
+  loadAdmins,
+  loadIpBans,
+);
 frameHooks.afterLoad.push(
   () => { loadAlertCfg(); renderAlerts(); startAlerts(); },
   setupIdleLock,
@@ -104,6 +130,22 @@ defineActions({
   testKey: (name) => testKey(name),
   copyCfgBackup,
   showMyOtp,
+  refreshHealth,
+  gasRebill,
+  loadNettsHost,
+  nettsAdd: () => nettsHost('add', { infinity: true }),
+  nettsStop: () => nettsHost('stop'),
+  nettsHostCycles,
+  nettsStopRow: (a) => nettsStopRow(a),
+  gasPanel: (id) => gasPanel(id),
+  closeGasPanel,
+  forgiveGas: (a) => forgiveGas(a),
+  gasGoPage: (n) => gasGoPage(n),
+  gasOpsOfAddress: (a) => gasOpsOfAddress(a),
+  gasOpenUser: (a) => openUserOf(a),
+  gasOpenChat: (a) => openChatOf(a),
+  loadMerchants,
+  loadMarketFresh: () => loadMarket(true),
 });
 
 // Enter in a sign-in or setup field runs its form.
@@ -122,6 +164,8 @@ bindChatView();
 bindModeration();
 bindPackRows();
 bindConfigForm();
+bindLedgerFilters();
+startMarketTimer(() => document.getElementById('app')?.hidden === false);
 cfgSection('cfg-pricing');
 
 async function start(): Promise<void> {

@@ -1,5 +1,5 @@
-// Stand-in of the operator backend's admin API (/api/admin/...) and the public
-// gas health the console watches (/api/gas/status). Operators sign in with a
+// Stand-in of the operator backend's admin API (/api/admin/...): sign-in,
+// operators and push status (the money views are in admin-gas.mjs). Operators sign in with a
 // password (stored as a scrypt hash) and a time-based code checked with
 // otplib (RFC 6238: 30 s steps, one step either side, a used step refused);
 // sessions are bearer tokens that expire; every route checks its permission.
@@ -9,8 +9,8 @@
 //   operators   Map username → { username, displayName, perms, salt, hash, secret, lastStep }
 //   sessions    Map token → { username, expires }
 //   sessionTtlMs, failures, lockedUntil, fcmConfigured, pushTokens, pushSent,
-//   stuckReclaims, merchants (the list /merchants answers)
-// state.gasStatus: the per-network sponsor health /api/gas/status answers.
+//   stuckReclaims, merchants (when filled, the list /merchants answers instead of the market's)
+// state.gasStatus: when set, the per-network sponsor health /api/gas/status answers as it is.
 import { Buffer } from 'node:buffer';
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { generateSecret, generateURI, verifySync } from 'otplib';
@@ -264,12 +264,6 @@ export const routes = {
     return { body: { ok: true, sent } };
   }),
 
-  // The overview's figures: what the alert watch reads of them (stuck reclaims).
-  'GET /api/admin/stats': guarded(null, (_req, state) => ({ body: { g: { gas: { stuckReclaims: adminState(state).stuckReclaims } } } })),
-
-  'GET /api/admin/merchants': guarded('gas', (_req, state) => ({ body: { merchants: adminState(state).merchants } })),
-
-  'GET /api/gas/status': (_req, state) => ({ body: state.gasStatus ?? DEFAULT_GAS_STATUS }),
 };
 
 /** The local network's console: a fresh one-time setup value, printed by npm start. */

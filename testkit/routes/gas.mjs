@@ -267,7 +267,7 @@ async function findPayment(state, net, hash, from, to, units = 0n) {
 // ---- grants --------------------------------------------------------------------------------
 
 const snapshot = (grant) => {
-  const { address: _a, net: _n, deliver: _d, ...out } = grant;
+  const { address: _a, net: _n, deliver: _d, created: _c, settledAt: _s, ...out } = grant;
   return out;
 };
 
@@ -325,7 +325,7 @@ async function request(req, state) {
 
   const charge = g.fees[net];
   const grant = {
-    kind: 'grant', id: g.idPrefix + hex(randomBytes(6)), status: 'granting', net, address: b.address,
+    kind: 'grant', id: g.idPrefix + hex(randomBytes(6)), status: 'granting', created: Date.now(), net, address: b.address,
     chargeUsdt: charge, sponsorAddress: sponsorOn(g, net), mode: net === 'tron' ? 'energy' : 'native',
     energyNeeded: net === 'tron' ? energyNeeded + (txs - 1) * FEE_TX_ENERGY : 0, bwTrx: net === 'tron' ? g.bwTrx * txs : 0,
     nativeAmount: net === 'tron' ? 0 : g.native[net], symbol: SYMBOL[net],
@@ -369,6 +369,7 @@ async function settle(req, state) {
   else g.usedHashes.add(key(hash));
   grant.settledHash = hash;
   grant.status = 'settled';
+  grant.settledAt = Date.now();
   g.settled.push({ id: grant.id, txHash: hash });
   return { body: { ok: true } };
 }
@@ -424,6 +425,7 @@ async function deposit(req, state) {
   if (grant && !grant.settledHash) {
     grant.settledHash = hash;
     grant.status = 'settled';
+    grant.settledAt = Date.now();
     g.settled.push({ id: grant.id, txHash: hash });
   }
   g.usedHashes.add(key(hash));
@@ -492,7 +494,7 @@ async function buy(req, state) {
   const usdt = Number(b.usdt);
   const out = Math.floor((usdt * 0.95 / PRICE_USD[net]) * 1e6) / 1e6;
   const purchase = {
-    kind: 'buy', id: g.idPrefix + 'buy_' + hex(randomBytes(6)), status: 'open', net, address: b.address,
+    kind: 'buy', id: g.idPrefix + 'buy_' + hex(randomBytes(6)), status: 'open', created: Date.now(), net, address: b.address,
     chargeUsdt: usdt, sponsorAddress: sponsorOn(g, net), nativeAmount: out, symbol: SYMBOL[net],
     ...(net === 'tron' ? { trxOut: out } : { nativeOut: out }),
   };
@@ -505,6 +507,7 @@ async function buy(req, state) {
     purchase.paidFrom = 'credit';
     purchase.payHandled = true;
     purchase.settled = true;
+    purchase.settledAt = Date.now();
   }
   // what really leaves the sponsor: the order's coin, or the share a test scripts
   const share = Number.isFinite(g.buyDeliver) ? g.buyDeliver : 1;
@@ -532,6 +535,7 @@ async function buy(req, state) {
       const found = await findPayment(state, 'tron', b.payTx.txID, b.address, g.sponsor.tron, micro(b.usdt)).catch(() => ({ verdict: 'pending' }));
       if (found.verdict === 'ok') {
         purchase.settled = true;
+        purchase.settledAt = Date.now();
         purchase.settledHash = b.payTx.txID;
         g.usedHashes.add(key(b.payTx.txID));
       }

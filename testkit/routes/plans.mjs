@@ -25,7 +25,7 @@
 //   energyFaults      as subscribeFaults, for /api/gas/energy/subscribe
 //   energyStatusStatus  HTTP status of /api/gas/energy/status (200 by default)
 //   used              Set of payment hashes (lower case) already activated
-//   activations       [{ kind: 'plan'|'lease'|'pack', address, plan, txHash, net }] in order
+//   activations       [{ kind: 'plan'|'lease'|'pack', address, plan, txHash, net, usdt, sends?, at }] in order
 //   evmUsdt           { bsc, eth, polygon } USDT token addresses (else the sponsor's)
 import { Buffer } from 'node:buffer';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
@@ -250,7 +250,7 @@ async function subscribe(req, state) {
     expiresAt = from + plan.days * DAY;
   }
   p.subs.set(b.address, { plan: b.plan, planLabel: plan.label, expiresAt });
-  p.activations.push({ kind: 'plan', address: b.address, plan: b.plan, txHash: b.txHash, net });
+  p.activations.push({ kind: 'plan', address: b.address, plan: b.plan, txHash: b.txHash, net, usdt: Number(plan.usdt), at: now });
   return { body: { ok: true, plan: b.plan, expiresAt } };
 }
 
@@ -275,13 +275,13 @@ async function energySubscribe(req, state) {
     const q = gasState(state).quota;
     const k = b.address.toLowerCase();
     q.set(k, (q.get(k) ?? 0) + Number(pack.sends));
-    p.activations.push({ kind: 'pack', address: b.address, plan: b.plan, txHash: b.txHash, net });
+    p.activations.push({ kind: 'pack', address: b.address, plan: b.plan, txHash: b.txHash, net, usdt: Number(pack.usdt), sends: Number(pack.sends), at: Date.now() });
     return { body: { ok: true, sends: pack.sends } };
   }
   // a delegation that fails leaves the lease paid and pending, as the operator would retry it
   const delegated = await delegate(state, b.address, Number(lease.energy)).then(() => true, () => false);
   p.leases.set(b.address, { plan: b.plan, planLabel: lease.label, energy: Number(lease.energy), expiresAt: Date.now() + Number(lease.days) * DAY, delegated });
-  p.activations.push({ kind: 'lease', address: b.address, plan: b.plan, txHash: b.txHash, net });
+  p.activations.push({ kind: 'lease', address: b.address, plan: b.plan, txHash: b.txHash, net, usdt: Number(lease.usdt), at: Date.now() });
   return { body: { ok: true, delegated } };
 }
 

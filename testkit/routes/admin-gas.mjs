@@ -1,0 +1,585 @@
+// Stand-in of the backend's money views for the console: the overview figures
+// (/api/admin/stats), the gas ledger and its forgiving (/api/admin/gas/ops,
+// /gas/forgive), the treasury, the energy merchants, the market prices, the
+// sponsor health (/api/gas/status), the cost rebill and the Netts host mode.
+// Every figure is derived from the real state of the other stand-ins: the
+// sponsor's grants, sales, credit and send quota (gas.mjs), the plan, lease and
+// pack payments (plans.mjs), the devices and support conversations, and
+// balances read from the stand-in TRON node and the local chains. The energy
+// market is small and scriptable.
+//
+// state.adminGas (made on first use, see adminGasState):
+//   market        { trxUsd, mode, marginPct, thinPct, odSellUsd, desks }: desks as the market answer lists them,
+//                 each with `offers` [{ durS, effSun, feeTrx?, zone? }] and, for a merchant, `depositTrx`
+//   ops           Map grant id → the ledger's own record of it (source, merchant, invoice, cost, forgiven loss)
+//   rebillBatch   operations a rebill batch takes (5)
+//   rebillFaults  answers used one per rebill request before the real handling: a status number or { status, body }
+//   treasury      the treasury address (the plans' treasury; '' for none)
+//   lowMark       { tron, bsc, eth, polygon }: the sponsor's low balance marks
+//   netts         { configured, addresses: Map address → record, faults }
+// adminState(state).merchants, when a test fills it, is answered as it is instead of the market's merchants.
+import { GAS_NETS, gasState } from './gas.mjs';
+import { PLANS_TREASURY, plansState } from './plans.mjs';
+import { USDT_CONTRACT, toHexAddr } from '../tron-node.mjs';
+import { DEFAULT_GAS_STATUS, adminState, guarded, sessionOf } from './admin.mjs';
+
+const UNITS = 65_000;
+const SYMBOL = { tron: 'TRX', bsc: 'BNB', eth: 'ETH', polygon: 'POL' };
+/** coin prices the sponsor sells at (gas.mjs) */
+const COIN_USD = { bsc: 600, eth: 3000, polygon: 0.5 };
+const TIERS = [300, 3600, 86400];
+
+const clone = (v) => JSON.parse(JSON.stringify(v));
+const key = (a) => String(a ?? '').toLowerCase();
+const round = (v, dp = 6) => Math.round(v * 10 ** dp) / 10 ** dp;
+const fail = (status, error, message = error) => ({ status, body: { error, message } });
+const isTron = (a) => typeof a === 'string' && /^T[1-9A-HJ-NP-Za-km-z]{33}$/.test(a) && toHexAddr(a) !== null;
+
+export const DEFAULT_MARKET = Object.freeze({
+  trxUsd: 0.12,
+  mode: 'jit',
+  marginPct: 20,
+  thinPct: 10,
+  odSellUsd: 0,
+  desks: [
+    {
+      name: 'Feee جملة', host: 'feee', kind: 'wholesale', buyable: true, configured: true, enabled: true, depositTrx: 400, dailyUsd: 25,
+      rechargeAddress: 'TXYZopYRdj2D9XRtbG411XZZ3kM5VkAeBf', note: 'طلب أدنى 65 ألف',
+      offers: [{ durS: 300, effSun: 40, feeTrx: 0 }, { durS: 3600, effSun: 75, feeTrx: 0 }, { durS: 86400, effSun: 120, feeTrx: 0 }],
+    },
+    {
+      name: 'TronSave سوق', host: 'tronsave', kind: 'jit', buyable: true, configured: true, enabled: true, depositTrx: 120, dailyUsd: 10,
+      offers: [{ durS: 300, effSun: 50, feeTrx: 0.1, zone: 'سعر الذروة' }, { durS: 600, effSun: 46, feeTrx: 0.1 }, { durS: 3600, effSun: 80, feeTrx: 0.1 }, { durS: 86400, effSun: 110, feeTrx: 0.1 }],
+    },
+    { name: 'NRG', host: 'nrg', kind: 'jit', buyable: false, configured: false, enabled: false, error: 'needs_api_key', offers: [] },
+    {
+      name: 'MerX', host: 'merx', kind: 'jit', buyable: false, configured: true, enabled: true, note: 'مرجع أسعار', balanceError: 'merx_no_permission',
+      subs: [
+        { provider: 'Catfee', market: false, offers: [{ durS: 300, effSun: 35, feeTrx: 0 }, { durS: 86400, effSun: 95, feeTrx: 0 }] },
+        { provider: 'MerX', market: true, offers: [{ durS: 3600, effSun: 72, feeTrx: 0 }, { durS: 86400, effSun: 90, feeTrx: 0 }] },
+      ],
+    },
+  ],
+});
+
+export function adminGasState(state) {
+  if (!state.adminGas) {
+    state.adminGas = {
+      market: clone(DEFAULT_MARKET),
+      ops: new Map(),
+      rebillBatch: 5,
+      rebillFaults: [],
+      treasury: PLANS_TREASURY.tron,
+      lowMark: { tron: 100, bsc: 0.01, eth: 0.005, polygon: 1 },
+      netts: { configured: true, addresses: new Map(), faults: [] },
+    };
+  }
+  return state.adminGas;
+}
+
+function fault(list) {
+  if (!Array.isArray(list) || list.length === 0) return null;
+  const f = list.shift();
+  if (typeof f === 'number') return fail(f, 'scripted', `status ${f}`);
+  return { status: f.status ?? 200, body: f.body ?? {} };
+}
+
+// ---- the peers ---------------------------------------------------------------------------------
+
+async function node(state, path, body) {
+  if (typeof state.tronNode !== 'string' || !state.tronNode) throw new Error('no TRON node');
+  const res = await fetch(state.tronNode.replace(/\/+$/, '') + path, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}),
+  });
+  return res.json();
+}
+
+async function rpc(state, net, method, params = []) {
+  const url = state.evm?.[net];
+  if (typeof url !== 'string' || !url) throw new Error('no chain for ' + net);
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }) });
+  const j = await res.json();
+  if (j.error) throw new Error(j.error.message);
+  return j.result;
+}
+
+/** TRX, USDT and energy of a TRON account on the node. */
+async function tronHoldings(state, address) {
+  const acct = await node(state, '/wallet/getaccount', { address });
+  const r = await node(state, '/wallet/triggerconstantcontract', {
+    owner_address: address, contract_address: USDT_CONTRACT, function_selector: 'balanceOf(address)',
+    parameter: toHexAddr(address).slice(2).padStart(64, '0'),
+  });
+  const res = await node(state, '/wallet/getaccountresource', { address });
+  const raw = r?.constant_result?.[0];
+  return {
+    trx: Number(acct?.balance ?? 0) / 1e6,
+    usdt: raw ? Number(BigInt('0x' + raw)) / 1e6 : 0,
+    energy: Math.max(0, Number(res?.EnergyLimit ?? 0) - Number(res?.EnergyUsed ?? 0)),
+  };
+}
+
+/** Coin and USDT of an EVM account on a local chain. */
+async function evmHoldings(state, net, address) {
+  const wei = BigInt(await rpc(state, net, 'eth_getBalance', [address, 'latest']));
+  const token = gasState(state).evmUsdt?.[net];
+  let usdt = 0;
+  if (token) {
+    const data = '0x70a08231' + address.slice(2).toLowerCase().padStart(64, '0');
+    const [bal, dec] = await Promise.all([rpc(state, net, 'eth_call', [{ to: token, data }, 'latest']), rpc(state, net, 'eth_call', [{ to: token, data: '0x313ce567' }, 'latest'])]);
+    usdt = Number(BigInt(bal)) / 10 ** Number(BigInt(dec));
+  }
+  return { native: Number(wei / 10n ** 12n) / 1e6, usdt };
+}
+
+// ---- the market ---------------------------------------------------------------------------------
+
+const totalTrxOf = (o, units = UNITS) => round((units * Number(o.effSun)) / 1e6 + Number(o.feeTrx ?? 0), 6);
+
+function offerOut(o) {
+  return { durS: o.durS, effSun: o.effSun, totalTrx: totalTrxOf(o), feeTrx: Number(o.feeTrx ?? 0), ...(o.zone ? { zone: o.zone } : {}) };
+}
+
+/** The linked desk that serves a short rental cheapest now, with its offer. */
+function cheapestLinked(m, durS = 300) {
+  let best = null;
+  for (const d of m.desks) {
+    if (!d.buyable || d.enabled === false) continue;
+    for (const o of d.offers ?? []) if (o.durS === durS && (!best || o.effSun < best.offer.effSun)) best = { desk: d, offer: o };
+  }
+  return best;
+}
+
+function cheapestAny(m, durS) {
+  let best = null;
+  for (const d of m.desks) {
+    const lists = d.subs ? d.subs.map((s) => ({ name: s.provider, offers: s.offers })) : [{ name: d.name, offers: d.offers }];
+    for (const l of lists) for (const o of l.offers ?? []) if (o.durS === durS && (!best || o.effSun < best.effSun)) best = { effSun: o.effSun, desk: l.name };
+  }
+  return best;
+}
+
+function packEconomics(state, m) {
+  const p = plansState(state);
+  const packs = { ...(p.energy?.packs ?? {}), ...(p.energyPatch?.packs ?? {}) };
+  const best = cheapestLinked(m);
+  const sendCostUsd = best && m.trxUsd > 0 ? round(totalTrxOf(best.offer) * m.trxUsd, 4) : null;
+  return Object.entries(packs).map(([k, pk]) => {
+    const sends = Number(pk.sends);
+    const usdt = Number(pk.usdt);
+    const broken = !(sends > 0) || !(usdt > 0);
+    const base = { key: k, label: pk.label, enabled: pk.enabled !== false, usdt, sends, perSend: sends > 0 ? round(usdt / sends, 4) : 0, broken };
+    if (broken || sendCostUsd === null) return { ...base, costUsd: null, sendCostUsd: null, profitUsd: null, marginPct: null, status: 'ok', bound: false, desk: best?.desk.name ?? '' };
+    const costUsd = round(sends * sendCostUsd, 2);
+    const profitUsd = round(usdt - costUsd, 2);
+    const marginPct = costUsd > 0 ? round((profitUsd / costUsd) * 100, 1) : null;
+    const status = profitUsd < 0 ? 'loss' : marginPct !== null && marginPct < m.thinPct ? 'thin' : 'ok';
+    return {
+      ...base, costUsd, sendCostUsd, profitUsd, marginPct, suggestUsd: round(costUsd * (1 + m.marginPct / 100), 2), status, bound: false, desk: best.desk.name,
+    };
+  });
+}
+
+function marketPrices(state) {
+  const m = adminGasState(state).market;
+  const best = cheapestLinked(m);
+  const day = cheapestLinked(m, 86400);
+  const desks = m.desks.map((d) => {
+    const head = {
+      name: d.name, host: d.host, buyable: !!d.buyable, configured: d.configured !== false, ok: !d.error, ...(d.error ? { error: d.error } : {}), ...(d.note ? { note: d.note } : {}),
+    };
+    if (d.subs) return { ...head, offers: [], subs: d.subs.map((s) => ({ provider: s.provider, market: !!s.market, offers: s.offers.map(offerOut) })) };
+    return { ...head, offers: d.error ? [] : (d.offers ?? []).map(offerOut) };
+  });
+  const cheapest = {};
+  for (const t of TIERS) {
+    const b = cheapestLinked(m, t);
+    const any = cheapestAny(m, t);
+    cheapest[t] = { ...(b ? { buyable: { effSun: b.offer.effSun, desk: b.desk.name } } : {}), ...(any ? { any } : {}) };
+  }
+  const out = {
+    at: Date.now(), trxUsd: m.trxUsd, mode: m.mode, marginPct: m.marginPct, odSellUsd: m.odSellUsd, units: UNITS, desks, cheapest, packs: packEconomics(state, m),
+  };
+  if (best) {
+    out.perSend = { totalTrx: totalTrxOf(best.offer) };
+    if (m.trxUsd > 0) {
+      const cost1 = totalTrxOf(best.offer) * m.trxUsd;
+      const cost2 = totalTrxOf(best.offer, UNITS * 2) * m.trxUsd;
+      const up = 1 + m.marginPct / 100;
+      out.suggest = {
+        desk: best.desk.name, durS: best.offer.durS,
+        send1: { sellUsd: round(cost1 * up, 2), costUsd: round(cost1, 3) },
+        send2: { sellUsd: round(cost2 * up, 2), costUsd: round(cost2, 3) },
+        credit: [5, 10, 25].map((depositUsd) => ({ depositUsd, sends: Math.floor(depositUsd / (cost1 * up)), profitUsd: round(depositUsd - Math.floor(depositUsd / (cost1 * up)) * cost1, 2) })),
+      };
+    }
+  }
+  if (day) out.subscriptionBasis = { effSun: day.offer.effSun };
+  return out;
+}
+
+// ---- the ledger ---------------------------------------------------------------------------------
+
+/** The ledger's record of a grant or sale: made when the ledger first meets it, at the prices of that moment. */
+function opRecord(state, grant) {
+  const a = adminGasState(state);
+  let r = a.ops.get(grant.id);
+  if (r) return r;
+  const m = a.market;
+  r = { costReal: true, costUsd: 0 };
+  if (grant.kind === 'grant' && grant.net === 'tron') {
+    const best = cheapestLinked(m);
+    if (best) {
+      // the estimate prices one send's energy; the merchant bills what was really delegated
+      const est = totalTrxOf(best.offer);
+      r = {
+        src: 'jit:' + best.desk.host, mSrc: 'jit:' + best.desk.host, desk: best.desk.name, estTrx: est, invoiceTrx: totalTrxOf(best.offer, grant.energyNeeded || UNITS),
+        trxUsd: m.trxUsd, costUsd: round(est * m.trxUsd, 4), costReal: false, orderId: 'ord-' + grant.id.replace(/[^A-Za-z0-9]/g, '').slice(-10),
+      };
+    } else {
+      r = { src: 'stake', costUsd: 0, costReal: false };
+    }
+  } else if (grant.kind === 'grant') {
+    r = { src: 'native', costUsd: round(Number(grant.nativeAmount ?? 0) * COIN_USD[grant.net], 4), costReal: true };
+  } else if (grant.kind === 'buy') {
+    const sent = Number(grant.sent ?? grant.nativeAmount ?? 0);
+    r = { src: grant.net === 'tron' ? 'trx' : 'native', costUsd: round(sent * (grant.net === 'tron' ? m.trxUsd : COIN_USD[grant.net]), 4), costReal: true };
+  }
+  a.ops.set(grant.id, r);
+  return r;
+}
+
+function packPriceOf(state, address) {
+  const acts = plansState(state).activations.filter((x) => x.kind === 'pack' && key(x.address) === key(address) && x.sends > 0);
+  const last = acts.at(-1);
+  return last ? last.usdt / last.sends : 0;
+}
+
+function opStatus(grant, r) {
+  if (r.forgiven) return 'forgiven';
+  if (grant.status === 'failed') return 'failed';
+  if (grant.status === 'granting') return 'granting';
+  if (grant.kind === 'buy') return grant.settled ? 'settled' : 'open';
+  if (grant.paidFrom || grant.settledHash || !(grant.chargeUsdt > 0)) return 'settled';
+  return grant.status === 'settled' ? 'settled' : 'open';
+}
+
+/** Every operation of the sponsor as the ledger shows it. */
+export function gasOps(state) {
+  const g = gasState(state);
+  const out = [];
+  for (const grant of g.grants.values()) {
+    const r = opRecord(state, grant);
+    const status = opStatus(grant, r);
+    const pack = grant.paidFrom === 'pack';
+    const revenueUsd = pack ? round(packPriceOf(state, grant.address), 4) : 0;
+    const charge = pack ? 0 : Number(grant.chargeUsdt ?? 0);
+    const delivered = status !== 'failed' && status !== 'granting';
+    const costUsd = delivered ? r.costUsd : 0;
+    const income = pack ? revenueUsd : charge;
+    const gasTx = grant.gasTx ?? '';
+    const paymentTx = grant.paidFrom ?? grant.settledHash ?? grant.payTxHash ?? '';
+    out.push({
+      id: grant.id, created: grant.created ?? 0, ...(grant.settledAt ? { settled: grant.settledAt } : {}),
+      address: grant.address, net: grant.net, kind: grant.kind === 'buy' ? 'buy' : 'send', sponsorAddress: grant.sponsorAddress,
+      nativeAmount: grant.kind === 'grant' && grant.net === 'tron' ? round(((grant.energyNeeded || UNITS) * 100) / 1e6 + Number(grant.bwTrx ?? 0), 3) : Number(grant.sent ?? grant.nativeAmount ?? 0),
+      symbol: SYMBOL[grant.net], mode: grant.mode === 'energy' ? 'energy' : 'native',
+      chargeUsdt: charge, ...(charge === 0 && !pack ? { freeReason: 'zero' } : {}),
+      ...(pack ? { packUnits: 1, revenueUsd } : {}),
+      ...(r.src ? { src: r.src } : {}), ...(r.mSrc ? { mSrc: r.mSrc } : {}),
+      ...(r.mSrc && r.costReal ? { mTrx: r.invoiceTrx } : {}), ...(r.orderId ? { orderId: r.orderId } : {}),
+      ...(grant.bwTrx > 0 ? { bwTrx: grant.bwTrx } : {}),
+      costUsd, costReal: !!r.costReal,
+      profitUsd: status === 'settled' ? round(income - costUsd, 4) : status === 'forgiven' ? round(-costUsd, 4) : null,
+      ...(r.forgiven ? { lossUsd: r.lossUsd } : {}),
+      ...(grant.kind === 'grant' && grant.net === 'tron' && r.costReal ? { actualTrx: r.invoiceTrx } : {}),
+      status, ...(grant.status === 'failed' ? { grantError: grant.error ?? 'failed' } : {}),
+      ...(gasTx ? { gasTx } : {}), ...(paymentTx ? { paymentTx } : {}),
+      feeTxids: [gasTx, grant.settledHash ?? grant.payTxHash].filter((x) => typeof x === 'string' && x),
+      _income: status === 'settled' ? income : 0, _open: status === 'open' ? charge : 0,
+    });
+  }
+  return out;
+}
+
+const MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
+const SORTS = {
+  new: (a, b) => b.created - a.created,
+  profit: (a, b) => (b.profitUsd ?? -Infinity) - (a.profitUsd ?? -Infinity),
+  loss: (a, b) => (a.profitUsd ?? Infinity) - (b.profitUsd ?? Infinity),
+  cost: (a, b) => b.costUsd - a.costUsd,
+  charge: (a, b) => b.chargeUsdt - a.chargeUsdt,
+};
+
+function monthOf(t) {
+  const d = new Date(t);
+  return `${d.getUTCFullYear()}-${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
+}
+
+function opsPage(req, state) {
+  const q = req.query ?? {};
+  const page = /^\d{1,6}$/.test(q.page ?? '') ? Math.max(1, Number(q.page)) : 1;
+  const per = /^\d{1,3}$/.test(q.per ?? '') ? Math.min(100, Math.max(1, Number(q.per))) : 25;
+  const net = q.net ?? '';
+  const status = q.status ?? '';
+  const kind = q.kind ?? '';
+  const month = q.month ?? '';
+  const sort = q.sort || 'new';
+  const address = String(q.address ?? '').trim();
+  if (net && !GAS_NETS.includes(net)) return fail(400, 'bad_net');
+  if (status && !['settled', 'open', 'forgiven'].includes(status)) return fail(400, 'bad_status');
+  if (kind && !['send', 'buy', 'refill', 'deposit'].includes(kind)) return fail(400, 'bad_kind');
+  if (month && !MONTH.test(month)) return fail(400, 'bad_month');
+  if (!Object.hasOwn(SORTS, sort)) return fail(400, 'bad_sort');
+  if (address.length > 80) return fail(400, 'bad_address');
+  const set = gasOps(state).filter((o) => (!net || o.net === net) && (!status || o.status === status) && (!kind || o.kind === kind)
+    && (!month || monthOf(o.created) === month) && (!address || key(o.address) === key(address))).sort(SORTS[sort]);
+  const sum = (f) => round(set.reduce((s, o) => s + f(o), 0), 4);
+  const gifts = set.filter((o) => (o.giftUnits ?? 0) > 0);
+  const totals = {
+    count: set.length, revenue: sum((o) => o._income), cost: sum((o) => o.costUsd), profit: sum((o) => o._income - (o.status === 'settled' || o.status === 'forgiven' ? o.costUsd : 0)),
+    openDebt: sum((o) => o._open), forgivenLoss: sum((o) => o.lossUsd ?? 0), forgivenCount: set.filter((o) => o.status === 'forgiven').length,
+    giftCost: sum((o) => ((o.giftUnits ?? 0) > 0 ? o.costUsd : 0)), giftUnits: gifts.reduce((s, o) => s + o.giftUnits, 0), giftOps: gifts.length,
+  };
+  const pages = Math.max(1, Math.ceil(set.length / per));
+  const ops = set.slice((page - 1) * per, page * per).map(({ _income, _open, ...o }) => o);
+  return { body: { totals, ops, page, pages, total: set.length } };
+}
+
+// ---- overview ---------------------------------------------------------------------------------------
+
+function stats(state) {
+  const now = Date.now();
+  const today = new Date(now).setUTCHours(0, 0, 0, 0);
+  const month = monthOf(now);
+  const g = gasState(state);
+  const p = plansState(state);
+  const ops = gasOps(state);
+  const inToday = (t) => t >= today;
+  const inMonth = (t) => monthOf(t) === month;
+  const sum = (list, f) => round(list.reduce((s, o) => s + f(o), 0), 4);
+  const fee = (o) => o._income;
+  const cost = (o) => (o.status === 'settled' || o.status === 'forgiven' ? o.costUsd : 0);
+  const acts = p.activations.filter((x) => Number.isFinite(x.usdt));
+  const subs = (list) => sum(list, (x) => x.usdt);
+  const profit = (f) => round(sum(ops.filter((o) => f(o.created)), fee) + subs(acts.filter((x) => f(x.at ?? 0))) - sum(ops.filter((o) => f(o.created)), cost), 4);
+  const devices = state.devices && typeof state.devices === 'object' ? Object.entries(state.devices) : [];
+  const installs = new Set();
+  for (const [, w] of devices) {
+    if (w?.owner) installs.add(w.owner);
+    for (const d of Array.isArray(w?.devices) ? w.devices : []) if (d?.deviceId) installs.add(d.deviceId);
+  }
+  const wallets = new Set([...ops.map((o) => key(o.address)), ...acts.map((x) => key(x.address)), ...[...g.credit.keys()], ...devices.map(([w]) => key(w))]);
+  const creditTotal = [...g.credit.values()].reduce((s, v) => s + Number(v), 0) / 1e6;
+  const chats = state.support?.chats && typeof state.support.chats === 'object' ? Object.values(state.support.chats) : [];
+  const a = adminState(state);
+  const open = ops.filter((o) => o.status === 'open');
+  const forgiven = ops.filter((o) => o.status === 'forgiven');
+  const tronDelegations = ops.filter((o) => o.net === 'tron' && o.kind === 'send' && o.status !== 'failed' && o.status !== 'granting').length;
+  return {
+    revenue: {
+      gasFeesToday: sum(ops.filter((o) => inToday(o.created)), fee), gasFeesMonth: sum(ops.filter((o) => inMonth(o.created)), fee), gasFeesTotal: sum(ops, fee),
+      subsMonth: subs(acts.filter((x) => inMonth(x.at ?? 0))), subsTotal: subs(acts),
+    },
+    profit: { today: profit(inToday), month: profit(inMonth), total: profit(() => true) },
+    g: {
+      people: {
+        wallets: wallets.size, installedOnly: Math.max(0, installs.size - wallets.size), newToday: 0, newWeek: 0,
+        premium: [...p.subs.values()].filter((s) => s.expiresAt === null || s.expiresAt > now).length,
+        energySubs: [...p.leases.values()].filter((l) => l.expiresAt > now).length,
+        quotaHolders: [...g.quota.values()].filter((v) => v > 0).length, creditHolders: [...g.credit.values()].filter((v) => v > 0n).length,
+        chatBanned: 0, chatLocked: 0, creditTotal: round(creditTotal, 2),
+      },
+      devices: { total: installs.size, active: 0, verified: 0, wallets: devices.length, banned: 0 },
+      gas: {
+        opsToday: ops.filter((o) => inToday(o.created)).length, opsTotal: ops.length, settled: ops.filter((o) => o.status === 'settled').length,
+        openCount: open.length, openDebt: sum(open, (o) => o._open), forgivenCount: forgiven.length, forgivenLoss: sum(forgiven, (o) => o.lossUsd ?? 0), evasions: 0,
+        costToday: sum(ops.filter((o) => inToday(o.created)), cost), lossToday: sum(ops.filter((o) => inToday(o.created) && o.status === 'forgiven'), (o) => o.lossUsd ?? 0),
+        costMonth: sum(ops.filter((o) => inMonth(o.created)), cost),
+        pendingReclaims: tronDelegations + (a.stuckReclaims || 0), stuckReclaims: a.stuckReclaims || 0,
+      },
+      comms: {
+        threadsOpen: chats.filter((c) => c?.status !== 'closed').length,
+        unreadAdmin: chats.reduce((s, c) => s + Math.max(0, (Array.isArray(c?.msgs) ? c.msgs.filter((x) => x.from === 'user').length : 0) - Number(c?.adminSeen ?? 0)), 0),
+        p2pChats: 0, disputesOpen: 0, viosToday: 0, viosTotal: 0, announcements: 0,
+      },
+      invites: { enabled: false, redeemed: 0, paidInviters: 0, vouchersOut: 0, vouchersUsed: 0 },
+    },
+  };
+}
+
+// ---- merchants --------------------------------------------------------------------------------------
+
+function merchants(state) {
+  const a = adminState(state);
+  const g = gasState(state);
+  const creditOutUsd = round([...g.credit.values()].reduce((s, v) => s + Number(v), 0) / 1e6, 2);
+  if (Array.isArray(a.merchants) && a.merchants.length) return { merchants: a.merchants, creditOutUsd };
+  const ag = adminGasState(state);
+  const spent = new Map();
+  const today = new Date().setUTCHours(0, 0, 0, 0);
+  for (const grant of g.grants.values()) {
+    const r = opRecord(state, grant);
+    if (!r.desk) continue;
+    const s = spent.get(r.desk) ?? { all: 0, today: 0, usd: 0 };
+    s.all += r.invoiceTrx;
+    if ((grant.created ?? 0) >= today) { s.today += r.invoiceTrx; s.usd += r.invoiceTrx * r.trxUsd; }
+    spent.set(r.desk, s);
+  }
+  const list = ag.market.desks.filter((d) => d.configured !== false).map((d) => {
+    const s = spent.get(d.name) ?? { all: 0, today: 0, usd: 0 };
+    const base = { name: d.name, host: d.host, kind: d.kind, enabled: d.enabled !== false };
+    if (d.balanceError || !Number.isFinite(d.depositTrx)) return { ...base, ok: false, error: d.balanceError ?? 'no_balance_api' };
+    return {
+      ...base, ok: true, balanceTrx: round(d.depositTrx - s.all, 3), todayTrx: round(s.today, 3), spendTodayUsd: round(s.usd, 2),
+      ...(d.dailyUsd ? { dailyUsd: d.dailyUsd } : {}), ...(d.rechargeAddress ? { rechargeAddress: d.rechargeAddress } : {}),
+    };
+  });
+  return { merchants: list, creditOutUsd };
+}
+
+// ---- sponsor health ------------------------------------------------------------------------------------
+
+async function sponsorStatus(req, state) {
+  if (state.gasStatus) return state.gasStatus;
+  // a backend started without the peers answers its fixed health
+  if (typeof state.tronNode !== 'string' || !state.tronNode) return DEFAULT_GAS_STATUS;
+  const g = gasState(state);
+  const ag = adminGasState(state);
+  const signed = sessionOf(state, req) !== null;
+  const out = {};
+  await Promise.all(GAS_NETS.map(async (net) => {
+    const address = net === 'tron' ? g.sponsor.tron : g.sponsor.evm;
+    const e = { enabled: g.info[net] === true, address };
+    if (e.enabled && signed) {
+      try {
+        const h = net === 'tron' ? await tronHoldings(state, address) : await evmHoldings(state, net, address);
+        e.native = round(net === 'tron' ? h.trx : h.native, 6);
+        e.usdt = round(h.usdt, 6);
+        e.low = e.native < ag.lowMark[net];
+      } catch {
+        e.error = true;
+      }
+    }
+    out[net] = e;
+  }));
+  return out;
+}
+
+// ---- rebill ---------------------------------------------------------------------------------------------
+
+function rebill(state) {
+  const a = adminGasState(state);
+  const scripted = fault(a.rebillFaults);
+  if (scripted) return scripted;
+  const g = gasState(state);
+  const todo = [...g.grants.values()].filter((grant) => grant.status !== 'failed' && grant.status !== 'granting').map((grant) => [grant, opRecord(state, grant)])
+    .filter(([, r]) => !r.costReal && r.mSrc);
+  const batch = todo.slice(0, Math.max(1, a.rebillBatch));
+  let fixed = 0;
+  let deltaTrx = 0;
+  for (const [, r] of batch) {
+    const delta = r.invoiceTrx - r.estTrx;
+    if (Math.abs(delta) > 1e-9) { fixed += 1; deltaTrx += delta; }
+    r.costUsd = round(r.invoiceTrx * r.trxUsd, 4);
+    r.costReal = true;
+  }
+  return { body: { ok: true, checked: batch.length, fixed, deltaTrx: round(deltaTrx, 6), remaining: todo.length > batch.length } };
+}
+
+// ---- Netts host mode ------------------------------------------------------------------------------------
+
+function nettsStatus(state) {
+  const n = adminGasState(state).netts;
+  const scripted = fault(n.faults);
+  if (scripted) return scripted;
+  if (!n.configured) return fail(400, 'netts_not_configured', 'لا مزوّد Netts بين مزوّدي الجملة');
+  const list = [...n.addresses.values()];
+  return {
+    body: {
+      ok: true,
+      summary: { total_addresses: list.length, active_addresses: list.filter((x) => x.status === 'active').length },
+      order_statistics: { total_delegations: list.reduce((s, x) => s + x.cycles_completed, 0), total_amount_spent: list.reduce((s, x) => s + x.total_spent, 0) },
+      addresses: list,
+    },
+  };
+}
+
+function nettsAct(act) {
+  return (req, state) => {
+    const n = adminGasState(state).netts;
+    const scripted = fault(n.faults);
+    if (scripted) return scripted;
+    if (!n.configured) return fail(400, 'netts_not_configured', 'لا مزوّد Netts بين مزوّدي الجملة');
+    const b = req.body && typeof req.body === 'object' ? req.body : {};
+    if (!isTron(b.address)) return fail(400, 'bad_address', 'عنوان ترون غير صالح');
+    const cur = n.addresses.get(b.address);
+    if (act === 'add') {
+      n.addresses.set(b.address, { address: b.address, status: 'active', mode: b.infinity === true ? 'infinity' : 'cycles', cycles_remaining: null, cycles_completed: cur?.cycles_completed ?? 0, total_spent: cur?.total_spent ?? 0 });
+      return { body: { ok: true, msg: 'التفعيل' } };
+    }
+    if (!cur) return fail(404, 'not_found', 'العنوان ليس في Host Mode');
+    if (act === 'stop') {
+      cur.status = 'stopped';
+      return { body: { ok: true, msg: 'الإيقاف' } };
+    }
+    const cycles = b.cycles;
+    if (!Number.isInteger(cycles) || cycles < 1 || cycles > 1000) return fail(400, 'bad_cycles', 'عدد الدورات بين 1 و1000');
+    cur.mode = 'cycles';
+    cur.status = 'active';
+    cur.cycles_remaining = (cur.cycles_remaining ?? 0) + cycles;
+    cur.total_spent += cycles === 0 ? 0 : 4 + (cycles - 1) * 2;
+    return { body: { ok: true, msg: `طلب ${cycles} دورة` } };
+  };
+}
+
+// ---- routes -----------------------------------------------------------------------------------------------
+
+export const routes = {
+  'GET /api/admin/stats': guarded(null, (_req, state) => ({ body: stats(state) })),
+
+  'GET /api/admin/gas/ops': guarded('gas', opsPage),
+
+  'POST /api/admin/gas/forgive': guarded('gas', (req, state) => {
+    const b = req.body && typeof req.body === 'object' ? req.body : {};
+    const address = typeof b.address === 'string' ? b.address.trim() : '';
+    if (!address || address.length > 80) return fail(400, 'bad_address', 'عنوان غير صالح');
+    const g = gasState(state);
+    let forgiven = 0;
+    for (const grant of g.grants.values()) {
+      if (key(grant.address) !== key(address)) continue;
+      const r = opRecord(state, grant);
+      if (opStatus(grant, r) !== 'open') continue;
+      // booked as a loss; the sponsor serves the address again at once
+      r.forgiven = true;
+      r.lossUsd = round(Number(grant.chargeUsdt ?? 0), 4);
+      grant.status = 'forgiven';
+      forgiven += 1;
+    }
+    return { body: { ok: true, forgiven } };
+  }),
+
+  'GET /api/admin/treasury': guarded(null, async (_req, state) => {
+    const t = adminGasState(state).treasury;
+    if (!t) return { body: { treasury: '' } };
+    try {
+      const h = await tronHoldings(state, t);
+      return { body: { treasury: t, usdt: round(h.usdt, 6), trx: round(h.trx, 6), energyTotal: h.energy } };
+    } catch {
+      return fail(502, 'node_unreachable', 'تعذّر قراءة الخزينة');
+    }
+  }),
+
+  'GET /api/admin/merchants': guarded('gas', (_req, state) => ({ body: merchants(state) })),
+
+  'GET /api/admin/market-prices': guarded(null, (_req, state) => ({ body: marketPrices(state) })),
+
+  'GET /api/gas/status': async (req, state) => ({ body: await sponsorStatus(req, state) }),
+
+  'POST /api/gas/rebill': guarded('gas', (_req, state) => rebill(state)),
+
+  'GET /api/gas/netts/host': guarded('gas', (_req, state) => nettsStatus(state)),
+  'POST /api/gas/netts/host/add': guarded('gas', nettsAct('add')),
+  'POST /api/gas/netts/host/stop': guarded('gas', nettsAct('stop')),
+  'POST /api/gas/netts/host/order': guarded('gas', nettsAct('order')),
+};
