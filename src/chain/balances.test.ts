@@ -234,6 +234,17 @@ describe('TRON refresh', () => {
     expect(s.log.alerts.at(-1)).toEqual([1234.56789, 12.35]);
   });
 
+  it('a failed USDT read keeps its figure and says the read failed, never "Balance updated"', async () => {
+    const s = setup();
+    s.tron.usdt = [12_345_678n, new Error('HTTP 502')];
+    await s.api.refreshBalance(false);
+    await s.api.refreshBalance(false);
+    expect(s.text('bal-token')).toBe('12.35');
+    expect(s.log.toasts.slice(2)).toEqual([['جاري تحديث الرصيد...', 'info'], ['تعذّر تحديث الرصيد: HTTP 502', 'error']]);
+    // the TRX figure was read: it is painted and passed on all the same
+    expect(s.log.alerts.at(-1)).toEqual([1234.56789, 12.35]);
+  });
+
   it('a failed TRX read fails the refresh: figures stay, explained toast only when not silent', async () => {
     const s = setup();
     document.getElementById('bal-native')!.textContent = '9.0000';
@@ -380,6 +391,20 @@ describe('EVM refresh', () => {
     expect(s.log.alerts.length).toBe(succeeds ? 1 : 0);
     // a cell whose read failed keeps what it showed: "—" before any figure, never 0
     if (!ok.usdc) expect(s.text('bal-usdc')).toBe('—');
+  });
+
+  it.each([
+    ['USDT', (s: ReturnType<typeof setup>) => { s.evm.eth.tokens[NETWORKS.eth.usdtContract!.toLowerCase()] = [new Error('usdt down')]; }, 'usdt down'],
+    ['USDC', (s: ReturnType<typeof setup>) => { s.evm.eth.tokens[NETWORKS.eth.usdcContract!.toLowerCase()] = [new Error('usdc down')]; }, 'usdc down'],
+    ['native', (s: ReturnType<typeof setup>) => { s.evm.eth.native = [new Error('native down')]; }, 'native down'],
+  ])('a tapped refresh whose %s read alone fails says so, not "Balance updated"', async (_w, fail, why) => {
+    const s = setup({ net: 'eth' });
+    fail(s);
+    await s.api.refreshBalance(false);
+    expect(s.log.toasts).toEqual([['جاري تحديث الرصيد...', 'info'], [`تعذّر تحديث الرصيد: ${why}`, 'error']]);
+    // one failed read is no outage: no retry, no report
+    expect(s.timers).toEqual([]);
+    expect(s.log.reports).toEqual([]);
   });
 
   it('a first non-silent failure is retried once after 3 s, then reported and toasted', async () => {
@@ -614,6 +639,62 @@ describe('prices and the portfolio card', () => {
     s.box.prices = new Error('offline');
     expect(await s.api.ensurePrices()).toEqual({ _cur: 'eur', usdt: 0.9 });
     expect(s.log.priceUrls).toHaveLength(3);
+  });
+
+  const chipOf = (net: string) => [...document.querySelectorAll(`#pf-nets [data-net="${net}"] .balFig`)].map((e) => e.textContent);
+
+  it('the wallet-home read feeds the active chip: within the 45 s of the scans it shows the token list\'s new figures', async () => {
+    const s = setup({ prices: PRICES });
+    await s.api.refreshBalance(true);
+    await flush();
+    expect(chipOf('tron')).toEqual(['12.35', '1234.5679 TRX', '$135.80']);
+    s.tron.sun = [998_700_000n];
+    s.tron.usdt = [2_000_000n];
+    s.advance(15_000);
+    const reads = s.readTron.calls.length;
+    await s.api.refreshBalance(true);
+    await flush();
+    expect([s.text('bal-native'), s.text('bal-token')]).toEqual(['998.7000', '2.00']);
+    expect(chipOf('tron')).toEqual(['2', '998.7 TRX', '$101.87']);
+    // one read feeds both: the chip asked no node of its own
+    expect(s.readTron.calls.length).toBe(reads);
+  });
+
+  it('a tapped refresh reads every chip again, the active network once; a silent one keeps the other chips\' 45 s', async () => {
+    const s = setup({ prices: PRICES });
+    await s.api.refreshBalance(true);
+    await flush();
+    expect(chipOf('bsc')[0]).toBe('150');
+    s.evm.bsc.tokens[NETWORKS.bsc.usdtContract!.toLowerCase()] = [parseUnits('90', 18)];
+    s.advance(10_000);
+    await s.api.refreshBalance(true);
+    await flush();
+    expect(chipOf('bsc')[0]).toBe('150');
+    const tronReads = s.tron.calls.length;
+    await s.api.refreshBalance(false);
+    await flush();
+    expect(chipOf('bsc')[0]).toBe('140');
+    // the TRX and USDT reads of the refresh itself, no second pair for the chip
+    expect(s.tron.calls.length - tronReads).toBe(2);
+    expect(s.readTron.calls.length).toBe(0);
+  });
+
+  it('a scan that began before the wallet-home read takes the read\'s figure over its own older one', async () => {
+    const s = setup({ prices: PRICES });
+    let release!: (v: bigint) => void;
+    const slow = s.box.w!.tw.trc20BalanceOf;
+    s.box.w!.tw.trc20BalanceOf = () => new Promise<bigint>((r) => { release = r; });
+    const painting = s.api.updateUsdtTotal();
+    await flush();
+    s.box.w!.tw.trc20BalanceOf = slow;
+    s.tron.usdt = [4_000_000n];
+    await s.api.refreshBalance(true);
+    release(12_345_678n);
+    await painting;
+    await flush();
+    expect(s.text('bal-token')).toBe('4.00');
+    expect(chipOf('tron')[0]).toBe('4');
+    expect(s.api.usdtScan.data.tron).toBe(4);
   });
 
   it('a chip of another network switches to it; the active one does nothing', async () => {

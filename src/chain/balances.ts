@@ -372,23 +372,29 @@ export function createBalances(deps: BalancesDeps): BalancesApi {
       const trx = units(sun, 6);
       setText('bal-native', fixedUnits(sun, 6, 4));
       clearBusy(['bal-native'], run);
+      const mark = feedMark();
+      feed(nativeScan, 'tron', trx, w.address);
       let usdt: number;
+      let usdtFailure: unknown = null;
       try {
         const raw = await balanceRead(w.tw.trc20BalanceOf(USDT_CONTRACT, w.address), 6);
         if (stale()) return;
         usdt = units(raw, 6);
         setText('bal-token', fixedUnits(raw, 6, 2));
-      } catch {
+        feed(usdtScan, 'tron', usdt, w.address);
+      } catch (e) {
         if (stale()) return;
         usdt = keptFigure('bal-token');
+        usdtFailure = e;
       }
       clearBusy(['bal-token'], run);
       fire(deps.refreshResources);
       fire(deps.refreshGasCredit);
-      fire(() => refreshUsdEstimate(trx, usdt));
+      fire(() => estimate(trx, usdt, silent ? null : mark));
       fire(() => deps.updateTrxAlert(trx, usdt));
       fire(deps.refreshBadge);
-      if (home(silent)) deps.toast(TOAST_DONE, 'success');
+      // a kept figure is no update: the user hears that the read failed
+      if (home(silent)) deps.toast(usdtFailure === null ? TOAST_DONE : TOAST_FAIL + deps.explain(usdtFailure), usdtFailure === null ? 'success' : 'error');
       if (!silent) deps.resetLockTimer();
     } catch (e) {
       if (stale()) return;
@@ -437,6 +443,7 @@ export function createBalances(deps: BalancesDeps): BalancesApi {
     let failure: unknown;
     try {
       const p = deps.evm(net);
+      const mark = feedMark();
       const nat = await twice(() => balanceRead(p.getBalance(addr), 18), EVM_NATIVE_RETRY_MS);
       if (stale()) return;
       let native: number;
@@ -444,6 +451,7 @@ export function createBalances(deps: BalancesDeps): BalancesApi {
         native = units(nat.v, 18);
         setText('bal-native', fixedUnits(nat.v, 18, 6));
         clearBusy(['bal-native'], busy.run);
+        feed(nativeScan, net, native, w.address);
       } else {
         native = keptFigure('bal-native');
       }
@@ -457,21 +465,30 @@ export function createBalances(deps: BalancesDeps): BalancesApi {
         usdt = units(tok.v, dec);
         setText('bal-token', fixedUnits(tok.v, dec, 2));
         clearBusy(['bal-token'], busy.run);
+        feed(usdtScan, net, usdt, w.address);
       } else {
         usdt = keptFigure('bal-token');
       }
       if (!nat.ok && !tok.ok) throw tok.e ?? nat.e;
+      // the first read that failed, if one did: its cell kept what it showed
+      let kept: unknown = !nat.ok ? nat.e : !tok.ok ? tok.e : null;
       if (entry.usdcContract) {
-        const usdc = await twice(() => balanceRead(erc20BalanceOf(p, entry.usdcContract as string, addr), entry.usdcDecimals ?? 6));
+        const usdcDec = entry.usdcDecimals ?? 6;
+        const usdc = await twice(() => balanceRead(erc20BalanceOf(p, entry.usdcContract as string, addr), usdcDec));
         if (stale()) return;
-        if (usdc.ok) setText('bal-usdc', fixedUnits(usdc.v, entry.usdcDecimals ?? 6, 2));
-        else keptFigure('bal-usdc');
+        if (usdc.ok) {
+          setText('bal-usdc', fixedUnits(usdc.v, usdcDec, 2));
+          feed(usdcScan, net, units(usdc.v, usdcDec), w.address);
+        } else {
+          keptFigure('bal-usdc');
+          kept ??= usdc.e;
+        }
       }
-      fire(() => refreshUsdEstimate(native, usdt));
+      fire(() => estimate(native, usdt, silent ? null : mark));
       fire(deps.refreshGasCredit);
       fire(() => deps.updateTrxAlert(Number.POSITIVE_INFINITY, 0));
       fire(deps.refreshBadge);
-      if (home(silent)) deps.toast(TOAST_DONE, 'success');
+      if (home(silent)) deps.toast(kept === null ? TOAST_DONE : TOAST_FAIL + deps.explain(kept), kept === null ? 'success' : 'error');
       if (!silent) deps.resetLockTimer();
       return;
     } catch (e) {
@@ -565,11 +582,38 @@ export function createBalances(deps: BalancesDeps): BalancesApi {
   /** The scan running per cache: a repaint that asks meanwhile (a switch paints twice) shares its reads. */
   const running = new Map<BalanceScan, { owner: string; run: Promise<ScanResult> }>();
 
-  async function scan(cache: BalanceScan, read: (net: NetworkKey) => Promise<number | null>, force: boolean): Promise<ScanResult> {
+  // The wallet-home read of the active network feeds the scans, so its chip shows the
+  // figures of the token list. Each fed figure carries a number in feeding order: a scan
+  // whose reads began before it takes the fed figure over its own older one.
+  let feedSeq = 0;
+  const fed = new Map<BalanceScan, Map<NetworkKey, { v: number; seq: number; owner: string }>>();
+  const feedMark = () => feedSeq;
+
+  function feed(cache: BalanceScan, net: NetworkKey, v: number, owner: string): void {
+    if (!Number.isFinite(v)) return;
+    let m = fed.get(cache);
+    if (!m) fed.set(cache, (m = new Map()));
+    m.set(net, { v, seq: ++feedSeq, owner });
+    if (cache.for === owner && deps.now() - cache.at < SCAN_TTL_MS) cache.data = { ...cache.data, [net]: v };
+    else Object.assign(cache, { at: deps.now(), data: { [net]: v }, for: owner });
+  }
+
+  /** The figures fed for `owner` after the mark, by network. */
+  function fedSince(cache: BalanceScan, owner: string, mark: number): Partial<Record<NetworkKey, number>> {
+    const out: Partial<Record<NetworkKey, number>> = {};
+    for (const [net, f] of fed.get(cache) ?? []) if (f.seq > mark && f.owner === owner) out[net] = f.v;
+    return out;
+  }
+
+  /**
+   * `force`: read every network again, except those fed after `keepSince` (the
+   * refresh that asked has just read them); null reads them all.
+   */
+  async function scan(cache: BalanceScan, read: (net: NetworkKey) => Promise<number | null>, force: boolean, keepSince: number | null = null): Promise<ScanResult> {
     const owner = deps.wallet()?.address ?? '';
     const shared = running.get(cache);
     if (!force && shared && shared.owner === owner) return { ...(await shared.run) };
-    const run = scanOnce(cache, read, force, owner);
+    const run = scanOnce(cache, read, force, owner, keepSince);
     running.set(cache, { owner, run });
     try {
       return await run;
@@ -578,9 +622,10 @@ export function createBalances(deps: BalancesDeps): BalancesApi {
     }
   }
 
-  async function scanOnce(cache: BalanceScan, read: (net: NetworkKey) => Promise<number | null>, force: boolean, owner: string): Promise<ScanResult> {
+  async function scanOnce(cache: BalanceScan, read: (net: NetworkKey) => Promise<number | null>, force: boolean, owner: string, keepSince: number | null): Promise<ScanResult> {
     const valid = !force && cache.for === owner && deps.now() - cache.at < SCAN_TTL_MS;
-    const start: Partial<Record<NetworkKey, number>> = valid ? { ...cache.data } : {};
+    const start: Partial<Record<NetworkKey, number>> = valid ? { ...cache.data } : force && keepSince !== null ? fedSince(cache, owner, keepSince) : {};
+    const began = feedSeq;
     const validAt = cache.at;
     const pairs = await Promise.all(
       NET_KEYS.map(async (net): Promise<[NetworkKey, number | null]> => {
@@ -593,6 +638,11 @@ export function createBalances(deps: BalancesDeps): BalancesApi {
         }
       }),
     );
+    // a figure the wallet home read while these reads ran is newer than theirs
+    for (const [i, [net]] of pairs.entries()) {
+      const v = fedSince(cache, owner, began)[net];
+      if (v !== undefined) pairs[i] = [net, v];
+    }
     const result = Object.fromEntries(pairs) as ScanResult;
     if ((deps.wallet()?.address ?? '') === owner) {
       const data: Partial<Record<NetworkKey, number>> = {};
@@ -616,6 +666,7 @@ export function createBalances(deps: BalancesDeps): BalancesApi {
     for (const s of [usdtScan, usdcScan, nativeScan]) Object.assign(s, emptyScan());
     // a scan begun before the reset is not joined: the next one reads afresh
     running.clear();
+    fed.clear();
   }
 
   // ---- prices ----
@@ -646,12 +697,15 @@ export function createBalances(deps: BalancesDeps): BalancesApi {
 
   // ---- portfolio card ----
 
-  /** Never rejects: every caller runs it without waiting. */
-  async function updateUsdtTotal(): Promise<void> {
+  /**
+   * Never rejects: every caller runs it without waiting. `fresh` (a feed mark):
+   * read every network again but those the asking refresh fed since it.
+   */
+  async function updateTotal(fresh: number | null): Promise<void> {
     // a total not read yet waits visibly while the scans run
     const run = deps.wallet() ? markBusy(['pf-total'], false) : 0;
     try {
-      await paintPortfolio();
+      await paintPortfolio(fresh);
     } catch {
       /* the card keeps what it showed */
     } finally {
@@ -659,13 +713,17 @@ export function createBalances(deps: BalancesDeps): BalancesApi {
     }
   }
 
-  async function paintPortfolio(): Promise<void> {
+  async function paintPortfolio(fresh: number | null): Promise<void> {
     if (!byId('pf-total') || !byId('pf-nets')) return;
     const w = deps.wallet();
     if (!w) return;
     const key = walletKey(w);
+    const force = fresh !== null;
     const [usdt, usdc, native, prices] = await Promise.all([
-      scanUsdtBalances(false), scanUsdcBalances(false), scanNativeBalances(false), ensurePrices(),
+      scan(usdtScan, (net) => stableBalanceOn(net, 'usdt'), force, fresh),
+      scan(usdcScan, (net) => stableBalanceOn(net, 'usdc'), force, fresh),
+      scan(nativeScan, nativeBalanceOn, force, fresh),
+      ensurePrices(),
     ]);
     // the wallet was locked or switched meanwhile: these figures are not its own
     if (walletKey(deps.wallet()) !== key) return;
@@ -752,15 +810,19 @@ export function createBalances(deps: BalancesDeps): BalancesApi {
     return chip;
   }
 
-  async function refreshUsdEstimate(native: number, usdt: number): Promise<void> {
+  /** The portfolio step of a refresh; a refresh the user asked for (`fresh` set) reads every chip again. */
+  async function estimate(native: number, usdt: number, fresh: number | null): Promise<void> {
     deps.chain.lastShown = { native, usdt };
     try {
       setText('pf-cur', currencyOf(deps.settings()).toUpperCase());
     } catch {
       /* the code beside the total stays */
     }
-    await updateUsdtTotal();
+    await updateTotal(fresh);
   }
+
+  const updateUsdtTotal = (): Promise<void> => updateTotal(null);
+  const refreshUsdEstimate = (native: number, usdt: number): Promise<void> => estimate(native, usdt, null);
 
   return {
     refreshBalance, refreshBalanceEvm, refreshBalanceSoon, stableBalanceOn, nativeBalanceOn,

@@ -74,9 +74,11 @@ describe('dates and labels in the interface language', () => {
     ['تأجير طاقة باقة 10 تحويل', 'Energy rental — 10-send pack'],
     ['تأجير طاقة Basic', 'Energy rental: Basic'],
     ['اشتراك باقة Pro', 'Pack subscription: Pro'],
-    ['تبديل 10 USDT ← TRX', 'Swap 10 USDT ← TRX'],
-    ['تحويل بين الشبكات 5 USDT TRON ← BNB Chain', 'Cross-network 5 USDT TRON ← BNB Chain'],
-    ['جسر 3 USDT Ethereum ← Polygon', 'Bridge 3 USDT Ethereum ← Polygon'],
+    // the arrows point along the reading of the language shown
+    ['تبديل 10 USDT ← TRX', 'Swap 10 USDT → TRX'],
+    ['تحويل بين الشبكات 5 USDT TRON ← BNB Chain', 'Cross-network 5 USDT TRON → BNB Chain'],
+    ['جسر 3 USDT Ethereum ← Polygon', 'Bridge 3 USDT Ethereum → Polygon'],
+    ['شراء غاز (USDT ← BNB)', 'Buy gas (USDT → BNB)'],
     ['شراء TRX بـ 5 USDT', 'Buy TRX بـ 5 USDT'],
     ['جهاز بدون اسم', 'Unnamed device'],
     // no rule: as stored
@@ -95,8 +97,10 @@ describe('dates and labels in the interface language', () => {
   it('an Arabic interface shows every label as stored; Turkish uses its own table', () => {
     setLang('ar');
     expect(trLbl('شراء غاز (BNB)')).toBe('شراء غاز (BNB)');
+    expect(trLbl('تبديل 10 USDT ← TRX')).toBe('تبديل 10 USDT ← TRX');
     setLang('tr');
     expect(trLbl('رسوم شبكة')).not.toBe('رسوم شبكة');
+    expect(trLbl('تبديل 10 USDT ← TRX')).toMatch(/10 USDT → TRX$/);
     expect(trLbl('رسوم شبكة')).not.toBe('Network fee');
   });
 });

@@ -144,13 +144,16 @@ const LABEL_RULES: readonly (readonly [RegExp, string])[] = [
   [/^جهاز بدون اسم/, 'lbl.unnamed'],
 ];
 
+/** An arrow of a stored label points along Arabic's reading; a left-to-right text turns it round. */
+const ltrArrows = (s: string): string => s.replace(/[\u2190\u2192]/g, (c) => (c === '\u2190' ? '\u2192' : '\u2190'));
+
 /** A stored label in the interface language; Arabic, and labels no rule knows, show as stored. */
 export function trLbl(label: unknown): string {
   const s = typeof label === 'string' ? label : '';
   if (!s || appLang() === 'ar') return s;
   for (const [re, key] of LABEL_RULES) {
     const m = re.exec(s);
-    if (m) return t(key, { a: m[1] ?? '' }) + s.slice(m[0].length);
+    if (m) return t(key, { a: ltrArrows(m[1] ?? '') }) + ltrArrows(s.slice(m[0].length));
   }
   return s;
 }

@@ -13,6 +13,7 @@ import { createTronNet } from '../chain/tronnet';
 import { createTronClient, tronFromHex } from '../chain/tron';
 import { NETWORKS } from '../chain/networks';
 import { isPublicHash } from '../chain/pubhash';
+import { FEE_TREASURY_TRON } from '../config';
 import type { TronClient } from '../chain/types';
 import { setLang } from '../ui/i18n';
 import { bucketKey, LOG_KEY } from './log';
@@ -257,6 +258,22 @@ describe('merge and sender tags', () => {
     // newest first, equal times in source order
     const times = frame.state.items.map((r) => r.time);
     expect(times).toEqual([...times].sort((a, b) => b - a));
+  });
+
+  it('the app\'s service fee, untagged, is worded as the app\'s fee and never marked external, recorded here or not', async () => {
+    const feeHere = await send(me, me.sendTrx(FEE_TREASURY_TRON, 2_000_000));
+    const feeElsewhere = await send(me, me.sendTrx(FEE_TREASURY_TRON, 2_100_000));
+    const toPeer = await trx(me, peer, 2_200_000);
+    const { api, frame } = make();
+    api.recordGas({ hash: feeHere, dir: 'out', amount: 2, asset: 'TRX', label: 'رسوم خدمة التطبيق', counterparty: FEE_TREASURY_TRON, net: 'tron', me: addr(me) });
+    await frame.loader.load();
+    await checksDone();
+    const row = (h: string) => frame.state.items.find((r) => r.hash === h)!;
+    expect([feeHere, feeElsewhere, toPeer].map((h) => [row(h).label, row(h).kind, row(h).external])).toEqual([
+      ['رسوم خدمة التطبيق', 'gas', undefined],
+      ['رسوم خدمة التطبيق', 'gas', undefined],
+      [undefined, undefined, true],
+    ]);
   });
 
   it('a tag request answering 500 leaves every row unmarked, with no notice', async () => {

@@ -2,7 +2,8 @@
 // fixed order, this install's pending sends settled on the chain, the merge
 // with the local log, the sanity filter and the sender names of the device
 // registry. The result lands in the module state; readers take it from there.
-import { notePublicHash, type NetworkKey } from '../chain';
+import { notePublicHash, tronToHex, type NetworkKey } from '../chain';
+import { FEE_TREASURY_TRON } from '../config';
 import { explainError } from '../ui/explain';
 import { serverText } from '../ui/helpers';
 import { t } from '../ui/i18n';
@@ -31,6 +32,32 @@ export const NOTICE_TRON = 'تعذّر جلب السجل من الشبكة';
 export const noticeEvm = (name: string) => `تعذّر جلب السجل الكامل لشبكة ${name}. يُعرض ما تم من هذه المحفظة.`;
 /** The text key of that notice: the network's name sits inside it, so it is worded at display by this key. */
 export const NOTICE_EVM_KEY = 'm.2152ae6';
+/** the label of the app's service fee; stored in Arabic, translated at display */
+export const APP_FEE_LABEL = 'رسوم خدمة التطبيق';
+
+/** The app's built-in treasury in lower case: its TRON form, and its EVM form (the same account on every EVM network). */
+export function treasuryForms(tron: string = FEE_TREASURY_TRON): Set<string> {
+  const out = new Set<string>();
+  try {
+    out.add(tron.toLowerCase());
+    out.add('0x' + tronToHex(tron).slice(2).toLowerCase());
+  } catch {
+    /* no treasury, no row of it */
+  }
+  return out;
+}
+
+/**
+ * The app's service fee goes to its treasury untagged: a native row paid there
+ * is worded as that fee even where this install did not record it.
+ */
+export function labelAppFees(rows: HistoryRow[], native: string, treasury: Set<string> = treasuryForms()): void {
+  for (const r of rows) {
+    if (r.dir !== 'out' || r.label || r.asset !== native || !treasury.has(lc(r.to))) continue;
+    r.label = APP_FEE_LABEL;
+    r.kind = 'gas';
+  }
+}
 
 export interface SenderTag {
   deviceId: string;
@@ -307,6 +334,7 @@ export function createLoader(parts: LoadParts, deps: LoadDeps): Loader {
     const answer = await readSenderTags(address);
     if (!answer) return;
     const own = ownHashes();
+    const treasury = treasuryForms();
     for (const row of list) {
       const key = lc(row.hash);
       const tag = key ? answer.tags.get(key) : undefined;
@@ -314,8 +342,8 @@ export function createLoader(parts: LoadParts, deps: LoadDeps): Loader {
         row.sender = tag.deviceId === 'platform' ? t('lbl.platform') : tag.label || UNNAMED_DEVICE;
         continue;
       }
-      // a send of this install whose server tag was lost is still its own
-      if (row.dir !== 'in' && row.status !== 'pending' && !row.local && !(key && own.has(key))) row.external = true;
+      // a send of this install whose server tag was lost is still its own; what goes to the app's treasury is the app's
+      if (row.dir !== 'in' && row.status !== 'pending' && !row.local && !(key && own.has(key)) && !treasury.has(lc(row.to))) row.external = true;
     }
   }
 
@@ -337,6 +365,8 @@ export function createLoader(parts: LoadParts, deps: LoadDeps): Loader {
       await resolvePending(local);
       const rows = sortNewest(mergeRows(remote.rows, local)).filter(isSane);
       for (const r of rows) notePublicHash(r.hash);
+      const native = ctx.NETWORKS[net]?.native;
+      if (native) labelAppFees(rows, native);
       await mergeSenderTags(rows);
       if (!owns()) return;
       state.items = rows;

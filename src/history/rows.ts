@@ -124,7 +124,7 @@ export function tronRows(trc20: unknown[], txs: unknown[], scope: TronScope): Hi
 
 // ---- the operator's history index ---------------------------------------------------------------
 
-/** Native rows, then USDT rows, of one index answer. */
+/** Native rows, then USDT and USDC rows, of one index answer. */
 export function indexRows(answer: Record<string, unknown>, scope: EvmScope): HistoryRow[] {
   const native = list(obj(answer.native)?.result);
   const tokens = list(obj(answer.token)?.result);
@@ -153,16 +153,19 @@ export function indexRows(answer: Record<string, unknown>, scope: EvmScope): His
   for (const it of tokens) {
     const o = obj(it);
     if (!o) continue;
-    // an index item that names its token must name the network's USDT
+    // an item that names its token is the network's USDT or USDC, or no row; one that names none is USDT
     const contract = o.address ?? o.token_address;
-    if (contract !== undefined && !same(text(contract), scope.usdtContract)) continue;
+    const asset = contract === undefined || same(text(contract), scope.usdtContract) ? 'USDT'
+      : scope.usdcContract && same(text(contract), scope.usdcContract) ? 'USDC' : '';
+    if (!asset) continue;
+    const fallback = asset === 'USDC' ? scope.usdcDecimals ?? 6 : scope.usdtDecimals;
     const hash = evmHash(o.transaction_hash);
     const from = evmAddr(o.from_address);
     const to = evmAddr(o.to_address);
     const dir = direction(from, to, scope.me);
     pushToken(out, {
-      id: `${idBase(hash, seq)}:${logIndexOf(o.log_index)}`, hash, time: isoTime(o.block_timestamp), dir, asset: 'USDT',
-      amount: amountOf(o.value, toDecimals(o.token_decimals, scope.usdtDecimals)),
+      id: `${idBase(hash, seq)}:${logIndexOf(o.log_index)}`, hash, time: isoTime(o.block_timestamp), dir, asset,
+      amount: amountOf(o.value, toDecimals(o.token_decimals, fallback)),
       counterparty: counterpartyOf(from, to, scope.me), from, to, status: 'ok',
       fee: outgoing(from, scope.me) ? feeOf(fees, hash) : 0,
     }, scope);

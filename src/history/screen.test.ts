@@ -289,6 +289,30 @@ describe('the history screen', () => {
     expect(p.parts.alerts.refreshBadge).toHaveBeenCalledTimes(1);
   });
 
+  it('the USDC chip stays on across networks that offer it and goes back to all assets on one that does not', async () => {
+    const p = page({ rows: [] });
+    p.setNet('bsc');
+    await p.screen.open();
+    p.screen.setAsset('usdc');
+    p.setNet('eth');
+    await p.screen.onNetworkChanged();
+    expect(p.state.asset).toBe('usdc');
+    p.setNet('tron');
+    p.load.mockImplementationOnce(async () => {
+      p.state.items = [row(), row({ dir: 'out' })];
+      p.state.loadedFor = `tron|${ME.toLowerCase()}`;
+    });
+    await p.screen.onNetworkChanged();
+    expect(p.state.asset).toBe('all');
+    expect(document.querySelector('#hx-asset-tabs .active')?.getAttribute('data-asset')).toBe('all');
+    expect(rowsDrawn()).toBe(2);
+    // the native chip is on every network
+    p.screen.setAsset('native');
+    p.setNet('bsc');
+    await p.screen.onNetworkChanged();
+    expect(p.state.asset).toBe('native');
+  });
+
   it('opening presets the search and the chip, clears the rest; without a wallet nothing happens', async () => {
     const p = page({ rows: [row(), row({ counterparty: PEER_EVM, from: PEER_EVM })] });
     Object.assign(p.state, { status: 'fail', sort: 'big', amtMin: '4', dir: 'out', showDust: true });

@@ -781,6 +781,8 @@ export function createScreen(parts: ScreenParts, deps: ScreenDeps): Screen {
   }
 
   async function onNetworkChanged(): Promise<void> {
+    // a chip the new network does not offer cannot stay on: it would hide every row out of sight
+    if (state.asset === 'usdc' && !ctx.NETWORKS[ctx.getNetwork()]?.usdcContract) state.asset = 'all';
     alerts.paintBadge();
     if (activeSectionId() !== 'history-section') {
       await alerts.refreshBadge(false).catch(() => {});

@@ -162,9 +162,9 @@ beforeEach(() => {
 });
 
 describe('rows of the transfers made on the chains', () => {
-  it.each(['bsc', 'eth'] as const)('the operator\'s index on %s: native rows, then USDT rows of the genuine contract only', async (net) => {
+  it.each(['bsc', 'eth'] as const)('the operator\'s index on %s: native rows, then USDT and USDC rows of the genuine contracts only', async (net) => {
     const rows = await sources(net).fetchIndexed();
-    expect(rows.map(pick)).toEqual(expected(net, { usdc: false, reverted: true }));
+    expect(rows.map(pick)).toEqual(expected(net, { usdc: true, reverted: true }));
     expect(rows.find((r) => r.id.endsWith(':gasfee'))).toMatchObject({ label: 'رسوم شبكة', kind: 'gas', from: ME(chains[net]), to: '' });
     const asked = backend.log.filter((l) => l.path === `/api/history/${net}`);
     expect(asked.map((l) => l.query.address)).toEqual([ME(chains[net])]);
@@ -292,6 +292,21 @@ describe('walkers and their limits', () => {
       ['0x' + 'a'.repeat(64) + ':7', '0x' + 'a'.repeat(64), 'USDC', 2.5, Date.UTC(2024, 2, 5, 10)],
       ['nohash-1:7', '', 'USDT', 1, Date.UTC(2024, 2, 5, 10)],
     ]);
+  });
+
+  it('the index: an item naming no token is USDT; USDC without decimals reads the table\'s; any other token is no row', async () => {
+    const me = ME(chains.eth);
+    const item = (n: number, token: Record<string, string>, value: string) => ({
+      transaction_hash: '0x' + String(n).repeat(64), log_index: n, block_timestamp: '2024-03-05T10:00:00Z', from_address: PEER(chains.eth), to_address: me, value, ...token,
+    });
+    ix.fail({ api: 'index' }, { body: { native: { result: [] }, token: { result: [
+      item(1, { address: chains.eth.tokens.USDC.toUpperCase().replace('0X', '0x') }, '2500000'),
+      item(2, {}, '1000000'),
+      item(3, { address: fakes.eth, token_decimals: '6' }, '1000000'),
+      item(4, { token_address: chains.eth.tokens.USDT, token_decimals: '6' }, '4000000'),
+    ] } } });
+    const rows = await sources('eth').fetchIndexed();
+    expect(rows.map((r) => [r.hash.slice(0, 3), r.dir, r.asset, r.amount])).toEqual([['0x1', 'in', 'USDC', 2.5], ['0x2', 'in', 'USDT', 1], ['0x4', 'in', 'USDT', 4]]);
   });
 
   it('the scan API: "no transactions" is an empty history; a refusal of page 1 fails with scan_api_error; of a later page keeps what was read', async () => {
