@@ -36,6 +36,8 @@ export async function startHomePeers(opts = {}) {
     throw failed.reason;
   }
   const [node, price, ...chains] = await Promise.all([nodeP, priceP, ...chainPs]);
+  // the backend's deposit scanner reads the node through a host of its own
+  const feedHost = await node.addHost({ rest: true });
   /** @type {Record<string, Awaited<ReturnType<typeof startEvmChain>>>} */
   const evm = {};
   EVM_NETS.forEach((n, i) => { evm[n.net] = chains[i]; });
@@ -68,6 +70,7 @@ export async function startHomePeers(opts = {}) {
     /** points a stand-in backend's proxy routes at the peers */
     wire(state) {
       state.tronNode = node.url;
+      state.tronFeed = feedHost.url;
       state.evm = Object.fromEntries(EVM_NETS.map((n) => [n.net, evm[n.net].url]));
     },
     async stop() {

@@ -143,8 +143,9 @@ export async function startTronNode(opts = {}) {
     clock: () => Date.now(),
     // sun per energy unit, as the chain parameters report it
     energyFee: 210,
-    // with fees on, contract calls use the owner's energy and burn TRX for the rest, and bytes beyond the free bandwidth burn TRX
-    fees: opts.fees === true,
+    // as on the real network, contract calls use the owner's energy and burn TRX for the rest, and bytes
+    // beyond the free bandwidth burn TRX; a test that needs free calls says so ({ fees: false })
+    fees: opts.fees !== false,
     // TRC-20 allowances: "owner hex|spender hex" -> bigint, per token contract hex
     allowances: new Map(),
   };
@@ -658,7 +659,7 @@ export async function startTronNode(opts = {}) {
     tx: (txid) => chain.txs.get(String(txid).toLowerCase()) ?? null,
     /** free energy of an account: staked and delegated-in, less what it used */
     energy: (address) => { const a = account(toHexAddr(address)); return a ? Math.max(0, energyLimit(a) - a.energyUsed) : 0; },
-    /** charge energy and bandwidth on broadcasts (off by default) */
+    /** charge energy and bandwidth on broadcasts (on by default, as the real network does) */
     setFees: (on) => { chain.fees = on === true; },
     /** the energy price the chain parameters report, sun per unit */
     setEnergyFee: (sun) => { chain.energyFee = Number(sun); },

@@ -192,7 +192,8 @@ describe('the resources screen', () => {
     node.host.setMode(null);
     node.host.fail({ body: { freeNetLimit: 'plenty' } });
     await api.loadResourcesDetail();
-    expect([text('rs-bw-avail'), text('rs-bw-total'), text('rs-staked-bw')]).toEqual(['603', '603', '3.00 TRX']);
+    // the stake itself used 268 bytes of the free bandwidth
+    expect([text('rs-bw-avail'), text('rs-bw-total'), text('rs-staked-bw')]).toEqual(['335', '603', '3.00 TRX']);
   });
 });
 
@@ -221,7 +222,8 @@ describe('stake, unstake, withdraw', () => {
     await stake('20', 'BANDWIDTH');
     expect(node.staked(me).BANDWIDTH).toBe(20_000_000n);
     await runReload();
-    expect([text('rs-bw-avail'), text('rs-bw-total'), text('rs-staked-bw')]).toEqual(['620', '620', '20.00 TRX']);
+    // two stakes of 268 bytes each came out of the free bandwidth
+    expect([text('rs-bw-avail'), text('rs-bw-total'), text('rs-staked-bw')]).toEqual(['84', '620', '20.00 TRX']);
 
     await stake('40', 'ENERGY', 'unstake');
     expect(toasts.at(-1)).toEqual({ text: 'تم فك التجميد — يعود الرصيد بعد 14 يوماً', kind: 'success' });
@@ -245,10 +247,12 @@ describe('stake, unstake, withdraw', () => {
     const before = node.balance(me);
     await api.rsWithdraw();
     expect(toasts.at(-1)).toEqual({ text: 'تم سحب المبالغ المحرّرة إلى رصيدك', kind: 'success' });
-    expect(node.balance(me) - before).toBe(40_000_000n);
+    // the 40 TRX back, less the 0.268 TRX its bytes burnt (the free bandwidth is used up)
+    expect(node.balance(me) - before).toBe(40_000_000n - 268_000n);
     await runReload();
     expect(text('rs-unfreeze-list')).toBe('rs.unfreezeNone');
-    expect(start - node.balance(me)).toBe(80_123_456n);
+    // the unstake and the withdrawal each burnt 0.268 TRX
+    expect(start - node.balance(me)).toBe(80_123_456n + 2n * 268_000n);
     expect(tags.map(([, w]) => w)).toEqual([me, me, me, me]);
   });
 

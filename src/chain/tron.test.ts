@@ -219,15 +219,22 @@ describe('TRC-20 and staking through the node', () => {
   it('freezes, unfreezes and withdraws with node-built Stake 2.0 transactions', async () => {
     node.fund(me.defaultAddress.base58, 20_000_000);
     const before = await me.getBalance();
-    for (const tx of [await me.freezeBalanceV2(10_000_000, 'ENERGY')]) expect((await me.sendRawTransaction(await me.sign(tx))).result).toBe(true);
+    // what each transaction's bytes burnt once the free bandwidth was used up
+    let burnt = 0n;
+    const run = async (tx: Parameters<typeof me.sign>[0]) => {
+      const signed = await me.sign(tx);
+      expect((await me.sendRawTransaction(signed)).result).toBe(true);
+      burnt += BigInt(node.tx(signed.txID).info.fee);
+    };
+    await run(await me.freezeBalanceV2(10_000_000, 'ENERGY'));
     const res = await me.getAccountResources();
     expect(res.EnergyLimit).toBeGreaterThan(0);
-    expect((await me.sendRawTransaction(await me.sign(await me.unfreezeBalanceV2(10_000_000, 'ENERGY')))).result).toBe(true);
+    await run(await me.unfreezeBalanceV2(10_000_000, 'ENERGY'));
     // the unstake waits its 14 days first
     await expect(me.withdrawExpireUnfreeze()).rejects.toThrow('no unFreeze balance');
     node.expireUnfreezes(me.defaultAddress.base58);
-    expect((await me.sendRawTransaction(await me.sign(await me.withdrawExpireUnfreeze()))).result).toBe(true);
-    expect(await me.getBalance()).toBe(before);
+    await run(await me.withdrawExpireUnfreeze());
+    expect(await me.getBalance()).toBe(before - burnt);
   });
 });
 

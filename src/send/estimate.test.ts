@@ -54,7 +54,13 @@ beforeEach(() => {
 describe('estimateTrc20Fee against the node', () => {
   it('an account with 200,000 energy and 600 free bandwidth needs nothing, even with 0 TRX', async () => {
     const { me, address } = account(50_000_000n, 20_000_000_000n);
-    await me.sendRawTransaction(await me.sign(await me.freezeBalanceV2(20_000_000_000n, 'ENERGY')));
+    // the stake is set up free of charge, so the account keeps its whole free bandwidth
+    node.setFees(false);
+    try {
+      await me.sendRawTransaction(await me.sign(await me.freezeBalanceV2(20_000_000_000n, 'ENERGY')));
+    } finally {
+      node.setFees(true);
+    }
     expect(await reader.getBalance(address)).toBe(0n);
     const e = await estimator().estimateTrc20Fee(address, HOLDER, 10);
     expect(e).toEqual({ energy: 14_650, avail: 200_000, trxNeeded: 0, trxBalance: 0, shortfall: 0 });

@@ -173,7 +173,13 @@ describe('TRX on TRON', () => {
 describe('USDT on TRON', () => {
   it('with energy and bandwidth enough: burns nothing but the margin, and the built transfer passes the check at confirmation', async () => {
     const w = wallet(50_000_000n, 20_000_000_000n);
-    await w.tw.sendRawTransaction(await w.tw.sign(await w.tw.freezeBalanceV2(20_000_000_000n, 'ENERGY')));
+    // the stake is set up free of charge, so the account keeps its whole free bandwidth
+    node.setFees(false);
+    try {
+      await w.tw.sendRawTransaction(await w.tw.sign(await w.tw.freezeBalanceV2(20_000_000_000n, 'ENERGY')));
+    } finally {
+      node.setFees(true);
+    }
     const to = freshTron();
     const r = await price({ type: 'usdt', to, amount: 12.5, net: 'tron' }, w);
     if (!r.ok) throw new Error(r.stop.text);

@@ -216,7 +216,10 @@ describe('run', () => {
     ]);
     expect(steps).toContain('done 1 Approved');
     expect(node.tokenBalance(wallet!.address)).toBe(400_000_000n);
-    expect(node.balance(wallet!.address)).toBe(100_000_000n + q.out);
+    // the TRX out, less what the approval and the swap burnt for their energy and bytes
+    const burnt = tags.slice(0, 2).reduce((sum, h) => sum + BigInt(node.tx(h).info.fee), 0n);
+    expect(burnt).toBeGreaterThan(0n);
+    expect(node.balance(wallet!.address)).toBe(100_000_000n + q.out - burnt);
     expect(router.allowance(wallet!.address)).toBe((1n << 255n) - 100_000_000n);
 
     // what was signed: the approval of 2^255 to the router at 100 TRX, then the router call with the path at 300 TRX

@@ -141,7 +141,8 @@ describe('stand-in exchange desks: an order from its deposit to the payout', () 
     const received = (await call('POST', '/quote', { fromNet: 'bsc', toNet: 'tron', amount: 20 })).body.best.received;
     const { order } = (await call('POST', '/order', { ...body, quotedReceived: received })).body;
     expect(order.depositAddress).toMatch(/^0x[0-9a-fA-F]{40}$/);
-    node.fund(DESK_TREASURY.tron, 10_000_000n);
+    // the payout to an account without USDT burns about 13.5 TRX of energy
+    node.fund(DESK_TREASURY.tron, 100_000_000n);
     node.fundToken(DESK_TREASURY.tron, 1_000_000_000n);
     const n = new Network('local', bsc.chainId);
     const p = new JsonRpcProvider(bsc.url, n, { staticNetwork: n });
