@@ -15,6 +15,7 @@ import { startIndexer } from '../testkit/indexer.mjs';
 import { toBase58 } from '../testkit/tron-node.mjs';
 import { routes as historyRoutes } from '../testkit/routes/history.mjs';
 import { CLOSED } from '../testkit/closed-hosts.mjs';
+import { buildSettings } from '../src/config/settings';
 
 const PW = 'quillmoor-pass';
 const SHOTS = resolve(import.meta.dirname, '..', '.cache', 'history-shots');
@@ -120,6 +121,9 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
 
   const n = peers.node;
+  // the fixture's own transfers are made free of charge, so the lists under test hold no fee rows;
+  // the fee rows of a send made in the page are tested on their own, with the node charging
+  n.setFees(false);
   n.fund(A.tron, 200_000_000);
   n.fundToken(A.tron, 5_000_000_000);
   for (const k of [SARA, STRANGER, DUSTER]) { n.fund(k.tron, 500_000_000); n.fundToken(k.tron, 1_000_000_000); }
@@ -132,12 +136,15 @@ beforeAll(async () => {
   tx.dustUsdt = await sendUsdt(DUSTER, A.tron, 1_000);
   tx.dustTrx = await sendTrx(DUSTER, A.tron, 1);
 
-  // the long history: 160 incoming TRX transfers
+  // the long history: 160 incoming TRX transfers, an hour old, so no page sees them as new deposits
   n.fund(SARA.tron, 20_000_000_000);
-  for (let i = 1; i <= 160; i++) await sendTrx(SARA, B.tron, i * 1_000_000);
+  for (let i = 1; i <= 160; i++) await at(3_600_000, () => sendTrx(SARA, B.tron, i * 1_000_000));
 
-  // the wallet's EVM address on BNB Smart Chain receives USDT
+  n.setFees(true);
+
+  // the wallet's EVM address on BNB Smart Chain receives USDT, then USDC
   await peers.sendToken('bsc', 'USDT', A.evm, parseUnits('50', 18));
+  await peers.sendToken('bsc', 'USDC', A.evm, parseUnits('20', 18));
 }, 180_000);
 
 afterAll(async () => {
@@ -316,11 +323,81 @@ describe('the history screen', () => {
     } finally {
       historyGate.release();
     }
-    await expect.poll(() => amounts(page), { timeout: 20_000 }).toEqual(['+50 USDT']);
+    // USDC received on an EVM network is listed beside USDT
+    await expect.poll(() => amounts(page), { timeout: 20_000 }).toEqual(['+20 USDC', '+50 USDT']);
     expect(await page.isVisible('#hx-asset-usdc')).toBe(true);
     expect(await text(page, '#hx-asset-native')).toBe('BNB');
-    expect(await text(page, '#hx-sum-in')).toBe('50');
+    expect([await text(page, '#hx-sum-in'), await text(page, '#hx-sum-in-unit'), await text(page, '#hx-count-in')]).toEqual(['70', 'USDT+USDC', '2']);
     expect(await page.getAttribute('#hx-dir-tabs [data-dir="in"]', 'class')).toContain('active');
+    await page.click('#hx-asset-usdc');
+    expect(await amounts(page)).toEqual(['+20 USDC']);
+
+    // back on TRON, which offers no USDC: the chip goes back to all assets instead of hiding every row
+    await page.click('#chain-pill');
+    await page.click('#chain-menu [data-net="tron"]');
+    await expect.poll(() => amounts(page), { timeout: 20_000 }).toEqual(['+100 TRX', '+25 USDT', '+3 USDT']);
+    expect(await page.isHidden('#hx-asset-usdc')).toBe(true);
+    expect(await page.getAttribute('#hx-asset-tabs [data-asset="all"]', 'class')).toContain('active');
+    expect(await page.locator('#hx-list .hxEmpty').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
+});
+
+describe('what a send in the page leaves in the history', () => {
+  it('with the node charging: the network fee row, the app\'s service fee worded as such and never "external app"; swap and desk rows read left to right', async () => {
+    const C = keyOf();
+    const treasury = buildSettings({}).treasuryTron;
+    peers.node.fund(C.tron, 100_000_000);
+    peers.node.fundToken(C.tron, 50_000_000);
+    const treasury0 = peers.node.balance(treasury);
+    const { page, context, errors } = await openWallet(C, {
+      storage: (p) => p.evaluate(([me, swapHash, deskHash]) => {
+        const key = `tron|${me.toLowerCase()}`;
+        const log = JSON.parse(localStorage.getItem('usdt_wallet_txlog_v1') ?? '{}');
+        const op = (hash: string, label: string, amount: number, ago: number) => ({
+          id: 'local-op-' + hash, hash, time: Date.now() - ago, dir: 'out', asset: 'USDT', amount, counterparty: me, from: me, to: me,
+          status: 'ok', local: true, label, kind: 'op', net: 'tron',
+        });
+        log[key] = [op(swapHash, 'تبديل 10.00 USDT ← TRX', 10, 60_000), op(deskHash, 'تحويل بين الشبكات 5 USDT TRON ← BNB Chain', 5, 120_000)];
+        localStorage.setItem('usdt_wallet_txlog_v1', JSON.stringify(log));
+      }, [C.tron, 'c1'.repeat(32), 'c2'.repeat(32)] as const),
+    });
+
+    // a USDT send paid with the wallet's own TRX, as a user makes it
+    await page.click('#dash-send');
+    await onScreen(page, 'send-section');
+    await page.fill('#send-to', SARA.tron);
+    await page.fill('#send-amount', '5');
+    await page.click('#send-btn');
+    await onScreen(page, 'confirm-section');
+    await page.click('#confirm-go');
+    await page.waitForSelector('#txauth-sheet.show', { timeout: 10_000 });
+    await page.fill('#txauth-password', PW);
+    await page.press('#txauth-password', 'Enter');
+    await onScreen(page, 'receipt-section');
+    // the service fee follows the send on its own
+    await expect.poll(() => peers.node.balance(treasury), { timeout: 20_000 }).toBe(treasury0 + 2_000_000n);
+
+    await page.click('#hist-btn');
+    await onScreen(page, 'history-section');
+    await page.click('#hx-refresh');
+    const drawn = () => page.$$eval('#hx-list .hxRow', (els) => els.map((e) => [
+      (e.querySelector('.hxTitle bdi')?.textContent ?? '').trim(),
+      (e.querySelector('.hxAmt')?.textContent ?? '').trim(),
+      (e.querySelector('.hxSub')?.textContent ?? '').includes('external app'),
+    ]));
+    await expect.poll(async () => (await drawn()).length, { timeout: 20_000 }).toBe(5);
+    const rowsNow = await drawn();
+    const fee = rowsNow.find(([title]) => title === '⛽ App service fee');
+    expect(fee).toEqual(['⛽ App service fee', '−2 TRX', false]);
+    // what the transfer's energy and bytes burnt, right after the transfer itself
+    const sent = rowsNow.findIndex(([title]) => title === 'Sent USDT');
+    expect(rowsNow[sent]?.slice(1)).toEqual(['−5 USDT', false]);
+    expect(rowsNow[sent + 1]?.[0]).toBe('⛽ Network fee');
+    expect(rowsNow[sent + 1]?.[1]).toMatch(/^−\d+(\.\d+)? TRX$/);
+    // the arrows point from what was given to what was got, in the reading of English
+    expect(rowsNow.slice(-2).map(([title]) => title)).toEqual(['⇄ Swap 10.00 USDT → TRX', '⇄ Cross-network 5 USDT TRON → BNB Chain']);
     expect(errors).toEqual([]);
     await context.close();
   }, 120_000);

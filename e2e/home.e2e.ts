@@ -7,15 +7,17 @@ import { computeAddress, parseUnits } from 'ethers';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { startPeerHarness, type Harness, type HomePeers } from './harness';
-import { addIncoming } from '../testkit/routes/incoming.mjs';
 import { toBase58 } from '../testkit/tron-node.mjs';
-import { importKey } from './flows';
+import { sendTronUsdt } from '../testkit/tron-send.mjs';
+import { importKey, until as waitText } from './flows';
 
 const KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
 const PW = 'quillmoor-pass';
 const EVM = computeAddress('0x' + KEY);
 const TRON = toBase58('41' + EVM.slice(2).toLowerCase());
-const SENDER_TRON = 'TMVQGm1qAQYVdetCeGRRkTWYYrLXuHK2HC';
+/** Another wallet, which pays the TRON deposit from outside the page. */
+const SENDER_KEY = '7a'.repeat(32);
+const SENDER_TRON = toBase58('41' + computeAddress('0x' + SENDER_KEY).slice(2).toLowerCase());
 
 let h: Harness;
 let peers: HomePeers;
@@ -24,6 +26,8 @@ beforeAll(async () => {
   ({ h, peers } = await startPeerHarness('home'));
   peers.node.fund(TRON, 25_000_000);
   peers.node.fundToken(TRON, 120_500_000);
+  peers.node.fund(SENDER_TRON, 100_000_000);
+  peers.node.fundToken(SENDER_TRON, 50_000_000);
   await Promise.all([
     peers.evm.bsc.fund(EVM, parseUnits('0.5', 18)),
     peers.evm.eth.fund(EVM, parseUnits('0.25', 18)),
@@ -195,14 +199,39 @@ describe('wallet home, live', () => {
     const met = scanReads('bsc', scans).filter((r) => r.from <= blockNumber && blockNumber <= r.to);
     expect(met.map((r) => r.contract).sort()).toEqual([peers.evm.bsc.tokens.USDT, peers.evm.bsc.tokens.USDC].map((a) => a.toLowerCase()).sort());
     for (const r of scanReads('bsc', mark)) expect(r.to - r.from).toBeLessThanOrEqual(40);
+    // the network's chip shows what the token list shows: 125 USDT and 50 USDC
+    await until(page, '#pf-nets [data-net="bsc"] .pfStable', '175', 5_000);
 
-    // back to TRON from its portfolio chip; a deposit on the backend's feed shows within one 4 s poll
+    // back to TRON from its portfolio chip; a transfer another wallet makes on the node reaches
+    // the backend's deposit feed, and its next 4 s poll alerts it and refreshes the list
     await page.click('#pf-nets [data-net="tron"]');
     await until(page, '#bal-token', '120.50');
-    peers.node.fundToken(TRON, 5_000_000);
-    addIncoming(h.backend.state, TRON, { hash: 'ab'.repeat(32), asset: 'USDT', amount: 5, from: SENDER_TRON });
+    const deposit = await sendTronUsdt(peers.node.url, SENDER_KEY, SENDER_TRON, TRON, 5_000_000);
     await until(page, '#bal-token', '125.50', 6_000);
-    expect(h.backend.log.some((l) => l.path === `/api/incoming/${TRON}` && l.query.since)).toBe(true);
+    const notes = () => page.evaluate(() => (window as unknown as { __notes: { body?: string }[] }).__notes);
+    await expect.poll(async () => (await notes()).map((n) => n.body), { timeout: 6_000 })
+      .toContain(`+5.00 USDT من ${SENDER_TRON.slice(0, 7)}…${SENDER_TRON.slice(-6)} (TRC20)`);
+    const fed = h.backend.log.filter((l) => l.path === `/api/incoming/${TRON}` && l.query.since);
+    expect(fed.length).toBeGreaterThan(0);
+    expect(peers.node.tx(deposit)?.info.receipt.result).toBe('SUCCESS');
+    // one read feeds the list and the chip
+    await until(page, '#pf-nets [data-net="tron"] .pfStable', '125.5', 5_000);
+    expect(await text(page, '#pf-nets [data-net="tron"] .pfNative')).toBe(`${Number(await text(page, '#bal-native'))} TRX`);
+
+    // money that moved on another network shows on its chip as soon as the user taps refresh
+    await peers.sendToken('eth', 'USDT', EVM, parseUnits('5', 6));
+    await page.click('#dash-refresh');
+    await until(page, '#pf-nets [data-net="eth"] .pfStable', '15', 5_000);
+    await until(page, '#status', 'تم تحديث الرصيد');
+
+    // a USDT read the node does not answer: the list keeps its figure and the toast says the read failed
+    await page.route('**/wallet/triggerconstantcontract', (route) => (String(route.request().postData()).includes('balanceOf')
+      ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"Error":"status 503"}' })
+      : route.continue()));
+    await page.click('#dash-refresh');
+    await waitText(page, '#status', /^تعذّر تحديث الرصيد: /);
+    expect(await text(page, '#bal-token')).toBe('125.50');
+    await page.unroute('**/wallet/triggerconstantcontract');
 
     // the receive screen: the QR decodes to the exact address
     await page.click('#dash-recv');
