@@ -231,24 +231,19 @@ describe('plans on the local network', () => {
   }, 180_000);
 
   it('buys a plan on TRON without TRX: the sponsor lends the payment\'s energy and is paid first', async () => {
-    net.peers.node.setFees(true);
-    try {
-      const { page, errors } = await open(BARE);
-      const settledBefore = gasState(st()).settled.length;
-      await openPlans(page);
-      await page.selectOption('#sub-pay-net', 'tron');
-      await buy(page, '#plan-btn-monthly');
-      await toast(page, 'Your subscription is active! Free gas now', 150_000);
-      await closeSheet(page);
-      expect(activations().at(-1)).toMatchObject({ kind: 'plan', address: BARE.tron, net: 'tron' });
-      // 30 USDT less the plan and the sponsor's fee; the fee was settled with the sponsor
-      expect(usdtOnTron(BARE.tron)).toBeCloseTo(30 - 10 - 1.5, 6);
-      expect(gasState(st()).settled.length).toBe(settledBefore + 1);
-      expect(errors).toEqual([]);
-      await page.context().close();
-    } finally {
-      net.peers.node.setFees(false);
-    }
+    const { page, errors } = await open(BARE);
+    const settledBefore = gasState(st()).settled.length;
+    await openPlans(page);
+    await page.selectOption('#sub-pay-net', 'tron');
+    await buy(page, '#plan-btn-monthly');
+    await toast(page, 'Your subscription is active! Free gas now', 150_000);
+    await closeSheet(page);
+    expect(activations().at(-1)).toMatchObject({ kind: 'plan', address: BARE.tron, net: 'tron' });
+    // 30 USDT less the plan and the sponsor's fee; the fee was settled with the sponsor
+    expect(usdtOnTron(BARE.tron)).toBeCloseTo(30 - 10 - 1.5, 6);
+    expect(gasState(st()).settled.length).toBe(settledBefore + 1);
+    expect(errors).toEqual([]);
+    await page.context().close();
   }, 240_000);
 
   it('the on-demand figure the pack cards compare with is what one send without a pack is charged', async () => {

@@ -552,10 +552,7 @@ describe('sending on a local EVM chain', () => {
 // ---- sponsored sends on TRON -------------------------------------------------------------------
 
 describe('a sponsored USDT send on TRON from a wallet without TRX', () => {
-  // energy and bandwidth are charged on the node here: the send needs what the sponsor delegates
-  beforeAll(() => net.peers.node.setFees(true));
-  afterAll(() => net.peers.node.setFees(false));
-
+  // the node charges energy and bandwidth, as everywhere: the send needs what the sponsor delegates
   it('the sponsor delegates energy and a bandwidth stipend, the fee is paid to the trusted sponsor and settled, the transfer goes through; no service fee', async () => {
     net.peers.node.fundToken(POOR.tron, 50_000_000n);
     const g = gasState(net.backend.state);
