@@ -191,7 +191,7 @@ describe('cross-network desks on the local network', () => {
     // the rented energy paid the transfer: no TRX was burnt (the sponsor's bandwidth stipend came in)
     expect(net.peers.node.balance(net.demo.tron)).toBeGreaterThanOrEqual(trxBefore);
     expect(await pointer()).toBeNull();
-    await until('#xs-orders .xsOrder', '100 USDT · TRON ← BNB Chaindone ✓');
+    await until('#xs-orders .xsOrder', '100 USDT · TRON → BNB Chaindone ✓');
 
     // the card, offered in a quiet toast: its QR leads to the app's download
     await page.waitForSelector('.statusAct', { state: 'visible', timeout: 20_000 });
@@ -250,12 +250,12 @@ describe('cross-network desks on the local network', () => {
     await onScreen('dashboard-section', 30_000);
     expect(await pointer()).toBe(JSON.stringify({ id: order.id }));
     await openDeskTab();
-    await until('#xs-orders .xsOrder', '50 USDT · TRON ← BNB Chainconverting');
+    await until('#xs-orders .xsOrder', '50 USDT · TRON → BNB Chainconverting');
     const payoutBefore = await bscUsdt(net.demo.evm);
     desks().hold = null;
     // the resume poll reads every 20 s
     await page.waitForFunction((a) => localStorage.getItem('xsOrder:' + a) === null, net.demo.tron, { timeout: 60_000 });
-    await until('#xs-orders .xsOrder', '50 USDT · TRON ← BNB Chaindone ✓');
+    await until('#xs-orders .xsOrder', '50 USDT · TRON → BNB Chaindone ✓');
     expect((await bscUsdt(net.demo.evm)) - payoutBefore).toBe(4_950n * 10n ** 16n);
     const reads = desks().log.filter((r: { path: string }) => r.path === `/api/swap/order/${order.id}`);
     expect(reads.length).toBeGreaterThanOrEqual(2);

@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../testkit/browser.mjs';
 import { holdingLines, startLocalNetwork } from '../testkit/local-network.mjs';
 import { USDT_CONTRACT } from '../testkit/tron-node.mjs';
-import { importWords, newLocalPage } from './flows';
+import { importWords, newLocalPage, onScreen, text } from './flows';
 
 const WORDS = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const DEMO_TRON = 'TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH';
@@ -92,6 +92,12 @@ describe('npm start\'s local network', () => {
       await until(page, '#bal-token', '1000.00');
       await until(page, '#bal-usdc', '1000.00');
     }
+    // on Polygon, where the loop ended, the history lists the demo grant: the coin, USDT and USDC
+    await page.click('#hist-btn');
+    await onScreen(page, 'history-section');
+    const amounts = () => page.$$eval('#hx-list .hxRow .hxAmt', (els) => els.map((e) => (e.textContent ?? '').trim()).sort());
+    await expect.poll(amounts, { timeout: 20_000 }).toEqual(['+1,000 POL', '+1,000 USDC', '+1,000 USDT']);
+    expect([await text(page, '#hx-sum-in'), await text(page, '#hx-sum-in-unit')]).toEqual(['2,000', 'USDT+USDC']);
     expect(errors).toEqual([]);
     await context.close();
   }, 60_000);

@@ -105,7 +105,8 @@ describe('staking on the stand-in TRON node', () => {
     expect(peers.node.staked(TRON).BANDWIDTH).toBe(20_500_000n);
     await until(page, '#rs-bw-total', '620');
     await until(page, '#rs-staked-bw', '20.50 TRX');
-    await until(page, '#res-bandwidth', '620/620');
+    // the two stakes used 268 bytes each of the free bandwidth
+    await until(page, '#res-bandwidth', '84/620');
 
     await operate(page, 'unstake', '40', 'ENERGY');
     await toast(page, 'Unstaked — the balance returns after 14 days');
@@ -133,11 +134,13 @@ describe('staking on the stand-in TRON node', () => {
     const before = peers.node.balance(TRON);
     await tap(page, '#rs-withdraw-btn');
     await toast(page, 'Freed amounts moved to your balance');
-    expect(peers.node.balance(TRON) - before).toBe(40_500_000n);
+    // the freed 40.5 TRX, less the 0.268 TRX its bytes burnt once the free bandwidth was used up
+    expect(peers.node.balance(TRON) - before).toBe(40_500_000n - 268_000n);
     expect(peers.node.unfrozen(TRON)).toEqual([]);
     await until(page, '#rs-unfreeze-list', 'No amounts pending unfreeze');
     await page.click('#resources-section .backBtn');
-    await until(page, '#bal-native', '420.0000');
+    // 500 TRX less the 80 TRX still staked and three transactions' bytes (the two unstakes and the withdrawal)
+    await until(page, '#bal-native', '419.1960');
 
     // every staking transaction went through the node's hex broadcast, signed by the wallet, and was tagged under the TRON address
     const tags = h.backend.log.filter((l) => l.path === '/api/devices/tx/tag').map((l) => (l.body as { wallet?: string }).wallet);

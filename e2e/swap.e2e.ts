@@ -150,7 +150,12 @@ describe('USDT → TRX on the exchange router', () => {
     expect(await text(page, '#pg-sub')).toBe(`حوّلت 100.00 USDT إلى ≈ ${trx2(out)} TRX`);
     expect(await text(page, '#pg-step-1 .pgSub')).toBe('تمت الموافقة');
     expect(peers.node.tokenBalance(TRON)).toBe(200_000_000n);
-    expect(peers.node.balance(TRON)).toBe(225_000_000n + out);
+    // the TRX out, less what the approval and the swap burnt for their energy and bytes
+    const burnt = [...peers.node.chain.txs.values()]
+      .filter(({ tx }) => decodeRaw(Buffer.from(tx.raw_data_hex, 'hex')).owner === toHexAddr(TRON))
+      .reduce((sum, { info }) => sum + BigInt(info.fee), 0n);
+    expect(burnt).toBeGreaterThan(0n);
+    expect(peers.node.balance(TRON)).toBe(225_000_000n + out - burnt);
     expect(router.log.approvals).toEqual([{ owner: TRON, spender: SUNSWAP_ROUTER, value: 1n << 255n }]);
     const swap = router.log.swaps.at(-1)!;
     expect([swap.amountIn, swap.minOut, swap.to, swap.result]).toEqual([100_000_000n, confirmedMin, TRON, 'SUCCESS']);

@@ -360,8 +360,8 @@ function makeSaver(peers, dir) {
     if (saved.some((f, i) => !f || f.chainId !== EVM_NETS[i].chainId || !Array.isArray(f.txs))) return false;
     const c = peers.node.chain;
     for (const [k, v] of Object.entries(tron)) {
-      // only fields this node still has, of the same kind
-      if (Object.prototype.hasOwnProperty.call(c, k) && typeof c[k] !== 'function' && typeof c[k] === typeof v) c[k] = v;
+      // only fields this node still has, of the same kind; whether it charges fees is its own setting, not saved data
+      if (k !== 'fees' && Object.prototype.hasOwnProperty.call(c, k) && typeof c[k] !== 'function' && typeof c[k] === typeof v) c[k] = v;
     }
     lastTron = tronText();
     await Promise.all(EVM_NETS.map(async (n, i) => {

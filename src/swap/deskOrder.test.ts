@@ -287,7 +287,7 @@ describe('the conversion', () => {
     ]);
     expect(requests.filter((r) => r.path === '/order/xs_1')).toHaveLength(5);
     expect(readPointer(store, ME_TRON)).toBeNull();
-    expect(notes).toEqual([['Cross-network conversion complete', '100 USDT · TRON ← BNB Chain']]);
+    expect(notes).toEqual([['Cross-network conversion complete', '100 USDT · TRON → BNB Chain']]);
     expect(shares).toEqual([['xs_1', 'Quayside Swap', 99.5]]);
     expect(reports).toEqual([]);
   });
@@ -616,7 +616,7 @@ describe('tracking, recent orders and the resume', () => {
     const box = document.getElementById('xs-orders') as HTMLElement;
     expect(box.querySelector('.swCardTitle')?.textContent).toBe('My recent orders');
     expect(Array.from(box.querySelectorAll('.xsOrder')).map((r) => r.textContent)).toEqual([
-      '10 USDT · TRON ← BNB Chaindone ✓', '11 USDT · TRON ← BNB Chain<b>odd</b>', '12 USDT · TRON ← ZZdone ✓', '13 USDT · TRON ← BNB Chaindone ✓', '14 USDT · TRON ← BNB Chaindone ✓',
+      '10 USDT · TRON → BNB Chaindone ✓', '11 USDT · TRON → BNB Chain<b>odd</b>', '12 USDT · TRON → ZZdone ✓', '13 USDT · TRON → BNB Chaindone ✓', '14 USDT · TRON → BNB Chaindone ✓',
     ]);
     expect(box.querySelector('b b')).toBeNull();
     list = new Error('down');
@@ -651,7 +651,7 @@ describe('tracking, recent orders and the resume', () => {
     await settle();
     expect(readPointer(store, ME_TRON)).toBeNull();
     // nothing measured the payout after a restart: the desk's word only
-    expect(notes).toEqual([['The provider reports your cross-network conversion done', '100 USDT · TRON ← BNB Chain']]);
+    expect(notes).toEqual([['The provider reports your cross-network conversion done', '100 USDT · TRON → BNB Chain']]);
     expect(cleared).toEqual([1]);
     expect(state.xsPoll).toBeNull();
     expect(paths.filter((p) => p.startsWith('/orders'))).toHaveLength(2);

@@ -19,6 +19,9 @@ import { SwapError, T, errText, sleep as realSleep, type SwapModuleState } from 
 import { unitsFixed } from './quote';
 import { ownSheet } from './sheet';
 
+/** The arrow from the source network to the target, along the reading of the interface language. */
+const flow = (): string => T('\u2190', '\u2192');
+
 export const XS_STATUSES = Object.freeze(['waiting', 'confirming', 'exchanging', 'sending', 'done', 'failed', 'refunded', 'expired', 'emergency'] as const);
 export type XsStatus = (typeof XS_STATUSES)[number];
 export const TERMINAL: ReadonlySet<string> = new Set(['done', 'failed', 'refunded', 'expired', 'emergency']);
@@ -325,7 +328,7 @@ export function createOrders(d: OrderDeps) {
       seen
         ? T('اكتمل التحويل بين الشبكات', 'Cross-network conversion complete')
         : T('الوكيل أبلغ باكتمال التحويل بين الشبكات', 'The provider reports your cross-network conversion done'),
-      `${order.amount} USDT · ${name(order.fromNet)} \u2190 ${name(order.toNet)}`,
+      `${order.amount} USDT · ${name(order.fromNet)} ${flow()} ${name(order.toNet)}`,
     ));
   }
 
@@ -451,7 +454,7 @@ export function createOrders(d: OrderDeps) {
         const line = document.createElement('div');
         line.className = 'swRow xsOrder';
         const what = document.createElement('span');
-        what.textContent = `${o.amount} USDT · ${name(o.fromNet)} \u2190 ${name(o.toNet)}`;
+        what.textContent = `${o.amount} USDT · ${name(o.fromNet)} ${flow()} ${name(o.toNet)}`;
         const status = document.createElement('b');
         status.textContent = statusLabel(o.status);
         line.append(what, status);
