@@ -326,7 +326,7 @@ describe('the conversion', () => {
     expect(steps.join('\n')).not.toContain('Funds arrived');
     expect(targetNets).toHaveLength(1 + ARRIVAL_READS);
     expect(shares).toEqual([]);
-    expect(notes).toEqual([['The provider reports your cross-network conversion done', '100 USDT · TRON ← BNB Chain']]);
+    expect(notes).toEqual([['The provider reports your cross-network conversion done', '100 USDT · TRON → BNB Chain']]);
     expect(readPointer(store, ME_TRON)).toBeNull();
   });
 
