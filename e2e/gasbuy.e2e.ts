@@ -176,6 +176,11 @@ describe('buying TRX with USDT', () => {
 });
 
 describe('buying TRX from a sponsor that does not keep to its word', () => {
+  // the TRX that arrives is measured to the sun here: the wallet's own payback is made free of charge,
+  // so no bandwidth it burns is mistaken for coin the sponsor kept back
+  beforeAll(() => net.peers.node.setFees(false));
+  afterAll(() => net.peers.node.setFees(true));
+
   it.each([
     // it takes the payback and still asks to be paid: the page finds the payback on the node and pays nothing more
     ['broadcasts the payback itself and answers that it is still owed', { buyPayback: 'hide' }, 'Purchase complete', '≈ 39.58 TRX arrived in your wallet', 39_583_333n],
