@@ -200,7 +200,7 @@ describe('wallet home, live', () => {
     expect(met.map((r) => r.contract).sort()).toEqual([peers.evm.bsc.tokens.USDT, peers.evm.bsc.tokens.USDC].map((a) => a.toLowerCase()).sort());
     for (const r of scanReads('bsc', mark)) expect(r.to - r.from).toBeLessThanOrEqual(40);
     // the network's chip shows what the token list shows: 125 USDT and 50 USDC
-    await until(page, '#pf-nets [data-net="bsc"] .pfStable', '175', 5_000);
+    await until(page, '#pf-nets [data-net="bsc"] .pfStable', '175 USDT+USDC', 5_000);
 
     // back to TRON from its portfolio chip; a transfer another wallet makes on the node reaches
     // the backend's deposit feed, and its next 4 s poll alerts it and refreshes the list
@@ -215,13 +215,13 @@ describe('wallet home, live', () => {
     expect(fed.length).toBeGreaterThan(0);
     expect(peers.node.tx(deposit)?.info.receipt.result).toBe('SUCCESS');
     // one read feeds the list and the chip
-    await until(page, '#pf-nets [data-net="tron"] .pfStable', '125.5', 5_000);
+    await until(page, '#pf-nets [data-net="tron"] .pfStable', '125.5 USDT', 5_000);
     expect(await text(page, '#pf-nets [data-net="tron"] .pfNative')).toBe(`${Number(await text(page, '#bal-native'))} TRX`);
 
     // money that moved on another network shows on its chip as soon as the user taps refresh
     await peers.sendToken('eth', 'USDT', EVM, parseUnits('5', 6));
     await page.click('#dash-refresh');
-    await until(page, '#pf-nets [data-net="eth"] .pfStable', '15', 5_000);
+    await until(page, '#pf-nets [data-net="eth"] .pfStable', '15 USDT+USDC', 5_000);
     await until(page, '#status', 'تم تحديث الرصيد');
 
     // a USDT read the node does not answer: the list keeps its figure and the toast says the read failed

@@ -290,12 +290,10 @@ describe('a TRON node that builds more than was asked', () => {
 describe('a USDT send paid with the wallet\'s own TRX on a node that charges', () => {
   // energy the account lacks is paid by burning TRX, up to the transaction's fee limit, as on the chain
   beforeAll(() => {
-    net.peers.node.setFees(true);
     net.peers.node.fund(BURNER.tron, 200_000_000n);
     net.peers.node.fundToken(BURNER.tron, 50_000_000n);
   });
   afterAll(() => {
-    net.peers.node.setFees(false);
     net.peers.node.chain.clock = () => Date.now();
   });
 

@@ -192,7 +192,6 @@ describe('USDT → TRX on the exchange router', () => {
     // 200,000 energy delegated in: more than the swap takes (182,000), less than the old flat guess (230,000)
     const acct = peers.node.chain.accounts.get(toHexAddr(TRON)!)!;
     acct.acquired.ENERGY += 20_000_000_000n;
-    peers.node.setFees(true);
     try {
       const { page, context, errors } = await h.newPage({ storage: STORAGE });
       await page.setViewportSize({ width: 390, height: 844 });
@@ -217,7 +216,6 @@ describe('USDT → TRX on the exchange router', () => {
       expect(errors).toEqual([]);
       await context.close();
     } finally {
-      peers.node.setFees(false);
       acct.acquired.ENERGY -= 20_000_000_000n;
     }
   }, 120_000);

@@ -647,7 +647,7 @@ describe('prices and the portfolio card', () => {
     const s = setup({ prices: PRICES });
     await s.api.refreshBalance(true);
     await flush();
-    expect(chipOf('tron')).toEqual(['12.35', '1234.5679 TRX', '$135.80']);
+    expect(chipOf('tron')).toEqual(['12.35 USDT', '1234.5679 TRX', '$135.80']);
     s.tron.sun = [998_700_000n];
     s.tron.usdt = [2_000_000n];
     s.advance(15_000);
@@ -655,7 +655,7 @@ describe('prices and the portfolio card', () => {
     await s.api.refreshBalance(true);
     await flush();
     expect([s.text('bal-native'), s.text('bal-token')]).toEqual(['998.7000', '2.00']);
-    expect(chipOf('tron')).toEqual(['2', '998.7 TRX', '$101.87']);
+    expect(chipOf('tron')).toEqual(['2 USDT', '998.7 TRX', '$101.87']);
     // one read feeds both: the chip asked no node of its own
     expect(s.readTron.calls.length).toBe(reads);
   });
@@ -664,16 +664,16 @@ describe('prices and the portfolio card', () => {
     const s = setup({ prices: PRICES });
     await s.api.refreshBalance(true);
     await flush();
-    expect(chipOf('bsc')[0]).toBe('150');
+    expect(chipOf('bsc')[0]).toBe('150 USDT+USDC');
     s.evm.bsc.tokens[NETWORKS.bsc.usdtContract!.toLowerCase()] = [parseUnits('90', 18)];
     s.advance(10_000);
     await s.api.refreshBalance(true);
     await flush();
-    expect(chipOf('bsc')[0]).toBe('150');
+    expect(chipOf('bsc')[0]).toBe('150 USDT+USDC');
     const tronReads = s.tron.calls.length;
     await s.api.refreshBalance(false);
     await flush();
-    expect(chipOf('bsc')[0]).toBe('140');
+    expect(chipOf('bsc')[0]).toBe('140 USDT+USDC');
     // the TRX and USDT reads of the refresh itself, no second pair for the chip
     expect(s.tron.calls.length - tronReads).toBe(2);
     expect(s.readTron.calls.length).toBe(0);
@@ -693,7 +693,7 @@ describe('prices and the portfolio card', () => {
     await painting;
     await flush();
     expect(s.text('bal-token')).toBe('4.00');
-    expect(chipOf('tron')[0]).toBe('4');
+    expect(chipOf('tron')[0]).toBe('4 USDT');
     expect(s.api.usdtScan.data.tron).toBe(4);
   });
 
