@@ -192,6 +192,8 @@ describe('USDT → TRX on the exchange router', () => {
     // 200,000 energy delegated in: more than the swap takes (182,000), less than the old flat guess (230,000)
     const acct = peers.node.chain.accounts.get(toHexAddr(TRON)!)!;
     acct.acquired.ENERGY += 20_000_000_000n;
+    // a new day: the free bandwidth the first swap used is whole again, so the bytes cost nothing either
+    acct.netUsed = 0;
     try {
       const { page, context, errors } = await h.newPage({ storage: STORAGE });
       await page.setViewportSize({ width: 390, height: 844 });
