@@ -344,65 +344,6 @@ describe('the history screen', () => {
   }, 120_000);
 });
 
-describe('what a send in the page leaves in the history', () => {
-  it('with the node charging: the network fee row, the app\'s service fee worded as such and never "external app"; swap and desk rows read left to right', async () => {
-    const C = keyOf();
-    const treasury = buildSettings({}).treasuryTron;
-    peers.node.fund(C.tron, 100_000_000);
-    peers.node.fundToken(C.tron, 50_000_000);
-    const treasury0 = peers.node.balance(treasury);
-    const { page, context, errors } = await openWallet(C, {
-      storage: (p) => p.evaluate(([me, swapHash, deskHash]) => {
-        const key = `tron|${me.toLowerCase()}`;
-        const log = JSON.parse(localStorage.getItem('usdt_wallet_txlog_v1') ?? '{}');
-        const op = (hash: string, label: string, amount: number, ago: number) => ({
-          id: 'local-op-' + hash, hash, time: Date.now() - ago, dir: 'out', asset: 'USDT', amount, counterparty: me, from: me, to: me,
-          status: 'ok', local: true, label, kind: 'op', net: 'tron',
-        });
-        log[key] = [op(swapHash, 'تبديل 10.00 USDT ← TRX', 10, 60_000), op(deskHash, 'تحويل بين الشبكات 5 USDT TRON ← BNB Chain', 5, 120_000)];
-        localStorage.setItem('usdt_wallet_txlog_v1', JSON.stringify(log));
-      }, [C.tron, 'c1'.repeat(32), 'c2'.repeat(32)] as const),
-    });
-
-    // a USDT send paid with the wallet's own TRX, as a user makes it
-    await page.click('#dash-send');
-    await onScreen(page, 'send-section');
-    await page.fill('#send-to', SARA.tron);
-    await page.fill('#send-amount', '5');
-    await page.click('#send-btn');
-    await onScreen(page, 'confirm-section');
-    await page.click('#confirm-go');
-    await page.waitForSelector('#txauth-sheet.show', { timeout: 10_000 });
-    await page.fill('#txauth-password', PW);
-    await page.press('#txauth-password', 'Enter');
-    await onScreen(page, 'receipt-section');
-    // the service fee follows the send on its own
-    await expect.poll(() => peers.node.balance(treasury), { timeout: 20_000 }).toBe(treasury0 + 2_000_000n);
-
-    await page.click('#hist-btn');
-    await onScreen(page, 'history-section');
-    await page.click('#hx-refresh');
-    const drawn = () => page.$$eval('#hx-list .hxRow', (els) => els.map((e) => [
-      (e.querySelector('.hxTitle bdi')?.textContent ?? '').trim(),
-      (e.querySelector('.hxAmt')?.textContent ?? '').trim(),
-      (e.querySelector('.hxSub')?.textContent ?? '').includes('external app'),
-    ]));
-    await expect.poll(async () => (await drawn()).length, { timeout: 20_000 }).toBe(5);
-    const rowsNow = await drawn();
-    const fee = rowsNow.find(([title]) => title === '⛽ App service fee');
-    expect(fee).toEqual(['⛽ App service fee', '−2 TRX', false]);
-    // what the transfer's energy and bytes burnt, right after the transfer itself
-    const sent = rowsNow.findIndex(([title]) => title === 'Sent USDT');
-    expect(rowsNow[sent]?.slice(1)).toEqual(['−5 USDT', false]);
-    expect(rowsNow[sent + 1]?.[0]).toBe('⛽ Network fee');
-    expect(rowsNow[sent + 1]?.[1]).toMatch(/^−\d+(\.\d+)? TRX$/);
-    // the arrows point from what was given to what was got, in the reading of English
-    expect(rowsNow.slice(-2).map(([title]) => title)).toEqual(['⇄ Swap 10.00 USDT → TRX', '⇄ Cross-network 5 USDT TRON → BNB Chain']);
-    expect(errors).toEqual([]);
-    await context.close();
-  }, 120_000);
-});
-
 describe('the detail sheet', () => {
   it('shows the row in full; copy, explorer and receipt; closes and is replaced by another row; a message button for an app-user counterparty', async () => {
     // tall enough that the list's first rows stay above the open sheet
@@ -512,6 +453,65 @@ describe('the CSV export', () => {
     expect(byHash.get(LOCAL_HASH)?.slice(3)).toEqual(['Sent', 'USDT', '0.5', 'Succeeded', '\'=HYPERLINK("http://x")', weirdTo]);
     // the date cells hold commas, so they are quoted in the file
     expect(body).toContain(`${tx.big},"`);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
+});
+
+describe('what a send in the page leaves in the history', () => {
+  it('with the node charging: the network fee row, the app\'s service fee worded as such and never "external app"; swap and desk rows read left to right', async () => {
+    const C = keyOf();
+    const treasury = buildSettings({}).treasuryTron;
+    peers.node.fund(C.tron, 100_000_000);
+    peers.node.fundToken(C.tron, 50_000_000);
+    const treasury0 = peers.node.balance(treasury);
+    const { page, context, errors } = await openWallet(C, {
+      storage: (p) => p.evaluate(([me, swapHash, deskHash]) => {
+        const key = `tron|${me.toLowerCase()}`;
+        const log = JSON.parse(localStorage.getItem('usdt_wallet_txlog_v1') ?? '{}');
+        const op = (hash: string, label: string, amount: number, ago: number) => ({
+          id: 'local-op-' + hash, hash, time: Date.now() - ago, dir: 'out', asset: 'USDT', amount, counterparty: me, from: me, to: me,
+          status: 'ok', local: true, label, kind: 'op', net: 'tron',
+        });
+        log[key] = [op(swapHash, 'تبديل 10.00 USDT ← TRX', 10, 60_000), op(deskHash, 'تحويل بين الشبكات 5 USDT TRON ← BNB Chain', 5, 120_000)];
+        localStorage.setItem('usdt_wallet_txlog_v1', JSON.stringify(log));
+      }, [C.tron, 'c1'.repeat(32), 'c2'.repeat(32)] as const),
+    });
+
+    // a USDT send paid with the wallet's own TRX, as a user makes it
+    await page.click('#dash-send');
+    await onScreen(page, 'send-section');
+    await page.fill('#send-to', SARA.tron);
+    await page.fill('#send-amount', '5');
+    await page.click('#send-btn');
+    await onScreen(page, 'confirm-section');
+    await page.click('#confirm-go');
+    await page.waitForSelector('#txauth-sheet.show', { timeout: 10_000 });
+    await page.fill('#txauth-password', PW);
+    await page.press('#txauth-password', 'Enter');
+    await onScreen(page, 'receipt-section');
+    // the service fee follows the send on its own
+    await expect.poll(() => peers.node.balance(treasury), { timeout: 20_000 }).toBe(treasury0 + 2_000_000n);
+
+    await page.click('#hist-btn');
+    await onScreen(page, 'history-section');
+    await page.click('#hx-refresh');
+    const drawn = () => page.$$eval('#hx-list .hxRow', (els) => els.map((e) => [
+      (e.querySelector('.hxTitle bdi')?.textContent ?? '').trim(),
+      (e.querySelector('.hxAmt')?.textContent ?? '').trim(),
+      (e.querySelector('.hxSub')?.textContent ?? '').includes('external app'),
+    ]));
+    await expect.poll(async () => (await drawn()).length, { timeout: 20_000 }).toBe(5);
+    const rowsNow = await drawn();
+    const fee = rowsNow.find(([title]) => title === '⛽ App service fee');
+    expect(fee).toEqual(['⛽ App service fee', '−2 TRX', false]);
+    // what the transfer's energy and bytes burnt, right after the transfer itself
+    const sent = rowsNow.findIndex(([title]) => title === 'Sent USDT');
+    expect(rowsNow[sent]?.slice(1)).toEqual(['−5 USDT', false]);
+    expect(rowsNow[sent + 1]?.[0]).toBe('⛽ Network fee');
+    expect(rowsNow[sent + 1]?.[1]).toMatch(/^−\d+(\.\d+)? TRX$/);
+    // the arrows point from what was given to what was got, in the reading of English
+    expect(rowsNow.slice(-2).map(([title]) => title)).toEqual(['⇄ Swap 10.00 USDT → TRX', '⇄ Cross-network 5 USDT TRON → BNB Chain']);
     expect(errors).toEqual([]);
     await context.close();
   }, 120_000);
