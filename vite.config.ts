@@ -114,7 +114,8 @@ export default defineConfig({
   build: {
     outDir,
     emptyOutDir: true,
-    sourcemap: true,
+    // the wallet's source maps are published beside its scripts (for the console's error log) only when asked
+    sourcemap: process.env.QM_SOURCE_MAPS === '1',
     target: 'es2022',
     // the page preloads nothing itself, and every browser it runs in has module preloads
     modulePreload: { polyfill: false },

@@ -27,7 +27,7 @@ const { CLOSED_HOSTS } = await import('../testkit/closed-hosts.mjs');
 const { PortInUseError, holdingLines, startLocalNetwork } = await import('../testkit/local-network.mjs');
 const { startSite } = await import('../testkit/static.mjs');
 
-const hostsGiven = Object.keys(CLOSED_HOSTS).filter((k) => process.env[k] !== undefined);
+const hostsGiven = Object.keys(CLOSED_HOSTS).filter((k) => k !== 'QM_SOURCE_MAPS' && process.env[k] !== undefined);
 const live = args.includes('--live') || hostsGiven.length > 0;
 const keep = args.includes('--keep');
 

@@ -18,6 +18,7 @@ import {
 import {
   banArg, bindModeration, chatBan, devBan, ipBanAdd, ipBanClear, ipBanRemove, loadIpBans, loadScamList, loadViolations, scamListAdd, scamListRemove, vioBan,
 } from './moderation';
+import { bindClientErrors, cerrCopyStack, cerrView, clearClientErrors, closeCerrView, loadClientErrors } from './clientlog';
 import { bindChatView, closeChatView, cvBack, loadDisputes, openChatMsgs, openUserChats, resolveDispute } from './chatview';
 import { CFG_SECTIONS, bindConfigForm, loadConfig, onCfgSection, saveConfig } from './config';
 import { bindPackRows, loadAutoPreview, packDelete, pkAdd, pkFloor, pkSuggest, wsRow } from './packs';
@@ -56,6 +57,7 @@ frameHooks.loaders.push(
   loadScamList,
   loadAdmins,
   loadIpBans,
+  loadClientErrors,
 );
 frameHooks.afterLoad.push(
   () => { loadAlertCfg(); renderAlerts(); startAlerts(); },
@@ -66,6 +68,7 @@ frameHooks.afterLoad.push(
 frameHooks.reloadOnShow.admins = loadAdmins;
 frameHooks.reloadOnShow.support = loadSupport;
 frameHooks.reloadOnShow.viol = loadViolations;
+frameHooks.reloadOnShow.cerr = loadClientErrors;
 frameHooks.onLeave.admins = clearAdminSecrets;
 for (const id of CFG_SECTIONS) frameHooks.onConfigSection[id] = () => onCfgSection(id);
 frameHooks.onConfigSection['cfg-alerts'] = () => { onCfgSection('cfg-alerts'); fillAlertForm(); };
@@ -117,6 +120,11 @@ defineActions({
   ipBanAdd,
   ipBanRemove: (ip) => ipBanRemove(ip),
   ipBanClear,
+  loadClientErrors,
+  clearClientErrors,
+  cerrView: (i) => cerrView(Number(i)),
+  closeCerrView,
+  cerrCopyStack,
   resolveDispute: (arg) => { const i = arg.lastIndexOf(':'); return resolveDispute(arg.slice(0, i), arg.slice(i + 1)); },
   saveConfig,
   loadAutoPreview,
@@ -162,6 +170,7 @@ bindSubBars();
 bindSupportPicker();
 bindChatView();
 bindModeration();
+bindClientErrors();
 bindPackRows();
 bindConfigForm();
 bindLedgerFilters();
