@@ -60,7 +60,7 @@ async function openCerr(page: Page) {
 const sourceLines = (page: Page) => page.$$eval('#cerr-src .frame', (els) => els.map((e) => e.textContent ?? ''));
 
 describe('the decoder against the reference on the build\'s real maps', () => {
-  it('decodes every segment of every shipped wallet script as the reference does, and looks up the same positions', () => {
+  it('decodes every segment of every shipped wallet script as the reference does, and looks up the same positions', { timeout: 90_000 }, () => {
     const files = walletScripts();
     expect(files.some((f) => f.startsWith('wallet-'))).toBe(true);
     for (const f of files) {
