@@ -53,8 +53,8 @@ export function capText(pctField: string, st: Answer | null): string {
 }
 
 /** The percentage field of the configuration and the hint line under it. */
-export const CAP_FIELD = 'cf-maxOpPct';
-export const CAP_HINT = 'op-cap-hint';
+export const CAP_FIELD = 'c-maxop';
+export const CAP_HINT = 'c-maxop-hint';
 
 export function paintOpCapHint(): void {
   const hint = $(CAP_HINT);

@@ -20,23 +20,39 @@ import {
 } from './moderation';
 import { bindClientErrors, cerrCopyStack, cerrView, clearClientErrors, closeCerrView, loadClientErrors } from './clientlog';
 import { bindChatView, closeChatView, cvBack, loadDisputes, openChatMsgs, openUserChats, resolveDispute } from './chatview';
-import { CFG_SECTIONS, bindConfigForm, loadConfig, onCfgSection, saveConfig } from './config';
-import { bindPackRows, loadAutoPreview, packDelete, pkAdd, pkFloor, pkSuggest, wsRow } from './packs';
+import { CFG_SECTIONS, bindConfigForm, cfgHooks, lastCfg, loadConfig, onCfgSection, saveConfig } from './config';
+import { bindPackRows, loadAutoPreview, packDelete, packEcon, packMarket, pkAdd, pkFloor, pkSuggest, wsRow } from './packs';
 import { clearCfgSecrets, copyCfgBackup, saveKeys, showMyOtp, testKey } from './keys';
 import { loadStats } from './stats';
-import { gasRebill, loadGasStatus, loadNettsHost, nettsHost, nettsHostCycles, nettsStopRow, refreshHealth, setHealthDeps } from './gashealth';
+import {
+  CAP_FIELD, gasRebill, loadGasStatus, loadNettsHost, nettsHost, nettsHostCycles, nettsStopRow, paintOpCapHint, refreshHealth, setHealthDeps,
+} from './gashealth';
 import {
   bindLedgerFilters, closeGasPanel, forgiveGas, gasGoPage, gasOpsOfAddress, gasPanel, loadGasOps, openChatOf, openUserOf, setLedgerDeps,
 } from './gasops';
 import { loadMerchants, loadTreasury, renderMerchants, lastMerchants, setTreasuryDeps } from './treasury';
-import { lastTrxUsd, loadMarket, marketHooks, startMarketTimer } from './market';
+import { annotatePackRows, lastTrxUsd, loadMarket, marketHooks, setPackEditor, startMarketTimer } from './market';
 
 requestHooks.locked = isLocked;
 setLockDeps({ enterDash, logout, clearSecrets: () => { clearAdminSecrets(); clearCfgSecrets(); } });
 setWatchDeps({ locked: isLocked, paintMerchants: renderMerchants });
 setHealthDeps({ reloadLedger: loadGasOps });
 setLedgerDeps({ userOf: () => null, openChat: (a) => { void supportOpenUser(a); } });
-setTreasuryDeps({ merchLow: () => alertCfg().merchLow, trxUsd: lastTrxUsd });
+setTreasuryDeps({
+  merchLow: () => alertCfg().merchLow,
+  trxUsd: lastTrxUsd,
+  energyMode: () => (lastCfg && typeof lastCfg.energyMode === 'string' ? lastCfg.energyMode : null),
+});
+setPackEditor({
+  rows: () => Array.from(document.querySelectorAll<HTMLElement>('#pk-rows .pk-row')),
+  recompute: (row) => packEcon(row),
+  econ: packMarket.econ,
+  setLoaded: () => { packMarket.loaded = true; },
+});
+packMarket.load = loadMarket;
+packMarket.annotate = annotatePackRows;
+cfgHooks.afterLoad.push(() => paintOpCapHint());
+cfgHooks.afterSave.push(() => { void loadTreasury(); });
 marketHooks.afterRender = () => { const l = lastMerchants(); if (l) renderMerchants(l); };
 
 supportHooks.locked = isLocked;
@@ -174,6 +190,7 @@ bindClientErrors();
 bindPackRows();
 bindConfigForm();
 bindLedgerFilters();
+document.getElementById(CAP_FIELD)?.addEventListener('input', paintOpCapHint);
 startMarketTimer(() => document.getElementById('app')?.hidden === false);
 cfgSection('cfg-pricing');
 

@@ -246,31 +246,48 @@ export function renderMarket(d: Answer): void {
 
 // ---- the pack editor and the alerts -------------------------------------------------------------
 
-/**
- * The pack editor's rows: `[data-pack-row]` with `data-pack-key`, an element
- * `.pk-econ` for the line, the live cost of one send in `data-live-cost`, and
- * a "pack-cost" event that makes the row recompute its fields.
- */
+/** The pack editor's side of the prices (its rows, their live cost and recompute). */
+export interface PackEditor {
+  rows: () => HTMLElement[];
+  recompute: (row: HTMLElement) => void;
+  econ: Map<string, { suggestUsd?: number }>;
+  setLoaded: () => void;
+}
+let editor: PackEditor | null = null;
+export function setPackEditor(e: PackEditor): void {
+  editor = e;
+}
+
+/** Writes each pack row's economics line and live cost of one send from the last prices. */
 export function annotatePackRows(): void {
-  const byKey = new Map(list(mpLast?.packs).map((p) => [str(p.key), p]));
-  document.querySelectorAll<HTMLElement>('[data-pack-row]').forEach((row) => {
+  if (!editor) return;
+  const packs = list(mpLast?.packs);
+  const byKey = new Map(packs.map((p) => [str(p.key), p]));
+  editor.econ.clear();
+  for (const p of packs) {
+    const s = num(p.suggestUsd, true);
+    editor.econ.set(str(p.key), s === null ? {} : { suggestUsd: s });
+  }
+  if (mpLast) editor.setLoaded();
+  for (const row of editor.rows()) {
     const line = row.querySelector<HTMLElement>('.pk-econ');
-    if (!line) return;
-    const p = byKey.get(row.dataset.packKey ?? '');
-    if (!p) { line.textContent = 'باقة جديدة — تظهر الكلفة والربح بعد الحفظ وتحديث الأسعار'; line.className = 'pk-econ'; return; }
+    if (!line) continue;
+    const p = byKey.get(row.dataset.key ?? '');
+    line.classList.remove('k-ok', 'k-crit');
+    if (!p) { line.textContent = 'باقة جديدة — تظهر الكلفة والربح بعد الحفظ وتحديث الأسعار'; continue; }
     const cost = num(p.costUsd, true);
-    if (p.costUsd === null || p.costUsd === undefined || cost === null) { line.textContent = 'لا مزوّد مربوط لتسعير الكلفة حالياً'; line.className = 'pk-econ'; return; }
+    if (p.costUsd === null || p.costUsd === undefined || cost === null) { line.textContent = 'لا مزوّد مربوط لتسعير الكلفة حالياً'; continue; }
     const sends = num(p.sends, true) ?? 0;
     const live = num(p.sendCostUsd, true) ?? (sends > 0 ? cost / sends : 0);
-    row.dataset.liveCost = String(live);
-    row.dispatchEvent(new CustomEvent('pack-cost', { bubbles: true }));
+    row.dataset.cost = String(live);
+    editor.recompute(row);
     const profit = num(p.profitUsd);
     const margin = num(p.marginPct);
     const okState = p.status === 'ok';
     const state = okState ? 'مربحة ✓' : p.status === 'thin' ? 'هامش ضعيف' : 'خاسرة — ارفع السعر';
     line.textContent = `الكلفة الآن ≈ ${str(p.costUsd)}$ — الربح ≈ ${profit === null ? DASH : (profit >= 0 ? '+' : '') + str(p.profitUsd)}$ (${margin === null ? '' : margin + '%'}) — أقل سعر مقترح ${str(p.suggestUsd)}$ — ${state}`;
-    line.className = 'pk-econ ' + (okState ? 'k-ok' : 'k-crit');
-  });
+    line.classList.add(okState ? 'k-ok' : 'k-crit');
+  }
 }
 
 export function marginDriftCheck(d: Answer): void {

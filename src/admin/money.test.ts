@@ -9,7 +9,7 @@ import { statGrids } from './stats';
 import { capText, healthLines, hostModeHtml, runRebill } from './gashealth';
 import { dossierHtml, gasPanel, gasOpsCache, opRow, opsQuery, pagerHtml, renderGasOps, srcLabel, totalsTiles } from './gasops';
 import { coverageHtml, energyText, evmCell, renderMerchants, setTreasuryDeps } from './treasury';
-import { annotatePackRows, barPct, deskRows, durLabel, marginDriftCheck, marketHtml, packRow, tierStats } from './market';
+import { annotatePackRows, barPct, deskRows, durLabel, marginDriftCheck, marketHtml, packRow, setMpLast, setPackEditor, tierStats } from './market';
 import * as alerts from './alerts';
 
 const TRON_TX = 'a'.repeat(64);
@@ -320,9 +320,26 @@ describe('market prices and pack margins', () => {
     fire.mockRestore();
   });
 
-  it('a pack editor row not saved yet reads as new', () => {
-    document.body.innerHTML = '<div data-pack-row data-pack-key="fresh"><span class="pk-econ"></span></div>';
+  it('pack editor rows: a new one reads as new; a priced one takes the live cost of one send and recomputes', () => {
+    document.body.innerHTML = '<div class="pk-row" data-key="fresh"><span class="pk-econ"></span></div><div class="pk-row" data-key="p40"><span class="pk-econ"></span></div><div class="pk-row" data-key="p10"><span class="pk-econ"></span></div>';
+    const econ = new Map<string, { suggestUsd?: number }>();
+    const recompute = vi.fn();
+    let loaded = false;
+    setPackEditor({ rows: () => [...document.querySelectorAll<HTMLElement>('.pk-row')], recompute, econ, setLoaded: () => { loaded = true; } });
+    setMpLast({ packs: [
+      { key: 'p40', sends: 40, costUsd: 18.72, sendCostUsd: 0.468, profitUsd: 1.28, marginPct: 6.8, suggestUsd: 22.46, status: 'thin' },
+      { key: 'p10', sends: 10, costUsd: 3, profitUsd: 5, marginPct: null, suggestUsd: 3.6, status: 'ok' },
+    ] });
     annotatePackRows();
-    expect(document.querySelector('.pk-econ')?.textContent).toBe('باقة جديدة — تظهر الكلفة والربح بعد الحفظ وتحديث الأسعار');
+    const lines = [...document.querySelectorAll('.pk-econ')];
+    expect(lines[0].textContent).toBe('باقة جديدة — تظهر الكلفة والربح بعد الحفظ وتحديث الأسعار');
+    expect(lines[1].textContent).toBe('الكلفة الآن ≈ 18.72$ — الربح ≈ +1.28$ (6.8%) — أقل سعر مقترح 22.46$ — هامش ضعيف');
+    expect(lines[1].classList.contains('k-crit')).toBe(true);
+    expect(lines[2].textContent).toBe('الكلفة الآن ≈ 3$ — الربح ≈ +5$ () — أقل سعر مقترح 3.6$ — مربحة ✓');
+    expect([...document.querySelectorAll<HTMLElement>('.pk-row')].map((r) => r.dataset.cost)).toEqual([undefined, '0.468', '0.3']);
+    expect(recompute).toHaveBeenCalledTimes(2);
+    expect(econ.get('p40')).toEqual({ suggestUsd: 22.46 });
+    expect(loaded).toBe(true);
+    setMpLast(null);
   });
 });

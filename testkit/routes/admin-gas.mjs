@@ -14,7 +14,7 @@
 //   ops           Map grant id → the ledger's own record of it (source, merchant, invoice, cost, forgiven loss)
 //   rebillBatch   operations a rebill batch takes (5)
 //   rebillFaults  answers used one per rebill request before the real handling: a status number or { status, body }
-//   treasury      the treasury address (the plans' treasury; '' for none)
+//   treasury      null: the treasury the plans are paid to (as the configuration saved it); '' for none; else that address
 //   lowMark       { tron, bsc, eth, polygon }: the sponsor's low balance marks
 //   netts         { configured, addresses: Map address → record, faults }
 // adminState(state).merchants, when a test fills it, is answered as it is instead of the market's merchants.
@@ -69,7 +69,7 @@ export function adminGasState(state) {
       ops: new Map(),
       rebillBatch: 5,
       rebillFaults: [],
-      treasury: PLANS_TREASURY.tron,
+      treasury: null,
       lowMark: { tron: 100, bsc: 0.01, eth: 0.005, polygon: 1 },
       netts: { configured: true, addresses: new Map(), faults: [] },
     };
@@ -560,7 +560,8 @@ export const routes = {
   }),
 
   'GET /api/admin/treasury': guarded(null, async (_req, state) => {
-    const t = adminGasState(state).treasury;
+    const own = adminGasState(state).treasury;
+    const t = own === null ? plansState(state).config.treasury ?? PLANS_TREASURY.tron : own;
     if (!t) return { body: { treasury: '' } };
     try {
       const h = await tronHoldings(state, t);
