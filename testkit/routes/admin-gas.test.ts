@@ -1,0 +1,145 @@
+// @vitest-environment node
+// The money views' stand-in over the sponsor's own books: the ledger, its
+// filters and totals, forgiving (the sponsor serves the address again), the
+// rebill's batches, host mode, the market's pack verdicts and the permissions.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { generateSync } from 'otplib';
+import { startBackend } from '../backend.mjs';
+import { adminState } from './admin.mjs';
+import { gasState } from './gas.mjs';
+import { plansState } from './plans.mjs';
+import { adminGasState } from './admin-gas.mjs';
+
+let be: Awaited<ReturnType<typeof startBackend>>;
+beforeAll(async () => { be = await startBackend(); });
+afterAll(() => be.close());
+
+async function call(path: string, method = 'GET', body?: unknown, token = ''): Promise<{ status: number; body: any }> {
+  const res = await fetch(be.url + path, {
+    method, headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token }, body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+async function signIn(perms?: string[]): Promise<string> {
+  delete be.state.admin;
+  adminState(be.state).bootstrap = 'boot-value-123';
+  const s = await call('/api/admin/auth/setup', 'POST', { bootstrap: 'boot-value-123', username: 'root', password: 'long-password-1' });
+  const l = await call('/api/admin/auth/login', 'POST', { username: 'root', password: 'long-password-1', otp: generateSync({ secret: s.body.secret }) });
+  if (perms) adminState(be.state).operators.get('root').perms = perms;
+  return l.body.token;
+}
+
+const A = 'TXYZopYRdj2D9XRtbG411XZZ3kM5VkAeBf';
+const B = 'TJ1bQeSVEZNQHBjvVWUuKydfBSNd5YB5Vi';
+const JAN = Date.UTC(2026, 0, 15);
+
+function grant(id: string, over: Record<string, unknown>) {
+  gasState(be.state).grants.set(id, {
+    kind: 'grant', id, status: 'open', created: Date.now(), net: 'tron', address: A, chargeUsdt: 1.5, sponsorAddress: 'Tsponsor', mode: 'energy',
+    energyNeeded: 79_650, bwTrx: 0.7, nativeAmount: 0, symbol: 'TRX', ...over,
+  });
+}
+
+let token = '';
+beforeEach(async () => {
+  delete be.state.gas;
+  delete be.state.adminGas;
+  delete be.state.plans;
+  token = await signIn();
+  grant('g_open', {});
+  grant('g_paid', { status: 'settled', settledHash: 'c'.repeat(64), settledAt: Date.now(), gasTx: 'd'.repeat(64) });
+  grant('g_jan', { status: 'settled', settledHash: 'e'.repeat(64), created: JAN, address: B });
+  grant('g_buy', { kind: 'buy', net: 'bsc', address: '0x' + '1'.repeat(40), chargeUsdt: 5, nativeAmount: 0.0079, sent: 0.0079, settled: true, mode: undefined, symbol: 'BNB' });
+});
+
+describe('the gas ledger', () => {
+  it('filters by address (any letter case), kind, month and status; totals cover the whole filtered set', async () => {
+    const q = (s: string) => call('/api/admin/gas/ops?page=1&per=25&' + s, 'GET', undefined, token);
+    expect((await q('address=' + A.toLowerCase())).body.total).toBe(2);
+    expect((await q('kind=buy')).body.ops.map((o: any) => o.id)).toEqual(['g_buy']);
+    expect((await q('month=2026-01')).body.ops.map((o: any) => o.id)).toEqual(['g_jan']);
+    const open = (await q('status=open')).body;
+    expect(open.ops.map((o: any) => [o.id, o.status, o.profitUsd])).toEqual([['g_open', 'open', null]]);
+    expect(open.totals.openDebt).toBe(1.5);
+    const all = (await q('per=2')).body;
+    expect([all.pages, all.total, all.ops.length, all.totals.count]).toEqual([2, 4, 2, 4]);
+    expect(all.totals.revenue).toBe(8);
+  });
+
+  it.each([['net=solana'], ['status=paid'], ['kind=x'], ['month=2026-13'], ['month=26-01'], ['sort=drop'], ['address=' + 'T'.repeat(81)]])('refuses %s', async (s) => {
+    expect((await call('/api/admin/gas/ops?' + s, 'GET', undefined, token)).status).toBe(400);
+  });
+
+  it('forgiving books the debt as a loss and lets the sponsor serve the address again', async () => {
+    const r = await call('/api/admin/gas/forgive', 'POST', { address: A.toLowerCase() }, token);
+    expect(r.body).toEqual({ ok: true, forgiven: 1 });
+    expect(gasState(be.state).grants.get('g_open').status).toBe('forgiven');
+    const op = (await call('/api/admin/gas/ops?status=forgiven', 'GET', undefined, token)).body;
+    expect(op.ops[0]).toMatchObject({ id: 'g_open', status: 'forgiven', lossUsd: 1.5 });
+    expect(op.totals).toMatchObject({ forgivenCount: 1, forgivenLoss: 1.5 });
+    // the sponsor no longer answers "unsettled" for that address
+    const again = await call('/api/gas/request', 'POST', { net: 'tron', address: A, amount: 1, nonce: 'x', sig: '0x' });
+    expect(again.body.error).not.toBe('unsettled');
+    expect((await call('/api/admin/stats', 'GET', undefined, token)).body.g.gas).toMatchObject({ openCount: 0, forgivenCount: 1, forgivenLoss: 1.5 });
+  });
+
+  it('needs the gas permission; the overview needs only a session', async () => {
+    const t = await signIn(['support']);
+    expect((await call('/api/admin/gas/ops', 'GET', undefined, t)).status).toBe(403);
+    expect((await call('/api/admin/gas/forgive', 'POST', { address: A }, t)).status).toBe(403);
+    expect((await call('/api/gas/rebill', 'POST', {}, t)).status).toBe(403);
+    expect((await call('/api/admin/stats', 'GET', undefined, t)).status).toBe(200);
+    expect((await call('/api/admin/stats')).status).toBe(401);
+  });
+});
+
+describe('rebill', () => {
+  it('re-prices estimates in batches until none is left', async () => {
+    adminGasState(be.state).rebillBatch = 1;
+    await call('/api/admin/gas/ops', 'GET', undefined, token);
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push((await call('/api/gas/rebill', 'POST', {}, token)).body);
+    expect(answers.map((a) => [a.checked, a.fixed, a.remaining])).toEqual([[1, 1, true], [1, 1, true], [1, 1, false], [0, 0, false]]);
+    // 14,650 energy more than one send's estimate, at 40 sun
+    expect(answers[0].deltaTrx).toBeCloseTo(14_650 * 40 / 1e6, 6);
+    const ops = (await call('/api/admin/gas/ops?kind=send', 'GET', undefined, token)).body.ops;
+    expect(ops.every((o: any) => o.costReal === true && o.mTrx > 0)).toBe(true);
+  });
+});
+
+describe('market and host mode', () => {
+  it('the pack verdicts follow the TRX price', async () => {
+    const m = adminGasState(be.state).market;
+    const verdict = async () => Object.fromEntries((await call('/api/admin/market-prices', 'GET', undefined, token)).body.packs.map((p: any) => [p.key, p.status]));
+    expect(await verdict()).toEqual({ p10: 'ok', p40: 'ok' });
+    m.trxUsd = 0.18;
+    expect(await verdict()).toEqual({ p10: 'ok', p40: 'thin' });
+    m.trxUsd = 0.2;
+    expect(await verdict()).toEqual({ p10: 'ok', p40: 'loss' });
+    plansState(be.state).energy.packs.p10.sends = 0;
+    expect((await call('/api/admin/market-prices', 'GET', undefined, token)).body.packs[0]).toMatchObject({ key: 'p10', broken: true, costUsd: null });
+  });
+
+  it('host mode refuses an address that is not TRON and counts cycles', async () => {
+    expect((await call('/api/gas/netts/host/add', 'POST', { address: 't' + A.slice(1) }, token)).status).toBe(400);
+    expect((await call('/api/gas/netts/host/add', 'POST', { address: A, infinity: true }, token)).body.ok).toBe(true);
+    expect((await call('/api/gas/netts/host/order', 'POST', { address: A, cycles: 0 }, token)).status).toBe(400);
+    expect((await call('/api/gas/netts/host/order', 'POST', { address: A, cycles: 3 }, token)).body.ok).toBe(true);
+    const st = (await call('/api/gas/netts/host', 'GET', undefined, token)).body;
+    expect(st.summary).toEqual({ total_addresses: 1, active_addresses: 1 });
+    expect(st.addresses[0]).toMatchObject({ mode: 'cycles', cycles_remaining: 3, total_spent: 8 });
+  });
+
+  it('the sponsor status carries no balances without a session', async () => {
+    be.state.tronNode = 'http://127.0.0.1:9';
+    try {
+      const pub = (await call('/api/gas/status')).body;
+      expect(pub.tron).toEqual({ enabled: true, address: gasState(be.state).sponsor.tron });
+      const signed = (await call('/api/gas/status', 'GET', undefined, token)).body;
+      expect(signed.tron.error).toBe(true);
+    } finally {
+      delete be.state.tronNode;
+    }
+  });
+});
