@@ -270,6 +270,12 @@ describe('the money views after a sponsored send, a gas purchase and a plan', ()
     ag.market.trxUsd = 0.2;
     await page.click('[data-action="loadMarketFresh"]');
     await expect.poll(alerts).toEqual(['باقة «باقة 40 تحويلاً» تبيع بخسارة', 'هامش ضعيف: «باقة 40 تحويلاً»']);
+    // the send pack editor's rows carry the same verdict and the live cost of one send
+    await page.click('[data-tab="config"]');
+    await page.click('[data-action="cfgSection"][data-arg="cfg-plans"]');
+    await expect.poll(() => txt(page, '#pk-rows .pk-row[data-key="p40"] .pk-econ')).toMatch(/^الكلفة الآن ≈ 20\.8\$ — الربح ≈ -0\.8\$ .* — خاسرة — ارفع السعر$/);
+    expect(await page.inputValue('#pk-rows .pk-row[data-key="p40"] .pk-cost')).toBe('20.80');
+    await page.click('[data-tab="gasops"]');
     // bars never narrower than 8 %
     const widths = await page.$$eval('#mp-box .bar', (bs) => bs.map((b) => parseFloat((b as HTMLElement).style.width)));
     expect(widths.length).toBeGreaterThan(0);
