@@ -147,6 +147,27 @@ describe('the invitation programme', () => {
     await context.close();
   });
 
+  it('the phone build writes share-invite.png to the cache folder and opens the share sheet with the text', async () => {
+    h.backend.state.invite = { config: { enabled: true } };
+    const r = await h.newPage({ locale: 'en-US', nativeBridge: true, storage: { app_lang: 'en', ['qm_inv_asked_' + TRON.toLowerCase()]: '1' } });
+    await r.page.setViewportSize({ width: 420, height: 960 });
+    await importWords(r.page, h.url, WORDS, PW);
+    await registered(r.page);
+    await openSheet(r.page);
+    await r.page.click('#inv-share');
+    await r.page.waitForFunction(() => ((window as unknown as { __bridgeCalls: { target: string; method: string }[] }).__bridgeCalls)
+      .some((c) => c.target === 'Share' && c.method === 'share'), undefined, { timeout: 15_000 });
+    const got = await r.page.evaluate(() => (window as unknown as { __bridgeCalls: { target: string; method: string; args: unknown[] }[] }).__bridgeCalls
+      .filter((c) => c.target === 'Filesystem' || c.target === 'Share').map((c) => [c.target, c.method, c.args[0]]));
+    const write = got.find(([t, m]) => t === 'Filesystem' && m === 'writeFile')![2] as { path: string; directory: string };
+    expect([write.path, write.directory]).toEqual(['share-invite.png', 'cache']);
+    expect(got.findIndex(([t, m]) => t === 'Filesystem' && m === 'deleteFile')).toBeLessThan(got.findIndex(([t, m]) => t === 'Filesystem' && m === 'writeFile'));
+    const share = got.find(([t]) => t === 'Share')![2] as { title: string; text: string; dialogTitle: string };
+    expect([share.title, share.dialogTitle]).toEqual(['Quillmoor invite', '📤 Share invite']);
+    expect(share.text).toContain(`Invite code: ${inviteCodeOf(TRON)}`);
+    await r.context.close();
+  });
+
   it('a refused code shows the backend\'s message; an unreachable backend shows the offline toast and no sheet', async () => {
     h.backend.state.invite = { config: { enabled: true } };
     const { page, context } = await newUser({ storage: { ['qm_inv_asked_' + TRON.toLowerCase()]: '1' } });

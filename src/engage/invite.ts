@@ -202,7 +202,7 @@ export async function inviteShare(): Promise<void> {
     const card = await renderInviteImage(info.code, info.links, `${t('inv.imgReward')} ${shortReward(info.invitee.desc)}`, channel);
     if (isNativeApp()) {
       try {
-        await shareImageFile(card, 'share-invite.png', t('inv.shareTitle'), text);
+        await shareImageFile(card, 'share-invite.png', t('inv.shareTitle'), text, t('inv.share'));
       } catch {
         /* a closed or cancelled share sheet is no failure */
       }

@@ -143,7 +143,7 @@ export async function shareImage(blob: Blob, fileName: string, text: string): Pr
 }
 
 /** Phone-build share of a PNG; every failure, a cancel included, rejects. */
-export async function shareImageFile(blob: Blob, name: string, title: string, text: string): Promise<void> {
+export async function shareImageFile(blob: Blob, name: string, title: string, text: string, dialogTitle = title): Promise<void> {
   const uri = await cachePicture(blob, name);
-  await getPlatform().share.share({ title, text, dialogTitle: title, files: [uri] });
+  await getPlatform().share.share({ title, text, dialogTitle, files: [uri] });
 }
