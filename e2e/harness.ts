@@ -95,6 +95,8 @@ function fakeNativeBridge(): void {
       if (target === 'BiometricAuth' && method === 'isAvailable') return Promise.resolve({ isAvailable: false });
       if (target === 'SecureVault' && method === 'dump') return Promise.resolve({ data: {} });
       if (target === 'Preferences' && method === 'get') return Promise.resolve(null);
+      // a phone whose user allowed notifications: the push set-up goes on to its tap listeners
+      if (target === 'PushNotifications' && method === 'requestPermissions') return Promise.resolve({ receive: 'granted' });
       return Promise.resolve({});
     },
     listen(target: string, event: string, cb: (d: unknown) => void) {

@@ -3,6 +3,7 @@
 // comes in through its deps, so the order and isolation rules can be tested
 // without a full page.
 import { PROBE_EVERY_MS } from '../chain/netswitch';
+import { gated, type Reachability } from './backoff';
 import { EVM_EVERY_MS, FEED_EVERY_MS } from '../chain/polls';
 
 export interface BootBinder {
@@ -111,12 +112,22 @@ export interface PeriodicDeps {
 export function startPeriodicWork(
   deps: PeriodicDeps,
   every: (fn: () => void, ms: number) => unknown = (fn, ms) => setInterval(fn, ms),
+  reach: Reachability | null = null,
 ): void {
-  every(() => { if (deps.walletOpen()) deps.quiet(deps.refreshBalance(true)); }, BALANCE_EVERY_MS);
-  every(() => deps.quiet(deps.probeNetHealth()), PROBE_EVERY_MS);
-  every(() => deps.quiet(deps.pollIncoming()), FEED_EVERY_MS);
-  every(() => deps.quiet(deps.pollIncomingEvm()), EVM_EVERY_MS);
+  const poll = (ms: number, fn: () => void) => every(reach ? gated(reach, ms, fn) : fn, ms);
+  poll(BALANCE_EVERY_MS, () => { if (deps.walletOpen()) deps.quiet(deps.refreshBalance(true)); });
+  poll(PROBE_EVERY_MS, () => deps.quiet(deps.probeNetHealth()));
+  poll(FEED_EVERY_MS, () => deps.quiet(deps.pollIncoming()));
+  poll(EVM_EVERY_MS, () => deps.quiet(deps.pollIncomingEvm()));
 }
+
+/** Each background poll and its normal cadence (ms), for the bench and the README. */
+export const POLL_CADENCES: Readonly<Record<string, number>> = Object.freeze({
+  'silent balance refresh': BALANCE_EVERY_MS,
+  'network-health probe': PROBE_EVERY_MS,
+  'TRON deposit feed': FEED_EVERY_MS,
+  'EVM deposit scan': EVM_EVERY_MS,
+});
 
 // Pull-to-refresh on the wallet home.
 

@@ -20,6 +20,7 @@ import { appConfirm } from '../ui/dialogs';
 import { explainError } from '../ui/explain';
 import { quiet, copyToClipboard } from '../ui/helpers';
 import { bootApp, onUnhandledRejection, onAppResume, createPullToRefresh, startPeriodicWork } from './boot';
+import { createReachability, gated, watchFetch } from './backoff';
 import { walletState, recoverIfScrubbed, getVault, homeTarget, applyOwnerUI } from '../vault';
 import { bindSheetSwipe, closeAccounts, closeAcctUnlock } from '../vault/accounts';
 import { applySettings } from '../vault/settingsPage';
@@ -93,13 +94,18 @@ export function startApp(first: FirstScreen): Promise<void> {
   // 10. Input-environment warning on secret fields.
   installInputEnvWatch(document);
 
+  // while nothing answers (offline, every host refusing) the polls back off
+  const reach = createReachability();
+  watchFetch(window, reach);
+  window.addEventListener('online', () => reach.reset());
+
   // 11. Chat presence.
-  setInterval(() => { if (walletOpen()) quiet(presencePing()); }, 20_000);
+  setInterval(gated(reach, 20_000, () => { if (walletOpen()) quiet(presencePing()); }), 20_000);
 
   // 12. Key scrubbing on hide/unload is installed by the vault session module.
 
   // 13-14. Periodic refreshes; each does nothing without an open wallet.
-  startPeriodicWork({ walletOpen, refreshBalance, probeNetHealth: () => probeNetHealth(), pollIncoming, pollIncomingEvm, quiet });
+  startPeriodicWork({ walletOpen, refreshBalance, probeNetHealth: () => probeNetHealth(), pollIncoming, pollIncomingEvm, quiet }, undefined, reach);
 
   // 15. Return to the foreground.
   const resume = () => onAppResume({ recoverIfScrubbed, walletOpen, refreshBalance, pollIncoming, probeNetHealth: () => probeNetHealth(), quiet });
