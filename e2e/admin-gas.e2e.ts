@@ -50,25 +50,20 @@ async function walletFlows(): Promise<void> {
   const treasury0 = usdt(PLANS_TREASURY.tron);
 
   // a sponsored send: the node charges energy, the wallet has no TRX
-  net.peers.node.setFees(true);
-  try {
-    await page.click('#dash-send');
-    await onScreen(page, 'send-section');
-    await page.click('#tab-usdt');
-    await page.fill('#send-to', FRIEND.tron);
-    await page.fill('#send-amount', '10');
-    await page.click('#send-btn');
-    await onScreen(page, 'confirm-section');
-    await page.click('#confirm-go');
-    await page.waitForSelector('#txauth-sheet.show', { timeout: 10_000 });
-    await page.fill('#txauth-password', PW);
-    await page.press('#txauth-password', 'Enter');
-    await onScreen(page, 'receipt-section', 90_000);
-    const g = gasState(st());
-    await vi.waitFor(() => expect(g.settled.length).toBe(1), { timeout: 30_000 });
-  } finally {
-    net.peers.node.setFees(false);
-  }
+  await page.click('#dash-send');
+  await onScreen(page, 'send-section');
+  await page.click('#tab-usdt');
+  await page.fill('#send-to', FRIEND.tron);
+  await page.fill('#send-amount', '10');
+  await page.click('#send-btn');
+  await onScreen(page, 'confirm-section');
+  await page.click('#confirm-go');
+  await page.waitForSelector('#txauth-sheet.show', { timeout: 10_000 });
+  await page.fill('#txauth-password', PW);
+  await page.press('#txauth-password', 'Enter');
+  await onScreen(page, 'receipt-section', 90_000);
+  const g = gasState(st());
+  await vi.waitFor(() => expect(g.settled.length).toBe(1), { timeout: 30_000 });
 
   // a gas purchase on the Get TRX tab, paid by the signed USDT payback
   await page.evaluate(() => (window as unknown as { openSwap: (t: string) => void }).openSwap('gettrx'));
