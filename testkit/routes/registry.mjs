@@ -11,11 +11,13 @@
 //   "register", "rename", "tag", "tags", "list-many", "clientlog"; `times` counts down (absent: every request).
 // state.registryClockShift: ms this backend's clock runs ahead of the machine's (negative: behind).
 // state.registryOld: true makes list-many answer 404, as a backend without the route does.
+// A device banned from the console (state.moderation.deviceBans) cannot register or tag.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { createBase58check } from '@scure/base';
+import { deviceBanned } from './admin-moderation.mjs';
 
 /** How long a proof's time stamp is accepted either side of this backend's clock. */
 export const PROOF_LIFETIME_MS = 600_000;
@@ -51,6 +53,8 @@ function scripted(state, route) {
 }
 
 const bad = (message) => ({ status: 400, body: { error: 'bad_request', message } });
+// a device the console banned is refused by every platform service
+const banned = () => ({ status: 403, body: { error: 'device_banned', message: 'This device is banned' } });
 const text = (v, max) => (typeof v === 'string' ? v.trim().slice(0, max) : '');
 
 export function isWalletAddress(a) {
@@ -133,6 +137,7 @@ export const routes = {
     const deviceId = text(b.deviceId, 80);
     const wallets = Array.isArray(b.wallets) ? b.wallets.filter(isWalletAddress).slice(0, 4) : [];
     if (!deviceId || !wallets.length) return bad('deviceId and wallets are required');
+    if (deviceBanned(state, deviceId)) return banned();
     const proofs = b.proofs && typeof b.proofs === 'object' ? b.proofs : {};
     const now = clock(state);
     const proofWhy = {};
@@ -183,6 +188,7 @@ export const routes = {
     if (fail) return fail;
     const b = req.body && typeof req.body === 'object' ? req.body : {};
     const deviceId = text(b.deviceId, 80);
+    if (deviceBanned(state, deviceId)) return banned();
     const hash = text(b.hash, 130);
     if (!isWalletAddress(b.wallet) || !deviceId || !/^(0x)?[0-9a-fA-F]{64}$/.test(hash)) return bad('wallet, hash and deviceId are required');
     const r = reg(state);
