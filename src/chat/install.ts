@@ -68,6 +68,14 @@ export function install(doc: Document = document): void {
       if (panel) panel.style.display = 'none';
     }
   });
+  // the send button never takes the focus, and the field has it back after a tap, so the keyboard stays up
+  doc.addEventListener('mousedown', (ev) => {
+    if ((ev.target as Element | null)?.closest?.('#chat-send-btn')) ev.preventDefault();
+  });
+  doc.addEventListener('click', (ev) => {
+    if (!(ev.target as Element | null)?.closest?.('#chat-send-btn')) return;
+    setTimeout(() => doc.getElementById('chat-input')?.focus({ preventScroll: true }), 0);
+  });
   doc.addEventListener('keydown', (ev) => {
     const el = ev.target as HTMLElement | null;
     if (ev.key !== 'Enter' || el?.id !== 'chat-input' || ev.isComposing) return;

@@ -4,13 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setWalletGetter, type OpenWallet } from '../chain';
 import { chatNeighbours, setChatNeighbours } from './neighbours';
 import {
-  EMOJI, emojiPut, emojiToggle, openP2pChat, p2pShowList, refreshP2pThread, renderP2pMsgs, resolveP2pPeer, sendP2pMsg, setReplyTo, typingBeat, _rowCacheSize,
+  EMOJI, emojiPut, emojiToggle, forgetP2pTranslations, openP2pChat, p2pMtToggle, p2pShowList, refreshP2pThread, renderP2pMsgs, resolveP2pPeer, sendP2pMsg, setReplyTo, typingBeat, _rowCacheSize,
 } from './p2p';
 import { closeChatSheet, openSupport } from './sheet';
 import { chatState } from './state';
 import { wireDeps } from './wire';
 import { e2eKeyFor, e2eSeal, myPubKey } from './seal';
 import { resetChatState } from './install';
+import { translator } from './translate';
 
 const HTML = readFileSync(resolve(import.meta.dirname, '../../public/overlays/60-chat.html'), 'utf8');
 const KEY_A = '1'.repeat(64);
@@ -265,6 +266,27 @@ describe('drawing', () => {
     chatState.p2pChatId = 'p1';
     renderP2pMsgs([{ from: B_TRON, t: 1, text: 'take ' + KEY_B }]);
     expect(txt('chat-box')).not.toContain(KEY_B);
+  });
+});
+
+describe('translation of a wallet-to-wallet thread', () => {
+  it('asks nothing until the user switches it on for the chat, and keeps the result out of device storage', async () => {
+    const mt = vi.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response(JSON.stringify([[['مرحبا، أين أنت الآن؟']]])));
+    chatState.p2pChatId = 'p1';
+    const msgs = [{ from: B_TRON, t: 3, text: 'Hello, where are you now?' }, { from: B_TRON, t: 4, text: 'my key ' + KEY_B }];
+    renderP2pMsgs(msgs);
+    await flush();
+    expect(mt).not.toHaveBeenCalled();
+    p2pMtToggle();
+    await flush();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(mt).toHaveBeenCalledTimes(1);
+    expect(String(mt.mock.calls[0][0])).toContain(encodeURIComponent('Hello, where are you now?'));
+    expect(translator.mtState.get('3:' + B_TRON)?.trans).toBe('مرحبا، أين أنت الآن؟');
+    translator.flush();
+    expect(Object.keys(localStorage).filter((k) => k.startsWith('qm_mt_'))).toEqual([]);
+    forgetP2pTranslations();
+    expect(translator.mtState.has('3:' + B_TRON)).toBe(false);
   });
 });
 
