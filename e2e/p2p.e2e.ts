@@ -5,6 +5,7 @@
 // that fail, go partial or are switched off; a chat deleted on one side.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { resolve } from 'node:path';
 import { startHarness, type Harness } from './harness';
 import { importWords, text, until } from './flows';
 import { p2pRecord, relay } from '../testkit/routes/p2p.mjs';
@@ -107,6 +108,7 @@ describe('two wallets talking', () => {
     // B: the chat is listed with its unread badge, opens, reads
     await b.page.waitForFunction(() => document.querySelector('#p2p-list .chatUnread')?.textContent === '1', null, { timeout: 10_000 });
     expect(await text(b.page, '#p2p-list .chatRowTitle')).toBe('Alice');
+    await b.page.screenshot({ path: resolve(import.meta.dirname, '..', '.cache', 'p2p-list.png') });
     await b.page.click('#p2p-list .p2pRow');
     await b.page.waitForFunction(() => (document.getElementById('chat-box')?.textContent ?? '').includes('Hello Bob, the plan is 42'), null, { timeout: 10_000 });
     expect(await b.page.$$eval('#chat-box .chatMsg.them', (els) => els.length)).toBe(1);
@@ -134,6 +136,8 @@ describe('two wallets talking', () => {
     const quote = await text(a.page, '#chat-box .chatMsg.them .chatQuote');
     expect(quote).toContain('Hello Bob, the plan is 42');
     expect(quote).toContain('Alice');
+
+    await a.page.screenshot({ path: resolve(import.meta.dirname, '..', '.cache', 'p2p-thread.png') });
 
     // what the relay holds: sealed payloads only, neither the texts nor the quote
     const rec = p2pRecord(h.backend.state, id);
