@@ -5,7 +5,7 @@
 // runs its batches; coverage and the pack margin alerts follow the market
 // prices as the test moves them.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { computeAddress } from 'ethers';
@@ -22,6 +22,7 @@ import { rootConsole, txt } from './admin-flows';
 const PW = 'quillmoor-pass';
 const OUT = resolve(import.meta.dirname, '..', '.cache', 'dist-admin-gas-e2e');
 const STATE = mkdtempSync(join(tmpdir(), 'qm-admin-gas-'));
+const SHOTS = process.env.QM_SCREENSHOTS || resolve(import.meta.dirname, '..', '.cache', 'screenshots');
 
 function account(seed: string) {
   const key = seed.repeat(32);
@@ -105,6 +106,7 @@ beforeAll(async () => {
   const services = LOCAL_SERVICES.filter((s) => ['trust bundle', 'local treasury', 'plans and packs', 'gas sponsor', 'admin console'].includes(s.name));
   net = await startLocalNetwork({ port: 0, outDir: OUT, stateDir: STATE, services });
   browser = await launchChromium(process.env.CHROMIUM_PATH || '/usr/bin/chromium');
+  mkdirSync(SHOTS, { recursive: true });
   net.peers.node.fundToken(USER.tron, 100_000_000n);
   net.peers.node.fundToken(FRIEND.tron, 1_000_000n);
   net.peers.node.fundToken(SPONSOR.tron, 1_000_000n);
@@ -148,6 +150,7 @@ describe('the money views after a sponsored send, a gas purchase and a plan', ()
     expect(await txt(page, '#tr-usdt')).toBe(usdt(PLANS_TREASURY.tron).toFixed(2));
     expect(await txt(page, '#tr-trx')).toBe(trx(PLANS_TREASURY.tron).toFixed(2));
     await expect.poll(() => txt(page, '#tr-bsc')).toMatch(/^\d+\.\d{4} BNB · 0\.00 USDT$/);
+    await page.screenshot({ path: resolve(SHOTS, 'admin-overview-1280.png'), fullPage: true });
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -194,6 +197,7 @@ describe('the money views after a sponsored send, a gas purchase and a plan', ()
       { href: expect.stringMatching(new RegExp(`/#/transaction/${moved.sendGasTx}$`)), rel: 'noopener noreferrer', text: moved.sendGasTx.slice(0, 18) + '…' },
       { href: expect.stringMatching(new RegExp(`/#/transaction/${moved.sendPayTx}$`)), rel: 'noopener noreferrer', text: moved.sendPayTx.slice(0, 18) + '…' },
     ]));
+    await page.screenshot({ path: resolve(SHOTS, 'admin-gas-dossier-1280.png') });
     // a click on the backdrop closes it
     await page.mouse.click(5, 5);
     await expect.poll(() => page.locator('#gopanel').isVisible()).toBe(false);
@@ -265,6 +269,7 @@ describe('the money views after a sponsored send, a gas purchase and a plan', ()
     ag.market.trxUsd = 0.2;
     await page.click('[data-action="loadMarketFresh"]');
     await expect.poll(alerts).toEqual(['باقة «باقة 40 تحويلاً» تبيع بخسارة', 'هامش ضعيف: «باقة 40 تحويلاً»']);
+    await page.screenshot({ path: resolve(SHOTS, 'admin-market-1280.png'), fullPage: true });
     // the send pack editor's rows carry the same verdict and the live cost of one send
     await page.click('[data-tab="config"]');
     await page.click('[data-action="cfgSection"][data-arg="cfg-plans"]');

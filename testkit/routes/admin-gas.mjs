@@ -403,8 +403,21 @@ function stats(state) {
         unreadAdmin: chats.reduce((s, c) => s + Math.max(0, (Array.isArray(c?.msgs) ? c.msgs.filter((x) => x.from === 'user').length : 0) - Number(c?.adminSeen ?? 0)), 0),
         p2pChats: 0, disputesOpen: 0, viosToday: 0, viosTotal: 0, announcements: 0,
       },
-      invites: { enabled: false, redeemed: 0, paidInviters: 0, vouchersOut: 0, vouchersUsed: 0 },
+      invites: inviteFigures(state),
     },
+  };
+}
+
+/** The invitation programme as the wallet's stand-in keeps it (state.invite, invite.mjs). */
+function inviteFigures(state) {
+  const inv = state.invite && typeof state.invite === 'object' ? state.invite : {};
+  const wallets = inv.wallets && typeof inv.wallets === 'object' ? Object.values(inv.wallets) : [];
+  const vouchers = wallets.reduce((s, w) => s + (Array.isArray(w?.vouchers) ? w.vouchers.length : 0), 0);
+  return {
+    enabled: inv.config?.enabled === true,
+    redeemed: wallets.filter((w) => w?.invitedBy).length,
+    paidInviters: wallets.filter((w) => w?.rewarded).length,
+    vouchersOut: vouchers, vouchersUsed: 0,
   };
 }
 
