@@ -194,11 +194,15 @@ describe('idle lock', () => {
     expect(await txt(page, '#lock-reason')).toBe('قُفلت اللوحة تلقائياً بعد فترة خمول.');
     expect(await visible(page, '#lock-bio-btn')).toBe(false);
     expect(await page.evaluate(() => sessionStorage.getItem('adm_sess'))).toBeNull();
+    // what the timers sent before the lock has arrived before the log starts again
+    await page.waitForTimeout(500);
     h.backend.clearLog();
     await page.clock.fastForward(5 * 60_000); // alert cycles run; protected checks skip
     const protectedCalls = h.backend.log.filter((r) => r.path.startsWith('/api/admin/') && r.path !== '/api/admin/auth/status');
     expect(protectedCalls).toEqual([]);
-    expect(h.backend.log.some((r) => r.path === '/api/gas/status')).toBe(true);
+    // the cycle's public request is sent once its timer fired; on a busy machine it arrives a moment later
+    await expect.poll(() => h.backend.log.some((r) => r.path === '/api/gas/status')).toBe(true);
+    expect(h.backend.log.filter((r) => r.path.startsWith('/api/admin/') && r.path !== '/api/admin/auth/status')).toEqual([]);
     // a manual lock keeps the first reason
     await page.evaluate(() => (document.querySelector('.top-actions [data-action="lockNow"]') as HTMLElement).click());
     expect(await txt(page, '#lock-reason')).toBe('قُفلت اللوحة تلقائياً بعد فترة خمول.');
