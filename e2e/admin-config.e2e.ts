@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Dialog, Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
-import { importWords, onScreen } from './flows';
+import { importWords, onScreen, until } from './flows';
 import { freshCode, liveCode, rootConsole, txt } from './admin-flows';
 import { configState, maskKey } from '../testkit/routes/admin-config.mjs';
 import { plansState } from '../testkit/routes/plans.mjs';
@@ -446,6 +446,31 @@ describe('keys, backup and own code', () => {
     expect(await page.inputValue('#cfg-backup')).toBe('');
     expect(await page.locator('#my-otp-key').textContent()).toBe('');
     expect(await page.content()).not.toContain(secret);
+    await context.close();
+  });
+});
+
+describe('the wallet follows', () => {
+  it('switching off wallet-to-wallet chat in the console sends the open chat sheet back to support with its notice', { timeout: 120_000 }, async () => {
+    const w = await h.newPage({ locale: 'en-US' });
+    await w.page.setViewportSize({ width: 420, height: 900 });
+    await importWords(w.page, h.url, WORDS, PW);
+    await w.page.click('#chat-btn');
+    await w.page.click('#chat-tab-p2p');
+    await w.page.locator('#p2p-addr').waitFor({ state: 'visible' });
+
+    const { page, context } = await rootConsole(h);
+    await openConfig(page, 'cfg-system');
+    expect(await page.isChecked('#chat-p2p')).toBe(true);
+    await page.uncheck('#chat-p2p');
+    await page.click('#cfg-system [data-action="saveConfig"]');
+    await expect.poll(() => txt(page, '#cfg-msg')).toMatch(/^✓/);
+
+    // the sheet's next list poll reads the switch
+    await until(w.page, '#status', 'User-to-user chat is paused by the admin', 30_000);
+    expect(await w.page.locator('#chat-tab-p2p').isVisible()).toBe(false);
+    expect(await w.page.locator('#p2p-addr').isVisible()).toBe(false);
+    await w.context.close();
     await context.close();
   });
 });

@@ -56,6 +56,16 @@ describe('the stored configuration', () => {
     expect((await save({ section: 'everything', treasury: 'x' })).status).toBe(400);
   });
 
+  it('publishes the chat switch: the relay refuses opening and sending while it is off', async () => {
+    await save({ section: 'system', p2pEnabled: false });
+    for (const path of ['/api/platform/p2p/open', '/api/platform/p2p/message']) {
+      const r = await call(path, 'POST', { peer: 'TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH' });
+      expect([r.status, r.body.error], path).toEqual([403, 'p2p_disabled']);
+    }
+    await save({ section: 'system', p2pEnabled: true });
+    expect((await call('/api/platform/p2p/open', 'POST', {})).body.error).not.toBe('p2p_disabled');
+  });
+
   it('keeps a stored key for the stored host only: a new URL with the masked key needs a fresh code', async () => {
     const a = configState(be.state);
     a.config.energyJit.provider = 'https://market.test/order';

@@ -29,6 +29,7 @@
 // address the console banned from these chats (admin-moderation.mjs) sends nothing ("chat_banned").
 
 import { chatBlocked } from './admin-moderation.mjs';
+import { desk } from './support.mjs';
 
 const ADDRESS = /^(?:T[1-9A-HJ-NP-Za-km-z]{33}|0x[0-9a-fA-F]{40})$/;
 const PUB = /^0x(?:0[23][0-9a-fA-F]{64}|04[0-9a-fA-F]{128})$/;
@@ -183,6 +184,8 @@ export const routes = {
   },
 
   'POST /api/platform/p2p/open': (req, state) => {
+    // the operator's switch (the console's system section) closes wallet-to-wallet chat
+    if (desk(state).p2pEnabled === false) return { status: 403, body: { ok: false, error: 'p2p_disabled', message: 'Wallet-to-wallet chat is switched off' } };
     const b = bodyOf(req);
     const w = writer(state, b);
     if (w.fail) return { status: w.fail.status, body: { ok: false, ...w.fail.body } };
@@ -273,6 +276,7 @@ export const routes = {
     const b = bodyOf(req);
     const s = scriptedSend(state);
     if (s) return s;
+    if (desk(state).p2pEnabled === false) return refuse(403, 'p2p_disabled', 'Wallet-to-wallet chat is switched off');
     const w = writer(state, b);
     if (w.fail) return w.fail;
     // a console chat ban (or the filter's automatic lock) stops every send of the address
