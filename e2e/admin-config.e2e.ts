@@ -234,6 +234,30 @@ describe('send packs', () => {
     await context.close();
   });
 
+  it('prices the stored packs from the market: the lowest suggested price on all, and one row at the market\'s minimum margin', async () => {
+    const { page, context } = await rootConsole(h);
+    await openConfig(page, 'cfg-plans');
+    const first = page.locator('#pk-rows .pk-row').first();
+    await expect.poll(() => first.locator('.pk-econ').innerText(), { timeout: 20_000 }).toMatch(/^الكلفة الآن ≈/);
+    const live = Number(await first.evaluate((el) => (el as HTMLElement).dataset.cost));
+    expect(live).toBeGreaterThan(0);
+    expect(await first.locator('.pk-cost').inputValue()).toBe((live * 10).toFixed(2));
+
+    await page.click('#pk-suggest');
+    await expect.poll(() => txt(page, '#adm-toast')).toBe('طُبّق أقل سعر مقترح على 2 باقة — راجع ثم اضغط حفظ');
+    expect(cfgPosts()).toHaveLength(0);
+
+    // the market's minimum margin (jit-margin) on one row, rounded up to the cent
+    await page.click('#cfg-bar [data-arg="cfg-energy"]');
+    await page.selectOption('#er-mode', 'jit');
+    await page.fill('#jit-margin', '40');
+    await page.click('#cfg-bar [data-arg="cfg-plans"]');
+    await first.locator('[data-action="pkFloor"]').click();
+    expect(await first.locator('.pk-margin').inputValue()).toBe('40');
+    expect(await first.locator('.pk-usdt').inputValue()).toBe((Math.ceil(Math.round(live * 10 * 1.4 * 1e6) / 1e4) / 100).toFixed(2));
+    await context.close();
+  });
+
   it('shows the automatic pricing box and the preview the server computes for the plans', async () => {
     const { page, context } = await rootConsole(h);
     await openConfig(page, 'cfg-plans');

@@ -31,7 +31,7 @@ import {
   bindLedgerFilters, closeGasPanel, forgiveGas, gasGoPage, gasOpsOfAddress, gasPanel, loadGasOps, openChatOf, openUserOf, setLedgerDeps,
 } from './gasops';
 import { loadMerchants, loadTreasury, renderMerchants, lastMerchants, setTreasuryDeps } from './treasury';
-import { annotatePackRows, lastTrxUsd, loadMarket, marketHooks, setPackEditor, startMarketTimer } from './market';
+import { annotatePackRows, lastTrxUsd, loadMarket, marketHooks, mpLast, setPackEditor, startMarketTimer } from './market';
 
 requestHooks.locked = isLocked;
 setLockDeps({ enterDash, logout, clearSecrets: () => { clearAdminSecrets(); clearCfgSecrets(); } });
@@ -87,6 +87,8 @@ frameHooks.reloadOnShow.viol = loadViolations;
 frameHooks.reloadOnShow.cerr = loadClientErrors;
 frameHooks.onLeave.admins = clearAdminSecrets;
 for (const id of CFG_SECTIONS) frameHooks.onConfigSection[id] = () => onCfgSection(id);
+// each pack row shows its cost and profit from the market prices
+frameHooks.onConfigSection['cfg-plans'] = () => { onCfgSection('cfg-plans'); if (mpLast === null) void loadMarket(false); };
 frameHooks.onConfigSection['cfg-alerts'] = () => { onCfgSection('cfg-alerts'); fillAlertForm(); };
 frameHooks.onLeave.config = clearCfgSecrets;
 
