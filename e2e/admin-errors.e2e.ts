@@ -135,6 +135,7 @@ describe('an error thrown in the built wallet page', () => {
     await con.page.click('#cerr-body tr.click');
     await con.page.waitForFunction(() => document.querySelectorAll('#cerr-src .frame').length > 0, null, { timeout: 10_000 });
     expect(await sourceLines(con.page)).toEqual(want);
+    await con.page.screenshot({ path: resolve(process.env.QM_SCREENSHOTS || resolve(import.meta.dirname, '..', '.cache', 'screenshots'), 'admin-error-dossier-1280.png') });
     expect(await txt(con.page, '#cerr-src .note')).toContain('الإصدار في التقرير هو v');
     expect(con.errors).toEqual([]);
   });

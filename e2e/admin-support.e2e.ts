@@ -4,6 +4,8 @@
 // answer in the user's language; the chat viewer and the older disputes.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { startHarness, type Harness } from './harness';
 import { importWords, text, until } from './flows';
 import { PASS, openConsole, setUp, signIn, txt } from './admin-flows';
@@ -14,8 +16,10 @@ const TRON = 'TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH';
 const PEER = 'TJRabPrwbZy45sbavfcjinPJC18kjpRTv8';
 const PW = 'chat-pass-123';
 
+const SHOTS = process.env.QM_SCREENSHOTS || resolve(import.meta.dirname, '..', '.cache', 'screenshots');
+
 let h: Harness;
-beforeAll(async () => { h = await startHarness(); });
+beforeAll(async () => { h = await startHarness(); mkdirSync(SHOTS, { recursive: true }); });
 afterAll(async () => { await h?.close(); });
 const opened: BrowserContext[] = [];
 afterEach(async () => { for (const c of opened.splice(0)) await c.close().catch(() => {}); });
@@ -122,6 +126,7 @@ describe('the road of one support message', () => {
     await con.page.waitForFunction(() => document.querySelector('#sup-msgs .bub.op .bt')?.textContent === 'شكرا لك');
     expect(await con.page.inputValue('#sup-input')).toBe('');
     expect(await txt(con.page, '#sup-send')).toBe('إرسال');
+    await con.page.screenshot({ path: resolve(SHOTS, 'admin-support-1280.png') });
 
     // the wallet's next poll draws the answer in English, marked as machine-translated
     await w.page.waitForFunction(() => [...document.querySelectorAll('#chat-box .chatMsg.them .chatTx')].some((e) => e.textContent === 'Thank you'), null, { timeout: 10_000 });
