@@ -184,6 +184,8 @@ describe('idle lock', () => {
     await page.clock.install();
     const secret = await setUp(page);
     await signIn(page, 'root', PASS, secret);
+    // the dashboard's loaders answered before the clock runs: none of them is counted as sent while locked
+    await page.waitForLoadState('networkidle');
     await page.clock.fastForward(9 * 60_000);
     expect(await visible(page, '#lock-screen')).toBe(false);
     await page.mouse.click(600, 400); // activity
