@@ -1,11 +1,12 @@
 // Local stand-in of the operator backend: in-memory state, a request log that
 // tests assert on, and a route table that grows as features land.
 // Binds to 127.0.0.1 only.
+import { Buffer } from 'node:buffer';
 import http from 'node:http';
 import { readdirSync } from 'node:fs';
 
 /**
- * @typedef {{ method: string, path: string, query: Record<string,string>, headers: Record<string, string|string[]|undefined>, body: any, at: number }} LoggedRequest
+ * @typedef {{ method: string, path: string, query: Record<string,string>, headers: Record<string, string|string[]|undefined>, body: any, bytes?: Buffer, ip?: string, at: number }} LoggedRequest
  * @typedef {{ status?: number, body?: any, headers?: Record<string,string> }} RouteResult
  * @typedef {(req: LoggedRequest, state: Record<string, any>, params: Record<string,string>) => RouteResult | Promise<RouteResult>} RouteHandler
  */
@@ -62,19 +63,27 @@ export function createBackend(opts = {}) {
 
   async function handle(req, res) {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    let raw = '';
+    const chunks = [];
+    let size = 0;
     let tooBig = false;
     for await (const chunk of req) {
-      raw += chunk;
-      if (raw.length > MAX_BODY) { tooBig = true; break; }
+      chunks.push(typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk);
+      size += chunk.length;
+      if (size > MAX_BODY) { tooBig = true; break; }
     }
     if (tooBig) return sendJson(res, 413, { error: 'too_large', message: 'Request body too large' });
+    // the bytes as they came (an uploaded package) beside the text the routes read
+    const bytes = Buffer.concat(chunks);
+    const raw = bytes.toString('utf8');
     let body = raw;
     if (raw && String(req.headers['content-type'] ?? '').includes('json')) {
       try { body = JSON.parse(raw); } catch { return sendJson(res, 400, { error: 'bad_json', message: 'Malformed JSON body' }); }
     }
     /** @type {LoggedRequest} */
-    const entry = { method: req.method ?? 'GET', path: url.pathname, query: Object.fromEntries(url.searchParams), headers: req.headers, body, at: Date.now() };
+    const entry = {
+      method: req.method ?? 'GET', path: url.pathname, query: Object.fromEntries(url.searchParams), headers: req.headers, body, bytes,
+      ip: req.socket?.remoteAddress ?? '', at: Date.now(),
+    };
     log.push(entry);
     if (req.method === 'OPTIONS') { res.writeHead(204); return res.end(); }
     for (const r of table) {
@@ -83,7 +92,7 @@ export function createBackend(opts = {}) {
       if (!params) continue;
       try {
         const out = await r.handler(entry, state, params);
-        if (typeof out.raw === 'string') {
+        if (typeof out.raw === 'string' || Buffer.isBuffer(out.raw)) {
           res.writeHead(out.status ?? 200, { 'cache-control': 'no-store', ...(out.headers ?? {}) });
           return res.end(out.raw);
         }

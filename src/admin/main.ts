@@ -32,6 +32,11 @@ import {
 } from './gasops';
 import { loadMerchants, loadTreasury, renderMerchants, lastMerchants, setTreasuryDeps } from './treasury';
 import { annotatePackRows, lastTrxUsd, loadMarket, marketHooks, mpLast, setPackEditor, startMarketTimer } from './market';
+import { delAnn, loadAnn, sendAnn } from './announce';
+import { fillTexts, loadAbout, resetAboutDefaults, saveAbout, savePolicy, saveSupport } from './texts';
+import { loadRelease, publishRelease, setMinNow } from './release';
+import { bindInviteKinds, grantVoucher, inviteHooks, ivSyncKinds, ivTierAdd, loadInvite, saveInvite, saveShareLinks } from './invite';
+import { loadAudit, loadSwapOrders } from './feeds';
 
 requestHooks.locked = isLocked;
 setLockDeps({ enterDash, logout, clearSecrets: () => { clearAdminSecrets(); clearCfgSecrets(); } });
@@ -58,6 +63,10 @@ marketHooks.afterRender = () => { const l = lastMerchants(); if (l) renderMercha
 supportHooks.locked = isLocked;
 supportHooks.showTab = showTab;
 
+// what hangs on the platform configuration: the texts it holds, the About record and the orders feed
+inviteHooks.lastCfg = () => lastCfg;
+cfgHooks.afterLoad.push((cfg) => { fillTexts(cfg); void loadAbout(); void loadSwapOrders(); });
+
 frameHooks.loaders.push(
   applyMyPerms,
   loadStats,
@@ -66,6 +75,8 @@ frameHooks.loaders.push(
   loadSupport,
   loadConfig,
   loadTreasury,
+  loadRelease,
+  loadInvite,
   loadGasStatus,
   loadGasOps,
   loadMerchants,
@@ -89,8 +100,11 @@ frameHooks.onLeave.admins = clearAdminSecrets;
 for (const id of CFG_SECTIONS) frameHooks.onConfigSection[id] = () => onCfgSection(id);
 // each pack row shows its cost and profit from the market prices
 frameHooks.onConfigSection['cfg-plans'] = () => { onCfgSection('cfg-plans'); if (mpLast === null) void loadMarket(false); };
+frameHooks.onConfigSection['cfg-system'] = () => { onCfgSection('cfg-system'); void loadAudit(); };
 frameHooks.onConfigSection['cfg-alerts'] = () => { onCfgSection('cfg-alerts'); fillAlertForm(); };
 frameHooks.onLeave.config = clearCfgSecrets;
+frameHooks.reloadOnShow.ann = loadAnn;
+frameHooks.reloadOnShow.inv = loadInvite;
 
 defineActions({
   showTab: (tab) => showTab(tab),
@@ -143,6 +157,21 @@ defineActions({
   cerrView: (i) => cerrView(Number(i)),
   closeCerrView,
   cerrCopyStack,
+  sendAnn,
+  delAnn: (id) => delAnn(id),
+  savePolicy,
+  saveSupport,
+  saveAbout,
+  resetAboutDefaults,
+  publishRelease,
+  setMinNow,
+  saveInvite,
+  ivTierAdd: () => { ivTierAdd(); ivSyncKinds(); },
+  ivTierDel: (_a, el) => { el.closest('.iv-tier')?.remove(); },
+  grantVoucher,
+  saveShareLinks,
+  loadSwapOrders,
+  loadAudit,
   resolveDispute: (arg) => { const i = arg.lastIndexOf(':'); return resolveDispute(arg.slice(0, i), arg.slice(i + 1)); },
   saveConfig,
   loadAutoPreview,
@@ -194,6 +223,7 @@ bindConfigForm();
 bindLedgerFilters();
 document.getElementById(CAP_FIELD)?.addEventListener('input', paintOpCapHint);
 startMarketTimer(() => document.getElementById('app')?.hidden === false);
+bindInviteKinds();
 cfgSection('cfg-pricing');
 
 async function start(): Promise<void> {

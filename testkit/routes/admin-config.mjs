@@ -26,7 +26,8 @@ import { Buffer } from 'node:buffer';
 import { generateURI, verifySync } from 'otplib';
 import QRCode from 'qrcode';
 import { toHexAddr } from '../tron-node.mjs';
-import { guarded } from './admin.mjs';
+import { audit, guarded } from './admin.mjs';
+import { engageState } from './engage.mjs';
 import { platformState } from './platform.mjs';
 import { plansState } from './plans.mjs';
 import { desk } from './support.mjs';
@@ -151,7 +152,11 @@ export function publish(state) {
   if (isObj(cfg.support)) {
     const s = cfg.support;
     d.box = { tgBot: String(s.tgBot ?? ''), tgChannel: String(s.tgChannel ?? ''), onlineNote: String(s.onlineNote ?? '') };
+    d.autoReply = String(s.autoReply ?? '');
   }
+  // the usage policy the wallet's policy page reads
+  const e = engageState(state);
+  e.policy = { ...e.policy, policy: String(cfg.policy ?? ''), policyEn: String(cfg.policyEn ?? '') };
 }
 
 function adminView(state) {
@@ -337,7 +342,7 @@ function mergeSection(a, b, op) {
       if (b.voiceEnabled !== undefined) cfg.voiceEnabled = bool(b.voiceEnabled, 'voiceEnabled');
       if (b.policy !== undefined) cfg.policy = text(b.policy, 'policy', 20_000);
       if (b.policyEn !== undefined) cfg.policyEn = text(b.policyEn, 'policyEn', 20_000);
-      if (b.support !== undefined) cfg.support = mergeFields(cfg.support, b.support, { tgBot: text, tgChannel: text, onlineNote: (v, f) => text(v, f, 500) }, 'support');
+      if (b.support !== undefined) cfg.support = mergeFields(cfg.support, b.support, { autoReply: (v, f) => text(v, f, 2000), tgBot: text, tgChannel: text, onlineNote: (v, f) => text(v, f, 500) }, 'support');
       break;
     case 'keys': {
       const keys = { ...(cfg.apiKeys ?? {}) };
@@ -443,6 +448,7 @@ export const routes = {
     a.config = merged.cfg;
     a.treasury = merged.treasury;
     publish(state);
+    audit(state, req, b.section === 'treasury' ? 'treasury' : 'config', `${op.username}: ${String(b.section)}`);
     return { body: { ok: true } };
   }),
 

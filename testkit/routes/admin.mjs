@@ -10,6 +10,7 @@
 //   sessions    Map token → { username, expires }
 //   sessionTtlMs, failures, lockedUntil, fcmConfigured, pushTokens, pushSent,
 //   stuckReclaims, merchants (when filled, the list /merchants answers instead of the market's)
+//   audit       [{ event, t, ip, detail }] newest first: sign-ins and console changes (see `audit`)
 // state.gasStatus: when set, the per-network sponsor health /api/gas/status answers as it is.
 import { Buffer } from 'node:buffer';
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
@@ -35,6 +36,7 @@ export function adminState(state) {
       stuckReclaims: 0,
       merchants: [],
       agentSeq: 0,
+      audit: [],
     };
   }
   return state.admin;
@@ -49,6 +51,17 @@ export const DEFAULT_GAS_STATUS = Object.freeze({
 
 const fail = (status, error, message) => ({ status, body: { error, message } });
 
+const AUDIT_KEEP = 500;
+
+/** Records an operator action with its time and the address it came from (newest first). */
+export function audit(state, req, event, detail = '') {
+  const a = adminState(state);
+  a.audit ??= [];
+  // the connection's own address: a forwarded-for header is the client's word, not proof
+  a.audit.unshift({ event, t: new Date().toISOString().replace('T', ' ').slice(0, 19), ip: String(req?.ip ?? ''), detail: String(detail) });
+  if (a.audit.length > AUDIT_KEEP) a.audit.length = AUDIT_KEEP;
+}
+
 function hashPassword(password, salt) {
   return scryptSync(String(password), salt, 32);
 }
@@ -59,7 +72,7 @@ function passwordOk(op, password) {
 }
 
 /** Accepts a code for this or a neighbouring 30 s step, once: a step used before is refused. */
-function codeCheck(op, code) {
+export function codeCheck(op, code) {
   const token = String(code ?? '').trim();
   if (!/^\d{6}$/.test(token)) return 'bad';
   let r;
@@ -189,6 +202,7 @@ export const routes = {
     a.failures = 0;
     const token = randomBytes(24).toString('base64url');
     a.sessions.set(token, { username: op.username, expires: Date.now() + a.sessionTtlMs });
+    audit(state, req, 'login', op.username);
     return { body: { token } };
   },
 

@@ -1,7 +1,8 @@
 // APK files of published releases under /download/, and a helper that starts
 // one more stand-in backend (a second base) with its own release record.
-// Files live in `state.apkFiles` (file name → text) and are served as they
-// are (UTF-8); `servedBytes` / `servedSha256` give what a client receives.
+// Files live in `state.apkFiles` (file name → text, served as UTF-8, or the
+// bytes of an uploaded package, served as they are); `servedBytes` /
+// `servedSha256` give what a client receives for a text.
 import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
 
@@ -21,7 +22,8 @@ export const routes = {
     if (!Object.prototype.hasOwnProperty.call(files, params.file)) {
       return { status: 404, body: { error: 'not_found', message: 'No such file' } };
     }
-    return { status: 200, raw: String(files[params.file]), headers: { 'content-type': 'application/vnd.android.package-archive' } };
+    const f = files[params.file];
+    return { status: 200, raw: Buffer.isBuffer(f) ? f : String(f), headers: { 'content-type': 'application/vnd.android.package-archive' } };
   },
 };
 
