@@ -85,6 +85,11 @@ export function ivTierAdd(tier?: Obj): void {
     + `<label>صلاحية (أيام) <input class="t-d" type="number" min="0" step="1" value="${esc(tier && r.days !== undefined ? r.days : 30)}"></label>`
     + '<button class="sm danger" data-action="ivTierDel">حذف</button>';
   box.appendChild(row);
+  // the choices set as values too: a `selected` attribute is only the first value of a fresh select
+  const kindSel = row.querySelector<HTMLSelectElement>('.t-kind');
+  if (kindSel) kindSel.value = kind;
+  const netSel = row.querySelector<HTMLSelectElement>('.t-net');
+  if (netSel) netSel.value = typeof r.net === 'string' && NETS.some(([v]) => v === r.net) ? r.net : 'any';
   syncPicker(row.querySelector('.t-kind'), row.querySelector('.t-plan'), row.querySelector('.t-plan-row'));
 }
 
