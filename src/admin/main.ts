@@ -1,7 +1,7 @@
 // The admin console's entry: binds the page's controls, then asks the server
 // whether a session is live and decides among dashboard, lock, setup and sign-in.
-import { api, bindActions, copyTxt, defineActions, requestHooks, show, msg, type Answer } from './kit';
-import { bindSubBars, cfgSection, enterDash, frameHooks, qmOpenSub, refreshAll, showTab, toggleAdminTheme } from './frame';
+import { api, bindActions, copyTxt, defineActions, requestHooks, show, msg, toast, type Answer } from './kit';
+import { bindSubBars, cfgSection, currentTab, enterDash, frameHooks, qmOpenSub, refreshAll, showTab, toggleAdminTheme } from './frame';
 import { copySecret, doLogin, doSetup, logout, showLogin, showStage } from './auth';
 import { addAdmin, applyMyPerms, cancelAdminEdit, clearAdminSecrets, delAdmin, editAdmin, loadAdmins, saveAdminEdit } from './admins';
 import {
@@ -37,6 +37,10 @@ import { fillTexts, loadAbout, resetAboutDefaults, saveAbout, savePolicy, saveSu
 import { loadRelease, publishRelease, setMinNow } from './release';
 import { bindInviteKinds, grantVoucher, inviteHooks, ivSyncKinds, ivTierAdd, loadInvite, saveInvite, saveShareLinks } from './invite';
 import { loadAudit, loadSwapOrders } from './feeds';
+import {
+  bindUsers, exportUsersCsv, fetchGroupBalances, loadUsers, lookupUser, uBulkNotify, uCard, uFetchPageBal, uGo, uSelClear, uToggleVisitors,
+  uViewDel, uViewSave, usersCache, usersHooks, usrLiveRefresh,
+} from './users';
 
 requestHooks.locked = isLocked;
 setLockDeps({ enterDash, logout, clearSecrets: () => { clearAdminSecrets(); clearCfgSecrets(); } });
@@ -61,6 +65,8 @@ cfgHooks.afterSave.push(() => { void loadTreasury(); });
 marketHooks.afterRender = () => { const l = lastMerchants(); if (l) renderMerchants(l); };
 
 supportHooks.locked = isLocked;
+supportHooks.usersCache = () => usersCache;
+usersHooks.usersTabShown = () => currentTab() === 'users';
 supportHooks.showTab = showTab;
 
 // what hangs on the platform configuration: the texts it holds, the About record and the orders feed
@@ -74,6 +80,7 @@ frameHooks.loaders.push(
   loadViolations,
   loadSupport,
   loadConfig,
+  loadUsers,
   loadTreasury,
   loadRelease,
   loadInvite,
@@ -201,6 +208,20 @@ defineActions({
   gasOpenChat: (a) => openChatOf(a),
   loadMerchants,
   loadMarketFresh: () => loadMarket(true),
+  usrLiveRefresh,
+  uFetchPageBal,
+  exportUsersCsv: (arg) => exportUsersCsv(arg === 'sel'),
+  lookupUser,
+  uCard: (arg) => uCard(arg),
+  uGo: (p) => uGo(p),
+  uToggleVisitors,
+  uCopyAddr: (a) => { void copyTxt(a).then((ok) => { if (ok) toast('تم نسخ العنوان'); }); },
+  fetchGroupBalances: (a) => fetchGroupBalances(a),
+  userPanel: (a) => usersHooks.openDossier(a),
+  uBulkNotify,
+  uSelClear,
+  uViewSave,
+  uViewDel,
 });
 
 // Enter in a sign-in or setup field runs its form.
@@ -221,6 +242,7 @@ bindClientErrors();
 bindPackRows();
 bindConfigForm();
 bindLedgerFilters();
+bindUsers();
 document.getElementById(CAP_FIELD)?.addEventListener('input', paintOpCapHint);
 startMarketTimer(() => document.getElementById('app')?.hidden === false);
 bindInviteKinds();

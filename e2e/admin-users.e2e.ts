@@ -1,0 +1,153 @@
+// The console's users directory over the devices and wallets the wallet page
+// registered on the local network: grouping, live balances read from the
+// local chains and the TRON node, filters, sort, pages, look-up, the dossier's
+// actions, a bulk push with its tally and the CSV export read back.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../testkit/browser.mjs';
+import { DEMO_WORDS, LOCAL_SERVICES, demoAddresses, startLocalNetwork } from '../testkit/local-network.mjs';
+import { importWords, newLocalPage } from './flows';
+import { rootConsole, txt } from './admin-flows';
+
+const PW = 'quillmoor-pass';
+const OUT = resolve(import.meta.dirname, '..', '.cache', 'dist-admin-users-e2e');
+const STATE = mkdtempSync(join(tmpdir(), 'qm-admin-users-'));
+const DEMO = demoAddresses(DEMO_WORDS);
+/** another wallet the same person holds on a second install */
+const OTHER = 'TJRabPrwbZy45sbavfcjinPJC18kjpRTv8';
+
+let net: Awaited<ReturnType<typeof startLocalNetwork>>;
+let browser: Browser;
+const st = () => net.backend.state as Record<string, any>;
+const h = () => ({ url: net.url, browser, backend: net.backend as unknown as { state: Record<string, any> } });
+
+/** Thirty more persons, each with one install, so the table pages. */
+function seed(): void {
+  const seedUsers = [];
+  for (let i = 0; i < 30; i++) {
+    const address = '0x' + (i + 1).toString(16).padStart(40, '0');
+    seedUsers.push({ address, name: i === 0 ? '=HYPERLINK("x")' : `user ${String(i).padStart(2, '0')}`, note: '', createdAt: Date.UTC(2026, 0, 1 + i), sponsored: i, deviceCount: 1, vio: i === 3 ? 2 : 0, chatBanned: i === 4 });
+  }
+  st().adminUsers = { ...(st().adminUsers ?? {}), seed: seedUsers };
+}
+
+beforeAll(async () => {
+  const services = LOCAL_SERVICES.filter((s) => ['trust bundle', 'local treasury', 'plans and packs', 'gas sponsor', 'admin console'].includes(s.name));
+  net = await startLocalNetwork({ port: 0, outDir: OUT, stateDir: STATE, services });
+  browser = await launchChromium(process.env.CHROMIUM_PATH || '/usr/bin/chromium');
+  const w = await newLocalPage(browser);
+  await importWords(w.page, net.url, DEMO_WORDS, PW);
+  for (let i = 0; i < 80 && !Object.keys(st().registry?.installs ?? {}).length; i++) await new Promise((r) => setTimeout(r, 250));
+  expect(w.errors).toEqual([]);
+  await w.context.close();
+  // the same person on a second install, with the demo TRON wallet and another
+  st().registry.installs['second-phone'] = { deviceId: 'second-phone', label: '', wallets: { [DEMO.tron]: 1, [OTHER]: 2 }, lastSeen: Date.now(), version: '2.1.0', build: '7' };
+  seed();
+}, 420_000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  await net?.stop();
+  rmSync(STATE, { recursive: true, force: true });
+});
+
+const rows = (page: Page) => page.$$eval('#u-body tr.u-row', (trs) => trs.map((t) => (t as HTMLElement).dataset.address ?? ''));
+
+async function usersTab(): Promise<{ page: Page; errors: string[]; dialogs: string[]; answers: string[] }> {
+  const r = await rootConsole(h());
+  const dialogs: string[] = [];
+  const answers: string[] = [];
+  r.page.on('dialog', (d) => { dialogs.push(d.message()); void (d.type() === 'prompt' ? d.accept(answers.shift() ?? '') : d.accept()); });
+  await r.page.click('.nav-item[data-tab="users"]');
+  await r.page.waitForFunction(() => document.querySelectorAll('#u-body tr.u-row').length > 0);
+  return { page: r.page, errors: r.errors, dialogs, answers };
+}
+
+/** A small CSV reader: quoted cells, doubled quotes, LF rows. */
+function parseCsv(text: string): string[][] {
+  const out: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') { cell += '"'; i++; } else if (c === '"') quoted = false; else cell += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ',') { row.push(cell); cell = ''; } else if (c === '\n') { row.push(cell); out.push(row); row = []; cell = ''; } else cell += c;
+  }
+  row.push(cell);
+  out.push(row);
+  return out;
+}
+
+describe('the users directory', () => {
+  it('groups the imported wallet with the person\'s other wallets, with live balances, filters, sort, pages and look-up', async () => {
+    const { page, errors } = await usersTab();
+    // 30 seeded + the demo person: two pages, newest first
+    expect(await txt(page, '#u-count')).toBe(`31 مستخدم من 31 · 0 زائر · ${30 + 3} محفظة إجمالاً · صفحة 1/2`);
+    expect(await rows(page)).toHaveLength(25);
+    const demoRow = page.locator(`#u-body tr[data-address="${DEMO.tron}"], #u-body tr[data-address="${DEMO.evm}"], #u-body tr[data-address="${OTHER}"]`);
+    expect(await demoRow.count()).toBe(1);
+    expect(await demoRow.innerText()).toContain('3 محافظ · 2 جهاز');
+    await demoRow.locator('[data-action="fetchGroupBalances"]').click();
+    await expect.poll(() => demoRow.locator('.u-bal').innerText(), { timeout: 15_000 }).toMatch(/TRON 1,000\.00 USDT · 1,000\.00 TRX[\s\S]*BSC 1,000\.00 USDT · 10\.0000 BNB/);
+
+    // the pager: page 2 holds the rest
+    await page.click('#u-pager [data-arg="2"]');
+    expect(await rows(page)).toHaveLength(6);
+    expect(await txt(page, '#u-count')).toContain('صفحة 2/2');
+    // a filter beyond the pages left shows the last page, the state card filters
+    await page.selectOption('#u-net', 'tron');
+    expect(await rows(page)).toHaveLength(1);
+    await page.selectOption('#u-net', '');
+    await page.click('#u-stats [data-arg=":cban"]');
+    expect(await rows(page)).toEqual(['0x' + '5'.padStart(40, '0')]);
+    await page.click('#u-stats [data-arg=":cban"]');
+    await page.selectOption('#u-ver', '2.1.0 - 7');
+    expect(await rows(page)).toHaveLength(1);
+    await page.selectOption('#u-ver', '');
+    // sort by name ascending, then flipped from its header
+    await page.selectOption('#u-sort', 'name');
+    expect((await rows(page))[0]).toBe('0x' + '1'.padStart(40, '0'));
+    await page.click('#tab-users th[data-sort="name"]');
+    expect(await page.getAttribute('#tab-users th[data-sort="name"]', 'class')).toContain('desc');
+    // search
+    await page.fill('#u-q', 'USER 07');
+    expect(await rows(page)).toEqual(['0x' + '8'.padStart(40, '0')]);
+    await page.fill('#u-q', '');
+
+    // look-up: a refused address, then a new one that shows up as a visitor
+    await page.fill('#u-lookup', 'T123');
+    await page.click('[data-action="lookupUser"]');
+    await page.waitForFunction(() => document.getElementById('adm-toast')?.textContent === 'عنوان غير صالح');
+    const fresh = '0x' + 'ab'.repeat(20);
+    await page.fill('#u-lookup', fresh);
+    await page.click('[data-action="lookupUser"]');
+    await expect.poll(() => txt(page, '#u-count')).toContain('1 زائر');
+    expect(await page.inputValue('#u-lookup')).toBe('');
+    expect(await page.locator('#u-visitors').innerText()).toContain('(1)');
+    expect(errors).toEqual([]);
+  });
+
+  it('exports the persons as a CSV that reads back to the rows shown, formulas disarmed', async () => {
+    const { page, errors } = await usersTab();
+    const [dl] = await Promise.all([page.waitForEvent('download'), page.click('[data-action="exportUsersCsv"][data-arg=""]')]);
+    expect(dl.suggestedFilename()).toBe(`users-${new Date().toISOString().slice(0, 10)}.csv`);
+    const text = readFileSync((await dl.path())!, 'utf8');
+    expect(text.charCodeAt(0)).toBe(0xfeff);
+    const table = parseCsv(text.slice(1));
+    expect(table[0]).toEqual(['name', 'primary_address', 'wallets', 'all_addresses', 'premium', 'sponsored', 'fees_usdt', 'violations', 'created']);
+    const shown = await rows(page);
+    for (const a of shown) expect(table.some((r) => r[1] === a)).toBe(true);
+    const first = table.find((r) => r[1] === '0x' + '1'.padStart(40, '0'));
+    expect(first?.[0]).toBe('\'=HYPERLINK("x")');
+    const demo = table.find((r) => r[3].split(' ').includes(DEMO.tron));
+    expect(demo?.[3].split(' ').sort()).toEqual([DEMO.tron, DEMO.evm, OTHER].sort());
+    expect(demo?.[2]).toBe('3');
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,316 @@
+// The console's users routes over the state the wallet's own stand-ins write:
+// installs and their wallets (registry.mjs), plans (plans.mjs), gas credit and
+// send quota (gas.mjs), profile cards (profile.mjs), push registrations
+// (engage.mjs) and chat bans and strikes (admin-moderation.mjs).
+//
+// state.adminUsers: {
+//   seen: { [address]: createdAt }   addresses the console looked up (and every wallet registered)
+//   notes: { [address lower]: text }
+//   today: { [address lower]: sponsored sends today }
+//   pushes: [{ deviceId, address, title, body, titleEn, bodyEn, at }]   what a custom push reached
+//   seed: optional list of extra UserRecord objects (the bench's thousands of users)
+//   seedDevices: optional list of extra device records
+// }
+import { verifySync } from 'otplib';
+import { guarded } from './admin.mjs';
+import { gasState } from './gas.mjs';
+import { plansConfig, plansState } from './plans.mjs';
+import { engageState } from './engage.mjs';
+import { moderation, STRIKES_LOCK } from './admin-moderation.mjs';
+import { isWalletAddress } from './registry.mjs';
+import { USDT_CONTRACT, toHexAddr } from '../tron-node.mjs';
+
+const DAY = 86_400_000;
+const NOTE_MAX = 500;
+const lc = (s) => String(s ?? '').toLowerCase();
+const fail = (status, error, message) => ({ status, body: { error, message } });
+const bodyOf = (req) => (req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {});
+const text = (v, max) => (typeof v === 'string' ? v.trim().slice(0, max) : '');
+
+export function usersState(state) {
+  if (!state.adminUsers || typeof state.adminUsers !== 'object') state.adminUsers = {};
+  const u = state.adminUsers;
+  for (const k of ['seen', 'notes', 'today']) if (!u[k] || typeof u[k] !== 'object') u[k] = {};
+  if (!Array.isArray(u.pushes)) u.pushes = [];
+  return u;
+}
+
+function installs(state) {
+  const all = state.registry?.installs && typeof state.registry.installs === 'object' ? state.registry.installs : {};
+  return Object.values(all).filter((i) => i && typeof i === 'object');
+}
+
+/** Every address the backend knows with the time it first saw it. */
+function known(state) {
+  const u = usersState(state);
+  const out = new Map();
+  const add = (a, t) => {
+    const k = lc(a);
+    const prev = out.get(k);
+    if (!prev) out.set(k, { address: a, t: Number(t) || Date.now() });
+    else if (Number(t) && Number(t) < prev.t) prev.t = Number(t);
+  };
+  for (const i of installs(state)) for (const [w, t] of Object.entries(i.wallets ?? {})) add(w, t);
+  for (const [a, t] of Object.entries(u.seen)) add(a, t);
+  return [...out.values()];
+}
+
+function installsOf(state, address) {
+  return installs(state).filter((i) => Object.keys(i.wallets ?? {}).some((w) => lc(w) === lc(address)));
+}
+
+/** The record of one address, read afresh from the wallet's own books. */
+export function userRecord(state, address, createdAt = Date.now()) {
+  const u = usersState(state);
+  const p = plansState(state);
+  const g = gasState(state);
+  const m = moderation(state);
+  const now = Date.now();
+  let sub = p.subs.get(address) ?? null;
+  if (sub && sub.expiresAt !== null && sub.expiresAt <= now) sub = null;
+  let lease = p.leases.get(address) ?? null;
+  if (lease && lease.expiresAt <= now) lease = null;
+  const cfg = plansConfig(state);
+  const plan = sub ? cfg.plans?.[sub.plan] : null;
+  const devs = installsOf(state, address);
+  const profile = state.profiles?.[address];
+  const strikes = Number(m.strikes[lc(address)] ?? 0);
+  const quota = Number(g.quota.get(lc(address)) ?? 0);
+  const credit = Number(g.credit.get(lc(address)) ?? 0n) / 1e6;
+  const note = u.notes[lc(address)] ?? '';
+  const rec = {
+    address,
+    name: profile?.name ?? devs.find((d) => d.label)?.label ?? '',
+    note,
+    createdAt,
+    sponsored: [...g.grants.values()].filter((x) => lc(x.address) === lc(address)).length,
+    sponsoredToday: Number(u.today[lc(address)] ?? 0),
+    dailyLimit: plan ? Number(plan.dailyTx) : Number(p.freeDaily ?? 0),
+    feesUsdt: 0,
+    payUsdt: 0,
+    sendQuota: quota,
+    creditUsdt: credit,
+    vio: m.violations.filter((v) => lc(v.address) === lc(address)).length,
+    secretStrikes: Math.min(STRIKES_LOCK, strikes),
+    premium: !!sub,
+    chatLock: strikes >= STRIKES_LOCK,
+    chatBanned: m.chatBans[lc(address)] === true,
+    installedOnly: devs.length > 0 && !sub && !lease && quota <= 0 && credit <= 0,
+    deviceCount: devs.length,
+  };
+  if (sub) {
+    rec.plan = sub.plan;
+    rec.planLabel = sub.planLabel;
+    if (sub.expiresAt !== null) rec.expiresAt = sub.expiresAt;
+    if (sub.payHash) rec.payHash = sub.payHash;
+  }
+  if (lease) rec.energySub = { label: lease.planLabel, energy: lease.energy, delegated: !!lease.delegated, expiresAt: lease.expiresAt, trial: !!lease.trial };
+  if (profile) rec.profile = { avatar: profile.avatar ?? '', name: profile.name ?? '', status: profile.status ?? '', phone: profile.phone ?? '', email: profile.email ?? '' };
+  return rec;
+}
+
+function allUsers(state) {
+  const seed = Array.isArray(state.adminUsers?.seed) ? state.adminUsers.seed : [];
+  return [...known(state).map((k) => userRecord(state, k.address, k.t)), ...seed];
+}
+
+function deviceView(state) {
+  const push = engageState(state).pushTokens ?? {};
+  const m = moderation(state);
+  const devices = [];
+  const wallets = {};
+  let active = 0;
+  for (const i of installs(state)) {
+    const list = Object.keys(i.wallets ?? {});
+    devices.push({
+      id: i.deviceId, version: i.version ?? '', build: i.build ?? '', walletList: list, wallets: list.length,
+      lang: push[i.deviceId]?.lang ?? '', push: !!push[i.deviceId], verified: true, banned: m.deviceBans[i.deviceId] === true,
+    });
+    if (Date.now() - Number(i.lastSeen ?? 0) < 120_000) active += 1;
+    for (const w of list) (wallets[w] ??= { devices: [] }).devices.push({ deviceId: i.deviceId });
+  }
+  const seed = Array.isArray(state.adminUsers?.seedDevices) ? state.adminUsers.seedDevices : [];
+  for (const d of seed) {
+    devices.push(d);
+    for (const w of d.walletList) (wallets[w] ??= { devices: [] }).devices.push({ deviceId: d.id });
+  }
+  return { devices, totalDevices: devices.length, activeDevices: active, wallets };
+}
+
+// ---- the peers -----------------------------------------------------------------------------------
+
+async function post(url, body) {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return res.json();
+}
+
+async function tronBalance(state, address) {
+  const base = String(state.tronNode ?? '').replace(/\/+$/, '');
+  if (!base) throw new Error('no TRON node');
+  const acct = await post(base + '/wallet/getaccount', { address });
+  const r = await post(base + '/wallet/triggerconstantcontract', {
+    owner_address: address, contract_address: USDT_CONTRACT, function_selector: 'balanceOf(address)',
+    parameter: toHexAddr(address).slice(2).padStart(64, '0'),
+  });
+  const raw = r?.constant_result?.[0];
+  return { usdt: raw ? Number(BigInt('0x' + raw)) / 1e6 : 0, trx: Number(acct?.balance ?? 0) / 1e6 };
+}
+
+async function rpc(url, method, params) {
+  const j = await post(url, { jsonrpc: '2.0', id: 1, method, params });
+  if (j.error) throw new Error(j.error.message);
+  return j.result;
+}
+
+async function bscBalance(state, address) {
+  const url = state.evm?.bsc;
+  if (typeof url !== 'string' || !url) throw new Error('no BSC chain');
+  const wei = BigInt(await rpc(url, 'eth_getBalance', [address, 'latest']));
+  const token = gasState(state).evmUsdt?.bsc;
+  let usdt = 0;
+  if (token) {
+    const data = '0x70a08231' + address.slice(2).toLowerCase().padStart(64, '0');
+    const [bal, dec] = await Promise.all([rpc(url, 'eth_call', [{ to: token, data }, 'latest']), rpc(url, 'eth_call', [{ to: token, data: '0x313ce567' }, 'latest'])]);
+    usdt = Number(BigInt(bal)) / 10 ** Number(BigInt(dec));
+  }
+  return { usdt, bnb: Number(wei / 10n ** 12n) / 1e6 };
+}
+
+// ---- checks --------------------------------------------------------------------------------------
+
+/** The operator's code for this or a neighbouring step, once. */
+function freshCodeOk(op, code) {
+  const token = String(code ?? '').trim();
+  if (!/^\d{6}$/.test(token)) return false;
+  let r;
+  try { r = verifySync({ secret: op.secret, token, epochTolerance: 30 }); } catch { return false; }
+  if (!r?.valid) return false;
+  const step = r.timeStep + (r.delta ?? 0);
+  if (op.lastStep !== undefined && step <= op.lastStep) return false;
+  op.lastStep = step;
+  return true;
+}
+
+const knownAddress = (state, address) => known(state).find((k) => lc(k.address) === lc(address)) ?? null;
+
+function manage(state, b) {
+  const address = typeof b.address === 'string' ? b.address.trim() : '';
+  if (!isWalletAddress(address)) return fail(400, 'bad_address', 'عنوان غير صالح');
+  const u = usersState(state);
+  const p = plansState(state);
+  const now = Date.now();
+  switch (b.action) {
+    case 'extend_plan': {
+      const days = b.days;
+      if (!Number.isInteger(days) || days === 0 || Math.abs(days) > 3650) return fail(400, 'bad_days', 'عدد أيام غير صالح');
+      const sub = p.subs.get(address);
+      if (!sub || (sub.expiresAt !== null && sub.expiresAt <= now)) return fail(409, 'no_plan', 'لا باقة فعّالة');
+      if (sub.expiresAt === null) return fail(409, 'permanent', 'الباقة دائمة');
+      sub.expiresAt += days * DAY;
+      return { body: { ok: true, expiresAt: sub.expiresAt } };
+    }
+    case 'revoke_plan':
+      if (!p.subs.delete(address)) return fail(409, 'no_plan', 'لا باقة فعّالة');
+      return { body: { ok: true } };
+    case 'set_quota': {
+      if (!Number.isInteger(b.quota) || b.quota < 0 || b.quota > 1_000_000) return fail(400, 'bad_quota', 'عدد غير صالح');
+      gasState(state).quota.set(lc(address), b.quota);
+      return { body: { ok: true, sendQuota: b.quota } };
+    }
+    case 'note': {
+      if (typeof b.note !== 'string') return fail(400, 'bad_note', 'ملاحظة غير صالحة');
+      const note = b.note.trim().slice(0, NOTE_MAX);
+      if (note) u.notes[lc(address)] = note;
+      else delete u.notes[lc(address)];
+      return { body: { ok: true } };
+    }
+    case 'reset_daily':
+      delete u.today[lc(address)];
+      return { body: { ok: true } };
+    default:
+      return fail(400, 'bad_action', 'إجراء غير معروف');
+  }
+}
+
+function profileOf(state, address) {
+  const k = knownAddress(state, address);
+  if (!k) return fail(404, 'not_found', 'عنوان غير معروف');
+  const devs = installsOf(state, address);
+  const related = new Map([[lc(address), k.address]]);
+  for (const d of devs) for (const w of Object.keys(d.wallets ?? {})) if (!related.has(lc(w))) related.set(lc(w), w);
+  const push = engageState(state).pushTokens ?? {};
+  const threads = Array.isArray(state.support?.threads) ? state.support.threads : [];
+  return {
+    body: {
+      user: userRecord(state, k.address, k.t),
+      related: [...related.values()].map((a) => ({ address: a, net: a.startsWith('T') ? 'tron' : 'bsc' })),
+      lastSeen: Math.max(0, ...devs.map((d) => Number(d.lastSeen ?? 0))) || undefined,
+      devices: devs.map((d) => ({
+        deviceId: d.deviceId, label: d.label ?? '', platform: d.platform ?? '', model: d.model ?? '', version: d.version ?? '',
+        os: d.os ?? '', lastSeen: d.lastSeen, lang: push[d.deviceId]?.lang ?? '', active: Date.now() - Number(d.lastSeen ?? 0) < 120_000,
+      })),
+      threads: threads.filter((t) => [...related.keys()].includes(lc(t.address))).map((t) => ({ id: t.id, subject: t.subject, status: t.status, msgs: (t.msgs ?? t.messages ?? []).length })),
+      p2pCount: 0,
+      vio: moderation(state).violations.filter((v) => related.has(lc(v.address))).length,
+      disputes: 0,
+    },
+  };
+}
+
+export const routes = {
+  'GET /api/admin/users': guarded('users', (_req, state) => ({ body: { users: allUsers(state) } })),
+
+  'GET /api/admin/devices': guarded('users', (_req, state) => ({ body: deviceView(state) })),
+
+  'GET /api/admin/users/:address': guarded('users', (_req, state, params) => {
+    const address = String(params.address ?? '').trim();
+    if (!isWalletAddress(address)) return fail(400, 'bad_address', 'عنوان غير صالح');
+    const u = usersState(state);
+    if (!knownAddress(state, address)) u.seen[address] = Date.now();
+    return { body: { ok: true, address } };
+  }),
+
+  'GET /api/admin/users/:address/profile': guarded('users', (_req, state, params) => profileOf(state, String(params.address ?? ''))),
+
+  'GET /api/admin/users/:address/balance': guarded('users', async (_req, state, params) => {
+    const address = String(params.address ?? '');
+    if (!isWalletAddress(address)) return fail(400, 'bad_address', 'عنوان غير صالح');
+    try {
+      if (address.startsWith('T')) return { body: { tron: await tronBalance(state, address) } };
+      return { body: { bsc: await bscBalance(state, address) } };
+    } catch {
+      return fail(502, 'node_unreachable', 'تعذّر قراءة الرصيد');
+    }
+  }),
+
+  'POST /api/admin/users/manage': guarded('users', (req, state) => manage(state, bodyOf(req))),
+
+  'POST /api/admin/gas/credit': guarded('gas', (req, state, _p, op) => {
+    const b = bodyOf(req);
+    const address = typeof b.address === 'string' ? b.address.trim() : '';
+    if (!isWalletAddress(address)) return fail(400, 'bad_address', 'عنوان غير صالح');
+    if (typeof b.usdt !== 'number' || !Number.isFinite(b.usdt) || b.usdt === 0 || Math.abs(b.usdt) > 100_000) return fail(400, 'bad_amount', 'مبلغ غير صالح');
+    if (!freshCodeOk(op, b.otp)) return fail(403, 'otp_required', 'رمز المصادقة غير صحيح أو مستعمل');
+    const g = gasState(state);
+    const next = (g.credit.get(lc(address)) ?? 0n) + BigInt(Math.round(b.usdt * 1e6));
+    if (next < 0n) return fail(409, 'below_zero', 'الرصيد لا يصير سالباً');
+    g.credit.set(lc(address), next);
+    return { body: { ok: true, creditUsdt: Number(next) / 1e6 } };
+  }),
+
+  'POST /api/admin/users/notify': guarded('users', (req, state) => {
+    const b = bodyOf(req);
+    const address = typeof b.address === 'string' ? b.address.trim() : '';
+    if (!isWalletAddress(address)) return fail(400, 'bad_address', 'عنوان غير صالح');
+    const title = text(b.title, 120);
+    const body = text(b.body, 1000);
+    if (!title || !body) return fail(400, 'bad_request', 'العنوان والنص مطلوبان');
+    const push = engageState(state).pushTokens ?? {};
+    const reach = installsOf(state, address).filter((d) => push[d.deviceId]);
+    if (!reach.length) return fail(404, 'no_devices', 'لا أجهزة مسجّلة للإشعارات');
+    const u = usersState(state);
+    const at = Date.now();
+    for (const d of reach) u.pushes.push({ deviceId: d.deviceId, address, title, body, titleEn: text(b.titleEn, 120), bodyEn: text(b.bodyEn, 1000), at });
+    return { body: { ok: true, devices: reach.length } };
+  }),
+};
