@@ -34,6 +34,11 @@ await page.setViewportSize({ width: 420, height: 900 });
 await page.goto(site.url + '/history.html');
 await page.waitForFunction(() => typeof window.__benchHistory === 'function');
 const r = await page.evaluate((n) => window.__benchHistory(n), ROUNDS);
+// every row shown and scrolled at the phone profile's CPU
+const cdp = await ctx.newCDPSession(page);
+await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+const sc = await page.evaluate(() => window.__benchScroll());
+await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 await browser.close();
 await site.close();
 
@@ -50,3 +55,7 @@ line('dust shown, date and amount ranges', r.results.ranges);
 console.log(`  ${'first search before the idle slices ran'.padEnd(44)} script ${ms(r.coldSearch).padStart(9)}`);
 line('mini-log and peer figures, log unchanged', r.results.minilog);
 line('mini-log and peer figures, log changed', r.results.minilogFresh);
+const under = sc.frames.filter((f) => f < 17).length;
+const over50 = sc.frames.filter((f) => f > 50).length;
+console.log(`history scrolling, all ${sc.rows} rows shown, 4x CPU: ${sc.rowsInList} rows in the list, ${sc.nodes} page nodes (at most ${sc.maxNodes} while scrolling)`);
+console.log(`  frames under 17 ms: ${under} of ${sc.frames.length} (${(100 * under / sc.frames.length).toFixed(1)} %, goal at least 95 %); over 50 ms: ${over50}; median ${ms([...sc.frames].sort((a, b) => a - b)[sc.frames.length >> 1])}`);

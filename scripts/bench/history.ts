@@ -120,7 +120,40 @@ async function run(rounds: number) {
     mini.renderSendLog(sendList, PEERS[i % 9], 'usdt');
     mini.peerStatsFor(PEERS[i % 9], 'usdt');
   });
-  return { rows: all.length, drawn: list.querySelectorAll('.hxRow').length, coldSearch: median(cold), results };
+  return { rows: all.length, drawn: list.querySelectorAll('.hxRow').length, coldSearch: median(cold), results, scroll: () => scroll(screen, state, list) };
 }
 
-(window as unknown as { __benchHistory: typeof run }).__benchHistory = run;
+let current: (() => Promise<Scroll>) | null = null;
+type Scroll = { frames: number[]; nodes: number; maxNodes: number; rowsInList: number; rows: number };
+
+// every row shown, then scrolled down 60 px a frame; the frame times are what the page paints at
+async function scroll(screen: ReturnType<typeof createScreen>, state: ReturnType<typeof initialState>, list: HTMLElement): Promise<Scroll> {
+  screen.bindControls();
+  state.shown = state.items.length;
+  screen.render();
+  window.scrollTo(0, 0);
+  const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+  await frame();
+  await frame();
+  const frames: number[] = [];
+  let maxNodes = 0;
+  let last = await frame();
+  for (let i = 0; i < 240; i++) {
+    window.scrollBy(0, 60);
+    const t = await frame();
+    frames.push(t - last);
+    last = t;
+    if (i % 20 === 0) maxNodes = Math.max(maxNodes, document.getElementsByTagName('*').length);
+  }
+  return { frames, nodes: document.getElementsByTagName('*').length, maxNodes, rowsInList: list.querySelectorAll('.hxRow').length, rows: visibleCount(screen) };
+}
+const visibleCount = (screen: ReturnType<typeof createScreen>) => screen.visible().length;
+
+async function runAll(rounds: number) {
+  const r = await run(rounds);
+  current = r.scroll;
+  return { ...r, scroll: undefined };
+}
+
+(window as unknown as { __benchHistory: typeof runAll }).__benchHistory = runAll;
+(window as unknown as { __benchScroll: () => Promise<Scroll> }).__benchScroll = () => current!();

@@ -220,6 +220,35 @@ describe('the history screen', () => {
     expect(rowsDrawn()).toBe(PAGE_SIZE);
   });
 
+  it('a long page keeps only the rows near the viewport; scrolling brings the far ones and a tap still names its row', async () => {
+    const rows = Array.from({ length: 2000 }, (_, i) => row({ amount: i + 1 }));
+    const p = page({ rows });
+    p.state.shown = rows.length;
+    p.screen.render();
+    const list = $('hx-list');
+    const first = rowsDrawn();
+    expect(first).toBeGreaterThan(10);
+    expect(first).toBeLessThan(200);
+    expect(list.firstElementChild?.id).not.toBe('hx-gap-top');
+    const end = $('hx-gap-end') as HTMLElement;
+    expect(parseFloat(end.style.height)).toBeGreaterThan(100_000);
+    // the count line and the paging still count every row
+    expect(document.getElementById('hx-more')).toBeNull();
+    // scrolled far down: the list moved up past the viewport
+    const at = vi.spyOn(list, 'getBoundingClientRect').mockReturnValue({ top: -64 * 1500, bottom: 0, left: 0, right: 0, width: 400, height: 0, x: 0, y: -64 * 1500, toJSON: () => ({}) } as DOMRect);
+    Object.defineProperty(list, 'offsetParent', { configurable: true, get: () => document.body });
+    window.dispatchEvent(new Event('scroll'));
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+    expect(document.getElementById('hx-gap-top')).not.toBeNull();
+    expect(rowsDrawn()).toBeLessThan(200);
+    const shown = Array.from(list.querySelectorAll<HTMLElement>('.hxRow'));
+    click(shown[0]);
+    const picked = p.openDetail.mock.calls[0][0] as HistoryRow;
+    expect(Math.abs(rows.indexOf(picked) - 1500)).toBeLessThan(60);
+    at.mockRestore();
+  });
+
   it('offers the dust fold even when every loaded row is hidden dust; reveal and hide', () => {
     const p = page({ rows: [row({ amount: 0.001 }), row({ asset: 'TRX', amount: 0.00001 })] });
     p.screen.render();

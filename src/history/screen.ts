@@ -1,7 +1,8 @@
 // The history screen: the loaded rows of the active bucket as a list grouped
 // by day, with the stable-coin summary, the direction tabs, asset and status
 // chips, the search, the three sorts, the date and amount ranges, the audit
-// line of an address query, the dust fold and paging by 150 rows. The pure
+// line of an address query, the dust fold and paging by 150 rows, a long page
+// keeping only the rows near the viewport. The pure
 // parts (filtering, summary, audit line, row markup) are exported for the
 // mini-log and the tests; `createScreen` binds them to the page.
 import { byId } from '../ui/dom';
@@ -15,6 +16,8 @@ import type { LocalLog } from './log';
 import type { HistoryContext, HistoryRow, HistoryState } from './types';
 
 export const PAGE_SIZE = 150;
+/** a page of more entries than this (rows and day headers) keeps only those near the viewport in the list */
+export const WINDOW_FROM = 400;
 /** the search waits this long after the last keystroke before it redraws */
 export const SEARCH_DEBOUNCE_MS = 150;
 /** a query this long is taken as an address and gets the audit line */
@@ -456,8 +459,130 @@ export function createScreen(parts: ScreenParts, deps: ScreenDeps): Screen {
         + `<div class="hxSub">${esc(t('m.4526dd7'))}</div></div>`;
   }
 
+  // A long page keeps in the list only the entries near the viewport, with two gaps
+  // standing in for the rest at the heights last measured, so scrolling thousands of
+  // rows lays out a few dozen. A short page is drawn whole.
+  let rowH = 64;
+  let dayH = 30;
+  let drawn: { from: number; to: number; top: number; bottom: number; count: number } | null = null;
+
+  // the offset of each entry's top, kept while the entries and the two heights stay
+  let offsets: { entries: readonly (string | number)[]; rowH: number; dayH: number; at: Float64Array } | null = null;
+  function offsetsOf(entries: readonly (string | number)[]): Float64Array {
+    if (offsets && offsets.entries === entries && offsets.rowH === rowH && offsets.dayH === dayH) return offsets.at;
+    const at = new Float64Array(entries.length + 1);
+    for (let k = 0; k < entries.length; k++) at[k + 1] = at[k] + (typeof entries[k] === 'number' ? rowH : dayH);
+    offsets = { entries, rowH, dayH, at };
+    return at;
+  }
+  const heightOf = (entries: readonly (string | number)[], a: number, b: number): number => {
+    const at = offsetsOf(entries);
+    return at[b] - at[a];
+  };
+
+  function gap(id: string, px: number): HTMLElement {
+    const el = byId(id) ?? document.createElement('div');
+    el.id = id;
+    el.className = 'hxGap';
+    el.setAttribute('aria-hidden', 'true');
+    el.style.height = `${Math.round(px)}px`;
+    return el;
+  }
+
+  /** The viewport in the list's own coordinates, with margins around it to draw ahead. */
+  function viewRange(): [number, number, number] {
+    const list = byId('hx-list');
+    const screen = typeof window !== 'undefined' ? window.innerHeight || 800 : 800;
+    const top = list ? -list.getBoundingClientRect().top : 0;
+    return [top - 1.5 * screen, top + 2.5 * screen, screen];
+  }
+
+  /** The first entry whose bottom is below `y`. */
+  function entryAt(at: Float64Array, y: number): number {
+    let lo = 0;
+    let hi = at.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (at[mid + 1] > y) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo;
+  }
+
+  function windowOf(entries: readonly (string | number)[]): [number, number] {
+    if (entries.length <= WINDOW_FROM) {
+      drawn = null;
+      return [0, entries.length];
+    }
+    const [lo, hi] = viewRange();
+    const at = offsetsOf(entries);
+    const from = Math.min(entryAt(at, lo), entries.length - 1);
+    const to = Math.max(from + 1, Math.min(entries.length, entryAt(at, hi) + 1));
+    drawn = { from, to, top: at[from], bottom: at[to], count: entries.length };
+    return [from, to];
+  }
+
+  /** After a windowed draw, the heights of what was drawn correct the estimates. */
+  function measure(list: HTMLElement): void {
+    if (!drawn) return;
+    const gapPx = parseFloat(getComputedStyle(list).rowGap) || 0;
+    const sample = (sel: string): number | null => {
+      const els = list.querySelectorAll<HTMLElement>(sel);
+      if (!els.length) return null;
+      let sum = 0;
+      els.forEach((el) => { sum += el.getBoundingClientRect().height; });
+      const h = sum / els.length + gapPx;
+      return h > gapPx ? Math.round(h) : null;
+    };
+    rowH = sample(':scope > .hxRow') ?? rowH;
+    dayH = sample(':scope > .hxDay') ?? dayH;
+  }
+
+  // the rows and dust count of the last render, for a redraw on scroll
+  let lastList: { rows: HistoryRow[]; dust: number } | null = null;
+  let scrollFrame = 0;
+  function onScroll(): void {
+    if (!drawn || scrollFrame) return;
+    scrollFrame = requestAnimationFrame(() => {
+      scrollFrame = 0;
+      const list = byId('hx-list');
+      if (!drawn || !lastList || !list || !list.isConnected || list.offsetParent === null) return;
+      // drawn again once less than half a screen is left beyond the viewport
+      const [lo, hi, screen] = viewRange();
+      const needTop = drawn.from > 0 && lo + screen < drawn.top;
+      const needEnd = drawn.to < drawn.count && hi - screen > drawn.bottom;
+      if (!needTop && !needEnd) return;
+      // the last frame's layout is still clean here, so the heights read cost little
+      measure(list);
+      place(list, listNodes(lastList.rows, lastList.dust));
+    });
+  }
+
   // day headers of the last render, by label, so an unchanged day keeps its element
   let dayEls = new Map<string, HTMLElement>();
+
+  // the entries in order, a day header (its label) or a row (its place in the page),
+  // kept while the rows, paging, sort and day stay, so a scroll redraw labels no day again
+  let entriesMemo: { rows: HistoryRow[]; shown: number; sort: string; today: string; page: HistoryRow[]; entries: (string | number)[] } | null = null;
+  function entriesOf(rows: HistoryRow[]): { page: HistoryRow[]; entries: (string | number)[] } {
+    const dayOf = dayLabeler(now());
+    const today = appLang() + dayOf(now());
+    const m = entriesMemo;
+    if (m && m.rows === rows && m.shown === state.shown && m.sort === state.sort && m.today === today) return m;
+    const page = rows.slice(0, Math.max(0, state.shown));
+    const entries: (string | number)[] = [];
+    let lastDay: string | null = null;
+    for (let i = 0; i < page.length; i++) {
+      if (state.sort !== 'big') {
+        const day = dayOf(timeOf(page[i]));
+        if (day !== lastDay) entries.push(day);
+        lastDay = day;
+      }
+      entries.push(i);
+    }
+    entriesMemo = { rows, shown: state.shown, sort: state.sort, today, page, entries };
+    return entriesMemo;
+  }
 
   /** The list's nodes in order: the dust fold, then the empty box or the days and rows, then "show more". */
   function listNodes(rows: HistoryRow[], dustCount: number): Node[] {
@@ -469,30 +594,33 @@ export function createScreen(parts: ScreenParts, deps: ScreenDeps): Screen {
       nodes.push(...Array.from(parse(`<div class="hxEmpty"><div class="hxEmptyIc" aria-hidden="true">🕒</div><div class="hxEmptyMsg">${esc(t(key))}</div>`
         + `<div class="hxEmptySub">${esc(t('m.f68e64c', { v0: net?.name ?? '' }))}</div></div>`).childNodes));
       dayEls = new Map();
+      drawn = null;
       return nodes;
     }
-    const page = rows.slice(0, Math.max(0, state.shown));
-    const els = rowElements(page);
-    const dayOf = dayLabeler(now());
+    const { page, entries } = entriesOf(rows);
+    const [from, to] = windowOf(entries);
+    const shownRows: number[] = [];
+    for (let k = from; k < to; k++) if (typeof entries[k] === 'number') shownRows.push(entries[k] as number);
+    const made = rowElements(shownRows.map((i) => page[i]));
+    const els = new Map(shownRows.map((i, k) => [i, made[k]]));
     const days = new Map<string, HTMLElement>();
-    let lastDay: string | null = null;
-    for (let i = 0; i < page.length; i++) {
-      if (state.sort !== 'big') {
-        const day = dayOf(timeOf(page[i]));
-        if (day !== lastDay) {
-          let h = days.has(day) ? undefined : dayEls.get(day);
-          if (!h) {
-            h = document.createElement('div');
-            h.className = 'hxDay';
-            h.textContent = day;
-          }
-          if (!days.has(day)) days.set(day, h);
-          nodes.push(h);
-        }
-        lastDay = day;
+    if (from > 0) nodes.push(gap('hx-gap-top', heightOf(entries, 0, from)));
+    for (let k = from; k < to; k++) {
+      const e = entries[k];
+      if (typeof e === 'number') {
+        nodes.push(els.get(e)!);
+        continue;
       }
-      nodes.push(els[i]);
+      let h = days.has(e) ? undefined : dayEls.get(e);
+      if (!h) {
+        h = document.createElement('div');
+        h.className = 'hxDay';
+        h.textContent = e;
+      }
+      if (!days.has(e)) days.set(e, h);
+      nodes.push(h);
     }
+    if (to < entries.length) nodes.push(gap('hx-gap-end', heightOf(entries, to, entries.length)));
     dayEls = days;
     if (rows.length > page.length) {
       nodes.push(...Array.from(parse(`<button type="button" class="btn ghost hxMore" id="hx-more">${esc(t('m.7cd1530', { v0: rows.length - page.length }))}</button>`).childNodes));
@@ -571,7 +699,10 @@ export function createScreen(parts: ScreenParts, deps: ScreenDeps): Screen {
       list.innerHTML = '<div class="hxSkel"></div><div class="hxSkel"></div><div class="hxSkel"></div>';
       return;
     }
+    lastList = { rows, dust: summary.dust };
     place(list, listNodes(rows, summary.dust));
+    list.classList.toggle('windowed', !!drawn);
+    measure(list);
     warmSearch(state.items);
   }
 
@@ -714,6 +845,8 @@ export function createScreen(parts: ScreenParts, deps: ScreenDeps): Screen {
     const list = byId('hx-list');
     if (list) {
       list.addEventListener('click', onList);
+      window.addEventListener('scroll', onScroll, { passive: true, capture: true });
+      window.addEventListener('resize', onScroll, { passive: true });
       list.addEventListener('keydown', (ev) => {
         const k = (ev as KeyboardEvent).key;
         if (k === 'Enter' || k === ' ') {
