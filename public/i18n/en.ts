@@ -334,6 +334,7 @@ export const EN_BASE: Record<string, string> = {
   'chat.pending': 'Your request was sent — waiting for support to accept; your messages are saved and appear once accepted',
   'chat.closed': 'This chat is closed — start a new chat if you need more help',
   'chat.rec': 'Hold 🎙 to record · swipe up to cancel · release to send',
+  'chat.recCap': 'The clip reached its size limit — sending what was recorded ({t})',
   'chat.emoji': 'Emoji',
   'chat.mic': 'Voice message',
   'chat.ph': 'Type a message…',

@@ -71,6 +71,9 @@ describe('~ entry order', () => {
     ['ألصق معرّف معاملة صحيح (64 محرف)', 'ألصق معرّف معاملة صحيح'],
     // the send check's refusal and the chat's new-chat hint
     ['عنوان غير صالح. تأكد من العنوان والشبكة', 'عنوان غير صالح'],
+    // the chat's voice-note and forward refusals, offline and refused
+    ['تعذّر إرسال المقطع الصوتي — تحقق من الاتصال', 'تعذّر إرسال المقطع الصوتي'],
+    ['تعذّر التوجيه — تحقق من الاتصال', 'تعذّر التوجيه'],
   ];
 
   it('has exactly the known overlapping pairs, each in its fixed order', () => {

@@ -336,6 +336,7 @@ export const TR_BASE: Record<string, string> = {
   'chat.pending': 'Talebiniz gönderildi — desteğin kabul etmesi bekleniyor; mesajlarınız kaydedilir ve kabul edilince görünür',
   'chat.closed': 'Bu sohbet kapatıldı — daha fazla yardım için yeni bir sohbet başlatın',
   'chat.rec': 'Kaydetmek için 🎙 simgesini basılı tutun · iptal için yukarı kaydırın · göndermek için bırakın',
+  'chat.recCap': 'Kayıt boyut sınırına ulaştı — kaydedilen kısım gönderiliyor ({t})',
   'chat.emoji': 'Emoji',
   'chat.mic': 'Sesli mesaj',
   'chat.ph': 'Bir mesaj yazın…',

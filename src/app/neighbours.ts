@@ -4,7 +4,7 @@ import { getWallet, onCurrencyChanged, refreshBalance, notify, setHomeHooks, set
 import { rewindIncoming } from '../chain/polls';
 import {
   chatState, chatTab, closeChatSheet, closePeerSheet, openChat, openExt, openP2pChat, openP2pWith, openSupport, p2pOffered,
-  pollSupport, refreshChatBadge, setBubbleHidden, setChatNeighbours, updateChatBubble, verifyWalletPassword,
+  pollSupport, refreshChatBadge, setBubbleHidden, setChatNeighbours, updateChatBubble, verifyWalletPassword, chatLocks,
 } from '../chat';
 import {
   annPaint, applyMyAvatar, checkAnnouncements, checkPriceAlerts, openInbox, openInvite, readProfile, setEngageNeighbours,
@@ -23,7 +23,7 @@ import { setDeviceNameHooks } from '../ui/feeLine';
 import { setNavHooks } from '../ui/nav';
 import { setSettingsHooks } from '../ui/settings';
 import { recoverIfScrubbed } from '../vault';
-import { bioAvailable, decryptData, getVault, passwordAttempt, walletState } from '../vault';
+import { bioAvailable, decryptData, derivePrivateKey, getAddressFromPrivateKey, getVault, passwordAttempt, walletState, TRON_PATH } from '../vault';
 import { refreshAcctBadges } from '../vault/accounts';
 import { refillGasIfWanted, refreshPlanStatus, setRefillHooks } from '../fees';
 import { setSendRunHooks, setTxAuthHooks, type TxPasswordOutcome } from '../send';
@@ -56,6 +56,21 @@ async function checkTxPassword(password: string): Promise<TxPasswordOutcome> {
   return outcome === 'opened' ? 'ok' : outcome === 'busy' ? 'busy' : 'wrong';
 }
 
+/** Whether the stored record opens with the password and holds the open wallet's TRON key; nothing is kept. */
+async function vaultOpensWith(password: string): Promise<boolean> {
+  try {
+    const open = getWallet();
+    const vault = getVault();
+    if (!open || !vault || !password) return false;
+    const rec = JSON.parse(vault) as { type?: unknown };
+    const secret = await decryptData(JSON.parse(vault), password);
+    const key = rec.type === 'bip39-seed' ? await derivePrivateKey(secret, open.passphrase ?? '', TRON_PATH) : secret;
+    return getAddressFromPrivateKey(key) === open.address;
+  } catch {
+    return false;
+  }
+}
+
 export function connectNeighbours(apis: ApiHolders): void {
   setVaultNeighbours({
     deviceId: () => DEVICE_ID,
@@ -66,6 +81,13 @@ export function connectNeighbours(apis: ApiHolders): void {
   });
   // the chat's device identity, re-registration on a refused device and its send reports
   setChatNeighbours({ deviceId: () => DEVICE_ID, deviceLabel, registerDevice, reportClientError, allWalletAddresses });
+  // the chat lock: the device's list, biometrics, and the wallet password counted in the unlock lock-out
+  setChatNeighbours({
+    isChatLocked: (kind, chatId) => kind === 'p2p' && chatLocks().has(chatId),
+    bioAvailable,
+    vaultOpensWith,
+    countedPassword: async (check, failText) => (await passwordAttempt(check, { failText })) === 'opened',
+  });
   setNavHooks({
     isWalletOpen: () => getWallet() !== null,
     refreshHome: () => refreshBalance(false),

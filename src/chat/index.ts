@@ -1,8 +1,6 @@
 // Support chat and wallet-to-wallet chat: the chat sheet with its poll and
 // badges, support conversations, the floating bubble, the conversation state
 // the vault resets, and the password check of the chat lock.
-import { getWallet, shellHooks } from '../chain';
-import { byId } from '../ui/dom';
 import { bindBubbleDragWith } from './bubble';
 import { openSupport } from './sheet';
 
@@ -24,34 +22,19 @@ export {
   peerDelNotice, msgTicks, myPubKey, p2pMtToggle,
 } from './p2p';
 export { setChatNeighbours } from './neighbours';
+export {
+  openPeerProfile, closePeerSheet, peerRename, peerDisappear, peerLockToggle, peerFavToggle, peerBlockToggle, peerReport, bindPeerTap,
+  applyPeerMeta, p2pPost,
+} from './peer';
+export { bindVoiceHold, voiceToggle, voiceRate, recStart, recStop, sendVoiceMsg, fmtDur, dataUrlToBlobUrl } from './voice';
+export { bindMsgMenu, forwardMsg, openMsgMenu, closeMsgMenu } from './menu';
+export { verifyWalletPassword, chatLocks, saveChatLocks, unlockChatGate } from './lock';
 export type { ChatNeighbours, ChatRegistry } from './neighbours';
 export type { SupportThread, SupportMessage, SupportInbox, SupportThreadDetail } from './wire';
 
 /** Binds the bubble's gestures; a tap opens the sheet. */
 export function bindBubbleDrag(): void {
   bindBubbleDragWith(openSupport);
-}
-
-export function closePeerSheet(): void {
-  byId('peer-sheet')?.classList.remove('open');
-}
-
-// Boot binders of the wallet-to-wallet thread, not in this build.
-export function bindVoiceHold(): void {}
-export function bindMsgMenu(): void {}
-export function bindPeerTap(): void {}
-
-// ---- chat lock ------------------------------------------------------------------------------
-
-/** Never fails. Checks against the password of the last unlock; changes nothing. */
-export async function verifyWalletPassword(password: string): Promise<boolean> {
-  try {
-    if (!password || !getWallet()) return false;
-    const session = shellHooks.getSessionPassword?.() ?? null;
-    return session !== null && session === password;
-  } catch {
-    return false;
-  }
 }
 
 // ---- links ------------------------------------------------------------------------------------
@@ -67,15 +50,3 @@ export function openExt(url: string): void {
     /* no window to open */
   }
 }
-
-// Page handlers of the conversations that land with the chat client.
-export function voiceToggle(): void {}
-export function voiceRate(_id?: string): void {}
-export function forwardMsg(_id?: string): void {}
-export function openPeerProfile(): void {}
-export async function peerRename(): Promise<void> {}
-export async function peerDisappear(): Promise<void> {}
-export async function peerLockToggle(): Promise<void> {}
-export async function peerFavToggle(): Promise<void> {}
-export async function peerBlockToggle(): Promise<void> {}
-export async function peerReport(): Promise<void> {}

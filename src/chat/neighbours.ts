@@ -19,6 +19,12 @@ export interface ChatRegistry {
 export interface ChatNeighbours extends ChatRegistry {
   /** whether a conversation is locked on this device (the chat lock) */
   isChatLocked: (kind: string, chatId: string) => boolean;
+  /** whether the phone's biometrics can confirm the owner */
+  bioAvailable: () => Promise<boolean> | boolean;
+  /** whether the stored wallet record opens with the password for the open wallet's address; nothing is unlocked */
+  vaultOpensWith: (password: string) => Promise<boolean>;
+  /** one check counted in the unlock screen's lock-out (the growing wait); true when it passed */
+  countedPassword: (check: () => Promise<boolean>, failText: string) => Promise<boolean>;
 }
 
 export const chatNeighbours: Partial<ChatNeighbours> = {};

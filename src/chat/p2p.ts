@@ -22,6 +22,8 @@ import {
 } from './p2pcore';
 import { e2eApply, e2eKeyFor, e2eSeal, myPubKey as pubOf, peerKeyStatus } from './seal';
 import { secretRefusal } from './support';
+import { unlockChatGate } from './lock';
+import { threadAnswered, p2pExtras } from './hooks';
 import { translator } from './translate';
 import { chatTab, openSupport, pollSupport, schedulePoll, setChatFlags, supportShowList } from './sheet';
 import { chatFlags, chatState, p2pLink, p2pOffered } from './state';
@@ -162,7 +164,7 @@ function pinnedKeys(): Record<string, string> {
   }
 }
 
-function pinnedKey(chatId: string): string {
+export function pinnedKey(chatId: string): string {
   const v = pinnedKeys()[chatId];
   return typeof v === 'string' ? v : '';
 }
@@ -289,7 +291,7 @@ export async function openP2pChat(chatId?: unknown, knownName?: unknown, myAddr?
   const w = wallet();
   const id = readId(chatId);
   if (!w || !id || !p2pOffered()) return;
-  if (chatLocked('p2p', id)) return;
+  if (!(await unlockChatGate(id)) || wallet() !== w) return;
   const s = chatState;
   threadGen++;
   s.chatMode = 'p2p';
@@ -353,6 +355,7 @@ export async function refreshP2pThread(): Promise<void> {
     s.peerDelivAt = th.peerDeliv;
     if (th.name) threadTitle = th.name;
     setText('chat-title', threadTitle);
+    threadAnswered(a.body);
     updatePeerStatus(th.peerOnline, th.peerLast);
     s.peerTypingNow = th.peerTyping;
     s.peerKindNow = th.peerKind;
@@ -409,6 +412,9 @@ function applyKeyNotice(): void {
 const rowEls = new Map<string, HTMLElement>();
 const ROW_ELS_MAX = 1500;
 const voiceStore = new Map<string, string>();
+
+/** The clip drawn under a chip key of the thread as last drawn. */
+export const voiceClip = (key: string): string => voiceStore.get(key) ?? '';
 
 export function msgTicks(ts: number): string {
   const k = ticks(ts, chatState.peerReadAt, chatState.peerDelivAt);
@@ -468,7 +474,7 @@ function translationPass(msgs: readonly P2pMessage[], own: readonly string[]): v
 
 function rowKey(m: P2pMessage, i: number, own: boolean, lang: string): string {
   const tick = own ? ticks(m.t, chatState.peerReadAt, chatState.peerDelivAt) : null;
-  return [lang, i, m.t, m.from, own ? 1 : 0, translatable(m, own) ? 1 : 0, m.sys ?? '', m.text ?? '', m.enc ? 1 : 0, m.audio ? m.dur : '', m.heard ? 1 : 0,
+  return [lang, i, m.t, m.from, own ? 1 : 0, translatable(m, own) ? 1 : 0, m.sys ?? '', m.text ?? '', m.enc ? 1 : 0, m.audio ? String(m.dur) + (p2pExtras.voiceTag?.() ?? '') : '', m.heard ? 1 : 0,
     m.q?.name ?? '', m.q?.text ?? '', tick ? tick.cls + tick.sym : ''].join('\u0001');
 }
 
@@ -478,7 +484,8 @@ function rowHtml(m: P2pMessage, i: number, own: boolean): string {
   let body: string;
   if (m.audio) {
     voiceStore.set('v' + i, m.audio);
-    body = `<div class="chatVoice">🎤 <span class="chatVoiceDur">${escHtml(fmtDur(m.dur ?? 1))}</span>`
+    body = p2pExtras.voiceChip?.('v' + i, m, own)
+      ?? `<div class="chatVoice">🎤 <span class="chatVoiceDur">${escHtml(fmtDur(m.dur ?? 1))}</span>`
       + (own ? `<span class="chatHeard${m.heard ? ' on' : ''}" title="${escHtml(t(m.heard ? 'chat.heard' : 'chat.notHeard'))}">🎙</span>` : '')
       + '</div>';
   } else {

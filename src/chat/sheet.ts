@@ -10,6 +10,7 @@ import { t } from '../ui/i18n';
 import { setBubbleHidden, sheetOpen, updateChatBubble } from './bubble';
 import { CLOSE_GRACE_MS, SWIPE_CLOSE_PX, badgeText, countRose, pickAutoOpen, pollPeriod, type UnreadRow } from './core';
 import { chatLocked, deviceId } from './neighbours';
+import { threadLeft } from './hooks';
 import { chatFlags, chatState, p2pLink, p2pOffered, type ChatKind } from './state';
 import {
   applyThreadStatus, listHeader, renderChat, renderChatList, renderSupportExtras, setHeader, showListView, showTabs, showThreadView,
@@ -66,6 +67,7 @@ export function dropSheet(): void {
   }
   byId('chat-backdrop')?.classList.remove('open');
   stopPoll();
+  threadLeft();
   updateChatBubble();
 }
 

@@ -10,6 +10,7 @@ import { tgLink } from './core';
 import { secretLike } from './guard';
 import { translator } from './translate';
 import { chatState, type ChatKind } from './state';
+import { threadLeft } from './hooks';
 import type { SupportBox, SupportMessage, SupportStatus, SupportThread } from './wire';
 
 export function setHeader(title: string, status: string): void {
@@ -34,6 +35,7 @@ export function showTabs(mode: ChatKind, p2pShown: boolean): void {
 
 export function showListView(): void {
   chatState.view = 'list';
+  threadLeft();
   show('chat-list-view', true);
   show('chat-view', false);
   for (const id of ['chat-back-btn', 'chat-end-btn', 'chat-del-btn', 'chat-mic-btn', 'emoji-panel', 'p2p-key-note', 'reply-bar', 'chat-mt-btn']) show(id, false);

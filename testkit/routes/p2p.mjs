@@ -22,8 +22,11 @@
 //   }
 // }
 // Chat: { id, members: [a, b], createdAt, msgs, read: { [member lower]: ms }, deliv: { [member lower]: ms },
-//         typing: { [member lower]: { at, kind } } }
-// A message: { from (member address), t, enc? | text?, q?, audio?, dur? }.
+//         typing: { [member lower]: { at, kind } }, nick?: { [member lower]: name }, fav?: { [member lower]: true },
+//         blocked?: { [member lower]: true }, disappear?: ms, reports?: [{ by, reason, at, copy }] }
+// A message: { from (member address), t, enc? | text?, q?, audio?, dur?, heard?, sys? }. `heard` is set by the
+// other member's receipt; a disappearing timer drops messages older than it at each read and adds a system note;
+// a block from either side refuses every send.
 // Reads and writes are taken only from an install the registry links to the
 // member address ("not_your_device") and only for a member of the chat; an
 // address the console banned from these chats (admin-moderation.mjs) sends nothing ("chat_banned").
@@ -145,6 +148,33 @@ export function p2pRecord(state, chatId) {
 
 // ---- routes --------------------------------------------------------------------------------------
 
+/** My nickname for the peer, else the peer's own name. */
+function shownName(state, c, me, peer) {
+  const nick = c.nick?.[lc(me)];
+  return typeof nick === 'string' && nick ? nick : cardOf(state, peer)?.name || nameOf(state, peer);
+}
+
+/** The peer's shared card as a chat member sees it; null when it shares none. */
+function peerCard(state, peer) {
+  const p = cardOf(state, peer);
+  if (!p) return null;
+  const out = {};
+  for (const k of ['status', 'phone', 'email', 'avatar']) if (typeof p[k] === 'string' && p[k]) out[k] = p[k];
+  return out;
+}
+
+const TTLS = [0, 86_400_000, 604_800_000, 7_776_000_000];
+
+/** Drops what the chat's timer has let lapse; system notes stay. */
+function expire(c, now = Date.now()) {
+  if (!c.disappear) return;
+  c.msgs = c.msgs.filter((m) => m.sys || now - m.t < c.disappear);
+}
+
+function sysNote(c, text) {
+  c.msgs.push({ from: '', t: nextTime(c), sys: text });
+}
+
 function scriptedSend(state) {
   const f = relay(state).script.message;
   if (!f) return null;
@@ -230,8 +260,8 @@ export const routes = {
       // a peer's saved card names it and gives its photo
       const card = cardOf(state, peer);
       return {
-        id: c.id, name: card?.name || nameOf(state, peer), peer, peerPub: peerPubFor(state, peer), unread: unreadFor(c, me),
-        last: lastText(last), lastAt: last?.t ?? c.createdAt, fav: false, avatar: card?.avatar ?? '',
+        id: c.id, name: shownName(state, c, me, peer), peer, peerPub: peerPubFor(state, peer), unread: unreadFor(c, me),
+        last: lastText(last), lastAt: last?.t ?? c.createdAt, fav: !!c.fav?.[lc(me)], avatar: card?.avatar ?? '',
       };
     });
     return { body: { chats, unread: chats.reduce((n, c) => n + c.unread, 0) } };
@@ -249,6 +279,7 @@ export const routes = {
     if (!c) return refuse(404, 'no_chat', 'No such chat');
     if (!isMember(c, member)) return refuse(403, 'not_member', 'Not a member of this chat');
     stamp(state, member);
+    expire(c);
     const me = c.members.find((m) => lc(m) === lc(member));
     const peer = otherOf(c, me);
     const last = c.msgs.at(-1);
@@ -262,7 +293,9 @@ export const routes = {
     const typingNow = !!typing && now - typing.at < TYPING_MS;
     return {
       body: {
-        peer, name: nameOf(state, peer), voice: true,
+        peer, name: shownName(state, c, me, peer), voice: true,
+        disappear: c.disappear ?? 0, fav: !!c.fav?.[lc(me)], blocked: !!c.blocked?.[lc(me)], blockedMe: !!c.blocked?.[lc(peer)],
+        ...(peerCard(state, peer) ? { peerProfile: peerCard(state, peer) } : {}),
         peerRead: c.read[lc(peer)] ?? 0, peerDeliv: c.deliv[lc(peer)] ?? 0,
         peerOnline: seen > 0 && now - seen < ONLINE_MS, peerLast: seen,
         peerTyping: typingNow, peerKind: typingNow ? typing.kind : '',
@@ -284,6 +317,7 @@ export const routes = {
     const found = chatOf(state, b, w.address);
     if (found.fail) return found.fail;
     const c = found.c;
+    if (c.blocked && Object.values(c.blocked).some(Boolean)) return refuse(403, 'blocked', 'Messaging is blocked in this chat');
     const m = { from: c.members.find((x) => lc(x) === lc(w.address)), t: nextTime(c) };
     if (typeof b.enc === 'string') {
       if (!b.enc.startsWith('e2:') || b.enc.length > ENC_MAX) return bad('enc must be a sealed text');
@@ -327,6 +361,105 @@ export const routes = {
     if (!linked(state, deviceId, address)) return refuse(403, 'not_your_device', 'This device is not linked to the wallet');
     const addrs = Array.isArray(b.addrs) ? b.addrs.filter((a) => typeof a === 'string' && linked(state, deviceId, a)) : [];
     stamp(state, address, ...addrs);
+    return { body: { ok: true } };
+  },
+
+  'POST /api/platform/p2p/heard': (req, state) => {
+    const b = bodyOf(req);
+    const w = writer(state, b);
+    if (w.fail) return w.fail;
+    const found = chatOf(state, b, w.address);
+    if (found.fail) return found.fail;
+    // only a note the other member sent can be marked heard by this one
+    const m = found.c.msgs.find((x) => x.t === b.t && x.audio !== undefined && lc(x.from) !== lc(w.address));
+    const enc = found.c.msgs.find((x) => x.t === b.t && x.enc && lc(x.from) !== lc(w.address));
+    const target = m ?? enc;
+    if (!target) return refuse(404, 'no_message', 'No such voice note');
+    target.heard = true;
+    return { body: { ok: true } };
+  },
+
+  'POST /api/platform/p2p/delmsg': (req, state) => {
+    const b = bodyOf(req);
+    const w = writer(state, b);
+    if (w.fail) return w.fail;
+    const found = chatOf(state, b, w.address);
+    if (found.fail) return found.fail;
+    const c = found.c;
+    const i = c.msgs.findIndex((x) => x.t === b.t && !x.sys);
+    if (i < 0) return refuse(404, 'no_message', 'No such message');
+    if (lc(c.msgs[i].from) !== lc(w.address)) return refuse(403, 'not_yours', 'Only your own messages can be deleted');
+    c.msgs.splice(i, 1);
+    return { body: { ok: true } };
+  },
+
+  'POST /api/platform/p2p/nick': (req, state) => {
+    const b = bodyOf(req);
+    const w = writer(state, b);
+    if (w.fail) return w.fail;
+    const found = chatOf(state, b, w.address);
+    if (found.fail) return found.fail;
+    if (typeof b.name !== 'string') return bad('name must be text');
+    const name = b.name.trim();
+    if (Array.from(name).length > 60) return refuse(413, 'too_long', 'The name is too long');
+    const c = found.c;
+    c.nick ??= {};
+    if (name) c.nick[lc(w.address)] = name;
+    else delete c.nick[lc(w.address)];
+    return { body: { ok: true, name } };
+  },
+
+  'POST /api/platform/p2p/disappear': (req, state) => {
+    const b = bodyOf(req);
+    const w = writer(state, b);
+    if (w.fail) return w.fail;
+    const found = chatOf(state, b, w.address);
+    if (found.fail) return found.fail;
+    if (!TTLS.includes(b.ttl)) return bad('ttl must be one of ' + TTLS.join(', '));
+    const c = found.c;
+    c.disappear = b.ttl;
+    sysNote(c, b.ttl ? '⏳ Disappearing messages on' : '⏳ Disappearing messages off');
+    return { body: { ok: true, disappear: c.disappear } };
+  },
+
+  'POST /api/platform/p2p/fav': (req, state) => {
+    const b = bodyOf(req);
+    const w = writer(state, b);
+    if (w.fail) return w.fail;
+    const found = chatOf(state, b, w.address);
+    if (found.fail) return found.fail;
+    if (typeof b.fav !== 'boolean') return bad('fav must be true or false');
+    const c = found.c;
+    c.fav ??= {};
+    if (b.fav) c.fav[lc(w.address)] = true;
+    else delete c.fav[lc(w.address)];
+    return { body: { ok: true, fav: b.fav } };
+  },
+
+  'POST /api/platform/p2p/block': (req, state) => {
+    const b = bodyOf(req);
+    const w = writer(state, b);
+    if (w.fail) return w.fail;
+    const found = chatOf(state, b, w.address);
+    if (found.fail) return found.fail;
+    if (typeof b.blocked !== 'boolean') return bad('blocked must be true or false');
+    const c = found.c;
+    c.blocked ??= {};
+    if (b.blocked) c.blocked[lc(w.address)] = true;
+    else delete c.blocked[lc(w.address)];
+    return { body: { ok: true, blocked: b.blocked } };
+  },
+
+  'POST /api/platform/p2p/report': (req, state) => {
+    const b = bodyOf(req);
+    const w = writer(state, b);
+    if (w.fail) return w.fail;
+    const found = chatOf(state, b, w.address);
+    if (found.fail) return found.fail;
+    if (b.reason !== undefined && typeof b.reason !== 'string') return bad('reason must be text');
+    const c = found.c;
+    // the operator gets the whole conversation as stored (sealed texts stay sealed) and both members
+    (c.reports ??= []).push({ by: w.address, reason: String(b.reason ?? '').trim().slice(0, 500), at: Date.now(), members: [...c.members], copy: c.msgs.map((m) => ({ ...m })) });
     return { body: { ok: true } };
   },
 
