@@ -16,11 +16,11 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(opts: { routes?: Record<string, any>; dist?: string } = {}): Promise<Harness> {
+export async function startHarness(opts: { routes?: Record<string, any>; dist?: string; fakeMedia?: boolean } = {}): Promise<Harness> {
   const dist = opts.dist ?? process.env.QM_E2E_DIST ?? resolve(import.meta.dirname, '..', '.cache', 'dist-e2e');
   const backend = createBackend({ routes: opts.routes });
   const site = await startSite({ root: dist, backend });
-  const browser = await launchChromium(process.env.CHROMIUM_PATH || '/usr/bin/chromium');
+  const browser = await launchChromium(process.env.CHROMIUM_PATH || '/usr/bin/chromium', { fakeMedia: opts.fakeMedia === true });
   const contexts: BrowserContext[] = [];
   return {
     url: site.url,

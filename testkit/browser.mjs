@@ -7,9 +7,13 @@ const ARGS = [
   '--disable-component-update', '--disable-sync', '--disable-default-apps', '--disable-extensions',
 ];
 
-/** @param {string} executablePath */
-export function launchChromium(executablePath) {
+/**
+ * @param {string} executablePath
+ * @param {{ fakeMedia?: boolean }} [opts] fakeMedia: a fake microphone that needs no permission prompt
+ */
+export function launchChromium(executablePath, opts = {}) {
   const args = [...ARGS];
+  if (opts.fakeMedia) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath, headless: true, args });
 }

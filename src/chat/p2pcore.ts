@@ -186,8 +186,9 @@ export function readP2pMessage(v: unknown): P2pMessage | null {
   if (audio) {
     m.audio = audio;
     m.dur = Math.max(1, Math.round(serverNumber(v.dur, { min: 0, max: 86_400 }) ?? 1));
-    if (v.heard === true) m.heard = true;
   }
+  // a sealed note's mark comes with its sealed text: the relay cannot tell what it holds
+  if (v.heard === true && (m.audio || m.enc)) m.heard = true;
   const text = str(v.text, TEXT_MAX);
   if (text) m.text = text;
   if (!m.enc && !m.audio && !m.text) return null;
