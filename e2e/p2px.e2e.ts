@@ -29,9 +29,9 @@ async function carolOpens(enc: string, fromPub: string, chatId: string): Promise
   const x = secp256k1.getSharedSecret(hexToBytes(CAROL_PRIV), hexToBytes(fromPub.slice(2)), true).slice(1);
   const id = new TextEncoder().encode(chatId);
   const raw = keccak_256(new Uint8Array([...x, ...id]));
-  const key = await crypto.subtle.importKey('raw', raw, { name: 'AES-GCM' }, false, ['decrypt']);
+  const key = await crypto.subtle.importKey('raw', raw as BufferSource, { name: 'AES-GCM' }, false, ['decrypt']);
   const all = base64.decode(enc.slice(3));
-  const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: all.subarray(0, 12) }, key, all.subarray(12));
+  const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: all.subarray(0, 12) as BufferSource }, key, all.subarray(12) as BufferSource);
   return JSON.parse(new TextDecoder().decode(plain));
 }
 
