@@ -2,6 +2,7 @@
 // address and shared card, and this chat's settings (nickname, disappearing
 // timer, the device-local lock, favourite, block, report). Every answer is
 // applied only while the same wallet still has the same chat open.
+import { SETTINGS } from '../config';
 import { getWallet } from '../chain';
 import { byId, setText } from '../ui/dom';
 import { escHtml, serverText } from '../ui/helpers';
@@ -34,7 +35,6 @@ const FAIL = {
 const UNLOCKED = 'أُلغي قفل المحادثة';
 const REPORTED = 'أُرسل البلاغ إلى الإدارة — شكراً لحفاظك على المجتمع';
 export const STORE_FAILED = 'لم يُحفظ على هذا الجهاز — لم يتغيّر شيء';
-const WA_HOST = 'https://wa.me/';
 
 export interface PeerMeta { name: string; disappear: number; fav: boolean; blocked: boolean; blockedMe: boolean }
 export interface PeerCard { status?: string; phone?: string; email?: string; avatar?: string }
@@ -123,7 +123,7 @@ export function renderPeerAvatar(): void {
 
 /** The call link and the WhatsApp link of a phone as the card holds it. */
 export function phoneLinks(phone: string): { tel: string; wa: string } {
-  return { tel: 'tel:' + phone.replace(/[^+\d]/g, ''), wa: WA_HOST + phone.replace(/\D/g, '') };
+  return { tel: 'tel:' + phone.replace(/[^+\d]/g, ''), wa: SETTINGS.whatsappSite.replace(/\/+$/, '') + '/' + phone.replace(/\D/g, '') };
 }
 
 function profRows(c: PeerCard): string {

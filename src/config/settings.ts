@@ -32,6 +32,8 @@ export interface BuildSettings {
   productSite: string;
   /** The Telegram link host that support handles are turned into links of (opened as a link, never fetched). */
   telegramSite: string;
+  /** WhatsApp's click-to-chat host a chat peer's phone is linked to (opened as a link, never fetched). */
+  whatsappSite: string;
   /** The product's Telegram channel named in invitations when the operator lists none (a link, never fetched). */
   inviteChannel: string;
   /** Explorer sites per network (transaction pages opened as links, never fetched). */
@@ -109,6 +111,7 @@ const DEFAULTS: BuildSettings = {
   bioServer: 'com.qmrusdtwallet.app',
   productSite: 'https://quillmoor.app',
   telegramSite: 'https://t.me',
+  whatsappSite: 'https://wa.me',
   inviteChannel: 'https://t.me/quillmoor',
   explorers: { tron: 'https://tronscan.org', bsc: 'https://bscscan.com', eth: 'https://etherscan.io', polygon: 'https://polygonscan.com' },
   blockscout: { eth: 'https://eth.blockscout.com', polygon: 'https://polygon.blockscout.com' },
@@ -194,6 +197,7 @@ export function buildSettings(env: Env = {}): BuildSettings {
     bioServer: one(env.QM_BIO_SERVER, DEFAULTS.bioServer),
     productSite: one(env.QM_PRODUCT_SITE, DEFAULTS.productSite),
     telegramSite: one(env.QM_TELEGRAM_SITE, DEFAULTS.telegramSite),
+    whatsappSite: one(env.QM_WHATSAPP_SITE, DEFAULTS.whatsappSite),
     inviteChannel: one(env.QM_INVITE_CHANNEL, DEFAULTS.inviteChannel),
     explorers: {
       tron: one(env.QM_EXPLORER_TRON, DEFAULTS.explorers.tron),
@@ -285,5 +289,5 @@ export function contentSecurityPolicy(s: BuildSettings, inline: InlineHashes = {
 
 /** Hosts the page only opens as links (explorers, outside pages); never fetched. */
 export const LINK_ONLY_ORIGINS: string[] = [
-  originOf(DEFAULTS.productSite), originOf(DEFAULTS.telegramSite), ...Object.values(DEFAULTS.explorers).map(originOf), ...Object.values(DEFAULTS.extSites).map(originOf),
+  originOf(DEFAULTS.productSite), originOf(DEFAULTS.telegramSite), originOf(DEFAULTS.whatsappSite), ...Object.values(DEFAULTS.explorers).map(originOf), ...Object.values(DEFAULTS.extSites).map(originOf),
 ];
