@@ -10,7 +10,9 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../testkit/browser.mjs';
 import { DEMO_WORDS, LOCAL_SERVICES, demoAddresses, startLocalNetwork } from '../testkit/local-network.mjs';
 import { importWords, newLocalPage } from './flows';
-import { rootConsole, txt } from './admin-flows';
+import { liveCode, rootConsole, txt } from './admin-flows';
+import { gasState } from '../testkit/routes/gas.mjs';
+import { plansState } from '../testkit/routes/plans.mjs';
 
 const PW = 'quillmoor-pass';
 const OUT = resolve(import.meta.dirname, '..', '.cache', 'dist-admin-users-e2e');
@@ -19,6 +21,7 @@ const DEMO = demoAddresses(DEMO_WORDS);
 /** another wallet the same person holds on a second install */
 const OTHER = 'TJRabPrwbZy45sbavfcjinPJC18kjpRTv8';
 
+let wallet: Awaited<ReturnType<typeof newLocalPage>>;
 let net: Awaited<ReturnType<typeof startLocalNetwork>>;
 let browser: Browser;
 const st = () => net.backend.state as Record<string, any>;
@@ -38,11 +41,9 @@ beforeAll(async () => {
   const services = LOCAL_SERVICES.filter((s) => ['trust bundle', 'local treasury', 'plans and packs', 'gas sponsor', 'admin console'].includes(s.name));
   net = await startLocalNetwork({ port: 0, outDir: OUT, stateDir: STATE, services });
   browser = await launchChromium(process.env.CHROMIUM_PATH || '/usr/bin/chromium');
-  const w = await newLocalPage(browser);
-  await importWords(w.page, net.url, DEMO_WORDS, PW);
+  wallet = await newLocalPage(browser);
+  await importWords(wallet.page, net.url, DEMO_WORDS, PW);
   for (let i = 0; i < 80 && !Object.keys(st().registry?.installs ?? {}).length; i++) await new Promise((r) => setTimeout(r, 250));
-  expect(w.errors).toEqual([]);
-  await w.context.close();
   // the same person on a second install, with the demo TRON wallet and another
   st().registry.installs['second-phone'] = { deviceId: 'second-phone', label: '', wallets: { [DEMO.tron]: 1, [OTHER]: 2 }, lastSeen: Date.now(), version: '2.1.0', build: '7' };
   seed();
@@ -56,14 +57,14 @@ afterAll(async () => {
 
 const rows = (page: Page) => page.$$eval('#u-body tr.u-row', (trs) => trs.map((t) => (t as HTMLElement).dataset.address ?? ''));
 
-async function usersTab(): Promise<{ page: Page; errors: string[]; dialogs: string[]; answers: string[] }> {
+async function usersTab(): Promise<{ page: Page; errors: string[]; dialogs: string[]; answers: string[]; secret: string }> {
   const r = await rootConsole(h());
   const dialogs: string[] = [];
   const answers: string[] = [];
   r.page.on('dialog', (d) => { dialogs.push(d.message()); void (d.type() === 'prompt' ? d.accept(answers.shift() ?? '') : d.accept()); });
   await r.page.click('.nav-item[data-tab="users"]');
   await r.page.waitForFunction(() => document.querySelectorAll('#u-body tr.u-row').length > 0);
-  return { page: r.page, errors: r.errors, dialogs, answers };
+  return { page: r.page, errors: r.errors, dialogs, answers, secret: r.secret };
 }
 
 /** A small CSV reader: quoted cells, doubled quotes, LF rows. */
@@ -148,6 +149,114 @@ describe('the users directory', () => {
     const demo = table.find((r) => r[3].split(' ').includes(DEMO.tron));
     expect(demo?.[3].split(' ').sort()).toEqual([DEMO.tron, DEMO.evm, OTHER].sort());
     expect(demo?.[2]).toBe('3');
+    expect(errors).toEqual([]);
+  });
+
+  it('the dossier\'s actions change the user at the backend; a granted and extended plan shows in the wallet\'s crown', async () => {
+    const { page, errors, dialogs, answers, secret } = await usersTab();
+    const [install] = Object.keys(st().registry.installs).filter((k) => k !== 'second-phone');
+    const primary = await page.$$eval('#u-body tr.u-row', (trs, addrs) => trs.map((t) => (t as HTMLElement).dataset.address ?? '').find((a) => addrs.includes(a)) ?? '', [DEMO.tron, DEMO.evm, OTHER]);
+    // the crown is hidden before any plan
+    expect(await wallet.page.evaluate(() => getComputedStyle(document.getElementById('crown-btn')!).display)).toBe('none');
+
+    await page.click(`#u-body tr[data-address="${primary}"] [data-action="userPanel"]`);
+    await page.locator('#upanel').waitFor({ state: 'visible' });
+    await page.waitForFunction(() => document.getElementById('up-n-wal')?.textContent === '3');
+    await page.click('#up-tabs [data-arg="dev"]');
+    expect(await page.locator('#up-dev .card').count()).toBe(2);
+    // a trial grant: the configuration's monthly plan, by its number in the list
+    await page.goto(page.url());
+    await page.locator('#app').waitFor({ state: 'visible' });
+    await page.click('.nav-item[data-tab="users"]');
+    await page.waitForFunction(() => document.querySelectorAll('#u-body tr.u-row').length > 0);
+    await page.evaluate((a) => (document.querySelector(`[data-action="userPanel"][data-arg="${a}"]`) as HTMLElement | null)?.click(), primary);
+    await page.locator('#upanel').waitFor({ state: 'visible' });
+    if (primary !== DEMO.tron) {
+      await page.click('#up-tabs [data-arg="wal"]');
+      await page.click(`#up-wal-list .up-wal[data-address="${DEMO.tron}"] [data-action="userPanel"]`);
+      await page.waitForFunction((a) => document.querySelector('#upanel .addr')?.textContent === a, DEMO.tron);
+    }
+    await page.click('#up-tabs [data-arg="sub"]');
+    answers.push('1');
+    await page.click('#up-sub [data-action="grantDlg"]');
+    await expect.poll(() => plansState(st()).subs.get(DEMO.tron)?.plan).toBe('monthly');
+    expect(dialogs.some((d) => d.includes('1. بريميوم — الشهرية (30 يوم)'))).toBe(true);
+    await page.waitForSelector('#up-sub [data-action="upExtend"]');
+    const granted = plansState(st()).subs.get(DEMO.tron).expiresAt;
+    answers.push('5');
+    await page.click('#up-sub [data-action="upExtend"][data-arg$="|1"]');
+    await expect.poll(() => plansState(st()).subs.get(DEMO.tron).expiresAt).toBe(granted + 5 * 86_400_000);
+    // extending by text that is not a number sends nothing
+    answers.push('abc');
+    await page.click('#up-sub [data-action="upExtend"][data-arg$="|1"]');
+    // the wallet reads its plan afresh when it opens: the crown shows
+    await wallet.context.clearCookies();
+    await wallet.page.evaluate(() => { localStorage.clear(); indexedDB.databases?.().then((l) => l.forEach((d) => d.name && indexedDB.deleteDatabase(d.name))); });
+    await importWords(wallet.page, net.url, DEMO_WORDS, PW);
+    await wallet.page.waitForFunction(() => getComputedStyle(document.getElementById('crown-btn')!).display !== 'none', null, { timeout: 20_000 });
+    expect(plansState(st()).subs.get(DEMO.tron).expiresAt).toBe(granted + 5 * 86_400_000);
+
+    // quota, note and the gas credit behind a fresh code
+    answers.push('12');
+    await page.click('#up-sub [data-action="upSetQuota"]');
+    await expect.poll(() => gasState(st()).quota.get(DEMO.tron.toLowerCase())).toBe(12);
+    answers.push('  عميل مهم ');
+    await page.click('#upanel [data-action="upNote"]');
+    await expect.poll(() => st().adminUsers.notes[DEMO.tron.toLowerCase()]).toBe('عميل مهم');
+    await page.click('#up-tabs [data-arg="sub"]');
+    answers.push('-2.5', '12345');
+    await page.click('#up-sub [data-action="upCredit"]');
+    answers.push('7.25', await liveCode(secret));
+    await page.click('#up-sub [data-action="upCredit"]');
+    await expect.poll(() => gasState(st()).credit.get(DEMO.tron.toLowerCase())).toBe(7_250_000n);
+    // a used code is refused by the backend and reported
+    const used = await liveCode(secret);
+    answers.push('1', used);
+    await page.click('#up-sub [data-action="upCredit"]');
+    answers.push('1', used);
+    await page.click('#up-sub [data-action="upCredit"]');
+    await expect.poll(() => dialogs.at(-1)).toBe('فشل: رمز المصادقة غير صحيح أو مستعمل');
+    expect(gasState(st()).credit.get(DEMO.tron.toLowerCase())).toBe(8_250_000n);
+    await page.click('#up-tabs [data-arg="sub"]');
+    expect(await txt(page, '#up-credit')).toBe('8.25$');
+    void install;
+    expect(errors).toEqual([]);
+  });
+
+  it('a bulk notification reaches each selected person\'s devices, with a tally', async () => {
+    const { page, errors, dialogs, answers } = await usersTab();
+    const [install] = Object.keys(st().registry.installs).filter((k) => k !== 'second-phone');
+    st().engage.pushTokens[install] = { token: 'tok-1', lang: 'ar', notifyIn: true, at: Date.now() };
+    st().engage.pushTokens['second-phone'] = { token: 'tok-2', lang: 'en', notifyIn: true, at: Date.now() };
+    const demoRow = (await rows(page)).find((a) => [DEMO.tron, DEMO.evm, OTHER].includes(a))!;
+    const seeded = '0x' + '1e'.padStart(40, '0');
+    await page.check(`#u-body tr[data-address="${demoRow}"] .u-box`);
+    await page.check(`#u-body tr[data-address="${seeded}"] .u-box`);
+    expect(await page.evaluate(() => (document.getElementById('u-selall') as HTMLInputElement).indeterminate)).toBe(true);
+    // the selection survives paging
+    await page.click('#u-pager [data-arg="2"]');
+    await page.click('#u-pager [data-arg="1"]');
+    expect(await txt(page, '#u-bulk-n')).toBe('2 محدّد');
+    answers.push('تحديث', 'نسخة جديدة متاحة', '');
+    await page.click('[data-action="uBulkNotify"]');
+    await expect.poll(() => dialogs.at(-1)).toBe('انتهى الإرسال:\n✅ نجح: 1\n📵 بلا أجهزة: 1\n❌ فشل: 0');
+    expect(dialogs).toContain('تأكيد إرسال الإشعار إلى 2 مستخدم؟');
+    expect(st().adminUsers.pushes.map((p: any) => p.deviceId).sort()).toEqual([install, 'second-phone'].sort());
+    expect(st().adminUsers.pushes.every((p: any) => p.title === 'تحديث' && p.titleEn === '')).toBe(true);
+
+    // a saved view comes back with its filters and sort
+    await page.selectOption('#u-net', 'evm');
+    await page.selectOption('#u-sort', 'spons');
+    answers.push('x'.repeat(45));
+    await page.click('[data-action="uViewSave"]');
+    await page.selectOption('#u-net', '');
+    await page.selectOption('#u-sort', 'new');
+    await page.selectOption('#u-views', 'x'.repeat(40));
+    expect(await page.inputValue('#u-net')).toBe('evm');
+    expect(await page.inputValue('#u-sort')).toBe('spons');
+    answers.push('__proto__');
+    await page.click('[data-action="uViewSave"]');
+    expect(await page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('adm_user_views') ?? '{}')))).toEqual(['x'.repeat(40)]);
     expect(errors).toEqual([]);
   });
 });

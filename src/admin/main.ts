@@ -41,12 +41,24 @@ import {
   bindUsers, exportUsersCsv, fetchGroupBalances, loadUsers, lookupUser, uBulkNotify, uCard, uFetchPageBal, uGo, uSelClear, uToggleVisitors,
   uViewDel, uViewSave, usersCache, usersHooks, usrLiveRefresh,
 } from './users';
+import {
+  bindDossier, closeUserPanel, notifyUser, upActArg, upCredit, upExtend, upFetchAll, upNote, upRevokeEnergy, upSetQuota, upTab, upWalBal,
+  upRefresh, userPanel,
+} from './dossier';
+import { grantDlg, grantHooks, loadSubFails, sfCompensate, sfDismiss } from './grants';
 
 requestHooks.locked = isLocked;
 setLockDeps({ enterDash, logout, clearSecrets: () => { clearAdminSecrets(); clearCfgSecrets(); } });
 setWatchDeps({ locked: isLocked, paintMerchants: renderMerchants });
 setHealthDeps({ reloadLedger: loadGasOps });
-setLedgerDeps({ userOf: () => null, openChat: (a) => { void supportOpenUser(a); } });
+setLedgerDeps({
+  userOf: (a) => {
+    const u = usersCache.find((r) => r.address.toLowerCase() === a.toLowerCase());
+    return u ? { name: typeof u.name === 'string' ? u.name : '', premium: u.premium === true } : null;
+  },
+  openUser: (a) => { void userPanel(a); },
+  openChat: (a) => { void supportOpenUser(a); },
+});
 setTreasuryDeps({
   merchLow: () => alertCfg().merchLow,
   trxUsd: lastTrxUsd,
@@ -67,6 +79,10 @@ marketHooks.afterRender = () => { const l = lastMerchants(); if (l) renderMercha
 supportHooks.locked = isLocked;
 supportHooks.usersCache = () => usersCache;
 usersHooks.usersTabShown = () => currentTab() === 'users';
+supportHooks.userPanel = (a) => { void userPanel(a); };
+supportHooks.notifyUser = (a) => { void notifyUser(a); };
+grantHooks.config = () => lastCfg;
+grantHooks.refresh = upRefresh;
 supportHooks.showTab = showTab;
 
 // what hangs on the platform configuration: the texts it holds, the About record and the orders feed
@@ -81,6 +97,7 @@ frameHooks.loaders.push(
   loadSupport,
   loadConfig,
   loadUsers,
+  loadSubFails,
   loadTreasury,
   loadRelease,
   loadInvite,
@@ -217,7 +234,24 @@ defineActions({
   uToggleVisitors,
   uCopyAddr: (a) => { void copyTxt(a).then((ok) => { if (ok) toast('تم نسخ العنوان'); }); },
   fetchGroupBalances: (a) => fetchGroupBalances(a),
-  userPanel: (a) => usersHooks.openDossier(a),
+  userPanel: (a) => userPanel(a),
+  closeUserPanel,
+  upTab: (k) => upTab(k),
+  upFetchAll,
+  upWalBal: (a) => upWalBal(a),
+  upAct: (v) => upActArg(v),
+  upExtend: (v) => { const [a, s] = v.split('|'); return upExtend(a, Number(s)); },
+  upSetQuota: (v) => { const [a, q] = v.split('|'); return upSetQuota(a, q); },
+  upNote: (a) => upNote(a),
+  upCredit: (a) => upCredit(a),
+  upRevokeEnergy: (a) => upRevokeEnergy(a),
+  notifyUser: (a) => notifyUser(a),
+  upChatBan: async (v) => { await chatBan(...banArg(v)); closeUserPanel(); },
+  upOpenThread: (id) => { closeUserPanel(); showTab('support'); return openSupThread(id); },
+  grantDlg: (a) => grantDlg(a),
+  sfCompensate: (v) => sfCompensate(v),
+  sfDismiss: (id) => sfDismiss(id),
+  upVioLog: () => { closeUserPanel(); showTab('viol'); },
   uBulkNotify,
   uSelClear,
   uViewSave,
@@ -243,6 +277,7 @@ bindPackRows();
 bindConfigForm();
 bindLedgerFilters();
 bindUsers();
+bindDossier();
 document.getElementById(CAP_FIELD)?.addEventListener('input', paintOpCapHint);
 startMarketTimer(() => document.getElementById('app')?.hidden === false);
 bindInviteKinds();

@@ -8,6 +8,7 @@
 //   notes: { [address lower]: text }
 //   today: { [address lower]: sponsored sends today }
 //   pushes: [{ deviceId, address, title, body, titleEn, bodyEn, at }]   what a custom push reached
+//   subfails: [{ id, address, plan, planLabel, kind, txHash, reason, at }]   refused activations; tests seed them
 //   seed: optional list of extra UserRecord objects (the bench's thousands of users)
 //   seedDevices: optional list of extra device records
 // }
@@ -32,6 +33,7 @@ export function usersState(state) {
   const u = state.adminUsers;
   for (const k of ['seen', 'notes', 'today']) if (!u[k] || typeof u[k] !== 'object') u[k] = {};
   if (!Array.isArray(u.pushes)) u.pushes = [];
+  if (!Array.isArray(u.subfails)) u.subfails = [];
   return u;
 }
 
@@ -57,6 +59,25 @@ function known(state) {
 
 function installsOf(state, address) {
   return installs(state).filter((i) => Object.keys(i.wallets ?? {}).some((w) => lc(w) === lc(address)));
+}
+
+/** The person of an address: its wallets and installs, linked through shared wallets until nothing new joins. */
+function personOf(state, address) {
+  const wallets = new Map([[lc(address), address]]);
+  const held = new Set();
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const d of installs(state)) {
+      if (held.has(d)) continue;
+      const ws = Object.keys(d.wallets ?? {});
+      if (!ws.some((w) => wallets.has(lc(w)))) continue;
+      held.add(d);
+      grew = true;
+      for (const w of ws) if (!wallets.has(lc(w))) wallets.set(lc(w), w);
+    }
+  }
+  return { wallets, installs: [...held] };
 }
 
 /** The record of one address, read afresh from the wallet's own books. */
@@ -235,9 +256,9 @@ function manage(state, b) {
 function profileOf(state, address) {
   const k = knownAddress(state, address);
   if (!k) return fail(404, 'not_found', 'عنوان غير معروف');
-  const devs = installsOf(state, address);
-  const related = new Map([[lc(address), k.address]]);
-  for (const d of devs) for (const w of Object.keys(d.wallets ?? {})) if (!related.has(lc(w))) related.set(lc(w), w);
+  const person = personOf(state, k.address);
+  const devs = person.installs;
+  const related = person.wallets;
   const push = engageState(state).pushTokens ?? {};
   const threads = Array.isArray(state.support?.threads) ? state.support.threads : [];
   return {
@@ -257,7 +278,57 @@ function profileOf(state, address) {
   };
 }
 
+/** Hands a TRON wallet any plan, energy rental or send pack of the configuration, marked as an operator grant. */
+function grant(state, b) {
+  const address = typeof b.address === 'string' ? b.address.trim() : '';
+  if (!isWalletAddress(address) || !address.startsWith('T')) return fail(400, 'bad_address', 'عنوان TRON غير صالح');
+  const key = typeof b.plan === 'string' ? b.plan : '';
+  const p = plansState(state);
+  const cfg = plansConfig(state);
+  const energy = { ...p.energy, ...(p.energyPatch ?? {}) };
+  const now = Date.now();
+  const own = (o, k) => !!o && typeof o === 'object' && Object.prototype.hasOwnProperty.call(o, k);
+  if (own(cfg.plans, key)) {
+    const plan = cfg.plans[key];
+    const days = Number(plan.days) || 0;
+    const expiresAt = days > 0 ? now + days * DAY : null;
+    p.subs.set(address, { plan: key, planLabel: plan.label, expiresAt, payHash: 'admin:grant' });
+    return { body: { ok: true, kind: 'plan', ...(expiresAt ? { expiresAt } : {}) } };
+  }
+  if (own(energy.plans, key)) {
+    const l = energy.plans[key];
+    const expiresAt = now + Number(l.days) * DAY;
+    p.leases.set(address, { plan: key, planLabel: l.label, energy: Number(l.energy), expiresAt, delegated: false, trial: true });
+    return { body: { ok: true, kind: 'energy', expiresAt } };
+  }
+  if (own(energy.packs, key) && energy.packs[key].enabled !== false) {
+    const g = gasState(state);
+    const next = (g.quota.get(lc(address)) ?? 0) + Number(energy.packs[key].sends);
+    g.quota.set(lc(address), next);
+    return { body: { ok: true, kind: 'pack', sendQuota: next } };
+  }
+  return fail(404, 'unknown_plan', 'باقة غير معروفة');
+}
+
 export const routes = {
+  'POST /api/gas/energy/grant': guarded('users', (req, state) => grant(state, bodyOf(req))),
+
+  'POST /api/gas/energy/revoke': guarded('users', (req, state) => {
+    const address = typeof bodyOf(req).address === 'string' ? bodyOf(req).address.trim() : '';
+    if (!plansState(state).leases.delete(address)) return fail(404, 'no_lease', 'لا إيجار طاقة لهذا العنوان');
+    return { body: { ok: true } };
+  }),
+
+  'GET /api/admin/subfails': guarded('users', (_req, state) => ({ body: { fails: usersState(state).subfails } })),
+
+  'POST /api/admin/subfails/dismiss': guarded('users', (req, state) => {
+    const u = usersState(state);
+    const id = String(bodyOf(req).id ?? '');
+    const before = u.subfails.length;
+    u.subfails = u.subfails.filter((f) => String(f.id) !== id);
+    return before === u.subfails.length ? fail(404, 'not_found', 'لا سطر بهذا المعرّف') : { body: { ok: true } };
+  }),
+
   'GET /api/admin/users': guarded('users', (_req, state) => ({ body: { users: allUsers(state) } })),
 
   'GET /api/admin/devices': guarded('users', (_req, state) => ({ body: deviceView(state) })),
@@ -306,7 +377,7 @@ export const routes = {
     const body = text(b.body, 1000);
     if (!title || !body) return fail(400, 'bad_request', 'العنوان والنص مطلوبان');
     const push = engageState(state).pushTokens ?? {};
-    const reach = installsOf(state, address).filter((d) => push[d.deviceId]);
+    const reach = personOf(state, address).installs.filter((d) => push[d.deviceId]);
     if (!reach.length) return fail(404, 'no_devices', 'لا أجهزة مسجّلة للإشعارات');
     const u = usersState(state);
     const at = Date.now();
