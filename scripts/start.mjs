@@ -7,10 +7,10 @@ import { resolve } from 'node:path';
 import { ensurePackages } from './ensure.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const USAGE = 'usage: npm start [-- --live | --keep]';
+const USAGE = 'usage: npm start [-- --live | --keep | --many-users]';
 
 const args = process.argv.slice(2);
-const unknown = args.filter((a) => a !== '--live' && a !== '--keep');
+const unknown = args.filter((a) => a !== '--live' && a !== '--keep' && a !== '--many-users');
 if (unknown.length) {
   console.error(`Unknown option ${unknown[0]}. ${USAGE}`);
   process.exit(2);
@@ -92,6 +92,11 @@ if (live) {
   }
   stopper = () => net.stop();
   if (stopping) await stopper().then(stopped);
+  if (args.includes('--many-users')) {
+    // the console's users tab at scale: 5,000 persons over 12,000 installs
+    const { seedUsers } = await import('../testkit/routes/admin-users.mjs');
+    seedUsers(net.backend.state, { users: 5000, installs: 12000 });
+  }
   console.log('');
   console.log(`Quillmoor is running on a local network: ${net.url}/  (started in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
   printPages(net.url);

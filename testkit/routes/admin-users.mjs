@@ -385,3 +385,34 @@ export const routes = {
     return { body: { ok: true, devices: reach.length } };
   }),
 };
+
+/**
+ * Seeds the users list with `users` persons and `installs` installs for the
+ * console's bench (the persons' wallets spread over the installs; one in five
+ * carries a small profile photo, as real lists do).
+ */
+export function seedUsers(state, { users = 5000, installs: count = 12000 } = {}) {
+  const u = usersState(state);
+  const avatar = 'data:image/jpeg;base64,' + 'A'.repeat(2400);
+  const seed = [];
+  const people = [];
+  for (let i = 0; i < users; i++) {
+    const wallets = [];
+    for (let j = 0; j <= i % 3; j++) {
+      const address = '0x' + ((i + 1) * 8 + j).toString(16).padStart(40, '0');
+      wallets.push(address);
+      seed.push({
+        address, name: j === 0 ? `user ${i}` : '', note: i % 50 === 0 ? 'VIP' : '', createdAt: 1_700_000_000_000 + i * 60_000 + j,
+        sponsored: i % 17, sponsoredToday: i % 4, dailyLimit: 5, feesUsdt: (i % 9) * 0.5, payUsdt: 0, sendQuota: i % 7 === 0 ? 10 : 0,
+        creditUsdt: 0, vio: i % 41 === 0 ? 1 : 0, secretStrikes: 0, premium: i % 5 === 0, chatLock: false, chatBanned: false,
+        installedOnly: i % 5 !== 0 && i % 7 !== 0, deviceCount: 1, ...(j === 0 && i % 5 === 0 ? { profile: { avatar, name: `user ${i}` } } : {}),
+      });
+    }
+    people.push(wallets);
+  }
+  u.seed = seed;
+  u.seedDevices = Array.from({ length: count }, (_, k) => {
+    const walletList = people[k % people.length];
+    return { id: 'bench-' + k, version: `2.${k % 4}.0`, build: String(k % 3), walletList, wallets: walletList.length, lang: 'ar', push: k % 2 === 0, verified: true, banned: false };
+  });
+}
