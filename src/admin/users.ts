@@ -210,6 +210,27 @@ function rowHtml(g: PersonGroup): string {
 <td><button class="sm" data-action="userPanel" data-arg="${esc(a)}">إدارة</button></td></tr>`;
 }
 
+const rowMarkup = new WeakMap<Element, string>();
+
+/** Draws the page's rows, keeping every row whose markup did not change (a refresh with the same data rebuilds nothing). */
+function drawRows(body: HTMLElement, list: PersonGroup[]): void {
+  const old = new Map<string, Element>();
+  for (const tr of Array.from(body.children)) if (tr instanceof HTMLElement && tr.dataset.address) old.set(tr.dataset.address, tr);
+  const rows = list.map((g) => {
+    const html = rowHtml(g);
+    const prev = old.get(g.address);
+    if (prev && rowMarkup.get(prev) === html) return prev;
+    const t = document.createElement('tbody');
+    t.innerHTML = html;
+    const tr = t.firstElementChild as HTMLElement;
+    rowMarkup.set(tr, html);
+    tr.querySelectorAll<HTMLElement>('.meter i').forEach((i) => { i.style.width = (i.dataset.pct ?? '0') + '%'; });
+    return tr;
+  });
+  const same = rows.length === body.children.length && rows.every((r, i) => body.children[i] === r);
+  if (!same) body.replaceChildren(...rows);
+}
+
 export function renderUsers(): void {
   const body = $('u-body');
   if (!body) return;
@@ -224,8 +245,8 @@ export function renderUsers(): void {
   if (uPage > pages) uPage = pages;
   if (uPage < 1) uPage = 1;
   uPageGroups = others.slice((uPage - 1) * U_PER, uPage * U_PER);
-  body.innerHTML = uPageGroups.length ? uPageGroups.map(rowHtml).join('') : '<tr><td colspan="8" class="empty">لا مستخدمون بعد</td></tr>';
-  body.querySelectorAll<HTMLElement>('.meter i').forEach((i) => { i.style.width = (i.dataset.pct ?? '0') + '%'; });
+  if (uPageGroups.length) drawRows(body, uPageGroups);
+  else body.innerHTML = '<tr><td colspan="8" class="empty">لا مستخدمون بعد</td></tr>';
   const count = $('u-count');
   if (count) count.textContent = `${others.length} مستخدم من ${everyone} · ${visitors.length} زائر · ${usersCache.length} محفظة إجمالاً${pages > 1 ? ` · صفحة ${uPage}/${pages}` : ''}`;
   const pager = $('u-pager');
