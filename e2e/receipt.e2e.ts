@@ -93,7 +93,7 @@ async function openReceipt(page: Page, rec: Rec, back = 'history-section'): Prom
   await page.evaluate(() => document.getElementById('rc-img')?.removeAttribute('src'));
   await page.evaluate(([r, b]) => (window as unknown as { openReceipt: (r: unknown, b: string) => Promise<void> }).openReceipt(r, b as string), [rec, back] as const);
   await onScreen(page, 'receipt-section');
-  await page.waitForFunction(() => (document.getElementById('rc-img') as HTMLImageElement).src.startsWith('data:image/png'));
+  await page.waitForFunction(() => (document.getElementById('rc-img') as HTMLImageElement).src.startsWith('blob:'));
 }
 
 interface Crop { x: number; y: number; w: number; h: number }

@@ -100,6 +100,10 @@ spawnSync('node', [resolve(ROOT, 'scripts', 'bench-home.mjs')], { cwd: ROOT, std
 console.log('');
 spawnSync('node', [resolve(ROOT, 'scripts', 'bench-phone.mjs'), DIST], { cwd: ROOT, stdio: 'inherit' });
 
+// A TRON USDT send on the local network: final tap to "sent" against its unavoidable sum.
+console.log('');
+spawnSync('node', [resolve(ROOT, 'scripts', 'bench-send.mjs')], { cwd: ROOT, stdio: 'inherit' });
+
 // History screen: one render over 4,000 chain and 200 local rows, and the send screen's mini-log.
 console.log('');
 spawnSync('node', [resolve(ROOT, 'scripts', 'bench-history.mjs')], { cwd: ROOT, stdio: 'inherit' });

@@ -53,6 +53,8 @@ describe('content security policy', () => {
       expect(connect).toContain(originOf(u));
     }
     expect(directive(csp, 'img-src')).toContain(originOf(s.qrImageApi));
+    // the receipt card's preview is an object URL
+    expect(directive(csp, 'img-src')).toContain('blob:');
   });
 
   it('covers every outside address written in the code', () => {

@@ -275,7 +275,8 @@ export function contentSecurityPolicy(s: BuildSettings, inline: InlineHashes = {
     ['style-src', ["'self'", "'unsafe-inline'"]],
     ['style-src-elem', ["'self'", ...inline.styles]],
     ['style-src-attr', ["'unsafe-inline'"]],
-    ['img-src', ["'self'", 'data:', ...(qr ? [qr] : [])]],
+    // blob: for the receipt card, encoded off the main thread
+    ['img-src', ["'self'", 'data:', 'blob:', ...(qr ? [qr] : [])]],
     ['media-src', ["'self'", 'blob:']],
     ['font-src', ["'self'", 'data:']],
     ['connect-src', ["'self'", ...connectOrigins(s)]],

@@ -20,8 +20,25 @@ const MIN = 60_000;
 
 beforeAll(() => setLang('en'));
 
+// a preview URL names the blob it was made for: "blob:" and the blob's label
+const labels = new WeakMap<Blob, string>();
+const png = (label: string): Blob => {
+  const b = new Blob([label], { type: 'image/png' });
+  labels.set(b, label);
+  return b;
+};
+const urls = { made: [] as string[], revoked: [] as string[] };
+
 beforeEach(() => {
   vi.useFakeTimers({ now: START });
+  urls.made = [];
+  urls.revoked = [];
+  vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => {
+    const u = `blob:${labels.get(b as Blob) ?? '?'}#${urls.made.length}`;
+    urls.made.push(u);
+    return u;
+  });
+  vi.spyOn(URL, 'revokeObjectURL').mockImplementation((u) => { urls.revoked.push(u); });
   clearEventHandlers();
   document.body.innerHTML =
     '<img id="rc-img"><span id="rc-badge"></span><button id="rc-back" data-target="dashboard-section"></button>';
@@ -29,6 +46,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 interface Setup {
@@ -36,6 +54,7 @@ interface Setup {
   rpc?: Partial<Record<'eth_getTransactionReceipt' | 'eth_getTransactionByHash', (hash: string) => unknown>>;
   ctx?: Partial<ReceiptContext>;
   draw?: (r: Receipt) => Promise<{ toDataURL: () => string; toBlob: (cb: (b: Blob | null) => void) => void }>;
+  frame?: () => Promise<void>;
 }
 
 function setup(o: Setup = {}) {
@@ -60,10 +79,11 @@ function setup(o: Setup = {}) {
   };
   const draw = o.draw ?? (async (r: Receipt) => {
     drawn.push({ ...r });
-    return { toDataURL: () => `data:image/png;base64,${r.status}`, toBlob: (cb: (b: Blob | null) => void) => cb(new Blob([r.status])) };
+    return { toDataURL: () => `data:image/png;base64,${r.status}`, toBlob: (cb: (b: Blob | null) => void) => cb(png(r.status)) };
   });
   const m = createReceipt(ctx, {
     draw,
+    frame: o.frame ?? (async () => {}),
     tronFetch: async (path: string, body?: unknown) => {
       expect(path).toBe('/wallet/gettransactioninfobyid');
       tronCalls.push(Date.now() - START);
@@ -82,14 +102,15 @@ const evmRec = (over: Partial<ReceiptRecord> = {}): ReceiptRecord => ({
 });
 
 const badge = () => document.getElementById('rc-badge')!.textContent;
-const preview = () => document.getElementById('rc-img')!.getAttribute('src');
+/** the label of the blob the preview shows, or null */
+const preview = () => document.getElementById('rc-img')!.getAttribute('src')?.replace(/^blob:([^#]*)#\d+$/, 'blob:$1') ?? null;
 
 describe('opening a receipt', () => {
   it('switches to the receipt screen, paints the card and the badge, and sets the back target', async () => {
     const s = setup();
     await s.api.show(tronRec({ status: 'ok' }), 'history-section');
     expect(s.ctx.showSection).toHaveBeenCalledWith('receipt-section');
-    expect(preview()).toBe('data:image/png;base64,ok');
+    expect(preview()).toBe('blob:ok');
     expect(badge()).toBe('Succeeded');
     const b = document.getElementById('rc-badge')!;
     expect([b.style.color, b.style.background].join(' ')).toMatch(/#12a45a|rgb\(18, 164, 90\)/i);
@@ -121,7 +142,7 @@ describe('opening a receipt', () => {
     const s = setup({
       draw: async (r) => {
         if (fail) throw new Error('no canvas');
-        return { toDataURL: () => 'data:image/png;base64,' + r.status, toBlob: () => {} };
+        return { toDataURL: () => 'data:image/png;base64,' + r.status, toBlob: (cb: (b: Blob | null) => void) => cb(png(r.status)) };
       },
     });
     await s.api.show(tronRec({ status: 'ok' }), 'history-section');
@@ -134,7 +155,7 @@ describe('opening a receipt', () => {
     await s.api.show(tronRec({ status: 'processing', hash: '' }), 'dashboard-section');
     fail = true;
     await expect(s.api.update({ status: 'fail' })).rejects.toThrow('no canvas');
-    expect(preview()).toBe('data:image/png;base64,processing');
+    expect(preview()).toBe('blob:processing');
     expect(badge()).toBe('Processing');
   });
 
@@ -146,12 +167,42 @@ describe('opening a receipt', () => {
     expect(s.ctx.onStatus).toHaveBeenCalledWith(T_HASH, 'ok', 'tron');
   });
 
+  it('shows the screen before the card is drawn, draws after the frame, and lets the replaced preview go', async () => {
+    let release = () => {};
+    const s = setup({ frame: () => new Promise<void>((ok) => { release = ok; }) });
+    const shown = s.api.show(tronRec({ status: 'processing', hash: '' }), 'dashboard-section');
+    await Promise.resolve();
+    expect(s.ctx.showSection).toHaveBeenCalledWith('receipt-section');
+    expect([s.drawn.length, preview()]).toEqual([0, null]);
+    release();
+    await shown;
+    expect(preview()).toBe('blob:processing');
+    const first = urls.made[0];
+    const updated = s.api.update({ status: 'pending', hash: T_HASH });
+    release();
+    await updated;
+    expect(preview()).toBe('blob:pending');
+    expect(urls.revoked).toEqual([first]);
+  });
+
+  it('an encoding that yields nothing fails the paint and keeps the preview it had', async () => {
+    let empty = false;
+    const s = setup({
+      draw: async (r) => ({ toDataURL: () => '', toBlob: (cb: (b: Blob | null) => void) => cb(empty ? null : png(r.status)) }),
+    });
+    await s.api.show(tronRec({ status: 'processing', hash: '' }), 'dashboard-section');
+    empty = true;
+    await expect(s.api.update({ status: 'fail' })).rejects.toThrow('PNG encoding failed');
+    expect(preview()).toBe('blob:processing');
+    expect(urls.revoked).toEqual([]);
+  });
+
   it('a paint that started earlier never covers a later one', async () => {
     const gates: (() => void)[] = [];
     const s = setup({
       draw: (r) => {
         const status = r.status;
-        return new Promise((ok) => gates.push(() => ok({ toDataURL: () => 'data:,' + status, toBlob: () => {} })));
+        return new Promise((ok) => gates.push(() => ok({ toDataURL: () => 'data:,' + status, toBlob: (cb: (b: Blob | null) => void) => cb(png(status)) })));
       },
     });
     const shown = s.api.show(tronRec({ status: 'processing', hash: '' }), 'dashboard-section');
@@ -162,7 +213,7 @@ describe('opening a receipt', () => {
     await updated;
     gates[0]();
     await shown;
-    expect(preview()).toBe('data:,fail');
+    expect(preview()).toBe('blob:fail');
     expect(badge()).toBe('Failed');
   });
 });

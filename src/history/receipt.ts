@@ -56,6 +56,19 @@ export interface ReceiptDeps {
   now?: () => number;
   doc?: Document;
   win?: Window;
+  /** resolves once the page has had a frame to show what was switched to */
+  frame?: () => Promise<void>;
+}
+
+/** After the next frame is painted; at once where none will come (a hidden page, no frames). */
+function afterFrame(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function' || typeof document === 'undefined' || document.visibilityState === 'hidden') return Promise.resolve();
+  return new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
+}
+
+/** The card as PNG, encoded off the main thread. */
+function pngOf(canvas: CardCanvas): Promise<Blob> {
+  return new Promise((ok, fail) => canvas.toBlob((b) => (b ? ok(b) : fail(new Error('PNG encoding failed'))), 'image/png'));
 }
 
 export const RECEIPT_SECTION = 'receipt-section';
@@ -131,8 +144,11 @@ export function createReceipt(ctx: ReceiptContext, deps: ReceiptDeps = {}) {
   const drawCard = deps.draw ?? ((r: Receipt) => draw(r, { networks: ctx.NETWORKS ?? {}, qrEncoder: ctx.qrEncoder, doc: deps.doc }));
   const state: ReceiptState = { current: null, canvas: null, watchId: 0 };
   let backTarget = HOME;
+  const frame = deps.frame ?? afterFrame;
   let paintSeq = 0;
   let shownSeq = 0;
+  // the preview's object URL, let go when another takes its place
+  let previewUrl = '';
 
   const el = <T extends HTMLElement>(id: string): T | null => (deps.doc ? (deps.doc.getElementById(id) as T | null) : byId<T>(id));
 
@@ -142,13 +158,14 @@ export function createReceipt(ctx: ReceiptContext, deps: ReceiptDeps = {}) {
     const r = state.current;
     if (!r) return;
     const seq = ++paintSeq;
+    // the screen switched to shows first: the card is drawn and encoded after that frame
+    await frame();
     const canvas = await drawCard(r);
     // a paint that started earlier never covers a later one, nor another receipt
-    if (r !== state.current || seq < shownSeq) return;
+    const stale = () => r !== state.current || seq < shownSeq;
+    if (stale()) return;
     shownSeq = seq;
     state.canvas = canvas;
-    const img = el<HTMLImageElement>('rc-img');
-    if (img) img.src = canvas.toDataURL('image/png');
     const badge = el('rc-badge');
     if (badge) {
       const s = STATUS[statusKey(r.status)];
@@ -156,6 +173,14 @@ export function createReceipt(ctx: ReceiptContext, deps: ReceiptDeps = {}) {
       badge.style.color = s.color;
       badge.style.background = s.bg;
     }
+    const img = el<HTMLImageElement>('rc-img');
+    if (!img) return;
+    const png = await pngOf(canvas);
+    if (stale()) return;
+    const url = URL.createObjectURL(png);
+    if (previewUrl) URL.revokeObjectURL(previewUrl);
+    previewUrl = url;
+    img.src = url;
   }
 
   function setBack(target: unknown): void {
