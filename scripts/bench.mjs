@@ -104,6 +104,10 @@ spawnSync('node', [resolve(ROOT, 'scripts', 'bench-phone.mjs'), DIST], { cwd: RO
 console.log('');
 spawnSync('node', [resolve(ROOT, 'scripts', 'bench-send.mjs')], { cwd: ROOT, stdio: 'inherit' });
 
+// Idle on the wallet home: requests a minute answered, refused and offline, each poll's cadence.
+console.log('');
+spawnSync('node', [resolve(ROOT, 'scripts', 'bench-idle.mjs')], { cwd: ROOT, stdio: 'inherit' });
+
 // History screen: one render over 4,000 chain and 200 local rows, and the send screen's mini-log.
 console.log('');
 spawnSync('node', [resolve(ROOT, 'scripts', 'bench-history.mjs')], { cwd: ROOT, stdio: 'inherit' });

@@ -1,0 +1,95 @@
+/* global Event */
+// Idle traffic benchmark: requests a minute from a wallet left open on its
+// home on the local network, with every host answering, with every host
+// refusing, and with the browser offline; each background poll's cadence is
+// named. Prints figures; asserts nothing.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build, loadConfigFromFile } from 'vite';
+import { pathToFileURL } from 'node:url';
+import { ensurePackages, ensureChromium } from './ensure.mjs';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const OUT = resolve(ROOT, '.cache', 'dist-bench-idle');
+const STATE = mkdtempSync(join(tmpdir(), 'qm-bench-idle-'));
+const PW = 'quillmoor-pass';
+const MINUTE = Number(process.env.QM_BENCH_IDLE_MS) || 60_000;
+
+ensurePackages();
+const exe = ensureChromium();
+const { launchChromium, keepLocal } = await import('../testkit/browser.mjs');
+const { startLocalNetwork } = await import('../testkit/local-network.mjs');
+
+// the cadences as the page runs them, from the app's own table
+const cadences = await (async () => {
+  const dir = resolve(ROOT, '.cache', 'bench-idle-cadences');
+  const loaded = await loadConfigFromFile({ command: 'build', mode: 'production' }, resolve(ROOT, 'vite.config.ts'), ROOT, 'silent');
+  await build({ root: ROOT, logLevel: 'silent', configFile: false, define: loaded?.config.define ?? {},
+    build: { ssr: resolve(ROOT, 'src', 'app', 'boot.ts'), outDir: dir, emptyOutDir: true, minify: false, rollupOptions: { output: { entryFileNames: 'boot.mjs' } } } });
+  const mod = await import(pathToFileURL(join(dir, 'boot.mjs')).href);
+  return { ...mod.POLL_CADENCES, 'chat presence ping': 20_000, 'device heartbeat': 60_000 };
+})().catch((e) => { console.warn('cadences not read:', e?.message ?? e); return null; });
+const net = await startLocalNetwork({ port: 0, outDir: OUT, stateDir: STATE });
+const browser = await launchChromium(exe);
+const ctx = await browser.newContext({ locale: 'ar-SA' });
+await keepLocal(ctx);
+const page = await ctx.newPage();
+const active = (id) => page.waitForSelector(`#${id}.active`, { timeout: 60_000 });
+await page.goto(net.url + '/');
+await active('menu-section');
+await page.click('#menu-seed');
+await page.fill('#import-seed', net.demo.words);
+await page.fill('#import-password', PW);
+await page.fill('#import-password2', PW);
+await page.click('#import-go');
+await active('dashboard-section');
+await page.waitForSelector('#devname-sheet.show', { timeout: 20_000 });
+await page.fill('#devname-input', 'Sara');
+await page.click('#devname-save');
+await page.waitForSelector('#devname-sheet:not(.show)', { state: 'attached' });
+// the opening's own requests settle first
+await page.waitForTimeout(5_000);
+
+const site = new URL(net.url).origin;
+let seen = [];
+page.on('request', (r) => seen.push(r.url()));
+const kind = (u) => {
+  const url = new URL(u);
+  if (url.origin !== site) return url.host;
+  const m = /^\/api\/([a-z-]+)(?:\/([a-z0-9-]+))?/.exec(url.pathname);
+  return m ? `/api/${m[1]}${m[1] === 'evm' || m[1] === 'tron' ? '' : m[2] ? '/' + m[2] : ''}` : 'page files';
+};
+async function minute() {
+  seen = [];
+  await page.waitForTimeout(MINUTE);
+  const by = {};
+  for (const u of seen) by[kind(u)] = (by[kind(u)] ?? 0) + 1;
+  return { total: seen.length, by };
+}
+
+const answering = await minute();
+// every host refusing: the page's files still load, every other request is refused
+await page.route('**/*', (route) => {
+  const u = new URL(route.request().url());
+  if (u.origin === site && !u.pathname.startsWith('/api/')) return route.continue();
+  return route.abort('connectionrefused');
+});
+const refusing = await minute();
+await page.unroute('**/*');
+await ctx.setOffline(true);
+await page.evaluate(() => window.dispatchEvent(new Event('offline')));
+const offline = await minute();
+
+await ctx.close();
+await browser.close();
+await net.stop();
+rmSync(STATE, { recursive: true, force: true });
+
+const per = (n) => (n * 60_000 / MINUTE).toFixed(0);
+const top = (by) => Object.entries(by).sort((a, b) => b[1] - a[1]).slice(0, 6).map(([k, v]) => `${k} ${per(v)}`).join(', ');
+console.log(`idle on the wallet home (local network), requests a minute over ${MINUTE / 1000} s`);
+console.log(`  every host answering:         ${per(answering.total)}  (${top(answering.by)})`);
+console.log(`  every host refusing:          ${per(refusing.total)}  (${top(refusing.by)})`);
+console.log(`  browser offline:              ${per(offline.total)}${offline.total ? `  (${top(offline.by)})` : ''}`);
+if (cadences) console.log(`  cadences: ${Object.entries(cadences).map(([k, v]) => `${k} every ${v / 1000} s`).join('; ')}`);
