@@ -173,7 +173,8 @@ describe('opening a receipt', () => {
     const shown = s.api.show(tronRec({ status: 'processing', hash: '' }), 'dashboard-section');
     await Promise.resolve();
     expect(s.ctx.showSection).toHaveBeenCalledWith('receipt-section');
-    expect([s.drawn.length, preview()]).toEqual([0, null]);
+    // the status is on the screen before the card is drawn
+    expect([s.drawn.length, preview(), badge()]).toEqual([0, null, 'Processing']);
     release();
     await shown;
     expect(preview()).toBe('blob:processing');

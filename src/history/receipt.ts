@@ -149,6 +149,21 @@ export function createReceipt(ctx: ReceiptContext, deps: ReceiptDeps = {}) {
   let shownSeq = 0;
   // the preview's object URL, let go when another takes its place
   let previewUrl = '';
+  let shownStatus: string | null = null;
+
+  function paintBadge(status: string | null): void {
+    const badge = el('rc-badge');
+    if (!badge) return;
+    if (status === null) {
+      badge.textContent = '';
+      badge.removeAttribute('style');
+      return;
+    }
+    const s = STATUS[statusKey(status)];
+    badge.textContent = s.short;
+    badge.style.color = s.color;
+    badge.style.background = s.bg;
+  }
 
   const el = <T extends HTMLElement>(id: string): T | null => (deps.doc ? (deps.doc.getElementById(id) as T | null) : byId<T>(id));
 
@@ -158,21 +173,22 @@ export function createReceipt(ctx: ReceiptContext, deps: ReceiptDeps = {}) {
     const r = state.current;
     if (!r) return;
     const seq = ++paintSeq;
-    // the screen switched to shows first: the card is drawn and encoded after that frame
-    await frame();
-    const canvas = await drawCard(r);
-    // a paint that started earlier never covers a later one, nor another receipt
+    // the status shows with the screen; the card is drawn and encoded after that frame
+    paintBadge(r.status);
     const stale = () => r !== state.current || seq < shownSeq;
+    let canvas: CardCanvas;
+    try {
+      await frame();
+      canvas = await drawCard(r);
+    } catch (e) {
+      // a card that could not be drawn leaves the badge of the card still shown
+      if (seq === paintSeq) paintBadge(shownStatus);
+      throw e;
+    }
     if (stale()) return;
     shownSeq = seq;
+    shownStatus = r.status;
     state.canvas = canvas;
-    const badge = el('rc-badge');
-    if (badge) {
-      const s = STATUS[statusKey(r.status)];
-      badge.textContent = s.short;
-      badge.style.color = s.color;
-      badge.style.background = s.bg;
-    }
     const img = el<HTMLImageElement>('rc-img');
     if (!img) return;
     const png = await pngOf(canvas);
