@@ -85,7 +85,7 @@ if (live) {
   console.log(`Starting the local network on 127.0.0.1 (${keep ? 'keeping the saved state' : 'fresh'}; npm start -- --live for the real hosts)…`);
   let net;
   try {
-    net = await startLocalNetwork({ port, keep, log: (line) => console.log('  ' + line) });
+    net = await startLocalNetwork({ port, keep, invitations: true, log: (line) => console.log('  ' + line) });
   } catch (e) {
     console.error(portLine(e) ?? 'The local network did not start: ' + String(e?.message ?? e));
     process.exit(1);

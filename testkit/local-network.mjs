@@ -85,7 +85,7 @@ export const LOCAL_SERVICES = [
 export const LOCAL_UNFREEZE_WAIT_MS = 120_000;
 
 /**
- * @typedef {{ origin: string, peers: Awaited<ReturnType<typeof startHomePeers>>, keep: boolean, stateDir: string }} ServiceContext
+ * @typedef {{ origin: string, peers: Awaited<ReturnType<typeof startHomePeers>>, keep: boolean, stateDir: string, invitations: boolean }} ServiceContext
  * @typedef {{ env?: Record<string, string>, wire?: (state: Record<string, any>) => void, stop?: () => unknown }} ServiceHandle
  */
 
@@ -113,6 +113,7 @@ export class PortInUseError extends Error {
  *   stateDir?: string,
  *   words?: string,           // the demo wallet's phrase
  *   services?: typeof LOCAL_SERVICES,
+ *   invitations?: boolean,    // the invitation programme switched on (npm start)
  *   log?: (line: string) => void,
  * }} [opts]
  */
@@ -155,7 +156,7 @@ export async function startLocalNetwork(opts = {}) {
     const env = { ...CLOSED_HOSTS, ...peers.buildEnv };
     const wires = [(state) => peers.wire(state)];
     for (const s of services) {
-      const h = (await s.start({ origin: site.url, peers, keep, stateDir })) ?? {};
+      const h = (await s.start({ origin: site.url, peers, keep, stateDir, invitations: opts.invitations === true })) ?? {};
       if (h.stop) stops.push(() => h.stop());
       Object.assign(env, h.env ?? {});
       if (h.wire) wires.push(h.wire);

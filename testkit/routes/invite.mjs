@@ -72,7 +72,10 @@ export function inviteCredit(state, friend) {
 }
 
 /** The local network's programme: switched on with the default rewards. */
-export function inviteService() {
+export function inviteService(ctx = {}) {
+  // switched on for people trying the page (npm start); browser tests on the
+  // local network keep it off unless they ask, so its prompt never covers their taps
+  if (!ctx.invitations) return {};
   return {
     wire: (state) => {
       const b = book(state);
