@@ -9,7 +9,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { decode } from '@jridgewell/sourcemap-codec';
 import { startHarness, type Harness } from './harness';
-import { importWords } from './flows';
+import { importWords, waitFor } from './flows';
 import { rootConsole, txt } from './admin-flows';
 import { smDecode, smLookup } from '../src/admin/sourcemap';
 
@@ -29,13 +29,6 @@ beforeEach(() => {
   h.backend.clearLog();
 });
 
-const waitFor = async (what: () => boolean, ms = 15_000, label = 'condition') => {
-  const end = Date.now() + ms;
-  while (!what()) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + label);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
 
 interface RawMap { version: number; sources: string[]; names: string[]; mappings: string; sourcesContent?: string[] }
 const readMap = (file: string): RawMap => JSON.parse(readFileSync(resolve(ASSETS, file + '.map'), 'utf8')) as RawMap;

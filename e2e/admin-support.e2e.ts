@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startHarness, type Harness } from './harness';
-import { importWords, text, until } from './flows';
+import { importWords, text, until, waitFor } from './flows';
 import { PASS, openConsole, setUp, signIn, txt } from './admin-flows';
 import { desk, supportChatsOf } from '../testkit/routes/support.mjs';
 
@@ -29,13 +29,6 @@ beforeEach(() => {
   h.backend.clearLog();
 });
 
-const waitFor = async (what: () => boolean, ms = 15_000, label = 'condition') => {
-  const end = Date.now() + ms;
-  while (!what()) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + label);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
 
 /** A console signed in as root whose browser records the notifications it shows, the page without focus. */
 async function consoleWithNotes(): Promise<{ page: Page; errors: string[] }> {

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { BrowserContext, Page } from 'playwright-core';
 import { resolve } from 'node:path';
 import { startHarness, type Harness } from './harness';
-import { importWords, onScreen, text, until } from './flows';
+import { importWords, onScreen, text, until, waitFor } from './flows';
 import { desk, supportChatsOf, supportReply, supportSetClosed } from '../testkit/routes/support.mjs';
 
 const WORDS = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -26,13 +26,6 @@ beforeEach(() => {
   h.backend.clearLog();
 });
 
-const waitFor = async (what: () => boolean, ms = 15_000, what2 = 'condition') => {
-  const end = Date.now() + ms;
-  while (!what()) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what2);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
 const log = (pred: (r: { method: string; path: string; body: any; query: Record<string, string> }) => boolean) => h.backend.log.filter(pred);
 const threadGets = () => log((r) => r.method === 'GET' && /^\/api\/platform\/support\/T[^/]+\/[^/]+$/.test(r.path));
 const inboxGets = () => log((r) => r.method === 'GET' && /^\/api\/platform\/support\/T[^/]+$/.test(r.path));

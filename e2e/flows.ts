@@ -20,6 +20,15 @@ export async function until(page: Page, sel: string, want: string | RegExp, time
   }
 }
 
+/** Polls a condition of the test's own side (the stand-in's state or log) every 50 ms until it holds. */
+export async function waitFor(what: () => boolean, ms = 15_000, label = 'condition'): Promise<void> {
+  const end = Date.now() + ms;
+  while (!what()) {
+    if (Date.now() > end) throw new Error('timed out waiting for ' + label);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 /** A new English-speaking install at phone width, kept on this machine, its sender name already set; page errors collected. */
 export async function newLocalPage(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({ locale: 'en-US', serviceWorkers: 'block' });

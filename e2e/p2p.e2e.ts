@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { BrowserContext, Page } from 'playwright-core';
 import { resolve } from 'node:path';
 import { startHarness, type Harness } from './harness';
-import { importWords, text, until } from './flows';
+import { importWords, text, until, waitFor } from './flows';
 import { p2pRecord, relay } from '../testkit/routes/p2p.mjs';
 
 const WORDS_A = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -27,13 +27,6 @@ beforeEach(() => {
   h.backend.clearLog();
 });
 
-const waitFor = async (what: () => boolean, ms = 15_000, label = 'condition') => {
-  const end = Date.now() + ms;
-  while (!what()) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + label);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
 type Logged = { method: string; path: string; body: any; query: Record<string, string> };
 const log = (pred: (r: Logged) => boolean) => h.backend.log.filter(pred) as Logged[];
 const sends = () => log((r) => r.method === 'POST' && r.path === '/api/platform/p2p/message');

@@ -6,7 +6,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
-import { importWords, text, until } from './flows';
+import { importWords, text, until, waitFor } from './flows';
 import { p2pRecord, relay } from '../testkit/routes/p2p.mjs';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
@@ -46,13 +46,6 @@ beforeEach(() => {
   h.backend.clearLog();
 });
 
-const waitFor = async (what: () => boolean, ms = 15_000, label = 'condition') => {
-  const end = Date.now() + ms;
-  while (!what()) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + label);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
 type Logged = { method: string; path: string; body: any };
 const posts = (path: string) => (h.backend.log as Logged[]).filter((r) => r.method === 'POST' && r.path === '/api/platform/p2p/' + path);
 
