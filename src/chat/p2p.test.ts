@@ -178,6 +178,14 @@ describe('sending', () => {
     expect(chatState.replyTo).toBeNull();
   });
 
+  it('the reply bar shows the first 80 characters of the message replied to', async () => {
+    const long = 'q'.repeat(100);
+    route = () => ({ body: { peer: B_TRON, name: 'Bob', msgs: [{ from: B_TRON, t: 7, text: long }] } });
+    await openP2pChat('p1');
+    setReplyTo('0');
+    expect(document.querySelector('#reply-bar .chatQuote')?.textContent).toBe('Bob ' + 'q'.repeat(80));
+  });
+
   it('with the peer\'s key, only a sealed payload leaves, the quote inside it', async () => {
     route = (url) => (url.includes('/p2p/message') ? { body: { ok: true } }
       : { body: { peer: B_TRON, name: 'Bob', peerPub: PUB_B, msgs: [{ from: B_TRON, t: 7, text: 'question' }] } });

@@ -630,7 +630,7 @@ export function renderReplyBar(): void {
   }
   const own = isOwn(m.from, ownAddresses());
   const q = replyQuote(m, own, threadTitle, (k) => t(k));
-  bar.innerHTML = `<div class="chatQuote" dir="auto"><b>${escHtml(q.name)}</b> ${escHtml(q.text.slice(0, 90))}</div>`
+  bar.innerHTML = `<div class="chatQuote" dir="auto"><b>${escHtml(q.name)}</b> ${escHtml(q.text.slice(0, 80))}</div>`
     + `<button type="button" class="chatHeadBtn" data-action="setReplyTo" aria-label="${escHtml(t('common.close'))}">✕</button>`;
   bar.style.display = '';
 }
