@@ -94,6 +94,23 @@ async function openDeskTab(): Promise<void> {
   await until('#xs-bal', /^\d+\.\d\d$/);
 }
 
+/** Back on the desk tab whatever the last test's sheet did when it closed. */
+async function ensureDeskTab(): Promise<void> {
+  const where = await page.evaluate(() => ({
+    screen: document.querySelector('.section.active')?.id,
+    form: !!(document.getElementById('xs-form') as HTMLElement | null)?.offsetParent,
+  }));
+  if (where.screen === 'swap-section' && where.form) return;
+  if (where.screen !== 'swap-section') {
+    await page.evaluate(() => (window as unknown as { showSection: (s: string) => void }).showSection('dashboard-section'));
+    await onScreen('dashboard-section');
+    await openDeskTab();
+    return;
+  }
+  await page.click('#sw-tab-xswap');
+  await page.waitForSelector('#xs-form', { state: 'visible' });
+}
+
 async function quote(amount: string, received: string): Promise<void> {
   await page.fill('#xs-amount', amount);
   await until('#xs-out', received);
@@ -370,6 +387,7 @@ describe('cross-network desks on the local network', () => {
   it('the balances of one network never gate another\'s: a failed Polygon read keeps the run off with its sentence', async () => {
     // the page reads Polygon through the backend's chain proxy (its public nodes are closed here)
     const rpc = '**/api/evm/polygon';
+    await ensureDeskTab();
     await page.route(rpc, (r) => r.abort());
     try {
       await sourceNet('polygon');
