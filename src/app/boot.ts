@@ -114,7 +114,7 @@ export function startPeriodicWork(
   every: (fn: () => void, ms: number) => unknown = (fn, ms) => setInterval(fn, ms),
   reach: Reachability | null = null,
 ): void {
-  const poll = (ms: number, fn: () => void) => every(reach ? gated(reach, ms, fn) : fn, ms);
+  const poll = (ms: number, fn: () => void) => every(reach ? gated(reach, fn) : fn, ms);
   poll(BALANCE_EVERY_MS, () => { if (deps.walletOpen()) deps.quiet(deps.refreshBalance(true)); });
   poll(PROBE_EVERY_MS, () => deps.quiet(deps.probeNetHealth()));
   poll(FEED_EVERY_MS, () => deps.quiet(deps.pollIncoming()));

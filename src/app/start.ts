@@ -20,7 +20,7 @@ import { appConfirm } from '../ui/dialogs';
 import { explainError } from '../ui/explain';
 import { quiet, copyToClipboard } from '../ui/helpers';
 import { bootApp, onUnhandledRejection, onAppResume, createPullToRefresh, startPeriodicWork } from './boot';
-import { createReachability, gated, watchFetch } from './backoff';
+import { createReachability, gated } from './backoff';
 import { walletState, recoverIfScrubbed, getVault, homeTarget, applyOwnerUI } from '../vault';
 import { bindSheetSwipe, closeAccounts, closeAcctUnlock } from '../vault/accounts';
 import { applySettings } from '../vault/settingsPage';
@@ -94,13 +94,11 @@ export function startApp(first: FirstScreen): Promise<void> {
   // 10. Input-environment warning on secret fields.
   installInputEnvWatch(document);
 
-  // while nothing answers (offline, every host refusing) the polls back off
+  // while the browser is offline the polls wait
   const reach = createReachability();
-  watchFetch(window, reach);
-  window.addEventListener('online', () => reach.reset());
 
   // 11. Chat presence.
-  setInterval(gated(reach, 20_000, () => { if (walletOpen()) quiet(presencePing()); }), 20_000);
+  setInterval(gated(reach, () => { if (walletOpen()) quiet(presencePing()); }), 20_000);
 
   // 12. Key scrubbing on hide/unload is installed by the vault session module.
 
