@@ -22,6 +22,7 @@ import { GAS_NETS, gasState } from './gas.mjs';
 import { PLANS_TREASURY, plansState } from './plans.mjs';
 import { USDT_CONTRACT, toHexAddr } from '../tron-node.mjs';
 import { DEFAULT_GAS_STATUS, adminState, guarded, sessionOf } from './admin.mjs';
+import { node, rpc } from '../peer-calls.mjs';
 
 const UNITS = 65_000;
 const SYMBOL = { tron: 'TRX', bsc: 'BNB', eth: 'ETH', polygon: 'POL' };
@@ -85,23 +86,6 @@ function fault(list) {
 }
 
 // ---- the peers ---------------------------------------------------------------------------------
-
-async function node(state, path, body) {
-  if (typeof state.tronNode !== 'string' || !state.tronNode) throw new Error('no TRON node');
-  const res = await fetch(state.tronNode.replace(/\/+$/, '') + path, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}),
-  });
-  return res.json();
-}
-
-async function rpc(state, net, method, params = []) {
-  const url = state.evm?.[net];
-  if (typeof url !== 'string' || !url) throw new Error('no chain for ' + net);
-  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }) });
-  const j = await res.json();
-  if (j.error) throw new Error(j.error.message);
-  return j.result;
-}
 
 /** TRX, USDT and energy of a TRON account on the node. */
 async function tronHoldings(state, address) {

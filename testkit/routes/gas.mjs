@@ -35,6 +35,7 @@ import { keccak_256 } from '@noble/hashes/sha3.js';
 import { Transaction, Wallet, computeAddress, verifyMessage } from 'ethers';
 import { USDT_CONTRACT, decodeRaw, toBase58, toHexAddr } from '../tron-node.mjs';
 import { DEV_PINNED, DEV_ROOT_ADDRESS, signBundle } from '../trust-root.mjs';
+import { node, rpc } from '../peer-calls.mjs';
 
 const hex = (b) => Buffer.from(b).toString('hex');
 const unhex = (h) => new Uint8Array(Buffer.from(h, 'hex'));
@@ -153,23 +154,6 @@ function newNonce(g, net, address) {
 }
 
 // ---- the peers ---------------------------------------------------------------------------------
-
-async function node(state, path, body) {
-  if (typeof state.tronNode !== 'string' || !state.tronNode) throw new Error('no TRON node');
-  const res = await fetch(state.tronNode.replace(/\/+$/, '') + path, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}),
-  });
-  return res.json();
-}
-
-async function rpc(state, net, method, params = []) {
-  const url = state.evm?.[net];
-  if (typeof url !== 'string' || !url) throw new Error('no chain for ' + net);
-  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }) });
-  const j = await res.json();
-  if (j.error) throw new Error(j.error.message);
-  return j.result;
-}
 
 function signTron(tx, keyHex) {
   const rec = secp256k1.sign(unhex(tx.txID), unhex(keyHex), { prehash: false, format: 'recovered' });

@@ -31,6 +31,7 @@ import { Buffer } from 'node:buffer';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { USDT_CONTRACT, decodeRaw, toHexAddr } from '../tron-node.mjs';
 import { gasState, sponsorIdentity } from './gas.mjs';
+import { node, rpc } from '../peer-calls.mjs';
 
 /** The treasury of plan, lease and pack payments on the local network: the same key as the service fee's (LOCAL_TREASURY of platform.mjs). */
 export const PLANS_TREASURY = sponsorIdentity('quillmoor local treasury');
@@ -114,23 +115,6 @@ async function scripted(p, list) {
 }
 
 // ---- the peers ---------------------------------------------------------------------------------------
-
-async function node(state, path, body) {
-  if (typeof state.tronNode !== 'string' || !state.tronNode) throw new Error('no TRON node');
-  const res = await fetch(state.tronNode.replace(/\/+$/, '') + path, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}),
-  });
-  return res.json();
-}
-
-async function rpc(state, net, method, params = []) {
-  const url = state.evm?.[net];
-  if (typeof url !== 'string' || !url) throw new Error('no chain for ' + net);
-  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }) });
-  const j = await res.json();
-  if (j.error) throw new Error(j.error.message);
-  return j.result;
-}
 
 /**
  * Looks for a USDT transfer of at least `micro` (micro-USDT) to `to` under

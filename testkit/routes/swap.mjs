@@ -33,6 +33,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { AbiCoder, Contract, JsonRpcProvider, Network, Transaction, Wallet, computeAddress, getAddress } from 'ethers';
 import { USDT_CONTRACT, toBase58, toHexAddr } from '../tron-node.mjs';
+import { node } from '../peer-calls.mjs';
 
 const hex = (b) => Buffer.from(b).toString('hex');
 const unhex = (h) => new Uint8Array(Buffer.from(h, 'hex'));
@@ -108,14 +109,6 @@ function quotesFor(x, amount) {
 }
 
 // ---- the peers ----------------------------------------------------------------------------------
-
-async function node(state, path, body) {
-  if (typeof state.tronNode !== 'string' || !state.tronNode) throw new Error('no TRON node');
-  const res = await fetch(state.tronNode.replace(/\/+$/, '') + path, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}),
-  });
-  return res.json();
-}
 
 const providers = new Map();
 async function provider(state, net) {
