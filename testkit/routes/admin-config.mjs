@@ -23,10 +23,10 @@
 //   keyTests      [{ name, value, secret }] every key test received
 //   telegramSent  [{ chat, text }] the fake bot's messages
 import { Buffer } from 'node:buffer';
-import { generateURI, verifySync } from 'otplib';
+import { generateURI } from 'otplib';
 import QRCode from 'qrcode';
 import { toHexAddr } from '../tron-node.mjs';
-import { audit, guarded } from './admin.mjs';
+import { audit, guarded, codeCheck } from './admin.mjs';
 import { engageState } from './engage.mjs';
 import { platformState } from './platform.mjs';
 import { plansState } from './plans.mjs';
@@ -169,18 +169,8 @@ function adminView(state) {
 
 // ---- checks ---------------------------------------------------------------------------------------
 
-/** Accepts the operator's code for this or a neighbouring step, once (the sign-in's rule: a used step is refused). */
-function freshCodeOk(op, code) {
-  const token = String(code ?? '').trim();
-  if (!/^\d{6}$/.test(token)) return false;
-  let r;
-  try { r = verifySync({ secret: op.secret, token, epochTolerance: 30 }); } catch { return false; }
-  if (!r?.valid) return false;
-  const step = r.timeStep + (r.delta ?? 0);
-  if (op.lastStep !== undefined && step <= op.lastStep) return false;
-  op.lastStep = step;
-  return true;
-}
+/** The operator's code for this or a neighbouring step, once: the sign-in's own rule. */
+const freshCodeOk = (op, code) => codeCheck(op, code) === 'ok';
 
 class Refusal extends Error {
   constructor(field, why) { super(why); this.field = field; }

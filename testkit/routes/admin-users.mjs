@@ -12,8 +12,7 @@
 //   seed: optional list of extra UserRecord objects (the bench's thousands of users)
 //   seedDevices: optional list of extra device records
 // }
-import { verifySync } from 'otplib';
-import { guarded } from './admin.mjs';
+import { guarded, codeCheck } from './admin.mjs';
 import { gasState } from './gas.mjs';
 import { plansConfig, plansState } from './plans.mjs';
 import { engageState } from './engage.mjs';
@@ -199,18 +198,8 @@ async function bscBalance(state, address) {
 
 // ---- checks --------------------------------------------------------------------------------------
 
-/** The operator's code for this or a neighbouring step, once. */
-function freshCodeOk(op, code) {
-  const token = String(code ?? '').trim();
-  if (!/^\d{6}$/.test(token)) return false;
-  let r;
-  try { r = verifySync({ secret: op.secret, token, epochTolerance: 30 }); } catch { return false; }
-  if (!r?.valid) return false;
-  const step = r.timeStep + (r.delta ?? 0);
-  if (op.lastStep !== undefined && step <= op.lastStep) return false;
-  op.lastStep = step;
-  return true;
-}
+/** The operator's code for this or a neighbouring step, once: the sign-in's own rule. */
+const freshCodeOk = (op, code) => codeCheck(op, code) === 'ok';
 
 const knownAddress = (state, address) => known(state).find((k) => lc(k.address) === lc(address)) ?? null;
 
