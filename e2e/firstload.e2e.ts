@@ -3,6 +3,7 @@
 // needs is left to be fetched at the moment it is tapped.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
+import QRCode from 'qrcode';
 import { startHarness, type Harness } from './harness';
 import { importKey } from './flows';
 import { AR_BASE } from '../public/i18n/ar';
@@ -24,10 +25,13 @@ afterAll(async () => { await h?.close(); });
 
 const PW = 'quillmoor-pass';
 const KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
+const FRIEND_TRON = 'TMVQGm1qAQYVdetCeGRRkTWYYrLXuHK2HC';
 const LOAD_FAILED_AR = 'تعذّر تحميل هذا الجزء من التطبيق — تحقق من الاتصال ثم أعد المحاولة';
 const LOAD_FAILED_EN = 'This part of the app could not be loaded — check the connection and try again';
 const LOAD_FAILED_TR = 'Uygulamanın bu bölümü yüklenemedi — bağlantıyı kontrol edip tekrar deneyin';
 
+const isDecoder = (url: string) => /\/jsQR-[^/]*\.js(\?|$)/.test(url);
+const qrPng = (text: string) => QRCode.toBuffer(text, { type: 'png', margin: 4, scale: 6 });
 const isScript = (r: Request) => r.resourceType() === 'script' || /\.js(\?|$)/.test(r.url());
 const onScreen = (page: Page, id: string) =>
   page.waitForFunction((s) => document.querySelector('.section.active')?.id === s, id, { timeout: 20_000 });
@@ -85,6 +89,31 @@ describe('what the first load fetches', () => {
     expect(await en.page.textContent('#menu-create')).toBe(EN_BASE['menu.create']);
     expect([...ar.errors, ...en.errors]).toEqual([]);
   });
+
+  it('leaves the QR decoder out until the scanner opens; then it is fetched once and decodes a picked image', async () => {
+    const { page, errors } = await h.newPage();
+    await page.setViewportSize({ width: 400, height: 960 });
+    const decoder: string[] = [];
+    page.on('request', (r) => { if (isDecoder(r.url())) decoder.push(r.url()); });
+    await page.goto(h.url + '/');
+    await onScreen(page, 'menu-section');
+    await stageIn(page);
+    await page.waitForLoadState('networkidle');
+    // an idle moment after the stage: nothing else is on its way
+    await page.waitForTimeout(1_500);
+    expect(decoder).toEqual([]);
+
+    await page.click('#menu-pk');
+    await onScreen(page, 'import-pk-section');
+    await page.click('#import-pk-section [data-action="openScanner"]');
+    await page.waitForFunction(() => document.getElementById('scanner-overlay')?.classList.contains('open'));
+    await expect.poll(() => decoder.length, { timeout: 10_000 }).toBe(1);
+    await page.setInputFiles('#qr-file', { name: 'key.png', mimeType: 'image/png', buffer: await qrPng(KEY) });
+    await expect.poll(() => page.inputValue('#import-pk-input'), { timeout: 10_000 }).toBe(KEY);
+    await toastHas(page, 'تم قراءة العنوان من QR');
+    expect(decoder).toHaveLength(1);
+    expect(errors).toEqual([]);
+  }, 60_000);
 });
 
 describe('the tables of a stored language', () => {
@@ -156,26 +185,30 @@ describe('offline once loaded', () => {
     ['ar', LOAD_FAILED_AR, AR_BASE['menu.create']],
     ['en', LOAD_FAILED_EN, EN_BASE['menu.create']],
     ['tr', LOAD_FAILED_TR, TR_BASE['menu.create']],
-  ])('%s: opens the scanner, creates a wallet and enters it with the network cut, fetching no script after the cut', async (lang, loadFailed, createLabel) => {
+  ])('%s: creates a wallet and enters it with the network cut, fetching no script but the scanner\'s decoder, which says so and is fetched once back online', async (lang, loadFailed, createLabel) => {
     const { page, context, errors } = await h.newPage({ storage: { app_lang: lang } });
     await page.setViewportSize({ width: 400, height: 960 });
     await page.goto(h.url + '/');
     await onScreen(page, 'menu-section');
     await stageIn(page);
-    // the parts fetched after the stage are in too (the decoder's prefetch waits for an idle moment)
     await page.waitForLoadState('networkidle');
-    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/jsQR-[^/]*\.js$/.test(e.name) && (e as PerformanceResourceTiming).responseEnd > 0));
 
     const late: string[] = [];
-    page.on('request', (r) => { if (isScript(r)) late.push(r.url()); });
+    page.on('request', (r) => { if (isScript(r) && !isDecoder(r.url())) late.push(r.url()); });
     await context.setOffline(true);
 
     expect((await page.textContent('#menu-create'))?.trim()).toBe(createLabel);
-    // the scan button of the key import needs the QR decoder
+    // the scan button of the key import needs the QR decoder, which only the scanner fetches
     await page.click('#menu-pk');
     await onScreen(page, 'import-pk-section');
     await page.click('#import-pk-section [data-action="openScanner"]');
     await page.waitForFunction(() => document.getElementById('scanner-overlay')?.classList.contains('open'));
+    await toastHas(page, loadFailed);
+    // a picture picked offline cannot be decoded either, and says the same
+    await page.evaluate(() => { document.getElementById('status')!.textContent = ''; });
+    await page.setInputFiles('#qr-file', { name: 'key.png', mimeType: 'image/png', buffer: await qrPng(KEY) });
+    await toastHas(page, loadFailed);
+    expect(await page.inputValue('#import-pk-input')).toBe('');
     await page.click('#scanner-close');
     await page.click('#import-pk-section .backBtn');
     await onScreen(page, 'menu-section');
@@ -190,10 +223,18 @@ describe('offline once loaded', () => {
     await onScreen(page, 'dashboard-section');
 
     expect(late).toEqual([]);
-    expect(await page.textContent('#status')).not.toContain(loadFailed);
     expect(await page.getAttribute('html', 'lang')).toBe(lang);
+
+    // back online, the next pick fetches the decoder and reads the code
+    await context.setOffline(false);
+    await page.click('#dash-send');
+    await onScreen(page, 'send-section');
+    await page.click('[data-action="openScanner"][data-arg="send-to"]');
+    await page.waitForFunction(() => document.getElementById('scanner-overlay')?.classList.contains('open'));
+    await page.setInputFiles('#qr-file', { name: 'to.png', mimeType: 'image/png', buffer: await qrPng(`tron:${FRIEND_TRON}?amount=1`) });
+    await expect.poll(() => page.inputValue('#send-to'), { timeout: 15_000 }).toBe(FRIEND_TRON);
     expect(errors).toEqual([]);
-  }, 60_000);
+  }, 90_000);
 });
 
 describe('a control tapped before the application could be fetched', () => {

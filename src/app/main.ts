@@ -39,14 +39,6 @@ const loadStage = (): Promise<void> => firstScreen.then(fetchStage).then((m) => 
 });
 const early = holdEarlyControls(document, win, loadStage);
 
-/**
- * Parts kept out of the stage, fetched once it runs so that a screen opened
- * later finds them in, offline too: the scanner's QR decoder.
- */
-function prefetchLaterParts(): void {
-  fetchStage().then((m) => m.loadQrDecoder()).catch(() => {});
-}
-
 /** The first pass in the start language; when its tables cannot be fetched, Arabic for now, the choice kept. */
 function firstPass(tablesLoaded: boolean): void {
   if (tablesLoaded) {
@@ -77,7 +69,7 @@ async function start(): Promise<void> {
   firstScreenShown();
   // The first screen is usable: the application is fetched now, while a
   // password is typed, not when a control needs it.
-  loadStage().then(prefetchLaterParts, () => {});
+  loadStage().catch(() => {});
 }
 
 initTheme();
@@ -87,5 +79,5 @@ setNavHooks({ getVault, homeTarget });
 bindNavControls(document);
 bindPageActions(document);
 // a fetch that failed offline is tried again when the connection is back
-window.addEventListener('online', () => { loadStage().then(prefetchLaterParts, () => {}); });
+window.addEventListener('online', () => { loadStage().catch(() => {}); });
 void start();

@@ -5,5 +5,3 @@ import './lang-ar-runtime';
 import './lang-en-runtime';
 import './lang-tr-runtime';
 export * from './start';
-// fetched once the stage runs, so that a scan later works offline too
-export { loadQrDecoder } from '../send/scanner';

@@ -197,4 +197,15 @@ describe('the decoder, a part fetched on first use', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(toast()).toBe('');
   });
+
+  it('without a camera nor the decoder, the decoder\'s sentence stays: a picture cannot be read either', async () => {
+    vi.resetModules();
+    vi.doMock('jsqr', () => { throw new Error('offline'); });
+    const fresh = await import('./scanner');
+    const platform = await import('../platform');
+    platform.setPlatform(platform.createMemoryPlatform({ camera: () => { throw new Error('no camera'); } }));
+    await fresh.openScanner('send-to');
+    expect(toast()).toBe('تعذّر تحميل هذا الجزء من التطبيق — تحقق من الاتصال ثم أعد المحاولة');
+    fresh.closeScanner();
+  });
 });

@@ -2,8 +2,8 @@
 // One scanner session at a time; a camera stream that arrives after its
 // session ended (closed while the permission was still being asked) is
 // stopped on arrival, so the camera never stays on behind a closed overlay.
-// The decoder is a part of its own, fetched when the scanner first opens or a
-// picture is chosen (or earlier, when the app prefetches it).
+// The decoder is a part of its own, fetched only when the scanner opens or a
+// picture is chosen; a failed fetch is tried again at the next open or pick.
 import { getPlatform } from '../platform';
 import { byId } from '../ui/dom';
 import { showStatus } from '../ui/toast';
@@ -102,8 +102,9 @@ export async function openScanner(inputId: string): Promise<void> {
   byId('scanner-overlay')?.classList.add('open');
   rearmLock();
   // fetched while the camera is asked for; until it is in, frames are skipped
-  loadQrDecoder().catch(() => {
+  const decoder = loadQrDecoder().then(() => true, () => {
     if (session === s.session) showStatus(DECODER_FAILED_MSG, 'error');
+    return false;
   });
   let stream: MediaStream | null = null;
   try {
@@ -130,7 +131,8 @@ export async function openScanner(inputId: string): Promise<void> {
     // a camera that opened but cannot be shown is not left running
     dropStream();
     stopStream(stream);
-    showStatus('الكاميرا غير متاحة — استخدم رفع صورة QR', 'info');
+    // without the decoder a picture cannot be read either: its sentence stays
+    if ((await decoder) && session === s.session) showStatus('الكاميرا غير متاحة — استخدم رفع صورة QR', 'info');
   }
 }
 
