@@ -105,12 +105,31 @@ function staticFiles(files: string[]): Plugin {
   };
 }
 
+// ethers ships its own older copies of the curve and hash libraries and ENS
+// name support the wallet never uses (it takes only hex and base58 addresses).
+// Its imports of them, and only its, go to our adapters in src/chain/lib: one
+// copy of each library in the page, no ENS tables. A name the adapter does not
+// export stops the build.
+export function ethersLibsPlugin(): Plugin {
+  const lib = (f: string) => resolve(import.meta.dirname, 'src/chain/lib', f);
+  return {
+    name: 'qm-ethers-libs',
+    enforce: 'pre',
+    resolveId(id, importer) {
+      if (!importer || !/[\\/]node_modules[\\/]ethers[\\/]/.test(importer)) return null;
+      if (/^@noble\/(?:hashes|curves)\//.test(id)) return lib('noble-v1.ts');
+      if (id === '@adraffy/ens-normalize') return lib('no-ens.ts');
+      return null;
+    },
+  };
+}
+
 export default defineConfig({
   root,
   publicDir: false,
   base: './',
   define: { __QM_SETTINGS__: JSON.stringify(settings) },
-  plugins: [trustCheckPlugin(), partialsPlugin(), langPreloadPlugin((f) => f.endsWith(resolve(root, 'index.html'))), cspPlugin(), adminCspPlugin(), staticFiles(['trust.json', 'img/logo.svg', 'img/trx.png', 'img/bnb.svg', 'img/eth.svg', 'img/polygon.svg', 'img/usdt.svg', 'img/usdc.svg', 'img/icon.svg'])],
+  plugins: [ethersLibsPlugin(), trustCheckPlugin(), partialsPlugin(), langPreloadPlugin((f) => f.endsWith(resolve(root, 'index.html'))), cspPlugin(), adminCspPlugin(), staticFiles(['trust.json', 'img/logo.svg', 'img/trx.png', 'img/bnb.svg', 'img/eth.svg', 'img/polygon.svg', 'img/usdt.svg', 'img/usdc.svg', 'img/icon.svg'])],
   build: {
     outDir,
     emptyOutDir: true,

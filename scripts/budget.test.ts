@@ -95,7 +95,8 @@ describe('first-screen size budget', () => {
   let dist = '';
   beforeAll(async () => {
     dist = mkdtempSync(join(tmpdir(), 'qm-budget-'));
-    await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: dist, emptyOutDir: true, sourcemap: false } });
+    // maps beside the scripts, not named in them, so the sizes are those shipped
+    await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: dist, emptyOutDir: true, sourcemap: 'hidden' } });
   }, 120_000);
   afterAll(() => { if (dist) rmSync(dist, { recursive: true, force: true }); });
 
@@ -174,6 +175,29 @@ describe('first-screen size budget', () => {
     for (const table of pages) expect(text).toContain(table['menu.warn']);
     for (const table of others) expect(text).not.toContain(table['menu.warn']);
     for (const runtime of [AR_INLINE, EN_INLINE, TR_INLINE]) expect(text).not.toContain(runtimeOnly(runtime));
+  });
+
+  // Every emitted chunk's source map names the files its code came from: each
+  // curve and hash library must come from one package folder (ethers' nested
+  // 1.x copies are a second folder), and the ENS normalisation package from
+  // none. Its error texts are checked in the code too, whatever the maps say.
+  it('ships one copy of each curve and hash library and no ENS name normalisation', () => {
+    const assets = join(dist, 'assets');
+    const chunks = readdirSync(assets).filter((f) => f.endsWith('.js'));
+    // the bundler's own small runtime and stage chunks come without a map
+    const mapped = chunks.filter((f) => statSync(join(assets, `${f}.map`), { throwIfNoEntry: false }));
+    expect(mapped.length).toBeGreaterThan(chunks.length / 2);
+    const sources = mapped.flatMap((f) => (JSON.parse(readFileSync(join(assets, `${f}.map`), 'utf8')) as { sources: string[] }).sources);
+    const folders = new Map<string, Set<string>>();
+    for (const src of sources) {
+      const m = /^(.*[\\/]node_modules[\\/]@noble[\\/](curves|hashes))[\\/]/.exec(src);
+      if (m) folders.set(m[2], (folders.get(m[2]) ?? new Set()).add(m[1].replace(/^(?:\.\.\/)+/, '')));
+    }
+    expect([...folders.keys()].sort()).toEqual(['curves', 'hashes']);
+    for (const [lib, where] of folders) expect([...where], lib).toHaveLength(1);
+    expect(sources.filter((src) => /@adraffy[\\/]ens-normalize/.test(src))).toEqual([]);
+    const code = chunks.map((f) => readFileSync(join(assets, f), 'utf8')).join('\n');
+    expect(code).not.toMatch(/illegal mixture|whole-script confusable|disallowed character/);
   });
 
   it('holds every local file the screens and overlays name (a picture there is fetched as it is named)', () => {
