@@ -23,6 +23,7 @@ describe('recipient addresses', () => {
     ['all upper case after 0x', '0x' + EVM.slice(2).toUpperCase(), true],
     ['41 hex digits', EVM + 'a', false],
     ['no 0x', EVM.slice(2), false],
+    ['an ENS name: the page never looks one up', 'vitalik.eth', false],
   ])('EVM: %s', (_case, addr, ok) => {
     expect(isEvmRecipient(addr)).toBe(ok);
     expect(isValidRecipient(addr)).toBe(ok);
