@@ -334,14 +334,19 @@ export function createResources(deps: ResourcesDeps): ResourcesApi {
 
 // ---- the page's instance ------------------------------------------------------------------------
 
-// Latin digits in every language, as every other figure of the page; the device's locale may write others
-const grouping = (() => {
-  try {
-    return new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
-  } catch {
-    return null;
+// Latin digits in every language, as every other figure of the page; the device's locale may write others.
+// Made at the first figure, not at load: building a number format costs the start-up real time on a phone.
+let grouping: Intl.NumberFormat | null | undefined;
+function groupDigits(n: bigint): string {
+  if (grouping === undefined) {
+    try {
+      grouping = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
+    } catch {
+      grouping = null;
+    }
   }
-})();
+  return grouping ? grouping.format(n) : String(n);
+}
 
 export const resources: ResourcesApi = createResources({
   wallet: getWallet,
@@ -364,7 +369,7 @@ export const resources: ResourcesApi = createResources({
   refreshBalance: (silent) => balances.refreshBalance(silent),
   now: () => Date.now(),
   later: (fn, ms) => setTimeout(fn, ms),
-  group: (n) => (grouping ? grouping.format(n) : String(n)),
+  group: groupDigits,
 });
 
 export const { refreshResources, openResources, setRsTab, loadResourcesDetail, renderUnfreeze, rsGo, rsWithdraw, broadcastTronTx } = resources;

@@ -4,13 +4,21 @@
 // "ثانيتين" for 2, "5 ثوانٍ" for 3 to 10 and "11 ثانية" from 11 on).
 import { appLang, t } from './i18n';
 
+/** One set of rules per language, made at its first count: building one is not cheap on a phone. */
+const rules = new Map<string, Intl.PluralRules | null>();
+
 /** The plural category of `n` in `lang` (one, two, few, many, other, zero). */
 export function pluralForm(lang: string, n: number): string {
-  try {
-    return new Intl.PluralRules(lang).select(n);
-  } catch {
-    return n === 1 ? 'one' : 'other';
+  let r = rules.get(lang);
+  if (r === undefined) {
+    try {
+      r = new Intl.PluralRules(lang);
+    } catch {
+      r = null;
+    }
+    rules.set(lang, r);
   }
+  return r ? r.select(n) : n === 1 ? 'one' : 'other';
 }
 
 /** The text of `base` for the count `n` in the interface language, {n} filled; "other" where a form has no key. */
