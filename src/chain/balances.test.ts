@@ -468,6 +468,20 @@ describe('per-network reads and scans', () => {
     expect(await s.api.nativeBalanceOn('tron')).toBe(5);
   });
 
+  it('a scan keeps the exact units it read for a step that marked before it; a later mark or a failed read has none', async () => {
+    const s = setup();
+    const w = s.box.w!;
+    const mark = s.api.stableReadMark();
+    s.evm.eth.tokens = {};
+    await s.api.scanUsdtBalances(true);
+    expect(s.api.freshStableUnits('tron', 'usdt', w.address, mark)).toBe(12_345_678n);
+    expect(s.api.freshStableUnits('bsc', 'usdt', w.evmAddress, mark)).toBe(parseUnits('100', 18));
+    expect(s.api.freshStableUnits('eth', 'usdt', w.evmAddress, mark)).toBeNull();
+    expect(s.api.freshStableUnits('bsc', 'usdc', w.evmAddress, mark)).toBeNull();
+    expect(s.api.freshStableUnits('bsc', 'usdt', '0x' + '1'.repeat(40), mark)).toBeNull();
+    expect(s.api.freshStableUnits('bsc', 'usdt', w.evmAddress, s.api.stableReadMark())).toBeNull();
+  });
+
   it('an empty contract answer ("0x": no contract at that address) is a failed read, not 0', async () => {
     const s = setup();
     s.deps.evm = () => ({ ...evmReader(s.evm.bsc), call: async () => '0x' });

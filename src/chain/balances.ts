@@ -277,6 +277,10 @@ export interface BalancesApi {
   refreshBalanceEvm: (silent?: boolean) => Promise<void>;
   refreshBalanceSoon: (ms?: number) => void;
   stableBalanceOn: (net: string, asset: StableAsset) => Promise<number | null>;
+  /** A mark of the stable-coin reads begun so far, for `freshStableUnits`. */
+  stableReadMark: () => number;
+  /** The exact units of the last stable-coin read of `owner` on `net`, when that read began after `mark`; null otherwise. */
+  freshStableUnits: (net: NetworkKey, asset: StableAsset, owner: string, mark: number) => bigint | null;
   nativeBalanceOn: (net: string) => Promise<number | null>;
   scanStableBalances: (asset: StableAsset, force?: boolean) => Promise<ScanResult>;
   scanUsdtBalances: (force?: boolean) => Promise<ScanResult>;
@@ -546,6 +550,27 @@ export function createBalances(deps: BalancesDeps): BalancesApi {
 
   // ---- per-network reads ----
 
+  // The exact units behind each stable-coin figure, with the time its read began: a send
+  // priced right after its own forced scan takes them instead of asking the node again.
+  const exactReads = new Map<string, { units: bigint; seq: number }>();
+  const exactKey = (net: string, asset: StableAsset, owner: string) => `${net}:${asset}:${owner}`;
+  let readSeq = 0;
+  const stableReadMark = (): number => readSeq;
+
+  async function exactRead(net: NetworkKey, asset: StableAsset, owner: string, read: () => Promise<bigint>, dec: number): Promise<number> {
+    const seq = ++readSeq;
+    const key = exactKey(net, asset, owner);
+    const raw = await balanceRead(read(), dec);
+    // a read begun earlier that answers later never replaces a newer one
+    if ((exactReads.get(key)?.seq ?? 0) < seq) exactReads.set(key, { units: raw, seq });
+    return units(raw, dec);
+  }
+
+  function freshStableUnits(net: NetworkKey, asset: StableAsset, owner: string, mark: number): bigint | null {
+    const r = exactReads.get(exactKey(net, asset, owner));
+    return r && r.seq > mark ? r.units : null;
+  }
+
   async function stableBalanceOn(net: string, asset: StableAsset): Promise<number | null> {
     const w = deps.wallet();
     if (!w) return 0;
@@ -553,13 +578,13 @@ export function createBalances(deps: BalancesDeps): BalancesApi {
     try {
       if (net === 'tron') {
         if (asset !== 'usdt') return 0;
-        return units(await balanceRead(w.tw.trc20BalanceOf(USDT_CONTRACT, w.address), 6), 6);
+        return await exactRead(net, asset, w.address, () => w.tw.trc20BalanceOf(USDT_CONTRACT, w.address), 6);
       }
       const entry = NETWORKS[net];
       const token = asset === 'usdc' ? entry.usdcContract : entry.usdtContract;
       if (!token) return 0;
       const dec = asset === 'usdc' ? (entry.usdcDecimals ?? 6) : entry.usdtDecimals;
-      return units(await balanceRead(erc20BalanceOf(deps.evm(net), token, w.evmAddress), dec), dec);
+      return await exactRead(net, asset, w.evmAddress, () => erc20BalanceOf(deps.evm(net), token, w.evmAddress), dec);
     } catch {
       return null;
     }
@@ -825,7 +850,7 @@ export function createBalances(deps: BalancesDeps): BalancesApi {
   const refreshUsdEstimate = (native: number, usdt: number): Promise<void> => estimate(native, usdt, null);
 
   return {
-    refreshBalance, refreshBalanceEvm, refreshBalanceSoon, stableBalanceOn, nativeBalanceOn,
+    refreshBalance, refreshBalanceEvm, refreshBalanceSoon, stableBalanceOn, stableReadMark, freshStableUnits, nativeBalanceOn,
     scanStableBalances, scanUsdtBalances, scanUsdcBalances, scanNativeBalances, resetUsdtScan,
     ensurePrices, refreshUsdEstimate, updateUsdtTotal, usdtScan, usdcScan, nativeScan, state,
   };
@@ -884,7 +909,7 @@ export function defaultBalancesDeps(): BalancesDeps {
 export const balances: BalancesApi = createBalances(defaultBalancesDeps());
 
 export const {
-  refreshBalance, refreshBalanceEvm, refreshBalanceSoon, stableBalanceOn, nativeBalanceOn, scanStableBalances,
+  refreshBalance, refreshBalanceEvm, refreshBalanceSoon, stableBalanceOn, stableReadMark, freshStableUnits, nativeBalanceOn, scanStableBalances,
   scanUsdtBalances, scanUsdcBalances, scanNativeBalances, resetUsdtScan, ensurePrices, refreshUsdEstimate,
   updateUsdtTotal, usdtScan, usdcScan, nativeScan,
 } = balances;

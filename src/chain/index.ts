@@ -36,8 +36,8 @@ export { notePublicHash, isPublicHash, _forgetPublicHashes } from './pubhash';
 export type { BroadcastHolder } from './broadcast';
 
 export {
-  refreshBalance, refreshBalanceEvm, refreshBalanceSoon, stableBalanceOn, nativeBalanceOn, scanStableBalances,
-  scanUsdtBalances, scanUsdcBalances, scanNativeBalances, resetUsdtScan, ensurePrices, refreshUsdEstimate,
+  refreshBalance, refreshBalanceEvm, refreshBalanceSoon, stableBalanceOn, stableReadMark, freshStableUnits, nativeBalanceOn,
+  scanStableBalances, scanUsdtBalances, scanUsdcBalances, scanNativeBalances, resetUsdtScan, ensurePrices, refreshUsdEstimate,
   updateUsdtTotal, usdtScan, usdcScan, nativeScan, cachedPrices, fmtPf, onDashboard, onCurrencyChanged, PRICE_IDS, CURRENCIES,
   homeHooks, setHomeHooks, createBalances, balances,
 } from './balances';

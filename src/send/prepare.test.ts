@@ -81,6 +81,7 @@ async function run(s: Setup = {}): Promise<Seen> {
     findSimilar: () => null,
     showPoisonSheet: (...a) => seen.parked.push(a),
     scan: async () => ({ tron: 100, bsc: 100, eth: 100, polygon: 100 }),
+    readMark: () => 41,
     contractCode: async (_n, a) => { seen.codeReads.push(a); return '0x'; },
     busy: () => false,
     price: async (p) => { seen.priced.push(p); return { ok: true, record: tronRecord(p), feeText: '~1.00 TRX' }; },
@@ -307,6 +308,82 @@ describe('the confirmation sheet', () => {
     expect(document.querySelector('#confirm-fee .feeSvc')).toBeNull();
     if (feeText) expect((sendState.pendingTx as PendingSend).feeText).toBe(feeText);
     expect((sendState.pendingTx as PendingSend).svcShown).toEqual(shown);
+  });
+
+  describe('the fee line\'s reads run beside the pricing, and end as when they ran one after the other', () => {
+    /** A read that answers only when the test says so, noting when it was asked. */
+    function held<T>(name: string, log: string[]) {
+      let answer!: (v: T) => void;
+      let fail!: (e: unknown) => void;
+      const done = new Promise<T>((ok, no) => { answer = ok; fail = no; });
+      return { ask: () => { log.push(name); return done; }, answer, fail };
+    }
+    const on = { enabled: true, tron: 2, bsc: 0.0005, eth: 0.0001, polygon: 0.5 };
+
+    it('the settings, the voucher and the pricing are all asked before any answers; the pricing gets this step\'s read mark', async () => {
+      const log: string[] = [];
+      const cfg = held<typeof on>('cfg', log);
+      const voucher = held<boolean>('voucher', log);
+      const priced = held<Priced>('price', log);
+      let input: PricingInput | null = null;
+      const step = run({ deps: { serviceFeeCfg: cfg.ask, usableVoucherFor: voucher.ask, price: (p) => { input = p; return priced.ask(); } } });
+      await expect.poll(() => log.length).toBe(3);
+      expect([...log].sort()).toEqual(['cfg', 'price', 'voucher']);
+      expect(input).toMatchObject({ net: 'tron', readMark: 41 });
+      // answers in the reverse order change nothing on the sheet
+      voucher.answer(false);
+      cfg.answer(on);
+      priced.answer({ ok: true, record: tronRecord(input!), feeText: '~1.00 TRX' });
+      const seen = await step;
+      expect(document.querySelector('#confirm-fee .feeSvc')?.textContent).toBe('App service 2 TRX');
+      expect((sendState.pendingTx as PendingSend).svcShown).toEqual({ fee: 2, voucher: false });
+      expect([seen.shown, seen.toasts.slice(-2)]).toEqual([['confirm-section'], [CALC, REVIEW]]);
+    });
+
+    it.each<[string, Partial<PrepareDeps>, 'sheet' | 'failed', { fee: number; voucher: boolean } | null]>([
+      // the page's voucher read answers false on every failure: the fee stays on the sheet
+      ['a voucher read answering "not usable" after a failure keeps the fee', { serviceFeeCfg: async () => on, usableVoucherFor: async () => false }, 'sheet', { fee: 2, voucher: false }],
+      ['a voucher read that throws fails the step, as it did', { serviceFeeCfg: async () => on, usableVoucherFor: async () => { throw new Error('voucher down'); } }, 'failed', null],
+      ['a voucher read that throws while the fee is off is never heard', { serviceFeeCfg: async () => ({ ...on, enabled: false }), usableVoucherFor: async () => { throw new Error('voucher down'); } }, 'sheet', { fee: 0, voucher: false }],
+      ['a voucher read that throws while the fee on the network is 0 is never heard', { serviceFeeCfg: async () => ({ ...on, tron: 0 }), usableVoucherFor: async () => { throw new Error('voucher down'); } }, 'sheet', { fee: 0, voucher: false }],
+      ['a settings read that throws fails the step', { serviceFeeCfg: async () => { throw new Error('cfg down'); }, usableVoucherFor: async () => true }, 'failed', null],
+    ])('%s', async (_name, deps, outcome, shown) => {
+      const unheard: unknown[] = [];
+      const onUnheard = (e: unknown) => unheard.push(e);
+      process.on('unhandledRejection', onUnheard);
+      try {
+        const seen = await run({ deps });
+        await new Promise((r) => setTimeout(r, 10));
+        if (outcome === 'failed') {
+          expect(seen.toasts.at(-1)?.[0]).toMatch(/^Could not prepare the transaction: /);
+          expect([sendState.pendingTx, sendState.pendingSvc, seen.shown]).toEqual([null, null, []]);
+          expect(seen.fault.map((f) => (f as unknown[])[0])).toEqual(['send_prepare']);
+        } else {
+          expect(seen.fault).toEqual([]);
+          expect((sendState.pendingTx as PendingSend).svcShown).toEqual(shown);
+          expect(seen.shown).toEqual(['confirm-section']);
+        }
+        expect(unheard).toEqual([]);
+      } finally {
+        process.off('unhandledRejection', onUnheard);
+      }
+    });
+
+    it('a pricing refusal leaves the early reads unheard, even when they fail', async () => {
+      const unheard: unknown[] = [];
+      const onUnheard = (e: unknown) => unheard.push(e);
+      process.on('unhandledRejection', onUnheard);
+      try {
+        const seen = await run({ deps: {
+          serviceFeeCfg: async () => { throw new Error('cfg down'); }, usableVoucherFor: async () => { throw new Error('voucher down'); },
+          price: async () => ({ ok: false, stop: { text: 'short', kind: 'warn' } }),
+        } });
+        await new Promise((r) => setTimeout(r, 10));
+        expect([seen.toasts.at(-1), seen.fault, unheard]).toEqual([['short', 'warn'], [], []]);
+      } finally {
+        process.off('unhandledRejection', onUnheard);
+      }
+    });
   });
 
   it('a record priced through the gas choices comes with its list: the picked row is the fee line, and the list is painted', async () => {

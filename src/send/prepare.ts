@@ -4,7 +4,7 @@
 // stable-coin send is routed to a network that holds the amount, the pricing
 // builds the record, and the sheet shows it. Nothing here signs or broadcasts.
 import {
-  NETWORKS, USDT_CONTRACT, chainState, evmProvider, getWallet, scanUsdcBalances, scanUsdtBalances,
+  NETWORKS, USDT_CONTRACT, chainState, evmProvider, getWallet, scanUsdcBalances, scanUsdtBalances, stableReadMark,
   type NetworkKey, type OpenWallet, type ScanResult,
 } from '../chain';
 import { resetLockTimer } from '../ui/autolock';
@@ -82,6 +82,8 @@ export interface PrepareDeps {
   showPoisonSheet: (to: string, type: SendTab, similar: string) => void;
   /** the forced balance scan of a stable coin: decimal units per network, null where the read failed */
   scan: (asset: 'usdt' | 'usdc') => Promise<ScanResult>;
+  /** the mark of the stable-coin reads begun so far: the pricing takes the exact balances read after it */
+  readMark: () => number;
   /** the contract code at an address on an EVM network */
   contractCode: (net: NetworkKey, address: string) => Promise<string>;
   busy: () => boolean;
@@ -180,15 +182,33 @@ function fillRows(rec: PendingSend, w: OpenWallet, auto: boolean): void {
   setText('confirm-token', stable ? `${asset} (${e.tag})` : e.native);
 }
 
+/** The two reads behind the service-fee line, begun together: neither waits for the other nor for the pricing. */
+export interface SvcFeeReads {
+  net: NetworkKey;
+  cfg: Promise<ServiceFeeCfg>;
+  voucher: Promise<boolean>;
+}
+
+/** Begins the settings and voucher reads of a USDT send on `net`; each is awaited where the line needs it. */
+export function beginSvcFeeReads(net: NetworkKey, deps: Pick<PrepareDeps, 'serviceFeeCfg' | 'usableVoucherFor'>): SvcFeeReads {
+  const cfg = Promise.resolve().then(() => deps.serviceFeeCfg());
+  const voucher = Promise.resolve().then(() => deps.usableVoucherFor(net));
+  // awaited only by the fee line: a step that stops before it leaves their failures unheard
+  cfg.catch(() => {});
+  voucher.catch(() => {});
+  return { net, cfg, voucher };
+}
+
 /** The service fee the sheet shows (its text, "" for none) and what it stands for. */
-async function serviceFeeText(rec: PendingSend, deps: PrepareDeps): Promise<{ text: string; shown: SvcFeeShown }> {
+async function serviceFeeText(rec: PendingSend, deps: PrepareDeps, begun: SvcFeeReads | null): Promise<{ text: string; shown: SvcFeeShown }> {
   const none = { text: '', shown: { fee: 0, voucher: false } };
   if (rec.type !== 'usdt') return none;
-  const cfg = await deps.serviceFeeCfg();
+  const reads = begun && begun.net === rec.chain ? begun : beginSvcFeeReads(rec.chain, deps);
+  const cfg = await reads.cfg;
   if (!cfg || cfg.enabled !== true) return none;
   const fee = cfg[rec.chain];
   if (!(typeof fee === 'number' && Number.isFinite(fee) && fee > 0)) return none;
-  if (await deps.usableVoucherFor(rec.chain)) return { text: '', shown: { fee: 0, voucher: true } };
+  if (await reads.voucher) return { text: '', shown: { fee: 0, voucher: true } };
   return { text: `${fmtFeeNum(fee)} ${NETWORKS[rec.chain].native}`, shown: { fee, voucher: false } };
 }
 
@@ -276,10 +296,12 @@ export function createPrepare(deps: PrepareDeps): { prepareSend: (type?: unknown
     }
     // 11
     let net: NetworkKey = active;
+    let readMark: number | undefined;
     if (stableTab) {
       const asset = type === 'usdc' ? 'usdc' : 'usdt';
       deps.toast(t('send.checkBal', { a: asset.toUpperCase() }), 'info');
       let scan: ScanResult | null;
+      readMark = deps.readMark();
       try {
         scan = await deps.scan(asset);
       } catch {
@@ -313,7 +335,9 @@ export function createPrepare(deps: PrepareDeps): { prepareSend: (type?: unknown
     let built: PendingSend | null = null;
     try {
       deps.toast(t('send.calcDetails'), 'info');
-      const priced = await deps.price({ type, to, amount, net });
+      // the fee line's reads need only the asset and the network: they run beside the pricing
+      const svcReads = type === 'usdt' ? beginSvcFeeReads(net, deps) : null;
+      const priced = await deps.price({ type, to, amount, net, readMark });
       if (!priced.ok) {
         showRefusal(priced.stop, deps);
         return;
@@ -323,7 +347,7 @@ export function createPrepare(deps: PrepareDeps): { prepareSend: (type?: unknown
       sendState.pendingTx = rec;
       Object.assign(gasState, priced.choices ?? { gasChoices: [], gasPickIdx: 0, gasPromo: null });
       fillRows(rec, w, net !== active);
-      const svc = await serviceFeeText(rec, deps);
+      const svc = await serviceFeeText(rec, deps, svcReads);
       // a later prepare step owns the sheet now
       if (sendState.pendingTx !== rec) return;
       sendState.pendingSvcFee = svc.text;
@@ -390,6 +414,7 @@ export const prepareDeps: PrepareDeps = {
   findSimilar: findSimilarKnownAddr,
   showPoisonSheet,
   scan: (asset) => (asset === 'usdc' ? scanUsdcBalances(true) : scanUsdtBalances(true)),
+  readMark: () => stableReadMark(),
   contractCode: (net, address) => evmProvider(net).getCode(address),
   busy: () => sendState.sendBusy,
   price: (p) => priceSend(p),

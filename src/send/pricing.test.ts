@@ -370,4 +370,81 @@ describe('EVM networks (a local chain as BNB Chain)', () => {
     expect(ok.ok && ok.feeText).toMatch(/^~0\.0000\d\d BNB$/);
     await expect(price({ type: 'trx', to: frozen, amount: 0.1, net: 'bsc' }, w)).rejects.toThrow(PRICING_TEXT.coinRevert);
   });
+
+  describe('reads that do not wait for each other', () => {
+    /** The chain's reads, each held until the test opens the gate, in the order they were asked. */
+    function gated(fail: Partial<Record<keyof EvmReader, Error>> = {}) {
+      const asked: string[] = [];
+      let open!: () => void;
+      const gate = new Promise<void>((r) => { open = r; });
+      const hold = <A extends unknown[], T>(name: keyof EvmReader, f: (...a: A) => Promise<T>) => async (...a: A): Promise<T> => {
+        asked.push(name);
+        await gate;
+        if (fail[name]) throw fail[name];
+        return f(...a);
+      };
+      const reader: EvmReader = {
+        getFeeData: hold('getFeeData', () => provider.getFeeData()),
+        getBalance: hold('getBalance', (a: string) => provider.getBalance(a)),
+        call: hold('call', (tx: { to: string; data: string }) => provider.call(tx)),
+        estimateGas: hold('estimateGas', (tx: Parameters<EvmReader['estimateGas']>[0]) => provider.estimateGas(tx)),
+      };
+      return { reader, asked, open };
+    }
+
+    it.each([
+      ['a token send: fees, coin, token balance and the estimate', 'usdt', ['call', 'estimateGas', 'getBalance', 'getFeeData']],
+      ['a coin send: fees, coin and the estimate', 'trx', ['estimateGas', 'getBalance', 'getFeeData']],
+    ] as const)('%s are all asked before any answers', async (_name, type, all) => {
+      const w = await evmWallet(10n ** 18n, parseUnits('50', 18));
+      const g = gated();
+      const run = price({ type, to: someone(), amount: 0.5, net: 'bsc' }, w, { evm: () => g.reader });
+      await expect.poll(() => g.asked.length).toBe(all.length);
+      expect([...g.asked].sort()).toEqual(all);
+      g.open();
+      const r = await run;
+      expect(r.ok && r.feeText).toMatch(/^~0\.0000\d\d BNB$/);
+    });
+
+    it('when several reads fail, the step fails with the fee data\'s error, as when they ran one after the other', async () => {
+      const w = await evmWallet(10n ** 18n, parseUnits('50', 18));
+      const g = gated({ getFeeData: new Error('fee data down'), getBalance: new Error('balance down'), call: new Error('call down') });
+      g.open();
+      await expect(price({ type: 'usdt', to: someone(), amount: 1, net: 'bsc' }, w, { evm: () => g.reader })).rejects.toThrow('fee data down');
+      const c = gated({ getBalance: new Error('balance down'), estimateGas: new Error('estimate down') });
+      c.open();
+      await expect(price({ type: 'trx', to: someone(), amount: 0.1, net: 'bsc' }, w, { evm: () => c.reader })).rejects.toThrow('balance down');
+    });
+
+    it('the token balance this step\'s scan just read is taken, exactly, instead of asking again; an older one is not', async () => {
+      const w = await evmWallet(10n ** 18n, parseUnits('50', 18));
+      const marks: unknown[] = [];
+      // the scan read 4.5 (the chain now holds 50): the refusal names what the scan read
+      const freshUnits: PricingDeps['freshUnits'] = (net, asset, owner, mark) => { marks.push([net, asset, owner, mark]); return mark === 7 ? parseUnits('4.5', 18) : null; };
+      const g = gated();
+      g.open();
+      const r = refusal(await price({ type: 'usdt', to: someone(), amount: 5, net: 'bsc', readMark: 7 }, w, { evm: () => g.reader, freshUnits }));
+      expect(r?.text).toBe('Insufficient USDT balance: you have 4.5000 USDT');
+      expect(g.asked).not.toContain('call');
+      expect(marks).toEqual([['bsc', 'usdt', w.evmAddress, 7]]);
+      const older = gated();
+      older.open();
+      expect((await price({ type: 'usdt', to: someone(), amount: 5, net: 'bsc', readMark: 8 }, w, { evm: () => older.reader, freshUnits })).ok).toBe(true);
+      expect(older.asked).toContain('call');
+    });
+  });
+});
+
+describe('USDT on TRON after this step\'s scan', () => {
+  it('takes the balance the scan just read instead of asking the node again', async () => {
+    const w = wallet(100_000_000n, 100_000_000n);
+    const asked: unknown[] = [];
+    const freshUnits: PricingDeps['freshUnits'] = (...a) => { asked.push(a); return 3_000_000n; };
+    const r = refusal(await price({ type: 'usdt', to: freshTron(), amount: 5, net: 'tron', readMark: 3 }, w, { freshUnits }));
+    expect(r?.text).toBe('Insufficient USDT balance: you have 3.00 USDT and you need 5');
+    expect(asked).toEqual([['tron', 'usdt', w.address, 3]]);
+    // without a mark (a coin send, or no scan) the node is asked
+    expect((await price({ type: 'usdt', to: freshTron(), amount: 5, net: 'tron' }, w, { freshUnits })).ok).toBe(true);
+    expect(asked).toHaveLength(1);
+  });
 });

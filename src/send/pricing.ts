@@ -7,7 +7,7 @@
 import { Interface, isError, parseUnits } from 'ethers';
 import type { TransactionRequest } from 'ethers';
 import {
-  NETWORKS, USDT_CONTRACT, cachedPrices, evmBroadcastSigned, evmProvider, getEvmWallet, getWallet,
+  NETWORKS, USDT_CONTRACT, cachedPrices, evmBroadcastSigned, evmProvider, freshStableUnits, getEvmWallet, getWallet,
   type NetworkEntry, type NetworkKey, type OpenWallet, type TronClient, type TronTransaction,
 } from '../chain';
 import type { GasCreditInfo, GasQuote } from '../fees';
@@ -45,6 +45,8 @@ export interface PricingInput {
   to: string;
   amount: number;
   net: NetworkKey;
+  /** the stable-coin read mark taken just before this step's own balance scan: a balance read after it is not asked again */
+  readMark?: number;
 }
 
 // ---- what the pricing reads ------------------------------------------------------------------------
@@ -66,6 +68,8 @@ export interface PricingDeps extends GasDeps {
   evm: (net: NetworkKey) => EvmReader;
   /** signs and broadcasts an EVM transaction with the wallet's key, the record as the broadcast holder */
   broadcast: (net: NetworkKey, tx: TransactionRequest, holder: PendingSend) => Promise<unknown>;
+  /** the exact stable-coin units of `owner` read after `mark` (this step's scan), else null */
+  freshUnits?: (net: NetworkKey, asset: 'usdt' | 'usdc', owner: string, mark: number) => bigint | null;
 }
 
 // ---- constants and texts ------------------------------------------------------------------------
@@ -151,6 +155,23 @@ function sane(gas: bigint): boolean {
   return gas >= GAS_MIN && gas <= GAS_MAX;
 }
 
+/** Starts a read now; it is awaited where its figure is used, and a step that stops first leaves its failure unheard. */
+function begin<T>(read: () => Promise<T>): Promise<T> {
+  const run = Promise.resolve().then(read);
+  run.catch(() => {});
+  return run;
+}
+
+/** The balance this step's scan just read, exactly; null when there is none to take. */
+function freshBalance(p: PricingInput, asset: 'usdt' | 'usdc', owner: string, deps: PricingDeps): bigint | null {
+  if (typeof p.readMark !== 'number' || !deps.freshUnits) return null;
+  try {
+    return deps.freshUnits(p.net, asset, owner, p.readMark);
+  } catch {
+    return null;
+  }
+}
+
 async function estimateGas(reader: EvmReader, tx: TransactionRequest, fallback: bigint, revertText: string): Promise<bigint> {
   try {
     const gas = await reader.estimateGas(tx);
@@ -207,8 +228,9 @@ async function usdtOnTron(p: PricingInput, w: OpenWallet, deps: PricingDeps): Pr
   const mode = deps.gasMode();
   // asked first, awaited after the batch
   const served = mode === 'self' ? Promise.resolve(false) : servedBy(gas, 'tron');
+  const fresh = freshBalance(p, 'usdt', w.address, deps);
   const [balance, est, credit] = await Promise.all([
-    w.tw.trc20BalanceOf(USDT_CONTRACT, w.address).then((raw) => checkedBalance(raw, 6), () => null),
+    fresh !== null ? fresh : w.tw.trc20BalanceOf(USDT_CONTRACT, w.address).then((raw) => checkedBalance(raw, 6), () => null),
     deps.estimate(w.address, p.to, p.amount),
     mode === 'self' ? Promise.resolve(null) : creditOf(gas, w.address),
   ]);
@@ -255,9 +277,12 @@ async function trxOnTron(p: PricingInput, w: OpenWallet): Promise<Priced> {
   return { ok: true, record: { chain: 'tron', type: 'trx', to: p.to, amount: p.amount, tx }, feeText };
 }
 
+/** The fee data and the coin balance, asked together; the fee data's failure is the one reported when both fail. */
 async function evmFees(reader: EvmReader, address: string): Promise<{ price: bigint; cap: bigint; balance: bigint }> {
-  const { price, cap } = gasCap(await reader.getFeeData());
-  const balance = checkedBalance(await reader.getBalance(address), 18);
+  const feeRead = begin(() => reader.getFeeData());
+  const balanceRead = begin(() => reader.getBalance(address));
+  const { price, cap } = gasCap(await feeRead);
+  const balance = checkedBalance(await balanceRead, 18);
   return { price, cap, balance };
 }
 
@@ -269,17 +294,24 @@ async function tokenOnEvm(p: PricingInput, w: OpenWallet, deps: PricingDeps): Pr
   const decimals = p.type === 'usdc' ? entry.usdcDecimals : entry.usdtDecimals;
   if (!contract || decimals === undefined) throw new Error(`${asset} is not available on ${entry.name}`);
   const reader = deps.evm(net);
+  // the token balance does not wait for the fees (nor is asked again when this step's scan just read it)
+  const fresh = freshBalance(p, p.type === 'usdc' ? 'usdc' : 'usdt', w.evmAddress, deps);
+  const tokenRead = fresh !== null ? null : begin(() => reader.call({ to: contract, data: ERC20.encodeFunctionData('balanceOf', [w.evmAddress]) }));
+  // the transfer's estimate too: it is used only once the balance covers the amount
+  const transferData = () => ERC20.encodeFunctionData('transfer', [p.to, parseUnits(shortDecimal(p.amount), decimals)]);
+  const gasRead = begin(() => estimateGas(reader, { from: w.evmAddress, to: contract, data: transferData() }, TOKEN_GAS_FALLBACK, PRICING_TEXT.tokenRevert));
   const { price, cap, balance: nativeBal } = await evmFees(reader, w.evmAddress);
   // exact: more places than the token has cannot be sent and ends the step
   const value = parseUnits(shortDecimal(p.amount), decimals);
-  const raw = await reader.call({ to: contract, data: ERC20.encodeFunctionData('balanceOf', [w.evmAddress]) });
-  const tokenBal = checkedBalance(BigInt(ERC20.decodeFunctionResult('balanceOf', raw)[0] as bigint), decimals);
+  const tokenBal = tokenRead
+    ? checkedBalance(BigInt(ERC20.decodeFunctionResult('balanceOf', await tokenRead)[0] as bigint), decimals)
+    : (fresh as bigint);
   if (tokenBal < value) {
     const text = `${uiText(PRICING_TEXT.tokenShort(asset))}${fmtUnits(tokenBal, decimals, 4, 'floor')} ${asset}`;
     return stop(text, 'warn', tokenBal > 0n ? { chip: { label: PRICING_TEXT.setMax, max: 'send-amount' } } : {});
   }
   const data = ERC20.encodeFunctionData('transfer', [p.to, value]);
-  const gasUnits = await estimateGas(reader, { from: w.evmAddress, to: contract, data }, TOKEN_GAS_FALLBACK, PRICING_TEXT.tokenRevert);
+  const gasUnits = await gasRead;
   const record: PendingSend = { chain: net, type: p.type === 'usdc' ? 'usdc' : 'usdt', to: p.to, amount: p.amount };
   record.run = () => deps.broadcast(net, { to: contract, data, gasLimit: gasUnits }, record);
   const short = nativeBal === 0n || gasUnits * cap > nativeBal;
@@ -324,9 +356,11 @@ async function coinOnEvm(p: PricingInput, w: OpenWallet, deps: PricingDeps): Pro
   const net = p.net;
   const entry = deps.entry(net);
   const reader = deps.evm(net);
+  // the estimate needs neither the fees nor the balance: all three are asked together
+  const gasRead = begin(() => estimateGas(reader, { from: w.evmAddress, to: p.to, value: parseUnits(shortDecimal(p.amount), 18) }, COIN_GAS_FALLBACK, PRICING_TEXT.coinRevert));
   const { price, cap, balance } = await evmFees(reader, w.evmAddress);
   const value = parseUnits(shortDecimal(p.amount), 18);
-  const gasUnits = await estimateGas(reader, { from: w.evmAddress, to: p.to, value }, COIN_GAS_FALLBACK, PRICING_TEXT.coinRevert);
+  const gasUnits = await gasRead;
   const reserve = gasUnits * cap;
   if (value + reserve > balance) {
     const max = balance > reserve ? balance - reserve : 0n;
@@ -375,6 +409,7 @@ export const pricingDeps: PricingDeps = {
   gasMode: () => (typeof settings.gasMode === 'string' ? settings.gasMode : 'auto'),
   evm: (net) => evmProvider(net) as unknown as EvmReader,
   broadcast: (net, tx, holder) => evmBroadcastSigned(getEvmWallet(net), tx, holder),
+  freshUnits: (net, asset, owner, mark) => freshStableUnits(net, asset, owner, mark),
   trxUsd: cachedTrxUsd,
   energyOffer: () => (pipelineHooks.energyOffer ? pipelineHooks.energyOffer() : Promise.resolve(null)),
 };
