@@ -99,30 +99,33 @@ describe('onAppResume', () => {
 
 describe('background timers', () => {
   it('refresh the balance every 15 s, probe the network every 45 s, poll TRON deposits every 4 s and EVM ones every 9 s', () => {
-    const calls: string[] = [];
-    let open = false;
-    const timers: [() => void, number][] = [];
-    startPeriodicWork({
-      walletOpen: () => open,
-      refreshBalance: async (silent) => { calls.push(`refresh:${silent}`); },
-      probeNetHealth: () => { calls.push('probe'); },
-      pollIncoming: async () => { calls.push('feed'); },
-      pollIncomingEvm: async () => { calls.push('evm'); },
-      quiet: () => {},
-    }, (fn, ms) => timers.push([fn, ms]));
-    const tick = (ms: number) => {
-      calls.length = 0;
-      for (const [fn, every] of timers) if (every === ms) fn();
-      return [...calls];
-    };
-    expect(timers.map(([, ms]) => ms).sort((a, b) => a - b)).toEqual([4_000, 9_000, 15_000, 45_000]);
-    expect(tick(45_000)).toEqual(['probe']);
-    expect(tick(4_000)).toEqual(['feed']);
-    expect(tick(9_000)).toEqual(['evm']);
-    // the balance refresh needs an open wallet and is always silent
-    expect(tick(15_000)).toEqual([]);
-    open = true;
-    expect(tick(15_000)).toEqual(['refresh:true']);
+    vi.useFakeTimers();
+    try {
+      const calls: string[] = [];
+      let open = false;
+      startPeriodicWork({
+        walletOpen: () => open,
+        refreshBalance: async (silent) => { calls.push(`refresh:${silent}`); },
+        probeNetHealth: () => { calls.push('probe'); },
+        pollIncoming: async () => { calls.push('feed'); },
+        pollIncomingEvm: async () => { calls.push('evm'); },
+        quiet: () => {},
+      });
+      const count = (what: string) => calls.filter((c) => c === what).length;
+      vi.advanceTimersByTime(3_999);
+      expect(calls).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(calls).toEqual(['feed']);
+      vi.advanceTimersByTime(180_000 - 4_000);
+      expect([count('feed'), count('evm'), count('probe')]).toEqual([45, 20, 4]);
+      // the balance refresh needs an open wallet and is always silent
+      expect(calls.filter((c) => c.startsWith('refresh'))).toEqual([]);
+      open = true;
+      vi.advanceTimersByTime(15_000);
+      expect(calls.filter((c) => c.startsWith('refresh'))).toEqual(['refresh:true']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -3,7 +3,8 @@
 // comes in through its deps, so the order and isolation rules can be tested
 // without a full page.
 import { PROBE_EVERY_MS } from '../chain/netswitch';
-import { gated, type Reachability } from './backoff';
+import { createReachLedger } from '../chain/reach';
+import { createReachability, nextDelay, paced, realTimers, type Reachability, type Timers } from './backoff';
 import { EVM_EVERY_MS, FEED_EVERY_MS } from '../chain/polls';
 
 export interface BootBinder {
@@ -108,17 +109,29 @@ export interface PeriodicDeps {
   quiet: (p: Promise<unknown> | unknown) => void;
 }
 
-/** The silent balance refresh, the network-health probe and the two deposit polls; each tick checks its own preconditions. */
+/**
+ * The silent balance refresh, the network-health probe and the two deposit
+ * polls; each round checks its own preconditions. With a reachability each
+ * waits while the browser is offline and backs off while nothing answers.
+ */
 export function startPeriodicWork(
   deps: PeriodicDeps,
-  every: (fn: () => void, ms: number) => unknown = (fn, ms) => setInterval(fn, ms),
+  timers: Timers = realTimers,
   reach: Reachability | null = null,
 ): void {
-  const poll = (ms: number, fn: () => void) => every(reach ? gated(reach, fn) : fn, ms);
-  poll(BALANCE_EVERY_MS, () => { if (deps.walletOpen()) deps.quiet(deps.refreshBalance(true)); });
-  poll(PROBE_EVERY_MS, () => deps.quiet(deps.probeNetHealth()));
-  poll(FEED_EVERY_MS, () => deps.quiet(deps.pollIncoming()));
-  poll(EVM_EVERY_MS, () => deps.quiet(deps.pollIncomingEvm()));
+  // without one the polls keep their cadence whatever happens
+  const r = reach ?? createReachability({ isOnline: () => true, ledger: createReachLedger(), win: null, doc: null });
+  const poll = (ms: number, round: () => unknown) => paced(r, ms, round, timers);
+  poll(BALANCE_EVERY_MS, () => (deps.walletOpen() ? quietly(deps, deps.refreshBalance(true)) : undefined));
+  poll(PROBE_EVERY_MS, () => quietly(deps, deps.probeNetHealth()));
+  poll(FEED_EVERY_MS, () => quietly(deps, deps.pollIncoming()));
+  poll(EVM_EVERY_MS, () => quietly(deps, deps.pollIncomingEvm()));
+}
+
+/** Hands the round's work to the quiet sink and keeps it, so the poll sees when the round ends. */
+function quietly(deps: Pick<PeriodicDeps, 'quiet'>, p: Promise<unknown> | unknown): unknown {
+  deps.quiet(p);
+  return p;
 }
 
 /** Each background poll and its normal cadence (ms), for the bench and the README. */
@@ -128,6 +141,11 @@ export const POLL_CADENCES: Readonly<Record<string, number>> = Object.freeze({
   'TRON deposit feed': FEED_EVERY_MS,
   'EVM deposit scan': EVM_EVERY_MS,
 });
+
+/** The longest wait of each background poll while no host answers (ms). */
+export const POLL_CAPS: Readonly<Record<string, number>> = Object.freeze(
+  Object.fromEntries(Object.entries(POLL_CADENCES).map(([k, ms]) => [k, nextDelay(ms, Number.MAX_SAFE_INTEGER)])),
+);
 
 // Pull-to-refresh on the wallet home.
 

@@ -20,7 +20,7 @@ import { appConfirm } from '../ui/dialogs';
 import { explainError } from '../ui/explain';
 import { quiet, copyToClipboard } from '../ui/helpers';
 import { bootApp, onUnhandledRejection, onAppResume, createPullToRefresh, startPeriodicWork } from './boot';
-import { createReachability, gated } from './backoff';
+import { createReachability, gated, resetting } from './backoff';
 import { walletState, recoverIfScrubbed, getVault, homeTarget, applyOwnerUI } from '../vault';
 import { bindSheetSwipe, closeAccounts, closeAcctUnlock } from '../vault/accounts';
 import { applySettings } from '../vault/settingsPage';
@@ -94,7 +94,7 @@ export function startApp(first: FirstScreen): Promise<void> {
   // 10. Input-environment warning on secret fields.
   installInputEnvWatch(document);
 
-  // while the browser is offline the polls wait
+  // while the browser is offline or nothing answers the polls wait or back off
   const reach = createReachability();
 
   // 11. Chat presence.
@@ -147,7 +147,7 @@ export function startApp(first: FirstScreen): Promise<void> {
   window.addEventListener('unhandledrejection', (ev) => onUnhandledRejection(ev, { explainError, appLang, showStatus }));
   let ptrHint: HTMLElement | null = null;
   const ptr = createPullToRefresh({
-    walletOpen, onDashboard, showStatus, refreshBalance,
+    walletOpen, onDashboard, showStatus, refreshBalance: resetting(reach, refreshBalance),
     hint: () => ptrHint,
   });
   document.addEventListener('touchstart', ptr.onTouchStart, { passive: true });

@@ -12,6 +12,7 @@ import { showStatus } from '../ui/toast';
 import { chainState, getWallet, readSettings, shellHooks, type ChainState } from './context';
 import { evmProvider } from './evm';
 import { NETWORKS, USDT_CONTRACT, isEvmNetwork, isNetworkKey } from './networks';
+import { reachFetch } from './reach';
 import { createTronClient } from './tron';
 import type { EvmNetworkKey, NetworkKey, OpenWallet, TronClient } from './types';
 
@@ -870,7 +871,7 @@ async function getJson(url: string): Promise<unknown> {
   // a stalled price host must not hold the card's repaint for ever
   const timer = ctl ? setTimeout(() => ctl.abort(), PRICE_TIMEOUT_MS) : null;
   try {
-    const res = await fetch(url, { signal: ctl?.signal, headers: { accept: 'application/json' } });
+    const res = await reachFetch(url, { signal: ctl?.signal, headers: { accept: 'application/json' } });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     return await res.json();
   } finally {

@@ -10,6 +10,7 @@ import { getPlatform, type HttpApi } from '../platform';
 import { chainState, getWallet, isAppWebView, isHttpPage, pageLocation, trimSlashes, type PageLocation } from './context';
 import { WALLET_API_BASE } from './failover';
 import { NETWORKS, isEvmNetwork } from './networks';
+import { noted } from './reach';
 import type { EvmNetworkKey } from './types';
 
 /** JSON-RPC error messages that mean "try elsewhere", not a genuine refusal. */
@@ -199,6 +200,7 @@ export const evmNet: EvmNet = createEvmNet({
   rpcs: (net) => NETWORKS[net].rpcs ?? [],
   chainId: (net) => NETWORKS[net].chainId ?? 0,
   native: () => getPlatform().native,
+  standard: noted(standardGetUrl),
 });
 
 export const evmProviders = evmNet.evmProviders;

@@ -7,6 +7,7 @@ import { balances, fire, homeHistory, homeHooks, type EvmReader } from './balanc
 import { chainState, getWallet, shellHooks, tr, type ChainState, type SendToken } from './context';
 import { evmProvider } from './evm';
 import { NETWORKS, activeAddress, isEvmNetwork, isNetworkKey } from './networks';
+import { reachFetch } from './reach';
 import { generateQR } from './receive';
 import type { EvmNetworkKey, NetworkKey, OpenWallet } from './types';
 
@@ -243,7 +244,7 @@ async function postOk(url: string, timeoutMs: number): Promise<boolean> {
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(), timeoutMs);
   try {
-    const res = await fetch(url, {
+    const res = await reachFetch(url, {
       method: 'POST', body: '{}', headers: { 'content-type': 'application/json' }, signal: ctl.signal, cache: 'no-store',
     });
     return res.ok;

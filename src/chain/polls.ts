@@ -12,6 +12,7 @@ import { balances, fire, homeHistory, type EvmReader, type HomeHistory } from '.
 import { chainState, getWallet, type ChainState } from './context';
 import { evmProvider } from './evm';
 import { NETWORKS, isEvmNetwork } from './networks';
+import { reachFetch } from './reach';
 import { isTronAddress } from './tron';
 import type { EvmNetworkKey, IncomingHit, OpenWallet } from './types';
 
@@ -368,7 +369,7 @@ export function createNotifier(deps: NotifierDeps): NotifierApi {
 
 async function feedRequest(address: string, since: number): Promise<FeedAnswer> {
   const url = `/api/incoming/${encodeURIComponent(address)}?since=${encodeURIComponent(String(Math.floor(since)))}`;
-  return fetch(url, { cache: 'no-store' });
+  return reachFetch(url, { cache: 'no-store' });
 }
 
 export const polls: PollsApi = createPolls({

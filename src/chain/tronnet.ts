@@ -5,6 +5,7 @@ import { SETTINGS } from '../config';
 import { getPlatform, type HttpApi } from '../platform';
 import { isAppWebView, isHttpPage, pageLocation, trimSlashes, type PageLocation } from './context';
 import { WALLET_API_BASE } from './failover';
+import { reachFetch } from './reach';
 
 export const MIN_GAP_MS = 180;
 export const MAX_ATTEMPTS = 5;
@@ -276,7 +277,7 @@ export const tronnet: TronNet = createTronNet({
   proxy: tronProxyFor(pageLocation(), WALLET_API_BASE),
   publicHosts: SETTINGS.tronNodes,
   native: () => getPlatform().native,
-  fetch: () => (u, i) => fetch(u, i),
+  fetch: () => reachFetch,
 });
 
 export const TRON_HOSTS: string[] = tronnet.TRON_HOSTS;
