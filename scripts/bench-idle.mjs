@@ -1,8 +1,9 @@
 /* global Event */
 // Idle traffic benchmark: requests a minute from a wallet left open on its
 // home on the local network, with every host answering, with every host
-// refusing, and with the browser offline; each background poll's cadence is
-// named. Prints figures; asserts nothing.
+// refusing (its first minute, and a minute once the polls have backed off),
+// and with the browser offline; each background poll's cadence and longest
+// wait are named. Prints figures; asserts nothing.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -28,7 +29,9 @@ const cadences = await (async () => {
   await build({ root: ROOT, logLevel: 'silent', configFile: false, define: loaded?.config.define ?? {},
     build: { ssr: resolve(ROOT, 'src', 'app', 'boot.ts'), outDir: dir, emptyOutDir: true, minify: false, rollupOptions: { output: { entryFileNames: 'boot.mjs' } } } });
   const mod = await import(pathToFileURL(join(dir, 'boot.mjs')).href);
-  return { ...mod.POLL_CADENCES, 'chat presence ping': 20_000, 'device heartbeat': 60_000 };
+  const caps = { ...mod.POLL_CAPS, 'chat presence ping': 20_000, 'device heartbeat': 60_000 };
+  const every = { ...mod.POLL_CADENCES, 'chat presence ping': 20_000, 'device heartbeat': 60_000 };
+  return Object.fromEntries(Object.entries(every).map(([k, v]) => [k, { every: v, cap: caps[k] }]));
 })().catch((e) => { console.warn('cadences not read:', e?.message ?? e); return null; });
 const net = await startLocalNetwork({ port: 0, outDir: OUT, stateDir: STATE });
 const browser = await launchChromium(exe);
@@ -76,6 +79,9 @@ await page.route('**/*', (route) => {
   return route.abort('connectionrefused');
 });
 const refusing = await minute();
+// two minutes after the refusals began every poll waits its longest: a further minute
+await page.waitForTimeout(Math.max(0, 120_000 - MINUTE));
+const backedOff = await minute();
 await page.unroute('**/*');
 await ctx.setOffline(true);
 await page.evaluate(() => window.dispatchEvent(new Event('offline')));
@@ -91,5 +97,9 @@ const top = (by) => Object.entries(by).sort((a, b) => b[1] - a[1]).slice(0, 6).m
 console.log(`idle on the wallet home (local network), requests a minute over ${MINUTE / 1000} s`);
 console.log(`  every host answering:         ${per(answering.total)}  (${top(answering.by)})`);
 console.log(`  every host refusing:          ${per(refusing.total)}  (${top(refusing.by)})`);
+console.log(`    after the back-off:         ${per(backedOff.total)}  (${top(backedOff.by)})`);
 console.log(`  browser offline:              ${per(offline.total)}${offline.total ? `  (${top(offline.by)})` : ''}`);
-if (cadences) console.log(`  cadences: ${Object.entries(cadences).map(([k, v]) => `${k} every ${v / 1000} s`).join('; ')}`);
+if (cadences) {
+  console.log(`  cadences, and the longest wait while no host answers: ${Object.entries(cadences)
+    .map(([k, v]) => `${k} every ${v.every / 1000} s${v.cap === v.every ? '' : `, up to ${v.cap / 1000} s`}`).join('; ')}`);
+}
