@@ -3,14 +3,14 @@
 // and the per-network reads and cached scans that route payments. A balance
 // that could not be read is never shown or passed on as 0: a failed read keeps
 // the figure on screen, and a scan keeps null.
-import { Interface, formatUnits } from 'ethers';
 import { SETTINGS } from '../config';
 import { emit } from '../ui/events';
 import { explainError } from '../ui/explain';
-import { PRICE_RANGE, checkedBalance, serverNumber } from '../ui/num';
+import { PRICE_RANGE, checkedBalance, serverNumber, unitsText } from '../ui/num';
 import { showStatus } from '../ui/toast';
 import { chainState, getWallet, readSettings, shellHooks, type ChainState } from './context';
-import { evmProvider } from './evm';
+import { balanceOfData, readUintWord } from './abiword';
+import { evmReader, type EvmReader } from './evmrpc';
 import { NETWORKS, USDT_CONTRACT, isEvmNetwork, isNetworkKey } from './networks';
 import { reachFetch } from './reach';
 import { createTronClient } from './tron';
@@ -55,29 +55,9 @@ export const UNREAD = '—';
 export const BUSY = 'balLoading';
 export const BUSY_EMPTY = 'balWaiting';
 
-// ---- what the balances need of the EVM provider --------------------------------------------
+// ---- what the balances read of an EVM network ----------------------------------------------
 
-export interface EvmLog {
-  address: string;
-  topics: readonly string[];
-  data: string;
-  transactionHash: string;
-}
-
-export interface EvmLogFilter {
-  address: string;
-  topics: (string | null)[];
-  fromBlock: number;
-  toBlock: number;
-}
-
-/** The part of the network's JSON-RPC provider these modules call. */
-export interface EvmReader {
-  getBalance: (address: string) => Promise<bigint>;
-  call: (tx: { to: string; data: string }) => Promise<string>;
-  getBlockNumber: () => Promise<number>;
-  getLogs: (filter: EvmLogFilter) => Promise<readonly EvmLog[]>;
-}
+export type { EvmLog, EvmLogFilter, EvmReader } from './evmrpc';
 
 // ---- hooks into neighbouring modules ---------------------------------------------------------
 
@@ -146,7 +126,7 @@ export function fixedUnits(raw: bigint, decimals: number, places: number): strin
 
 /** Whole units as a number, for sums and hooks. */
 export function units(raw: bigint, decimals: number): number {
-  return Number(formatUnits(raw, decimals));
+  return Number(unitsText(raw, decimals));
 }
 
 /** `v` with `dec` decimals, trailing zeros and a trailing point removed; "0" when nothing is left. */
@@ -194,14 +174,9 @@ export function priceUrl(base: string, cur: string): string {
   return `${base.replace(/\/+$/, '')}/api/v3/simple/price?ids=${encodeURIComponent(ids)}&vs_currencies=${encodeURIComponent(cur)}`;
 }
 
-const ERC20 = new Interface(['function balanceOf(address) view returns (uint256)']);
-
-/** ERC-20 `balanceOf`; an empty answer (no contract there) is a failure, not 0. */
-export async function erc20BalanceOf(p: EvmReader, token: string, owner: string): Promise<bigint> {
-  const data = ERC20.encodeFunctionData('balanceOf', [owner]);
-  const out = await p.call({ to: token, data });
-  const [v] = ERC20.decodeFunctionResult('balanceOf', out);
-  return BigInt(v as bigint);
+/** ERC-20 `balanceOf`; anything but one 32-byte word (an empty answer: no contract there) is a failure, not 0. */
+export async function erc20BalanceOf(p: Pick<EvmReader, 'call'>, token: string, owner: string): Promise<bigint> {
+  return readUintWord(await p.call({ to: token, data: balanceOfData(owner) }));
 }
 
 /** A balance read that fails unless the node's figure is a believable non-negative integer. */
@@ -883,7 +858,7 @@ export function defaultBalancesDeps(): BalancesDeps {
   return {
     wallet: getWallet,
     chain: chainState,
-    evm: (net) => evmProvider(net) as unknown as EvmReader,
+    evm: (net) => evmReader(net),
     tronRead: () => tronReadClient,
     settings: readSettings,
     getJson,

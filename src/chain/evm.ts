@@ -1,66 +1,30 @@
-// EVM JSON-RPC transport: one provider per network whose transport walks the
-// operator's JSON-RPC proxy (unless parked) and then the public endpoints,
-// starting at the one that answered last. Transport trouble moves a call on;
-// genuine JSON-RPC answers, errors included, come back as they are.
+// The EVM client's provider and signer, for what signs and sends: one
+// provider per network over the rotations of ./evmrpc (the proxy unless
+// parked, then the public endpoints), shared with the wallet home's reader.
 import {
   BaseWallet, FetchRequest, JsonRpcProvider, Network, SigningKey,
   type FetchCancelSignal, type Provider, type FetchGetUrlFunc, type GetUrlResponse,
 } from 'ethers';
 import { getPlatform, type HttpApi } from '../platform';
-import { chainState, getWallet, isAppWebView, isHttpPage, pageLocation, trimSlashes, type PageLocation } from './context';
-import { WALLET_API_BASE } from './failover';
+import { chainState, getWallet } from './context';
+import {
+  NATIVE_FALLBACK_NOTE, REQUEST_TIMEOUT_MS, createEvmRoutes, evmProxyUrl, evmRoutes, nativeRpcRequest, type EvmRoutes,
+} from './evmrpc';
 import { NETWORKS, isEvmNetwork } from './networks';
 import { noted } from './reach';
 import type { EvmNetworkKey } from './types';
 
-/** JSON-RPC error messages that mean "try elsewhere", not a genuine refusal. */
-export const EVM_RPC_TRANSIENT =
-  /rate|limit|too many|capacity|exceed|throttl|unavailable|timeout|temporar|overload|busy|try again|backend|upstream/i;
+export {
+  EVM_RPC_TRANSIENT, PROXY_HOP_MS, PUBLIC_HOP_MS, ROTATION_BUDGET_MS, REQUEST_TIMEOUT_MS, PROXY_PARK_MS, NATIVE_DEFAULT_TIMEOUT_MS,
+  evmProxyUrl, _evmTransientResponse,
+} from './evmrpc';
 
 /** Gas-price floor per network, gwei as decimal text: below it a transaction can wait in the mempool for ever. */
 export const EVM_MIN_GAS_GWEI: Readonly<Partial<Record<EvmNetworkKey, string>>> = Object.freeze({ bsc: '0.5' });
 
-export const PROXY_HOP_MS = 4_000;
-export const PUBLIC_HOP_MS = 6_000;
-export const ROTATION_BUDGET_MS = 25_000;
-export const REQUEST_TIMEOUT_MS = 30_000;
-export const PROXY_PARK_MS = 60_000;
-export const NATIVE_DEFAULT_TIMEOUT_MS = 8_000;
-
 /** A network object named "evm" with no plug-ins: fee data only from the node's own methods. */
 export function bareEvmNetwork(chainId: number): Network {
   return new Network('evm', chainId);
-}
-
-/** The operator's JSON-RPC proxy of a network; null when there is none. */
-export function evmProxyUrl(net: string, base: string = WALLET_API_BASE, loc: PageLocation | null = pageLocation()): string | null {
-  const key = encodeURIComponent(net);
-  const b = trimSlashes(base);
-  if (b) return `${b}/api/evm/${key}`;
-  if (isHttpPage(loc) && !isAppWebView(loc)) return `${trimSlashes(loc.origin)}/api/evm/${key}`;
-  return null;
-}
-
-/** Whether a reply should move the call to the next endpoint. */
-export function _evmTransientResponse(reply: GetUrlResponse, _isProxy = false): boolean {
-  const s = reply.statusCode;
-  if (s === 429 || s >= 500 || s === 0) return true;
-  if (s < 200 || s > 299) return true;
-  let body: unknown;
-  try {
-    body = JSON.parse(new TextDecoder().decode(reply.body ?? new Uint8Array()));
-  } catch {
-    return true;
-  }
-  if (!body || typeof body !== 'object') return true;
-  const err = Array.isArray(body)
-    ? (body.find((x) => x && typeof x === 'object' && 'error' in x) as { error?: unknown } | undefined)?.error
-    : (body as { error?: unknown }).error;
-  if (!err || typeof err !== 'object') return false;
-  const { code, message } = err as { code?: unknown; message?: unknown };
-  if (code === -32005 || code === 429) return true;
-  if ((code === -32603 || code === -32000 || code === -32002) && typeof message === 'string' && EVM_RPC_TRANSIENT.test(message)) return true;
-  return false;
 }
 
 const standardGetUrl: FetchGetUrlFunc = FetchRequest.createGetUrlFunc();
@@ -69,22 +33,10 @@ const standardGetUrl: FetchGetUrlFunc = FetchRequest.createGetUrlFunc();
 export function makeNativeGetUrl(http: () => HttpApi, fallback: FetchGetUrlFunc = standardGetUrl): FetchGetUrlFunc {
   return async (req: FetchRequest, signal?: FetchCancelSignal): Promise<GetUrlResponse> => {
     try {
-      const t = req.timeout > 0 ? req.timeout : NATIVE_DEFAULT_TIMEOUT_MS;
       const body = req.body ? new TextDecoder().decode(req.body) : '';
-      const res = await http().request({ url: req.url, method: 'POST', headers: req.headers, data: body, connectTimeout: t, readTimeout: t });
-      const text = typeof res.data === 'string' ? res.data : JSON.stringify(res.data);
-      let parsed: unknown = null;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        parsed = null;
-      }
-      if (parsed === null || typeof parsed !== 'object') throw new Error('native rpc: non-JSON reply');
-      const headers: Record<string, string> = {};
-      for (const [k, v] of Object.entries(res.headers ?? {})) headers[k.toLowerCase()] = String(v);
-      return { statusCode: res.status, statusMessage: '', headers, body: new TextEncoder().encode(text) };
+      return await nativeRpcRequest(http(), { url: req.url, headers: req.headers, body, timeout: req.timeout });
     } catch {
-      console.warn('native rpc transport failed, using fetch fallback');
+      console.warn(NATIVE_FALLBACK_NOTE);
       return fallback(req, signal);
     }
   };
@@ -101,6 +53,15 @@ export interface EvmNetDeps {
   /** the EVM client's standard transport */
   standard?: FetchGetUrlFunc;
   nativeGetUrl?: FetchGetUrlFunc;
+  /** rotations to share (the page shares the reader's); made from the settings above when absent */
+  routes?: EvmRoutes;
+}
+
+export interface EvmRotation {
+  readonly proxy: string | null;
+  readonly rpcs: readonly string[];
+  readonly sticky: number;
+  getUrl: FetchGetUrlFunc;
 }
 
 export interface EvmNet {
@@ -109,7 +70,7 @@ export interface EvmNet {
   state: { evmProxyTripUntil: number };
   evmProvider: (net?: string) => JsonRpcProvider;
   /** the rotation of one network, for inspection */
-  rotation: (net: EvmNetworkKey) => { proxy: string | null; rpcs: string[]; sticky: number; getUrl: FetchGetUrlFunc };
+  rotation: (net: EvmNetworkKey) => EvmRotation;
 }
 
 function isCancel(e: unknown): boolean {
@@ -117,57 +78,27 @@ function isCancel(e: unknown): boolean {
 }
 
 export function createEvmNet(deps: EvmNetDeps): EvmNet {
-  const now = deps.now ?? (() => Date.now());
   const standard = deps.standard ?? standardGetUrl;
   const nativeGetUrl = deps.nativeGetUrl ?? makeNativeGetUrl(() => getPlatform().http, standard);
-  const state = { evmProxyTripUntil: 0 };
+  const routes = deps.routes ?? createEvmRoutes({ proxyUrl: deps.proxyUrl, rpcs: deps.rpcs, native: deps.native, now: deps.now });
   const evmProviders = new Map<EvmNetworkKey, JsonRpcProvider>();
-  const rotations = new Map<EvmNetworkKey, ReturnType<EvmNet['rotation']>>();
+  const rotations = new Map<EvmNetworkKey, EvmRotation>();
 
-  function rotation(net: EvmNetworkKey) {
+  function rotation(net: EvmNetworkKey): EvmRotation {
     const known = rotations.get(net);
     if (known) return known;
-    const proxy = deps.proxyUrl(net);
-    const rpcs = [...deps.rpcs(net)];
-    const isNative = deps.native();
-    const rot = {
-      proxy, rpcs, sticky: 0,
-      getUrl: async (req: FetchRequest, signal?: FetchCancelSignal): Promise<GetUrlResponse> => {
-        const order: { url: string; proxy: boolean; index: number }[] = [];
-        if (proxy && now() >= state.evmProxyTripUntil) order.push({ url: proxy, proxy: true, index: -1 });
-        for (let k = 0; k < rpcs.length; k++) {
-          const index = (rot.sticky + k) % rpcs.length;
-          order.push({ url: rpcs[index], proxy: false, index });
-        }
-        const start = now();
-        let lastReply: GetUrlResponse | null = null;
-        let lastError: unknown = null;
-        for (const ep of order) {
-          if (now() - start > ROTATION_BUDGET_MS) break;
-          const hop = req.clone();
-          hop.url = ep.url;
-          hop.timeout = ep.proxy ? PROXY_HOP_MS : PUBLIC_HOP_MS;
-          try {
-            const send = ep.proxy || !isNative ? standard : nativeGetUrl;
-            const reply = await send(hop, signal);
-            if (_evmTransientResponse(reply, ep.proxy)) {
-              lastReply = reply;
-              if (ep.proxy) state.evmProxyTripUntil = now() + PROXY_PARK_MS;
-              continue;
-            }
-            if (ep.proxy) state.evmProxyTripUntil = 0;
-            else rot.sticky = ep.index;
-            return reply;
-          } catch (e) {
-            if (isCancel(e)) throw e;
-            lastError = e;
-            if (ep.proxy) state.evmProxyTripUntil = now() + PROXY_PARK_MS;
-          }
-        }
-        if (lastReply) return lastReply;
-        if (lastError) throw lastError;
-        throw new Error('all RPC endpoints unreachable');
-      },
+    const route = routes.route(net);
+    const getUrl: FetchGetUrlFunc = (req, signal) => routes.walk(net, (ep) => {
+      const hop = req.clone();
+      hop.url = ep.url;
+      hop.timeout = ep.timeout;
+      return (ep.native ? nativeGetUrl : standard)(hop, signal);
+    }, isCancel);
+    const rot: EvmRotation = {
+      get proxy() { return route.proxy; },
+      get rpcs() { return route.rpcs; },
+      get sticky() { return route.sticky; },
+      getUrl,
     };
     rotations.set(net, rot);
     return rot;
@@ -190,7 +121,7 @@ export function createEvmNet(deps: EvmNetDeps): EvmNet {
     return p;
   }
 
-  return { evmProviders, state, evmProvider, rotation };
+  return { evmProviders, state: routes.state, evmProvider, rotation };
 }
 
 // ---- the page's instance ---------------------------------------------------------------
@@ -201,6 +132,8 @@ export const evmNet: EvmNet = createEvmNet({
   chainId: (net) => NETWORKS[net].chainId ?? 0,
   native: () => getPlatform().native,
   standard: noted(standardGetUrl),
+  // the home's reads and the signing provider's calls walk the same rotations
+  routes: evmRoutes,
 });
 
 export const evmProviders = evmNet.evmProviders;

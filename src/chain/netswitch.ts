@@ -5,7 +5,7 @@ import { SETTINGS } from '../config';
 import { uiText } from '../ui/i18n';
 import { balances, fire, homeHistory, homeHooks, type EvmReader } from './balances';
 import { chainState, getWallet, shellHooks, tr, type ChainState, type SendToken } from './context';
-import { evmProvider } from './evm';
+import { evmReader } from './evmrpc';
 import { NETWORKS, activeAddress, isEvmNetwork, isNetworkKey } from './networks';
 import { reachFetch } from './reach';
 import { generateQR } from './receive';
@@ -273,7 +273,7 @@ export const netSwitch: NetSwitchApi = createNetSwitch({
   t: tr,
   postOk,
   tronProbeUrls: () => tronProbeUrls(),
-  evm: (net) => evmProvider(net) as unknown as EvmReader,
+  evm: (net) => evmReader(net),
   later: (fn, ms) => setTimeout(fn, ms),
   cancel: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   refreshBalance: (silent) => balances.refreshBalance(silent),

@@ -3,14 +3,14 @@
 // both only while a wallet is open with live keys and the page is visible.
 // Hits go to the history module, which alerts each transaction once. Also the
 // app's local notifications and their permission.
-import { formatUnits, getAddress, isAddress } from 'ethers';
 import { getPlatform, type LocalNotification, type NotificationData, type Platform } from '../platform';
 import { uiText } from '../ui/i18n';
-import { AMOUNT_RANGE, serverNumber } from '../ui/num';
+import { AMOUNT_RANGE, serverNumber, unitsText } from '../ui/num';
 import { showStatus } from '../ui/toast';
 import { balances, fire, homeHistory, type EvmReader, type HomeHistory } from './balances';
 import { chainState, getWallet, type ChainState } from './context';
-import { evmProvider } from './evm';
+import { readAddressWord, readUintWord } from './abiword';
+import { evmReader } from './evmrpc';
 import { NETWORKS, isEvmNetwork } from './networks';
 import { reachFetch } from './reach';
 import { isTronAddress } from './tron';
@@ -109,10 +109,16 @@ export function hitOfLog(log: unknown, token: TokenWatch, toTopic: string): Inco
   const data = typeof l.data === 'string' ? l.data : '';
   if (!WORD_RE.test(sender) || !WORD_RE.test(hash) || !WORD_RE.test(data)) return null;
   // a node may invent any 32-byte amount: more than one deposit can hold is no hit
-  const amount = serverNumber(Number(formatUnits(BigInt(data), token.decimals)), AMOUNT_RANGE);
+  const amount = serverNumber(Number(unitsText(readUintWord(data), token.decimals)), AMOUNT_RANGE);
   if (amount === null) return null;
-  const from = '0x' + sender.slice(-40);
-  return { hash, asset: token.asset, amount, from: isAddress(from) ? getAddress(from) : from, dust: amount < DUST };
+  // an indexed address is one clean word: anything in its high bytes is no Transfer of ours
+  let from: string;
+  try {
+    from = readAddressWord(sender);
+  } catch {
+    return null;
+  }
+  return { hash, asset: token.asset, amount, from, dust: amount < DUST };
 }
 
 // ---- the polls ------------------------------------------------------------------------------------
@@ -377,7 +383,7 @@ export const polls: PollsApi = createPolls({
   chain: chainState,
   hidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
   feed: feedRequest,
-  evm: (net) => evmProvider(net) as unknown as EvmReader,
+  evm: (net) => evmReader(net),
   history: homeHistory,
   refreshBalance: (silent) => balances.refreshBalance(silent),
   now: () => Date.now(),

@@ -7,7 +7,7 @@ import { keccak_256 } from '@noble/hashes/sha3.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { createBase58check } from '@scure/base';
-import { AbiCoder } from 'ethers';
+import { abiEncode, readUintWord } from './abiword';
 import { tronnet, type TronNet } from './tronnet';
 import { serverUnits } from '../ui/num';
 import type {
@@ -267,7 +267,7 @@ export function encodeTronParams(params: TronParam[] = []): string {
     if (p.type === 'address[]') return (p.value as unknown[]).map(evmAddr);
     return p.value;
   });
-  return AbiCoder.defaultAbiCoder().encode(params.map((p) => p.type), values).slice(2);
+  return abiEncode(params.map((p) => p.type), values).slice(2);
 }
 
 // ---- signing ----------------------------------------------------------------------------------
@@ -349,8 +349,9 @@ export function createTronClient(privateKeyHex?: string, net: TronNet = tronnet)
       const who = ownerHex(owner);
       const r = await triggerConstantContract(contract, 'balanceOf(address)', [{ type: 'address', value: who }], who);
       const hex = r.constant_result?.[0];
+      // one 32-byte word or the read failed: a short, long or empty answer is no balance
       if (!isHex(hex) || hex === '') throw new Error('Contract call failed');
-      return BigInt('0x' + hex);
+      return readUintWord('0x' + hex);
     },
 
     async sendTrx(to: string, sun: bigint | number, from?: string): Promise<TronTransaction> {

@@ -1,18 +1,14 @@
 // Copying to the clipboard: the address the app copied last (for the send
 // form's paste guard), the wipe of a copied secret, and the page's copy control.
-import { isAddress } from 'ethers';
+import { isEvmAddress } from './evmaddr';
 import { _writeClipboard } from './clipboard';
 import { showStatus } from './toast';
 
-/** A TRON address by its shape (T and 33 Base58 letters), or an EVM address the EVM client accepts. */
+/** A TRON address by its shape (T and 33 Base58 letters), or an EVM address (a mixed-case one with its checksum). */
 export function isWalletAddrStr(text: unknown): boolean {
   const s = typeof text === 'string' ? text.trim() : '';
   if (/^T[1-9A-HJ-NP-Za-km-z]{33}$/.test(s)) return true;
-  try {
-    return isAddress(s);
-  } catch {
-    return false;
-  }
+  return isEvmAddress(s);
 }
 
 /** The last address-shaped text this app copied; read by the send form's paste guard. */

@@ -57,3 +57,13 @@ export function checkedBalance(raw: unknown, decimals: number): bigint {
   if (n === null) throw new Error('Unreadable balance');
   return n;
 }
+
+/** `raw` smallest units as exact decimal text ("1.5", "0.0", "-0.000001"); any size, no rounding. */
+export function unitsText(raw: bigint, decimals: number): string {
+  if (!Number.isInteger(decimals) || decimals < 0 || decimals > 255) throw new Error('invalid decimals');
+  const neg = raw < 0n;
+  const digits = (neg ? -raw : raw).toString().padStart(decimals + 1, '0');
+  const whole = digits.slice(0, digits.length - decimals);
+  const frac = decimals > 0 ? digits.slice(-decimals).replace(/0+$/, '') : '';
+  return `${neg ? '-' : ''}${whole}.${frac || '0'}`;
+}

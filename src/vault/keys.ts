@@ -8,7 +8,7 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { createBase58check } from '@scure/base';
-import { computeAddress } from 'ethers';
+import { evmAddressOfKey } from '../chain/abiword';
 
 export const KDF_ITERATIONS = 1_000_000;
 export const LEGACY_KDF_ITERATIONS = 500_000;
@@ -185,7 +185,11 @@ export function getAddressFromPrivateKey(privateKeyHex: string): string {
 /** EIP-55 checksummed EVM address of a private key, as the EVM client reports it. */
 export function getEvmAddressFromPrivateKey(privateKeyHex: string): string {
   if (!/^[0-9a-fA-F]{64}$/.test(privateKeyHex)) throw new Error(DERIVE_FAILED_MSG);
-  return computeAddress('0x' + privateKeyHex);
+  try {
+    return evmAddressOfKey(privateKeyHex);
+  } catch {
+    throw new Error(DERIVE_FAILED_MSG);
+  }
 }
 
 /** A typed private key: trimmed, lower-cased, exactly 64 hex digits, no "0x". */
