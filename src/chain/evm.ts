@@ -27,7 +27,8 @@ export function bareEvmNetwork(chainId: number): Network {
   return new Network('evm', chainId);
 }
 
-const standardGetUrl: FetchGetUrlFunc = FetchRequest.createGetUrlFunc();
+// pure marks: a page that uses none of this module leaves it, and the EVM client, out of its scripts
+const standardGetUrl: FetchGetUrlFunc = /* @__PURE__ */ FetchRequest.createGetUrlFunc();
 
 /** One JSON-RPC request through the phone's native HTTP client; the web view's transport when that fails. */
 export function makeNativeGetUrl(http: () => HttpApi, fallback: FetchGetUrlFunc = standardGetUrl): FetchGetUrlFunc {
@@ -42,7 +43,7 @@ export function makeNativeGetUrl(http: () => HttpApi, fallback: FetchGetUrlFunc 
   };
 }
 
-export const _nativeRpcGetUrl: FetchGetUrlFunc = makeNativeGetUrl(() => getPlatform().http);
+export const _nativeRpcGetUrl: FetchGetUrlFunc = /* @__PURE__ */ makeNativeGetUrl(() => getPlatform().http);
 
 export interface EvmNetDeps {
   proxyUrl: (net: EvmNetworkKey) => string | null;
@@ -55,6 +56,8 @@ export interface EvmNetDeps {
   nativeGetUrl?: FetchGetUrlFunc;
   /** rotations to share (the page shares the reader's); made from the settings above when absent */
   routes?: EvmRoutes;
+  /** the map to keep the providers in */
+  providers?: Map<EvmNetworkKey, JsonRpcProvider>;
 }
 
 export interface EvmRotation {
@@ -81,7 +84,7 @@ export function createEvmNet(deps: EvmNetDeps): EvmNet {
   const standard = deps.standard ?? standardGetUrl;
   const nativeGetUrl = deps.nativeGetUrl ?? makeNativeGetUrl(() => getPlatform().http, standard);
   const routes = deps.routes ?? createEvmRoutes({ proxyUrl: deps.proxyUrl, rpcs: deps.rpcs, native: deps.native, now: deps.now });
-  const evmProviders = new Map<EvmNetworkKey, JsonRpcProvider>();
+  const evmProviders = deps.providers ?? new Map<EvmNetworkKey, JsonRpcProvider>();
   const rotations = new Map<EvmNetworkKey, EvmRotation>();
 
   function rotation(net: EvmNetworkKey): EvmRotation {
@@ -126,7 +129,9 @@ export function createEvmNet(deps: EvmNetDeps): EvmNet {
 
 // ---- the page's instance ---------------------------------------------------------------
 
-export const evmNet: EvmNet = createEvmNet({
+export const evmProviders = new Map<EvmNetworkKey, JsonRpcProvider>();
+
+export const evmNet: EvmNet = /* @__PURE__ */ createEvmNet({
   proxyUrl: (net) => evmProxyUrl(net),
   rpcs: (net) => NETWORKS[net].rpcs ?? [],
   chainId: (net) => NETWORKS[net].chainId ?? 0,
@@ -134,9 +139,8 @@ export const evmNet: EvmNet = createEvmNet({
   standard: noted(standardGetUrl),
   // the home's reads and the signing provider's calls walk the same rotations
   routes: evmRoutes,
+  providers: evmProviders,
 });
-
-export const evmProviders = evmNet.evmProviders;
 
 /** The cached JSON-RPC provider of one EVM network (default: the active one). */
 export function evmProvider(net: string = chainState.currentNetwork): JsonRpcProvider {

@@ -31,6 +31,8 @@ export {
   _nativeRpcGetUrl, _evmTransientResponse, createEvmNet, evmNet,
 } from './evm';
 export type { EvmNet, EvmNetDeps } from './evm';
+export { evmReader, evmReaders, evmRoutes, createEvmReaders, createEvmRoutes } from './evmrpc';
+export type { EvmReader, EvmReaders, EvmRoutes, EvmLog, EvmLogFilter } from './evmrpc';
 export { evmBroadcastSigned, evmTxLanded } from './broadcast';
 export { notePublicHash, isPublicHash, _forgetPublicHashes } from './pubhash';
 export type { BroadcastHolder } from './broadcast';

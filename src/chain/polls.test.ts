@@ -305,6 +305,9 @@ describe('pollIncomingEvm', () => {
     expect(hitOfLog(transfer(USDT, 1n, { data: '0x' }), usdt, to)).toBeNull();
     // any 32-byte word a node invents is no deposit
     expect(hitOfLog(transfer(USDT, 2n ** 255n), usdt, to)).toBeNull();
+    // an indexed sender is one clean address word: a dirty high part is no Transfer the token emitted
+    expect(hitOfLog(transfer(USDT, 1n, { topics: [TRANSFER_TOPIC, '0x01' + senderTopic(SENDER).slice(4), to] }), usdt, to)).toBeNull();
+    expect(hitOfLog(transfer(USDT, 1n), usdt, to)?.from).toBe(SENDER);
   });
 });
 

@@ -5,9 +5,9 @@ import { mnemonicToSeedSync } from '@scure/bip39';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import { computeAddress, concat, keccak256, recoverAddress, toUtf8Bytes } from 'ethers';
+import { AbiCoder, computeAddress, concat, keccak256, recoverAddress, toUtf8Bytes } from 'ethers';
 import { startTronNode, USDT_CONTRACT as NODE_USDT } from '../../testkit/tron-node.mjs';
-import { createTronNet } from './tronnet';
+import { createTronNet, type TronNet } from './tronnet';
 import {
   createTronClient, encodeTronParams, isTronAddress, rawOwnerHex, tronAddressOfKey, tronFromHex, tronToHex, tronTxLifeLeft,
 } from './tron';
@@ -66,6 +66,41 @@ describe('addresses', () => {
   it('encodes typed parameters with addresses as 20-byte words', () => {
     const enc = encodeTronParams([{ type: 'address', value: ADDR_A }, { type: 'uint256', value: 1_500_000n }]);
     expect(enc).toBe(tronToHex(ADDR_A).slice(2).padStart(64, '0') + (1_500_000).toString(16).padStart(64, '0'));
+  });
+
+  it('encodes a swap\'s path of addresses as the EVM client would, and refuses a type it does not know', () => {
+    const path = [ADDR_A, USDT_CONTRACT];
+    const evm = (a: string) => '0x' + tronToHex(a).slice(2);
+    const enc = encodeTronParams([
+      { type: 'uint256', value: '1000' }, { type: 'uint256', value: '0' }, { type: 'address[]', value: path },
+      { type: 'address', value: ADDR_A }, { type: 'uint256', value: '1700000000' },
+    ]);
+    const want = AbiCoder.defaultAbiCoder().encode(['uint256', 'uint256', 'address[]', 'address', 'uint256'], ['1000', '0', path.map(evm), evm(ADDR_A), '1700000000']);
+    expect(enc).toBe(want.slice(2));
+    expect(() => encodeTronParams([{ type: 'bool', value: true }])).toThrow(/unsupported/);
+    expect(() => encodeTronParams([{ type: 'uint256', value: '-1' }])).toThrow();
+  });
+});
+
+describe('a TRC-20 balance answer is one 32-byte word', () => {
+  const scripted = (constant: unknown[]) => createTronClient(undefined, {
+    RetryHttpProvider: () => ({ request: async () => ({ result: { result: true }, constant_result: constant }) }),
+  } as unknown as TronNet);
+  const word = (v: bigint) => v.toString(16).padStart(64, '0');
+
+  it.each([
+    ['31 bytes', [word(5n).slice(2)]],
+    ['two words', [word(0n) + word(5n)]],
+    ['odd digits', [word(5n) + '0']],
+    ['empty', ['']],
+    ['nothing', []],
+    ['a number', [5]],
+  ])('%s is a failed read, not a balance', async (_label, constant) => {
+    await expect(scripted(constant).trc20BalanceOf(USDT_CONTRACT, ADDR_A)).rejects.toThrow();
+  });
+
+  it('one word is the balance', async () => {
+    expect(await scripted([word(1_500_000n)]).trc20BalanceOf(USDT_CONTRACT, ADDR_A)).toBe(1_500_000n);
   });
 });
 

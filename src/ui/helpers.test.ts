@@ -158,6 +158,7 @@ describe('isWalletAddrStr', () => {
     ['an EVM address', EVM, true],
     ['an EVM address in lower case', EVM.toLowerCase(), true],
     ['an EVM address with a bad checksum', EVM.replace('E7', 'e7'), false],
+    ['an ICAP text, which the wallet never shows', 'XE7338O073KYGTWWZN0F2WZ0R8PX5ZPPZS', false],
     ['a mnemonic', 'abandon '.repeat(11) + 'about', false],
     ['empty', '', false],
     ['not text', 12345, false],

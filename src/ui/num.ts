@@ -58,12 +58,12 @@ export function checkedBalance(raw: unknown, decimals: number): bigint {
   return n;
 }
 
-/** `raw` smallest units as exact decimal text ("1.5", "0.0", "-0.000001"); any size, no rounding. */
+/** `raw` smallest units as exact decimal text ("1.5", "0.0", "-0.000001", "42" with no decimals); any size, no rounding. */
 export function unitsText(raw: bigint, decimals: number): string {
   if (!Number.isInteger(decimals) || decimals < 0 || decimals > 255) throw new Error('invalid decimals');
   const neg = raw < 0n;
   const digits = (neg ? -raw : raw).toString().padStart(decimals + 1, '0');
   const whole = digits.slice(0, digits.length - decimals);
-  const frac = decimals > 0 ? digits.slice(-decimals).replace(/0+$/, '') : '';
-  return `${neg ? '-' : ''}${whole}.${frac || '0'}`;
+  if (decimals === 0) return (neg ? '-' : '') + whole;
+  return `${neg ? '-' : ''}${whole}.${digits.slice(-decimals).replace(/0+$/, '') || '0'}`;
 }
