@@ -327,9 +327,12 @@ describe('the wallet home over the reader: a lying node shows the failure, not 0
     };
     const api = createBalances(deps);
     const text = (id: string) => doc.getElementById(id)?.textContent;
+    // runs the delayed retry and waits until no cell is busy any more
     const runLater = async () => {
-      while (later.length) await later.shift()!();
-      await new Promise((r) => setTimeout(r, 50));
+      while (later.length) later.shift()!();
+      await vi.waitFor(() => {
+        if (doc.querySelector('[aria-busy]')) throw new Error('a read still runs');
+      }, { timeout: 15_000, interval: 20 });
     };
     return { api, text, toasts, reports, runLater, win };
   }
