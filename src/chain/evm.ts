@@ -136,7 +136,7 @@ export const evmNet: EvmNet = /* @__PURE__ */ createEvmNet({
   rpcs: (net) => NETWORKS[net].rpcs ?? [],
   chainId: (net) => NETWORKS[net].chainId ?? 0,
   native: () => getPlatform().native,
-  standard: noted(standardGetUrl),
+  standard: /* @__PURE__ */ noted(standardGetUrl),
   // the home's reads and the signing provider's calls walk the same rotations
   routes: evmRoutes,
   providers: evmProviders,

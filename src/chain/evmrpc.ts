@@ -11,6 +11,7 @@ import { chainState, isAppWebView, isHttpPage, pageLocation, trimSlashes, type P
 import { checksumAddress } from '../ui/evmaddr';
 import { WALLET_API_BASE } from './failover';
 import { NETWORKS, isEvmNetwork } from './networks';
+import { noted } from './reach';
 import type { EvmNetworkKey } from './types';
 
 /** JSON-RPC error messages that mean "try elsewhere", not a genuine refusal. */
@@ -388,7 +389,8 @@ export const evmRoutes: EvmRoutes = createEvmRoutes({
   native: () => getPlatform().native,
 });
 
-export const evmReaders: EvmReaders = createEvmReaders({ routes: evmRoutes });
+// every exchange tells the background polls whether a host answered at all
+export const evmReaders: EvmReaders = createEvmReaders({ routes: evmRoutes, send: noted(fetchSend) });
 
 /** The wallet home's reader of one EVM network (default: the active one). */
 export function evmReader(net: string = chainState.currentNetwork): EvmReader {
