@@ -13,7 +13,8 @@ import {
   makeNativeSend, type RpcReply, type RpcSend,
 } from './evmrpc';
 import { NETWORKS } from './networks';
-import type { EvmNetworkKey, OpenWallet } from './types';
+import { TRANSFER_TOPIC, createPolls } from './polls';
+import type { EvmNetworkKey, IncomingHit, OpenWallet } from './types';
 
 type Chain = Awaited<ReturnType<typeof startEvmChain>>;
 type Gateway = Awaited<ReturnType<Chain['gateway']>>;
@@ -390,4 +391,74 @@ describe('the wallet home over the reader: a lying node shows the failure, not 0
   function answer(body: unknown) {
     return { status: 200, body };
   }
+});
+
+describe('incoming deposits over the reader: a lying node raises no alert', () => {
+  const word = (v: bigint) => '0x' + v.toString(16).padStart(64, '0');
+  const topicOf = (a: string) => '0x' + '0'.repeat(24) + a.slice(2).toLowerCase();
+  const SENDER = '0x70997970C51812dc3A010C7d01b50e0d17dc79C8';
+  const log = (o: Record<string, unknown> = {}) => ({
+    address: NETWORKS.polygon.usdtContract!.toLowerCase(), topics: [TRANSFER_TOPIC, topicOf(SENDER), topicOf(me())],
+    data: word(12_500_000n), transactionHash: '0x' + 'ef'.repeat(32), blockNumber: '0x1', logIndex: '0x0', ...o,
+  });
+
+  /** A poller over a fresh reader (its requests carry ids 1, 2, …) whose first poll has seeded the cursor. */
+  async function poller() {
+    const { read } = makeReaders({ proxy: false });
+    const live: IncomingHit[][] = [];
+    const w = { address: 'TPL66VK2gCXNCD7EJg9pgJRfqcRazjhUZY', evmAddress: me(), privateKey: 'a'.repeat(64) } as unknown as OpenWallet;
+    const api = createPolls({
+      wallet: () => w, chain: { currentNetwork: 'polygon' }, hidden: () => false,
+      feed: async () => ({ ok: false, json: async () => ({}) }), evm: read,
+      history: () => ({ liveIncoming: (hits) => void live.push(hits) }), refreshBalance: () => {},
+      now: () => Date.now(), later: () => {}, startedAt: Date.now(),
+    });
+    await api.pollIncomingEvm();
+    const seeded = api.state.evmCur.block;
+    expect(seeded).toBeGreaterThan(0);
+    gws[0].clear();
+    return { api, live, seeded };
+  }
+
+  it('a Transfer to the wallet in the new blocks is handed over once', async () => {
+    const p = await poller();
+    gws[0].override('eth_blockNumber', '0x' + (p.seeded + 1).toString(16));
+    gws[0].override('eth_getLogs', (params: [{ address: string }]) => (params[0].address === NETWORKS.polygon.usdtContract!.toLowerCase() ? [log()] : []));
+    await p.api.pollIncomingEvm();
+    expect(p.live).toEqual([[{ hash: '0x' + 'ef'.repeat(32), asset: 'USDT', amount: 12.5, from: SENDER, dust: false }]]);
+  });
+
+  it.each([
+    ['answers for another id', () => 'id'],
+    ['a log with a short topic', () => [log({ topics: [TRANSFER_TOPIC, '0x1234', topicOf(me())] })]],
+    ['a log whose amount is two words', () => [log({ data: word(0n) + word(12_500_000n).slice(2) })]],
+    ['a log whose sender word is dirty', () => [log({ topics: [TRANSFER_TOPIC, '0x01' + topicOf(SENDER).slice(4), topicOf(me())] })]],
+    ['logs that are no list', () => ({ logs: [log()] })],
+  ])('%s: nothing is handed over', async (_label, answerOf) => {
+    const logs = answerOf();
+    const p = await poller();
+    const newest = '0x' + (p.seeded + 1).toString(16);
+    if (logs === 'id') {
+      gws[0].fail(
+        { status: 200, body: { jsonrpc: '2.0', id: 2, result: newest } },
+        { status: 200, body: { jsonrpc: '2.0', id: 99, result: [log()] } },
+        { status: 200, body: { jsonrpc: '2.0', id: 99, result: [log()] } },
+      );
+    } else {
+      gws[0].override('eth_blockNumber', newest);
+      gws[0].override('eth_getLogs', logs);
+    }
+    await p.api.pollIncomingEvm();
+    expect(gws[0].methods()).toEqual(['eth_blockNumber', 'eth_getLogs', 'eth_getLogs']);
+    expect(p.live).toEqual([]);
+  });
+
+  it('a newest block that is no quantity moves nothing: the cursor stays', async () => {
+    const p = await poller();
+    gws[0].override('eth_blockNumber', '0x');
+    gws[0].override('eth_getLogs', [log()]);
+    await p.api.pollIncomingEvm();
+    expect(p.api.state.evmCur.block).toBe(p.seeded);
+    expect(p.live).toEqual([]);
+  });
 });

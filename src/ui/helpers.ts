@@ -3,7 +3,7 @@
 // secret wipe and the address test of the paste guard.
 import { getPlatform } from '../platform';
 
-// The copy helpers carry the EVM client's address test. They live in a module
+// The copy helpers carry the EVM address checksum test. They live in a module
 // the build keeps out of the start-up script, which needs only the helpers here.
 export { isWalletAddrStr, lastCopiedAddr, clearClipboardSoon, copyToClipboard, copyText } from './copy';
 
