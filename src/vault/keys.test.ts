@@ -3,7 +3,7 @@ import { entropyToMnemonic, mnemonicToSeed } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { HDKey } from '@scure/bip32';
 import {
-  BAD_MNEMONIC_MSG, BAD_PASSWORD_MSG, BAD_RECORD_MSG, EVM_PATH, KDF_ITERATIONS, LEGACY_KDF_ITERATIONS, TRON_PATH,
+  BAD_MNEMONIC_MSG, BAD_PASSWORD_MSG, BAD_RECORD_MSG, DERIVE_FAILED_MSG, EVM_PATH, KDF_ITERATIONS, LEGACY_KDF_ITERATIONS, TRON_PATH,
   arrayBufferToBase64, base64ToArrayBuffer, buildWalletFile, bytesToHex, decryptData, deriveKey, derivePrivateKey,
   encryptData, getAddressFromPrivateKey, getEvmAddressFromPrivateKey, recordIterations, setTestKdfIterations,
   validatePrivateKeyHex,
@@ -48,6 +48,14 @@ describe('derivation', () => {
     expect(getAddressFromPrivateKey(tron)).toBe('TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH');
     expect(getEvmAddressFromPrivateKey(evm)).toBe('0x9858EfFD232B4033E47d90003D41EC34EcaEda94');
     expect(tron).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it.each([
+    ['zero', '0'.repeat(64)],
+    ['the group order or above', 'f'.repeat(64)],
+    ['63 digits', 'a'.repeat(63)],
+  ])('an EVM key that is no key (%s) fails derivation, its text never in the message', (_label, key) => {
+    expect(() => getEvmAddressFromPrivateKey(key)).toThrow(new Error(DERIVE_FAILED_MSG));
   });
 
   it('defaults to the TRON path and an empty passphrase', async () => {
