@@ -12,6 +12,7 @@ import { startEvmChain } from '../testkit/evm-chain.mjs';
 import { createTronNet } from '../src/chain/tronnet';
 import { createTronClient } from '../src/chain/tron';
 import { createEvmNet } from '../src/chain/evm';
+import { createEvmReaders, createEvmRoutes } from '../src/chain/evmrpc';
 
 const ADDR = 'TPL66VK2gCXNCD7EJg9pgJRfqcRazjhUZY';
 const TRON_READS = 20;
@@ -75,13 +76,17 @@ describe('network layer', () => {
     const n = new Network('evm', 56);
     const bare = new JsonRpcProvider(chain.url, n, { staticNetwork: n, batchMaxCount: 1, cacheTimeout: -1 });
     const ours = createEvmNet({ proxyUrl: () => null, rpcs: () => [chain.url], chainId: () => 56, native: () => false }).evmProvider('bsc');
+    const home = createEvmReaders({ routes: createEvmRoutes({ proxyUrl: () => null, rpcs: () => [chain.url], native: () => false }) }).reader('bsc');
     const b = await timed(RPC_CALLS, () => bare.getBlockNumber());
     const o = await timed(RPC_CALLS, () => ours.getBlockNumber());
+    const h = await timed(RPC_CALLS, () => home.getBlockNumber());
     bare.destroy();
     ours.destroy();
     console.log('JSON-RPC round trip (eth_blockNumber) on the local chain');
     line('bare JsonRpcProvider', b);
     line('evmProvider (rotating transport)', o);
+    line('the wallet home\'s reader (same rotation)', h);
     console.log(`  overhead ratio evmProvider/bare (medians)    ${(median(o) / median(b)).toFixed(2)}x`);
+    console.log(`  ratio home reader/bare (medians)             ${(median(h) / median(b)).toFixed(2)}x`);
   });
 });
