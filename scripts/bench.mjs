@@ -100,6 +100,10 @@ spawnSync('node', [resolve(ROOT, 'scripts', 'bench-home.mjs')], { cwd: ROOT, std
 console.log('');
 spawnSync('node', [resolve(ROOT, 'scripts', 'bench-phone.mjs'), DIST], { cwd: ROOT, stdio: 'inherit' });
 
+// Unlock tap to the wallet home, phrase and private-key wallets, desktop and phone, against the bare key derivation.
+console.log('');
+spawnSync('node', [resolve(ROOT, 'scripts', 'bench-unlock.mjs'), DIST], { cwd: ROOT, stdio: 'inherit' });
+
 // A TRON USDT send on the local network: final tap to "sent" against its unavoidable sum.
 console.log('');
 spawnSync('node', [resolve(ROOT, 'scripts', 'bench-send.mjs')], { cwd: ROOT, stdio: 'inherit' });

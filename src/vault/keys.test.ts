@@ -6,8 +6,9 @@ import {
   BAD_MNEMONIC_MSG, BAD_PASSWORD_MSG, BAD_RECORD_MSG, DERIVE_FAILED_MSG, EVM_PATH, KDF_ITERATIONS, LEGACY_KDF_ITERATIONS, TRON_PATH,
   arrayBufferToBase64, base64ToArrayBuffer, buildWalletFile, bytesToHex, decryptData, deriveKey, derivePrivateKey,
   encryptData, getAddressFromPrivateKey, getEvmAddressFromPrivateKey, recordIterations, setTestKdfIterations,
-  validatePrivateKeyHex,
+  derivePrivateKeys, validatePrivateKeyHex, walletAddresses, warmAddressDerivation, warmSeedDerivation,
 } from './keys';
+import { computeAddress } from 'ethers';
 
 const ABANDON = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const FAST = 1000;
@@ -56,6 +57,35 @@ describe('derivation', () => {
     ['63 digits', 'a'.repeat(63)],
   ])('an EVM key that is no key (%s) fails derivation, its text never in the message', (_label, key) => {
     expect(() => getEvmAddressFromPrivateKey(key)).toThrow(new Error(DERIVE_FAILED_MSG));
+  });
+
+  it.each([
+    ['the abandon phrase\'s TRON key', 'TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH', null],
+    ['a key of the local tests', null, '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318'],
+    ['the largest valid key', null, 'fffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364140'],
+    ['key 1', null, '0'.repeat(63) + '1'],
+  ])('both addresses from one public key are the ones each network computes: %s', async (_n, tron, key) => {
+    const pk = key ?? (await derivePrivateKey(ABANDON));
+    const both = walletAddresses(pk);
+    expect(both).toEqual({ tron: getAddressFromPrivateKey(pk), evm: computeAddress('0x' + pk) });
+    if (tron) expect(both.tron).toBe(tron);
+  });
+
+  it('refuses a key that is not 64 hex digits, and the warm-up changes no result', async () => {
+    for (const bad of ['', '0x' + 'a'.repeat(64), 'g'.repeat(64), 'a'.repeat(63), '0'.repeat(64), 'f'.repeat(64)]) {
+      expect(() => walletAddresses(bad)).toThrow(new Error(DERIVE_FAILED_MSG));
+    }
+    warmAddressDerivation();
+    warmSeedDerivation();
+    expect(getAddressFromPrivateKey(await derivePrivateKey(ABANDON))).toBe('TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH');
+  });
+
+  it('derives several paths from one seed exactly as one path at a time, and refuses a bad phrase the same way', async () => {
+    for (const pass of ['', 'TREZOR']) {
+      expect(await derivePrivateKeys(ABANDON, pass, [TRON_PATH, EVM_PATH]))
+        .toEqual([await derivePrivateKey(ABANDON, pass, TRON_PATH), await derivePrivateKey(ABANDON, pass, EVM_PATH)]);
+    }
+    await expect(derivePrivateKeys(ABANDON.replace(/about$/, 'abandon'), '', [TRON_PATH, EVM_PATH])).rejects.toThrow(BAD_MNEMONIC_MSG);
   });
 
   it('defaults to the TRON path and an empty passphrase', async () => {

@@ -9,6 +9,7 @@ import { keccak_256 } from '@noble/hashes/sha3.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { createBase58check } from '@scure/base';
 import { evmAddressOfKey } from '../chain/abiword';
+import { checksumAddress } from '../ui/evmaddr';
 
 export const KDF_ITERATIONS = 1_000_000;
 export const LEGACY_KDF_ITERATIONS = 500_000;
@@ -152,34 +153,90 @@ export async function decryptData(
 
 /** BIP-39 mnemonic + passphrase → private key (64 lower-case hex) at `path`. */
 export async function derivePrivateKey(mnemonic: string, passphrase = '', path: string = TRON_PATH): Promise<string> {
+  return (await derivePrivateKeys(mnemonic, passphrase, [path]))[0];
+}
+
+/** The private keys at each of `paths`, from one check of the phrase and one seed. */
+export async function derivePrivateKeys(mnemonic: string, passphrase: string, paths: readonly string[]): Promise<string[]> {
   if (typeof mnemonic !== 'string' || !validateMnemonic(mnemonic, wordlist)) throw new Error(BAD_MNEMONIC_MSG);
   // the browser's own PBKDF2: the plain-script one held the main thread for a quarter second on a phone
   const seed = await mnemonicToSeedWebcrypto(mnemonic, passphrase ?? '');
   const root = HDKey.fromMasterSeed(seed);
   seed.fill(0);
-  const node = root.derive(path);
-  const pk = node.privateKey;
-  if (!pk) {
+  try {
+    return paths.map((path) => {
+      const node = root.derive(path);
+      const pk = node.privateKey;
+      if (!pk) throw new Error(DERIVE_FAILED_MSG);
+      const hex = bytesToHex(pk);
+      node.wipePrivateData();
+      return hex;
+    });
+  } finally {
     root.wipePrivateData();
-    throw new Error(DERIVE_FAILED_MSG);
   }
-  const hex = bytesToHex(pk);
-  node.wipePrivateData();
-  root.wipePrivateData();
-  return hex;
 }
 
 const tronBase58 = createBase58check(sha256);
 
-/** TRON T-address of a private key: 0x41 + last 20 bytes of Keccak-256 of the uncompressed public key. */
-export function getAddressFromPrivateKey(privateKeyHex: string): string {
-  if (!/^[0-9a-fA-F]{64}$/.test(privateKeyHex)) throw new Error(DERIVE_FAILED_MSG);
-  const pub = secp256k1.getPublicKey(hexToBytes(privateKeyHex), false);
-  const hash = keccak_256(pub.subarray(1));
+/** Last 20 bytes of Keccak-256 of an uncompressed public key: the account both networks name. */
+function accountOf(privateKeyHex: string): Uint8Array {
+  if (typeof privateKeyHex !== 'string' || !/^[0-9a-fA-F]{64}$/.test(privateKeyHex)) throw new Error(DERIVE_FAILED_MSG);
+  let pub: Uint8Array;
+  try {
+    pub = secp256k1.getPublicKey(hexToBytes(privateKeyHex), false);
+  } catch {
+    // the library's own message may quote the key
+    throw new Error(DERIVE_FAILED_MSG);
+  }
+  return keccak_256(pub.subarray(1)).subarray(12);
+}
+
+function tronOf(account: Uint8Array): string {
   const raw = new Uint8Array(21);
   raw[0] = 0x41;
-  raw.set(hash.subarray(12), 1);
+  raw.set(account, 1);
   return tronBase58.encode(raw);
+}
+
+/** TRON T-address of a private key: 0x41 + last 20 bytes of Keccak-256 of the uncompressed public key. */
+export function getAddressFromPrivateKey(privateKeyHex: string): string {
+  return tronOf(accountOf(privateKeyHex));
+}
+
+/** Both addresses of one private key from a single public-key computation: TRON's, and EVM's checksummed. */
+export function walletAddresses(privateKeyHex: string): { tron: string; evm: string } {
+  const account = accountOf(privateKeyHex);
+  return { tron: tronOf(account), evm: checksumAddress(bytesToHex(account)) };
+}
+
+/** Private key 1: no wallet's key, only the warm-up's. */
+const WARM_KEY = '0'.repeat(63) + '1';
+
+// The first public key of a page costs several times the next one (the curve's
+// base-point tables are built then: a tenth of a second on a phone), and the
+// first run of the derivation code is the slowest. These two run it once on
+// throw-away input while a password is typed, so that opening a wallet pays
+// only its own steps. Neither throws: the real derivation reports its own faults.
+
+/** The curve's tables and the address code. */
+export function warmAddressDerivation(): void {
+  try {
+    walletAddresses(WARM_KEY);
+  } catch {
+    /* see above */
+  }
+}
+
+/** The BIP-32 path of a recovery phrase, from a seed of zeros. */
+export function warmSeedDerivation(): void {
+  try {
+    const root = HDKey.fromMasterSeed(new Uint8Array(64));
+    root.derive(TRON_PATH).wipePrivateData();
+    root.wipePrivateData();
+  } catch {
+    /* see above */
+  }
 }
 
 /** EIP-55 checksummed EVM address of a private key, as the EVM client reports it. */

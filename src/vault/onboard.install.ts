@@ -12,6 +12,7 @@ import {
 import { sessionHooks, setSessionHooks } from './session';
 import { paintUnlockChip } from './store';
 import { forgetVault, makeOpenKeyPress, togglePwd, unlockKeyPress, unlockWallet } from './unlock';
+import { warmAddressDerivation, warmSeedDerivation } from './keys';
 
 /** Calls `fn` each time the screen stops or starts being the active one. */
 function watchScreen(id: string, onChange: (active: boolean) => void): void {
@@ -24,6 +25,13 @@ function watchScreen(id: string, onChange: (active: boolean) => void): void {
     was = now;
     onChange(now);
   }).observe(el, { attributes: true, attributeFilter: ['class'] });
+}
+
+/** Runs `fn` once the page is idle (within 2 s), never inside a tap's own work. */
+function whenIdle(fn: () => void): void {
+  const idle = (window as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => unknown }).requestIdleCallback;
+  if (typeof idle === 'function') idle.call(window, fn, { timeout: 2_000 });
+  else setTimeout(fn, 300);
 }
 
 function onKey(ids: readonly string[], handler: (ev: Event) => void): void {
@@ -50,6 +58,12 @@ export function install(): void {
   setKeepNoticeDeps({ countAccounts });
   setNavHooks({ initOpenSection, renderTips, paintKeepNotice });
   setSessionHooks({ clearPendingWallet });
+
+  // the key derivation's one-time costs are paid while a password is typed, in two short steps
+  whenIdle(() => {
+    warmAddressDerivation();
+    whenIdle(warmSeedDerivation);
+  });
 
   onKey(['unlock-password', 'unlock-passphrase'], unlockKeyPress);
   onKey(['open-password', 'open-passphrase'], openKeyPress);

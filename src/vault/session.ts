@@ -9,8 +9,8 @@ import { showSection } from '../ui/nav';
 import { clearLockTimer, resetLockTimer, setAutoLockHooks } from '../ui/autolock';
 import { isNativeApp } from '../ui/helpers';
 import {
-  BAD_RECORD_MSG, EVM_PATH, TRON_PATH, decryptData, derivePrivateKey, getAddressFromPrivateKey,
-  getEvmAddressFromPrivateKey, type WalletFile,
+  BAD_RECORD_MSG, EVM_PATH, TRON_PATH, decryptData, derivePrivateKeys, getEvmAddressFromPrivateKey, walletAddresses,
+  type WalletFile,
 } from './keys';
 import { homeTarget, saveVault, shortAddress } from './store';
 import { walletState } from './state';
@@ -161,19 +161,23 @@ export async function openWalletFromText(text: string, password: string, passphr
   if (rec.type === 'bip39-seed') {
     seedPhrase = secret;
     pp = typeof passphrase === 'string' ? passphrase : '';
-    privateKey = await derivePrivateKey(secret, pp, TRON_PATH);
-    evmPrivateKey = rec.unified === true ? privateKey : await derivePrivateKey(secret, pp, EVM_PATH);
+    // one seed for both paths
+    const keys = await derivePrivateKeys(secret, pp, rec.unified === true ? [TRON_PATH] : [TRON_PATH, EVM_PATH]);
+    privateKey = keys[0];
+    evmPrivateKey = keys[1] ?? privateKey;
   } else {
     privateKey = secret;
     evmPrivateKey = secret;
   }
 
-  const address = getAddressFromPrivateKey(privateKey);
+  // one public key for both addresses when both networks use the same key
+  const own = walletAddresses(privateKey);
+  const address = own.tron;
   if (address !== rec.address) {
     showStatus(MISMATCH_MSG, 'error');
     return false;
   }
-  const evmAddress = getEvmAddressFromPrivateKey(evmPrivateKey);
+  const evmAddress = evmPrivateKey === privateKey ? own.evm : getEvmAddressFromPrivateKey(evmPrivateKey);
   const tw = chain.makeTronClient(privateKey);
 
   quietly(() => chain.resetUsdtScan());
@@ -185,6 +189,7 @@ export async function openWalletFromText(text: string, password: string, passphr
   registerAccount(rec);
 
   quietly(() => sessionHooks.refreshAccountLabels?.());
+  // the network switch writes the address and draws its QR code for the open wallet
   quietly(() => {
     chain.chainState.currentNetwork = 'tron';
     chain.applyNetworkUI();
@@ -192,7 +197,6 @@ export async function openWalletFromText(text: string, password: string, passphr
   quietly(() => {
     setText('dash-address', address);
     setText('dash-addr-short', shortAddress(address));
-    return chain.generateQR('dash-qr', address);
   });
   quietly(() => showSection('dashboard-section'));
   showStatus(OPENED_MSG, 'success');

@@ -1,0 +1,167 @@
+/* global performance, requestAnimationFrame, sessionStorage, crypto, TextEncoder, atob */
+// Unlock benchmark: the tap on "unlock" to the wallet home, for a wallet
+// stored from a recovery phrase and one stored from a private key, against
+// the bare key derivation measured in the same page (WebCrypto PBKDF2 with the
+// stored record's own salt, iteration count and hash). On the desktop (no
+// throttling) and on the phone profile of bench-phone.mjs (CPU 4× slower
+// through the DevTools protocol, 1.6/0.75 Mbit/s, 150 ms round trip). The
+// application stage is in before the tap, so the figure is the unlock path
+// alone. Every request the page starts between the tap and the home is listed,
+// and one more run holds every backend answer back: a home that waited for one
+// would come that much later. Prints medians; asserts nothing.
+// Usage: node scripts/bench-unlock.mjs [built dist] [runs]
+import { resolve } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { ensurePackages, ensureChromium } from './ensure.mjs';
+import { CLOSED_HOSTS } from '../testkit/closed-hosts.mjs';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const RUNS = Math.max(3, Number(process.argv[3] ?? process.env.QM_BENCH_UNLOCK_RUNS ?? 7) || 7);
+const KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
+const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const PW = 'quillmoor-pass';
+const HOLD_MS = 3_000;
+const PROFILES = {
+  desktop: null,
+  phone: { cpu: 4, downKbit: 1600, upKbit: 750, rttMs: 150 },
+};
+
+ensurePackages();
+const exe = ensureChromium();
+let dist = process.argv[2] ? resolve(process.argv[2]) : '';
+if (!dist) {
+  dist = resolve(ROOT, '.cache', 'dist-bench-unlock');
+  const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist], { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...CLOSED_HOSTS } });
+  if (b.status !== 0) process.exit(1);
+}
+
+const { launchChromium, keepLocal } = await import('../testkit/browser.mjs');
+const { startSite } = await import('../testkit/static.mjs');
+
+const site = await startSite({ root: dist });
+const browser = await launchChromium(exe);
+
+/** A stored wallet as the page itself writes it: imported once, without throttling. */
+async function storedWallet(kind) {
+  const ctx = await browser.newContext({ locale: 'ar-SA' });
+  await keepLocal(ctx);
+  const page = await ctx.newPage();
+  await page.goto(site.url + '/');
+  if (kind === 'phrase') {
+    await page.click('#menu-seed');
+    await page.fill('#import-seed', PHRASE);
+    await page.fill('#import-password', PW);
+    await page.fill('#import-password2', PW);
+    await page.click('#import-go');
+  } else {
+    await page.click('#menu-pk');
+    await page.fill('#import-pk-input', KEY);
+    await page.fill('#import-pk-password', PW);
+    await page.fill('#import-pk-password2', PW);
+    await page.click('#import-pk-go');
+  }
+  await page.waitForFunction(() => document.querySelector('#dashboard-section.active'), null, { timeout: 60_000 });
+  const kv = await page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)])));
+  await ctx.close();
+  return kv;
+}
+
+/** In the page: the tap, and the first frame that shows the wallet home. */
+function recorder() {
+  const at = (window.__unlock = { tap: 0, home: 0 });
+  document.addEventListener('click', (ev) => { if (!at.tap && ev.target?.closest?.('#unlock-btn')) at.tap = performance.now(); }, true);
+  const tick = () => {
+    if (at.tap && !at.home && document.querySelector('#dashboard-section.active')) at.home = performance.now();
+    if (!at.home) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+/** The bare derivation with the stored record's own parameters, in this page. */
+function bareKdf(password) {
+  const rec = JSON.parse(localStorage.getItem('usdt_wallet_vault') ?? 'null');
+  if (!rec || typeof rec.salt !== 'string') return Promise.resolve({ ms: NaN, iterations: 0 });
+  const salt = Uint8Array.from(atob(rec.salt), (c) => c.charCodeAt(0));
+  const iterations = Number(rec.iter) > 0 ? Number(rec.iter) : 500_000;
+  const t0 = performance.now();
+  return crypto.subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, ['deriveBits'])
+    .then((base) => crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, base, 256))
+    .then(() => ({ ms: performance.now() - t0, iterations }));
+}
+
+async function unlockRun(profile, storage, hold) {
+  const ctx = await browser.newContext({ locale: 'ar-SA', viewport: { width: 400, height: 860 } });
+  await keepLocal(ctx);
+  await ctx.addInitScript((kv) => {
+    if (sessionStorage.getItem('__seeded')) return;
+    for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v);
+    sessionStorage.setItem('__seeded', '1');
+  }, storage);
+  await ctx.addInitScript(recorder);
+  const page = await ctx.newPage();
+  if (profile) {
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false, latency: profile.rttMs, downloadThroughput: (profile.downKbit * 1000) / 8, uploadThroughput: (profile.upKbit * 1000) / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
+  }
+  await page.goto(site.url + '/');
+  await page.waitForSelector('#unlock-section.active #unlock-btn', { timeout: 60_000 });
+  await page.fill('#unlock-password', PW);
+  // the application stage is in: the figure is the unlock path, not the fetch of the stage
+  await page.waitForFunction(() => typeof window.applyLangFx === 'function', null, { timeout: 60_000, polling: 50 });
+  // the last keys of the password: the page is idle a moment before the tap, as after typing
+  await page.waitForTimeout(1_000);
+  if (hold) await page.route('**/api/**', async (route) => { await new Promise((r) => setTimeout(r, HOLD_MS)); await route.continue().catch(() => {}); });
+  const requests = [];
+  page.on('request', (r) => requests.push({ r, url: new URL(r.url()).pathname, start: Date.now(), end: 0 }));
+  page.on('requestfinished', (r) => { const e = requests.find((x) => x.r === r); if (e) e.end = Date.now(); });
+  const wallTap = Date.now();
+  await page.click('#unlock-btn');
+  await page.waitForFunction(() => window.__unlock?.home > 0, null, { timeout: 60_000, polling: 50 });
+  const s = await page.evaluate(() => window.__unlock);
+  const wallHome = wallTap + (s.home - s.tap);
+  const kdf = await page.evaluate(bareKdf, PW);
+  const before = requests.filter((e) => e.start <= wallHome + 2).map((e) => ({ url: e.url, finishedBeforeHome: e.end > 0 && e.end <= wallHome }));
+  await page.unroute('**/api/**').catch(() => {});
+  await ctx.close();
+  return { ms: s.home - s.tap, kdf: kdf.ms, iterations: kdf.iterations, before };
+}
+
+const median = (xs) => { const s = [...xs].sort((a, b) => a - b); return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2; };
+const fmt = (x) => `${Math.round(x)} ms`;
+
+const wallets = { phrase: await storedWallet('phrase'), 'private key': await storedWallet('key') };
+const lines = [];
+const seen = new Map();
+for (const [pname, profile] of Object.entries(PROFILES)) {
+  for (const [wname, storage] of Object.entries(wallets)) {
+    const runs = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await unlockRun(profile, storage, false));
+    const held = await unlockRun(profile, storage, true);
+    for (const r of [...runs, held]) for (const q of r.before) {
+      const k = q.url;
+      const v = seen.get(k) ?? { n: 0, finished: 0 };
+      v.n++;
+      if (q.finishedBeforeHome) v.finished++;
+      seen.set(k, v);
+    }
+    const ms = median(runs.map((r) => r.ms));
+    const kdf = median(runs.map((r) => r.kdf));
+    lines.push(`  ${(pname + ', ' + wname + ':').padEnd(24)} tap → home ${fmt(ms).padStart(8)}  bare PBKDF2 ${fmt(kdf).padStart(8)}  ratio ${(ms / kdf).toFixed(2)}×`
+      + `  (runs: ${runs.map((r) => Math.round(r.ms)).join(', ')}; every backend answer held ${HOLD_MS / 1000} s: ${fmt(held.ms)})`);
+    lines.iterations = runs[0].iterations;
+  }
+}
+await browser.close();
+await site.close();
+
+console.log(`unlock tap → wallet home against the bare key derivation in the same page (PBKDF2-SHA-256, ${lines.iterations} iterations), median of ${RUNS}; the application in before the tap`);
+console.log(`  desktop: no throttling · phone: CPU ${PROFILES.phone.cpu}× slower, ${PROFILES.phone.downKbit / 1000}/${PROFILES.phone.upKbit / 1000} Mbit/s, ${PROFILES.phone.rttMs} ms round trip`);
+for (const l of lines) console.log(l);
+const list = [...seen.entries()];
+console.log(`  requests started between the tap and the home (goal: none awaited): ${list.length ? '' : 'none'}`);
+for (const [url, v] of list) console.log(`    ${url.padEnd(44)} started in ${v.n} runs, answered before the home in ${v.finished}`);
