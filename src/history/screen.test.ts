@@ -220,33 +220,44 @@ describe('the history screen', () => {
     expect(rowsDrawn()).toBe(PAGE_SIZE);
   });
 
-  it('a long page keeps only the rows near the viewport; scrolling brings the far ones and a tap still names its row', async () => {
+  it('a long page keeps only the rows near the viewport, each at its offset in a box of the whole height; scrolling brings the far ones and a tap still names its row', async () => {
     const rows = Array.from({ length: 2000 }, (_, i) => row({ amount: i + 1 }));
     const p = page({ rows });
     p.state.shown = rows.length;
     p.screen.render();
-    const list = $('hx-list');
+    const box = $('hx-win');
     const first = rowsDrawn();
     expect(first).toBeGreaterThan(10);
-    expect(first).toBeLessThan(200);
-    expect(list.firstElementChild?.id).not.toBe('hx-gap-top');
-    const end = $('hx-gap-end') as HTMLElement;
-    expect(parseFloat(end.style.height)).toBeGreaterThan(100_000);
+    expect(first).toBeLessThan(60);
+    // the box stands for every row of the page: nothing below it moves as rows come and go
+    expect(parseFloat(box.style.height)).toBeGreaterThan(2000 * 60);
+    const tops = () => Array.from(box.children).map((el) => parseFloat((el as HTMLElement).style.top));
+    expect(tops()[0]).toBe(0);
+    expect(tops()).toEqual([...tops()].sort((a, b) => a - b));
+    expect(new Set(tops()).size).toBe(box.children.length);
     // the count line and the paging still count every row
     expect(document.getElementById('hx-more')).toBeNull();
-    // scrolled far down: the list moved up past the viewport
-    const at = vi.spyOn(list, 'getBoundingClientRect').mockReturnValue({ top: -64 * 1500, bottom: 0, left: 0, right: 0, width: 400, height: 0, x: 0, y: -64 * 1500, toJSON: () => ({}) } as DOMRect);
-    Object.defineProperty(list, 'offsetParent', { configurable: true, get: () => document.body });
-    window.dispatchEvent(new Event('scroll'));
-    await new Promise((r) => requestAnimationFrame(() => r(null)));
-    await new Promise((r) => requestAnimationFrame(() => r(null)));
-    expect(document.getElementById('hx-gap-top')).not.toBeNull();
-    expect(rowsDrawn()).toBeLessThan(200);
-    const shown = Array.from(list.querySelectorAll<HTMLElement>('.hxRow'));
+
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+    const scrollTo = async (top: number) => {
+      vi.spyOn(box, 'getBoundingClientRect').mockReturnValue({ top, bottom: 0, left: 0, right: 0, width: 400, height: 0, x: 0, y: top, toJSON: () => ({}) } as DOMRect);
+      window.dispatchEvent(new Event('scroll'));
+      await frame();
+      await frame();
+    };
+    Object.defineProperty(box, 'offsetParent', { configurable: true, get: () => document.body });
+    // scrolled far down: the rows there are drawn at once, the first ones are gone
+    await scrollTo(-69 * 1500);
+    expect(rowsDrawn()).toBeLessThan(60);
+    expect(tops()[0]).toBeGreaterThan(69 * 1400);
+    const shown = Array.from(box.querySelectorAll<HTMLElement>('.hxRow'));
     click(shown[0]);
     const picked = p.openDetail.mock.calls[0][0] as HistoryRow;
-    expect(Math.abs(rows.indexOf(picked) - 1500)).toBeLessThan(60);
-    at.mockRestore();
+    expect(Math.abs(rows.indexOf(picked) - 1500)).toBeLessThan(30);
+    // a few pixels further: the same elements stay, nothing is drawn again
+    await scrollTo(-69 * 1500 - 20);
+    expect(Array.from(box.querySelectorAll('.hxRow'))).toEqual(shown);
+    vi.restoreAllMocks();
   });
 
   it('offers the dust fold even when every loaded row is hidden dust; reveal and hide', () => {

@@ -56,7 +56,7 @@ const haystacks = new WeakMap<HistoryRow, string>();
 export function searchText(r: HistoryRow): string {
   let s = haystacks.get(r);
   if (s === undefined) {
-    const parts = [r.from, r.to, r.counterparty, r.hash, r.label, r.asset, plainAmount(r.amount), fmtAmount(r.amount)];
+    const parts = [r.from, r.to, r.counterparty, r.hash, r.label, r.asset, plainAmount(r.amount), amountText(r)];
     s = parts.filter((p) => typeof p === 'string' && p !== '').join(' ').toLowerCase();
     haystacks.set(r, s);
   }
@@ -249,13 +249,42 @@ export function dirClass(dir: string): 'in' | 'out' | 'self' {
 
 // One row, cloned from a template and filled with text only: no markup is parsed
 // per row (a long list draws fast) and no value from a row ever becomes markup.
+// The badges and the sender or external mark are added only to the rows that have
+// them, so a row of a long list carries nine elements.
 const ROW_TEMPLATE = '<div class="hxRow" role="button" tabindex="0">'
   + '<span class="hxIc" aria-hidden="true"></span>'
-  + '<div class="hxTitle"><bdi></bdi><span class="hxBadge" hidden></span><span class="hxBadge dust" hidden></span></div>'
-  + '<div class="hxAmt" dir="ltr"><span></span> <small></small></div>'
-  + '<div class="hxSub"><span></span> <span class="hxAddr" dir="ltr"></span><span hidden> · 👤 <bdi></bdi></span><span hidden> · <span class="hxExt"></span></span></div>'
+  + '<div class="hxTitle"><bdi></bdi></div>'
+  + '<div class="hxAmt" dir="ltr"> <small></small></div>'
+  + '<div class="hxSub"> <span class="hxAddr" dir="ltr"></span></div>'
   + '<div class="hxTime"></div></div>';
 let rowTemplate: HTMLElement | null = null;
+
+// a row's formatted amount (the search reads it too) and time, made once per row object
+// and kept while the value (and, for the time, the language) stays
+const formatted = new WeakMap<HistoryRow, { amount: unknown; amountText: string; time: unknown; lang: string; timeText: string }>();
+function textsOf(r: HistoryRow) {
+  let v = formatted.get(r);
+  if (!v) formatted.set(r, (v = { amount: undefined, amountText: '', time: undefined, lang: '', timeText: '' }));
+  return v;
+}
+function amountText(r: HistoryRow): string {
+  const v = textsOf(r);
+  if (v.amount !== r.amount || !v.amountText) Object.assign(v, { amount: r.amount, amountText: fmtAmount(r.amount) });
+  return v.amountText;
+}
+function timeText(r: HistoryRow): string {
+  const v = textsOf(r);
+  const lang = appLang();
+  if (v.time !== r.time || v.lang !== lang) Object.assign(v, { time: r.time, lang, timeText: timeOf(r) ? fmtTime(r.time) : '' });
+  return v.timeText;
+}
+
+function span(text: string, className?: string): HTMLElement {
+  const el = document.createElement('span');
+  if (className) el.className = className;
+  el.textContent = text;
+  return el;
+}
 
 /** One entry of the list or the mini-log, built from the row's fields as text. */
 export function rowElement(r: HistoryRow, opts: { dustBadge?: boolean } = {}): HTMLElement {
@@ -270,34 +299,30 @@ export function rowElement(r: HistoryRow, opts: { dustBadge?: boolean } = {}): H
   ic.className = `hxIc ${d}`;
   ic.textContent = ICON[d];
 
-  const [label, st, dust] = Array.from(title.children) as HTMLElement[];
-  label.textContent = r.label ? `${r.kind === 'op' ? '⇄' : '⛽'} ${trLbl(r.label)}` : `${DIR_LABEL[d]} ${assetName(r.asset)}`;
+  (title.firstElementChild as HTMLElement).textContent = r.label
+    ? `${r.kind === 'op' ? '⇄' : '⛽'} ${trLbl(r.label)}` : `${DIR_LABEL[d]} ${assetName(r.asset)}`;
   const stText = r.status === 'ok' ? undefined : (STATUS_LABEL as Record<string, string | undefined>)[r.status];
-  if (stText) {
-    st.hidden = false;
-    st.className = `hxBadge st-${r.status}`;
-    st.textContent = stText;
-  }
-  if (opts.dustBadge !== false && dusty(r)) {
-    dust.hidden = false;
-    dust.textContent = t('m.64390b9');
-  }
+  if (stText) title.append(span(stText, `hxBadge st-${r.status}`));
+  if (opts.dustBadge !== false && dusty(r)) title.append(span(t('m.64390b9'), 'hxBadge dust'));
 
   amt.className = `hxAmt ${d}`;
-  (amt.firstElementChild as HTMLElement).textContent = SIGN[d] + fmtAmount(r.amount);
+  amt.insertBefore(document.createTextNode(SIGN[d] + amountText(r)), amt.firstChild);
   (amt.lastElementChild as HTMLElement).textContent = assetName(r.asset);
 
-  const [side, addr, who, ext] = Array.from(sub.children) as HTMLElement[];
-  side.textContent = d === 'in' ? t('m.f2cc07c') : t('m.b072603');
-  addr.textContent = shortAddr(r.counterparty);
+  sub.insertBefore(document.createTextNode(d === 'in' ? t('m.f2cc07c') : t('m.b072603')), sub.firstChild);
+  (sub.lastElementChild as HTMLElement).textContent = shortAddr(r.counterparty);
   if (r.sender) {
-    who.hidden = false;
-    (who.firstElementChild as HTMLElement).textContent = trLbl(r.sender);
+    const who = span(' · 👤 ');
+    const name = document.createElement('bdi');
+    name.textContent = trLbl(r.sender);
+    who.append(name);
+    sub.append(who);
   } else if (r.external) {
-    ext.hidden = false;
-    (ext.firstElementChild as HTMLElement).textContent = t('m.2a26df9');
+    const ext = span(' · ');
+    ext.append(span(t('m.2a26df9'), 'hxExt'));
+    sub.append(ext);
   }
-  time.textContent = (timeOf(r) ? fmtTime(r.time) : '') + (r.net ? ` · ${String(r.net).toUpperCase()}` : '');
+  time.textContent = timeText(r) + (r.net ? ` · ${String(r.net).toUpperCase()}` : '');
   return el;
 }
 
@@ -459,12 +484,19 @@ export function createScreen(parts: ScreenParts, deps: ScreenDeps): Screen {
         + `<div class="hxSub">${esc(t('m.4526dd7'))}</div></div>`;
   }
 
-  // A long page keeps in the list only the entries near the viewport, with two gaps
-  // standing in for the rest at the heights last measured, so scrolling thousands of
-  // rows lays out a few dozen. A short page is drawn whole.
-  let rowH = 64;
+  // A long page keeps in the list only the blocks of entries near the viewport, placed
+  // at their offsets in a box as tall as the whole page. Rows are one line of title and
+  // one of detail, so every row has the same height: the offsets follow from two measured
+  // heights, and a block that comes or goes moves nothing already drawn. A short page is
+  // drawn whole, in the list's own flow.
+  /** entries come and go in blocks of this many */
+  const BLOCK = 2;
+  /** drawn ahead of the viewport on both sides, in screen heights */
+  const AHEAD = 0.5;
+  // a row's and a day header's share of the page, the list's gap included
+  let rowH = 69;
   let dayH = 30;
-  let drawn: { from: number; to: number; top: number; bottom: number; count: number } | null = null;
+  let drawn: { from: number; to: number; count: number } | null = null;
 
   // the offset of each entry's top, kept while the entries and the two heights stay
   let offsets: { entries: readonly (string | number)[]; rowH: number; dayH: number; at: Float64Array } | null = null;
@@ -475,26 +507,16 @@ export function createScreen(parts: ScreenParts, deps: ScreenDeps): Screen {
     offsets = { entries, rowH, dayH, at };
     return at;
   }
-  const heightOf = (entries: readonly (string | number)[], a: number, b: number): number => {
-    const at = offsetsOf(entries);
-    return at[b] - at[a];
-  };
 
-  function gap(id: string, px: number): HTMLElement {
-    const el = byId(id) ?? document.createElement('div');
-    el.id = id;
-    el.className = 'hxGap';
-    el.setAttribute('aria-hidden', 'true');
-    el.style.height = `${Math.round(px)}px`;
-    return el;
-  }
-
-  /** The viewport in the list's own coordinates, with margins around it to draw ahead. */
-  function viewRange(): [number, number, number] {
-    const list = byId('hx-list');
-    const screen = typeof window !== 'undefined' ? window.innerHeight || 800 : 800;
-    const top = list ? -list.getBoundingClientRect().top : 0;
-    return [top - 1.5 * screen, top + 2.5 * screen, screen];
+  // the box of a long page, made once
+  let box: HTMLElement | null = null;
+  function windowBox(): HTMLElement {
+    if (!box) {
+      box = document.createElement('div');
+      box.id = 'hx-win';
+      box.className = 'hxWin';
+    }
+    return box;
   }
 
   /** The first entry whose bottom is below `y`. */
@@ -509,57 +531,132 @@ export function createScreen(parts: ScreenParts, deps: ScreenDeps): Screen {
     return lo;
   }
 
-  function windowOf(entries: readonly (string | number)[]): [number, number] {
-    if (entries.length <= WINDOW_FROM) {
-      drawn = null;
-      return [0, entries.length];
-    }
-    const [lo, hi] = viewRange();
+  /** The blocks of entries that meet the viewport and the margins around it, and the entries the viewport meets. */
+  function windowOf(entries: readonly (string | number)[]): { want: [number, number]; view: [number, number] } {
+    const screen = (typeof window !== 'undefined' && window.innerHeight) || 800;
+    const ref = box?.isConnected ? box : byId('hx-list');
+    // one read, of a layout that is clean in a frame and after a render's own read
+    const top = ref ? -ref.getBoundingClientRect().top : 0;
     const at = offsetsOf(entries);
-    const from = Math.min(entryAt(at, lo), entries.length - 1);
-    const to = Math.max(from + 1, Math.min(entries.length, entryAt(at, hi) + 1));
-    drawn = { from, to, top: at[from], bottom: at[to], count: entries.length };
-    return [from, to];
-  }
-
-  /** After a windowed draw, the heights of what was drawn correct the estimates. */
-  function measure(list: HTMLElement): void {
-    if (!drawn) return;
-    const gapPx = parseFloat(getComputedStyle(list).rowGap) || 0;
-    const sample = (sel: string): number | null => {
-      const els = list.querySelectorAll<HTMLElement>(sel);
-      if (!els.length) return null;
-      let sum = 0;
-      els.forEach((el) => { sum += el.getBoundingClientRect().height; });
-      const h = sum / els.length + gapPx;
-      return h > gapPx ? Math.round(h) : null;
+    const entry = (y: number) => Math.min(entryAt(at, y), entries.length - 1);
+    const first = entry(top - AHEAD * screen);
+    const last = entry(top + (1 + AHEAD) * screen);
+    return {
+      want: [first - (first % BLOCK), Math.min(entries.length, last - (last % BLOCK) + BLOCK)],
+      view: [entry(top), entry(top + screen) + 1],
     };
-    rowH = sample(':scope > .hxRow') ?? rowH;
-    dayH = sample(':scope > .hxDay') ?? dayH;
   }
 
-  // the rows and dust count of the last render, for a redraw on scroll
-  let lastList: { rows: HistoryRow[]; dust: number } | null = null;
+  // the page of the last render and its entries, for a redraw on scroll
+  let lastPage: { page: HistoryRow[]; entries: (string | number)[] } | null = null;
+
+  // day headers of the last draw, by label, so an unchanged day keeps its element
+  let dayEls = new Map<string, HTMLElement>();
+  function dayElement(label: string, days: Map<string, HTMLElement>): HTMLElement {
+    let h = days.has(label) ? undefined : dayEls.get(label);
+    if (!h) {
+      h = document.createElement('div');
+      h.className = 'hxDay';
+      h.textContent = label;
+    }
+    if (!days.has(label)) days.set(label, h);
+    return h;
+  }
+
+  // where each placed entry's top was last set, so a kept entry is not restyled
+  const topOf = new WeakMap<HTMLElement, number>();
+
+  // the elements of the entries drawn from the last page, by entry, so a scroll redraw
+  // makes only the entries new to the box
+  let drawnEls = new Map<number, HTMLElement>();
+  let drawnOf: (string | number)[] | null = null;
+
+  /** Entries `from`..`to` of a long page into its box, each at its offset. */
+  function fillWindow(page: HistoryRow[], entries: (string | number)[], from: number, to: number): void {
+    const el = windowBox();
+    const at = offsetsOf(entries);
+    const height = `${Math.ceil(at[entries.length])}px`;
+    if (el.style.height !== height) el.style.height = height;
+    const kept = drawnOf === entries ? drawnEls : new Map<number, HTMLElement>();
+    const fresh: number[] = [];
+    for (let k = from; k < to; k++) if (typeof entries[k] === 'number' && !kept.has(k)) fresh.push(k);
+    const made = rowElements(fresh.map((k) => page[entries[k] as number]));
+    const madeAt = new Map(fresh.map((k, i) => [k, made[i]]));
+    const days = new Map<string, HTMLElement>();
+    const els = new Map<number, HTMLElement>();
+    const nodes: HTMLElement[] = [];
+    for (let k = from; k < to; k++) {
+      const e = entries[k];
+      const node = kept.get(k) ?? madeAt.get(k) ?? dayElement(String(e), days);
+      if (typeof e === 'string') days.set(e, node);
+      if (topOf.get(node) !== at[k]) {
+        node.style.top = `${at[k]}px`;
+        topOf.set(node, at[k]);
+      }
+      els.set(k, node);
+      nodes.push(node);
+    }
+    dayEls = days;
+    drawnEls = els;
+    drawnOf = entries;
+    place(el, nodes);
+    drawn = { from, to, count: entries.length };
+  }
+
+  /** After a render of a long page, the heights of what was drawn set the offsets; true when they moved. */
+  function measure(list: HTMLElement): boolean {
+    if (!drawn || !box) return false;
+    const gapPx = parseFloat(getComputedStyle(list).rowGap) || 0;
+    let row = 0;
+    let day = 0;
+    // all reads after all writes: one layout
+    for (const el of Array.from(box.children)) {
+      const h = el.getBoundingClientRect().height;
+      if (el.classList.contains('hxRow')) row = Math.max(row, h);
+      else day = Math.max(day, h);
+    }
+    const r = row > 0 ? Math.ceil(row) + gapPx : rowH;
+    const d = day > 0 ? Math.ceil(day) + gapPx : dayH;
+    if (r === rowH && d === dayH) return false;
+    rowH = r;
+    dayH = d;
+    return true;
+  }
+
+  // A scroll frame draws at once only what the viewport itself lacks; the margins are
+  // filled between frames, their style and layout done there, so a frame only paints them.
   let scrollFrame = 0;
+  let fillPending = false;
+  /** The long page on screen, if one is. */
+  function live(): { page: HistoryRow[]; entries: (string | number)[]; from: number; to: number } | null {
+    if (!drawn || !lastPage || !box?.isConnected || box.offsetParent === null) return null;
+    return { ...lastPage, from: drawn.from, to: drawn.to };
+  }
+  function fillMargins(): void {
+    fillPending = false;
+    const p = live();
+    if (!p) return;
+    const [from, to] = windowOf(p.entries).want;
+    if (from === p.from && to === p.to) return;
+    fillWindow(p.page, p.entries, from, to);
+    void box?.offsetHeight;
+  }
   function onScroll(): void {
     if (!drawn || scrollFrame) return;
     scrollFrame = requestAnimationFrame(() => {
       scrollFrame = 0;
-      const list = byId('hx-list');
-      if (!drawn || !lastList || !list || !list.isConnected || list.offsetParent === null) return;
-      // drawn again once less than half a screen is left beyond the viewport
-      const [lo, hi, screen] = viewRange();
-      const needTop = drawn.from > 0 && lo + screen < drawn.top;
-      const needEnd = drawn.to < drawn.count && hi - screen > drawn.bottom;
-      if (!needTop && !needEnd) return;
-      // the last frame's layout is still clean here, so the heights read cost little
-      measure(list);
-      place(list, listNodes(lastList.rows, lastList.dust));
+      const p = live();
+      if (!p) return;
+      const { want, view } = windowOf(p.entries);
+      if (want[0] === p.from && want[1] === p.to) return;
+      if (view[0] < p.from || view[1] > p.to) fillWindow(p.page, p.entries, want[0], want[1]);
+      else if (!fillPending) {
+        fillPending = true;
+        if (typeof requestIdleCallback === 'function') requestIdleCallback(fillMargins, { timeout: 150 });
+        else setTimeout(fillMargins, 0);
+      }
     });
   }
-
-  // day headers of the last render, by label, so an unchanged day keeps its element
-  let dayEls = new Map<string, HTMLElement>();
 
   // the entries in order, a day header (its label) or a row (its place in the page),
   // kept while the rows, paging, sort and day stay, so a scroll redraw labels no day again
@@ -589,49 +686,36 @@ export function createScreen(parts: ScreenParts, deps: ScreenDeps): Screen {
     const net = ctx.NETWORKS[ctx.getNetwork()];
     // the dust fold stays on offer even when the filters leave nothing else
     const nodes: Node[] = dustCount > 0 ? Array.from(parse(dustHtml(dustCount)).childNodes) : [];
+    drawn = null;
+    lastPage = null;
     if (!rows.length) {
       const key = filtersActive() ? 'm.596d6d4' : state.dir === 'in' ? 'm.2d8508c' : state.dir === 'out' ? 'm.3e1c78a' : 'm.7039723';
       nodes.push(...Array.from(parse(`<div class="hxEmpty"><div class="hxEmptyIc" aria-hidden="true">🕒</div><div class="hxEmptyMsg">${esc(t(key))}</div>`
         + `<div class="hxEmptySub">${esc(t('m.f68e64c', { v0: net?.name ?? '' }))}</div></div>`).childNodes));
       dayEls = new Map();
-      drawn = null;
       return nodes;
     }
     const { page, entries } = entriesOf(rows);
-    const [from, to] = windowOf(entries);
-    const shownRows: number[] = [];
-    for (let k = from; k < to; k++) if (typeof entries[k] === 'number') shownRows.push(entries[k] as number);
-    const made = rowElements(shownRows.map((i) => page[i]));
-    const els = new Map(shownRows.map((i, k) => [i, made[k]]));
-    const days = new Map<string, HTMLElement>();
-    if (from > 0) nodes.push(gap('hx-gap-top', heightOf(entries, 0, from)));
-    for (let k = from; k < to; k++) {
-      const e = entries[k];
-      if (typeof e === 'number') {
-        nodes.push(els.get(e)!);
-        continue;
-      }
-      let h = days.has(e) ? undefined : dayEls.get(e);
-      if (!h) {
-        h = document.createElement('div');
-        h.className = 'hxDay';
-        h.textContent = e;
-      }
-      if (!days.has(e)) days.set(e, h);
-      nodes.push(h);
+    if (entries.length > WINDOW_FROM) {
+      lastPage = { page, entries };
+      fillWindow(page, entries, ...windowOf(entries).want);
+      nodes.push(windowBox());
+    } else {
+      const made = rowElements(page);
+      const days = new Map<string, HTMLElement>();
+      for (const e of entries) nodes.push(typeof e === 'number' ? made[e] : dayElement(e, days));
+      dayEls = days;
     }
-    if (to < entries.length) nodes.push(gap('hx-gap-end', heightOf(entries, to, entries.length)));
-    dayEls = days;
     if (rows.length > page.length) {
       nodes.push(...Array.from(parse(`<button type="button" class="btn ghost hxMore" id="hx-more">${esc(t('m.7cd1530', { v0: rows.length - page.length }))}</button>`).childNodes));
     }
     return nodes;
   }
 
-  /** Puts the nodes into the list in order, leaving in place what is already there. */
-  function place(list: HTMLElement, nodes: Node[]): void {
+  /** Puts the nodes into the parent in order, leaving in place what is already there. */
+  function place(parent: HTMLElement, nodes: Node[]): void {
     const keep = new Set(nodes);
-    let cur = list.firstChild;
+    let cur = parent.firstChild;
     for (const n of nodes) {
       while (cur && !keep.has(cur)) {
         const next: ChildNode | null = cur.nextSibling;
@@ -639,7 +723,7 @@ export function createScreen(parts: ScreenParts, deps: ScreenDeps): Screen {
         cur = next;
       }
       if (n === cur) cur = cur.nextSibling;
-      else list.insertBefore(n, cur);
+      else parent.insertBefore(n, cur);
     }
     while (cur) {
       const next: ChildNode | null = cur.nextSibling;
@@ -696,13 +780,13 @@ export function createScreen(parts: ScreenParts, deps: ScreenDeps): Screen {
     const list = byId('hx-list');
     if (!list) return;
     if (state.loading && !state.items.length) {
+      drawn = null;
       list.innerHTML = '<div class="hxSkel"></div><div class="hxSkel"></div><div class="hxSkel"></div>';
       return;
     }
-    lastList = { rows, dust: summary.dust };
     place(list, listNodes(rows, summary.dust));
-    list.classList.toggle('windowed', !!drawn);
-    measure(list);
+    // a long page's heights as drawn; when they differ from the last ones, its entries move to the new offsets
+    if (measure(list) && lastPage) fillWindow(lastPage.page, lastPage.entries, ...windowOf(lastPage.entries).want);
     warmSearch(state.items);
   }
 
