@@ -1,7 +1,9 @@
 // Measured in the page: the history screen drawn from 4,000 chain rows and 200
 // rows of the local log, and the send screen's mini-log over the same bucket.
+// the wallet page's own style sheets, so each row is styled against every rule the page has
 import '../../public/styles/base.css';
-import '../../public/styles/history.css';
+import '../../public/styles/frame.css';
+import '../../public/styles/app.css';
 import screenHtml from '../../public/screens/history.html?raw';
 import '../../public/i18n/en';
 import '../../public/i18n/en.inline';
