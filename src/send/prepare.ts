@@ -183,14 +183,14 @@ function fillRows(rec: PendingSend, w: OpenWallet, auto: boolean): void {
 }
 
 /** The two reads behind the service-fee line, begun together: neither waits for the other nor for the pricing. */
-export interface SvcFeeReads {
+interface SvcFeeReads {
   net: NetworkKey;
   cfg: Promise<ServiceFeeCfg>;
   voucher: Promise<boolean>;
 }
 
 /** Begins the settings and voucher reads of a USDT send on `net`; each is awaited where the line needs it. */
-export function beginSvcFeeReads(net: NetworkKey, deps: Pick<PrepareDeps, 'serviceFeeCfg' | 'usableVoucherFor'>): SvcFeeReads {
+function beginSvcFeeReads(net: NetworkKey, deps: Pick<PrepareDeps, 'serviceFeeCfg' | 'usableVoucherFor'>): SvcFeeReads {
   const cfg = Promise.resolve().then(() => deps.serviceFeeCfg());
   const voucher = Promise.resolve().then(() => deps.usableVoucherFor(net));
   // awaited only by the fee line: a step that stops before it leaves their failures unheard
