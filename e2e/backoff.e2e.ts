@@ -1,8 +1,8 @@
 // A wallet left open on its home while every host refuses: the background
-// polls report their first failures on schedule, then try less and less
-// often; the user's tap on refresh still reads at once and brings the polls'
-// cadence back. The page's clock is under the test's control, so the
-// minutes are simulated.
+// polls (the chat presence ping and the device heartbeat among them) report
+// their first failures on schedule, then try less and less often; the user's
+// tap on refresh still reads at once and brings the polls' cadence back.
+// The page's clock is under the test's control, so the minutes are simulated.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
@@ -60,15 +60,23 @@ describe('polls while every host refuses', () => {
     // the wallet home's polls: the TRON feed, the balance reads and the probe through the node proxy and the (closed) public nodes
     const chain = (r: { path: string }) => /^\/api\/(incoming|tron|evm)\//.test(r.path) || !r.path.startsWith('/');
     const feed = (r: { path: string }) => r.path.startsWith('/api/incoming/');
+    const ping = (r: { path: string }) => r.path === '/api/platform/p2p/ping';
+    const beat = (r: { path: string }) => r.path === '/api/devices/register';
     const first = perMinute(0, 60_000, chain);
     const late = perMinute(3 * 60_000, 6 * 60_000, chain);
     console.log(`home polls' requests a minute while every host refuses: first minute ${first}, minutes 4-6 ${late.toFixed(1)}; `
-      + `all requests ${perMinute(0, 60_000, () => true)} then ${perMinute(3 * 60_000, 6 * 60_000, () => true).toFixed(1)}`);
+      + `all requests ${perMinute(0, 60_000, () => true)} then ${perMinute(3 * 60_000, 6 * 60_000, () => true).toFixed(1)}; `
+      + `presence pings then ${perMinute(3 * 60_000, 6 * 60_000, ping).toFixed(1)}, registrations ${perMinute(3 * 60_000, 6 * 60_000, beat).toFixed(1)}`);
     // the first failing rounds ran on schedule: the 4 s deposit feed twice in its first 8 s
     expect(count(0, 9_000, feed)).toBeGreaterThanOrEqual(2);
     expect(late).toBeLessThan(first / 2);
     // at most about one round a minute: the feed, 15 a minute on its cadence, tries once
     expect(perMinute(3 * 60_000, 6 * 60_000, feed)).toBeLessThanOrEqual(4 / 3);
+    // the chat presence ping (3 a minute on its cadence) backs off with them; the device heartbeat's registration,
+    // once a minute on its cadence, is at the longest wait already
+    expect(count(0, 45_000, ping)).toBeGreaterThanOrEqual(2);
+    expect(perMinute(3 * 60_000, 6 * 60_000, ping)).toBeLessThanOrEqual(4 / 3);
+    expect(perMinute(3 * 60_000, 6 * 60_000, beat)).toBeLessThanOrEqual(4 / 3);
 
     // the user's refresh reads at once, and the polls are back on their cadence
     const before = seen.length;

@@ -29,9 +29,7 @@ const cadences = await (async () => {
   await build({ root: ROOT, logLevel: 'silent', configFile: false, define: loaded?.config.define ?? {},
     build: { ssr: resolve(ROOT, 'src', 'app', 'boot.ts'), outDir: dir, emptyOutDir: true, minify: false, rollupOptions: { output: { entryFileNames: 'boot.mjs' } } } });
   const mod = await import(pathToFileURL(join(dir, 'boot.mjs')).href);
-  const caps = { ...mod.POLL_CAPS, 'chat presence ping': 20_000, 'device heartbeat': 60_000 };
-  const every = { ...mod.POLL_CADENCES, 'chat presence ping': 20_000, 'device heartbeat': 60_000 };
-  return Object.fromEntries(Object.entries(every).map(([k, v]) => [k, { every: v, cap: caps[k] }]));
+  return Object.fromEntries(Object.entries(mod.POLL_CADENCES).map(([k, v]) => [k, { every: v, cap: mod.POLL_CAPS[k] }]));
 })().catch((e) => { console.warn('cadences not read:', e?.message ?? e); return null; });
 const net = await startLocalNetwork({ port: 0, outDir: OUT, stateDir: STATE });
 const browser = await launchChromium(exe);

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createReachLedger, type ReachLedger } from '../chain/reach';
-import { createReachability, gated, nextDelay, paced, resetting, type Reachability } from './backoff';
+import { BEAT_EVERY_MS } from '../registry/device';
+import { createReachability, gated, nextDelay, paced, realTimers, resetting, type Reachability } from './backoff';
+import { POLL_CADENCES, startPeriodicWork } from './boot';
 
 beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); });
@@ -139,6 +141,54 @@ describe('a poll while nothing answers', () => {
     await vi.advanceTimersByTimeAsync(8_000);
     expect(g.starts.length).toBe(2);
     poll.stop();
+  });
+});
+
+describe('the page\'s polls while every host refuses', () => {
+  /** Every background poll of the page, the device heartbeat through the pace it is given; each round refused. */
+  function page(g: Rig, open: boolean): Record<string, number[]> {
+    const starts: Record<string, number[]> = {};
+    const round = (name: string) => () => {
+      (starts[name] ??= []).push(Date.now() - g.t0);
+      return play(g.ledger, 'refused');
+    };
+    const pace = startPeriodicWork({
+      walletOpen: () => open, refreshBalance: round('silent balance refresh'), probeNetHealth: round('network-health probe'),
+      pollIncoming: round('TRON deposit feed'), pollIncomingEvm: round('EVM deposit scan'), presencePing: round('chat presence ping'),
+      quiet: () => {},
+    }, realTimers, g.r);
+    pace(BEAT_EVERY_MS, round('device heartbeat'));
+    return starts;
+  }
+
+  it.each<[string, boolean, number[]]>([
+    ['chat presence ping', true, [20, 20, 40, 60, 60, 60, 60]],
+    ['chat presence ping', false, []],
+    // its cadence is the longest wait already
+    ['device heartbeat', true, [60, 60, 60, 60, 60]],
+    ['TRON deposit feed', true, [4, 4, 8, 16, 32, 60, 60, 60, 60]],
+  ])('%s (wallet open: %s): the gaps of 330 s', async (name, open, wantGaps) => {
+    const g = rig();
+    const starts = page(g, open);
+    await vi.advanceTimersByTimeAsync(330_000);
+    expect(gaps(starts[name] ?? []).map((ms) => ms / 1_000)).toEqual(wantGaps);
+  });
+
+  it('once backed off, each of the six polls tries about once a minute; an answer brings the ping back at once', async () => {
+    const g = rig();
+    const starts = page(g, true);
+    expect(Object.keys(starts)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(240_000);
+    const mark = Date.now() - g.t0;
+    await vi.advanceTimersByTimeAsync(60_000);
+    const late = Object.fromEntries(Object.entries(starts).map(([k, v]) => [k, v.filter((t) => t > mark).length]));
+    expect(Object.keys(late).sort()).toEqual(Object.keys(POLL_CADENCES).sort());
+    expect(Object.values(late)).toEqual(Object.keys(late).map(() => 1));
+    // the heartbeat's registration answered
+    g.ledger.note(true);
+    const ping = starts['chat presence ping'].length;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(starts['chat presence ping'].length).toBe(ping + 1);
   });
 });
 

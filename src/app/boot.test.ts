@@ -98,7 +98,7 @@ describe('onAppResume', () => {
 });
 
 describe('background timers', () => {
-  it('refresh the balance every 15 s, probe the network every 45 s, poll TRON deposits every 4 s and EVM ones every 9 s', () => {
+  it('refresh the balance every 15 s, probe the network every 45 s, poll TRON deposits every 4 s and EVM ones every 9 s, ping chat presence every 20 s', () => {
     vi.useFakeTimers();
     try {
       const calls: string[] = [];
@@ -109,6 +109,7 @@ describe('background timers', () => {
         probeNetHealth: () => { calls.push('probe'); },
         pollIncoming: async () => { calls.push('feed'); },
         pollIncomingEvm: async () => { calls.push('evm'); },
+        presencePing: async () => { calls.push('ping'); },
         quiet: () => {},
       });
       const count = (what: string) => calls.filter((c) => c === what).length;
@@ -118,11 +119,13 @@ describe('background timers', () => {
       expect(calls).toEqual(['feed']);
       vi.advanceTimersByTime(180_000 - 4_000);
       expect([count('feed'), count('evm'), count('probe')]).toEqual([45, 20, 4]);
-      // the balance refresh needs an open wallet and is always silent
-      expect(calls.filter((c) => c.startsWith('refresh'))).toEqual([]);
+      // the balance refresh and the chat presence ping need an open wallet; the refresh is always silent
+      expect(calls.filter((c) => c.startsWith('refresh') || c === 'ping')).toEqual([]);
       open = true;
       vi.advanceTimersByTime(15_000);
       expect(calls.filter((c) => c.startsWith('refresh'))).toEqual(['refresh:true']);
+      vi.advanceTimersByTime(45_000);
+      expect(count('ping')).toBe(3);
     } finally {
       vi.useRealTimers();
     }

@@ -4,8 +4,9 @@
 // without a full page.
 import { PROBE_EVERY_MS } from '../chain/netswitch';
 import { createReachLedger } from '../chain/reach';
-import { createReachability, nextDelay, paced, realTimers, type Reachability, type Timers } from './backoff';
+import { createReachability, nextDelay, paced, realTimers, type PacedPoll, type Reachability, type Timers } from './backoff';
 import { EVM_EVERY_MS, FEED_EVERY_MS } from '../chain/polls';
+import { BEAT_EVERY_MS } from '../registry/device';
 
 export interface BootBinder {
   name: string;
@@ -99,6 +100,8 @@ export function onAppResume(deps: ResumeDeps): void {
 // The background timers started at load.
 
 export const BALANCE_EVERY_MS = 15_000;
+/** The chat presence ping: keeps an open wallet shown online to its chat peers. */
+export const PRESENCE_EVERY_MS = 20_000;
 
 export interface PeriodicDeps {
   walletOpen: () => boolean;
@@ -106,26 +109,34 @@ export interface PeriodicDeps {
   probeNetHealth: () => unknown;
   pollIncoming: () => Promise<unknown>;
   pollIncomingEvm: () => Promise<unknown>;
+  /** the chat's presence ping (never fails) */
+  presencePing: () => Promise<unknown>;
   quiet: (p: Promise<unknown> | unknown) => void;
 }
 
+/** Starts a poll of `ms` under the page's back-off (the device heartbeat is started through it). */
+export type Pacer = (ms: number, round: () => unknown) => PacedPoll;
+
 /**
- * The silent balance refresh, the network-health probe and the two deposit
- * polls; each round checks its own preconditions. With a reachability each
- * waits while the browser is offline and backs off while nothing answers.
+ * The silent balance refresh, the network-health probe, the two deposit
+ * polls and the chat presence ping; each round checks its own preconditions.
+ * With a reachability each waits while the browser is offline and backs off
+ * while nothing answers. Returns the pacer for polls started later.
  */
 export function startPeriodicWork(
   deps: PeriodicDeps,
   timers: Timers = realTimers,
   reach: Reachability | null = null,
-): void {
+): Pacer {
   // without one the polls keep their cadence whatever happens
   const r = reach ?? createReachability({ isOnline: () => true, ledger: createReachLedger(), win: null, doc: null });
-  const poll = (ms: number, round: () => unknown) => paced(r, ms, round, timers);
+  const poll: Pacer = (ms, round) => paced(r, ms, round, timers);
   poll(BALANCE_EVERY_MS, () => (deps.walletOpen() ? quietly(deps, deps.refreshBalance(true)) : undefined));
   poll(PROBE_EVERY_MS, () => quietly(deps, deps.probeNetHealth()));
   poll(FEED_EVERY_MS, () => quietly(deps, deps.pollIncoming()));
   poll(EVM_EVERY_MS, () => quietly(deps, deps.pollIncomingEvm()));
+  poll(PRESENCE_EVERY_MS, () => (deps.walletOpen() ? quietly(deps, deps.presencePing()) : undefined));
+  return poll;
 }
 
 /** Hands the round's work to the quiet sink and keeps it, so the poll sees when the round ends. */
@@ -140,6 +151,8 @@ export const POLL_CADENCES: Readonly<Record<string, number>> = Object.freeze({
   'network-health probe': PROBE_EVERY_MS,
   'TRON deposit feed': FEED_EVERY_MS,
   'EVM deposit scan': EVM_EVERY_MS,
+  'chat presence ping': PRESENCE_EVERY_MS,
+  'device heartbeat': BEAT_EVERY_MS,
 });
 
 /** The longest wait of each background poll while no host answers (ms). */

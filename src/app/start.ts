@@ -12,7 +12,7 @@ import { trustInit } from '../send';
 import { settings, saveSetting, setSettingsHooks } from '../ui/settings';
 import { bindHardwareBack, showSection, pageShowSection, activeSectionId, setNavHooks } from '../ui/nav';
 import { bindActivity, resetLockTimer } from '../ui/autolock';
-import { DEVICE_ID, installErrorReporting, drainCrashLog, installInputEnvWatch } from '../registry';
+import { DEVICE_ID, installErrorReporting, drainCrashLog, installInputEnvWatch, setBeatHooks } from '../registry';
 import { presencePing, bindChatSwipe, bindBubbleDrag, bindVoiceHold, bindMsgMenu, bindPeerTap } from '../chat';
 import { initPush, loadMyProfile, closeInviteSheet } from '../engage';
 import { showStatus, hideStatus } from '../ui/toast';
@@ -20,7 +20,7 @@ import { appConfirm } from '../ui/dialogs';
 import { explainError } from '../ui/explain';
 import { quiet, copyToClipboard } from '../ui/helpers';
 import { bootApp, onUnhandledRejection, onAppResume, createPullToRefresh, startPeriodicWork } from './boot';
-import { createReachability, gated, resetting } from './backoff';
+import { createReachability, resetting } from './backoff';
 import { walletState, recoverIfScrubbed, getVault, homeTarget, applyOwnerUI } from '../vault';
 import { bindSheetSwipe, closeAccounts, closeAcctUnlock } from '../vault/accounts';
 import { applySettings } from '../vault/settingsPage';
@@ -97,13 +97,12 @@ export function startApp(first: FirstScreen): Promise<void> {
   // while the browser is offline or nothing answers the polls wait or back off
   const reach = createReachability();
 
-  // 11. Chat presence.
-  setInterval(gated(reach, () => { if (walletOpen()) quiet(presencePing()); }), 20_000);
+  // 11. Chat presence: among the periodic work below.
 
   // 12. Key scrubbing on hide/unload is installed by the vault session module.
 
-  // 13-14. Periodic refreshes; each does nothing without an open wallet.
-  startPeriodicWork({ walletOpen, refreshBalance, probeNetHealth: () => probeNetHealth(), pollIncoming, pollIncomingEvm, quiet }, undefined, reach);
+  // 13-14. Periodic refreshes; each does nothing without an open wallet. The device heartbeat keeps the same pace.
+  setBeatHooks({ pace: startPeriodicWork({ walletOpen, refreshBalance, probeNetHealth: () => probeNetHealth(), pollIncoming, pollIncomingEvm, presencePing, quiet }, undefined, reach) });
 
   // 15. Return to the foreground.
   const resume = () => onAppResume({ recoverIfScrubbed, walletOpen, refreshBalance, pollIncoming, probeNetHealth: () => probeNetHealth(), quiet });

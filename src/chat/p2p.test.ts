@@ -2,9 +2,10 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setWalletGetter, type OpenWallet } from '../chain';
+import { reachLedger } from '../chain/reach';
 import { chatNeighbours, setChatNeighbours } from './neighbours';
 import {
-  EMOJI, emojiPut, emojiToggle, forgetP2pTranslations, openP2pChat, p2pMtToggle, p2pShowList, refreshP2pThread, renderP2pMsgs, resolveP2pPeer, sendP2pMsg, setReplyTo, typingBeat, _rowCacheSize,
+  EMOJI, emojiPut, emojiToggle, forgetP2pTranslations, openP2pChat, p2pMtToggle, p2pShowList, presencePing, refreshP2pThread, renderP2pMsgs, resolveP2pPeer, sendP2pMsg, setReplyTo, typingBeat, _rowCacheSize,
 } from './p2p';
 import { closeChatSheet, openSupport } from './sheet';
 import { chatState } from './state';
@@ -158,6 +159,24 @@ describe('typing beats', () => {
     await flush();
     expect(posts('/p2p/typing').map((c) => (c.body.stop ? 'stop' : c.body.kind))).toEqual(['t', 'stop', 't']);
     expect(posts('/p2p/typing')[0].body).toMatchObject({ address: A.address, chatId: 'p1', pub: myPubKey(KEY_A) });
+  });
+});
+
+describe('presence ping', () => {
+  // the background polls pace themselves on what the page's ledger heard
+  it.each<[string, Reply, boolean, { answers: number; misses: number }]>([
+    ['refused: no answer', new TypeError('Failed to fetch'), true, { answers: 0, misses: 1 }],
+    ['an error status is an answer', { status: 503, body: {} }, true, { answers: 1, misses: 0 }],
+    ['an answer', { body: { ok: true } }, true, { answers: 1, misses: 0 }],
+    ['no wallet open: no ping, nothing heard', { body: {} }, false, { answers: 0, misses: 0 }],
+  ])('%s', async (_name, reply, open, heard) => {
+    if (!open) setWalletGetter(() => null);
+    route = () => reply;
+    const before = { answers: reachLedger.answers, misses: reachLedger.misses };
+    await expect(presencePing()).resolves.toBeUndefined();
+    expect(posts('/p2p/ping')).toHaveLength(open ? 1 : 0);
+    if (open) expect(posts('/p2p/ping')[0].body).toEqual({ address: A.address, deviceId: 'dev-1', addrs: [A.address, A.evmAddress] });
+    expect({ answers: reachLedger.answers - before.answers, misses: reachLedger.misses - before.misses }).toEqual(heard);
   });
 });
 

@@ -8,6 +8,7 @@
 // sealed messages were opened. The peer's key is taken only as its address
 // allows (see nextKeyState): nothing readable goes to a key the relay made up.
 import { getWallet } from '../chain';
+import { noted } from '../chain/reach';
 import { store } from '../platform';
 import { byId, setText, show } from '../ui/dom';
 import { escHtml, serverText } from '../ui/helpers';
@@ -637,11 +638,14 @@ export function renderReplyBar(): void {
 
 // ---- presence and typing -------------------------------------------------------------------------
 
+// the background polls hear from the ping whether the backend answered at all
+const ping = noted((body: unknown) => post('/api/platform/p2p/ping', body));
+
 export async function presencePing(): Promise<void> {
   const w = wallet();
   if (!w) return;
   try {
-    await post('/api/platform/p2p/ping', { address: w.address, deviceId: deviceId(), addrs: walletAddresses() });
+    await ping({ address: w.address, deviceId: deviceId(), addrs: walletAddresses() });
   } catch {
     /* the next ping tells */
   }

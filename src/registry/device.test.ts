@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Wallet } from 'ethers';
 import { setShellHooks, setWalletGetter, tronAddressOfKey } from '../chain';
+import { reachLedger } from '../chain/reach';
 import type { OpenWallet } from '../chain';
 import { createMemoryPlatform, setPlatform, type MemoryPlatform } from '../platform';
 import { routes } from '../../testkit/routes/registry.mjs';
@@ -272,5 +273,52 @@ describe('device heartbeat', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(posts(b)).toHaveLength(5);
     expect(badges).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the heartbeat and the page\'s back-off', () => {
+  const heard = () => ({ answers: reachLedger.answers, misses: reachLedger.misses });
+  const since = (b: { answers: number; misses: number }) => ({ answers: reachLedger.answers - b.answers, misses: reachLedger.misses - b.misses });
+
+  it.each<[string, { state?: Record<string, unknown>; down?: boolean; status?: number }, { answers: number; misses: number }]>([
+    ['the backend refuses: no answer', { down: true }, { answers: 0, misses: 1 }],
+    ['the backend answers', {}, { answers: 1, misses: 0 }],
+    // the proofs refused for a clock 15 minutes off, signed again and taken: two answers
+    ['the proofs refused, then taken', { state: { registryClockShift: -15 * 60_000 } }, { answers: 2, misses: 0 }],
+    ['an HTTP error is an answer too', { status: 502 }, { answers: 1, misses: 0 }],
+  ])('a registration tells the page whether the backend answered: %s', async (_name, o, want) => {
+    const b = createBackend({ state: o.state });
+    if (o.status) vi.stubGlobal('fetch', vi.fn(async () => new Response('{}', { status: o.status })));
+    else serve(b, { down: !!o.down });
+    const before = heard();
+    await registerDevice();
+    expect(since(before)).toEqual(want);
+  });
+
+  it('its 60 s ticks run under the pace the page gives, each settling once its registration was heard', async () => {
+    const b = createBackend();
+    const net = serve(b, { down: true });
+    const paces: number[] = [];
+    let tick: (() => unknown) | null = null;
+    const stop = vi.fn();
+    const alerts = vi.fn();
+    setBeatHooks({ pace: (ms, t) => { paces.push(ms); tick = t; return { stop }; }, always: [alerts] });
+    const shows = heard();
+    startDeviceBeat();
+    startDeviceBeat();
+    expect(paces).toEqual([60_000]); // one pace, however often the home shows
+    // each show's own pass was refused too
+    await vi.waitFor(() => expect(since(shows)).toEqual({ answers: 0, misses: 2 }));
+    const before = heard();
+    await tick!();
+    // the refused registration was noted before the tick settled, and the tick's work list ran
+    expect(since(before)).toEqual({ answers: 0, misses: 1 });
+    expect(alerts).toHaveBeenCalledTimes(1);
+    net.down = false;
+    const again = heard();
+    await tick!();
+    expect(since(again)).toEqual({ answers: 1, misses: 0 });
+    _resetDevice();
+    expect(stop).toHaveBeenCalledTimes(1);
   });
 });

@@ -6,6 +6,7 @@ import { KeyWallet, activeAddress, chainState, getEvmWallet, getWallet, isEvmNet
 import type { OpenWallet } from '../chain';
 import { appLang } from '../ui/i18n';
 import { showStatus } from '../ui/toast';
+import { noted } from '../chain/reach';
 import { apiCall, epochMs, jsonInit, jsonObject } from './api';
 import { DEVICE_ID, allWalletAddresses, deviceLabel, deviceMeta, type DeviceMeta } from './identity';
 import { reportClientError } from './reports';
@@ -115,10 +116,17 @@ export interface BeatHooks {
   each: Array<() => unknown>;
   /** every 60 s tick, wallet open or not (announcements, price alerts) */
   always: Array<() => unknown>;
+  /** runs the ticks: every `ms` unless the page's back-off stretches the wait; a tick's result settles when its registration has */
+  pace: (ms: number, tick: () => unknown) => { stop: () => void };
 }
-export const beatHooks: BeatHooks = { recoverIfScrubbed: () => false, onShow: [], afterShow: [], each: [], always: [] };
+function interval(ms: number, tick: () => unknown): { stop: () => void } {
+  const h = setInterval(tick, ms);
+  return { stop: () => clearInterval(h) };
+}
+export const beatHooks: BeatHooks = { recoverIfScrubbed: () => false, onShow: [], afterShow: [], each: [], always: [], pace: interval };
 export function setBeatHooks(h: Partial<BeatHooks>): void {
   if (h.recoverIfScrubbed) beatHooks.recoverIfScrubbed = h.recoverIfScrubbed;
+  if (h.pace) beatHooks.pace = h.pace;
   if (h.onShow) beatHooks.onShow.push(...h.onShow);
   if (h.afterShow) beatHooks.afterShow.push(...h.afterShow);
   if (h.each) beatHooks.each.push(...h.each);
@@ -132,7 +140,8 @@ interface Exchange {
   rtt: number;
 }
 
-async function post(reg: DeviceRegistration): Promise<Exchange> {
+// the background polls hear from it whether the backend answered at all
+const post = noted(async (reg: DeviceRegistration): Promise<Exchange> => {
   const sentAt = Date.now();
   let arrivedAt = sentAt;
   let ok = false;
@@ -142,7 +151,7 @@ async function post(reg: DeviceRegistration): Promise<Exchange> {
     return jsonObject(res);
   });
   return { ok, body, arrivedAt, rtt: arrivedAt - sentAt };
-}
+});
 
 let rejectionReported = false;
 let lastWarnedName = '';
@@ -216,7 +225,7 @@ export async function nameAvailable(name: string, wallet: string = activeAddress
 
 // ---- heartbeat ----------------------------------------------------------------------------------------
 
-let beatTimer: ReturnType<typeof setInterval> | null = null;
+let beat: { stop: () => void } | null = null;
 
 function runAll(list: ReadonlyArray<() => unknown>): void {
   for (const fn of list) {
@@ -229,26 +238,27 @@ function runAll(list: ReadonlyArray<() => unknown>): void {
   }
 }
 
-function tick(): void {
+/** One tick; settles when its registration has, so the pace hears whether the backend answered. */
+function tick(): Promise<void> {
   // the registration looks for scrubbed keys first and locks on them
-  void registerDevice();
+  const reg = registerDevice();
   runAll(beatHooks.always);
-  if (!getWallet()) return;
-  runAll(beatHooks.each);
+  if (getWallet()) runAll(beatHooks.each);
+  return reg;
 }
 
-/** Each time the wallet home shows with a wallet open: one pass now; the 60 s timer starts once. */
+/** Each time the wallet home shows with a wallet open: one pass now; the 60 s ticks start once. */
 export function startDeviceBeat(): void {
   void registerDevice();
   runAll(beatHooks.onShow);
   if (beatHooks.afterShow.length) setTimeout(() => runAll(beatHooks.afterShow), INVITE_DELAY_MS);
-  if (!beatTimer) beatTimer = setInterval(tick, BEAT_EVERY_MS);
+  beat ??= beatHooks.pace(BEAT_EVERY_MS, tick);
 }
 
-/** Tests only: forget the page's flags and the timer. */
+/** Tests only: forget the page's flags and the ticks. */
 export function _resetDevice(): void {
-  if (beatTimer) clearInterval(beatTimer);
-  beatTimer = null;
+  beat?.stop();
+  beat = null;
   rejectionReported = false;
   lastWarnedName = '';
   srvOffset = readOffset();
@@ -257,4 +267,5 @@ export function _resetDevice(): void {
   beatHooks.afterShow.length = 0;
   beatHooks.each.length = 0;
   beatHooks.always.length = 0;
+  beatHooks.pace = interval;
 }
