@@ -2,6 +2,7 @@
 // load with its merge and the alerts, the screen with its detail sheet and
 // export, the send screen's mini-log, and the API the shell keeps.
 import { tronFetch as chainTronFetch } from '../chain';
+import { byId } from '../ui/dom';
 import { createAlerts, type Alerts } from './alerts';
 import { createDetail } from './detail';
 import { createLoader, type Loader } from './load';
@@ -47,7 +48,18 @@ export function createHistory(ctx: HistoryContext, deps: HistoryDeps = {}): { ap
   const sources = createSources({ ...deps, ctx, tronFetch: (p) => tronFetch(p) });
   const parts = { ctx, state, log, sources };
   let alerts: Alerts | null = null;
-  const loader = createLoader(parts, { now, tronFetch, listeners: () => alerts });
+  const loader = createLoader(parts, {
+    now, tronFetch, listeners: () => alerts,
+    // a first load's pages show while the screen does
+    onPartial: () => {
+      if (!byId('history-section')?.classList.contains('active')) return;
+      try {
+        frame.render();
+      } catch {
+        /* the screen repaints when the load ends */
+      }
+    },
+  });
   const frame: HistoryFrame = {
     ...parts, loader,
     alerts: createAlerts(parts, { now, load: (force) => loader.load(force), readSenderTags: (a) => loader.readSenderTags(a), render: () => frame.render() }),

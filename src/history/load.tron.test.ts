@@ -225,6 +225,51 @@ describe('one load per bucket', () => {
   });
 });
 
+describe('a first load', () => {
+  it('shows the pages read so far, newest first and only as far as both lists go; the whole list then keeps them in the same order, once each', async () => {
+    // a USDT deposit, four TRX deposits (two in one second), then a USDT send: the first
+    // page of the token list reaches back past the TRX deposits the other list has not read yet
+    clock += 1000;
+    await usdt(peer, me, 1_000_000);
+    for (let i = 0; i < 4; i++) {
+      if (i !== 2) clock += 1000;
+      await trx(peer, me, 1_000_000 + i);
+    }
+    clock += 1000;
+    const sent = await usdt(me, peer, 2_000_000);
+    node.setV1PageCap(2);
+    const { api, frame } = make();
+    // this install's record of the last send: one row with the chain's, carrying the label
+    api.recordOp({ hash: sent, amount: 2, asset: 'USDT', label: 'تبديل 2 USDT ← TRX', counterparty: addr(peer) });
+    let release!: () => void;
+    gate = new Promise<void>((r) => { release = r; });
+    // every page after the first waits
+    gated = 'fingerprint=';
+    const run = frame.loader.load();
+    await vi.waitFor(() => expect(frame.state.items.length).toBeGreaterThan(0));
+    const partial = frame.state.items.map((r) => r.id);
+    expect(frame.state).toMatchObject({ loading: true, loadedFor: '' });
+    expect(frame.state.items.filter((r) => r.hash === sent && r.asset === 'USDT').map((r) => [r.local ?? false, r.label])).toEqual([[false, 'تبديل 2 USDT ← TRX']]);
+    release();
+    await run;
+    const whole = frame.state.items.map((r) => r.id);
+    expect(whole.length).toBeGreaterThan(partial.length + 2);
+    expect(whole.slice(0, partial.length)).toEqual(partial);
+    expect(new Set(whole).size).toBe(whole.length);
+    expect(frame.state.loadedFor).toBe(bucketOf(me));
+
+    // a reload of the bucket keeps the rows held until it has read everything
+    gate = new Promise<void>((r) => { release = r; });
+    const again = frame.loader.load(true);
+    await vi.waitFor(() => expect(v1().filter((l) => !('fingerprint' in l.params)).length).toBeGreaterThanOrEqual(4));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(frame.state.items.map((r) => r.id)).toEqual(whole);
+    release();
+    await again;
+    await checksDone();
+  }, 60_000);
+});
+
 describe('merge and sender tags', () => {
   it('the chain row wins and keeps the local label and kind; tags name the sender; untagged sends of others are external', async () => {
     const swap = await usdt(me, peer, 3_000_000);

@@ -10,7 +10,7 @@ import { t } from '../ui/i18n';
 import { BLOCKSCOUT } from './format';
 import { isDust, isStableAsset, obj, toUnits, unitsToAmount } from './parse';
 import type { LocalLog } from './log';
-import type { Sources } from './sources';
+import type { OnPartial, Sources } from './sources';
 import type { HistoryContext, HistoryRow, HistoryState } from './types';
 
 export const CACHE_MS = 45_000;
@@ -25,6 +25,8 @@ export const SANE_MAX = 1e13;
 /** the sender of a tag without a name; stored in Arabic, translated at display */
 export const UNNAMED_DEVICE = 'جهاز بدون اسم';
 export const TAGS_TIMEOUT_MS = 15_000;
+/** a first load shows the pages read so far at most this often */
+export const PARTIAL_MS = 250;
 const TAGS_MAX = 20_000;
 
 export const NOTICE_TRON_RATE = 'تجاوز معدّل الطلبات على TronGrid المجاني — أعد المحاولة بعد ثوانٍ';
@@ -85,6 +87,8 @@ export interface LoadParts {
 
 export interface LoadDeps {
   now: () => number;
+  /** the rows read so far of a first load were put in the state */
+  onPartial?: () => void;
   /** TRON node access: a GET without a body, else a POST of the body */
   tronFetch: (path: string, body?: unknown) => Promise<unknown>;
   listeners: () => LoadListeners | null;
@@ -186,10 +190,19 @@ export function createLoader(parts: LoadParts, deps: LoadDeps): Loader {
   // ---- remote rows ------------------------------------------------------------------------
 
   /** The remote rows of the active network, or the notice of a failed fetch. */
-  async function fetchRemote(net: NetworkKey): Promise<{ rows: HistoryRow[]; notice: string | null }> {
+  async function fetchRemote(net: NetworkKey, onPartial?: OnPartial): Promise<{ rows: HistoryRow[]; notice: string | null }> {
+    // a source that failed or ended says nothing more, even from a list still walking
+    const heard = async (source: (p?: OnPartial) => Promise<HistoryRow[]>): Promise<HistoryRow[]> => {
+      let open = true;
+      try {
+        return await source(onPartial && ((read) => { if (open) onPartial(read); }));
+      } finally {
+        open = false;
+      }
+    };
     if (net === 'tron') {
       try {
-        return { rows: await sources.fetchTron(), notice: null };
+        return { rows: await heard(sources.fetchTron), notice: null };
       } catch (e) {
         return { rows: [], notice: tronNotice(e) };
       }
@@ -200,7 +213,7 @@ export function createLoader(parts: LoadParts, deps: LoadDeps): Loader {
       for (const source of [sources.fetchIndexed, second]) {
         if (!source) continue;
         try {
-          return { rows: await source(), notice: null };
+          return { rows: await heard(source), notice: null };
         } catch {
           /* the next source */
         }
@@ -351,21 +364,44 @@ export function createLoader(parts: LoadParts, deps: LoadDeps): Loader {
 
   async function doLoad(key: string): Promise<void> {
     const mine = ++state.seq;
+    // what the state held before, and the last rows read so far that this load put there
+    const before = state.items;
+    let shown: HistoryRow[] | null = null;
     state.loading = true;
     state.notice = '';
     const owns = () => state.seq === mine;
     try {
       const net = ctx.getNetwork();
-      const remote = await fetchRemote(net);
+      const native = ctx.NETWORKS[net]?.native;
+      // While nothing of this bucket is held, the pages read so far show as they come,
+      // newest first and only the rows newer than the oldest item of a list still walking
+      // (a later page may hold more of that second), so later pages only add older rows;
+      // the finished load below replaces them with the whole list.
+      let held: HistoryRow[] | null = null;
+      let shownAt = -Infinity;
+      const partial: OnPartial | undefined = state.loadedFor === key || !deps.onPartial ? undefined : (read) => {
+        if (!owns() || log.activeBucket() !== key || now() - shownAt < PARTIAL_MS) return;
+        shownAt = now();
+        const p = read();
+        held ??= log.localItems();
+        const rows = sortNewest(mergeRows(p.rows, held)).filter((r) => isSane(r) && timeOf(r) > p.since);
+        for (const r of rows) notePublicHash(r.hash);
+        if (native) labelAppFees(rows, native);
+        state.items = shown = rows;
+        deps.onPartial?.();
+      };
+      const remote = await fetchRemote(net, partial);
       // a newer load owns the state
       if (!owns()) return;
       // the wallet or network moved on without a newer load: these rows belong to no shown bucket
-      if (log.activeBucket() !== key) return;
+      if (log.activeBucket() !== key) {
+        if (shown && state.items === shown) state.items = before;
+        return;
+      }
       const local = log.localItems();
       await resolvePending(local);
       const rows = sortNewest(mergeRows(remote.rows, local)).filter(isSane);
       for (const r of rows) notePublicHash(r.hash);
-      const native = ctx.NETWORKS[net]?.native;
       if (native) labelAppFees(rows, native);
       await mergeSenderTags(rows);
       if (!owns()) return;

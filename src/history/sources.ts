@@ -2,7 +2,7 @@
 // active network and the wallet's address on it at call time, asks one kind
 // of outside service and resolves with rows (rows.ts) or fails as a whole.
 import { BLOCKSCOUT, BSC_SCAN_API } from './format';
-import { list, obj, toUnits } from './parse';
+import { isoTime, list, msTime, obj, secTime, toUnits } from './parse';
 import { blockscoutRows, bscScanRows, indexRows, logRows, tronRows, type EvmScope, type ScannedLog } from './rows';
 import type { HistoryContext, HistoryRow, RpcLike } from './types';
 import type { NetworkKey } from '../chain';
@@ -43,15 +43,26 @@ export interface HttpStatusError extends Error {
   status?: number;
 }
 
+/** What a paged source has read so far: its rows, complete after `since` (rows of that time or older may still come). */
+export interface PartialRows {
+  rows: HistoryRow[];
+  since: number;
+}
+/** Told after a page; the rows are built only when asked for. */
+export type OnPartial = (read: () => PartialRows) => void;
+/** After each page of a walk: the items read so far, and whether the walk is over. */
+type OnPage = (items: unknown[], last: boolean) => void;
+
 export interface Sources {
-  fetchTron: () => Promise<HistoryRow[]>;
+  /** `onPartial` hears the rows read so far once every list has its first page, and after each later page */
+  fetchTron: (onPartial?: OnPartial) => Promise<HistoryRow[]>;
   fetchIndexed: () => Promise<HistoryRow[]>;
-  fetchBlockscout: () => Promise<HistoryRow[]>;
-  fetchBscScan: () => Promise<HistoryRow[]>;
+  fetchBlockscout: (onPartial?: OnPartial) => Promise<HistoryRow[]>;
+  fetchBscScan: (onPartial?: OnPartial) => Promise<HistoryRow[]>;
   fetchEvmLogs: () => Promise<HistoryRow[]>;
-  fetchTronPaged: (path: string) => Promise<unknown[]>;
-  fetchBlockscoutPaged: (basePath: string) => Promise<unknown[]>;
-  fetchBscPaged: (url: string) => Promise<unknown[]>;
+  fetchTronPaged: (path: string, onPage?: OnPage) => Promise<unknown[]>;
+  fetchBlockscoutPaged: (basePath: string, onPage?: OnPage) => Promise<unknown[]>;
+  fetchBscPaged: (url: string, onPage?: OnPage) => Promise<unknown[]>;
   scanTokenLogs: (contract: string, filterAddrTopic: (string | null)[], chunkTo: number, span: number) => Promise<unknown[]>;
   getJson: (url: string) => Promise<unknown>;
 }
@@ -85,7 +96,7 @@ export function createSources(deps: SourceDeps): Sources {
 
   // ---- walkers ----------------------------------------------------------------------------
 
-  async function fetchTronPaged(path: string): Promise<unknown[]> {
+  async function fetchTronPaged(path: string, onPage?: OnPage): Promise<unknown[]> {
     const items: unknown[] = [];
     let url = path;
     let used = '';
@@ -94,7 +105,10 @@ export function createSources(deps: SourceDeps): Sources {
       try {
         answer = await deps.tronFetch(url);
       } catch {
-        if (page > 1) break;
+        if (page > 1) {
+          onPage?.(items, true);
+          break;
+        }
         await sleep(TRON_RETRY_MS);
         // a second failure fails the walker with its own error
         answer = await deps.tronFetch(url);
@@ -102,7 +116,9 @@ export function createSources(deps: SourceDeps): Sources {
       const data = list(obj(answer)?.data, TRON_PAGE_ITEMS);
       items.push(...data);
       const fp = obj(obj(answer)?.meta)?.fingerprint;
-      if (typeof fp !== 'string' || !fp || fp.length > 2048 || fp === used || data.length === 0) break;
+      const last = typeof fp !== 'string' || !fp || fp.length > 2048 || fp === used || data.length === 0 || page === TRON_PAGES;
+      onPage?.(items, last);
+      if (last || typeof fp !== 'string') break;
       used = fp;
       // the fingerprint is opaque text: it travels encoded
       url = `${path}&fingerprint=${encodeURIComponent(fp)}`;
@@ -110,7 +126,7 @@ export function createSources(deps: SourceDeps): Sources {
     return items;
   }
 
-  async function fetchBlockscoutPaged(basePath: string): Promise<unknown[]> {
+  async function fetchBlockscoutPaged(basePath: string, onPage?: OnPage): Promise<unknown[]> {
     const items: unknown[] = [];
     let url = basePath;
     for (let page = 1; page <= BLOCKSCOUT_PAGES; page++) {
@@ -119,11 +135,13 @@ export function createSources(deps: SourceDeps): Sources {
         answer = await getJson(url);
       } catch (e) {
         if (page === 1) throw e;
+        onPage?.(items, true);
         break;
       }
       const got = list(obj(answer)?.items, BLOCKSCOUT_PAGE_ITEMS);
       items.push(...got);
       const next = obj(obj(answer)?.next_page_params);
+      onPage?.(items, !next || got.length === 0 || page === BLOCKSCOUT_PAGES);
       if (!next || got.length === 0) break;
       const query = Object.entries(next)
         .filter(([, v]) => v === null || ['string', 'number', 'boolean'].includes(typeof v))
@@ -134,7 +152,7 @@ export function createSources(deps: SourceDeps): Sources {
     return items;
   }
 
-  async function fetchBscPaged(url: string): Promise<unknown[]> {
+  async function fetchBscPaged(url: string, onPage?: OnPage): Promise<unknown[]> {
     const items: unknown[] = [];
     for (let page = 1; page <= SCAN_PAGES; page++) {
       const answer = obj(await getJson(`${url}&page=${page}`));
@@ -142,15 +160,50 @@ export function createSources(deps: SourceDeps): Sources {
       if (Array.isArray(result)) {
         const got = result.slice(0, SCAN_PAGE_ITEMS);
         items.push(...got);
+        onPage?.(items, got.length < SCAN_PAGE_ITEMS || page === SCAN_PAGES);
         if (got.length < SCAN_PAGE_ITEMS) break;
         continue;
       }
       const said = `${typeof result === 'string' ? result : ''} ${typeof answer?.message === 'string' ? answer.message : ''}`;
       // a refusal of the first page moves the load on to the next source
       if (page === 1 && !/no transactions/i.test(said)) throw new Error('scan_api_error');
+      onPage?.(items, true);
       break;
     }
     return items;
+  }
+
+  /**
+   * Two lists walked at once: once both have their first page, and after each later
+   * page, the rows of what is read so far go to `onPartial`, with the time after which
+   * they are complete: the later of the oldest items of the lists still walking.
+   */
+  function twoLists(build: (a: unknown[], b: unknown[]) => HistoryRow[], timeOf: (item: unknown) => number, onPartial?: OnPartial): [OnPage?, OnPage?] {
+    if (!onPartial) return [undefined, undefined];
+    const got: [unknown[] | null, unknown[] | null] = [null, null];
+    const over = [false, false];
+    const oldest = (items: unknown[]): number => {
+      let t = Infinity;
+      for (const it of items) {
+        const v = timeOf(it);
+        if (v > 0 && v < t) t = v;
+      }
+      return t;
+    };
+    const page = (i: 0 | 1): OnPage => (items, last) => {
+      got[i] = items;
+      over[i] = last;
+      const [a, b] = got;
+      // the last page of both is the walk's own result
+      if (!a || !b || (over[0] && over[1])) return;
+      onPartial(() => {
+        let since = -Infinity;
+        if (!over[0]) since = Math.max(since, oldest(a));
+        if (!over[1]) since = Math.max(since, oldest(b));
+        return { rows: build(a, b), since };
+      });
+    };
+    return [page(0), page(1)];
   }
 
   async function scanTokenLogs(contract: string, filterAddrTopic: (string | null)[], chunkTo: number, span: number, rpc?: RpcLike): Promise<unknown[]> {
@@ -179,15 +232,17 @@ export function createSources(deps: SourceDeps): Sources {
 
   // ---- sources ----------------------------------------------------------------------------
 
-  async function fetchTron(): Promise<HistoryRow[]> {
+  async function fetchTron(onPartial?: OnPartial): Promise<HistoryRow[]> {
     const me = ctx.getAddress();
     if (!me) return [];
     const a = encodeURIComponent(me);
+    const scope = { me, native: 'TRX', usdtContract: ctx.USDT_CONTRACT, tronFromHex: ctx.tronFromHex };
+    const [onTrc20, onTxs] = twoLists((x, y) => tronRows(x, y, scope), (it) => msTime(obj(it)?.block_timestamp), onPartial);
     const [trc20, txs] = await Promise.all([
-      fetchTronPaged(`/v1/accounts/${a}/transactions/trc20?limit=200&contract_address=${encodeURIComponent(ctx.USDT_CONTRACT)}&only_confirmed=false`),
-      fetchTronPaged(`/v1/accounts/${a}/transactions?limit=200&only_confirmed=false`),
+      fetchTronPaged(`/v1/accounts/${a}/transactions/trc20?limit=200&contract_address=${encodeURIComponent(ctx.USDT_CONTRACT)}&only_confirmed=false`, onTrc20),
+      fetchTronPaged(`/v1/accounts/${a}/transactions?limit=200&only_confirmed=false`, onTxs),
     ]);
-    return tronRows(trc20, txs, { me, native: 'TRX', usdtContract: ctx.USDT_CONTRACT, tronFromHex: ctx.tronFromHex });
+    return tronRows(trc20, txs, scope);
   }
 
   async function fetchIndexed(): Promise<HistoryRow[]> {
@@ -200,29 +255,32 @@ export function createSources(deps: SourceDeps): Sources {
     return indexRows(answer, scopeOf(net, me));
   }
 
-  async function fetchBlockscout(): Promise<HistoryRow[]> {
+  async function fetchBlockscout(onPartial?: OnPartial): Promise<HistoryRow[]> {
     const net = ctx.getNetwork();
     const me = ctx.getAddress();
     const base = BLOCKSCOUT[net];
     if (!base) throw new Error('no_blockscout');
     if (!me) return [];
     const a = encodeURIComponent(me);
+    const scope = scopeOf(net, me);
+    const [onTxs, onTransfers] = twoLists((x, y) => blockscoutRows(x, y, scope), (it) => isoTime(obj(it)?.timestamp), onPartial);
     const [txs, transfers] = await Promise.all([
-      fetchBlockscoutPaged(`${base}/api/v2/addresses/${a}/transactions`),
-      fetchBlockscoutPaged(`${base}/api/v2/addresses/${a}/token-transfers?type=ERC-20`),
+      fetchBlockscoutPaged(`${base}/api/v2/addresses/${a}/transactions`, onTxs),
+      fetchBlockscoutPaged(`${base}/api/v2/addresses/${a}/token-transfers?type=ERC-20`, onTransfers),
     ]);
-    return blockscoutRows(txs, transfers, scopeOf(net, me));
+    return blockscoutRows(txs, transfers, scope);
   }
 
-  async function fetchBscScan(): Promise<HistoryRow[]> {
+  async function fetchBscScan(onPartial?: OnPartial): Promise<HistoryRow[]> {
     const net = ctx.getNetwork();
     const me = ctx.getAddress();
     if (!me) return [];
     const scope = scopeOf(net, me);
     const a = encodeURIComponent(me);
+    const [onTxs, onTokens] = twoLists((x, y) => bscScanRows(x, y, scope), (it) => secTime(obj(it)?.timeStamp), onPartial);
     const [txlist, tokentx] = await Promise.all([
-      fetchBscPaged(`${BSC_SCAN_API}/api?module=account&action=txlist&address=${a}&offset=50&sort=desc`),
-      fetchBscPaged(`${BSC_SCAN_API}/api?module=account&action=tokentx&address=${a}&contractaddress=${encodeURIComponent(scope.usdtContract)}&offset=50&sort=desc`),
+      fetchBscPaged(`${BSC_SCAN_API}/api?module=account&action=txlist&address=${a}&offset=50&sort=desc`, onTxs),
+      fetchBscPaged(`${BSC_SCAN_API}/api?module=account&action=tokentx&address=${a}&contractaddress=${encodeURIComponent(scope.usdtContract)}&offset=50&sort=desc`, onTokens),
     ]);
     return bscScanRows(txlist, tokentx, scope);
   }
