@@ -492,7 +492,7 @@ export function createScreen(parts: ScreenParts, deps: ScreenDeps): Screen {
   /** entries come and go in blocks of this many */
   const BLOCK = 2;
   /** drawn ahead of the viewport on both sides, in screen heights */
-  const AHEAD = 0.5;
+  const AHEAD = 0.3;
   // a row's and a day header's share of the page, the list's gap included
   let rowH = 69;
   let dayH = 30;
@@ -652,7 +652,7 @@ export function createScreen(parts: ScreenParts, deps: ScreenDeps): Screen {
       if (view[0] < p.from || view[1] > p.to) fillWindow(p.page, p.entries, want[0], want[1]);
       else if (!fillPending) {
         fillPending = true;
-        if (typeof requestIdleCallback === 'function') requestIdleCallback(fillMargins, { timeout: 150 });
+        if (typeof requestIdleCallback === 'function') requestIdleCallback(fillMargins, { timeout: 50 });
         else setTimeout(fillMargins, 0);
       }
     });
