@@ -275,6 +275,17 @@ describe('walkers and their limits', () => {
     await expect(sources('eth').fetchBlockscout()).rejects.toMatchObject({ message: 'HTTP 503', status: 503 });
   });
 
+  it('Blockscout: after each page, the rows read so far that are newer than what both lists have read are the whole list\'s newest, in its order', async () => {
+    ix.setPageSize('blockscout', 1);
+    const newest = (rows: HistoryRow[], since: number) => rows.filter((r) => r.time > since).sort((a, b) => b.time - a.time).map((r) => r.id);
+    const seen: { rows: HistoryRow[]; since: number }[] = [];
+    const whole = await sources('eth').fetchBlockscout((read) => { seen.push(read()); });
+    // one page of each list gives the first, every later page one more; the last is the whole list itself
+    expect(seen.length).toBeGreaterThanOrEqual(2);
+    expect(seen.some((p) => newest(p.rows, p.since).length > 0)).toBe(true);
+    for (const p of seen) expect(newest(p.rows, p.since)).toEqual(newest(whole, p.since));
+  });
+
   it('Blockscout: USDC without decimals in the answer reads the table\'s 6; a malformed hash leaves the row hashless', async () => {
     const me = ME(chains.eth);
     const item = (hash: string, token: string, total: Record<string, string>) => ({
