@@ -16,7 +16,7 @@ const PAGE = `
   <span id="tag-token"></span><div id="tok-usdc"><span id="tag-usdc"></span></div>
   <span id="bal-native">1</span><span id="bal-token">2</span><span id="pf-total">3</span>
   <span id="recv-net-label"></span><span id="recv-dot"></span><span id="dash-net"></span>
-  <div id="resource-row"></div><span id="dash-address"></span><span id="dash-addr-short"></span><div id="dash-qr"></div>
+  <div id="resource-row"></div><span id="dash-address"></span><span id="dash-addr-short"></span><section id="receive-section" class="section"><div id="dash-qr"></div></section>
   <section id="send-section" class="section">
     <button id="tab-usdt"></button><button id="tab-usdc"></button><button id="tab-trx"><img id="sendtab-native-icon"><span id="sendtab-native-name"></span></button>
     <div id="send-usdt-fields"><input id="send-to"><input id="send-amount"></div>
@@ -162,8 +162,19 @@ describe('applyNetworkUI', () => {
     expect(s.$('recv-dot').style.background.toUpperCase()).toBe(want.dot);
     expect(s.$('dash-address').textContent).toBe(want.addr);
     expect(s.$('dash-addr-short').textContent).toBe(shortAddr(want.addr));
-    expect(s.log.qr).toEqual([['dash-qr', want.addr]]);
     expect(s.log.total).toBe(1);
+  });
+
+  it.each([
+    ['the home: the old code is dropped, none drawn', false, []],
+    ['the receive screen: redrawn for the address', true, [['dash-qr', EVM_ADDR]]],
+  ] as const)('a network change on %s', (_name, onReceive, drawn) => {
+    const s = setup({ net: 'bsc' });
+    s.$('dash-qr').innerHTML = '<canvas data-for="TRON"></canvas>';
+    s.$('receive-section').classList.toggle('active', onReceive);
+    s.api.applyNetworkUI();
+    expect(s.log.qr).toEqual(drawn);
+    if (!onReceive) expect(s.$('dash-qr').children).toHaveLength(0);
   });
 
   it('a USDC send tab falls back to USDT on TRON; the native tab takes the new coin', () => {

@@ -2,6 +2,7 @@
 // everything that depends on the active network, the health dot that tells a
 // stalled node from a fault of the app, and the send form's token tabs.
 import { SETTINGS } from '../config';
+import { afterPaint } from '../ui/frame';
 import { uiText } from '../ui/i18n';
 import { balances, fire, homeHistory, homeHooks, type EvmReader } from './balances';
 import { chainState, getWallet, shellHooks, tr, type ChainState, type SendToken } from './context';
@@ -68,6 +69,7 @@ export function createNetSwitch(deps: NetSwitchDeps): NetSwitchApi {
     return el && typeof el.value === 'string' ? el.value : '';
   };
   const sendScreenShown = () => !!deps.doc()?.querySelector('#send-section.active');
+  const receiveShown = () => !!deps.doc()?.querySelector('#receive-section.active');
 
   function closeMenu(): void {
     byId('chain-menu')?.classList.remove('open');
@@ -147,7 +149,9 @@ export function createNetSwitch(deps: NetSwitchDeps): NetSwitchApi {
       const addr = activeAddress();
       setText('dash-address', addr);
       setText('dash-addr-short', shortAddr(addr));
-      fire(() => deps.generateQR('dash-qr', addr));
+      // the receive screen draws its code when it opens; one shown now is redrawn, any other dropped
+      if (receiveShown()) fire(() => deps.generateQR('dash-qr', addr));
+      else byId('dash-qr')?.replaceChildren();
     } else {
       for (const id of ['bal-native', 'bal-token', 'pf-total']) setText(id, '--');
     }
@@ -277,7 +281,8 @@ export const netSwitch: NetSwitchApi = createNetSwitch({
   later: (fn, ms) => setTimeout(fn, ms),
   cancel: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   refreshBalance: (silent) => balances.refreshBalance(silent),
-  updateUsdtTotal: () => balances.updateUsdtTotal(),
+  // its reads start once the screen has been drawn: their answers come later anyway
+  updateUsdtTotal: () => afterPaint(() => balances.updateUsdtTotal()),
   generateQR: (id, text) => generateQR(id, text),
   onNetworkChanged: () => {
     const h = homeHistory();

@@ -2,6 +2,7 @@
 // chip. Error toasts are also sent to the client error log, rate-limited so a
 // repeating failure cannot flood it.
 import { emit } from './events';
+import { beforeFrame } from './frame';
 import { uiText } from './i18n';
 
 export type StatusKind = 'info' | 'success' | 'error' | 'warn';
@@ -59,6 +60,12 @@ function dialogOpen(): boolean {
   return false;
 }
 
+/** Where the toast sits, decided as the frame that shows it is drawn. */
+const placeToast = beforeFrame(() => {
+  const el = toastEl();
+  if (el?.classList.contains('show')) el.classList.toggle('atTop', dialogOpen());
+});
+
 function bindTap(el: HTMLElement): void {
   if (tapBound.has(el)) return;
   tapBound.add(el);
@@ -75,7 +82,7 @@ export function showStatus(message: string, kind: StatusKind = 'info', action?: 
     el.textContent = uiText(text);
     for (const s of STYLES) el.classList.remove(s);
     el.classList.add(kind === 'success' || kind === 'error' ? kind : kind === 'warn' ? 'error' : 'info', 'show');
-    el.classList.toggle('atTop', dialogOpen());
+    placeToast();
     if (action && action.label && typeof action.onClick === 'function') {
       const chip = document.createElement('button');
       chip.type = 'button';
