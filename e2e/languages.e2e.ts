@@ -139,11 +139,15 @@ const ENGLISH_BY_DESIGN = [/^SECURE CRYPTO COLD WALLET$/, /^Account \d+$/, /^MAX
  */
 const ENGLISH_PLACES = /new-seed|seed-show|import-seed|ck-|checker|lm-|daily limits/;
 
+/** A TRON or EVM address, whole or as its first and last characters around "…". */
+const ADDRESS_LIKE = /\b(?:T[1-9A-HJ-NP-Za-km-z]{33}|0x[0-9a-fA-F]{40}|(?:T[1-9A-HJ-NP-Za-km-z]|0x)[0-9A-Za-z]{1,12}…[0-9A-Za-z]{2,12})(?![0-9A-Za-z])/g;
+
 /** English words only the English tables use: in Arabic or Turkish each one is a text left untranslated. */
 function englishWords(text: string, lang: 'ar' | 'tr'): string[] {
   if (ENGLISH_BY_DESIGN.some((re) => re.test(text))) return [];
-  // an account's default name quoted inside a sentence is the name, not a word
-  return (text.replace(/Account \d+/g, ' ').match(/[A-Za-z]{2,}/g) ?? []).filter((w) => EN_WORDS.has(w.toLowerCase()) && !OWN_WORDS[lang].has(w.toLowerCase()));
+  // an account's default name quoted inside a sentence is the name, and an address is no word
+  const plain = text.replace(/Account \d+/g, ' ').replace(ADDRESS_LIKE, ' ');
+  return (plain.match(/[A-Za-z]{2,}/g) ?? []).filter((w) => EN_WORDS.has(w.toLowerCase()) && !OWN_WORDS[lang].has(w.toLowerCase()));
 }
 
 class Walk {
