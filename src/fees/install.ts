@@ -3,6 +3,7 @@
 // The gas centre's selects save and switch on change. The recovery buttons
 // of the plans screen and the energy pane read their pasted id at tap time.
 import { on } from '../ui/events';
+import { afterPaint } from '../ui/frame';
 import { onPageEnter, setNavHooks } from '../ui/nav';
 import {
   energyRecover, feeState, gasBack, onGasDepNetChange, recoverSubscribe, refreshPlanStatus, saveGasSetting, updateCrown,
@@ -25,7 +26,8 @@ function onChange(id: string, fn: (value: string) => unknown): void {
 }
 
 export function install(): void {
-  on('wallet:opened', () => refreshPlanStatus());
+  // its reads start once the home is drawn; it asks for the wallet open then
+  on('wallet:opened', () => afterPaint(refreshPlanStatus));
   on('wallet:locked', () => {
     feeState.planStatus = null;
     feeState.crownInfo = { quota: 0, energy: null };

@@ -3,6 +3,7 @@
 // by the page kit and the network layer, the error listeners, the report flush
 // and the crash drain. Every step runs once per page.
 import { on } from '../ui/events';
+import { afterPaint } from '../ui/frame';
 import { isWalletOpen, onEnter } from '../ui/nav';
 import { startDeviceBeat } from './device';
 import { closeDevicesSheet, loadDevicesPanel, openDevicesSheet } from './panel';
@@ -23,10 +24,10 @@ export function install(win: Window = window, doc: Document = document): void {
   on('report:techFail', (p) => {
     if (p && typeof p.kind === 'string') reportTechFail(p.kind, p.err, p.context);
   });
-  // each time the wallet home shows with a wallet open: one heartbeat pass
-  onEnter('dashboard-section', () => {
+  // each time the wallet home shows with a wallet open: one heartbeat pass, once the home is drawn
+  onEnter('dashboard-section', () => afterPaint(() => {
     if (isWalletOpen()) startDeviceBeat();
-  });
+  }));
   installErrorReporting(win);
   startReportFlush(win);
   void drainCrashLog();
