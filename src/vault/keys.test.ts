@@ -4,7 +4,7 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { HDKey } from '@scure/bip32';
 import {
   BAD_MNEMONIC_MSG, BAD_PASSWORD_MSG, BAD_RECORD_MSG, DERIVE_FAILED_MSG, EVM_PATH, KDF_ITERATIONS, LEGACY_KDF_ITERATIONS, TRON_PATH,
-  arrayBufferToBase64, base64ToArrayBuffer, buildWalletFile, bytesToHex, decryptData, deriveKey, derivePrivateKey,
+  arrayBufferToBase64, base64ToArrayBuffer, buildWalletFile, bytesToHex, decryptData, deriveAhead, deriveKey, derivePrivateKey,
   encryptData, getAddressFromPrivateKey, getEvmAddressFromPrivateKey, recordIterations, setTestKdfIterations,
   derivePrivateKeys, pathIndexes, seedPrivateKey, validatePrivateKeyHex, walletAddresses, warmAddressDerivation, warmSeedDerivation,
 } from './keys';
@@ -235,6 +235,33 @@ describe('encrypted wallet record', () => {
         } else bad[field] = how;
       }
       await expect(decryptData(bad as unknown as typeof rec, password ?? 'pw-12345678')).rejects.toThrow(BAD_PASSWORD_MSG);
+    });
+
+    // a key derived ahead of the check serves only that record and password, once
+    it.each([
+      ['the same record and password: opens', {}, 'pw-12345678', 'pw-12345678', true],
+      ['another password at the check', {}, 'pw-12345678', 'pw-1234567', false],
+      ['ahead for a wrong password, the right one at the check', {}, 'pw-1234567', 'pw-12345678', true],
+      ['another salt at the check', { salt: 'salt:3' }, 'pw-12345678', 'pw-12345678', false],
+      ['another iteration count at the check', { iter: FAST + 1 }, 'pw-12345678', 'pw-12345678', false],
+    ] as const)('derived ahead, %s', async (_label, change, early, password, opens) => {
+      deriveAhead(rec, early);
+      const checked: Record<string, unknown> = { ...rec };
+      for (const [field, how] of Object.entries(change)) {
+        checked[field] = typeof how === 'string' ? flip(rec.salt, Number(how.split(':')[1])) : how;
+      }
+      const open = decryptData(checked as unknown as typeof rec, password);
+      if (opens) await expect(open).resolves.toBe('secret words');
+      else await expect(open).rejects.toThrow(BAD_PASSWORD_MSG);
+      // taken by that check: a second one derives its own
+      await expect(decryptData(rec, 'pw-1234567')).rejects.toThrow(BAD_PASSWORD_MSG);
+    });
+
+    it('nothing is derived ahead for a record without a salt or an empty password', async () => {
+      for (const [r, pw] of [[null, 'x'], [{ salt: 5 }, 'x'], [{ ...rec, salt: '%%' }, 'x'], [rec, ''], [{ ...rec, iter: 1e9 }, 'pw-12345678']] as const) {
+        expect(() => deriveAhead(r, pw)).not.toThrow();
+      }
+      await expect(decryptData(rec, 'pw-12345678')).resolves.toBe('secret words');
     });
 
     it('invalid Base64 fails with the platform error, not the password message', async () => {

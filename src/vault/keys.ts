@@ -131,6 +131,39 @@ export function recordIterations(iter: unknown): number {
   return n > 0 ? n : LEGACY_KDF_ITERATIONS;
 }
 
+// A tap on unlock waits its turn among the tabs before the password is checked;
+// the key derivation can run meanwhile. Only its key is kept, for the one check
+// of that same record and password that follows; the check itself is unchanged.
+let ahead: { salt: string; iter: number; password: string; key: Promise<CryptoKey> } | null = null;
+
+/** Starts deriving the key of `password` for a stored record ahead of its check. Never throws. */
+export function deriveAhead(record: unknown, password: string): void {
+  ahead = null;
+  try {
+    const rec = record as { salt?: unknown; iter?: unknown } | null;
+    if (!rec || typeof rec !== 'object' || typeof rec.salt !== 'string' || typeof password !== 'string' || password === '') return;
+    const iter = recordIterations(rec.iter);
+    if (!Number.isFinite(iter) || iter > MAX_KDF_ITERATIONS) return;
+    const key = deriveKey(password, base64ToArrayBuffer(rec.salt), iter);
+    key.catch(() => {});
+    ahead = { salt: rec.salt, iter, password, key };
+  } catch {
+    ahead = null;
+  }
+}
+
+/** Drops a key derived ahead that no check took. */
+export function dropDerivedAhead(): void {
+  ahead = null;
+}
+
+/** The key derived ahead for exactly this salt, count and password, taken once; else null. */
+function takeAhead(salt: string, iter: number, password: string): Promise<CryptoKey> | null {
+  const a = ahead;
+  ahead = null;
+  return a && a.salt === salt && a.iter === iter && a.password === password ? a.key : null;
+}
+
 /** Opens a record's secret; a wrong password or any changed byte throws BAD_PASSWORD_MSG. */
 export async function decryptData(
   record: Pick<WalletFile, 'salt' | 'iv' | 'ciphertext'> & { iter?: unknown },
@@ -142,8 +175,9 @@ export async function decryptData(
   const iter = recordIterations(record.iter);
   if (!Number.isFinite(iter) || iter > MAX_KDF_ITERATIONS) throw new Error(BAD_RECORD_MSG);
   let plain: ArrayBuffer;
+  const early = takeAhead(record.salt, iter, password);
   try {
-    const key = await deriveKey(password, salt, iter);
+    const key = await (early ?? deriveKey(password, salt, iter));
     plain = await subtle().decrypt({ name: 'AES-GCM', iv, tagLength: 128 }, key, ct);
   } catch {
     throw new Error(BAD_PASSWORD_MSG);

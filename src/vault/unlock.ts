@@ -13,6 +13,7 @@ import { plural } from '../ui/plural';
 import { showSection } from '../ui/nav';
 import { settings } from '../ui/settings';
 import { showStatus } from '../ui/toast';
+import { deriveAhead, dropDerivedAhead } from './keys';
 import { openWalletFromText, scrubWalletSecrets, sessionHooks, type AccountStore } from './session';
 import { walletState } from './state';
 import { clearVault, getVault, saveVault, shortAddress, vaultAddress } from './store';
@@ -326,6 +327,8 @@ export async function unlockWallet(): Promise<void> {
   if (attemptRunning) return;
   const btn = document.getElementById('unlock-btn') as HTMLButtonElement | null;
   if (btn) btn.disabled = true;
+  // the derivation runs while this tab waits its turn; the count and the check come in it as before
+  quietly(() => deriveAhead(JSON.parse(vault), password));
   try {
     const outcome = await passwordAttempt(() => openWalletFromText(vault, password, passphrase), {
       signIn: true,
@@ -339,6 +342,7 @@ export async function unlockWallet(): Promise<void> {
       if (enable) quietly(() => enable(password, passphrase));
     }
   } finally {
+    dropDerivedAhead();
     if (btn) btn.disabled = false;
   }
 }
