@@ -212,12 +212,17 @@ describe('showSection', () => {
 });
 
 describe('entry hooks', () => {
-  it('starts the heartbeat on the wallet home only while a wallet is open', () => {
+  it('starts the heartbeat once the wallet home is drawn, only while a wallet is open', async () => {
+    // a frame comes, or the 250 ms fallback
+    const drawn = () => vi.advanceTimersByTimeAsync(300);
     showSection('dashboard-section');
+    await drawn();
     expect(spies.startDeviceBeat).not.toHaveBeenCalled();
     walletOpen = true;
     showSection('settings-section');
     showSection('dashboard-section');
+    expect(spies.startDeviceBeat).not.toHaveBeenCalled();
+    await drawn();
     expect(spies.startDeviceBeat).toHaveBeenCalledTimes(1);
   });
 
