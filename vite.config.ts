@@ -6,6 +6,7 @@ import { splitPartials } from './scripts/partials.mjs';
 import { inlineHashes } from './scripts/page-policy.mjs';
 import { langPreloadPlugin } from './scripts/lang-preload.mjs';
 import { checkShippedTrust } from './scripts/trust-check.mjs';
+import { PART_MARKUP, partOfMarkup } from './src/app/partMarkup.ts';
 
 const settings = buildSettings(process.env);
 const root = resolve(import.meta.dirname, 'public');
@@ -48,23 +49,40 @@ function adminCspPlugin(): Plugin {
   };
 }
 
-const pageParts = () => splitPartials(readFileSync(resolve(root, 'index.html'), 'utf8'), root);
+// a partial that travels with a part has a slot of its own
+const ownSlot = (file: string) => partOfMarkup(file) !== '';
+const pageParts = () => splitPartials(readFileSync(resolve(root, 'index.html'), 'utf8'), root, ownSlot);
 
 const LATER_SCREENS = 'virtual:later-screens';
+const INSERT_LATER = resolve(import.meta.dirname, 'src', 'app', 'laterScreens.ts');
 
-// The page carries the first screens; the markup of the others is one list of
-// strings in the application stage, put in at their places when it runs.
+/** The markup of the slots whose partials travel with `part` ('' for the stage), by slot. */
+function slotsOf(part: string): Record<number, string> {
+  const { later, files } = pageParts();
+  const out: Record<number, string> = {};
+  later.forEach((html, n) => { if (partOfMarkup(files[n][0]) === part) out[n] = html; });
+  return out;
+}
+
+// The page carries the first screens; the markup of the others is in the
+// application stage, by slot, put in at their places when it runs. The
+// screens of a part come with the part: its module `virtual:later-screens/<part>`,
+// which the part imports first, puts them in before the part's code runs.
 function partialsPlugin(): Plugin {
   return {
     name: 'qm-partials',
-    resolveId: (id) => (id === LATER_SCREENS ? '\0' + LATER_SCREENS : null),
+    resolveId: (id) => (id === LATER_SCREENS || id.startsWith(LATER_SCREENS + '/') ? '\0' + id : null),
     load(id) {
-      if (id !== '\0' + LATER_SCREENS) return null;
-      return `export const LATER_SCREENS = ${JSON.stringify(pageParts().later)};`;
+      if (id === '\0' + LATER_SCREENS) return `export const LATER_SCREENS = ${JSON.stringify(slotsOf(''))};`;
+      if (!id.startsWith('\0' + LATER_SCREENS + '/')) return null;
+      const part = id.slice(LATER_SCREENS.length + 2);
+      if (!Object.prototype.hasOwnProperty.call(PART_MARKUP, part)) return null;
+      return `import { insertLaterScreens } from ${JSON.stringify(INSERT_LATER)};\n` +
+        `insertLaterScreens(document, ${JSON.stringify(slotsOf(part))});\n`;
     },
     transformIndexHtml: {
       order: 'pre',
-      handler: (html, ctx) => (ctx.filename.endsWith(resolve(root, 'index.html')) ? splitPartials(html, root).page : html),
+      handler: (html, ctx) => (ctx.filename.endsWith(resolve(root, 'index.html')) ? splitPartials(html, root, ownSlot).page : html),
     },
   };
 }
@@ -142,7 +160,10 @@ export default defineConfig({
       // The copy helpers are re-exported by the page kit's helpers, which the
       // first screen imports for its escaping; marked free of side effects, they
       // (and the EVM client's address test with them) go only where they are used.
-      treeshake: { moduleSideEffects: (id: string) => !/[\\/]src[\\/]ui[\\/]copy\.ts$/.test(id) },
+      // So do the checker, the staking screen, the EVM signing client and its
+      // broadcast, which the network layer's index re-exports: they come with
+      // the parts that use them, and the EVM client library with them.
+      treeshake: { moduleSideEffects: (id: string) => !/[\\/]src[\\/](ui[\\/]copy|chain[\\/](checker|resources|staking|evm|broadcast))\.ts$/.test(id) },
       input: {
         wallet: resolve(root, 'index.html'),
         admin: resolve(root, 'admin/index.html'),

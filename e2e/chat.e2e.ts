@@ -331,7 +331,8 @@ describe('hostile desk answers', () => {
 describe('the bubble and the badges', () => {
   it('drags, snaps to the nearer edge, hides on the dismiss target for this wallet, and comes back with a new unread message', { timeout: 60_000 }, async () => {
     const { page, deviceId } = await newUser({ clock: true });
-    expect(await bubbleShown(page)).toBe(true);
+    // the chat comes in its own part, fetched while the page is idle after the home
+    await expect.poll(() => bubbleShown(page), { timeout: 15_000 }).toBe(true);
     const box = async () => (await page.locator('#chat-bubble').boundingBox())!;
     const b0 = await box();
     const c0 = { x: b0.x + b0.width / 2, y: b0.y + b0.height / 2 };

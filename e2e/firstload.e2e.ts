@@ -324,3 +324,71 @@ describe('switching to a language not loaded yet', () => {
     expect(await page.evaluate(() => localStorage.getItem('app_lang'))).toBe('en');
   }, 60_000);
 });
+
+describe('the parts of the application after the home', () => {
+  const partOf = (url: string) => /\/assets\/part-([a-z]+)-[^/]*\.js(\?|$)/.exec(url)?.[1] ?? '';
+  const PARTS = ['chat', 'checker', 'engage', 'history', 'resources', 'send', 'swap', 'update'];
+
+  /** Every part's script is held (not answered) until `release()`, a refused one fails until allowed; `asked` lists the parts asked for, in order. */
+  async function holdParts(context: BrowserContext): Promise<{ asked: string[]; release: () => void; refuse: (name: string) => void; allow: (name: string) => void }> {
+    const asked: string[] = [];
+    const waiting: Array<() => void> = [];
+    const refused = new Set<string>();
+    let open = false;
+    await context.route('**/assets/part-*.js', (route) => {
+      const name = partOf(route.request().url());
+      asked.push(name);
+      if (refused.has(name)) return route.abort('internetdisconnected');
+      if (open) return route.continue();
+      waiting.push(() => { void route.continue(); });
+      return undefined;
+    });
+    return {
+      asked,
+      release: () => { open = true; for (const go of waiting.splice(0)) go(); },
+      refuse: (name) => { refused.add(name); },
+      allow: (name) => { refused.delete(name); },
+    };
+  }
+
+  it('the home shows and reads its address while every part is held; then the page fetches each part while idle, unasked', async () => {
+    const { page, context, errors } = await h.newPage();
+    const held = await holdParts(context);
+    await importKey(page, h.url, KEY, PW);
+    await page.waitForFunction(() => (document.getElementById('dash-addr-short')?.textContent ?? '').startsWith('T'));
+    // the screens of the parts are not in the page yet
+    expect(await page.evaluate(() => ['swap-section', 'history-section', 'chat-sheet'].filter((id) => document.getElementById(id)))).toEqual([]);
+    held.release();
+    await expect.poll(() => [...new Set(held.asked)].sort(), { timeout: 20_000 }).toEqual(PARTS);
+    await page.waitForFunction(() => !!document.getElementById('swap-section') && !!document.getElementById('chat-sheet'));
+    // each part once
+    expect(held.asked.length).toBe(PARTS.length);
+    expect(errors).toEqual([]);
+  });
+
+  it('a feature screen opened before its part is in waits for it and opens; a part that cannot be fetched says so and comes at the next tap', async () => {
+    const { page, context, errors } = await h.newPage({ storage: { app_lang: 'en' } });
+    const held = await holdParts(context);
+    await importKey(page, h.url, KEY, PW);
+    held.refuse('swap');
+    held.release();
+    // the first tap on the home's swap: the part is refused, the home stays and says why
+    await page.click('#dash-swap');
+    await toastHas(page, LOAD_FAILED_EN);
+    expect(await page.evaluate(() => document.querySelector('.section.active')?.id)).toBe('dashboard-section');
+    // the next tap fetches it again and opens the screen, whose own controls work
+    held.allow('swap');
+    await page.click('#dash-swap');
+    await onScreen(page, 'swap-section');
+    await page.click('#swap-section [data-action="swSetTab"][data-arg="bridge"]');
+    await page.waitForFunction(() => document.querySelector('#swap-section [data-action="swSetTab"][data-arg="bridge"]')?.classList.contains('active'));
+    // the send screen, switched to by a plain screen switch, brings its part and its texts in the language in force
+    await page.click('#swap-section .backBtn');
+    await onScreen(page, 'dashboard-section');
+    await page.click('#dash-send');
+    await onScreen(page, 'send-section');
+    expect(await page.getAttribute('#send-to', 'placeholder')).toContain('T...');
+    expect(held.asked.filter((n) => n === 'swap').length).toBeGreaterThanOrEqual(2);
+    expect(errors.filter((e) => !/internetdisconnected|Failed to fetch|dynamically imported module/i.test(e))).toEqual([]);
+  });
+});

@@ -3,6 +3,9 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startHarness, type Harness } from './harness';
 import { walletPageSource } from '../scripts/partials.mjs';
+import { importKey } from './flows';
+
+const KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
@@ -60,9 +63,11 @@ describe('page handlers', () => {
     await page.waitForFunction(() => typeof (window as unknown as { applyLangFx?: unknown }).applyLangFx === 'function', null, { timeout: 30_000 });
     const missing = () => page.evaluate((n) => n.filter((x) => typeof (window as unknown as Record<string, unknown>)[x] !== 'function'), names);
     await expect.poll(missing, { timeout: 10_000 }).toEqual([]);
-    // and every control of the whole page is in the page then
-    const absent = await page.evaluate((n) => n.filter((x) => !document.querySelector(`[data-action="${x}"]`)), names);
-    expect(absent).toEqual([]);
+    // and every control of the whole page is in the page once the parts fetched after the wallet home are in
+    await importKey(page, h.url, KEY, 'quillmoor-pass');
+    const absent = () => page.evaluate((n) => n.filter((x) => !document.querySelector(`[data-action="${x}"]`)), names);
+    await expect.poll(absent, { timeout: 20_000 }).toEqual([]);
+    expect(await missing()).toEqual([]);
     expect(errors).toEqual([]);
   });
 

@@ -7,6 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { join, resolve, extname } from 'node:path';
 import { ensurePackages, ensureChromium } from './ensure.mjs';
 import { CLOSED_HOSTS } from '../testkit/closed-hosts.mjs';
+import { beforeHomeFiles, firstScreenFiles, gzipBytes, partChunks } from './chunks.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = resolve(ROOT, '.cache', 'dist-bench');
@@ -87,6 +88,18 @@ console.log(`  open + TRON and EVM key derivation: ${ms(median(vault.full))}  ra
 console.log(`shipped bytes (all pages)`);
 console.log(`  JS:  ${js.raw} raw, ${js.gz} gzip`);
 console.log(`  CSS: ${css.raw} raw, ${css.gz} gzip`);
+const kB = (n) => `${(n / 1024).toFixed(1)} kB`;
+console.log('script before the wallet home can show (first screen + application stage + its runtime texts, gzip)');
+for (const lang of ['ar', 'en', 'tr']) {
+  const first = gzipBytes(firstScreenFiles(DIST, lang).scripts);
+  const home = gzipBytes(beforeHomeFiles(DIST, lang));
+  console.log(`  ${lang}: ${kB(home)}  (first screen ${kB(first)}, ratio to 150 kB ${(home / (150 * 1024)).toFixed(2)})`);
+}
+console.log('parts fetched after the home or when their screen opens (gzip, with the chunks they share)');
+for (const p of partChunks(DIST).sort((a, b) => a.name.localeCompare(b.name))) {
+  const own = gzipBytes(p.files.slice(0, 1));
+  console.log(`  ${p.name.padEnd(10)} ${kB(own).padStart(9)}  with shared chunks ${kB(gzipBytes(p.files))}`);
+}
 
 // Network layer figures (against local peers only).
 console.log('');

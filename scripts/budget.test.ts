@@ -3,13 +3,16 @@
 // folder and follows, from the built index.html, its module script, its
 // modulepreload links and every static import of those files. That is the
 // script a phone has to fetch and run before the onboarding menu or the
-// unlock screen can be used; the rest of the app is fetched after it.
+// unlock screen can be used. Then the application stage of the language with
+// its static imports: what must be in before the wallet home can show. The
+// parts (swap, send, history...) are fetched after it, or when their screen opens.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { join, resolve } from 'node:path';
 import { build } from 'vite';
+import { beforeHomeFiles, chunksNamed, firstScreenFiles, gzipBytes, partChunks, staticImports, withStaticImports } from './chunks.mjs';
+import { PART_MARKUP } from '../src/app/partMarkup';
 import { EN_BASE } from '../public/i18n/en';
 import { AR_BASE } from '../public/i18n/ar';
 import { TR_BASE } from '../public/i18n/tr';
@@ -20,59 +23,10 @@ import { EN_INLINE } from '../public/i18n/en.inline';
 const ROOT = resolve(import.meta.dirname, '..');
 const SCRIPT_BUDGET = 60 * 1024;
 const CSS_BUDGET = 10 * 1024;
+/** Script before the wallet home can show, for an Arabic page: the first screen, the stage and its runtime texts. */
+const HOME_BUDGET = 150 * 1024;
 
-/** Relative addresses a built chunk imports statically (`import(...)` is not one of them). */
-export function staticImports(code: string): string[] {
-  const out: string[] = [];
-  const re = /(?<![\w$.])(?:import|export)\s*(?:(?:[\w$]+\s*,?\s*)?(?:\*\s*as\s+[\w$]+|\{[^}]*\})?\s*from\s*)?(["'`])(\.{1,2}\/[^"'`]+?)\1/g;
-  for (const m of code.matchAll(re)) out.push(m[2]);
-  return out;
-}
-
-/** `attr` values of the tags named `tag` whose other attributes match `must`. */
-function tagAttrs(html: string, tag: string, attr: string, must: RegExp): string[] {
-  const out: string[] = [];
-  for (const m of html.matchAll(new RegExp(`<${tag}\\b([^>]*)>`, 'gi'))) {
-    const attrs = m[1];
-    if (!must.test(attrs)) continue;
-    const v = new RegExp(`\\b${attr}\\s*=\\s*["']([^"']+)["']`, 'i').exec(attrs);
-    if (v) out.push(v[1]);
-  }
-  return out;
-}
-
-/** The page tables the head script asks for when the page starts in `lang` (none for Arabic). */
-function headTables(html: string, lang: string): string[] {
-  const m = /var chunks = (\{.*?\});/.exec(html);
-  const map = m ? (JSON.parse(m[1]) as Record<string, string[]>) : {};
-  return Object.prototype.hasOwnProperty.call(map, lang) ? map[lang] : [];
-}
-
-/**
- * The files fetched before the first screen runs: module scripts, their
- * preloads and static imports; for a page starting in another language than
- * Arabic, also the tables the head script asks for.
- */
-export function firstScreenFiles(dist: string, lang = 'ar'): { scripts: string[]; styles: string[] } {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const start = [
-    ...tagAttrs(html, 'script', 'src', /\btype\s*=\s*["']module["']/i),
-    ...tagAttrs(html, 'link', 'href', /\brel\s*=\s*["']modulepreload["']/i),
-    ...headTables(html, lang),
-  ].map((p) => resolve(dist, p));
-  const seen = new Set<string>();
-  const queue = [...start];
-  while (queue.length) {
-    const file = queue.shift() as string;
-    if (seen.has(file)) continue;
-    seen.add(file);
-    for (const spec of staticImports(readFileSync(file, 'utf8'))) queue.push(resolve(dirname(file), spec));
-  }
-  const styles = tagAttrs(html, 'link', 'href', /\brel\s*=\s*["']stylesheet["']/i).map((p) => resolve(dist, p));
-  return { scripts: [...seen], styles };
-}
-
-const gz = (files: string[]) => files.reduce((n, f) => n + gzipSync(readFileSync(f)).length, 0);
+const gz = (files: string[]) => gzipBytes(files);
 const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 
 describe('reading static imports of a built chunk', () => {
@@ -125,42 +79,43 @@ describe('first-screen size budget', () => {
     return Object.values(runtime).find((v) => v.length > 20 && !inPages.includes(v)) as string;
   };
 
-  // The screens a first visit can show; every other one comes with the application stage.
+  // The screens a first visit can show; every other one comes with the application stage or with its part.
   const FIRST = ['menu', 'unlock', 'create', 'import', 'import-pk', 'open'];
   const PUB = resolve(ROOT, 'public');
-  const sectionOf = (name: string) => /<section[^>]*\bid="([^"]+)"/.exec(readFileSync(join(PUB, 'screens', `${name}.html`), 'utf8'))![1];
-  const overlayIds = readdirSync(join(PUB, 'overlays')).filter((f) => f.endsWith('.html'))
-    .map((f) => /\bid="([^"]+)"/.exec(readFileSync(join(PUB, 'overlays', f), 'utf8'))![1]);
-  const laterIds = [
-    ...readdirSync(join(PUB, 'screens')).filter((f) => f.endsWith('.html') && !FIRST.includes(f.slice(0, -5))).map((f) => sectionOf(f.slice(0, -5))),
-    ...overlayIds,
+  const idOf = (file: string) => /\bid="([^"]+)"/.exec(readFileSync(join(PUB, file), 'utf8'))![1];
+  const laterFiles = [
+    ...readdirSync(join(PUB, 'screens')).filter((f) => f.endsWith('.html') && !FIRST.includes(f.slice(0, -5))).map((f) => `screens/${f}`),
+    ...readdirSync(join(PUB, 'overlays')).filter((f) => f.endsWith('.html')).map((f) => `overlays/${f}`),
   ];
+  const partOf = (file: string) => Object.keys(PART_MARKUP).find((p) => PART_MARKUP[p].includes(file)) ?? '';
+  // an id attribute as markup, or inside a quoted string of a script
+  const has = (text: string, id: string) => new RegExp(`\\bid=\\\\?"${id}\\\\?"`).test(text);
+  const codeOf = (files: string[]) => files.map((f) => readFileSync(f, 'utf8')).join('\n');
 
-  it('serves a page holding the first screens only; the others are in the application stage', () => {
+  it('serves a page holding the first screens only; the others are in the application stage, or in their part only', () => {
     const html = readFileSync(join(dist, 'index.html'), 'utf8');
-    // an id attribute as markup, or inside a quoted string of a script
-    const has = (text: string, id: string) => new RegExp(`\\bid=\\\\?"${id}\\\\?"`).test(text);
-    expect(FIRST.map(sectionOf).filter((id) => !has(html, id))).toEqual([]);
-    expect(laterIds.length).toBeGreaterThan(20);
-    expect(laterIds.filter((id) => has(html, id))).toEqual([]);
+    expect(FIRST.map((n) => idOf(`screens/${n}.html`)).filter((id) => !has(html, id))).toEqual([]);
+    expect(laterFiles.length).toBeGreaterThan(20);
+    expect(laterFiles.map(idOf).filter((id) => has(html, id))).toEqual([]);
+    // every part named carries markup, and every file it names is a later one
+    expect(Object.values(PART_MARKUP).flat().filter((f) => !laterFiles.includes(f))).toEqual([]);
 
-    const assets = join(dist, 'assets');
     // one stage per language's runtime texts
-    const stage = readdirSync(assets).filter((f) => /^stage-[a-z]+-.*\.js$/.test(f));
-    expect(stage.length).toBeGreaterThanOrEqual(2);
+    const stages = chunksNamed(dist, 'stage');
+    expect(stages.length).toBeGreaterThanOrEqual(2);
     const first = new Set(firstScreenFiles(dist).scripts);
-    for (const entry of stage) {
+    for (const entry of stages) {
       // what the stage runs with, fetched with it: its chunk and that chunk's static imports
-      const files = new Set<string>();
-      const queue = [join(assets, entry)];
-      while (queue.length) {
-        const f = queue.shift() as string;
-        if (files.has(f) || first.has(f)) continue;
-        files.add(f);
-        for (const spec of staticImports(readFileSync(f, 'utf8'))) queue.push(resolve(dirname(f), spec));
-      }
-      const code = [...files].map((f) => readFileSync(f, 'utf8')).join('\n');
-      expect(laterIds.filter((id) => !has(code, id)), entry).toEqual([]);
+      const code = codeOf(withStaticImports([entry], first));
+      const stageOwn = laterFiles.filter((f) => !partOf(f));
+      expect(stageOwn.map(idOf).filter((id) => !has(code, id)), entry).toEqual([]);
+      expect(laterFiles.filter((f) => partOf(f)).map(idOf).filter((id) => has(code, id)), entry).toEqual([]);
+    }
+    const parts = partChunks(dist);
+    for (const [part, files] of Object.entries(PART_MARKUP)) {
+      const chunk = parts.find((p) => p.name === part);
+      expect(chunk, part).toBeDefined();
+      expect(files.map(idOf).filter((id) => !has(codeOf(chunk!.files), id)), part).toEqual([]);
     }
   });
 
@@ -208,5 +163,18 @@ describe('first-screen size budget', () => {
     expect(local.length).toBeGreaterThan(5);
     const missing = local.filter((r) => !statSync(resolve(dist, r.slice(r.indexOf(': ') + 2).split(/[?#]/)[0]), { throwIfNoEntry: false })?.isFile());
     expect(missing).toEqual([]);
+  });
+  it(`runs at most ${kb(HOME_BUDGET)} gzip of script before the wallet home of an Arabic page, none of the parts among it`, () => {
+    const files = beforeHomeFiles(dist, 'ar');
+    const size = gz(files);
+    expect(size, `${kb(size)} gzip in ${files.map((f) => f.slice(dist.length + 1)).join(', ')}`).toBeLessThanOrEqual(HOME_BUDGET);
+    const parts = partChunks(dist);
+    expect(parts.length).toBeGreaterThanOrEqual(8);
+    for (const lang of ['ar', 'en', 'tr']) {
+      const home = new Set(beforeHomeFiles(dist, lang));
+      expect(parts.filter((p) => home.has(p.files[0])).map((p) => p.name), lang).toEqual([]);
+    }
+    // the scanner's decoder comes when a code is read
+    expect(chunksNamed(dist, 'jsQR').filter((f) => files.includes(f))).toEqual([]);
   });
 });

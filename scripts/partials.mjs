@@ -36,22 +36,72 @@ export function laterSlot(n) {
   return `<!--qm:slot ${n}-->`;
 }
 
+/** The later files a run of marks names, in page order, with the text between them. */
+function runItems(body, base) {
+  /** @type {Array<{ file?: string, gap?: string }>} */
+  const items = [];
+  let last = 0;
+  for (const m of body.matchAll(LATER)) {
+    if (m.index > last) items.push({ gap: body.slice(last, m.index) });
+    if (m[1]) items.push({ file: m[1] });
+    else {
+      const dir = resolve(base, m[2]);
+      const names = existsSync(dir) ? readdirSync(dir).filter((n) => n.endsWith('.html')).sort() : [];
+      for (const n of names) items.push({ file: `${m[2]}/${n}` });
+    }
+    last = m.index + m[0].length;
+  }
+  return items;
+}
+
 /**
  * The first page and the later partials apart: each run of `qm:later` marks
  * becomes one slot comment in the page, and its markup the entry of `later`
- * with the same number, in page order.
- * @param {string} html @param {string} base
- * @returns {{ page: string, later: string[] }}
+ * with the same number, in page order; `files` names the partials of each
+ * slot. A partial for which `ownSlot` holds (a folder's files one by one)
+ * gets a slot of its own, so it can travel apart from the others.
+ * @param {string} html @param {string} base @param {(file: string) => boolean} [ownSlot]
+ * @returns {{ page: string, later: string[], files: string[][] }}
  */
-export function splitPartials(html, base) {
+export function splitPartials(html, base, ownSlot = () => false) {
   /** @type {string[]} */
   const later = [];
+  /** @type {string[][]} */
+  const files = [];
   const page = html.replace(LATER_RUN, (run) => {
     const trail = /\s*$/.exec(run)?.[0] ?? '';
-    later.push(inlinePartials(run.slice(0, run.length - trail.length), base));
-    return laterSlot(later.length - 1) + trail;
+    let out = '';
+    /** @type {{ html: string, files: string[] } | null} */
+    let group = null;
+    const slot = (/** @type {string} */ text, /** @type {string[]} */ names) => {
+      later.push(text);
+      files.push(names);
+      out += laterSlot(later.length - 1);
+    };
+    const flush = () => {
+      if (group) slot(group.html, group.files);
+      group = null;
+    };
+    for (const item of runItems(run.slice(0, run.length - trail.length), base)) {
+      if (item.file === undefined) {
+        if (group) group.html += item.gap;
+        else out += item.gap;
+        continue;
+      }
+      const text = readFileSync(resolve(base, item.file), 'utf8');
+      if (ownSlot(item.file)) {
+        flush();
+        slot(text, [item.file]);
+      } else {
+        group ??= { html: '', files: [] };
+        group.html += text;
+        group.files.push(item.file);
+      }
+    }
+    flush();
+    return out + trail;
   });
-  return { page: inlinePartials(page, base), later };
+  return { page: inlinePartials(page, base), later, files };
 }
 
 /** The wallet page as the build serves it, and the partials its application stage brings. */

@@ -38,8 +38,17 @@ describe('a page whose later partials come apart', () => {
     expect(inlinePartials(PAGE, base)).not.toContain('qm:');
   });
 
+  it('gives a partial that travels apart a slot of its own, a folder\'s file too, and still reads back whole', () => {
+    const own = new Set(['s/b.html', 'ov/20-y.html']);
+    const { page, later, files } = splitPartials(PAGE, base, (f) => own.has(f));
+    expect(files).toEqual([['s/b.html'], ['s/c.html'], ['ov/10-x.html'], ['ov/20-y.html']]);
+    expect(later).toEqual(['<section id="b"></section>', '<section id="c"></section>', '<div id="x"></div>', '<div id="y"></div>']);
+    const filled = later.reduce((html, part, n) => html.replace(laterSlot(n), part), page);
+    expect(filled).toBe(inlinePartials(PAGE, base));
+  });
+
   it('leaves a page without later partials whole', () => {
     const html = '<main><!--qm:include s/a.html--></main>';
-    expect(splitPartials(html, base)).toEqual({ page: '<main><section id="a"></section></main>', later: [] });
+    expect(splitPartials(html, base)).toEqual({ page: '<main><section id="a"></section></main>', later: [], files: [] });
   });
 });

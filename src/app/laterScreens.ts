@@ -19,14 +19,14 @@ function slotsOf(doc: Document): Array<{ at: Comment; n: number }> {
 }
 
 /**
- * Puts part n of `parts` at slot n, translated into the language in force and
+ * Puts part n of `parts` (a list, or the slots of one part of the app by number) at slot n, translated into the language in force and
  * with its navigation controls bound before it is in the page, so no frame
  * shows it half done. A slot is used once; returns how many were filled.
  */
-export function insertLaterScreens(doc: Document, parts: readonly string[]): number {
+export function insertLaterScreens(doc: Document, parts: Readonly<Record<number, string>>): number {
   let filled = 0;
   for (const { at, n } of slotsOf(doc)) {
-    if (n >= parts.length) continue;
+    if (!Object.prototype.hasOwnProperty.call(parts, n)) continue;
     const holder = doc.createElement('template');
     holder.innerHTML = parts[n];
     apply(holder.content);

@@ -1,98 +1,67 @@
 // Where the rooms meet: every run-time call one feature makes into another is
-// handed in here, so the list of who may reach whom stands in one place.
-import { getWallet, onCurrencyChanged, refreshBalance, notify, setHomeHooks, setResourceHooks } from '../chain';
-import { rewindIncoming } from '../chain/polls';
-import {
-  chatState, chatTab, closeChatSheet, closePeerSheet, openChat, openExt, openP2pChat, openP2pWith, openSupport, p2pOffered,
-  pollSupport, refreshChatBadge, setBubbleHidden, setChatNeighbours, updateChatBubble, verifyWalletPassword, chatLocks,
-} from '../chat';
-import {
-  annPaint, applyMyAvatar, checkAnnouncements, checkPriceAlerts, openInbox, openInvite, readProfile, setEngageNeighbours,
-  setPushDeviceId,
-} from '../engage';
-import { refreshGasCredit, saveGasSetting, setCentreHooks } from '../fees';
-import { estimateTrc20Fee, openProgress, requirePayee, usdtTransferExp } from '../send';
-import {
-  DEVICE_ID, allWalletAddresses, deviceLabel, loadDevicesPanel, nameAvailable, registerDevice, reportClientError, setBeatHooks, tagTx,
-} from '../registry';
-import {
-  broadcastTronChecked, openScanner, sendState, setProgressHooks, setSendFormHooks, setSendRegistryHooks, signTronChecked,
-} from '../send';
+// handed in here, so the list of who may reach whom stands in one place. The
+// calls between rooms that travel in a part are handed in by that part when
+// it installs (src/app/part-*.ts); a call from the stage into a part not in
+// yet fetches the part first, so nothing waits on a room that is not there.
+import { getWallet, notify, onCurrencyChanged, refreshBalance, setHomeHooks, homeHooks } from '../chain';
+import { DEVICE_ID, loadDevicesPanel, nameAvailable, registerDevice, setBeatHooks } from '../registry';
+import { sendState } from '../send/state';
+import { openScanner } from '../send/scanner';
 import { setAutoLockHooks } from '../ui/autolock';
 import { setDeviceNameHooks } from '../ui/feeLine';
 import { setNavHooks } from '../ui/nav';
 import { setSettingsHooks } from '../ui/settings';
 import { recoverIfScrubbed } from '../vault';
-import { bioAvailable, decryptData, derivePrivateKey, getAddressFromPrivateKey, getVault, passwordAttempt, walletState, TRON_PATH } from '../vault';
 import { refreshAcctBadges } from '../vault/accounts';
-import { refillGasIfWanted, refreshPlanStatus, setRefillHooks } from '../fees';
-import { setSendRunHooks, setTxAuthHooks, type TxPasswordOutcome } from '../send';
-import { energyOffer, setPlanHooks } from '../fees';
-import { ensureDeviceName, payGasFee, setPipelineHooks } from '../send';
 import { setVaultNeighbours } from '../vault/neighbours';
-import { routeNotification } from '../vault/routing';
-import type { ApiHolders } from './wiring';
+import type { IncomingHit } from '../chain';
+import type * as ChatPart from './chatWiring';
+import type * as EngagePart from './engageWiring';
+import type * as SendPart from './sendWiring';
+import { loadPart, partModule, whenPartIn } from './lazy';
+import { pageCall } from './pagecall';
+import { openExt, type ApiHolders } from './wiring';
 
-const WRONG_TX_PASSWORD = 'كلمة المرور غير صحيحة';
+type Later<M> = (key: string, fn: (m: M) => unknown) => void;
+/** A call from the background: when the part is in (see whenPartIn). */
+const later = <M>(name: string): Later<M> => (key, fn) => whenPartIn(name, key, (m) => fn(m as unknown as M));
+const chatLater = later<typeof ChatPart>('chat');
+const engageLater = later<typeof EngagePart>('engage');
+const sendLater = later<typeof SendPart>('send');
+/** A call the user asked for: the part is fetched now. */
+const chatNow = () => loadPart('chat') as Promise<unknown> as Promise<typeof ChatPart>;
+let incoming = 0;
 
-/** The transaction password: it opens the stored wallet record, else it is the password of the last open. */
-async function txPasswordMatches(password: string): Promise<boolean> {
-  const vault = getVault();
-  if (vault) {
-    try {
-      await decryptData(JSON.parse(vault), password);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-  const session = walletState.sessionPassword;
-  return session !== null && session === password;
-}
-
-/** One check of the send's password sheet, counted in the unlock screen's lock-out (a growing wait, never the wipe). */
-async function checkTxPassword(password: string): Promise<TxPasswordOutcome> {
-  const outcome = await passwordAttempt(() => txPasswordMatches(password), { failText: WRONG_TX_PASSWORD });
-  return outcome === 'opened' ? 'ok' : outcome === 'busy' ? 'busy' : 'wrong';
-}
-
-/** Whether the stored record opens with the password and holds the open wallet's TRON key; nothing is kept. */
-async function vaultOpensWith(password: string): Promise<boolean> {
-  try {
-    const open = getWallet();
-    const vault = getVault();
-    if (!open || !vault || !password) return false;
-    const rec = JSON.parse(vault) as { type?: unknown };
-    const secret = await decryptData(JSON.parse(vault), password);
-    const key = rec.type === 'bip39-seed' ? await derivePrivateKey(secret, open.passphrase ?? '', TRON_PATH) : secret;
-    return getAddressFromPrivateKey(key) === open.address;
-  } catch {
-    return false;
-  }
-}
+/** The profile card of an address while the engagement is not in: none saved as far as the page knows. */
+const NO_PROFILE = Object.freeze({ name: '', status: '', phone: '', email: '', avatar: '' });
 
 export function connectNeighbours(apis: ApiHolders): void {
   setVaultNeighbours({
     deviceId: () => DEVICE_ID,
-    readProfile, applyMyAvatar, openScanner, verifyWalletPassword, openExt,
-    refreshGasCredit, saveGasSetting, loadDevicesPanel,
-    openSupport, chatTab, openChat, openP2pChat, setBubbleHidden, updateChatBubble,
-    checkAnnouncements, openInbox, openInvite,
-  });
-  // the chat's device identity, re-registration on a refused device and its send reports
-  setChatNeighbours({ deviceId: () => DEVICE_ID, deviceLabel, registerDevice, reportClientError, allWalletAddresses });
-  // the chat lock: the device's list, biometrics, and the wallet password counted in the unlock lock-out
-  setChatNeighbours({
-    isChatLocked: (kind, chatId) => kind === 'p2p' && chatLocks().has(chatId),
-    bioAvailable,
-    vaultOpensWith,
-    countedPassword: async (check, failText) => (await passwordAttempt(check, { failText })) === 'opened',
+    readProfile: (address) => {
+      const m = partModule('engage') as typeof EngagePart | null;
+      return m ? m.readProfile(address) : { ...NO_PROFILE };
+    },
+    applyMyAvatar: () => engageLater('avatar', (m) => m.applyMyAvatar()),
+    openScanner,
+    verifyWalletPassword: (password) => chatNow().then((m) => m.verifyWalletPassword(password)),
+    openExt,
+    refreshGasCredit: () => sendLater('gas-credit', (m) => m.refreshGasCredit()),
+    saveGasSetting: pageCall('saveGasSetting') as (key: string, value: string) => unknown,
+    loadDevicesPanel,
+    openSupport: pageCall('openSupport'),
+    chatTab: pageCall('chatTab'),
+    openChat: pageCall('openChat'),
+    openP2pChat: pageCall('openP2pChat'),
+    setBubbleHidden: (hidden) => chatNow().then((m) => m.setBubbleHidden(hidden), () => undefined),
+    updateChatBubble: () => chatLater('bubble', (m) => m.updateChatBubble()),
+    checkAnnouncements: (force) => engageLater('announcements', (m) => m.checkAnnouncements(force)),
+    openInbox: pageCall('openInbox'),
+    openInvite: pageCall('openInvite'),
   });
   setNavHooks({
     isWalletOpen: () => getWallet() !== null,
     refreshHome: () => refreshBalance(false),
-    closePeerSheet: () => closePeerSheet(),
-    closeChatSheet: () => closeChatSheet(),
   });
   setAutoLockHooks({
     notify: (title, body) => notify(title, body),
@@ -100,88 +69,38 @@ export function connectNeighbours(apis: ApiHolders): void {
   });
   setSettingsHooks({ currencyChanged: onCurrencyChanged });
   setDeviceNameHooks({ nameAvailable, registerDevice });
-  setSendRegistryHooks({ deviceLabel, nameAvailable, registerDevice, tagTx: (hash, wallet) => tagTx(hash, wallet) });
-  // the send's identity gate: the phone's biometrics, else the wallet password in the shared lock-out
-  setTxAuthHooks({ bioAvailable, checkPassword: checkTxPassword });
-  // a send's history rows, its receipt, the energy refill and the plan status after a pack send
-  setSendRunHooks({
-    history: () => apis.historyApi,
-    receipt: () => apis.receiptApi,
-    refillGasIfWanted: (sent) => refillGasIfWanted(sent),
-    refreshPlanStatus: () => refreshPlanStatus(),
-  });
-  setRefillHooks({
-    gas: () => apis.gasApi,
-    recordGas: (record) => apis.historyApi?.recordGas(record),
-    refreshGasCredit: () => refreshGasCredit(),
-  });
-  // the send form's hint, chip and scam reports
-  setSendFormHooks({
-    deviceId: () => DEVICE_ID,
-    history: () => apis.historyApi,
-    chatP2p: () => p2pOffered(),
-    openP2pWith,
-  });
   // the 60 s heartbeat: chat and account badges with a wallet open; announcements (each check waits out
-  // its own 4 minutes) and price alerts (2 minutes, none asked while no alert is active) locked or not
+  // its own 4 minutes) and price alerts (2 minutes, none asked while no alert is active) locked or not;
+  // the invite prompt 6 s after the home shows
   setBeatHooks({
     recoverIfScrubbed,
-    onShow: [() => annPaint(), () => checkAnnouncements(false)],
-    each: [() => refreshChatBadge(), () => refreshAcctBadges()],
-    always: [() => checkAnnouncements(false), () => checkPriceAlerts(false)],
+    onShow: [() => engageLater('banner', (m) => m.annPaint()), () => engageLater('announcements', (m) => m.checkAnnouncements(false))],
+    each: [() => chatLater('badge', (m) => m.refreshChatBadge()), () => refreshAcctBadges()],
+    always: [
+      () => engageLater('announcements', (m) => m.checkAnnouncements(false)),
+      () => engageLater('price-alerts', (m) => m.checkPriceAlerts(false)),
+    ],
+    afterShow: [() => engageLater('invite', (m) => m.inviteFirstRun())],
   });
-  // push: taps go to their account, a deposit push widens the feed, chat pushes poll the chat,
-  // the About screen's version rows come from the updater
-  setPushDeviceId(() => DEVICE_ID);
-  setEngageNeighbours({
-    routeNotification: (data) => routeNotification(data),
-    rewindIncoming: () => rewindIncoming(),
-    openThread: () => ({ mode: chatState.chatMode, supportChatId: chatState.supportChatId, p2pChatId: chatState.p2pChatId }),
-    pollSupport: () => pollSupport(),
-    refreshChatBadge: () => refreshChatBadge(),
-    updateCheck: (silent) => apis.updateApi?.check(silent),
-    localVersion: async () => {
-      if (!apis.updateApi) throw new Error('no updater');
-      return apis.updateApi.localVersion();
-    },
-    fetchRemote: async () => {
-      if (!apis.updateApi) throw new Error('no updater');
-      return apis.updateApi.fetchRemote();
-    },
-  });
-  // the wallet home's live state: the low-TRX alert, the deposit hand-over and badge, the gas-credit pill
+  // the wallet home's live state: the low-TRX alert, the deposit hand-over and badge, the gas-credit pill,
+  // the resource cells; each waits for its part, so no hit of an incoming poll is lost
   setHomeHooks({
-    swap: () => apis.swapApi,
-    history: () => apis.historyApi,
-    refreshGasCredit: () => refreshGasCredit(),
-  });
-  // staking transactions: checked signing and broadcast, tagged under the TRON address
-  setResourceHooks({
-    signTronChecked: (tx, exp) => signTronChecked(tx, exp),
-    broadcastTronChecked: (signed) => broadcastTronChecked(signed),
-    tagTx: (hash, wallet) => tagTx(hash, wallet),
-  });
-  // closing the shared progress sheet over the swap screen draws its tab again
-  setProgressHooks({ rerenderSwap: () => apis.swapApi?.redraw() });
-  // plan, lease and pack purchases: the sponsor fee of their payment and the sender-name gate; the prepare step's pack offer
-  setPlanHooks({ payGasFee: (p, sponsorAddr, charge) => payGasFee(p, sponsorAddr, charge), ensureDeviceName: () => ensureDeviceName() });
-  setPipelineHooks({ energyOffer: () => energyOffer() });
-  // the gas centre's deposits: trusted payees, checked TRON signing, the progress sheet, history and receipt
-  setCentreHooks({
-    gasApi: () => apis.gasApi,
-    requirePayee: (address) => requirePayee(address),
-    signTronChecked: (tx, exp) => signTronChecked(tx, exp),
-    broadcastTronChecked: (signed) => broadcastTronChecked(signed),
-    usdtTransferExp: (to, units) => usdtTransferExp(to, units),
-    openProgress: (title, labels, onBackground) => openProgress(title, labels, onBackground),
-    estimateTrc20Fee: (from, to, amount) => estimateTrc20Fee(from, to, amount),
-    tagTx: (hash, wallet) => tagTx(hash, wallet),
-    deviceLabel,
-    recordGas: (record) => apis.historyApi?.recordGas(record),
-    openReceipt: (record, back) => apis.receiptApi?.show(record, back),
-    openSwap: (tab) => {
-      const fn = typeof window === 'undefined' ? undefined : (window as unknown as Record<string, unknown>).openSwap;
-      return typeof fn === 'function' ? (fn as (t: string) => unknown)(tab) : undefined;
+    swap: () => apis.swapApi ?? {
+      updateTrxAlert: (trx: number, usdt: number) => whenPartIn('swap', 'trx-alert', () => apis.swapApi?.updateTrxAlert?.(trx, usdt)),
     },
+    history: () => apis.historyApi ?? {
+      liveIncoming: (hits: IncomingHit[]) => whenPartIn('history', 'incoming:' + ++incoming, () => apis.historyApi?.liveIncoming?.(hits)),
+      refreshBadge: (force?: boolean) => whenPartIn('history', 'badge', () => apis.historyApi?.refreshBadge?.(force)),
+      onNetworkChanged: () => undefined,
+    },
+    refreshGasCredit: () => sendLater('gas-credit', (m) => m.refreshGasCredit()),
   });
+  // until the staking part is in: its module puts its own hook in place
+  if (!homeHooks.refreshResources) {
+    const waiting = () => whenPartIn('resources', 'cells', () => {
+      if (homeHooks.refreshResources !== waiting) return homeHooks.refreshResources?.();
+      return undefined;
+    });
+    homeHooks.refreshResources = waiting;
+  }
 }

@@ -8,13 +8,10 @@ import { publishApiBases, refreshBalance, pollIncoming, pollIncomingEvm, probeNe
   onDashboard, setShellHooks, tronReadClient } from '../chain';
 import { t, uiText, appLang } from '../ui/i18n';
 import { getPlatform } from '../platform';
-import { trustInit } from '../send';
 import { settings, saveSetting, setSettingsHooks } from '../ui/settings';
-import { bindHardwareBack, showSection, pageShowSection, activeSectionId, setNavHooks } from '../ui/nav';
+import { bindHardwareBack, showSection, pageShowSection, activeSectionId, setNavHooks, onEnter } from '../ui/nav';
 import { bindActivity, resetLockTimer } from '../ui/autolock';
-import { DEVICE_ID, installErrorReporting, drainCrashLog, installInputEnvWatch, setBeatHooks } from '../registry';
-import { presencePing, bindChatSwipe, bindBubbleDrag, bindVoiceHold, bindMsgMenu, bindPeerTap } from '../chat';
-import { initPush, loadMyProfile, closeInviteSheet } from '../engage';
+import { DEVICE_ID, installErrorReporting, drainCrashLog, installInputEnvWatch, reportClientError, setBeatHooks } from '../registry';
 import { showStatus, hideStatus } from '../ui/toast';
 import { appConfirm } from '../ui/dialogs';
 import { explainError } from '../ui/explain';
@@ -26,10 +23,12 @@ import { bindSheetSwipe, closeAccounts, closeAcctUnlock } from '../vault/account
 import { applySettings } from '../vault/settingsPage';
 import { installFeatures } from './features';
 import { connectNeighbours } from './neighbours';
-import { connectCards } from './cardWiring';
 import { installLangFx } from './langfx';
-import { apis, createGasSponsor, createModules, publishModuleHandlers, publishPageHandlers, routeBackActions } from './wiring';
-import type { EarlyControls } from './early';
+import { createParts, partModule, whenIdle, type Parts } from './lazy';
+import type * as ChatPart from './chatWiring';
+import { PARTS } from './parts';
+import { apis, bindScanner, chainHistory, publishPageHandlers, routeBackActions } from './wiring';
+import { loadFailedText, type EarlyControls } from './early';
 // the styles of every screen after the first come with the stage
 import '../../public/styles/app.css';
 
@@ -43,6 +42,12 @@ export interface FirstScreen {
 
 const walletOpen = () => walletState.currentWallet !== null;
 
+/** The chat's presence ping, paced with the other polls; nothing to say before the chat part is in. */
+const presencePing = (): Promise<unknown> => {
+  const chat = partModule('chat') as typeof ChatPart | null;
+  return chat ? chat.presencePing() : Promise.resolve();
+};
+
 /**
  * Entry hooks of the screen on show: it was switched to before the stage
  * brought them (the unlock screen's account chips and biometric offer, the
@@ -53,6 +58,47 @@ function enterShownScreen(): void {
   if (!id) return;
   if (id === 'open-section') pageShowSection(id);
   else showSection(id);
+}
+
+/** The parts: stand-ins of their handlers on the window, their screens waiting for them; a failed fetch says so. */
+function startParts(win: Record<string, unknown>): Parts {
+  const parts = createParts(win, PARTS, {
+    failed: (name, err) => {
+      console.warn('[part] ' + name, err);
+      showStatus(loadFailedText(), 'error');
+    },
+    // the texts the application writes itself (the network's on the send screen...) go into the part's screens too
+    installed: () => {
+      const fx = win.applyLangFx;
+      if (typeof fx === 'function') (fx as () => void)();
+    },
+  });
+  parts.publishStubs();
+  setNavHooks({ screenReady: (id) => parts.screenReady(id) });
+  return parts;
+}
+
+/**
+ * Once the home has shown, every part is fetched while the page is idle, so a
+ * screen opened later finds it in, offline too; those needed at start before
+ * it. While the browser is offline the fetch waits for the connection.
+ */
+function prefetchAfterHome(parts: Parts): void {
+  let homeShown = false;
+  let running = false;
+  const run = () => {
+    if (running || navigator.onLine === false) return;
+    running = true;
+    void parts.prefetchAll(whenIdle, (spec) => homeShown || spec.atStart === true).finally(() => { running = false; });
+  };
+  onEnter('dashboard-section', () => {
+    homeShown = true;
+    // a fetch of the parts needed at start may be running: this one follows it
+    if (running) void parts.prefetchAll(whenIdle);
+    else run();
+  });
+  window.addEventListener('online', run);
+  run();
 }
 
 export function startApp(first: FirstScreen): Promise<void> {
@@ -66,14 +112,12 @@ export function startApp(first: FirstScreen): Promise<void> {
   // 1. Handles of the native plugins: obtained by name from the platform layer.
   const platform = getPlatform();
 
-  // 2. Trusted payees start loading in the background.
-  quiet(trustInit());
+  // 2. Trusted payees start loading with the send part.
 
   // 3. The settings object was read and merged over its defaults when its module loaded.
   setSettingsHooks({ applySettings });
 
-  // 4. The gas sponsor client.
-  createGasSponsor();
+  // 4. The gas sponsor client comes with the send part.
 
   // 5. The shared read-only TRON client.
   void tronReadClient;
@@ -97,7 +141,7 @@ export function startApp(first: FirstScreen): Promise<void> {
   // while the browser is offline or nothing answers the polls wait or back off
   const reach = createReachability();
 
-  // 11. Chat presence: among the periodic work below.
+  // 11. Chat presence: among the periodic work below, once the chat part is in.
 
   // 12. Key scrubbing on hide/unload is installed by the vault session module.
 
@@ -119,25 +163,21 @@ export function startApp(first: FirstScreen): Promise<void> {
     getSessionPassword: () => walletState.sessionPassword,
   });
   setNavHooks({ getVault, homeTarget, applyOwnerUI });
+  // the chain's calls into the history: the network switch and the EVM broadcaster's view
+  setShellHooks({ onNetworkChanged: () => apis.historyApi?.onNetworkChanged(), history: chainHistory, reportClientError });
   connectNeighbours(apis);
-  connectCards();
 
-  // Page-level handlers of the shell and of the neighbouring subsystems; the
-  // feature installs below may replace any of them with their own.
+  // Page-level handlers of the shell; the feature installs below may replace any of them with their own.
   publishPageHandlers(win);
+  bindScanner(document);
 
-  // 17. Feature modules with their context objects: swap, history, receipt,
-  // checker, self-update.
-  createModules(win);
+  // Feature installs of the stage publish their own handlers and hooks.
+  installFeatures();
 
-  // Feature installs publish their own handlers and hooks.
-  installFeatures(apis);
-
-  // 18-19. Push registration (phone build), the checker and history handlers,
-  // and the (empty) profile card.
-  if (platform.native) quiet(initPush());
-  publishModuleHandlers(win);
-  loadMyProfile();
+  // 17-19. The features the home does not need come in parts (swap, send and fees, history and
+  // receipts, the checker, staking, the receive card, chat, engagement, the updater, with push
+  // registration and the profile card): stand-ins of their handlers and screens fetch them.
+  const parts = startParts(win);
 
   // Back arrows whose handler lives only on the window.
   routeBackActions(document, win);
@@ -157,6 +197,8 @@ export function startApp(first: FirstScreen): Promise<void> {
   // before it was here, so it paints its default state once now.
   installLangFx(win)();
 
+  prefetchAfterHome(parts);
+
   return bootApp({
     discoverVault: () => first.discovery.finally(() => {
       try { enterShownScreen(); } catch (e) { console.warn('[boot] screen entry', e); }
@@ -165,12 +207,6 @@ export function startApp(first: FirstScreen): Promise<void> {
       { name: 'status', run: hideStatus },
       { name: 'acct-sheet', run: () => bindSheetSwipe('acct-sheet', closeAccounts) },
       { name: 'acct-unlock', run: () => bindSheetSwipe('acct-unlock', closeAcctUnlock) },
-      { name: 'invite-sheet', run: () => bindSheetSwipe('invite-sheet', closeInviteSheet) },
-      { name: 'chat-swipe', run: bindChatSwipe },
-      { name: 'bubble-drag', run: bindBubbleDrag },
-      { name: 'voice-hold', run: bindVoiceHold },
-      { name: 'msg-menu', run: bindMsgMenu },
-      { name: 'peer-tap', run: bindPeerTap },
       { name: 'pull-hint', run: () => { ptrHint = document.getElementById('pull-hint'); } },
       { name: 'settings', run: applySettings },
     ],

@@ -10,9 +10,16 @@ import { walletState } from '../vault/state';
 import { setLang, t } from '../ui/i18n';
 import { hardwareBack, pageShowSection, showSection } from '../ui/nav';
 import {
-  apis, checkerContext, createGasSponsor, createModules, historyContext, makeNotifiers, openExt, pageHandlers, publishModuleHandlers,
-  publishPageHandlers, receiptContext, routeBackActions, saveFileNative, swapContext, tronFromHex, tronToHex, updateContext,
+  apis, makeNotifiers, openExt, pageHandlers, publishPageHandlers, routeBackActions, saveFileNative, tronFromHex, tronToHex,
 } from '../app/wiring';
+import { createHistory, historyContext, receiptContext } from '../app/historyWiring';
+import { createSwap, swapContext } from '../app/swapWiring';
+import { checkerContext, install as installChecker } from '../app/checkerWiring';
+import { install as installUpdate, updateContext } from '../app/updateWiring';
+import { createGasSponsor, sendPageHandlers } from '../app/sendWiring';
+import { chatPageHandlers } from '../app/chatWiring';
+import { engagePageHandlers } from '../app/engageWiring';
+import { PARTS } from '../app/parts';
 
 const SENDER = 'TXYZ1234567890abcdefghijklmnQRSTUV';
 
@@ -178,9 +185,21 @@ describe('page handlers', () => {
     'pmCcToggle', 'pmCcPick', 'pickAvatar', 'pickAvatarSrc',
   ];
 
-  it('publishes every shell and neighbour handler as a function, and the translation engine as an object', () => {
+  /** The fallback handlers each part publishes before its rooms' own installs. */
+  const partFallbacks: Record<string, () => Record<string, unknown>> = {
+    send: sendPageHandlers, chat: chatPageHandlers, engage: engagePageHandlers,
+  };
+
+  it('publishes every shell and neighbour handler as a function, from the stage or from the part that lists it', () => {
     const h = pageHandlers();
-    expect(REGISTRY.filter((n) => typeof h[n] !== 'function')).toEqual([]);
+    const missing = REGISTRY.filter((n) => {
+      if (typeof h[n] === 'function') return false;
+      const owner = Object.entries(PARTS).find(([, spec]) => spec.handlers?.includes(n));
+      if (!owner) return true;
+      const fallbacks = partFallbacks[owner[0]];
+      return fallbacks ? typeof fallbacks()[n] !== 'function' : false;
+    });
+    expect(missing).toEqual([]);
     expect(typeof h.i18n).toBe('object');
   });
 
@@ -188,8 +207,10 @@ describe('page handlers', () => {
     expect(pageHandlers()).not.toHaveProperty('appPromptPw');
     const win: Record<string, unknown> = {};
     publishPageHandlers(win);
-    createModules(win);
-    publishModuleHandlers(win);
+    createSwap(win);
+    createHistory(win);
+    installChecker(win);
+    for (const make of Object.values(partFallbacks)) Object.assign(win, make());
     expect(win).not.toHaveProperty('appPromptPw');
     expect(window).not.toHaveProperty('appPromptPw');
   });
@@ -197,8 +218,10 @@ describe('page handlers', () => {
   it('the modules are created with their handlers, which forward to the API objects', async () => {
     setPlatform(createMemoryPlatform({ native: false }));
     const win: Record<string, unknown> = {};
-    createModules(win);
-    publishModuleHandlers(win);
+    createSwap(win);
+    createHistory(win);
+    installChecker(win);
+    installUpdate();
     expect(apis.swapApi && apis.historyApi && apis.receiptApi && apis.checkerApi && apis.updateApi).toBeTruthy();
     const wrappers = ['openReceipt', 'receiptBack', 'receiptShare', 'receiptSnapshot', 'receiptSave', 'receiptText',
       'receiptCopyDetails', 'receiptCopyHash', 'receiptExplorer', 'devNameConfirm', 'devNameCancel', 'devNameKeyPress',

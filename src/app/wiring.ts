@@ -1,65 +1,35 @@
-// Module wiring: the shell creates each feature module once with a context of
-// its own services, getters and constants, keeps the API object it returns,
-// and publishes the page handlers that markup calls by name. A getter is read
-// at the moment of use, so modules always see the current wallet, network and
-// settings; modules created earlier reach later ones through late look-ups.
-import { Contract, Interface, JsonRpcProvider, formatUnits, getAddress, isAddress, parseUnits } from 'ethers';
-import { mnemonicToSeedWebcrypto, validateMnemonic } from '@scure/bip39';
-import { wordlist } from '@scure/bip39/wordlists/english.js';
+// Module wiring shared by the stage and its parts: the holders of the feature
+// modules' API objects, the services their contexts are made of, and the
+// page handlers of the shell. Each part creates its modules with a context of
+// its own (src/app/part-*.ts); a getter is read at the moment of use, so
+// modules always see the current wallet, network and settings, and reach
+// modules of later parts through late look-ups.
 import { createBase58check } from '@scure/base';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import {
-  NETWORKS, USDT_CONTRACT, activeAddress, chainState, copyAddress, ensureNotifyPermission, evmProvider, generateQR,
-  KeyWallet, getEvmWallet, initChecker, notify, openReceive, openResources, refreshBalance, rsGo, rsWithdraw, selectSendToken,
-  setRsTab, setShellHooks, shareAddressImage, switchNetwork, switchSendTab, testNotification, toggleChainMenu,
-  tronFetch, tronReadClient, type CheckerApi, type NetworkKey, type OpenWallet,
+  NETWORKS, chainState, copyAddress, notify, openReceive, refreshBalance, selectSendToken, shareAddressImage, switchNetwork, switchSendTab, testNotification, toggleChainMenu,
+  type CheckerApi, type NetworkKey, type OpenWallet,
 } from '../chain';
-import { DEVICE_ID, deviceLabel, ownTxList, reportClientError, tagTx } from '../registry';
-import {
-  addContact, cancelSend, closeScanner, confirmSend, devNameCancel, devNameConfirm, devNameKeyPress, fillMaxAmount,
-  learnAddrs, learnDustSenders, limitsSave, openContacts, openLimits, openScanner, pasteAddr, payGasFee, pickContact,
-  poisonCancel, poisonProceed, prepareSend, qrFileChosen, requirePayee, scanFromImage, selectGasOpt, sendActive,
-  sendPeerHint, signTronChecked, txAuthCancel, txAuthConfirm, txAuthKeyPress, usdtTransferExp,
-  installProgress,
-  broadcastTronChecked, estimateTrc20Fee, getAccountRes, getEnergyFee, openProgress,
-} from '../send';
-import {
-  claimGasDeposit, copyGasAddr, copyGasDepositAddr, energyResume, energySubscribe, gasBack, goGasTopup, initGasSponsor,
-  onGasDepNetChange, onSubPayNetChange, openCrown, openGasPage, openGasTopup, openPlans, renderEnergyTab,
-  resumeSubscribe, saveGasSetting, sendGasDeposit, subscribePlan, type GasApi,
-} from '../fees';
-import {
-  bindVoiceHold, p2pOffered, chatTab, closeChatSheet, closePeerSheet, delP2pChat, emojiPut, emojiToggle, endChat,
-  forwardMsg, mtToggle, p2pMtToggle, newChat, newP2pChat, openChat, openP2pChat, openP2pWith, openPeerProfile, openSiteDownload,
-  openSupport, peerBlockToggle, peerDisappear, peerFavToggle, peerLockToggle, peerRename, peerReport, renderReplyBar,
-  resolveP2pPeer, sendSupportMsg, setReplyTo, submitDispute, supportBack, supportShowList, voiceRate, voiceToggle,
-} from '../chat';
-import {
-  closeInviteSheet, editMyProfile, inviteCopy, inviteRedeem, inviteShare, openAbout, openInbox, openInvite,
-  openPolicy, openPriceAlerts, pickAvatar, pickAvatarSrc, pmCcPick, pmCcToggle, priceAlertAdd, priceAlertDel,
-  saveMyProfile,
-} from '../engage';
-import { initSwap, type SwapApi } from '../swap';
-import {
-  initHistory, initReceipt, type HistoryApi, type OpRecord, type ReceiptApi, type ReceiptRecord, type TxStatus,
-} from '../history';
-import { qrModules } from '../chain/receive';
+import type { GasApi } from '../fees';
+import type { SwapApi } from '../swap';
+import type { HistoryApi, ReceiptApi, TxStatus } from '../history';
+import type { UpdateApi } from '../update/update';
 import { getPlatform } from '../platform';
+import { closeScanner, openScanner, qrFileChosen, scanFromImage } from '../send/scanner';
+import { on } from '../ui/events';
 import { walletState } from '../vault/state';
-import { EVM_PATH, TRON_PATH, derivePrivateKey, getAddressFromPrivateKey } from '../vault/keys';
-import { lockWallet, setSessionHooks } from '../vault/session';
+import { lockWallet } from '../vault/session';
 import { planAutorenew, saveSetting, settings } from '../ui/settings';
-import { acctAddBack, backToMenu, goHome, hardwareBack, menuBack, pageShowSection, setNavHooks, showSection } from '../ui/nav';
+import { acctAddBack, backToMenu, goHome, hardwareBack, menuBack, onSheetClose, pageShowSection, setNavHooks } from '../ui/nav';
 import { hideStatus, showStatus, type StatusAction, type StatusKind } from '../ui/toast';
 import { appAlert, appConfirm, appModalClose, appPrompt } from '../ui/dialogs';
 import { setTheme } from '../ui/theme';
-import { copyText, copyToClipboard, isNativeApp, shareImage, shareImageFile } from '../ui/helpers';
+import { copyText } from '../ui/helpers';
 import { applyLangFx, i18n, switchLang, t } from '../ui/i18n';
-import { initUpdate, type UpdateApi } from '../update/update';
 
-type Win = Record<string, unknown>;
-type Toast = (text: string, kind?: string, action?: StatusAction | null) => void;
+export type Win = Record<string, unknown>;
+export type Toast = (text: string, kind?: string, action?: StatusAction | null) => void;
 
 // ---- API holders ---------------------------------------------------------------------------
 
@@ -78,7 +48,7 @@ export const apis: ApiHolders = {
 };
 
 /** A factory that throws leaves its holder empty; the rest of the start-up goes on. */
-function create<T>(name: string, make: () => T, log: (...a: unknown[]) => void = console.warn): T | null {
+export function create<T>(name: string, make: () => T, log: (...a: unknown[]) => void = console.warn): T | null {
   try {
     return make();
   } catch (e) {
@@ -92,22 +62,12 @@ function create<T>(name: string, make: () => T, log: (...a: unknown[]) => void =
 const KINDS: ReadonlySet<string> = new Set(['info', 'success', 'error', 'warn']);
 
 /** The toast for modules, which pass the kind as plain text; an action chip when one is given (the desk's share offer). */
-const toast: Toast = (text, kind, action) => showStatus(text, (kind && KINDS.has(kind) ? kind : 'info') as StatusKind, action);
+export const toast: Toast = (text, kind, action) => showStatus(text, (kind && KINDS.has(kind) ? kind : 'info') as StatusKind, action);
 
-const getSettings = (): Record<string, unknown> => settings as Record<string, unknown>;
-const getNetwork = (): NetworkKey => chainState.currentNetwork;
-const getWallet = (): OpenWallet | null => walletState.currentWallet;
-const isWalletOpen = (): boolean => walletState.currentWallet !== null;
-
-/** What the modules use of the EVM client library. */
-export const evmLib = Object.freeze({ Contract, Interface, JsonRpcProvider, Wallet: KeyWallet, formatUnits, getAddress, isAddress, parseUnits });
-
-/** What the balance checker uses of the BIP-39 library. */
-export const mnemonicLib = Object.freeze({
-  validateMnemonic: (m: string) => validateMnemonic(m, wordlist),
-  mnemonicToSeed: (m: string, passphrase = '') => mnemonicToSeedWebcrypto(m, passphrase),
-  wordlist,
-});
+export const getSettings = (): Record<string, unknown> => settings as Record<string, unknown>;
+export const getNetwork = (): NetworkKey => chainState.currentNetwork;
+export const getWallet = (): OpenWallet | null => walletState.currentWallet;
+export const isWalletOpen = (): boolean => walletState.currentWallet !== null;
 
 const tronBase58 = createBase58check(sha256);
 
@@ -223,231 +183,8 @@ const notifiers = makeNotifiers({
 });
 export const { notifyIn, foreignOut } = notifiers;
 
-// ---- context objects ---------------------------------------------------------------------------
 
-export type SwapContext = {
-  evmLib: typeof evmLib;
-  USDT_CONTRACT: string;
-  signTronChecked: typeof signTronChecked;
-  usdtTransferExp: typeof usdtTransferExp;
-  requirePayee: (address: string) => void;
-  NETWORKS: typeof NETWORKS;
-  getNetwork: () => NetworkKey;
-  getWallet: () => OpenWallet | null;
-  getSettings: () => Record<string, unknown>;
-  tronToHex: (address: string) => string;
-  showStatus: Toast;
-  showSection: (id: string) => void;
-  switchNetwork: (net: string) => void;
-  refreshBalance: (silent?: boolean) => Promise<void>;
-  evmProvider: typeof evmProvider;
-  getEvmWallet: typeof getEvmWallet;
-  notify: typeof notify;
-  generateQR: typeof generateQR;
-  copyToClipboard: typeof copyToClipboard;
-  gasApi: GasApi | null;
-  payGasFee: (chain: string, sponsorAddress: string, charge: number | string) => Promise<string>;
-  deviceId: () => string;
-  report: typeof reportClientError;
-  tagTx: typeof tagTx;
-  recordOp: (record: OpRecord) => void;
-  shareImage: typeof shareImage;
-  broadcastTronChecked: typeof broadcastTronChecked;
-  estimateTrc20Fee: typeof estimateTrc20Fee;
-  getEnergyFee: typeof getEnergyFee;
-  getAccountRes: typeof getAccountRes;
-  openProgress: typeof openProgress;
-};
-
-export function swapContext(): SwapContext {
-  return {
-    evmLib,
-    USDT_CONTRACT,
-    signTronChecked,
-    usdtTransferExp,
-    requirePayee,
-    NETWORKS,
-    getNetwork,
-    getWallet,
-    getSettings,
-    tronToHex,
-    showStatus: toast,
-    showSection,
-    switchNetwork: (net) => switchNetwork(net),
-    refreshBalance,
-    evmProvider,
-    getEvmWallet,
-    notify,
-    generateQR,
-    copyToClipboard,
-    gasApi: apis.gasApi,
-    payGasFee: (chain, sponsorAddress, charge) => payGasFee({ chain }, sponsorAddress, charge),
-    deviceId: () => DEVICE_ID,
-    report: reportClientError,
-    tagTx,
-    // the history module is created after this one
-    recordOp: (record) => apis.historyApi?.recordOp(record),
-    shareImage,
-    // the swap module's TRON calls: checked bytes broadcast, fee inputs, the shared progress sheet
-    broadcastTronChecked: (signed) => broadcastTronChecked(signed),
-    estimateTrc20Fee,
-    getEnergyFee,
-    getAccountRes,
-    openProgress,
-  };
-}
-
-export type HistoryContext = {
-  evmLib: typeof evmLib;
-  NETWORKS: typeof NETWORKS;
-  USDT_CONTRACT: string;
-  getNetwork: () => NetworkKey;
-  getWallet: () => OpenWallet | null;
-  getAddress: () => string;
-  tronFromHex: (hex: string) => string;
-  evmProvider: typeof evmProvider;
-  copyToClipboard: typeof copyToClipboard;
-  showStatus: Toast;
-  showSection: (id: string) => void;
-  isNativeApp: () => boolean;
-  saveFileNative: (name: string, base64: string) => Promise<void>;
-  openReceipt: (record: ReceiptRecord, back: string) => Promise<void> | undefined;
-  onPeerAddrs: (addresses: string[]) => void;
-  openP2pWith: (address: string) => Promise<void>;
-  p2pEnabled: () => boolean;
-  foreignOut: (item: TransferItem) => void;
-  notifyIn: (item: TransferItem) => void;
-  report: typeof reportClientError;
-  onDustSenders: (addresses: string[]) => void;
-  /** this install's own hashes, read by the foreign-outgoing check and the sender marks */
-  ownTxList: () => string[];
-};
-
-export function historyContext(): HistoryContext {
-  return {
-    evmLib,
-    NETWORKS,
-    USDT_CONTRACT,
-    getNetwork,
-    getWallet,
-    getAddress: activeAddress,
-    tronFromHex,
-    evmProvider,
-    copyToClipboard,
-    showStatus: toast,
-    showSection,
-    isNativeApp,
-    saveFileNative: saveFileNative('Exports'),
-    // the receipt module is created after this one
-    openReceipt: (record, back) => apis.receiptApi?.show(record, back),
-    onPeerAddrs: learnAddrs,
-    openP2pWith,
-    p2pEnabled: () => p2pOffered(),
-    foreignOut,
-    notifyIn,
-    report: reportClientError,
-    onDustSenders: learnDustSenders,
-    ownTxList,
-  };
-}
-
-export type ReceiptContext = {
-  evmLib: typeof evmLib;
-  NETWORKS: typeof NETWORKS;
-  qrEncoder: typeof qrModules;
-  evmProvider: typeof evmProvider;
-  report: typeof reportClientError;
-  copyToClipboard: typeof copyToClipboard;
-  showStatus: Toast;
-  showSection: (id: string) => void;
-  refreshBalance: (silent?: boolean) => Promise<void>;
-  isNativeApp: () => boolean;
-  deviceLabel: () => string;
-  saveFileNative: (name: string, base64: string) => Promise<void>;
-  shareImageFile: typeof shareImageFile;
-  /** with the receipt's own network, so a switch or a routed send files it in the right bucket */
-  onStatus: (hash: string, status: TxStatus, net?: NetworkKey) => void;
-};
-
-export function receiptContext(): ReceiptContext {
-  return {
-    evmLib,
-    NETWORKS,
-    qrEncoder: qrModules,
-    evmProvider,
-    report: reportClientError,
-    copyToClipboard,
-    showStatus: toast,
-    showSection,
-    refreshBalance,
-    isNativeApp,
-    deviceLabel,
-    saveFileNative: saveFileNative('Receipts'),
-    shareImageFile,
-    onStatus: (hash, status, net) => {
-      if (net === undefined) apis.historyApi?.setLocalStatus(hash, status);
-      else apis.historyApi?.setLocalStatus(hash, status, net);
-    },
-  };
-}
-
-export type CheckerContext = {
-  mnemonicLib: typeof mnemonicLib;
-  evmLib: typeof evmLib;
-  NETWORKS: typeof NETWORKS;
-  USDT_CONTRACT: string;
-  paths: { tron: string; evm: string };
-  derivePrivateKey: typeof derivePrivateKey;
-  tronAddressFromKey: (privateKeyHex: string) => string;
-  tronClient: typeof tronReadClient;
-  tronFetch: typeof tronFetch;
-  evmProvider: typeof evmProvider;
-  showStatus: Toast;
-  showSection: (id: string) => void;
-  copyToClipboard: typeof copyToClipboard;
-  /** fixed when the checker is created */
-  deviceId: string;
-  isWalletOpen: () => boolean;
-};
-
-export function checkerContext(): CheckerContext {
-  return {
-    mnemonicLib,
-    evmLib,
-    NETWORKS,
-    USDT_CONTRACT,
-    paths: { tron: TRON_PATH, evm: EVM_PATH },
-    derivePrivateKey,
-    tronAddressFromKey: getAddressFromPrivateKey,
-    tronClient: tronReadClient,
-    tronFetch,
-    evmProvider,
-    showStatus: toast,
-    showSection,
-    copyToClipboard,
-    deviceId: DEVICE_ID,
-    isWalletOpen,
-  };
-}
-
-export type UpdateContext = {
-  isNativeApp: () => boolean;
-  showSection: (id: string) => void;
-  notify: (title: string, body: string, data?: Record<string, unknown>) => unknown;
-  ensureNotifyPermission: () => Promise<boolean>;
-};
-
-export function updateContext(): UpdateContext {
-  return { isNativeApp, showSection, notify, ensureNotifyPermission };
-}
-
-// ---- creation ----------------------------------------------------------------------------------
-
-/** Start-up step right after the settings load: the gas sponsor client. */
-export function createGasSponsor(make: () => GasApi = () => initGasSponsor({ requirePayee })): GasApi | null {
-  apis.gasApi = create('gas', make);
-  return apis.gasApi;
-}
+// ---- the chain's view of the history -------------------------------------------------------------
 
 const TX_STATUSES: ReadonlySet<string> = new Set(['ok', 'pending', 'processing', 'fail']);
 
@@ -458,80 +195,13 @@ const historyForChain = {
   },
 };
 
-/** Window-level wrappers of the receipt API and the sender-name sheet. */
-function receiptHandlers(): Win {
-  return {
-    openReceipt: (record: ReceiptRecord, back: string) => apis.receiptApi?.show(record, back),
-    receiptBack: () => apis.receiptApi?.back(),
-    receiptShare: () => apis.receiptApi?.share(),
-    receiptSnapshot: () => apis.receiptApi?.snapshot(),
-    receiptSave: () => apis.receiptApi?.save(),
-    receiptText: () => apis.receiptApi?.shareText(),
-    receiptCopyDetails: () => apis.receiptApi?.copyDetails(),
-    receiptCopyHash: () => apis.receiptApi?.copyHash(),
-    receiptExplorer: () => apis.receiptApi?.openExplorer(),
-    devNameConfirm,
-    devNameCancel,
-    devNameKeyPress,
-  };
-}
-
-/** Window-level wrappers of the checker and history APIs. */
-function checkerHistoryHandlers(): Win {
-  return {
-    openChecker: () => apis.checkerApi?.open(),
-    checkerBack: () => apis.checkerApi?.back(),
-    checkerRun: () => apis.checkerApi?.run(),
-    checkerCopy: (which: string) => apis.checkerApi?.copy(which),
-    openHistory: () => apis.historyApi?.open(),
-    reloadHistory: () => apis.historyApi?.reload(),
-    setHistoryDir: (direction: string) => apis.historyApi?.setDir(direction),
-    setHistoryAsset: (asset: string) => apis.historyApi?.setAsset(asset),
-    closeHistoryDetail: () => apis.historyApi?.closeDetail(),
-  };
-}
+/** The EVM broadcaster's view of the history, looked up at each call; null until the history is in. */
+export const chainHistory = () => (apis.historyApi ? historyForChain : null);
 
 /**
- * The feature modules in their fixed order: swap (which publishes its own
- * handlers and the progress sheet), history, receipt with its handlers and the
- * sender-name sheet, the checker, the updater.
- */
-export function createModules(win: Win = window as unknown as Win): void {
-  apis.swapApi = create('swap', () => initSwap(swapContext()));
-  // the real progress sheet replaces the one the swap frame publishes
-  installProgress(win);
-  apis.historyApi = create('history', () => initHistory(historyContext()));
-  apis.receiptApi = create('receipt', () => initReceipt(receiptContext()));
-  Object.assign(win, receiptHandlers());
-  apis.checkerApi = create('checker', () => initChecker(checkerContext()));
-  apis.updateApi = create('update', () => initUpdate(updateContext()));
-
-  // the lock resets per-wallet module state through these
-  setSessionHooks({ historyApi: apis.historyApi, swapApi: apis.swapApi });
-  const chainHooks = {
-    onNetworkChanged: () => apis.historyApi?.onNetworkChanged(),
-    // the EVM broadcaster's view of the history, looked up at each call
-    history: () => (apis.historyApi ? historyForChain : null),
-    reportClientError,
-  };
-  setShellHooks(chainHooks);
-  setNavHooks({
-    actions: {
-      receiptBack: () => apis.receiptApi?.back(),
-      checkerBack: () => apis.checkerApi?.back(),
-    },
-  });
-}
-
-/** The checker and history handlers, published after push registration. */
-export function publishModuleHandlers(win: Win = window as unknown as Win): void {
-  Object.assign(win, checkerHistoryHandlers());
-}
-
-/**
- * Page handlers of the shell and of the neighbouring subsystems. Published
- * before the feature installs run, so a feature's own handler replaces a
- * fallback here.
+ * Page handlers of the shell, the vault's fallbacks and the wallet home's
+ * reads. Published before the feature installs run, so a feature's own
+ * handler replaces a fallback here; the handlers of the parts come with them.
  */
 export function pageHandlers(): Win {
   return {
@@ -551,29 +221,30 @@ export function pageHandlers(): Win {
     lockWallet,
     closeBackup: () => pageShowSection('settings-section'),
     // networks, nodes and balances
-    refreshBalance, switchNetwork, toggleChainMenu, openReceive, copyAddress, shareAddressImage, switchSendTab,
-    selectSendToken, testNotification, openResources, setRsTab, rsGo, rsWithdraw,
-    // send pipeline
-    prepareSend, sendActive, confirmSend, cancelSend, selectGasOpt, txAuthConfirm, txAuthCancel, txAuthKeyPress,
-    openContacts, addContact, pickContact, pasteAddr, fillMaxAmount, poisonCancel, poisonProceed, sendPeerHint,
-    openScanner, closeScanner, scanFromImage, qrFileChosen, openLimits, limitsSave,
-    // fee services
-    openGasPage, openGasTopup, goGasTopup, gasBack, saveGasSetting, copyGasAddr, copyGasDepositAddr, sendGasDeposit,
-    claimGasDeposit, onGasDepNetChange, openCrown, openPlans, subscribePlan, onSubPayNetChange, planAutorenew,
-    resumeSubscribe, renderEnergyTab, energySubscribe, energyResume,
-    // support and wallet-to-wallet chat
-    openSupport, submitDispute, supportShowList, supportBack, openChat, newChat, sendSupportMsg, endChat,
-    closeChatSheet, chatTab, resolveP2pPeer, newP2pChat, openP2pWith, openP2pChat, delP2pChat, emojiToggle, emojiPut,
-    voiceToggle, voiceRate, bindVoiceHold, setReplyTo, renderReplyBar, forwardMsg, openPeerProfile, closePeerSheet,
-    peerRename, peerDisappear, peerLockToggle, peerFavToggle, peerBlockToggle, peerReport, mtToggle, p2pMtToggle, openSiteDownload,
-    // engagement and profile
-    openInbox, openInvite, inviteShare, inviteCopy, inviteRedeem, closeInviteSheet, openPriceAlerts, priceAlertAdd,
-    priceAlertDel, openAbout, openPolicy, editMyProfile, saveMyProfile, pmCcToggle, pmCcPick, pickAvatar, pickAvatarSrc,
+    refreshBalance, switchNetwork, toggleChainMenu, openReceive, copyAddress, shareAddressImage, switchSendTab, selectSendToken,
+    testNotification, planAutorenew,
+    // the QR scanner: the key imports of the first screens use it too
+    openScanner, closeScanner, scanFromImage, qrFileChosen,
   };
 }
 
 export function publishPageHandlers(win: Win = window as unknown as Win): void {
   Object.assign(win, pageHandlers());
+}
+
+/**
+ * The scanner's picture input, its overlay closed by the back button, and the
+ * camera off at a lock. The send form's binder skips an input carrying the
+ * same mark, so a picture is read once.
+ */
+export function bindScanner(doc: Document = document): void {
+  const input = doc.getElementById('qr-file');
+  if (input && !input.dataset.qmOnchange) {
+    input.dataset.qmOnchange = '1';
+    input.addEventListener('change', (ev) => { qrFileChosen(ev).catch(() => {}); });
+  }
+  onSheetClose('scanner-overlay', () => closeScanner());
+  on('wallet:locked', () => closeScanner());
 }
 
 /**

@@ -54,7 +54,7 @@ export {
 } from './netswitch';
 export type { NetSwitchApi, NetSwitchDeps } from './netswitch';
 export {
-  qrModules, paintQr, openReceive, generateQR, copyAddress, shareAddressImage, renderAddressImage, _writeClipboard, RECV_TXT, createReceive,
+  qrModules, loadQrEncoder, paintQr, openReceive, generateQR, copyAddress, shareAddressImage, renderAddressImage, _writeClipboard, RECV_TXT, createReceive,
 } from './receive';
 export type { ReceiveApi, ReceiveDeps, QrModules, QrPaint } from './receive';
 

@@ -1,10 +1,13 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import jsQR from 'jsqr';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform';
 import {
   CARD_H, CARD_W, QR_MARGIN, QR_PX, _writeClipboard, cardTexts, createReceive, drawReceiveCard, generateQR, paintQr,
-  productSite, qrModules, splitAddress, type CardCtx, type ReceiveDeps,
+  loadQrEncoder, productSite, qrModules, splitAddress, type CardCtx, type ReceiveDeps,
 } from './receive';
+
+// the encoder is fetched with the first code drawn; the drawing tests below call it directly
+beforeAll(() => loadQrEncoder());
 import type { OpenWallet } from './types';
 
 const TRON_ADDR = 'TPL66VK2gCXNCD7EJg9pgJRfqcRazjhUZY';

@@ -1,7 +1,6 @@
 // The receive screen and its shareable card, the app's QR drawing routine and
 // the low-level clipboard writer. QR symbols come from the `qrcode` encoder;
 // the drawing of modules and of the card is our own canvas code.
-import { create } from 'qrcode';
 import { SETTINGS } from '../config';
 import type { BuildSettings } from '../config/settings';
 import { getPlatform, type Platform } from '../platform';
@@ -26,9 +25,28 @@ export interface QrModules {
   get: (row: number, col: number) => number | boolean;
 }
 
-/** The symbol of a text with the encoder's default error correction. */
+type Encode = (text: string) => { modules: QrModules };
+let encode: Encode | null = null;
+let encoderLoad: Promise<void> | null = null;
+
+/**
+ * The QR encoder, fetched with the first code drawn (the wallet home's); a
+ * failed fetch is tried again by the next call.
+ */
+export function loadQrEncoder(): Promise<void> {
+  if (encode) return Promise.resolve();
+  if (!encoderLoad) {
+    const run = import('qrcode').then((m) => { encode = m.create; });
+    encoderLoad = run;
+    run.catch(() => { if (encoderLoad === run) encoderLoad = null; });
+  }
+  return encoderLoad;
+}
+
+/** The symbol of a text with the encoder's default error correction; the encoder is loaded first (loadQrEncoder). */
 export function qrModules(text: string): QrModules {
-  return create(text).modules;
+  if (!encode) throw new Error('The QR encoder is not loaded');
+  return encode(text).modules;
 }
 
 /**
@@ -71,6 +89,9 @@ export async function generateQR(elementId: string, text: string): Promise<void>
   if (!el) return;
   el.replaceChildren();
   try {
+    await loadQrEncoder();
+    // a later draw into the same element may have started meanwhile
+    el.replaceChildren();
     const canvas = qrCanvas(document, String(text ?? ''), QR_PX, QR_MARGIN);
     canvas.className = 'qrCanvas';
     el.appendChild(canvas);
@@ -303,6 +324,7 @@ export async function renderAddressImage(address: string, lang: string = appLang
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('Canvas drawing is not available');
   const site = productSite();
+  await loadQrEncoder();
   const addressQr = qrCanvas(doc, address, 560, 1, '#071B49', '#FFFFFF');
   let siteQr: HTMLCanvasElement | null = null;
   try {

@@ -8,7 +8,7 @@ import { routes } from '../../testkit/routes/registry.mjs';
 import { DEVICE_ID, _resetDeviceMeta } from './identity';
 import { _resetReports } from './reports';
 import {
-  NAME_TAKEN_MSG, SRV_OFF_KEY, _reloadOffset, _resetDevice, nameAvailable, registerDevice, serverOffset, setBeatHooks,
+  NAME_TAKEN_MSG, SRV_OFF_KEY, _reloadOffset, _resetDevice, nameAvailable, personalSign, registerDevice, serverOffset, setBeatHooks,
   startDeviceBeat,
 } from './device';
 import { KNOWN_PEERS_KEY } from './tags';
@@ -74,6 +74,17 @@ afterEach(() => {
   vi.unstubAllGlobals();
   setWalletGetter(() => null);
   setShellHooks({ getSettings: undefined });
+});
+
+describe('the ownership proofs\' personal signature', () => {
+  it.each([
+    ['4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318', 'QMR-DEV:TXYZ:dev-1:1700000000000'],
+    ['0x0123456789abcdef0123456789abcdef0123456789abcdef0123456789abcdef', 'محفظة ✓ 12'],
+    ['fffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364140', ''],
+  ])('with key %s is the EVM client\'s own signature of %j', async (key, text) => {
+    const sig = personalSign(key, text);
+    expect(sig).toBe(await new Wallet('0x' + key.replace(/^0x/, '')).signMessage(text));
+  });
 });
 
 describe('registerDevice', () => {

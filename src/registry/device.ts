@@ -2,7 +2,10 @@
 // ownership proofs, the server clock offset, the sender-name check and the
 // 60 s device heartbeat.
 import { store } from '../platform';
-import { KeyWallet, activeAddress, chainState, getEvmWallet, getWallet, isEvmNetwork } from '../chain';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { keccak_256 } from '@noble/hashes/sha3.js';
+import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { activeAddress, getWallet } from '../chain';
 import type { OpenWallet } from '../chain';
 import { appLang } from '../ui/i18n';
 import { showStatus } from '../ui/toast';
@@ -74,9 +77,19 @@ export function proofText(address: string, deviceId: string, ts: number): string
   return `QMR-DEV:${address}:${deviceId}:${ts}`;
 }
 
-function evmSigner(): KeyWallet {
-  const net = chainState.currentNetwork;
-  return getEvmWallet(isEvmNetwork(net) ? net : 'eth');
+const PERSONAL_PREFIX = '\x19Ethereum Signed Message:\n';
+
+/**
+ * EIP-191 personal signature of a text with a secp256k1 key of 64 hex digits:
+ * r || s || v (27 or 28) over Keccak-256 of the prefix, the byte length and
+ * the bytes, as the EVM client library signs a message.
+ */
+export function personalSign(privateKeyHex: string, text: string): string {
+  const key = hexToBytes(String(privateKeyHex).replace(/^0x/, ''));
+  const m = utf8ToBytes(text);
+  const digest = keccak_256(concatBytes(utf8ToBytes(PERSONAL_PREFIX + String(m.length)), m));
+  const rec = secp256k1.sign(digest, key, { prehash: false, format: 'recovered' });
+  return '0x' + bytesToHex(concatBytes(rec.subarray(1), Uint8Array.of(27 + rec[0])));
 }
 
 /**
@@ -91,8 +104,8 @@ export async function signProofs(w: OpenWallet, wallets: readonly string[], now:
     try {
       const text = proofText(address, DEVICE_ID, ts);
       let sig: string;
-      if (address === w.address) sig = await new KeyWallet('0x' + String(w.privateKey).replace(/^0x/, '')).signMessage(text);
-      else if (address === w.evmAddress) sig = await evmSigner().signMessage(text);
+      if (address === w.address) sig = personalSign(w.privateKey, text);
+      else if (address === w.evmAddress) sig = personalSign(w.evmPrivateKey, text);
       else continue;
       proofs[address] = { ts, sig };
     } catch {

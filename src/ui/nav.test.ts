@@ -292,6 +292,55 @@ describe('page-level switch', () => {
   });
 });
 
+describe('a screen whose feature is not in yet', () => {
+  afterEach(() => setNavHooks({ screenReady: null }));
+
+  function fetching(id: string) {
+    let done: () => void = () => {};
+    let fail: (e: Error) => void = () => {};
+    const wait = new Promise<void>((ok, no) => { done = ok; fail = no; });
+    const ready = new Set<string>();
+    const screenReady = vi.fn((s: string) => (s === id && !ready.has(s) ? wait : null));
+    setNavHooks({ screenReady });
+    return { screenReady, arrive: () => { ready.add(id); done(); }, fail };
+  }
+
+  it('shows once its feature is in, with its entry hooks, by code and by its page control alike', async () => {
+    const f = fetching('send-section');
+    showSection('dashboard-section');
+    pageShowSection('send-section');
+    // nothing of the switch ran yet: no entry hook, the screen on show stays
+    expect(activeSectionId()).toBe('dashboard-section');
+    expect(hook.gasAvailable).not.toHaveBeenCalled();
+    f.arrive();
+    await vi.waitFor(() => expect(activeSectionId()).toBe('send-section'));
+    expect(hook.gasAvailable).toHaveBeenCalledWith('tron');
+    expect(navStack.at(-1)).toBe('send-section');
+    // once in, the switch is at once
+    showSection('dashboard-section');
+    showSection('send-section');
+    expect(activeSectionId()).toBe('send-section');
+  });
+
+  it('a screen switched to meanwhile stays, and a failed fetch leaves the screen on show', async () => {
+    const f = fetching('send-section');
+    showSection('dashboard-section');
+    showSection('send-section');
+    showSection('settings-section');
+    f.arrive();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(activeSectionId()).toBe('settings-section');
+
+    const g = fetching('swap-section');
+    showSection('swap-section');
+    g.fail(new Error('offline'));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(activeSectionId()).toBe('settings-section');
+  });
+});
+
 describe('goHome, backToMenu, menuBack', () => {
   it('with a wallet open the logo empties the stack, shows the home and refreshes visibly', () => {
     walletOpen = true;

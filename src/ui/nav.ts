@@ -63,6 +63,8 @@ export interface NavHooks {
   refreshHome: Fn | null;
   /** window-level back actions named by back arrows (closeBackup, updateBack, checkerBack, receiptBack...) */
   actions: Record<string, NavAction>;
+  /** null when screen `id` can show now, else what it waits for (the code of its feature) */
+  screenReady: ((id: string) => Promise<unknown> | null) | null;
 }
 
 const hooks: NavHooks = {
@@ -82,6 +84,7 @@ const hooks: NavHooks = {
   closeAcctUnlock: null,
   refreshHome: null,
   actions: {},
+  screenReady: null,
 };
 
 /** The wiring supplies what nav cannot import; `actions` are merged, not replaced. */
@@ -237,8 +240,29 @@ function settleScroll(y: number | null): void {
   if (y !== null) scrollPageTo(y);
 }
 
+/**
+ * A screen whose feature is not in yet shows once it is (with its entry
+ * hooks); true when the switch was put off.
+ */
+function putOff(id: string, show: (id: string) => void): boolean {
+  let wait: Promise<unknown> | null;
+  try {
+    wait = hooks.screenReady?.(id) ?? null;
+  } catch {
+    wait = null;
+  }
+  if (!wait) return false;
+  // a failed fetch says so itself, and a screen switched to meanwhile stays
+  const from = typeof document === 'undefined' ? '' : activeSectionId();
+  wait.then(() => {
+    if (typeof document === 'undefined' || activeSectionId() === from) show(id);
+  }, () => {});
+  return true;
+}
+
 /** The module-level screen switch used by code and by the feature modules. */
 export function showSection(id: string): void {
+  if (putOff(id, showSection)) return;
   const hx = byId('hx-sheet');
   if (hx?.classList.contains('open')) hx.classList.remove('open');
 
@@ -261,6 +285,7 @@ export function showSection(id: string): void {
 
 /** The page-level switch: what the page's controls call; adds the user-navigation hooks. */
 export function pageShowSection(id: string): void {
+  if (putOff(id, pageShowSection)) return;
   for (const fn of pageBeforeHooks.get(id) ?? []) quietCall(fn);
   showSection(id);
   if (id === 'open-section') guarded('open-section', () => hooks.initOpenSection?.());

@@ -1,7 +1,5 @@
 // Publishes the onboarding, wallet-file and unlock handlers and hooks; called
 // once by the start-up code.
-import { openChecker } from '../chain';
-import { vaultNeighbours } from './neighbours';
 import { paintKeepNotice, renderTips, saveDeviceName, setKeepNoticeDeps } from '../ui/feeLine';
 import { setNavHooks } from '../ui/nav';
 import { initOpenSection, openWallet, refreshWalletList } from './files';
@@ -51,9 +49,7 @@ export function install(): void {
     downloadWallet: savePendingWallet, refreshWalletList, openWallet,
     unlockWallet, unlockKeyPress, openKeyPress, togglePwd, forgetVault, saveDeviceName, renderTips,
   });
-  // Controls on these screens whose owners may publish them later; theirs win.
-  if (typeof win.openChecker !== 'function') win.openChecker = openChecker;
-  if (typeof win.openScanner !== 'function') win.openScanner = (id?: string) => vaultNeighbours.openScanner?.(String(id ?? ''));
+  // the checker and the scanner of these screens come with their own parts
 
   setKeepNoticeDeps({ countAccounts });
   setNavHooks({ initOpenSection, renderTips, paintKeepNotice });
