@@ -288,14 +288,17 @@ export function tronMessageDigest(message: string): Uint8Array {
 
 export function createTronClient(privateKeyHex?: string, net: TronNet = tronnet): TronClient {
   const bound = privateKeyHex === undefined || privateKeyHex === null ? null : keyBytes(privateKeyHex);
-  const ownHex = bound ? addressHexOfKey(bound) : '';
+  // made at first use: opening a wallet already has its address, and many clients never ask
+  let ownHexMemo: string | null = null;
+  const ownHex = (): string => (ownHexMemo ??= bound ? addressHexOfKey(bound) : '');
   const provider = net.RetryHttpProvider();
   const post = (route: string, body: Record<string, unknown>) => provider.request(route, { ...body, visible: false }, 'post');
 
   const ownerHex = (owner?: string): string => {
     if (owner !== undefined && owner !== '') return tronToHex(owner);
-    if (!ownHex) throw new Error('No owner address: the client has no key');
-    return ownHex;
+    const own = ownHex();
+    if (!own) throw new Error('No owner address: the client has no key');
+    return own;
   };
   const signingKey = (privateKey?: string): Uint8Array => {
     if (privateKey !== undefined) return keyBytes(privateKey);
@@ -305,7 +308,7 @@ export function createTronClient(privateKeyHex?: string, net: TronNet = tronnet)
 
   async function triggerConstantContract(contract: string, functionSelector: string, params: TronParam[] = [], owner?: string): Promise<TronTriggerResult> {
     const answer = (await post('wallet/triggerconstantcontract', {
-      owner_address: owner ? tronToHex(owner) : ownHex || ZERO_HEX,
+      owner_address: owner ? tronToHex(owner) : ownHex() || ZERO_HEX,
       contract_address: tronToHex(contract),
       function_selector: functionSelector,
       parameter: encodeTronParams(params),
@@ -315,7 +318,15 @@ export function createTronClient(privateKeyHex?: string, net: TronNet = tronnet)
   }
 
   const client: TronClient = {
-    defaultAddress: { base58: ownHex ? tronFromHex(ownHex) : '', hex: ownHex },
+    defaultAddress: {
+      get base58() {
+        const own = ownHex();
+        return own ? tronFromHex(own) : '';
+      },
+      get hex() {
+        return ownHex();
+      },
+    },
     readOnly: bound === null,
     address: { toHex: tronToHex, fromHex: tronFromHex, isAddress: isTronAddress },
 
