@@ -6,7 +6,7 @@ import {
   BAD_MNEMONIC_MSG, BAD_PASSWORD_MSG, BAD_RECORD_MSG, DERIVE_FAILED_MSG, EVM_PATH, KDF_ITERATIONS, LEGACY_KDF_ITERATIONS, TRON_PATH,
   arrayBufferToBase64, base64ToArrayBuffer, buildWalletFile, bytesToHex, decryptData, deriveAhead, deriveKey, derivePrivateKey,
   encryptData, getAddressFromPrivateKey, getEvmAddressFromPrivateKey, recordIterations, setTestKdfIterations,
-  derivePrivateKeys, pathIndexes, seedPrivateKey, validatePrivateKeyHex, walletAddresses, warmAddressDerivation, warmSeedDerivation,
+  derivePrivateKeys, validatePrivateKeyHex, walletAddresses, warmAddressDerivation, warmSeedDerivation,
 } from './keys';
 import { computeAddress } from 'ethers';
 
@@ -110,27 +110,6 @@ describe('derivation', () => {
     const seed = await mnemonicToSeed(phrase, pass);
     const want = bytesToHex(HDKey.fromMasterSeed(seed).derive(TRON_PATH).privateKey!);
     expect(await derivePrivateKey(phrase, pass)).toBe(want);
-  });
-
-  // the published BIP-32 vector, then the library's derivation over many seeds and paths
-  it.each([
-    ['m', 'e8f32e723decf4051aefac8e2c93c9c5b214313817cdb01a1494b917c8436b35'],
-    ["m/0'/1/2'/2", '0f479245fb19a38a1954c5c7c0ebab2f9bdfd96a17563ef28a6a4b1a2a764ef4'],
-    ["m/0'/1/2'/2/1000000000", '471b76e389e528d6de6d816857e012c5455051cad6660850e58372a6c3e6e7c8'],
-  ])('BIP-32 vector 1 at %s', (path, key) => {
-    expect(bytesToHex(seedPrivateKey(Uint8Array.from({ length: 16 }, (_, i) => i), path))).toBe(key);
-  });
-
-  it('makes the keys of the BIP-32 library for any seed and path', () => {
-    const paths = [TRON_PATH, EVM_PATH, "m/44'/60'/0'/0/7", 'm/0/1/2', "m/2147483647'/2147483646", "M/1'", 'm'];
-    for (let n = 0; n < 24; n++) {
-      const seed = Uint8Array.from({ length: n % 3 === 0 ? 16 : 64 }, (_, i) => (i * 131 + n * 29 + 7) & 0xff);
-      for (const path of paths) expect(bytesToHex(seedPrivateKey(seed, path))).toBe(bytesToHex(HDKey.fromMasterSeed(seed).derive(path).privateKey!));
-    }
-  });
-
-  it.each([["m/44'/x"], ['44/0'], ["m/2147483648'"], ['m//0'], ["m/0''"]])('refuses the path %s', (path) => {
-    expect(() => pathIndexes(path)).toThrow(new Error(DERIVE_FAILED_MSG));
   });
 
   it('accepts a valid 24-word phrase', async () => {

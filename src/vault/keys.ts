@@ -3,10 +3,10 @@
 // Base58Check from the audited @scure/@noble libraries.
 import { mnemonicToSeedWebcrypto, validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
+import { HDKey } from '@scure/bip32';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
-import { hmac } from '@noble/hashes/hmac.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
-import { sha256, sha512 } from '@noble/hashes/sha2.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { createBase58check } from '@scure/base';
 import { evmAddressOfKey } from '../chain/abiword';
 import { checksumAddress } from '../ui/evmaddr';
@@ -190,88 +190,24 @@ export async function derivePrivateKey(mnemonic: string, passphrase = '', path: 
   return (await derivePrivateKeys(mnemonic, passphrase, [path]))[0];
 }
 
-// ---- BIP-32, private keys only --------------------------------------------------------------
-// The same keys as any BIP-32 derivation (the same retry on an out-of-range
-// step), but a public key is made only where a step needs one (a non-hardened
-// index), not at every level for the fingerprints nothing here reads.
-
-const HARDENED = 0x80000000;
-const MASTER_SECRET = new TextEncoder().encode('Bitcoin seed');
-const Fn = secp256k1.Point.Fn;
-
-interface ExtKey {
-  key: Uint8Array;
-  chain: Uint8Array;
-}
-
-/** A path's indexes, "m/44'/195'/0'/0/0" → [44+2³¹, 195+2³¹, 2³¹, 0, 0]. */
-export function pathIndexes(path: string): number[] {
-  if (typeof path !== 'string' || !/^[mM]'?(\/\d+'?)*$/.test(path)) throw new Error(DERIVE_FAILED_MSG);
-  const parts = path.replace(/^[mM]'?\/?/, '').split('/').filter((p) => p !== '');
-  if (parts.length > 255) throw new Error(DERIVE_FAILED_MSG);
-  return parts.map((p) => {
-    const n = Number(p.replace("'", ''));
-    if (!Number.isSafeInteger(n) || n >= HARDENED) throw new Error(DERIVE_FAILED_MSG);
-    return p.endsWith("'") ? n + HARDENED : n;
-  });
-}
-
-function masterKey(seed: Uint8Array): ExtKey {
-  if (seed.length < 16 || seed.length > 64) throw new Error(DERIVE_FAILED_MSG);
-  const I = hmac(sha512, MASTER_SECRET, seed);
-  const key = I.slice(0, 32);
-  const chain = I.slice(32);
-  I.fill(0);
-  if (!Fn.isValidNot0(Fn.fromBytes(key, true))) throw new Error(DERIVE_FAILED_MSG);
-  return { key, chain };
-}
-
-/** CKDpriv; an out-of-range step moves on to the next index, as the standard asks. */
-function childKey(parent: ExtKey, index: number): ExtKey {
-  for (let i = index; ; i++) {
-    if (i > 0xffffffff) throw new Error(DERIVE_FAILED_MSG);
-    const data = new Uint8Array(37);
-    if (i >= HARDENED) data.set(parent.key, 1);
-    else data.set(secp256k1.getPublicKey(parent.key, true), 0);
-    new DataView(data.buffer).setUint32(33, i, false);
-    const I = hmac(sha512, parent.chain, data);
-    data.fill(0);
-    const tweak = Fn.fromBytes(I.subarray(0, 32), true);
-    const chain = I.slice(32);
-    I.fill(0);
-    if (!Fn.isValid(tweak)) continue;
-    const k = Fn.create(Fn.fromBytes(parent.key, true) + tweak);
-    if (!Fn.isValidNot0(k)) continue;
-    return { key: Fn.toBytes(k), chain };
-  }
-}
-
-/** The private key at `path` below a seed. */
-export function seedPrivateKey(seed: Uint8Array, path: string): Uint8Array {
-  const indexes = pathIndexes(path);
-  let node = masterKey(seed);
-  for (const i of indexes) {
-    const next = childKey(node, i);
-    node.key.fill(0);
-    node = next;
-  }
-  return node.key;
-}
-
 /** The private keys at each of `paths`, from one check of the phrase and one seed. */
 export async function derivePrivateKeys(mnemonic: string, passphrase: string, paths: readonly string[]): Promise<string[]> {
   if (typeof mnemonic !== 'string' || !validateMnemonic(mnemonic, wordlist)) throw new Error(BAD_MNEMONIC_MSG);
   // the browser's own PBKDF2: the plain-script one held the main thread for a quarter second on a phone
   const seed = await mnemonicToSeedWebcrypto(mnemonic, passphrase ?? '');
+  const root = HDKey.fromMasterSeed(seed);
+  seed.fill(0);
   try {
     return paths.map((path) => {
-      const pk = seedPrivateKey(seed, path);
+      const node = root.derive(path);
+      const pk = node.privateKey;
+      if (!pk) throw new Error(DERIVE_FAILED_MSG);
       const hex = bytesToHex(pk);
-      pk.fill(0);
+      node.wipePrivateData();
       return hex;
     });
   } finally {
-    seed.fill(0);
+    root.wipePrivateData();
   }
 }
 
@@ -329,7 +265,9 @@ export function warmAddressDerivation(): void {
 /** The BIP-32 path of a recovery phrase, from a seed of zeros. */
 export function warmSeedDerivation(): void {
   try {
-    seedPrivateKey(new Uint8Array(64), TRON_PATH).fill(0);
+    const root = HDKey.fromMasterSeed(new Uint8Array(64));
+    root.derive(TRON_PATH).wipePrivateData();
+    root.wipePrivateData();
   } catch {
     /* see above */
   }
