@@ -5,6 +5,7 @@ import { buildSettings, contentSecurityPolicy } from './src/config/settings.ts';
 import { splitPartials } from './scripts/partials.mjs';
 import { inlineHashes } from './scripts/page-policy.mjs';
 import { langPreloadPlugin } from './scripts/lang-preload.mjs';
+import { textSplitPlugin } from './scripts/text-split.mjs';
 import { checkShippedTrust } from './scripts/trust-check.mjs';
 import { PART_MARKUP, partOfMarkup } from './src/app/partMarkup.ts';
 
@@ -147,7 +148,7 @@ export default defineConfig({
   publicDir: false,
   base: './',
   define: { __QM_SETTINGS__: JSON.stringify(settings) },
-  plugins: [ethersLibsPlugin(), trustCheckPlugin(), partialsPlugin(), langPreloadPlugin((f) => f.endsWith(resolve(root, 'index.html'))), cspPlugin(), adminCspPlugin(), staticFiles(['trust.json', 'img/logo.svg', 'img/trx.png', 'img/bnb.svg', 'img/eth.svg', 'img/polygon.svg', 'img/usdt.svg', 'img/usdc.svg', 'img/icon.svg'])],
+  plugins: [ethersLibsPlugin(), trustCheckPlugin(), partialsPlugin(), textSplitPlugin(), langPreloadPlugin((f) => f.endsWith(resolve(root, 'index.html'))), cspPlugin(), adminCspPlugin(), staticFiles(['trust.json', 'img/logo.svg', 'img/trx.png', 'img/bnb.svg', 'img/eth.svg', 'img/polygon.svg', 'img/usdt.svg', 'img/usdc.svg', 'img/icon.svg'])],
   build: {
     outDir,
     emptyOutDir: true,

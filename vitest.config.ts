@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { buildSettings } from './src/config/settings.ts';
 import { CLOSED_HOSTS } from './testkit/closed-hosts.mjs';
+import { textSplitPlugin } from './scripts/text-split.mjs';
 
 // Unit tests are built with every outside host at a closed local port, so no
 // test can reach a real service; a test that needs an address sets its own
@@ -12,6 +13,8 @@ const UNIT_SETTINGS = buildSettings({ ...process.env, ...CLOSED_HOSTS });
 const EXPECTED_LOGS: readonly RegExp[] = [/^\[qr\] Error: Canvas drawing is not available\b/];
 
 export default defineConfig({
+  // the runtime texts' pieces, as the build makes them
+  plugins: [textSplitPlugin()],
   define: { __QM_SETTINGS__: JSON.stringify(UNIT_SETTINGS) },
   test: {
     environment: 'happy-dom',

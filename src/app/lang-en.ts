@@ -1,3 +1,4 @@
-// The English page and code-key texts: what the first pass of an English or
-// Turkish page needs. The runtime texts come in lang-en-runtime.ts.
-import '../../public/i18n/en';
+// The English page and code-key texts the first pass and the stage read; those
+// of the parts' screens come with the first part (lang.ts). The runtime texts
+// come in lang-en-runtime.ts.
+import 'virtual:texts/en-page-core';

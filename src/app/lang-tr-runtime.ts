@@ -1,4 +1,5 @@
 // The Turkish runtime texts, after the Turkish page texts (a later file wins
 // for a key that two files hold, and the first beginning in table order wins).
 import './lang-tr';
-import '../../public/i18n/tr.inline';
+// Only the texts the stage can show; the rest come with the first part (lang.ts).
+import 'virtual:texts/tr-core';

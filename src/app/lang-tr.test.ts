@@ -24,7 +24,8 @@ const pageKeys = [...new Set(pages.flatMap((f) =>
 
 describe('Turkish page texts apart from its runtime texts', () => {
   it('give a Turkish first pass the same texts without the English page texts as with them', async () => {
-    const engine = await freshEngine(() => import('./lang-tr'));
+    // the parts' page texts too, as their screens are put in
+    const engine = await freshEngine(() => import('./lang-tr').then(() => import('virtual:texts/tr-later')));
     engine.setLang('tr');
     const keys = [...new Set([...pageKeys, ...Object.keys(EN_BASE)])];
     expect(keys.length).toBeGreaterThan(800);
@@ -48,7 +49,7 @@ describe('Turkish page texts apart from its runtime texts', () => {
     whole.register('tr', TR_BASE);
     whole.register('tr', TR_INLINE);
     whole.setLang('tr');
-    const split = await freshEngine(() => import('./lang-tr-runtime'));
+    const split = await freshEngine(() => import('./lang-tr-runtime').then(() => import('virtual:texts/tr-later')));
     split.setLang('tr');
 
     const keys = [...Object.keys(TR_BASE), ...Object.keys(TR_INLINE)];

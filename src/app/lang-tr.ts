@@ -4,7 +4,8 @@
 // (lang-tr-runtime.ts and the English runtime tables).
 import { register } from '../ui/i18n';
 import { LOAD_FAILED_MSG } from './early';
-import '../../public/i18n/tr';
+// those of the parts' screens come with the first part (lang.ts)
+import 'virtual:texts/tr-page-core';
 
 /**
  * The sentence for a part that cannot be fetched, as the Turkish runtime table

@@ -4,7 +4,7 @@ import '../../public/i18n/ar';
 import '../../public/i18n/ar.inline';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { loadLang } from './lang';
+import { loadLang, loadLaterTexts } from './lang';
 import { LOAD_FAILED_MSG } from './early';
 import { AR_INLINE } from '../../public/i18n/ar.inline';
 import { EN_INLINE } from '../../public/i18n/en.inline';
@@ -73,9 +73,12 @@ describe('the shipped language tables', () => {
     expect(loadLang('fr')).toBeNull();
   });
 
-  it('Turkish comes with the English it falls back to', async () => {
+  it('Turkish comes alone, and with the English it falls back to once a part is asked for', async () => {
     await loadLang('tr');
     setLang('tr');
+    // a text of the stage, in Turkish without the English tables
+    expect(uiText(LOAD_FAILED_MSG)).toBe('Uygulamanın bu bölümü yüklenemedi — bağlantıyı kontrol edip tekrar deneyin');
+    await loadLaterTexts();
     // its own runtime texts and date locale
     expect(t('m.f76ec24')).toBe('Bugün');
     expect(t('m.862312a')).toBe('tr-TR');

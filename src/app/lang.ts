@@ -4,7 +4,8 @@
 // that starts in a language gets its page tables before the first pass and
 // the runtime tables right after the first screen, before the application
 // runs; a switch to a language not loaded yet fetches both before it
-// switches. Every piece registers its files in their fixed order, so a later
+// switches. The texts only the parts show come with the first part, for
+// every language in use. Every piece registers its files in their fixed order, so a later
 // file still wins for a key that two files of the same language hold. The
 // application stage of a page comes with the runtime tables of its language.
 import { showStatus } from '../ui/toast';
@@ -25,8 +26,25 @@ const RUNTIME: Readonly<Record<string, Fetch>> = {
 const RUNTIME_OF: Readonly<Record<string, readonly string[]>> = {
   ar: ['ar'],
   en: ['ar', 'en'],
+  tr: ['ar', 'tr'],
+};
+/** The later pieces a language reads, its fallbacks' first. */
+const LATER_OF: Readonly<Record<string, readonly string[]>> = {
+  ar: ['ar'],
+  en: ['ar', 'en'],
   tr: ['ar', 'en', 'tr'],
 };
+
+/** The runtime texts only the parts show, fetched with the first part. */
+const LATER: Readonly<Record<string, Fetch>> = {
+  ar: () => import('virtual:texts/ar-later'),
+  en: () => import('virtual:texts/en-later'),
+  tr: () => import('virtual:texts/tr-later'),
+};
+/** Set once a part is asked for: from then on every language loads its later texts too. */
+let laterWanted = false;
+/** The languages the page has run or loaded: each one's later texts come with the parts. */
+const inUse = new Set<string>();
 
 type Stage = typeof import('./stage-ar');
 const STAGE: Readonly<Record<string, () => Promise<Stage>>> = {
@@ -60,7 +78,20 @@ export function loadPageTables(code: string): Promise<unknown> | null {
 /** The runtime tables a language reads (a code without tables reads the Arabic ones). */
 function loadRuntimeTables(code: string): Promise<unknown> {
   const names = own(RUNTIME_OF, code) ?? RUNTIME_OF.ar;
-  return Promise.all(names.map((n) => piece('runtime:' + n, RUNTIME[n])));
+  inUse.add(code);
+  return Promise.all([...names.map((n) => piece('runtime:' + n, RUNTIME[n])), ...(laterWanted ? [loadLaterTexts()] : [])]);
+}
+
+/**
+ * The texts only the parts show (page and runtime) of every language the
+ * page has run or loaded, with their fallbacks; a part's fetch waits for
+ * them, and from then on every switch brings its own along.
+ */
+export function loadLaterTexts(): Promise<unknown> {
+  laterWanted = true;
+  const names = new Set([...inUse].flatMap((code) => own(LATER_OF, code) ?? LATER_OF.ar));
+  // each piece registers after its language's core texts
+  return Promise.all([...names].map((n) => piece('runtime:' + n, RUNTIME[n]).then(() => piece('later:' + n, LATER[n]))));
 }
 
 /** Every table a language needs; null for Arabic or a code without tables. */
@@ -71,6 +102,7 @@ export function loadLang(code: string): Promise<unknown> | null {
 
 /** The application stage of a page in `code`, its runtime tables with it; another language reads the English ones. */
 export function stageFor(code: string): Promise<Stage> {
+  inUse.add(code);
   return (own(STAGE, code) ?? STAGE.en)();
 }
 

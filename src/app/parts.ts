@@ -3,14 +3,20 @@
 // order is the order of the idle prefetch after the home; a part marked
 // `atStart` is fetched while idle as soon as the stage runs.
 import { loadQrEncoder } from '../chain/receive';
+import { loadLaterTexts } from './lang';
 import type { PartSpec } from './lazy';
 
+/**
+ * Every part comes after the texts only the parts show, in each language
+ * in use: its module puts its screens in, translated, as it runs.
+ */
+const withTexts = <M>(m: () => Promise<M>): Promise<M> => loadLaterTexts().then(m);
 /** A part whose cards draw QR codes comes with the encoder. */
-const withQr = <M>(m: Promise<M>): Promise<M> => Promise.all([m, loadQrEncoder()]).then(([mod]) => mod);
+const withQr = <M>(m: () => Promise<M>): Promise<M> => Promise.all([withTexts(m), loadQrEncoder()]).then(([mod]) => mod);
 
 export const PARTS: Readonly<Record<string, PartSpec>> = {
   history: {
-    fetch: () => withQr(import('./part-history')),
+    fetch: () => withQr(() => import('./part-history')),
     screens: ['history-section', 'receipt-section'],
     handlers: [
       'openHistory', 'reloadHistory', 'setHistoryDir', 'setHistoryAsset', 'closeHistoryDetail', 'openReceipt', 'receiptBack',
@@ -20,7 +26,7 @@ export const PARTS: Readonly<Record<string, PartSpec>> = {
   send: {
     // a send records into the history and opens its receipt
     needs: ['history'],
-    fetch: () => import('./part-send'),
+    fetch: () => withTexts(() => import('./part-send')),
     screens: ['send-section', 'confirm-section', 'contacts-section', 'gas-section', 'plans-section'],
     handlers: [
       'prepareSend', 'sendActive', 'confirmSend', 'cancelSend', 'selectGasOpt', 'txAuthConfirm', 'txAuthCancel', 'txAuthKeyPress',
@@ -34,7 +40,7 @@ export const PARTS: Readonly<Record<string, PartSpec>> = {
     ],
   },
   chat: {
-    fetch: () => import('./part-chat'),
+    fetch: () => withTexts(() => import('./part-chat')),
     handlers: [
       'openSupport', 'submitDispute', 'supportShowList', 'supportBack', 'openChat', 'newChat', 'sendSupportMsg', 'endChat',
       'closeChatSheet', 'chatTab', 'resolveP2pPeer', 'newP2pChat', 'openP2pWith', 'openP2pChat', 'delP2pChat', 'emojiToggle',
@@ -46,14 +52,14 @@ export const PARTS: Readonly<Record<string, PartSpec>> = {
   update: {
     // its first silent check runs a few seconds after the page opens, the onboarding menu's banner included
     atStart: true,
-    fetch: () => import('./part-update'),
+    fetch: () => withTexts(() => import('./part-update')),
     screens: ['update-section'],
     handlers: ['openUpdate', 'updateBack'],
   },
   engage: {
     // the About screen's version rows come from the updater
     needs: ['update'],
-    fetch: () => withQr(import('./part-engage')),
+    fetch: () => withQr(() => import('./part-engage')),
     screens: ['about-section', 'policy-section'],
     handlers: [
       'openInbox', 'openInvite', 'inviteShare', 'inviteCopy', 'inviteRedeem', 'closeInviteSheet', 'openPriceAlerts',
@@ -64,7 +70,7 @@ export const PARTS: Readonly<Record<string, PartSpec>> = {
   swap: {
     // its TRON calls go through the send pipeline's checked signing; its operations are recorded in the history
     needs: ['send', 'history'],
-    fetch: () => import('./part-swap'),
+    fetch: () => withTexts(() => import('./part-swap')),
     screens: ['swap-section'],
     handlers: [
       'openSwap', 'swSetTab', 'swGoNetwork', 'swQuoteSoon', 'swMax', 'swExecute', 'gtBuyQuoteSoon', 'gtBuy', 'swCopyTronAddr',
@@ -76,12 +82,12 @@ export const PARTS: Readonly<Record<string, PartSpec>> = {
   resources: {
     // staking transactions go through the send pipeline's checked signing
     needs: ['send'],
-    fetch: () => import('./part-resources'),
+    fetch: () => withTexts(() => import('./part-resources')),
     screens: ['resources-section'],
     handlers: ['openResources', 'setRsTab', 'rsGo', 'rsWithdraw'],
   },
   checker: {
-    fetch: () => import('./part-checker'),
+    fetch: () => withTexts(() => import('./part-checker')),
     screens: ['checker-section'],
     handlers: ['openChecker', 'checkerBack', 'checkerRun', 'checkerCopy'],
   },

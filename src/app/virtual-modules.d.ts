@@ -4,3 +4,5 @@ declare module 'virtual:later-screens' {
 }
 // The screens of one part of the app: importing it puts them in the page.
 declare module 'virtual:later-screens/*' {}
+// Written by the build: one piece of a language's runtime texts; importing it registers them.
+declare module 'virtual:texts/*' {}

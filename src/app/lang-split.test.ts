@@ -1,0 +1,88 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AR_BASE } from '../../public/i18n/ar';
+import { AR_INLINE } from '../../public/i18n/ar.inline';
+import { EN_BASE } from '../../public/i18n/en';
+import { EN_INLINE } from '../../public/i18n/en.inline';
+import { TR_BASE } from '../../public/i18n/tr';
+import { TR_INLINE } from '../../public/i18n/tr.inline';
+import { splitAll as splitTables } from '../../scripts/text-split.mjs';
+import { LOAD_FAILED_MSG } from './early';
+import { TR_LOAD_FAILED } from './lang-tr';
+
+type Engine = typeof import('../ui/i18n');
+type Pieces = Record<'core' | 'later' | 'pageCore' | 'pageLater', Array<[string, string]>>;
+const splitAll = (): Record<string, Pieces> => splitTables() as Record<string, Pieces>;
+
+/** A translation engine of its own, with what `load` imports registered in it. */
+async function freshEngine(load: (e: Engine) => Promise<unknown> | void): Promise<Engine> {
+  vi.resetModules();
+  const engine = await import('../ui/i18n');
+  await import('../../public/i18n/ar');
+  await load(engine);
+  return engine;
+}
+
+/** Every table whole, each language's files in their order. */
+const whole = () => freshEngine((e) => {
+  e.register('ar', AR_INLINE);
+  e.register('en', EN_BASE);
+  e.register('en', EN_INLINE);
+  e.register('tr', TR_BASE);
+  e.register('tr', { ['~' + LOAD_FAILED_MSG]: TR_LOAD_FAILED });
+  e.register('tr', TR_INLINE);
+});
+
+// what a page starting in each language registers before the home (its page
+// tables, then its stage's runtime texts), and what the first part adds
+const STAGE: Record<string, () => Promise<unknown>> = {
+  ar: () => import('./lang-ar-runtime'),
+  en: () => import('./lang-en').then(() => import('./lang-ar-runtime')).then(() => import('./lang-en-runtime')),
+  tr: () => import('./lang-tr').then(() => import('./lang-ar-runtime')).then(() => import('./lang-tr-runtime')),
+};
+const LATER: Record<string, () => Promise<unknown>> = {
+  ar: () => import('virtual:texts/ar-later'),
+  en: () => import('virtual:texts/ar-later').then(() => import('virtual:texts/en-later')),
+  tr: () => import('virtual:texts/ar-later').then(() => import('./lang-en-runtime'))
+    .then(() => import('virtual:texts/en-later')).then(() => import('virtual:texts/tr-later')),
+};
+
+const keys = [...new Set([AR_BASE, AR_INLINE, EN_BASE, EN_INLINE, TR_BASE, TR_INLINE].flatMap((t) => Object.keys(t)))];
+const texts = keys.filter((k) => k.startsWith('~')).map((k) => k.slice(1));
+// a text that only begins with an entry is where the order of the entries decides
+const probes = [...texts, ...texts.map((s) => s + ' (2)'), ...texts.slice(0, 50).map((s) => 'خطأ: ' + s), 'خطأ: ' + LOAD_FAILED_MSG];
+const lookups = (e: Engine, lang: string) => {
+  e.setLang(lang);
+  return { t: keys.map((k) => e.t(k)), msg: probes.map((s) => e.msg(s)) };
+};
+
+describe('the texts split into what the stage shows and what the parts show', () => {
+  it('move a good share of each table to the parts, and keep what the stage shows', () => {
+    const split = splitAll();
+    for (const lang of ['ar', 'en', 'tr']) expect(split[lang].later.length, lang).toBeGreaterThan(100);
+    for (const lang of ['en', 'tr']) expect(split[lang].pageLater.length, lang).toBeGreaterThan(300);
+    // the stage's own sentence for a part that cannot be fetched
+    expect(split.en.core.map(([k]) => k)).toContain('~' + LOAD_FAILED_MSG);
+  });
+
+  it.each(['ar', 'en', 'tr'])('give a %s page, once a part is asked for, every lookup the whole tables gave', async (lang) => {
+    const want = lookups(await whole(), lang);
+    const split = await freshEngine(() => STAGE[lang]().then(() => LATER[lang]()));
+    const got = lookups(split, lang);
+    expect(got.t).toEqual(want.t);
+    expect(got.msg).toEqual(want.msg);
+  });
+
+  it.each(['en', 'tr'])('give a %s page before the home every text of the stage as the whole tables do', async (lang) => {
+    const all = await whole();
+    all.setLang(lang);
+    const split = splitAll();
+    const own = lang === 'tr' ? [split.tr, split.en] : [split.en];
+    const stageKeys = [...split.ar.core, ...own.flatMap((s) => [...s.pageCore, ...s.core])].map(([k]) => k);
+    const stageTexts = stageKeys.filter((k) => k.startsWith('~')).map((k) => k.slice(1));
+    const want = { t: stageKeys.map((k) => all.t(k)), msg: stageTexts.map((s) => all.msg(s)) };
+    const core = await freshEngine(() => STAGE[lang]());
+    core.setLang(lang);
+    expect(stageKeys.map((k) => core.t(k))).toEqual(want.t);
+    expect(stageTexts.map((s) => core.msg(s))).toEqual(want.msg);
+  });
+});
