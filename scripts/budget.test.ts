@@ -23,7 +23,7 @@ import { EN_INLINE } from '../public/i18n/en.inline';
 const ROOT = resolve(import.meta.dirname, '..');
 const SCRIPT_BUDGET = 60 * 1024;
 const CSS_BUDGET = 10 * 1024;
-/** Script before the wallet home can show, for an Arabic page: the first screen, the stage and its runtime texts. */
+/** Script before the wallet home can show, in each language: the first screen, its page texts, the stage and its runtime texts. */
 const HOME_BUDGET = 150 * 1024;
 
 const gz = (files: string[]) => gzipBytes(files);
@@ -164,10 +164,13 @@ describe('first-screen size budget', () => {
     const missing = local.filter((r) => !statSync(resolve(dist, r.slice(r.indexOf(': ') + 2).split(/[?#]/)[0]), { throwIfNoEntry: false })?.isFile());
     expect(missing).toEqual([]);
   });
-  it(`runs at most ${kb(HOME_BUDGET)} gzip of script before the wallet home of an Arabic page, none of the parts among it`, () => {
+  it(`runs at most ${kb(HOME_BUDGET)} gzip of script before the wallet home of a page in each language, none of the parts among it`, () => {
     const files = beforeHomeFiles(dist, 'ar');
-    const size = gz(files);
-    expect(size, `${kb(size)} gzip in ${files.map((f) => f.slice(dist.length + 1)).join(', ')}`).toBeLessThanOrEqual(HOME_BUDGET);
+    for (const lang of ['ar', 'en', 'tr']) {
+      const home = beforeHomeFiles(dist, lang);
+      const size = gz(home);
+      expect(size, `${lang}: ${kb(size)} gzip in ${home.map((f) => f.slice(dist.length + 1)).join(', ')}`).toBeLessThanOrEqual(HOME_BUDGET);
+    }
     const parts = partChunks(dist);
     expect(parts.length).toBeGreaterThanOrEqual(8);
     for (const lang of ['ar', 'en', 'tr']) {

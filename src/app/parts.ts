@@ -3,7 +3,7 @@
 // order is the order of the idle prefetch after the home; a part marked
 // `atStart` is fetched while idle as soon as the stage runs.
 import { loadQrEncoder } from '../chain/receive';
-import { loadLaterTexts } from './lang';
+import { loadLaterTexts } from './langPieces';
 import type { PartSpec } from './lazy';
 
 /**
