@@ -15,12 +15,9 @@ import http from 'node:http';
 import { Buffer } from 'node:buffer';
 import { readFileSync, statSync } from 'node:fs';
 import { extname, resolve } from 'node:path';
-import { spawnSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
-import { ensurePackages, ensureChromium } from './ensure.mjs';
-import { CLOSED_HOSTS } from '../testkit/closed-hosts.mjs';
+import { benchDist, ensurePackages, ensureChromium } from './ensure.mjs';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = Math.max(5, Number(process.argv[3] ?? process.env.QM_BENCH_PHONE_RUNS ?? 5) || 5);
 const KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
 const PW = 'quillmoor-pass';
@@ -30,12 +27,7 @@ const TINY = '<!doctype html><html><head><meta charset="utf-8"><title>t</title><
 
 ensurePackages();
 const exe = ensureChromium();
-let dist = process.argv[2] ? resolve(process.argv[2]) : '';
-if (!dist) {
-  dist = resolve(ROOT, '.cache', 'dist-bench-phone');
-  const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist], { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...CLOSED_HOSTS } });
-  if (b.status !== 0) process.exit(1);
-}
+const dist = await benchDist('dist-bench-phone');
 
 const { launchChromium, keepLocal } = await import('../testkit/browser.mjs');
 const { createBackend } = await import('../testkit/backend.mjs');

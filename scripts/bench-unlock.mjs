@@ -10,12 +10,8 @@
 // and one more run holds every backend answer back: a home that waited for one
 // would come that much later. Prints medians; asserts nothing.
 // Usage: node scripts/bench-unlock.mjs [built dist] [runs]
-import { resolve } from 'node:path';
-import { spawnSync } from 'node:child_process';
-import { ensurePackages, ensureChromium } from './ensure.mjs';
-import { CLOSED_HOSTS } from '../testkit/closed-hosts.mjs';
+import { benchDist, ensurePackages, ensureChromium } from './ensure.mjs';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = Math.max(3, Number(process.argv[3] ?? process.env.QM_BENCH_UNLOCK_RUNS ?? 7) || 7);
 const KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
 const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -28,12 +24,7 @@ const PROFILES = {
 
 ensurePackages();
 const exe = ensureChromium();
-let dist = process.argv[2] ? resolve(process.argv[2]) : '';
-if (!dist) {
-  dist = resolve(ROOT, '.cache', 'dist-bench-unlock');
-  const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist], { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...CLOSED_HOSTS } });
-  if (b.status !== 0) process.exit(1);
-}
+const dist = await benchDist('dist-bench-unlock');
 
 const { launchChromium, keepLocal } = await import('../testkit/browser.mjs');
 const { startSite } = await import('../testkit/static.mjs');

@@ -46,3 +46,17 @@ export function ensureChromium() {
   }
   throw new Error('Chromium not found: install the Debian package "chromium" (apt-get install chromium) or set CHROMIUM_PATH to a Chromium binary.');
 }
+
+/**
+ * The built wallet page a bench measures: the folder named on its command line,
+ * else a fresh build (for the local hosts) into `.cache/<name>`.
+ */
+export async function benchDist(name, argv = process.argv) {
+  if (argv[2]) return resolve(argv[2]);
+  const dist = resolve(ROOT, '.cache', name);
+  return import('../testkit/closed-hosts.mjs').then(({ CLOSED_HOSTS }) => {
+    const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist], { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...CLOSED_HOSTS } });
+    if (b.status !== 0) process.exit(1);
+    return dist;
+  });
+}
