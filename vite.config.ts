@@ -138,6 +138,7 @@ export function ethersLibsPlugin(): Plugin {
       if (!importer || !/[\\/]node_modules[\\/]ethers[\\/]/.test(importer)) return null;
       if (/^@noble\/(?:hashes|curves)\//.test(id)) return lib('noble-v1.ts');
       if (id === '@adraffy/ens-normalize') return lib('no-ens.ts');
+      if (id === './ens-resolver.js' && /[\\/]providers[\\/][^\\/]+$/.test(importer)) return lib('no-ens-resolver.ts');
       return null;
     },
   };

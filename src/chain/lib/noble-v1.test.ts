@@ -210,6 +210,8 @@ describe('ethers built as the page builds it', () => {
     const code = readFileSync(join(dir, 'out', 'ethers.js'), 'utf8');
     expect(code).not.toMatch(/ethers[\\/]node_modules[\\/]@noble|@adraffy/);
     expect(code).toContain('ENS names are not supported');
+    // nor ethers' resolver, which would only ever look a name up
+    expect(code).not.toMatch(/class EnsResolver \{[^]*?supportsWildcard/);
   });
 
   const PHRASE = 'test test test test test test test test test test test junk';
@@ -268,6 +270,8 @@ describe('ethers built as the page builds it', () => {
     await expect(token.transfer.populateTransaction('vitalik.eth', 1n)).rejects.toThrow();
     const signer = new built.Wallet(hex(KEYS[2][1]), ours.provider);
     await expect(signer.populateCall({ to: 'vitalik.eth', value: 1n })).rejects.toThrow();
+    await expect(ours.provider.resolveName('vitalik.eth')).rejects.toThrow(/ENS names are not supported/);
+    await expect(ours.provider.lookupAddress('0x' + '22'.repeat(20))).rejects.toThrow(/ENS names are not supported/);
     expect(ours.asked).toBe(0);
     expect(() => ens_normalize('a.eth')).toThrow('ENS names are not supported');
   });
