@@ -124,6 +124,13 @@ describe('progress sheet', () => {
 
     await open('b', 'Second run', ['One', 'Two']);
     expect((await view()).rows.map((r) => r.label)).toEqual(['One', 'Two']);
+    // every text the toast shows from here on (a later toast, e.g. a refresh's, may replace it)
+    await page.evaluate(() => {
+      const el = document.getElementById('status')!;
+      const seen: string[] = [];
+      (window as unknown as { __toasts: string[] }).__toasts = seen;
+      new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, { childList: true, characterData: true, subtree: true });
+    });
     // the first run ends: the second run's sheet keeps running, its close button stays disabled
     await run(['a', 'start', 1, 'from the old handle'], ['a', 'finish', 'Finished', 'all good']);
     expect(await view()).toMatchObject({
@@ -131,7 +138,7 @@ describe('progress sheet', () => {
       rows: [{ cls: '', label: 'One', sub: '' }, { cls: '', label: 'Two', sub: '' }],
     });
     // and the first run's ending is told apart
-    await page.waitForFunction(() => /Finished — all good/.test(document.body.textContent ?? ''), null, { timeout: 5_000 });
+    await page.waitForFunction(() => (window as unknown as { __toasts: string[] }).__toasts.some((t) => /Finished — all good/.test(t)), null, { timeout: 5_000 });
     await run(['b', 'start', 1, 'second'], ['b', 'finish', 'Finished', 'all good']);
     expect(await view()).toMatchObject({
       open: true, icon: '✓', iconCls: 'ok', title: 'Finished', sub: 'all good', closeDisabled: false, bgShown: false,

@@ -17,14 +17,15 @@ async function call(path: string, method = 'GET', body?: unknown, token = ''): P
 
 const code = (secret: string, offsetSec = 0): string => generateSync({ secret, epoch: Math.floor(Date.now() / 1000) + offsetSec });
 
-async function freshSetup(): Promise<{ secret: string; token: string }> {
+async function freshSetup(): Promise<{ secret: string; token: string; used: string }> {
   delete be.state.admin;
   adminState(be.state).bootstrap = 'boot-value-123';
   const s = await call('/api/admin/auth/setup', 'POST', { bootstrap: 'boot-value-123', username: 'root', password: 'long-password-1' });
   expect(s.status).toBe(200);
-  const l = await call('/api/admin/auth/login', 'POST', { username: 'root', password: 'long-password-1', otp: code(s.body.secret) });
+  const used = code(s.body.secret);
+  const l = await call('/api/admin/auth/login', 'POST', { username: 'root', password: 'long-password-1', otp: used });
   expect(l.status).toBe(200);
-  return { secret: s.body.secret, token: l.body.token };
+  return { secret: s.body.secret, token: l.body.token, used };
 }
 
 describe('first setup', () => {
@@ -62,11 +63,11 @@ describe('sign-in', () => {
   });
 
   it('takes a code of the neighbouring step, refuses a stale one and a replayed one', async () => {
-    const { secret } = await freshSetup();
+    const { secret, used } = await freshSetup();
     const login = (otp: string) => call('/api/admin/auth/login', 'POST', { username: 'root', password: 'long-password-1', otp });
     expect((await login(code(secret, -90))).body.error).toBe('bad_otp');
-    // the code used by the setup's sign-in is spent
-    expect((await login(code(secret))).body.error).toBe('otp_replay');
+    // the code used by the setup's sign-in is spent (the very code: the clock may have stepped since)
+    expect((await login(used)).body.error).toBe('otp_replay');
     expect((await login(code(secret, 30))).status).toBe(200);
     expect((await login(code(secret, 30))).body.error).toBe('otp_replay');
   });
