@@ -22,7 +22,6 @@ const RUNS = Math.max(5, Number(process.argv[3] ?? process.env.QM_BENCH_PHONE_RU
 const KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
 const PW = 'quillmoor-pass';
 const KEY_DELAY_MS = Number(process.env.QM_BENCH_KEY_MS ?? 200);
-const PROFILE = { cpu: 4, downKbit: 1600, upKbit: 750, rttMs: 150 };
 const TINY = '<!doctype html><html><head><meta charset="utf-8"><title>t</title></head><body><button id="b">ok</button></body></html>';
 
 ensurePackages();
@@ -32,6 +31,7 @@ const dist = await benchDist('dist-bench-phone');
 const { launchChromium, keepLocal } = await import('../testkit/browser.mjs');
 const { createBackend } = await import('../testkit/backend.mjs');
 const { safeJoin } = await import('../testkit/static.mjs');
+const { PHONE: PROFILE, storedWallet, throttle } = await import('./bench-page.mjs');
 
 const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8', '.json': 'application/json; charset=utf-8', '.svg': 'image/svg+xml', '.png': 'image/png' };
 
@@ -122,39 +122,16 @@ async function phonePage(browser, storage) {
   }
   await ctx.addInitScript(recorder);
   const page = await ctx.newPage();
-  const cdp = await ctx.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false, latency: PROFILE.rttMs, downloadThroughput: (PROFILE.downKbit * 1000) / 8, uploadThroughput: (PROFILE.upKbit * 1000) / 8,
-  });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpu });
+  await throttle(ctx, page);
   return { ctx, page };
 }
 
 const state = (page) => page.evaluate(() => window.__phone);
 
-/** A stored wallet as the page itself writes it: the key imported once, without throttling. */
-async function storedWallet(browser, url) {
-  const ctx = await browser.newContext({ locale: 'ar-SA' });
-  await keepLocal(ctx);
-  const page = await ctx.newPage();
-  await page.goto(url + '/');
-  await page.click('#menu-pk');
-  await page.fill('#import-pk-input', KEY);
-  await page.fill('#import-pk-password', PW);
-  await page.fill('#import-pk-password2', PW);
-  await page.click('#import-pk-go');
-  await page.waitForFunction(() => document.querySelector('#dashboard-section.active'), null, { timeout: 60_000 });
-  const kv = await page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)])));
-  await ctx.close();
-  return kv;
-}
-
 const backend = createBackend();
 const site = await startPhoneSite(dist, backend);
 const browser = await launchChromium(exe);
-const wallet = await storedWallet(browser, site.url);
+const wallet = await storedWallet(browser, site.url, { key: KEY, password: PW });
 
 const runs = { tiny: [], menu: [], menuAppIn: [], menuEn: [], enUntranslated: 0, menuTr: [], trUntranslated: 0, unlock: [], unlockHome: [], appBeforeTap: 0 };
 let firstBytes = null;

@@ -17,10 +17,6 @@ const KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
 const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const PW = 'quillmoor-pass';
 const HOLD_MS = 3_000;
-const PROFILES = {
-  desktop: null,
-  phone: { cpu: 4, downKbit: 1600, upKbit: 750, rttMs: 150 },
-};
 
 ensurePackages();
 const exe = ensureChromium();
@@ -28,34 +24,11 @@ const dist = await benchDist('dist-bench-unlock');
 
 const { launchChromium, keepLocal } = await import('../testkit/browser.mjs');
 const { startSite } = await import('../testkit/static.mjs');
+const { PHONE, storedWallet, throttle } = await import('./bench-page.mjs');
+const PROFILES = { desktop: null, phone: PHONE };
 
 const site = await startSite({ root: dist });
 const browser = await launchChromium(exe);
-
-/** A stored wallet as the page itself writes it: imported once, without throttling. */
-async function storedWallet(kind) {
-  const ctx = await browser.newContext({ locale: 'ar-SA' });
-  await keepLocal(ctx);
-  const page = await ctx.newPage();
-  await page.goto(site.url + '/');
-  if (kind === 'phrase') {
-    await page.click('#menu-seed');
-    await page.fill('#import-seed', PHRASE);
-    await page.fill('#import-password', PW);
-    await page.fill('#import-password2', PW);
-    await page.click('#import-go');
-  } else {
-    await page.click('#menu-pk');
-    await page.fill('#import-pk-input', KEY);
-    await page.fill('#import-pk-password', PW);
-    await page.fill('#import-pk-password2', PW);
-    await page.click('#import-pk-go');
-  }
-  await page.waitForFunction(() => document.querySelector('#dashboard-section.active'), null, { timeout: 60_000 });
-  const kv = await page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)])));
-  await ctx.close();
-  return kv;
-}
 
 /** In the page: the tap, and the first frame that shows the wallet home. */
 function recorder() {
@@ -90,15 +63,7 @@ async function unlockRun(profile, storage, hold) {
   }, storage);
   await ctx.addInitScript(recorder);
   const page = await ctx.newPage();
-  if (profile) {
-    const cdp = await ctx.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false, latency: profile.rttMs, downloadThroughput: (profile.downKbit * 1000) / 8, uploadThroughput: (profile.upKbit * 1000) / 8,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
-  }
+  if (profile) await throttle(ctx, page, profile);
   await page.goto(site.url + '/');
   await page.waitForSelector('#unlock-section.active #unlock-btn', { timeout: 60_000 });
   await page.fill('#unlock-password', PW);
@@ -125,7 +90,10 @@ async function unlockRun(profile, storage, hold) {
 const median = (xs) => { const s = [...xs].sort((a, b) => a - b); return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2; };
 const fmt = (x) => `${Math.round(x)} ms`;
 
-const wallets = { phrase: await storedWallet('phrase'), 'private key': await storedWallet('key') };
+const wallets = {
+  phrase: await storedWallet(browser, site.url, { phrase: PHRASE, password: PW }),
+  'private key': await storedWallet(browser, site.url, { key: KEY, password: PW }),
+};
 const lines = [];
 const seen = new Map();
 for (const [pname, profile] of Object.entries(PROFILES)) {
