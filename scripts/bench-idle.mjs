@@ -21,6 +21,7 @@ ensurePackages();
 const exe = ensureChromium();
 const { launchChromium, keepLocal } = await import('../testkit/browser.mjs');
 const { startLocalNetwork } = await import('../testkit/local-network.mjs');
+const { openDemoWallet } = await import('./bench-page.mjs');
 
 // the cadences as the page runs them, from the app's own table
 const cadences = await (async () => {
@@ -36,19 +37,7 @@ const browser = await launchChromium(exe);
 const ctx = await browser.newContext({ locale: 'ar-SA' });
 await keepLocal(ctx);
 const page = await ctx.newPage();
-const active = (id) => page.waitForSelector(`#${id}.active`, { timeout: 60_000 });
-await page.goto(net.url + '/');
-await active('menu-section');
-await page.click('#menu-seed');
-await page.fill('#import-seed', net.demo.words);
-await page.fill('#import-password', PW);
-await page.fill('#import-password2', PW);
-await page.click('#import-go');
-await active('dashboard-section');
-await page.waitForSelector('#devname-sheet.show', { timeout: 20_000 });
-await page.fill('#devname-input', 'Sara');
-await page.click('#devname-save');
-await page.waitForSelector('#devname-sheet:not(.show)', { state: 'attached' });
+await openDemoWallet(page, net.url, net.demo.words, PW);
 // the opening's own requests settle first
 await page.waitForTimeout(5_000);
 

@@ -1,3 +1,4 @@
+/* global sessionStorage */
 // What the browser benches share: the phone profile and the wallet a bench
 // unlocks, stored as the page itself writes it.
 import { keepLocal } from '../testkit/browser.mjs';
@@ -43,4 +44,30 @@ export async function storedWallet(browser, url, { key, phrase, password }) {
   const kv = await page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)])));
   await ctx.close();
   return kv;
+}
+
+/** Every page of `ctx` starts with `kv` in its local storage, once per tab. */
+export function seedStorage(ctx, kv) {
+  return ctx.addInitScript((stored) => {
+    if (sessionStorage.getItem('__seeded')) return;
+    for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
+    sessionStorage.setItem('__seeded', '1');
+  }, kv);
+}
+
+/** Imports the local network's demo wallet from its words and names this device. */
+export async function openDemoWallet(page, url, words, password) {
+  const active = (id) => page.waitForSelector(`#${id}.active`, { timeout: 60_000 });
+  await page.goto(url + '/');
+  await active('menu-section');
+  await page.click('#menu-seed');
+  await page.fill('#import-seed', words);
+  await page.fill('#import-password', password);
+  await page.fill('#import-password2', password);
+  await page.click('#import-go');
+  await active('dashboard-section');
+  await page.waitForSelector('#devname-sheet.show', { timeout: 20_000 });
+  await page.fill('#devname-input', 'Sara');
+  await page.click('#devname-save');
+  await page.waitForSelector('#devname-sheet:not(.show)', { state: 'attached' });
 }

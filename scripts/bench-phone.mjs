@@ -1,4 +1,4 @@
-/* global performance, requestAnimationFrame, getComputedStyle, sessionStorage */
+/* global performance, requestAnimationFrame, getComputedStyle */
 // Phone profile of the wallet page's first load, through the Chromium DevTools
 // protocol: CPU slowed down 4×, 1.6 Mbit/s down and 0.75 Mbit/s up with a
 // 150 ms round trip, the browser cache off, every file served gzip-compressed
@@ -31,7 +31,7 @@ const dist = await benchDist('dist-bench-phone');
 const { launchChromium, keepLocal } = await import('../testkit/browser.mjs');
 const { createBackend } = await import('../testkit/backend.mjs');
 const { safeJoin } = await import('../testkit/static.mjs');
-const { PHONE: PROFILE, storedWallet, throttle } = await import('./bench-page.mjs');
+const { PHONE: PROFILE, seedStorage, storedWallet, throttle } = await import('./bench-page.mjs');
 
 const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8', '.json': 'application/json; charset=utf-8', '.svg': 'image/svg+xml', '.png': 'image/png' };
 
@@ -114,11 +114,7 @@ async function phonePage(browser, storage) {
   const ctx = await browser.newContext({ locale: 'ar-SA', viewport: { width: 400, height: 860 } });
   await keepLocal(ctx);
   if (storage) {
-    await ctx.addInitScript((kv) => {
-      if (sessionStorage.getItem('__seeded')) return;
-      for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v);
-      sessionStorage.setItem('__seeded', '1');
-    }, storage);
+    await seedStorage(ctx, storage);
   }
   await ctx.addInitScript(recorder);
   const page = await ctx.newPage();

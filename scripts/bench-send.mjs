@@ -23,6 +23,7 @@ ensurePackages();
 const exe = ensureChromium();
 const { launchChromium, keepLocal } = await import('../testkit/browser.mjs');
 const { startLocalNetwork } = await import('../testkit/local-network.mjs');
+const { openDemoWallet } = await import('./bench-page.mjs');
 const { toBase58 } = await import('../testkit/tron-node.mjs');
 
 const FRIEND = toBase58('41' + computeAddress('0x' + '11'.repeat(32)).slice(2).toLowerCase());
@@ -35,19 +36,7 @@ await keepLocal(ctx);
 const page = await ctx.newPage();
 await page.setViewportSize({ width: 420, height: 960 });
 const active = (id) => page.waitForSelector(`#${id}.active`, { timeout: 60_000 });
-
-await page.goto(net.url + '/');
-await active('menu-section');
-await page.click('#menu-seed');
-await page.fill('#import-seed', net.demo.words);
-await page.fill('#import-password', PW);
-await page.fill('#import-password2', PW);
-await page.click('#import-go');
-await active('dashboard-section');
-await page.waitForSelector('#devname-sheet.show', { timeout: 20_000 });
-await page.fill('#devname-input', 'Sara');
-await page.click('#devname-save');
-await page.waitForSelector('#devname-sheet:not(.show)', { state: 'attached' });
+await openDemoWallet(page, net.url, net.demo.words, PW);
 
 const runs = [];
 for (let i = 0; i < RUNS; i++) {

@@ -1,4 +1,4 @@
-/* global performance, requestAnimationFrame, sessionStorage, crypto, TextEncoder, atob */
+/* global performance, requestAnimationFrame, crypto, TextEncoder, atob */
 // Unlock benchmark: the tap on "unlock" to the wallet home, for a wallet
 // stored from a recovery phrase and one stored from a private key, against
 // the bare key derivation measured in the same page (WebCrypto PBKDF2 with the
@@ -24,7 +24,7 @@ const dist = await benchDist('dist-bench-unlock');
 
 const { launchChromium, keepLocal } = await import('../testkit/browser.mjs');
 const { startSite } = await import('../testkit/static.mjs');
-const { PHONE, storedWallet, throttle } = await import('./bench-page.mjs');
+const { PHONE, seedStorage, storedWallet, throttle } = await import('./bench-page.mjs');
 const PROFILES = { desktop: null, phone: PHONE };
 
 const site = await startSite({ root: dist });
@@ -56,11 +56,7 @@ function bareKdf(password) {
 async function unlockRun(profile, storage, hold) {
   const ctx = await browser.newContext({ locale: 'ar-SA', viewport: { width: 400, height: 860 } });
   await keepLocal(ctx);
-  await ctx.addInitScript((kv) => {
-    if (sessionStorage.getItem('__seeded')) return;
-    for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v);
-    sessionStorage.setItem('__seeded', '1');
-  }, storage);
+  await seedStorage(ctx, storage);
   await ctx.addInitScript(recorder);
   const page = await ctx.newPage();
   if (profile) await throttle(ctx, page, profile);
