@@ -19,5 +19,5 @@ export { NOTIF_KEY, SEEN_KEY, UNTAG_KEY, UNTAG_SEEN, LIVE_MS, createAlerts, type
 // ---- receipt card ----------------------------------------------------------------------
 
 export { initReceipt, createReceipt, type ReceiptApi, type ReceiptContext, type ReceiptState, type ReceiptDeps } from './receipt';
-export { normalise, explorerUrl, fmtDate, STATUS, STATUS_STYLE, type Receipt } from './receipt-card';
+export { normalise, explorerUrl, fmtDate, STATUS, STATUS_STYLE, type Receipt } from './receipt-model';
 export { detailsText, receiptFileName } from './receipt-share';

@@ -8,7 +8,7 @@ import '../../public/i18n/tr.inline';
 import { NETWORKS } from '../chain';
 import { SETTINGS } from '../config';
 import { setLang } from '../ui/i18n';
-import type { Receipt } from './receipt-card';
+import type { Receipt } from './receipt-model';
 import { RELEASE_MS, createShare, detailsText, imageShareText, receiptFileName, type ShareContext } from './receipt-share';
 
 const HASH = 'ab'.repeat(32);

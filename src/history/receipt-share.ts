@@ -5,7 +5,7 @@
 import type { NetworkEntry, NetworkKey } from '../chain';
 import { downloadBlob } from '../ui/helpers';
 import { t } from '../ui/i18n';
-import { explorerUrl, fmtAmount, fmtDate, isTxHash, type Receipt } from './receipt-card';
+import { explorerUrl, fmtAmount, fmtDate, isTxHash, type Receipt } from './receipt-model';
 
 /** What the actions need of a drawn card. */
 export interface CardCanvas {

@@ -7,7 +7,7 @@ import { NETWORKS } from '../chain';
 import { clearEventHandlers, emit } from '../ui/events';
 import { setLang } from '../ui/i18n';
 import { createReceipt, evmFeeText, feeReplaceable, tronFeeText, type ReceiptContext } from './receipt';
-import type { Receipt } from './receipt-card';
+import type { Receipt } from './receipt-model';
 import type { ReceiptRecord } from './types';
 
 const START = Date.UTC(2026, 2, 5, 9, 0);

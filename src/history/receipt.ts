@@ -5,9 +5,8 @@
 import { tronFetch, type NetworkEntry, type NetworkKey } from '../chain';
 import { byId } from '../ui/dom';
 import { on } from '../ui/events';
-import {
-  FEE_CHOICE, STATUS, applyPatch, draw, isTxHash, normalise, statusKey, type QrEncoder, type Receipt,
-} from './receipt-card';
+import { draw, type QrEncoder } from './receipt-card';
+import { FEE_CHOICE, STATUS, applyPatch, isTxHash, normalise, statusKey, type Receipt } from './receipt-model';
 import { createShare, type CardCanvas } from './receipt-share';
 import type { ReceiptRecord, RpcLike, TxStatus } from './types';
 
