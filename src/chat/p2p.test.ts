@@ -218,6 +218,16 @@ describe('sending', () => {
     expect(JSON.stringify(sent)).not.toContain('question');
   });
 
+  it('a known key that gives no chat key sends nothing readable: the text stays in the field', async () => {
+    route = (url) => (url.includes('/p2p/message') ? { body: { ok: true } } : { body: { peer: B_TRON, peerPub: PUB_B, msgs: [] } });
+    vi.spyOn(crypto.subtle, 'importKey').mockRejectedValue(new Error('no key'));
+    await openP2pChat('p1');
+    input().value = 'keep me';
+    await sendP2pMsg();
+    expect(posts('/p2p/message')).toHaveLength(0);
+    expect(input().value).toBe('keep me');
+  });
+
   it('a key that is not the peer\'s disables the button and sends nothing', async () => {
     route = () => ({ body: { peer: B_TRON, peerPub: myPubKey('3'.repeat(64)), msgs: [] } });
     await openP2pChat('p1');

@@ -160,6 +160,18 @@ function scriptTron(...answers: Record<string, unknown>[]): void {
   });
 }
 
+/** Every broadcast's connection drops before the node's answer is back; `reaches`: whether the node got the bytes. */
+async function loseTronAnswers(reaches: boolean): Promise<void> {
+  // the node layer's own retries of a dropped connection wait no real time
+  vi.spyOn((await import('../chain/tronnet')).realClock, 'sleep').mockResolvedValue(undefined);
+  const real = globalThis.fetch;
+  vi.spyOn(globalThis, 'fetch').mockImplementation(async (url, init) => {
+    if (!String(url).includes('/wallet/broadcasthex')) return real(url, init);
+    if (reaches) await real(url, init);
+    throw new TypeError('fetch failed');
+  });
+}
+
 describe('confirm on TRON', () => {
   it('a second tap while the gates wait does nothing: one identity prompt, one transfer', async () => {
     wallet = tronWallet(50_000_000n, 50_000_000n);
@@ -256,6 +268,26 @@ describe('confirm on TRON', () => {
       expect(lastToast()).toContain('أرسلت الشبكة معاملة لا تطابق طلبك — لم يُوقَّع شيء');
       expect(state.sendState.pendingTx).toBe(p);
     });
+  });
+
+  it.each([
+    ['taken by the node is found there: the receipt, the coins moved once', true],
+    ['never reaching the node is sent again, and fails after the third try', false],
+  ])('a broadcast whose answer is lost, %s', async (_name, landed) => {
+    wallet = tronWallet(0n, 50_000_000n);
+    const p = await tronSend(wallet, 'trx', 2);
+    const friend0 = node.balance(FRIEND);
+    await loseTronAnswers(landed);
+    await confirm.confirmSend();
+    if (landed) {
+      expect([calls.includes('receipt'), (receipts[0] as { hash: string }).hash]).toEqual([true, p.tx!.txID]);
+      expect(node.balance(FRIEND) - friend0).toBe(2_000_000n);
+      expect(state.sendState.pendingTx).toBeNull();
+    } else {
+      expect([tronBroadcasts(), calls.includes('receipt'), node.balance(FRIEND) - friend0]).toEqual([0, false, 0n]);
+      expect(calls.filter((c) => c.startsWith('sleep'))).toEqual(['sleep 3000', 'sleep 3000']);
+      expect(state.sendState.pendingTx).toBe(p);
+    }
   });
 
   it('a broadcast refused three times, 3 s apart, fails with the node\'s reason; the pending send stays for another try', async () => {

@@ -203,6 +203,23 @@ describe('the purchase quote', () => {
     expect($('gt-buy-warn').classList.contains('swNotice')).toBe(true);
   });
 
+  // a quote whose TRX would not arrive, or that could not be paid back, is never offered
+  it.each([
+    ['0 TRX', { trxOut: 0 }],
+    ['a negative amount', { trxOut: -39.58 }],
+    ['no nonce', { nonce: '' }],
+    ['a sponsor that is no TRON address', { sponsorAddress: '0x' + '11'.repeat(20) }],
+  ])('refuses a quote of %s', async (_name, over) => {
+    sponsor.quote = () => ({ status: 200, body: { ...QUOTE, ...over } });
+    const tab = make();
+    amount('5');
+    await tab.updateGtBuyQuote();
+    expect([txt('gt-buy-warn'), quoteShown(), buttonOn()]).toEqual(['Quote failed: The platform sent an unusable quote', false, false]);
+    await tab.gtBuy();
+    expect(deps.confirm).not.toHaveBeenCalled();
+    expect(paths()).not.toContain('/api/gas/buy');
+  });
+
   it('names a refusal and keeps the button off', async () => {
     sponsor.quote = () => ({ status: 400, body: { error: 'over_op_cap', message: 'order above the current cap' } });
     const tab = make();
