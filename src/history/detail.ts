@@ -9,7 +9,8 @@ import { serverText } from '../ui/helpers';
 import { t } from '../ui/i18n';
 import { DIR_LABEL, STATUS_LABEL, assetName, esc, fmtAmount, fmtDateTime, trLbl, txLink, EXPLORERS } from './format';
 import { isStableAsset, obj } from './parse';
-import { dirClass, plainAmount } from './screen';
+import { plainAmount } from './filters';
+import { dirClass } from './rowview';
 import type { HistoryContext, HistoryRow, HistoryState, ReceiptRecord } from './types';
 
 export const EXPORT_MIME = 'text/csv;charset=utf-8';

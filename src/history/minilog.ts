@@ -7,7 +7,7 @@ import { store } from '../platform';
 import { esc } from './format';
 import { LOG_KEY, type LocalLog } from './log';
 import { isDust } from './parse';
-import { rowElement } from './screen';
+import { rowElement } from './rowview';
 import { t } from '../ui/i18n';
 import type { HistoryContext, HistoryRow, HistoryState, PeerStats } from './types';
 

@@ -6,7 +6,7 @@ import '../../public/i18n/en.inline';
 import '../../public/i18n/tr';
 import { setLang } from '../ui/i18n';
 import { measureLayout, mirror, pngSize, wrapChars, wrapWords } from './receipt-layout';
-import { E_ADDR, EVM_HASH, T_FROM, TRON_HASH, mono, receipt } from './receipt-fixture';
+import { E_ADDR, EVM_HASH, T_FROM, TRON_HASH, mono, receipt } from './receipt.fixture';
 
 beforeAll(() => setLang('en'));
 afterEach(() => setLang('en'));

@@ -9,7 +9,7 @@ import { setLang } from '../ui/i18n';
 import {
   STATUS, STATUS_STYLE, amountLine, applyPatch, explorerUrl, fmtAmount, fmtDate, networkValue, normalise, statusKey,
 } from './receipt-model';
-import { EVM_HASH, TRON_HASH } from './receipt-fixture';
+import { EVM_HASH, TRON_HASH } from './receipt.fixture';
 
 beforeAll(() => setLang('en'));
 afterEach(() => setLang('en'));

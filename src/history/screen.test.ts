@@ -8,124 +8,14 @@ import '../../public/i18n/en.inline';
 import { NETWORKS, type NetworkKey } from '../chain';
 import { setLang } from '../ui/i18n';
 import { initialState } from './history';
-import {
-  PAGE_SIZE, auditOf, createScreen, dayEnd, dayLabel, isFiltering, summarize, visibleRows, type FilterState, type ScreenParts,
-} from './screen';
+import { PAGE_SIZE, createScreen, type ScreenParts } from './screen';
+import { dayLabel } from './summary';
+import { DAY, ME, NOON, PEER, PEER_EVM, row } from './list.fixture';
 import type { HistoryRow, HistoryState } from './types';
 
-const ME = 'TMVQGm1qAQYVdetCeGRRkTWYYrLXuHK2HC';
-const PEER = 'TJRabPrwbZy45sbavfcjinPJC18kjpRTv8';
-const PEER_EVM = '0x' + '2e'.repeat(20);
 const HTML = readFileSync(resolve(import.meta.dirname, '../../public/screens/history.html'), 'utf8');
-// a fixed local noon, so "today" and "yesterday" don't depend on when the test runs
-const NOON = new Date(2026, 2, 5, 12, 0, 0).getTime();
-const DAY = 86_400_000;
-
-let n = 0;
-function row(o: Partial<HistoryRow> = {}): HistoryRow {
-  n += 1;
-  const hash = (n.toString(16).padStart(4, '0')).repeat(16);
-  return {
-    id: hash + ':x', hash, time: NOON - n * 1000, dir: 'in', asset: 'USDT', amount: 1, counterparty: PEER, from: PEER, to: ME, status: 'ok', ...o,
-  };
-}
-
-const filters = (o: Partial<FilterState> = {}): FilterState => ({
-  dir: 'all', asset: 'all', status: 'all', query: '', sort: 'new', dateFrom: '', dateTo: '', amtMin: '', amtMax: '', showDust: false, ...o,
-});
 
 beforeAll(() => setLang('en'));
-
-describe('the filtered list', () => {
-  const dust = row({ amount: 0.005 });
-  const inTrx = row({ asset: 'TRX', amount: 5 });
-  const out = row({ dir: 'out', amount: 30, from: ME, to: PEER, status: 'pending' });
-  const self = row({ dir: 'self', amount: 2, from: ME, to: ME, counterparty: ME });
-  const energy = row({ asset: 'ENERGY', amount: 65_000, kind: 'gas', label: 'طاقة منحة الإيداع', local: true, counterparty: PEER_EVM });
-  const usdc = row({ asset: 'USDC', amount: 1234.567, status: 'fail' });
-  const items = [dust, inTrx, out, self, energy, usdc];
-
-  it.each([
-    ['dust folded', {}, [inTrx, out, self, energy, usdc]],
-    ['dust revealed', { showDust: true }, items],
-    ['"in" tab', { dir: 'in' }, [inTrx, energy, usdc]],
-    ['"out" tab keeps self transfers', { dir: 'out' }, [out, self]],
-    ['gas chip: kind gas only', { asset: 'gas' }, [energy]],
-    ['native chip: every asset but the two stable coins', { asset: 'native' }, [inTrx, energy]],
-    ['usdc chip', { asset: 'usdc' }, [usdc]],
-    ['status chip', { status: 'pending' }, [out]],
-    ['minimum amount, absolute', { amtMin: '5' }, [inTrx, out, energy, usdc]],
-    ['maximum amount', { amtMax: '5' }, [inTrx, self]],
-    ['unreadable bound is no bound', { amtMax: 'abc' }, [inTrx, out, self, energy, usdc]],
-    ['search: the stored Arabic label', { query: 'منحة' }, [energy]],
-    ['search: trimmed, any case, the counterparty', { query: `  ${PEER_EVM.toUpperCase()} ` }, [energy]],
-    ['search: the amount as the list writes it', { query: '1,234.57' }, [usdc]],
-    ['search: the amount as the export writes it', { query: '1234.567' }, [usdc]],
-    ['search: the asset', { query: 'trx' }, [inTrx]],
-    ['sort "big": largest first', { sort: 'big' }, [energy, usdc, out, inTrx, self]],
-    ['sort "old": oldest first', { sort: 'old' }, [usdc, energy, self, out, inTrx]],
-  ] as const)('%s', (_name, f, want) => {
-    expect(visibleRows(items, filters(f as Partial<FilterState>))).toEqual(want);
-  });
-
-  it('searches no sender name, and finds the hash', () => {
-    const tagged = row({ sender: 'Ali phone' });
-    expect(visibleRows([tagged], filters({ query: 'ali' }))).toEqual([]);
-    expect(visibleRows([tagged], filters({ query: tagged.hash.slice(10, 30) }))).toEqual([tagged]);
-  });
-
-  it('keeps ties in their newest-first order when sorting by amount or time', () => {
-    const a = row({ amount: 3, time: 5 });
-    const b = row({ amount: 3, time: 5 });
-    const c = row({ amount: 9, time: 5 });
-    expect(visibleRows([a, b, c], filters({ sort: 'big' }))).toEqual([c, a, b]);
-    expect(visibleRows([a, b, c], filters({ sort: 'old' }))).toEqual([a, b, c]);
-  });
-
-  it('keeps the whole last second of the "to" day; drops rows without a time and everything when "from" is after "to"', () => {
-    const late = row({ time: new Date(2026, 2, 5, 23, 59, 59, 600).getTime() });
-    const next = row({ time: new Date(2026, 2, 6, 0, 0, 0, 0).getTime() });
-    const early = row({ time: new Date(2026, 2, 5, 0, 0, 0, 0).getTime() });
-    const before = row({ time: new Date(2026, 2, 4, 23, 59, 59, 999).getTime() });
-    const none = row({ time: 0 });
-    const all = [late, next, early, before, none];
-    expect(visibleRows(all, filters({ dateFrom: '2026-03-05', dateTo: '2026-03-05' }))).toEqual([late, early]);
-    expect(visibleRows(all, filters({ dateTo: '2026-03-05' }))).toEqual([late, early, before]);
-    expect(visibleRows(all, filters({ dateFrom: '2026-03-06', dateTo: '2026-03-05' }))).toEqual([]);
-    expect(dayEnd('2026-02-30')).toBeNull();
-  });
-
-  it('counts only narrowing filters and a non-default sort as active', () => {
-    expect(isFiltering(filters({ dir: 'in', asset: 'usdt' }))).toBe(false);
-    for (const f of [{ query: ' x ' }, { status: 'ok' }, { dateFrom: '2026-01-01' }, { amtMax: '3' }, { sort: 'old' }] as const) {
-      expect(isFiltering(filters(f as Partial<FilterState>))).toBe(true);
-    }
-    expect(isFiltering(filters({ query: '   ' }))).toBe(false);
-  });
-});
-
-describe('summary and audit line', () => {
-  it('totals stable rows that did not fail: dust received counts, self transfers are not sent', () => {
-    const rows = [
-      row({ amount: 0.005 }), row({ amount: 10 }), row({ dir: 'out', amount: 4 }), row({ dir: 'self', amount: 100 }),
-      row({ dir: 'out', amount: 50, status: 'fail' }), row({ asset: 'TRX', amount: 7 }),
-    ];
-    expect(summarize(rows)).toEqual({ received: 10.005, sent: 4, unit: 'USDT', inCount: 3, otherCount: 3, dust: 1 });
-    expect(summarize([row({ asset: 'USDC' })]).unit).toBe('USDC');
-    expect(summarize([row({ asset: 'USDC' }), row()]).unit).toBe('USDT+USDC');
-    expect(summarize([row({ asset: 'TRX' })]).unit).toBe('USDT');
-  });
-
-  it('from 10 characters on: every related row counts, any asset or status; the self transfer is sent', () => {
-    const rows = [
-      row({ amount: 0.004 }), row({ amount: 5 }), row({ dir: 'out', from: ME, to: PEER, amount: 2 }),
-      row({ dir: 'self', from: PEER, to: PEER, amount: 1 }), row({ asset: 'TRX', amount: 9, status: 'fail' }),
-      row({ counterparty: PEER_EVM, from: PEER_EVM }),
-    ];
-    expect(auditOf(rows, PEER.slice(0, 9))).toBeNull();
-    expect(auditOf(rows, PEER.slice(3, 13).toLowerCase())).toEqual({ count: 5, received: 5.004, sent: 3 });
-  });
-});
 
 describe('day labels', () => {
   it.each([
