@@ -222,7 +222,14 @@ describe('USDT → TRX on the exchange router', () => {
     }
   }, 120_000);
 
-  it.each(['ar', 'en', 'tr'] as const)('%s at 390 px: every tab of the strip is in sight, none cut or off the screen', async (lang) => {
+  // the warning a swap that costs more than it brings carries, with the fee and the output as the quote shows them
+  const FEE_ABOVE_OUT = {
+    ar: (fee: string, out: string) => `⚠️ رسوم الشبكة (≈ ${fee} TRX) أكبر مما ستستلمه (≈ ${out} TRX)`,
+    en: (fee: string, out: string) => `⚠️ The network fee (≈ ${fee} TRX) is larger than what you receive (≈ ${out} TRX)`,
+    tr: (fee: string, out: string) => `⚠️ Ağ ücreti (≈ ${fee} TRX) alacağınız tutardan (≈ ${out} TRX) fazla`,
+  };
+
+  it.each(['ar', 'en', 'tr'] as const)('%s at 390 px: every tab of the strip is in sight, and a swap whose fee is above its output says so before approval', async (lang) => {
     const { page, context, errors } = await h.newPage({ storage: { ...STORAGE, app_lang: lang } });
     await page.setViewportSize({ width: 390, height: 844 });
     await importKey(page, h.url, KEY, PW);
@@ -239,6 +246,20 @@ describe('USDT → TRX on the exchange router', () => {
     expect(tabs.filter((t) => !t.inside || !t.whole)).toEqual([]);
     mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: resolve(SHOTS, `swap-tabs-${lang}-390x844.png`), animations: 'disabled' });
+
+    // 1 USDT brings ≈ 4 TRX; the swap alone burns ≈ 38 TRX of energy
+    await until(page, '#sw-usdt-bal', /^\d/);
+    await typeAmount(page, '1');
+    const out = trx2(router.quote(1_000_000));
+    await until(page, '#sw-out', out);
+    const fee = (await text(page, '#sw-fee')).match(/^≈ ([\d.]+) TRX/)?.[1] ?? '';
+    expect(Number(fee)).toBeGreaterThan(Number(out));
+    const swaps = router.log.swaps.length;
+    await page.click('#sw-btn');
+    await page.waitForSelector('#app-modal.open');
+    expect(await text(page, '#app-modal-msg')).toContain(FEE_ABOVE_OUT[lang](fee, out));
+    await page.click('#app-modal-cancel');
+    expect(router.log.swaps.length).toBe(swaps);
     expect(errors).toEqual([]);
     await context.close();
   }, 60_000);

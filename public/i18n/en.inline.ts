@@ -297,6 +297,7 @@ export const EN_INLINE: Record<string, string> = {
   'm.2f05f94': 'Swap {v0} USDT to ≈ {v1} TRX?',
   'm.cefdb4a': 'Guaranteed minimum: {v0} TRX',
   'm.4b7a9dd': 'Estimated fees: {v0} TRX',
+  'm.c55173f': '⚠️ The network fee (≈ {v0} TRX) is larger than what you receive (≈ {v1} TRX)',
   'm.7c038cc': 'Guaranteed minimum now: {v0} TRX (was {v1} TRX)',
   'm.04c3531': 'Swapped {v0} USDT to ≈ {v1} TRX',
   'm.b2bad02': 'Waiting for confirmation… ({v0}s)',

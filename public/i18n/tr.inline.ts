@@ -522,6 +522,7 @@ export const TR_INLINE: Record<string, string> = {
   'm.2f05f94': '{v0} USDT ≈ {v1} TRX karşılığında takas edilsin mi?',
   'm.cefdb4a': 'Garantili en az: {v0} TRX',
   'm.4b7a9dd': 'Tahmini ücretler: {v0} TRX',
+  'm.c55173f': '⚠️ Ağ ücreti (≈ {v0} TRX) alacağınız tutardan (≈ {v1} TRX) fazla',
   'm.7c038cc': 'Şimdi garantili en az: {v0} TRX (önceden {v1} TRX)',
   'm.04c3531': '{v0} USDT ≈ {v1} TRX karşılığında takas edildi',
   'm.b2bad02': 'Onay bekleniyor… ({v0} sn)',

@@ -283,7 +283,9 @@ export function createSwapTab(d: SwapTabDeps): SwapTab {
     const grey = (t: string) => `<div class="swConfirmSub">${esc(t)}</div>`;
     return `<div class="swConfirmMain">${esc(t('m.2f05f94', { v0: a, v1: trx2(out) }))}</div>`
       + grey(t('m.cefdb4a', { v0: trx2(minOut) }))
-      + grey(t('m.4b7a9dd', { v0: unitsRound(feeSun, 6, 1) }));
+      + grey(t('m.4b7a9dd', { v0: unitsRound(feeSun, 6, 1) }))
+      // a swap that burns more TRX than it brings is the user's call, made knowingly
+      + (feeSun > out ? `<div class="swConfirmSub swWarnColor">${esc(t('m.c55173f', { v0: unitsRound(feeSun, 6, 1), v1: trx2(out) }))}</div>` : '');
   }
 
   /** Asked when the fresh price gives a lower minimum than the one confirmed. */
