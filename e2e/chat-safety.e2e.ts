@@ -82,6 +82,40 @@ describe('the secret-leak guard in a support conversation', () => {
     expect(posts()[0].body.text).toBe('my transfer has not arrived');
   });
 
+  it('refuses the wallet\'s own phrase and key however they are reshaped, alone or with the last messages, and none of it reaches the desk', async () => {
+    const page = await user('en-US');
+    await startRequest(page, 'help');
+    const words = WORDS.split(' ');
+    const groups = TRON_KEY.match(/.{8}/g)!;
+    const reshaped = [
+      ['the phrase with no spaces', words.join(''), 'words of this wallet\'s recovery phrase'],
+      ['6 of its words', words.slice(0, 6).join(' '), 'words of this wallet\'s recovery phrase'],
+      ['7 of its words in a sentence', 'my words: ' + words.slice(5).join(', '), 'words of this wallet\'s recovery phrase'],
+      ['the key in 8-character groups', groups.join(' '), 'digits of this wallet\'s private key'],
+      ['half of the key', TRON_KEY.slice(0, 32), 'digits of this wallet\'s private key'],
+      ['"pk_" and the key', 'pk_' + TRON_KEY, 'digits of this wallet\'s private key'],
+    ];
+    for (const [, message, what] of reshaped) {
+      await page.evaluate(() => { for (const el of document.querySelectorAll('.toast, #toast, [role="status"], [role="alert"]')) el.textContent = ''; });
+      await send(page, message);
+      await expect.poll(() => toastText(page)).toContain(what);
+      expect(await page.inputValue('#chat-input')).toBe(message);
+    }
+    // 8 digits go; the next 8 make 16 of the key with them and are refused, in any conversation of the desk
+    await send(page, 'ref ' + groups[2]);
+    await expect.poll(() => posts().length).toBe(1);
+    await page.click('#chat-back-btn');
+    await startRequest(page, 'another');
+    await send(page, groups[3] + ' thanks');
+    await expect.poll(() => toastText(page)).toContain('with what you sent in this chat in the last 10 minutes');
+    await page.waitForTimeout(300);
+    expect(posts().map((r) => r.body.text)).toEqual(['ref ' + groups[2]]);
+    const sent = JSON.stringify(h.backend.log);
+    expect(sent).not.toContain(groups[3]);
+    expect(sent).not.toContain(words.slice(0, 5).join(''));
+    expect(sent).not.toContain(words.slice(0, 5).join(' '));
+  });
+
   it('shows a secret that arrives from the desk only as the blocked-message notice, never translated', async () => {
     const page = await user('en-US');
     await startRequest(page, 'help');

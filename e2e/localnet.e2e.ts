@@ -112,7 +112,9 @@ describe('npm start\'s local network', () => {
     await page.fill('#chat-input', 'Is anyone there?');
     await page.press('#chat-input', 'Enter');
     await until(page, '#chat-status-line', 'Online — support replies here');
-    await page.waitForFunction(() => (document.querySelector('#chat-box .chatMsg.them .chatTx')?.textContent ?? '').includes('Is anyone there?'), null, { timeout: 15_000 });
+    await page.waitForFunction(() => (document.querySelector('#chat-box .chatMsg.them .chatTx')?.textContent ?? '').includes('we got your message'), null, { timeout: 15_000 });
+    // the desk's answer does not quote the user's text back
+    expect(await page.textContent('#chat-box .chatMsg.them .chatTx')).not.toContain('Is anyone there?');
     expect(await page.textContent('#chat-box .chatMsg.them .chatFrom')).toBe('Local support');
     expect(errors).toEqual([]);
     await context.close();

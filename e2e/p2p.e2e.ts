@@ -9,10 +9,12 @@ import { resolve } from 'node:path';
 import { startHarness, type Harness } from './harness';
 import { importWords, text, until, waitFor } from './flows';
 import { p2pRecord, relay } from '../testkit/routes/p2p.mjs';
+import { HDNodeWallet } from 'ethers';
 
 const WORDS_A = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const WORDS_B = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 const PW = 'p2p-pass-123';
+const KEY_A = HDNodeWallet.fromPhrase(WORDS_A, undefined, "m/44'/195'/0'/0/0").privateKey.slice(2);
 // a key that belongs to neither wallet
 const STRANGER_PUB = '0x02' + 'c6047f9441ed7d6d3045406e95c07cd85c778e4b8cef3ca7abac09b95c709ee5';
 
@@ -145,6 +147,18 @@ describe('two wallets talking', () => {
     for (const r of sends()) {
       expect(Object.keys(r.body).sort()).toEqual(['address', 'chatId', 'deviceId', 'enc', 'peer', 'pub']);
     }
+
+    // the secret guard in this chat's own words, and the wallet's own key sent in two pieces
+    const toast = () => a.page.evaluate(() => document.getElementById('status')?.textContent ?? '');
+    await send(a.page, KEY_A);
+    await expect.poll(toast).toContain('No genuine user needs it');
+    await send(a.page, 'first ' + KEY_A.slice(0, 9));
+    await waitFor(() => sends().length === 3, 5000, 'the first piece');
+    await send(a.page, KEY_A.slice(9, 18) + ' second');
+    await expect.poll(toast).toContain("digits of this wallet's private key");
+    await a.page.waitForTimeout(300);
+    expect(sends()).toHaveLength(3);
+    expect(await a.page.inputValue('#chat-input')).toBe(KEY_A.slice(9, 18) + ' second');
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
   });

@@ -8,6 +8,7 @@ import { forgetP2pTranslations, onChatInput, resolveP2pPeer } from './p2p';
 import { sendSupportMsg } from './support';
 import { chatState } from './state';
 import { wipeChatView } from './view';
+import { dropOwnSecrets } from './ownsecret';
 
 /** Empties what the chat holds for the wallet; `full` also drops the decryption cache and the reply. */
 export function resetChatState(full: boolean): void {
@@ -29,6 +30,8 @@ export function resetChatState(full: boolean): void {
   // opened texts never outlive the wallet, a lock included
   st.decCache.clear();
   forgetP2pTranslations();
+  // the fingerprints of the wallet's secrets go with it
+  dropOwnSecrets();
   if (full) st.replyTo = null;
 }
 

@@ -9,6 +9,7 @@ import { t, uiText } from '../ui/i18n';
 import { showStatus } from '../ui/toast';
 import { copyToClipboard } from '../ui/copy';
 import { secretLike } from './guard';
+import { guardOf, p2pGuardChat } from './ownsecret';
 import { deviceId, report } from './neighbours';
 import { fetchP2pList, myPubKey, pinnedKey, renderP2pMsgs, setReplyTo } from './p2p';
 import { NO_KEY, nextKeyState, type KeyState, type P2pChat } from './p2pcore';
@@ -334,7 +335,8 @@ export async function forwardMsg(msg?: unknown): Promise<void> {
   if (!target || getWallet() !== w) return;
   const audio = typeof m.audio === 'string' && m.audio ? m.audio : '';
   const text = String(m.text ?? '');
-  if (!audio && secretLike(text)) {
+  const guard = guardOf(w);
+  if (!audio && (secretLike(text) || guard?.find(text, p2pGuardChat(target.id)))) {
     showStatus(FWD_SECRET, 'error');
     return;
   }
@@ -363,6 +365,7 @@ export async function forwardMsg(msg?: unknown): Promise<void> {
   } else {
     body.text = text;
   }
+  if (!audio) guard?.sent(text, p2pGuardChat(target.id));
   let a: Answer;
   try {
     a = await post('/api/platform/p2p/message', body);

@@ -268,13 +268,33 @@ describe('sending', () => {
     );
   });
 
-  it('refuses a secret before anything leaves and keeps it in the field', async () => {
+  it('refuses a secret before anything leaves, in this chat\'s own words, and keeps it in the field', async () => {
     route = () => ({ body: { peer: B_TRON, msgs: [] } });
     await openP2pChat('p1');
     input().value = KEY_A;
     await sendP2pMsg();
     expect(posts('/p2p/message')).toHaveLength(0);
     expect(input().value).toBe(KEY_A);
+    expect(txt('status')).toContain('chat.secretRefusedP2p');
+  });
+
+  it('refuses the wallet\'s own key sent in pieces, counting only this chat\'s messages', async () => {
+    const own = { ...A, privateKey: 'c0ffee42'.repeat(8), evmPrivateKey: 'c0ffee42'.repeat(8) } as OpenWallet;
+    setWalletGetter(() => own);
+    route = (url) => (url.includes('/p2p/message') ? { body: { ok: true } } : { body: { peer: B_TRON, msgs: [] } });
+    await openP2pChat('p1');
+    input().value = 'part one: C0FFEE42';
+    await sendP2pMsg();
+    expect(posts('/p2p/message')).toHaveLength(1);
+    input().value = 'pk_C0FFEE42';
+    await sendP2pMsg();
+    expect(posts('/p2p/message')).toHaveLength(1);
+    expect(input().value).toBe('pk_C0FFEE42');
+    expect(txt('status')).toContain('chat.ownFound');
+    // another chat has heard none of it
+    await openP2pChat('p2');
+    await sendP2pMsg();
+    expect(posts('/p2p/message')).toHaveLength(2);
   });
 });
 

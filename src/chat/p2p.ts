@@ -22,7 +22,8 @@ import {
   readP2pThread, replyQuote, ticks, type ListAnswer, type P2pChat, type P2pList, type P2pMessage,
 } from './p2pcore';
 import { e2eApply, e2eKeyFor, e2eSeal, myPubKey as pubOf, peerKeyStatus } from './seal';
-import { secretRefusal } from './support';
+import { ownSecretRefusal, secretRefusal } from './support';
+import { guardOf, p2pGuardChat } from './ownsecret';
 import { unlockChatGate } from './lock';
 import { threadAnswered, p2pExtras } from './hooks';
 import { translator } from './translate';
@@ -719,7 +720,13 @@ export async function sendP2pMsg(): Promise<void> {
   const kind = secretLike(text);
   if (kind) {
     // stays in the input: the user sees what was refused
-    showStatus(secretRefusal(kind), 'error');
+    showStatus(secretRefusal(kind, true), 'error');
+    return;
+  }
+  const guard = guardOf(w);
+  const found = guard?.find(text, p2pGuardChat(id)) ?? null;
+  if (found) {
+    showStatus(ownSecretRefusal(found), 'error');
     return;
   }
   // a key that is not the peer's: nothing leaves until the right one returns
@@ -758,6 +765,8 @@ export async function sendP2pMsg(): Promise<void> {
   }
   s.replyTo = null;
   renderReplyBar();
+  // the device retry sends the same text again
+  if (!s.devRetry) guard?.sent(text, p2pGuardChat(id));
   let a: Answer;
   try {
     a = await post('/api/platform/p2p/message', body);

@@ -11,6 +11,7 @@ import { t } from '../ui/i18n';
 import { showStatus } from '../ui/toast';
 import { nextAfterRefusal, webUrl } from './core';
 import { secretLike, type SecretKind } from './guard';
+import { guardOf, supportGuardChat, type OwnFinding } from './ownsecret';
 import { deviceId, deviceLabel, reRegister, report } from './neighbours';
 import { closeChatSheet, openSupport, pollSupport, schedulePoll, supportShowList } from './sheet';
 import { chatState, p2pLink } from './state';
@@ -78,6 +79,13 @@ export async function sendSupportMsg(): Promise<void> {
     showStatus(secretRefusal(kind), 'error');
     return;
   }
+  const guard = guardOf(getWallet());
+  const found = guard?.find(text, supportGuardChat) ?? null;
+  if (found) {
+    showStatus(ownSecretRefusal(found), 'error');
+    return;
+  }
+  guard?.sent(text, supportGuardChat);
   await sendText(text);
 }
 
@@ -88,9 +96,14 @@ const KIND_KEYS: Readonly<Record<SecretKind, string>> = {
   'عبارة سرية': 'chat.kindPhrase',
 };
 
-/** The refusal toast naming the kind, in the interface language. */
-export function secretRefusal(kind: SecretKind): string {
-  return t('chat.secretRefused', { kind: t(KIND_KEYS[kind]) });
+/** The refusal toast naming the kind, in the interface language; a wallet-to-wallet chat has its own words. */
+export function secretRefusal(kind: SecretKind, p2p = false): string {
+  return t(p2p ? 'chat.secretRefusedP2p' : 'chat.secretRefused', { kind: t(KIND_KEYS[kind]) });
+}
+
+/** The refusal toast naming what of the wallet's own secrets a message holds. */
+export function ownSecretRefusal(found: OwnFinding): string {
+  return t('chat.ownFound', { what: t(found === 'phrase' ? 'chat.ownPhrase' : 'chat.ownKey') });
 }
 
 function putBack(text: string): void {

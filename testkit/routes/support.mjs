@@ -115,14 +115,15 @@ export function supportChatsOf(state, address) {
   return ownChats(state, address);
 }
 
+// the answer never quotes the user's text: a message back must not carry what a user should not have sent
 const AGENT_TEXT = {
-  ar: 'مرحباً، هذا مكتب الدعم المحلي — وصلتنا رسالتك: «{t}»',
-  en: 'Hello, this is the local support desk — we got your message: "{t}"',
-  tr: 'Merhaba, burası yerel destek masası — mesajınızı aldık: "{t}"',
+  ar: 'مرحباً، هذا مكتب الدعم المحلي — وصلتنا رسالتك وسنرد عليك قريباً.',
+  en: 'Hello, this is the local support desk — we got your message and will answer soon.',
+  tr: 'Merhaba, burası yerel destek masası — mesajınızı aldık, yakında yanıtlayacağız.',
 };
 
 /** The automatic agent keeps out of a conversation an operator has taken (c.operator, set by the console's routes). */
-function agentAnswers(state, c, text) {
+function agentAnswers(state, c) {
   const agent = desk(state).agent;
   if (!agent || c.operator) return;
   const lang = Object.prototype.hasOwnProperty.call(AGENT_TEXT, c.userLang) ? c.userLang : 'en';
@@ -132,7 +133,7 @@ function agentAnswers(state, c, text) {
   };
   if (c.status === 'pending') later(agent.acceptMs ?? 1500, () => { if (!c.operator) supportAccept(state, c.id); });
   later(agent.replyMs ?? 3000, () => {
-    if (c.status !== 'closed' && !c.operator) supportReply(state, c.id, AGENT_TEXT[lang].replace('{t}', text.slice(0, 80)), { agent: agent.name ?? 'Support' });
+    if (c.status !== 'closed' && !c.operator) supportReply(state, c.id, AGENT_TEXT[lang], { agent: agent.name ?? 'Support' });
   });
 }
 
@@ -210,7 +211,7 @@ export const routes = {
     if (lang) c.userLang = lang;
     c.msgs.push({ from: 'user', text, t: Date.now() });
     c.userSeen = c.msgs.length;
-    agentAnswers(state, c, text);
+    agentAnswers(state, c);
     return { body: { ok: true, chatId: c.id } };
   },
 

@@ -77,7 +77,9 @@ describe('the automatic agent of the local network', () => {
       vi.advanceTimersByTime(1);
       expect(c.status).toBe('open');
       vi.advanceTimersByTime(1500);
-      expect(c.msgs.at(-1)).toMatchObject({ from: 'support', agent: 'Local support', text: 'Merhaba, burası yerel destek masası — mesajınızı aldık: "merhaba"' });
+      expect(c.msgs.at(-1)).toMatchObject({ from: 'support', agent: 'Local support', text: 'Merhaba, burası yerel destek masası — mesajınızı aldık, yakında yanıtlayacağız.' });
+      // the user's text is not quoted back
+      expect(c.msgs.at(-1).text).not.toContain('merhaba');
     } finally {
       vi.useRealTimers();
     }
