@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { generateSync } from 'otplib';
 import { startHarness, type Harness } from './harness';
-import { adminState } from '../testkit/routes/admin.mjs';
+import { adminState, lockAddress } from '../testkit/routes/admin.mjs';
 import { BOOT, PASS, freshCode, openConsole, setUp as setUpConsole, signIn as signInConsole, txt, visible } from './admin-flows';
 
 const SHOTS = process.env.QM_SCREENSHOTS || resolve(import.meta.dirname, '..', '.cache', 'screenshots');
@@ -95,16 +95,16 @@ describe('first setup and sign-in', () => {
 
   it('shows the server\'s temporary lockout at start', async () => {
     const { page, context } = await open();
-    adminState(h.backend.state).lockedUntil = Date.now() + 5 * 60_000 - 1000;
+    lockAddress(h.backend.state, '127.0.0.1', 5 * 60_000 - 1000);
     await page.goto(h.url + '/admin/');
     await expect.poll(() => txt(page, '#login-msg')).toBe('مقفل مؤقتاً — أعد المحاولة بعد 5 دقيقة');
-    adminState(h.backend.state).lockedUntil = 0;
+    adminState(h.backend.state).lockouts.clear();
     await context.close();
   });
 });
 
 describe('operators and permissions', () => {
-  it('adds an operator with only some permissions, who sees only those tabs; edits with a new secret; deletes, which ends the session', async () => {
+  it('adds an operator with only some permissions, who sees only those tabs; edits with a new secret for a fresh code, which ends the session; deletes, which ends it too', async () => {
     const { page, context } = await open();
     const secret = await setUp(page);
     await signIn(page, 'root', PASS, secret);
@@ -135,20 +135,40 @@ describe('operators and permissions', () => {
     const shown = await other.page.$$eval('.nav-item[data-tab]', (els) => els.filter((e) => !(e as HTMLElement).hidden).map((e) => (e as HTMLElement).dataset.tab));
     expect(shown).toEqual(['stats', 'support']);
 
-    // edit: a new secret, shown in the edit card
+    // edit: a new secret and a permission, which the console sends only with the editor's fresh code
+    const asked: string[] = [];
+    const answers = ['12345'];
+    page.on('dialog', (d) => { if (d.type() !== 'prompt') return; asked.push(d.message()); void d.accept(answers.shift() ?? ''); });
     await page.click(`[data-action="editAdmin"][data-arg="${name.replace(/"/g, '\\"')}"]`);
     expect(await txt(page, '#ae-title')).toBe('تعديل مشرف — ' + name);
     await page.selectOption('#ae-totp', 'reset');
     await page.check('#ae-perms input[data-perm="users"]');
+    await page.click('[data-action="saveAdminEdit"]');
+    await expect.poll(() => txt(page, '#ae-msg')).toBe('لم يُحفظ — هذا التعديل يتطلب رمز المصادقة الثنائية (6 أرقام)');
+    expect(asked).toEqual(['تغيير كلمة المرور أو المصادقة أو الصلاحيات يتطلب رمزاً حياً من تطبيقك — أدخل رمز المصادقة الثنائية (6 خانات):']);
+    expect(h.backend.log.some((r) => r.method === 'PATCH')).toBe(false);
+    const rootCode = freshCode(secret);
+    answers.push(' ' + rootCode + ' ');
     await page.click('[data-action="saveAdminEdit"]');
     await expect.poll(() => txt(page, '#ae-msg')).toBe('حُفظ التعديل');
     const reset = (await txt(page, '#ae-secret')).trim();
     expect(reset).not.toBe(newSecret);
     const patch = h.backend.log.find((r) => r.method === 'PATCH');
     expect(patch?.path).toBe('/api/admin/auth/admins/' + encodeURIComponent(name));
-    expect(patch?.body).toEqual({ displayName: '', perms: ['support', 'users'], totp: 'reset' });
+    expect(patch?.body).toEqual({ displayName: '', perms: ['support', 'users'], totp: 'reset', otp: rootCode });
+    // the edited operator's open session ended with the change
+    await other.page.reload();
+    await other.page.locator('#signin').waitFor({ state: 'visible' });
+    await signIn(other.page, name, 'second-password', reset);
+    // a display name alone asks for nothing
+    await page.fill('#ae-display', 'ليلى');
+    await page.click('[data-action="saveAdminEdit"]');
+    await expect.poll(() => h.backend.log.filter((r) => r.method === 'PATCH').length).toBe(2);
+    expect(h.backend.log.filter((r) => r.method === 'PATCH')[1].body).toEqual({ displayName: 'ليلى', perms: ['support', 'users'] });
+    expect(asked).toHaveLength(2);
 
     page.once('dialog', (d) => { expect(d.message()).toBe(`حذف المشرف «${name}» نهائياً؟ تُلغى جلساته فوراً.`); void d.accept(); });
+    await expect.poll(() => txt(page, '#ae-msg')).toBe('حُفظ التعديل');
     await page.click(`[data-action="delAdmin"][data-arg="${name.replace(/"/g, '\\"')}"]`);
     await expect.poll(() => page.locator('#admins-body tr').count()).toBe(1);
     // the deleted operator's session is over: the next start lands on sign-in

@@ -28,6 +28,9 @@ export function allowsTab(perms: readonly string[], tab: Tab): boolean {
   return need === 'users' && perms.includes('devices');
 }
 
+// the signed-in operator's own permissions, as last read (every permission until known)
+let mine: string[] = ['*'];
+
 export async function applyMyPerms(): Promise<void> {
   let a: Answer;
   try {
@@ -37,6 +40,7 @@ export async function applyMyPerms(): Promise<void> {
   }
   if (!a || a.error) return;
   const perms = Array.isArray(a.perms) ? a.perms.filter((p): p is string => typeof p === 'string') : ['*'];
+  mine = perms;
   // only hides: what is hidden comes back at the next load
   document.querySelectorAll<HTMLElement>('.nav-item[data-tab]').forEach((el) => {
     if (!allowsTab(perms, el.dataset.tab as Tab)) el.hidden = true;
@@ -64,11 +68,18 @@ export function permsText(perms: readonly string[]): string {
   return perms.map((p) => esc(LABEL.get(p) ?? p)).join('، ');
 }
 
+const GRANT_ONLY_ALL = 'منح الصلاحيات لمن يملك كل الصلاحيات فقط';
+
+/** The check boxes of a permission set; without every permission one can only take away, not grant. */
 export function drawPerms(boxId: string, checked: readonly string[]): void {
   const box = $(boxId);
   if (!box) return;
-  box.innerHTML = PERM_LABELS.map(([k, label]) =>
-    `<label class="perm"><input type="checkbox" data-perm="${esc(k)}"${checked.includes(k) ? ' checked' : ''}> ${esc(label)}</label>`).join('');
+  const grants = mine.includes('*');
+  box.innerHTML = PERM_LABELS.map(([k, label]) => {
+    const on = checked.includes(k);
+    const locked = !on && !grants;
+    return `<label class="perm"${locked ? ` title="${esc(GRANT_ONLY_ALL)}"` : ''}><input type="checkbox" data-perm="${esc(k)}"${on ? ' checked' : ''}${locked ? ' disabled' : ''}> ${esc(label)}</label>`;
+  }).join('');
 }
 
 export function readPerms(boxId: string): string[] {
@@ -180,12 +191,24 @@ export function cancelAdminEdit(): void {
   clearAdminSecrets();
 }
 
+const samePerms = (x: readonly string[], y: readonly string[]) => x.length === y.length && x.every((p) => y.includes(p));
+
 export async function saveAdminEdit(): Promise<void> {
   if (!editTarget) return;
   const body: Record<string, unknown> = { displayName: (input('ae-display')?.value ?? '').trim(), perms: readPerms('ae-perms') };
   const pass = input('ae-pass')?.value ?? '';
   if (pass) body.password = pass;
   if ($<HTMLSelectElement>('ae-totp')?.value === 'reset') body.totp = 'reset';
+  const before = list.find((x) => x.username === editTarget)?.perms ?? [];
+  // the server takes a new password, secret or permission set only with the editor's live code
+  if (pass || body.totp || !samePerms(body.perms as string[], before)) {
+    const code = (window.prompt('تغيير كلمة المرور أو المصادقة أو الصلاحيات يتطلب رمزاً حياً من تطبيقك — أدخل رمز المصادقة الثنائية (6 خانات):') ?? '').trim();
+    if (!/^\d{6}$/.test(code)) {
+      msg('ae-msg', 'لم يُحفظ — هذا التعديل يتطلب رمز المصادقة الثنائية (6 أرقام)');
+      return;
+    }
+    body.otp = code;
+  }
   let a: Answer;
   try {
     a = await api('/auth/admins/' + encodeURIComponent(editTarget), 'PATCH', body);
@@ -198,8 +221,11 @@ export async function saveAdminEdit(): Promise<void> {
     return;
   }
   msg('ae-msg', 'حُفظ التعديل', 'ok');
+  // what was sent is done: a second save must not change the password or the secret again
   const p = input('ae-pass');
   if (p) p.value = '';
+  const t = $<HTMLSelectElement>('ae-totp');
+  if (t) t.value = 'keep';
   if (a.qr) showQr('ae-qr-box', 'ae-qr', 'ae-secret', a);
   await applyMyPerms();
   await loadAdmins();

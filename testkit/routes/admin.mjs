@@ -8,7 +8,10 @@
 //   bootstrap   the one-time setup value (the server's ADMIN_TOKEN); none: setup refused
 //   operators   Map username → { username, displayName, perms, salt, hash, secret, lastStep }
 //   sessions    Map token → { username, expires }
-//   sessionTtlMs, failures, lockedUntil, fcmConfigured, pushTokens, pushSent,
+//   lockouts    Map "addr:<address>" | "user:<username>" → { failures, since, until }: sign-in
+//               failures count per connection address and per existing operator name
+//   proxyHops   trusted proxies in front (0: none, the connection's own address is the client's)
+//   sessionTtlMs, fcmConfigured, pushTokens, pushSent,
 //   stuckReclaims, merchants (when filled, the list /merchants answers instead of the market's)
 //   audit       [{ event, t, ip, detail }] newest first: sign-ins and console changes (see `audit`)
 // state.gasStatus: when set, the per-network sponsor health /api/gas/status answers as it is.
@@ -28,8 +31,8 @@ export function adminState(state) {
       operators: new Map(),
       sessions: new Map(),
       sessionTtlMs: 12 * 60 * 60_000,
-      failures: 0,
-      lockedUntil: 0,
+      lockouts: new Map(),
+      proxyHops: 0,
       fcmConfigured: false,
       pushTokens: 0,
       pushSent: [],
@@ -53,12 +56,27 @@ const fail = (status, error, message) => ({ status, body: { error, message } });
 
 const AUDIT_KEEP = 500;
 
+const plainAddress = (v) => String(v ?? '').trim().replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+
+/**
+ * The address a request came from: the connection's own, unless the setting says proxies are in
+ * front, when each trusted one appended the address it saw and the client's is that many from the end.
+ * Without that setting a forwarded-for header is the client's word, not proof.
+ */
+export function clientAddress(state, req) {
+  const own = plainAddress(req?.ip);
+  const hops = Math.max(0, Math.floor(Number(adminState(state).proxyHops) || 0));
+  if (!hops) return own;
+  const raw = req?.headers?.['x-forwarded-for'];
+  const fwd = (Array.isArray(raw) ? raw.join(',') : String(raw ?? '')).split(',').map((x) => x.trim()).filter(Boolean);
+  return fwd.length ? plainAddress(fwd[Math.max(0, fwd.length - hops)]) : own;
+}
+
 /** Records an operator action with its time and the address it came from (newest first). */
 export function audit(state, req, event, detail = '') {
   const a = adminState(state);
   a.audit ??= [];
-  // the connection's own address: a forwarded-for header is the client's word, not proof
-  a.audit.unshift({ event, t: new Date().toISOString().replace('T', ' ').slice(0, 19), ip: String(req?.ip ?? ''), detail: String(detail) });
+  a.audit.unshift({ event, t: new Date().toISOString().replace('T', ' ').slice(0, 19), ip: clientAddress(state, req), detail: String(detail) });
   if (a.audit.length > AUDIT_KEEP) a.audit.length = AUDIT_KEEP;
 }
 
@@ -105,6 +123,44 @@ export function agentName(a, op) {
   if (!op.agent) op.agent = 'Support_' + (++a.agentSeq);
   return op.agent;
 }
+
+const isAll = (op) => op.perms.includes('*');
+
+/** Whether `me` holds every permission `other` holds. */
+function covers(me, other) {
+  return isAll(me) || other.perms.every((p) => p !== '*' && holds(me, p));
+}
+
+const samePerms = (x, y) => x.length === y.length && x.every((p) => y.includes(p));
+
+/** Ends every session of an operator but the one the change was made in. */
+function endSessions(a, username, keep = '') {
+  for (const [t, s] of a.sessions) if (s.username === username && t !== keep) a.sessions.delete(t);
+}
+
+function lockLeft(a, keys) {
+  const now = Date.now();
+  return Math.max(0, ...keys.map((k) => (a.lockouts.get(k)?.until ?? 0) - now));
+}
+
+function countFailure(a, key) {
+  const now = Date.now();
+  let e = a.lockouts.get(key);
+  // failures older than a lock's length are forgotten
+  if (!e || e.since + LOCK_MS <= now) e = { failures: 0, since: now, until: 0 };
+  e.failures += 1;
+  if (e.failures >= MAX_FAILURES) { e.until = now + LOCK_MS; e.failures = 0; e.since = now; }
+  a.lockouts.set(key, e);
+  if (a.lockouts.size > 10_000) for (const [k, v] of a.lockouts) if (v.until <= now && v.since + LOCK_MS <= now) a.lockouts.delete(k);
+}
+
+/** Sets an address's sign-in lock as failures would (for tests and the local network). */
+export function lockAddress(state, address, ms) {
+  adminState(state).lockouts.set('addr:' + plainAddress(address), { failures: 0, since: Date.now(), until: Date.now() + ms });
+}
+
+const GRANT_REFUSED = 'لا يمنح الصلاحيات إلا مشرف يملك كل الصلاحيات';
+const OUTRANKED = 'لا يمكنك تعديل أو حذف مشرف يملك صلاحيات لا تملكها';
 
 function publicOp(a, op) {
   return { username: op.username, displayName: op.displayName, agent: agentName(a, op), perms: op.perms, totp: !!op.secret };
@@ -160,7 +216,8 @@ function countDevices(state) {
 export const routes = {
   'GET /api/admin/auth/status': (req, state) => {
     const a = adminState(state);
-    const left = a.lockedUntil > Date.now() ? Math.ceil((a.lockedUntil - Date.now()) / 60_000) : 0;
+    // the asker's own address: a locked operator name is told at sign-in
+    const left = Math.ceil(lockLeft(a, ['addr:' + clientAddress(state, req)]) / 60_000);
     return { body: { session: sessionOf(state, req) !== null, setup: a.operators.size > 0, ...(left ? { locked: left } : {}) } };
   },
 
@@ -184,14 +241,14 @@ export const routes = {
 
   'POST /api/admin/auth/login': (req, state) => {
     const a = adminState(state);
-    if (a.lockedUntil > Date.now()) {
-      return fail(429, 'locked', `مقفل مؤقتاً — أعد المحاولة بعد ${Math.ceil((a.lockedUntil - Date.now()) / 60_000)} دقيقة`);
-    }
     const b = body(req);
     const op = a.operators.get(String(b.username ?? '').trim());
+    // a made-up name counts only against the address it came from, so it cannot lock a real operator out
+    const keys = ['addr:' + clientAddress(state, req), ...(op ? ['user:' + op.username] : [])];
+    const left = lockLeft(a, keys);
+    if (left) return fail(429, 'locked', `مقفل مؤقتاً — أعد المحاولة بعد ${Math.ceil(left / 60_000)} دقيقة`);
     const refuse = (error, message) => {
-      a.failures += 1;
-      if (a.failures >= MAX_FAILURES) { a.lockedUntil = Date.now() + LOCK_MS; a.failures = 0; }
+      for (const k of keys) countFailure(a, k);
       // not 401: the console reloads on a 401, and the operator would never read why
       return fail(403, error, message);
     };
@@ -199,7 +256,7 @@ export const routes = {
     const code = codeCheck(op, b.otp);
     if (code === 'replay') return refuse('otp_replay', 'هذا الرمز استُخدم من قبل — انتظر الرمز التالي');
     if (code !== 'ok') return refuse('bad_otp', 'رمز المصادقة غير صحيح أو منتهٍ');
-    a.failures = 0;
+    for (const k of keys) a.lockouts.delete(k);
     const token = randomBytes(24).toString('base64url');
     a.sessions.set(token, { username: op.username, expires: Date.now() + a.sessionTtlMs });
     audit(state, req, 'login', op.username);
@@ -219,49 +276,72 @@ export const routes = {
     return { body: { admins: [...a.operators.values()].map((op) => publicOp(a, op)) } };
   }),
 
-  'POST /api/admin/auth/admins': guarded('admins', async (req, state) => {
+  'POST /api/admin/auth/admins': guarded('admins', async (req, state, _p, me) => {
     const a = adminState(state);
     const b = body(req);
     const username = String(b.username ?? '').trim();
     if (!username || username.length > 40) return fail(400, 'bad_username', 'اسم المستخدم غير صالح');
     if (a.operators.has(username)) return fail(409, 'exists', 'اسم المستخدم مستخدم من قبل');
     if (String(b.password ?? '').length < 10) return fail(400, 'weak_password', 'كلمة المرور قصيرة — 10 أحرف على الأقل');
+    const perms = cleanPerms(b.perms);
+    if (perms.length && !isAll(me)) return fail(403, 'grant_refused', GRANT_REFUSED);
     const { secret, qr } = await newSecret(username);
     const salt = randomBytes(16);
     a.operators.set(username, {
-      username, displayName: String(b.displayName ?? '').trim().slice(0, 60), perms: cleanPerms(b.perms), salt, hash: hashPassword(b.password, salt), secret,
+      username, displayName: String(b.displayName ?? '').trim().slice(0, 60), perms, salt, hash: hashPassword(b.password, salt), secret,
     });
     return { body: { ok: true, secret, qr } };
   }),
 
-  'PATCH /api/admin/auth/admins/:username': guarded('admins', async (req, state, params) => {
+  // A change of password, authenticator or permissions hands over the account or widens it: it
+  // needs the editor's own fresh code, and it ends the edited operator's other sessions.
+  'PATCH /api/admin/auth/admins/:username': guarded('admins', async (req, state, params, me) => {
     const a = adminState(state);
     const op = a.operators.get(params.username);
     if (!op) return fail(404, 'not_found', 'المشرف غير موجود');
+    if (!covers(me, op)) return fail(403, 'outranked', OUTRANKED);
     const b = body(req);
+    if (b.password !== undefined && String(b.password).length < 10) return fail(400, 'weak_password', 'كلمة المرور قصيرة — 10 أحرف على الأقل');
+    const perms = Array.isArray(b.perms) ? cleanPerms(b.perms) : op.perms;
+    const permsChange = !samePerms(perms, op.perms);
+    if (perms.some((p) => !op.perms.includes(p)) && !isAll(me)) return fail(403, 'grant_refused', GRANT_REFUSED);
+    if (isAll(op) && !perms.includes('*') && ![...a.operators.values()].some((o) => o !== op && isAll(o))) {
+      return fail(400, 'last_owner', 'يجب أن يبقى مشرف واحد على الأقل يملك كل الصلاحيات');
+    }
+    const reset = b.totp === 'reset';
+    const weighty = b.password !== undefined || reset || permsChange;
+    if (weighty) {
+      // checked last, so a refusal above does not spend the code
+      const code = codeCheck(me, b.otp);
+      if (code !== 'ok') {
+        return fail(403, 'otp_required', code === 'replay' ? 'هذا الرمز استُخدم من قبل — انتظر الرمز التالي' : 'هذا التعديل يتطلب رمز المصادقة الحالي من تطبيقك');
+      }
+    }
     if (b.password !== undefined) {
-      if (String(b.password).length < 10) return fail(400, 'weak_password', 'كلمة المرور قصيرة — 10 أحرف على الأقل');
       op.salt = randomBytes(16);
       op.hash = hashPassword(b.password, op.salt);
     }
     if (typeof b.displayName === 'string') op.displayName = b.displayName.trim().slice(0, 60);
-    if (Array.isArray(b.perms)) op.perms = cleanPerms(b.perms);
-    if (b.totp === 'reset') {
-      const fresh = await newSecret(op.username);
+    op.perms = perms;
+    let fresh = null;
+    if (reset) {
+      fresh = await newSecret(op.username);
       op.secret = fresh.secret;
       op.lastStep = undefined;
-      return { body: { ok: true, secret: fresh.secret, qr: fresh.qr } };
     }
-    return { body: { ok: true } };
+    if (weighty) endSessions(a, op.username, op === me ? tokenOf(req) : '');
+    return { body: fresh ? { ok: true, secret: fresh.secret, qr: fresh.qr } : { ok: true } };
   }),
 
   'DELETE /api/admin/auth/admins/:username': guarded('admins', (_req, state, params, me) => {
     const a = adminState(state);
-    if (!a.operators.has(params.username)) return fail(404, 'not_found', 'المشرف غير موجود');
+    const op = a.operators.get(params.username);
+    if (!op) return fail(404, 'not_found', 'المشرف غير موجود');
     if (params.username === me.username) return fail(400, 'self', 'لا يمكنك حذف حسابك الحالي');
+    if (!covers(me, op)) return fail(403, 'outranked', OUTRANKED);
     a.operators.delete(params.username);
     // the deleted account's sessions end at once
-    for (const [t, s] of a.sessions) if (s.username === params.username) a.sessions.delete(t);
+    endSessions(a, params.username);
     return { body: { ok: true } };
   }),
 
