@@ -11,7 +11,8 @@ import { explainError } from '../ui/explain';
 import { appLang } from '../ui/i18n';
 import { SECTION_IDS, onEnter } from '../ui/nav';
 import { checkedBalance } from '../ui/num';
-import { coercePrice, erc20BalanceOf, fixedUnits, units, type EvmReader } from './balances';
+import { coercePrice, erc20BalanceOf, fixedUnits, units } from './balance-figures';
+import type { EvmReader } from './evmrpc';
 import { WALLET_API_BASE } from './failover';
 import {
   CK_TEXT, JOURNAL_KEY, addToJournal, balanceOfParam, constantUint, detect, deviceCount, journalAddr, parseJournal,

@@ -6,7 +6,8 @@ import { startEvmChain } from '../../testkit/evm-chain.mjs';
 import { startBackend } from '../../testkit/backend.mjs';
 import { createMemoryPlatform, type HttpRequest } from '../platform';
 import { explainError } from '../ui/explain';
-import { createBalances, erc20BalanceOf, type BalancesDeps } from './balances';
+import { erc20BalanceOf } from './balance-figures';
+import { createBalances, type BalancesDeps } from './balances';
 import { createEvmNet } from './evm';
 import {
   PROXY_PARK_MS, REQUEST_TIMEOUT_MS, ROTATION_BUDGET_MS, THROTTLE_ATTEMPTS, createEvmReaders, createEvmRoutes, evmProxyUrl,

@@ -40,10 +40,12 @@ export type { BroadcastHolder } from './broadcast';
 export {
   refreshBalance, refreshBalanceEvm, refreshBalanceSoon, stableBalanceOn, stableReadMark, freshStableUnits, nativeBalanceOn,
   scanStableBalances, scanUsdtBalances, scanUsdcBalances, scanNativeBalances, resetUsdtScan, ensurePrices, refreshUsdEstimate,
-  updateUsdtTotal, usdtScan, usdcScan, nativeScan, cachedPrices, fmtPf, onDashboard, onCurrencyChanged, PRICE_IDS, CURRENCIES,
+  updateUsdtTotal, usdtScan, usdcScan, nativeScan, cachedPrices, onDashboard, onCurrencyChanged,
   homeHooks, setHomeHooks, createBalances, balances,
 } from './balances';
-export type { BalanceScan, PriceMap, PriceKey, ScanResult, StableAsset, HomeHooks, HomeHistory, BalancesApi, BalancesDeps } from './balances';
+export { fmtPf, PRICE_IDS, CURRENCIES } from './balance-figures';
+export type { HomeHooks, HomeHistory, BalancesApi, BalancesDeps } from './balances';
+export type { BalanceScan, PriceMap, PriceKey, ScanResult, StableAsset } from './balance-figures';
 export {
   pollIncoming, pollIncomingEvm, rewindIncoming, notify, ensureNotifyPermission, testNotification, TRANSFER_TOPIC,
   createPolls, createNotifier, polls, notifier,

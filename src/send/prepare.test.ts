@@ -9,7 +9,7 @@ import '../../public/i18n/ar.inline';
 import '../../public/i18n/en';
 import '../../public/i18n/en.inline';
 import { NETWORKS, USDT_CONTRACT } from '../chain/networks';
-import type { ScanResult } from '../chain/balances';
+import type { ScanResult } from '../chain/balance-figures';
 import type { NetworkKey, OpenWallet } from '../chain/types';
 import { setLang } from '../ui/i18n';
 import type { StatusAction, StatusKind } from '../ui/toast';
