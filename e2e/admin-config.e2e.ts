@@ -389,9 +389,11 @@ describe('keys, backup and own code', () => {
     await openConfig(page, 'cfg-keys');
     expect(await txt(page, '#k-netts-cur')).toBe('لا يوجد مفتاح — Netts لا يدخل المقارنة ولا الشراء');
     await page.fill('#k-netts', 'netts-key-abcdef');
-    await page.fill('#k-netts-ip', '300.1.2');
-    await page.click('[data-action="saveKeys"]');
-    expect(await txt(page, '#keys-msg')).toBe('عنوان IP غير صالح لـNetts');
+    for (const bad of ['300.1.2', 'abc']) {
+      await page.fill('#k-netts-ip', bad);
+      await page.click('[data-action="saveKeys"]');
+      expect(await txt(page, '#keys-msg')).toBe('عنوان IP غير صالح لـNetts');
+    }
     expect(cfgPosts()).toHaveLength(0);
     await page.fill('#k-netts-ip', '127.0.0.1');
     await page.fill('#k-tg-token', '123456:AAE-abcdefghijk');
@@ -451,6 +453,11 @@ describe('keys, backup and own code', () => {
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toMatch(/^[A-Za-z0-9+/=]{40,}$/);
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(JSON.parse(Buffer.from(copied, 'base64').toString()).apiKeys.alchemy).toBe('alch-plain-secret-77');
+    // the confirmation shows on screen where the operator is, not at the tab's foot
+    await expect.poll(() => page.locator('#adm-toast').evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return [el.textContent, r.top >= 0 && r.bottom <= innerHeight && getComputedStyle(el).opacity === '1'];
+    })).toEqual(['نُسخت النسخة الاحتياطية — الصقها في PLATFORM_CONFIG_B64', true]);
     expect(await page.inputValue('#cfg-backup')).toBe('');
     expect(await page.content()).not.toContain(copied.slice(0, 30));
 

@@ -72,7 +72,14 @@ describe('key status lines and the Netts address', () => {
     expect(l['k-netts-cur']).toBe('المحفوظ حالياً: ab…cd — IP: لا شيء');
     expect(l['k-tg-cur']).toMatch(/^لا يوجد — /);
   });
-  it.each([['1.2.3.4', true], ['2001:DB8::1', true], ['1.2.3', false], ['10.0.0.1; rm', false]])('%s', (ip, ok) => expect(validNettsIp(ip)).toBe(ok));
+  it.each([
+    ['1.2.3.4', true], ['255.255.255.255', true], ['0.0.0.0', true], ['2001:DB8::1', true], ['::1', true], ['::ffff:192.0.2.1', true],
+    ['1:2:3:4:5:6:7:8', true],
+    // hex digits alone, a host name, numbers past 255, leading zeros, broken IPv6, zones and junk
+    ['abc', false], ['deadbeef', false], ['netts.io', false], ['1.2.3', false], ['256.1.1.1', false], ['999.999.999.999', false],
+    ['01.2.3.4', false], ['1::2::3', false], [':::', false], ['1:2:3:4:5:6:7:8:9', false], ['12345::1', false], ['fe80::1%eth0', false],
+    ['10.0.0.1; rm', false], ['', false],
+  ])('%s', (ip, ok) => expect(validNettsIp(ip)).toBe(ok));
 });
 
 describe('read-back', () => {

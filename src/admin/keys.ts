@@ -1,7 +1,7 @@
 // Provider keys (write-only from here: each shows only its masked stored form),
 // their live tests, the configuration backup and the operator's own
 // authenticator code; the last two only for a fresh code and never kept.
-import { $, api, failText, msg, safeImageSrc, show, type Answer } from './kit';
+import { $, api, failText, msg, safeImageSrc, show, toast, type Answer } from './kit';
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -60,8 +60,22 @@ export function fillKeyLines(cfg: Obj): void {
   }
 }
 
+const V4_PART = '(25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
+const V4 = new RegExp(`^${V4_PART}(\\.${V4_PART}){3}$`);
+
+/**
+ * The address the Netts account allows: an IPv4 address (four numbers 0-255, no leading zeros) or an
+ * IPv6 one. A run of hex digits without colons ("abc") or a host name is no address.
+ */
 export function validNettsIp(v: string): boolean {
-  return /^\d{1,3}(\.\d{1,3}){3}$/.test(v) || /^[0-9a-fA-F:]+$/.test(v);
+  if (V4.test(v)) return true;
+  if (!v.includes(':') || !/^[0-9a-fA-F:.]+$/.test(v)) return false;
+  // the page's own URL parser reads IPv6 in every written form (compressed, with an IPv4 tail)
+  try {
+    return new URL(`http://[${v}]/`).hostname.startsWith('[');
+  } catch {
+    return false;
+  }
 }
 
 /** The keys save body, or null when the Netts address is refused. */
@@ -198,7 +212,8 @@ export async function copyCfgBackup(): Promise<void> {
   if (copied) {
     box.value = '';
     window.getSelection()?.removeAllRanges();
-    msg('cfg-msg', 'نُسخت النسخة الاحتياطية — الصقها في PLATFORM_CONFIG_B64', 'ok');
+    // told where the operator is looking: the settings' message line is at the foot of the tab
+    toast('نُسخت النسخة الاحتياطية — الصقها في PLATFORM_CONFIG_B64');
   }
 }
 

@@ -23,6 +23,7 @@
 //   keyTests      [{ name, value, secret }] every key test received
 //   telegramSent  [{ chat, text }] the fake bot's messages
 import { Buffer } from 'node:buffer';
+import { isIP } from 'node:net';
 import { generateURI } from 'otplib';
 import QRCode from 'qrcode';
 import { toHexAddr } from '../tron-node.mjs';
@@ -357,8 +358,9 @@ function mergeSection(a, b, op) {
   return { cfg, treasury };
 }
 
+/** An IPv4 or IPv6 address as the Netts account lists it (no zone, no host name). */
 export function validIp(s) {
-  return /^\d{1,3}(\.\d{1,3}){3}$/.test(s) || /^[0-9a-fA-F:]+$/.test(s);
+  return isIP(s) !== 0 && !s.includes('%');
 }
 
 function refusalAnswer(e) {

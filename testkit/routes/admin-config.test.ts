@@ -117,7 +117,11 @@ describe('the stored configuration', () => {
     await save({ section: 'keys', apiKeys: { alchemy: '-' }, swapDesks: { sideshift: false } });
     expect(configState(be.state).config.apiKeys).toEqual({ netts_ip: '10.0.0.1' });
     expect(configState(be.state).config.swapDesks).toEqual({ changenow: true, sideshift: false, fixedfloat: true });
-    expect((await save({ section: 'keys', apiKeys: { netts_ip: '1.2.3' } })).status).toBe(400);
+    for (const bad of ['1.2.3', 'abc', 'deadbeef', 'netts.io', '256.1.1.1', '01.2.3.4', '1::2::3', 'fe80::1%eth0']) {
+      expect((await save({ section: 'keys', apiKeys: { netts_ip: bad } })).status, bad).toBe(400);
+    }
+    await save({ section: 'keys', apiKeys: { netts_ip: '2001:db8::7' } });
+    expect(configState(be.state).config.apiKeys.netts_ip).toBe('2001:db8::7');
     expect((await save({ section: 'keys', apiKeys: { unknown: 'x' } })).status).toBe(400);
   });
 
