@@ -123,11 +123,14 @@ describe('the chat lock and the peer sheet', () => {
     const b = await newUser(WORDS_B, 'Bob');
     const id = await pair(a, b);
     const c = p2pRecord(h.backend.state, id);
+    await send(b.page, 'meet at the bridge at 5');
+    await boxHas(a.page, 'meet at the bridge at 5');
 
     // lock from the peer sheet (no biometrics in a browser: the password wording)
     await a.page.click('#chat-title');
     await a.page.locator('#peer-sheet.open').waitFor();
     expect(await text(a.page, '#peer-name')).toBe('Bob');
+    expect(await text(a.page, '#peer-report-btn small')).toBe("A copy of the chat and both parties' data go to the admin");
     expect(await text(a.page, '#peer-addr')).toBe(b.tron);
     await a.page.click('[data-action="peerLockToggle"]');
     expect(await text(a.page, '#app-modal-msg')).toContain('No biometrics on this device');
@@ -138,6 +141,8 @@ describe('the chat lock and the peer sheet', () => {
     await a.page.click('#peer-close-btn');
     await a.page.click('#chat-back-btn');
     await a.page.waitForFunction(() => (document.querySelector('#p2p-list .chatRowTitle')?.textContent ?? '').includes('🔒'), null, { timeout: 5000 });
+    // a locked chat's row shows nothing of it
+    expect(await text(a.page, '#p2p-list .chatRowLast')).toBe('—');
 
     const openRow = async (pw: string | null) => {
       await a.page.click('#p2p-list .p2pRow');
@@ -193,6 +198,7 @@ describe('the chat lock and the peer sheet', () => {
     await until(a.page, '#status', /Added to favorites/, 5000);
     expect(c.fav[a.tron.toLowerCase()]).toBe(true);
     await a.page.click('#peer-report-btn');
+    expect(await text(a.page, '#app-modal-msg')).toContain("A full copy of the conversation plus both parties' details will be sent to the admin");
     await modalOk(a.page);
     await modalOk(a.page, ' spam ');
     await until(a.page, '#status', /Report sent to the admin/, 5000);

@@ -356,3 +356,17 @@ describe('through the engine', () => {
     expect(i18n.msg('تم شيء آخر')).not.toBe('Tamam شيء آخر');
   });
 });
+
+describe('what Report tells the user', () => {
+  // a report hands the operator a copy of the conversation and both parties' details: no text may say it stays private
+  it.each([
+    ['en', 'peer.reportSub', ['copy of the chat', "both parties' data", 'admin']],
+    ['en', 'peer.reportQ', ['full copy of the conversation', "both parties' details", 'admin']],
+    ['tr', 'peer.reportSub', ['kopyası', 'iki tarafın bilgileri', 'yöneticiye']],
+    ['tr', 'peer.reportQ', ['tam bir kopyası', 'iki tarafın bilgileri', 'yöneticiye']],
+  ] as const)('%s %s', (lang, key, says) => {
+    const text = TABLES[lang][key];
+    for (const s of says) expect(text).toContain(s);
+    expect(text).not.toMatch(/private|gizli/i);
+  });
+});

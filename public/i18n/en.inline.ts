@@ -654,6 +654,7 @@ export const EN_INLINE: Record<string, string> = {
   '~رابط غير آمن — لم يُفتح': 'Unsafe link — not opened',
   '~المايكروفون غير مدعوم على هذا الجهاز': 'The microphone is not supported on this device',
   '~اسمح بالوصول للمايكروفون من إعدادات التطبيق': 'Allow microphone access in the app settings',
+  '~لا يوجد مايكروفون على هذا الجهاز': 'This device has no microphone',
   '~اكتب رسالة…': 'Type a message…',
   '~المقطع طويل جداً — حد أقصى ~40 ثانية': 'The clip is too long — maximum ~40 seconds',
   '~تعذّر إرسال المقطع الصوتي — تحقق من الاتصال': 'Could not send the voice note — check your connection',

@@ -405,6 +405,7 @@ export const TR_INLINE: Record<string, string> = {
   '~رابط غير آمن — لم يُفتح': 'Güvenli olmayan bağlantı — açılmadı',
   '~المايكروفون غير مدعوم على هذا الجهاز': 'Bu cihazda mikrofon desteklenmiyor',
   '~اسمح بالوصول للمايكروفون من إعدادات التطبيق': 'Uygulama ayarlarından mikrofon erişimine izin verin',
+  '~لا يوجد مايكروفون على هذا الجهاز': 'Bu cihazda mikrofon yok',
   '~المقطع طويل جداً — حد أقصى ~40 ثانية': 'Kayıt çok uzun — en fazla ~40 saniye',
   '~تعذّر إرسال المقطع الصوتي — تحقق من الاتصال': 'Sesli not gönderilemedi — bağlantınızı kontrol edin',
   '~تعذّر تشغيل المقطع الصوتي': 'Sesli mesaj oynatılamadı',

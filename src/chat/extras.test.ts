@@ -259,11 +259,15 @@ describe('the recorder', () => {
     expect(sent()).toHaveLength(0);
   });
 
-  it('says so when the microphone is refused and is ready for the next press', async () => {
-    gum = async () => { throw new Error('denied'); };
+  it.each([
+    ['refused', new DOMException('denied', 'NotAllowedError'), 'اسمح بالوصول للمايكروفون'],
+    ['failing for no named reason', new Error('x'), 'اسمح بالوصول للمايكروفون'],
+    ['missing on the device', new DOMException('none', 'NotFoundError'), 'لا يوجد مايكروفون على هذا الجهاز'],
+  ])('says so when the microphone is %s and is ready for the next press', async (_n, err, said) => {
+    gum = async () => { throw err; };
     down();
     await flush();
-    expect(txt('status')).toContain('اسمح بالوصول للمايكروفون');
+    expect(txt('status')).toContain(said);
     expect(recorderState()).toBe('idle');
   });
 });
@@ -330,6 +334,21 @@ describe('the peer sheet', () => {
     await p;
     expect(txt('chat-title')).not.toContain('Bobby');
     expect(txt('status')).toBe('');
+  });
+
+  it('shows a new nickname in the list at once, and the peer\'s own name once it is dropped', async () => {
+    const row = { id: 'c1', name: 'Bob', peer: 'TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH', peerPub: '', unread: 0, last: 'hi', lastAt: 0, fav: false, avatar: '', mine: A.address };
+    chatState.p2pChats = [{ ...row }, { ...row, id: 'c2', name: 'Carol' }];
+    const names = () => Array.from(document.querySelectorAll('#p2p-list .chatRowTitle')).map((e) => e.textContent);
+    answer = async (url) => ({ status: 200, body: url.includes('/p2p/nick') ? { ok: true, name: 'Bobby' } : { msgs: [] } });
+    dialogs.prompt.mockResolvedValue('Bobby');
+    await peerRename();
+    expect(names()).toEqual(['Bobby', 'Carol']);
+    answer = async (url) => ({ status: 200, body: url.includes('/p2p/nick') ? { ok: true, name: '' } : { name: 'Robert', msgs: [] } });
+    dialogs.prompt.mockResolvedValue('');
+    await peerRename();
+    await flush();
+    expect(names()).toEqual(['Robert', 'Carol']);
   });
 
   it('shows an error, not the success toast, when the device refuses the lock list', async () => {

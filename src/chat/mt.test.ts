@@ -102,6 +102,26 @@ describe('translator', () => {
     expect(await tr.mtText('hello')).toBe('hello');
   });
 
+  it('remembers for the session a text the endpoint gave back unchanged, and asks again after a failure', async () => {
+    lang = 'ar';
+    fetchMock.mockImplementation(async () => answer('Bitcoin'));
+    const { tr, store } = make();
+    for (let i = 0; i < 3; i++) expect(await tr.mtText('Bitcoin')).toBe('Bitcoin');
+    for (let i = 0; i < 3; i++) expect(await tr.mtText('Bitcoin', { persist: false })).toBe('Bitcoin');
+    // once per kind of text, and nothing stored on the device
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    vi.advanceTimersByTime(1000);
+    expect(store.get(MT_KEY_PREFIX + 'ar')).toBeNull();
+    // a lock forgets what sealed texts gave; a failure is not remembered
+    tr.forgetPrivate();
+    await tr.mtText('Bitcoin', { persist: false });
+    expect(fetchMock).toHaveBeenCalledTimes(3);
+    fetchMock.mockImplementation(async () => { throw new TypeError('offline'); });
+    await tr.mtText('Ethereum');
+    await tr.mtText('Ethereum');
+    expect(fetchMock).toHaveBeenCalledTimes(5);
+  });
+
   it('keeps at most 4 requests in flight, in order', async () => {
     const resolvers: (() => void)[] = [];
     fetchMock.mockImplementation((url: string) => new Promise<Response>((ok) => resolvers.push(() => ok(answer('T' + new URL(url).searchParams.get('q'))))));

@@ -90,6 +90,9 @@ export function createTranslator(ctx: MtContext): Translator {
   let cache = new Map<string, string>();
   const privateCache = new Map<string, string>();
   const privateKeys = new Set<string>();
+  // texts the endpoint gave back unchanged, for the session: a redraw does not ask again
+  const sameAsText = new Set<string>();
+  const privateSame = new Set<string>();
   let saveTimer: ReturnType<typeof setTimeout> | null = null;
   const queue: (() => void)[] = [];
   let inFlight = 0;
@@ -158,8 +161,14 @@ export function createTranslator(ctx: MtContext): Translator {
       const mem = persist ? cache : privateCache;
       const hit = mem.get(persist ? key : lang + '\n' + key);
       if (hit !== undefined) return hit;
+      const same = persist ? sameAsText : privateSame;
+      if (same.has(lang + '\n' + key)) return text;
       const out = await limit(() => request(text, lang));
-      if (!out || out.toLowerCase() === text.toLowerCase()) return text;
+      if (!out) return text;
+      if (out.toLowerCase() === text.toLowerCase()) {
+        same.add(lang + '\n' + key);
+        return text;
+      }
       if (persist) {
         if (lang === cacheLang) { cache.delete(key); cache.set(key, out); scheduleSave(); }
       } else {
@@ -228,6 +237,7 @@ export function createTranslator(ctx: MtContext): Translator {
     },
     forgetPrivate() {
       privateCache.clear();
+      privateSame.clear();
       for (const k of privateKeys) mtState.delete(k);
       privateKeys.clear();
     },

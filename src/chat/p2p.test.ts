@@ -5,12 +5,12 @@ import { setWalletGetter, type OpenWallet } from '../chain';
 import { reachLedger } from '../chain/reach';
 import { chatNeighbours, setChatNeighbours } from './neighbours';
 import {
-  EMOJI, emojiPut, emojiToggle, forgetP2pTranslations, openP2pChat, p2pMtToggle, p2pShowList, presencePing, refreshP2pThread, renderP2pMsgs, resolveP2pPeer, sendP2pMsg, setReplyTo, typingBeat, _rowCacheSize,
+  EMOJI, emojiPut, emojiToggle, forgetP2pTranslations, openP2pChat, p2pMtToggle, p2pShowList, presencePing, refreshP2pThread, renderP2pList, renderP2pMsgs, resolveP2pPeer, sendP2pMsg, setReplyTo, typingBeat, voiceClip, _rowCacheSize,
 } from './p2p';
-import { closeChatSheet, openSupport } from './sheet';
+import { closeChatSheet, openSupport, pollSupport, setBubbleBadge } from './sheet';
 import { chatState } from './state';
 import { wireDeps } from './wire';
-import { e2eKeyFor, e2eSeal, myPubKey } from './seal';
+import { UNOPENED_TEXT, e2eKeyFor, e2eSeal, myPubKey } from './seal';
 import { resetChatState } from './install';
 import { translator } from './translate';
 
@@ -298,6 +298,37 @@ describe('sending', () => {
   });
 });
 
+describe('the list', () => {
+  it('shows no message of a chat locked on this device', () => {
+    setChatNeighbours({ isChatLocked: (kind: string, id: string) => kind === 'p2p' && id === 'c1' });
+    const row = { peer: B_TRON, peerPub: '', unread: 1, lastAt: 0, fav: false, avatar: '', mine: A.address };
+    renderP2pList([{ ...row, id: 'c1', name: 'Bob', last: 'meet at 5 at the bridge' }, { ...row, id: 'c2', name: 'Carol', last: 'hello there' }]);
+    const rows = Array.from(document.querySelectorAll('#p2p-list .p2pRow'));
+    expect(rows.map((r) => r.querySelector('.chatRowTitle')!.textContent)).toEqual(['🔒 Bob', 'Carol']);
+    expect(rows.map((r) => r.querySelector('.chatRowLast')!.textContent)).toEqual(['—', 'hello there']);
+    expect(document.getElementById('p2p-list')!.textContent).not.toContain('bridge');
+  });
+});
+
+describe('the badges on a list poll', () => {
+  it('are painted once with the support and wallet-to-wallet counts together, never blinking hidden', async () => {
+    document.body.insertAdjacentHTML('beforeend', '<span id="chat-top-badge" class="badge hidden">0</span>');
+    route = (url) => (url.includes('/support/') ? { body: { chats: [], unread: 0 } }
+      : url.includes('/p2p/' + A.address + '?') ? { body: { chats: [{ id: 'c1', name: 'Bob', peer: B_TRON, unread: 2 }], unread: 2 } }
+        : { body: { chats: [], unread: 0 } });
+    setBubbleBadge(2);
+    const seen: string[] = [];
+    const top = document.getElementById('chat-top-badge')!;
+    const watch = new MutationObserver(() => seen.push(top.className + ':' + top.textContent));
+    watch.observe(top, { attributes: true, childList: true, characterData: true, subtree: true });
+    await pollSupport();
+    await flush();
+    watch.disconnect();
+    expect(seen.filter((c) => c.includes('hidden'))).toEqual([]);
+    expect(top.textContent).toBe('2');
+  });
+});
+
 describe('drawing', () => {
   it('own messages under either address, ticks from the marks, rows kept across redraws', async () => {
     chatState.p2pChatId = 'p1';
@@ -317,6 +348,29 @@ describe('drawing', () => {
     const again = Array.from(document.querySelectorAll('#chat-box .chatMsg'));
     expect(again.slice(0, 3)).toEqual(rows);
     expect(_rowCacheSize()).toBeGreaterThanOrEqual(4);
+  });
+
+  it('draws no sealed clip that is not audio carried in the message', async () => {
+    const key = (await e2eKeyFor(KEY_B, myPubKey(KEY_A), 'p1'))!;
+    const clips = ['javascript:alert(1)', 'data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==', 'data:audio/webm;base64,GkXfow=='];
+    const msgs = await Promise.all(clips.map(async (d, i) => ({ from: B_TRON, t: i + 1, enc: await e2eSeal({ k: 'a', d, dur: 2 }, key) })));
+    route = () => ({ body: { peer: B_TRON, peerPub: PUB_B, msgs } });
+    await openP2pChat('p1');
+    const rows = Array.from(document.querySelectorAll('#chat-box .chatMsg'));
+    expect(rows.map((r) => !!r.querySelector('.chatVoice, [id^="vb-"]'))).toEqual([false, false, true]);
+    expect(rows[0].textContent).toContain(UNOPENED_TEXT);
+    expect(document.getElementById('chat-box')!.innerHTML).not.toMatch(/javascript:|text\/html/);
+    expect([voiceClip('v0'), voiceClip('v1'), voiceClip('v2')]).toEqual(['', '', clips[2]]);
+  });
+
+  it('a quote of the peer\'s own message is drawn with the peer\'s name', async () => {
+    route = () => ({ body: { peer: B_TRON, name: 'Bob', msgs: [
+      { from: B_TRON, t: 5, text: 'first' },
+      { from: B_TRON, t: 6, text: 'about that', q: { t: 5, text: 'first', name: 'You' } },
+      { from: B_TRON, t: 7, text: 'and yours', q: { t: 1, text: 'gone', name: 'Alice' } },
+    ] } });
+    await openP2pChat('p1');
+    expect(Array.from(document.querySelectorAll('#chat-box .chatQuote b')).map((b) => b.textContent)).toEqual(['Bob', 'Alice']);
   });
 
   it('a peer message holding a private key is shown masked', async () => {
@@ -344,6 +398,26 @@ describe('translation of a wallet-to-wallet thread', () => {
     expect(Object.keys(localStorage).filter((k) => k.startsWith('qm_mt_'))).toEqual([]);
     forgetP2pTranslations();
     expect(translator.mtState.has('3:' + B_TRON)).toBe(false);
+  });
+
+  it('shows the relay\'s own translation with its chip, switch off, asking nobody', async () => {
+    const mt = vi.spyOn(globalThis, 'fetch');
+    chatState.p2pChatId = 'p1';
+    const msgs = [
+      { from: B_TRON, t: 8, text: 'Where are you?', mt: true, o: 'أين أنت؟' },
+      { from: B_TRON, t: 9, text: 'take ' + KEY_B, mt: true, o: 'خذ' },
+    ];
+    renderP2pMsgs(msgs);
+    await flush();
+    expect(mt).not.toHaveBeenCalled();
+    const rows = document.querySelectorAll('#chat-box .chatMsg');
+    expect(rows[0].querySelector('.chatTx')!.textContent).toBe('Where are you?');
+    expect(rows[0].querySelector<HTMLElement>('.chatMtRow')!.hidden).toBe(false);
+    translator.mtToggle('8:' + B_TRON);
+    expect(rows[0].querySelector('.chatTx')!.textContent).toBe('أين أنت؟');
+    // a flagged text keeps only its mask, whatever the relay says
+    expect(rows[1].querySelector('.chatMtRow')).toBeNull();
+    expect(rows[1].textContent).not.toContain('خذ');
   });
 });
 

@@ -19,9 +19,9 @@ import { maskSecrets, secretLike } from './guard';
 import { chatLocked, deviceId, reRegister, report, walletAddresses } from './neighbours';
 import {
   ADDRESS_RE, NO_KEY, deletionsSeen, isOwn, mergeLists, nextKeyState, noteDeletion, readAddress, readListAnswer,
-  readP2pThread, replyQuote, ticks, type ListAnswer, type P2pChat, type P2pList, type P2pMessage,
+  quoteName, readP2pThread, replyQuote, safeAudio, ticks, type ListAnswer, type P2pChat, type P2pList, type P2pMessage,
 } from './p2pcore';
-import { e2eApply, e2eKeyFor, e2eSeal, myPubKey as pubOf, peerKeyStatus } from './seal';
+import { UNOPENED_TEXT, e2eApply, e2eKeyFor, e2eSeal, myPubKey as pubOf, peerKeyStatus } from './seal';
 import { ownSecretRefusal, secretRefusal } from './support';
 import { guardOf, p2pGuardChat } from './ownsecret';
 import { unlockChatGate } from './lock';
@@ -131,7 +131,8 @@ export function renderP2pList(chats: readonly P2pChat[]): void {
       + (c.unread > 0 ? `<span class="chatUnread">${escHtml(String(c.unread))}</span>` : '')
       + `<button type="button" class="p2pDel" data-action="delP2pChat" data-arg="${id}" title="${escHtml(t('chat.delBoth'))}" aria-label="${escHtml(t('chat.delBoth'))}">`
       + '<svg class="ic" viewBox="0 0 24 24" aria-hidden="true"><path d="M5 7h14M10 7V5h4v2M7 7l1 12h8l1-12"/></svg></button>'
-      + `</span><span class="chatRowLast" dir="auto">${escHtml(c.last || '—')}</span>`
+      // a locked chat shows nothing of what it holds before the gate
+      + `</span><span class="chatRowLast" dir="auto">${escHtml((!locked && c.last) || '—')}</span>`
       + (c.lastAt ? `<span class="chatRowTime">${escHtml(timeAgoAr(c.lastAt))}</span>` : '')
       + '</span></div>';
   }).join('');
@@ -355,7 +356,10 @@ export async function refreshP2pThread(): Promise<void> {
     if (th.voice !== undefined) setChatFlags(chatFlags.p2p, th.voice);
     s.peerReadAt = th.peerRead;
     s.peerDelivAt = th.peerDeliv;
-    if (th.name) threadTitle = th.name;
+    if (th.name) {
+      threadTitle = th.name;
+      listName(id, th.name);
+    }
     setText('chat-title', threadTitle);
     threadAnswered(a.body);
     updatePeerStatus(th.peerOnline, th.peerLast);
@@ -381,11 +385,27 @@ export async function refreshP2pThread(): Promise<void> {
     }
     const msgs = await e2eApply(th.msgs, s.chatE2eKey, s.decCache);
     if (!still()) return;
+    // a sealed clip passes the check a plain one passed when read: only audio carried in the message is drawn
+    for (const m of msgs) {
+      if (m.audio === undefined || safeAudio(m.audio)) continue;
+      delete m.audio;
+      delete m.dur;
+      delete m.heard;
+      m.text = UNOPENED_TEXT;
+    }
     applyKeyNotice();
     renderP2pMsgs(msgs);
   } catch {
     /* the next tick tries again */
   }
+}
+
+/** The list row of a chat takes the name its thread answered with (a nickname set or dropped). */
+function listName(chatId: string, name: string): void {
+  const item = chatState.p2pChats.find((c) => c.id === chatId);
+  if (!item || item.name === name) return;
+  item.name = name;
+  renderP2pList(chatState.p2pChats);
 }
 
 /** The thread's note on its key and whether the send button may be used. */
@@ -459,9 +479,15 @@ export function forgetP2pTranslations(): void {
 
 const mtKeyOf = (m: P2pMessage): string => m.t + ':' + m.from;
 
+/** The relay translated a plain text (its `mt`, `o`): shown with the chip without asking anyone. */
+const relayTranslated = (m: P2pMessage): boolean => m.mt === true && !!m.o && m.o !== m.text && !secretLike(m.o);
+
+const switchedOn = (): boolean => !!chatState.p2pChatId && mtChats.has(chatState.p2pChatId);
+
 function translatable(m: P2pMessage, own: boolean): boolean {
-  if (own || m.sys || m.q || m.audio || !m.text || m.enc) return false;
-  if (!chatState.p2pChatId || !mtChats.has(chatState.p2pChatId) || secretLike(m.text)) return false;
+  if (own || m.sys || m.q || m.audio || !m.text || m.enc || secretLike(m.text)) return false;
+  if (relayTranslated(m)) return true;
+  if (!switchedOn()) return false;
   return translator.needsMT(m.text) || translator.mtState.has(mtKeyOf(m));
 }
 
@@ -469,18 +495,19 @@ function translationPass(msgs: readonly P2pMessage[], own: readonly string[]): v
   for (const m of msgs) {
     if (!translatable(m, isOwn(m.from, own))) continue;
     const key = mtKeyOf(m);
+    if (relayTranslated(m)) translator.mtSeed(m, key);
     if (translator.mtState.has(key)) translator.mtPaint(key);
-    else void translator.mtApply(m, { persist: false, key });
+    else if (switchedOn()) void translator.mtApply(m, { persist: false, key });
   }
 }
 
-function rowKey(m: P2pMessage, i: number, own: boolean, lang: string): string {
+function rowKey(m: P2pMessage, i: number, own: boolean, lang: string, qName: string): string {
   const tick = own ? ticks(m.t, chatState.peerReadAt, chatState.peerDelivAt) : null;
   return [lang, i, m.t, m.from, own ? 1 : 0, translatable(m, own) ? 1 : 0, m.sys ?? '', m.text ?? '', m.enc ? 1 : 0, m.audio ? String(m.dur) + (p2pExtras.voiceTag?.() ?? '') : '', m.heard ? 1 : 0,
-    m.q?.name ?? '', m.q?.text ?? '', tick ? tick.cls + tick.sym : ''].join('\u0001');
+    qName, m.q?.text ?? '', tick ? tick.cls + tick.sym : ''].join('\u0001');
 }
 
-function rowHtml(m: P2pMessage, i: number, own: boolean): string {
+function rowHtml(m: P2pMessage, i: number, own: boolean, qName: string): string {
   const mk = escHtml(m.t + ':' + m.from);
   if (m.sys) return `<div class="chatSys"><span class="chatTx" dir="auto">${escHtml(m.sys)}</span></div>`;
   let body: string;
@@ -494,7 +521,7 @@ function rowHtml(m: P2pMessage, i: number, own: boolean): string {
     body = `<div class="chatTx" dir="auto">${escHtml(maskSecrets(m.text ?? ''))}</div>`;
     if (translatable(m, own)) body += `<div class="chatMtRow" hidden><button type="button" class="chatMtChip" data-action="mtToggle" data-arg="${mk}"></button></div>`;
   }
-  const quote = m.q ? `<div class="chatQuote" dir="auto"><b>${escHtml(m.q.name)}</b> ${escHtml(m.q.text.slice(0, 90))}</div>` : '';
+  const quote = m.q ? `<div class="chatQuote" dir="auto"><b>${escHtml(qName)}</b> ${escHtml(m.q.text.slice(0, 90))}</div>` : '';
   return `<div class="chatMsg ${own ? 'me' : 'them'}" data-i="${i}" data-mk="${mk}">${quote}${body}`
     + `<div class="chatTime">${escHtml(clock(m.t))}${own ? ' ' + msgTicks(m.t) : ''}</div></div>`;
 }
@@ -526,12 +553,15 @@ export function renderP2pMsgs(msgs: readonly P2pMessage[]): void {
     nodes.push(element(`<div class="chatEmpty" id="chat-empty">${escHtml(t('chat.noMsgsP2p'))}</div>`));
   } else {
     const used = new Set<HTMLElement>();
+    const writers = new Map<number, string>();
+    for (const m of msgs) if (!m.sys && !writers.has(m.t)) writers.set(m.t, m.from);
     msgs.forEach((m, i) => {
       const mineRow = isOwn(m.from, own);
-      const key = rowKey(m, i, mineRow, lang);
+      const qName = m.q ? quoteName(m.q, mineRow, writers.get(Number(m.q.t)), own, threadTitle, (k) => t(k)) : '';
+      const key = rowKey(m, i, mineRow, lang, qName);
       let el = rowEls.get(key);
       if (!el || used.has(el)) {
-        el = element(rowHtml(m, i, mineRow));
+        el = element(rowHtml(m, i, mineRow, qName));
       } else if (m.audio) {
         voiceStore.set('v' + i, m.audio);
       }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  NO_KEY, deletionsSeen, isOwn, mergeLists, nextKeyState, noteDeletion, readListAnswer, readP2pThread, replyQuote,
+  NO_KEY, deletionsSeen, isOwn, mergeLists, nextKeyState, noteDeletion, quoteName, readListAnswer, readP2pThread, replyQuote,
   safeAudio, safeImage, ticks, type KeyState, type ListAnswer, type P2pChat,
 } from './p2pcore';
 import { myPubKey } from './seal';
@@ -122,6 +122,21 @@ describe('a thread', () => {
     expect(th).toMatchObject({ peerRead: 5, peerDeliv: 0, peerOnline: false, peerTyping: true, peerKind: '' });
     expect(readP2pThread({ gone: true })!.gone).toBe(true);
     expect(readP2pThread({ peer: TRON_B })).toBeNull();
+  });
+
+  it.each([
+    // the row's writer, the quote as it came, who wrote the quoted message (absent: no longer in the thread), the name shown
+    ['the peer quoting its own message says "You": it is the peer', false, 'You', TRON_B, 'Bob'],
+    ['the same, the quoted message gone, in Turkish', false, 'Siz', undefined, 'Bob'],
+    ['the same in Arabic without a peer name', false, 'أنت', undefined, ''],
+    ['the peer quoting my message keeps its name for me', false, 'Alice', 'TOwnAddr', 'Alice'],
+    ['my own row keeps what I wrote', true, 'You', TRON_B, 'You'],
+    ['a name that is not a "You" with the quoted message gone', false, 'Carol', undefined, 'Carol'],
+  ])('%s', (_n, rowOwn, carried, quotedFrom, want) => {
+    const tr = (k: string) => (k === 'chat.peerOther' ? 'Other party' : k);
+    const peer = want === '' ? '' : 'Bob';
+    expect(quoteName({ t: 1, text: 'x', name: carried as string }, rowOwn as boolean, quotedFrom as string | undefined, ['TOwnAddr'], peer, tr))
+      .toBe(want === '' ? 'Other party' : want);
   });
 
   it('quotes a voice note by its label and names the sides', () => {

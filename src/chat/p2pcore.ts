@@ -234,6 +234,21 @@ export function ticks(t: number, readAt: number, delivAt: number): { cls: 'read'
   return { cls, sym: t <= delivAt ? '✓✓' : '✓' };
 }
 
+// the sender's "You" in each of the app's languages, as a quote carries it
+const YOU_WORDS = new Set(['أنت', 'You', 'Siz']);
+
+/**
+ * The name a drawn quote shows. The sender named the quoted message's writer
+ * from its own side, so a peer quoting its own message says "You": on this
+ * side that is the peer. `quotedFrom` is the sender of the quoted message when
+ * it is still in the thread.
+ */
+export function quoteName(q: ReplyQuote, rowOwn: boolean, quotedFrom: string | undefined, own: readonly string[], peerName: string, tr: (k: string) => string): string {
+  if (rowOwn) return q.name;
+  const peers = quotedFrom !== undefined ? !isOwn(quotedFrom, own) : YOU_WORDS.has(q.name.trim());
+  return peers ? peerName || tr('chat.peerOther') : q.name;
+}
+
 export function replyQuote(target: { t: number; text?: string; audio?: string }, own: boolean, peerName: string, tr: (k: string) => string): ReplyQuote {
   const text = target.audio ? tr('chat.voiceMsg') : String(target.text ?? '');
   return { t: target.t, text: text.slice(0, QUOTE_MAX), name: own ? tr('chat.replyYou') : peerName || tr('chat.peerOther') };

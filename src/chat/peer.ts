@@ -227,8 +227,12 @@ export async function peerRename(): Promise<void> {
   setText('chat-title', (name || t('chat.appUser')) + timerMark());
   const item = chatState.p2pChats.find((c) => c.id === openId());
   if (item && name) item.name = name;
+  // the list shows the new name at once, not at its next poll
+  renderP2pList(chatState.p2pChats);
   setText('peer-name', name || t('chat.appUser'));
   showStatus(t(name ? 'st.renamed' : 'st.nameReset'), 'success');
+  // without a nickname the peer's own name comes back with the thread
+  if (!name) void pollSupport();
 }
 
 export async function peerDisappear(ttl?: unknown): Promise<void> {

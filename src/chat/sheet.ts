@@ -157,13 +157,20 @@ export async function pollSupport(): Promise<void> {
     chatState.supportChats = inbox.chats ?? [];
     renderChatList(chatState.supportChats);
     renderSupportExtras(inbox.support);
-    setBubbleBadge(inbox.unread);
+    // the badges are painted once, with both counts: painting the support count first would blink them hidden
+    let count = inbox.unread;
     const { fetchList, applyList } = p2pLink;
-    if (!p2pOffered() || !fetchList || !applyList) return;
-    // the wallet-to-wallet list step; a failure here leaves the badge at the support count
-    const list = await fetchList();
-    if (viewKey() !== key || chatState.view !== 'list') return;
-    setBubbleBadge(inbox.unread + applyList(list));
+    if (p2pOffered() && fetchList && applyList) {
+      // the wallet-to-wallet list step; a failure here leaves the badge at the support count
+      try {
+        const list = await fetchList();
+        if (viewKey() !== key || chatState.view !== 'list') return;
+        count += applyList(list);
+      } catch {
+        /* the support count stands */
+      }
+    }
+    setBubbleBadge(count);
   } catch {
     /* the next tick tries again */
   }

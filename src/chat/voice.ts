@@ -33,6 +33,9 @@ export const MIME_PREFERRED = ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp
 
 const NO_MIC = 'المايكروفون غير مدعوم على هذا الجهاز';
 const MIC_DENIED = 'اسمح بالوصول للمايكروفون من إعدادات التطبيق';
+const MIC_MISSING = 'لا يوجد مايكروفون على هذا الجهاز';
+/** What the platform says when there is no microphone to give, as opposed to one refused. */
+const NO_DEVICE_ERRORS = new Set(['NotFoundError', 'DevicesNotFoundError', 'OverconstrainedError']);
 const SEND_FAILED = 'تعذّر إرسال المقطع الصوتي';
 const SEND_OFFLINE = 'تعذّر إرسال المقطع الصوتي — تحقق من الاتصال';
 const PLAY_ERROR = 'تعذّر تشغيل المقطع الصوتي';
@@ -283,9 +286,10 @@ export async function recStart(): Promise<void> {
   let stream: MediaStream;
   try {
     stream = await md.getUserMedia({ audio: true });
-  } catch {
+  } catch (e) {
     waiting = false;
-    showStatus(MIC_DENIED, 'error');
+    const name = e && typeof e === 'object' ? String((e as { name?: unknown }).name ?? '') : '';
+    showStatus(NO_DEVICE_ERRORS.has(name) ? MIC_MISSING : MIC_DENIED, 'error');
     return;
   }
   waiting = false;
