@@ -21,7 +21,7 @@ import {
   recorderState, slicesWithin, slideCancels,
 } from './voice';
 import { forwardKeyState, menuItems, placeMenu } from './menu';
-import { _resetPeer, applyPeerMeta, peerLockToggle, peerRename, phoneLinks } from './peer';
+import { _resetPeer, applyPeerMeta, peerLockToggle, peerRename, peerReport, phoneLinks } from './peer';
 import { chatState } from './state';
 import { wireDeps } from './wire';
 import { myPubKey, tronAddressOfPub } from './seal';
@@ -349,6 +349,17 @@ describe('the peer sheet', () => {
     await peerRename();
     await flush();
     expect(names()).toEqual(['Robert', 'Carol']);
+  });
+
+  it('sends no report whose reason holds a secret: it goes to the operator', async () => {
+    dialogs.confirm.mockResolvedValue(true);
+    dialogs.prompt.mockResolvedValue('he asked for my key ' + PRIV.slice(0, 20));
+    await peerReport();
+    expect(calls.filter((c) => c.url.includes('/p2p/report'))).toHaveLength(0);
+    expect(txt('status')).toContain('chat.ownFound');
+    dialogs.prompt.mockResolvedValue('spam');
+    await peerReport();
+    expect(calls.filter((c) => c.url.includes('/p2p/report'))).toHaveLength(1);
   });
 
   it('shows an error, not the success toast, when the device refuses the lock list', async () => {

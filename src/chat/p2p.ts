@@ -22,7 +22,7 @@ import {
   quoteName, readP2pThread, replyQuote, safeAudio, ticks, type ListAnswer, type P2pChat, type P2pList, type P2pMessage,
 } from './p2pcore';
 import { UNOPENED_TEXT, e2eApply, e2eKeyFor, e2eSeal, myPubKey as pubOf, peerKeyStatus } from './seal';
-import { ownSecretRefusal, secretRefusal } from './support';
+import { guardRefusal } from './support';
 import { guardOf, p2pGuardChat } from './ownsecret';
 import { unlockChatGate } from './lock';
 import { threadAnswered, p2pExtras } from './hooks';
@@ -747,18 +747,13 @@ export async function sendP2pMsg(): Promise<void> {
   const w = wallet();
   const id = s.p2pChatId;
   if (!text || !w || !id || s.chatMode !== 'p2p') return;
-  const kind = secretLike(text);
-  if (kind) {
+  const refused = guardRefusal(text, p2pGuardChat(id), true);
+  if (refused) {
     // stays in the input: the user sees what was refused
-    showStatus(secretRefusal(kind, true), 'error');
+    showStatus(refused, 'error');
     return;
   }
   const guard = guardOf(w);
-  const found = guard?.find(text, p2pGuardChat(id)) ?? null;
-  if (found) {
-    showStatus(ownSecretRefusal(found), 'error');
-    return;
-  }
   // a key that is not the peer's: nothing leaves until the right one returns
   if (s.keyState.mode === 'blocked') {
     showStatus(t('chat.keyBad'), 'error');

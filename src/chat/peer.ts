@@ -13,6 +13,8 @@ import { chatNeighbours, deviceId } from './neighbours';
 import { chatLocks, saveChatLocks } from './lock';
 import { renderP2pList, timeAgoAr } from './p2p';
 import { pollSupport } from './sheet';
+import { guardRefusal } from './support';
+import { guardOf, supportGuardChat } from './ownsecret';
 import { chatState } from './state';
 import { p2pExtras } from './hooks';
 import { ok, request } from './wire';
@@ -319,6 +321,13 @@ export async function peerReport(): Promise<void> {
   if (!(await appConfirm(t('peer.reportQ'))) || !still()) return;
   const reason = await appPrompt(escHtml(t('peer.reportPh')), '');
   if (reason === null || !still()) return;
+  // the reason goes to the operator: the guard reads it as it reads a support message
+  const refused = guardRefusal(reason.trim(), supportGuardChat);
+  if (refused) {
+    showStatus(refused, 'error');
+    return;
+  }
+  guardOf(getWallet())?.sent(reason.trim(), supportGuardChat);
   const j = await settle('/p2p/report', { reason: reason.trim() }, FAIL.report);
   if (!j) return;
   closePeerSheet();

@@ -277,6 +277,21 @@ describe('sending', () => {
     expect(chatState.supportPollMs).toBe(1500);
   });
 
+  it('reads the subject as it reads a message: a secret in it starts nothing, and it counts with the first message', async () => {
+    wallet = { ...A, privateKey: 'ab12cd34'.repeat(8), evmPrivateKey: 'ab12cd34'.repeat(8) } as OpenWallet;
+    await newRequest('key ' + 'f'.repeat(64));
+    expect(chatState.view).toBe('list');
+    expect(txt('status')).toContain('chat.secretRefused');
+    await newRequest('about AB12CD34');
+    expect(chatState.pendingSubject).toBe('about AB12CD34');
+    await sendText('ab12cd34 please');
+    expect(of('message')).toHaveLength(0);
+    expect(input()).toBe('ab12cd34 please');
+    expect(txt('status')).toContain('chat.ownFound');
+    await sendText('please help');
+    expect(of('message')).toHaveLength(1);
+  });
+
   it('sends no subject for a subject of blanks and titles it "New chat"', async () => {
     await newRequest('   ');
     answers.message = [{ body: { chatId: 's1' } }];

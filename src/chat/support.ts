@@ -46,6 +46,12 @@ export async function newChat(): Promise<void> {
   const answer = await appPrompt(escHtml(t('chat.newPrompt')), '');
   if (answer === null || walletAddress() !== address) return;
   const subject = answer.trim();
+  // the subject reaches the desk with the first message: the guard reads it too
+  const refused = guardRefusal(subject, supportGuardChat);
+  if (refused) {
+    showStatus(refused, 'error');
+    return;
+  }
   chatState.chatMode = 'support';
   chatState.p2pChatId = null;
   chatState.supportChatId = null;
@@ -73,20 +79,29 @@ export async function sendSupportMsg(): Promise<void> {
   const el = input();
   const text = (el?.value ?? '').trim();
   if (!text || !getWallet()) return;
-  const kind = secretLike(text);
-  if (kind) {
+  // the first message goes with the request's subject: read together
+  const refused = guardRefusal(chatState.pendingSubject ? chatState.pendingSubject + '\n' + text : text, supportGuardChat);
+  if (refused) {
     // stays in the input: the user sees what was refused and removes it
-    showStatus(secretRefusal(kind), 'error');
+    showStatus(refused, 'error');
     return;
   }
   const guard = guardOf(getWallet());
-  const found = guard?.find(text, supportGuardChat) ?? null;
-  if (found) {
-    showStatus(ownSecretRefusal(found), 'error');
-    return;
-  }
+  if (chatState.pendingSubject) guard?.sent(chatState.pendingSubject, supportGuardChat);
   guard?.sent(text, supportGuardChat);
   await sendText(text);
+}
+
+/**
+ * The refusal of a text bound for `chat`, or null when it may go: first the
+ * look of any wallet secret, then the open wallet's own phrase and keys read
+ * with what the user sent there in the last minutes.
+ */
+export function guardRefusal(text: string, chat: string, p2p = false): string | null {
+  const kind = secretLike(text);
+  if (kind) return secretRefusal(kind, p2p);
+  const found = guardOf(getWallet())?.find(text, chat) ?? null;
+  return found ? ownSecretRefusal(found) : null;
 }
 
 const KIND_KEYS: Readonly<Record<SecretKind, string>> = {
