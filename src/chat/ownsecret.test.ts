@@ -21,6 +21,7 @@ describe('the wallet\'s own secrets', () => {
     ['4 words pass', [], W.slice(3, 7).join(' '), null],
     ['6 + 6 words in two messages', [[W.slice(0, 6).join(' '), 1]], W.slice(6).join(' '), 'phrase'],
     ['3 + 2 words in two messages', [[W.slice(0, 3).join(' '), 2]], W.slice(3, 5).join(' '), 'phrase'],
+    ['a word cut across two messages', [[W.slice(0, 4).join(' ') + ' ' + W[4].slice(0, 3), 1]], W[4].slice(3), 'phrase'],
     ['3 + 2 words with the first sent 11 minutes before', [[W.slice(0, 3).join(' '), 11]], W.slice(3, 5).join(' '), null],
     ['5 listed words not in the phrase\'s order', [], [W[4], W[2], W[0], W[6], W[5]].join(' '), null],
     ['the words of another phrase', [], 'abandon ability able about above absent absorb', null],

@@ -31,8 +31,8 @@ export interface OwnSecrets {
   sent(text: string, chat: string, now?: number): void;
 }
 
-// the longest a run could already lie in earlier messages: 4 words of at most 8 letters, 15 digits
-const LETTERS_KEPT = (PHRASE_WORDS - 1) * 8;
+// the most of a run that can lie in earlier messages: all but its last letter (5 words of at most 8), all but one digit
+const LETTERS_KEPT = PHRASE_WORDS * 8 - 1;
 const DIGITS_KEPT = KEY_DIGITS - 1;
 
 const lettersOf = (text: string): string => text.toLowerCase().replace(/[^a-z]+/g, '');
