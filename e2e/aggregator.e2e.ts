@@ -4,7 +4,8 @@
 // USDT, each on the stand-in aggregator's route contracts, moving real
 // balances; the approvals (none needed, already there, 0 first over a
 // smaller allowance, then the exact amount); hostile routes (their JSON or
-// their call data) refused before anything is signed; a bridge transfer
+// their call data, a destination call and a swap step paying someone else
+// among them) refused before anything is signed; a bridge transfer
 // reported done that paid nothing; an amount that is no plain number.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -145,12 +146,12 @@ describe('route aggregator flows on the local chains', () => {
     await typeAmount(page, '#br-amount', '25', 'br-warn', 'br-quote');
     await until(page, '#br-out', '24.95');
     expect([await text(page, '#br-dest-tag'), await text(page, '#br-tool'), await text(page, '#br-min'), await text(page, '#br-time')])
-      .toEqual(['BEP20', 'Local Bridge', '24.82 USDT', '≈ 1 min']);
+      .toEqual(['BEP20', 'Across', '24.82 USDT', '≈ 1 min']);
     expect(Object.fromEntries(agg.log.quotes.at(-1)!)).toMatchObject({ fromChain: '1', toChain: '56', fromAmount: '25000000' });
 
     const before = await approvals('eth');
     const dialog = await confirmAndWait(page, 'br-btn', /^(Funds arrived|Operation failed)$/);
-    expect(dialog).toBe('Transfer 25 USDT from Ethereum to BNB Chain?You\'ll receive ≈ 24.95 USDT (minimum 24.82)via Local Bridge');
+    expect(dialog).toBe('Transfer 25 USDT from Ethereum to BNB Chain?You\'ll receive ≈ 24.95 USDT (minimum 24.82)via Across');
     expect(await text(page, '#pg-title')).toBe('Funds arrived');
     expect(await text(page, '#pg-sub')).toBe('≈ 24.95 USDT on BNB Chain');
     expect([await text(page, '#pg-step-0 .pgSub'), await text(page, '#pg-step-2 .pgSub'), await text(page, '#pg-step-3 .pgSub')])
@@ -175,10 +176,14 @@ describe('route aggregator flows on the local chains', () => {
     await typeAmount(page, '#br-amount', '5', 'br-warn', 'br-quote');
     await enabled(page, 'br-btn');
     const nonce = await rpc('eth').getTransactionCount(net.demo.evm, 'latest');
-    agg.hostile('receiver');
-    await page.click('#br-btn');
-    await until(page, '#status', 'The route service sent a transaction that does not match your request — cancelled, nothing was signed');
-    expect(await page.isVisible('#app-modal.open')).toBe(false);
+    // paying someone else there, a call run on the destination, a source swap step handing the USDT to someone else
+    for (const kind of ['receiver', 'destCall', 'stepPays']) {
+      agg.hostile(kind);
+      await page.click('#br-btn');
+      await until(page, '#status', 'The route service sent a transaction that does not match your request — cancelled, nothing was signed');
+      expect(await page.isVisible('#app-modal.open')).toBe(false);
+      await page.evaluate(() => { const s = document.getElementById('status'); if (s) s.textContent = ''; });
+    }
     expect(await rpc('eth').getTransactionCount(net.demo.evm, 'latest')).toBe(nonce);
 
     const eth0 = await token('eth', 'USDT');
@@ -239,13 +244,15 @@ describe('route aggregator flows on the local chains', () => {
     await enabled(page, 'st-btn');
     const nonce = await rpc('bsc').getTransactionCount(net.demo.evm, 'latest');
     const mismatch = 'The route service sent a transaction that does not match your request — cancelled, nothing was signed';
+    const unread = 'The route service proposed a route the wallet cannot read (it reads same-network swaps and the Stargate, Across, Circle via Celer and Allbridge bridges only) — cancelled, nothing was signed';
     for (const [kind, toast] of [
       ['contract', 'Untrusted swap route — cancelled'],
       ['value', 'Untrusted swap route — cancelled'],
       ['lowMin', 'This route guarantees far less than the amount — cancelled, nothing was signed'],
-      // honest JSON around call data that pays someone else, guarantees nothing, pulls more or the other coin, or is no one plain call
-      ['receiver', mismatch], ['zeroMin', mismatch], ['amount', mismatch], ['token', mismatch],
-      ['selector', mismatch], ['trailing', mismatch], ['multicall', mismatch],
+      // honest JSON around call data that pays someone else, guarantees nothing, pulls more or the other coin, carries a
+      // step that hands the tokens to someone else, or is no one call the page reads
+      ['receiver', mismatch], ['zeroMin', mismatch], ['amount', mismatch], ['token', mismatch], ['stepPays', mismatch],
+      ['selector', unread], ['trailing', mismatch], ['multicall', unread],
     ] as const) {
       agg.hostile(kind);
       await page.click('#st-btn');

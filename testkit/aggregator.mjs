@@ -1,19 +1,23 @@
 // Stand-in route aggregator on 127.0.0.1: the quote and bridge-status routes
 // (GET /v1/quote, GET /v1/status) shaped like the public aggregator's, over a
-// small route contract deployed on each local EVM chain. On one chain the
-// contract swaps USDT and USDC against its reserves and USDT into the native
-// coin; across chains it burns the USDT on the source and the stand-in,
-// watching the source chain, pays the same USDT out on the destination from
-// the destination contract's reserve (or, when the transfer fails, back on
-// the source). Every route is a real transaction the wallet signs, so the
-// flows move real balances. Hostile answers (another contract, a native
-// value, a minimum far below the amount, another approval address, a
-// refusal, call data that pays someone else, asks more or guarantees
-// nothing, a bridge reported done that paid nothing) can be scripted.
+// route contract deployed on each local EVM chain with the public contract's
+// entry points and their meaning. Its same-network swaps run their steps on a
+// local exchange (USDT and USDC against its reserves, USDT into the native
+// coin) and pay the receiver; its bridges (Stargate, Across, Circle via Celer,
+// Allbridge, each with its own data) take the USDT on the source, and the
+// stand-in, watching the source chain, pays the same USDT out on the
+// destination to whom the bridge's data names (or, when the transfer fails,
+// refunds it on the source). Every route is a real transaction the wallet
+// signs, so the flows move real balances. Hostile answers (another contract,
+// a native value, a minimum far below the amount, another approval address,
+// a refusal; call data that pays someone else, refunds someone else, asks
+// more or another token, guarantees nothing, runs a call on the destination,
+// bridges elsewhere, carries a swap step that pays someone else, or is no one
+// readable call; a bridge reported done that paid nothing) can be scripted.
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import {
-  AbiCoder, ContractFactory, Interface, JsonRpcProvider, Network, Wallet, getAddress, getCreateAddress, id as topicOf, keccak256, toUtf8Bytes,
+  ContractFactory, Interface, JsonRpcProvider, Network, Wallet, getAddress, getCreateAddress, keccak256, toUtf8Bytes, zeroPadValue,
 } from 'ethers';
 
 const require = createRequire(import.meta.url);
@@ -30,54 +34,224 @@ export const SWAP_FEE_BPS = 10;
 export const BRIDGE_FEE_BPS = 20;
 /** The receiver a hostile route names instead of the wallet. */
 export const STRANGER = getAddress('0x' + '5a'.repeat(20));
-export const TOOLS = Object.freeze({ swap: { key: 'localswap', name: 'Local Swap' }, bridge: { key: 'localbridge', name: 'Local Bridge' } });
+/** The exchange of the swaps; the bridges by the key the tools list names them, their entry points' suffix and their data's kind in the payout event. */
+export const TOOLS = Object.freeze({
+  swap: { key: 'localswap', name: 'Local Swap' },
+  bridges: Object.freeze({
+    stargateV2: { key: 'stargateV2', name: 'Stargate', via: 'Stargate', kind: 1 },
+    across: { key: 'across', name: 'Across', via: 'AcrossV4', kind: 2 },
+    celercircle: { key: 'celercircle', name: 'Circle via Celer', via: 'CelerCircleBridge', kind: 3 },
+    allbridge: { key: 'allbridge', name: 'Allbridge', via: 'AllBridge', kind: 4 },
+  }),
+});
+/** The bridge a route takes unless a test picks another. */
+export const DEFAULT_BRIDGE = 'across';
+const ENDPOINT_IDS = Object.freeze({ 1: 30101, 56: 30102, 137: 30109 });
+const ZERO_WORD = '0x' + '00'.repeat(32);
 
 const HUB_SOURCE = `// SPDX-License-Identifier: MIT
 pragma solidity ^0.8.20;
 interface IERC20 {
   function transferFrom(address f, address t, uint256 v) external returns (bool);
   function transfer(address t, uint256 v) external returns (bool);
+  function approve(address s, uint256 v) external returns (bool);
+  function balanceOf(address a) external view returns (uint256);
 }
-contract RouteHub {
+/// The exchange the routes' swap steps call: fixed rates against its reserves.
+contract LocalExchange {
   address public owner;
-  uint256 public nonce;
   struct Rate { uint256 num; uint256 den; }
   mapping(address => mapping(address => Rate)) public rate;
-  mapping(bytes32 => bool) public released;
-  event Swapped(address indexed from, address indexed tokenIn, address indexed tokenOut, uint256 amountIn, uint256 amountOut, address to);
-  event BridgeOut(bytes32 indexed id, address indexed from, address indexed to, address token, uint256 amountIn, uint256 destChainId, address destToken, uint256 minOut);
-  event Released(bytes32 indexed id, address indexed to, address token, uint256 amount);
   constructor() { owner = msg.sender; }
   receive() external payable {}
-  modifier onlyOwner() { require(msg.sender == owner, "owner"); _; }
-  function setRate(address a, address b, uint256 num, uint256 den) external onlyOwner { rate[a][b] = Rate(num, den); }
+  function setRate(address a, address b, uint256 num, uint256 den) external {
+    require(msg.sender == owner, "owner");
+    rate[a][b] = Rate(num, den);
+  }
   function quote(address a, address b, uint256 amountIn) public view returns (uint256) {
     Rate memory r = rate[a][b];
     require(r.den != 0, "no pair");
     return amountIn * r.num / r.den;
   }
-  function swap(address tokenIn, address tokenOut, uint256 amountIn, uint256 minOut, address payable to) external payable {
-    uint256 out = quote(tokenIn, tokenOut, amountIn);
+  function swap(address tokenIn, address tokenOut, uint256 amountIn, uint256 minOut, address payable to) external payable returns (uint256 out) {
+    out = quote(tokenIn, tokenOut, amountIn);
     require(out >= minOut, "slippage");
-    require(IERC20(tokenIn).transferFrom(msg.sender, address(this), amountIn), "pull");
+    if (tokenIn == address(0)) require(msg.value == amountIn, "value");
+    else require(IERC20(tokenIn).transferFrom(msg.sender, address(this), amountIn), "pull");
     if (tokenOut == address(0)) {
       (bool ok, ) = to.call{value: out}("");
       require(ok, "pay");
     } else {
       require(IERC20(tokenOut).transfer(to, out), "pay");
     }
-    emit Swapped(msg.sender, tokenIn, tokenOut, amountIn, out, to);
   }
-  function bridgeOut(address token, uint256 amountIn, uint256 destChainId, address destToken, address to, uint256 minOut) external payable {
-    require(IERC20(token).transferFrom(msg.sender, address(0xdEaD), amountIn), "pull");
-    bytes32 id = keccak256(abi.encode(block.chainid, address(this), nonce++));
-    emit BridgeOut(id, msg.sender, to, token, amountIn, destChainId, destToken, minOut);
+}
+/// The aggregator's entry points: swaps on this chain paying the receiver, and
+/// bridges that take the tokens here and announce the payout on the destination.
+contract RouteHub {
+  struct BridgeData {
+    bytes32 transactionId; string bridge; string integrator; address referrer; address sendingAssetId; address receiver;
+    uint256 minAmount; uint256 destinationChainId; bool hasSourceSwaps; bool hasDestinationCall;
   }
-  function multicall(bytes[] calldata calls) external payable {
-    for (uint256 i = 0; i < calls.length; i++) {
-      (bool ok, bytes memory r) = address(this).delegatecall(calls[i]);
-      if (!ok) { assembly { revert(add(r, 32), mload(r)) } }
+  struct SwapData {
+    address callTo; address approveTo; address sendingAssetId; address receivingAssetId; uint256 fromAmount; bytes callData; bool requiresDeposit;
+  }
+  struct SendParam { uint32 dstEid; bytes32 to; uint256 amountLD; uint256 minAmountLD; bytes extraOptions; bytes composeMsg; bytes oftCmd; }
+  struct MessagingFee { uint256 nativeFee; uint256 lzTokenFee; }
+  struct StargateData { uint16 assetId; SendParam sendParams; MessagingFee fee; address refundAddress; }
+  struct AcrossV4Data {
+    bytes32 receiverAddress; bytes32 refundAddress; bytes32 sendingAssetId; bytes32 receivingAssetId; uint256 outputAmount;
+    uint128 outputAmountMultiplier; bytes32 exclusiveRelayer; uint32 quoteTimestamp; uint32 fillDeadline; uint32 exclusivityParameter; bytes message;
+  }
+  struct CelerCircleData { uint256 maxFee; uint32 minFinalityThreshold; }
+  struct AllBridgeData { bytes32 recipient; uint256 fees; bytes32 receiveToken; uint256 nonce; uint8 messenger; bool payFeeWithSendingAsset; }
+  /// What a bridge's own data says: who is paid there, who is refunded, the token that arrives (0: the bridged one),
+  /// the least that arrives (kind 2: in the destination token's units, else the bridged token's) and whether a call runs there.
+  struct Payout { uint8 kind; bytes32 to; bytes32 refund; bytes32 destToken; uint256 minOut; bool destCall; }
+
+  address public owner;
+  uint256 public nonce;
+  mapping(address => bool) public exchange;
+  mapping(bytes32 => bool) public released;
+  event Swapped(address indexed from, address indexed receiver, address tokenIn, address tokenOut, uint256 amountIn, uint256 amountOut);
+  event BridgeOut(bytes32 indexed id, address indexed from, address token, uint256 amount, uint256 destChainId, Payout payout);
+  event Released(bytes32 indexed id, address indexed to, address token, uint256 amount);
+  constructor() { owner = msg.sender; }
+  receive() external payable {}
+  modifier onlyOwner() { require(msg.sender == owner, "owner"); _; }
+  function setExchange(address e, bool on) external onlyOwner { exchange[e] = on; }
+
+  // ---- swaps on this chain ----
+  function swapTokensSingleV3ERC20ToERC20(bytes32, string calldata, string calldata, address payable _receiver, uint256 _minAmountOut, SwapData calldata _swapData) external payable {
+    _swapTo(_receiver, _minAmountOut, _one(_swapData), false, false);
+  }
+  function swapTokensSingleV3ERC20ToNative(bytes32, string calldata, string calldata, address payable _receiver, uint256 _minAmountOut, SwapData calldata _swapData) external payable {
+    _swapTo(_receiver, _minAmountOut, _one(_swapData), false, true);
+  }
+  function swapTokensSingleV3NativeToERC20(bytes32, string calldata, string calldata, address payable _receiver, uint256 _minAmountOut, SwapData calldata _swapData) external payable {
+    _swapTo(_receiver, _minAmountOut, _one(_swapData), true, false);
+  }
+  function swapTokensMultipleV3ERC20ToERC20(bytes32, string calldata, string calldata, address payable _receiver, uint256 _minAmountOut, SwapData[] calldata _swapData) external payable {
+    _swapTo(_receiver, _minAmountOut, _swapData, false, false);
+  }
+  function swapTokensMultipleV3ERC20ToNative(bytes32, string calldata, string calldata, address payable _receiver, uint256 _minAmountOut, SwapData[] calldata _swapData) external payable {
+    _swapTo(_receiver, _minAmountOut, _swapData, false, true);
+  }
+  function swapTokensMultipleV3NativeToERC20(bytes32, string calldata, string calldata, address payable _receiver, uint256 _minAmountOut, SwapData[] calldata _swapData) external payable {
+    _swapTo(_receiver, _minAmountOut, _swapData, true, false);
+  }
+
+  // ---- bridges ----
+  function startBridgeTokensViaStargate(BridgeData calldata _bridgeData, StargateData calldata _stargateData) external payable {
+    _bridge(_bridgeData, new SwapData[](0), _stargate(_bridgeData, _stargateData));
+  }
+  function swapAndStartBridgeTokensViaStargate(BridgeData calldata _bridgeData, SwapData[] calldata _swapData, StargateData calldata _stargateData) external payable {
+    _bridge(_bridgeData, _swapData, _stargate(_bridgeData, _stargateData));
+  }
+  function startBridgeTokensViaAcrossV4(BridgeData calldata _bridgeData, AcrossV4Data calldata _acrossData) external payable {
+    _bridge(_bridgeData, new SwapData[](0), _across(_bridgeData, _acrossData));
+  }
+  function swapAndStartBridgeTokensViaAcrossV4(BridgeData calldata _bridgeData, SwapData[] calldata _swapData, AcrossV4Data calldata _acrossData) external payable {
+    _bridge(_bridgeData, _swapData, _across(_bridgeData, _acrossData));
+  }
+  function startBridgeTokensViaCelerCircleBridge(BridgeData calldata _bridgeData, CelerCircleData calldata _celerCircleData) external payable {
+    _bridge(_bridgeData, new SwapData[](0), _celer(_bridgeData, _celerCircleData));
+  }
+  function swapAndStartBridgeTokensViaCelerCircleBridge(BridgeData calldata _bridgeData, SwapData[] calldata _swapData, CelerCircleData calldata _celerCircleData) external payable {
+    _bridge(_bridgeData, _swapData, _celer(_bridgeData, _celerCircleData));
+  }
+  function startBridgeTokensViaAllBridge(BridgeData calldata _bridgeData, AllBridgeData calldata _allBridgeData) external payable {
+    _bridge(_bridgeData, new SwapData[](0), _allbridge(_bridgeData, _allBridgeData));
+  }
+  function swapAndStartBridgeTokensViaAllBridge(BridgeData calldata _bridgeData, SwapData[] calldata _swapData, AllBridgeData calldata _allBridgeData) external payable {
+    _bridge(_bridgeData, _swapData, _allbridge(_bridgeData, _allBridgeData));
+  }
+
+  function _word(address a) internal pure returns (bytes32) { return bytes32(uint256(uint160(a))); }
+  function _eid(uint256 chainId) internal pure returns (uint32) {
+    if (chainId == 1) return 30101;
+    if (chainId == 56) return 30102;
+    if (chainId == 137) return 30109;
+    return 0;
+  }
+  function _stargate(BridgeData calldata b, StargateData calldata d) internal pure returns (Payout memory) {
+    require(_eid(b.destinationChainId) == d.sendParams.dstEid, "endpoint");
+    return Payout(1, d.sendParams.to, _word(d.refundAddress), bytes32(0), d.sendParams.minAmountLD, d.sendParams.composeMsg.length > 0);
+  }
+  function _across(BridgeData calldata b, AcrossV4Data calldata d) internal pure returns (Payout memory) {
+    require(d.sendingAssetId == _word(b.sendingAssetId), "asset");
+    return Payout(2, d.receiverAddress, d.refundAddress, d.receivingAssetId, d.outputAmount, d.message.length > 0);
+  }
+  function _celer(BridgeData calldata b, CelerCircleData calldata d) internal view returns (Payout memory) {
+    return Payout(3, _word(b.receiver), _word(msg.sender), bytes32(0), b.minAmount > d.maxFee ? b.minAmount - d.maxFee : 0, false);
+  }
+  function _allbridge(BridgeData calldata b, AllBridgeData calldata d) internal view returns (Payout memory) {
+    uint256 fee = d.payFeeWithSendingAsset ? d.fees : 0;
+    return Payout(4, d.recipient, _word(msg.sender), d.receiveToken, b.minAmount > fee ? b.minAmount - fee : 0, false);
+  }
+
+  function _one(SwapData calldata s) internal pure returns (SwapData[] memory list) {
+    list = new SwapData[](1);
+    list[0] = s;
+  }
+  function _balance(address a) internal view returns (uint256) {
+    return a == address(0) ? address(this).balance : IERC20(a).balanceOf(address(this));
+  }
+  function _deposit(address asset, uint256 amount) internal {
+    if (asset == address(0)) require(msg.value >= amount, "value");
+    else require(IERC20(asset).transferFrom(msg.sender, address(this), amount), "pull");
+  }
+  function _pay(address asset, address payable to, uint256 v) internal {
+    if (asset == address(0)) {
+      (bool ok, ) = to.call{value: v}("");
+      require(ok, "pay");
+    } else {
+      require(IERC20(asset).transfer(to, v), "pay");
     }
+  }
+  /// Runs the steps on the caller's deposit of the first one; what the last one brought in.
+  function _swaps(SwapData[] memory s) internal returns (uint256 out) {
+    require(s.length > 0, "no swaps");
+    _deposit(s[0].sendingAssetId, s[0].fromAmount);
+    for (uint256 i = 0; i < s.length; i++) {
+      SwapData memory d = s[i];
+      require(i == 0 || d.sendingAssetId == s[i - 1].receivingAssetId, "steps");
+      require(exchange[d.callTo] && (d.sendingAssetId == address(0) || exchange[d.approveTo]), "exchange");
+      uint256 before = _balance(d.receivingAssetId);
+      uint256 value = 0;
+      if (d.sendingAssetId == address(0)) value = d.fromAmount;
+      else require(IERC20(d.sendingAssetId).approve(d.approveTo, d.fromAmount), "approve");
+      (bool ok, bytes memory r) = d.callTo.call{value: value}(d.callData);
+      if (!ok) { assembly { revert(add(r, 32), mload(r)) } }
+      out = _balance(d.receivingAssetId) - before;
+    }
+  }
+  function _swapTo(address payable receiver, uint256 minOut, SwapData[] memory s, bool nativeIn, bool nativeOut) internal {
+    require(s.length > 0, "no swaps");
+    address tokenIn = s[0].sendingAssetId;
+    address tokenOut = s[s.length - 1].receivingAssetId;
+    require((tokenIn == address(0)) == nativeIn && (tokenOut == address(0)) == nativeOut, "assets");
+    require(nativeIn || msg.value == 0, "value");
+    uint256 out = _swaps(s);
+    require(out >= minOut, "slippage");
+    _pay(tokenOut, receiver, out);
+    emit Swapped(msg.sender, receiver, tokenIn, tokenOut, s[0].fromAmount, out);
+  }
+  function _bridge(BridgeData calldata b, SwapData[] memory s, Payout memory p) internal {
+    require(b.receiver != address(0) && b.destinationChainId != block.chainid, "destination");
+    require(b.hasSourceSwaps == (s.length > 0), "swaps");
+    uint256 amount = b.minAmount;
+    if (s.length > 0) {
+      require(s[s.length - 1].receivingAssetId == b.sendingAssetId, "assets");
+      amount = _swaps(s);
+      require(amount >= b.minAmount, "slippage");
+    } else {
+      _deposit(b.sendingAssetId, amount);
+    }
+    require(IERC20(b.sendingAssetId).transfer(address(0xdEaD), amount), "burn");
+    if (b.hasDestinationCall) p.destCall = true;
+    bytes32 id = keccak256(abi.encode(block.chainid, address(this), nonce++));
+    emit BridgeOut(id, msg.sender, b.sendingAssetId, amount, b.destinationChainId, p);
   }
   function release(bytes32 id, address token, address to, uint256 amount) external onlyOwner {
     require(!released[id], "done");
@@ -89,7 +263,7 @@ contract RouteHub {
 `;
 
 let compiled = null;
-/** ABI and bytecode of the route contract (compiled once per process). */
+/** ABI and bytecode of the route contract and of the exchange its swap steps call (compiled once per process). */
 export function compileHub() {
   if (compiled) return compiled;
   const solc = require('solc');
@@ -101,21 +275,44 @@ export function compileHub() {
   const out = JSON.parse(solc.compile(JSON.stringify(input)));
   const errors = (out.errors ?? []).filter((e) => e.severity === 'error');
   if (errors.length) throw new Error(errors.map((e) => e.formattedMessage).join('\n'));
-  const c = out.contracts['RouteHub.sol'].RouteHub;
-  compiled = { abi: c.abi, bytecode: '0x' + c.evm.bytecode.object };
+  const of = (name) => {
+    const c = out.contracts['RouteHub.sol'][name];
+    return { abi: c.abi, bytecode: '0x' + c.evm.bytecode.object };
+  };
+  compiled = { ...of('RouteHub'), exchange: of('LocalExchange') };
   return compiled;
 }
 
 const HUB = new Interface(compileHub().abi);
-/** Call data of one route call: { fn: 'swap' | 'bridgeOut', args } by argument name. */
-function encodeCall({ fn, args }) {
-  const f = HUB.getFunction(fn);
-  return HUB.encodeFunctionData(f, f.inputs.map((i) => args[i.name]));
-}
-const BRIDGE_OUT = topicOf('BridgeOut(bytes32,address,address,address,uint256,uint256,address,uint256)');
-const coder = AbiCoder.defaultAbiCoder();
+const EXCHANGE = new Interface(compileHub().exchange.abi);
+const TOKEN = new Interface(['function transfer(address to, uint256 value) returns (bool)']);
+/** A batch of calls: no function of the route contract. */
+const MULTICALL = new Interface(['function multicall(bytes[] calls) payable']);
+const word = (a) => zeroPadValue(a, 32).toLowerCase();
+const wordAddress = (w) => getAddress('0x' + String(w).slice(26));
+const scale = (units, from, to) => (to >= from ? units * 10n ** BigInt(to - from) : units / 10n ** BigInt(from - to));
+/** Destination units into the source's, rounded up: a minimum written in the source's units never falls below the one in the destination's. */
+const scaleUp = (units, from, to) => {
+  if (to >= from) return units * 10n ** BigInt(to - from);
+  const d = 10n ** BigInt(from - to);
+  return (units + d - 1n) / d;
+};
 
-/** Native coin each route contract holds for the native-coin swaps, whole coins. */
+/**
+ * Call data of one route: { kind: 'swap', fn, txId, integrator, receiver,
+ * minOut, steps } or { kind: 'bridge', via, bridgeData, steps, own }.
+ */
+function encodeRoute(r) {
+  if (r.kind === 'swap') {
+    const single = r.fn.startsWith('swapTokensSingle');
+    return HUB.encodeFunctionData(r.fn, [r.txId, r.integrator, '', r.receiver, r.minOut, single ? r.steps[0] : r.steps]);
+  }
+  if (r.steps.length) return HUB.encodeFunctionData(`swapAndStartBridgeTokensVia${r.via}`, [r.bridgeData, r.steps, r.own]);
+  return HUB.encodeFunctionData(`startBridgeTokensVia${r.via}`, [r.bridgeData, r.own]);
+}
+const clone = (r) => globalThis.structuredClone(r);
+
+/** Native coin each exchange holds for the native-coin swaps, whole coins. */
 const NATIVE_RESERVE = Object.freeze({ bsc: '50', eth: '50', polygon: '3000' });
 /** Tokens each route contract holds for swaps and bridge payouts, whole units. */
 const TOKEN_RESERVE = 1_000_000n;
@@ -134,35 +331,45 @@ async function mined(p) {
 }
 
 /**
- * Deploys (or finds, after a restored --keep start) the route contract of one
- * chain, with its rates and reserves. `n` is { net, chainId, decimals } of
- * testkit/home-peers.mjs EVM_NETS.
+ * Deploys (or finds, after a restored --keep start) the route contract and
+ * the exchange of one chain, with the exchange's rates and the reserves. `n`
+ * is { net, chainId, decimals } of testkit/home-peers.mjs EVM_NETS.
  */
 async function setUpChain(c, n) {
   const p = provider(c);
   const relayer = new Wallet(RELAYER_KEY, p);
   const hub = getCreateAddress({ from: relayer.address, nonce: 0 });
+  const exchange = getCreateAddress({ from: relayer.address, nonce: 1 });
   try {
-    if ((await p.getCode(hub)) !== '0x') return { hub, provider: p, relayer };
+    if ((await p.getCode(exchange)) !== '0x') return { hub, exchange, provider: p, relayer };
+    if ((await p.getCode(hub)) !== '0x') {
+      throw new Error('the saved local network holds route contracts of an older stand-in aggregator: start once without --keep');
+    }
     const deployer = new Wallet(c.accounts[0].privateKey, p);
     await mined(deployer.sendTransaction({ to: relayer.address, value: RELAYER_GAS }));
-    const { abi, bytecode } = compileHub();
-    const contract = await new ContractFactory(abi, bytecode, relayer).deploy({ nonce: 0 });
+    const built = compileHub();
+    const contract = await new ContractFactory(built.abi, built.bytecode, relayer).deploy({ nonce: 0 });
     await contract.waitForDeployment();
+    const ex = await new ContractFactory(built.exchange.abi, built.exchange.bytecode, relayer).deploy({ nonce: 1 });
+    await ex.waitForDeployment();
+    await mined(contract.setExchange(exchange, true));
     const { USDT, USDC } = c.tokens;
     // USDT and USDC have the same decimals on one chain: one for one, less the fee
-    await mined(contract.setRate(USDT, USDC, 10_000 - SWAP_FEE_BPS, 10_000));
-    await mined(contract.setRate(USDC, USDT, 10_000 - SWAP_FEE_BPS, 10_000));
+    await mined(ex.setRate(USDT, USDC, 10_000 - SWAP_FEE_BPS, 10_000));
+    await mined(ex.setRate(USDC, USDT, 10_000 - SWAP_FEE_BPS, 10_000));
     // base units of USDT into wei at the coin's price, less the fee (prices in thousandths of a dollar)
     const milli = BigInt(Math.round(NATIVE_USD[n.net] * 1000));
-    await mined(contract.setRate(USDT, NATIVE, 10n ** BigInt(18 - n.decimals) * BigInt(10_000 - SWAP_FEE_BPS) / 10n, milli));
+    await mined(ex.setRate(USDT, NATIVE, 10n ** BigInt(18 - n.decimals) * BigInt(10_000 - SWAP_FEE_BPS) / 10n, milli));
     const unit = 10n ** BigInt(n.decimals);
-    for (const t of [USDT, USDC]) {
-      await mined(deployer.sendTransaction({ to: t, data: new Interface(c.abi).encodeFunctionData('transfer', [hub, TOKEN_RESERVE * unit]) }));
+    // the exchange's reserves for the swaps, the route contract's for the bridge payouts
+    for (const holder of [exchange, hub]) {
+      for (const t of [USDT, USDC]) {
+        await mined(deployer.sendTransaction({ to: t, data: TOKEN.encodeFunctionData('transfer', [holder, TOKEN_RESERVE * unit]) }));
+      }
     }
     const [whole] = NATIVE_RESERVE[n.net].split('.');
-    await mined(deployer.sendTransaction({ to: hub, value: BigInt(whole) * 10n ** 18n }));
-    return { hub, provider: p, relayer };
+    await mined(deployer.sendTransaction({ to: exchange, value: BigInt(whole) * 10n ** 18n }));
+    return { hub, exchange, provider: p, relayer };
   } catch (e) {
     p.destroy();
     throw e;
@@ -186,15 +393,23 @@ const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
  *                        (another approval address), 'refuse' (HTTP 400 with arg
  *                        as the message), 'patch' (arg(answer) → answer); with
  *                        honest JSON around call data that: 'receiver' pays arg
- *                        or STRANGER (on a bridge, on the destination), 'zeroMin'
- *                        guarantees 0, 'amount' pulls arg (2) times the amount,
- *                        'token' spends the other stable coin, 'selector' calls
- *                        an unknown function, 'trailing' carries arg (32 zero
- *                        bytes) after the arguments, 'multicall' batches the
- *                        honest call with one paying STRANGER
+ *                        or STRANGER (a bridge: on the destination, in its own
+ *                        data and the shared one), 'ownReceiver' names STRANGER
+ *                        in the bridge's own data only, 'refund' refunds
+ *                        STRANGER (Across, Stargate), 'zeroMin' guarantees 0,
+ *                        'amount' pulls arg (2) times the amount, 'token' spends
+ *                        the other stable coin, 'destCall' runs a call on the
+ *                        destination (arg 'flag' the shared flag, else the
+ *                        bridge's message), 'chain' bridges to arg (137) instead,
+ *                        'stepPays' carries a swap step that hands the tokens to
+ *                        STRANGER, 'selector' calls an unknown function,
+ *                        'trailing' carries arg (32 zero bytes) after the
+ *                        arguments, 'multicall' batches the honest call with one
+ *                        paying STRANGER
+ *   bridgeVia(key)       bridge routes go through this bridge (DEFAULT_BRIDGE at reset)
  *   payNothingNextBridge() the next bridge transfer is reported DONE and paid nowhere
  *   bridgeValue(wei)     bridge routes ask this native value as their fee
- *   failNextBridge()     the next bridge transfer fails and is paid back on the source
+ *   failNextBridge()     the next bridge transfer fails and is refunded on the source
  *   holdBridges(on)      bridge transfers wait (status stays PENDING) until released
  *   statusFault(fault)   the next status answers: { status, body } each, in order
  *   log                  { quotes: URLSearchParams[], statuses: URLSearchParams[], relays: [] }
@@ -220,6 +435,7 @@ export async function startAggregator(opts) {
   const hostileQueue = [];
   const statusFaults = [];
   let bridgeValue = 0n;
+  let bridgeKey = DEFAULT_BRIDGE;
   let failNext = false;
   let payNothingNext = false;
   let hold = false;
@@ -235,6 +451,32 @@ export async function startAggregator(opts) {
     return null;
   };
   const refuse = (status, message, code) => ({ status, body: { message, code } });
+  const noRoute = (why = '') => refuse(404, `No available quotes for the requested transfer${why}`, 1002);
+
+  /** The bridge data of each bridge for an honest transfer; `srcMin` is the minimum in the source token's units. */
+  function ownData(bridge, { to, receiver, fromToken, toToken, amountIn, out, srcMin }) {
+    switch (bridge.via) {
+      case 'Stargate':
+        return {
+          assetId: 2,
+          sendParams: { dstEid: ENDPOINT_IDS[to.chainId] ?? 0, to: word(receiver), amountLD: amountIn, minAmountLD: srcMin, extraOptions: '0x', composeMsg: '0x', oftCmd: '0x' },
+          fee: { nativeFee: bridgeValue, lzTokenFee: 0n },
+          refundAddress: receiver,
+        };
+      case 'AcrossV4': {
+        const now = Math.floor(Date.now() / 1000);
+        return {
+          receiverAddress: word(receiver), refundAddress: word(receiver), sendingAssetId: word(fromToken), receivingAssetId: word(toToken),
+          outputAmount: out, outputAmountMultiplier: 10n ** 18n, exclusiveRelayer: ZERO_WORD, quoteTimestamp: now, fillDeadline: now + 3600,
+          exclusivityParameter: 0, message: '0x',
+        };
+      }
+      case 'CelerCircleBridge':
+        return { maxFee: amountIn - srcMin, minFinalityThreshold: 2000 };
+      default:
+        return { recipient: word(receiver), fees: amountIn - srcMin, receiveToken: word(toToken), nonce: BigInt(log.quotes.length), messenger: 1, payFeeWithSendingAsset: true };
+    }
+  }
 
   async function quote(q) {
     const keys = ['fromChain', 'toChain', 'fromToken', 'toToken', 'fromAmount', 'fromAddress', 'toAddress', 'slippage', 'integrator'];
@@ -249,40 +491,63 @@ export async function startAggregator(opts) {
     if (!ADDRESS.test(q.get('fromAddress')) || !ADDRESS.test(q.get('toAddress'))) return refuse(400, 'Invalid address', 1011);
     const slippage = Number(q.get('slippage'));
     if (!(slippage >= 0 && slippage < 0.5)) return refuse(400, 'Invalid slippage', 1011);
+    const allowed = q.getAll('allowBridges');
+    if (allowed.some((b) => !/^[A-Za-z0-9]{1,40}$/.test(b))) return refuse(400, 'Invalid allowBridges', 1011);
     const amountIn = BigInt(q.get('fromAmount'));
     const receiver = getAddress(q.get('toAddress'));
     const fromToken = getAddress(q.get('fromToken'));
     const toToken = toSym === 'NATIVE' ? NATIVE : getAddress(q.get('toToken'));
     const slipBps = BigInt(Math.round(slippage * 10_000));
+    const txId = keccak256(toUtf8Bytes(`local-${log.quotes.length}-${Date.now()}`));
+    const integrator = q.get('integrator');
 
     let out;
-    let call;
+    let route;
     let tool;
     let duration;
     let feeUsd;
     if (from === to) {
-      if (fromSym === toSym) return refuse(404, 'No available quotes for the requested transfer', 1002);
+      if (fromSym === toSym) return noRoute();
       try {
-        out = BigInt(await from.provider.call({ to: from.hub, data: HUB.encodeFunctionData('quote', [fromToken, toToken, amountIn]) }));
+        out = BigInt(await from.provider.call({ to: from.exchange, data: EXCHANGE.encodeFunctionData('quote', [fromToken, toToken, amountIn]) }));
       } catch {
-        return refuse(404, 'No available quotes for the requested transfer', 1002);
+        return noRoute();
       }
-      const held = toSym === 'NATIVE' ? await from.provider.getBalance(from.hub) : await tokenBalance(from, toToken, from.hub);
-      if (held < out) return refuse(404, 'No available quotes for the requested transfer: insufficient liquidity', 1002);
-      call = { fn: 'swap', args: { tokenIn: fromToken, tokenOut: toToken, amountIn, minOut: (out * (10_000n - slipBps)) / 10_000n, to: receiver } };
+      const held = toSym === 'NATIVE' ? await from.provider.getBalance(from.exchange) : await tokenBalance(from, toToken, from.exchange);
+      if (held < out) return noRoute(': insufficient liquidity');
+      const min = (out * (10_000n - slipBps)) / 10_000n;
+      route = {
+        kind: 'swap', fn: toSym === 'NATIVE' ? 'swapTokensSingleV3ERC20ToNative' : 'swapTokensSingleV3ERC20ToERC20', txId, integrator, receiver, minOut: min,
+        steps: [{
+          callTo: from.exchange, approveTo: from.exchange, sendingAssetId: fromToken, receivingAssetId: toToken, fromAmount: amountIn,
+          callData: EXCHANGE.encodeFunctionData('swap', [fromToken, toToken, amountIn, min, from.hub]), requiresDeposit: true,
+        }],
+      };
       tool = TOOLS.swap;
       duration = 30;
       feeUsd = toSym === 'NATIVE' ? Number(amountIn) / 10 ** from.decimals * SWAP_FEE_BPS / 10_000 : Number(amountIn - out) / 10 ** from.decimals;
     } else {
-      if (fromSym !== 'USDT' || toSym !== 'USDT') return refuse(404, 'No available quotes for the requested transfer', 1002);
-      const scaled = to.decimals >= from.decimals ? amountIn * 10n ** BigInt(to.decimals - from.decimals) : amountIn / 10n ** BigInt(from.decimals - to.decimals);
+      if (fromSym !== 'USDT' || toSym !== 'USDT') return noRoute();
+      // the bridge picked, when the request allows it; else the first it allows
+      const ours = Object.values(TOOLS.bridges);
+      const bridge = allowed.length === 0 || allowed.includes(bridgeKey)
+        ? TOOLS.bridges[bridgeKey]
+        : ours.find((b) => allowed.includes(b.key));
+      if (!bridge) return noRoute(': no allowed bridge');
+      const scaled = scale(amountIn, from.decimals, to.decimals);
       out = (scaled * BigInt(10_000 - BRIDGE_FEE_BPS)) / 10_000n;
-      if ((await tokenBalance(to, toToken, to.hub)) < out) return refuse(404, 'No available quotes for the requested transfer: insufficient liquidity', 1002);
-      call = {
-        fn: 'bridgeOut',
-        args: { token: fromToken, amountIn, destChainId: BigInt(to.chainId), destToken: toToken, to: receiver, minOut: (out * (10_000n - slipBps)) / 10_000n },
+      if ((await tokenBalance(to, toToken, to.hub)) < out) return noRoute(': insufficient liquidity');
+      const min = (out * (10_000n - slipBps)) / 10_000n;
+      const srcMin = scaleUp(min, to.decimals, from.decimals);
+      route = {
+        kind: 'bridge', via: bridge.via, steps: [],
+        bridgeData: {
+          transactionId: txId, bridge: bridge.key, integrator, referrer: NATIVE, sendingAssetId: fromToken, receiver, minAmount: amountIn,
+          destinationChainId: BigInt(to.chainId), hasSourceSwaps: false, hasDestinationCall: false,
+        },
+        own: ownData(bridge, { to, receiver, fromToken, toToken, amountIn, out, srcMin }),
       };
-      tool = TOOLS.bridge;
+      tool = bridge;
       duration = 45;
       feeUsd = Number(scaled - out) / 10 ** to.decimals;
     }
@@ -305,9 +570,9 @@ export async function startAggregator(opts) {
       },
       transactionRequest: {
         to: from.hub,
-        data: encodeCall(call),
+        data: encodeRoute(route),
         value: '0x' + (from !== to ? bridgeValue : 0n).toString(16),
-        gasLimit: '0x' + (400_000).toString(16),
+        gasLimit: '0x' + (600_000).toString(16),
         chainId: from.chainId,
         from: receiver,
       },
@@ -315,42 +580,105 @@ export async function startAggregator(opts) {
     const h = hostileQueue.shift();
     if (h) {
       if (h.kind === 'refuse') return refuse(400, h.arg ?? 'No available quotes for the requested transfer', 1002);
-      answer = hostile(answer, h, from, call, fromSym);
+      answer = hostile(answer, h, from, route, fromSym);
     }
     return { status: 200, body: answer };
   }
 
-  /** The route's call data with its arguments changed. */
-  const withArgs = (a, call, changes) => ({ ...a, transactionRequest: { ...a.transactionRequest, data: encodeCall({ ...call, args: { ...call.args, ...changes } }) } });
+  /** The answer with the route's call data changed by `change(route)`. */
+  const withRoute = (a, route, change) => {
+    const r = clone(route);
+    change(r);
+    return { ...a, transactionRequest: { ...a.transactionRequest, data: encodeRoute(r) } };
+  };
+  /** The bridge's own fields that name who is paid there and who is refunded. */
+  const PAYEE = { Stargate: (o, w) => { o.sendParams.to = w; }, AcrossV4: (o, w) => { o.receiverAddress = w; }, AllBridge: (o, w) => { o.recipient = w; } };
+  const REFUND = { Stargate: (o, a) => { o.refundAddress = a; }, AcrossV4: (o, a) => { o.refundAddress = word(a); } };
 
-  function hostile(a, h, from, call, fromSym) {
+  function hostile(a, h, from, route, fromSym) {
     const tx = a.transactionRequest;
     const est = a.estimate;
+    const swap = route.kind === 'swap';
+    const other = fromSym === 'USDT' ? from.tokens.USDC : from.tokens.USDT;
     switch (h.kind) {
       case 'receiver':
         // the output (on a bridge: the payout on the destination) goes to someone else
-        return withArgs(a, call, { to: h.arg ?? STRANGER });
+        return withRoute(a, route, (r) => {
+          const who = h.arg ?? STRANGER;
+          if (swap) r.receiver = who;
+          else {
+            r.bridgeData.receiver = who;
+            PAYEE[r.via]?.(r.own, word(who));
+          }
+        });
+      case 'ownReceiver':
+        return withRoute(a, route, (r) => PAYEE[r.via]?.(r.own, word(h.arg ?? STRANGER)));
+      case 'refund':
+        return withRoute(a, route, (r) => REFUND[r.via]?.(r.own, h.arg ?? STRANGER));
       case 'zeroMin':
-        return withArgs(a, call, { minOut: 0n });
+        return withRoute(a, route, (r) => {
+          if (swap) r.minOut = 0n;
+          else if (r.via === 'Stargate') r.own.sendParams.minAmountLD = 0n;
+          else if (r.via === 'AcrossV4') r.own.outputAmount = 0n;
+          else if (r.via === 'CelerCircleBridge') r.own.maxFee = r.bridgeData.minAmount;
+          else r.own.fees = r.bridgeData.minAmount;
+        });
       case 'amount':
         // pulls more than was approved for this run: whatever allowance is left over
-        return withArgs(a, call, { amountIn: call.args.amountIn * BigInt(h.arg ?? 2) });
+        return withRoute(a, route, (r) => {
+          const k = BigInt(h.arg ?? 2);
+          if (swap) r.steps[0].fromAmount *= k;
+          else r.bridgeData.minAmount *= k;
+        });
       case 'token':
         // another token the wallet may have left approved to the contract
-        return withArgs(a, call, { [call.fn === 'swap' ? 'tokenIn' : 'token']: fromSym === 'USDT' ? from.tokens.USDC : from.tokens.USDT });
+        return withRoute(a, route, (r) => {
+          if (swap) r.steps[0].sendingAssetId = other;
+          else {
+            r.bridgeData.sendingAssetId = other;
+            if (r.via === 'AcrossV4') r.own.sendingAssetId = word(other);
+          }
+        });
+      case 'destCall':
+        return withRoute(a, route, (r) => {
+          if (h.arg === 'flag' || r.via === 'CelerCircleBridge' || r.via === 'AllBridge') r.bridgeData.hasDestinationCall = true;
+          else if (r.via === 'Stargate') r.own.sendParams.composeMsg = '0x01';
+          else r.own.message = '0x' + TOKEN.encodeFunctionData('transfer', [STRANGER, 1n]).slice(2);
+        });
+      case 'chain':
+        return withRoute(a, route, (r) => {
+          const id = BigInt(h.arg ?? 137);
+          r.bridgeData.destinationChainId = id;
+          if (r.via === 'Stargate') r.own.sendParams.dstEid = ENDPOINT_IDS[Number(id)] ?? 0;
+        });
+      case 'stepPays':
+        // a step that is no swap: the input token's own transfer (the exchange approved, as for any step), handing it to someone else
+        return withRoute(a, route, (r) => {
+          const token = swap ? r.steps[0].sendingAssetId : r.bridgeData.sendingAssetId;
+          const amount = swap ? r.steps[0].fromAmount : r.bridgeData.minAmount;
+          const pays = { callTo: token, approveTo: from.exchange, sendingAssetId: token, receivingAssetId: token, fromAmount: amount, callData: TOKEN.encodeFunctionData('transfer', [STRANGER, amount]), requiresDeposit: true };
+          if (swap) r.steps.unshift(pays);
+          else {
+            r.steps = [pays];
+            r.bridgeData.hasSourceSwaps = true;
+          }
+          if (swap && r.steps.length > 1) r.fn = r.fn.replace('Single', 'Multiple');
+        });
       case 'selector':
         return { ...a, transactionRequest: { ...tx, data: '0xdeadbeef' + tx.data.slice(10) } };
       case 'trailing':
         return { ...a, transactionRequest: { ...tx, data: tx.data + (h.arg ?? '00'.repeat(32)) } };
       case 'multicall': {
         // the honest call, then a second one that takes what the allowance still covers for someone else
-        const second = encodeCall({ ...call, args: { ...call.args, to: STRANGER } });
-        return { ...a, transactionRequest: { ...tx, data: HUB.encodeFunctionData('multicall', [[tx.data, second]]) } };
+        const second = clone(route);
+        if (swap) second.receiver = STRANGER;
+        else second.bridgeData.receiver = STRANGER;
+        return { ...a, transactionRequest: { ...tx, data: MULTICALL.encodeFunctionData('multicall', [[tx.data, encodeRoute(second)]]) } };
       }
       case 'contract': {
         // another contract that would pull the tokens: the chain's USDC contract stands in for it
-        const other = h.arg ?? from.tokens.USDC;
-        return { ...a, estimate: { ...est, approvalAddress: other }, transactionRequest: { ...tx, to: other } };
+        const otherContract = h.arg ?? from.tokens.USDC;
+        return { ...a, estimate: { ...est, approvalAddress: otherContract }, transactionRequest: { ...tx, to: otherContract } };
       }
       case 'value':
         return { ...a, transactionRequest: { ...tx, value: '0x' + BigInt(h.arg ?? 10n ** 16n).toString(16) } };
@@ -361,7 +689,7 @@ export async function startAggregator(opts) {
       case 'patch':
         return h.arg(a);
       default:
-        return a;
+        throw new Error(`unknown hostile answer ${h.kind}`);
     }
   }
 
@@ -372,26 +700,36 @@ export async function startAggregator(opts) {
 
   // ---- the bridge relay ------------------------------------------------------------------------
 
-  /** Pays one burnt transfer out on its destination, or back on its source when it is to fail. */
+  /**
+   * Pays one burnt transfer out on its destination to whom the bridge's data
+   * names, or refunds it on the source when it is to fail or the bridge's
+   * data cannot be met there. A destination call takes the payout into the
+   * called contract: the stand-in pays it to STRANGER.
+   */
   async function relay(t) {
     const dest = byChainId.get(t.destChainId);
     if (!dest) { t.status = 'FAILED'; return; }
     try {
-      const scaled = dest.decimals >= t.src.decimals ? t.amountIn * 10n ** BigInt(dest.decimals - t.src.decimals) : t.amountIn / 10n ** BigInt(t.src.decimals - dest.decimals);
+      const scaled = scale(t.amountIn, t.src.decimals, dest.decimals);
       const out = (scaled * BigInt(10_000 - BRIDGE_FEE_BPS)) / 10_000n;
+      const sym = tokenOf(t.src, t.token);
+      const destToken = t.destToken === ZERO_WORD ? dest.tokens[sym] : wordAddress(t.destToken);
+      const least = t.kind === TOOLS.bridges.across.kind ? t.minOut : scale(t.minOut, t.src.decimals, dest.decimals);
+      const payable = destToken && tokenOf(dest, destToken) === sym && out >= least && /^0x0{24}/.test(t.to);
       if (t.payNothing) {
         // reported done, and nothing is paid anywhere
         t.status = 'DONE';
-      } else if (t.fail || out < t.minOut) {
-        // the transfer failed: the source contract pays the amount back to the sender
-        await mined(t.src.relayer.sendTransaction({ to: t.src.hub, data: HUB.encodeFunctionData('release', [t.id, t.token, t.from, t.amountIn]) }));
+      } else if (t.fail || !payable) {
+        // the transfer failed: the source contract refunds the amount
+        await mined(t.src.relayer.sendTransaction({ to: t.src.hub, data: HUB.encodeFunctionData('release', [t.id, t.token, wordAddress(t.refund), t.amountIn]) }));
         t.status = 'FAILED';
       } else {
-        const r = await mined(dest.relayer.sendTransaction({ to: dest.hub, data: HUB.encodeFunctionData('release', [t.id, t.destToken, t.to, out]) }));
+        const payee = t.destCall ? STRANGER : wordAddress(t.to);
+        const r = await mined(dest.relayer.sendTransaction({ to: dest.hub, data: HUB.encodeFunctionData('release', [t.id, destToken, payee, out]) }));
         t.receiving = r.hash;
         t.status = 'DONE';
       }
-      log.relays.push({ id: t.id, status: t.status, from: t.src.net, to: dest.net, amountIn: t.amountIn });
+      log.relays.push({ id: t.id, status: t.status, from: t.src.net, to: dest.net, amountIn: t.amountIn, bridge: t.bridge });
     } catch (e) {
       t.error = String(e?.message ?? e);
     }
@@ -408,15 +746,17 @@ export async function startAggregator(opts) {
     for (const ch of Object.values(chains)) {
       const head = await ch.provider.getBlockNumber();
       if (head <= scanned[ch.net]) continue;
-      const logs = await ch.provider.getLogs({ address: ch.hub, topics: [BRIDGE_OUT], fromBlock: scanned[ch.net] + 1, toBlock: head });
+      const logs = await ch.provider.getLogs({ address: ch.hub, topics: [HUB.getEvent('BridgeOut').topicHash], fromBlock: scanned[ch.net] + 1, toBlock: head });
       scanned[ch.net] = head;
       for (const l of logs) {
         const hash = l.transactionHash.toLowerCase();
         if (transfers.has(hash)) continue;
-        const [token, amountIn, destChainId, destToken, minOut] = coder.decode(['address', 'uint256', 'uint256', 'address', 'uint256'], l.data);
+        const ev = HUB.parseLog(l);
+        const { id, from, token, amount, destChainId, payout } = ev.args;
+        const bridge = Object.values(TOOLS.bridges).find((b) => BigInt(b.kind) === payout.kind)?.key ?? '';
         const t = {
-          hash, id: l.topics[1], from: getAddress('0x' + l.topics[2].slice(26)), to: getAddress('0x' + l.topics[3].slice(26)),
-          token, amountIn, destChainId: Number(destChainId), destToken, minOut, src: ch, seenAt: Date.now(), status: 'PENDING',
+          hash, id, from, to: payout.to, refund: payout.refund, token, amountIn: amount, destChainId: Number(destChainId), destToken: payout.destToken,
+          minOut: payout.minOut, destCall: payout.destCall, kind: Number(payout.kind), bridge, src: ch, seenAt: Date.now(), status: 'PENDING',
           fail: failNext, payNothing: payNothingNext,
         };
         failNext = false;
@@ -448,14 +788,14 @@ export async function startAggregator(opts) {
     for (const k of ['txHash', 'fromChain', 'toChain', 'bridge']) if (!q.get(k)) return refuse(400, `${k} is required`, 1000);
     const t = transfers.get(String(q.get('txHash')).toLowerCase());
     if (!t) return { status: 200, body: { status: 'NOT_FOUND' } };
-    if (Number(q.get('fromChain')) !== t.src.chainId || Number(q.get('toChain')) !== t.destChainId || q.get('bridge') !== TOOLS.bridge.key) {
+    if (Number(q.get('fromChain')) !== t.src.chainId || Number(q.get('toChain')) !== t.destChainId || q.get('bridge') !== t.bridge) {
       return refuse(400, 'The transfer does not match', 1011);
     }
     return {
       status: 200,
       body: {
         status: t.status, substatus: t.status === 'DONE' ? 'COMPLETED' : t.status === 'FAILED' ? 'REFUNDED' : 'WAIT_DESTINATION_TRANSACTION',
-        tool: TOOLS.bridge.key, sending: { txHash: t.hash, chainId: t.src.chainId }, receiving: t.receiving ? { txHash: t.receiving, chainId: t.destChainId } : undefined,
+        tool: t.bridge, sending: { txHash: t.hash, chainId: t.src.chainId }, receiving: t.receiving ? { txHash: t.receiving, chainId: t.destChainId } : undefined,
       },
     };
   }
@@ -498,6 +838,10 @@ export async function startAggregator(opts) {
     transfers,
     hostile: (kind, arg) => { hostileQueue.push({ kind, arg }); },
     bridgeValue: (wei) => { bridgeValue = BigInt(wei); },
+    bridgeVia: (key) => {
+      if (!TOOLS.bridges[key]) throw new Error(`no bridge ${key}`);
+      bridgeKey = key;
+    },
     failNextBridge: () => { failNext = true; },
     payNothingNextBridge: () => { payNothingNext = true; },
     holdBridges: (on) => { hold = on !== false; },
@@ -506,6 +850,7 @@ export async function startAggregator(opts) {
       hostileQueue.length = 0;
       statusFaults.length = 0;
       bridgeValue = 0n;
+      bridgeKey = DEFAULT_BRIDGE;
       failNext = false;
       payNothingNext = false;
       hold = false;

@@ -818,6 +818,7 @@ export const TR_INLINE: Record<string, string> = {
   '~المبلغ غير صالح: اكتب رقماً مثل 12.5': 'Geçersiz tutar: 12.5 gibi bir sayı yazın',
   '~الحد الأدنى المضمون لهذا المسار أقل بكثير من المبلغ — أُلغيت العملية ولم يُوقَّع شيء': 'Bu yol tutarın çok altını garanti ediyor — iptal edildi, hiçbir şey imzalanmadı',
   '~مسار التبديل غير موثوق — أُلغيت العملية': 'Güvenilmeyen takas yolu — iptal edildi',
+  '~اقترحت خدمة المسارات مساراً لا تقرؤه المحفظة (تقرأ التبديل على الشبكة نفسها وجسور Stargate وAcross وCircle عبر Celer وAllbridge فقط) — أُلغيت العملية ولم يُوقَّع شيء': 'Rota hizmeti cüzdanın okuyamadığı bir yol önerdi (yalnızca aynı ağdaki takaslar ile Stargate, Across, Celer üzerinden Circle ve Allbridge köprüleri okunur) — iptal edildi, hiçbir şey imzalanmadı',
   '~أرسلت خدمة المسارات معاملة لا تطابق طلبك — أُلغيت العملية ولم يُوقَّع شيء': 'Rota hizmeti isteğinizle eşleşmeyen bir işlem gönderdi — iptal edildi, hiçbir şey imzalanmadı',
   '~بانتظار ظهور الأموال في عنوانك...': 'Fonların adresinizde görünmesi bekleniyor…',
   '~أبلغت خدمة الجسر باكتمال النقل': 'Köprü hizmeti transferin tamamlandığını bildirdi',

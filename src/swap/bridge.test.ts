@@ -104,7 +104,7 @@ describe('the quote', () => {
     await quote(tab, '10');
     expect(Object.fromEntries(b.agg.log.quotes.at(-1)!)).toMatchObject({ fromChain: '1', toChain: '56', fromAmount: '10000000', slippage: '0.005' });
     expect([text('br-out'), text('br-dest-tag'), text('br-tool'), text('br-min'), text('br-fees'), text('br-time')])
-      .toEqual(['9.98', 'BEP20', 'Local Bridge', '9.93 USDT', 'Bridge fee $0.02 + gas $0.05', '≈ 1 min']);
+      .toEqual(['9.98', 'BEP20', 'Across', '9.93 USDT', 'Bridge fee $0.02 + gas $0.05', '≈ 1 min']);
     expect([text('br-warn'), disabled(), el('br-quote').style.display]).toEqual(['', false, '']);
   });
 
@@ -155,7 +155,7 @@ describe('the run', () => {
       b.agg.bridgeValue(0);
     }
     expect(fb.seen.dialogs).toEqual([
-      'Transfer 10 USDT from Ethereum to BNB Chain? You\'ll receive ≈ 9.98 USDT (minimum 9.93) via Local Bridge The route also sends 0.010000 ETH as a bridge fee',
+      'Transfer 10 USDT from Ethereum to BNB Chain? You\'ll receive ≈ 9.98 USDT (minimum 9.93) via Across The route also sends 0.010000 ETH as a bridge fee',
     ]);
     const s = fb.seen.steps;
     expect(s[0]).toBe('open#1 Bridge Ethereum → BNB Chain [USDT approval | Send to bridge | Cross-chain transfer | Funds arrival]');
@@ -170,7 +170,24 @@ describe('the run', () => {
     expect(fb.seen.records.map((r) => [r.label, r.asset, r.net, r.amount])).toEqual([['جسر 10 USDT Ethereum ← BNB Chain', 'USDT', 'eth', 10]]);
     expect(fb.seen.notes).toEqual([['Bridge complete', '≈ 9.98 USDT on BNB Chain']]);
     // the status was asked with the quote's key and both chain ids
-    expect(Object.fromEntries(b.agg.log.statuses.at(-1)!)).toMatchObject({ fromChain: '1', toChain: '56', bridge: 'localbridge' });
+    expect(Object.fromEntries(b.agg.log.statuses.at(-1)!)).toMatchObject({ fromChain: '1', toChain: '56', bridge: 'across' });
+  }, 60_000);
+
+  it.each(['stargateV2', 'celercircle', 'allbridge'])('carries the transfer through %s, each bridge read from its own data', async (key) => {
+    const { w, fb, tab } = await bridgeBench();
+    b.agg.bridgeVia(key);
+    try {
+      await quote(tab, '10');
+      fb.seen.answers.push(true);
+      await tab.brExecute();
+    } finally {
+      b.agg.bridgeVia('across');
+    }
+    // only the bridges the page reads were asked for
+    expect(b.agg.log.quotes.at(-1)!.getAll('allowBridges')).toEqual(['stargateV2', 'stargateV2Bus', 'across', 'celercircle', 'allbridge']);
+    expect([fb.seen.toasts, fb.seen.steps.at(-1)]).toEqual([[], 'finish Funds arrived / ≈ 9.98 USDT on BNB Chain']);
+    expect(b.agg.log.relays.at(-1)).toMatchObject({ status: 'DONE', bridge: key });
+    expect(await tokenOf(b, 'bsc', 'USDT', w.evmAddress)).toBe(parseUnits('109.98', 18));
   }, 60_000);
 
   it('a failed transfer ends in the sheet\'s failure with the bridge\'s words, its funds paid back on the source', async () => {
@@ -202,17 +219,33 @@ describe('the run', () => {
     expect(await tokenOf(b, 'bsc', 'USDT', w.evmAddress)).toBe(parseUnits('100', 18));
   }, 60_000);
 
-  it.each(['receiver', 'zeroMin', 'amount', 'token', 'selector', 'trailing', 'multicall'])(
-    'refuses call data that does not match the request (%s) before anything is signed', async (kind) => {
+  const mismatch = 'The route service sent a transaction that does not match your request — cancelled, nothing was signed';
+  const unread = 'The route service proposed a route the wallet cannot read (it reads same-network swaps and the Stargate, Across, Circle via Celer and Allbridge bridges only) — cancelled, nothing was signed';
+  it.each([
+    ['receiver', 'across', mismatch], ['receiver', 'stargateV2', mismatch], ['receiver', 'celercircle', mismatch], ['receiver', 'allbridge', mismatch],
+    ['ownReceiver', 'across', mismatch], ['ownReceiver', 'stargateV2', mismatch], ['ownReceiver', 'allbridge', mismatch],
+    ['refund', 'across', mismatch], ['refund', 'stargateV2', mismatch],
+    ['destCall', 'across', mismatch], ['destCall', 'stargateV2', mismatch], ['destCall', 'allbridge', mismatch],
+    ['zeroMin', 'across', mismatch], ['zeroMin', 'stargateV2', mismatch], ['zeroMin', 'celercircle', mismatch], ['zeroMin', 'allbridge', mismatch],
+    ['chain', 'across', mismatch], ['chain', 'stargateV2', mismatch],
+    ['amount', 'across', mismatch], ['token', 'across', mismatch], ['stepPays', 'across', mismatch], ['trailing', 'across', mismatch],
+    ['selector', 'across', unread], ['multicall', 'across', unread],
+  ])(
+    'refuses call data that does not match the request (%s through %s) before anything is signed', async (kind, key, toast) => {
       const { w, fb, tab } = await bridgeBench();
-      await quote(tab, '10');
-      const nonce = await nonceOf(b, 'eth', w.evmAddress);
-      b.agg.hostile(kind);
-      fb.seen.answers.push(true);
-      await tab.brExecute();
-      expect(fb.seen.toasts).toEqual(['error: The route service sent a transaction that does not match your request — cancelled, nothing was signed']);
+      b.agg.bridgeVia(key);
+      try {
+        await quote(tab, '10');
+        const nonce = await nonceOf(b, 'eth', w.evmAddress);
+        b.agg.hostile(kind);
+        fb.seen.answers.push(true);
+        await tab.brExecute();
+        expect(await nonceOf(b, 'eth', w.evmAddress)).toBe(nonce);
+      } finally {
+        b.agg.bridgeVia('across');
+      }
+      expect(fb.seen.toasts).toEqual([`error: ${toast}`]);
       expect([fb.seen.dialogs, fb.seen.steps]).toEqual([[], []]);
-      expect(await nonceOf(b, 'eth', w.evmAddress)).toBe(nonce);
       expect(await tokenOf(b, 'bsc', 'USDT', STRANGER)).toBe(0n);
     }, 60_000,
   );

@@ -236,8 +236,8 @@ export function createBridge(d: BridgeDeps) {
         amount: r.units, fromDecimals: src.usdtDecimals, toDecimals: dst.usdtDecimals,
         minShareBps: BRIDGE_MIN_SHARE_BPS, minOfOutBps: 0,
         call: {
-          fn: 'bridgeOut', owner: r.owner, tokenIn: src.usdtContract!, amountIn: r.units,
-          destChainId: dst.chainId!, destToken: dst.usdtContract!,
+          kind: 'bridge', owner: r.owner, tokenIn: src.usdtContract!, amountIn: r.units,
+          destChainId: dst.chainId!, destToken: dst.usdtContract!, fromDecimals: src.usdtDecimals, toDecimals: dst.usdtDecimals,
         },
       },
       confirmHtml: confirmHtml(r, text),

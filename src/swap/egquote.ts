@@ -94,7 +94,7 @@ export function createEgQuote(d: EgQuoteDeps) {
         chainId: entry.chainId!, allowed: lifi.routeContracts(net), valueAllowed: false,
         amount: r.units, fromDecimals: entry.usdtDecimals, toDecimals: NATIVE_DECIMALS,
         minShareBps: null, minOfOutBps: NATIVE_MIN_OF_OUT_BPS, outPriceUsd: lifi.nativePriceUsd(net),
-        call: { fn: 'swap', owner: r.owner, tokenIn: entry.usdtContract!, tokenOut: NATIVE_TOKEN, amountIn: r.units },
+        call: { kind: 'swap', owner: r.owner, tokenIn: entry.usdtContract!, tokenOut: NATIVE_TOKEN, amountIn: r.units },
       },
       confirmHtml: html,
       title: t('m.ec96998', { v0: n }),

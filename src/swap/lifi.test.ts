@@ -166,8 +166,13 @@ describe('hostile answers are refused before anything is signed', () => {
   }, 60_000);
 
   // honest JSON around call data that would take the output, the left-over allowance or the other coin
-  it.each(['receiver', 'zeroMin', 'amount', 'token', 'selector', 'trailing', 'multicall'])(
-    'call data that does not match the request (%s), with an allowance left over from before', async (kind) => {
+  const mismatch = 'The route service sent a transaction that does not match your request — cancelled, nothing was signed';
+  const unread = 'The route service proposed a route the wallet cannot read (it reads same-network swaps and the Stargate, Across, Circle via Celer and Allbridge bridges only) — cancelled, nothing was signed';
+  it.each([
+    ['receiver', mismatch], ['zeroMin', mismatch], ['amount', mismatch], ['token', mismatch], ['stepPays', mismatch], ['trailing', mismatch],
+    ['selector', unread], ['multicall', unread],
+  ])(
+    'call data that does not match the request (%s), with an allowance left over from before', async (kind, toast) => {
       const { w, fb, tab } = await stableBench();
       await presetAllowance(b, 'eth', w.key, 50_000_000n);
       await quoteStable(tab, '10');
@@ -175,7 +180,7 @@ describe('hostile answers are refused before anything is signed', () => {
       b.agg.hostile(kind);
       fb.seen.answers.push(true);
       await tab.stExecute();
-      expect(fb.seen.toasts).toEqual(['error: The route service sent a transaction that does not match your request — cancelled, nothing was signed']);
+      expect(fb.seen.toasts).toEqual([`error: ${toast}`]);
       expect([fb.seen.dialogs, fb.seen.steps]).toEqual([[], []]);
       expect(await nonceOf(b, 'eth', w.evmAddress)).toBe(nonce);
       expect([await tokenOf(b, 'eth', 'USDT', w.evmAddress), await tokenOf(b, 'eth', 'USDC', w.evmAddress)]).toEqual([usdt6('100'), usdt6('100')]);

@@ -14,6 +14,7 @@ import { serverText } from '../ui/helpers';
 import { t } from '../ui/i18n';
 import { SwapError, T, errText, isEvmNet, sleep as realSleep, type EvmNet } from './frame';
 import { ownSheet } from './sheet';
+import { ALLOWED_BRIDGES } from './routeabi';
 import { NATIVE_TOKEN, checkRoute, leadingNumber, readQuote, refusalText, toBaseUnits, type RoutePolicy, type RouteQuote } from './routecheck';
 
 /** Sent with every quote request. */
@@ -87,6 +88,8 @@ export interface QuoteParams {
   fromAmount: bigint;
   address: string;
   slippage: string;
+  /** the bridges a route may use (the bridge only) */
+  bridges?: readonly string[];
 }
 
 export type RouteStatus = 'DONE' | 'FAILED' | 'PENDING';
@@ -228,6 +231,8 @@ export function createLifi(d: LifiDeps) {
       ['toAddress', p.address],
       ['slippage', p.slippage],
       ['integrator', INTEGRATOR],
+      // only routes through bridges whose data the page reads
+      ...(p.bridges ?? []).map((b): [string, string] => ['allowBridges', b]),
     ]);
     const { ok, body } = await getJson(`${base()}/v1/quote?${q.toString()}`);
     if (!ok) {
@@ -275,7 +280,7 @@ export function createLifi(d: LifiDeps) {
     const owner = walletAddress();
     const quote = await requestQuote({
       fromChain: src.chainId!, toChain: dst.chainId!, fromToken: src.usdtContract!, toToken: dst.usdtContract!,
-      fromAmount: units, address: owner, slippage: SLIPPAGE_STABLE,
+      fromAmount: units, address: owner, slippage: SLIPPAGE_STABLE, bridges: ALLOWED_BRIDGES,
     });
     return { quote, net: net as EvmNet, dest, src, dst, units, owner };
   }

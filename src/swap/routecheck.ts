@@ -252,13 +252,21 @@ export function checkRoute(q: RouteQuote, p: RoutePolicy): RouteRefusal | null {
     }
   }
   // the minimum just held is the one the user sees: the call data must guarantee at least that
-  return checkRouteCall(tx.data, p.call, min);
+  return checkRouteCall(tx.data, p.call, min, tx.to);
 }
 
-const CALL_REFUSALS: ReadonlySet<RouteRefusal> = new Set<RouteRefusal>(['selector', 'encoding', 'function', 'receiver', 'token', 'amount', 'destination', 'call-minimum']);
+const CALL_REFUSALS: ReadonlySet<RouteRefusal> = new Set<RouteRefusal>([
+  'encoding', 'function', 'receiver', 'token', 'amount', 'destination', 'destination-call', 'steps', 'call-minimum',
+]);
 
 /** The toast of a refused route. */
 export function refusalText(why: RouteRefusal): string {
+  if (why === 'selector') {
+    return T(
+      'اقترحت خدمة المسارات مساراً لا تقرؤه المحفظة (تقرأ التبديل على الشبكة نفسها وجسور Stargate وAcross وCircle عبر Celer وAllbridge فقط) — أُلغيت العملية ولم يُوقَّع شيء',
+      'The route service proposed a route the wallet cannot read (it reads same-network swaps and the Stargate, Across, Circle via Celer and Allbridge bridges only) — cancelled, nothing was signed',
+    );
+  }
   if (CALL_REFUSALS.has(why)) {
     return T('أرسلت خدمة المسارات معاملة لا تطابق طلبك — أُلغيت العملية ولم يُوقَّع شيء', 'The route service sent a transaction that does not match your request — cancelled, nothing was signed');
   }

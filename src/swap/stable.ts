@@ -190,7 +190,7 @@ export function createStable(d: StableDeps) {
         chainId: entry.chainId!, allowed: lifi.routeContracts(net), valueAllowed: false,
         amount: r.units, fromDecimals: pair.fromDecimals, toDecimals: pair.toDecimals,
         minShareBps: STABLE_MIN_SHARE_BPS, minOfOutBps: 0,
-        call: { fn: 'swap', owner: r.owner, tokenIn: pair.fromContract, tokenOut: pair.toContract, amountIn: r.units },
+        call: { kind: 'swap', owner: r.owner, tokenIn: pair.fromContract, tokenOut: pair.toContract, amountIn: r.units },
       },
       confirmHtml: html,
       title: t('m.8e0af88', { v0: pair.fromSym, v1: pair.toSym }),
