@@ -5,7 +5,9 @@
 import { store } from '../platform';
 import { getWallet } from '../chain';
 import { byId } from '../ui/dom';
-import { BUBBLE, classifyRelease, clampCorner, dist, overTarget, snapLeft, type Point } from './core';
+import { beforeFrame } from '../ui/frame';
+import { dialogShown } from '../ui/overlay';
+import { BUBBLE, classifyRelease, clampCorner, dist, overTarget, restTop, snapLeft, type Box, type Point } from './core';
 
 /** The hidden flag of the open wallet ("bubble_hidden_" + its TRON address in lower case). */
 export function bubbleKey(): string {
@@ -33,11 +35,59 @@ export function sheetOpen(): boolean {
   return !!byId('chat-sheet')?.classList.contains('open');
 }
 
+/**
+ * Shown while a wallet is open, the flag is not set and no sheet, dialog or
+ * overlay is up: the bubble would cover their buttons. Back when they close.
+ */
 export function updateChatBubble(): void {
   const b = byId('chat-bubble');
   if (!b) return;
-  b.style.display = getWallet() && !bubbleHidden() && !sheetOpen() ? '' : 'none';
+  // the chat sheet counts by its class: it stays drawn while it slides away
+  const show = !!getWallet() && !bubbleHidden() && !sheetOpen() && !dialogShown(byId('chat-sheet'));
+  b.style.display = show ? '' : 'none';
+  if (show) placeLater();
 }
+
+/** Controls this small are covered whole by the bubble, blank parts and all. */
+const SMALL_W = 140;
+const SMALL_H = 64;
+
+/** What the bubble must not cover in the column from `x0` to `x1`: texts, figures, fields, icons, small controls. */
+function keepClear(doc: Document, x0: number, x1: number): Box[] {
+  const out: Box[] = [];
+  const add = (r: DOMRect) => {
+    if (r.width > 0 && r.height > 0 && r.right > x0 && r.left < x1) out.push({ left: r.left, top: r.top, right: r.right, bottom: r.bottom });
+  };
+  const root = doc.querySelector('.section.active');
+  if (!root) return out;
+  const walker = doc.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  const range = doc.createRange();
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    if (!n.nodeValue?.trim()) continue;
+    range.selectNodeContents(n);
+    for (const r of range.getClientRects()) add(r);
+  }
+  for (const el of root.querySelectorAll<HTMLElement>('img, svg, input, select, textarea, .balFig')) add(el.getBoundingClientRect());
+  for (const el of root.querySelectorAll<HTMLElement>('button, a[href], [data-action], [role="button"]')) {
+    const r = el.getBoundingClientRect();
+    if (r.width <= SMALL_W && r.height <= SMALL_H) add(r);
+  }
+  return out;
+}
+
+/** Moves the bubble at rest (never dragged this visit) off the texts and controls of the screen. */
+function placeAtRest(): void {
+  const b = byId('chat-bubble');
+  if (!b || b.style.display === 'none' || b.style.top) return;
+  const doc = b.ownerDocument;
+  const win = doc.defaultView ?? window;
+  b.style.transform = '';
+  const r = b.getBoundingClientRect();
+  const top = restTop(r.top, r.left, win.innerHeight, keepClear(doc, r.left, r.right));
+  if (top !== r.top) b.style.transform = `translateY(${top - r.top}px)`;
+}
+
+const placeLater = beforeFrame(placeAtRest);
 
 function targetCentre(t: HTMLElement): Point {
   const r = t.getBoundingClientRect();
@@ -99,6 +149,7 @@ export function bindBubbleDragWith(open: () => void, doc: Document = document): 
       b.style.bottom = 'auto';
       b.style.insetInlineEnd = 'auto';
       b.style.insetBlockEnd = 'auto';
+      b.style.transform = '';
       b.style.left = from.x + 'px';
       b.style.top = from.y + 'px';
     }
@@ -141,6 +192,7 @@ export function bindBubbleDragWith(open: () => void, doc: Document = document): 
     if (Date.now() - lastDragAt > BUBBLE.clickGraceMs && shown()) open();
   });
   b.addEventListener('contextmenu', (ev) => ev.preventDefault());
+  win.addEventListener('resize', placeLater);
 }
 
 /** Tests only. */

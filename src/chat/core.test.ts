@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  badgeText, classifyRelease, clampCorner, countRose, nextAfterRefusal, overTarget, pickAutoOpen, pollPeriod, snapLeft, tgLink, webUrl,
+  badgeText, classifyRelease, clampCorner, countRose, nextAfterRefusal, overTarget, pickAutoOpen, pollPeriod, restTop, snapLeft, tgLink, webUrl,
 } from './core';
 
 describe('poll period', () => {
@@ -138,5 +138,19 @@ describe('bubble gestures', () => {
     // bubble centre = corner + 28
     expect(overTarget({ x: 172 + 69, y: 672 }, target)).toBe(true);
     expect(overTarget({ x: 172 + 70, y: 672 }, target)).toBe(false);
+  });
+});
+
+describe('the bubble at rest', () => {
+  // a 390 × 844 screen, the bubble's column from x 18 to 74, its default top at 704
+  const box = (left: number, top: number, right: number, bottom: number) => ({ left, top, right, bottom });
+  it.each([
+    ['nothing in its column', [box(200, 700, 300, 760)], 704],
+    ['an amount under its default place: the nearest clear place, 4 px off it', [box(30, 712, 100, 732), box(30, 800, 60, 818)], 736],
+    ['a column full below: the nearest clear place above', [box(30, 664, 120, 684), box(30, 712, 100, 732), box(30, 760, 60, 840)], 604],
+    ['a column with no room at all: the default place', [box(20, 0, 80, 844)], 704],
+    ['a text ending 2 px inside the gap above: 4 px lower', [box(30, 650, 80, 702)], 708],
+  ] as const)('%s', (_l, keep, top) => {
+    expect(restTop(704, 18, 844, keep)).toBe(top);
   });
 });

@@ -138,3 +138,35 @@ export type Release = 'tap' | 'drop';
 export function classifyRelease(start: Point, end: Point, moved: boolean): Release {
   return dist(start, end) < BUBBLE.tapRadius || !moved ? 'tap' : 'drop';
 }
+
+// ---- the bubble's resting place ---------------------------------------------------------------------
+
+export interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Room kept between the bubble and what it must not cover. */
+const REST_GAP = 4;
+const REST_STEP = 4;
+
+/**
+ * The bubble's top edge at rest: its default place unless that covers one
+ * of `keep` (texts, figures, fields, small controls); else the nearest clear
+ * place in the same column between half the viewport and 8 px above its
+ * bottom edge. Where the column has no clear place it stays at the default.
+ */
+export function restTop(def: number, left: number, vh: number, keep: readonly Box[]): number {
+  const size = BUBBLE.size;
+  const cols = keep.filter((k) => k.right > left - REST_GAP && k.left < left + size + REST_GAP);
+  const clear = (top: number) => cols.every((k) => k.bottom <= top - REST_GAP || k.top >= top + size + REST_GAP);
+  const lo = Math.min(def, Math.round(vh / 2));
+  const hi = Math.max(def, vh - size - 8);
+  for (let d = 0; def - d >= lo || def + d <= hi; d += REST_STEP) {
+    if (def + d <= hi && clear(def + d)) return def + d;
+    if (def - d >= lo && clear(def - d)) return def - d;
+  }
+  return def;
+}

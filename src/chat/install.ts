@@ -2,6 +2,7 @@
 // one wallet never shows for the next, neither ids and keys nor any text in
 // the page. Also the Enter key of the chat input.
 import { on } from '../ui/events';
+import { watchOverlays } from '../ui/overlay';
 import { refreshChatBadge, updateChatBubble } from './index';
 import { closeChatSheet, dropSheet } from './sheet';
 import { forgetP2pTranslations, onChatInput, resolveP2pPeer } from './p2p';
@@ -40,6 +41,8 @@ let installed = false;
 export function install(doc: Document = document): void {
   if (installed) return;
   installed = true;
+  // the bubble steps away while a sheet or dialog is up, and finds its place again on each screen
+  watchOverlays(updateChatBubble, doc);
   on('wallet:opened', () => {
     // a switch from one wallet to the next takes the sheet down with the last wallet's texts
     dropSheet();

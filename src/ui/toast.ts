@@ -3,6 +3,7 @@
 // repeating failure cannot flood it.
 import { emit } from './events';
 import { beforeFrame } from './frame';
+import { dialogShown } from './overlay';
 import { uiText } from './i18n';
 
 export type StatusKind = 'info' | 'success' | 'error' | 'warn';
@@ -48,22 +49,11 @@ function reportError(text: string): void {
   }
 }
 
-/**
- * True while a sheet, dialog or overlay is open: their buttons sit at the
- * bottom, where the toast normally shows, so the toast moves to the top.
- */
-function dialogOpen(): boolean {
-  if (typeof document === 'undefined') return false;
-  for (const d of document.querySelectorAll<HTMLElement>('[role="dialog"], [role="alertdialog"]')) {
-    if (d.getClientRects().length > 0 && getComputedStyle(d).visibility !== 'hidden') return true;
-  }
-  return false;
-}
-
 /** Where the toast sits, decided as the frame that shows it is drawn. */
 const placeToast = beforeFrame(() => {
   const el = toastEl();
-  if (el?.classList.contains('show')) el.classList.toggle('atTop', dialogOpen());
+  // over an open sheet or dialog, whose buttons sit low, the toast moves to the top
+  if (el?.classList.contains('show')) el.classList.toggle('atTop', dialogShown());
 });
 
 function bindTap(el: HTMLElement): void {
