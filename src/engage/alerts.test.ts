@@ -63,6 +63,16 @@ describe('the check', () => {
     expect(asked()).toHaveLength(2);
   });
 
+  it('on a minute heartbeat whose ticks come a few ms early, asks every second tick (about 2 minutes), not every third', async () => {
+    seed([{ asset: 'tron', price: 9 }]);
+    const start = now;
+    for (let tick = 0; tick <= 6; tick++) {
+      now = start + tick * 60_000 - (tick ? 2 + (tick % 3) : 0);
+      await checkPriceAlerts();
+    }
+    expect(asked()).toHaveLength(4);
+  });
+
   it('fires once with a local notification and a toast when the price crosses; the alert stays listed as done', async () => {
     seed([{ asset: 'tron', dir: 'above', price: 0.3 }]);
     await checkPriceAlerts(true);

@@ -10,7 +10,7 @@ import { escHtml } from '../ui/helpers';
 import { t } from '../ui/i18n';
 import { PRICE_RANGE, serverNumber } from '../ui/num';
 import { showStatus } from '../ui/toast';
-import { fetchJson, isObj, ok, priceUrl, wireDeps } from './wire';
+import { TICK_SLACK_MS, fetchJson, isObj, ok, priceUrl, wireDeps } from './wire';
 
 export const ALERTS_KEY = 'qm_price_alerts_v1';
 export const MAX_ACTIVE = 10;
@@ -120,7 +120,7 @@ export async function checkPriceAlerts(force = false): Promise<void> {
   const active = readAlerts().filter((a) => a.on);
   if (!active.length) return;
   const now = wireDeps.now();
-  if (!force && now - alertState.lastRequest < ALERT_EVERY_MS) return;
+  if (!force && now - alertState.lastRequest < ALERT_EVERY_MS - TICK_SLACK_MS) return;
   alertState.lastRequest = now;
   const ids = [...new Set(active.map((a) => (PRICE_IDS as Record<string, string>)[a.asset]).filter(Boolean))];
   if (!ids.length) return;

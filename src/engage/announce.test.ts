@@ -90,6 +90,15 @@ describe('checking announcements', () => {
     expect(gets()).toHaveLength(3);
   });
 
+  it('on a minute heartbeat whose ticks come a few ms early, asks every fourth tick (about 4 minutes), not every fifth', async () => {
+    const start = now;
+    for (let tick = 0; tick <= 12; tick++) {
+      now = start + tick * 60_000 - (tick ? 3 + (tick % 4) : 0);
+      await checkAnnouncements();
+    }
+    expect(gets()).toHaveLength(4);
+  });
+
   it.each([
     ['a failure status', (s: Record<string, any>) => { engageState(s).status.announcements = 503; }],
     ['a list that is not a list', (s: Record<string, any>) => { engageState(s).scripted.announcements = { items: 'oops' }; }],

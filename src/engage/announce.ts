@@ -7,7 +7,7 @@ import { byId } from '../ui/dom';
 import { escHtml, serverText } from '../ui/helpers';
 import { annTxt, appLang, langHeaders, t } from '../ui/i18n';
 import { showStatus } from '../ui/toast';
-import { backend, isObj, ok, wireDeps } from './wire';
+import { TICK_SLACK_MS, backend, isObj, ok, wireDeps } from './wire';
 
 export const ANN_BOX_KEY = 'qm_ann_box_v1';
 export const ANN_SEEN_KEY = 'qm_ann_seen_v1';
@@ -97,7 +97,7 @@ export function _resetAnnouncements(): void {
  */
 export async function checkAnnouncements(force = false): Promise<void> {
   const now = wireDeps.now();
-  if (!force && now - annState.lastCheck < ANN_EVERY_MS) return;
+  if (!force && now - annState.lastCheck < ANN_EVERY_MS - TICK_SLACK_MS) return;
   annState.lastCheck = now;
   const a = await backend('/api/platform/announcements', { headers: langHeaders() });
   if (!ok(a)) return;

@@ -70,14 +70,24 @@ describe('choosing a photo on the phone', () => {
   });
 
   it('offers camera and gallery in a sheet, and asks the camera at quality 85 for the source picked', async () => {
-    const p = createMemoryPlatform({ native: true, photo: () => 'data:image/jpeg;base64,/9j/AA==' });
+    const p = createMemoryPlatform({ native: true, camera: () => ({}) as MediaStream, photo: () => 'data:image/jpeg;base64,/9j/AA==' });
     setPlatform(p);
-    pickAvatar();
+    await pickAvatar();
     const opts = Array.from(document.querySelectorAll('#ava-src [data-action="pickAvatarSrc"]')).map((b) => b.getAttribute('data-arg'));
     expect(opts).toEqual(['CAMERA', 'PHOTOS']);
     await pickAvatarSrc('PHOTOS');
     expect(document.getElementById('ava-src')).toBeNull();
     expect(p.callsOf('Camera', 'getPhoto')[0].args).toEqual([{ source: 'PHOTOS', quality: 85 }]);
+  });
+
+  it('a phone without a camera opens the file chooser, never the camera sheet', async () => {
+    setPlatform(createMemoryPlatform({ native: true, photo: () => 'data:image/jpeg;base64,/9j/AA==' }));
+    document.body.innerHTML = '<input type="file" id="pm-file">';
+    let chosen = 0;
+    document.getElementById('pm-file')!.addEventListener('click', (e) => { e.preventDefault(); chosen++; });
+    await pickAvatar();
+    expect(document.getElementById('ava-src')).toBeNull();
+    expect(chosen).toBe(1);
   });
 
   it('a cancelled or refused camera does nothing', async () => {

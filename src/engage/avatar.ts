@@ -113,6 +113,8 @@ export function openAvatarCrop(image: HTMLImageElement, done: (dataUrl: string) 
   const modal = document.createElement('div');
   modal.id = 'crop-modal';
   modal.className = 'cropModal';
+  modal.setAttribute('role', 'dialog');
+  modal.setAttribute('aria-modal', 'true');
   modal.innerHTML = `<div class="cropView" id="crop-view"></div><div class="cropHint">${escHtml(uiText('اسحب بإصبع — كبّر بإصبعين'))}</div>`
     + `<div class="cropBtns"><button type="button" class="btn primary" id="crop-done">${escHtml(uiText('تم'))}</button>`
     + `<button type="button" class="btn ghost" id="crop-cancel">${escHtml(uiText('إلغاء'))}</button></div>`;
@@ -196,12 +198,15 @@ function closeSourceSheet(): void {
   byId('ava-src')?.remove();
 }
 
-export function pickAvatar(): void {
-  if (getPlatform().native) {
+export async function pickAvatar(): Promise<void> {
+  // a phone without a camera (or one that cannot tell) picks from its files like the web
+  if (getPlatform().native && (await getPlatform().camera.present().catch(() => false))) {
     closeSourceSheet();
     const sheet = document.createElement('div');
     sheet.id = 'ava-src';
     sheet.className = 'avaSrc';
+    sheet.setAttribute('role', 'dialog');
+    sheet.setAttribute('aria-modal', 'true');
     sheet.innerHTML = '<div class="sheetBox"><div class="sheetHandle"></div>'
       + `<button type="button" class="btn ghost" data-action="pickAvatarSrc" data-arg="CAMERA">📷 ${escHtml(uiText('التقاط صورة بالكاميرا'))}</button>`
       + `<button type="button" class="btn ghost" data-action="pickAvatarSrc" data-arg="PHOTOS">🖼️ ${escHtml(uiText('اختيار من معرض الصور'))}</button>`

@@ -6,6 +6,13 @@ import { SETTINGS } from '../config';
 
 export const REQUEST_MS = 10_000;
 
+/**
+ * How early a heartbeat tick may come and still count as a whole gap: a
+ * minute timer that fires a few ms short would otherwise skip a check and
+ * stretch the 4-minute and 2-minute cadences by a whole tick.
+ */
+export const TICK_SLACK_MS = 5_000;
+
 export interface Answer {
   status: number;
   /** the parsed JSON, undefined when the body was not JSON */

@@ -78,6 +78,7 @@ export function createBridgePlatform(bridge: NativeBridge, ledger: () => LedgerH
         if (!r || typeof r.dataUrl !== 'string') throw new Error('No picture');
         return { dataUrl: r.dataUrl };
       },
+      present: () => browserCamera().present(),
     },
     plugin<N extends PluginName>(name: N): PluginMap[N] {
       let p = plugins.get(name);

@@ -253,7 +253,19 @@ export function browserCamera(): CameraApi {
     async getPhoto() {
       throw unavailable('Camera');
     },
+    present: hasVideoInput,
   };
+}
+
+/** A video input among the devices the web view lists (no permission needed to see its kind). */
+export async function hasVideoInput(): Promise<boolean> {
+  try {
+    const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+    if (!media || typeof media.enumerateDevices !== 'function') return false;
+    return (await media.enumerateDevices()).some((d) => d.kind === 'videoinput');
+  } catch {
+    return false;
+  }
 }
 
 export function createBrowserPlatform(): Platform {

@@ -463,6 +463,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
           if (!o.photo) throw unavailableHere('Camera');
           return { dataUrl: await o.photo(source, quality) };
         }),
+      present: async () => !!o.camera,
     },
 
     plugin<N extends PluginName>(name: N): PluginMap[N] {

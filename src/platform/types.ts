@@ -248,6 +248,8 @@ export interface CameraApi {
   open(facing: CameraFacing): Promise<MediaStream>;
   /** The phone's camera or gallery: one still picture as a data URL; rejects when cancelled, refused or absent. */
   getPhoto(opts: { source: PhotoSource; quality: number }): Promise<{ dataUrl: string }>;
+  /** Whether the device has a camera at all; false when that cannot be told. */
+  present(): Promise<boolean>;
 }
 
 // ---- the app's own native plugins ----------------------------------------
