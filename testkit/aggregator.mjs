@@ -406,7 +406,9 @@ const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
  *                        'trailing' carries arg (32 zero bytes) after the
  *                        arguments, 'multicall' batches the honest call with one
  *                        paying STRANGER
- *   bridgeVia(key)       bridge routes go through this bridge (DEFAULT_BRIDGE at reset)
+ *   bridgeVia(key, { sourceSwaps })  bridge routes go through this bridge (DEFAULT_BRIDGE at
+ *                        reset); with sourceSwaps, Across and Allbridge routes first swap
+ *                        the USDT into USDC on the source and bridge that to the USDT asked
  *   payNothingNextBridge() the next bridge transfer is reported DONE and paid nowhere
  *   bridgeValue(wei)     bridge routes ask this native value as their fee
  *   failNextBridge()     the next bridge transfer fails and is refunded on the source
@@ -436,6 +438,7 @@ export async function startAggregator(opts) {
   const statusFaults = [];
   let bridgeValue = 0n;
   let bridgeKey = DEFAULT_BRIDGE;
+  let sourceSwaps = false;
   let failNext = false;
   let payNothingNext = false;
   let hold = false;
@@ -534,18 +537,31 @@ export async function startAggregator(opts) {
         ? TOOLS.bridges[bridgeKey]
         : ours.find((b) => allowed.includes(b.key));
       if (!bridge) return noRoute(': no allowed bridge');
-      const scaled = scale(amountIn, from.decimals, to.decimals);
+      // a bridge that names the token arriving can carry USDC bought with the USDT on the source
+      let bridged = { token: fromToken, amount: amountIn, steps: [] };
+      if (sourceSwaps && (bridge.via === 'AcrossV4' || bridge.via === 'AllBridge')) {
+        const usdc = from.tokens.USDC;
+        const got = BigInt(await from.provider.call({ to: from.exchange, data: EXCHANGE.encodeFunctionData('quote', [fromToken, usdc, amountIn]) }));
+        bridged = {
+          token: usdc, amount: got,
+          steps: [{
+            callTo: from.exchange, approveTo: from.exchange, sendingAssetId: fromToken, receivingAssetId: usdc, fromAmount: amountIn,
+            callData: EXCHANGE.encodeFunctionData('swap', [fromToken, usdc, amountIn, got, from.hub]), requiresDeposit: true,
+          }],
+        };
+      }
+      const scaled = scale(bridged.amount, from.decimals, to.decimals);
       out = (scaled * BigInt(10_000 - BRIDGE_FEE_BPS)) / 10_000n;
       if ((await tokenBalance(to, toToken, to.hub)) < out) return noRoute(': insufficient liquidity');
       const min = (out * (10_000n - slipBps)) / 10_000n;
       const srcMin = scaleUp(min, to.decimals, from.decimals);
       route = {
-        kind: 'bridge', via: bridge.via, steps: [],
+        kind: 'bridge', via: bridge.via, steps: bridged.steps,
         bridgeData: {
-          transactionId: txId, bridge: bridge.key, integrator, referrer: NATIVE, sendingAssetId: fromToken, receiver, minAmount: amountIn,
-          destinationChainId: BigInt(to.chainId), hasSourceSwaps: false, hasDestinationCall: false,
+          transactionId: txId, bridge: bridge.key, integrator, referrer: NATIVE, sendingAssetId: bridged.token, receiver, minAmount: bridged.amount,
+          destinationChainId: BigInt(to.chainId), hasSourceSwaps: bridged.steps.length > 0, hasDestinationCall: false,
         },
-        own: ownData(bridge, { to, receiver, fromToken, toToken, amountIn, out, srcMin }),
+        own: ownData(bridge, { to, receiver, fromToken: bridged.token, toToken, amountIn: bridged.amount, out, srcMin }),
       };
       tool = bridge;
       duration = 45;
@@ -715,7 +731,9 @@ export async function startAggregator(opts) {
       const sym = tokenOf(t.src, t.token);
       const destToken = t.destToken === ZERO_WORD ? dest.tokens[sym] : wordAddress(t.destToken);
       const least = t.kind === TOOLS.bridges.across.kind ? t.minOut : scale(t.minOut, t.src.decimals, dest.decimals);
-      const payable = destToken && tokenOf(dest, destToken) === sym && out >= least && /^0x0{24}/.test(t.to);
+      // a bridge naming the arriving token pays that one (a stable coin the destination holds), else the bridged coin there
+      const arriving = destToken ? tokenOf(dest, destToken) : null;
+      const payable = (arriving === 'USDT' || arriving === 'USDC') && out >= least && /^0x0{24}/.test(t.to);
       if (t.payNothing) {
         // reported done, and nothing is paid anywhere
         t.status = 'DONE';
@@ -838,9 +856,10 @@ export async function startAggregator(opts) {
     transfers,
     hostile: (kind, arg) => { hostileQueue.push({ kind, arg }); },
     bridgeValue: (wei) => { bridgeValue = BigInt(wei); },
-    bridgeVia: (key) => {
+    bridgeVia: (key, opts = {}) => {
       if (!TOOLS.bridges[key]) throw new Error(`no bridge ${key}`);
       bridgeKey = key;
+      sourceSwaps = opts.sourceSwaps === true;
     },
     failNextBridge: () => { failNext = true; },
     payNothingNextBridge: () => { payNothingNext = true; },
@@ -851,6 +870,7 @@ export async function startAggregator(opts) {
       statusFaults.length = 0;
       bridgeValue = 0n;
       bridgeKey = DEFAULT_BRIDGE;
+      sourceSwaps = false;
       failNext = false;
       payNothingNext = false;
       hold = false;

@@ -173,9 +173,13 @@ describe('the run', () => {
     expect(Object.fromEntries(b.agg.log.statuses.at(-1)!)).toMatchObject({ fromChain: '1', toChain: '56', bridge: 'across' });
   }, 60_000);
 
-  it.each(['stargateV2', 'celercircle', 'allbridge'])('carries the transfer through %s, each bridge read from its own data', async (key) => {
+  it.each([
+    ['stargateV2', false, '9.98'], ['celercircle', false, '9.98'], ['allbridge', false, '9.98'],
+    // USDT swapped into USDC on the source, bridged, arriving as USDT
+    ['across', true, '9.97'], ['allbridge', true, '9.97'],
+  ] as const)('carries the transfer through %s (source swaps: %s), each bridge read from its own data', async (key, sourceSwaps, arrived) => {
     const { w, fb, tab } = await bridgeBench();
-    b.agg.bridgeVia(key);
+    b.agg.bridgeVia(key, { sourceSwaps });
     try {
       await quote(tab, '10');
       fb.seen.answers.push(true);
@@ -185,9 +189,10 @@ describe('the run', () => {
     }
     // only the bridges the page reads were asked for
     expect(b.agg.log.quotes.at(-1)!.getAll('allowBridges')).toEqual(['stargateV2', 'stargateV2Bus', 'across', 'celercircle', 'allbridge']);
-    expect([fb.seen.toasts, fb.seen.steps.at(-1)]).toEqual([[], 'finish Funds arrived / ≈ 9.98 USDT on BNB Chain']);
+    expect([fb.seen.toasts, fb.seen.steps.at(-1)]).toEqual([[], `finish Funds arrived / ≈ ${arrived} USDT on BNB Chain`]);
     expect(b.agg.log.relays.at(-1)).toMatchObject({ status: 'DONE', bridge: key });
-    expect(await tokenOf(b, 'bsc', 'USDT', w.evmAddress)).toBe(parseUnits('109.98', 18));
+    expect(await tokenOf(b, 'eth', 'USDT', w.evmAddress)).toBe(90_000_000n);
+    expect(await tokenOf(b, 'bsc', 'USDT', w.evmAddress) - parseUnits('100', 18) >= parseUnits(arrived, 18)).toBe(true);
   }, 60_000);
 
   it('a failed transfer ends in the sheet\'s failure with the bridge\'s words, its funds paid back on the source', async () => {
