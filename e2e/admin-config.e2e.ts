@@ -65,7 +65,9 @@ describe('sections', () => {
     await page.click('#cfg-bar [data-arg="cfg-keys"]');
     expect(await page.locator('#cfg-savebar').isVisible()).toBe(false);
     await page.click('#cfg-bar [data-arg="cfg-pricing"]');
-    expect(await txt(page, '#cfg-storage-ok')).toBe('التخزين: دائم — المسار: /data — نسخ Postgres: غير مفعّل');
+    // the stand-in's state lives in memory: the line says so, and the warning box shows
+    expect(await txt(page, '#cfg-storage-ok')).toBe('التخزين: ⚠ مؤقت (يُمحى بالنشر) — المسار: الذاكرة — نسخ Postgres: غير مفعّل');
+    expect(await page.locator('#cfg-ephemeral-warn').isVisible()).toBe(true);
     expect(await page.inputValue('#sf-tron')).toBe('2');
     expect(await page.inputValue('#c-markup')).toBe('1.35');
 

@@ -16,6 +16,7 @@ import { toBase58 } from '../testkit/tron-node.mjs';
 import { SPONSOR, gasState } from '../testkit/routes/gas.mjs';
 import { PLANS_TREASURY } from '../testkit/routes/plans.mjs';
 import { adminGasState } from '../testkit/routes/admin-gas.mjs';
+import { DEFAULT_PRICES } from '../testkit/price.mjs';
 import { importKey, newLocalPage, onScreen, until } from './flows';
 import { rootConsole, txt } from './admin-flows';
 
@@ -145,12 +146,39 @@ describe('the money views after a sponsored send, a gas purchase and a plan', ()
     expect(await tileOf(page, 'g-gas', 'مسدّدة')).toEqual({ value: '2', tint: 'money' });
     expect(await tileOf(page, 'g-gas', 'ديون مفتوحة')).toEqual({ value: '0 ($0.00)', tint: '' });
     expect(await tileOf(page, 'g-people', 'باقة بريميوم')).toEqual({ value: '1', tint: '' });
+    // the wallet registered today on one install; its send was paid, so no delegation waits for a reclaim
+    expect(await tileOf(page, 'g-people', 'جدد اليوم')).toEqual({ value: '2', tint: 'money' });
+    // of the install's two wallets, only the EVM one never used a service
+    expect(await tileOf(page, 'g-people', 'تثبيت فقط (لا خدمة)')).toEqual({ value: '1', tint: '' });
+    expect(await tileOf(page, 'g-devs', 'تثبيتات التطبيق')).toEqual({ value: '1', tint: '' });
+    expect(await tileOf(page, 'g-devs', 'موثّقة بتوقيع')).toEqual({ value: '1', tint: '' });
+    expect(await tileOf(page, 'g-gas', 'تفويضات معلّقة')).toEqual({ value: '0', tint: '' });
     // the treasury as the node holds it
     await expect.poll(() => txt(page, '#tr-addr')).toBe(PLANS_TREASURY.tron);
     expect(await txt(page, '#tr-usdt')).toBe(usdt(PLANS_TREASURY.tron).toFixed(2));
     expect(await txt(page, '#tr-trx')).toBe(trx(PLANS_TREASURY.tron).toFixed(2));
     await expect.poll(() => txt(page, '#tr-bsc')).toMatch(/^\d+\.\d{4} BNB · 0\.00 USDT$/);
     await page.screenshot({ path: resolve(SHOTS, 'admin-overview-1280.png'), fullPage: true });
+
+    // the users tab sums the same fees and payments, and the wallet's row counts today's sponsored send
+    await page.click('.nav-item[data-tab="users"]');
+    await expect.poll(() => tileOf(page, 'u-stats', '💰 رسوم محصّلة')).toEqual({ value: `$${moved.sponsorUsdt.toFixed(2)}`, tint: 'money' });
+    expect(await tileOf(page, 'u-stats', '💳 آخر اشتراك/مشترك')).toEqual({ value: '$10.00', tint: 'money' });
+    expect(await tileOf(page, 'u-stats', '📟 تثبيتات التطبيق')).toEqual({ value: '1', tint: '' });
+    const row = page.locator(`#u-body tr[data-address="${USER.tron}"], #u-body tr[data-address="${USER.evm}"]`);
+    expect(await row.innerText()).toMatch(new RegExp(`1 / \\d+ اليوم[\\s\\S]*1 تعبئة · ${moved.sponsorUsdt.toFixed(2)}\\$ رسوم`));
+    expect(await row.innerText()).not.toContain('تثبيت فقط');
+
+    // TRX is priced by the price service the wallet reads, and follows it
+    await page.click('[data-tab="gasops"]');
+    await page.click('[data-pane="gp-prov"]');
+    await expect.poll(() => txt(page, '#mp-box')).toContain('TRX ≈ $0.2500');
+    net.peers.price.setPrices({ ...DEFAULT_PRICES, tron: { usd: 0.31, eur: 0.28 } });
+    await expect.poll(async () => {
+      await page.click('[data-action="loadMarketFresh"]');
+      return txt(page, '#mp-box');
+    }, { timeout: 15_000, interval: 2000 }).toContain('TRX ≈ $0.3100');
+    net.peers.price.setPrices(DEFAULT_PRICES);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -205,6 +233,59 @@ describe('the money views after a sponsored send, a gas purchase and a plan', ()
     await context.close();
   });
 
+  it('the flat fee the console saves is in the rental the wallet is offered; the emergency switch stops sponsorship', async () => {
+    const { page, context, errors } = await rootConsole(h());
+    const cfgSave = async (section: string, fill: () => Promise<void>) => {
+      await page.click('.nav-item[data-tab="config"]');
+      await page.waitForFunction(() => (document.getElementById('cfg-storage-ok')?.textContent ?? '').startsWith('التخزين'));
+      await page.click(`#cfg-bar [data-arg="${section}"]`);
+      await fill();
+      await page.click('#cfg-save-btn');
+      await expect.poll(() => txt(page, '#cfg-msg')).toMatch(/^✓/);
+    };
+    await cfgSave('cfg-pricing', () => page.fill('#c-flat', '1'));
+    // a wallet with USDT and no TRX prepares a send: the rental carries the flat fee
+    const prepare = async (sponsored: boolean) => {
+      const w = await newLocalPage(browser);
+      await w.context.addInitScript((k: string) => localStorage.setItem(k, '1'), 'qm_inv_asked_' + FRIEND.tron.toLowerCase());
+      await importKey(w.page, net.url, FRIEND.key, PW);
+      await w.page.click('#dash-send');
+      await onScreen(w.page, 'send-section');
+      await w.page.click('#tab-usdt');
+      await w.page.fill('#send-to', USER.tron);
+      await w.page.fill('#send-amount', '1');
+      await w.page.click('#send-btn');
+      // the confirmation sheet; without a sponsor, the send form's own word on the missing TRX
+      if (sponsored) await onScreen(w.page, 'confirm-section', 60_000);
+      else {
+        await w.page.waitForFunction(() => document.querySelector('.section.active')?.id === 'confirm-section'
+          || /TRX/.test(document.getElementById('status')?.textContent ?? ''), null, { timeout: 60_000 });
+      }
+      const sheet = await w.page.evaluate(() => document.querySelector('.section.active')?.id === 'confirm-section');
+      const rows = sheet ? await w.page.$$eval('#confirm-gas-opts .gasRow b', (els) => els.map((e) => e.textContent ?? '')) : [];
+      const fee = sheet ? await txt(w.page, '#confirm-fee') : '';
+      expect(w.errors).toEqual([]);
+      await w.context.close();
+      return { rows, fee };
+    };
+    const offered = await prepare(true);
+    expect(offered.rows).toContain(`Rent energy — ${(1.5 + 1).toFixed(2)} USDT`);
+    expect(offered.fee).toBe('2.50 USDT');
+
+    try {
+      await cfgSave('cfg-treasury', () => page.uncheck('#gas-enabled-cfg'));
+      expect(gasState(st()).info.off).toBe(true);
+      // the wallet asks the sponsor afresh: no rental is offered any more
+      expect((await prepare(false)).rows.some((l) => l.startsWith('Rent energy'))).toBe(false);
+      expect(errors).toEqual([]);
+    } finally {
+      await cfgSave('cfg-treasury', () => page.check('#gas-enabled-cfg'));
+      await cfgSave('cfg-pricing', () => page.fill('#c-flat', ''));
+    }
+    expect([gasState(st()).info.off, gasState(st()).flatFeeUsdt]).toEqual([false, 0]);
+    await context.close();
+  }, 180_000);
+
   it('the rebill runs its batches to the end and reports their totals, also when a later batch fails', async () => {
     const { page, context } = await rootConsole(h());
     const seen = await dialogs(page);
@@ -243,6 +324,8 @@ describe('the money views after a sponsored send, a gas purchase and a plan', ()
 
   it('coverage and the pack margin alerts follow the market prices', async () => {
     const ag = adminGasState(st());
+    // the test moves TRX itself, from a price at which every pack still earns
+    ag.market.trxUsd = 0.12;
     gasState(st()).credit.set(USER.tron.toLowerCase(), 50_000_000n);
     const { page, context } = await rootConsole(h());
     await page.click('[data-tab="gasops"]');
@@ -281,7 +364,7 @@ describe('the money views after a sponsored send, a gas purchase and a plan', ()
     expect(widths.length).toBeGreaterThan(0);
     expect(Math.min(...widths)).toBeGreaterThanOrEqual(8);
     expect(Math.max(...widths)).toBe(100);
-    ag.market.trxUsd = 0.12;
+    ag.market.trxUsd = null;
     gasState(st()).credit.delete(USER.tron.toLowerCase());
     await context.close();
   });

@@ -57,14 +57,20 @@ afterAll(async () => {
 
 const rows = (page: Page) => page.$$eval('#u-body tr.u-row', (trs) => trs.map((t) => (t as HTMLElement).dataset.address ?? ''));
 
-async function usersTab(): Promise<{ page: Page; errors: string[]; dialogs: string[]; answers: string[]; secret: string }> {
+async function usersTab(): Promise<{ page: Page; errors: string[]; dialogs: string[]; answers: string[]; secret: string; prefills: Map<string, string> }> {
   const r = await rootConsole(h());
   const dialogs: string[] = [];
   const answers: string[] = [];
-  r.page.on('dialog', (d) => { dialogs.push(d.message()); void (d.type() === 'prompt' ? d.accept(answers.shift() ?? '') : d.accept()); });
+  // each prompt's text → the value it was prefilled with
+  const prefills = new Map<string, string>();
+  r.page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    if (d.type() === 'prompt') prefills.set(d.message(), d.defaultValue());
+    void (d.type() === 'prompt' ? d.accept(answers.shift() ?? '') : d.accept());
+  });
   await r.page.click('.nav-item[data-tab="users"]');
   await r.page.waitForFunction(() => document.querySelectorAll('#u-body tr.u-row').length > 0);
-  return { page: r.page, errors: r.errors, dialogs, answers, secret: r.secret };
+  return { page: r.page, errors: r.errors, dialogs, answers, secret: r.secret, prefills };
 }
 
 /** A small CSV reader: quoted cells, doubled quotes, LF rows. */
@@ -153,7 +159,7 @@ describe('the users directory', () => {
   });
 
   it('the dossier\'s actions change the user at the backend; a granted and extended plan shows in the wallet\'s crown', async () => {
-    const { page, errors, dialogs, answers, secret } = await usersTab();
+    const { page, errors, dialogs, answers, secret, prefills } = await usersTab();
     const [install] = Object.keys(st().registry.installs).filter((k) => k !== 'second-phone');
     const primary = await page.$$eval('#u-body tr.u-row', (trs, addrs) => trs.map((t) => (t as HTMLElement).dataset.address ?? '').find((a) => addrs.includes(a)) ?? '', [DEMO.tron, DEMO.evm, OTHER]);
     // the crown is hidden before any plan
@@ -186,6 +192,8 @@ describe('the users directory', () => {
     answers.push('5');
     await page.click('#up-sub [data-action="upExtend"][data-arg$="|1"]');
     await expect.poll(() => plansState(st()).subs.get(DEMO.tron).expiresAt).toBe(granted + 5 * 86_400_000);
+    expect(prefills.get('عدد الأيام المضافة:')).toBe('7');
+    await page.waitForFunction(() => document.getElementById('adm-toast')?.textContent === 'تم');
     // extending by text that is not a number sends nothing
     answers.push('abc');
     await page.click('#up-sub [data-action="upExtend"][data-arg$="|1"]');
@@ -200,9 +208,12 @@ describe('the users directory', () => {
     answers.push('12');
     await page.click('#up-sub [data-action="upSetQuota"]');
     await expect.poll(() => gasState(st()).quota.get(DEMO.tron.toLowerCase())).toBe(12);
+    expect(prefills.get('العدد الجديد للتحويلات المتبقية:')).toBe('0');
     answers.push('  عميل مهم ');
     await page.click('#upanel [data-action="upNote"]');
     await expect.poll(() => st().adminUsers.notes[DEMO.tron.toLowerCase()]).toBe('عميل مهم');
+    // the operator is told the user reads the note while frozen; the prompt holds the note so far
+    expect(prefills.get('ملاحظة على المستخدم (تظهر له إذا كان مجمّداً):')).toBe('');
     await page.click('#up-tabs [data-arg="sub"]');
     answers.push('-2.5', '12345');
     await page.click('#up-sub [data-action="upCredit"]');
@@ -219,6 +230,58 @@ describe('the users directory', () => {
     expect(gasState(st()).credit.get(DEMO.tron.toLowerCase())).toBe(8_250_000n);
     await page.click('#up-tabs [data-arg="sub"]');
     expect(await txt(page, '#up-credit')).toBe('8.25$');
+    expect(prefills.get('المبلغ بالدولار (موجب للإضافة، سالب للخصم):')).toBe('5');
+
+    // every step above is in the dossier's log
+    await page.click('#up-tabs [data-arg="log"]');
+    await expect.poll(() => txt(page, '#up-log')).toContain('gas_credit');
+    const log = await txt(page, '#up-log');
+    for (const e of ['grant', 'user_extend_plan', 'user_set_quota', 'user_note']) expect(log).toContain(e);
+    expect(log).toContain(DEMO.tron);
+
+    // a custom push without a title goes nowhere
+    answers.push('', 'نص');
+    await page.click('#upanel [data-action="notifyUser"]');
+    await expect.poll(() => dialogs.at(-1)).toBe('العنوان والنص مطلوبان');
+    expect(dialogs).toContain('عنوان الإشعار (مثال: عرض خاص لك):');
+
+    // the wallet opens a support request: the activity pane lists it
+    const deviceId = await wallet.page.evaluate(() => localStorage.getItem('app_device_id') ?? '');
+    await expect.poll(() => !!st().registry.installs[deviceId], { timeout: 15_000 }).toBe(true);
+    await wallet.page.click('#chat-btn');
+    await wallet.page.click('#chat-new-btn');
+    await wallet.page.locator('#app-modal-input').waitFor({ state: 'visible' });
+    await wallet.page.fill('#app-modal-input', 'Missing deposit');
+    await wallet.page.click('#app-modal-ok');
+    await wallet.page.locator('#chat-view').waitFor({ state: 'visible' });
+    await wallet.page.fill('#chat-input', 'Hello');
+    await wallet.page.press('#chat-input', 'Enter');
+    await expect.poll(() => Object.keys(st().support?.chats ?? {}).length).toBe(1);
+    await page.click('#upanel [data-action="userPanel"]');
+    await page.click('#up-tabs [data-arg="th"]');
+    await expect.poll(() => txt(page, '#up-th')).toContain('Missing deposit');
+    expect(await txt(page, '#up-n-th')).toBe('1');
+
+    // the chat viewer opens above the dossier
+    await page.click('#up-tabs [data-arg="act"]');
+    await page.click('#up-act [data-action="openUserChats"]');
+    await page.locator('#cv-overlay').waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => !!document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('#cv-overlay'))).toBe(true);
+    await page.click('#cv-head [data-action="closeChatView"]');
+
+    // a chat ban from the dossier reaches the overview's figure
+    await page.click('#up-act [data-action="upChatBan"]');
+    await page.locator('#upanel').waitFor({ state: 'hidden' });
+    await expect.poll(() => txt(page, '#u-stats')).toMatch(/🚫 محظور دردشة\s*2/);
+    await page.click('.nav-item[data-tab="stats"]');
+    // the person's three wallets and the seeded one
+    await expect.poll(() => page.evaluate(() => [...document.querySelectorAll('#g-people .stat')].find((t) => t.querySelector('small')?.textContent === 'محظورو دردشة')?.querySelector('b')?.textContent)).toBe('4');
+    await page.click('.nav-item[data-tab="users"]');
+    await page.evaluate((a) => (document.querySelector(`[data-action="userPanel"][data-arg="${a}"]`) as HTMLElement | null)?.click(), primary);
+    await page.locator('#upanel').waitFor({ state: 'visible' });
+    await page.click('#up-tabs [data-arg="act"]');
+    await page.click('#up-act [data-action="upChatBan"]');
+    await page.locator('#upanel').waitFor({ state: 'hidden' });
     void install;
     expect(errors).toEqual([]);
   });

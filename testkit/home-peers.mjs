@@ -71,6 +71,8 @@ export async function startHomePeers(opts = {}) {
     wire(state) {
       state.tronNode = node.url;
       state.tronFeed = feedHost.url;
+      // the console's TRX price comes from the same price service as the wallet's
+      state.priceApi = price.url;
       state.evm = Object.fromEntries(EVM_NETS.map((n) => [n.net, evm[n.net].url]));
     },
     async stop() {

@@ -24,6 +24,7 @@ import { adminService } from './routes/admin.mjs';
 import { translateService } from './translate.mjs';
 import { supportDeskService } from './routes/support.mjs';
 import { inviteService } from './routes/invite.mjs';
+import { pushServiceStart } from './push.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -75,6 +76,8 @@ export const LOCAL_SERVICES = [
   { name: 'translation', start: translateService },
   // the invitation programme, switched on with its default rewards, tiers and download links
   { name: 'invitation programme', start: inviteService },
+  // the push delivery service the backend sends through: the console's push status card and its test reach it
+  { name: 'push service', start: pushServiceStart },
   // the admin console's API: operators with authenticator codes; the first setup value is made per start
   { name: 'admin console', start: adminService },
   // unstaked TRX waits two minutes instead of 14 days, so a withdrawal can be tried the same session

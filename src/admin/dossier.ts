@@ -218,6 +218,7 @@ export async function upAct(address: string, action: string, extra: Record<strin
     alert('فشل: ' + failText(a, 'network'));
     return;
   }
+  toast('تم');
   await upRefresh();
 }
 
@@ -230,7 +231,7 @@ export function upActArg(v: string): Promise<void> {
 }
 
 export async function upExtend(address: string, sign: number): Promise<void> {
-  const t = prompt(sign > 0 ? 'عدد الأيام للتمديد:' : 'عدد الأيام للتقليص:');
+  const t = prompt(sign > 0 ? 'عدد الأيام المضافة:' : 'عدد الأيام المخصومة:', '7');
   if (t === null) return;
   const n = Number(t.trim());
   if (!/^\d+$/.test(t.trim()) || !Number.isInteger(n) || n <= 0) return;
@@ -238,24 +239,25 @@ export async function upExtend(address: string, sign: number): Promise<void> {
 }
 
 export async function upSetQuota(address: string, current: string): Promise<void> {
-  const t = prompt('عدد التحويلات المتبقية:', current);
+  const t = prompt('العدد الجديد للتحويلات المتبقية:', current);
   if (t === null || !/^\d+$/.test(t.trim())) return;
   await upAct(address, 'set_quota', { quota: Number(t.trim()) });
 }
 
 export async function upNote(address: string): Promise<void> {
   const cur = str(usersCache.find((r) => r.address === address)?.note);
-  const t = prompt('ملاحظة:', cur);
+  // the user reads this note while the account is frozen
+  const t = prompt('ملاحظة على المستخدم (تظهر له إذا كان مجمّداً):', cur);
   if (t === null) return;
-  await upAct(address, 'note', { note: t.trim() });
+  await upAct(address, 'note', { note: t });
 }
 
 export async function upCredit(address: string): Promise<void> {
-  const t = prompt('المبلغ بالدولار (موجب للإضافة، سالب للخصم):');
+  const t = prompt('المبلغ بالدولار (موجب للإضافة، سالب للخصم):', '5');
   if (t === null) return;
   const usdt = num(t.trim());
   if (usdt === null || usdt === 0) return;
-  const otp = (prompt('رمز المصادقة الثنائية (6 أرقام):') ?? '').trim();
+  const otp = (prompt('رمز المصادقة الثنائية (6 خانات):') ?? '').trim();
   if (!/^\d{6}$/.test(otp)) return;
   let a: Answer;
   try { a = await api('/gas/credit', 'POST', { address, usdt, otp }); } catch { a = { error: 'network' }; }
@@ -268,24 +270,29 @@ export async function upCredit(address: string): Promise<void> {
 }
 
 export async function upRevokeEnergy(address: string): Promise<void> {
-  if (!confirm('إلغاء إيجار الطاقة واسترجاعها؟')) return;
+  if (!confirm('إلغاء اشتراك الطاقة وسحب التفويض؟')) return;
   const a = await gasAdm('/energy/revoke', 'POST', { address });
   if (a.error) {
     alert('فشل: ' + failText(a, 'network'));
     return;
   }
+  toast('أُلغي الاشتراك');
   await upRefresh();
 }
 
 export async function notifyUser(address: string): Promise<void> {
-  const title = prompt('عنوان الإشعار:')?.trim();
-  if (!title) return;
-  const body = prompt('نص الإشعار:')?.trim();
-  if (!body) return;
-  const titleEn = (prompt('العنوان بالإنجليزية — اختياري (فارغ = ترجمة آلية):') ?? '').trim();
+  const title = prompt('عنوان الإشعار (مثال: عرض خاص لك):');
+  if (title === null) return;
+  const body = prompt('نص الإشعار:');
+  if (body === null) return;
+  if (!title.trim() || !body.trim()) {
+    alert('العنوان والنص مطلوبان');
+    return;
+  }
+  const titleEn = (prompt('العنوان بالإنجليزية — اختياري، فارغ = ترجمة آلية حسب لغة المستخدم:') ?? '').trim();
   const bodyEn = titleEn ? (prompt('النص بالإنجليزية — اختياري:') ?? '').trim() : '';
   let a: Answer;
-  try { a = await api('/users/notify', 'POST', { address, title, body, titleEn, bodyEn }); } catch { a = { error: '' }; }
+  try { a = await api('/users/notify', 'POST', { address, title: title.trim(), body: body.trim(), titleEn, bodyEn }); } catch { a = { error: '' }; }
   if (a.ok === true) toast(`أُرسل الإشعار إلى ${num(a.devices) ?? 0} جهاز`);
   else alert('فشل الإرسال: ' + failText(a, 'خطأ'));
 }
@@ -294,6 +301,7 @@ export async function upLoadLog(): Promise<void> {
   const pane = $('up-log');
   if (!pane) return;
   const words = (upWallets.length ? upWallets : [upAddr]).map((w) => w.toLowerCase());
+  pane.innerHTML = 'جارٍ الجلب…';
   let a: Answer;
   try { a = await api('/audit'); } catch { a = { error: 'network' }; }
   if ($('up-log') !== pane) return;
@@ -301,7 +309,7 @@ export async function upLoadLog(): Promise<void> {
   const mine = entries.filter((e) => words.some((w) => str(e.detail).toLowerCase().includes(w)));
   pane.innerHTML = mine.length
     ? mine.map((e) => `<div class="row"><b>${esc(e.event)}</b><small>${esc(when(e.t))}</small><small dir="ltr">${esc(e.ip)}</small><span>${esc(e.detail)}</span></div>`).join('')
-    : '<p class="note">لا أحداث مسجّلة لهذا المستخدم</p>';
+    : '<p class="note">لا إجراءات إدارية مسجّلة على هذا المستخدم ضمن آخر 200 حدث</p>';
 }
 
 export function bindDossier(): void {

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { grantOptions } from './grants';
+import { describe, expect, it, vi } from 'vitest';
+import { grantDlg, grantHooks, grantOptions } from './grants';
 
 describe('trial grant options', () => {
   it('plans with a price or a daily count, then enabled packs with sends, in the configuration\'s order', () => {
@@ -17,5 +17,29 @@ describe('trial grant options', () => {
       { key: 'p10', label: 'تحويلات — باقة 10 (10 تحويلاً)' },
     ]);
     expect(grantOptions(null)).toEqual([]);
+  });
+});
+
+describe('the trial grant dialog', () => {
+  const cfg = { plans: { monthly: { usdt: 10, days: 30, label: 'الشهرية' } } };
+  it.each([
+    ['a connection that fails', () => Promise.reject(new TypeError('Failed to fetch')), 'تعذر الاتصال: Failed to fetch'],
+    ['an answer that does not read', () => Promise.resolve(new Response('<html>')), /^تعذر الاتصال: .+/],
+    ['a refusal', () => Promise.resolve(new Response(JSON.stringify({ error: 'unknown_plan', message: 'باقة غير معروفة' }))), 'فشل: باقة غير معروفة'],
+  ])('reports %s in its own words', async (_l, answer, shown) => {
+    grantHooks.config = () => cfg;
+    const alerts: string[] = [];
+    vi.stubGlobal('prompt', () => '1');
+    vi.stubGlobal('confirm', () => true);
+    vi.stubGlobal('alert', (m: string) => { alerts.push(m); });
+    vi.stubGlobal('fetch', vi.fn(answer));
+    try {
+      await grantDlg('TXYZopYRdj2D9XRtbG411XZZ3kM5VkAeBf');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(alerts).toHaveLength(1);
+    if (typeof shown === 'string') expect(alerts[0]).toBe(shown);
+    else expect(alerts[0]).toMatch(shown);
   });
 });

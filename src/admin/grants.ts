@@ -91,8 +91,8 @@ export async function grantDlg(address: string): Promise<void> {
   const o = opts[i - 1];
   if (!confirm(`منح «${o.label}» لـ ${address}؟`)) return;
   const a = await gasAdm('/energy/grant', 'POST', { address, plan: o.key });
-  if (a.error === 'network' && a.message === undefined) {
-    alert('تعذر الاتصال: network');
+  if (typeof a.transport === 'string') {
+    alert('تعذر الاتصال: ' + a.transport);
     return;
   }
   if (a.error) {

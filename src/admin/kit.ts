@@ -162,9 +162,10 @@ export async function gasAdm(path: string, method?: string, body?: unknown): Pro
   try {
     const res = await send('/api/gas', path, method, body, true);
     const parsed = (await res.json()) as unknown;
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Answer) : { error: 'network' };
-  } catch {
-    return { error: 'network' };
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Answer) : { error: 'network', transport: 'unreadable answer' };
+  } catch (e) {
+    // the failure's own words, for the callers that show them
+    return { error: 'network', transport: e instanceof Error && e.message ? e.message : String(e) };
   }
 }
 

@@ -16,7 +16,8 @@ import {
   supportHooks, supportOpenUser,
 } from './support';
 import {
-  banArg, bindModeration, chatBan, devBan, ipBanAdd, ipBanClear, ipBanRemove, loadIpBans, loadScamList, loadViolations, scamListAdd, scamListRemove, vioBan,
+  banArg, bindModeration, chatBan, devBan, ipBanAdd, ipBanClear, ipBanRemove, loadIpBans, loadScamList, loadViolations, moderationHooks, scamListAdd,
+  scamListRemove, vioBan,
 } from './moderation';
 import { bindClientErrors, cerrCopyStack, cerrView, clearClientErrors, closeCerrView, loadClientErrors } from './clientlog';
 import { bindChatView, closeChatView, cvBack, loadDisputes, openChatMsgs, openUserChats, resolveDispute } from './chatview';
@@ -38,12 +39,12 @@ import { loadRelease, publishRelease, setMinNow } from './release';
 import { bindInviteKinds, grantVoucher, inviteHooks, ivSyncKinds, ivTierAdd, loadInvite, saveInvite, saveShareLinks } from './invite';
 import { loadAudit, loadSwapOrders } from './feeds';
 import {
-  bindUsers, exportUsersCsv, fetchGroupBalances, loadUsers, lookupUser, uBulkNotify, uCard, uFetchPageBal, uGo, uSelClear, uToggleVisitors,
+  bindUsers, exportUsersCsv, fetchGroupBalances, loadDevices, loadUsers, lookupUser, uBulkNotify, uCard, uFetchPageBal, uGo, uSelClear, uToggleVisitors,
   uViewDel, uViewSave, usersCache, usersHooks, usrLiveRefresh,
 } from './users';
 import {
   bindDossier, closeUserPanel, notifyUser, upActArg, upCredit, upExtend, upFetchAll, upNote, upRevokeEnergy, upSetQuota, upTab, upWalBal,
-  upRefresh, userPanel,
+  dossierOpen, upAddr, upRefresh, userPanel,
 } from './dossier';
 import { grantDlg, grantHooks, loadSubFails, sfCompensate, sfDismiss } from './grants';
 
@@ -116,6 +117,12 @@ frameHooks.afterLoad.push(
   saveBioSession,
   loadPushStatus,
 );
+// a chat or device ban shows in the users list and the open dossier
+moderationHooks.reloadUsers = loadUsers;
+moderationHooks.reloadDevices = loadDevices;
+moderationHooks.reopenDossier = () => (dossierOpen() ? userPanel(upAddr) : undefined);
+// back on the overview, the treasury card and the figures are read afresh
+frameHooks.reloadOnShow.stats = () => Promise.all([loadTreasury(), loadStats()]);
 frameHooks.reloadOnShow.admins = loadAdmins;
 frameHooks.reloadOnShow.support = loadSupport;
 frameHooks.reloadOnShow.viol = loadViolations;

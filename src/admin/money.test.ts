@@ -247,7 +247,7 @@ describe('treasury, merchants and coverage', () => {
     const rows = [...document.querySelectorAll('.merch')];
     expect(rows[0].querySelector('.k-crit')?.textContent).toBe('49.5 TRX ⚠️');
     expect(rows[1].querySelector('.k-crit')).toBeNull();
-    expect(rows[2].textContent).toContain('المفتاح بلا صلاحية View balance');
+    expect(rows[2].textContent).toContain('المفتاح بلا صلاحية عرض الرصيد');
     renderMerchants({ error: 'x' });
     expect(document.getElementById('merch-box')?.textContent).toBe('لا تجار مضبوطين — أضف مزوّداً في تبويب تأجير الطاقة');
   });

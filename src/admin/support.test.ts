@@ -63,6 +63,15 @@ describe('a user bubble', () => {
     expect(document.querySelector('.bt')?.textContent).toBe(chip ? 'مرحبا' : m.text);
   });
 
+  it.each([
+    ['the operator\'s reply', { from: 'admin', text: 'تم', agent: 'Support_1', t: 1 }, /^أنت · /],
+    ['the automatic agent\'s reply', { from: 'admin', text: 'Hello', agent: 'Local support', auto: true, t: 1 }, /^🤖 Local support · /],
+    ['an unnamed automatic reply', { from: 'admin', text: 'Hello', auto: true, t: 1 }, /^🤖 رد آلي · /],
+  ])('signs %s by who wrote it', (_l, m, sign) => {
+    document.body.innerHTML = supMsgHtml(m);
+    expect(document.querySelector('.bub.op small')?.textContent).toMatch(sign);
+  });
+
   it('escapes what users and the server write', () => {
     document.body.innerHTML = supMsgHtml({ from: 'user', text: '<img src=x onerror=alert(1)>', clientName: '<b>x</b>', t: 1 });
     expect(document.querySelector('img, b')).toBeNull();

@@ -171,6 +171,8 @@ export function supMsgHtml(m: Record<string, unknown>): string {
   const time = when(t, { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
   const text = str(m.text);
   if (m.from === 'sys') return `<div class="sup-sys">${esc(text)} <small>${esc(time)}</small></div>`;
+  // the desk's automatic agent answers in its own name, not as the operator
+  if (m.from === 'admin' && m.auto === true) return `<div class="bub op auto"><div class="bt" dir="auto">${esc(text)}</div><small>🤖 ${esc(str(m.agent) || 'رد آلي')} · ${esc(time)}</small></div>`;
   if (m.from === 'admin') return `<div class="bub op"><div class="bt" dir="auto">${esc(text)}</div><small>أنت · ${esc(time)}</small></div>`;
   const sign = `<small>${esc(str(m.clientName) || 'المستخدم')} · ${esc(time)}</small>`;
   const textAr = typeof m.textAr === 'string' ? m.textAr : '';

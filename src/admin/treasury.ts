@@ -12,7 +12,7 @@ export const ERR_AR: Readonly<Record<string, string>> = {
   no_balance_api: 'لا يوفّر واجهة قراءة رصيد',
   unreachable: 'تعذّر الوصول',
   tronsave_unreadable: 'ردّ غير مفهوم',
-  merx_no_permission: 'المفتاح بلا صلاحية View balance',
+  merx_no_permission: 'المفتاح بلا صلاحية عرض الرصيد',
   merx_unreadable: 'ردّ MerX غير مفهوم',
   feee_error: 'خطأ من المنصّة',
   probe_failed: 'فشل الفحص',

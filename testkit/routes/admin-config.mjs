@@ -2,7 +2,8 @@
 // (/api/admin/config and its neighbours). The stored object is made on first
 // use from what the wallet's own stand-in routes answer, and every accepted
 // save publishes its views back into them: the service fee
-// (state.platform.serviceFee), the plans and their switch (state.plans.config),
+// (state.platform.serviceFee), the sponsor's emergency switch and flat fee
+// (state.gas.info.off, state.gas.flatFeeUsdt), the plans and their switch (state.plans.config),
 // the send packs and the energy switch (state.plans.energy), the treasury, and
 // the chat switches and quick box texts (state.support). What the console
 // saves is thus what the wallet reads.
@@ -29,6 +30,7 @@ import QRCode from 'qrcode';
 import { toHexAddr } from '../tron-node.mjs';
 import { audit, guarded, codeCheck } from './admin.mjs';
 import { engageState } from './engage.mjs';
+import { gasState } from './gas.mjs';
 import { platformState } from './platform.mjs';
 import { plansState } from './plans.mjs';
 import { desk } from './support.mjs';
@@ -61,12 +63,13 @@ function initialConfig(state) {
   const p = plansState(state);
   const energy = { ...p.energy, ...(p.energyPatch ?? {}) };
   const d = desk(state);
+  const g = gasState(state);
   const plans = clone(p.config.plans);
   for (const plan of Object.values(plans)) if (isObj(plan) && plan.enabled === undefined) plan.enabled = true;
   const packs = clone(energy.packs ?? {});
   for (const pk of Object.values(packs)) if (isObj(pk)) { pk.enabled = true; if (!pk.provider) pk.provider = 'auto'; }
   return {
-    pricing: { markup: 1.35, flatFeeUsdt: 0.5, minAmountUsdt: 5, dailyCapUsd: 200, activateFeeUsdt: 1.5, perUserDaily: 1, premiumPerUserDaily: 15, perUserWeekly: 5, buyGasPct: 5, maxOpPct: 20, premiumFree: !!p.config.premiumFree, internalFree: false },
+    pricing: { markup: 1.35, flatFeeUsdt: g.flatFeeUsdt ?? 0, minAmountUsdt: 5, dailyCapUsd: 200, activateFeeUsdt: 1.5, perUserDaily: 1, premiumPerUserDaily: 15, perUserWeekly: 5, buyGasPct: 5, maxOpPct: 20, premiumFree: !!p.config.premiumFree, internalFree: false },
     serviceFee: clone(platformState(state).serviceFee ?? {}),
     plansEnabled: p.config.plansEnabled !== false,
     plansAuto: { enabled: false },
@@ -78,7 +81,7 @@ function initialConfig(state) {
     energyWholesale: [],
     energyPacks: packs,
     energyPlans: clone(energy.plans ?? {}),
-    gasEnabled: true,
+    gasEnabled: g.info.off !== true,
     p2pEnabled: d.p2pEnabled !== false,
     voiceEnabled: d.voiceEnabled !== false,
     apiKeys: {},
@@ -92,9 +95,10 @@ export function configState(state) {
     state.adminConfig = {
       config: initialConfig(state),
       treasury: p.config.treasury,
-      dataPersistent: true,
+      // the stand-in keeps its state in memory: nothing survives a restart
+      dataPersistent: false,
       pgBackup: false,
-      dataDir: '/data',
+      dataDir: 'الذاكرة',
       dropEnergy: false,
       keyTests: [],
       telegramSent: [],
@@ -147,6 +151,10 @@ export function publish(state) {
   }
   p.energy.packs = packs;
   p.energy.enabled = cfg.energyEnabled !== false;
+  // the sponsor the wallet asks: the emergency switch and the flat fee on every sponsored send
+  const g = gasState(state);
+  g.info = { ...g.info, off: cfg.gasEnabled === false };
+  g.flatFeeUsdt = Number(cfg.pricing?.flatFeeUsdt) || 0;
   const d = desk(state);
   d.p2pEnabled = cfg.p2pEnabled !== false;
   d.voiceEnabled = cfg.voiceEnabled !== false;

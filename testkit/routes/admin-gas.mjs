@@ -1,15 +1,17 @@
-// Stand-in of the backend's money views for the console: the overview figures
-// (/api/admin/stats), the gas ledger and its forgiving (/api/admin/gas/ops,
+// Stand-in of the backend's money views for the console: the gas ledger and
+// its forgiving (/api/admin/gas/ops,
 // /gas/forgive), the treasury, the energy merchants, the market prices, the
 // sponsor health (/api/gas/status), the cost rebill and the Netts host mode.
 // Every figure is derived from the real state of the other stand-ins: the
 // sponsor's grants, sales, credit and send quota (gas.mjs), the plan, lease and
 // pack payments (plans.mjs), the devices and support conversations, and
-// balances read from the stand-in TRON node and the local chains. The energy
-// market is small and scriptable.
+// balances read from the stand-in TRON node and the local chains. TRX is priced
+// by the price service the wallet reads (state.priceApi, testkit/price.mjs).
+// The energy market is small and scriptable.
 //
 // state.adminGas (made on first use, see adminGasState):
-//   market        { trxUsd, mode, marginPct, thinPct, odSellUsd, desks }: desks as the market answer lists them,
+//   market        { trxUsd, mode, marginPct, thinPct, odSellUsd, desks }: trxUsd null reads the price service
+//                 (a number set by a test is used instead); desks as the market answer lists them,
 //                 each with `offers` [{ durS, effSun, feeTrx?, zone? }] and, for a merchant, `depositTrx`
 //   ops           Map grant id → the ledger's own record of it (source, merchant, invoice, cost, forgiven loss)
 //   rebillBatch   operations a rebill batch takes (5)
@@ -17,11 +19,12 @@
 //   treasury      null: the treasury the plans are paid to (as the configuration saved it); '' for none; else that address
 //   lowMark       { tron, bsc, eth, polygon }: the sponsor's low balance marks
 //   netts         { configured, addresses: Map address → record, faults }
+//   price         { usd, at } the price service's last TRX price
 // adminState(state).merchants, when a test fills it, is answered as it is instead of the market's merchants.
 import { GAS_NETS, gasState } from './gas.mjs';
 import { PLANS_TREASURY, plansState } from './plans.mjs';
 import { USDT_CONTRACT, toHexAddr } from '../tron-node.mjs';
-import { DEFAULT_GAS_STATUS, adminState, guarded, sessionOf } from './admin.mjs';
+import { DEFAULT_GAS_STATUS, adminState, guarded } from './admin.mjs';
 import { node, rpc } from '../peer-calls.mjs';
 
 const UNITS = 65_000;
@@ -36,20 +39,24 @@ const round = (v, dp = 6) => Math.round(v * 10 ** dp) / 10 ** dp;
 const fail = (status, error, message = error) => ({ status, body: { error, message } });
 const isTron = (a) => typeof a === 'string' && /^T[1-9A-HJ-NP-Za-km-z]{33}$/.test(a) && toHexAddr(a) !== null;
 
+/** TRX in US dollars for a backend started without a price service. */
+const TRX_USD_OFFLINE = 0.12;
+const PRICE_FRESH_MS = 5_000;
+
 export const DEFAULT_MARKET = Object.freeze({
-  trxUsd: 0.12,
+  trxUsd: null,
   mode: 'jit',
   marginPct: 20,
   thinPct: 10,
   odSellUsd: 0,
   desks: [
     {
-      name: 'Feee جملة', host: 'feee', kind: 'wholesale', buyable: true, configured: true, enabled: true, depositTrx: 400, dailyUsd: 25,
+      name: 'Feee', host: 'feee', kind: 'wholesale', buyable: true, configured: true, enabled: true, depositTrx: 400, dailyUsd: 25,
       rechargeAddress: 'TXYZopYRdj2D9XRtbG411XZZ3kM5VkAeBf', note: 'طلب أدنى 65 ألف',
       offers: [{ durS: 300, effSun: 40, feeTrx: 0 }, { durS: 3600, effSun: 75, feeTrx: 0 }, { durS: 86400, effSun: 120, feeTrx: 0 }],
     },
     {
-      name: 'TronSave سوق', host: 'tronsave', kind: 'jit', buyable: true, configured: true, enabled: true, depositTrx: 120, dailyUsd: 10,
+      name: 'TronSave', host: 'tronsave', kind: 'jit', buyable: true, configured: true, enabled: true, depositTrx: 120, dailyUsd: 10,
       offers: [{ durS: 300, effSun: 50, feeTrx: 0.1, zone: 'سعر الذروة' }, { durS: 600, effSun: 46, feeTrx: 0.1 }, { durS: 3600, effSun: 80, feeTrx: 0.1 }, { durS: 86400, effSun: 110, feeTrx: 0.1 }],
     },
     { name: 'NRG', host: 'nrg', kind: 'jit', buyable: false, configured: false, enabled: false, error: 'needs_api_key', offers: [] },
@@ -76,6 +83,30 @@ export function adminGasState(state) {
     };
   }
   return state.adminGas;
+}
+
+/** TRX in US dollars now: a test's scripted price, else the price service's last reading. */
+export function trxUsdNow(state) {
+  const a = adminGasState(state);
+  if (typeof a.market.trxUsd === 'number' && Number.isFinite(a.market.trxUsd)) return a.market.trxUsd;
+  if (typeof state.priceApi !== 'string' || !state.priceApi) return TRX_USD_OFFLINE;
+  return a.price?.usd ?? 0;
+}
+
+/** Reads TRX from the price service, as the wallet does (at most once in a few seconds); a failure keeps the last price. */
+export async function readTrxUsd(state) {
+  const a = adminGasState(state);
+  const api = state.priceApi;
+  if (typeof api === 'string' && api && !(a.price && Date.now() - a.price.at < PRICE_FRESH_MS)) {
+    try {
+      const res = await fetch(api.replace(/\/+$/, '') + '/api/v3/simple/price?ids=tron&vs_currencies=usd', { signal: globalThis.AbortSignal.timeout(3000) });
+      const usd = Number((await res.json())?.tron?.usd);
+      if (res.ok && Number.isFinite(usd) && usd > 0) a.price = { usd, at: Date.now() };
+    } catch {
+      /* the last price stands */
+    }
+  }
+  return trxUsdNow(state);
 }
 
 function fault(list) {
@@ -143,11 +174,11 @@ function cheapestAny(m, durS) {
   return best;
 }
 
-function packEconomics(state, m) {
+function packEconomics(state, m, trxUsd) {
   const p = plansState(state);
   const packs = { ...(p.energy?.packs ?? {}), ...(p.energyPatch?.packs ?? {}) };
   const best = cheapestLinked(m);
-  const sendCostUsd = best && m.trxUsd > 0 ? round(totalTrxOf(best.offer) * m.trxUsd, 4) : null;
+  const sendCostUsd = best && trxUsd > 0 ? round(totalTrxOf(best.offer) * trxUsd, 4) : null;
   return Object.entries(packs).map(([k, pk]) => {
     const sends = Number(pk.sends);
     const usdt = Number(pk.usdt);
@@ -166,6 +197,7 @@ function packEconomics(state, m) {
 
 function marketPrices(state) {
   const m = adminGasState(state).market;
+  const trxUsd = trxUsdNow(state);
   const best = cheapestLinked(m);
   const day = cheapestLinked(m, 86400);
   const desks = m.desks.map((d) => {
@@ -182,13 +214,13 @@ function marketPrices(state) {
     cheapest[t] = { ...(b ? { buyable: { effSun: b.offer.effSun, desk: b.desk.name } } : {}), ...(any ? { any } : {}) };
   }
   const out = {
-    at: Date.now(), trxUsd: m.trxUsd, mode: m.mode, marginPct: m.marginPct, odSellUsd: m.odSellUsd, units: UNITS, desks, cheapest, packs: packEconomics(state, m),
+    at: Date.now(), trxUsd, mode: m.mode, marginPct: m.marginPct, odSellUsd: m.odSellUsd, units: UNITS, desks, cheapest, packs: packEconomics(state, m, trxUsd),
   };
   if (best) {
     out.perSend = { totalTrx: totalTrxOf(best.offer) };
-    if (m.trxUsd > 0) {
-      const cost1 = totalTrxOf(best.offer) * m.trxUsd;
-      const cost2 = totalTrxOf(best.offer, UNITS * 2) * m.trxUsd;
+    if (trxUsd > 0) {
+      const cost1 = totalTrxOf(best.offer) * trxUsd;
+      const cost2 = totalTrxOf(best.offer, UNITS * 2) * trxUsd;
       const up = 1 + m.marginPct / 100;
       out.suggest = {
         desk: best.desk.name, durS: best.offer.durS,
@@ -210,6 +242,7 @@ function opRecord(state, grant) {
   let r = a.ops.get(grant.id);
   if (r) return r;
   const m = a.market;
+  const trxUsd = trxUsdNow(state);
   r = { costReal: true, costUsd: 0 };
   if (grant.kind === 'grant' && grant.net === 'tron') {
     const best = cheapestLinked(m);
@@ -218,7 +251,7 @@ function opRecord(state, grant) {
       const est = totalTrxOf(best.offer);
       r = {
         src: 'jit:' + best.desk.host, mSrc: 'jit:' + best.desk.host, desk: best.desk.name, estTrx: est, invoiceTrx: totalTrxOf(best.offer, grant.energyNeeded || UNITS),
-        trxUsd: m.trxUsd, costUsd: round(est * m.trxUsd, 4), costReal: false, orderId: 'ord-' + grant.id.replace(/[^A-Za-z0-9]/g, '').slice(-10),
+        trxUsd, costUsd: round(est * trxUsd, 4), costReal: false, orderId: 'ord-' + grant.id.replace(/[^A-Za-z0-9]/g, '').slice(-10),
       };
     } else {
       r = { src: 'stake', costUsd: 0, costReal: false };
@@ -227,7 +260,7 @@ function opRecord(state, grant) {
     r = { src: 'native', costUsd: round(Number(grant.nativeAmount ?? 0) * COIN_USD[grant.net], 4), costReal: true };
   } else if (grant.kind === 'buy') {
     const sent = Number(grant.sent ?? grant.nativeAmount ?? 0);
-    r = { src: grant.net === 'tron' ? 'trx' : 'native', costUsd: round(sent * (grant.net === 'tron' ? m.trxUsd : COIN_USD[grant.net]), 4), costReal: true };
+    r = { src: grant.net === 'tron' ? 'trx' : 'native', costUsd: round(sent * (grant.net === 'tron' ? trxUsd : COIN_USD[grant.net]), 4), costReal: true };
   }
   a.ops.set(grant.id, r);
   return r;
@@ -295,12 +328,12 @@ const SORTS = {
   charge: (a, b) => b.chargeUsdt - a.chargeUsdt,
 };
 
-function monthOf(t) {
+export function monthOf(t) {
   const d = new Date(t);
   return `${d.getUTCFullYear()}-${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
 }
 
-function opsPage(req, state) {
+async function opsPage(req, state) {
   const q = req.query ?? {};
   const page = /^\d{1,6}$/.test(q.page ?? '') ? Math.max(1, Number(q.page)) : 1;
   const per = /^\d{1,3}$/.test(q.per ?? '') ? Math.min(100, Math.max(1, Number(q.per))) : 25;
@@ -326,83 +359,42 @@ function opsPage(req, state) {
     giftCost: sum((o) => ((o.giftUnits ?? 0) > 0 ? o.costUsd : 0)), giftUnits: gifts.reduce((s, o) => s + o.giftUnits, 0), giftOps: gifts.length,
   };
   const pages = Math.max(1, Math.ceil(set.length / per));
-  const ops = set.slice((page - 1) * per, page * per).map(({ _income, _open, ...o }) => o);
+  const shown = set.slice((page - 1) * per, page * per);
+  const caught = await evasionsOf(state, shown);
+  const ops = shown.map(({ _income, _open, ...o }) => ({ ...o, ...(caught.get(o.id) ?? {}) }));
   return { body: { totals, ops, page, pages, total: set.length } };
 }
 
-// ---- overview ---------------------------------------------------------------------------------------
+// ---- evasions ----------------------------------------------------------------------------------------
 
-function stats(state) {
-  const now = Date.now();
-  const today = new Date(now).setUTCHours(0, 0, 0, 0);
-  const month = monthOf(now);
+/**
+ * Sends whose fee is still owed although the wallet broadcast a USDT transfer
+ * of another amount than it declared when it asked for the energy (read from
+ * the node's own transfers): id → { evasion, declaredAmount }.
+ */
+export async function evasionsOf(state, ops) {
+  const out = new Map();
   const g = gasState(state);
-  const p = plansState(state);
-  const ops = gasOps(state);
-  const inToday = (t) => t >= today;
-  const inMonth = (t) => monthOf(t) === month;
-  const sum = (list, f) => round(list.reduce((s, o) => s + f(o), 0), 4);
-  const fee = (o) => o._income;
-  const cost = (o) => (o.status === 'settled' || o.status === 'forgiven' ? o.costUsd : 0);
-  const acts = p.activations.filter((x) => Number.isFinite(x.usdt));
-  const subs = (list) => sum(list, (x) => x.usdt);
-  const profit = (f) => round(sum(ops.filter((o) => f(o.created)), fee) + subs(acts.filter((x) => f(x.at ?? 0))) - sum(ops.filter((o) => f(o.created)), cost), 4);
-  const devices = state.devices && typeof state.devices === 'object' ? Object.entries(state.devices) : [];
-  const installs = new Set();
-  for (const [, w] of devices) {
-    if (w?.owner) installs.add(w.owner);
-    for (const d of Array.isArray(w?.devices) ? w.devices : []) if (d?.deviceId) installs.add(d.deviceId);
+  const owed = ops.filter((o) => o.status === 'open' && o.net === 'tron' && o.kind === 'send' && o.chargeUsdt > 0)
+    .map((o) => ({ o, grant: g.grants.get(o.id) })).filter(({ grant }) => Number(grant?.declaredAmount) > 0);
+  if (!owed.length || typeof state.tronNode !== 'string' || !state.tronNode) return out;
+  const sent = new Map();
+  for (const address of new Set(owed.map(({ o }) => o.address))) {
+    try {
+      const url = `${state.tronNode.replace(/\/+$/, '')}/v1/accounts/${encodeURIComponent(address)}/transactions/trc20?contract_address=${USDT_CONTRACT}&limit=200`;
+      const list = (await (await fetch(url, { signal: globalThis.AbortSignal.timeout(3000) })).json())?.data;
+      sent.set(address, (Array.isArray(list) ? list : []).filter((t) => t.from === address && t.to !== g.sponsor.tron).reverse());
+    } catch {
+      sent.set(address, []);
+    }
   }
-  const wallets = new Set([...ops.map((o) => key(o.address)), ...acts.map((x) => key(x.address)), ...[...g.credit.keys()], ...devices.map(([w]) => key(w))]);
-  const creditTotal = [...g.credit.values()].reduce((s, v) => s + Number(v), 0) / 1e6;
-  const chats = state.support?.chats && typeof state.support.chats === 'object' ? Object.values(state.support.chats) : [];
-  const a = adminState(state);
-  const open = ops.filter((o) => o.status === 'open');
-  const forgiven = ops.filter((o) => o.status === 'forgiven');
-  const tronDelegations = ops.filter((o) => o.net === 'tron' && o.kind === 'send' && o.status !== 'failed' && o.status !== 'granting').length;
-  return {
-    revenue: {
-      gasFeesToday: sum(ops.filter((o) => inToday(o.created)), fee), gasFeesMonth: sum(ops.filter((o) => inMonth(o.created)), fee), gasFeesTotal: sum(ops, fee),
-      subsMonth: subs(acts.filter((x) => inMonth(x.at ?? 0))), subsTotal: subs(acts),
-    },
-    profit: { today: profit(inToday), month: profit(inMonth), total: profit(() => true) },
-    g: {
-      people: {
-        wallets: wallets.size, installedOnly: Math.max(0, installs.size - wallets.size), newToday: 0, newWeek: 0,
-        premium: [...p.subs.values()].filter((s) => s.expiresAt === null || s.expiresAt > now).length,
-        energySubs: [...p.leases.values()].filter((l) => l.expiresAt > now).length,
-        quotaHolders: [...g.quota.values()].filter((v) => v > 0).length, creditHolders: [...g.credit.values()].filter((v) => v > 0n).length,
-        chatBanned: 0, chatLocked: 0, creditTotal: round(creditTotal, 2),
-      },
-      devices: { total: installs.size, active: 0, verified: 0, wallets: devices.length, banned: 0 },
-      gas: {
-        opsToday: ops.filter((o) => inToday(o.created)).length, opsTotal: ops.length, settled: ops.filter((o) => o.status === 'settled').length,
-        openCount: open.length, openDebt: sum(open, (o) => o._open), forgivenCount: forgiven.length, forgivenLoss: sum(forgiven, (o) => o.lossUsd ?? 0), evasions: 0,
-        costToday: sum(ops.filter((o) => inToday(o.created)), cost), lossToday: sum(ops.filter((o) => inToday(o.created) && o.status === 'forgiven'), (o) => o.lossUsd ?? 0),
-        costMonth: sum(ops.filter((o) => inMonth(o.created)), cost),
-        pendingReclaims: tronDelegations + (a.stuckReclaims || 0), stuckReclaims: a.stuckReclaims || 0,
-      },
-      comms: {
-        threadsOpen: chats.filter((c) => c?.status !== 'closed').length,
-        unreadAdmin: chats.reduce((s, c) => s + Math.max(0, (Array.isArray(c?.msgs) ? c.msgs.filter((x) => x.from === 'user').length : 0) - Number(c?.adminSeen ?? 0)), 0),
-        p2pChats: 0, disputesOpen: 0, viosToday: 0, viosTotal: 0, announcements: 0,
-      },
-      invites: inviteFigures(state),
-    },
-  };
-}
-
-/** The invitation programme as the wallet's stand-in keeps it (state.invite, invite.mjs). */
-function inviteFigures(state) {
-  const inv = state.invite && typeof state.invite === 'object' ? state.invite : {};
-  const wallets = inv.wallets && typeof inv.wallets === 'object' ? Object.values(inv.wallets) : [];
-  const vouchers = wallets.reduce((s, w) => s + (Array.isArray(w?.vouchers) ? w.vouchers.length : 0), 0);
-  return {
-    enabled: inv.config?.enabled === true,
-    redeemed: wallets.filter((w) => w?.invitedBy).length,
-    paidInviters: wallets.filter((w) => w?.rewarded).length,
-    vouchersOut: vouchers, vouchersUsed: 0,
-  };
+  for (const { o, grant } of owed) {
+    const next = sent.get(o.address).find((t) => Number(t.block_timestamp) >= Number(grant.created ?? 0));
+    if (!next) continue;
+    const amount = Number(BigInt(next.value)) / 1e6;
+    if (Math.abs(amount - Number(grant.declaredAmount)) > 1e-6) out.set(o.id, { evasion: amount, declaredAmount: Number(grant.declaredAmount) });
+  }
+  return out;
 }
 
 // ---- merchants --------------------------------------------------------------------------------------
@@ -437,18 +429,18 @@ function merchants(state) {
 
 // ---- sponsor health ------------------------------------------------------------------------------------
 
-async function sponsorStatus(req, state) {
+async function sponsorStatus(state) {
   if (state.gasStatus) return state.gasStatus;
   // a backend started without the peers answers its fixed health
   if (typeof state.tronNode !== 'string' || !state.tronNode) return DEFAULT_GAS_STATUS;
   const g = gasState(state);
   const ag = adminGasState(state);
-  const signed = sessionOf(state, req) !== null;
+  // the sponsor's balances are public on the chains: the locked console's alert checks (no token) read them too
   const out = {};
   await Promise.all(GAS_NETS.map(async (net) => {
     const address = net === 'tron' ? g.sponsor.tron : g.sponsor.evm;
     const e = { enabled: g.info[net] === true, address };
-    if (e.enabled && signed) {
+    if (e.enabled) {
       try {
         const h = net === 'tron' ? await tronHoldings(state, address) : await evmHoldings(state, net, address);
         e.native = round(net === 'tron' ? h.trx : h.native, 6);
@@ -533,9 +525,10 @@ function nettsAct(act) {
 // ---- routes -----------------------------------------------------------------------------------------------
 
 export const routes = {
-  'GET /api/admin/stats': guarded(null, (_req, state) => ({ body: stats(state) })),
-
-  'GET /api/admin/gas/ops': guarded('gas', opsPage),
+  'GET /api/admin/gas/ops': guarded('gas', async (req, state) => {
+    await readTrxUsd(state);
+    return opsPage(req, state);
+  }),
 
   'POST /api/admin/gas/forgive': guarded('gas', (req, state) => {
     const b = req.body && typeof req.body === 'object' ? req.body : {};
@@ -568,11 +561,17 @@ export const routes = {
     }
   }),
 
-  'GET /api/admin/merchants': guarded('gas', (_req, state) => ({ body: merchants(state) })),
+  'GET /api/admin/merchants': guarded('gas', async (_req, state) => {
+    await readTrxUsd(state);
+    return { body: merchants(state) };
+  }),
 
-  'GET /api/admin/market-prices': guarded(null, (_req, state) => ({ body: marketPrices(state) })),
+  'GET /api/admin/market-prices': guarded(null, async (_req, state) => {
+    await readTrxUsd(state);
+    return { body: marketPrices(state) };
+  }),
 
-  'GET /api/gas/status': async (req, state) => ({ body: await sponsorStatus(req, state) }),
+  'GET /api/gas/status': async (_req, state) => ({ body: await sponsorStatus(state) }),
 
   'POST /api/gas/rebill': guarded('gas', (_req, state) => rebill(state)),
 

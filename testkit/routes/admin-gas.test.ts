@@ -131,13 +131,13 @@ describe('market and host mode', () => {
     expect(st.addresses[0]).toMatchObject({ mode: 'cycles', cycles_remaining: 3, total_spent: 8 });
   });
 
-  it('the sponsor status carries no balances without a session', async () => {
+  it('the sponsor status reads the balances for every caller, the locked console (no token) too', async () => {
     be.state.tronNode = 'http://127.0.0.1:9';
     try {
       const pub = (await call('/api/gas/status')).body;
-      expect(pub.tron).toEqual({ enabled: true, address: gasState(be.state).sponsor.tron });
+      expect(pub.tron).toEqual({ enabled: true, address: gasState(be.state).sponsor.tron, error: true });
       const signed = (await call('/api/gas/status', 'GET', undefined, token)).body;
-      expect(signed.tron.error).toBe(true);
+      expect(signed).toEqual(pub);
     } finally {
       delete be.state.tronNode;
     }

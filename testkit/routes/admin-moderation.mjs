@@ -12,8 +12,9 @@
 // A chat ban reaches every wallet of the person: the wallets held by the
 // installs that hold the address. Unbanning also lifts the lock and clears
 // the strikes on all of them. Support chat stays open to banned wallets.
+// Every step is written to the audit log, naming the addresses it touched.
 import { isIP } from 'node:net';
-import { guarded } from './admin.mjs';
+import { audit, guarded } from './admin.mjs';
 import { scamList } from './scam.mjs';
 
 export const STRIKES_LOCK = 3;
@@ -72,7 +73,7 @@ export const routes = {
     return { body: { violations } };
   }),
 
-  'POST /api/admin/chat-ban': guarded('viol', (req, state) => {
+  'POST /api/admin/chat-ban': guarded('viol', (req, state, _p, op) => {
     const b = bodyOf(req);
     const address = typeof b.address === 'string' ? b.address.trim() : '';
     if (!ADDRESS.test(address)) return fail(400, 'bad_address', 'عنوان غير صالح');
@@ -86,10 +87,11 @@ export const routes = {
         delete m.strikes[a];
       }
     }
+    audit(state, req, b.banned ? 'chat_ban' : 'chat_unban', `${op.username}: ${all.join(' ')}`);
     return { body: { ok: true, cascaded: all.length } };
   }),
 
-  'POST /api/admin/device-ban': guarded('users', (req, state) => {
+  'POST /api/admin/device-ban': guarded('users', (req, state, _p, op) => {
     const b = bodyOf(req);
     const id = typeof b.deviceId === 'string' ? b.deviceId.trim() : '';
     if (!/^[A-Za-z0-9_-]{4,80}$/.test(id)) return fail(400, 'bad_device', 'معرّف جهاز غير صالح');
@@ -97,6 +99,8 @@ export const routes = {
     const m = moderation(state);
     if (b.banned) m.deviceBans[id] = true;
     else delete m.deviceBans[id];
+    const held = Object.keys(state.registry?.installs?.[id]?.wallets ?? {});
+    audit(state, req, b.banned ? 'device_ban' : 'device_unban', `${op.username}: ${id}${held.length ? ' ' + held.join(' ') : ''}`);
     return { body: { ok: true } };
   }),
 
@@ -107,7 +111,7 @@ export const routes = {
     return { body: { list } };
   }),
 
-  'POST /api/admin/scamlist/add': guarded('viol', (req, state) => {
+  'POST /api/admin/scamlist/add': guarded('viol', (req, state, _p, op) => {
     const b = bodyOf(req);
     const address = typeof b.address === 'string' ? b.address.trim() : '';
     if (!ADDRESS.test(address)) return fail(400, 'bad_address', 'bad_address');
@@ -115,37 +119,43 @@ export const routes = {
     scamList(state)[lc(address)] = reason;
     if (!state.scamListAt || typeof state.scamListAt !== 'object') state.scamListAt = {};
     state.scamListAt[lc(address)] = Date.now();
+    audit(state, req, 'scam_add', `${op.username}: ${address}`);
     return { body: { ok: true } };
   }),
 
-  'POST /api/admin/scamlist/remove': guarded('viol', (req, state) => {
+  'POST /api/admin/scamlist/remove': guarded('viol', (req, state, _p, op) => {
     const address = lc(typeof bodyOf(req).address === 'string' ? bodyOf(req).address.trim() : '');
     delete scamList(state)[address];
     if (state.scamListAt) delete state.scamListAt[address];
+    audit(state, req, 'scam_remove', `${op.username}: ${address}`);
     return { body: { ok: true } };
   }),
 
   'GET /api/admin/ipbans': guarded('viol', (_req, state) => ({ body: { list: moderation(state).ipBans } })),
 
-  'POST /api/admin/ipbans/ban': guarded('viol', (req, state) => {
+  'POST /api/admin/ipbans/ban': guarded('viol', (req, state, _p, op) => {
     const ip = typeof bodyOf(req).ip === 'string' ? bodyOf(req).ip.trim() : '';
     if (!isIP(ip)) return fail(400, 'bad_ip', 'bad_ip');
     const m = moderation(state);
     if (!m.ipBans.some((e) => e.ip === ip)) m.ipBans.unshift({ ip, reason: 'manual', wallets: [], at: Date.now() });
+    audit(state, req, 'ip_ban', `${op.username}: ${ip}`);
     return { body: { ok: true } };
   }),
 
-  'POST /api/admin/ipbans/unban': guarded('viol', (req, state) => {
+  'POST /api/admin/ipbans/unban': guarded('viol', (req, state, _p, op) => {
     const ip = typeof bodyOf(req).ip === 'string' ? bodyOf(req).ip.trim() : '';
     const m = moderation(state);
+    const hit = m.ipBans.find((e) => e.ip === ip);
     m.ipBans = m.ipBans.filter((e) => e.ip !== ip);
+    if (hit) audit(state, req, 'ip_unban', `${op.username}: ${ip}${(hit.wallets ?? []).map((w) => ' ' + w.address).join('')}`);
     return { body: { ok: true } };
   }),
 
-  'POST /api/admin/ipbans/clear': guarded('viol', (_req, state) => {
+  'POST /api/admin/ipbans/clear': guarded('viol', (req, state, _p, op) => {
     const m = moderation(state);
     const count = m.ipBans.length;
     m.ipBans = [];
+    if (count) audit(state, req, 'ip_clear', `${op.username}: ${count}`);
     return { body: { ok: true, count } };
   }),
 };

@@ -14,6 +14,8 @@ import { adminState, agentName, guarded } from './admin.mjs';
 import { desk, supportAccept, supportReply, supportSetClosed } from './support.mjs';
 import { ONLINE_MS } from './registry.mjs';
 import { translate } from '../translate.mjs';
+import { userRecord } from './admin-users.mjs';
+import { plansState } from './plans.mjs';
 
 const TRON_B58 = /^T[1-9A-HJ-NP-Za-km-z]{33}$/;
 const ADDRESS = /^(?:T[1-9A-HJ-NP-Za-km-z]{33}|0x[0-9a-fA-F]{40})$/;
@@ -57,16 +59,22 @@ function consoleMsg(c, m) {
     const text = String(m.text ?? '');
     return { from: 'user', text, textAr: translate(text, 'ar').out, t: m.t, clientName: c.clientName };
   }
-  return { from: 'admin', text: shownText(m), t: m.t, agent: m.agent ?? '' };
+  return { from: 'admin', text: shownText(m), t: m.t, agent: m.agent ?? '', ...(m.auto ? { auto: true } : {}) };
 }
 
-function threadRow(c) {
-  return { id: c.id, clientName: c.clientName, subject: c.subject, unread: unreadByOperators(c), status: c.status, premium: false, address: c.address, ...lastOf(c) };
+function premiumNow(state, address) {
+  const sub = plansState(state).subs.get(address);
+  return !!sub && (sub.expiresAt === null || sub.expiresAt > Date.now());
 }
 
-function userRecord(state, address) {
+function threadRow(state, c) {
+  return { id: c.id, clientName: c.clientName, subject: c.subject, unread: unreadByOperators(c), status: c.status, premium: premiumNow(state, c.address), address: c.address, ...lastOf(c) };
+}
+
+/** The user's record as the users list gives it (plan, sponsored sends, fees, note). */
+function userOf(state, address) {
   const linked = installsOf(state, address).map((i) => i.wallets[Object.keys(i.wallets).find((w) => lc(w) === lc(address))]).filter((t) => typeof t === 'number');
-  return { address, premium: false, plan: '', sponsored: 0, feesUsdt: 0, createdAt: linked.length ? Math.min(...linked) : null, note: '' };
+  return userRecord(state, address, linked.length ? Math.min(...linked) : null);
 }
 
 function devicesOf(state, address) {
@@ -115,7 +123,7 @@ function nameOf(state, address) {
 export const routes = {
   'GET /api/admin/support': guarded('support', (_req, state) => {
     const chats = Object.values(desk(state).chats).sort((a, b) => lastOf(b).lastAt - lastOf(a).lastAt);
-    const threads = chats.map(threadRow);
+    const threads = chats.map((c) => threadRow(state, c));
     return { body: { totalUnread: threads.reduce((n, t) => n + t.unread, 0), threads } };
   }),
 
@@ -127,7 +135,7 @@ export const routes = {
     if (op.perms.includes('*') || op.perms.includes('support')) c.adminSeen = c.msgs.length;
     return {
       body: {
-        id: c.id, address: c.address, user: userRecord(state, c.address), clientName: c.clientName, subject: c.subject, status: c.status,
+        id: c.id, address: c.address, user: userOf(state, c.address), clientName: c.clientName, subject: c.subject, status: c.status,
         userLang: c.userLang ?? '', msgs: c.msgs.map((m) => consoleMsg(c, m)), devices: devicesOf(state, c.address),
         sentTx: Object.keys(state.registry?.tags?.[c.address] ?? {}).length,
         disputes: disputes(state).filter((d) => lc(d.address) === lc(c.address)).length,
@@ -180,8 +188,11 @@ export const routes = {
     }
     d.seq++;
     const id = 's' + d.seq;
+    // a user who never wrote: the language its installs registered with
+    const push = state.engage?.pushTokens ?? {};
+    const lang = installsOf(state, address).map((i) => push[i.deviceId]?.lang ?? i.lang).find((l) => LANGS.has(l)) ?? '';
     d.chats[id] = {
-      id, address, deviceId: '', clientName: '', subject: 'رسالة من الدعم', status: 'open', userLang: '', createdAt: Date.now(),
+      id, address, deviceId: '', clientName: '', subject: 'رسالة من الدعم', status: 'open', userLang: lang, createdAt: Date.now(),
       msgs: [], userSeen: 0, adminSeen: 0, operator: op.username,
     };
     return { body: { ok: true, chatId: id } };

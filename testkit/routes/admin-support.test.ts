@@ -70,7 +70,28 @@ describe('the console side of the support desk', () => {
     // another conversation nobody took is still answered by the agent
     userSends(state, 'other');
     vi.advanceTimersByTime(1000);
-    expect(desk(state).chats.s2.msgs.at(-1)).toMatchObject({ agent: 'Bot' });
+    expect(desk(state).chats.s2.msgs.at(-1)).toMatchObject({ agent: 'Bot', auto: true });
+    // the console tells the agent's answers from the operators'
+    const shown = call('GET /api/admin/support/chat/:id', state, null, { id: 's2' }).body.msgs.at(-1);
+    expect(shown).toMatchObject({ from: 'admin', agent: 'Bot', auto: true });
+  });
+
+  it('translates the reply into the language the user\'s app has now: its latest request, else its install\'s registration', () => {
+    const state = withOperator();
+    userSends(state, 'Hello');
+    // the user switched the app to Turkish and reads the inbox
+    (walletRoutes as unknown as Record<string, H>)['GET /api/platform/support/:address']({ headers: { 'x-app-lang': 'tr' }, query: { deviceId: 'd1' }, body: null }, state, { address: A });
+    call('POST /api/admin/support/reply', state, { chatId: 's1', text: 'شكرا لك' });
+    expect(desk(state).chats.s1.msgs.at(-1)).toMatchObject({ text: 'Teşekkür ederim', o: 'شكرا لك', mt: true });
+    // a header outside the three languages changes nothing
+    (walletRoutes as unknown as Record<string, H>)['GET /api/platform/support/:address']({ headers: { 'x-app-lang': 'xx' }, query: { deviceId: 'd1' }, body: null }, state, { address: A });
+    expect(desk(state).chats.s1.userLang).toBe('tr');
+    // a user who never wrote: the language its install registered for pushes
+    call('POST /api/admin/support/close', state, { chatId: 's1', closed: true });
+    state.engage = { pushTokens: { d1: { token: 'x', lang: 'en' } } };
+    const { chatId } = call('POST /api/admin/support/open', state, { address: A }).body;
+    call('POST /api/admin/support/reply', state, { chatId, text: 'مرحبا' });
+    expect(desk(state).chats[chatId].msgs.at(-1)).toMatchObject({ text: 'Hello', o: 'مرحبا' });
   });
 
   it('opens a conversation with a user who never wrote, reusing a live one', () => {

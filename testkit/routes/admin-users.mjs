@@ -1,24 +1,29 @@
 // The console's users routes over the state the wallet's own stand-ins write:
-// installs and their wallets (registry.mjs), plans (plans.mjs), gas credit and
-// send quota (gas.mjs), profile cards (profile.mjs), push registrations
-// (engage.mjs) and chat bans and strikes (admin-moderation.mjs).
+// installs and their wallets (registry.mjs), plans and their payments
+// (plans.mjs), sponsored sends, their fees, gas credit and send quota (gas.mjs
+// through the ledger of admin-gas.mjs), profile cards (profile.mjs), push
+// registrations (engage.mjs) and chat bans and strikes (admin-moderation.mjs).
+// Every action an operator takes on a user is written to the audit log.
 //
 // state.adminUsers: {
 //   seen: { [address]: createdAt }   addresses the console looked up (and every wallet registered)
 //   notes: { [address lower]: text }
-//   today: { [address lower]: sponsored sends today }
+//   dailyReset: { [address lower]: time }   "reset today's usage": sends before it do not count today
 //   pushes: [{ deviceId, address, title, body, titleEn, bodyEn, at }]   what a custom push reached
 //   subfails: [{ id, address, plan, planLabel, kind, txHash, reason, at }]   refused activations; tests seed them
 //   seed: optional list of extra UserRecord objects (the bench's thousands of users)
 //   seedDevices: optional list of extra device records
 // }
-import { guarded, codeCheck } from './admin.mjs';
+import { audit, guarded, codeCheck } from './admin.mjs';
 import { gasState } from './gas.mjs';
+import { gasOps } from './admin-gas.mjs';
 import { plansConfig, plansState } from './plans.mjs';
 import { engageState } from './engage.mjs';
 import { moderation, STRIKES_LOCK } from './admin-moderation.mjs';
 import { isWalletAddress } from './registry.mjs';
-import { USDT_CONTRACT, toHexAddr } from '../tron-node.mjs';
+import { desk } from './support.mjs';
+import { pushOne } from '../push.mjs';
+import { USDT_CONTRACT, toBase58, toHexAddr } from '../tron-node.mjs';
 
 const DAY = 86_400_000;
 const NOTE_MAX = 500;
@@ -30,7 +35,7 @@ const text = (v, max) => (typeof v === 'string' ? v.trim().slice(0, max) : '');
 export function usersState(state) {
   if (!state.adminUsers || typeof state.adminUsers !== 'object') state.adminUsers = {};
   const u = state.adminUsers;
-  for (const k of ['seen', 'notes', 'today']) if (!u[k] || typeof u[k] !== 'object') u[k] = {};
+  for (const k of ['seen', 'notes', 'dailyReset']) if (!u[k] || typeof u[k] !== 'object') u[k] = {};
   if (!Array.isArray(u.pushes)) u.pushes = [];
   if (!Array.isArray(u.subfails)) u.subfails = [];
   return u;
@@ -79,8 +84,31 @@ function personOf(state, address) {
   return { wallets, installs: [...held] };
 }
 
+/**
+ * What the books hold per address (lower case), read once for a whole list:
+ * the sponsored sends (with their times), the fees the ledger booked as
+ * collected and the plan, rental and pack payments.
+ */
+export function booksIndex(state) {
+  const sends = new Map();
+  const fees = new Map();
+  const pays = new Map();
+  const add = (m, k, v) => m.set(k, (m.get(k) ?? 0) + v);
+  for (const grant of gasState(state).grants.values()) {
+    if (grant.kind !== 'grant' || grant.status === 'failed') continue;
+    const k = lc(grant.address);
+    if (!sends.has(k)) sends.set(k, []);
+    sends.get(k).push(Number(grant.created ?? 0));
+  }
+  for (const o of gasOps(state)) if (o._income > 0) add(fees, lc(o.address), o._income);
+  for (const x of plansState(state).activations) if (Number.isFinite(x.usdt)) add(pays, lc(x.address), x.usdt);
+  return { sends, fees, pays };
+}
+
+const cents = (v) => Math.round(v * 1e6) / 1e6;
+
 /** The record of one address, read afresh from the wallet's own books. */
-export function userRecord(state, address, createdAt = Date.now()) {
+export function userRecord(state, address, createdAt = Date.now(), books = booksIndex(state)) {
   const u = usersState(state);
   const p = plansState(state);
   const g = gasState(state);
@@ -98,16 +126,20 @@ export function userRecord(state, address, createdAt = Date.now()) {
   const quota = Number(g.quota.get(lc(address)) ?? 0);
   const credit = Number(g.credit.get(lc(address)) ?? 0n) / 1e6;
   const note = u.notes[lc(address)] ?? '';
+  const sends = books.sends.get(lc(address)) ?? [];
+  const dayFrom = Math.max(new Date(now).setUTCHours(0, 0, 0, 0), Number(u.dailyReset[lc(address)] ?? 0));
+  const fees = cents(books.fees.get(lc(address)) ?? 0);
+  const pay = cents(books.pays.get(lc(address)) ?? 0);
   const rec = {
     address,
     name: profile?.name ?? devs.find((d) => d.label)?.label ?? '',
     note,
     createdAt,
-    sponsored: [...g.grants.values()].filter((x) => lc(x.address) === lc(address)).length,
-    sponsoredToday: Number(u.today[lc(address)] ?? 0),
+    sponsored: sends.length,
+    sponsoredToday: sends.filter((t) => t >= dayFrom).length,
     dailyLimit: plan ? Number(plan.dailyTx) : Number(p.freeDaily ?? 0),
-    feesUsdt: 0,
-    payUsdt: 0,
+    feesUsdt: fees,
+    payUsdt: pay,
     sendQuota: quota,
     creditUsdt: credit,
     vio: m.violations.filter((v) => lc(v.address) === lc(address)).length,
@@ -115,7 +147,8 @@ export function userRecord(state, address, createdAt = Date.now()) {
     premium: !!sub,
     chatLock: strikes >= STRIKES_LOCK,
     chatBanned: m.chatBans[lc(address)] === true,
-    installedOnly: devs.length > 0 && !sub && !lease && quota <= 0 && credit <= 0,
+    // an install that never used a service: no plan, rental, pack, credit, sponsored send or payment
+    installedOnly: devs.length > 0 && !sub && !lease && quota <= 0 && credit <= 0 && sends.length === 0 && fees <= 0 && pay <= 0,
     deviceCount: devs.length,
   };
   if (sub) {
@@ -129,12 +162,16 @@ export function userRecord(state, address, createdAt = Date.now()) {
   return rec;
 }
 
-function allUsers(state) {
+export function allUsers(state) {
   const seed = Array.isArray(state.adminUsers?.seed) ? state.adminUsers.seed : [];
-  return [...known(state).map((k) => userRecord(state, k.address, k.t)), ...seed];
+  const books = booksIndex(state);
+  return [...known(state).map((k) => userRecord(state, k.address, k.t, books)), ...seed];
 }
 
-function deviceView(state) {
+/** Installs registered with a proof for every wallet; tests may seed one marked `verified: false`. */
+const proven = (i) => i.verified !== false;
+
+export function deviceView(state) {
   const push = engageState(state).pushTokens ?? {};
   const m = moderation(state);
   const devices = [];
@@ -144,7 +181,7 @@ function deviceView(state) {
     const list = Object.keys(i.wallets ?? {});
     devices.push({
       id: i.deviceId, version: i.version ?? '', build: i.build ?? '', walletList: list, wallets: list.length,
-      lang: push[i.deviceId]?.lang ?? '', push: !!push[i.deviceId], verified: true, banned: m.deviceBans[i.deviceId] === true,
+      lang: push[i.deviceId]?.lang ?? '', push: !!push[i.deviceId], verified: proven(i), banned: m.deviceBans[i.deviceId] === true,
     });
     if (Date.now() - Number(i.lastSeen ?? 0) < 120_000) active += 1;
     for (const w of list) (wallets[w] ??= { devices: [] }).devices.push({ deviceId: i.deviceId });
@@ -235,7 +272,7 @@ function manage(state, b) {
       return { body: { ok: true } };
     }
     case 'reset_daily':
-      delete u.today[lc(address)];
+      u.dailyReset[lc(address)] = now;
       return { body: { ok: true } };
     default:
       return fail(400, 'bad_action', 'إجراء غير معروف');
@@ -249,7 +286,12 @@ function profileOf(state, address) {
   const devs = person.installs;
   const related = person.wallets;
   const push = engageState(state).pushTokens ?? {};
-  const threads = Array.isArray(state.support?.threads) ? state.support.threads : [];
+  const mine = (a) => related.has(lc(a));
+  // the support desk's conversations (support.mjs), the relay's chats (p2p.mjs) and the older tickets
+  const chats = Object.values(desk(state).chats).filter((c) => mine(c.address)).sort((a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0));
+  const p2p = Object.values(state.p2p?.chats && typeof state.p2p.chats === 'object' ? state.p2p.chats : {})
+    .filter((c) => Array.isArray(c?.members) && c.members.some(mine));
+  const tickets = (Array.isArray(state.disputes) ? state.disputes : []).filter((d) => mine(d?.address));
   return {
     body: {
       user: userRecord(state, k.address, k.t),
@@ -259,10 +301,10 @@ function profileOf(state, address) {
         deviceId: d.deviceId, label: d.label ?? '', platform: d.platform ?? '', model: d.model ?? '', version: d.version ?? '',
         os: d.os ?? '', lastSeen: d.lastSeen, lang: push[d.deviceId]?.lang ?? '', active: Date.now() - Number(d.lastSeen ?? 0) < 120_000,
       })),
-      threads: threads.filter((t) => [...related.keys()].includes(lc(t.address))).map((t) => ({ id: t.id, subject: t.subject, status: t.status, msgs: (t.msgs ?? t.messages ?? []).length })),
-      p2pCount: 0,
-      vio: moderation(state).violations.filter((v) => related.has(lc(v.address))).length,
-      disputes: 0,
+      threads: chats.map((c) => ({ id: c.id, subject: c.subject, status: c.status, msgs: Array.isArray(c.msgs) ? c.msgs.length : 0 })),
+      p2pCount: p2p.length,
+      vio: moderation(state).violations.filter((v) => mine(v.address)).length,
+      disputes: tickets.length,
     },
   };
 }
@@ -299,23 +341,41 @@ function grant(state, b) {
   return fail(404, 'unknown_plan', 'باقة غير معروفة');
 }
 
-export const routes = {
-  'POST /api/gas/energy/grant': guarded('users', (req, state) => grant(state, bodyOf(req))),
+/** What an action did, for the audit log: the operator, the address and the action's own field. */
+function logged(state, req, op, event, address, extra = '') {
+  audit(state, req, event, `${op.username}: ${address}${extra ? ' ' + extra : ''}`);
+}
 
-  'POST /api/gas/energy/revoke': guarded('users', (req, state) => {
+const done = (r) => r.status === undefined || r.status < 400;
+
+export const routes = {
+  'POST /api/gas/energy/grant': guarded('users', (req, state, _p, op) => {
+    const b = bodyOf(req);
+    const r = grant(state, b);
+    if (done(r)) logged(state, req, op, 'grant', String(b.address).trim(), `${r.body.kind}:${String(b.plan)}`);
+    return r;
+  }),
+
+  'POST /api/gas/energy/revoke': guarded('users', (req, state, _p, op) => {
     const address = typeof bodyOf(req).address === 'string' ? bodyOf(req).address.trim() : '';
     if (!plansState(state).leases.delete(address)) return fail(404, 'no_lease', 'لا إيجار طاقة لهذا العنوان');
+    logged(state, req, op, 'energy_revoke', address);
     return { body: { ok: true } };
   }),
 
-  'GET /api/admin/subfails': guarded('users', (_req, state) => ({ body: { fails: usersState(state).subfails } })),
+  // the refusals the plans stand-in recorded, then those a test or the bench seeded
+  'GET /api/admin/subfails': guarded('users', (_req, state) => ({ body: { fails: [...plansState(state).refused, ...usersState(state).subfails] } })),
 
-  'POST /api/admin/subfails/dismiss': guarded('users', (req, state) => {
+  'POST /api/admin/subfails/dismiss': guarded('users', (req, state, _p, op) => {
     const u = usersState(state);
+    const p = plansState(state);
     const id = String(bodyOf(req).id ?? '');
-    const before = u.subfails.length;
-    u.subfails = u.subfails.filter((f) => String(f.id) !== id);
-    return before === u.subfails.length ? fail(404, 'not_found', 'لا سطر بهذا المعرّف') : { body: { ok: true } };
+    const hit = [...p.refused, ...u.subfails].find((f) => String(f.id) === id);
+    if (!hit) return fail(404, 'not_found', 'لا سطر بهذا المعرّف');
+    p.refused = p.refused.filter((f) => f !== hit);
+    u.subfails = u.subfails.filter((f) => f !== hit);
+    logged(state, req, op, 'subfail_dismiss', String(hit.address), String(hit.plan));
+    return { body: { ok: true } };
   }),
 
   'GET /api/admin/users': guarded('users', (_req, state) => ({ body: { users: allUsers(state) } })),
@@ -343,7 +403,15 @@ export const routes = {
     }
   }),
 
-  'POST /api/admin/users/manage': guarded('users', (req, state) => manage(state, bodyOf(req))),
+  'POST /api/admin/users/manage': guarded('users', (req, state, _p, op) => {
+    const b = bodyOf(req);
+    const r = manage(state, b);
+    if (done(r)) {
+      const field = b.action === 'extend_plan' ? `days=${b.days}` : b.action === 'set_quota' ? `quota=${b.quota}` : '';
+      logged(state, req, op, 'user_' + b.action, b.address.trim(), field);
+    }
+    return r;
+  }),
 
   'POST /api/admin/gas/credit': guarded('gas', (req, state, _p, op) => {
     const b = bodyOf(req);
@@ -355,10 +423,11 @@ export const routes = {
     const next = (g.credit.get(lc(address)) ?? 0n) + BigInt(Math.round(b.usdt * 1e6));
     if (next < 0n) return fail(409, 'below_zero', 'الرصيد لا يصير سالباً');
     g.credit.set(lc(address), next);
+    logged(state, req, op, 'gas_credit', address, `usdt=${b.usdt} → ${Number(next) / 1e6}`);
     return { body: { ok: true, creditUsdt: Number(next) / 1e6 } };
   }),
 
-  'POST /api/admin/users/notify': guarded('users', (req, state) => {
+  'POST /api/admin/users/notify': guarded('users', async (req, state, _p, op) => {
     const b = bodyOf(req);
     const address = typeof b.address === 'string' ? b.address.trim() : '';
     if (!isWalletAddress(address)) return fail(400, 'bad_address', 'عنوان غير صالح');
@@ -371,6 +440,14 @@ export const routes = {
     const u = usersState(state);
     const at = Date.now();
     for (const d of reach) u.pushes.push({ deviceId: d.deviceId, address, title, body, titleEn: text(b.titleEn, 120), bodyEn: text(b.bodyEn, 1000), at });
+    // with a push service, each install gets it in its own language (the English fields for a non-Arabic install)
+    if (state.pushService) {
+      await Promise.all(reach.map((d) => {
+        const en = push[d.deviceId].lang && push[d.deviceId].lang !== 'ar' && text(b.titleEn, 120);
+        return pushOne(state, { token: push[d.deviceId].token, title: en ? text(b.titleEn, 120) : title, body: en ? text(b.bodyEn, 1000) || body : body, data: { type: 'admin', address } });
+      }));
+    }
+    logged(state, req, op, 'user_push', address, `devices=${reach.length}`);
     return { body: { ok: true, devices: reach.length } };
   }),
 };
@@ -400,6 +477,14 @@ export function seedUsers(state, { users = 5000, installs: count = 12000 } = {})
     people.push(wallets);
   }
   u.seed = seed;
+  // a few activations refused after a payment, for the failed subscriptions card
+  u.subfails = [
+    { kind: 'plan', plan: 'monthly', planLabel: 'الشهرية', reason: 'no USDT payment of the price to the treasury under this hash' },
+    { kind: 'pack', plan: 'p10', planLabel: 'باقة 10 تحويلات', reason: 'this payment was used already' },
+    { kind: 'energy', plan: 'e7', planLabel: 'طاقة أسبوع', reason: 'the price is below today\'s floor' },
+  ].map((f, i) => ({
+    id: 'seed-sf' + (i + 1), address: toBase58('41' + (0xa000 + i).toString(16).padStart(40, '0')), txHash: String(i + 1).repeat(64), at: 1_700_000_000_000 + i * 3_600_000, ...f,
+  }));
   u.seedDevices = Array.from({ length: count }, (_, k) => {
     const walletList = people[k % people.length];
     return { id: 'bench-' + k, version: `2.${k % 4}.0`, build: String(k % 3), walletList, wallets: walletList.length, lang: 'ar', push: k % 2 === 0, verified: true, banned: false };

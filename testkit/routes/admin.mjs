@@ -15,10 +15,14 @@
 //   stuckReclaims, merchants (when filled, the list /merchants answers instead of the market's)
 //   audit       [{ event, t, ip, detail }] newest first: sign-ins and console changes (see `audit`)
 // state.gasStatus: when set, the per-network sponsor health /api/gas/status answers as it is.
+// state.pushService: the push delivery service's URL (testkit/push.mjs); with it the push status
+//   counts the installs and push tokens the wallets registered and the test sends through it,
+//   without it fcmConfigured and pushTokens are what the status reports.
 import { Buffer } from 'node:buffer';
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { generateSecret, generateURI, verifySync } from 'otplib';
 import QRCode from 'qrcode';
+import { pushOne } from '../push.mjs';
 
 export const ALL_PERMS = Object.freeze(['*', 'support', 'users', 'gas', 'disputes', 'viol', 'ann', 'inv', 'config', 'admins', 'devices']);
 const MAX_FAILURES = 5;
@@ -203,6 +207,9 @@ function body(req) {
   return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {};
 }
 
+/** A push delivery service is set up for this backend (testkit/push.mjs). */
+const pushConfigured = (state) => typeof state.pushService === 'string' && state.pushService !== '';
+
 function countDevices(state) {
   const all = state.devices && typeof state.devices === 'object' ? Object.values(state.devices) : [];
   const ids = new Set();
@@ -347,11 +354,25 @@ export const routes = {
 
   'GET /api/admin/push-status': guarded('config', (_req, state) => {
     const a = adminState(state);
+    if (pushConfigured(state)) {
+      // a push service is configured: the installs and the push tokens the wallets really registered
+      const tokens = Object.values(state.engage?.pushTokens ?? {}).filter((t) => t && t.token);
+      const last = Math.max(0, ...tokens.map((t) => Number(t.at) || 0));
+      const devices = Object.keys(state.registry?.installs ?? {}).length;
+      return { body: { configured: true, devices, tokens: tokens.length, ...(last ? { lastRegister: last } : {}) } };
+    }
     return { body: { configured: !!a.fcmConfigured, devices: countDevices(state), tokens: a.pushTokens, ...(a.lastRegister ? { lastRegister: a.lastRegister } : {}) } };
   }),
 
-  'POST /api/admin/push-test': guarded('config', (_req, state) => {
+  'POST /api/admin/push-test': guarded('config', async (_req, state) => {
     const a = adminState(state);
+    if (pushConfigured(state)) {
+      const tokens = Object.values(state.engage?.pushTokens ?? {}).filter((t) => t && t.token);
+      const got = await Promise.all(tokens.map((t) => pushOne(state, { token: t.token, title: 'اختبار الإشعارات', body: 'إشعار تجريبي من لوحة الإدارة', data: { type: 'test' } })));
+      const sent = got.filter(Boolean).length;
+      a.pushSent.push({ at: Date.now(), sent });
+      return { body: { ok: true, sent } };
+    }
     if (!a.fcmConfigured) return { status: 400, body: { error: 'fcm_not_configured' } };
     const sent = a.pushTokens;
     a.pushSent.push({ at: Date.now(), sent });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
 import { generateSync } from 'otplib';
 import { startBackend } from '../backend.mjs';
+import { startPushService } from '../push.mjs';
 import { adminState } from './admin.mjs';
 
 let be: Awaited<ReturnType<typeof startBackend>>;
@@ -141,6 +142,26 @@ describe('sessions and permissions', () => {
     adminState(be.state).fcmConfigured = true;
     adminState(be.state).pushTokens = 3;
     expect((await call('/api/admin/push-test', 'POST', {}, token)).body).toEqual({ ok: true, sent: 3 });
+  });
+
+  it('with a push service, reports the registered installs and tokens and sends the test through it', async () => {
+    const { token } = await freshSetup();
+    const svc = await startPushService();
+    try {
+      be.state.pushService = svc.url;
+      be.state.registry = { installs: { 'inst-1': { deviceId: 'inst-1', wallets: {} }, 'inst-2': { deviceId: 'inst-2', wallets: {} } } };
+      be.state.engage = { pushTokens: { 'inst-1': { token: 'tok-1', lang: 'en', at: 1_700_000_000_000 }, 'inst-2': { token: 'tok-2', lang: 'ar', at: 1_700_000_100_000 } } };
+      expect((await call('/api/admin/push-status', 'GET', undefined, token)).body).toEqual({ configured: true, devices: 2, tokens: 2, lastRegister: 1_700_000_100_000 });
+      // a token the service no longer knows is not counted as sent
+      svc.kill('tok-2');
+      expect((await call('/api/admin/push-test', 'POST', {}, token)).body).toEqual({ ok: true, sent: 1 });
+      expect(svc.sent.map((m) => m.token)).toEqual(['tok-1']);
+    } finally {
+      delete be.state.pushService;
+      delete be.state.registry;
+      delete be.state.engage;
+      await svc.close();
+    }
   });
 });
 

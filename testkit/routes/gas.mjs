@@ -9,8 +9,10 @@
 // state.tronNode / state.evm: the peers (testkit/routes/network.mjs).
 // state.gas (made on first use, see gasState) holds the sponsor's books and
 // what a test scripts:
-//   info, infoStatus           the /info answer and its HTTP status
-//   fees                       chargeUsdt of a grant per network
+//   info, infoStatus           the /info answer and its HTTP status; info.off: the operator's emergency switch
+//                              (sponsorship refused on every network while it is set)
+//   fees                       chargeUsdt of a grant per network, before the flat fee
+//   flatFeeUsdt                the operator's flat fee added to every sponsored send (the console's pricing)
 //   sponsor                    the key that receives fees and delegates (SPONSOR; UNTRUSTED_SPONSOR is not in the trust bundle)
 //   grantPatch                 fields merged into every new grant (e.g. { chargeUsdt: 9 } or { sponsorAddress: 'x' })
 //   pendingDelivery            grants open at once as paid-but-not-delivered; delivery follows after deliveryDelayMs
@@ -67,6 +69,7 @@ export function gasState(state) {
       info: { tron: true, bsc: true, eth: true, polygon: true, off: false },
       infoStatus: 200,
       fees: { tron: 1.5, bsc: 0.3, eth: 2, polygon: 0.1 },
+      flatFeeUsdt: 0,
       energy: 65_000,
       bwTrx: 0.35,
       native: { bsc: 0.002, eth: 0.001, polygon: 0.05 },
@@ -99,6 +102,12 @@ export function gasState(state) {
 }
 
 const fail = (status, error, message = error, extra = {}) => ({ status, body: { error, message, ...extra } });
+
+/** What a sponsored send on `net` is charged: the network's fee and the operator's flat fee. */
+export function chargeOf(g, net) {
+  const flat = Number(g.flatFeeUsdt);
+  return Math.round((Number(g.fees[net] ?? 0) + (Number.isFinite(flat) && flat > 0 ? flat : 0)) * 1e6) / 1e6;
+}
 
 function fault(list) {
   if (!Array.isArray(list) || list.length === 0) return null;
@@ -251,7 +260,7 @@ async function findPayment(state, net, hash, from, to, units = 0n) {
 // ---- grants --------------------------------------------------------------------------------
 
 const snapshot = (grant) => {
-  const { address: _a, net: _n, deliver: _d, created: _c, settledAt: _s, ...out } = grant;
+  const { address: _a, net: _n, deliver: _d, created: _c, settledAt: _s, declaredAmount: _m, ...out } = grant;
   return out;
 };
 
@@ -307,12 +316,15 @@ async function request(req, state) {
   // unless only one transaction follows, the fee payment itself needs energy and bandwidth too
   const txs = b.singleTx === true ? 1 : 2;
 
-  const charge = g.fees[net];
+  const charge = chargeOf(g, net);
+  const declared = Number(b.amount);
   const grant = {
     kind: 'grant', id: g.idPrefix + hex(randomBytes(6)), status: 'granting', created: Date.now(), net, address: b.address,
     chargeUsdt: charge, sponsorAddress: sponsorOn(g, net), mode: net === 'tron' ? 'energy' : 'native',
     energyNeeded: net === 'tron' ? energyNeeded + (txs - 1) * FEE_TX_ENERGY : 0, bwTrx: net === 'tron' ? g.bwTrx * txs : 0,
     nativeAmount: net === 'tron' ? 0 : g.native[net], symbol: SYMBOL[net],
+    // what the wallet said it would send (the ledger compares it with what it broadcast)
+    ...(Number.isFinite(declared) && declared > 0 ? { declaredAmount: declared } : {}),
     // a deposit grant's fee is paid by the deposit itself and netted out of it when it is credited
     ...(b.deposit === true ? { deposit: true } : {}),
   };
@@ -424,7 +436,7 @@ function buyQuote(req, state) {
   const b = req.body && typeof req.body === 'object' ? req.body : {};
   const net = String(b.net || 'bsc');
   const usdt = Number(b.usdt);
-  if (!g.info[net] || !addressFits(net, b.address)) return fail(400, 'not_served');
+  if (!g.info[net] || g.info.off || !addressFits(net, b.address)) return fail(400, 'not_served');
   if (!(usdt > 0) || usdt > 50) return fail(400, 'over_op_cap', 'order above the current cap');
   const out = Math.floor((usdt * 0.95 / PRICE_USD[net]) * 1e6) / 1e6;
   const common = { nonce: newNonce(g, net, b.address), symbol: SYMBOL[net], pct: 5, maxUsd: 50 };
@@ -466,7 +478,7 @@ async function buy(req, state) {
   const g = gasState(state);
   const b = req.body && typeof req.body === 'object' ? req.body : {};
   const net = String(b.net || 'bsc');
-  if (!g.info[net] || !addressFits(net, b.address)) return fail(400, 'not_served');
+  if (!g.info[net] || g.info.off || !addressFits(net, b.address)) return fail(400, 'not_served');
   if (!ownershipSigned(net, b.address, b.usdt, b.nonce, b.sig)) return fail(401, 'bad_signature', 'ownership proof does not verify');
   if (!takeNonce(g, net, b.address, b.nonce)) return fail(400, 'bad_nonce');
   // a payback that would not pay exactly this order is refused before any coin moves
@@ -550,7 +562,7 @@ export const routes = {
     const energyNeeded = Math.round(Number(b.energyNeeded) || g.energy);
     return {
       body: {
-        chargeUsdt: g.fees[net], nonce: newNonce(g, net, b.address), priceUsd: PRICE_USD.tron, costUsd: g.fees[net] * 0.8,
+        chargeUsdt: chargeOf(g, net), nonce: newNonce(g, net, b.address), priceUsd: PRICE_USD.tron, costUsd: g.fees[net] * 0.8,
         energySkip: false, energyNeeded: net === 'tron' ? energyNeeded : 0, bwTrx: net === 'tron' ? g.bwTrx : 0,
         nativeAmount: net === 'tron' ? 0 : g.native[net], symbol: SYMBOL[net],
       },

@@ -26,11 +26,13 @@
 //   energyStatusStatus  HTTP status of /api/gas/energy/status (200 by default)
 //   used              Set of payment hashes (lower case) already activated
 //   activations       [{ kind: 'plan'|'lease'|'pack', address, plan, txHash, net, usdt, sends?, at }] in order
+//   refused           [{ id, address, plan, planLabel, kind, txHash, reason, at }] activations refused after the
+//                     user named a payment (the console's failed subscriptions)
 //   evmUsdt           { bsc, eth, polygon } USDT token addresses (else the sponsor's)
 import { Buffer } from 'node:buffer';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { USDT_CONTRACT, decodeRaw, toHexAddr } from '../tron-node.mjs';
-import { gasState, sponsorIdentity } from './gas.mjs';
+import { chargeOf, gasState, sponsorIdentity } from './gas.mjs';
 import { node, rpc } from '../peer-calls.mjs';
 
 /** The treasury of plan, lease and pack payments on the local network: the same key as the service fee's (LOCAL_TREASURY of platform.mjs). */
@@ -80,6 +82,7 @@ export function plansState(state) {
       energyStatusStatus: 200,
       used: new Set(),
       activations: [],
+      refused: [],
       evmUsdt: {},
       held: [],
     };
@@ -209,6 +212,17 @@ function planStatus(state, address, now = Date.now()) {
   };
 }
 
+/** A refused activation the user named a payment for is kept for the console (a payment not yet on the chain is not refused). */
+function refused(p, b, kind, label, answer) {
+  if (answer.status !== 202 && typeof b.txHash === 'string' && b.txHash) {
+    p.refused.push({
+      id: 'sf' + (p.refused.length + 1) + '-' + Date.now().toString(36), address: b.address, plan: String(b.plan), planLabel: label ?? String(b.plan),
+      kind, txHash: b.txHash.slice(0, 80), reason: answer.body?.message ?? answer.body?.error ?? '', at: Date.now(),
+    });
+  }
+  return answer;
+}
+
 async function subscribe(req, state) {
   const p = plansState(state);
   const s = await scripted(p, p.subscribeFaults);
@@ -222,7 +236,7 @@ async function subscribe(req, state) {
   if (!plan) return fail(400, 'bad_plan', 'no such plan');
   const net = b.payNet ? String(b.payNet) : 'tron';
   const refusal = await verify(state, p, b, cfg.treasury, cfg.payAddrs?.[net], plan.usdt);
-  if (refusal) return refusal;
+  if (refusal) return refused(p, b, 'plan', plan.label, refusal);
   p.used.add(String(b.txHash).toLowerCase());
   const now = Date.now();
   const prev = p.subs.get(b.address);
@@ -250,10 +264,11 @@ async function energySubscribe(req, state) {
   const pack = !lease && own(cfg.packs, b.plan) ? cfg.packs[b.plan] : null;
   const item = lease ?? pack;
   if (!item) return fail(400, 'bad_plan', 'no such plan or pack');
-  if (lease && own(cfg.floor, b.plan) && Number(cfg.floor[b.plan]) > Number(lease.usdt)) return fail(409, 'below_floor', 'the price is below today\'s floor');
+  const kind = lease ? 'energy' : 'pack';
+  if (lease && own(cfg.floor, b.plan) && Number(cfg.floor[b.plan]) > Number(lease.usdt)) return refused(p, b, kind, item.label, fail(409, 'below_floor', 'the price is below today\'s floor'));
   const net = b.payNet ? String(b.payNet) : 'tron';
   const refusal = await verify(state, p, b, cfg.treasury, evmOf(cfg.treasury), item.usdt);
-  if (refusal) return refusal;
+  if (refusal) return refused(p, b, kind, item.label, refusal);
   p.used.add(String(b.txHash).toLowerCase());
   if (pack) {
     const q = gasState(state).quota;
@@ -277,7 +292,7 @@ export const routes = {
   'POST /api/platform/subscribe': subscribe,
   'GET /api/gas/energy/plans': (_req, state) => {
     const cfg = energyConfig(plansState(state));
-    return { body: own(cfg, 'perSendUsdt') ? cfg : { ...cfg, perSendUsdt: gasState(state).fees.tron } };
+    return { body: own(cfg, 'perSendUsdt') ? cfg : { ...cfg, perSendUsdt: chargeOf(gasState(state), 'tron') } };
   },
   'GET /api/gas/energy/status/:address': (_req, state, params) => {
     const p = plansState(state);

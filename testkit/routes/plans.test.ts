@@ -71,12 +71,15 @@ describe('stand-in plans', () => {
     const r = await call('POST', '/api/platform/subscribe', { address: w.address, plan: 'monthly', txHash });
     expect([r.status, r.body.error]).toEqual([400, 'payment_mismatch']);
     expect((await call('GET', `/api/platform/status/${w.address}`)).body.premium).toBe(false);
+    // kept for the console's failed subscriptions
+    expect(plansState(backend.state).refused).toEqual([expect.objectContaining({ address: w.address, plan: 'monthly', kind: 'plan', txHash, reason: r.body.message })]);
   });
 
   it('answers a hash the node does not know yet as still pending', async () => {
     const w = wallet();
     const r = await call('POST', '/api/platform/subscribe', { address: w.address, plan: 'monthly', txHash: 'cd'.repeat(32) });
     expect([r.status, r.body.ok]).toEqual([202, false]);
+    expect(plansState(backend.state).refused).toEqual([]);
   });
 
   it('adds a renewal\'s days to what is left', async () => {
@@ -114,5 +117,6 @@ describe('stand-in energy API', () => {
     plansState(backend.state).energyPatch = { floor: { e7: 10 } };
     const r = await call('POST', '/api/gas/energy/subscribe', { address: w.address, plan: 'e7', txHash: await w.pay(PLANS_TREASURY.tron, 9_000_000) });
     expect(r.body.error).toBe('below_floor');
+    expect(plansState(backend.state).refused.map((f: { kind: string; plan: string }) => [f.kind, f.plan])).toEqual([['energy', 'e7']]);
   });
 });

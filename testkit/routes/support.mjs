@@ -15,7 +15,9 @@
 // }
 // Conversation: { id, address, deviceId, clientName, subject, status, userLang, createdAt, msgs, userSeen, adminSeen, operator? }
 //   operator: the console operator who took it (then the automatic agent stays out)
-//   msgs: { from: 'user'|'support'|'sys', text, t, agent?, mt?, o? }; userSeen/adminSeen: messages read by each side.
+//   msgs: { from: 'user'|'support'|'sys', text, t, agent?, auto?, mt?, o? }; userSeen/adminSeen: messages read by each side;
+//   auto: written by the automatic agent, not by an operator.
+// userLang follows the `x-app-lang` of the wallet's every support request.
 // The wallet's installs the registry links to its address read its
 // conversations; a message is taken only from such an install
 // ("not_your_device"), into a conversation of that address ("no thread"),
@@ -91,6 +93,7 @@ export function supportReply(state, chatId, text, opts = {}) {
   if (!c) throw new Error('no such conversation: ' + chatId);
   const m = { from: opts.from ?? 'support', text: String(text), t: opts.t ?? Date.now() };
   if (opts.agent) m.agent = opts.agent;
+  if (opts.auto) m.auto = true;
   if (opts.o) {
     m.mt = true;
     m.o = opts.o;
@@ -133,8 +136,17 @@ function agentAnswers(state, c) {
   };
   if (c.status === 'pending') later(agent.acceptMs ?? 1500, () => { if (!c.operator) supportAccept(state, c.id); });
   later(agent.replyMs ?? 3000, () => {
-    if (c.status !== 'closed' && !c.operator) supportReply(state, c.id, AGENT_TEXT[lang], { agent: agent.name ?? 'Support' });
+    if (c.status !== 'closed' && !c.operator) supportReply(state, c.id, AGENT_TEXT[lang], { agent: agent.name ?? 'Support', auto: true });
   });
+}
+
+const APP_LANGS = new Set(['ar', 'en', 'tr']);
+
+/** The wallet's every request says its app language: the operators' replies follow the user's current one. */
+function followLang(state, req, address) {
+  const lang = String(req.headers?.['x-app-lang'] ?? '').slice(0, 5);
+  if (!APP_LANGS.has(lang)) return;
+  for (const c of ownChats(state, address)) c.userLang = lang;
 }
 
 // ---- routes --------------------------------------------------------------------------------------
@@ -147,6 +159,7 @@ export const routes = {
     if (d.raw && 'inbox' in d.raw) return { body: d.raw.inbox };
     const s = scripted(state, 'inbox');
     if (s) return s;
+    followLang(state, req, r.address);
     const chats = ownChats(state, r.address);
     const box = d.box && typeof d.box === 'object' ? d.box : {};
     return {
@@ -169,6 +182,7 @@ export const routes = {
     if (s) return s;
     const c = d.chats[params.chatId];
     if (!c || c.address !== r.address) return refuse(404, 'no thread', 'No such conversation');
+    followLang(state, req, r.address);
     // reading the thread reads what the operators wrote
     c.userSeen = c.msgs.length;
     return { body: { msgs: c.msgs.map((m) => ({ ...m })), status: c.status, subject: c.subject } };
