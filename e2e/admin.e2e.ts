@@ -8,6 +8,8 @@ import { resolve } from 'node:path';
 import { generateSync } from 'otplib';
 import { startHarness, type Harness } from './harness';
 import { adminState, lockAddress } from '../testkit/routes/admin.mjs';
+import { gasState } from '../testkit/routes/gas.mjs';
+import { startTronNode } from '../testkit/tron-node.mjs';
 import { BOOT, PASS, freshCode, openConsole, setUp as setUpConsole, signIn as signInConsole, txt, visible } from './admin-flows';
 
 const SHOTS = process.env.QM_SCREENSHOTS || resolve(import.meta.dirname, '..', '.cache', 'screenshots');
@@ -199,38 +201,53 @@ describe('operators and permissions', () => {
 });
 
 describe('idle lock', () => {
-  it('locks after the configured minutes without activity, sends no protected request while locked, and the full sign-in unlocks', async () => {
-    const { page, context } = await open();
-    await page.clock.install();
-    const secret = await setUp(page);
-    await signIn(page, 'root', PASS, secret);
-    // the dashboard's loaders answered before the clock runs: none of them is counted as sent while locked
-    await page.waitForLoadState('networkidle');
-    await page.clock.fastForward(9 * 60_000);
-    expect(await visible(page, '#lock-screen')).toBe(false);
-    await page.mouse.click(600, 400); // activity
-    await page.clock.fastForward(9 * 60_000);
-    expect(await visible(page, '#lock-screen')).toBe(false);
-    await page.clock.fastForward(2 * 60_000);
-    await page.locator('#lock-screen').waitFor({ state: 'visible' });
-    expect(await txt(page, '#lock-reason')).toBe('قُفلت اللوحة تلقائياً بعد فترة خمول.');
-    expect(await visible(page, '#lock-bio-btn')).toBe(false);
-    expect(await page.evaluate(() => sessionStorage.getItem('adm_sess'))).toBeNull();
-    // what the timers sent before the lock has arrived before the log starts again
-    await page.waitForTimeout(500);
-    h.backend.clearLog();
-    await page.clock.fastForward(5 * 60_000); // alert cycles run; protected checks skip
-    const protectedCalls = h.backend.log.filter((r) => r.path.startsWith('/api/admin/') && r.path !== '/api/admin/auth/status');
-    expect(protectedCalls).toEqual([]);
-    // the cycle's public request is sent once its timer fired; on a busy machine it arrives a moment later
-    await expect.poll(() => h.backend.log.some((r) => r.path === '/api/gas/status')).toBe(true);
-    expect(h.backend.log.filter((r) => r.path.startsWith('/api/admin/') && r.path !== '/api/admin/auth/status')).toEqual([]);
-    // a manual lock keeps the first reason
-    await page.evaluate(() => (document.querySelector('.top-actions [data-action="lockNow"]') as HTMLElement).click());
-    expect(await txt(page, '#lock-reason')).toBe('قُفلت اللوحة تلقائياً بعد فترة خمول.');
-    await page.click('[data-action="fullSignIn"]');
-    await page.locator('#signin').waitFor({ state: 'visible' });
-    await context.close();
+  it('locks after the configured minutes without activity, sends no protected request while locked, still sees a low sponsor balance, and the full sign-in unlocks', async () => {
+    // the sponsor's TRX on a node of its own: enough while the operator works
+    const node = await startTronNode();
+    const sponsor = gasState(h.backend.state).sponsor.tron;
+    h.backend.state.tronNode = node.url;
+    node.fund(sponsor, 1000_000_000n);
+    try {
+      const { page, context } = await open();
+      await page.clock.install();
+      const secret = await setUp(page);
+      await signIn(page, 'root', PASS, secret);
+      // the dashboard's loaders answered before the clock runs: none of them is counted as sent while locked
+      await page.waitForLoadState('networkidle');
+      await page.clock.fastForward(9 * 60_000);
+      expect(await visible(page, '#lock-screen')).toBe(false);
+      await page.mouse.click(600, 400); // activity
+      await page.clock.fastForward(9 * 60_000);
+      expect(await visible(page, '#lock-screen')).toBe(false);
+      await page.clock.fastForward(2 * 60_000);
+      await page.locator('#lock-screen').waitFor({ state: 'visible' });
+      expect(await txt(page, '#lock-reason')).toBe('قُفلت اللوحة تلقائياً بعد فترة خمول.');
+      expect(await visible(page, '#lock-bio-btn')).toBe(false);
+      expect(await page.evaluate(() => sessionStorage.getItem('adm_sess'))).toBeNull();
+      // what the timers sent before the lock has arrived before the log starts again
+      await page.waitForTimeout(500);
+      h.backend.clearLog();
+      const alerts = () => page.evaluate(() => JSON.parse(localStorage.getItem('adm_alerts') ?? '[]').map((a: { title: string }) => a.title));
+      expect(await alerts()).toEqual([]);
+      // the balance falls below the alert's mark while nobody is signed in
+      node.fund(sponsor, -990_000_000n);
+      await page.clock.fastForward(5 * 60_000); // alert cycles run; protected checks skip
+      await expect.poll(alerts).toContain('رصيد راعي TRON منخفض');
+      const protectedCalls = h.backend.log.filter((r) => r.path.startsWith('/api/admin/') && r.path !== '/api/admin/auth/status');
+      expect(protectedCalls).toEqual([]);
+      // the cycle's public request is sent once its timer fired; on a busy machine it arrives a moment later
+      await expect.poll(() => h.backend.log.some((r) => r.path === '/api/gas/status')).toBe(true);
+      expect(h.backend.log.filter((r) => r.path.startsWith('/api/admin/') && r.path !== '/api/admin/auth/status')).toEqual([]);
+      // a manual lock keeps the first reason
+      await page.evaluate(() => (document.querySelector('.top-actions [data-action="lockNow"]') as HTMLElement).click());
+      expect(await txt(page, '#lock-reason')).toBe('قُفلت اللوحة تلقائياً بعد فترة خمول.');
+      await page.click('[data-action="fullSignIn"]');
+      await page.locator('#signin').waitFor({ state: 'visible' });
+      await context.close();
+    } finally {
+      delete h.backend.state.tronNode;
+      await node.stop();
+    }
   });
 });
 
