@@ -3,13 +3,13 @@
 // stand-in. The page is built here with its settings pointing at them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { computeAddress, parseUnits } from 'ethers';
+import { HDNodeWallet, computeAddress, parseUnits } from 'ethers';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { startPeerHarness, type Harness, type HomePeers } from './harness';
 import { toBase58 } from '../testkit/tron-node.mjs';
 import { sendTronUsdt } from '../testkit/tron-send.mjs';
-import { importKey, until as waitText } from './flows';
+import { importKey, importWords, until as waitText } from './flows';
 
 const KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
 const PW = 'quillmoor-pass';
@@ -279,4 +279,105 @@ describe('wallet home, live', () => {
     expect(await notes()).toEqual(one);
     await context.close();
   }, 90_000);
+});
+
+describe('a phrase restored on this device', () => {
+  const RPW = 'restore-pass-1';
+  const evmAt = (words: string, path: string) => HDNodeWallet.fromPhrase(words, '', path).address;
+  const vaultRecord = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('usdt_wallet_vault') ?? '{}') as { unified?: boolean });
+  const onPolygon = async (page: Page) => {
+    await page.evaluate(() => (window as unknown as { switchNetwork: (n: string) => void }).switchNetwork('polygon'));
+    await until(page, '#chain-label', 'Polygon');
+  };
+  const deleteWallet = async (page: Page) => {
+    await page.evaluate(() => void (window as unknown as { deleteWalletFromSettings: () => Promise<void> }).deleteWalletFromSettings());
+    await page.waitForSelector('#app-modal.open');
+    await page.click('#app-modal-ok');
+    await onScreen(page, 'menu-section');
+  };
+
+  it('finds the EVM funds of a wallet made here; with funds on both keys the user chooses, and the accounts sheet and the checker switch to the other', async () => {
+    const { page, context, errors } = await h.newPage();
+    await page.setViewportSize({ width: 420, height: 960 });
+    await page.goto(h.url + '/');
+    await onScreen(page, 'menu-section');
+    await page.click('#menu-create');
+    await page.fill('#create-password', RPW);
+    await page.fill('#create-password2', RPW);
+    await page.click('#create-go');
+    await page.waitForSelector('#create-result', { state: 'visible', timeout: 30_000 });
+    const words = await text(page, '#new-seed');
+    await page.click('#create-enter');
+    await onScreen(page, 'dashboard-section');
+    // a wallet made here: its EVM key is the TRON-path key
+    const made = evmAt(words, "m/44'/195'/0'/0/0");
+    const standard = evmAt(words, "m/44'/60'/0'/0/0");
+    await onPolygon(page);
+    await until(page, '#dash-address', made);
+    await peers.sendToken('polygon', 'USDT', made, parseUnits('3', 6));
+
+    // deleted and restored from the words: the same EVM address and its 3 USDT, with no question
+    await deleteWallet(page);
+    await importWords(page, h.url, words, RPW);
+    expect(await page.isVisible('#app-modal.open')).toBe(false);
+    expect((await vaultRecord(page)).unified).toBe(true);
+    await onPolygon(page);
+    await until(page, '#dash-address', made);
+    await until(page, '#bal-token', '3.00');
+
+    // funds on the standard path too: the import asks, naming both addresses with what each holds
+    await peers.sendToken('polygon', 'USDC', standard, parseUnits('2', 6));
+    await deleteWallet(page);
+    await page.goto(h.url + '/');
+    await onScreen(page, 'menu-section');
+    await page.click('#menu-seed');
+    await page.fill('#import-seed', words);
+    await page.fill('#import-password', RPW);
+    await page.fill('#import-password2', RPW);
+    await page.click('#import-go');
+    await page.waitForSelector('#app-modal.open', { timeout: 30_000 });
+    const asked = await text(page, '#app-modal-msg');
+    expect(asked).toContain(made);
+    expect(asked).toContain(standard);
+    expect(asked).toMatch(/Polygon 0\.0000 POL · 3\.00 USDT · 0\.00 USDC · 0 معاملة صادرة/);
+    expect(asked).toMatch(/Polygon 0\.0000 POL · 0\.00 USDT · 2\.00 USDC/);
+    expect(await text(page, '#app-modal-cancel')).toBe(`استخدم ${standard.slice(0, 6)}…${standard.slice(-4)}`);
+    await page.click('#app-modal-cancel');
+    await onScreen(page, 'dashboard-section');
+    expect((await vaultRecord(page)).unified).toBeUndefined();
+    await onPolygon(page);
+    await until(page, '#dash-address', standard);
+    await until(page, '#bal-usdc', '2.00');
+
+    // the accounts sheet names the other address and switches to it
+    await page.evaluate(() => (window as unknown as { openAccounts: () => void }).openAccounts());
+    await until(page, '#acct-evm-other', `عنوان EVM الآخر لهذه العبارة: ${made}`);
+    expect(await text(page, '#acct-evm-used')).toBe(`عنوان EVM المستخدم: ${standard}`);
+    await page.click('#acct-evm-switch');
+    await page.waitForSelector('#app-modal.open');
+    expect(await text(page, '#app-modal-msg')).toContain(made);
+    await page.click('#app-modal-ok');
+    await until(page, '#acct-evm-used', `عنوان EVM المستخدم: ${made}`);
+    expect((await vaultRecord(page)).unified).toBe(true);
+    await page.evaluate(() => (window as unknown as { closeAccounts: () => void }).closeAccounts());
+    await onPolygon(page);
+    await until(page, '#dash-address', made);
+    await until(page, '#bal-token', '3.00');
+
+    // the checker reads the standard path first and offers the other address
+    await page.evaluate(() => (window as unknown as { openChecker: () => void }).openChecker());
+    await onScreen(page, 'checker-section');
+    await page.fill('#ck-input', words);
+    await page.click('#ck-btn');
+    await until(page, '#ck-addr-evm', standard);
+    expect(await text(page, '#ck-evm-alt-text')).toBe(`محفظة أُنشئت في هذا التطبيق؟ عنوان EVM لها: ${made}`);
+    await until(page, '#ck-state-polygon', 'تم');
+    expect(await text(page, '#ck-usdt-polygon')).toBe('0.00 USDT');
+    await page.click('#ck-evm-alt-btn');
+    await until(page, '#ck-addr-evm', made);
+    await until(page, '#ck-usdt-polygon', '3.00 USDT');
+    expect(await text(page, '#ck-evm-alt-text')).toBe(`عنوان EVM على المسار القياسي: ${standard}`);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 180_000);
 });

@@ -61,6 +61,7 @@ export function checkerHandlers(): Win {
     openChecker: () => apis.checkerApi?.open(),
     checkerBack: () => apis.checkerApi?.back(),
     checkerRun: () => apis.checkerApi?.run(),
+    checkerEvmSwitch: () => apis.checkerApi?.switchEvm(),
     checkerCopy: (which: string) => apis.checkerApi?.copy(which),
   };
 }

@@ -59,6 +59,8 @@ export interface CheckerApi {
   open: () => void;
   back: () => void;
   run: () => Promise<void>;
+  /** reads the EVM networks again with the phrase's other EVM address */
+  switchEvm: () => Promise<void>;
   copy: (which: string) => Promise<void>;
 }
 
@@ -107,6 +109,8 @@ export function initChecker(ctx: CheckerContext): CheckerApi {
   let backTarget = 'menu-section';
   let runNo = 0;
   let last = { tron: '', evm: '' };
+  // a phrase has two EVM keys: the standard path's, and the TRON-path key a wallet made here uses
+  let evmSide: 'standard' | 'tronPath' = 'standard';
 
   function clearFields(): void {
     for (const id of ['ck-input', 'ck-passphrase']) {
@@ -133,7 +137,7 @@ export function initChecker(ctx: CheckerContext): CheckerApi {
 
   // ---- reads ----
 
-  async function addressesOf(d: Detected, passphrase: string): Promise<{ tron: string; evm: string }> {
+  async function addressesOf(d: Detected, passphrase: string): Promise<{ tron: string; evm: string; alt: string }> {
     let tronKey: string;
     let evmKey: string;
     if (d.kind === 'key') {
@@ -146,8 +150,9 @@ export function initChecker(ctx: CheckerContext): CheckerApi {
       ]);
     }
     const tron = ctx.tronAddressFromKey(tronKey);
-    const evm = ctx.evmLib.getAddress(new ctx.evmLib.Wallet('0x' + evmKey).address);
-    return { tron, evm };
+    const evmOf = (k: string) => ctx.evmLib.getAddress(new ctx.evmLib.Wallet('0x' + k).address);
+    const evm = evmOf(evmKey);
+    return { tron, evm, alt: d.kind === 'seed' ? evmOf(tronKey) : evm };
   }
 
   /** Native and USDT of a T-address; any failed read fails the row (never shown as 0). */
@@ -335,7 +340,21 @@ export function initChecker(ctx: CheckerContext): CheckerApi {
 
   // ---- the operations ----
 
+  /** The line naming the EVM address not read, with its switch; hidden for a key. */
+  function paintAlt(other: string): void {
+    const box = byId('ck-evm-alt');
+    if (!box) return;
+    box.style.display = other ? '' : 'none';
+    setText('ck-evm-alt-text', other ? txt(evmSide === 'standard' ? 'altTron' : 'altStd') + other : '');
+    setText('ck-evm-alt-btn', txt('altBtn'));
+  }
+
   async function run(): Promise<void> {
+    evmSide = 'standard';
+    return check();
+  }
+
+  async function check(): Promise<void> {
     const input = byId('ck-input') as HTMLTextAreaElement | HTMLInputElement | null;
     const pass = byId('ck-passphrase') as HTMLInputElement | null;
     const d = detect(input?.value ?? '', (p) => ctx.mnemonicLib.validateMnemonic(p));
@@ -347,7 +366,7 @@ export function initChecker(ctx: CheckerContext): CheckerApi {
     const live = () => run === runNo;
     setBusy(true);
     try {
-      let addrs: { tron: string; evm: string };
+      let addrs: { tron: string; evm: string; alt: string };
       try {
         addrs = await addressesOf(d, d.kind === 'seed' ? (pass?.value ?? '') : '');
       } catch {
@@ -355,10 +374,13 @@ export function initChecker(ctx: CheckerContext): CheckerApi {
         throw new ShownError(txt('deriveFailed'));
       }
       if (!live()) return;
-      const { tron, evm } = addrs;
+      const { tron } = addrs;
+      const evm = evmSide === 'tronPath' ? addrs.alt : addrs.evm;
+      const other = evmSide === 'tronPath' ? addrs.evm : addrs.alt;
       last = { tron, evm };
       setText('ck-addr-tron', tron);
       setText('ck-addr-evm', evm);
+      paintAlt(other !== evm ? other : '');
       shown('ck-result', true);
       for (const net of CHECK_NETS) paintRow(net, 'reading');
       setText('ck-total', '…');
@@ -402,6 +424,7 @@ export function initChecker(ctx: CheckerContext): CheckerApi {
       backTarget = ctx.isWalletOpen() ? 'settings-section' : 'menu-section';
       // a run still in flight belongs to the screen as it was: its answers are dropped
       runNo++;
+      evmSide = 'standard';
       clearFields();
       shown('ck-result', false);
       shown('ck-devices', false);
@@ -414,6 +437,11 @@ export function initChecker(ctx: CheckerContext): CheckerApi {
       go(backTarget);
     },
     run,
+    async switchEvm() {
+      if (!last.evm) return;
+      evmSide = evmSide === 'standard' ? 'tronPath' : 'standard';
+      await check();
+    },
     async copy(which: string) {
       const a = which === 'tron' ? last.tron : which === 'evm' ? last.evm : '';
       if (!a) return;

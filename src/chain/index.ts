@@ -34,6 +34,8 @@ export type { EvmNet, EvmNetDeps } from './evm';
 export { evmReader, evmReaders, evmRoutes, createEvmReaders, createEvmRoutes } from './evmrpc';
 export type { EvmReader, EvmReaders, EvmRoutes, EvmLog, EvmLogFilter } from './evmrpc';
 export { evmBroadcastSigned, evmTxLanded } from './broadcast';
+export { readEvmHoldings, readEvmHolding, holdsSomething, EVM_FIND_NETS } from './evmfind';
+export type { EvmHolding } from './evmfind';
 export { notePublicHash, isPublicHash, _forgetPublicHashes } from './pubhash';
 export type { BroadcastHolder } from './broadcast';
 

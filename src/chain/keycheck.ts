@@ -148,6 +148,9 @@ export const CK_TEXT = {
   unread: { ar: 'تم الفحص — تعذّر جلب بعض الشبكات، لا يمكن الجزم بأنه فارغ', en: 'Checked — some networks could not be read, so it may not be empty' },
   failLead: { ar: 'فشل الفحص: ', en: 'Check failed: ' },
   deriveFailed: { ar: 'تعذّر اشتقاق العناوين من المدخل', en: 'Could not derive the addresses from the input' },
+  altTron: { ar: 'محفظة أُنشئت في هذا التطبيق؟ عنوان EVM لها: ', en: 'Made in this app? Its EVM address: ' },
+  altStd: { ar: 'عنوان EVM على المسار القياسي: ', en: 'EVM address on the standard path: ' },
+  altBtn: { ar: 'افحص هذا العنوان', en: 'Check this address' },
 } as const;
 
 export type CkTextKey = keyof typeof CK_TEXT;

@@ -7,6 +7,7 @@ import {
   renderUnlockAccounts, saveAccounts, selectUnlockAccount, switchAccount, type AccountStore,
 } from './accounts';
 import { acctAdd, acctCopySeed, acctEnterCreated, acctGo, acctScanPk, clearPendingAccountFile, setAcctTab } from './acctAdd';
+import { acctEvmSwitch } from './evmSwitch';
 import { bioUnlock, clearBiometrics, initBiometric, maybeEnableBiometrics } from './bio';
 import { routeNotification, runPendingPushAction, switchToNotifiedAccount } from './routing';
 import { setSessionHooks } from './session';
@@ -27,7 +28,7 @@ export function install(): void {
     openAccounts, closeAccounts, switchAccount, renameAccount, removeAccount, acctUnlockGo, closeAcctUnlock,
     selectUnlockAccount, renderUnlockAccounts,
     acctAdd, setAcctTab, acctGo, acctEnterCreated, acctCopySeed, acctScanPk,
-    bioUnlock, switchToNotifiedAccount, routeNotification,
+    bioUnlock, switchToNotifiedAccount, routeNotification, acctEvmSwitch,
   });
 
   setNavHooks({ loadAccounts, initBiometric, renderUnlockAccounts, openAccounts, closeAcctUnlock });

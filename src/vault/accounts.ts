@@ -14,6 +14,7 @@ import { t, uiText } from '../ui/i18n';
 import { plural } from '../ui/plural';
 import { hideStatus, showStatus } from '../ui/toast';
 import { clearBiometrics } from './bio';
+import { renderEvmChoice } from './evmSwitch';
 import type { WalletFile } from './keys';
 import { lockWallet, openWalletFromText } from './session';
 import { walletState } from './state';
@@ -291,6 +292,7 @@ export function renderAccounts(): void {
     box.appendChild(row);
   });
   paintAcctBadges();
+  void renderEvmChoice();
 }
 
 /** A count from the backend as a non-negative whole number. */

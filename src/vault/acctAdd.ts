@@ -14,6 +14,7 @@ import { NAME_MAX, closeAccounts, loadAccounts, nextAccountName, pendingAccount 
 import {
   BAD_MNEMONIC_MSG, TRON_PATH, buildWalletFile, derivePrivateKey, getAddressFromPrivateKey, validatePrivateKeyHex,
 } from './keys';
+import { chooseEvmKey } from './evmPick';
 import { BAD_KEY_MSG, normaliseMnemonic } from './onboard';
 import { openWalletFromText } from './session';
 import { walletState } from './state';
@@ -166,8 +167,9 @@ async function addImported(mode: 'seed' | 'pk', pw: string, name: string, sameSe
     showStatus(DUPLICATE_MSG, 'error');
     return;
   }
+  const unified = mode === 'seed' ? await chooseEvmKey(secret, passphrase) : false;
   const file = mode === 'seed'
-    ? await buildWalletFile({ type: 'bip39-seed', secret, password: pw, address, hasPassphrase: passphrase !== '' })
+    ? await buildWalletFile({ type: 'bip39-seed', secret, password: pw, address, unified, hasPassphrase: passphrase !== '' })
     : await buildWalletFile({ type: 'raw-private-key', secret, password: pw, address });
   if (!validAcctName(name)) {
     showStatus(BAD_NAME_MSG, 'error');

@@ -316,3 +316,14 @@ export async function buildWalletFile(input: WalletFileInput): Promise<WalletFil
   rec.createdAt = new Date().toISOString();
   return rec as unknown as WalletFile;
 }
+
+/** The same sealed record with its `unified` mark set or dropped, every other field kept in the writers' order. */
+export function withUnified(file: WalletFile, unified: boolean): WalletFile {
+  const rec: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(file)) {
+    if (k === 'unified') continue;
+    rec[k] = v;
+    if (k === 'address' && unified) rec.unified = true;
+  }
+  return rec as unknown as WalletFile;
+}

@@ -10,6 +10,7 @@ import { resetLockTimer } from '../ui/autolock';
 import { explainError } from '../ui/explain';
 import { isNativeApp } from '../ui/helpers';
 import { showStatus } from '../ui/toast';
+import { chooseEvmKey } from './evmPick';
 import { downloadWallet } from './files';
 import {
   TRON_PATH, buildWalletFile, derivePrivateKey, getAddressFromPrivateKey, validatePrivateKeyHex, type WalletFile, type WalletFileInput,
@@ -226,8 +227,10 @@ export async function importWallet(): Promise<void> {
   try {
     showStatus(VERIFYING_MSG, 'info');
     const address = getAddressFromPrivateKey(await derivePrivateKey(phrase, passphrase, TRON_PATH));
+    // a wallet made here keeps its EVM funds on the TRON-path key: the funds say which key this one used
+    const unified = await chooseEvmKey(phrase, passphrase);
     await sealImported({
-      type: 'bip39-seed', secret: phrase, password, address, hasPassphrase: passphrase !== '',
+      type: 'bip39-seed', secret: phrase, password, address, unified, hasPassphrase: passphrase !== '',
     }, passphrase);
   } catch (e) {
     flowFailed(e);
