@@ -11,18 +11,12 @@
 //     a person's pace and the time from the tap on "unlock" to the wallet home.
 // Prints medians and the bytes of every file loaded before the menu was
 // usable; asserts nothing. Usage: node scripts/bench-phone.mjs [built dist] [runs]
-import http from 'node:http';
-import { Buffer } from 'node:buffer';
-import { readFileSync, statSync } from 'node:fs';
-import { extname, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { benchDist, ensurePackages, ensureChromium } from './ensure.mjs';
 
 const RUNS = Math.max(5, Number(process.argv[3] ?? process.env.QM_BENCH_PHONE_RUNS ?? 5) || 5);
 const KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
 const PW = 'quillmoor-pass';
 const KEY_DELAY_MS = Number(process.env.QM_BENCH_KEY_MS ?? 200);
-const TINY = '<!doctype html><html><head><meta charset="utf-8"><title>t</title></head><body><button id="b">ok</button></body></html>';
 
 ensurePackages();
 const exe = ensureChromium();
@@ -30,40 +24,7 @@ const dist = await benchDist('dist-bench-phone');
 
 const { launchChromium, keepLocal } = await import('../testkit/browser.mjs');
 const { createBackend } = await import('../testkit/backend.mjs');
-const { safeJoin } = await import('../testkit/static.mjs');
-const { PHONE: PROFILE, seedStorage, storedWallet, throttle } = await import('./bench-page.mjs');
-
-const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8', '.json': 'application/json; charset=utf-8', '.svg': 'image/svg+xml', '.png': 'image/png' };
-
-/** The built page and the stand-in backend on one origin, each file gzip-compressed when the browser takes it. */
-async function startPhoneSite(root, backend) {
-  const gzCache = new Map();
-  const server = http.createServer(async (req, res) => {
-    const url = req.url ?? '/';
-    if (backend.owns(url)) return backend.handle(req, res);
-    const path = url.split('?')[0];
-    let body; let type;
-    if (path === '/__tiny.html') { body = Buffer.from(TINY); type = TYPES['.html']; }
-    else {
-      let file = safeJoin(root, path);
-      if (file && statSync(file, { throwIfNoEntry: false })?.isDirectory()) file = resolve(file, 'index.html');
-      if (!file || !statSync(file, { throwIfNoEntry: false })?.isFile()) { res.writeHead(404); return res.end(); }
-      body = readFileSync(file); type = TYPES[extname(file)] ?? 'application/octet-stream';
-    }
-    const headers = { 'content-type': type, 'cache-control': 'no-store' };
-    if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? '')) && !/^image\/png/.test(type)) {
-      const key = path + ':' + body.length;
-      if (!gzCache.has(key)) gzCache.set(key, gzipSync(body));
-      body = gzCache.get(key);
-      headers['content-encoding'] = 'gzip';
-    }
-    headers['content-length'] = String(body.length);
-    res.writeHead(200, headers);
-    res.end(body);
-  });
-  await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
-  return { url: `http://127.0.0.1:${server.address().port}`, close: () => new Promise((ok) => { server.closeAllConnections?.(); server.close(ok); }) };
-}
+const { PHONE: PROFILE, seedStorage, startPhoneSite, storedWallet, throttle } = await import('./bench-page.mjs');
 
 /** In the page: the first frame at which each watched control is usable, and when the application is in. */
 function recorder() {

@@ -1,10 +1,11 @@
-/* global performance, MutationObserver, crypto, TextEncoder */
+/* global performance, MutationObserver, crypto, TextEncoder, atob */
 // Send benchmark: a TRON USDT send on the local network (the stand-in node
 // behind the stand-in backend), from the password sheet's final tap to the
-// receipt screen showing "sent", against what it cannot go below: the bare
-// key derivation in the same page plus the node requests made between the
-// two, each at the page's own measured round trip, with the app-wide gap
-// between TRON requests. Prints figures; asserts nothing.
+// receipt screen showing "sent", against what it cannot go below: the bare key
+// derivation with the stored record's own parameters plus one broadcast's
+// round trip, both timed in the same page while the sheet waits, just before
+// the tap. Lists the node requests made between the tap and "sent". Prints
+// figures; asserts nothing.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -16,8 +17,6 @@ const OUT = resolve(ROOT, '.cache', 'dist-bench-send');
 const STATE = mkdtempSync(join(tmpdir(), 'qm-bench-send-'));
 const RUNS = 5;
 const PW = 'quillmoor-pass';
-const TRON_GAP_MS = 180;
-const KDF_ITERATIONS = 1_000_000;
 
 ensurePackages();
 const exe = ensureChromium();
@@ -38,7 +37,26 @@ await page.setViewportSize({ width: 420, height: 960 });
 const active = (id) => page.waitForSelector(`#${id}.active`, { timeout: 60_000 });
 await openDemoWallet(page, net.url, net.demo.words, PW);
 
+/** In the page: the bare derivation with the stored record's salt and count, and one node round trip. */
+async function floorInPage(password) {
+  const rec = JSON.parse(localStorage.getItem('usdt_wallet_vault') ?? 'null');
+  const salt = Uint8Array.from(atob(rec.salt), (c) => c.charCodeAt(0));
+  const iterations = Number(rec.iter) > 0 ? Number(rec.iter) : 500_000;
+  let t0 = performance.now();
+  const base = await crypto.subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, ['deriveBits']);
+  await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, base, 256);
+  const kdf = performance.now() - t0;
+  const rtt = [];
+  for (let i = 0; i < 3; i++) {
+    t0 = performance.now();
+    await fetch('/api/tron/wallet/getnowblock', { method: 'POST', body: '{}' });
+    rtt.push(performance.now() - t0);
+  }
+  return { kdf, iterations, rtt: [...rtt].sort((x, y) => x - y)[1] };
+}
+
 const runs = [];
+const floors = [];
 for (let i = 0; i < RUNS; i++) {
   await page.click('#dash-send');
   await active('send-section');
@@ -61,6 +79,9 @@ for (let i = 0; i < RUNS; i++) {
     };
     new MutationObserver(seen).observe(document, { subtree: true, attributes: true, attributeFilter: ['class', 'src'] });
   });
+  // the floor, on the idle page with the sheet open: the derivation and one node round trip
+  floors.push(await page.evaluate(floorInPage, PW));
+  await page.waitForTimeout(300);
   const logFrom = net.backend.log.length;
   const wallFrom = Date.now();
   await page.press('#txauth-password', 'Enter');
@@ -68,29 +89,10 @@ for (let i = 0; i < RUNS; i++) {
   const b = await page.evaluate(() => window.__sendBench);
   const sentAt = wallFrom + (b.sent - b.tap);
   const tron = net.backend.log.slice(logFrom).filter((r) => r.path.startsWith('/api/tron/') && r.at <= sentAt + 5);
-  runs.push({ ms: b.sent - b.tap, image: b.image - b.sent, tron: tron.length });
+  runs.push({ ms: b.sent - b.tap, image: b.image - b.sent, tron: tron.map((r) => r.path.replace('/api/tron/', '')) });
   await page.click('#rc-back');
   await active('dashboard-section');
 }
-
-// the same page: the bare key derivation, and one node request's round trip
-const floor = await page.evaluate(async (iterations) => {
-  const med = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-  const kdf = [];
-  for (let i = 0; i < 3; i++) {
-    const t0 = performance.now();
-    const base = await crypto.subtle.importKey('raw', new TextEncoder().encode('quillmoor-pass'), 'PBKDF2', false, ['deriveBits']);
-    await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: new Uint8Array(16), iterations }, base, 256);
-    kdf.push(performance.now() - t0);
-  }
-  const rtt = [];
-  for (let i = 0; i < 5; i++) {
-    const t0 = performance.now();
-    await fetch('/api/tron/wallet/getnowblock', { method: 'POST', body: '{}' });
-    rtt.push(performance.now() - t0);
-  }
-  return { kdf: med(kdf), rtt: med(rtt) };
-}, KDF_ITERATIONS);
 
 await ctx.close();
 await browser.close();
@@ -99,10 +101,14 @@ rmSync(STATE, { recursive: true, force: true });
 
 const median = (xs) => { const s = [...xs].sort((a, b) => a - b); return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2; };
 const ms = runs.map((r) => Math.round(r.ms));
-const tron = median(runs.map((r) => r.tron));
-const sum = floor.kdf + tron * floor.rtt + Math.max(0, tron - 1) * TRON_GAP_MS;
+const kdf = median(floors.map((f) => f.kdf));
+const rtt = median(floors.map((f) => f.rtt));
+const sum = kdf + rtt;
+const asked = new Map();
+for (const r of runs) for (const p of r.tron) asked.set(p, (asked.get(p) ?? 0) + 1);
 console.log(`TRON USDT send on the local network, final tap to "sent" (receipt screen), median of ${RUNS}`);
 console.log(`  time:                         ${median(ms)} ms  (runs: ${ms.join(', ')})`);
 console.log(`  receipt image after "sent":   ${Math.round(median(runs.map((r) => r.image)))} ms`);
-console.log(`  unavoidable sum:              ${Math.round(sum)} ms = key derivation ${Math.round(floor.kdf)} ms + ${tron} TRON requests × ${floor.rtt.toFixed(1)} ms + ${Math.max(0, tron - 1)} × ${TRON_GAP_MS} ms gap`);
+console.log(`  floor:                        ${Math.round(sum)} ms = key derivation ${Math.round(kdf)} ms (${floors[0].iterations} iterations, timed before the tap) + one broadcast round trip ${rtt.toFixed(1)} ms`);
 console.log(`  ratio:                        ${(median(ms) / sum).toFixed(2)}× (goal at most 1.5×)`);
+console.log(`  node requests between the tap and "sent" (in ${RUNS} runs): ${[...asked].map(([p, n]) => `${p} ×${n}`).join(', ') || 'none'}`);

@@ -1,8 +1,9 @@
 /* global performance, requestAnimationFrame, crypto, TextEncoder, atob */
 // Unlock benchmark: the tap on "unlock" to the wallet home, for a wallet
 // stored from a recovery phrase and one stored from a private key, against
-// the bare key derivation measured in the same page (WebCrypto PBKDF2 with the
-// stored record's own salt, iteration count and hash). On the desktop (no
+// the bare key derivation timed in the same page while it is idle, just before
+// the tap (WebCrypto PBKDF2 with the stored record's own salt, iteration count
+// and hash). On the desktop (no
 // throttling) and on the phone profile of bench-phone.mjs (CPU 4× slower
 // through the DevTools protocol, 1.6/0.75 Mbit/s, 150 ms round trip). The
 // application stage is in before the tap, so the figure is the unlock path
@@ -67,6 +68,9 @@ async function unlockRun(profile, storage, hold) {
   await page.waitForFunction(() => typeof window.applyLangFx === 'function', null, { timeout: 60_000, polling: 50 });
   // the last keys of the password: the page is idle a moment before the tap, as after typing
   await page.waitForTimeout(1_000);
+  // the floor: the bare derivation on the idle page, just before the tap (after it, the page loads balances)
+  const kdf = await page.evaluate(bareKdf, PW);
+  await page.waitForTimeout(300);
   if (hold) await page.route('**/api/**', async (route) => { await new Promise((r) => setTimeout(r, HOLD_MS)); await route.continue().catch(() => {}); });
   const requests = [];
   page.on('request', (r) => requests.push({ r, url: new URL(r.url()).pathname, start: Date.now(), end: 0 }));
@@ -76,7 +80,6 @@ async function unlockRun(profile, storage, hold) {
   await page.waitForFunction(() => window.__unlock?.home > 0, null, { timeout: 60_000, polling: 50 });
   const s = await page.evaluate(() => window.__unlock);
   const wallHome = wallTap + (s.home - s.tap);
-  const kdf = await page.evaluate(bareKdf, PW);
   const before = requests.filter((e) => e.start <= wallHome + 2).map((e) => ({ url: e.url, finishedBeforeHome: e.end > 0 && e.end <= wallHome }));
   await page.unroute('**/api/**').catch(() => {});
   await ctx.close();
@@ -114,7 +117,7 @@ for (const [pname, profile] of Object.entries(PROFILES)) {
 await browser.close();
 await site.close();
 
-console.log(`unlock tap → wallet home against the bare key derivation in the same page (PBKDF2-SHA-256, ${lines.iterations} iterations), median of ${RUNS}; the application in before the tap`);
+console.log(`unlock tap → wallet home against the bare key derivation timed idle in the same page before the tap (PBKDF2-SHA-256, ${lines.iterations} iterations), median of ${RUNS}; the application in before the tap`);
 console.log(`  desktop: no throttling · phone: CPU ${PROFILES.phone.cpu}× slower, ${PROFILES.phone.downKbit / 1000}/${PROFILES.phone.upKbit / 1000} Mbit/s, ${PROFILES.phone.rttMs} ms round trip`);
 for (const l of lines) console.log(l);
 const list = [...seen.entries()];

@@ -125,6 +125,14 @@ spawnSync('node', [resolve(ROOT, 'scripts', 'bench-send.mjs')], { cwd: ROOT, std
 console.log('');
 spawnSync('node', [resolve(ROOT, 'scripts', 'bench-idle.mjs')], { cwd: ROOT, stdio: 'inherit' });
 
+// Admin console: its first load on the phone profile against a tiny resource.
+console.log('');
+spawnSync('node', [resolve(ROOT, 'scripts', 'bench-admin.mjs'), DIST], { cwd: ROOT, stdio: 'inherit' });
+
+// A 500-message wallet-to-wallet thread: opened, and redrawn at the tick, at 1× and 4× CPU.
+console.log('');
+spawnSync('node', [resolve(ROOT, 'scripts', 'bench-thread.mjs')], { cwd: ROOT, stdio: 'inherit' });
+
 // History screen: one render over 4,000 chain and 200 local rows, and the send screen's mini-log.
 console.log('');
 spawnSync('node', [resolve(ROOT, 'scripts', 'bench-history.mjs')], { cwd: ROOT, stdio: 'inherit' });

@@ -1,14 +1,21 @@
-// @vitest-environment happy-dom
 // The console's users directory at 5,000 persons over 12,000 installs: the
 // stand-in's list payload (with its photos), then grouping plus the first
-// page drawn, against one 16 ms frame. Figures only.
+// page drawn, against one 16 ms frame. Figures only. The file runs in Node
+// (the stand-in's modules load as Node's own) with a happy-dom window made
+// here: as a happy-dom test file, the stand-in's Node built-ins failed to load
+// now and then.
 import { describe, it } from 'vitest';
-import { performance } from 'node:perf_hooks';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { Window } from 'happy-dom';
 import { seedUsers, routes } from '../testkit/routes/admin-users.mjs';
 import { adminState } from '../testkit/routes/admin.mjs';
-import { loadDevices, loadUsers, renderUsers } from '../src/admin/users';
+
+const win = new Window({ url: 'http://127.0.0.1/admin/' });
+for (const k of ['window', 'document', 'HTMLElement', 'Node', 'navigator', 'getComputedStyle', 'localStorage', 'sessionStorage']) {
+  Object.defineProperty(globalThis, k, { value: k === 'window' ? win : (win as unknown as Record<string, unknown>)[k], configurable: true, writable: true });
+}
+const { loadDevices, loadUsers, renderUsers } = await import('../src/admin/users');
 
 const FRAME_MS = 16;
 const median = (xs: number[]): number => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]; };

@@ -1,0 +1,87 @@
+/* global performance, requestAnimationFrame, getComputedStyle, location */
+// Admin console benchmark: its first load on the phone profile of
+// bench-page.mjs (CPU 4× slower, 1.6/0.75 Mbit/s, 150 ms round trip, cache
+// off, gzip), from navigation start to the setup form usable (the server was
+// asked whether a console exists, the stage is shown, drawn, not covered and
+// its button bound), against a tiny resource from the same server. Prints
+// medians and the bytes loaded before the form; asserts nothing.
+// Usage: node scripts/bench-admin.mjs [built dist] [runs]
+import { benchDist, ensurePackages, ensureChromium } from './ensure.mjs';
+
+const RUNS = Math.max(3, Number(process.argv[3] ?? process.env.QM_BENCH_ADMIN_RUNS ?? 5) || 5);
+
+ensurePackages();
+const exe = ensureChromium();
+const dist = await benchDist('dist-bench-admin');
+
+const { launchChromium, keepLocal } = await import('../testkit/browser.mjs');
+const { createBackend } = await import('../testkit/backend.mjs');
+const { PHONE, startPhoneSite, throttle } = await import('./bench-page.mjs');
+
+/** In the page: the first frame at which the watched control is usable. */
+function recorder() {
+  const at = (window.__admin = { usable: 0, resources: null });
+  const usable = (el) => {
+    if (!el) return false;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || getComputedStyle(el).visibility === 'hidden') return false;
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return !!hit && (hit === el || el.contains(hit));
+  };
+  const tick = () => {
+    const now = performance.now();
+    // the setup stage is hidden in the markup: only the console's script shows it, after the server's answer
+    const btn = document.querySelector(location.pathname === '/__tiny.html' ? '#b' : '#setup:not([hidden]) [data-action="doSetup"]');
+    if (usable(btn)) {
+      at.usable = now;
+      at.resources = [performance.getEntriesByType('navigation')[0], ...performance.getEntriesByType('resource')]
+        .filter((e) => e && e.responseEnd > 0 && e.responseEnd <= now)
+        .map((e) => ({ name: new URL(e.name).pathname, gz: e.encodedBodySize, raw: e.decodedBodySize }));
+      return;
+    }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+const backend = createBackend();
+const site = await startPhoneSite(dist, backend);
+const browser = await launchChromium(exe);
+
+async function load(path) {
+  const ctx = await browser.newContext({ locale: 'ar-SA', viewport: { width: 400, height: 860 } });
+  await keepLocal(ctx);
+  await ctx.addInitScript(recorder);
+  const page = await ctx.newPage();
+  await throttle(ctx, page, PHONE);
+  await page.goto(site.url + path);
+  await page.waitForFunction(() => window.__admin?.usable > 0, null, { timeout: 60_000, polling: 50 });
+  const s = await page.evaluate(() => window.__admin);
+  await ctx.close();
+  return s;
+}
+
+const tiny = [];
+const admin = [];
+let bytes = null;
+for (let i = 0; i < RUNS; i++) {
+  tiny.push((await load('/__tiny.html')).usable);
+  const s = await load('/admin/');
+  admin.push(s.usable);
+  bytes ??= s.resources;
+}
+await browser.close();
+await site.close();
+
+const median = (xs) => { const s = [...xs].sort((a, b) => a - b); return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2; };
+const ms = (xs) => `${Math.round(median(xs))} ms  (runs: ${xs.map((x) => Math.round(x)).join(', ')})`;
+console.log(`admin console first load, phone profile (CPU ${PHONE.cpu}× slower, ${PHONE.downKbit / 1000}/${PHONE.upKbit / 1000} Mbit/s, ${PHONE.rttMs} ms round trip, cache off, gzip), median of ${RUNS} cold loads`);
+console.log(`  tiny resource, same server:   ${ms(tiny)}`);
+console.log(`  setup form usable:            ${ms(admin)}  = ${(median(admin) / median(tiny)).toFixed(2)}× the tiny resource (goal at most 2.5×)`);
+console.log('  bytes of every file loaded before the form was usable (first run; gzip as sent, raw as run)');
+let gz = 0; let raw = 0;
+for (const r of bytes ?? []) {
+  gz += r.gz; raw += r.raw;
+  console.log(`    ${r.name.padEnd(36)} ${String(r.gz).padStart(8)} gzip ${String(r.raw).padStart(9)} raw`);
+}
+console.log(`    ${'total'.padEnd(36)} ${String(gz).padStart(8)} gzip ${String(raw).padStart(9)} raw`);
