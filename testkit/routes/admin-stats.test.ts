@@ -10,6 +10,9 @@ import { adminState } from './admin.mjs';
 import { gasState } from './gas.mjs';
 import { plansState } from './plans.mjs';
 import { platformState } from './platform.mjs';
+import { startTronNode, USDT_CONTRACT } from '../tron-node.mjs';
+import { createTronNet } from '../../src/chain/tronnet';
+import { createTronClient } from '../../src/chain/tron';
 
 let be: Awaited<ReturnType<typeof startBackend>>;
 beforeAll(async () => { be = await startBackend(); });
@@ -159,5 +162,42 @@ describe('the configuration reaches the sponsor', () => {
     expect((await call('/api/admin/config', 'GET', undefined, token)).body.config.gasEnabled).toBe(false);
     expect((await save({ section: 'treasury', gasEnabled: true })).body.ok).toBe(true);
     expect((await quote()).body.chargeUsdt).toBe(2.25);
+  });
+});
+
+describe('evasions', () => {
+  let node: Awaited<ReturnType<typeof startTronNode>>;
+  beforeAll(async () => { node = await startTronNode(); });
+  afterAll(() => node.stop());
+
+  /** A wallet on the node with USDT and TRX, that sends USDT by its own key. */
+  function walletOnNode(seed: number) {
+    const net = createTronNet({ proxy: null, publicHosts: [node.url], clock: { now: () => Date.now(), sleep: async () => {} }, fetch: () => globalThis.fetch });
+    const me = createTronClient(seed.toString(16).padStart(64, '0'), net);
+    const address = me.defaultAddress.base58 as string;
+    node.fundToken(address, 100_000_000n);
+    node.fund(address, 100_000_000n);
+    const send = async (to: string, units: number) => {
+      const b = await me.triggerSmartContract(USDT_CONTRACT, 'transfer(address,uint256)', { feeLimit: 100_000_000 }, [
+        { type: 'address', value: to }, { type: 'uint256', value: units },
+      ]);
+      await me.sendRawTransaction(await me.sign(b.transaction));
+    };
+    return { address, send };
+  }
+
+  it.each([
+    ['broadcast more than it declared, fee unpaid', 5, 7_000_000, false, 1],
+    ['broadcast what it declared', 5, 5_000_000, false, 0],
+    ['broadcast more, but paid the fee', 5, 7_000_000, true, 0],
+  ])('a send that %s', async (_l, declared, sent, paid, count) => {
+    be.state.tronNode = node.url;
+    const w = walletOnNode(0x6200 + count * 10 + (paid ? 1 : 0) + sent);
+    gasState(be.state).grants.clear();
+    grant('ev', { address: w.address, declaredAmount: declared, created: Date.now() - 1000, ...(paid ? { status: 'settled', settledHash: 'b'.repeat(64) } : {}) });
+    await w.send(C, sent);
+    expect((await stats()).g.gas.evasions).toBe(count);
+    const op = (await call('/api/admin/gas/ops?page=1&per=25&address=' + w.address, 'GET', undefined, token)).body.ops[0];
+    expect(op.evasion === undefined ? null : [op.evasion, op.declaredAmount]).toEqual(count ? [sent / 1e6, declared] : null);
   });
 });
