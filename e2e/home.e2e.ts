@@ -2,7 +2,8 @@
 // the stand-in TRON node and backend, three local EVM chains and the price
 // stand-in. The page is built here with its settings pointing at them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { HDNodeWallet, computeAddress, parseUnits } from 'ethers';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
@@ -282,6 +283,8 @@ describe('wallet home, live', () => {
 });
 
 describe('a phrase restored on this device', () => {
+  const SHOTS = process.env.QM_SCREENSHOTS || resolve(import.meta.dirname, '..', '.cache', 'screenshots');
+  mkdirSync(SHOTS, { recursive: true });
   const RPW = 'restore-pass-1';
   const evmAt = (words: string, path: string) => HDNodeWallet.fromPhrase(words, '', path).address;
   const vaultRecord = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('usdt_wallet_vault') ?? '{}') as { unified?: boolean });
@@ -336,6 +339,7 @@ describe('a phrase restored on this device', () => {
     await page.fill('#import-password2', RPW);
     await page.click('#import-go');
     await page.waitForSelector('#app-modal.open', { timeout: 30_000 });
+    await page.screenshot({ path: resolve(SHOTS, 'restore-evm-choice-420x960.png'), animations: 'disabled' });
     const asked = await text(page, '#app-modal-msg');
     expect(asked).toContain(made);
     expect(asked).toContain(standard);
@@ -352,6 +356,7 @@ describe('a phrase restored on this device', () => {
     // the accounts sheet names the other address and switches to it
     await page.evaluate(() => (window as unknown as { openAccounts: () => void }).openAccounts());
     await until(page, '#acct-evm-other', `عنوان EVM الآخر لهذه العبارة: ${made}`);
+    await page.screenshot({ path: resolve(SHOTS, 'restore-accounts-evm-420x960.png'), animations: 'disabled' });
     expect(await text(page, '#acct-evm-used')).toBe(`عنوان EVM المستخدم: ${standard}`);
     await page.click('#acct-evm-switch');
     await page.waitForSelector('#app-modal.open');
@@ -377,6 +382,7 @@ describe('a phrase restored on this device', () => {
     await until(page, '#ck-addr-evm', made);
     await until(page, '#ck-usdt-polygon', '3.00 USDT');
     expect(await text(page, '#ck-evm-alt-text')).toBe(`عنوان EVM على المسار القياسي: ${standard}`);
+    await page.screenshot({ path: resolve(SHOTS, 'restore-checker-evm-420x960.png'), animations: 'disabled', fullPage: true });
     expect(errors).toEqual([]);
     await context.close();
   }, 180_000);

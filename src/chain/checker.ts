@@ -345,7 +345,8 @@ export function initChecker(ctx: CheckerContext): CheckerApi {
     const box = byId('ck-evm-alt');
     if (!box) return;
     box.style.display = other ? '' : 'none';
-    setText('ck-evm-alt-text', other ? txt(evmSide === 'standard' ? 'altTron' : 'altStd') + other : '');
+    setText('ck-evm-alt-label', other ? txt(evmSide === 'standard' ? 'altTron' : 'altStd') : '');
+    setText('ck-evm-alt-addr', other);
     setText('ck-evm-alt-btn', txt('altBtn'));
   }
 

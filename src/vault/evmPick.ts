@@ -43,13 +43,13 @@ function holdingLines(hs: EvmHolding[]): string {
   if (!found.length) return `<div class="evmPickLine">${escHtml(t('m.e1a0c07'))}</div>`;
   return found.map((h) => {
     const e = NETWORKS[h.net];
-    const parts = [
+    const figures = [
       `${fixedUnits(h.native, 18, 4)} ${e.native}`,
       `${fixedUnits(h.usdt, e.usdtDecimals, 2)} USDT`,
       `${fixedUnits(h.usdc, e.usdcDecimals ?? 6, 2)} USDC`,
-      t('m.e1a0c06', { v0: h.nonce.toString() }),
     ];
-    return `<div class="evmPickLine"><b>${escHtml(e.name)}</b> <span dir="ltr">${escHtml(parts.join(' · '))}</span></div>`;
+    return `<div class="evmPickLine"><b>${escHtml(e.name)}</b> <span dir="ltr">${escHtml(figures.join(' · '))}</span>`
+      + ` · ${escHtml(t('m.e1a0c06', { v0: h.nonce.toString() }))}</div>`;
   }).join('');
 }
 
