@@ -42,9 +42,9 @@ describe('key sets', () => {
     expect(extra.filter((k) => k.startsWith('~'))).toHaveLength(102);
   });
 
-  it('holds the 925 catalogue keys in 62 families', () => {
+  it('holds the 930 catalogue keys in 62 families', () => {
     const keys = keyed(AR_BASE);
-    expect(keys).toHaveLength(925);
+    expect(keys).toHaveLength(930);
     expect(new Set(keys.map((k) => k.split('.')[0])).size).toBe(62);
   });
 
@@ -65,8 +65,8 @@ describe('placeholders', () => {
     }
   });
 
-  it('carries placeholders in 98 keys', () => {
-    expect(keyed(EN_BASE).filter((k) => placeholders(EN_BASE[k]).length > 0)).toHaveLength(98);
+  it('carries placeholders in 99 keys', () => {
+    expect(keyed(EN_BASE).filter((k) => placeholders(EN_BASE[k]).length > 0)).toHaveLength(99);
   });
 });
 

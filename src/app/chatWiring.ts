@@ -18,7 +18,7 @@ import { quiet } from '../ui/helpers';
 import { addLangFx } from './langfx';
 import type { Win } from './wiring';
 
-export { refreshChatBadge, updateChatBubble, setBubbleHidden, verifyWalletPassword, pollSupport, openExt, presencePing } from '../chat';
+export { refreshChatBadge, updateChatBubble, setBubbleHidden, verifyWalletPassword, pollSupport, openExt, presencePing, publishChatKey } from '../chat';
 
 /** Whether the stored record opens with the password and holds the open wallet's TRON key; nothing is kept. */
 async function vaultOpensWith(password: string): Promise<boolean> {

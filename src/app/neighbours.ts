@@ -81,6 +81,8 @@ export function connectNeighbours(apis: ApiHolders): void {
       () => engageLater('price-alerts', (m) => m.checkPriceAlerts(false)),
     ],
     afterShow: [() => engageLater('invite', (m) => m.inviteFirstRun())],
+    // the chat key goes to the relay with the device, so a peer has it before anyone writes
+    registered: [() => chatLater('chat-key', (m) => m.publishChatKey())],
   });
   // the wallet home's live state: the low-TRX alert, the deposit hand-over and badge, the gas-credit pill,
   // the resource cells; each waits for its part, so no hit of an incoming poll is lost

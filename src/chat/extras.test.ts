@@ -294,14 +294,16 @@ describe('the message menu', () => {
     const peerPub = myPubKey('33'.repeat(32));
     const peer = tronAddressOfPub(peerPub);
     const other = myPubKey('44'.repeat(32));
-    expect(forwardKeyState({ peer, peerPub }, '')).toMatchObject({ pub: peerPub, mode: 'sealed', verified: true });
-    expect(forwardKeyState({ peer, peerPub: other }, '').mode).toBe('blocked');
-    expect(forwardKeyState({ peer, peerPub: '' }, '')).toMatchObject({ pub: '', mode: 'plain' });
-    // the key the chat used before stays, also when the list names none
-    expect(forwardKeyState({ peer, peerPub: '' }, peerPub)).toMatchObject({ pub: peerPub, mode: 'sealed' });
-    // under an EVM address, a key other than the one used before is not taken
+    const none = { pub: '', checked: false };
+    expect(forwardKeyState({ peer, peerPub }, none)).toMatchObject({ pub: peerPub, mode: 'sealed', verified: true });
+    expect(forwardKeyState({ peer, peerPub: other }, none).mode).toBe('blocked');
+    expect(forwardKeyState({ peer, peerPub: '' }, none)).toMatchObject({ pub: '', mode: 'plain' });
+    // the key the peer used before stays, also when the list names none
+    expect(forwardKeyState({ peer, peerPub: '' }, { pub: peerPub, checked: true })).toMatchObject({ pub: peerPub, mode: 'sealed' });
+    // under an EVM address, a key its address did not sign is not taken, pinned before or not
     const evm = '0x' + '5'.repeat(40);
-    expect(forwardKeyState({ peer: evm, peerPub: other }, peerPub).mode).toBe('blocked');
+    expect(forwardKeyState({ peer: evm, peerPub: other }, { pub: peerPub, checked: true }).mode).toBe('blocked');
+    expect(forwardKeyState({ peer: evm, peerPub: other }, none).mode).toBe('blocked');
   });
 });
 

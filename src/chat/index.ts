@@ -19,7 +19,7 @@ export { secretLike, maskSecrets, SECRET_MASK } from './guard';
 export {
   openP2pChat, openP2pWith, resolveP2pPeer, newP2pChat, delP2pChat, emojiToggle, emojiPut, setReplyTo, renderReplyBar,
   presencePing, updatePeerStatus, timeAgoAr, typingBeat, fetchP2pList, renderP2pList, renderP2pMsgs, p2pShowList, sendP2pMsg,
-  peerDelNotice, msgTicks, myPubKey, p2pMtToggle,
+  peerDelNotice, msgTicks, myPubKey, p2pMtToggle, publishChatKey,
 } from './p2p';
 export { setChatNeighbours } from './neighbours';
 export {

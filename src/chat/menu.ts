@@ -11,9 +11,9 @@ import { copyToClipboard } from '../ui/copy';
 import { secretLike } from './guard';
 import { guardOf, p2pGuardChat } from './ownsecret';
 import { deviceId, report } from './neighbours';
-import { fetchP2pList, myPubKey, pinnedKey, renderP2pMsgs, setReplyTo } from './p2p';
-import { NO_KEY, nextKeyState, type KeyState, type P2pChat } from './p2pcore';
-import { e2eKeyFor, e2eSeal, peerKeyStatus } from './seal';
+import { fetchP2pList, pinFor, renderP2pMsgs, setReplyTo, withPub } from './p2p';
+import { NO_KEY, nextKeyState, pinnedState, type KeyState, type P2pChat } from './p2pcore';
+import { e2eKeyFor, e2eSeal, withEnvelope } from './seal';
 import { chatState } from './state';
 import { ok, request, type Answer } from './wire';
 
@@ -38,7 +38,7 @@ const JSON_POST = { 'content-type': 'application/json' };
 const post = (path: string, body: unknown): Promise<Answer> =>
   request(path, { method: 'POST', headers: JSON_POST, body: JSON.stringify(body) });
 
-type AnyMsg = { t: number; from?: string; text?: string; audio?: string; dur?: number; sys?: string; q?: unknown };
+type AnyMsg = { t: number; from?: string; text?: string; audio?: string; dur?: number; sys?: string; svc?: string; q?: unknown };
 export type MenuItem = 'reply' | 'copy' | 'forward' | 'delete' | 'cancel';
 
 const p2pOpen = (): boolean => chatState.chatMode === 'p2p' && !!chatState.p2pChatId;
@@ -107,7 +107,7 @@ export function closeMsgMenu(): void {
 export function openMsgMenu(i: number, x: number, y: number): void {
   closeMsgMenu();
   const m = drawn()[i];
-  if (!m || m.sys) return;
+  if (!m || m.sys || m.svc) return;
   const msg: AnyMsg = { ...m };
   const p2p = p2pOpen();
   const el = document.createElement('div');
@@ -305,14 +305,9 @@ function pickTarget(targets: readonly P2pChat[]): Promise<string | null> {
   });
 }
 
-/** The key a forward into `c` may use: the chat's own kept key first, then what the list names, by the thread's rule. */
-export function forwardKeyState(c: Pick<P2pChat, 'peer' | 'peerPub'>, pinned: string): KeyState {
-  let prev: KeyState = NO_KEY;
-  if (pinned) {
-    const st = peerKeyStatus(pinned, c.peer);
-    if (st === 'verified' || st === 'unverified') prev = { pub: pinned, verified: st === 'verified', mode: 'sealed' };
-  }
-  return nextKeyState(prev, c.peerPub, c.peer);
+/** The key a forward into `c` may use: the peer's kept key first, then what the list names, by the thread's rule. */
+export function forwardKeyState(c: Pick<P2pChat, 'peer' | 'peerPub'> & { peerPubSig?: string }, pin: { pub: string; checked: boolean }): KeyState {
+  return nextKeyState(pin.pub ? pinnedState(pin.pub, c.peer, pin.checked) : NO_KEY, c.peerPub, c.peer, c.peerPubSig);
 }
 
 export async function forwardMsg(msg?: unknown): Promise<void> {
@@ -341,10 +336,8 @@ export async function forwardMsg(msg?: unknown): Promise<void> {
     return;
   }
   if (!audio && !text.trim()) return;
-  const body: Record<string, unknown> = { address: target.mine || chatState.p2pMyAddr || w.address, deviceId: deviceId(), chatId: target.id };
-  const pub = myPubKey();
-  if (pub) body.pub = pub;
-  const ks = forwardKeyState(target, pinnedKey(target.id));
+  const body: Record<string, unknown> = withPub({ address: target.mine || chatState.p2pMyAddr || w.address, deviceId: deviceId(), chatId: target.id });
+  const ks = forwardKeyState(target, pinFor(target.id, target.peer));
   if (ks.mode === 'blocked') {
     showStatus(t('chat.keyBad'), 'error');
     return;
@@ -352,7 +345,7 @@ export async function forwardMsg(msg?: unknown): Promise<void> {
   const dur = Math.max(1, Math.round(Number(m.dur) || 1));
   if (ks.pub) {
     const key = await e2eKeyFor(w.privateKey, ks.pub, target.id, report);
-    const enc = key ? await e2eSeal(audio ? { k: 'a', d: audio, dur } : { k: 't', d: text }, key) : '';
+    const enc = key ? await e2eSeal(withEnvelope(audio ? { k: 'a', d: audio, dur } : { k: 't', d: text }, String(body.address), target.id), key) : '';
     // a key is known but nothing came of it: never send it readable
     if (!enc) {
       showStatus(FWD_FAILED, 'error');

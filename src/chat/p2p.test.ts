@@ -5,12 +5,13 @@ import { setWalletGetter, type OpenWallet } from '../chain';
 import { reachLedger } from '../chain/reach';
 import { chatNeighbours, setChatNeighbours } from './neighbours';
 import {
-  EMOJI, emojiPut, emojiToggle, forgetP2pTranslations, openP2pChat, p2pMtToggle, p2pShowList, presencePing, refreshP2pThread, renderP2pList, renderP2pMsgs, resolveP2pPeer, sendP2pMsg, setReplyTo, typingBeat, voiceClip, _rowCacheSize,
+  EMOJI, emojiPut, emojiToggle, forgetP2pTranslations, openP2pChat, p2pMtToggle, p2pShowList, presencePing, publishChatKey, refreshP2pThread, renderP2pList, renderP2pMsgs, resolveP2pPeer, sendP2pMsg, setReplyTo, typingBeat, voiceClip, _forgetPublished, _rowCacheSize,
 } from './p2p';
 import { closeChatSheet, openSupport, pollSupport, setBubbleBadge } from './sheet';
 import { chatState } from './state';
 import { wireDeps } from './wire';
-import { UNOPENED_TEXT, e2eKeyFor, e2eSeal, myPubKey } from './seal';
+import { UNOPENED_TEXT, chatKeyProofText, e2eKeyFor, e2eOpen, e2eSeal, myPubKey, signChatKey, withEnvelope } from './seal';
+import { Wallet, verifyMessage } from 'ethers';
 import { resetChatState } from './install';
 import { translator } from './translate';
 
@@ -162,6 +163,25 @@ describe('typing beats', () => {
   });
 });
 
+describe('publishing the chat key', () => {
+  it('sends the key with the EVM address\'s signature until the relay took it, then not again on this page', async () => {
+    const evmKey = '5'.repeat(64);
+    const W = { ...A, evmAddress: new Wallet('0x' + evmKey).address, evmPrivateKey: evmKey } as OpenWallet;
+    setWalletGetter(() => W);
+    _forgetPublished();
+    let status = 500;
+    route = () => ({ status, body: {} });
+    await publishChatKey();
+    status = 200;
+    await publishChatKey();
+    await publishChatKey();
+    const sent = posts('/p2p/typing');
+    expect(sent).toHaveLength(2);
+    expect(sent[1].body).toEqual({ address: A.address, deviceId: 'dev-1', pub: myPubKey(KEY_A), pubSig: signChatKey(evmKey, myPubKey(KEY_A)) });
+    expect(verifyMessage(chatKeyProofText(myPubKey(KEY_A)), String(sent[1].body.pubSig))).toBe(W.evmAddress);
+  });
+});
+
 describe('presence ping', () => {
   // the background polls pace themselves on what the page's ledger heard
   it.each<[string, Reply, boolean, { answers: number; misses: number }]>([
@@ -205,9 +225,11 @@ describe('sending', () => {
     expect(document.querySelector('#reply-bar .chatQuote')?.textContent).toBe('Bob ' + 'q'.repeat(80));
   });
 
-  it('with the peer\'s key, only a sealed payload leaves, the quote inside it', async () => {
+  it('with the peer\'s key, only a sealed payload leaves, the quote, sender, chat and an id inside it', async () => {
+    const bKey = await e2eKeyFor(KEY_B, myPubKey(KEY_A), 'p1');
+    const question = await e2eSeal(withEnvelope({ k: 't', d: 'question' }, B_TRON, 'p1'), bKey);
     route = (url) => (url.includes('/p2p/message') ? { body: { ok: true } }
-      : { body: { peer: B_TRON, name: 'Bob', peerPub: PUB_B, msgs: [{ from: B_TRON, t: 7, text: 'question' }] } });
+      : { body: { peer: B_TRON, name: 'Bob', peerPub: PUB_B, msgs: [{ from: B_TRON, t: 7, enc: question }] } });
     await openP2pChat('p1');
     setReplyTo('0');
     input().value = 'sealed answer';
@@ -216,6 +238,42 @@ describe('sending', () => {
     expect(Object.keys(sent).sort()).toEqual(['address', 'chatId', 'deviceId', 'enc', 'peer', 'pub']);
     expect(JSON.stringify(sent)).not.toContain('answer');
     expect(JSON.stringify(sent)).not.toContain('question');
+    expect(await e2eOpen(String(sent.enc), bKey)).toMatchObject({
+      k: 't', d: 'sealed answer', q: { t: 7, text: 'question', name: 'Bob' }, from: A.address, chat: 'p1', id: expect.stringMatching(/^[0-9a-f]{24}$/),
+    });
+  });
+
+  it('a fresh chat id of a pinned peer seals under the peer\'s pin; an older install\'s pin by chat id is read and moved to the peer', async () => {
+    localStorage.setItem('p2p_peer_keys_' + A.address, JSON.stringify({ p1: PUB_B }));
+    route = (url) => (url.includes('/p2p/message') ? { body: { ok: true } } : { body: { peer: B_TRON, msgs: [] } });
+    await openP2pChat('p1');
+    expect(chatState.keyState).toEqual({ pub: PUB_B, verified: true, mode: 'sealed' });
+    const kept = JSON.parse(localStorage.getItem('p2p_peer_keys_' + A.address)!);
+    expect(kept).toEqual({ v: 2, peers: { [B_TRON.toLowerCase()]: PUB_B }, chats: { p1: PUB_B } });
+    // the relay answers the next opening with a new chat id and no key
+    p2pShowList();
+    await openP2pChat('p9');
+    expect(document.getElementById('p2p-key-note')!.style.display).toBe('none');
+    input().value = 'still sealed';
+    await sendP2pMsg();
+    const sent = posts('/p2p/message')[0].body;
+    expect(sent.text).toBeUndefined();
+    expect(await e2eOpen(String(sent.enc), await e2eKeyFor(KEY_B, myPubKey(KEY_A), 'p9'))).toMatchObject({ d: 'still sealed', chat: 'p9' });
+  });
+
+  it('a peer whose key was seen never gets plain text, also when the relay names none or another', async () => {
+    route = (url) => (url.includes('/p2p/message') ? { body: { ok: true } } : { body: { peer: B_TRON, peerPub: PUB_B, msgs: [] } });
+    await openP2pChat('p1');
+    p2pShowList();
+    for (const peerPub of ['', myPubKey('3'.repeat(64))]) {
+      calls = [];
+      route = (url) => (url.includes('/p2p/message') ? { body: { ok: true } } : { body: { peer: B_TRON, peerPub, msgs: [] } });
+      await openP2pChat('p' + (peerPub ? 3 : 2));
+      input().value = 'hello';
+      await sendP2pMsg();
+      expect(posts('/p2p/message').every((c) => c.body.text === undefined)).toBe(true);
+      p2pShowList();
+    }
   });
 
   it('a known key that gives no chat key sends nothing readable: the text stays in the field', async () => {
@@ -240,14 +298,23 @@ describe('sending', () => {
     expect((document.getElementById('chat-send-btn') as HTMLButtonElement).disabled).toBe(false);
   });
 
-  it('under an EVM peer address the key cannot be checked: the thread says "not verified" and still seals', async () => {
-    const evmPeer = '0x' + 'b'.repeat(40);
-    route = (url) => (url.includes('/p2p/message') ? { body: { ok: true } } : { body: { peer: evmPeer, peerPub: PUB_B, msgs: [] } });
+  it('under an EVM peer address only a key that address signed seals; without the signature sending pauses', async () => {
+    const evmKey = '4'.repeat(64);
+    const evmPeer = new Wallet('0x' + evmKey).address;
+    const sig = signChatKey(evmKey, PUB_B);
+    let answer: Record<string, unknown> = { peer: evmPeer, peerPub: PUB_B, msgs: [] };
+    route = (url) => (url.includes('/p2p/message') ? { body: { ok: true } } : { body: answer });
     await openP2pChat('p1', 'Bob', A.evmAddress);
     expect(chatState.p2pMyAddr).toBe(A.evmAddress);
     expect(threadGets()[0].url).toContain('/p2p/' + A.evmAddress + '/p1?');
-    expect(document.getElementById('p2p-key-note')!.textContent).toBe('chat.keyUnverified');
+    expect(document.getElementById('p2p-key-note')!.textContent).toBe('chat.keyBad');
     input().value = 'over evm';
+    await sendP2pMsg();
+    expect(posts('/p2p/message')).toHaveLength(0);
+    // the signature arrives: the key is the peer's, sealed, no note
+    answer = { ...answer, peerPubSig: sig };
+    await refreshP2pThread();
+    expect(document.getElementById('p2p-key-note')!.style.display).toBe('none');
     await sendP2pMsg();
     expect(posts('/p2p/message')[0].body).toMatchObject({ address: A.evmAddress, enc: expect.stringMatching(/^e2:/) });
     expect(posts('/p2p/message')[0].body.text).toBeUndefined();

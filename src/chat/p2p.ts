@@ -7,6 +7,9 @@
 // still shown for the same wallet; a late one is dropped whole, also after its
 // sealed messages were opened. The peer's key is taken only as its address
 // allows (see nextKeyState): nothing readable goes to a key the relay made up.
+// Keys are pinned per peer address, so a fresh chat id the relay hands out
+// for a known peer still seals under the peer's key; what the thread draws
+// is screened (see screenThread) for reflected, moved and replayed messages.
 import { getWallet } from '../chain';
 import { noted } from '../chain/reach';
 import { store } from '../platform';
@@ -18,10 +21,10 @@ import { appConfirm } from '../ui/dialogs';
 import { maskSecrets, secretLike } from './guard';
 import { chatLocked, deviceId, reRegister, report, walletAddresses } from './neighbours';
 import {
-  ADDRESS_RE, NO_KEY, deletionsSeen, isOwn, mergeLists, nextKeyState, noteDeletion, readAddress, readListAnswer,
-  quoteName, readP2pThread, replyQuote, safeAudio, ticks, type ListAnswer, type P2pChat, type P2pList, type P2pMessage,
+  ADDRESS_RE, NO_KEY, deletionsSeen, isOwn, mergeLists, nextKeyState, noteDeletion, peerAddresses, pinnedState, readAddress, readListAnswer,
+  quoteName, readP2pThread, replyQuote, safeAudio, screenThread, ticks, type ListAnswer, type P2pChat, type P2pList, type P2pMessage,
 } from './p2pcore';
-import { UNOPENED_TEXT, e2eApply, e2eKeyFor, e2eSeal, myPubKey as pubOf, peerKeyStatus } from './seal';
+import { UNOPENED_TEXT, chatKeySigner, e2eApply, e2eKeyFor, e2eSeal, myPubKey as pubOf, signChatKey, tronAddressOfPub, withEnvelope } from './seal';
 import { guardRefusal } from './support';
 import { guardOf, p2pGuardChat } from './ownsecret';
 import { unlockChatGate } from './lock';
@@ -68,10 +71,56 @@ export function myPubKey(): string {
   return pubOf(wallet()?.privateKey);
 }
 
-const withPub = <T extends Record<string, unknown>>(body: T): T & { pub?: string } => {
+const sigMemo = { key: '', sig: '' };
+
+/** The open wallet's EVM signature over its published key; '' without one. */
+export function myPubSig(pub: string = myPubKey()): string {
+  const w = wallet();
+  if (!w || !pub) return '';
+  const key = w.evmAddress + '|' + pub;
+  if (sigMemo.key !== key) {
+    sigMemo.key = key;
+    sigMemo.sig = signChatKey(w.evmPrivateKey, pub);
+  }
+  return sigMemo.sig;
+}
+
+/** The published key and its signature, for every request that carries the key. */
+export const withPub = <T extends Record<string, unknown>>(body: T): T & { pub?: string; pubSig?: string } => {
   const pub = myPubKey();
-  return pub ? { ...body, pub } : body;
+  if (!pub) return body;
+  const pubSig = myPubSig(pub);
+  return pubSig ? { ...body, pub, pubSig } : { ...body, pub };
 };
+
+/** Marks of the key and signature the relay answered for, per wallet; a new page publishes again once. */
+const published = new Set<string>();
+
+/**
+ * Publishes the open wallet's chat key with its signature, so that a peer has
+ * it before anyone writes. Run after each device registration until the relay
+ * took it; never throws.
+ */
+export async function publishChatKey(): Promise<void> {
+  try {
+    const w = wallet();
+    const pub = myPubKey();
+    if (!w || !pub) return;
+    const body = withPub({ address: w.address, deviceId: deviceId() });
+    const mark = [w.address, body.pub, body.pubSig ?? ''].join('|');
+    if (published.has(mark)) return;
+    const a = await post('/api/platform/p2p/typing', body);
+    if (ok(a)) published.add(mark);
+  } catch {
+    /* the next registration tries again */
+  }
+}
+
+/** Tests only. */
+export function _forgetPublished(): void {
+  published.clear();
+  sigMemo.key = '';
+}
 
 const post = (path: string, body: unknown): Promise<Answer> =>
   request(path, { method: 'POST', headers: JSON_POST, body: JSON.stringify(body) });
@@ -151,39 +200,74 @@ export function peerDelNotice(chatId: string): void {
   showStatus(t('chat.delByPeer'), 'info');
 }
 
-// ---- the peer keys a chat has used ------------------------------------------------------------
+// ---- the peer keys pinned per peer address --------------------------------------------------
 
 /**
- * The key each chat last used, kept with the wallet: a chat that once had a
- * key keeps sealing under it, also after a restart, whatever the relay later
- * says. Public keys only.
+ * The checked key of each peer, kept with the wallet under each of the peer's
+ * addresses (TRON and EVM): a peer that once had a key keeps sealing under it
+ * in every chat, a fresh chat id included, also after a restart, whatever the
+ * relay later says. Public keys only. Older installs kept `{ chatId: key }`;
+ * those entries are still read by chat id (and checked again by address).
  */
-function pinnedKeys(): Record<string, string> {
+interface PinStore { v: 2; peers: Record<string, string>; chats: Record<string, string> }
+
+function readPins(): PinStore {
   try {
     const v = store.getJSON<unknown>(PEER_KEYS + tronAddress(), {});
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, string>) : {};
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return { v: 2, peers: {}, chats: {} };
+    const o = v as Record<string, unknown>;
+    const strings = (x: unknown): Record<string, string> => {
+      const out: Record<string, string> = {};
+      if (x && typeof x === 'object' && !Array.isArray(x)) for (const [k, val] of Object.entries(x)) if (typeof val === 'string') out[k] = val;
+      return out;
+    };
+    return o.v === 2 ? { v: 2, peers: strings(o.peers), chats: strings(o.chats) } : { v: 2, peers: {}, chats: strings(o) };
   } catch {
-    return {};
+    return { v: 2, peers: {}, chats: {} };
   }
 }
 
-export function pinnedKey(chatId: string): string {
-  const v = pinnedKeys()[chatId];
-  return typeof v === 'string' ? v : '';
+/** The pin for a chat: the peer's (checked when it was kept), else an older install's pin of the chat id. */
+export function pinFor(chatId: string, peerAddr: string): { pub: string; checked: boolean } {
+  const pins = readPins();
+  const byPeer = peerAddr ? pins.peers[peerAddr.toLowerCase()] : undefined;
+  if (byPeer) return { pub: byPeer, checked: true };
+  const byChat = pins.chats[chatId];
+  return byChat ? { pub: byChat, checked: false } : { pub: '', checked: false };
 }
 
-function pinKey(chatId: string, pub: string): void {
+/** Tests and the forward picker: the key kept for a chat and its peer, '' when none. */
+export function pinnedKey(chatId: string, peerAddr = ''): string {
+  return pinFor(chatId, peerAddr).pub;
+}
+
+/** Pins a checked key under every address of the peer. */
+function pinPeer(addrs: readonly string[], pub: string): void {
   try {
-    const all = pinnedKeys();
-    if (all[chatId] === pub) return;
-    delete all[chatId];
-    all[chatId] = pub;
-    const ids = Object.keys(all);
-    for (const id of ids.slice(0, Math.max(0, ids.length - PEER_KEYS_MAX))) delete all[id];
-    store.setJSON(PEER_KEYS + tronAddress(), all);
+    const pins = readPins();
+    let changed = false;
+    for (const a of addrs) {
+      const k = a.toLowerCase();
+      if (!k || pins.peers[k] === pub) continue;
+      delete pins.peers[k];
+      pins.peers[k] = pub;
+      changed = true;
+    }
+    if (!changed) return;
+    const ids = Object.keys(pins.peers);
+    for (const id of ids.slice(0, Math.max(0, ids.length - PEER_KEYS_MAX))) delete pins.peers[id];
+    store.setJSON(PEER_KEYS + tronAddress(), pins);
   } catch {
     /* kept for this thread only */
   }
+}
+
+/** The addresses a checked key vouches for: the member address, the key's TRON address and the EVM address that signed it. */
+function vouchedAddresses(peerAddr: string, pub: string, sig: string): string[] {
+  const out = [peerAddr, tronAddressOfPub(pub)];
+  const signer = sig ? chatKeySigner(pub, sig) : '';
+  if (signer) out.push(signer);
+  return out.filter(Boolean);
 }
 
 // ---- the new-chat field --------------------------------------------------------------------------
@@ -272,8 +356,22 @@ function threadToken(): () => boolean {
   return () => gen === threadGen && tronAddress() === addr && chatState.chatMode === 'p2p' && chatState.p2pChatId === id && !!id;
 }
 
+/** Message ids the open thread has drawn, with where they first came. */
+const seenIds = new Map<string, string>();
+
+/** Starts the thread's key from the pin its peer (or, from an older install, the chat) has. */
+function adoptPin(chatId: string): void {
+  const s = chatState;
+  const pin = pinFor(chatId, s.p2pPeerAddr);
+  if (!pin.pub) return;
+  s.keyState = pinnedState(pin.pub, s.p2pPeerAddr, pin.checked);
+  // an older install's pin that checks out moves to the peer's addresses
+  if (!pin.checked && s.keyState.verified) pinPeer(vouchedAddresses(s.p2pPeerAddr, pin.pub, ''), pin.pub);
+}
+
 function resetPeer(): void {
   const s = chatState;
+  seenIds.clear();
   s.peerReadAt = 0;
   s.peerDelivAt = 0;
   s.peerLastSeen = 0;
@@ -314,11 +412,7 @@ export async function openP2pChat(chatId?: unknown, knownName?: unknown, myAddr?
   setHeader(threadTitle, '…');
   byId('chat-status-line')?.classList.remove('online');
   resetPeer();
-  const pinned = pinnedKey(id);
-  if (pinned) {
-    const st = peerKeyStatus(pinned, s.p2pPeerAddr);
-    if (st === 'verified' || st === 'unverified') s.keyState = { pub: pinned, verified: st === 'verified', mode: 'sealed' };
-  }
+  adoptPin(id);
   applyKeyNotice();
   show('chat-mt-btn', true);
   paintMtButton();
@@ -352,7 +446,11 @@ export async function refreshP2pThread(): Promise<void> {
       return;
     }
     // the peer's address is fixed once known: a later one cannot vouch for another key
-    if (th.peer && !s.p2pPeerAddr) s.p2pPeerAddr = th.peer;
+    if (th.peer && !s.p2pPeerAddr) {
+      s.p2pPeerAddr = th.peer;
+      // a pin that could not be checked without the peer's address is checked now
+      if (!s.keyState.verified) adoptPin(id);
+    }
     if (th.voice !== undefined) setChatFlags(chatFlags.p2p, th.voice);
     s.peerReadAt = th.peerRead;
     s.peerDelivAt = th.peerDeliv;
@@ -368,8 +466,11 @@ export async function refreshP2pThread(): Promise<void> {
     if (s.peerTypingNow) paintTypingLine();
 
     const mine = myPubKey();
-    if (mine && th.myPub !== mine) quiet(post('/api/platform/p2p/typing', { address: member, deviceId: deviceId(), chatId: id, pub: mine }));
-    const next = nextKeyState(s.keyState, th.peerPub, s.p2pPeerAddr);
+    const mineSig = myPubSig(mine);
+    if (mine && (th.myPub !== mine || (mineSig && th.myPubSig !== mineSig))) {
+      quiet(post('/api/platform/p2p/typing', withPub({ address: member, deviceId: deviceId(), chatId: id })));
+    }
+    const next = nextKeyState(s.keyState, th.peerPub, s.p2pPeerAddr, th.peerPubSig);
     if (next.pub !== s.keyState.pub) {
       s.chatE2eKey = null;
       s.decCache.clear();
@@ -377,22 +478,27 @@ export async function refreshP2pThread(): Promise<void> {
     s.keyState = next;
     s.keyKnown = true;
     s.p2pPeerPub = next.pub;
-    if (next.pub && next.mode === 'sealed') pinKey(id, next.pub);
+    if (next.pub && next.mode === 'sealed' && next.verified && next.pub === th.peerPub) {
+      pinPeer(vouchedAddresses(s.p2pPeerAddr, next.pub, th.peerPubSig), next.pub);
+    }
     if (next.pub && !s.chatE2eKey) {
       const k = await e2eKeyFor(w.privateKey, next.pub, id, report);
       if (!still()) return;
       s.chatE2eKey = k;
     }
-    const msgs = await e2eApply(th.msgs, s.chatE2eKey, s.decCache);
+    const opened = await e2eApply(th.msgs, s.chatE2eKey, s.decCache);
     if (!still()) return;
     // a sealed clip passes the check a plain one passed when read: only audio carried in the message is drawn
-    for (const m of msgs) {
+    for (const m of opened) {
       if (m.audio === undefined || safeAudio(m.audio)) continue;
       delete m.audio;
       delete m.dur;
       delete m.heard;
       m.text = UNOPENED_TEXT;
     }
+    const msgs = screenThread(opened, {
+      own: ownAddresses(), peer: peerAddresses(s.p2pPeerAddr, s.keyState.verified ? s.keyState.pub : ''), chatId: id, pinned: !!s.keyState.pub, seen: seenIds,
+    });
     applyKeyNotice();
     renderP2pMsgs(msgs);
   } catch {
@@ -408,20 +514,32 @@ function listName(chatId: string, name: string): void {
   renderP2pList(chatState.p2pChats);
 }
 
+/** The peer's TRON address, for a chat under its EVM address that cannot seal: only from a checked pin. */
+function tronOffer(s: typeof chatState): string {
+  if (s.keyState.mode !== 'blocked' || !/^0x/i.test(s.p2pPeerAddr)) return '';
+  const pin = pinFor(s.p2pChatId ?? '', s.p2pPeerAddr);
+  return pin.checked ? tronAddressOfPub(pin.pub) : '';
+}
+
 /** The thread's note on its key and whether the send button may be used. */
 function applyKeyNotice(): void {
   const s = chatState;
   const note = byId('p2p-key-note');
   const p2pThread = s.chatMode === 'p2p' && !!s.p2pChatId;
   let text = '';
+  let offer = '';
   if (p2pThread && s.keyKnown) {
-    if (s.keyState.mode === 'blocked') text = t('chat.keyBad');
-    else if (s.keyState.mode === 'plain') text = t('chat.notSealed');
+    if (s.keyState.mode === 'blocked') {
+      text = t('chat.keyBad');
+      offer = tronOffer(s);
+    } else if (s.keyState.mode === 'plain') text = t('chat.notSealed');
     else if (!s.keyState.verified) text = t('chat.keyUnverified');
   }
   if (note) {
-    note.textContent = text;
     note.className = 'chatNoteBar p2pKeyNote' + (s.keyState.mode === 'blocked' ? ' bad' : '');
+    note.innerHTML = escHtml(text) + (offer
+      ? ` <button type="button" class="chatLinkBtn" id="p2p-tron-offer" data-action="openP2pWith" data-arg="${escHtml(offer)}">${escHtml(t('chat.useTron', { addr: offer }))}</button>`
+      : '');
     note.style.display = text ? '' : 'none';
   }
   const btn = byId<HTMLButtonElement>('chat-send-btn');
@@ -485,7 +603,7 @@ const relayTranslated = (m: P2pMessage): boolean => m.mt === true && !!m.o && m.
 const switchedOn = (): boolean => !!chatState.p2pChatId && mtChats.has(chatState.p2pChatId);
 
 function translatable(m: P2pMessage, own: boolean): boolean {
-  if (own || m.sys || m.q || m.audio || !m.text || m.enc || secretLike(m.text)) return false;
+  if (own || m.sys || m.svc || m.q || m.audio || !m.text || m.enc || secretLike(m.text)) return false;
   if (relayTranslated(m)) return true;
   if (!switchedOn()) return false;
   return translator.needsMT(m.text) || translator.mtState.has(mtKeyOf(m));
@@ -503,13 +621,19 @@ function translationPass(msgs: readonly P2pMessage[], own: readonly string[]): v
 
 function rowKey(m: P2pMessage, i: number, own: boolean, lang: string, qName: string): string {
   const tick = own ? ticks(m.t, chatState.peerReadAt, chatState.peerDelivAt) : null;
-  return [lang, i, m.t, m.from, own ? 1 : 0, translatable(m, own) ? 1 : 0, m.sys ?? '', m.text ?? '', m.enc ? 1 : 0, m.audio ? String(m.dur) + (p2pExtras.voiceTag?.() ?? '') : '', m.heard ? 1 : 0,
+  return [lang, i, m.t, m.from, own ? 1 : 0, translatable(m, own) ? 1 : 0, m.svc ?? '', m.unverified ? 1 : 0, m.sys ?? '', m.text ?? '', m.enc ? 1 : 0, m.audio ? String(m.dur) + (p2pExtras.voiceTag?.() ?? '') : '', m.heard ? 1 : 0,
     qName, m.q?.text ?? '', tick ? tick.cls + tick.sym : ''].join('\u0001');
 }
 
 function rowHtml(m: P2pMessage, i: number, own: boolean, qName: string): string {
   const mk = escHtml(m.t + ':' + m.from);
-  if (m.sys) return `<div class="chatSys"><span class="chatTx" dir="auto">${escHtml(m.sys)}</span></div>`;
+  // the service's lines: never in the peer's bubble, and marked as the service's
+  if (m.svc === 'plain' || m.svc === 'forged') {
+    return `<div class="chatSys chatSvc chatHidden">${escHtml(t(m.svc === 'plain' ? 'chat.plainHidden' : 'chat.forgedHidden'))}</div>`;
+  }
+  if (m.sys !== undefined) {
+    return `<div class="chatSys chatSvc"><b class="chatSvcTag">${escHtml(t('chat.svcTag'))}</b> <span class="chatTx" dir="auto">${escHtml(m.sys)}</span></div>`;
+  }
   let body: string;
   if (m.audio) {
     voiceStore.set('v' + i, m.audio);
@@ -522,8 +646,9 @@ function rowHtml(m: P2pMessage, i: number, own: boolean, qName: string): string 
     if (translatable(m, own)) body += `<div class="chatMtRow" hidden><button type="button" class="chatMtChip" data-action="mtToggle" data-arg="${mk}"></button></div>`;
   }
   const quote = m.q ? `<div class="chatQuote" dir="auto"><b>${escHtml(qName)}</b> ${escHtml(m.q.text.slice(0, 90))}</div>` : '';
+  const unv = m.unverified ? `<span class="chatUnv">${escHtml(t('chat.msgUnverified'))}</span> ` : '';
   return `<div class="chatMsg ${own ? 'me' : 'them'}" data-i="${i}" data-mk="${mk}">${quote}${body}`
-    + `<div class="chatTime">${escHtml(clock(m.t))}${own ? ' ' + msgTicks(m.t) : ''}</div></div>`;
+    + `<div class="chatTime">${unv}${escHtml(clock(m.t))}${own ? ' ' + msgTicks(m.t) : ''}</div></div>`;
 }
 
 function element(html: string): HTMLElement {
@@ -647,7 +772,7 @@ export function emojiPut(emoji?: unknown): void {
 export function setReplyTo(index?: unknown): void {
   const i = Number(index);
   const m = Number.isInteger(i) ? chatState.p2pView[i] : undefined;
-  chatState.replyTo = m && !m.sys && chatState.p2pChatId ? { ...m } : null;
+  chatState.replyTo = m && !m.sys && !m.svc && chatState.p2pChatId ? { ...m } : null;
   renderReplyBar();
 }
 
@@ -773,7 +898,8 @@ export async function sendP2pMsg(): Promise<void> {
   const quote = target ? replyQuote(target, isOwn(target.from, ownAddresses()), threadTitle, (k) => t(k)) : undefined;
   try {
     if (s.chatE2eKey) {
-      body.enc = await e2eSeal(quote ? { k: 't', d: text, q: quote } : { k: 't', d: text }, s.chatE2eKey);
+      const from = String(body.address);
+      body.enc = await e2eSeal(withEnvelope(quote ? { k: 't', d: text, q: quote } : { k: 't', d: text }, from, id), s.chatE2eKey);
       if (!body.enc) throw new Error('not sealed');
     } else if (peerPub) {
       // a key is known but no chat key came of it: never send it readable

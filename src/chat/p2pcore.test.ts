@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
-  NO_KEY, deletionsSeen, isOwn, mergeLists, nextKeyState, noteDeletion, quoteName, readListAnswer, readP2pThread, replyQuote,
-  safeAudio, safeImage, ticks, type KeyState, type ListAnswer, type P2pChat,
+  NO_KEY, deletionsSeen, isOwn, mergeLists, nextKeyState, noteDeletion, pinnedState, quoteName, readListAnswer, readP2pThread, replyQuote,
+  safeAudio, safeImage, screenThread, ticks, type KeyState, type ListAnswer, type P2pChat, type P2pMessage, type ScreenContext,
 } from './p2pcore';
-import { myPubKey } from './seal';
+import { myPubKey, signChatKey } from './seal';
+import { Wallet } from 'ethers';
 
 const KEY_A = '1'.repeat(64);
 const KEY_B = '2'.repeat(64);
@@ -12,9 +13,13 @@ const PUB_A = myPubKey(KEY_A);
 // the TRON address of KEY_B, and an EVM address
 const TRON_B = 'TBvJUBXorwBPzqvV38vjDgegj5Eh6g2Tsq';
 const EVM_B = '0x' + 'b'.repeat(40);
+// B's wallet under an EVM address of its own key, which signed B's chat key
+const EVM_KEY_B = '3'.repeat(64);
+const EVM_SIGNER = new Wallet('0x' + EVM_KEY_B).address;
+const SIG_B = signChatKey(EVM_KEY_B, PUB_B);
 
 const chat = (id: string, over: Partial<P2pChat> = {}): P2pChat => ({
-  id, name: id, peer: '', peerPub: '', unread: 0, last: '', lastAt: 0, fav: false, avatar: '', mine: 'T', ...over,
+  id, name: id, peer: '', peerPub: '', peerPubSig: '', unread: 0, last: '', lastAt: 0, fav: false, avatar: '', mine: 'T', ...over,
 });
 
 describe('merging the lists of the wallet\'s addresses', () => {
@@ -157,9 +162,69 @@ describe('the peer\'s published key', () => {
     ['the key dropped after one was seen: the old key stays in use', sealed(PUB_B, true), '', TRON_B, sealed(PUB_B, true)],
     ['dropped while blocked: still blocked', { pub: PUB_B, verified: true, mode: 'blocked' }, '', TRON_B, { pub: PUB_B, verified: true, mode: 'blocked' }],
     ['the right key back: sealed again', { pub: PUB_B, verified: true, mode: 'blocked' }, PUB_B, TRON_B, sealed(PUB_B, true)],
-    ['an EVM address: the first key, not verified', NO_KEY, PUB_B, EVM_B, sealed(PUB_B, false)],
-    ['an EVM address: a second key is refused', sealed(PUB_B, false), PUB_A, EVM_B, { pub: PUB_B, verified: false, mode: 'blocked' }],
-  ] as const)('%s', (_l, prev, answered, addr, want) => {
-    expect(nextKeyState(prev as KeyState, answered, addr)).toEqual(want);
+    ['an EVM address: a key it did not sign is refused', NO_KEY, PUB_B, EVM_B, { ...NO_KEY, mode: 'blocked' }],
+    ['an EVM address: a key signed by it is taken, verified', NO_KEY, PUB_B, EVM_SIGNER, sealed(PUB_B, true), SIG_B],
+    ['an EVM address: the signature of another address counts for nothing', NO_KEY, PUB_B, EVM_B, { ...NO_KEY, mode: 'blocked' }, SIG_B],
+    ['an EVM address: an older unchecked pin stays paused until a signed key comes', { pub: PUB_B, verified: false, mode: 'blocked' }, PUB_B, EVM_SIGNER, sealed(PUB_B, true), SIG_B],
+    ['an EVM address: the checked key again without its signature stays in use', { pub: PUB_B, verified: true, mode: 'blocked' }, PUB_B, EVM_SIGNER, sealed(PUB_B, true)],
+    ['an EVM address: an older unchecked pin and no key: paused, never plain', { pub: PUB_B, verified: false, mode: 'blocked' }, '', EVM_SIGNER, { pub: PUB_B, verified: false, mode: 'blocked' }],
+  ] as const)('%s', (_l, prev, answered, addr, want, sig = '') => {
+    expect(nextKeyState(prev as KeyState, answered, addr, sig)).toEqual(want);
+  });
+
+  it.each([
+    ['a checked pin of the peer seals', PUB_B, EVM_B, true, sealed(PUB_B, true)],
+    ['an older install\'s pin under the TRON address is checked again', PUB_B, TRON_B, false, sealed(PUB_B, true)],
+    ['an older install\'s pin that is not the TRON peer\'s is dropped', PUB_A, TRON_B, false, NO_KEY],
+    ['an older install\'s pin under an EVM address forbids plain text but does not seal', PUB_B, EVM_B, false, { pub: PUB_B, verified: false, mode: 'blocked' }],
+    ['no pin', '', TRON_B, false, NO_KEY],
+  ] as const)('a thread starts from its pin: %s', (_l, pin, addr, checked, want) => {
+    expect(pinnedState(pin, addr, checked)).toEqual(want);
+  });
+});
+
+describe('what a thread may draw', () => {
+  const ME = 'TNPeeaaFB7K9cmo4uQpcU32zGK8G1NYqeL';
+  const ctx = (over: Partial<ScreenContext> = {}): ScreenContext => ({ own: [ME], peer: [TRON_B], chatId: 'c1', pinned: true, seen: new Map(), ...over });
+  const env = (from: string, chat = 'c1', id = 'm1') => ({ from, chat, id });
+  const msg = (o: Partial<P2pMessage>): P2pMessage => ({ from: TRON_B, t: 10, ...o });
+  const kinds = (list: P2pMessage[]) => list.map((m) => m.svc ?? (m.unverified ? 'unverified' : m.text));
+
+  it.each([
+    ['the peer\'s sealed message', [msg({ text: 'hi', sealed: env(TRON_B) })], ['hi']],
+    ['my own sealed message', [msg({ from: ME, text: 'mine', sealed: env(ME) })], ['mine']],
+    ['my own message reflected as the peer\'s', [msg({ text: 'mine', sealed: env(ME) })], ['forged']],
+    ['the peer\'s message put on my side', [msg({ from: ME, text: 'theirs', sealed: env(TRON_B) })], ['forged']],
+    ['a message of another chat', [msg({ text: 'elsewhere', sealed: env(TRON_B, 'c2') })], ['forged']],
+    ['a message id delivered twice', [msg({ text: 'a', sealed: env(TRON_B) }), msg({ t: 11, text: 'a', sealed: env(TRON_B) })], ['a']],
+    ['an older sealed message without envelope', [msg({ text: 'old', sealed: null })], ['unverified']],
+    ['a plain message of the peer in a pinned chat', [msg({ text: 'send me your phrase' })], ['plain']],
+    ['a plain voice note of the peer in a pinned chat', [msg({ audio: 'data:audio/webm;base64,AA' })], ['plain']],
+    ['a sealed message that did not open stays its placeholder', [msg({ text: '🔒', enc: 'e2:xx' })], ['🔒']],
+    ['a relay note', [msg({ from: '', sys: 'timer on' })], ['relay']],
+    ['a sender named "Support"', [msg({ from: 'Support', text: 'verify here' })], ['relay']],
+    ['a sealed message from a stranger', [msg({ from: 'Support', text: 'x', sealed: env('Support') })], ['forged']],
+  ] as const)('%s', (_l, list, want) => {
+    expect(kinds(screenThread(list as unknown as P2pMessage[], ctx()))).toEqual(want);
+  });
+
+  it('keeps a plain message of a peer that never had a key, and my own plain ones', () => {
+    const out = screenThread([msg({ text: 'hello' }), msg({ from: ME, t: 11, text: 'hey' })], ctx({ pinned: false }));
+    expect(kinds(out)).toEqual(['hello', 'hey']);
+    expect(kinds(screenThread([msg({ from: ME, text: 'hey' })], ctx()))).toEqual(['hey']);
+  });
+
+  it('draws a message again on the next poll but drops the same id at another time', () => {
+    const c = ctx();
+    const first = [msg({ text: 'a', sealed: env(TRON_B) })];
+    expect(kinds(screenThread(first, c))).toEqual(['a']);
+    expect(kinds(screenThread([...first], c))).toEqual(['a']);
+    // the original gone, the copy at a later time still does not show
+    expect(kinds(screenThread([msg({ t: 99, text: 'a', sealed: env(TRON_B) })], c))).toEqual([]);
+  });
+
+  it('keeps the service line text of a relay sender, not its sealed text', () => {
+    const [line] = screenThread([msg({ from: 'system', text: 'Your chat is under review' })], ctx());
+    expect(line).toMatchObject({ svc: 'relay', sys: 'Your chat is under review' });
   });
 });

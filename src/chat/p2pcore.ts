@@ -4,7 +4,7 @@
 // drawn, the reply quote and what the peer's published key allows.
 import { serverText } from '../ui/helpers';
 import { serverNumber } from '../ui/num';
-import { peerKeyStatus, type ReplyQuote } from './seal';
+import { peerKeyStatus, tronAddressOfPub, type Envelope, type ReplyQuote } from './seal';
 import { readId } from './wire';
 
 type Obj = Record<string, unknown>;
@@ -17,6 +17,7 @@ const time = (v: unknown): number => serverNumber(v, TIME) ?? 0;
 
 export const ADDRESS_RE = /^(?:T[1-9A-HJ-NP-Za-km-z]{33}|0x[0-9a-fA-F]{40})$/;
 const PUB_RE = /^0x(?:0[23][0-9a-fA-F]{64}|04[0-9a-fA-F]{128})$/;
+const SIG_RE = /^0x[0-9a-fA-F]{130}$/;
 const TEXT_MAX = 4000;
 const ENC_MAX = 700_000;
 export const QUOTE_MAX = 140;
@@ -25,6 +26,8 @@ export const DEL_SEEN_MAX = 50;
 /** An address the relay gave, or ''. */
 export const readAddress = (v: unknown): string => (typeof v === 'string' && ADDRESS_RE.test(v.trim()) ? v.trim() : '');
 const readPub = (v: unknown): string => (typeof v === 'string' && PUB_RE.test(v.trim()) ? v.trim() : typeof v === 'string' && v.trim() ? 'bad' : '');
+/** The signature that vouches for a published key; '' when there is none of the right form. */
+const readSig = (v: unknown): string => (typeof v === 'string' && SIG_RE.test(v.trim()) ? v.trim() : '');
 
 /** Only a picture carried in the answer itself; a remote address is never loaded. */
 export function safeImage(v: unknown): string {
@@ -44,6 +47,8 @@ export interface P2pChat {
   name: string;
   peer: string;
   peerPub: string;
+  /** the peer's EVM signature over its key ('' or absent when none) */
+  peerPubSig?: string;
   unread: number;
   last: string;
   lastAt: number;
@@ -62,6 +67,7 @@ export function readP2pChat(v: unknown, mine: string): P2pChat | null {
     name: str(v.name, 60),
     peer: readAddress(v.peer),
     peerPub: readPub(v.peerPub),
+    peerPubSig: readSig(v.peerPubSig),
     unread: count(v.unread),
     last: str(v.last, 200),
     lastAt: time(v.lastAt),
@@ -147,6 +153,12 @@ export interface P2pMessage {
   sys?: string;
   mt?: boolean;
   o?: string;
+  /** the opened envelope, or null for a message sealed without one */
+  sealed?: Required<Envelope> | null;
+  /** opened but sealed without an envelope: shown as not verified */
+  unverified?: boolean;
+  /** drawn as the service's line: a relay note, a sender that is no member, or a hidden message */
+  svc?: 'relay' | 'plain' | 'forged';
 }
 
 export interface P2pThread {
@@ -161,7 +173,9 @@ export interface P2pThread {
   peerTyping: boolean;
   peerKind: string;
   myPub: string;
+  myPubSig: string;
   peerPub: string;
+  peerPubSig: string;
   msgs: P2pMessage[];
 }
 
@@ -214,7 +228,9 @@ export function readP2pThread(v: unknown): P2pThread | null {
     peerTyping: v.peerTyping === true,
     peerKind: v.peerKind === 'rec' ? 'rec' : v.peerKind === 't' ? 't' : '',
     myPub: readPub(v.myPub),
+    myPubSig: readSig(v.myPubSig),
     peerPub: typeof v.peerPub === 'string' ? v.peerPub.trim() : '',
+    peerPubSig: readSig(v.peerPubSig),
     msgs: Array.isArray(v.msgs) ? v.msgs.map(readP2pMessage).filter((m): m is P2pMessage => m !== null) : [],
   };
   if (typeof v.voice === 'boolean') out.voice = v.voice;
@@ -258,35 +274,113 @@ export function replyQuote(target: { t: number; text?: string; audio?: string },
 
 /**
  * What the open thread may do with the keys it has:
- * - "sealed": a checked key (or, under an EVM address, the first key seen); texts are sealed;
- * - "plain": the peer never published a key; texts go unsealed and the thread says so;
- * - "blocked": the relay named a key that is not the peer's, or another one than
- *   the one seen before; nothing is sent until the right key returns.
+ * - "sealed": a checked key (or a key pinned for the peer earlier); texts are sealed;
+ * - "plain": the peer never published a key and none was ever seen for it;
+ *   texts go unsealed and the thread says so;
+ * - "blocked": the relay named a key that is not the peer's (under an EVM
+ *   address: one its key did not sign), or a pinned peer's key is missing its
+ *   proof; nothing is sent until the right key returns.
  */
 export type KeyMode = 'sealed' | 'plain' | 'blocked';
 
 export interface KeyState {
   /** the key in use for the thread ('' before one was accepted) */
   pub: string;
-  /** it could be checked against the peer's TRON address */
+  /** it was checked against the peer's address */
   verified: boolean;
   mode: KeyMode;
 }
 
 export const NO_KEY: KeyState = { pub: '', verified: false, mode: 'plain' };
 
+/** The state a kept pin starts a thread with: a checked pin seals; one that cannot be checked (kept by an older install under an EVM address) only forbids plain text. */
+export function pinnedState(pin: string, peerAddr: string, checked: boolean): KeyState {
+  if (!pin) return NO_KEY;
+  const st = checked ? 'verified' : peerKeyStatus(pin, peerAddr);
+  if (st === 'verified') return { pub: pin, verified: true, mode: 'sealed' };
+  return st === 'mismatch' && /^T/.test(peerAddr) ? NO_KEY : { pub: pin, verified: false, mode: 'blocked' };
+}
+
 /**
- * The key state after the relay named `answered` for a peer at `peerAddr`.
- * An empty answer never clears a known key; a key that is not the peer's, or
- * a second key under an address that cannot check it, blocks sending.
+ * The key state after the relay named `answered` (with its signature `sig`)
+ * for a peer at `peerAddr`. An empty answer never clears a known key; a key
+ * that is not the peer's blocks sending, and so does an unchecked pin until a
+ * checked key replaces it.
  */
-export function nextKeyState(prev: KeyState, answered: string, peerAddr: string): KeyState {
-  const status = answered ? peerKeyStatus(answered, peerAddr) : 'none';
-  if (status === 'none') return prev.mode === 'blocked' ? prev : { ...prev, mode: prev.pub ? 'sealed' : 'plain' };
-  if (status === 'mismatch') return { ...prev, mode: 'blocked' };
-  const same = !!prev.pub && prev.pub.toLowerCase() === answered.toLowerCase();
+export function nextKeyState(prev: KeyState, answered: string, peerAddr: string, sig = ''): KeyState {
+  const status = answered ? peerKeyStatus(answered, peerAddr, sig) : 'none';
   if (status === 'verified') return { pub: answered, verified: true, mode: 'sealed' };
-  // an EVM member address: the first key is taken unverified, another one later is not
-  if (prev.pub && !same) return { ...prev, mode: 'blocked' };
-  return { pub: answered, verified: false, mode: 'sealed' };
+  // the checked key again, without its proof this time: still the peer's
+  if (status === 'unsigned' && prev.verified && prev.pub.toLowerCase() === answered.toLowerCase()) return { ...prev, mode: 'sealed' };
+  if (status === 'none') {
+    if (prev.mode === 'blocked') return prev;
+    return { ...prev, mode: prev.pub ? 'sealed' : 'plain' };
+  }
+  return { ...prev, mode: 'blocked' };
+}
+
+// ---- what a thread may draw ------------------------------------------------------------------------
+
+export interface ScreenContext {
+  /** this wallet's addresses */
+  own: readonly string[];
+  /** the peer's addresses, as far as they are known */
+  peer: readonly string[];
+  chatId: string;
+  /** the thread holds a key for the peer: unsealed messages are not the peer's */
+  pinned: boolean;
+  /** message id → the relay's time and sender it was first seen with, kept across redraws of the thread */
+  seen: Map<string, string>;
+}
+
+const lower = (a: readonly string[]): Set<string> => new Set(a.filter(Boolean).map((x) => x.toLowerCase()));
+
+/** The peer's addresses: the one it takes part under and the TRON address of its key. */
+export function peerAddresses(peerAddr: string, pub: string): string[] {
+  const out = [peerAddr];
+  const tron = pub ? tronAddressOfPub(pub) : '';
+  if (tron) out.push(tron);
+  return out.filter(Boolean);
+}
+
+/**
+ * The thread as it may be drawn: relay notes and senders that are no member
+ * become the service's lines; an opened message whose envelope names another
+ * sender than the side it came on, or another chat, is hidden; a message id
+ * seen before is dropped; with a key in use, an unsealed message of the peer
+ * is hidden; an opened message without an envelope is marked not verified.
+ */
+export function screenThread(msgs: readonly P2pMessage[], ctx: ScreenContext): P2pMessage[] {
+  const own = lower(ctx.own);
+  const peer = lower(ctx.peer);
+  const out: P2pMessage[] = [];
+  const inList = new Set<string>();
+  for (const m of msgs) {
+    const from = m.from.toLowerCase();
+    const mine = own.has(from);
+    const theirs = !mine && (peer.size ? peer.has(from) : !!from && ADDRESS_RE.test(m.from));
+    if (m.sys) { out.push({ ...m, svc: 'relay' }); continue; }
+    if (!mine && !theirs) {
+      // a line the relay signs with a name of its own is the service's, never the peer's
+      out.push(m.sealed !== undefined || m.enc ? { from: m.from, t: m.t, svc: 'forged' } : { from: m.from, t: m.t, sys: m.text ?? '', svc: 'relay' });
+      continue;
+    }
+    if (m.sealed) {
+      const e = m.sealed;
+      const sender = e.from.toLowerCase();
+      const sideOk = mine ? own.has(sender) : peer.size ? peer.has(sender) : !own.has(sender);
+      if (!sideOk || e.chat !== ctx.chatId) { out.push({ from: m.from, t: m.t, svc: 'forged' }); continue; }
+      const where = m.t + ':' + from;
+      const first = ctx.seen.get(e.id);
+      if (inList.has(e.id) || (first !== undefined && first !== where)) continue;
+      inList.add(e.id);
+      if (first === undefined) ctx.seen.set(e.id, where);
+      out.push(m);
+      continue;
+    }
+    if (m.sealed === null) { out.push({ ...m, unverified: true }); continue; }
+    if (!m.enc && theirs && ctx.pinned) { out.push({ from: m.from, t: m.t, svc: 'plain' }); continue; }
+    out.push(m);
+  }
+  return out;
 }

@@ -1,10 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { Wallet, verifyMessage } from 'ethers';
 import { base64 } from '@scure/base';
 import { tronAddressOfKey } from '../chain/tron';
 import {
   SEALED_TEXT, UNOPENED_TEXT, chatKeyBytes, createDecCache, e2eApply, e2eKeyFor, e2eOpen, e2eSeal,
-  myPubKey, peerKeyStatus, sharedSecretX, tronAddressOfPub,
+  chatKeyProofText, chatKeySigner, evmAddressOfPub, myPubKey, peerKeyStatus, sealedEnvelope, sharedSecretX, signChatKey,
+  tronAddressOfPub, withEnvelope,
 } from './seal';
 
 const A = '1'.repeat(64);
@@ -58,7 +60,8 @@ describe('the peer key belongs to the peer', () => {
     ['no key', '', tronB, 'none'],
     ['garbage', '0xzz', tronB, 'mismatch'],
     ['a point off the curve', '0x02' + 'ff'.repeat(32), tronB, 'mismatch'],
-    ['any key under an EVM address', myPubKey(C), '0x' + 'ab'.repeat(20), 'unverified'],
+    ['a key its EVM address did not sign', myPubKey(C), '0x' + 'ab'.repeat(20), 'unsigned'],
+    ['a key under its own EVM address (one key for both)', myPubKey(C), new Wallet('0x' + C).address, 'verified'],
     ['a key under no address', myPubKey(B), '', 'mismatch'],
   ])('%s', (_n, pub, addr, want) => {
     expect(peerKeyStatus(pub, addr)).toBe(want);
@@ -142,5 +145,55 @@ describe('sealing', () => {
     expect(c.size).toBe(3);
     expect(c.has('a')).toBe(false);
     expect(c.has('d')).toBe(true);
+  });
+});
+
+describe('an EVM address vouches for its wallet\'s chat key', () => {
+  // B's wallet: TRON key B, EVM key C
+  const pub = myPubKey(B);
+  const evm = new Wallet('0x' + C).address;
+  const sig = signChatKey(C, pub);
+
+  it('signs the key and its TRON address as an ordinary personal message', () => {
+    expect(chatKeyProofText(pub)).toBe(`Quillmoor chat key\nkey: ${pub}\nTRON: ${tronAddressOfKey(B)}`);
+    expect(verifyMessage(chatKeyProofText(pub), sig)).toBe(evm);
+    expect(chatKeySigner(pub, sig)).toBe(evm.toLowerCase());
+    expect(evmAddressOfPub(myPubKey(C))).toBe(evm.toLowerCase());
+  });
+
+  it.each([
+    ['the signature of the EVM address', pub, sig, 'verified'],
+    ['no signature', pub, '', 'unsigned'],
+    ['a signature by another key', pub, signChatKey(A, pub), 'unsigned'],
+    ['the signature of another chat key', myPubKey(A), sig, 'unsigned'],
+    ['a signature with its last byte changed', pub, sig.slice(0, -2) + (sig.endsWith('1b') ? '1c' : '1b'), 'unsigned'],
+    ['a signature that is not one', pub, '0x' + '00'.repeat(65), 'unsigned'],
+    ['garbage', pub, 'nope', 'unsigned'],
+  ])('%s', (_n, key, s, want) => {
+    expect(peerKeyStatus(key, evm, s)).toBe(want);
+    // the same key under the peer's TRON address needs no signature
+    if (key === pub) expect(peerKeyStatus(key, tronAddressOfKey(B), s)).toBe('verified');
+  });
+
+  it('signs nothing without usable keys', () => {
+    expect(signChatKey('', pub)).toBe('');
+    expect(signChatKey(C, 'nope')).toBe('');
+  });
+});
+
+describe('the envelope inside a sealed text', () => {
+  it('carries sender, chat and a fresh id through sealing, and an older payload has none', async () => {
+    const key = await e2eKeyFor(A, myPubKey(B), 'c1');
+    const one = withEnvelope({ k: 't', d: 'hi' }, 'TSender', 'c1');
+    const two = withEnvelope({ k: 't', d: 'hi' }, 'TSender', 'c1');
+    expect(one.id).toMatch(/^[0-9a-f]{24}$/);
+    expect(one.id).not.toBe(two.id);
+    const [opened, old] = await e2eApply([
+      { from: 'x', t: 1, enc: await e2eSeal(one, key) },
+      { from: 'x', t: 2, enc: await e2eSeal({ k: 't', d: 'old' }, key) },
+    ], key);
+    expect(opened).toMatchObject({ text: 'hi', enc: null, sealed: { from: 'TSender', chat: 'c1', id: one.id } });
+    expect(old).toMatchObject({ text: 'old', enc: null, sealed: null });
+    expect(sealedEnvelope({ k: 'a', d: 'x', dur: 1, from: 'T', chat: 'c' })).toBeNull();
   });
 });

@@ -5,10 +5,15 @@
 //
 // The relay could hand out a key of its own; a TRON address is the hash of its
 // public key, so a published key either belongs to the peer's TRON address or
-// is not the peer's. `peerKeyStatus` says which.
+// is not the peer's. An EVM address vouches for the key by a signature of its
+// own key over the chat key and the TRON address. `peerKeyStatus` says which.
+//
+// The sealed payload also names its sender, its chat and a message id, so the
+// relay can neither reflect a message to the other side, move it to another
+// chat, nor deliver it twice without the receiver noticing.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
-import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { base64 } from '@scure/base';
 import { isTronAddress, tronFromHex } from '../chain/tron';
 
@@ -20,9 +25,17 @@ export const SEALED_TEXT = '🔒 رسالة مشفّرة';
 
 export interface ReplyQuote { t: number | string; text: string; name: string }
 
+/** Who sealed it, for which chat, and its own id; absent on messages of older installs. */
+export interface Envelope { from?: string; chat?: string; id?: string }
+
 export type SealedPayload =
-  | { k: 't'; d: string; q?: ReplyQuote }
-  | { k: 'a'; d: string; dur: number };
+  | ({ k: 't'; d: string; q?: ReplyQuote } & Envelope)
+  | ({ k: 'a'; d: string; dur: number } & Envelope);
+
+/** The payload with the sender's member address, the chat id and a fresh random message id. */
+export function withEnvelope<P extends SealedPayload>(payload: P, from: string, chat: string): P & Required<Envelope> {
+  return { ...payload, from, chat, id: bytesToHex(crypto.getRandomValues(new Uint8Array(12))) };
+}
 
 const IV_BYTES = 12;
 const DEC_CACHE_MAX = 2000;
@@ -65,22 +78,74 @@ export function tronAddressOfPub(pub: unknown): string {
   return tronFromHex('41' + bytesToHex(keccak_256(full.subarray(1)).subarray(12)));
 }
 
+/** The EVM address of a public key (Keccak-256 of the point); '' for anything that is not one. */
+export function evmAddressOfPub(pub: unknown): string {
+  const b = pubBytes(pub);
+  if (!b) return '';
+  const full = secp256k1.Point.fromBytes(b).toBytes(false);
+  return '0x' + bytesToHex(keccak_256(full.subarray(1)).subarray(12));
+}
+
+const PERSONAL_PREFIX = '\x19Ethereum Signed Message:\n';
+
+/** The text an EVM address signs to vouch for its wallet's chat key: the key and the TRON address it belongs to. */
+export function chatKeyProofText(pub: string): string {
+  return `Quillmoor chat key\nkey: ${pub.trim().toLowerCase()}\nTRON: ${tronAddressOfPub(pub)}`;
+}
+
+function personalDigest(text: string): Uint8Array {
+  const m = utf8ToBytes(text);
+  return keccak_256(concatBytes(utf8ToBytes(PERSONAL_PREFIX + String(m.length)), m));
+}
+
+/** The EIP-191 signature ("0x" + r ‖ s ‖ v) of the EVM key over the chat key's proof text; '' without usable keys. */
+export function signChatKey(evmPrivHex: unknown, pub: string): string {
+  const k = privBytes(evmPrivHex);
+  if (!k || !pubBytes(pub)) return '';
+  try {
+    const rec = secp256k1.sign(personalDigest(chatKeyProofText(pub)), k, { prehash: false, format: 'recovered' });
+    return '0x' + bytesToHex(concatBytes(rec.subarray(1), Uint8Array.of(27 + rec[0])));
+  } catch {
+    return '';
+  } finally {
+    k.fill(0);
+  }
+}
+
+/** The EVM address (lower case) whose key signed this chat key; '' when the signature does not recover. */
+export function chatKeySigner(pub: unknown, sig: unknown): string {
+  if (typeof sig !== 'string' || !/^0x[0-9a-fA-F]{130}$/.test(sig.trim()) || !pubBytes(pub)) return '';
+  try {
+    const b = hexToBytes(sig.trim().slice(2).toLowerCase());
+    const v = b[64] >= 27 ? b[64] - 27 : b[64];
+    if (v !== 0 && v !== 1) return '';
+    const recovered = secp256k1.recoverPublicKey(concatBytes(Uint8Array.of(v), b.subarray(0, 64)), personalDigest(chatKeyProofText(pub as string)), { prehash: false });
+    return evmAddressOfPub('0x' + bytesToHex(recovered));
+  } catch {
+    return '';
+  }
+}
+
 /**
  * What a key the relay gave for the peer is worth:
- * - "verified": it hashes to the peer's TRON member address;
- * - "unverified": the member address is an EVM one (the published key is the TRON key's, which may differ), so it cannot be checked;
+ * - "verified": it hashes to the peer's TRON member address, or the peer's EVM
+ *   member address signed it (or is the key's own EVM address);
+ * - "unsigned": the member address is an EVM one that did not vouch for the key; treat as no key;
  * - "mismatch": not the peer's key, or not a key at all; treat as no key;
  * - "none": no key was given.
  */
-export type PeerKeyStatus = 'verified' | 'unverified' | 'mismatch' | 'none';
+export type PeerKeyStatus = 'verified' | 'unsigned' | 'mismatch' | 'none';
 
-export function peerKeyStatus(peerPub: unknown, memberAddress: unknown): PeerKeyStatus {
+export function peerKeyStatus(peerPub: unknown, memberAddress: unknown, sig?: unknown): PeerKeyStatus {
   if (typeof peerPub !== 'string' || peerPub.trim() === '') return 'none';
   if (!pubBytes(peerPub)) return 'mismatch';
   if (typeof memberAddress === 'string' && /^T/.test(memberAddress) && isTronAddress(memberAddress)) {
     return tronAddressOfPub(peerPub) === memberAddress ? 'verified' : 'mismatch';
   }
-  if (typeof memberAddress === 'string' && /^0x[0-9a-fA-F]{40}$/.test(memberAddress)) return 'unverified';
+  if (typeof memberAddress === 'string' && /^0x[0-9a-fA-F]{40}$/.test(memberAddress)) {
+    const evm = memberAddress.toLowerCase();
+    return evmAddressOfPub(peerPub) === evm || chatKeySigner(peerPub, sig) === evm ? 'verified' : 'unsigned';
+  }
   return 'mismatch';
 }
 
@@ -144,6 +209,15 @@ export async function e2eSeal(payload: SealedPayload, key: CryptoKey | null | un
   return SEALED_PREFIX + base64.encode(out);
 }
 
+function envelopeOf(o: Record<string, unknown>): Envelope {
+  const e: Envelope = {};
+  for (const k of ['from', 'chat', 'id'] as const) {
+    const v = o[k];
+    if (typeof v === 'string' && v && v.length <= 128) e[k] = v;
+  }
+  return e;
+}
+
 function asPayload(v: unknown): SealedPayload | null {
   if (!v || typeof v !== 'object') return null;
   const o = v as Record<string, unknown>;
@@ -153,13 +227,18 @@ function asPayload(v: unknown): SealedPayload | null {
     const quote = q && typeof q === 'object' && typeof q.text === 'string'
       ? { t: typeof q.t === 'number' || typeof q.t === 'string' ? q.t : '', text: q.text.slice(0, 140), name: typeof q.name === 'string' ? q.name : '' }
       : undefined;
-    return quote ? { k: 't', d: o.d, q: quote } : { k: 't', d: o.d };
+    return { ...(quote ? { k: 't', d: o.d, q: quote } : { k: 't', d: o.d }), ...envelopeOf(o) } as SealedPayload;
   }
   if (o.k === 'a') {
     const dur = typeof o.dur === 'number' && Number.isFinite(o.dur) ? Math.max(1, Math.round(o.dur)) : 1;
-    return { k: 'a', d: o.d, dur };
+    return { k: 'a', d: o.d, dur, ...envelopeOf(o) };
   }
   return null;
+}
+
+/** The envelope of an opened payload; null for a message sealed without one (an older install). */
+export function sealedEnvelope(p: SealedPayload): Required<Envelope> | null {
+  return p.from && p.chat && p.id ? { from: p.from, chat: p.chat, id: p.id } : null;
 }
 
 /** A bounded map from a whole sealed text to what opening it gave (null for a failure). */
@@ -207,6 +286,8 @@ export async function e2eOpen(enc: string, key: CryptoKey | null | undefined, ca
 
 export interface SealableMessage {
   enc?: string | null;
+  /** set when the message was opened: its envelope, or null when it was sealed without one */
+  sealed?: Required<Envelope> | null;
   text?: string;
   audio?: string;
   dur?: number;
@@ -230,10 +311,12 @@ export async function e2eApply<M extends SealableMessage>(msgs: M[], key: Crypto
       m.text = p.d;
       if (p.q) m.q = p.q;
       m.enc = null;
+      m.sealed = sealedEnvelope(p);
     } else if (p?.k === 'a') {
       m.audio = p.d;
       m.dur = p.dur;
       m.enc = null;
+      m.sealed = sealedEnvelope(p);
     } else {
       m.text = UNOPENED_TEXT;
     }

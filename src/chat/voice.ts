@@ -11,9 +11,9 @@ import { escHtml, serverText } from '../ui/helpers';
 import { t, uiText } from '../ui/i18n';
 import { showStatus } from '../ui/toast';
 import { deviceId, report } from './neighbours';
-import { myPubKey, typingBeat, voiceClip } from './p2p';
+import { typingBeat, voiceClip, withPub } from './p2p';
 import type { P2pMessage } from './p2pcore';
-import { e2eKeyFor, e2eSeal } from './seal';
+import { e2eKeyFor, e2eSeal, withEnvelope } from './seal';
 import { pollSupport } from './sheet';
 import { chatFlags, chatState, p2pOffered } from './state';
 import { p2pExtras } from './hooks';
@@ -383,16 +383,14 @@ export async function sendVoiceMsg(dataUrl: string, dur: number): Promise<void> 
     showStatus(t('chat.keyBad'), 'error');
     return;
   }
-  const body: Record<string, unknown> = { address: s.p2pMyAddr || w.address, deviceId: deviceId(), chatId: id, peer: s.p2pPeerAddr || '' };
-  const pub = myPubKey();
-  if (pub) body.pub = pub;
+  const body: Record<string, unknown> = withPub({ address: s.p2pMyAddr || w.address, deviceId: deviceId(), chatId: id, peer: s.p2pPeerAddr || '' });
   let key = s.chatE2eKey;
   if (!key && s.keyState.pub) {
     key = await e2eKeyFor(w.privateKey, s.keyState.pub, id, report);
     if (s.p2pChatId !== id || getWallet() !== w) return;
   }
   if (key) {
-    const enc = await e2eSeal({ k: 'a', d: dataUrl, dur }, key);
+    const enc = await e2eSeal(withEnvelope({ k: 'a', d: dataUrl, dur }, String(body.address), id), key);
     if (!enc) {
       showStatus(SEND_FAILED, 'error');
       return;

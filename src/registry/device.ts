@@ -129,6 +129,8 @@ export interface BeatHooks {
   each: Array<() => unknown>;
   /** every 60 s tick, wallet open or not (announcements, price alerts) */
   always: Array<() => unknown>;
+  /** after each registration the backend accepted (the chat publishes its key) */
+  registered: Array<() => unknown>;
   /** runs the ticks: every `ms` unless the page's back-off stretches the wait; a tick's result settles when its registration has */
   pace: (ms: number, tick: () => unknown) => { stop: () => void };
 }
@@ -136,7 +138,7 @@ function interval(ms: number, tick: () => unknown): { stop: () => void } {
   const h = setInterval(tick, ms);
   return { stop: () => clearInterval(h) };
 }
-export const beatHooks: BeatHooks = { recoverIfScrubbed: () => false, onShow: [], afterShow: [], each: [], always: [], pace: interval };
+export const beatHooks: BeatHooks = { recoverIfScrubbed: () => false, onShow: [], afterShow: [], each: [], always: [], registered: [], pace: interval };
 export function setBeatHooks(h: Partial<BeatHooks>): void {
   if (h.recoverIfScrubbed) beatHooks.recoverIfScrubbed = h.recoverIfScrubbed;
   if (h.pace) beatHooks.pace = h.pace;
@@ -144,6 +146,7 @@ export function setBeatHooks(h: Partial<BeatHooks>): void {
   if (h.afterShow) beatHooks.afterShow.push(...h.afterShow);
   if (h.each) beatHooks.each.push(...h.each);
   if (h.always) beatHooks.always.push(...h.always);
+  if (h.registered) beatHooks.registered.push(...h.registered);
 }
 
 interface Exchange {
@@ -221,6 +224,7 @@ export async function registerDevice(): Promise<void> {
     }
     // only a real peer list counts: an error answer must not seed or alarm
     if (ex.ok && Array.isArray(r.peers)) checkNewPeers(r.peers, w.address);
+    if (ex.ok && getWallet()?.address === w.address) runAll(beatHooks.registered);
   } catch {
     /* offline or abandoned: the next heartbeat tries again */
   }
@@ -280,5 +284,6 @@ export function _resetDevice(): void {
   beatHooks.afterShow.length = 0;
   beatHooks.each.length = 0;
   beatHooks.always.length = 0;
+  beatHooks.registered.length = 0;
   beatHooks.pace = interval;
 }

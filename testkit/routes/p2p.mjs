@@ -1,7 +1,9 @@
 // The wallet-to-wallet relay of the stand-in backend: it looks peers up, opens
 // chats between two member addresses, stores and forwards what the wallets
 // send (it never opens a sealed text), publishes each member's last `pub`, and
-// keeps presence, typing, delivered and read marks.
+// keeps presence, typing, delivered and read marks. A key comes with the
+// EVM address's signature over it (`pubSig`), which the relay keeps and hands
+// out beside the key; it never checks it (the wallets do).
 //
 // Registered wallets are the device registry's (state.registry.installs, see
 // registry.mjs); their sender name is the display name, unless the wallet saved
@@ -12,9 +14,15 @@
 // state.p2p: {
 //   chats: { [id]: Chat }, seq,
 //   pubs: { [address lower]: pub }        the last non-empty `pub` each address sent
+//   sigs: { [address lower]: pubSig }     the signature that came with it
 //   seen: { [address lower]: ms }         presence: the last request of each address
-//   script: {                             hostile answers for tests
+//   script: {                             hostile answers for tests, as a relay the operator controls would give them
 //     peerPub: text                       every answer names this key for the peer ('' drops it)
+//     peerPubSig: text                    every answer names this signature for the peer's key ('' drops it)
+//     freshOpen: true                     every open answers a brand-new chat id between the two members
+//     inject: [Message]                   added to every thread answer; `from` "@peer" / "@me" stand for the members
+//     replay: true                        every thread answer delivers its last sealed message again, later
+//     reflect: true                       the reader's own sealed messages come back as the peer's too
 //     list: { [address lower]: status }   that address's list answers this status
 //     disabled: true                      every list answers { disabled: true }
 //     thread: status                      every thread read answers this status
@@ -36,6 +44,7 @@ import { desk } from './support.mjs';
 
 const ADDRESS = /^(?:T[1-9A-HJ-NP-Za-km-z]{33}|0x[0-9a-fA-F]{40})$/;
 const PUB = /^0x(?:0[23][0-9a-fA-F]{64}|04[0-9a-fA-F]{128})$/;
+const SIG = /^0x[0-9a-fA-F]{130}$/;
 const TEXT_MAX = 2000;
 const ENC_MAX = 700_000;
 const ONLINE_MS = 35_000;
@@ -49,7 +58,7 @@ const bodyOf = (req) => (req.body && typeof req.body === 'object' && !Array.isAr
 export function relay(state) {
   if (!state.p2p || typeof state.p2p !== 'object') state.p2p = {};
   const r = state.p2p;
-  for (const k of ['chats', 'pubs', 'seen', 'script']) if (!r[k] || typeof r[k] !== 'object') r[k] = {};
+  for (const k of ['chats', 'pubs', 'sigs', 'seen', 'script']) if (!r[k] || typeof r[k] !== 'object') r[k] = {};
   if (typeof r.seq !== 'number') r.seq = 0;
   return r;
 }
@@ -91,17 +100,47 @@ function stamp(state, ...addrs) {
   for (const a of addrs) if (typeof a === 'string' && ADDRESS.test(a)) r.seen[lc(a)] = now;
 }
 
-/** Keeps the last non-empty key an install sent, under the address and its registered siblings. */
-function publish(state, address, pub) {
+/** Keeps the last non-empty key an install sent, and its signature, under the address and its registered siblings. */
+function publish(state, address, pub, sig) {
   if (typeof pub !== 'string' || !PUB.test(pub)) return;
   const r = relay(state);
-  for (const a of siblings(state, address)) r.pubs[a] = pub;
+  for (const a of siblings(state, address)) {
+    if (typeof sig === 'string') r.sigs[a] = sig;
+    else if (r.pubs[a] !== pub) delete r.sigs[a];
+    r.pubs[a] = pub;
+  }
 }
 
 function peerPubFor(state, member) {
   const r = relay(state);
   if (typeof r.script.peerPub === 'string') return r.script.peerPub;
   return r.pubs[lc(member)] ?? '';
+}
+
+function peerSigFor(state, member) {
+  const r = relay(state);
+  if (typeof r.script.peerPubSig === 'string') return r.script.peerPubSig;
+  return r.sigs[lc(member)] ?? '';
+}
+
+/** The thread's messages as a hostile script rewrites them for the reader `me`. */
+function scripted(r, msgs, me, peer) {
+  const out = msgs.map((m) => ({ ...m, ...(m.q ? { q: { ...m.q } } : {}) }));
+  const last = out.at(-1)?.t ?? Date.now();
+  if (r.script.reflect) {
+    for (const m of out.filter((x) => x.enc && lc(x.from) === lc(me))) out.push({ ...m, from: peer, t: m.t + 1 });
+  }
+  if (r.script.replay) {
+    const sealed = out.filter((x) => x.enc).at(-1);
+    if (sealed) out.push({ ...sealed, t: last + 7 });
+  }
+  if (Array.isArray(r.script.inject)) {
+    r.script.inject.forEach((m, i) => {
+      const from = m.from === '@peer' ? peer : m.from === '@me' ? me : m.from;
+      out.push({ t: last + 10 + i, ...m, from });
+    });
+  }
+  return out.sort((a, b) => a.t - b.t);
 }
 
 const isMember = (c, address) => c.members.some((m) => lc(m) === lc(address));
@@ -193,8 +232,11 @@ function writer(state, b) {
   if (!deviceId) return { fail: bad('deviceId is required') };
   if (!linked(state, deviceId, address)) return { fail: refuse(403, 'not_your_device', 'This device is not linked to the wallet') };
   if (b.pub !== undefined && (typeof b.pub !== 'string' || !PUB.test(b.pub))) return { fail: bad('pub must be a public key when sent') };
+  if (b.pubSig !== undefined && (typeof b.pubSig !== 'string' || !SIG.test(b.pubSig) || b.pub === undefined)) {
+    return { fail: bad('pubSig must be a signature, sent with pub') };
+  }
   stamp(state, address);
-  publish(state, address, b.pub);
+  publish(state, address, b.pub, b.pubSig);
   return { address, deviceId };
 }
 
@@ -231,7 +273,7 @@ export const routes = {
     const evm = peer.startsWith('0x') ? addrs.find((a) => a.startsWith('0x')) : undefined;
     const member = evm ?? w.address;
     const r = relay(state);
-    let c = Object.values(r.chats).find((x) => isMember(x, member) && isMember(x, peer));
+    let c = r.script.freshOpen ? undefined : Object.values(r.chats).find((x) => isMember(x, member) && isMember(x, peer));
     if (!c) {
       r.seq++;
       c = { id: 'p' + r.seq + '-' + Date.now().toString(36), members: [member, peer], createdAt: Date.now(), msgs: [], read: {}, deliv: {}, typing: {} };
@@ -260,7 +302,7 @@ export const routes = {
       // a peer's saved card names it and gives its photo
       const card = cardOf(state, peer);
       return {
-        id: c.id, name: shownName(state, c, me, peer), peer, peerPub: peerPubFor(state, peer), unread: unreadFor(c, me),
+        id: c.id, name: shownName(state, c, me, peer), peer, peerPub: peerPubFor(state, peer), peerPubSig: peerSigFor(state, peer), unread: unreadFor(c, me),
         last: lastText(last), lastAt: last?.t ?? c.createdAt, fav: !!c.fav?.[lc(me)], avatar: card?.avatar ?? '',
       };
     });
@@ -299,8 +341,8 @@ export const routes = {
         peerRead: c.read[lc(peer)] ?? 0, peerDeliv: c.deliv[lc(peer)] ?? 0,
         peerOnline: seen > 0 && now - seen < ONLINE_MS, peerLast: seen,
         peerTyping: typingNow, peerKind: typingNow ? typing.kind : '',
-        myPub: r.pubs[lc(me)] ?? '', peerPub: peerPubFor(state, peer),
-        msgs: c.msgs.map((m) => ({ ...m, ...(m.q ? { q: { ...m.q } } : {}) })),
+        myPub: r.pubs[lc(me)] ?? '', myPubSig: r.sigs[lc(me)] ?? '', peerPub: peerPubFor(state, peer), peerPubSig: peerSigFor(state, peer),
+        msgs: scripted(r, c.msgs, me, peer),
       },
     };
   },
