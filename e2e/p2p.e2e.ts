@@ -145,7 +145,7 @@ describe('two wallets talking', () => {
     const stored = JSON.stringify(rec);
     for (const s of ['Hello Bob', 'plan is 42', 'Answer from Bob', 'Other party']) expect(stored).not.toContain(s);
     for (const r of sends()) {
-      expect(Object.keys(r.body).sort()).toEqual(['address', 'chatId', 'deviceId', 'enc', 'peer', 'pub']);
+      expect(Object.keys(r.body).sort()).toEqual(['address', 'chatId', 'deviceId', 'enc', 'peer', 'pub', 'pubSig']);
     }
 
     // the secret guard in this chat's own words, and the wallet's own key sent in two pieces
@@ -239,7 +239,10 @@ describe('lists and threads the relay fails', () => {
     await a.page.fill('#p2p-addr', 'T' + 'O'.repeat(33));
     await until(a.page, '#p2p-hint', 'Invalid address');
 
-    // B never published a key: A's texts go plain, and the thread says so
+    // B runs an app that never published a key: A's texts go plain, and the thread says so
+    const r = relay(h.backend.state);
+    r.script.keyless = [b.tron];
+    for (const k of [b.tron, b.evm]) { delete r.pubs[k.toLowerCase()]; delete r.sigs[k.toLowerCase()]; }
     const id = await startChat(a, b);
     await until(a.page, '#p2p-key-note', /not end-to-end encrypted/, 5000);
     await send(a.page, 'hi');

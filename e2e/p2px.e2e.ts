@@ -260,7 +260,8 @@ describe('the message menu', () => {
     expect(fwd.text).toBeUndefined();
     expect(fwd.q).toBeUndefined();
     const aPub = posts('message').find((x) => x.body.address === a.tron)!.body.pub;
-    expect(await carolOpens(fwd.enc, aPub, 'pc')).toEqual({ k: 't', d: 'reply from Bob' });
+    // under the forwarder's name and for Carol's chat, with an id of its own
+    expect(await carolOpens(fwd.enc, aPub, 'pc')).toEqual({ k: 't', d: 'reply from Bob', from: a.tron, chat: 'pc', id: expect.stringMatching(/^[0-9a-f]{24}$/) });
     expect(r.chats.pc.msgs).toHaveLength(1);
 
     // A deletes its own message for both sides, after the confirmation

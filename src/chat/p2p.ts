@@ -109,8 +109,14 @@ export async function publishChatKey(): Promise<void> {
     const body = withPub({ address: w.address, deviceId: deviceId() });
     const mark = [w.address, body.pub, body.pubSig ?? ''].join('|');
     if (published.has(mark)) return;
-    const a = await post('/api/platform/p2p/typing', body);
-    if (ok(a)) published.add(mark);
+    // taken before the answer, so registrations close together publish once
+    published.add(mark);
+    let a: Answer | null = null;
+    try {
+      a = await post('/api/platform/p2p/typing', body);
+    } finally {
+      if (!a || !ok(a)) published.delete(mark);
+    }
   } catch {
     /* the next registration tries again */
   }

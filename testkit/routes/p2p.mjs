@@ -23,6 +23,7 @@
 //     inject: [Message]                   added to every thread answer; `from` "@peer" / "@me" stand for the members
 //     replay: true                        every thread answer delivers its last sealed message again, later
 //     reflect: true                       the reader's own sealed messages come back as the peer's too
+//     keyless: [address]                  these addresses run an older app: the relay keeps no key they send
 //     list: { [address lower]: status }   that address's list answers this status
 //     disabled: true                      every list answers { disabled: true }
 //     thread: status                      every thread read answers this status
@@ -104,6 +105,7 @@ function stamp(state, ...addrs) {
 function publish(state, address, pub, sig) {
   if (typeof pub !== 'string' || !PUB.test(pub)) return;
   const r = relay(state);
+  if (Array.isArray(r.script.keyless) && r.script.keyless.some((a) => siblings(state, address).has(lc(a)))) return;
   for (const a of siblings(state, address)) {
     if (typeof sig === 'string') r.sigs[a] = sig;
     else if (r.pubs[a] !== pub) delete r.sigs[a];
@@ -126,13 +128,11 @@ function peerSigFor(state, member) {
 /** The thread's messages as a hostile script rewrites them for the reader `me`. */
 function scripted(r, msgs, me, peer) {
   const out = msgs.map((m) => ({ ...m, ...(m.q ? { q: { ...m.q } } : {}) }));
-  const last = out.at(-1)?.t ?? Date.now();
+  const last = out.reduce((n, m) => Math.max(n, m.t), 0) || Date.now();
+  const sealed = out.filter((x) => x.enc);
+  if (r.script.replay && sealed.length) out.push({ ...sealed.reduce((a, b) => (b.t > a.t ? b : a)), t: last + 7 });
   if (r.script.reflect) {
-    for (const m of out.filter((x) => x.enc && lc(x.from) === lc(me))) out.push({ ...m, from: peer, t: m.t + 1 });
-  }
-  if (r.script.replay) {
-    const sealed = out.filter((x) => x.enc).at(-1);
-    if (sealed) out.push({ ...sealed, t: last + 7 });
+    for (const m of sealed.filter((x) => lc(x.from) === lc(me))) out.push({ ...m, from: peer, t: m.t + 1 });
   }
   if (Array.isArray(r.script.inject)) {
     r.script.inject.forEach((m, i) => {
