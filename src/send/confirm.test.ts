@@ -313,6 +313,46 @@ describe('confirm on TRON', () => {
     expect(tronBroadcasts()).toBe(1);
   });
 
+  describe('the last resource check\'s reads', () => {
+    const reads = () => node.host.paths().filter((x) => x === '/wallet/getaccountresource' || x === '/wallet/getaccount');
+    async function readsWhileGateWaits(energyNeeded: number, expected: number): Promise<{ pass: (v: boolean) => void; done: Promise<void> }> {
+      wallet = tronWallet(50_000_000n, 50_000_000n);
+      await tronSend(wallet, 'usdt', 1, { energyNeeded, trxNeeded: 13.9 });
+      node.host.clear();
+      let pass: (v: boolean) => void = () => {};
+      bio = () => new Promise((r) => { pass = r; });
+      const done = confirm.confirmSend();
+      for (let i = 0; i < 100 && reads().length < expected; i++) await new Promise((r) => setTimeout(r, 20));
+      return { pass: (v) => pass(v), done };
+    }
+
+    it.each([
+      ['the free energy covers the transfer: the balance is not read', 0, ['/wallet/getaccountresource']],
+      ['the energy falls short: the balance decides', 64_285, ['/wallet/getaccountresource', '/wallet/getaccount']],
+    ])('are made while the identity gate waits; %s; the tap then goes straight to the broadcast', async (_case, energyNeeded, expected) => {
+      const gate = await readsWhileGateWaits(energyNeeded, expected.length);
+      expect([reads(), tronBroadcasts()]).toEqual([expected, 0]);
+      gate.pass(true);
+      await gate.done;
+      expect([reads(), tronBroadcasts()]).toEqual([expected, 1]);
+    });
+
+    it('older than 30 s they are made again: TRX spent meanwhile stops the send unsigned', async () => {
+      const gate = await readsWhileGateWaits(64_285, 2);
+      node.fund(wallet!.address, -45_000_000n);
+      const now = Date.now();
+      vi.spyOn(Date, 'now').mockImplementation(() => now + confirm.LAST_CHECK_FRESH_MS + 1);
+      gate.pass(true);
+      await gate.done;
+      vi.mocked(Date.now).mockRestore();
+      // the spacing's next slot was taken on the moved clock
+      (await import('../chain/tronnet')).tronnet.state.nextSlot = 0;
+      expect(reads()).toHaveLength(4);
+      expect(lastToast()).toBe('لا طاقة ولا TRX كافيان للبث — وفّر ~13.9 TRX من مصدرك ثم أعد المحاولة');
+      expect(tronBroadcasts()).toBe(0);
+    });
+  });
+
   it('a second confirmation after a sponsored run asks for no second grant', async () => {
     wallet = tronWallet(50_000_000n, 50_000_000n);
     const execute = vi.fn();

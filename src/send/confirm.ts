@@ -148,21 +148,54 @@ function bookkeeping(p: PendingSend, w: OpenWallet, hash: string): void {
 
 // ---- TRON ----------------------------------------------------------------------------------------------
 
-/** The last resource check of a self-paid USDT send: null when it may go on, else the message. */
+/** Whether a send gets the last resource check: a self-paid USDT send with a priced energy need. */
+function needsLastChance(p: PendingSend): boolean {
+  return p.chain === 'tron' && p.type === 'usdt' && !p.sponsor && typeof p.energyNeeded === 'number';
+}
+
+/**
+ * The last resource check of a self-paid USDT send: null when it may go on, else the message.
+ * The balance is read only when the free energy falls short: every TRON request
+ * takes a slot of the app-wide spacing, and the broadcast waits behind them.
+ */
 async function lastChance(p: PendingSend, w: OpenWallet): Promise<string | null> {
-  if (p.type !== 'usdt' || p.sponsor || typeof p.energyNeeded !== 'number') return null;
-  const [res, sun] = await Promise.all([
-    w.tw.getAccountResources(w.address).catch(() => null),
-    w.tw.getBalance(w.address).catch(() => 0n),
-  ]);
+  if (!needsLastChance(p) || typeof p.energyNeeded !== 'number') return null;
+  const res = await w.tw.getAccountResources(w.address).catch(() => null);
   const limit = Number(res?.EnergyLimit ?? 0) || 0;
   const used = Number(res?.EnergyUsed ?? 0) || 0;
   const energy = Math.max(0, limit - used);
+  if (energy >= p.energyNeeded) return null;
+  const sun = await w.tw.getBalance(w.address).catch(() => 0n);
   const trx = Number(sun) / 1_000_000;
   const need = typeof p.trxNeeded === 'number' && Number.isFinite(p.trxNeeded) ? p.trxNeeded : Infinity;
-  if (energy >= p.energyNeeded || trx >= need) return null;
+  if (trx >= need) return null;
   const x = Number.isFinite(need) ? `~${need.toFixed(1)} TRX` : t('m.5e0a6c2');
   return t('m.5e0a6c1', { v0: x });
+}
+
+/** reads of the last check made while the password sheet was open serve the tap this long */
+export const LAST_CHECK_FRESH_MS = 30_000;
+
+/** The last check started while the password sheet is open, for that send and wallet. */
+interface EarlyCheck {
+  p: PendingSend;
+  w: OpenWallet;
+  at: number;
+  stop: Promise<string | null>;
+}
+
+function earlyCheck(p: PendingSend): EarlyCheck | null {
+  const w = getWallet();
+  if (!w || !needsLastChance(p)) return null;
+  return { p, w, at: Date.now(), stop: lastChance(p, w) };
+}
+
+const fresh = (e: EarlyCheck | null): e is EarlyCheck => !!e && Date.now() - e.at < LAST_CHECK_FRESH_MS;
+
+/** The early check's answer when it is of this send and wallet and still fresh; else the check made now. */
+function lastCheck(p: PendingSend, w: OpenWallet, early: EarlyCheck | null): Promise<string | null> {
+  if (fresh(early) && early.p === p && early.w === w) return early.stop;
+  return lastChance(p, w);
 }
 
 function tronExpectation(p: PendingSend): TxExpectation {
@@ -199,9 +232,9 @@ async function liveTronTx(p: PendingSend, w: OpenWallet): Promise<TronTx> {
   return next;
 }
 
-async function broadcastTron(p: PendingSend, w: OpenWallet): Promise<string> {
+async function broadcastTron(p: PendingSend, w: OpenWallet, early: EarlyCheck | null): Promise<string> {
   showStatus(uiText(CONFIRM_TEXT.signingLocal), 'info');
-  const stop = await lastChance(p, w);
+  const stop = await lastCheck(p, w, early);
   if (stop) {
     endSendProgress(stop);
     showStatus(stop, 'error');
@@ -293,12 +326,12 @@ async function broadcastEvm(p: PendingSend, w: OpenWallet): Promise<string> {
 // ---- the broadcast step ----------------------------------------------------------------------------
 
 /** Signs and broadcasts the pinned send and does the bookkeeping; reports every failure itself and never throws. */
-export async function doConfirmSend(p: PendingSend): Promise<void> {
+export async function doConfirmSend(p: PendingSend, early: EarlyCheck | null = null): Promise<void> {
   let w: OpenWallet;
   let hash: string;
   try {
     w = liveWallet();
-    hash = p.chain === 'tron' ? await broadcastTron(p, w) : await broadcastEvm(p, w);
+    hash = p.chain === 'tron' ? await broadcastTron(p, w, early) : await broadcastEvm(p, w);
   } catch (e) {
     if (e instanceof SendStop) return;
     const msg = explainError(e);
@@ -324,7 +357,12 @@ export async function confirmSend(): Promise<void> {
   confirming = true;
   try {
     if (!(await ensureDeviceName())) return;
-    if (!(await requireTxAuth())) {
+    // the last check's reads go while the password is typed, or alongside its key derivation when they are old
+    let early = earlyCheck(first);
+    const again = () => {
+      if (early && !fresh(early)) early = earlyCheck(first);
+    };
+    if (!(await requireTxAuth(again))) {
       showStatus(t('send.authCancelled'), 'info');
       return;
     }
@@ -348,7 +386,7 @@ export async function confirmSend(): Promise<void> {
           return;
         }
       }
-      await doConfirmSend(p);
+      await doConfirmSend(p, early);
     } catch (e) {
       const msg = explainError(e);
       endSendProgress(msg);

@@ -139,14 +139,26 @@ describe('identity gate', () => {
     walletState.currentWallet = { address: 'TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH' } as typeof walletState.currentWallet;
   });
 
-  it('a correct password answers true, closes the sheet and empties the field', async () => {
-    const p = requireTxAuth();
+  it('a correct password answers true, closes the sheet and empties the field; the caller\'s tap work runs at each tap, as the check starts', async () => {
+    const taps: string[] = [];
+    const p = requireTxAuth(() => void taps.push(localStorage.getItem(UL_FAILS_KEY) ?? 'none'));
     await settle();
     expect(open('txauth-sheet')).toBe(true);
+    expect(taps).toEqual([]);
+    field('txauth-password').value = 'wrong';
+    await txAuthConfirm();
     field('txauth-password').value = PW;
     await txAuthConfirm();
     await expect(p).resolves.toBe(true);
     expect([open('txauth-sheet'), field('txauth-password').value]).toEqual([false, '']);
+    // each ran before its own check counted
+    expect(taps).toEqual(['none', '1']);
+    // a later sheet without tap work runs none of the old
+    const next = promptTxPassword();
+    field('txauth-password').value = PW;
+    await txAuthConfirm();
+    await expect(next).resolves.toBe(true);
+    expect(taps).toHaveLength(2);
   });
 
   it('wrong passwords count in the unlock lock-out: the third earns the wait, the block refuses even the right one, then it passes', async () => {

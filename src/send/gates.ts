@@ -218,6 +218,8 @@ export function dropNameGate(): void {
 
 let authWaiter: ((ok: boolean) => void) | null = null;
 let authChecking = false;
+/** the caller's work that may run alongside the password's key derivation */
+let authOnTap: (() => void) | null = null;
 
 async function bioAvailable(): Promise<boolean> {
   try {
@@ -227,8 +229,11 @@ async function bioAvailable(): Promise<boolean> {
   }
 }
 
-/** True after a recognised biometric prompt or a correct password; false when the password sheet was cancelled. */
-export async function requireTxAuth(): Promise<boolean> {
+/**
+ * True after a recognised biometric prompt or a correct password; false when the password sheet was cancelled.
+ * `onTap` runs at each tap on the sheet's confirm, as the password's check starts.
+ */
+export async function requireTxAuth(onTap?: () => void): Promise<boolean> {
   if (await bioAvailable()) {
     try {
       await getPlatform().plugin('BiometricAuth').verifyIdentity({
@@ -239,16 +244,17 @@ export async function requireTxAuth(): Promise<boolean> {
       /* declined or failed: the password decides */
     }
   }
-  return promptTxPassword();
+  return promptTxPassword(onTap);
 }
 
 /** Opens the password sheet and waits for its answer. */
-export function promptTxPassword(): Promise<boolean> {
+export function promptTxPassword(onTap?: () => void): Promise<boolean> {
   const sheet = byId(AUTH_SHEET);
   if (!sheet) return Promise.resolve(false);
   answerAuth(false);
   return new Promise<boolean>((resolve) => {
     authWaiter = resolve;
+    authOnTap = onTap ?? null;
     const f = field(AUTH_FIELD);
     if (f) f.value = '';
     sheet.classList.add('show');
@@ -259,6 +265,7 @@ export function promptTxPassword(): Promise<boolean> {
 function answerAuth(ok: boolean): void {
   const w = authWaiter;
   authWaiter = null;
+  authOnTap = null;
   w?.(ok);
 }
 
@@ -287,6 +294,11 @@ export async function txAuthConfirm(): Promise<void> {
     return;
   }
   authChecking = true;
+  try {
+    authOnTap?.();
+  } catch {
+    /* the caller's side work never blocks the check */
+  }
   let outcome: TxPasswordOutcome;
   try {
     outcome = txAuthHooks.checkPassword ? await txAuthHooks.checkPassword(password) : 'wrong';
@@ -301,6 +313,7 @@ export async function txAuthConfirm(): Promise<void> {
   if (authWaiter !== waiter) return;
   if (outcome !== 'ok') return;
   authWaiter = null;
+  authOnTap = null;
   closeTxAuth();
   waiter(true);
 }
