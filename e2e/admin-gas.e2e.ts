@@ -171,6 +171,10 @@ describe('the money views after a sponsored send, a gas purchase and a plan', ()
 
     // TRX is priced by the price service the wallet reads, and follows it
     await page.click('[data-tab="gasops"]');
+    // each merchant row names its kind once
+    const merchants = await page.evaluate(() => document.getElementById('merch-box')?.textContent ?? '');
+    expect(merchants).toContain('TronSave');
+    expect(merchants).not.toMatch(/جملة\s*جملة|سوق\s*سوق/);
     await page.click('[data-pane="gp-prov"]');
     await expect.poll(() => txt(page, '#mp-box')).toContain('TRX ≈ $0.2500');
     net.peers.price.setPrices({ ...DEFAULT_PRICES, tron: { usd: 0.31, eur: 0.28 } });
