@@ -138,6 +138,26 @@ describe('the road of one support message', () => {
     expect(con.errors).toEqual([]);
   });
 
+  it('a Turkish user: the desk\'s automatic agent answers in its own name, and the operator\'s Arabic reply arrives in Turkish', async () => {
+    desk(h.backend.state).agent = { name: 'Local support', acceptMs: 100, replyMs: 300 };
+    const con = await consoleWithNotes();
+    const w = await walletUser('tr-TR');
+    await walletSends(w.page, 'Transfer', 'Merhaba');
+    await waitFor(() => supportChatsOf(h.backend.state, TRON)[0]?.msgs.length === 2, 10_000, 'the agent\'s answer');
+    const [conv] = supportChatsOf(h.backend.state, TRON);
+    expect(conv.userLang).toBe('tr');
+    await con.page.click('.nav-item[data-tab="support"]');
+    await con.page.click(`#sup-list [data-arg="${conv.id}"]`);
+    await until(con.page, '#sup-head', /🌐 TR/);
+    expect(await txt(con.page, '#sup-msgs .bub.op small')).toMatch(/^🤖 Local support · /);
+    await con.page.fill('#sup-input', 'شكرا لك');
+    await con.page.press('#sup-input', 'Enter');
+    await con.page.waitForFunction(() => [...document.querySelectorAll('#sup-msgs .bub.op small')].some((e) => e.textContent?.startsWith('أنت · ')));
+    await w.page.waitForFunction(() => [...document.querySelectorAll('#chat-box .chatMsg.them .chatTx')].some((e) => e.textContent === 'Teşekkür ederim'), null, { timeout: 10_000 });
+    expect(w.errors).toEqual([]);
+    expect(con.errors).toEqual([]);
+  });
+
   it('the first list never notifies; a blank reply sends nothing; Shift+Enter breaks the line; a refused reply comes back into the field', async () => {
     // a conversation already waiting before the operator signs in
     const d = desk(h.backend.state);
