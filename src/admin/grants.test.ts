@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { grantDlg, grantHooks, grantOptions } from './grants';
+import { grantDlg, grantHooks, grantOptions, sfCompensate } from './grants';
 
 describe('trial grant options', () => {
   it('plans with a price or a daily count, then enabled packs with sends, in the configuration\'s order', () => {
@@ -41,5 +41,22 @@ describe('the trial grant dialog', () => {
     expect(alerts).toHaveLength(1);
     if (typeof shown === 'string') expect(alerts[0]).toBe(shown);
     else expect(alerts[0]).toMatch(shown);
+  });
+});
+
+describe('compensating a failed subscription', () => {
+  it.each([
+    ['a connection that fails', () => Promise.reject(new TypeError('Failed to fetch')), 'فشل الاتصال بالخادم'],
+    ['a refusal, even one whose word is "network"', () => Promise.resolve(new Response(JSON.stringify({ error: 'network' }))), 'تعذّر التعويض: network'],
+    ['a refusal with its message', () => Promise.resolve(new Response(JSON.stringify({ error: 'x', message: 'باقة غير معروفة' }))), 'تعذّر التعويض: باقة غير معروفة'],
+  ])('reports %s', async (_l, answer, shown) => {
+    vi.stubGlobal('confirm', () => true);
+    vi.stubGlobal('fetch', vi.fn(answer));
+    try {
+      await sfCompensate(JSON.stringify(['sf1', 'TXYZopYRdj2D9XRtbG411XZZ3kM5VkAeBf', 'monthly', 'الشهرية']));
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(document.getElementById('adm-toast')?.textContent).toBe(shown);
   });
 });

@@ -44,7 +44,7 @@ export async function sfCompensate(arg: string): Promise<void> {
   const [id, address, plan, label] = parts as string[];
   if (!confirm(`تعويض «${label}» لـ ${address}؟\nيُمنح الاشتراك دون التحقق من هاش الدفعة.`)) return;
   const a = await gasAdm('/energy/grant', 'POST', { address, plan });
-  if (a.error === 'network' && a.message === undefined) {
+  if (typeof a.transport === 'string') {
     toast('فشل الاتصال بالخادم');
     return;
   }
