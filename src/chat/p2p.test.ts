@@ -5,7 +5,7 @@ import { setWalletGetter, type OpenWallet } from '../chain';
 import { reachLedger } from '../chain/reach';
 import { chatNeighbours, setChatNeighbours } from './neighbours';
 import {
-  EMOJI, emojiPut, emojiToggle, forgetP2pTranslations, openP2pChat, p2pMtToggle, p2pShowList, presencePing, publishChatKey, refreshP2pThread, renderP2pList, renderP2pMsgs, resolveP2pPeer, sendP2pMsg, setReplyTo, typingBeat, voiceClip, _forgetPublished, _rowCacheSize,
+  EMOJI, applyP2pList, emojiPut, emojiToggle, forgetP2pTranslations, openP2pChat, p2pMtToggle, p2pShowList, presencePing, publishChatKey, refreshP2pThread, renderP2pList, renderP2pMsgs, resolveP2pPeer, sendP2pMsg, setReplyTo, typingBeat, voiceClip, _forgetPublished, _rowCacheSize,
 } from './p2p';
 import { closeChatSheet, openSupport, pollSupport, setBubbleBadge } from './sheet';
 import { chatState } from './state';
@@ -259,6 +259,20 @@ describe('sending', () => {
     const sent = posts('/p2p/message')[0].body;
     expect(sent.text).toBeUndefined();
     expect(await e2eOpen(String(sent.enc), await e2eKeyFor(KEY_B, myPubKey(KEY_A), 'p9'))).toMatchObject({ d: 'still sealed', chat: 'p9' });
+  });
+
+  it('a checked key the list named is pinned: its thread seals though the thread answer names no key', async () => {
+    const row = { name: 'Bob', peer: B_TRON, unread: 0, last: '', lastAt: 0, fav: false, avatar: '', mine: A.address };
+    // a key that is not Bob's is not pinned from the list
+    applyP2pList({ chats: [{ ...row, id: 'p0', peerPub: myPubKey('3'.repeat(64)) }], unread: 0, disabled: false, partial: false });
+    expect(localStorage.getItem('p2p_peer_keys_' + A.address)).toBeNull();
+    applyP2pList({ chats: [{ ...row, id: 'p1', peerPub: PUB_B }], unread: 0, disabled: false, partial: false });
+    route = (url) => (url.includes('/p2p/message') ? { body: { ok: true } } : { body: { peer: B_TRON, msgs: [] } });
+    await openP2pChat('p1');
+    input().value = 'hello';
+    await sendP2pMsg();
+    expect(posts('/p2p/message')[0].body.enc).toMatch(/^e2:/);
+    expect(posts('/p2p/message')[0].body.text).toBeUndefined();
   });
 
   it('a peer whose key was seen never gets plain text, also when the relay names none or another', async () => {

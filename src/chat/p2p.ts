@@ -24,7 +24,7 @@ import {
   ADDRESS_RE, NO_KEY, deletionsSeen, isOwn, mergeLists, nextKeyState, noteDeletion, peerAddresses, pinnedState, readAddress, readListAnswer,
   quoteName, readP2pThread, replyQuote, safeAudio, screenThread, ticks, type ListAnswer, type P2pChat, type P2pList, type P2pMessage,
 } from './p2pcore';
-import { UNOPENED_TEXT, chatKeySigner, e2eApply, e2eKeyFor, e2eSeal, myPubKey as pubOf, signChatKey, tronAddressOfPub, withEnvelope } from './seal';
+import { UNOPENED_TEXT, chatKeySigner, e2eApply, e2eKeyFor, e2eSeal, myPubKey as pubOf, peerKeyStatus, signChatKey, tronAddressOfPub, withEnvelope } from './seal';
 import { guardRefusal } from './support';
 import { guardOf, p2pGuardChat } from './ownsecret';
 import { unlockChatGate } from './lock';
@@ -165,8 +165,22 @@ export function applyP2pList(list: P2pList): number {
   for (const id of seen.gone) peerDelNotice(id);
   s.p2pKnownIds = seen.known;
   s.p2pChats = list.chats;
+  pinListed(list.chats);
   renderP2pList(list.chats);
   return list.unread;
+}
+
+/** A checked key the list names for a peer counts as seen: it is pinned before any thread of that peer opens. */
+function pinListed(chats: readonly P2pChat[]): void {
+  let pins: PinStore | null = null;
+  for (const c of chats) {
+    if (!c.peer || !c.peerPub) continue;
+    pins ??= readPins();
+    if (pins.peers[c.peer.toLowerCase()] === c.peerPub) continue;
+    if (peerKeyStatus(c.peerPub, c.peer, c.peerPubSig) !== 'verified') continue;
+    pinPeer(vouchedAddresses(c.peer, c.peerPub, c.peerPubSig ?? ''), c.peerPub);
+    pins = null;
+  }
 }
 
 export function renderP2pList(chats: readonly P2pChat[]): void {
