@@ -298,6 +298,7 @@ export const EN_INLINE: Record<string, string> = {
   'm.cefdb4a': 'Guaranteed minimum: {v0} TRX',
   'm.4b7a9dd': 'Estimated fees: {v0} TRX',
   'm.c55173f': '⚠️ The network fee (≈ {v0} TRX) is larger than what you receive (≈ {v1} TRX)',
+  'm.c55173d': '⚠️ The estimated fees (≈ {v0}) are larger than what you receive (≈ {v1})',
   'm.e1a0c01': 'Looking for this phrase\'s funds on the EVM networks…',
   'm.e1a0c02': 'This phrase has funds at two EVM addresses. Which one should this wallet use?',
   'm.e1a0c03': 'Key of a wallet made in this app',

@@ -524,6 +524,7 @@ export const TR_INLINE: Record<string, string> = {
   'm.cefdb4a': 'Garantili en az: {v0} TRX',
   'm.4b7a9dd': 'Tahmini ücretler: {v0} TRX',
   'm.c55173f': '⚠️ Ağ ücreti (≈ {v0} TRX) alacağınız tutardan (≈ {v1} TRX) fazla',
+  'm.c55173d': '⚠️ Tahmini ücretler (≈ {v0}) alacağınız tutardan (≈ {v1}) fazla',
   'm.e1a0c01': 'Bu ifadenin EVM ağlarındaki fonları aranıyor…',
   'm.e1a0c02': 'Bu ifadenin iki EVM adresinde fonu var. Bu cüzdan hangisini kullansın?',
   'm.e1a0c03': 'Bu uygulamada oluşturulan cüzdanın anahtarı',

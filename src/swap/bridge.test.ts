@@ -143,6 +143,15 @@ describe('the quote', () => {
 });
 
 describe('the run', () => {
+  it('a transfer whose fees are above what arrives says so with both figures; declined, nothing moves', async () => {
+    const { w, fb, tab } = await bridgeBench();
+    await quote(tab, '0.05');
+    fb.seen.answers.push(false);
+    await tab.brExecute();
+    expect(fb.seen.dialogs.at(-1)!.split('via Across')[1]).toBe(' ⚠️ The estimated fees (≈ $0.053) are larger than what you receive (≈ $0.050)');
+    expect(await tokenOf(b, 'eth', 'USDT', w.evmAddress)).toBe(100_000_000n);
+  }, 60_000);
+
   it('burns on Ethereum, arrives on BNB Chain, and names a native fee in the confirmation', async () => {
     const { w, fb, tab } = await bridgeBench();
     await quote(tab, '10');

@@ -10,7 +10,7 @@ import { t } from '../ui/i18n';
 import { EVM_NETS, T, esc, isEvmNet, type EvmNet, type SwapModuleState } from './frame';
 import { BRIDGE_MIN_SHARE_BPS, type BridgeQuote, type Lifi, type RunPlan } from './lifi';
 import type { TabLinks } from './links';
-import { noGasText, quoteCard } from './quotecard';
+import { costlyLine, noGasText, quoteCard } from './quotecard';
 import { fullAmountText, unitsNumber, unitsText } from './routecheck';
 
 export const BR_QUOTE_DEBOUNCE_MS = 600;
@@ -206,7 +206,8 @@ export function createBridge(d: BridgeDeps) {
     return `<div class="swConfirmMain">${esc(t('m.990b112', { v0: text, v1: src.name, v2: dst.name }))}</div>`
       + grey(t('m.775e204', { v0: out, v1: min }))
       + grey(t('m.7e8197b', { v0: quote.toolName }))
-      + valueLine;
+      + valueLine
+      + costlyLine(quote.gasUsd + quote.feeUsd, unitsNumber(quote.toAmount, dst.usdtDecimals));
   }
 
   /**

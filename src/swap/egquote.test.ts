@@ -95,6 +95,17 @@ describe('the card\'s run', () => {
     expect(fb.seen.notes).toEqual([['Gas purchased', '≈ 0.016650 BNB']]);
   }, 60_000);
 
+  it('a purchase whose fees are above the coin it brings says so with both figures; declined, nothing is signed', async () => {
+    // the coin's price the wallet knows: 600 $ a BNB, the pool's own
+    const { w, fb, card } = await cardBench('bsc', { usdt: '100', native: 1 }, { nativePriceUsd: (net: string) => (net === 'bsc' ? 600 : null) });
+    await quote(card, '0.05');
+    const nonce = await b.provider('bsc').getTransactionCount(w.evmAddress);
+    fb.seen.answers.push(false);
+    await card.egExecute();
+    expect(fb.seen.dialogs.at(-1)!.split('via Local Swap')[1]).toBe(' ⚠️ The estimated fees (≈ $0.053) are larger than what you receive (≈ $0.050)');
+    expect(await b.provider('bsc').getTransactionCount(w.evmAddress)).toBe(nonce);
+  }, 60_000);
+
   it('a swap confirmed that paid no coin to the wallet is said to be confirmed, never that the gas arrived', async () => {
     const { w, fb, card } = await cardBench('bsc', { usdt: '100', native: 1 }, {
       // the route's transaction confirms and pays nothing: a plain transaction to the wallet itself stands in for it

@@ -9,7 +9,8 @@ import { byId, enable, setText, show } from '../ui/dom';
 import { t } from '../ui/i18n';
 import { T, esc, type SwapModuleState } from './frame';
 import { NATIVE_MIN_OF_OUT_BPS, quoteCycle, unseenEnding, type EgQuote, type Lifi, type RunPlan } from './lifi';
-import { NATIVE_TOKEN, unitsText } from './routecheck';
+import { costlyLine } from './quotecard';
+import { NATIVE_TOKEN, unitsNumber, unitsText } from './routecheck';
 
 export const EG_SWAP_DEBOUNCE_MS = 600;
 const NATIVE_DECIMALS = 18;
@@ -86,8 +87,10 @@ export function createEgQuote(d: EgQuoteDeps) {
     const { quote, entry, net } = r;
     const n = entry.native;
     const out = six(quote.toAmount);
+    const price = lifi.nativePriceUsd(net);
     const html = `<div class="swConfirmMain">${esc(t('m.1c3bf9e', { v0: text, v1: out, v2: n, v3: entry.name }))}</div>`
-      + `<div class="swConfirmSub">${esc(t('m.7e8197b', { v0: quote.toolName }))}</div>`;
+      + `<div class="swConfirmSub">${esc(t('m.7e8197b', { v0: quote.toolName }))}</div>`
+      + costlyLine(quote.gasUsd + quote.feeUsd, price === null ? null : unitsNumber(quote.toAmount, NATIVE_DECIMALS) * price);
     return {
       quote, net, token: entry.usdtContract!, units: r.units,
       policy: {

@@ -3,7 +3,7 @@
 // on the card's amount field with the route texts.
 import { byId, enable, setText, show } from '../ui/dom';
 import { t } from '../ui/i18n';
-import { T, animateNumber, stopAnimation, type SwapModuleState } from './frame';
+import { T, animateNumber, esc, stopAnimation, type SwapModuleState } from './frame';
 import { quoteCycle, usdRun } from './lifi';
 
 export interface QuoteCardSpec<R> {
@@ -91,4 +91,17 @@ export function quoteCard<R>(c: QuoteCardSpec<R>) {
 export function noGasText(native: number, entry: { native: string; name: string }): string {
   if (native > 0) return '';
   return t('m.5f7189c', { v0: entry.native, v1: entry.name });
+}
+
+/**
+ * The confirmation's warning for a route whose estimated fees (dollars) are
+ * larger than the dollar value it pays out; '' otherwise, and when the output
+ * has no known value.
+ */
+export function costlyLine(feeUsd: number, outUsd: number | null): string {
+  if (outUsd === null || !Number.isFinite(outUsd) || !Number.isFinite(feeUsd) || !(feeUsd > outUsd)) return '';
+  // cents, or as many places as it takes for the two figures to differ
+  let places = 2;
+  while (places < 6 && feeUsd.toFixed(places) === outUsd.toFixed(places)) places++;
+  return `<div class="swConfirmWarn">${esc(t('m.c55173d', { v0: '$' + feeUsd.toFixed(places), v1: '$' + outUsd.toFixed(places) }))}</div>`;
 }

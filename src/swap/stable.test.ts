@@ -154,6 +154,18 @@ describe('the run', () => {
     expect([(el('st-amount') as HTMLInputElement).value, disabled()]).toEqual(['', true]);
   }, 60_000);
 
+  it.each([
+    ['0.05', ' ⚠️ The estimated fees (≈ $0.053) are larger than what you receive (≈ $0.050)'],
+    ['0.10', ''],
+  ])('%s USDT: the confirmation names fees above the output with both figures; declined, nothing moves', async (amount, warning) => {
+    const { w, fb, tab } = await stableBench('bsc');
+    await quote(tab, amount);
+    fb.seen.answers.push(false);
+    await tab.stExecute();
+    expect(fb.seen.dialogs.at(-1)!.split('via Local Swap')[1]).toBe(warning);
+    expect(await tokenOf(b, 'bsc', 'USDT', w.evmAddress)).toBe(parseUnits('100', 18));
+  }, 60_000);
+
   it('a swap confirmed without the coin paid to the wallet is said to be confirmed, never complete', async () => {
     const { w, fb, tab } = await stableBench('eth', {
       // the route's transaction confirms and pays nothing: a plain transaction to the wallet itself stands in for it

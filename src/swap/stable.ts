@@ -8,7 +8,7 @@ import { EVM_NETS, SwapError, T, esc, isEvmNet } from './frame';
 import { tokenBalance, type RouteTabDeps } from './bridge';
 import { STABLE_MIN_SHARE_BPS, stTok, unseenEnding, type RunPlan, type StableQuote, type StTok } from './lifi';
 import type { TabLinks } from './links';
-import { noGasText, quoteCard } from './quotecard';
+import { costlyLine, noGasText, quoteCard } from './quotecard';
 import { fullAmountText, unitsNumber, unitsText } from './routecheck';
 
 export const ST_QUOTE_DEBOUNCE_MS = 600;
@@ -183,7 +183,9 @@ export function createStable(d: StableDeps) {
     const grey = (t: string) => `<div class="swConfirmSub">${esc(t)}</div>`;
     const html = `<div class="swConfirmMain">${esc(t('m.f681ff8', { v0: text, v1: pair.fromSym, v2: pair.toSym, v3: entry.name }))}</div>`
       + grey(t('m.afcf2f1', { v0: out, v1: pair.toSym, v2: min }))
-      + grey(t('m.7e8197b', { v0: quote.toolName }));
+      + grey(t('m.7e8197b', { v0: quote.toolName }))
+      // each stable coin counts as a dollar
+      + costlyLine(quote.gasUsd + quote.feeUsd, unitsNumber(quote.toAmount, pair.toDecimals));
     return {
       quote, net, token: pair.fromContract, units: r.units,
       policy: {
