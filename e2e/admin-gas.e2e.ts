@@ -178,10 +178,10 @@ describe('the money views after a sponsored send, a gas purchase and a plan', ()
     await page.click('[data-pane="gp-prov"]');
     await expect.poll(() => txt(page, '#mp-box')).toContain('TRX ≈ $0.2500');
     net.peers.price.setPrices({ ...DEFAULT_PRICES, tron: { usd: 0.31, eur: 0.28 } });
-    await expect.poll(async () => {
-      await page.click('[data-action="loadMarketFresh"]');
-      return txt(page, '#mp-box');
-    }, { timeout: 15_000, interval: 2000 }).toContain('TRX ≈ $0.3100');
+    // past the few seconds the backend keeps a price
+    delete adminGasState(st()).price;
+    await page.click('[data-action="loadMarketFresh"]');
+    await expect.poll(() => txt(page, '#mp-box')).toContain('TRX ≈ $0.3100');
     net.peers.price.setPrices(DEFAULT_PRICES);
     expect(errors).toEqual([]);
     await context.close();
