@@ -28,6 +28,36 @@ export function translate(text, tl) {
   return { out: text, src: /[\u0600-\u06FF]/.test(text) ? 'ar' : 'en' };
 }
 
+/**
+ * The copy in `tl` a backend would store for an operator's text: each line and
+ * sentence through the phrase table; '' when any of them is unknown (no copy
+ * rather than one in two languages), or when the text is already in `tl`.
+ */
+export function machineCopy(text, tl) {
+  const src = String(text ?? '');
+  if (!src.trim()) return '';
+  let changed = false;
+  const out = [];
+  // sentences with their end marks, and the line breaks between them
+  for (const part of src.match(/[^.!?؟\n]+[.!?؟]*|[.!?؟]+|\n+/g) ?? []) {
+    const body = part.trim();
+    if (!/[\p{L}\p{N}]/u.test(body)) {
+      out.push(part);
+      continue;
+    }
+    const mark = body.match(/[.!?؟]*$/)[0];
+    let r = translate(body, tl);
+    if (r.out === body && mark) {
+      const bare = translate(body.slice(0, -mark.length), tl);
+      r = { out: bare.out === body.slice(0, -mark.length) ? body : bare.out + (tl === 'ar' ? mark : mark.replace(/؟/g, '?')), src: bare.src };
+    }
+    if (r.out === body && r.src !== tl) return '';
+    if (r.out !== body) changed = true;
+    out.push(part.replace(body, r.out));
+  }
+  return changed ? out.join('') : '';
+}
+
 /** @param {{ port?: number }} [opts] */
 export async function startTranslateApi(opts = {}) {
   const log = [];

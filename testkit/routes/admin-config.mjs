@@ -28,6 +28,7 @@ import { isIP } from 'node:net';
 import { generateURI } from 'otplib';
 import QRCode from 'qrcode';
 import { toHexAddr } from '../tron-node.mjs';
+import { machineCopy } from '../translate.mjs';
 import { audit, guarded, codeCheck } from './admin.mjs';
 import { engageState } from './engage.mjs';
 import { gasState } from './gas.mjs';
@@ -163,9 +164,12 @@ export function publish(state) {
     d.box = { tgBot: String(s.tgBot ?? ''), tgChannel: String(s.tgChannel ?? ''), onlineNote: String(s.onlineNote ?? '') };
     d.autoReply = String(s.autoReply ?? '');
   }
-  // the usage policy the wallet's policy page reads
+  // the usage policy the wallet's policy page reads; an empty English copy is the
+  // translation stand-in's, and the Turkish one is made from the English
   const e = engageState(state);
-  e.policy = { ...e.policy, policy: String(cfg.policy ?? ''), policyEn: String(cfg.policyEn ?? '') };
+  const policy = String(cfg.policy ?? '');
+  const policyEn = String(cfg.policyEn ?? '') || machineCopy(policy, 'en');
+  e.policy = { ...e.policy, policy, policyEn, policyTr: machineCopy(policyEn || policy, 'tr') };
 }
 
 function adminView(state) {

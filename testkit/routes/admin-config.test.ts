@@ -66,6 +66,17 @@ describe('the stored configuration', () => {
     expect((await call('/api/platform/p2p/open', 'POST', {})).body.error).not.toBe('p2p_disabled');
   });
 
+  it('publishes the policy; an empty English copy comes from the translation stand-in and the Turkish one from it', async () => {
+    const policy = async () => (await call('/api/platform/policy')).body;
+    await save({ section: 'system', policy: 'مرحبا. شكرا لك', policyEn: '' });
+    expect(await policy()).toMatchObject({ policy: 'مرحبا. شكرا لك', policyEn: 'Hello. Thank you', policyTr: 'Merhaba. Teşekkür ederim' });
+    // the operator's own English copy stands; a text the stand-in does not know gets none
+    await save({ section: 'system', policy: 'نص لا يعرفه المترجم', policyEn: 'Thank you' });
+    expect(await policy()).toMatchObject({ policyEn: 'Thank you', policyTr: 'Teşekkür ederim' });
+    await save({ section: 'system', policyEn: '' });
+    expect(await policy()).toMatchObject({ policyEn: '', policyTr: '' });
+  });
+
   it('keeps a stored key for the stored host only: a new URL with the masked key needs a fresh code', async () => {
     const a = configState(be.state);
     a.config.energyJit.provider = 'https://market.test/order';

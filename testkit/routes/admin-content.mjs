@@ -10,7 +10,7 @@
 //
 // state.adminContent (made on first use):
 //   aboutText   { ar: {tagline,intro,body,links,footer}, en: {…} } as the console edits them (links as lines)
-import { translate } from '../translate.mjs';
+import { machineCopy } from '../translate.mjs';
 import { audit, guarded, adminState } from './admin.mjs';
 import { DEFAULT_ABOUT, engageState } from './engage.mjs';
 import { swapState } from './swap.mjs';
@@ -33,12 +33,8 @@ function contentState(state) {
   return state.adminContent;
 }
 
-/** A phrase-table translation, or '' when the table does not know the text. */
-function machine(text, tl) {
-  if (!text) return '';
-  const r = translate(text, tl);
-  return r.out !== text ? r.out : '';
-}
+/** The translation stand-in's copy, or '' when it does not know the text. */
+const machine = machineCopy;
 
 /** "label | url" lines to pairs; lines without both halves are left out. */
 export function linkPairs(text) {

@@ -168,6 +168,41 @@ describe('invitations and vouchers', () => {
     expect((await req('GET', '/api/admin/invite')).body.config.invitee).toMatchObject({ kind: 'plan', plan: 'monthly' });
   });
 
+  it('answers in the page\'s language: reward, tier and voucher texts, the share text where the translation stand-in has a copy, and the refusals', async () => {
+    const me = async (lang: string) => (await fetch(be.url + '/api/platform/invite/me?address=' + A, { headers: { 'x-app-lang': lang } })).json();
+    const redeem = async (lang: string) => (await fetch(be.url + '/api/platform/invite/redeem', {
+      method: 'POST', headers: { 'content-type': 'application/json', 'x-app-lang': lang }, body: JSON.stringify({ address: A, deviceId: 'none', code: 'NOSUCH' }),
+    })).json();
+    // the shipped defaults before any save
+    delete be.state.invite;
+    delete be.state.inviteAdmin;
+    be.state.invite = { config: { enabled: true } };
+    for (const [lang, invitee, tier] of [
+      ['ar', '3 تحويلات مجانية — تُضاف بعد التسجيل مباشرة', '5 تحويلات مجانية'],
+      ['en', '3 free transfers — added right after sign-up', '5 free transfers'],
+      ['tr', '3 ücretsiz transfer — kayıttan hemen sonra eklenir', '5 ücretsiz transfer'],
+    ] as const) {
+      const m = await me(lang);
+      expect([m.invitee.desc, m.tiers[0].desc]).toEqual([invitee, tier]);
+    }
+    expect((await redeem('ar')).message).toBe('هذا الجهاز لم يُثبت ملكيته للمحفظة');
+    expect((await redeem('tr')).message).toBe('Bu cihaz cüzdanın sahibi olduğunu kanıtlamadı');
+
+    expect((await req('POST', '/api/admin/invite', settings({ shareMsg: 'مرحبا', invitee: reward({ days: 30 }) }))).body.ok).toBe(true);
+    expect((await req('POST', '/api/admin/voucher-grant', { address: A, count: 1, kind: 'credit', value: 5, net: 'tron', days: 0, plan: '' })).body.ok).toBe(true);
+    for (const [lang, invitee, inviter, tier, voucher, share] of [
+      ['ar', '2 تحويلات مجانية — صالحة 30 يوماً', 'خصم 50٪ على 3 تحويلات', 'رصيد 5 USDT', 'رصيد 5 USDT — TRON', 'مرحبا'],
+      ['en', '2 free transfers — valid 30 days', '50% off 3 transfers', '5 USDT credit', '5 USDT credit — TRON', 'Hello'],
+      ['tr', '2 ücretsiz transfer — 30 gün geçerli', '3 transferde %50 indirim', '5 USDT bakiye', '5 USDT bakiye — TRON', 'Merhaba'],
+    ] as const) {
+      const m = await me(lang);
+      expect([m.invitee.desc, m.inviter.desc, m.tiers[0].desc, m.vouchers.at(-1).desc, m.shareMsg]).toEqual([invitee, inviter, tier, voucher, share]);
+    }
+    // a share text the translation stand-in does not know has no English copy: the wallet writes its own
+    expect((await req('POST', '/api/admin/invite', settings())).body.ok).toBe(true);
+    expect([(await me('ar')).shareMsg, (await me('en')).shareMsg]).toEqual(['رمزي {code}', '']);
+  });
+
   it('a free voucher waives as many service fees and is listed on the sheet; a bad address is refused', async () => {
     expect((await req('POST', '/api/admin/voucher-grant', { address: '0xabc', count: 3, kind: 'free', value: 100, net: 'any', days: 30, plan: '' })).body.field).toBe('address');
     expect((await req('POST', '/api/admin/voucher-grant', { address: A, count: 2, kind: 'free', value: 100, net: 'any', days: 30, plan: '' })).body.ok).toBe(true);

@@ -1,14 +1,16 @@
 // The console's invitation programme settings and hand-granted vouchers on the
 // stand-in backend. A save is checked whole, stored, and published as the
 // wallet's view of the programme (state.invite.config, see invite.mjs): reward
-// and tier descriptions in Arabic, the cap, the links of the enabled download
-// providers and the share text. A voucher of kind `free` adds that many
+// and tier descriptions in Arabic, English and Turkish, the cap, the links of
+// the enabled download providers and the share text with the translation
+// stand-in's copies. A voucher of kind `free` adds that many
 // service-fee waivers to the wallet's TRON address (state.platform.vouchers,
 // see platform.mjs); every voucher is listed on the wallet's invite sheet.
 // A refusal names its field and stores nothing.
 //
 // state.inviteAdmin (made on first use): { config: InviteConfig as GET answers it, providerList }
 import { toHexAddr } from '../tron-node.mjs';
+import { machineCopy } from '../translate.mjs';
 import { audit, guarded } from './admin.mjs';
 import { inviteCodeOf } from './invite.mjs';
 import { platformState } from './platform.mjs';
@@ -65,19 +67,34 @@ export function rewardOf(state, r, field) {
 
 const NET_WORD = { tron: 'TRON', bsc: 'BSC' };
 
-/** The Arabic description the wallet shows for a stored reward. */
-export function rewardDesc(state, r) {
+const DESC = {
+  ar: {
+    free: (r) => `${r.count} تحويلات مجانية`, pct: (r) => `خصم ${r.pct}٪ على ${r.count} تحويلات`,
+    fixed: (r) => `خصم ${r.usd} USDT على ${r.count} تحويلات`, quota: (r) => `${r.count} تحويلات مكفولة`,
+    credit: (r) => `رصيد ${r.usd} USDT`, plan: (_r, label) => `باقة ${label}`, days: (d) => `صالحة ${d} يوماً`,
+  },
+  en: {
+    free: (r) => `${r.count} free transfers`, pct: (r) => `${r.pct}% off ${r.count} transfers`,
+    fixed: (r) => `${r.usd} USDT off ${r.count} transfers`, quota: (r) => `${r.count} sponsored transfers`,
+    credit: (r) => `${r.usd} USDT credit`, plan: (_r, label) => `${label} plan`, days: (d) => `valid ${d} days`,
+  },
+  tr: {
+    free: (r) => `${r.count} ücretsiz transfer`, pct: (r) => `${r.count} transferde %${r.pct} indirim`,
+    fixed: (r) => `${r.count} transferde ${r.usd} USDT indirim`, quota: (r) => `${r.count} sponsorlu transfer`,
+    credit: (r) => `${r.usd} USDT bakiye`, plan: (_r, label) => `${label} paketi`, days: (d) => `${d} gün geçerli`,
+  },
+};
+
+/** The description the wallet shows for a stored reward, in one language (Arabic by default). */
+export function rewardDesc(state, r, lang = 'ar') {
   const plans = plansConfig(state).plans ?? {};
-  const head = {
-    free: `${r.count} تحويلات مجانية`,
-    pct: `خصم ${r.pct}٪ على ${r.count} تحويلات`,
-    fixed: `خصم ${r.usd} USDT على ${r.count} تحويلات`,
-    quota: `${r.count} تحويلات مكفولة`,
-    credit: `رصيد ${r.usd} USDT`,
-    plan: `باقة ${plans[r.plan]?.label ?? r.plan}`,
-  }[r.kind];
-  return head + (NET_WORD[r.net] ? ` — ${NET_WORD[r.net]}` : '') + (r.days > 0 ? ` — صالحة ${r.days} يوماً` : '');
+  const t = DESC[lang] ?? DESC.ar;
+  const head = t[r.kind](r, plans[r.plan]?.label ?? r.plan);
+  return head + (NET_WORD[r.net] ? ` — ${NET_WORD[r.net]}` : '') + (r.days > 0 ? ` — ${t.days(r.days)}` : '');
 }
+
+/** A reward's description in the three languages the wallet reads. */
+const descs = (state, r) => ({ ar: rewardDesc(state, r, 'ar'), en: rewardDesc(state, r, 'en'), tr: rewardDesc(state, r, 'tr') });
 
 /** The wallet's view of the programme from the stored settings. */
 export function publishInvite(state, host) {
@@ -93,8 +110,9 @@ export function publishInvite(state, host) {
   state.invite ??= {};
   state.invite.config = {
     enabled: c.enabled, max: c.maxInvitesPerUser, inviterOnFirstSend: c.inviterOnFirstSend,
-    tiers: c.tiers.map((t) => ({ n: t.n, desc: rewardDesc(state, t.reward) })),
-    links, invitee: { desc: rewardDesc(state, c.invitee) }, inviter: { desc: rewardDesc(state, c.inviter) }, shareMsg: c.shareMsg,
+    tiers: c.tiers.map((t) => ({ n: t.n, desc: descs(state, t.reward) })),
+    links, invitee: { desc: descs(state, c.invitee) }, inviter: { desc: descs(state, c.inviter) },
+    shareMsg: { ar: c.shareMsg, en: machineCopy(c.shareMsg, 'en'), tr: machineCopy(c.shareMsg, 'tr') },
   };
 }
 
@@ -190,7 +208,7 @@ export const routes = {
     state.invite ??= {};
     state.invite.wallets ??= {};
     const w = (state.invite.wallets[address] ??= { code: inviteCodeOf(address), rewarded: 0, vouchers: [], invitedBy: null, sponsored: false });
-    w.vouchers.push({ desc: rewardDesc(state, reward) });
+    w.vouchers.push({ desc: descs(state, reward) });
     audit(state, req, 'voucher_grant', `${op.username}: ${address} ${reward.kind} ×${reward.count}`);
     return { body: { ok: true } };
   }),

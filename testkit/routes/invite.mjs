@@ -1,7 +1,11 @@
 // The invitation programme of the stand-in backend: each wallet's code, the
 // operator's settings (rewards, tiers, download links, share text), and code
 // redemption. Only an install registered for the wallet (state.registry, see
-// registry.mjs) may redeem for it; any other gets "device_untrusted".
+// registry.mjs) may redeem for it; any other gets "device_untrusted". Like the
+// real backend it answers in the page's language (header x-app-lang: ar, en,
+// tr; Arabic without it): reward, tier and voucher texts, the share text and
+// the refusals. A text is one string (the same in every language) or
+// { ar, en, tr } (a missing language falls back to English, then Arabic).
 //
 // state.invite: {
 //   config?: { enabled, max, tiers: [{ n, desc }], links: [{ label, url }], invitee: { desc }, inviter: { desc }, shareMsg },
@@ -18,15 +22,44 @@ const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 export const INVITE_DEFAULTS = Object.freeze({
   enabled: false,
   max: 0,
-  tiers: [{ n: 3, desc: '5 تحويلات مجانية' }, { n: 10, desc: 'شهر بريميوم — يُفعّل تلقائياً' }],
+  tiers: [
+    { n: 3, desc: { ar: '5 تحويلات مجانية', en: '5 free transfers', tr: '5 ücretsiz transfer' } },
+    { n: 10, desc: { ar: 'شهر بريميوم — يُفعّل تلقائياً', en: 'A premium month — switched on by itself', tr: 'Bir ay premium — kendiliğinden açılır' } },
+  ],
   links: [
     { label: 'قناة تلجرام', url: 'https://t.me/quillmoor' },
     { label: 'Android', url: 'https://quillmoor.app/download' },
   ],
-  invitee: { desc: '3 تحويلات مجانية — تُضاف بعد التسجيل مباشرة' },
-  inviter: { desc: 'تحويلتان مجانيتان — بعد أول تحويل ناجح لصديقك' },
+  invitee: { desc: { ar: '3 تحويلات مجانية — تُضاف بعد التسجيل مباشرة', en: '3 free transfers — added right after sign-up', tr: '3 ücretsiz transfer — kayıttan hemen sonra eklenir' } },
+  inviter: { desc: { ar: 'تحويلتان مجانيتان — بعد أول تحويل ناجح لصديقك', en: '2 free transfers — after your friend\'s first successful transfer', tr: '2 ücretsiz transfer — arkadaşınızın ilk başarılı transferinden sonra' } },
   shareMsg: '',
 });
+
+const LANGS = ['ar', 'en', 'tr'];
+
+/** The page's language from its x-app-lang header; Arabic, the backend's own, without one. */
+export function langOf(req) {
+  const l = String(req?.headers?.['x-app-lang'] ?? '').slice(0, 2).toLowerCase();
+  return LANGS.includes(l) ? l : 'ar';
+}
+
+/** A text in one language: a plain string as it is, a { ar, en, tr } record's copy for `lang`. */
+export function inLang(v, lang) {
+  if (typeof v === 'string') return v;
+  if (!v || typeof v !== 'object') return '';
+  return String(v[lang] || v.en || v.ar || '');
+}
+
+const REFUSALS = {
+  no_address: { ar: 'العنوان مطلوب', en: 'address is required', tr: 'Adres gerekli' },
+  bad_request: { ar: 'العنوان والرمز مطلوبان', en: 'address and code are required', tr: 'Adres ve kod gerekli' },
+  disabled: { ar: 'نظام الدعوات متوقف حالياً', en: 'The invite programme is switched off', tr: 'Davet programı şu an kapalı' },
+  device_untrusted: { ar: 'هذا الجهاز لم يُثبت ملكيته للمحفظة', en: 'This device has not proven it holds the wallet', tr: 'Bu cihaz cüzdanın sahibi olduğunu kanıtlamadı' },
+  already_used: { ar: 'لقد استخدمت رمز دعوة من قبل', en: 'You already used an invite code', tr: 'Zaten bir davet kodu kullandınız' },
+  too_late: { ar: 'تُقبل الرموز قبل أول تحويل مكفول فقط', en: 'Codes are accepted only before your first sponsored transfer', tr: 'Kodlar yalnızca ilk sponsorlu transferinizden önce kabul edilir' },
+  invalid_code: { ar: 'لا يوجد رمز دعوة بهذا الاسم', en: 'No such invite code', tr: 'Böyle bir davet kodu yok' },
+  own_code: { ar: 'لا يمكنك استخدام رمزك', en: 'You cannot use your own code', tr: 'Kendi kodunuzu kullanamazsınız' },
+};
 
 /** A wallet's code: six characters drawn from its address, the same on every run. */
 export function inviteCodeOf(address) {
@@ -84,20 +117,23 @@ export function inviteService(ctx = {}) {
   };
 }
 
-const refuse = (status, error, message) => ({ status, body: { ok: false, error, message } });
+const refuse = (status, error, lang) => ({ status, body: { ok: false, error, message: REFUSALS[error][lang] } });
 
 export const routes = {
   'GET /api/platform/invite/me': (req, state) => {
     if (typeof state.inviteStatus === 'number') return { status: state.inviteStatus, body: { error: 'unavailable' } };
+    const lang = langOf(req);
     const address = String(req.query.address ?? '');
-    if (!ADDRESS.test(address)) return { status: 400, body: { error: 'bad_request', message: 'address is required' } };
+    if (!ADDRESS.test(address)) return { status: 400, body: { error: 'bad_request', message: REFUSALS.no_address[lang] } };
     const cfg = config(state);
     const w = walletOf(state, address);
+    const desc = (r) => ({ ...r, desc: inLang(r?.desc, lang) });
     return {
       body: {
         enabled: cfg.enabled, eligible: cfg.enabled && !w.invitedBy && !w.sponsored, code: w.code, rewarded: w.rewarded,
-        max: cfg.max, tiers: cfg.tiers, links: cfg.links, vouchers: w.vouchers, invitee: cfg.invitee, inviter: cfg.inviter,
-        invitedBy: w.invitedBy, shareMsg: cfg.shareMsg,
+        max: cfg.max, tiers: cfg.tiers.map(desc), links: cfg.links, vouchers: w.vouchers.map(desc), invitee: desc(cfg.invitee), inviter: desc(cfg.inviter),
+        // an operator's share text without a copy in this language is left out: the wallet then writes its own
+        invitedBy: w.invitedBy, shareMsg: typeof cfg.shareMsg === 'string' ? cfg.shareMsg : String(cfg.shareMsg?.[lang] ?? ''),
       },
     };
   },
@@ -108,17 +144,18 @@ export const routes = {
     const address = typeof b.address === 'string' ? b.address : '';
     const deviceId = typeof b.deviceId === 'string' ? b.deviceId : '';
     const code = typeof b.code === 'string' ? b.code.trim() : '';
-    if (!ADDRESS.test(address) || !code) return refuse(400, 'bad_request', 'address and code are required');
+    const lang = langOf(req);
+    if (!ADDRESS.test(address) || !code) return refuse(400, 'bad_request', lang);
     const cfg = config(state);
-    if (!cfg.enabled) return refuse(403, 'disabled', 'The invite programme is switched off');
-    if (!registered(state, deviceId, address)) return refuse(403, 'device_untrusted', 'This device has not proven it holds the wallet');
+    if (!cfg.enabled) return refuse(403, 'disabled', lang);
+    if (!registered(state, deviceId, address)) return refuse(403, 'device_untrusted', lang);
     const w = walletOf(state, address);
-    if (w.invitedBy) return refuse(409, 'already_used', 'You already used an invite code');
-    if (w.sponsored) return refuse(409, 'too_late', 'Codes are accepted only before your first sponsored transfer');
+    if (w.invitedBy) return refuse(409, 'already_used', lang);
+    if (w.sponsored) return refuse(409, 'too_late', lang);
     const inviter = holderOf(state, code);
-    if (!inviter) return refuse(404, 'invalid_code', 'No such invite code');
-    if (inviter === address) return refuse(400, 'own_code', 'You cannot use your own code');
+    if (!inviter) return refuse(404, 'invalid_code', lang);
+    if (inviter === address) return refuse(400, 'own_code', lang);
     w.invitedBy = inviter;
-    return { body: { ok: true, reward: { desc: cfg.invitee.desc } } };
+    return { body: { ok: true, reward: { desc: inLang(cfg.invitee.desc, lang) } } };
   },
 };
