@@ -169,7 +169,7 @@ describe('what the wallet reads', () => {
     await page.fill('#iv-ed', '0');
     await page.fill('#iv-max', '7');
     await page.click('#ip-main [data-action="saveInvite"]');
-    await expect.poll(() => h.backend.state.invite?.config?.invitee?.desc).toBe('4 تحويلات مجانية');
+    await expect.poll(() => h.backend.state.invite?.config?.invitee?.desc?.ar).toBe('4 تحويلات مجانية');
     // a tier with no threshold is dropped; one at 5 stays
     await page.click('.subbar[data-bar="inv"] [data-pane="ip-tiers"]');
     await page.click('[data-action="ivTierAdd"]');
@@ -177,7 +177,7 @@ describe('what the wallet reads', () => {
     await page.locator('#iv-tiers .t-n').nth(1).fill('5');
     await page.locator('#iv-tiers .t-v').nth(1).fill('2');
     await page.click('#ip-tiers [data-action="saveInvite"]');
-    await expect.poll(() => h.backend.state.invite?.config?.tiers).toEqual([{ n: 5, desc: '2 تحويلات مجانية — صالحة 30 يوماً' }]);
+    await expect.poll(() => h.backend.state.invite?.config?.tiers).toEqual([{ n: 5, desc: { ar: '2 تحويلات مجانية — صالحة 30 يوماً', en: '2 free transfers — valid 30 days', tr: '2 ücretsiz transfer — 30 gün geçerli' } }]);
 
     await page.click('.subbar[data-bar="inv"] [data-pane="ip-grant"]');
     await page.fill('#vg-addr', ' ' + TRON + ' ');
@@ -189,9 +189,10 @@ describe('what the wallet reads', () => {
     await openSettingsRow(w.page, 'openInvite');
     await w.page.waitForSelector('#invite-sheet.open');
     await until(w.page, '#inv-progress', /0 \/ 7/);
-    expect(await text(w.page, '#invite-sheet .invRewards')).toContain('4 تحويلات مجانية');
-    expect(await text(w.page, '#inv-vouchers')).toContain('1 تحويلات مجانية — صالحة 30 يوماً');
-    expect(await text(w.page, '#inv-tiers')).toContain('2 تحويلات مجانية');
+    // in the page's language
+    expect(await text(w.page, '#invite-sheet .invRewards')).toContain('4 free transfers');
+    expect(await text(w.page, '#inv-vouchers')).toContain('1 free transfer — valid 30 days');
+    expect(await text(w.page, '#inv-tiers')).toContain('2 free transfers');
     // the wallet's fee check reads the voucher as usable for its next send
     const usable = await (await fetch(`${h.url}/api/platform/voucher/usable?address=${TRON}&deviceId=x&net=tron`)).json();
     expect(usable).toEqual({ usable: true });

@@ -124,7 +124,8 @@ describe('the invitation programme', () => {
     await page.fill('#devname-input', 'Invite tester');
     await page.click('#devname-save');
     await page.waitForSelector('#app-modal.open', { timeout: 5_000 });
-    expect(await text(page, '#app-modal-msg')).toContain('Enter it to get: 3 تحويلات مجانية');
+    // the stand-in answers in the page's language, as the backend does
+    expect(await text(page, '#app-modal-msg')).toContain('Enter it to get: 3 free transfers');
     expect(await page.evaluate((a) => localStorage.getItem('qm_inv_asked_' + a.toLowerCase()), TRON)).toBe('1');
 
     // the backend forgot this install: the first redeem is refused as untrusted

@@ -67,6 +67,8 @@ export function rewardOf(state, r, field) {
 
 const NET_WORD = { tron: 'TRON', bsc: 'BSC' };
 
+const xfers = (n) => (n === 1 ? 'transfer' : 'transfers');
+
 const DESC = {
   ar: {
     free: (r) => `${r.count} تحويلات مجانية`, pct: (r) => `خصم ${r.pct}٪ على ${r.count} تحويلات`,
@@ -74,8 +76,8 @@ const DESC = {
     credit: (r) => `رصيد ${r.usd} USDT`, plan: (_r, label) => `باقة ${label}`, days: (d) => `صالحة ${d} يوماً`,
   },
   en: {
-    free: (r) => `${r.count} free transfers`, pct: (r) => `${r.pct}% off ${r.count} transfers`,
-    fixed: (r) => `${r.usd} USDT off ${r.count} transfers`, quota: (r) => `${r.count} sponsored transfers`,
+    free: (r) => `${r.count} free ${xfers(r.count)}`, pct: (r) => `${r.pct}% off ${r.count} ${xfers(r.count)}`,
+    fixed: (r) => `${r.usd} USDT off ${r.count} ${xfers(r.count)}`, quota: (r) => `${r.count} sponsored ${xfers(r.count)}`,
     credit: (r) => `${r.usd} USDT credit`, plan: (_r, label) => `${label} plan`, days: (d) => `valid ${d} days`,
   },
   tr: {
