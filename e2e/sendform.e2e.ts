@@ -365,13 +365,21 @@ describe('what a new user meets on the send form', () => {
     expect(await page.isVisible('#send-route')).toBe(false);
     // BNB Chain holds the most USDT of the EVM networks
     await page.fill('#send-to', FRIEND_EVM);
-    await until(page, '#send-route', 'سيُرسَل هذا التحويل على شبكة BNB Chain (BEP20)');
+    await until(page, '#send-route-text', 'سيُرسَل هذا التحويل على شبكة BNB Chain (BEP20)');
     expect(await page.getAttribute('#send-route img', 'src')).toBe('img/bnb.svg');
     expect(await page.isVisible('#send-route')).toBe(true);
     // more than BNB Chain holds: still the richest EVM network, where the send would be refused
     await page.fill('#send-amount', '500');
-    await until(page, '#send-route', 'سيُرسَل هذا التحويل على شبكة BNB Chain (BEP20)');
+    await until(page, '#send-route-text', 'سيُرسَل هذا التحويل على شبكة BNB Chain (BEP20)');
     await page.fill('#send-amount', '5');
+    // the pill offers the networks a 0x recipient can take; a pick is what it names
+    expect(await page.$$eval('#send-route-net option', (os) => os.map((o) => (o as HTMLOptionElement).value))).toEqual(['bsc', 'eth', 'polygon']);
+    expect(await page.inputValue('#send-route-net')).toBe('bsc');
+    await page.selectOption('#send-route-net', 'polygon');
+    await until(page, '#send-route-text', 'سيُرسَل هذا التحويل على شبكة Polygon (Polygon)');
+    expect(await page.getAttribute('#send-route img', 'src')).toBe('img/polygon.svg');
+    await page.selectOption('#send-route-net', 'bsc');
+    await until(page, '#send-route-text', 'سيُرسَل هذا التحويل على شبكة BNB Chain (BEP20)');
     await shot(page, 'route-390x844');
 
     await page.click('#send-btn');

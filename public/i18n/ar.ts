@@ -79,6 +79,11 @@ export const AR_BASE: Record<string, string> = {
   'auth.pw2': 'تأكيد كلمة المرور',
   'auth.ppOpt': 'Passphrase إضافية (اختياري)',
   'auth.ppShort': 'Passphrase',
+  'import.seedLbl': 'عبارة الاسترداد (12 أو 24 كلمة)',
+  'import.seedPh': 'word1 word2 word3 ... word12',
+  'import.pkLbl': 'المفتاح الخاص (Private Key)',
+  'auth.ppLbl': 'Passphrase إضافية (اختيارية)',
+  'auth.ppHint': 'كلمة إضافية تحمي بها بعض المحافظ عبارة الاسترداد — ليست كلمة المرور. معظم المستخدمين يتركونها فارغة.',
 
   // Accounts sheet and saved-accounts notice
   'acct.keep': '🛡️ لديك {n} حساب محفوظ على هذا الجهاز — هذه العملية تضيف حساباً جديداً بجانبها ولا تمسّها أبداً.',
@@ -602,6 +607,7 @@ export const AR_BASE: Record<string, string> = {
   // Send form, sponsored-send steps and notices
   'send.title': 'إرسال',
   'send.toPh': 'عنوان المستلم',
+  'send.routeNet': 'شبكة هذا التحويل',
   'send.paste': 'لصق',
   'send.amtUsdt': 'المبلغ (USDT)',
   'send.amtUsdc': 'المبلغ (USDC)',

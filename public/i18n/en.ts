@@ -78,6 +78,11 @@ export const EN_BASE: Record<string, string> = {
   'auth.pw2': 'Confirm password',
   'auth.ppOpt': 'Additional passphrase (optional)',
   'auth.ppShort': 'Passphrase',
+  'import.seedLbl': 'Recovery phrase (12 or 24 words)',
+  'import.seedPh': 'word1 word2 word3 ... word12',
+  'import.pkLbl': 'Private key',
+  'auth.ppLbl': 'Extra passphrase (optional)',
+  'auth.ppHint': 'An extra word some wallets add to the recovery phrase — not your password. Most users leave it empty.',
 
   // Accounts sheet and saved-accounts notice
   'acct.keep': '🛡️ You have {n} saved account(s) on this device — this action adds a new account alongside them and never touches them.',
@@ -601,6 +606,7 @@ export const EN_BASE: Record<string, string> = {
   // Send form, sponsored-send steps and notices
   'send.title': 'Send',
   'send.toPh': 'Recipient address',
+  'send.routeNet': 'Network for this transfer',
   'send.paste': 'Paste',
   'send.amtUsdt': 'Amount (USDT)',
   'send.amtUsdc': 'Amount (USDC)',

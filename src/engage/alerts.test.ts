@@ -164,6 +164,15 @@ describe('the dialog', () => {
     expect(row.textContent).toContain('ETH ≤ 3500$ (done)');
   });
 
+  it('names the coins as the home does: Polygon\'s is POL, in the choices, the list and the alert', async () => {
+    openPriceAlerts();
+    expect([...(document.getElementById('pa-asset') as HTMLSelectElement).options].map((o) => o.text)).toEqual(['TRX', 'BNB', 'ETH', 'POL']);
+    price.setPrices({ ...DEFAULT_PRICES, 'matic-network': { usd: 0.5 } });
+    await typeAndAdd('polygon', 'above', '0.4');
+    expect(notes()).toEqual(['🔔 Price alert POL | POL crossed above $0.4 — now $0.5']);
+    expect(document.querySelector('#pa-list .paRow')!.textContent).toContain('POL ≥ 0.4$');
+  });
+
   it('holds at most 10 active alerts: fired ones do not count, deleting an active one makes room', async () => {
     seed([
       ...Array.from({ length: 10 }, (_, i) => ({ id: 'a' + i, asset: 'eth' as const, price: 1e6 + i })),

@@ -32,9 +32,9 @@ export interface PriceAlert {
   firedAt?: number;
 }
 
-/** Display names, in the dialog's order. */
+/** Display names, in the dialog's order: the coins' tickers as the home shows them (Polygon's is POL, once MATIC). */
 export const ASSET_NAMES: ReadonlyArray<readonly [AlertAsset, string]> = [
-  ['tron', 'TRX'], ['bsc', 'BNB'], ['eth', 'ETH'], ['polygon', 'MATIC'],
+  ['tron', 'TRX'], ['bsc', 'BNB'], ['eth', 'ETH'], ['polygon', 'POL'],
 ];
 const NAME = new Map<string, string>(ASSET_NAMES);
 const isAsset = (v: unknown): v is AlertAsset => typeof v === 'string' && NAME.has(v);

@@ -18,6 +18,7 @@ import {
   activeRecipientId, fieldValue, hook, setFieldValue, stripControls, type FormGas, type SendType,
 } from './formState';
 import { sendPeerHint } from './peer';
+import { pickRouteNet } from './routing';
 import { pasteNotice, readClipboard } from './recipient';
 
 export { withTimeout };
@@ -121,6 +122,7 @@ export function clearSendInputs(): void {
   }
   const route = byId('send-route');
   if (route) route.hidden = true;
+  pickRouteNet('', null);
 }
 
 // ---- MAX -------------------------------------------------------------------------------------------------

@@ -21,7 +21,7 @@ import { selectGasOpt, type SendGas } from './gaschoice';
 import { resetPrepared } from './prepare';
 import { setPipelineHooks } from './state';
 import { sendLogMore } from './peer';
-import { paintSendRoute } from './routeHint';
+import { paintSendRoute, pickSendRoute } from './routeHint';
 import { poisonCancel } from './recipient';
 import { qrFileChosen } from './scanner';
 
@@ -65,6 +65,7 @@ export function bindSendControls(): void {
   listen('send-to', 'input', (el) => sendPeerHint(valueOf(el)));
   listen('send-trx-to', 'input', (el) => sendPeerHint(valueOf(el)));
   listen('send-amount', 'input', () => paintSendRoute());
+  listen('send-route-net', 'change', (el) => pickSendRoute(valueOf(el)));
   listen('send-contact', 'change', (el) => pickContact(valueOf(el)));
   listen('qr-file', 'change', (_el, ev) => qrFileChosen(ev));
   // a tap on the look-alike sheet's backdrop cancels, as its close mark does

@@ -16,7 +16,7 @@ import type { StatusAction, StatusKind } from '../ui/toast';
 import { gasState } from './gaschoice';
 import { createPrepare, routeStable, signedAmountText, type PrepareDeps } from './prepare';
 import type { Priced, PricingInput } from './pricing';
-import { formRoute } from './routing';
+import { formRoute, pickRouteNet } from './routing';
 import { sendState, type PendingSend } from './state';
 
 const PAGE = walletPageSource();
@@ -245,6 +245,20 @@ describe('routing a stable-coin send', () => {
     ['a TRON recipient from an EVM network goes to TRON', 'usdt', TO_TRON, 5, 'polygon', scan({ tron: 10, polygon: 100 }), 'tron'],
   ])('%s', (_name, asset, to, amount, active, s, net) => {
     expect(formRoute(asset, to, amount, active, s)).toBe(net);
+  });
+
+  it('a network picked on the form for this recipient is where the send goes, or is refused naming its balance; another recipient drops the pick', () => {
+    const s = scan({ tron: 900, bsc: 100, eth: 7, polygon: 40 });
+    pickRouteNet(TO_EVM, 'polygon');
+    try {
+      expect([formRoute('usdt', TO_EVM, 5, 'tron', s), routeStable('usdt', TO_EVM, 5, 'tron', s)]).toEqual(['polygon', { ok: true, net: 'polygon' }]);
+      expect(routeStable('usdt', TO_EVM, 50, 'tron', s)).toMatchObject({ ok: false, stop: { kind: 'warn', text: expect.stringContaining('Polygon') } });
+      // a pick that is no network this recipient can take, or made for another recipient, does not count
+      expect(routeStable('usdt', TO_TRON, 5, 'bsc', scan({ tron: 10 }))).toEqual({ ok: true, net: 'tron' });
+      expect(formRoute('usdt', '0x' + '1'.repeat(40), 5, 'tron', s)).toBe('bsc');
+    } finally {
+      pickRouteNet('', null);
+    }
   });
 
   it('every compatible read failed: the step stops, whatever other networks hold', () => {

@@ -1,13 +1,14 @@
-// The line under the stable-coin fields that names the network a send will
+// The pill under the stable-coin fields that names the network a send will
 // go on when it is not the one in the header: a 0x recipient typed on TRON,
 // or an active network that cannot cover the amount. Shown while typing, from
-// the balances already read, so nothing surprises the user on the sheet.
+// the balances already read, so nothing surprises the user on the sheet; its
+// choice lets the user send on another network the recipient can take.
 import { NETWORKS, chainState, scanUsdcBalances, scanUsdtBalances, type ScanResult } from '../chain';
 import { byId } from '../ui/dom';
 import { t } from '../ui/i18n';
 import { isEvmRecipient, isTronRecipient } from './address';
 import { fieldValue } from './formState';
-import { formRoute } from './routing';
+import { compatibleNets, formRoute, pickRouteNet } from './routing';
 
 const BOX = 'send-route';
 let seq = 0;
@@ -46,15 +47,29 @@ export async function paintSendRoute(): Promise<void> {
     return;
   }
   const e = NETWORKS[net];
-  const icon = document.createElement('img');
-  icon.className = 'sendRouteIcon';
-  icon.src = e.icon;
-  icon.alt = '';
-  icon.width = 18;
-  icon.height = 18;
-  const line = document.createElement('span');
-  line.textContent = t('m.7f3a2c1', { v0: e.name, v1: e.tag });
-  box.replaceChildren(icon, line);
+  const icon = byId('send-route-icon') as HTMLImageElement | null;
+  if (icon) icon.src = e.icon;
+  const line = byId('send-route-text');
+  if (line) line.textContent = t('m.7f3a2c1', { v0: e.name, v1: e.tag });
+  const pick = byId('send-route-net') as HTMLSelectElement | null;
+  if (pick) {
+    const nets = compatibleNets(asset, to).filter((n) => n !== active);
+    pick.replaceChildren(...nets.map((n) => {
+      const o = document.createElement('option');
+      o.value = n;
+      o.textContent = `${NETWORKS[n].name} (${NETWORKS[n].tag})`;
+      return o;
+    }));
+    pick.value = net;
+    pick.hidden = nets.length < 2;
+  }
   box.dataset.net = net;
   box.hidden = false;
+}
+
+/** The user picked a network on the pill: this recipient's send goes there. */
+export function pickSendRoute(net: string): Promise<void> {
+  const to = fieldValue('send-to').trim();
+  pickRouteNet(to, net in NETWORKS ? (net as keyof typeof NETWORKS) : null);
+  return paintSendRoute();
 }

@@ -41,13 +41,28 @@ function richest(nets: NetworkKey[], scan: ScanResult | null): NetworkKey {
   return best;
 }
 
+/** The network the user picked on the form for one recipient; dropped when the recipient changes. */
+const picked: { to: string; net: NetworkKey | null } = { to: '', net: null };
+
+export function pickRouteNet(to: string, net: NetworkKey | null): void {
+  picked.to = to;
+  picked.net = net;
+}
+
+/** The user's pick for this recipient, when it is one of the networks the send may run on. */
+export function routePickFor(asset: 'usdt' | 'usdc', to: string): NetworkKey | null {
+  return picked.net && picked.to === to && compatibleNets(asset, to).includes(picked.net) ? picked.net : null;
+}
+
 /**
  * Where a stable-coin send goes. A refusal names the balance of the network
  * the send would go on (the active one when compatible, else the richest
- * compatible one), not the sum over networks it can never add up on.
+ * compatible one), not the sum over networks it can never add up on. A
+ * network the user picked for this recipient is the only one it may go on.
  */
 export function routeStable(asset: 'usdt' | 'usdc', to: string, amount: number, active: NetworkKey, scan: ScanResult | null): Route {
-  const nets = compatibleNets(asset, to);
+  const pick = routePickFor(asset, to);
+  const nets = pick ? [pick] : compatibleNets(asset, to);
   const label = asset === 'usdc' ? 'USDC' : 'USDT';
   if (nets.every((n) => balOf(scan, n) === null)) return { ok: false, stop: { text: uiText(ROUTING_TEXT.scanDead(label)), kind: 'error' } };
   const want = nanoOf(amount);
@@ -78,6 +93,8 @@ export function routeStable(asset: 'usdt' | 'usdc', to: string, amount: number, 
  * when the form holds no stable-coin send to route yet.
  */
 export function formRoute(asset: 'usdt' | 'usdc', to: string, amount: number, active: NetworkKey, scan: ScanResult | null): NetworkKey | null {
+  const pick = routePickFor(asset, to);
+  if (pick) return pick;
   const nets = compatibleNets(asset, to);
   if (!nets.length) return null;
   const r = routeStable(asset, to, amount, active, scan);
