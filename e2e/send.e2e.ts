@@ -50,8 +50,6 @@ beforeAll(async () => {
   browser = await launchChromium(process.env.CHROMIUM_PATH || '/usr/bin/chromium');
   // the friend already holds USDT on TRON: a transfer to it needs the small energy
   net.peers.node.fundToken(FRIEND.tron, 1_000_000n);
-  // the sponsor holds USDT too, so a fee paid to it costs the same small energy
-  net.peers.node.fundToken(SPONSOR.tron, 1_000_000n);
 }, 120_000);
 
 afterAll(async () => {
@@ -548,6 +546,36 @@ describe('sending on a local EVM chain', () => {
 });
 
 // ---- sponsored sends on TRON -------------------------------------------------------------------
+
+describe('the first sponsored send on a fresh local network', () => {
+  // the sponsor's fee address holds no USDT yet: the fee payment is a new-holder transfer, and so is the send
+  it('the rented energy covers the fee payment and the transfer: the wallet\'s TRX is unchanged and its USDT falls by exactly the sheet\'s total', async () => {
+    expect(usdtOf(SPONSOR.tron)).toBe(0n);
+    const to = keyWallet('a new wallet of the first sponsored send').tron;
+    expect(usdtOf(to)).toBe(0n);
+    const { page, context, errors } = await newPage({}, 'en-US');
+    await importWallet(page, { words: WORDS });
+    await answerNameSheet(page, 'Yara');
+    await prepare(page, 'usdt', to, '10');
+    const picked = await page.$eval('#confirm-gas-opts input[name="gasopt"]:checked', (r) => r.closest('label')?.textContent ?? '');
+    expect(picked).toContain('1.50 USDT');
+    const total = /Total deducted: (\d+\.\d{2}) USDT/.exec(await text(page, '#confirm-gas-note'))?.[1];
+    expect(total).toBe('11.50');
+    const trx0 = trxOf(DEMO_TRON);
+    const usdt0 = usdtOf(DEMO_TRON);
+    await confirmWithPassword(page);
+    await onScreen(page, 'receipt-section');
+    expect(usdtOf(to)).toBe(10_000_000n);
+    expect(usdt0 - usdtOf(DEMO_TRON)).toBe(parseUnits(total!, 6));
+    expect(trxOf(DEMO_TRON)).toBe(trx0);
+    // nothing burns later either (no service fee on a sponsored send)
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(trxOf(DEMO_TRON)).toBe(trx0);
+    expect(usdtOf(SPONSOR.tron)).toBe(1_500_000n);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 180_000);
+});
 
 describe('a sponsored USDT send on TRON from a wallet without TRX', () => {
   // the node charges energy and bandwidth, as everywhere: the send needs what the sponsor delegates

@@ -4,8 +4,10 @@
 // receipt screen showing "sent", against what it cannot go below: the bare key
 // derivation with the stored record's own parameters plus one broadcast's
 // round trip, both timed in the same page while the sheet waits, just before
-// the tap. Lists the node requests made between the tap and "sent". Prints
-// figures; asserts nothing.
+// the tap. Lists the node requests made between the tap and "sent". Beside it
+// the same send with rented energy (the gas sponsor's grant, its delivery, the
+// fee payment and its block), with the time each step of the progress sheet
+// took. Prints figures; asserts nothing.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -55,9 +57,9 @@ async function floorInPage(password) {
   return { kdf, iterations, rtt: [...rtt].sort((x, y) => x - y)[1] };
 }
 
-const runs = [];
 const floors = [];
-for (let i = 0; i < RUNS; i++) {
+/** One send from the final tap to "sent"; `rent` picks the sponsor's rental on the sheet. */
+async function timedSend(i, rent) {
   await page.click('#dash-send');
   await active('send-section');
   await page.click('#tab-usdt');
@@ -65,22 +67,27 @@ for (let i = 0; i < RUNS; i++) {
   await page.fill('#send-amount', String(1 + i));
   await page.click('#send-btn');
   await active('confirm-section');
+  if (rent) {
+    await page.click('#confirm-gas-opts label:has-text("USDT") input[name="gasopt"]:not([disabled])');
+    await page.waitForFunction(() => /USDT/.test(document.querySelector('#confirm-gas-opts input[name="gasopt"]:checked')?.closest('label')?.textContent ?? ''));
+  }
   await page.click('#confirm-go');
   await page.waitForSelector('#txauth-sheet.show', { timeout: 20_000 });
   await page.fill('#txauth-password', PW);
   await page.evaluate(() => {
-    const b = { tap: 0, sent: 0, image: 0 };
+    const b = { tap: 0, sent: 0, image: 0, steps: [0, 0, 0, 0] };
     window.__sendBench = b;
     document.getElementById('rc-img')?.removeAttribute('src');
     document.getElementById('txauth-password').addEventListener('keydown', (e) => { if (e.key === 'Enter' && !b.tap) b.tap = performance.now(); }, { capture: true });
     const seen = () => {
+      for (let k = 0; k < 4; k++) if (b.tap && !b.steps[k] && document.getElementById('pg-step-' + k)?.classList.contains('done')) b.steps[k] = performance.now();
       if (b.tap && !b.sent && document.querySelector('#receipt-section.active')) b.sent = performance.now();
       if (b.sent && !b.image && document.getElementById('rc-img')?.getAttribute('src')) b.image = performance.now();
     };
     new MutationObserver(seen).observe(document, { subtree: true, attributes: true, attributeFilter: ['class', 'src'] });
   });
   // the floor, on the idle page with the sheet open: the derivation and one node round trip
-  floors.push(await page.evaluate(floorInPage, PW));
+  if (!rent) floors.push(await page.evaluate(floorInPage, PW));
   await page.waitForTimeout(300);
   const logFrom = net.backend.log.length;
   const wallFrom = Date.now();
@@ -89,10 +96,19 @@ for (let i = 0; i < RUNS; i++) {
   const b = await page.evaluate(() => window.__sendBench);
   const sentAt = wallFrom + (b.sent - b.tap);
   const tron = net.backend.log.slice(logFrom).filter((r) => r.path.startsWith('/api/tron/') && r.at <= sentAt + 5);
-  runs.push({ ms: b.sent - b.tap, image: b.image - b.sent, tron: tron.map((r) => r.path.replace('/api/tron/', '')) });
+  // each step's own time: from the tap (or the step before) to the step marked done
+  let prev = b.tap;
+  const steps = b.steps.map((at) => { const d = at ? at - prev : 0; if (at) prev = at; return d; });
   await page.click('#rc-back');
   await active('dashboard-section');
+  return { ms: b.sent - b.tap, image: b.image - b.sent, tron: tron.map((r) => r.path.replace('/api/tron/', '')), steps };
 }
+
+const runs = [];
+for (let i = 0; i < RUNS; i++) runs.push(await timedSend(i, false));
+// rented energy: the wallet holds none of its own, so every send is short and the rental is offered
+const rented = [];
+for (let i = 0; i < RUNS; i++) rented.push(await timedSend(i, true));
 
 await ctx.close();
 await browser.close();
@@ -112,3 +128,11 @@ console.log(`  receipt image after "sent":   ${Math.round(median(runs.map((r) =>
 console.log(`  floor:                        ${Math.round(sum)} ms = key derivation ${Math.round(kdf)} ms (${floors[0].iterations} iterations, timed before the tap) + one broadcast round trip ${rtt.toFixed(1)} ms`);
 console.log(`  ratio:                        ${(median(ms) / sum).toFixed(2)}× (goal at most 1.5×)`);
 console.log(`  node requests between the tap and "sent" (in ${RUNS} runs): ${[...asked].map(([p, n]) => `${p} ×${n}`).join(', ') || 'none'}`);
+const rms = rented.map((r) => Math.round(r.ms));
+const stepMed = (k) => Math.round(median(rented.map((r) => r.steps[k])));
+console.log(`the same send with rented energy (the gas sponsor's grant), median of ${RUNS}`);
+console.log(`  time:                         ${median(rms)} ms  (runs: ${rms.join(', ')}; ${(median(rms) / median(ms)).toFixed(1)}× the plain send)`);
+console.log(`  grant asked and approved:     ${stepMed(0)} ms`);
+console.log(`  resources arriving:           ${stepMed(1)} ms`);
+console.log(`  fee paid and in its block:    ${stepMed(2)} ms`);
+console.log(`  transfer signed and sent:     ${Math.round(median(rented.map((r) => r.ms - r.steps.slice(0, 3).reduce((a, x) => a + x, 0))))} ms`);

@@ -9,6 +9,14 @@ export const AR_INLINE: Record<string, string> = {
   'm.d26716e': '⚠️ جهاز جديد على محفظتك',
   'm.d6b5c85': 'انضمّ «{v0}» — إن لم يكن هذا أنت، جمّد أصولك وتواصل مع الدعم',
   // Send form and confirmation: maximum amount, fees, gas choices
+  // Sponsored TRON run: resources short of the transfers left
+  'm.a58e101': 'الموارد الواصلة ينقصها {v0}. {v1} أُوقف الإرسال فلم يُحرق TRX لم يُعرض عليك.',
+  'm.a58e102': '{v0} طاقة',
+  'm.a58e103': '{v0} TRX لعرض النطاق',
+  'm.a58e104': 'لم يُدفع شيء.',
+  'm.a58e105': 'دُفعت رسوم الغاز {v0} USDT.',
+  'm.a58e106': 'خُصمت تحويلة من باقتك.',
+  'm.a58e107': 'بانتظار تأكيد دفعة الرسوم…',
   'm.d73d52f': 'رصيد TRX لا يكفي: عندك {v0} TRX — أقصى مبلغ قابل للإرسال ≈ {v1} TRX',
   'm.9ad1090': 'أقصى ≈ {v0}',
   'm.cb4b50d': ' (تشمل 1 TRX لتفعيل حساب المستلم)',

@@ -11,6 +11,14 @@ export const EN_INLINE: Record<string, string> = {
   'm.d26716e': '⚠️ New device on your wallet',
   'm.d6b5c85': '"{v0}" joined — if that wasn\'t you, freeze your assets and contact support',
   // Send form and confirmation: maximum amount, fees, gas choices
+  // Sponsored TRON run: resources short of the transfers left
+  'm.a58e101': 'The resources that arrived fall short by {v0}. {v1} The send was stopped before burning any TRX you were not shown.',
+  'm.a58e102': '{v0} energy',
+  'm.a58e103': '{v0} TRX of bandwidth',
+  'm.a58e104': 'Nothing has been paid.',
+  'm.a58e105': 'Already paid: the {v0} USDT gas fee.',
+  'm.a58e106': 'Already used: one send of your pack.',
+  'm.a58e107': 'Waiting for the fee payment to be confirmed on the chain…',
   'm.d73d52f': 'Insufficient TRX: you have {v0} TRX — max sendable ≈ {v1} TRX',
   'm.9ad1090': 'Max ≈ {v0}',
   'm.cb4b50d': ' (incl. 1 TRX to activate the recipient)',

@@ -99,3 +99,4 @@ export type { OwnTxExpectation } from './staking';
 
 export { initChecker, openChecker, CHECK_NETS, JOURNAL_KEY, JOURNAL_MAX, detect } from './checker';
 export type { CheckerApi, CheckerContext, CheckerJournalEntry } from './checker';
+

@@ -552,4 +552,31 @@ describe('a sponsored send on an EVM network', () => {
     await until(() => queueOf(storage).length === 0);
     expect(gasState(backend.state).settled).toEqual([{ id: grant.id, txHash: grant.feeTx }]);
   }, 60_000);
+
+  it('a wallet that already holds some coin waits for the delivery itself: coin that has not come is never taken for it, and no fee is paid', async () => {
+    backend.state.evm = { bsc: chain.url };
+    gasState(backend.state).evmUsdt = { bsc: chain.tokens.USDT };
+    const me = Wallet.createRandom().connect(provider);
+    const deployer = new Wallet(chain.accounts[0].privateKey, provider);
+    // more than half of the 0.002 BNB the sponsor names, already there before the grant
+    await (await deployer.sendTransaction({ to: me.address, value: parseUnits('0.005', 18) })).wait();
+    const g = gasState(backend.state);
+    // the grant opens at once and its coin leaves the sponsor only after the wallet has given up
+    Object.assign(g, { pendingDelivery: true, deliveryDelayMs: 1_500 });
+    const payFee = vi.fn(async () => '0x' + '1'.repeat(64));
+    try {
+      const api = client({ sleep: async () => {} });
+      const q = await api.quote({ net: 'bsc', address: me.address, amount: 10 });
+      await expect(api.execute({
+        net: 'bsc', address: me.address, amount: 10, nonce: q?.nonce, maxCharge: q?.chargeUsdt,
+        sign: (t) => me.signMessage(t),
+        getNative: async () => Number(formatEther(await provider.getBalance(me.address))),
+        payFee,
+      })).rejects.toThrow(GAS_TEXT.gasLate);
+    } finally {
+      Object.assign(g, { pendingDelivery: false, deliveryDelayMs: 0 });
+    }
+    expect(payFee).not.toHaveBeenCalled();
+    await until(async () => (await provider.getBalance(me.address)) > parseUnits('0.005', 18));
+  }, 60_000);
 });

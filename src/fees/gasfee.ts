@@ -103,6 +103,8 @@ export interface GasExecuteParams {
   payWith?: 'credit' | string;
   deposit?: boolean;
   singleTx?: boolean;
+  /** `energyNeeded` already counts the fee payment's own transfer */
+  feeIncluded?: boolean;
   to?: string;
   deviceId?: string;
 }
@@ -210,8 +212,9 @@ const POLL_TIMEOUT_MS = 15_000;
 const POST_TIMEOUT_MS = 30_000;
 const REQUEST_ATTEMPTS = 3;
 const REQUEST_RETRY_MS = 2_500;
-const POLL_ROUNDS = 70;
-const POLL_EVERY_MS = 2_500;
+// a grant is followed at the pace of the chain's blocks (3 s): a round every second, about 3 minutes in all
+const POLL_ROUNDS = 180;
+const POLL_EVERY_MS = 1_000;
 const ENERGY_READS = 18;
 const ENERGY_READS_PAID = 130;
 const ENERGY_PAUSE_MS = 1_200;
@@ -499,6 +502,21 @@ export function initGasSponsor(ctx: GasSponsorContext = {}): GasApi {
     return false;
   }
 
+  async function readNumber(read: () => Promise<number> | number): Promise<number> {
+    try {
+      const v = Number(await read());
+      return Number.isFinite(v) && v >= 0 ? v : NaN;
+    } catch {
+      return NaN;
+    }
+  }
+
+  /** The balance that shows `amount` arrived on top of `before`; the amount alone when `before` is unknown. */
+  function gained(before: number, amount: number): number {
+    if (!(amount > 0)) return 0;
+    return Number.isFinite(before) ? before + amount : amount;
+  }
+
   async function pollRequest(id: string): Promise<GasGrant> {
     for (let round = 0; round < POLL_ROUNDS; round++) {
       await sleep(POLL_EVERY_MS);
@@ -572,6 +590,7 @@ export function initGasSponsor(ctx: GasSponsorContext = {}): GasApi {
     if (p.refill) body.refill = true;
     if (p.deposit) body.deposit = true;
     if (p.singleTx) body.singleTx = true;
+    if (p.feeIncluded) body.feeIncluded = true;
     if (p.useCredit === false) body.useCredit = false;
     if (p.payWith === 'credit') body.payWith = 'credit';
     if (p.maxCharge !== undefined && Number.isFinite(Number(p.maxCharge))) body.maxCharge = Number(p.maxCharge);
@@ -579,6 +598,8 @@ export function initGasSponsor(ctx: GasSponsorContext = {}): GasApi {
       body.sig = await signProof(p.sign, ownershipMessage(p.net, p.address, p.amount, String(p.nonce)));
     }
 
+    // what the wallet held before anything was sent to it: a delivery is measured as a gain over it
+    const nativeBefore = typeof p.getNative === 'function' ? await readNumber(p.getNative) : NaN;
     let grant = await requestGrant(p, body);
     if (grant.status === 'failed') throw grantFailed(grant);
     if (grant.status === 'granting') {
@@ -614,12 +635,12 @@ export function initGasSponsor(ctx: GasSponsorContext = {}): GasApi {
       }
     } else {
       const target = serverNumber(grant.nativeAmount, MAX_NATIVE) * 0.5;
-      if (!(await waitFor(p.getNative, target, NATIVE_READS, NATIVE_PAUSE_MS))) {
+      if (!(await waitFor(p.getNative, gained(nativeBefore, target), NATIVE_READS, NATIVE_PAUSE_MS))) {
         throw new GasError(GAS_TEXT.gasLate, { code: 'gas_late' });
       }
     }
     const bw = serverNumber(grant.bwTrx, MAX_NATIVE);
-    if (bw > 0 && typeof p.getNative === 'function') await waitFor(p.getNative, bw * 0.9, BW_READS, ENERGY_PAUSE_MS);
+    if (bw > 0 && typeof p.getNative === 'function') await waitFor(p.getNative, gained(nativeBefore, bw * 0.9), BW_READS, ENERGY_PAUSE_MS);
 
     if (!mustPay) {
       const feeTx = grant.paidFrom === 'credit' || grant.paidFrom === 'pack' ? grant.paidFrom : null;

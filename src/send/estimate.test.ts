@@ -5,7 +5,7 @@ import { startTronNode, toHexAddr } from '../../testkit/tron-node.mjs';
 import { createTronNet } from '../chain/tronnet';
 import { createTronClient } from '../chain/tron';
 import type { TronClient } from '../chain/types';
-import { ENERGY_FEE_TTL_MS, TRANSFER_ENERGY_HIGH, createFeeEstimator, usdtUnits, type EstimateDeps } from './estimate';
+import { ENERGY_FEE_TTL_MS, followingTrxTransferBurn, TRANSFER_ENERGY_HIGH, createFeeEstimator, usdtUnits, type EstimateDeps } from './estimate';
 
 type Node = Awaited<ReturnType<typeof startTronNode>>;
 
@@ -63,15 +63,15 @@ describe('estimateTrc20Fee against the node', () => {
     }
     expect(await reader.getBalance(address)).toBe(0n);
     const e = await estimator().estimateTrc20Fee(address, HOLDER, 10);
-    expect(e).toEqual({ energy: 14_650, avail: 200_000, trxNeeded: 0, trxBalance: 0, shortfall: 0 });
+    expect(e).toEqual({ energy: 14_650, avail: 200_000, trxNeeded: 0, trxBalance: 0, shortfall: 0, freeBw: 600 });
   });
 
-  it('no energy and no free bandwidth: the simulated energy at the chain price plus 0.35 TRX, 10 % margin on the shortfall', async () => {
+  it('no energy and no free bandwidth: the simulated energy at the chain price plus the 345 bytes of the transfer (0.345 TRX), 10 % margin on the shortfall', async () => {
     const { address } = account(50_000_000n, 5_000_000n, 0);
     const fresh = 'TXYZopYRdj2D9XRtbG411XZZ3kM5VkAeBf';
     const e = await estimator().estimateTrc20Fee(address, fresh, '10.5');
     // a recipient without USDT costs 64,285 energy on the stand-in
-    expect(e).toEqual({ energy: 64_285, avail: 0, trxNeeded: 6.7785, trxBalance: 5, shortfall: 2.45635 });
+    expect(e).toEqual({ energy: 64_285, avail: 0, trxNeeded: 6.7735, trxBalance: 5, shortfall: 2.45085, freeBw: 0 });
     const sim = node.host.log.find((l) => l.path === '/wallet/triggerconstantcontract')!.params;
     expect(sim).toMatchObject({ owner_address: address, function_selector: 'transfer(address,uint256)', visible: true });
     expect(String(sim.parameter).slice(24, 64)).toBe(toHexAddr(fresh)!.slice(2));
@@ -86,8 +86,9 @@ describe('estimateTrc20Fee against the node', () => {
   });
 
   it.each([
-    [350, 0],
-    [349, 0.35],
+    // the transfer's 345 bytes: covered whole by the free bandwidth, or burnt whole as on the chain
+    [345, 0],
+    [344, 0.345],
   ])('%s free bandwidth units → margin %s TRX', async (freeBw, margin) => {
     const { me, address } = account(50_000_000n, 20_000_000_000n, freeBw);
     await me.sendRawTransaction(await me.sign(await me.freezeBalanceV2(20_000_000_000n, 'ENERGY')));
@@ -102,7 +103,7 @@ describe('estimateTrc20Fee against the node', () => {
     const noResources = estimator({
       tronFetch: (path, body) => (path === '/wallet/getaccountresource' ? Promise.resolve({ Error: 'boom' }) : tron.tronFetch(path, body)),
     });
-    expect(await noResources.estimateTrc20Fee(address, HOLDER, 1)).toMatchObject({ avail: 0, trxNeeded: 14_650 * 100 / 1e6 + 0.35 });
+    expect(await noResources.estimateTrc20Fee(address, HOLDER, 1)).toMatchObject({ avail: 0, trxNeeded: 14_650 * 100 / 1e6 + 0.345 });
   });
 });
 
@@ -125,7 +126,7 @@ describe('what counts as simulated energy', () => {
     expect((await e.estimateTrc20Fee(address, HOLDER, 1)).energy).toBe(energy);
   });
 
-  it('the worked example: 65,000 energy at 100 sun, no bandwidth, 5 TRX → 6.85 needed, 2.535 short', async () => {
+  it('the worked example: 65,000 energy at 100 sun, no bandwidth, 5 TRX → 6.845 needed, 2.5295 short', async () => {
     const { address } = account(50_000_000n, 5_000_000n, 0);
     const tron = net();
     const e = estimator({
@@ -133,7 +134,7 @@ describe('what counts as simulated energy', () => {
         ? Promise.resolve({ result: { result: true }, energy_used: 65_000, constant_result: ['01'] })
         : tron.tronFetch(path, body)),
     });
-    expect(await e.estimateTrc20Fee(address, HOLDER, 1)).toEqual({ energy: 65_000, avail: 0, trxNeeded: 6.85, trxBalance: 5, shortfall: 2.535 });
+    expect(await e.estimateTrc20Fee(address, HOLDER, 1)).toEqual({ energy: 65_000, avail: 0, trxNeeded: 6.845, trxBalance: 5, shortfall: 2.5295, freeBw: 0 });
   });
 });
 
@@ -184,5 +185,18 @@ describe('usdtUnits', () => {
     [Number.NaN, null],
   ])('%s → %s', (amount, units) => {
     expect(usdtUnits(amount)).toBe(units);
+  });
+});
+
+describe('the service fee transfer after a TRC-20 transfer', () => {
+  // the transfer takes 345 bytes, the TRX transfer after it 268; each is covered whole by free bandwidth or burns whole
+  it.each([
+    [600, 0.268],
+    [613, 0],
+    [344, 0],
+    [0, 0.268],
+    [undefined, 0.268],
+  ])('%s free bytes: the fee transfer burns %s TRX', (freeBw, trx) => {
+    expect(followingTrxTransferBurn({ freeBw })).toBe(trx);
   });
 });

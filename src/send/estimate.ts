@@ -2,8 +2,13 @@
 // node), the account's own energy and bandwidth, the network's energy price
 // and the TRX it would burn. Sums are kept in sun (bigint) and turned into
 // decimal TRX only for the record handed back.
-import { AbiCoder } from 'ethers';
-import { USDT_CONTRACT, getWallet, tronFetch, tronReadClient, tronToHex } from '../chain';
+import { getWallet, tronFetch, tronReadClient } from '../chain';
+import {
+  TRANSFER_ENERGY_HIGH, TRC20_TX_BYTES, TRX_TX_BYTES, accountRes, bandwidthBurn, nodeInt, transferEnergy, type AccountRes,
+} from '../chain/trc20cost';
+
+export { TRANSFER_ENERGY_HIGH };
+export type { AccountRes };
 
 export interface Trc20FeeEstimate {
   /** energy units the transfer needs */
@@ -16,22 +21,28 @@ export interface Trc20FeeEstimate {
   trxBalance: number;
   /** TRX missing, with a 10 % margin on the need */
   shortfall: number;
+  /** the sender's free bandwidth now (bytes); absent: unknown */
+  freeBw?: number;
 }
 
-/** Fallback need of one USDT transfer when the simulation gives nothing. */
-export const TRANSFER_ENERGY_HIGH = 130_000;
-/** Bandwidth units one transfer takes, rounded up; at least this much free waives the margin. */
-export const BANDWIDTH_FREE_MIN = 350;
-export const BANDWIDTH_MARGIN_SUN = 350_000n;
+/**
+ * TRX a plain TRX transfer signed right after this transfer burns for its
+ * bytes (the service fee's own cost): none while the bandwidth left after
+ * the transfer covers it.
+ */
+export function followingTrxTransferBurn(est: Pick<Trc20FeeEstimate, 'freeBw'>): number {
+  return sunToTrx(bandwidthBurn(est.freeBw ?? 0, [TRC20_TX_BYTES, TRX_TX_BYTES]) - bandwidthBurn(est.freeBw ?? 0, [TRC20_TX_BYTES]));
+}
+
+const sunToTrx = (sun: bigint): number => Number(sun) / 1_000_000;
+
+/** Bandwidth units one transfer takes: at least this much free means it burns no TRX for its bytes. */
+export const BANDWIDTH_FREE_MIN = TRC20_TX_BYTES;
 export const ENERGY_FEE_FALLBACK = 100;
 export const ENERGY_FEE_TTL_MS = 300_000;
-const REVERT_WITH_REASON = '08c379a0';
-const SELECTOR = 'transfer(address,uint256)';
 
 // caps on node numbers: anything outside is an unreadable answer
-const MAX_SIM_ENERGY = 5_000_000;
 const MAX_ENERGY_FEE = 100_000;
-const MAX_RESOURCE = Number.MAX_SAFE_INTEGER;
 
 export interface EstimateDeps {
   /** one node route call (POST of the body as JSON) */
@@ -41,26 +52,12 @@ export interface EstimateDeps {
   now?: () => number;
 }
 
-export interface AccountRes {
-  energy: number;
-  freeBw: number;
-}
-
 export interface FeeEstimator {
   estimateTrc20Fee: (from: string, to: string, amount: number | string) => Promise<Trc20FeeEstimate>;
   getEnergyFee: () => Promise<number>;
   getAccountRes: (address: string) => Promise<AccountRes>;
   /** the energy-price cache: sun per energy unit and the time of the last successful read */
   cache: { value: number; at: number };
-}
-
-/** A node integer: a safe non-negative integer (number or digit text) not above `max`, else null. */
-function nodeInt(v: unknown, max: number): number | null {
-  let n: number;
-  if (typeof v === 'number') n = v;
-  else if (typeof v === 'string' && /^\d{1,16}$/.test(v)) n = Number(v);
-  else return null;
-  return Number.isSafeInteger(n) && n >= 0 && n <= max ? n : null;
 }
 
 /** floor(amount × 10^6) from a decimal amount; null for anything that is not a plain non-negative amount. */
@@ -77,18 +74,6 @@ export function usdtUnits(amount: number | string): bigint | null {
   const m = /^(\d{1,15})(?:\.(\d*))?$/.exec(text);
   if (!m) return null;
   return BigInt(m[1]) * 1_000_000n + BigInt(((m[2] ?? '') + '000000').slice(0, 6));
-}
-
-const sunToTrx = (sun: bigint): number => Number(sun) / 1_000_000;
-
-function simulatedEnergy(answer: unknown): number | null {
-  if (!answer || typeof answer !== 'object') return null;
-  const a = answer as { result?: { result?: unknown }; constant_result?: unknown; energy_used?: unknown };
-  if (a.result?.result !== true) return null;
-  const first = Array.isArray(a.constant_result) ? a.constant_result[0] : undefined;
-  if (typeof first === 'string' && first.toLowerCase().startsWith(REVERT_WITH_REASON)) return null;
-  const used = nodeInt(a.energy_used, MAX_SIM_ENERGY);
-  return used === null || used === 0 ? null : used;
 }
 
 export function createFeeEstimator(deps: EstimateDeps): FeeEstimator {
@@ -112,37 +97,12 @@ export function createFeeEstimator(deps: EstimateDeps): FeeEstimator {
     return cache.value;
   }
 
-  async function getAccountRes(address: string): Promise<AccountRes> {
-    try {
-      const r = (await deps.tronFetch('/wallet/getaccountresource', { address, visible: true })) as Record<string, unknown> | null;
-      if (!r || typeof r !== 'object' || 'Error' in r) return { energy: 0, freeBw: 0 };
-      const n = (k: string) => nodeInt(r[k] ?? 0, MAX_RESOURCE) ?? 0;
-      return {
-        energy: Math.max(0, n('EnergyLimit') - n('EnergyUsed')),
-        freeBw: Math.max(0, n('freeNetLimit') - n('freeNetUsed')) + Math.max(0, n('NetLimit') - n('NetUsed')),
-      };
-    } catch {
-      return { energy: 0, freeBw: 0 };
-    }
+  function getAccountRes(address: string): Promise<AccountRes> {
+    return accountRes(deps.tronFetch, address);
   }
 
   async function simulate(from: string, to: string, units: bigint | null): Promise<number | null> {
-    if (units === null) return null;
-    try {
-      const parameter = AbiCoder.defaultAbiCoder()
-        .encode(['address', 'uint256'], ['0x' + tronToHex(to).slice(2), units])
-        .slice(2);
-      const answer = await deps.tronFetch('/wallet/triggerconstantcontract', {
-        owner_address: from,
-        contract_address: USDT_CONTRACT,
-        function_selector: SELECTOR,
-        parameter,
-        visible: true,
-      });
-      return simulatedEnergy(answer);
-    } catch {
-      return null;
-    }
+    return units === null ? null : transferEnergy(deps.tronFetch, from, to, units);
   }
 
   async function estimateTrc20Fee(from: string, to: string, amount: number | string): Promise<Trc20FeeEstimate> {
@@ -154,7 +114,8 @@ export function createFeeEstimator(deps: EstimateDeps): FeeEstimator {
     ]);
     const energy = sim ?? TRANSFER_ENERGY_HIGH;
     const burn = BigInt(Math.max(0, energy - res.energy));
-    const margin = res.freeBw >= BANDWIDTH_FREE_MIN ? 0n : BANDWIDTH_MARGIN_SUN;
+    // the bytes of the transfer itself: burnt whole unless the free bandwidth covers them
+    const margin = bandwidthBurn(res.freeBw, [TRC20_TX_BYTES]);
     const needSun = burn * BigInt(price) + margin;
     // 110 % of the need, rounded up to the sun: the margin errs on the safe side
     const withMargin = (needSun * 11n + 9n) / 10n;
@@ -165,6 +126,7 @@ export function createFeeEstimator(deps: EstimateDeps): FeeEstimator {
       trxNeeded: sunToTrx(needSun),
       trxBalance: sunToTrx(balanceSun),
       shortfall: sunToTrx(missing),
+      freeBw: res.freeBw,
     };
   }
 

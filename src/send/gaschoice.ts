@@ -264,7 +264,8 @@ export async function buildGasChoices(inp: GasChoiceInput, deps: GasDeps): Promi
   const trxNeeded1 = fixed(est.trxNeeded, 1);
   const sponsored = (quote: GasQuote, extra: Partial<PendingSend>) => async (): Promise<PendingSend> => ({
     chain: 'tron', type: 'usdt', to: inp.to, amount: inp.amount, sponsor: { ...quote },
-    trxNeeded: est.trxNeeded, energyNeeded: est.energy, ...extra,
+    trxNeeded: est.trxNeeded, energyNeeded: est.energy,
+    ...(inp.credit?.sponsorAddress ? { feePayee: inp.credit.sponsorAddress } : {}), ...extra,
   });
   const rows: GasChoice[] = [];
   let q2: CleanQuote | null = null;

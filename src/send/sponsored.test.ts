@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import '../../public/i18n/ar';
+import '../../public/i18n/ar.inline';
 import { startTronNode } from '../../testkit/tron-node.mjs';
 import { startBackend } from '../../testkit/backend.mjs';
 import { SPONSOR, UNTRUSTED_SPONSOR, fundSponsor, gasState, sponsorTrustBundle } from '../../testkit/routes/gas.mjs';
@@ -14,6 +15,7 @@ import { SETTINGS } from '../config';
 import type { OpenWallet } from '../chain/types';
 import type { GasApi, GasExecuteParams } from '../fees';
 import type { GasRecord } from '../history';
+import { explainError } from '../ui/explain';
 import { t } from '../ui/i18n';
 import type * as Sponsored from './sponsored';
 import type { PendingSend } from './state';
@@ -125,7 +127,7 @@ describe('gas fee payment on TRON', () => {
     expect(paths()).toEqual([]);
   });
 
-  it('pays the charge rounded to the nearest micro-USDT, tags it, records it and waits for its block', async () => {
+  it('pays the charge rounded to the nearest micro-USDT, tags it, records it and reads its block at once, no wait when it is there', async () => {
     wallet = newWallet(10_000_000n, 10_000_000n);
     const before = node.tokenBalance(SPONSOR.tron);
     const hash = await run.payGasFee({ chain: 'tron' }, SPONSOR.tron, 1.2345678);
@@ -133,7 +135,7 @@ describe('gas fee payment on TRON', () => {
     expect(node.tx(hash)).not.toBeNull();
     expect(tags).toEqual([[hash, wallet.address]]);
     expect(gasRows).toEqual([{ hash, dir: 'out', amount: 1.234568, asset: 'USDT', label: 'رسوم شراء الغاز', counterparty: SPONSOR.tron, net: 'tron', me: wallet.address }]);
-    expect(sleeps).toEqual([3_000]);
+    expect(sleeps).toEqual([]);
   });
 
   it('a refused broadcast goes out again with the same signed bytes 3.5 s apart; the third one is taken', async () => {
@@ -141,7 +143,7 @@ describe('gas fee payment on TRON', () => {
     const before = node.tokenBalance(SPONSOR.tron);
     scriptBroadcasts('refuse', 'refuse', 'pass');
     await run.payGasFee({ chain: 'tron' }, SPONSOR.tron, 1);
-    expect(sleeps).toEqual([3_500, 3_500, 3_000]);
+    expect(sleeps).toEqual([3_500, 3_500]);
     expect(built()).toBe(1);
     expect(node.tokenBalance(SPONSOR.tron) - before).toBe(1_000_000n);
   });
@@ -250,6 +252,68 @@ describe('the sponsored run', () => {
     await run.runSponsoredSend(p);
     expect(node.tokenBalance(wallet.address)).toBe(20_000_000n);
     expect([p.sponsorDone, p.feeText]).toEqual([true, text()]);
+  });
+
+  /** Runs `body` with the sponsor's USDT on the node set to `units`, then puts the old holding back. */
+  async function sponsorHolding<T>(units: bigint, body: () => Promise<T>): Promise<T> {
+    const ledger = node.chain.tokens.get(chain.tronToHex(chain.USDT_CONTRACT).toLowerCase())!;
+    const who = chain.tronToHex(SPONSOR.tron).toLowerCase();
+    const old = ledger.get(who) ?? 0n;
+    ledger.set(who, units);
+    try {
+      return await body();
+    } finally {
+      ledger.set(who, (ledger.get(who) ?? 0n) - units + old);
+    }
+  }
+  const freshAddress = () => chain.tronAddressOfKey(bytesToHex(secp256k1.utils.randomSecretKey()));
+
+  it('to a new holder, with the fee paid to a sponsor that holds no USDT: both transfers are priced as new-holder ones and asked for together; the send burns none of the wallet\'s TRX', async () => {
+    wallet = newWallet(20_000_000n, 30_000_000n);
+    const to = freshAddress();
+    const requests: Record<string, unknown>[] = [];
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (url, init) => {
+      if (String(url).endsWith('/api/gas/request')) requests.push(JSON.parse(String(init?.body)));
+      return realFetch(url, init);
+    });
+    const p = { ...(await pending(wallet, 10, { useCredit: false })), to, feePayee: SPONSOR.tron };
+    await sponsorHolding(0n, async () => {
+      await run.runSponsoredSend(p);
+      const signed = await wallet!.tw.sign(p.tx!);
+      expect((await wallet!.tw.sendRawTransaction(signed)).result).toBe(true);
+      expect(node.tx(signed.txID)!.info.receipt).toMatchObject({ result: 'SUCCESS' });
+      expect(node.tx(signed.txID)!.info.receipt.energy_fee).toBeUndefined();
+    });
+    expect(requests.map((r) => [r.energyNeeded, r.feeIncluded])).toEqual([[64_285 * 2, true]]);
+    expect(node.balance(wallet.address)).toBe(30_000_000n);
+    expect(node.tokenBalance(wallet.address)).toBe(20_000_000n - 10_000_000n - 1_500_000n);
+  });
+
+  it.each([
+    // the sponsor names the energy asked for but delegates less: nothing is paid, and the gap is named
+    ['a rental, short before the fee is paid', { useCredit: false }, () => undefined, 0n, 'لم يُدفع شيء.'],
+    // the credit pays the fee on the backend; the transfer itself finds the energy short
+    ['a credit grant, short before the transfer', { useCredit: true }, (a: string) => void gasState(backend.state).credit.set(a.toLowerCase(), 5_000_000n), 0n, 'دُفعت رسوم الغاز 1.50 USDT.'],
+  ] as const)('%s: the run stops with the gap and what was paid; no TRX is burnt and no transfer built', async (_l, extra, seed, feeMoved, paidText) => {
+    const g = gasState(backend.state);
+    wallet = newWallet(20_000_000n, 30_000_000n);
+    seed(wallet.address);
+    const sponsor0 = node.tokenBalance(SPONSOR.tron);
+    const p = { ...(await pending(wallet, 5, extra)), to: freshAddress() };
+    g.energyCut = 150_000;
+    try {
+      const err = await run.runSponsoredSend(p).then(() => null, (e: unknown) => e);
+      const said = explainError(err);
+      expect(said).toMatch(/^الموارد الواصلة ينقصها [\d,]+ طاقة\./);
+      expect(said).toContain(paidText);
+    } finally {
+      g.energyCut = 0;
+    }
+    expect(node.tokenBalance(SPONSOR.tron) - sponsor0).toBe(feeMoved);
+    expect(node.tokenBalance(wallet.address)).toBe(20_000_000n);
+    expect(node.balance(wallet.address)).toBeGreaterThanOrEqual(30_000_000n);
+    expect([p.tx, p.sponsorDone]).toEqual([undefined, undefined]);
   });
 
   it('a sponsor outside the trust bundle fails the run; nothing is paid and the record stays unmarked for another try', async () => {

@@ -27,6 +27,7 @@ import { fixed } from './money';
 import { openProgress, type ProgressHandle } from './progress';
 import { broadcastTronChecked, signTronChecked } from './sign';
 import { sendState, type PendingSend } from './state';
+import { runCostDeps, shortfallError, transferNeed, waitForResources, type Paid, type RunCostDeps } from './runcost';
 import { requirePayee } from './trust';
 import { usdtTransferExp, type TronTx } from './txcheck';
 
@@ -78,10 +79,12 @@ export interface SendProgressState {
   sendNotifId: number;
   /** the user sent the run to the background; a "processing" receipt waits for the result */
   bgSend: boolean;
+  /** the hint of a wait within the active step, in place of the stage's own; null: the stage's */
+  waitHint: string | null;
 }
 
 export const sendRun: SendProgressState = {
-  sendProgress: null, sendProgT0: 0, sendProgTimer: null, sendProgStage: 0, sendNotifId: 0, bgSend: false,
+  sendProgress: null, sendProgT0: 0, sendProgTimer: null, sendProgStage: 0, sendNotifId: 0, bgSend: false, waitHint: null,
 };
 
 export const FLOW_LINGER_MS = 20_000;
@@ -89,8 +92,9 @@ export const TICK_MS = 1_000;
 export const USDT_FEE_LIMIT_SUN = 100_000_000;
 export const FEE_BROADCASTS = 5;
 export const FEE_REBROADCAST_MS = 3_500;
-export const FEE_INFO_READS = 4;
-export const FEE_INFO_WAIT_MS = 3_000;
+// the fee payment's block, read at once and then every second: the next transfer is priced on what it left
+export const FEE_INFO_READS = 10;
+export const FEE_INFO_WAIT_MS = 1_000;
 /** how long an EVM fee payment waits for its confirmation before the chain is asked */
 export const FEE_CONFIRM_WAIT_MS = 120_000;
 
@@ -181,7 +185,7 @@ function tick(): void {
   const sheet = sendRun.sendProgress;
   if (!sheet) return;
   const s = Math.round((Date.now() - sendRun.sendProgT0) / 1000);
-  sheet.sub(`${t(tickerHint(sendRun.sendProgStage, s))} — ${t('send.sec', { s })}`);
+  sheet.sub(`${t(sendRun.waitHint ?? tickerHint(sendRun.sendProgStage, s))} — ${t('send.sec', { s })}`);
 }
 
 export function stopTicker(): void {
@@ -345,6 +349,7 @@ async function sponsoredRun(p: PendingSend): Promise<true> {
   sendRun.sendProgT0 = Date.now();
   sendRun.sendProgStage = 0;
   sendRun.sendNotifId = 0;
+  sendRun.waitHint = null;
   pinNotice(t('send.progStart'));
   if (sendRun.sendProgress) sendRun.sendProgTimer = setInterval(tick, TICK_MS);
 
@@ -360,6 +365,7 @@ async function sponsoredRun(p: PendingSend): Promise<true> {
   if (tron) params.getEnergy = () => freeEnergy(w);
   if (p.payCredit) params.payWith = 'credit';
   if (p.selfRent) params.singleTx = true;
+  const tronRun = tron ? await priceTronRun(p, w, params) : null;
   const grant = await gas.execute(params);
 
   sendRun.sendProgStage = 3;
@@ -372,15 +378,69 @@ async function sponsoredRun(p: PendingSend): Promise<true> {
   } else {
     showStatus(t('send.stSend3'), 'info');
   }
+  const charge = chargeNumber(grant?.chargeUsdt) ?? chargeNumber(quote.chargeUsdt) ?? 0;
+  if (tronRun) {
+    // the user's transfer is signed only on energy and bandwidth that are really there
+    const paid: Paid = typeof feeTx === 'string' && HASH.test(feeTx) ? { kind: 'fee', usdt: charge }
+      : feeTx === 'credit' ? { kind: 'fee', usdt: charge } : feeTx === 'pack' ? { kind: 'pack' } : { kind: 'none' };
+    const need = await transferNeed(tronRun.deps.call, w.address, p.to, tronRun.units);
+    const gap = await waitForResources(tronRun.deps, w.address, [need], tronRun.startSun);
+    if (gap) throw shortfallError(gap, paid);
+  }
   if (tron) {
     const live = liveWallet(w);
     p.tx = await buildTransfer(live, p.to, p.amount);
   }
-  const charge = chargeNumber(grant?.chargeUsdt) ?? chargeNumber(quote.chargeUsdt) ?? 0;
   p.feeText = feeTextOf(p, feeTx, charge);
   p.sponsor = { ...quote, chargeUsdt: charge };
   p.sponsorDone = true;
   return true;
+}
+
+interface TronRun {
+  deps: RunCostDeps;
+  /** the user's transfer in USDT units */
+  units: bigint;
+  /** the wallet's TRX when the run started: a sponsored run never takes it lower */
+  startSun: bigint;
+}
+
+/**
+ * Prices every TRC-20 transfer of a TRON run by its own recipient's holding
+ * now (the user's transfer; the fee payment to the sponsor's pay address when
+ * the fee is paid on the chain) and asks for their sum. The fee is paid only
+ * once the energy for both is there.
+ */
+async function priceTronRun(p: PendingSend, w: OpenWallet, params: GasExecuteParams): Promise<TronRun> {
+  const units = usdtUnits(p.amount);
+  if (units === null || units <= 0n) throw new Error('Invalid amount');
+  const deps = runCostDeps(() => w.tw.getBalance(w.address), sleep);
+  const charge = chargeNumber(p.sponsor?.chargeUsdt) ?? 0;
+  const feeOnChain = charge > 0 && p.useCredit === false && !p.selfRent;
+  const payee = typeof p.feePayee === 'string' ? p.feePayee : '';
+  const [startSun, sendNeed, feeNeed] = await Promise.all([
+    w.tw.getBalance(w.address),
+    transferNeed(deps.call, w.address, p.to, units),
+    feeOnChain ? transferNeed(deps.call, w.address, payee, chargeMicro(charge)) : Promise.resolve(0),
+  ]);
+  params.energyNeeded = sendNeed + feeNeed;
+  params.feeIncluded = true;
+  params.payFee = async (sponsorAddr, c) => {
+    const [fee, send] = await Promise.all([
+      transferNeed(deps.call, w.address, sponsorAddr, chargeMicro(c)),
+      transferNeed(deps.call, w.address, p.to, units),
+    ]);
+    const gap = await waitForResources(deps, w.address, [fee, send], startSun);
+    if (gap) throw shortfallError(gap, { kind: 'none' });
+    // the payment is signed and sent at once; most of this step is the wait for its block
+    sendRun.waitHint = 'm.a58e107';
+    try {
+      return await payGasFee(p, sponsorAddr, c, w);
+    } finally {
+      sendRun.waitHint = null;
+    }
+  };
+  return { deps, units, startSun };
 }
 
 // ---- the fee payment --------------------------------------------------------------------------------
@@ -554,9 +614,9 @@ async function payOnTron(w: OpenWallet, to: string, units: bigint): Promise<stri
   await broadcastFeeOnTron(w, signed);
   dropOpenFee('tron', w.address);
   const txid = signed.txID;
-  // the sponsor's settlement checks the chain itself; these reads only wait for the block
+  // the sponsor's settlement checks the chain itself; these reads wait for the block, whose energy use the next transfer's check reads
   for (let i = 0; i < FEE_INFO_READS; i++) {
-    await sleep(FEE_INFO_WAIT_MS);
+    if (i > 0) await sleep(FEE_INFO_WAIT_MS);
     if ((await tronTxState(w, txid)) !== 'none') break;
   }
   return txid;

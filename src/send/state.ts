@@ -36,6 +36,8 @@ export interface PendingSend extends PendingTx {
   usePack?: number;
   packLeft?: number;
   selfRent?: boolean;
+  /** TRON: where the sponsor's fee is paid, as its credit record names it (prices the fee payment's energy) */
+  feePayee?: string;
   /** the app's service fee as this record's sheet showed it */
   svcShown?: SvcFeeShown;
 }

@@ -272,26 +272,66 @@ function packPriceOf(state, address) {
   return last ? last.usdt / last.sends : 0;
 }
 
-function opStatus(grant, r) {
+function opStatus(grant, r, short) {
   if (r.forgiven) return 'forgiven';
-  if (grant.status === 'failed') return 'failed';
+  if (grant.status === 'failed' || short) return 'failed';
   if (grant.status === 'granting') return 'granting';
   if (grant.kind === 'buy') return grant.settled ? 'settled' : 'open';
   if (grant.paidFrom || grant.settledHash || !(grant.chargeUsdt > 0)) return 'settled';
   return grant.status === 'settled' ? 'settled' : 'open';
 }
 
-/** Every operation of the sponsor as the ledger shows it. */
-export function gasOps(state) {
+/**
+ * The TRON grants whose wallet still burnt TRX for energy in a transfer the
+ * grant served (USDT to the recipient it named, or the fee payment to the
+ * sponsor) before the wallet's next operation: the grant fell short of what
+ * its transfers needed, whatever the fee payment says. Read from the node's
+ * account lists (what really ran); a node that cannot be read marks none.
+ */
+export async function shortGrantsOf(state) {
+  const all = [...gasState(state).grants.values()].filter((x) => x.net === 'tron');
+  const out = new Set();
+  const base = typeof state.tronNode === 'string' ? state.tronNode.replace(/\/+$/, '') : '';
+  if (!base) return out;
+  const served = (x) => x.kind === 'grant' && x.status !== 'failed' && x.status !== 'granting';
+  for (const address of new Set(all.filter(served).map((x) => x.address))) {
+    let txs;
+    try {
+      const res = await fetch(`${base}/v1/accounts/${encodeURIComponent(address)}/transactions?limit=200`, { signal: globalThis.AbortSignal.timeout(3000) });
+      txs = (await res.json()).data ?? [];
+    } catch {
+      continue;
+    }
+    const own = toHexAddr(address);
+    // the wallet's own TRC-20 transfers that burnt TRX for energy, with their recipient
+    const burnt = txs.map((t) => ({ t, v: t.raw_data?.contract?.[0]?.type === 'TriggerSmartContract' ? t.raw_data.contract[0].parameter?.value : null }))
+      .filter(({ t, v }) => v && toHexAddr(String(v.owner_address ?? '')) === own && String(v.data ?? '').startsWith('a9059cbb') && Number(t.energy_fee ?? 0) > 0)
+      .map(({ t, v }) => ({ at: Number(t.block_timestamp), to: '41' + String(v.data).slice(8 + 24, 8 + 64).toLowerCase() }));
+    const ops = all.filter((x) => x.address === address).sort((a, b) => (a.created ?? 0) - (b.created ?? 0));
+    ops.forEach((grant, i) => {
+      if (!served(grant)) return;
+      const from = grant.created ?? 0;
+      const until = ops[i + 1]?.created ?? Infinity;
+      const mine = new Set([toHexAddr(String(grant.to ?? '')), toHexAddr(String(grant.sponsorAddress ?? ''))].filter(Boolean));
+      if (burnt.some((b) => b.at >= from && b.at < until && mine.has(b.to))) out.add(grant.id);
+    });
+  }
+  return out;
+}
+
+/** Every operation of the sponsor as the ledger shows it; `short`: the grants that fell short (shortGrantsOf). */
+export function gasOps(state, short = new Set()) {
   const g = gasState(state);
   const out = [];
   for (const grant of g.grants.values()) {
     const r = opRecord(state, grant);
-    const status = opStatus(grant, r);
+    const fellShort = short.has(grant.id);
+    const status = opStatus(grant, r, fellShort);
     const pack = grant.paidFrom === 'pack';
     const revenueUsd = pack ? round(packPriceOf(state, grant.address), 4) : 0;
     const charge = pack ? 0 : Number(grant.chargeUsdt ?? 0);
-    const delivered = status !== 'failed' && status !== 'granting';
+    // a delivery that fell short still cost what was delegated
+    const delivered = fellShort || (status !== 'failed' && status !== 'granting');
     const costUsd = delivered ? r.costUsd : 0;
     const income = pack ? revenueUsd : charge;
     const gasTx = grant.gasTx ?? '';
@@ -310,7 +350,7 @@ export function gasOps(state) {
       profitUsd: status === 'settled' ? round(income - costUsd, 4) : status === 'forgiven' ? round(-costUsd, 4) : null,
       ...(r.forgiven ? { lossUsd: r.lossUsd } : {}),
       ...(grant.kind === 'grant' && grant.net === 'tron' && r.costReal ? { actualTrx: r.invoiceTrx } : {}),
-      status, ...(grant.status === 'failed' ? { grantError: grant.error ?? 'failed' } : {}),
+      status, ...(grant.status === 'failed' ? { grantError: grant.error ?? 'failed' } : fellShort ? { grantError: 'energy_short' } : {}),
       ...(gasTx ? { gasTx } : {}), ...(paymentTx ? { paymentTx } : {}),
       feeTxids: [gasTx, grant.settledHash ?? grant.payTxHash].filter((x) => typeof x === 'string' && x),
       _income: status === 'settled' ? income : 0, _open: status === 'open' ? charge : 0,
@@ -349,7 +389,7 @@ async function opsPage(req, state) {
   if (month && !MONTH.test(month)) return fail(400, 'bad_month');
   if (!Object.hasOwn(SORTS, sort)) return fail(400, 'bad_sort');
   if (address.length > 80) return fail(400, 'bad_address');
-  const set = gasOps(state).filter((o) => (!net || o.net === net) && (!status || o.status === status) && (!kind || o.kind === kind)
+  const set = gasOps(state, await shortGrantsOf(state)).filter((o) => (!net || o.net === net) && (!status || o.status === status) && (!kind || o.kind === kind)
     && (!month || monthOf(o.created) === month) && (!address || key(o.address) === key(address))).sort(SORTS[sort]);
   const sum = (f) => round(set.reduce((s, o) => s + f(o), 0), 4);
   const gifts = set.filter((o) => (o.giftUnits ?? 0) > 0);

@@ -6,9 +6,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateSync } from 'otplib';
 import { startBackend } from '../backend.mjs';
 import { adminState } from './admin.mjs';
-import { gasState } from './gas.mjs';
+import { SPONSOR, gasState } from './gas.mjs';
 import { plansState } from './plans.mjs';
 import { adminGasState } from './admin-gas.mjs';
+import { USDT_CONTRACT, startTronNode } from '../tron-node.mjs';
+import { createTronNet } from '../../src/chain/tronnet';
+import { createTronClient } from '../../src/chain/tron';
 
 let be: Awaited<ReturnType<typeof startBackend>>;
 beforeAll(async () => { be = await startBackend(); });
@@ -138,6 +141,45 @@ describe('market and host mode', () => {
       expect(pub.tron).toEqual({ enabled: true, address: gasState(be.state).sponsor.tron, error: true });
       const signed = (await call('/api/gas/status', 'GET', undefined, token)).body;
       expect(signed).toEqual(pub);
+    } finally {
+      delete be.state.tronNode;
+    }
+  });
+});
+
+describe('a grant whose transfers still burnt TRX for energy', () => {
+  let node: Awaited<ReturnType<typeof startTronNode>>;
+  beforeAll(async () => { node = await startTronNode({ fees: true }); });
+  afterAll(() => node.stop());
+
+  it('is booked as failed for short energy, never as settled with a profit; a burn in a payment the grant did not serve is not its', async () => {
+    be.state.tronNode = node.url;
+    try {
+      const net = createTronNet({ proxy: null, publicHosts: [node.url], clock: { now: () => Date.now(), sleep: async () => {} }, fetch: () => globalThis.fetch });
+      const me = createTronClient('7a'.repeat(32), net);
+      const address = me.defaultAddress.base58;
+      node.fund(address, 50_000_000n);
+      node.fundToken(address, 50_000_000n);
+      // no energy on the account: the node burns TRX for all of a transfer's energy
+      const transfer = async (to: string) => {
+        const built = await me.triggerSmartContract(USDT_CONTRACT, 'transfer(address,uint256)', { feeLimit: 100_000_000 }, [
+          { type: 'address', value: to }, { type: 'uint256', value: 1_000_000 },
+        ]);
+        await me.sendRawTransaction(await me.sign(built.transaction));
+        expect(node.tx(built.transaction.txID)!.info.receipt.energy_fee).toBeGreaterThan(0);
+      };
+      const paid = { status: 'settled', settledHash: 'f'.repeat(64), settledAt: Date.now(), address };
+      grant('g_short', { ...paid, to: A, created: Date.now() - 1_000 });
+      await transfer(A);
+      // the next grant names another recipient; the wallet then pays A with its own TRX, which that grant never served
+      grant('g_next', { ...paid, to: SPONSOR.tron, settledHash: '9'.repeat(64), created: Date.now() + 1 });
+      await new Promise((r) => setTimeout(r, 5));
+      await transfer(A);
+      const ops = (await call('/api/admin/gas/ops?per=25&address=' + address, 'GET', undefined, token)).body.ops;
+      const row = (id: string) => ops.find((o: any) => o.id === id);
+      expect(row('g_short')).toMatchObject({ status: 'failed', grantError: 'energy_short', profitUsd: null });
+      expect(row('g_next')).toMatchObject({ status: 'settled' });
+      expect(row('g_next').profitUsd).not.toBeNull();
     } finally {
       delete be.state.tronNode;
     }

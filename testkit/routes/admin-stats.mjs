@@ -12,7 +12,7 @@
 // is still open (unpaid); `adminState(state).stuckReclaims` adds the stuck ones
 // a test scripts.
 import { adminState, guarded } from './admin.mjs';
-import { evasionsOf, gasOps, monthOf, readTrxUsd } from './admin-gas.mjs';
+import { evasionsOf, gasOps, monthOf, readTrxUsd, shortGrantsOf } from './admin-gas.mjs';
 import { allUsers, deviceView } from './admin-users.mjs';
 import { gasState } from './gas.mjs';
 import { moderation } from './admin-moderation.mjs';
@@ -32,7 +32,7 @@ export async function overview(state, now = Date.now()) {
   const month = monthOf(now);
   const g = gasState(state);
   const p = plansState(state);
-  const ops = gasOps(state);
+  const ops = gasOps(state, await shortGrantsOf(state));
   const inToday = (t) => t >= today;
   const inMonth = (t) => monthOf(t) === month;
   const sum = (xs, f) => round(xs.reduce((s, o) => s + f(o), 0));

@@ -16,6 +16,11 @@
 //   sponsor                    the key that receives fees and delegates (SPONSOR; UNTRUSTED_SPONSOR is not in the trust bundle)
 //   grantPatch                 fields merged into every new grant (e.g. { chargeUsdt: 9 } or { sponsorAddress: 'x' })
 //   pendingDelivery            grants open at once as paid-but-not-delivered; delivery follows after deliveryDelayMs
+//   energyCut                  energy units a grant delivers less than it names (0), a short delivery
+//   bwTrx                      TRX lent per transfer for bandwidth; null (default) lends what the wallet's free
+//                              bandwidth leaves to burn
+// A TRON grant's energy is the wallet's figure plus the fee payment's, priced by the sponsor's own USDT
+// holding on the node (unless the request says feeIncluded: the wallet's figure counts it already).
 //   requestFaults / pollFaults / settleFaults   answers used one per request before the real handling:
 //                              a status number or { status, body }
 //   idPrefix                   start of every grant id (a test may use characters that need URL encoding)
@@ -59,8 +64,10 @@ const SYMBOL = { tron: 'TRX', bsc: 'BNB', eth: 'ETH', polygon: 'POL' };
 const PRICE_USD = { tron: 0.12, bsc: 600, eth: 3000, polygon: 0.5 };
 const TRANSFER_TOPIC = '0xddf252ad1be2c89b69c2b068fc378daa952ba7f163c4a11628f55a4df523b3ef';
 const TRON_PREFIX = '\x19TRON Signed Message:\n';
-/** energy of the USDT fee payment to the sponsor (it already holds USDT) */
-const FEE_TX_ENERGY = 14_650;
+/** bytes of one TRC-20 transfer: the free daily bandwidth covers it whole or TRX is burnt for all of it */
+const TRC20_TX_BYTES = 345;
+/** energy priced when the node cannot simulate a transfer */
+const TRANSFER_ENERGY_FALLBACK = 130_000;
 
 /** The sponsor's books, made on first use. */
 export function gasState(state) {
@@ -71,12 +78,14 @@ export function gasState(state) {
       fees: { tron: 1.5, bsc: 0.3, eth: 2, polygon: 0.1 },
       flatFeeUsdt: 0,
       energy: 65_000,
-      bwTrx: 0.35,
+      // TRX lent per transfer for bandwidth; null: what the wallet's free bandwidth leaves to burn
+      bwTrx: null,
       native: { bsc: 0.002, eth: 0.001, polygon: 0.05 },
       sponsor: SPONSOR,
       grantPatch: null,
       pendingDelivery: false,
       deliveryDelayMs: 0,
+      energyCut: 0,
       requestFaults: [],
       pollFaults: [],
       settleFaults: [],
@@ -209,6 +218,42 @@ async function sendNative(state, net, sponsor, to, amount) {
   return rpc(state, net, 'eth_sendRawTransaction', [raw]);
 }
 
+/**
+ * Energy a USDT transfer of `units` from `from` to `to` needs now, by the
+ * node's simulation (a recipient holding no USDT costs more).
+ */
+async function transferEnergyNow(state, from, to, units) {
+  const parameter = '0'.repeat(24) + toHexAddr(to).slice(2) + BigInt(units).toString(16).padStart(64, '0');
+  try {
+    const r = await node(state, '/wallet/triggerconstantcontract', {
+      owner_address: from, contract_address: USDT_CONTRACT, function_selector: 'transfer(address,uint256)', parameter, visible: true,
+    });
+    const first = String(r?.constant_result?.[0] ?? '');
+    const used = Number(r?.energy_used ?? 0);
+    return r?.result?.result === true && !first.startsWith('08c379a0') && used > 0 ? used : TRANSFER_ENERGY_FALLBACK;
+  } catch {
+    return TRANSFER_ENERGY_FALLBACK;
+  }
+}
+
+/** TRX the wallet would burn for the bandwidth of `txs` TRC-20 transfers, from its free bandwidth now. */
+async function bandwidthBurnTrx(state, address, txs) {
+  let r;
+  try {
+    r = await node(state, '/wallet/getaccountresource', { address });
+  } catch {
+    // no node to read: every transfer's bytes
+    return (TRC20_TX_BYTES * txs) / 1000;
+  }
+  let free = Math.max(0, Number(r.freeNetLimit ?? 0) - Number(r.freeNetUsed ?? 0)) + Math.max(0, Number(r.NetLimit ?? 0) - Number(r.NetUsed ?? 0));
+  let burnt = 0;
+  for (let i = 0; i < txs; i++) {
+    if (free >= TRC20_TX_BYTES) free -= TRC20_TX_BYTES;
+    else burnt += TRC20_TX_BYTES;
+  }
+  return burnt / 1000;
+}
+
 async function walletEnergy(state, address) {
   const r = await node(state, '/wallet/getaccountresource', { address });
   return Math.max(0, Number(r.EnergyLimit ?? 0) - Number(r.EnergyUsed ?? 0));
@@ -260,7 +305,7 @@ async function findPayment(state, net, hash, from, to, units = 0n) {
 // ---- grants --------------------------------------------------------------------------------
 
 const snapshot = (grant) => {
-  const { address: _a, net: _n, deliver: _d, created: _c, settledAt: _s, declaredAmount: _m, ...out } = grant;
+  const { address: _a, net: _n, deliver: _d, created: _c, settledAt: _s, declaredAmount: _m, to: _t, ...out } = grant;
   return out;
 };
 
@@ -269,7 +314,7 @@ async function deliver(state, g, grant) {
   try {
     if (g.deliveryDelayMs > 0) await new Promise((r) => setTimeout(r, g.deliveryDelayMs));
     if (grant.net === 'tron') {
-      grant.gasTx = await delegateEnergy(state, g.sponsor, grant.address, grant.energyNeeded);
+      grant.gasTx = await delegateEnergy(state, g.sponsor, grant.address, Math.max(10, grant.energyNeeded - (g.energyCut || 0)));
       if (grant.bwTrx > 0) await sendTrx(state, g.sponsor, grant.address, grant.bwTrx);
     } else {
       grant.gasTx = await sendNative(state, grant.net, g.sponsor, grant.address, grant.nativeAmount);
@@ -318,10 +363,16 @@ async function request(req, state) {
 
   const charge = chargeOf(g, net);
   const declared = Number(b.amount);
+  // the fee payment's energy by the sponsor's own holding now, unless the wallet's figure already counts it
+  const feeEnergy = net === 'tron' && txs > 1 && b.feeIncluded !== true
+    ? await transferEnergyNow(state, b.address, sponsorOn(g, net), micro(charge)) : 0;
+  const bwTrx = net === 'tron' ? (g.bwTrx === null ? await bandwidthBurnTrx(state, b.address, txs) : g.bwTrx * txs) : 0;
   const grant = {
     kind: 'grant', id: g.idPrefix + hex(randomBytes(6)), status: 'granting', created: Date.now(), net, address: b.address,
+    // the recipient the wallet named (the ledger checks what the grant served)
+    ...(typeof b.to === 'string' && b.to ? { to: b.to } : {}),
     chargeUsdt: charge, sponsorAddress: sponsorOn(g, net), mode: net === 'tron' ? 'energy' : 'native',
-    energyNeeded: net === 'tron' ? energyNeeded + (txs - 1) * FEE_TX_ENERGY : 0, bwTrx: net === 'tron' ? g.bwTrx * txs : 0,
+    energyNeeded: net === 'tron' ? energyNeeded + feeEnergy : 0, bwTrx,
     nativeAmount: net === 'tron' ? 0 : g.native[net], symbol: SYMBOL[net],
     // what the wallet said it would send (the ledger compares it with what it broadcast)
     ...(Number.isFinite(declared) && declared > 0 ? { declaredAmount: declared } : {}),
@@ -553,7 +604,7 @@ export const routes = {
     const g = gasState(state);
     return g.infoStatus === 200 ? { body: g.info } : fail(g.infoStatus, 'unavailable');
   },
-  'POST /api/gas/quote': (req, state) => {
+  'POST /api/gas/quote': async (req, state) => {
     const g = gasState(state);
     const b = req.body && typeof req.body === 'object' ? req.body : {};
     const net = String(b.net ?? '');
@@ -563,7 +614,7 @@ export const routes = {
     return {
       body: {
         chargeUsdt: chargeOf(g, net), nonce: newNonce(g, net, b.address), priceUsd: PRICE_USD.tron, costUsd: g.fees[net] * 0.8,
-        energySkip: false, energyNeeded: net === 'tron' ? energyNeeded : 0, bwTrx: net === 'tron' ? g.bwTrx : 0,
+        energySkip: false, energyNeeded: net === 'tron' ? energyNeeded : 0, bwTrx: net === 'tron' ? (g.bwTrx === null ? await bandwidthBurnTrx(state, b.address, 2) : g.bwTrx) : 0,
         nativeAmount: net === 'tron' ? 0 : g.native[net], symbol: SYMBOL[net],
       },
     };

@@ -2,7 +2,7 @@
 // The stand-in sponsor checks what it is sent, like the real one: one-time
 // nonces, the owner's signature, and fee payments on the node.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTronNode, USDT_CONTRACT } from '../tron-node.mjs';
+import { startTronNode, toHexAddr, USDT_CONTRACT } from '../tron-node.mjs';
 import { startBackend } from '../backend.mjs';
 import { SPONSOR, fundSponsor, gasState } from './gas.mjs';
 import { createTronNet } from '../../src/chain/tronnet';
@@ -58,13 +58,21 @@ beforeEach(() => {
 });
 
 describe('stand-in gas sponsor', () => {
-  it('delegates the energy of the transfer and the fee payment on the node, and sends the bandwidth stipend', async () => {
+  // the fee payment is priced by the sponsor's own holding on the node; the stipend is what the wallet's
+  // free bandwidth (600 bytes a day) leaves to burn for two transfers of 345 bytes: the second one
+  it.each([
+    ['a sponsor that holds no USDT yet: the new-holder cost of the fee payment', 0n, {}, 65_000 + 64_285],
+    ['a sponsor that holds USDT: the small cost', 1_000_000n, {}, 65_000 + 14_650],
+    ['a wallet whose figure counts the fee payment already', 0n, { feeIncluded: true }, 65_000],
+  ] as const)('delegates the energy of the transfer and the fee payment on the node, and sends the bandwidth stipend: %s', async (_name, held, over, energy) => {
+    const have = node.tokenBalance(SPONSOR.tron);
+    if (have !== held) node.chain.tokens.get(toHexAddr(USDT_CONTRACT)!)!.set(toHexAddr(SPONSOR.tron)!, held);
     const w = wallet();
-    const r = await post('/request', await w.request());
-    expect(r).toMatchObject({ status: 200, body: { status: 'granting', mode: 'energy', energyNeeded: 65_000 + 14_650, bwTrx: 0.7 } });
+    const r = await post('/request', await w.request(over));
+    expect(r).toMatchObject({ status: 200, body: { status: 'granting', mode: 'energy', energyNeeded: energy, bwTrx: 0.345 } });
     await until(async () => (await fetch(backend.url + '/api/gas/request/' + r.body.id).then((x) => x.json())).status === 'open');
-    expect(node.energy(w.address)).toBeGreaterThanOrEqual(79_650);
-    expect(node.balance(w.address)).toBe(50_700_000n);
+    expect(node.energy(w.address)).toBeGreaterThanOrEqual(energy);
+    expect(node.balance(w.address)).toBe(50_345_000n);
   });
 
   it('refuses a reused nonce, a proof signed by someone else and an amount other than the signed one', async () => {
