@@ -72,9 +72,10 @@ describe('the confirmation sheet on the local network', () => {
     expect(await text(page, '#confirm-gas-note')).toContain('Paying 1.50 USDT as the network fee');
 
     await page.click('#confirm-gas-opts .gasRow:nth-of-type(2) input');
-    // burning is no sponsored send: the app's service fee line joins the network fee
-    await page.waitForFunction(() => (document.getElementById('confirm-fee')?.textContent ?? '').startsWith('~13.50 TRX'), null, { timeout: 20_000 });
-    expect(await text(page, '#confirm-fee')).toMatch(/^~13\.50 TRXApp service [\d.]+ (TRX|USDT)$/);
+    // burning is no sponsored send: the app's service fee line joins the network fee, and the network fee
+    // counts the fee's own TRX transfer (its 268 bytes burn 0.268 TRX: the transfer used the free bandwidth)
+    await page.waitForFunction(() => (document.getElementById('confirm-fee')?.textContent ?? '').startsWith('~13.77 TRX'), null, { timeout: 20_000 });
+    expect(await text(page, '#confirm-fee')).toMatch(/^~13\.77 TRXApp service [\d.]+ (TRX|USDT)$/);
     expect(await page.isVisible('#confirm-gas-note')).toBe(false);
     expect(errors).toEqual([]);
     await page.context().close();

@@ -38,6 +38,7 @@ const POOR2 = keyWallet('usdt only, second of its kind');
 const POOR3 = keyWallet('usdt only, the third one');
 const LEAVER = keyWallet('leaves the page during a send');
 const BURNER = keyWallet('pays its energy with its own trx');
+const TAXED = keyWallet('pays the service fee on its own bytes');
 const CREDITED = keyWallet('usdt and prepaid gas credit');
 const REPLAYED = keyWallet('met by a bundle kept back');
 
@@ -337,6 +338,31 @@ describe('a USDT send paid with the wallet\'s own TRX on a node that charges', (
     expect(decodeRaw(Buffer.from(landed.tx.raw_data_hex, 'hex')).feeLimit).toBe(100_000_000);
     expect(usdtOf(BURNER.tron)).toBe(usdt0 - 4_000_000n);
     expect(trx0 - trxOf(BURNER.tron)).toBeGreaterThanOrEqual(BigInt(landed.info.receipt.energy_fee));
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
+
+  it('the service fee\'s own transfer is on the sheet: the TRX taken by the send and the fee equals the total shown', async () => {
+    // a fresh account: its 600 free bytes carry the transfer (345) but not the fee's transfer after it (268)
+    net.peers.node.fund(TAXED.tron, 200_000_000n);
+    net.peers.node.fundToken(TAXED.tron, 50_000_000n);
+    const { page, context, errors } = await newPage();
+    await importWallet(page, { key: TAXED.key });
+    await answerNameSheet(page, 'Selim');
+    const treasury0 = trxOf(LOCAL_TREASURY.tron);
+    await prepare(page, 'usdt', FRIEND.tron, '4');
+    expect(await page.$eval('#confirm-gas-opts input[name="gasopt"]:checked', (r) => r.closest('label')?.textContent ?? '')).toContain('حرق من رصيدي');
+    const figure = (t: string) => Number(/([\d.]+) TRX/.exec(t)?.[1] ?? NaN);
+    const network = figure(await text(page, '#confirm-fee .feeBase'));
+    const service = figure(await text(page, '#confirm-fee .feeSvc'));
+    expect(service).toBe(2);
+    const trx0 = trxOf(TAXED.tron);
+    await confirmWithPassword(page);
+    await onScreen(page, 'receipt-section');
+    await vi.waitFor(() => expect(trxOf(LOCAL_TREASURY.tron)).toBe(treasury0 + 2_000_000n), { timeout: 20_000 });
+    const taken = Number(trx0 - trxOf(TAXED.tron)) / 1e6;
+    // the sheet shows hundredths: what was taken is the shown total to that place
+    expect(Math.abs(taken - (network + service))).toBeLessThanOrEqual(0.005);
     expect(errors).toEqual([]);
     await context.close();
   }, 120_000);

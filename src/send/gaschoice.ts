@@ -479,6 +479,11 @@ export function refreshGasNote(): void {
   el.style.display = '';
 }
 
+/** The network-fee cell of a sheet: with the service fee, every transaction the send signs is counted. */
+export function feeBaseFor(rec: PendingSend, base: string, service: string): string {
+  return service && !rec.sponsor && typeof rec.feeWithSvc === 'string' && rec.feeWithSvc ? rec.feeWithSvc : base;
+}
+
 /** Picks another row: builds its record first; the sheet changes only when that worked. */
 export async function selectGasOpt(index: number | string): Promise<void> {
   const i = typeof index === 'number' ? index : Number.parseInt(String(index ?? ''), 10);
@@ -501,7 +506,8 @@ export async function selectGasOpt(index: number | string): Promise<void> {
   if (gasState.gasChoices !== rows || sendState.sendBusy) return;
   gasState.gasPickIdx = i;
   sendState.pendingTx = record;
-  record.feeText = paintFeeLine(byId('confirm-fee'), row.fee, record.sponsor ? '' : sendState.pendingSvcFee);
+  const service = record.sponsor ? '' : sendState.pendingSvcFee;
+  record.feeText = paintFeeLine(byId('confirm-fee'), feeBaseFor(record, row.fee, service), service);
   record.svcShown = svcShownFor(record);
   renderGasOpts();
   refreshGasNote();

@@ -21,7 +21,7 @@ import { showStatus, type StatusAction, type StatusKind } from '../ui/toast';
 import { isEvmRecipient, isTronRecipient } from './address';
 import { fillMaxAmount } from './form';
 import { fieldValue, setFieldValue } from './formState';
-import { gasState, refreshGasNote, renderGasOpts, resetGasChoices } from './gaschoice';
+import { feeBaseFor, gasState, refreshGasNote, renderGasOpts, resetGasChoices } from './gaschoice';
 import { limitCheck } from './limits';
 import { usdtUnits } from './estimate';
 import { plainUnits, readTypedAmount, shortDecimal, unitsOf } from './money';
@@ -354,7 +354,8 @@ export function createPrepare(deps: PrepareDeps): { prepareSend: (type?: unknown
       sendState.pendingSvc = svc.shown;
       const choices = priced.choices;
       const base = choices?.gasChoices.length ? choices.gasChoices[choices.gasPickIdx]?.fee ?? '' : priced.feeText;
-      rec.feeText = paintFeeLine(byId('confirm-fee'), base, rec.sponsor ? '' : svc.text);
+      const service = rec.sponsor ? '' : svc.text;
+      rec.feeText = paintFeeLine(byId('confirm-fee'), feeBaseFor(rec, base, service), service);
       rec.svcShown = svcShownFor(rec);
       renderGasOpts();
       refreshGasNote();

@@ -184,7 +184,8 @@ describe('USDT on TRON', () => {
     const r = await price({ type: 'usdt', to, amount: 12.5, net: 'tron' }, w);
     if (!r.ok) throw new Error(r.stop.text);
     expect(r.feeText).toBe('~0.00 TRX');
-    expect(r.record).toMatchObject({ chain: 'tron', type: 'usdt', to, amount: 12.5, trxNeeded: 0, energyNeeded: 64_285 });
+    // 600 free bytes carry the transfer's 345; the service fee's 268-byte transfer after it burns 0.268 TRX
+    expect(r.record).toMatchObject({ chain: 'tron', type: 'usdt', to, amount: 12.5, trxNeeded: 0, energyNeeded: 64_285, feeWithSvc: '~0.27 TRX' });
     expect(r.record.sponsor).toBeUndefined();
     await expect(verifyTronTx(r.record.tx, { ...usdtTransferExp(to, 12_500_000), owner: w.address }, tronToHex)).resolves.toBe(true);
   });
@@ -288,6 +289,9 @@ describe('EVM networks (a local chain as BNB Chain)', () => {
     const r = await price({ type: 'usdt', to, amount: 12.5, net: 'bsc' }, w);
     if (!r.ok) throw new Error(r.stop.text);
     expect(r.feeText).toMatch(/^~0\.0000\d\d BNB$/);
+    // the service fee's own coin transfer, 21,000 gas at the same price, counted beside it
+    const fee = (text: string) => Number(/^~([\d.]+) BNB$/.exec(text)![1]);
+    expect(fee(r.record.feeWithSvc!)).toBeGreaterThan(fee(r.feeText));
     expect(r.record.sponsor).toBeUndefined();
     await r.record.run!();
     expect(r.record.txHash).toMatch(/^0x[0-9a-f]{64}$/);

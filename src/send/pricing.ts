@@ -15,7 +15,7 @@ import { fmtFeeNum } from '../ui/feeLine';
 import { t, uiText } from '../ui/i18n';
 import { checkedBalance, serverUnits } from '../ui/num';
 import { settings } from '../ui/settings';
-import { estimateTrc20Fee, usdtUnits, type Trc20FeeEstimate } from './estimate';
+import { estimateTrc20Fee, followingTrxTransferBurn, usdtUnits, type Trc20FeeEstimate } from './estimate';
 import { buildGasChoices, cleanCredit, cleanQuote, type GasDeps, type GasState, type SendGas } from './gaschoice';
 import { covers, fixed, fmtUnits, nanoOf, nanoOfUnits, shortDecimal, unitsOf } from './money';
 import { pipelineHooks, type PendingSend } from './state';
@@ -82,6 +82,8 @@ export const BANDWIDTH_SUN_PER_BYTE = 1_000n;
 export const TX_SIGNATURE_BYTES = 67;
 export const TOKEN_GAS_FALLBACK = 80_000n;
 export const COIN_GAS_FALLBACK = 21_000n;
+/** gas of the plain coin transfer that carries the service fee */
+export const SVC_TRANSFER_GAS = 21_000n;
 /** a gas estimate outside this range is no estimate: the fallback stands */
 const GAS_MIN = 21_000n;
 const GAS_MAX = 10_000_000n;
@@ -195,7 +197,9 @@ export async function mkBurn(tw: TronClient, owner: string, to: string, amount: 
     [{ type: 'address', value: to }, { type: 'uint256', value: units }], owner,
   );
   const tx: TronTransaction = built.transaction;
-  return { chain: 'tron', type: 'usdt', to, amount, tx, trxNeeded: est.trxNeeded, energyNeeded: est.energy };
+  // the service fee's TRX transfer follows this one: its bytes burn when the bandwidth left does not cover them
+  const feeWithSvc = `~${fixed(est.trxNeeded + followingTrxTransferBurn(est), 2)} TRX`;
+  return { chain: 'tron', type: 'usdt', to, amount, tx, trxNeeded: est.trxNeeded, energyNeeded: est.energy, feeWithSvc };
 }
 
 // ---- the four paths ----------------------------------------------------------------------------
@@ -315,6 +319,8 @@ async function tokenOnEvm(p: PricingInput, w: OpenWallet, deps: PricingDeps): Pr
   const record: PendingSend = { chain: net, type: p.type === 'usdc' ? 'usdc' : 'usdt', to: p.to, amount: p.amount };
   record.run = () => deps.broadcast(net, { to: contract, data, gasLimit: gasUnits }, record);
   const short = nativeBal === 0n || gasUnits * cap > nativeBal;
+  // the service fee follows as a plain coin transfer of its own gas
+  record.feeWithSvc = `~${native((gasUnits + SVC_TRANSFER_GAS) * price, 6)} ${entry.native}`;
   if (!short) return { ok: true, record, feeText: `~${native(gasUnits * price, 6)} ${entry.native}` };
 
   const mode = deps.gasMode();

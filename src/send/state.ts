@@ -36,6 +36,12 @@ export interface PendingSend extends PendingTx {
   usePack?: number;
   packLeft?: number;
   selfRent?: boolean;
+  /**
+   * The network fee of the send together with the service fee's own
+   * transaction (its bandwidth on TRON, its gas on an EVM network), shown in
+   * place of the send's own fee whenever the service fee follows it
+   */
+  feeWithSvc?: string;
   /** TRON: where the sponsor's fee is paid, as its credit record names it (prices the fee payment's energy) */
   feePayee?: string;
   /** the app's service fee as this record's sheet showed it */
