@@ -9,7 +9,7 @@ import '../../public/styles/app.css';
 import '../../public/styles/chat.css';
 import sheetHtml from '../../public/overlays/60-chat.html?raw';
 import { setWalletGetter, type OpenWallet } from '../../src/chain';
-import { renderP2pMsgs } from '../../src/chat/p2p';
+import { renderP2pMsgs } from '../../src/chat/p2pdraw';
 import { chatState } from '../../src/chat/state';
 import type { P2pMessage } from '../../src/chat/p2pcore';
 

@@ -16,11 +16,10 @@ export { appendMyMsg, renderChat, renderChatList, renderSupportExtras } from './
 export { tgLink } from './core';
 export { mtToggle } from './translate';
 export { secretLike, maskSecrets, SECRET_MASK } from './guard';
-export {
-  openP2pChat, openP2pWith, resolveP2pPeer, newP2pChat, delP2pChat, emojiToggle, emojiPut, setReplyTo, renderReplyBar,
-  presencePing, updatePeerStatus, timeAgoAr, typingBeat, fetchP2pList, renderP2pList, renderP2pMsgs, p2pShowList, sendP2pMsg,
-  peerDelNotice, msgTicks, myPubKey, p2pMtToggle, publishChatKey,
-} from './p2p';
+export { openP2pChat, openP2pWith, resolveP2pPeer, newP2pChat, delP2pChat, fetchP2pList, renderP2pList, p2pShowList, sendP2pMsg, peerDelNotice } from './p2p';
+export { myPubKey, publishChatKey } from './p2prelay';
+export { renderP2pMsgs, msgTicks, p2pMtToggle } from './p2pdraw';
+export { emojiToggle, emojiPut, setReplyTo, renderReplyBar, presencePing, updatePeerStatus, timeAgoAr, typingBeat } from './p2pinput';
 export { setChatNeighbours } from './neighbours';
 export {
   openPeerProfile, closePeerSheet, peerRename, peerDisappear, peerLockToggle, peerFavToggle, peerBlockToggle, peerReport, bindPeerTap,

@@ -4,9 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setWalletGetter, type OpenWallet } from '../chain';
 import { reachLedger } from '../chain/reach';
 import { chatNeighbours, setChatNeighbours } from './neighbours';
-import {
-  EMOJI, applyP2pList, emojiPut, emojiToggle, forgetP2pTranslations, openP2pChat, p2pMtToggle, p2pShowList, presencePing, publishChatKey, refreshP2pThread, renderP2pList, renderP2pMsgs, resolveP2pPeer, sendP2pMsg, setReplyTo, typingBeat, voiceClip, _forgetPublished, _rowCacheSize,
-} from './p2p';
+import { applyP2pList, openP2pChat, p2pShowList, refreshP2pThread, renderP2pList, resolveP2pPeer, sendP2pMsg } from './p2p';
+import { EMOJI, publishChatKey, _forgetPublished } from './p2prelay';
+import { forgetP2pTranslations, p2pMtToggle, renderP2pMsgs, voiceClip, _rowCacheSize } from './p2pdraw';
+import { emojiPut, emojiToggle, presencePing, setReplyTo, typingBeat } from './p2pinput';
 import { closeChatSheet, openSupport, pollSupport, setBubbleBadge } from './sheet';
 import { chatState } from './state';
 import { wireDeps } from './wire';
