@@ -89,6 +89,6 @@ export const PARTS: Readonly<Record<string, PartSpec>> = {
   checker: {
     fetch: () => withTexts(() => import('./part-checker')),
     screens: ['checker-section'],
-    handlers: ['openChecker', 'checkerBack', 'checkerRun', 'checkerCopy'],
+    handlers: ['openChecker', 'checkerBack', 'checkerRun', 'checkerEvmSwitch', 'checkerCopy'],
   },
 };
