@@ -79,10 +79,7 @@ export const AR_BASE: Record<string, string> = {
   'auth.pw2': 'تأكيد كلمة المرور',
   'auth.ppOpt': 'Passphrase إضافية (اختياري)',
   'auth.ppShort': 'Passphrase',
-  'import.seedLbl': 'عبارة الاسترداد (12 أو 24 كلمة)',
   'import.seedPh': 'word1 word2 word3 ... word12',
-  'import.pkLbl': 'المفتاح الخاص (Private Key)',
-  'auth.ppLbl': 'Passphrase إضافية (اختيارية)',
   'auth.ppHint': 'كلمة إضافية تحمي بها بعض المحافظ عبارة الاسترداد — ليست كلمة المرور. معظم المستخدمين يتركونها فارغة.',
 
   // Accounts sheet and saved-accounts notice

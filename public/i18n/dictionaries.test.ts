@@ -42,9 +42,9 @@ describe('key sets', () => {
     expect(extra.filter((k) => k.startsWith('~'))).toHaveLength(102);
   });
 
-  it('holds the 936 catalogue keys in 62 families', () => {
+  it('holds the 933 catalogue keys in 62 families', () => {
     const keys = keyed(AR_BASE);
-    expect(keys).toHaveLength(936);
+    expect(keys).toHaveLength(933);
     expect(new Set(keys.map((k) => k.split('.')[0])).size).toBe(62);
   });
 

@@ -78,10 +78,7 @@ export const EN_BASE: Record<string, string> = {
   'auth.pw2': 'Confirm password',
   'auth.ppOpt': 'Additional passphrase (optional)',
   'auth.ppShort': 'Passphrase',
-  'import.seedLbl': 'Recovery phrase (12 or 24 words)',
   'import.seedPh': 'word1 word2 word3 ... word12',
-  'import.pkLbl': 'Private key',
-  'auth.ppLbl': 'Extra passphrase (optional)',
   'auth.ppHint': 'An extra word some wallets add to the recovery phrase — not your password. Most users leave it empty.',
 
   // Accounts sheet and saved-accounts notice

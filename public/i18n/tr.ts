@@ -80,10 +80,7 @@ export const TR_BASE: Record<string, string> = {
   'auth.pw2': 'Parolayı onaylayın',
   'auth.ppOpt': 'Ek parola ifadesi (isteğe bağlı)',
   'auth.ppShort': 'Parola ifadesi',
-  'import.seedLbl': 'Kurtarma ifadesi (12 veya 24 kelime)',
   'import.seedPh': 'kelime1 kelime2 kelime3 ... kelime12',
-  'import.pkLbl': 'Özel anahtar (Private Key)',
-  'auth.ppLbl': 'Ek parola ifadesi (isteğe bağlı)',
   'auth.ppHint': 'Bazı cüzdanların kurtarma ifadesine eklediği ek bir kelime — parolanız değildir. Çoğu kullanıcı bunu boş bırakır.',
 
   // Accounts sheet and saved-accounts notice

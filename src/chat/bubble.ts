@@ -6,7 +6,7 @@ import { store } from '../platform';
 import { getWallet } from '../chain';
 import { byId } from '../ui/dom';
 import { beforeFrame } from '../ui/frame';
-import { dialogShown } from '../ui/overlay';
+import { DIALOGS, dialogShown } from '../ui/overlay';
 import { BUBBLE, classifyRelease, clampCorner, dist, overTarget, restTop, snapLeft, type Box, type Point } from './core';
 
 /** The hidden flag of the open wallet ("bubble_hidden_" + its TRON address in lower case). */
@@ -198,4 +198,32 @@ export function bindBubbleDragWith(open: () => void, doc: Document = document): 
 /** Tests only. */
 export function _resetBubbleBinding(): void {
   bound = false;
+}
+
+/** Whether a mutation may have shown or hidden an overlay, switched the screen or painted a figure. */
+function relevant(r: MutationRecord, body: HTMLElement): boolean {
+  const t = r.target as Element;
+  // a figure painted late may now lie under something floating
+  if (r.type === 'childList') return t === body || !!t.classList?.contains('balFig');
+  if (typeof t.matches !== 'function') return false;
+  if (t.matches(DIALOGS) || t.classList.contains('section')) return true;
+  // an overlay shown through its wrapper (the wrapper is styled, the card inside has the role)
+  return t.parentElement === body && !!t.querySelector(DIALOGS);
+}
+
+/**
+ * Calls `cb` (once per frame at most) after an overlay may have opened or
+ * closed, the screen changed or a balance figure was painted. Returns the
+ * stop function.
+ */
+export function watchOverlays(cb: () => void, doc: Document = document): () => void {
+  const body = doc.body;
+  const MO = doc.defaultView?.MutationObserver;
+  if (!body || !MO) return () => {};
+  const later = beforeFrame(cb);
+  const mo = new MO((records) => {
+    if (records.some((r) => relevant(r, body))) later();
+  });
+  mo.observe(body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'style', 'hidden'] });
+  return () => mo.disconnect();
 }

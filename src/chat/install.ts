@@ -2,8 +2,8 @@
 // one wallet never shows for the next, neither ids and keys nor any text in
 // the page. Also the Enter key of the chat input.
 import { on } from '../ui/events';
-import { watchOverlays } from '../ui/overlay';
 import { refreshChatBadge, updateChatBubble } from './index';
+import { watchOverlays } from './bubble';
 import { closeChatSheet, dropSheet } from './sheet';
 import { resolveP2pPeer } from './p2p';
 import { forgetP2pTranslations } from './p2pdraw';
