@@ -327,7 +327,7 @@ describe('switching to a language not loaded yet', () => {
 
 describe('the parts of the application after the home', () => {
   const partOf = (url: string) => /\/assets\/part-([a-z]+)-[^/]*\.js(\?|$)/.exec(url)?.[1] ?? '';
-  const PARTS = ['chat', 'checker', 'engage', 'history', 'resources', 'send', 'swap', 'update'];
+  const PARTS = ['chat', 'checker', 'engage', 'history', 'push', 'resources', 'send', 'swap', 'update'];
 
   /** Every part's script is held (not answered) until `release()`, a refused one fails until allowed; `asked` lists the parts asked for, in order. */
   async function holdParts(context: BrowserContext): Promise<{ asked: string[]; release: () => void; refuse: (name: string) => void; allow: (name: string) => void }> {

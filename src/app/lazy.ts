@@ -24,7 +24,16 @@ export interface PartSpec<M extends PartModule = PartModule> {
   /** the screens whose entry needs the part */
   screens?: readonly string[];
   /** fetched while the page is idle once the stage runs, not after the home: its own work starts with the page */
-  atStart?: boolean;
+  atStart?: boolean | (() => boolean);
+}
+
+/** Whether a part is fetched as the stage runs (a test of the build or platform, or a plain flag). */
+export function fetchedAtStart(spec: PartSpec): boolean {
+  try {
+    return typeof spec.atStart === 'function' ? spec.atStart() : spec.atStart === true;
+  } catch {
+    return false;
+  }
 }
 
 export interface Parts {

@@ -3,6 +3,7 @@
 // order is the order of the idle prefetch after the home; a part marked
 // `atStart` is fetched while idle as soon as the stage runs.
 import { loadQrEncoder } from '../chain/receive';
+import { getPlatform } from '../platform';
 import { loadLaterTexts } from './langPieces';
 import type { PartSpec } from './lazy';
 
@@ -56,9 +57,14 @@ export const PARTS: Readonly<Record<string, PartSpec>> = {
     screens: ['update-section'],
     handlers: ['openUpdate', 'updateBack'],
   },
+  push: {
+    // the phone build sets up push as the page starts, before any wallet opens
+    atStart: () => getPlatform().native,
+    fetch: () => withTexts(() => import('./part-push')),
+  },
   engage: {
-    // the About screen's version rows come from the updater
-    needs: ['update'],
+    // the About screen's version rows come from the updater; its push rules' calls from the push part
+    needs: ['update', 'push'],
     fetch: () => withQr(() => import('./part-engage')),
     screens: ['about-section', 'policy-section'],
     handlers: [

@@ -24,7 +24,7 @@ import { applySettings } from '../vault/settingsPage';
 import { installFeatures } from './features';
 import { connectNeighbours } from './neighbours';
 import { installLangFx } from './langfx';
-import { createParts, partModule, whenIdle, type Parts } from './lazy';
+import { createParts, fetchedAtStart, partModule, whenIdle, type Parts } from './lazy';
 import type * as ChatPart from './chatWiring';
 import { PARTS } from './parts';
 import { apis, bindScanner, chainHistory, publishPageHandlers, routeBackActions } from './wiring';
@@ -89,7 +89,7 @@ function prefetchAfterHome(parts: Parts): void {
   const run = () => {
     if (running || navigator.onLine === false) return;
     running = true;
-    void parts.prefetchAll(whenIdle, (spec) => homeShown || spec.atStart === true).finally(() => { running = false; });
+    void parts.prefetchAll(whenIdle, (spec) => homeShown || fetchedAtStart(spec)).finally(() => { running = false; });
   };
   onEnter('dashboard-section', () => {
     homeShown = true;
