@@ -104,7 +104,9 @@ describe('the invitation programme', () => {
     expect(shared.text.split('\n')[0]).toBe(`Join me with ${code} — ${code} gets you 3 free transfers`);
     expect(shared.text).toContain('📢 Our Telegram channel: https://t.me/quillmoor');
     const png = PNG.sync.read(Buffer.from(shared.png, 'base64'));
-    expect([png.width, png.height]).toEqual([900, 1320]);
+    // 900 wide, and at least 1320 high: a card whose texts run longer grows so nothing leaves it
+    expect(png.width).toBe(900);
+    expect(png.height).toBeGreaterThanOrEqual(1320);
     const qr = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
     expect(qr?.data).toBe('https://quillmoor.app/download/android');
     expect(errors).toEqual([]);

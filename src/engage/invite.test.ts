@@ -9,7 +9,11 @@ import {
 } from './invite';
 import { drawInviteCard, wrapWords, type InviteCtx } from './inviteCard';
 import type { QrModules } from '../chain';
-import { t } from '../ui/i18n';
+import { setLang, t } from '../ui/i18n';
+import '../../public/i18n/ar';
+import '../../public/i18n/en';
+import '../../public/i18n/tr';
+import { INVITE_DEFAULTS } from '../../testkit/routes/invite.mjs';
 
 const W = { address: 'TPL66VK2gCXNCD7EJg9pgJRfqcRazjhUZY' } as OpenWallet;
 const realFetch = cardDeps.fetch;
@@ -120,18 +124,55 @@ const tinyQr: QrModules = { size: 21, get: (r, c) => (r + c) % 2 === 0 };
 const LINK = [{ label: 'Android', url: 'https://quillmoor.app/a' }];
 
 describe('the card drawing', () => {
-  it('wraps a long reward into centred lines 40 px apart from 442; the heading stays at 535 and the footer at 1280', () => {
+  it('wraps a long reward into centred lines 40 px apart from 442; the code card grows round them and what follows moves below', () => {
     const { ctx, ops } = recorder();
     const reward = 'Your reward: ' + 'word '.repeat(60).trim();
-    drawInviteCard(ctx, { code: 'K7P2QX', links: LINK, rewardLine: reward, channel: 'https://t.me/quillmoor', lang: 'en', qr: () => tinyQr });
+    const height = drawInviteCard(ctx, { code: 'K7P2QX', links: LINK, rewardLine: reward, channel: 'https://t.me/quillmoor', lang: 'en', qr: () => tinyQr });
     const rw = ops.filter((o) => o.fill === '#FFB26B' && /29px/.test(o.font));
-    expect(rw.length).toBeGreaterThan(1);
+    expect(rw.length).toBeGreaterThan(2);
     expect(rw.map((o) => o.y)).toEqual(rw.map((_o, i) => 442 + i * 40));
     expect(rw.every((o) => o.align === 'center' && o.x === 450)).toBe(true);
-    expect(ops.find((o) => o.text === t('inv.imgWhy'))!.y).toBe(535);
-    expect(ops.at(-1)!.y).toBe(1280);
+    const why = ops.find((o) => o.text === t('inv.imgWhy'))!.y;
+    expect(why).toBeGreaterThan(rw.at(-1)!.y + 40);
+    // the footer 40 px above the bottom of a card that grew for the content
+    expect(height).toBeGreaterThan(1320);
+    expect(ops.at(-1)!.y).toBe(height - 40);
     expect(ops.find((o) => o.text === 'K7P2QX')).toMatchObject({ y: 390, dir: 'ltr' });
     expect(ops.find((o) => o.text === 't.me/quillmoor')).toMatchObject({ dir: 'ltr', fill: '#FFB26B' });
+  });
+
+  it('content that fits keeps the fixed places: heading at 535, points from 588, footer at 1280 of 1320', () => {
+    const { ctx, ops } = recorder();
+    expect(drawInviteCard(ctx, { code: 'K7P2QX', links: [], rewardLine: 'Your reward: 3', channel: '', lang: 'en' })).toBe(1320);
+    expect(ops.find((o) => o.text === t('inv.imgWhy'))!.y).toBe(535);
+    expect(ops.find((o) => o.text === '✓')!.y).toBe(588);
+    expect(ops.at(-1)!.y).toBe(1280);
+  });
+
+  it.each(['ar', 'en', 'tr'])('%s: with the shipped texts, a long reward and channel, every drawn box lies inside the card and no two overlap', (lang) => {
+    setLang(lang);
+    try {
+      const { ctx, ops, rects } = recorder();
+      const desc = (INVITE_DEFAULTS.invitee.desc as Record<string, string>)[lang];
+      const reward = `${t('inv.imgReward')} ${desc} — ${desc}`;
+      const o = { code: 'K7P2QX', links: LINK, rewardLine: reward, channel: 'https://t.me/quillmoor_wallet_news_and_support', lang, qr: () => tinyQr };
+      const height = drawInviteCard(ctx, o);
+      const px = (f: string) => parseInt(/(\d+)px/.exec(f)![1], 10);
+      // the recorder's measure: half the size per character, as the card measured them
+      const boxes = ops.map((op) => {
+        const w = op.text.length * (px(op.font) / 2);
+        const left = op.align === 'center' ? op.x - w / 2 : op.align === 'right' ? op.x - w : op.x;
+        return { what: op.text.slice(0, 24), left, right: left + w, top: op.y - px(op.font) * 0.8, bottom: op.y + px(op.font) * 0.25 };
+      }).concat(rects.filter(([, , w]) => w === 270).map(([x, y, w, h]) => ({ what: 'qr', left: x, right: x + w, top: y, bottom: y + h })));
+      expect(boxes.filter((b) => b.left < 0 || b.right > 900 || b.top < 0 || b.bottom > height).map((b) => b.what)).toEqual([]);
+      const clash: string[] = [];
+      boxes.forEach((a, i) => boxes.slice(i + 1).forEach((b) => {
+        if (a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5) clash.push(`${a.what} / ${b.what}`);
+      }));
+      expect(clash).toEqual([]);
+    } finally {
+      setLang('ar');
+    }
   });
 
   it('in Arabic the points start at x 750, right-aligned, the checks stay at 120', () => {

@@ -1,6 +1,9 @@
 // The invitation card: a 900 × 1320 portrait PNG with the brand, the code, the
 // friend's reward, four selling points, a QR code of the first download link
-// and the channel address. Mirrored for Arabic; code, brand and address stay left to right.
+// and the channel address. Mirrored for Arabic; code, brand and address stay
+// left to right. Each block is measured and placed below the one before it,
+// a line too wide for the card is drawn smaller, and a card whose content
+// runs longer grows, so nothing leaves it or runs into the footer.
 import { paintQr, qrModules, type QrModules } from '../chain';
 import { appLang, t } from '../ui/i18n';
 import { isWebLink } from './cardApi';
@@ -49,8 +52,42 @@ export function wrapWords(ctx: Pick<InviteCtx, 'measureText'>, text: string, max
 /** The channel address as printed: without an http(s) scheme. */
 export const bareAddress = (url: string): string => url.replace(/^https?:\/\//i, '');
 
-function say(ctx: InviteCtx, s: string, x: number, y: number, f: string, colour: string, alpha: number, align: CanvasTextAlign, dir: CanvasDirection): void {
-  ctx.font = f;
+/** How far a line of text reaches below its baseline, in parts of its size. */
+const DESCENT = 0.25;
+/** No text is drawn smaller than this to fit. */
+const MIN_PX = 14;
+/** Room between the content and the footer, and under the footer. */
+const FOOT_GAP = 48;
+const FOOT_MARGIN = 40;
+
+/** What one layout pass does: draws, or only measures. */
+interface Pass {
+  ctx: InviteCtx;
+  draw: boolean;
+  /** the lowest point any text or box reaches so far */
+  bottom: number;
+}
+
+/** The size from `px` down at which `s` fits `max`: a long word shrinks its own line rather than leave the card. */
+function fitPx(ctx: InviteCtx, s: string, px: number, bold: boolean, max: number): number {
+  let p = px;
+  ctx.font = font(p, bold);
+  while (p > MIN_PX && ctx.measureText(s).width > max) {
+    p -= 1;
+    ctx.font = font(p, bold);
+  }
+  return p;
+}
+
+function say(
+  pass: Pass, s: string, x: number, y: number, px: number, bold: boolean, colour: string, alpha: number,
+  align: CanvasTextAlign, dir: CanvasDirection, max = INV_W - 60,
+): void {
+  const { ctx } = pass;
+  const p = fitPx(ctx, s, px, bold, max);
+  pass.bottom = Math.max(pass.bottom, y + p * DESCENT);
+  if (!pass.draw) return;
+  ctx.font = font(p, bold);
   ctx.fillStyle = colour;
   ctx.globalAlpha = alpha;
   ctx.textAlign = align;
@@ -79,17 +116,25 @@ export interface InviteCardInput {
   qr?: (text: string) => QrModules;
 }
 
-/** Paints the card; a QR code that cannot be made is left out, nothing else. */
-export function drawInviteCard(ctx: InviteCtx, o: InviteCardInput): void {
+/**
+ * One pass over the card, top to bottom, each block placed below the one
+ * before it as measured: a long reward grows the code card and moves what
+ * follows down; the footer sits under the content, 40 px above the bottom of
+ * a card of `height`. Returns the lowest point of the content.
+ */
+function layCard(pass: Pass, o: InviteCardInput, height: number, qr: QrModules | null): number {
+  const { ctx, draw } = pass;
   const rtl = o.lang === 'ar';
   const dir: CanvasDirection = rtl ? 'rtl' : 'ltr';
   const C = INV_W / 2;
   ctx.textBaseline = 'alphabetic';
-  const g = ctx.createLinearGradient(0, 0, INV_W, INV_H);
-  g.addColorStop(0, '#071B49');
-  g.addColorStop(1, '#12346F');
-  ctx.fillStyle = g;
-  ctx.fillRect(0, 0, INV_W, INV_H);
+  if (draw) {
+    const g = ctx.createLinearGradient(0, 0, INV_W, height);
+    g.addColorStop(0, '#071B49');
+    g.addColorStop(1, '#12346F');
+    ctx.fillStyle = g;
+    ctx.fillRect(0, 0, INV_W, height);
+  }
 
   // the brand in its two halves, centred as a pair
   ctx.font = font(66, true);
@@ -99,55 +144,86 @@ export function drawInviteCard(ctx: InviteCtx, o: InviteCardInput): void {
   const wa = ctx.measureText(a).width;
   const wb = ctx.measureText(b).width;
   const x0 = C - (wa + wb) / 2;
-  say(ctx, a, x0, 115, font(66, true), '#fff', 1, 'left', 'ltr');
-  say(ctx, b, x0 + wa, 115, font(66, true), ORANGE, 1, 'left', 'ltr');
+  say(pass, a, x0, 115, 66, true, '#fff', 1, 'left', 'ltr');
+  say(pass, b, x0 + wa, 115, 66, true, ORANGE, 1, 'left', 'ltr');
 
-  say(ctx, t('inv.imgTag'), C, 172, font(32), '#fff', 0.9, 'center', dir);
-  roundRect(ctx, 60, 215, 780, 245, 28);
-  ctx.fillStyle = '#fff';
-  ctx.globalAlpha = 0.12;
-  ctx.fill();
-  ctx.globalAlpha = 1;
-  say(ctx, t('inv.imgCode'), C, 272, font(30), '#fff', 0.85, 'center', dir);
-  say(ctx, o.code, C, 390, font(105, true), '#fff', 1, 'center', 'ltr');
+  say(pass, t('inv.imgTag'), C, 172, 32, false, '#fff', 0.9, 'center', dir);
+  // the code card holds its label, the code and every line of the reward
   ctx.font = font(29);
-  wrapWords(ctx, o.rewardLine, 700).forEach((line, i) => say(ctx, line, C, 442 + i * 40, font(29), WARM, 1, 'center', dir));
+  const reward = wrapWords(ctx, o.rewardLine, 700);
+  const lastReward = 442 + (reward.length - 1) * 40;
+  const cardBottom = Math.max(460, Math.ceil(lastReward + 29 * DESCENT + 10));
+  if (draw) {
+    roundRect(ctx, 60, 215, 780, cardBottom - 215, 28);
+    ctx.fillStyle = '#fff';
+    ctx.globalAlpha = 0.12;
+    ctx.fill();
+    ctx.globalAlpha = 1;
+  }
+  say(pass, t('inv.imgCode'), C, 272, 30, false, '#fff', 0.85, 'center', dir, 740);
+  say(pass, o.code, C, 390, 105, true, '#fff', 1, 'center', 'ltr', 740);
+  reward.forEach((line, i) => say(pass, line, C, 442 + i * 40, 29, false, WARM, 1, 'center', dir, 700));
+  pass.bottom = Math.max(pass.bottom, cardBottom);
 
-  say(ctx, t('inv.imgWhy'), C, 535, font(30, true), '#fff', 1, 'center', dir);
-  let y = 588;
+  const shift = cardBottom - 460;
+  say(pass, t('inv.imgWhy'), C, 535 + shift, 30, true, '#fff', 1, 'center', dir);
+  let y = 588 + shift;
+  // right to left the lines end before the check marks at x 120
+  const room = rtl ? 600 : 640;
   for (const key of ['inv.imgF1', 'inv.imgF2', 'inv.imgF3', 'inv.imgF4']) {
-    say(ctx, '✓', 120, y, font(26, true), CHECK, 1, 'center', dir);
+    say(pass, '✓', 120, y, 26, true, CHECK, 1, 'center', dir);
     ctx.font = font(26);
-    const lines = wrapWords(ctx, t(key), 640);
-    lines.forEach((line, i) => say(ctx, line, rtl ? 750 : 150, y + i * 40, font(26), '#fff', 0.92, rtl ? 'right' : 'left', dir));
+    const lines = wrapWords(ctx, t(key), room);
+    lines.forEach((line, i) => say(pass, line, rtl ? 750 : 150, y + i * 40, 26, false, '#fff', 0.92, rtl ? 'right' : 'left', dir, room));
     y += lines.length * 40 + 8;
   }
 
-  const first = o.links[0];
-  if (first) {
-    let m: QrModules | null = null;
-    // only a web address goes into the code a friend will scan
-    if (isWebLink(first.url)) {
-      try {
-        m = (o.qr ?? qrModules)(first.url.trim());
-      } catch {
-        m = null;
+  if (o.links[0]) {
+    if (qr) {
+      if (draw) {
+        ctx.fillStyle = '#fff';
+        ctx.fillRect(315, y + 12, 270, 270);
+        paintQr(ctx, qr, 325, y + 22, INV_QR_PX, INV_QR_MARGIN);
       }
-    }
-    if (m) {
-      ctx.fillStyle = '#fff';
-      ctx.fillRect(315, y + 12, 270, 270);
-      paintQr(ctx, m, 325, y + 22, INV_QR_PX, INV_QR_MARGIN);
+      pass.bottom = Math.max(pass.bottom, y + 282);
       y += 292;
     }
-    say(ctx, t('inv.imgScan'), C, y + 20, font(28), '#fff', 1, 'center', dir);
+    say(pass, t('inv.imgScan'), C, y + 20, 28, false, '#fff', 1, 'center', dir);
     y += 34;
   }
   if (o.channel) {
-    say(ctx, t('inv.imgChan'), C, y + 62, font(24), '#fff', 0.85, 'center', dir);
-    say(ctx, bareAddress(o.channel), C, y + 100, font(27, true), WARM, 1, 'center', 'ltr');
+    say(pass, t('inv.imgChan'), C, y + 62, 24, false, '#fff', 0.85, 'center', dir);
+    say(pass, bareAddress(o.channel), C, y + 100, 27, true, WARM, 1, 'center', 'ltr');
   }
-  say(ctx, t('inv.imgFoot'), C, 1280, font(22), '#fff', 0.6, 'center', dir);
+  const content = pass.bottom;
+  say(pass, t('inv.imgFoot'), C, height - FOOT_MARGIN, 22, false, '#fff', 0.6, 'center', dir);
+  return content;
+}
+
+/** The QR symbol of the first link when it is a web address; null when there is none or it cannot be made. */
+function firstLinkQr(o: InviteCardInput): QrModules | null {
+  const first = o.links[0];
+  // only a web address goes into the code a friend will scan
+  if (!first || !isWebLink(first.url)) return null;
+  try {
+    return (o.qr ?? qrModules)(first.url.trim());
+  } catch {
+    return null;
+  }
+}
+
+/** The card's height: 1320 px, or more when the content measured needs it above the footer. */
+export function inviteCardHeight(ctx: InviteCtx, o: InviteCardInput, qr: QrModules | null = firstLinkQr(o)): number {
+  const content = layCard({ ctx, draw: false, bottom: 0 }, o, INV_H, qr);
+  return Math.max(INV_H, Math.ceil(content + FOOT_GAP + FOOT_MARGIN));
+}
+
+/** Paints the card on a surface of the height it needs (`inviteCardHeight`); a QR code that cannot be made is left out, nothing else. Returns that height. */
+export function drawInviteCard(ctx: InviteCtx, o: InviteCardInput): number {
+  const qr = firstLinkQr(o);
+  const height = inviteCardHeight(ctx, o, qr);
+  layCard({ ctx, draw: true, bottom: 0 }, o, height, qr);
+  return height;
 }
 
 /** The card as a PNG image. */
@@ -159,7 +235,10 @@ export function renderInviteImage(code: string, links: readonly InviteLink[], re
       canvas.height = INV_H;
       const ctx = canvas.getContext('2d');
       if (!ctx) throw new Error('Canvas drawing is not available');
-      drawInviteCard(ctx, { code, links, rewardLine, channel, lang: appLang() });
+      const o = { code, links, rewardLine, channel, lang: appLang() };
+      // a new height clears the surface and its state: measured first, then drawn
+      canvas.height = inviteCardHeight(ctx, o);
+      drawInviteCard(ctx, o);
       canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('PNG encoding failed'))), 'image/png');
     } catch (e) {
       reject(e instanceof Error ? e : new Error(String(e)));
