@@ -351,11 +351,13 @@ describe('the parts of the application after the home', () => {
     };
   }
 
-  it('the home shows and reads its address while every part is held; then the page fetches each part while idle, unasked', async () => {
+  it('the home shows and reads its address with no part asked for and every part held; then the page fetches each part while idle, unasked', async () => {
     const { page, context, errors } = await h.newPage();
     const held = await holdParts(context);
     await importKey(page, h.url, KEY, PW);
     await page.waitForFunction(() => (document.getElementById('dash-addr-short')?.textContent ?? '').startsWith('T'));
+    // a quick import: no part was asked for ahead of the home, not even those needed at start
+    expect(held.asked).toEqual([]);
     // the screens of the parts are not in the page yet
     expect(await page.evaluate(() => ['swap-section', 'history-section', 'chat-sheet'].filter((id) => document.getElementById(id)))).toEqual([]);
     held.release();

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { _resetParts, createParts, loadPart, partModule, whenPartIn, type PartModule, type PartSpec } from './lazy';
+import {
+  HOME_FIRST_MS, START_QUIET_MS, _resetParts, createParts, loadPart, partModule, schedulePrefetch, whenPartIn, type PartModule, type PartSpec,
+} from './lazy';
 
 type Win = Record<string, unknown>;
 
@@ -182,7 +184,7 @@ describe('the idle fetch after the home', () => {
     const { parts } = setup(specs, win);
     const turns: Array<() => void> = [];
     const idle = (fn: () => void) => { turns.push(fn); };
-    const run = parts.prefetchAll(idle);
+    const run = parts.prefetchAll(idle, () => true);
     await vi.waitFor(() => expect(turns).toHaveLength(1));
     expect(log).toEqual([]);
     turns[0]();
@@ -192,8 +194,70 @@ describe('the idle fetch after the home', () => {
     await run;
     expect(log).toEqual(['install history']);
     // the next run (the connection back) goes on where it stopped
-    const again = parts.prefetchAll((fn) => fn());
+    const again = parts.prefetchAll((fn) => fn(), () => true);
     await again;
     expect(log).toEqual(['install history', 'install chat', 'install engage']);
+  });
+});
+
+describe('when the parts are fetched', () => {
+  /** A page whose home is driven by the test; `asked` lists each run's filter result over a start part and a later one. */
+  function page() {
+    let home: () => void = () => {};
+    const asked: string[][] = [];
+    const parts = {
+      prefetchAll: vi.fn(async (_idle?: (fn: () => void) => void, which: (s: PartSpec) => boolean = () => true) => {
+        asked.push([{ fetch: vi.fn(), atStart: true }, { fetch: vi.fn() }].map((s, i) => (which(s) ? ['update', 'send'][i] : '')).filter(Boolean));
+      }),
+    };
+    schedulePrefetch(parts, (fn) => { home = fn; }, (fn) => fn());
+    return { home: () => home(), asked };
+  }
+  /** the frame that draws the home and the next */
+  const painted = () => vi.advanceTimersByTimeAsync(40);
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('a quick open: nothing is fetched while the first screen is used, nor before the home was painted and had the connection a while', async () => {
+    vi.useFakeTimers();
+    const p = page();
+    // typing the password and tapping: each input pushes the start fetch back
+    for (const type of ['keydown', 'keydown', 'pointerdown', 'keydown']) {
+      await vi.advanceTimersByTimeAsync(START_QUIET_MS - 100);
+      document.dispatchEvent(new Event(type));
+    }
+    p.home();
+    await painted();
+    await vi.advanceTimersByTimeAsync(HOME_FIRST_MS - 50);
+    expect(p.asked).toEqual([]);
+    await vi.advanceTimersByTimeAsync(60);
+    expect(p.asked).toEqual([['update', 'send']]);
+  });
+
+  it('a first screen left untouched fetches the start parts only; the rest follows the home', async () => {
+    vi.useFakeTimers();
+    const p = page();
+    await vi.advanceTimersByTimeAsync(START_QUIET_MS);
+    expect(p.asked).toEqual([['update']]);
+    p.home();
+    await painted();
+    await vi.advanceTimersByTimeAsync(HOME_FIRST_MS);
+    expect(p.asked).toEqual([['update'], ['update', 'send']]);
+  });
+
+  it('offline, nothing is asked until the connection is back', async () => {
+    vi.useFakeTimers();
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const p = page();
+    p.home();
+    await painted();
+    await vi.advanceTimersByTimeAsync(HOME_FIRST_MS + START_QUIET_MS);
+    expect(p.asked).toEqual([]);
+    online.mockReturnValue(true);
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.asked).toEqual([['update', 'send']]);
   });
 });

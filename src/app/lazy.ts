@@ -23,7 +23,7 @@ export interface PartSpec<M extends PartModule = PartModule> {
   handlers?: readonly string[];
   /** the screens whose entry needs the part */
   screens?: readonly string[];
-  /** fetched while the page is idle once the stage runs, not after the home: its own work starts with the page */
+  /** fetched before the home, once the first screen has stayed untouched a while: its own work starts with the page */
   atStart?: boolean | (() => boolean);
 }
 
@@ -48,7 +48,7 @@ export interface Parts {
   /** null when screen `id` can be shown now, else the load it waits for. */
   screenReady: (id: string) => Promise<unknown> | null;
   /** Every part (or those fetched at start), one after another, each when the page is idle; stops at the first failure. */
-  prefetchAll: (idle?: (fn: () => void) => void, which?: (spec: PartSpec) => boolean) => Promise<void>;
+  prefetchAll: (idle: (fn: () => void) => void, which: (spec: PartSpec) => boolean) => Promise<void>;
 }
 
 export interface PartsDeps {
@@ -64,8 +64,11 @@ function controlOf(ev: unknown): HTMLElement | null {
   return target && typeof target.closest === 'function' ? (target.closest('[data-action]') as HTMLElement | null) : null;
 }
 
+/** an idle turn waits at most this long */
+export const IDLE_WAIT_MS = 10_000;
+
 /** The idle wait: requestIdleCallback where there is one (with a deadline), else a short timer. */
-export function whenIdle(fn: () => void, timeout = 2_000): void {
+export function whenIdle(fn: () => void, timeout = IDLE_WAIT_MS): void {
   const w = (typeof window === 'undefined' ? {} : window) as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number };
   if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(fn, { timeout });
   else setTimeout(fn, 50);
@@ -207,7 +210,7 @@ export function createParts(win: Win, specs: Readonly<Record<string, PartSpec>>,
         throw e;
       });
     },
-    async prefetchAll(idle = whenIdle, which = () => true) {
+    async prefetchAll(idle, which) {
       for (const name of Object.keys(specs)) {
         if (installed.has(name) || !which(specs[name])) continue;
         await new Promise<void>((ok) => idle(ok));
@@ -238,4 +241,52 @@ export function partModule(name: string): PartModule | null {
 export function _resetParts(): void {
   registry = null;
   waiting.clear();
+}
+
+/** the first screen stays untouched this long before the parts needed at start are fetched: a quick open goes first */
+export const START_QUIET_MS = 4_000;
+/** once the home has drawn, its own chunks and reads have the connection to themselves this long */
+export const HOME_FIRST_MS = 1_500;
+
+/**
+ * When the parts are fetched: nothing before the home while the first screen
+ * is in use (an unlock or an import typed and tapped goes first: each tap or
+ * key pushes the start fetch back), those needed at start once it
+ * has stayed untouched a while; every part after the home (`onHome` runs its
+ * callback at each entry) has been painted and had the connection to itself,
+ * one at a time in idle turns. Offline, the fetch waits for the connection.
+ */
+export function schedulePrefetch(parts: Pick<Parts, 'prefetchAll'>, onHome: (fn: () => void) => void, idle = whenIdle): void {
+  let homeShown = false;
+  let afterHome = false;
+  let running = false;
+  let quiet: ReturnType<typeof setTimeout> | undefined;
+
+  const run = (): void => {
+    if (running || !navigator.onLine || (homeShown && !afterHome)) return;
+    const all = afterHome;
+    running = true;
+    void parts.prefetchAll(idle, (spec) => all || fetchedAtStart(spec)).finally(() => {
+      running = false;
+      // the home came while the start parts were fetched: the rest follows
+      if (afterHome && !all) run();
+    });
+  };
+  const armQuiet = (): void => {
+    clearTimeout(quiet);
+    if (!homeShown) quiet = setTimeout(run, START_QUIET_MS);
+  };
+  for (const type of ['pointerdown', 'keydown']) document.addEventListener(type, armQuiet, true);
+  onHome(() => {
+    if (homeShown) return run();
+    // a start fetch still armed finds the home shown and leaves it to the fetch after it (or finds all in)
+    homeShown = true;
+    // the frame that draws the home, the next once it is painted, then the home's own chunks and reads
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => {
+      afterHome = true;
+      run();
+    }, HOME_FIRST_MS)));
+  });
+  window.addEventListener('online', run);
+  armQuiet();
 }

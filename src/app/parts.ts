@@ -1,7 +1,7 @@
 // The parts of the wallet page that the home does not need: what each one
 // publishes, which screens need it, and which parts it calls into. The list's
 // order is the order of the idle prefetch after the home; a part marked
-// `atStart` is fetched while idle as soon as the stage runs.
+// `atStart` is fetched before, once the first screen has stayed untouched a while.
 import { loadQrEncoder } from '../chain/receive';
 import { getPlatform } from '../platform';
 import { loadLaterTexts } from './langPieces';

@@ -5,7 +5,7 @@
 // The later screens go into the page before anything else of the stage runs.
 import './laterScreensIn';
 import { publishApiBases, refreshBalance, pollIncoming, pollIncomingEvm, probeNetHealth, installChainMenuCloser,
-  onDashboard, setShellHooks, tronReadClient } from '../chain';
+  onDashboard, setShellHooks, tronReadClient, loadQrEncoder } from '../chain';
 import { t, uiText, appLang } from '../ui/i18n';
 import { getPlatform } from '../platform';
 import { settings, saveSetting, setSettingsHooks } from '../ui/settings';
@@ -24,7 +24,7 @@ import { applySettings } from '../vault/settingsPage';
 import { installFeatures } from './features';
 import { connectNeighbours } from './neighbours';
 import { installLangFx } from './langfx';
-import { createParts, fetchedAtStart, partModule, whenIdle, type Parts } from './lazy';
+import { createParts, partModule, schedulePrefetch, type Parts } from './lazy';
 import type * as ChatPart from './chatWiring';
 import { PARTS } from './parts';
 import { apis, bindScanner, chainHistory, publishPageHandlers, routeBackActions } from './wiring';
@@ -78,27 +78,11 @@ function startParts(win: Record<string, unknown>): Parts {
   return parts;
 }
 
-/**
- * Once the home has shown, every part is fetched while the page is idle, so a
- * screen opened later finds it in, offline too; those needed at start before
- * it. While the browser is offline the fetch waits for the connection.
- */
 function prefetchAfterHome(parts: Parts): void {
-  let homeShown = false;
-  let running = false;
-  const run = () => {
-    if (running || navigator.onLine === false) return;
-    running = true;
-    void parts.prefetchAll(whenIdle, (spec) => homeShown || fetchedAtStart(spec)).finally(() => { running = false; });
-  };
-  onEnter('dashboard-section', () => {
-    homeShown = true;
-    // a fetch of the parts needed at start may be running: this one follows it
-    if (running) void parts.prefetchAll(whenIdle);
-    else run();
-  });
-  window.addEventListener('online', run);
-  run();
+  // a wallet created here shows its address as a QR code: the small encoder comes with the menu
+  // (a stored wallet's unlock screen draws none)
+  onEnter('menu-section', () => void loadQrEncoder().catch(() => {}));
+  schedulePrefetch(parts, (fn) => onEnter('dashboard-section', fn));
 }
 
 export function startApp(first: FirstScreen): Promise<void> {

@@ -219,6 +219,15 @@ describe('switchSendTab', () => {
     s.api.switchSendTab('usdt');
     expect(stable.value).toBe('  TXyz  ');
   });
+
+  it('before the send screen is in the page it asks for no recipient hint (whose handler would fetch the send part)', () => {
+    const s = setup();
+    s.$('send-to').remove();
+    s.$('send-trx-to').remove();
+    s.api.switchSendTab('usdt');
+    s.api.switchSendTab('trx');
+    expect(s.log.hints).toEqual([]);
+  });
 });
 
 describe('probeNetHealth', () => {

@@ -114,7 +114,8 @@ export function createNetSwitch(deps: NetSwitchDeps): NetSwitchApi {
     const shown = byId(shownId) as HTMLInputElement | null;
     const other = value(otherId).trim();
     if (shown && shown.value.trim() === '' && other !== '') shown.value = other;
-    fire(() => deps.sendPeerHint(value(shownId)));
+    // without the send screen in the page there is no hint to draw (and its part is not fetched for one)
+    if (shown) fire(() => deps.sendPeerHint(value(shownId)));
   }
 
   function applyNetworkUI(): void {
