@@ -58,7 +58,7 @@ export {
 } from './netswitch';
 export type { NetSwitchApi, NetSwitchDeps } from './netswitch';
 export {
-  qrModules, loadQrEncoder, paintQr, openReceive, generateQR, copyAddress, shareAddressImage, renderAddressImage, _writeClipboard, RECV_TXT, createReceive,
+  qrModules, loadQrEncoder, paintQr, openReceive, generateQR, copyAddress, shareAddressImage, _writeClipboard, RECV_TXT, createReceive,
 } from './receive';
 export type { ReceiveApi, ReceiveDeps, QrModules, QrPaint } from './receive';
 

@@ -2,9 +2,9 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import jsQR from 'jsqr';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform';
 import {
-  CARD_H, CARD_W, QR_MARGIN, QR_PX, _writeClipboard, cardTexts, createReceive, drawReceiveCard, generateQR, paintQr,
-  loadQrEncoder, productSite, qrModules, splitAddress, type CardCtx, type ReceiveDeps,
+  QR_MARGIN, QR_PX, _writeClipboard, cardTexts, createReceive, generateQR, paintQr, loadQrEncoder, productSite, qrModules, type ReceiveDeps,
 } from './receive';
+import { CARD_H, CARD_W, drawReceiveCard, splitAddress, type CardCtx } from './receive-card';
 
 // the encoder is fetched with the first code drawn; the drawing tests below call it directly
 beforeAll(() => loadQrEncoder());
@@ -204,7 +204,7 @@ describe('the receive screen', () => {
   function setup(o: { wallet?: boolean; native?: boolean; copy?: boolean | Error; share?: 'ok' | 'abort' | 'fail' | 'none'; render?: Error } = {}) {
     const w = o.wallet === false ? null : ({ address: TRON_ADDR } as OpenWallet);
     const p: MemoryPlatform = createMemoryPlatform({ native: o.native ?? false });
-    const log = { toasts: [] as [string, string][], sections: [] as string[], qr: [] as [string, string][], rearm: 0, downloads: [] as string[], shares: [] as ShareData[] };
+    const log = { toasts: [] as [string, string][], sections: [] as string[], qr: [] as [string, string][], rearm: 0, downloads: [] as string[], shares: [] as ShareData[], warmed: 0 };
     const deps: ReceiveDeps = {
       wallet: () => w,
       address: () => (w ? TRON_ADDR : ''),
@@ -215,6 +215,7 @@ describe('the receive screen', () => {
         if (o.render) throw o.render;
         return new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' });
       },
+      warmCard: () => void log.warmed++,
       toast: (s, k) => void log.toasts.push([s, k]),
       copy: async () => {
         if (o.copy instanceof Error) throw o.copy;
@@ -237,11 +238,12 @@ describe('the receive screen', () => {
     return { api: createReceive(deps), log, p };
   }
 
-  it('opens the screen and draws the active address; without a wallet only opens it', () => {
+  it('opens the screen, draws the active address and fetches the card\'s drawing for a share; without a wallet only opens it', () => {
     const s = setup();
     s.api.openReceive();
     expect(s.log.sections).toEqual(['receive-section']);
     expect(s.log.qr).toEqual([['dash-qr', TRON_ADDR]]);
+    expect(s.log.warmed).toBe(1);
     const locked = setup({ wallet: false });
     locked.api.openReceive();
     expect(locked.log.qr).toEqual([]);
