@@ -78,13 +78,19 @@ async function timedSend(i, rent) {
     const b = { tap: 0, sent: 0, image: 0, steps: [0, 0, 0, 0] };
     window.__sendBench = b;
     document.getElementById('rc-img')?.removeAttribute('src');
+    // the sheet of an earlier send stays in the page until this one draws its own steps
+    const before = [0, 1, 2, 3].map((k) => document.getElementById('pg-step-' + k));
     document.getElementById('txauth-password').addEventListener('keydown', (e) => { if (e.key === 'Enter' && !b.tap) b.tap = performance.now(); }, { capture: true });
     const seen = () => {
-      for (let k = 0; k < 4; k++) if (b.tap && !b.steps[k] && document.getElementById('pg-step-' + k)?.classList.contains('done')) b.steps[k] = performance.now();
+      for (let k = 0; k < 4; k++) {
+        const row = document.getElementById('pg-step-' + k);
+        if (b.tap && !b.steps[k] && row && row !== before[k] && row.classList.contains('done')) b.steps[k] = performance.now();
+      }
       if (b.tap && !b.sent && document.querySelector('#receipt-section.active')) b.sent = performance.now();
       if (b.sent && !b.image && document.getElementById('rc-img')?.getAttribute('src')) b.image = performance.now();
     };
-    new MutationObserver(seen).observe(document, { subtree: true, attributes: true, attributeFilter: ['class', 'src'] });
+    // the sheet may draw its steps anew: new nodes are looked at too
+    new MutationObserver(seen).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'src'] });
   });
   // the floor, on the idle page with the sheet open: the derivation and one node round trip
   if (!rent) floors.push(await page.evaluate(floorInPage, PW));
@@ -135,4 +141,4 @@ console.log(`  time:                         ${median(rms)} ms  (runs: ${rms.joi
 console.log(`  grant asked and approved:     ${stepMed(0)} ms`);
 console.log(`  resources arriving:           ${stepMed(1)} ms`);
 console.log(`  fee paid and in its block:    ${stepMed(2)} ms`);
-console.log(`  transfer signed and sent:     ${Math.round(median(rented.map((r) => r.ms - r.steps.slice(0, 3).reduce((a, x) => a + x, 0))))} ms`);
+console.log(`  transfer signed and sent:     ${Math.round(median(rented.map((r) => r.ms - r.steps.slice(0, 3).reduce((a, x) => a + x, 0))))} ms (the rest to "sent")`);
