@@ -275,6 +275,15 @@ describe('routing a stable-coin send', () => {
     const stayed = await run({ net: 'bsc', fields: { 'send-to': TO_EVM } });
     expect(stayed.priced[0].net).toBe('bsc');
     expect(text('confirm-net')).toBe('BNB Chain (BEP20)');
+    // a network the user picked on the form: that one, and not called auto-picked
+    pickRouteNet(TO_EVM, 'polygon');
+    try {
+      const picked = await run({ net: 'tron', fields: { 'send-to': TO_EVM }, deps: { scan: async () => scan({ tron: 50, bsc: 1000, polygon: 1000 }) } });
+      expect(picked.priced[0].net).toBe('polygon');
+      expect(text('confirm-net')).toBe('Polygon (Polygon)');
+    } finally {
+      pickRouteNet('', null);
+    }
   });
 });
 

@@ -26,7 +26,7 @@ import { limitCheck } from './limits';
 import { usdtUnits } from './estimate';
 import { plainUnits, readTypedAmount, shortDecimal, unitsOf } from './money';
 import { priceSend, type Priced, type PricingInput, type Refusal } from './pricing';
-import { ROUTING_TEXT, compatibleNets, routeStable } from './routing';
+import { ROUTING_TEXT, compatibleNets, routePickFor, routeStable } from './routing';
 import {
   ackRecipient, findSimilarKnownAddr, isAcked, isDustSender, isTrustedAddr, reportScam, scamCheck, showPoisonSheet,
   type ScamAnswer, type ScamReason,
@@ -346,7 +346,8 @@ export function createPrepare(deps: PrepareDeps): { prepareSend: (type?: unknown
       built = rec;
       sendState.pendingTx = rec;
       Object.assign(gasState, priced.choices ?? { gasChoices: [], gasPickIdx: 0, gasPromo: null });
-      fillRows(rec, w, net !== active);
+      // a network the user picked on the form was not picked for them
+      fillRows(rec, w, net !== active && !(stableTab && routePickFor(type === 'usdc' ? 'usdc' : 'usdt', to) === net));
       const svc = await serviceFeeText(rec, deps, svcReads);
       // a later prepare step owns the sheet now
       if (sendState.pendingTx !== rec) return;
