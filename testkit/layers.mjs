@@ -1,6 +1,8 @@
 // Reads the import statements of a source tree and names every import that
 // breaks the layering: imports point down only, feature folders take only
-// types from each other, and no two files import each other in a circle.
+// types from each other, no two files import each other in a circle, and no
+// two folders do either, type imports included: each pair of rooms has one
+// direction.
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
 import { join, dirname, resolve, relative, sep } from 'node:path';
 
@@ -66,6 +68,8 @@ export function checkLayers(root) {
   const faults = [];
   const folderOf = (f) => relative(root, f).split(sep)[0];
   const graph = new Map();
+  // folder -> folder -> one import that makes the edge, types included
+  const rooms = new Map();
   for (const f of files) {
     const from = folderOf(f);
     const fromLayer = LAYERS[from];
@@ -87,6 +91,10 @@ export function checkLayers(root) {
         faults.push(`${name}: value import from feature ${to} (${imp.spec}); take types only and reach it through the wiring or events`);
       }
       if (!imp.typeOnly) edges.push(target);
+      if (to !== from) {
+        if (!rooms.has(from)) rooms.set(from, new Map());
+        if (!rooms.get(from).has(to)) rooms.get(from).set(to, `${name} (${imp.spec})`);
+      }
     }
     graph.set(f, edges);
   }
@@ -112,5 +120,33 @@ export function checkLayers(root) {
     state.set(f, 2);
   }
   for (const f of graph.keys()) if (!state.has(f)) visit(f);
+  faults.push(...roomCircles(rooms));
   return faults;
+}
+
+/** Circles between folders, each named once with an import behind each of its steps. */
+function roomCircles(rooms) {
+  const out = [];
+  const state = new Map();
+  const stack = [];
+  const seen = new Set();
+  function visit(r) {
+    state.set(r, 1);
+    stack.push(r);
+    for (const t of rooms.get(r)?.keys() ?? []) {
+      if (state.get(t) === 1) {
+        const cyc = stack.slice(stack.indexOf(t));
+        const key = [...cyc].sort().join('|');
+        if (!seen.has(key)) {
+          seen.add(key);
+          const steps = [...cyc, t].slice(1).map((to, i) => rooms.get(cyc[i]).get(to));
+          out.push(`room circle: ${[...cyc, t].join(' -> ')} (${steps.join('; ')})`);
+        }
+      } else if (!state.has(t)) visit(t);
+    }
+    stack.pop();
+    state.set(r, 2);
+  }
+  for (const r of rooms.keys()) if (!state.has(r)) visit(r);
+  return out;
 }

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { checkLayers, importsOf } from './layers.mjs';
 
 describe('the real source tree', () => {
-  it('has no import up a layer, no value import between features and no import circle', () => {
+  it('has no import up a layer, no value import between features, no import circle and no circle of rooms', () => {
     expect(checkLayers(resolve(import.meta.dirname, '..', 'src'))).toEqual([]);
   });
 });
@@ -44,6 +44,9 @@ describe('the checker on a small tree', () => {
     put('ui/dom.test.ts', "import { s } from '../vault/session';\n");
     // a folder that has no layer
     put('misc/x.ts', 'export const x = 1;\n');
+    // two rooms taking types from each other: fine for the build, yet no one direction
+    put('swap/quote.ts', "import type { Fee } from '../fees/fee';\nexport type Quote = { fee: Fee };\n");
+    put('fees/fee.ts', "import type { Quote } from '../swap/quote';\nexport type Fee = { quote?: Quote };\n");
   });
   afterAll(() => rmSync(root, { recursive: true, force: true }));
 
@@ -55,8 +58,11 @@ describe('the checker on a small tree', () => {
       expect.stringMatching(/^vault\/lazy\.ts: value import from feature send/),
       expect.stringMatching(/^import circle: chain\/(a|b)\.ts -> chain\/(a|b)\.ts -> chain\/(a|b)\.ts$/),
       'misc/x.ts: folder "misc" has no layer',
+      expect.stringMatching(/^room circle: (swap -> fees -> swap|fees -> swap -> fees) \(/),
+      // the page kit's import up a layer closes a circle of rooms too
+      expect.stringMatching(/^room circle: .*\bui\b.*\bregistry\b/),
     ]));
-    expect(faults).toHaveLength(5);
+    expect(faults).toHaveLength(7);
     expect(faults.join('\n')).not.toMatch(/^(send\/types|app\/main|ui\/dom\.test)|chain\/t[ab]\.ts/m);
   });
 });

@@ -88,3 +88,19 @@ export function bandwidthBurn(freeBw: number, bytes: readonly number[]): bigint 
   }
   return sun;
 }
+
+/** What one TRON USDT transfer needs and what the sender lacks, as the send sheet and the gas centre read it. */
+export interface Trc20FeeEstimate {
+  /** energy units the transfer needs */
+  energy: number;
+  /** energy the sender has available now */
+  avail: number;
+  /** TRX the transfer would burn */
+  trxNeeded: number;
+  /** the sender's TRX balance */
+  trxBalance: number;
+  /** TRX missing, with a 10 % margin on the need */
+  shortfall: number;
+  /** the sender's free bandwidth now (bytes); absent: unknown */
+  freeBw?: number;
+}

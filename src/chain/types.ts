@@ -155,3 +155,46 @@ export interface IncomingHit {
   /** detection time on the backend's TRON feed, epoch ms */
   t?: number;
 }
+
+// ---- what the user approved for a TRON transaction the node builds ----------------------
+
+export interface TxParam {
+  /** contract-ABI type name */
+  type: string;
+  value: unknown;
+}
+
+export type TronResourceName = 'BANDWIDTH' | 'ENERGY' | 'TRON_POWER';
+
+/** What the user approved for one TRON transaction; every caller builds a fresh one. */
+export interface TxExpectation {
+  /** filled by signTronChecked with the open wallet's TRON address */
+  owner?: string;
+  kind: 'own' | 'trx' | 'call';
+  /** sun; the transaction's fee limit must not exceed it */
+  feeLimit?: bigint | number | string;
+  /** "trx": the recipient */
+  to?: string;
+  /** "trx": the amount in sun; "own": the staked, unstaked or delegated amount when stated */
+  sun?: bigint | number | string;
+  /** "call": the called contract */
+  contract?: string;
+  /** "call": function signature, e.g. "transfer(address,uint256)" */
+  selector?: string;
+  params?: TxParam[];
+  /** "call": sun, default 0 */
+  callValue?: bigint | number | string;
+  /** "own": the exact contract type (number or name of OWN_TYPES) when stated */
+  contractType?: number | string;
+  /** "own": the resource when stated */
+  resource?: TronResourceName;
+  /** "own": the receiver of a delegation when stated */
+  receiver?: string;
+  /** ms the page itself pushed the expiry out (an extension it asked for), allowed beyond the bound */
+  extraExpiryMs?: number;
+}
+
+/** An unsigned TRON transaction as the node returns it; only `txID` and `raw_data_hex` are read. */
+export interface TronTx extends TronTransaction {
+  [key: string]: unknown;
+}

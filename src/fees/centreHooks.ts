@@ -1,9 +1,10 @@
 // What the gas centre and its deposits use of the neighbouring rooms at run
 // time; the composition root fills it. A missing member disables only what
 // needs it: without `requirePayee` nothing is copied or paid.
-import type { ProgressHandle, Trc20FeeEstimate, TronTx, TxExpectation } from '../send';
 import type { GasRecord, ReceiptRecord } from '../history';
-import type { TronBroadcastResult } from '../chain';
+import type { TronBroadcastResult, TronTx, TxExpectation } from '../chain';
+import type { Trc20FeeEstimate } from '../chain/trc20cost';
+import type { ProgressHandle } from '../ui/progress';
 import type { GasApi } from './gasfee';
 
 export interface CentreHooks {

@@ -15,7 +15,8 @@ import { explainError, explainNodeResult, HAS_ARABIC, hexToText } from '../ui/ex
 import { serverUnits } from '../ui/num';
 import { appLang, uiText } from '../ui/i18n';
 import { showStatus } from '../ui/toast';
-import type { ProgressHandle, TronTx } from '../send';
+import type { TronTx } from '../chain';
+import type { ProgressHandle } from '../ui/progress';
 import { centreHooks, quietly } from './centreHooks';
 import { decimalText, fmtUnits, hashFits, readAmount, railAddress, usdt2, usdtMicro, type AmountRead } from './centreCore';
 import { gasCentre, gasDepAddrFor, gasDepPayAddr, refreshGasCredit, refreshGasDepCredit } from './centre';

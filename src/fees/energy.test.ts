@@ -7,7 +7,7 @@ import '../../public/i18n/en';
 import '../../public/i18n/ar.inline';
 import '../../public/i18n/en.inline';
 import { centreHooks, setCentreHooks } from './centreHooks';
-import type { TronTx } from '../send';
+import type { TronTx } from '../chain';
 import type { GasApi } from './gasfee';
 import { energyRecover, energyResume, energySubscribe, packCards, renderEnergyTab } from './energy';
 import { planHooks, setPlanHooks } from './planHooks';

@@ -9,7 +9,7 @@ import '../../public/i18n/en';
 import '../../public/i18n/ar.inline';
 import '../../public/i18n/en.inline';
 import { centreHooks, setCentreHooks } from './centreHooks';
-import type { TronTx } from '../send';
+import type { TronTx } from '../chain';
 import type { GasApi, GasExecuteParams } from './gasfee';
 import { planHooks, setPlanHooks } from './planHooks';
 import { ENERGY_PENDING_KEY, SUB_PENDING_KEY, feeState, offers, payRail } from './planState';

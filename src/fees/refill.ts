@@ -6,10 +6,9 @@
 // shows nothing; every failure ends it silently.
 import { getWallet, type OpenWallet, type TronClient } from '../chain';
 import type { GasRecord } from '../history';
-import type { PendingSend } from '../send';
 import { serverNumber } from '../ui/num';
 import { settings } from '../ui/settings';
-import type { GasApi, GasGrant } from './gasfee';
+import type { GasApi, GasGrant, GasQuote } from './gasfee';
 
 export const REFILL_DELAY_MS = 15_000;
 export const REFILL_MIN_CREDIT = 0.6;
@@ -43,8 +42,18 @@ const USD = { min: 0, max: 1e9 };
 const ENERGY = { min: 1, max: 10_000_000 };
 const SCRUBBED = /^0{64}$/;
 
+/** What the refill reads of a broadcast send (the send pipeline's pending record has these fields). */
+export interface RefillSend {
+  chain: string;
+  type: string;
+  usePack?: number;
+  sponsor?: GasQuote;
+  useCredit?: boolean;
+  energyNeeded?: number;
+}
+
 /** Did this send earn a refill? A TRON USDT send whose sponsor charge above 0 came from the credit. */
-export function refillWanted(sent: Partial<PendingSend> | null | undefined): boolean {
+export function refillWanted(sent: Partial<RefillSend> | null | undefined): boolean {
   if (settings.gasMode !== 'auto' || settings.gasRefill !== 'on') return false;
   if (!sent || sent.chain !== 'tron' || sent.type !== 'usdt') return false;
   if (typeof sent.usePack === 'number' && sent.usePack > 0) return false;
@@ -63,7 +72,7 @@ async function freeEnergy(tw: TronClient, address: string): Promise<number> {
   }
 }
 
-async function refill(sent: Partial<PendingSend>, w: OpenWallet): Promise<void> {
+async function refill(sent: Partial<RefillSend>, w: OpenWallet): Promise<void> {
   const gas = refillHooks.gas();
   if (!gas) return;
   const address = w.address;
@@ -106,12 +115,12 @@ async function refill(sent: Partial<PendingSend>, w: OpenWallet): Promise<void> 
 }
 
 /** Called once a TRON send was broadcast; returns at once, the refill runs 15 s later on a timer. */
-export function refillGasIfWanted(sent: Partial<PendingSend> | null | undefined): void {
+export function refillGasIfWanted(sent: Partial<RefillSend> | null | undefined): void {
   try {
     if (!refillWanted(sent)) return;
     const w = refillHooks.wallet();
     if (!w || !w.tw) return;
-    const kept = { ...sent } as Partial<PendingSend>;
+    const kept = { ...sent } as Partial<RefillSend>;
     refillHooks.later(() => {
       refill(kept, w).catch(() => {
         /* nothing is shown, reported or retried */

@@ -5,25 +5,12 @@
 import { getWallet, tronFetch, tronReadClient } from '../chain';
 import {
   TRANSFER_ENERGY_HIGH, TRC20_TX_BYTES, TRX_TX_BYTES, accountRes, bandwidthBurn, nodeInt, transferEnergy, type AccountRes,
+  type Trc20FeeEstimate,
 } from '../chain/trc20cost';
 
 export { TRANSFER_ENERGY_HIGH };
+export type { Trc20FeeEstimate };
 export type { AccountRes };
-
-export interface Trc20FeeEstimate {
-  /** energy units the transfer needs */
-  energy: number;
-  /** energy the sender has available now */
-  avail: number;
-  /** TRX the transfer would burn */
-  trxNeeded: number;
-  /** the sender's TRX balance */
-  trxBalance: number;
-  /** TRX missing, with a 10 % margin on the need */
-  shortfall: number;
-  /** the sender's free bandwidth now (bytes); absent: unknown */
-  freeBw?: number;
-}
 
 /**
  * TRX a plain TRX transfer signed right after this transfer burns for its

@@ -9,17 +9,9 @@ import { byId } from '../ui/dom';
 import { appLang, msg as ownText } from '../ui/i18n';
 import { stripBidi } from '../ui/helpers';
 import { showStatus } from '../ui/toast';
+import type { ProgressHandle } from '../ui/progress';
 
-/** The step-by-step progress sheet. */
-export interface ProgressHandle {
-  start(i: number, sub?: string): void;
-  done(i: number, sub?: string): void;
-  sub(text: string): void;
-  fail(msg: string): void;
-  finish(title: string, sub?: string): void;
-  /** hides the sheet, only while this run's opening is the sheet's last */
-  hide?(): void;
-}
+export type { ProgressHandle } from '../ui/progress';
 
 export interface ProgressHooks {
   isWalletOpen: () => boolean;
