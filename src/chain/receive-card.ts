@@ -4,7 +4,7 @@ import { NETWORKS } from './networks';
 import { chainState } from './context';
 import type { NetworkEntry } from './types';
 import { appLang } from '../ui/i18n';
-import { cardTexts, loadQrEncoder, productSite, qrCanvas } from './receive';
+import { cardTexts, loadQrEncoder, productSite, qrCanvas } from './receive-qr';
 
 export const CARD_W = 900;
 export const CARD_H = 1280;
