@@ -426,10 +426,25 @@ describe('drawing', () => {
     expect(rows.map((r) => r.classList.contains('me'))).toEqual([true, true, false]);
     expect(Array.from(document.querySelectorAll('#chat-box .chatTick')).map((e) => e.className + e.textContent)).toEqual(['chatTick read✓✓', 'chatTick deliv✓✓']);
     expect(document.querySelector('#chat-box b')).toBeNull();
+    // the same thread again (new message objects, as each poll brings): nothing in the box changes
+    const changes: MutationRecord[] = [];
+    const mo = new MutationObserver((r) => void changes.push(...r));
+    mo.observe(document.getElementById('chat-box')!, { subtree: true, childList: true, attributes: true, characterData: true });
+    renderP2pMsgs(msgs.map((m) => ({ ...m })));
+    await Promise.resolve();
+    expect(changes.splice(0)).toEqual([]);
+    // one new message: one row added at the end, the others left in place
     renderP2pMsgs([...msgs, { from: B_TRON, t: 30, text: 'new' }]);
+    await Promise.resolve();
+    mo.disconnect();
+    expect(changes.map((c) => [c.type, c.addedNodes.length, c.removedNodes.length])).toEqual([['childList', 1, 0]]);
     const again = Array.from(document.querySelectorAll('#chat-box .chatMsg'));
     expect(again.slice(0, 3)).toEqual(rows);
+    expect(again[3].textContent).toContain('new');
     expect(_rowCacheSize()).toBeGreaterThanOrEqual(4);
+    // a message gone from the middle (deleted for both): the rows after it are drawn anew, in order
+    renderP2pMsgs([msgs[0], msgs[2]]);
+    expect(Array.from(document.querySelectorAll('#chat-box .chatTx')).map((e) => e.textContent)).toEqual(['mine via evm', '<b>theirs</b>']);
   });
 
   it('draws no sealed clip that is not audio carried in the message', async () => {

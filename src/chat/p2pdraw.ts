@@ -128,9 +128,43 @@ function element(html: string): HTMLElement {
   return tpl.content.firstElementChild as HTMLElement;
 }
 
+/** Many rows parsed in one pass: one element per html, in order. */
+function elements(htmls: readonly string[]): HTMLElement[] {
+  if (htmls.length === 1) return [element(htmls[0])];
+  const tpl = document.createElement('template');
+  tpl.innerHTML = htmls.join('');
+  return Array.from(tpl.content.children) as HTMLElement[];
+}
+
+let typingEl: HTMLElement | null = null;
+let typingOf = '';
+
 function typingBubble(): HTMLElement {
   const rec = chatState.peerKindNow === 'rec';
-  return element(`<div class="chatMsg them chatTyping" id="chat-typing"><span class="chatDots"><i></i><i></i><i></i></span> ${escHtml(t(rec ? 'chat.recording' : 'chat.typing'))}</div>`);
+  const text = t(rec ? 'chat.recording' : 'chat.typing');
+  if (!typingEl || typingOf !== text) {
+    typingEl = element(`<div class="chatMsg them chatTyping" id="chat-typing"><span class="chatDots"><i></i><i></i><i></i></span> ${escHtml(text)}</div>`);
+    typingOf = text;
+  }
+  return typingEl;
+}
+
+/**
+ * Puts `nodes` as the box's children touching only what differs: the rows
+ * already in place from the top stay, the rest goes and the new tail follows.
+ * An unchanged thread changes nothing; one new message adds one row.
+ */
+function placeRows(box: HTMLElement, nodes: readonly Node[]): void {
+  const now = box.childNodes;
+  let same = 0;
+  while (same < nodes.length && same < now.length && now[same] === nodes[same]) same++;
+  if (same === nodes.length && same === now.length) return;
+  if (same === 0) {
+    box.replaceChildren(...nodes);
+    return;
+  }
+  while (box.childNodes.length > same) box.lastChild!.remove();
+  box.append(...nodes.slice(same));
 }
 
 export function renderP2pMsgs(msgs: readonly P2pMessage[]): void {
@@ -151,20 +185,32 @@ export function renderP2pMsgs(msgs: readonly P2pMessage[]): void {
     const used = new Set<HTMLElement>();
     const writers = new Map<number, string>();
     for (const m of msgs) if (!m.sys && !writers.has(m.t)) writers.set(m.t, m.from);
+    // rows not drawn before are parsed together once the pass is over
+    const fresh: { at: number; key: string; html: string }[] = [];
     msgs.forEach((m, i) => {
       const mineRow = isOwn(m.from, own);
       const qName = m.q ? quoteName(m.q, mineRow, writers.get(Number(m.q.t)), own, threadTitle, (k) => t(k)) : '';
       const key = rowKey(m, i, mineRow, lang, qName);
-      let el = rowEls.get(key);
+      const el = rowEls.get(key);
       if (!el || used.has(el)) {
-        el = element(rowHtml(m, i, mineRow, qName));
-      } else if (m.audio) {
-        voiceStore.set('v' + i, m.audio);
+        fresh.push({ at: nodes.length, key, html: rowHtml(m, i, mineRow, qName) });
+        nodes.push(box);
+        return;
       }
+      if (m.audio) voiceStore.set('v' + i, m.audio);
       used.add(el);
       rowEls.delete(key);
       rowEls.set(key, el);
       nodes.push(el);
+    });
+    let made = fresh.length ? elements(fresh.map((f) => f.html)) : [];
+    // a row of more than one element would shift the rest: each is parsed alone then
+    if (made.length !== fresh.length) made = fresh.map((f) => element(f.html));
+    fresh.forEach((f, k) => {
+      const el = made[k];
+      nodes[f.at] = el;
+      rowEls.delete(f.key);
+      rowEls.set(f.key, el);
     });
     const cap = Math.max(ROW_ELS_MAX, msgs.length * 2);
     for (const k of rowEls.keys()) {
@@ -173,10 +219,12 @@ export function renderP2pMsgs(msgs: readonly P2pMessage[]): void {
     }
   }
   if (s.peerTypingNow) nodes.push(typingBubble());
-  box.replaceChildren(...nodes);
+  placeRows(box, nodes);
   translationPass(msgs, own);
-  if (wasEmpty || nearBottom || s.peerTypingNow) box.scrollTop = box.scrollHeight;
-  else box.scrollTop = top;
+  if (wasEmpty || nearBottom || s.peerTypingNow) {
+    const end = box.scrollHeight;
+    if (box.scrollTop !== end) box.scrollTop = end;
+  } else if (box.scrollTop !== top) box.scrollTop = top;
 }
 
 /** Tests and the bench: the row elements kept between redraws. */

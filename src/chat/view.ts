@@ -80,11 +80,20 @@ export function applyThreadStatus(status: SupportStatus | '', subject: string): 
 
 const locale = (): string => (appLang() === 'ar' ? 'ar-EG-u-nu-latn' : appLang());
 
+/** one formatter per language: making one costs far more than a time it writes (a 500-row thread writes 500) */
+const clocks = new Map<string, Intl.DateTimeFormat>();
+
 /** Two-digit hour and minute in the interface language. */
 export function clock(ms: number): string {
   if (!ms) return '';
   try {
-    return new Date(ms).toLocaleTimeString(locale(), { hour: '2-digit', minute: '2-digit' });
+    const loc = locale();
+    let f = clocks.get(loc);
+    if (!f) {
+      f = new Intl.DateTimeFormat(loc, { hour: '2-digit', minute: '2-digit' });
+      clocks.set(loc, f);
+    }
+    return f.format(new Date(ms));
   } catch {
     return new Date(ms).toISOString().slice(11, 16);
   }
