@@ -68,13 +68,25 @@ export function forgetP2pTranslations(): void {
 
 const mtKeyOf = (m: P2pMessage): string => m.t + ':' + m.from;
 
+/** The leak check's answer by text: every redraw asks it of every row, the texts rarely change. */
+const secretMemo = new Map<string, boolean>();
+function secretText(text: string): boolean {
+  let v = secretMemo.get(text);
+  if (v === undefined) {
+    v = !!secretLike(text);
+    if (secretMemo.size >= ROW_ELS_MAX * 2) secretMemo.clear();
+    secretMemo.set(text, v);
+  }
+  return v;
+}
+
 /** The relay translated a plain text (its `mt`, `o`): shown with the chip without asking anyone. */
-const relayTranslated = (m: P2pMessage): boolean => m.mt === true && !!m.o && m.o !== m.text && !secretLike(m.o);
+const relayTranslated = (m: P2pMessage): boolean => m.mt === true && !!m.o && m.o !== m.text && !secretText(m.o);
 
 const switchedOn = (): boolean => !!chatState.p2pChatId && mtChats.has(chatState.p2pChatId);
 
 function translatable(m: P2pMessage, own: boolean): boolean {
-  if (own || m.sys || m.svc || m.q || m.audio || !m.text || m.enc || secretLike(m.text)) return false;
+  if (own || m.sys || m.svc || m.q || m.audio || !m.text || m.enc || secretText(m.text)) return false;
   if (relayTranslated(m)) return true;
   if (!switchedOn()) return false;
   return translator.needsMT(m.text) || translator.mtState.has(mtKeyOf(m));
