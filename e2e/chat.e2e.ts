@@ -196,7 +196,8 @@ describe('a support conversation', () => {
       expect(await sheetOpen(page)).toBe(false);
     };
     await page.click('#chat-btn');
-    expect(await sheetOpen(page)).toBe(true);
+    // the chat part may still be on its way after the home: the tap waits for it
+    await expect.poll(() => sheetOpen(page), { timeout: 10_000 }).toBe(true);
     await closeSheet();
 
     await page.evaluate(() => (window as unknown as { openSettings: () => void }).openSettings());
