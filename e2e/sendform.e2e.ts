@@ -386,7 +386,8 @@ describe('what a new user meets on the send form', () => {
     await onScreen(page, 'confirm-section');
     const rows = await page.$$eval('#confirm-section .cfRow dt', (els) => els.map((e) => (e.textContent ?? '').trim()));
     expect(rows[0]).toBe('الشبكة');
-    expect(await text(page, '#confirm-net')).toBe('BNB Chain (BEP20) — اختيرت تلقائياً لتوفر الرصيد');
+    // picked by the user on the pill: not called auto-picked
+    expect(await text(page, '#confirm-net')).toBe('BNB Chain (BEP20)');
     expect(await page.getAttribute('#confirm-net-icon', 'src')).toBe('img/bnb.svg');
     await shot(page, 'confirm-390x844');
 
