@@ -10,6 +10,8 @@ import { CLOSED_HOSTS } from '../testkit/closed-hosts.mjs';
 const ROOT = resolve(import.meta.dirname, '..');
 const OUT = resolve(ROOT, '.cache', 'bench-history');
 const ROUNDS = 30;
+const PHONE_RUNS = 3;
+const PHONE_ROUNDS = 5;
 
 ensurePackages();
 const exe = ensureChromium();
@@ -27,18 +29,28 @@ const { launchChromium, keepLocal } = await import('../testkit/browser.mjs');
 const { startSite } = await import('../testkit/static.mjs');
 const site = await startSite({ root: OUT });
 const browser = await launchChromium(exe);
-const ctx = await browser.newContext();
-await keepLocal(ctx);
-const page = await ctx.newPage();
-await page.setViewportSize({ width: 420, height: 900 });
-await page.goto(site.url + '/history.html');
-await page.waitForFunction(() => typeof window.__benchHistory === 'function');
-const r = await page.evaluate((n) => window.__benchHistory(n), ROUNDS);
-// every row shown and scrolled at the phone profile's CPU
-const cdp = await ctx.newCDPSession(page);
-await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-const sc = await page.evaluate(() => window.__benchScroll());
-await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+async function benchPage() {
+  const ctx = await browser.newContext();
+  await keepLocal(ctx);
+  const page = await ctx.newPage();
+  await page.setViewportSize({ width: 420, height: 900 });
+  await page.goto(site.url + '/history.html');
+  await page.waitForFunction(() => typeof window.__benchHistory === 'function');
+  return { ctx, page, cdp: await ctx.newCDPSession(page) };
+}
+const first = await benchPage();
+const r = await first.page.evaluate((n) => window.__benchHistory(n), ROUNDS);
+await first.ctx.close();
+// at the phone profile's CPU, in fresh pages: every render kind's slowest round, then every row shown and scrolled
+const phone = [];
+for (let i = 0; i < PHONE_RUNS; i++) {
+  const { ctx, page, cdp } = await benchPage();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const renders = await page.evaluate((n) => window.__benchHistory(n), PHONE_ROUNDS);
+  const scroll = await page.evaluate(() => window.__benchScroll());
+  phone.push({ renders, scroll });
+  await ctx.close();
+}
 await browser.close();
 await site.close();
 
@@ -55,7 +67,15 @@ line('dust shown, date and amount ranges', r.results.ranges);
 console.log(`  ${'first search before the idle slices ran'.padEnd(44)} script ${ms(r.coldSearch).padStart(9)}`);
 line('mini-log and peer figures, log unchanged', r.results.minilog);
 line('mini-log and peer figures, log changed', r.results.minilogFresh);
-const under = sc.frames.filter((f) => f < 17).length;
-const over50 = sc.frames.filter((f) => f > 50).length;
+const sc = phone[0].scroll;
+console.log(`history at 4x CPU, ${PHONE_RUNS} fresh pages of ${PHONE_ROUNDS} rounds each: the slowest render of each kind (goal under 300 ms)`);
+const kinds = Object.keys(phone[0].renders.results);
+for (const k of kinds) console.log(`  ${k.padEnd(14)} ${phone.map((p) => ms(p.renders.results[k].max).padStart(10)).join(' ')}`);
+console.log(`  slowest of all: ${ms(Math.max(...phone.flatMap((p) => kinds.map((k) => p.renders.results[k].max))))}`);
 console.log(`history scrolling, all ${sc.rows} rows shown, 4x CPU: ${sc.rowsInList} rows in the list, ${sc.nodes} page nodes (at most ${sc.maxNodes} while scrolling)`);
-console.log(`  frames under 17 ms: ${under} of ${sc.frames.length} (${(100 * under / sc.frames.length).toFixed(1)} %, goal at least 95 %); over 50 ms: ${over50}; median ${ms([...sc.frames].sort((a, b) => a - b)[sc.frames.length >> 1])}`);
+for (const [i, p] of phone.entries()) {
+  const f = p.scroll.frames;
+  const over = f.filter((x) => x > 17).length;
+  const over50 = f.filter((x) => x > 50).length;
+  console.log(`  run ${i + 1}: frames over 17 ms ${over} of ${f.length} (${(100 * over / f.length).toFixed(1)} %, goal at most 5 %); over 50 ms: ${over50}; median ${ms([...f].sort((a, b) => a - b)[f.length >> 1])}`);
+}
