@@ -49,6 +49,14 @@ export const DEFAULT_BRIDGE = 'across';
 const ENDPOINT_IDS = Object.freeze({ 1: 30101, 56: 30102, 137: 30109 });
 const ZERO_WORD = '0x' + '00'.repeat(32);
 
+/** A bridge's two entry points, straight and after swaps on the source: each turns the bridge's own data into the payout with `check`. */
+const bridgeEntries = (via, data, arg, check) => `  function startBridgeTokensVia${via}(BridgeData calldata _bridgeData, ${data} calldata ${arg}) external payable {
+    _bridge(_bridgeData, new SwapData[](0), ${check}(_bridgeData, ${arg}));
+  }
+  function swapAndStartBridgeTokensVia${via}(BridgeData calldata _bridgeData, SwapData[] calldata _swapData, ${data} calldata ${arg}) external payable {
+    _bridge(_bridgeData, _swapData, ${check}(_bridgeData, ${arg}));
+  }`;
+
 const HUB_SOURCE = `// SPDX-License-Identifier: MIT
 pragma solidity ^0.8.20;
 interface IERC20 {
@@ -142,30 +150,10 @@ contract RouteHub {
   }
 
   // ---- bridges ----
-  function startBridgeTokensViaStargate(BridgeData calldata _bridgeData, StargateData calldata _stargateData) external payable {
-    _bridge(_bridgeData, new SwapData[](0), _stargate(_bridgeData, _stargateData));
-  }
-  function swapAndStartBridgeTokensViaStargate(BridgeData calldata _bridgeData, SwapData[] calldata _swapData, StargateData calldata _stargateData) external payable {
-    _bridge(_bridgeData, _swapData, _stargate(_bridgeData, _stargateData));
-  }
-  function startBridgeTokensViaAcrossV4(BridgeData calldata _bridgeData, AcrossV4Data calldata _acrossData) external payable {
-    _bridge(_bridgeData, new SwapData[](0), _across(_bridgeData, _acrossData));
-  }
-  function swapAndStartBridgeTokensViaAcrossV4(BridgeData calldata _bridgeData, SwapData[] calldata _swapData, AcrossV4Data calldata _acrossData) external payable {
-    _bridge(_bridgeData, _swapData, _across(_bridgeData, _acrossData));
-  }
-  function startBridgeTokensViaCelerCircleBridge(BridgeData calldata _bridgeData, CelerCircleData calldata _celerCircleData) external payable {
-    _bridge(_bridgeData, new SwapData[](0), _celer(_bridgeData, _celerCircleData));
-  }
-  function swapAndStartBridgeTokensViaCelerCircleBridge(BridgeData calldata _bridgeData, SwapData[] calldata _swapData, CelerCircleData calldata _celerCircleData) external payable {
-    _bridge(_bridgeData, _swapData, _celer(_bridgeData, _celerCircleData));
-  }
-  function startBridgeTokensViaAllBridge(BridgeData calldata _bridgeData, AllBridgeData calldata _allBridgeData) external payable {
-    _bridge(_bridgeData, new SwapData[](0), _allbridge(_bridgeData, _allBridgeData));
-  }
-  function swapAndStartBridgeTokensViaAllBridge(BridgeData calldata _bridgeData, SwapData[] calldata _swapData, AllBridgeData calldata _allBridgeData) external payable {
-    _bridge(_bridgeData, _swapData, _allbridge(_bridgeData, _allBridgeData));
-  }
+${bridgeEntries('Stargate', 'StargateData', '_stargateData', '_stargate')}
+${bridgeEntries('AcrossV4', 'AcrossV4Data', '_acrossData', '_across')}
+${bridgeEntries('CelerCircleBridge', 'CelerCircleData', '_celerCircleData', '_celer')}
+${bridgeEntries('AllBridge', 'AllBridgeData', '_allBridgeData', '_allbridge')}
 
   function _word(address a) internal pure returns (bytes32) { return bytes32(uint256(uint160(a))); }
   function _eid(uint256 chainId) internal pure returns (uint32) {
