@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateSync } from 'otplib';
 import { startBackend } from '../backend.mjs';
-import { adminState } from './admin.mjs';
+import { adminSession } from '../admin-session';
 import { configState, maskKey } from './admin-config.mjs';
 import { plansState } from './plans.mjs';
 
@@ -10,12 +10,8 @@ let be: Awaited<ReturnType<typeof startBackend>>;
 beforeAll(async () => { be = await startBackend(); });
 afterAll(() => be.close());
 
-async function call(path: string, method = 'GET', body?: unknown, token = ''): Promise<{ status: number; body: any }> {
-  const res = await fetch(be.url + path, {
-    method, headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token }, body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: await res.json() };
-}
+const admin = adminSession(() => be);
+const { call } = admin;
 
 let secret = '';
 let token = '';
@@ -29,12 +25,9 @@ function code(): string {
 
 beforeEach(async () => {
   for (const k of ['admin', 'adminConfig', 'plans', 'platform', 'support']) delete be.state[k];
-  adminState(be.state).bootstrap = 'boot-value-123';
-  const s = await call('/api/admin/auth/setup', 'POST', { bootstrap: 'boot-value-123', username: 'root', password: 'long-password-1' });
-  secret = s.body.secret;
+  secret = await admin.setUp();
   step = Math.floor(Date.now() / 30_000) - 2;
-  const l = await call('/api/admin/auth/login', 'POST', { username: 'root', password: 'long-password-1', otp: code() });
-  token = l.body.token;
+  token = await admin.logIn(code());
 });
 
 const save = (b: unknown) => call('/api/admin/config', 'POST', b, token);

@@ -3,8 +3,8 @@
 // filters and totals, forgiving (the sponsor serves the address again), the
 // rebill's batches, host mode, the market's pack verdicts and the permissions.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { generateSync } from 'otplib';
 import { startBackend } from '../backend.mjs';
+import { adminSession } from '../admin-session';
 import { adminState } from './admin.mjs';
 import { SPONSOR, gasState } from './gas.mjs';
 import { plansState } from './plans.mjs';
@@ -17,20 +17,13 @@ let be: Awaited<ReturnType<typeof startBackend>>;
 beforeAll(async () => { be = await startBackend(); });
 afterAll(() => be.close());
 
-async function call(path: string, method = 'GET', body?: unknown, token = ''): Promise<{ status: number; body: any }> {
-  const res = await fetch(be.url + path, {
-    method, headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token }, body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: await res.json() };
-}
+const admin = adminSession(() => be);
+const { call } = admin;
 
 async function signIn(perms?: string[]): Promise<string> {
-  delete be.state.admin;
-  adminState(be.state).bootstrap = 'boot-value-123';
-  const s = await call('/api/admin/auth/setup', 'POST', { bootstrap: 'boot-value-123', username: 'root', password: 'long-password-1' });
-  const l = await call('/api/admin/auth/login', 'POST', { username: 'root', password: 'long-password-1', otp: generateSync({ secret: s.body.secret }) });
+  const { token: t } = await admin.signIn();
   if (perms) adminState(be.state).operators.get('root').perms = perms;
-  return l.body.token;
+  return t;
 }
 
 const A = 'TXYZopYRdj2D9XRtbG411XZZ3kM5VkAeBf';

@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateSync } from 'otplib';
 import { startBackend } from '../backend.mjs';
+import { adminSession } from '../admin-session';
 import { adminState } from './admin.mjs';
 import { gasState } from './gas.mjs';
 import { plansState } from './plans.mjs';
@@ -18,22 +19,15 @@ let be: Awaited<ReturnType<typeof startBackend>>;
 beforeAll(async () => { be = await startBackend(); });
 afterAll(() => be.close());
 
-async function call(path: string, method = 'GET', body?: unknown, token = ''): Promise<{ status: number; body: any }> {
-  const res = await fetch(be.url + path, {
-    method, headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token }, body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: await res.json() };
-}
+const admin = adminSession(() => be);
+const { call } = admin;
 
 let token = '';
 let secret = '';
 async function signIn(): Promise<string> {
-  delete be.state.admin;
-  adminState(be.state).bootstrap = 'boot-value-123';
-  const s = await call('/api/admin/auth/setup', 'POST', { bootstrap: 'boot-value-123', username: 'root', password: 'long-password-1' });
-  secret = s.body.secret;
-  const l = await call('/api/admin/auth/login', 'POST', { username: 'root', password: 'long-password-1', otp: generateSync({ secret }) });
-  return l.body.token;
+  const s = await admin.signIn();
+  secret = s.secret;
+  return s.token;
 }
 const nextCode = () => generateSync({ secret, epoch: (Math.floor(Date.now() / 30_000) + 1) * 30 });
 

@@ -1,0 +1,37 @@
+// What the console's stand-in tests share: a JSON call to the backend with an
+// operator's token, and the first operator set up afresh and signed in.
+import { generateSync } from 'otplib';
+import { adminState } from './routes/admin.mjs';
+
+interface Backend { url: string; state: Record<string, any> }
+
+const BOOTSTRAP = 'boot-value-123';
+const ROOT = { username: 'root', password: 'long-password-1' };
+
+/** The console's calls against the backend `backend()` gives (started by the test file). */
+export function adminSession(backend: () => Backend) {
+  async function call(path: string, method = 'GET', body?: unknown, token = ''): Promise<{ status: number; body: any }> {
+    const res = await fetch(backend().url + path, {
+      method, headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token }, body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, body: await res.json() };
+  }
+  /** Sets the first operator up with the bootstrap value; its code secret. */
+  async function setUp(): Promise<string> {
+    adminState(backend().state).bootstrap = BOOTSTRAP;
+    const s = await call('/api/admin/auth/setup', 'POST', { bootstrap: BOOTSTRAP, ...ROOT });
+    return s.body.secret;
+  }
+  /** The first operator's session token, signed in with `otp`. */
+  async function logIn(otp: string): Promise<string> {
+    const l = await call('/api/admin/auth/login', 'POST', { ...ROOT, otp });
+    return l.body.token;
+  }
+  /** The console's store dropped, the first operator set up again and signed in with the current code. */
+  async function signIn(): Promise<{ token: string; secret: string }> {
+    delete backend().state.admin;
+    const secret = await setUp();
+    return { secret, token: await logIn(generateSync({ secret })) };
+  }
+  return { call, setUp, logIn, signIn };
+}
