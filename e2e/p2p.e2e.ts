@@ -3,17 +3,14 @@
 // conversation with unread badges, ticks, presence, typing and a reply quote;
 // what the relay stores; a relay that names another key or drops it; lists
 // that fail, go partial or are switched off; a chat deleted on one side.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { resolve } from 'node:path';
 import { startHarness, type Harness } from './harness';
-import { importWords, text, until, waitFor } from './flows';
+import { WORDS_A, WORDS_B, peerWallets, sendChat, text, until, waitFor, type PeerUser } from './flows';
 import { p2pRecord, relay } from '../testkit/routes/p2p.mjs';
 import { HDNodeWallet } from 'ethers';
 
-const WORDS_A = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
-const WORDS_B = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
-const PW = 'p2p-pass-123';
 const KEY_A = HDNodeWallet.fromPhrase(WORDS_A, undefined, "m/44'/195'/0'/0/0").privateKey.slice(2);
 // a key that belongs to neither wallet
 const STRANGER_PUB = '0x02' + 'c6047f9441ed7d6d3045406e95c07cd85c778e4b8cef3ca7abac09b95c709ee5';
@@ -21,37 +18,13 @@ const STRANGER_PUB = '0x02' + 'c6047f9441ed7d6d3045406e95c07cd85c778e4b8cef3ca7a
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
 afterAll(async () => { await h?.close(); });
-const opened: BrowserContext[] = [];
-afterEach(async () => { for (const c of opened.splice(0)) await c.close(); });
-beforeEach(() => {
-  const s = h.backend.state;
-  for (const k of Object.keys(s)) delete s[k];
-  h.backend.clearLog();
-});
+const { newUser } = peerWallets(() => h);
 
 type Logged = { method: string; path: string; body: any; query: Record<string, string> };
 const log = (pred: (r: Logged) => boolean) => h.backend.log.filter(pred) as Logged[];
 const sends = () => log((r) => r.method === 'POST' && r.path === '/api/platform/p2p/message');
 
-interface User { page: Page; errors: string[]; tron: string; evm: string; deviceId: string }
-
-async function newUser(words: string, name: string): Promise<User> {
-  const r = await h.newPage({ locale: 'en-US' });
-  opened.push(r.context);
-  await r.page.setViewportSize({ width: 420, height: 900 });
-  await importWords(r.page, h.url, words, PW);
-  // the once-per-wallet invitation prompt counts as answered
-  await r.page.evaluate(() => {
-    const addr = (document.getElementById('dash-address')?.textContent ?? '').trim();
-    localStorage.setItem('qm_inv_asked_' + addr.toLowerCase(), '1');
-  });
-  const deviceId = await r.page.evaluate(() => localStorage.getItem('app_device_id') ?? '');
-  await waitFor(() => !!h.backend.state.registry?.installs?.[deviceId], 15_000, 'registration');
-  const inst = h.backend.state.registry.installs[deviceId];
-  const wallets = Object.keys(inst.wallets);
-  inst.label = name;
-  return { ...r, deviceId, tron: wallets.find((w) => w.startsWith('T'))!, evm: wallets.find((w) => w.startsWith('0x'))! };
-}
+type User = PeerUser;
 
 async function p2pTab(page: Page) {
   await page.click('#chat-btn');
@@ -68,11 +41,6 @@ async function startChat(a: User, b: User): Promise<string> {
   await a.page.locator('#chat-view').waitFor({ state: 'visible' });
   await waitFor(() => Object.keys(relay(h.backend.state).chats).length === 1, 5000, 'the chat');
   return Object.keys(relay(h.backend.state).chats)[0];
-}
-
-async function send(page: Page, message: string) {
-  await page.fill('#chat-input', message);
-  await page.press('#chat-input', 'Enter');
 }
 
 describe('two wallets talking', () => {
@@ -96,7 +64,7 @@ describe('two wallets talking', () => {
     expect(openBody).toMatchObject({ address: a.tron, peer: b.tron });
     expect(openBody.pub).toMatch(/^0x0[23][0-9a-f]{64}$/);
 
-    await send(a.page, 'Hello Bob, the plan is 42');
+    await sendChat(a.page, 'Hello Bob, the plan is 42');
     await waitFor(() => sends().length === 1, 5000, 'the first send');
     expect(await a.page.inputValue('#chat-input')).toBe('');
 
@@ -124,7 +92,7 @@ describe('two wallets talking', () => {
     // B answers A's message with a quote
     await b.page.evaluate(() => (window as unknown as { setReplyTo: (i: string) => void }).setReplyTo('0'));
     expect(await text(b.page, '#reply-bar .chatQuote')).toContain('Hello Bob');
-    await send(b.page, 'Answer from Bob');
+    await sendChat(b.page, 'Answer from Bob');
     await waitFor(() => sends().length === 2, 5000, 'the answer');
     expect(await b.page.isVisible('#reply-bar')).toBe(false);
     await a.page.waitForFunction(() => (document.getElementById('chat-box')?.textContent ?? '').includes('Answer from Bob'), null, { timeout: 10_000 });
@@ -150,11 +118,11 @@ describe('two wallets talking', () => {
 
     // the secret guard in this chat's own words, and the wallet's own key sent in two pieces
     const toast = () => a.page.evaluate(() => document.getElementById('status')?.textContent ?? '');
-    await send(a.page, KEY_A);
+    await sendChat(a.page, KEY_A);
     await expect.poll(toast).toContain('No genuine user needs it');
-    await send(a.page, 'first ' + KEY_A.slice(0, 9));
+    await sendChat(a.page, 'first ' + KEY_A.slice(0, 9));
     await waitFor(() => sends().length === 3, 5000, 'the first piece');
-    await send(a.page, KEY_A.slice(9, 18) + ' second');
+    await sendChat(a.page, KEY_A.slice(9, 18) + ' second');
     await expect.poll(toast).toContain("digits of this wallet's private key");
     await a.page.waitForTimeout(300);
     expect(sends()).toHaveLength(3);
@@ -179,7 +147,7 @@ describe('a relay that names another key', () => {
     await a.page.waitForFunction(() => document.querySelectorAll('#p2p-list .p2pRow').length === 1, null, { timeout: 10_000 });
     await a.page.click('#p2p-list .p2pRow');
     await a.page.locator('#chat-view').waitFor({ state: 'visible' });
-    await send(a.page, 'first sealed');
+    await sendChat(a.page, 'first sealed');
     await waitFor(() => sends().length === 1, 5000);
     expect(sends()[0].body.enc).toMatch(/^e2:/);
 
@@ -187,7 +155,7 @@ describe('a relay that names another key', () => {
     relay(h.backend.state).script.peerPub = STRANGER_PUB;
     await until(a.page, '#p2p-key-note', /could not be verified/, 5000);
     expect(await a.page.isDisabled('#chat-send-btn')).toBe(true);
-    await send(a.page, 'to the stranger');
+    await sendChat(a.page, 'to the stranger');
     await a.page.waitForTimeout(600);
     expect(sends()).toHaveLength(1);
     expect(await a.page.inputValue('#chat-input')).toBe('to the stranger');
@@ -214,7 +182,7 @@ describe('a relay that names another key', () => {
     await a.page.click('#p2p-list .p2pRow');
     await a.page.locator('#chat-view').waitFor({ state: 'visible' });
     await a.page.waitForTimeout(800);
-    await send(a.page, 'still sealed');
+    await sendChat(a.page, 'still sealed');
     await waitFor(() => sends().length === 3, 5000);
     expect(sends()[2].body.enc).toMatch(/^e2:/);
     expect(sends()[2].body.text).toBeUndefined();
@@ -245,7 +213,7 @@ describe('lists and threads the relay fails', () => {
     for (const k of [b.tron, b.evm]) { delete r.pubs[k.toLowerCase()]; delete r.sigs[k.toLowerCase()]; }
     const id = await startChat(a, b);
     await until(a.page, '#p2p-key-note', /not end-to-end encrypted/, 5000);
-    await send(a.page, 'hi');
+    await sendChat(a.page, 'hi');
     await waitFor(() => sends().length === 1, 5000);
     expect(sends()[0].body.text).toBe('hi');
     expect(sends()[0].body.enc).toBeUndefined();

@@ -5,20 +5,16 @@
 // seals under the peer's pin, a chat under an EVM address takes only a key
 // that address signed, and forged, reflected, replayed and relay-written lines
 // are never drawn as the peer's.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HDNodeWallet, verifyMessage } from 'ethers';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { base64 } from '@scure/base';
 import { startHarness, type Harness } from './harness';
-import { importWords, text, until, waitFor } from './flows';
+import { WORDS_A, WORDS_B, peerWallets, sendChat, text, until, waitFor, type PeerUser } from './flows';
 import { p2pRecord, relay } from '../testkit/routes/p2p.mjs';
 
-const WORDS_A = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
-const WORDS_B = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
-const PW = 'p2p-pass-123';
 const tronKey = (words: string) => HDNodeWallet.fromPhrase(words, undefined, "m/44'/195'/0'/0/0").privateKey.slice(2);
 // a key that belongs to neither wallet
 const STRANGER_PUB = '0x02' + 'c6047f9441ed7d6d3045406e95c07cd85c778e4b8cef3ca7abac09b95c709ee5';
@@ -36,37 +32,14 @@ async function sealOld(payload: unknown, priv: string, peerPub: string, chatId: 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
 afterAll(async () => { await h?.close(); });
-const opened: BrowserContext[] = [];
-afterEach(async () => { for (const c of opened.splice(0)) await c.close(); });
-beforeEach(() => {
-  const s = h.backend.state;
-  for (const k of Object.keys(s)) delete s[k];
-  h.backend.clearLog();
-});
+const { newUser } = peerWallets(() => h);
 
 type Logged = { method: string; path: string; body: any };
 const log = (pred: (r: Logged) => boolean) => (h.backend.log as Logged[]).filter(pred);
 const sends = () => log((r) => r.method === 'POST' && r.path === '/api/platform/p2p/message');
 const script = () => relay(h.backend.state).script as Record<string, unknown>;
 
-interface User { page: Page; errors: string[]; tron: string; evm: string }
-
-async function newUser(words: string, name: string): Promise<User> {
-  const r = await h.newPage({ locale: 'en-US' });
-  opened.push(r.context);
-  await r.page.setViewportSize({ width: 420, height: 900 });
-  await importWords(r.page, h.url, words, PW);
-  await r.page.evaluate(() => {
-    const addr = (document.getElementById('dash-address')?.textContent ?? '').trim();
-    localStorage.setItem('qm_inv_asked_' + addr.toLowerCase(), '1');
-  });
-  const deviceId = await r.page.evaluate(() => localStorage.getItem('app_device_id') ?? '');
-  await waitFor(() => !!h.backend.state.registry?.installs?.[deviceId], 15_000, 'registration');
-  const inst = h.backend.state.registry.installs[deviceId];
-  inst.label = name;
-  const wallets = Object.keys(inst.wallets);
-  return { ...r, tron: wallets.find((w) => w.startsWith('T'))!, evm: wallets.find((w) => w.startsWith('0x'))! };
-}
+type User = PeerUser;
 
 /** A finds `address` in the new-chat field and opens the chat; the thread view shows. */
 async function openWith(a: User, address: string): Promise<void> {
@@ -91,11 +64,6 @@ async function openRow(u: User, index = 0): Promise<void> {
   await u.page.locator('#chat-view').waitFor({ state: 'visible' });
 }
 
-async function send(page: Page, message: string) {
-  await page.fill('#chat-input', message);
-  await page.press('#chat-input', 'Enter');
-}
-
 const boxHas = (u: User, s: string) => u.page.waitForFunction((t) => (document.getElementById('chat-box')?.textContent ?? '').includes(t), s, { timeout: 10_000 });
 const keyOf = (u: User) => relay(h.backend.state).pubs[u.tron.toLowerCase()] as string | undefined;
 
@@ -116,7 +84,7 @@ describe('keys that go out with the device', () => {
     await openWith(a, b.tron);
     const first = Object.keys(r.chats)[0];
     expect(await a.page.isVisible('#p2p-key-note')).toBe(false);
-    await send(a.page, 'first words, sealed');
+    await sendChat(a.page, 'first words, sealed');
     await waitFor(() => sends().length === 1, 5000, 'the first send');
     expect(sends()[0].body.text).toBeUndefined();
     expect(sends()[0].body.enc).toMatch(/^e2:/);
@@ -131,7 +99,7 @@ describe('keys that go out with the device', () => {
     const fresh = Object.keys(r.chats).find((id) => id !== first)!;
     await a.page.waitForTimeout(800);
     expect(await a.page.isVisible('#p2p-key-note')).toBe(false);
-    await send(a.page, 'into the fresh chat');
+    await sendChat(a.page, 'into the fresh chat');
     await waitFor(() => sends().length === 2, 5000, 'the send into the fresh chat');
     expect(sends()[1].body).toMatchObject({ chatId: fresh, enc: expect.stringMatching(/^e2:/) });
     expect(sends()[1].body.text).toBeUndefined();
@@ -161,7 +129,7 @@ describe('a chat under an EVM address', () => {
     await until(a.page, '#p2p-key-note', /could not be verified/, 5000);
     expect(await a.page.isDisabled('#chat-send-btn')).toBe(true);
     expect(await a.page.locator('#p2p-tron-offer').count()).toBe(0);
-    await send(a.page, 'to an unsigned key');
+    await sendChat(a.page, 'to an unsigned key');
     await a.page.waitForTimeout(600);
     expect(sends()).toHaveLength(0);
     // the signature passes through: sealed
@@ -185,7 +153,7 @@ describe('a chat under an EVM address', () => {
     await a.page.click('#p2p-tron-offer');
     await waitFor(() => log((x) => x.path === '/api/platform/p2p/open').at(-1)?.body.peer === b.tron, 5000, 'the TRON opening');
     await a.page.waitForFunction(() => !(document.getElementById('chat-send-btn') as HTMLButtonElement).disabled, null, { timeout: 5000 });
-    await send(a.page, 'over TRON');
+    await sendChat(a.page, 'over TRON');
     await waitFor(() => sends().length === 2, 5000, 'the TRON send');
     expect(sends()[1].body).toMatchObject({ address: a.tron, enc: expect.stringMatching(/^e2:/) });
     expect(a.errors).toEqual([]);
@@ -199,10 +167,10 @@ describe('lines the relay forges into a sealed chat', () => {
     await waitFor(() => !!keyOf(a) && !!keyOf(b), 20_000, 'both keys on the relay');
     await openWith(a, b.tron);
     const id = Object.keys(relay(h.backend.state).chats)[0];
-    await send(a.page, 'my own words');
+    await sendChat(a.page, 'my own words');
     await waitFor(() => sends().length === 1, 5000);
     await openRow(b);
-    await send(b.page, 'bob says hi');
+    await sendChat(b.page, 'bob says hi');
     await boxHas(a, 'bob says hi');
     // an older install's sealed message, with no sender, chat or id inside
     const old = await sealOld({ k: 't', d: 'from an older app' }, tronKey(WORDS_B), keyOf(a)!, id);

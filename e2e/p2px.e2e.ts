@@ -3,10 +3,10 @@
 // unlock lock-out, the peer sheet's settings on both sides, the message menu
 // (reply by swipe, forward sealed for another chat, delete for everyone) and
 // voice notes from Chromium's fake microphone with the heard receipt.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
-import { importWords, text, until, waitFor } from './flows';
+import { PEER_PW, WORDS_A, WORDS_B, peerWallets, sendChat, text, until, waitFor, type PeerUser } from './flows';
 import { p2pRecord, relay } from '../testkit/routes/p2p.mjs';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
@@ -14,9 +14,6 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { base64, createBase58check } from '@scure/base';
 
-const WORDS_A = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
-const WORDS_B = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
-const PW = 'p2p-pass-123';
 // a third wallet known to the relay only by its key: the forward target
 const CAROL_PRIV = '11'.repeat(32);
 const CAROL_PUB = '0x' + bytesToHex(secp256k1.getPublicKey(hexToBytes(CAROL_PRIV), true));
@@ -38,40 +35,24 @@ async function carolOpens(enc: string, fromPub: string, chatId: string): Promise
 let h: Harness;
 beforeAll(async () => { h = await startHarness({ fakeMedia: true }); });
 afterAll(async () => { await h?.close(); });
-const opened: BrowserContext[] = [];
-afterEach(async () => { for (const c of opened.splice(0)) await c.close(); });
-beforeEach(() => {
-  const s = h.backend.state;
-  for (const k of Object.keys(s)) delete s[k];
-  h.backend.clearLog();
+const peers = peerWallets(() => h);
+// what each audio element was asked to play at
+const watchRates = (context: BrowserContext) => context.addInitScript(() => {
+  const w = window as unknown as { __rates: number[] };
+  w.__rates = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    w.__rates.push(this.playbackRate);
+    return play.call(this);
+  };
 });
+/** A wallet whose page records the rate each audio element was asked to play at; the invitation prompt still asks. */
+const newUser = (words: string, name: string) => peers.newUser(words, name, { askInvite: true, prepare: watchRates });
 
 type Logged = { method: string; path: string; body: any };
 const posts = (path: string) => (h.backend.log as Logged[]).filter((r) => r.method === 'POST' && r.path === '/api/platform/p2p/' + path);
 
-interface User { page: Page; errors: string[]; tron: string; deviceId: string }
-
-async function newUser(words: string, name: string): Promise<User> {
-  const r = await h.newPage({ locale: 'en-US' });
-  opened.push(r.context);
-  await r.page.setViewportSize({ width: 420, height: 900 });
-  // what each audio element was asked to play at
-  await r.context.addInitScript(() => {
-    const w = window as unknown as { __rates: number[] };
-    w.__rates = [];
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      w.__rates.push(this.playbackRate);
-      return play.call(this);
-    };
-  });
-  await importWords(r.page, h.url, words, PW);
-  const deviceId = await r.page.evaluate(() => localStorage.getItem('app_device_id') ?? '');
-  await waitFor(() => !!h.backend.state.registry?.installs?.[deviceId], 15_000, 'registration');
-  const inst = h.backend.state.registry.installs[deviceId];
-  inst.label = name;
-  return { ...r, deviceId, tron: Object.keys(inst.wallets).find((w) => w.startsWith('T'))! };
-}
+type User = PeerUser;
 
 async function p2pTab(page: Page) {
   if (await page.isVisible('#p2p-addr')) return;
@@ -90,11 +71,6 @@ async function pair(a: User, b: User): Promise<string> {
     await x.page.locator('#chat-view').waitFor({ state: 'visible' });
   }
   return Object.keys(relay(h.backend.state).chats)[0];
-}
-
-async function send(page: Page, message: string) {
-  await page.fill('#chat-input', message);
-  await page.press('#chat-input', 'Enter');
 }
 
 const boxHas = (page: Page, s: string, timeout = 10_000) =>
@@ -123,7 +99,7 @@ describe('the chat lock and the peer sheet', () => {
     const b = await newUser(WORDS_B, 'Bob');
     const id = await pair(a, b);
     const c = p2pRecord(h.backend.state, id);
-    await send(b.page, 'meet at the bridge at 5');
+    await sendChat(b.page, 'meet at the bridge at 5');
     await boxHas(a.page, 'meet at the bridge at 5');
 
     // lock from the peer sheet (no biometrics in a browser: the password wording)
@@ -166,11 +142,11 @@ describe('the chat lock and the peer sheet', () => {
       expect(await fails()).toBe(n);
     }
     // in the block the right password opens nothing either
-    await openRow(PW);
+    await openRow(PEER_PW);
     await until(a.page, '#status', /Try again in \d+ seconds/, 5000);
     expect(await a.page.isVisible('#chat-list-view')).toBe(true);
     await a.page.waitForTimeout(5200);
-    await openRow(PW);
+    await openRow(PEER_PW);
     await a.page.locator('#chat-view').waitFor({ state: 'visible' });
     expect(await fails()).toBe(0);
 
@@ -237,12 +213,12 @@ describe('the message menu', () => {
     r.pubs[CAROL.toLowerCase()] = CAROL_PUB;
     r.chats.pc = { id: 'pc', members: [a.tron, CAROL], createdAt: Date.now(), msgs: [], read: {}, deliv: {}, typing: {} };
 
-    await send(a.page, 'first from Alice');
+    await sendChat(a.page, 'first from Alice');
     await boxHas(b.page, 'first from Alice');
     // B swipes A's message 70 px sideways: the reply bar
     await holdOn(b.page, '#chat-box .chatMsg.them', 50, { dx: -70, dy: 2 });
     await until(b.page, '#reply-bar .chatQuote', /first from Alice/, 3000);
-    await send(b.page, 'reply from Bob');
+    await sendChat(b.page, 'reply from Bob');
     await boxHas(a.page, 'reply from Bob');
 
     // A's long press on B's reply: no delete for someone else's message
