@@ -2,33 +2,18 @@
 // and 200 local rows (filters, search, the audit line, a sort, the ranges),
 // and the send screen's mini-log with its peer figures, in headless
 // Chromium. Prints figures; asserts nothing on time.
-import { resolve } from 'node:path';
-import { build, loadConfigFromFile } from 'vite';
 import { ensurePackages, ensureChromium } from './ensure.mjs';
-import { CLOSED_HOSTS } from '../testkit/closed-hosts.mjs';
 
-const ROOT = resolve(import.meta.dirname, '..');
-const OUT = resolve(ROOT, '.cache', 'bench-history');
 const ROUNDS = 30;
 const PHONE_RUNS = 3;
 const PHONE_ROUNDS = 5;
 
 ensurePackages();
 const exe = ensureChromium();
-Object.assign(process.env, CLOSED_HOSTS);
-// the page's build settings, as the wallet page is built with them
-const loaded = await loadConfigFromFile({ command: 'build', mode: 'production' }, resolve(ROOT, 'vite.config.ts'), ROOT, 'silent');
-await build({
-  root: resolve(ROOT, 'scripts', 'bench'), base: './', logLevel: 'warn', configFile: false,
-  define: loaded?.config.define ?? {},
-  server: { fs: { allow: [ROOT] } },
-  build: { minify: process.env.QM_BENCH_MINIFY !== '0', outDir: OUT, emptyOutDir: true, rollupOptions: { input: resolve(ROOT, 'scripts', 'bench', 'history.html') } },
-});
-
-const { launchChromium, keepLocal } = await import('../testkit/browser.mjs');
-const { startSite } = await import('../testkit/static.mjs');
-const site = await startSite({ root: OUT });
-const browser = await launchChromium(exe);
+const { serveBenchPage } = await import('./bench-page.mjs');
+const { keepLocal } = await import('../testkit/browser.mjs');
+const site = await serveBenchPage('history', exe, { minify: process.env.QM_BENCH_MINIFY !== '0' });
+const { browser } = site;
 async function benchPage() {
   const ctx = await browser.newContext();
   await keepLocal(ctx);
@@ -51,7 +36,6 @@ for (let i = 0; i < PHONE_RUNS; i++) {
   phone.push({ renders, scroll });
   await ctx.close();
 }
-await browser.close();
 await site.close();
 
 const ms = (x) => `${x.toFixed(2)} ms`;

@@ -6,8 +6,32 @@ import { Buffer } from 'node:buffer';
 import { readFileSync, statSync } from 'node:fs';
 import { extname, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { keepLocal } from '../testkit/browser.mjs';
-import { safeJoin } from '../testkit/static.mjs';
+import { build, loadConfigFromFile } from 'vite';
+import { keepLocal, launchChromium } from '../testkit/browser.mjs';
+import { safeJoin, startSite } from '../testkit/static.mjs';
+import { CLOSED_HOSTS } from '../testkit/closed-hosts.mjs';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+/**
+ * Builds the bench page scripts/bench/`name`.html with the wallet page's build
+ * settings, every outside host closed, into .cache/bench-`name` (`options` go
+ * to the build as well), serves it and starts Chromium `exe`.
+ */
+export async function serveBenchPage(name, exe, options = {}) {
+  const out = resolve(ROOT, '.cache', 'bench-' + name);
+  Object.assign(process.env, CLOSED_HOSTS);
+  const loaded = await loadConfigFromFile({ command: 'build', mode: 'production' }, resolve(ROOT, 'vite.config.ts'), ROOT, 'silent');
+  await build({
+    root: resolve(ROOT, 'scripts', 'bench'), base: './', logLevel: 'warn', configFile: false,
+    define: loaded?.config.define ?? {},
+    server: { fs: { allow: [ROOT] } },
+    build: { ...options, outDir: out, emptyOutDir: true, rollupOptions: { input: resolve(ROOT, 'scripts', 'bench', name + '.html') } },
+  });
+  const site = await startSite({ root: out });
+  const browser = await launchChromium(exe);
+  return { url: site.url, browser, close: async () => { await browser.close(); await site.close(); } };
+}
 
 /** 4× slower CPU, 1.6/0.75 Mbit/s and a 150 ms round trip. */
 export const PHONE = Object.freeze({ cpu: 4, downKbit: 1600, upKbit: 750, rttMs: 150 });

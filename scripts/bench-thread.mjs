@@ -3,30 +3,16 @@
 // with one new message, at 1× and at the phone profile's 4× CPU. Each figure
 // is the call with the layout it forces, then the time to the next painted
 // frame; the nodes each redraw added, removed or changed are counted. Prints figures; asserts nothing.
-import { resolve } from 'node:path';
-import { build, loadConfigFromFile } from 'vite';
 import { ensurePackages, ensureChromium } from './ensure.mjs';
-import { CLOSED_HOSTS } from '../testkit/closed-hosts.mjs';
 
-const ROOT = resolve(import.meta.dirname, '..');
-const OUT = resolve(ROOT, '.cache', 'bench-thread');
 const ROUNDS = 9;
 
 ensurePackages();
 const exe = ensureChromium();
-Object.assign(process.env, CLOSED_HOSTS);
-const loaded = await loadConfigFromFile({ command: 'build', mode: 'production' }, resolve(ROOT, 'vite.config.ts'), ROOT, 'silent');
-await build({
-  root: resolve(ROOT, 'scripts', 'bench'), base: './', logLevel: 'warn', configFile: false,
-  define: loaded?.config.define ?? {},
-  server: { fs: { allow: [ROOT] } },
-  build: { outDir: OUT, emptyOutDir: true, rollupOptions: { input: resolve(ROOT, 'scripts', 'bench', 'thread.html') } },
-});
-
-const { launchChromium, keepLocal } = await import('../testkit/browser.mjs');
-const { startSite } = await import('../testkit/static.mjs');
-const site = await startSite({ root: OUT });
-const browser = await launchChromium(exe);
+const { serveBenchPage } = await import('./bench-page.mjs');
+const { keepLocal } = await import('../testkit/browser.mjs');
+const site = await serveBenchPage('thread', exe);
+const { browser } = site;
 const results = {};
 for (const cpu of [1, 4]) {
   const ctx = await browser.newContext({ locale: 'ar-SA' });
@@ -40,7 +26,6 @@ for (const cpu of [1, 4]) {
   results[cpu] = await page.evaluate((n) => window.__benchThread(n), ROUNDS);
   await ctx.close();
 }
-await browser.close();
 await site.close();
 
 const FRAME = 16;
