@@ -3,13 +3,15 @@
 // needs it: without `requirePayee` nothing is copied or paid.
 import type { GasRecord, ReceiptRecord } from '../history';
 import type { TronBroadcastResult, TronTx, TxExpectation } from '../chain';
-import type { Trc20FeeEstimate } from '../chain/trc20cost';
+import type { NodeCall, Trc20FeeEstimate } from '../chain/trc20cost';
 import type { ProgressHandle } from '../ui/progress';
 import type { GasApi } from './gasfee';
 
 export interface CentreHooks {
   /** the gas sponsor client, once created */
   gasApi: () => GasApi | null;
+  /** one TRON node route call for the resource checks of a sponsored payment (the page's node layer when unset) */
+  tronCall: NodeCall;
   /** throws the refusal unless the address is a trusted payee */
   requirePayee: (address: string) => void;
   /** refuses (and signs nothing) unless the node-built transaction is what `exp` says */

@@ -51,6 +51,10 @@ let wallet: string;
 let tw: Record<string, ReturnType<typeof vi.fn>>;
 let sheet: string[];
 let api: Record<string, ReturnType<typeof vi.fn>>;
+/** what the node reports of the wallet's resources to the sponsored payment's checks: enough for the fee and the payment */
+let nodeResources: Record<string, number>;
+/** the sponsor's pay address, as its credit record names it */
+const SPONSOR_PAY = 'TXYZopYRdj2D9XRtbG411XZZ3kM5VkAeBf';
 
 function progress(title: string, labels: readonly string[]) {
   sheet.push(`open ${title} [${labels.length}]`);
@@ -122,18 +126,22 @@ beforeEach(() => {
       for (const s of Array.from(document.querySelectorAll('.section'))) s.classList.toggle('active', s.id === id);
     },
   });
+  nodeResources = { EnergyLimit: 130_000, EnergyUsed: 0, freeNetLimit: 690, freeNetUsed: 0 };
   api = {
-    credit: vi.fn(async () => ({ sendQuota: 0 })),
+    credit: vi.fn(async () => ({ sendQuota: 0, sponsorAddress: SPONSOR_PAY })),
     available: vi.fn(async () => true),
     quote: vi.fn(async () => ({ chargeUsdt: 1.5, nonce: 'n1', enoughUsdt: true, usdtBalance: 50 })),
     execute: vi.fn(async (p: GasExecuteParams) => {
       p.onStep?.('request');
       p.onStep?.('pay');
-      return { feeTx: await p.payFee!('TSponsor', 1.5) };
+      return { feeTx: await p.payFee!(SPONSOR_PAY, 1.5) };
     }),
   };
   setCentreHooks({
     gasApi: () => api as unknown as GasApi,
+    // the node the resource checks read: a USDT transfer needs 65,000 energy, and the account holds the node's figures
+    tronCall: vi.fn(async (path: string) => (path === '/wallet/triggerconstantcontract'
+      ? { result: { result: true }, energy_used: 65_000, constant_result: ['01'] } : nodeResources)),
     requirePayee: vi.fn(),
     signTronChecked: vi.fn(async (tx: TronTx) => ({ ...tx, signature: ['s'] })),
     broadcastTronChecked: vi.fn(async () => ({ result: true })),
@@ -462,10 +470,27 @@ describe('buying a plan on TRON', () => {
     await loaded();
     await subscribePlan('monthly');
     const p = api.execute.mock.calls[0][0] as GasExecuteParams;
-    expect([p.net, p.amount, p.trxNeeded, p.energyNeeded, p.to, p.nonce, p.maxCharge]).toEqual(['tron', 10, 22, 65_000, TREASURY, 'n1', 1.5]);
-    expect(planHooks.payGasFee).toHaveBeenCalledWith({ chain: 'tron' }, 'TSponsor', 1.5);
+    expect([p.net, p.amount, p.trxNeeded, p.energyNeeded, p.to, p.nonce, p.maxCharge]).toEqual(['tron', 10, 22, 130_000, TREASURY, 'n1', 1.5]);
+    expect(planHooks.payGasFee).toHaveBeenCalledWith({ chain: 'tron' }, SPONSOR_PAY, 1.5);
     expect(sheet).toContain(`done 1 ${t('m.fd4ee5f')}`);
     expect(subscribes).toHaveLength(1);
+  });
+
+  it.each([
+    // the sponsor says it delegated, but the account holds energy for the payment alone: the fee is never paid
+    ['energy for one transfer only', { EnergyLimit: 65_000 }],
+    // energy enough, but the second transfer's bytes would burn TRX the sponsor never lent
+    ['no free bandwidth for the second transfer', { freeNetLimit: 600 }],
+  ])('a grant short of what the fee and the payment need (%s): nothing is paid, the sheet names the gap', async (_name, res) => {
+    vi.mocked(centreHooks.estimateTrc20Fee!).mockResolvedValue({ energy: 65_000, avail: 0, trxNeeded: 10, trxBalance: 0, shortfall: 11 });
+    Object.assign(nodeResources, res);
+    await loaded();
+    await subscribePlan('monthly');
+    expect((api.execute.mock.calls[0][0] as GasExecuteParams).energyNeeded).toBe(130_000);
+    expect(planHooks.payGasFee).not.toHaveBeenCalled();
+    expect(tw.triggerSmartContract).not.toHaveBeenCalled();
+    expect(sheet.at(-1)).toMatch(/^fail /);
+    expect(subscribes).toHaveLength(0);
   });
 
   it('a cancelled sender name after the grant pays nothing for the plan, keeps nothing and adds no toast of its own', async () => {

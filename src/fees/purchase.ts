@@ -18,6 +18,7 @@ import { serverUnits } from '../ui/num';
 import { showStatus } from '../ui/toast';
 import type { TronTx } from '../chain';
 import type { ProgressHandle } from '../ui/progress';
+import { runCostDeps, shortfallError, transferNeed, waitForResources } from '../chain/runcost';
 import { centreHooks, quietly } from './centreHooks';
 import { usdtMicro } from './centreCore';
 import type { GasApi, GasQuote } from './gasfee';
@@ -200,12 +201,22 @@ async function freeEnergy(w: OpenWallet): Promise<number> {
   return limit > used ? Number(limit - used) : 0;
 }
 
+/** A fee is priced before its charge is known: the simulation's energy does not depend on the amount sent. */
+const FEE_UNITS_PRICED = 1_000_000n;
+
 /** The gas sponsor lends the payment's own energy; its fee is paid before the payment. */
 async function sponsorPayment(p: TronPayment, api: GasApi | null, est: { trxNeeded: number; trxBalance: number; energy: number }, units: bigint, balance: bigint): Promise<void> {
   const { w, to, price, flow, texts } = p;
   const { sheet } = flow;
   if (!api || !(await api.available('tron'))) throw new ShownError(texts.noTrx(fix2(est.trxNeeded), fix2(est.trxBalance)));
-  const fields = { net: 'tron', address: w.address, amount: price, trxNeeded: est.trxNeeded * 2.2, energyNeeded: est.energy, to };
+  // the fee payment to the sponsor's pay address is priced by that address's holding, like the payment by its payee's
+  const deps = { ...runCostDeps(() => w.tw.getBalance(w.address), (ms) => purchaseClock.sleep(ms)), ...(centreHooks.tronCall ? { call: centreHooks.tronCall } : {}) };
+  const [startSun, info] = await Promise.all([w.tw.getBalance(w.address), api.credit(w.address).catch(() => null)]);
+  const payee = typeof info?.sponsorAddress === 'string' ? info.sponsorAddress : '';
+  const feeNeed = await transferNeed(deps.call, w.address, payee, FEE_UNITS_PRICED);
+  const fields = {
+    net: 'tron', address: w.address, amount: price, trxNeeded: est.trxNeeded * 2.2, energyNeeded: est.energy + feeNeed, to, feeIncluded: true,
+  };
   const quote = await api.quote(fields);
   const charge = quote ? usdtMicro(quote.chargeUsdt) : null;
   if (!quote || charge === null) throw new ShownError(t('m.ac7e851'));
@@ -216,16 +227,29 @@ async function sponsorPayment(p: TronPayment, api: GasApi | null, est: { trxNeed
   sheet?.start(1, t('m.ca8102b'));
   showStatus(texts.sponsorToast, 'info');
   const pay = planHooks.payGasFee;
-  await api.execute({
+  const grant = await api.execute({
     ...fields,
     nonce: typeof quote.nonce === 'string' ? quote.nonce : undefined,
     maxCharge: Number(charge) / 1_000_000,
     sign: (m) => sameWallet(w).tw.signMessage(m),
     getNative: async () => Number(await w.tw.getBalance(w.address)) / 1_000_000,
     getEnergy: () => freeEnergy(w),
-    ...(pay ? { payFee: (addr: string, c: number) => pay({ chain: 'tron' }, addr, c) } : {}),
+    ...(pay ? {
+      payFee: async (addr: string, c: number) => {
+        // paid only once the energy for the fee and the payment after it is there
+        const [fee, payment] = await Promise.all([
+          transferNeed(deps.call, w.address, addr, BigInt(Math.round(c * 1_000_000))), transferNeed(deps.call, w.address, to, units),
+        ]);
+        const gap = await waitForResources(deps, w.address, [fee, payment], startSun);
+        if (gap) throw shortfallError(gap, { kind: 'none' });
+        return pay({ chain: 'tron' }, addr, c);
+      },
+    } : {}),
     onStep: (step) => sheet?.sub(step === 'pay' ? t('m.da7060e') : step === 'wait' ? t('m.b5b58be') : t('m.18e945a')),
   });
+  // the payment itself is signed only on energy and bandwidth that are there
+  const gap = await waitForResources(deps, w.address, [await transferNeed(deps.call, w.address, to, units)], startSun);
+  if (gap) throw shortfallError(gap, grant.feeTx === 'pack' ? { kind: 'pack' } : grant.feeTx ? { kind: 'fee', usdt: Number(charge) / 1_000_000 } : { kind: 'none' });
   sheet?.done(1, t('m.fd4ee5f'));
 }
 

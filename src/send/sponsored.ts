@@ -27,7 +27,7 @@ import { fixed } from './money';
 import { openProgress, type ProgressHandle } from './progress';
 import { broadcastTronChecked, signTronChecked } from './sign';
 import { sendState, type PendingSend } from './state';
-import { runCostDeps, shortfallError, transferNeed, waitForResources, type Paid, type RunCostDeps } from './runcost';
+import { runCostDeps, shortfallError, transferNeed, waitForResources, type Paid, type RunCostDeps } from '../chain/runcost';
 import { requirePayee } from './trust';
 import { usdtTransferExp, type TronTx } from './txcheck';
 

@@ -5,13 +5,10 @@
 // send or the bandwidth would burn more TRX than the sponsor lent. A run that
 // is still short once the waits are over stops with a sentence naming the gap
 // and what has already been paid, instead of burning the user's TRX.
-import { tronFetch } from '../chain';
-import {
-  TRANSFER_ENERGY_HIGH, TRC20_TX_BYTES, accountRes, bandwidthBurn, transferEnergy, type AccountRes, type NodeCall,
-} from '../chain/trc20cost';
 import { worded } from '../ui/explain';
 import { t } from '../ui/i18n';
-import { fmtUnits } from './money';
+import { TRANSFER_ENERGY_HIGH, TRC20_TX_BYTES, accountRes, bandwidthBurn, transferEnergy, type AccountRes, type NodeCall } from './trc20cost';
+import { tronFetch } from './tronnet';
 
 export interface RunCostDeps {
   call: NodeCall;
@@ -76,7 +73,7 @@ export const SHORT_TEXT = 'وصلت موارد أقل مما يلزم — أُو
 export function shortfallError(gap: Gap, paid: Paid): Error {
   const parts: string[] = [];
   if (gap.energy > 0) parts.push(t('m.a58e102', { v0: gap.energy.toLocaleString('en-US') }));
-  if (gap.sun > 0n) parts.push(t('m.a58e103', { v0: fmtUnits(gap.sun, 6, 3) }));
+  if (gap.sun > 0n) parts.push(t('m.a58e103', { v0: (Number(gap.sun) / 1_000_000).toFixed(3) }));
   const paidText = paid.kind === 'fee' ? t('m.a58e105', { v0: paid.usdt.toFixed(2) }) : paid.kind === 'pack' ? t('m.a58e106') : t('m.a58e104');
   return worded(new Error(SHORT_TEXT), 'm.a58e101', { v0: parts.join(' + '), v1: paidText });
 }
