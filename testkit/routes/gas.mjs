@@ -358,11 +358,20 @@ async function request(req, state) {
 
   const energyNeeded = Math.max(1, Math.round(Number(b.energyNeeded) || g.energy));
   if (net === 'tron' && (await walletEnergy(state, b.address)) >= energyNeeded) return fail(409, 'not_needed', 'energy already covers this transfer');
-  // unless only one transaction follows, the fee payment itself needs energy and bandwidth too
-  const txs = b.singleTx === true ? 1 : 2;
-
   const charge = chargeOf(g, net);
   const declared = Number(b.amount);
+  // a send pack or the prepaid credit takes the fee on the books: no fee payment follows on the chain
+  const who = key(b.address);
+  let paidFrom = null;
+  if (b.useCredit !== false && b.payWith !== 'credit' && (g.quota.get(who) ?? 0) > 0) {
+    g.quota.set(who, g.quota.get(who) - 1);
+    paidFrom = 'pack';
+  } else if (b.useCredit !== false && (g.credit.get(who) ?? 0n) >= micro(charge)) {
+    g.credit.set(who, g.credit.get(who) - micro(charge));
+    paidFrom = 'credit';
+  }
+  // unless only one transaction follows, the fee payment itself needs energy and bandwidth too
+  const txs = b.singleTx === true || paidFrom || !(charge > 0) ? 1 : 2;
   // the fee payment's energy by the sponsor's own holding now, unless the wallet's figure already counts it
   const feeEnergy = net === 'tron' && txs > 1 && b.feeIncluded !== true
     ? await transferEnergyNow(state, b.address, sponsorOn(g, net), micro(charge)) : 0;
@@ -378,15 +387,8 @@ async function request(req, state) {
     ...(Number.isFinite(declared) && declared > 0 ? { declaredAmount: declared } : {}),
     // a deposit grant's fee is paid by the deposit itself and netted out of it when it is credited
     ...(b.deposit === true ? { deposit: true } : {}),
+    ...(paidFrom ? { paidFrom } : {}),
   };
-  const who = key(b.address);
-  if (b.useCredit !== false && b.payWith !== 'credit' && (g.quota.get(who) ?? 0) > 0) {
-    g.quota.set(who, g.quota.get(who) - 1);
-    grant.paidFrom = 'pack';
-  } else if (b.useCredit !== false && (g.credit.get(who) ?? 0n) >= micro(charge)) {
-    g.credit.set(who, g.credit.get(who) - micro(charge));
-    grant.paidFrom = 'credit';
-  }
   Object.assign(grant, g.grantPatch ?? {});
   g.grants.set(grant.id, grant);
   if (g.pendingDelivery) {
