@@ -83,6 +83,8 @@ beforeAll(async () => {
   await page.fill('#import-pk-password2', PW);
   await page.click('#import-pk-go');
   await page.waitForFunction(() => document.querySelector('.section.active')?.id === 'dashboard-section', null, { timeout: 20_000 });
+  // the sheet comes with the send part, fetched after the home's own work
+  await page.waitForFunction(() => typeof (window as unknown as { gasProgress?: unknown }).gasProgress === 'function', null, { timeout: 30_000 });
 }, 60_000);
 
 afterAll(async () => {
