@@ -169,10 +169,12 @@ describe('send form', () => {
     expect(await text(page, '#send-log-title')).toBe('تحويلات USDT مع هذا العنوان');
     const checks = () => h.backend.log.filter((l) => l.path === '/api/platform/scam/check' && l.query.address === DEMO_SCAM.address).length;
     for (let round = 1; round <= 2; round++) {
+      const before = checks();
       await page.fill('#send-to', '');
       await page.fill('#send-to', DEMO_SCAM.address);
       await expect.poll(() => text(page, '#send-peer-stats')).toBe(`🚫 العنوان في قائمة الاحتيال — لا ترسل إليه — ${DEMO_SCAM.reason}`);
-      expect(checks()).toBe(round);
+      // each typing asks the list afresh (a repaint of the form meanwhile, as a balance refresh does, may ask once more)
+      expect(checks()).toBeGreaterThan(before);
     }
     expect(errors).toEqual([]);
     await context.close();
