@@ -14,49 +14,12 @@ function amountFormat(digits: number): Intl.NumberFormat {
   return f;
 }
 
-/**
- * The same text the en-US number format gives, worked out on the number's shortest
- * decimal text: building the formatters costs more than a first screen of rows.
- * Rounds half away from zero; null for a text in exponent form.
- */
-function plainGrouped(n: number, digits: number): string | null {
-  const text = String(Math.abs(n));
-  if (text.includes('e')) return null;
-  const dot = text.indexOf('.');
-  let int = dot < 0 ? text : text.slice(0, dot);
-  let frac = dot < 0 ? '' : text.slice(dot + 1);
-  if (frac.length > digits) {
-    const up = frac.charCodeAt(digits) >= 53; // '5'
-    frac = frac.slice(0, digits);
-    if (up) {
-      const all = (int + frac).split('');
-      let i = all.length - 1;
-      for (; i >= 0; i--) {
-        if (all[i] === '9') all[i] = '0';
-        else {
-          all[i] = String.fromCharCode(all[i].charCodeAt(0) + 1);
-          break;
-        }
-      }
-      const joined = (i < 0 ? '1' : '') + all.join('');
-      int = joined.slice(0, joined.length - frac.length);
-      frac = joined.slice(joined.length - frac.length);
-    }
-  }
-  frac = frac.replace(/0+$/, '');
-  int = int.replace(/^0+(?=\d)/, '');
-  if (int === '0' && !frac) return '0';
-  let grouped = '';
-  for (let end = int.length; end > 0; end -= 3) grouped = int.slice(Math.max(0, end - 3), end) + (grouped ? ',' + grouped : '');
-  return (n < 0 ? '-' : '') + grouped + (frac ? '.' + frac : '');
-}
-
 /** Amount with 2, 4 or 6 fraction digits by size, en-US grouping, trailing zeros dropped. */
 export function fmtAmount(n: unknown): string {
   if (typeof n !== 'number' || !Number.isFinite(n)) return '0';
   const a = Math.abs(n);
   const digits = a >= 1000 ? 2 : a >= 1 ? 4 : 6;
-  const s = plainGrouped(n, digits) ?? amountFormat(digits).format(n);
+  const s = amountFormat(digits).format(n);
   // a tiny negative value rounds to "-0"
   return s === '-0' ? '0' : s;
 }
