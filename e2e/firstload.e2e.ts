@@ -12,12 +12,15 @@ import { TR_BASE } from '../public/i18n/tr';
 
 let h: Harness;
 let entry = '';
+/** The start-up script's own static imports, which the page asks for beside it. */
+let entryDeps: string[] = [];
 /** The page tables the head script asks for, by language. */
 let pageTables: Record<string, string[]> = {};
 beforeAll(async () => {
   h = await startHarness();
   const html = await (await fetch(h.url + '/')).text();
   entry = new URL(/<script type="module"[^>]*src="([^"]+)"/.exec(html)![1], h.url + '/').href;
+  entryDeps = [...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => new URL(m[1], h.url + '/').href);
   const map = JSON.parse(/var chunks = (\{.*?\});/.exec(html)![1]) as Record<string, string[]>;
   pageTables = Object.fromEntries(Object.entries(map).map(([k, files]) => [k, files.map((f) => new URL(f, h.url + '/').href)]));
 });
@@ -60,7 +63,7 @@ async function refuseLater(context: BrowserContext, also: string[] = []): Promis
   const refused: string[] = [];
   await context.route('**/*.js', (route) => {
     const url = route.request().url();
-    if (closed && url !== entry && !also.includes(url)) {
+    if (closed && url !== entry && !entryDeps.includes(url) && !also.includes(url)) {
       refused.push(route.request().url());
       return route.abort('internetdisconnected');
     }
