@@ -33,8 +33,13 @@ for (let i = 0; i < PHONE_RUNS; i++) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const renders = await page.evaluate((n) => window.__benchHistory(n), PHONE_ROUNDS);
   const scroll = await page.evaluate(() => window.__benchScroll());
-  phone.push({ renders, scroll });
   await ctx.close();
+  // a fresh page again: the first render the instant the screen is made
+  const c = await benchPage();
+  await c.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const cold = await c.page.evaluate(() => window.__benchFirstCold());
+  await c.ctx.close();
+  phone.push({ renders, scroll, cold });
 }
 await site.close();
 
@@ -56,6 +61,8 @@ console.log(`history at 4x CPU, ${PHONE_RUNS} fresh pages of ${PHONE_ROUNDS} rou
 const kinds = Object.keys(phone[0].renders.results);
 for (const k of kinds) console.log(`  ${k.padEnd(14)} ${phone.map((p) => ms(p.renders.results[k].max).padStart(10)).join(' ')}`);
 console.log(`  slowest of all: ${ms(Math.max(...phone.flatMap((p) => kinds.map((k) => p.renders.results[k].max))))}`);
+console.log(`  (the first render comes 150 ms after the screen is made: the least a load waits on the network, idle time in which the screen readies its formats)`);
+console.log(`  first render the instant the screen is made, nothing readied: ${phone.map((p) => ms(p.cold)).join(', ')}`);
 console.log(`history scrolling, all ${sc.rows} rows shown, 4x CPU: ${sc.rowsInList} rows in the list, ${sc.nodes} page nodes (at most ${sc.maxNodes} while scrolling)`);
 for (const [i, p] of phone.entries()) {
   const f = p.scroll.frames;

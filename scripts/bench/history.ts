@@ -8,7 +8,7 @@ import screenHtml from '../../public/screens/history.html?raw';
 import '../../public/i18n/en';
 import '../../public/i18n/en.inline';
 import { NETWORKS } from '../../src/chain/networks';
-import { setLang } from '../../src/ui/i18n';
+import { apply, setLang } from '../../src/ui/i18n';
 import { initialState } from '../../src/history/history';
 import { LOG_KEY, createLocalLog } from '../../src/history/log';
 import { createMiniLog } from '../../src/history/minilog';
@@ -34,15 +34,21 @@ function rows(n: number, local: boolean, start: number): HistoryRow[] {
   });
 }
 
+/** the least a load waits on the network on the phone profile: one round trip */
+const LOAD_WAIT_MS = 150;
+
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 }
 
-async function run(rounds: number) {
+function setup() {
   setLang('en');
-  document.getElementById('screens')!.innerHTML = screenHtml;
-  document.getElementById('history-section')!.classList.add('active');
+  // the screen's markup goes in translated into the language in force, as the part puts it in
+  const tpl = document.createElement('template');
+  tpl.innerHTML = screenHtml;
+  apply(tpl.content);
+  document.getElementById('screens')!.replaceChildren(tpl.content);
   const ctx = {
     NETWORKS, USDT_CONTRACT: '', getNetwork: () => 'tron', getWallet: () => ({ address: ME, evmAddress: '' }), getAddress: () => ME,
     tronFromHex: (h: string) => h, evmProvider: () => ({ send: async () => null }),
@@ -54,11 +60,32 @@ async function run(rounds: number) {
   state.loadedFor = `tron|${ME.toLowerCase()}`;
   const log = createLocalLog(ctx, state);
   const noop = () => {};
-  const screen = createScreen({ ctx, state, log, loader: { load: async () => {} }, alerts: { markSeen: noop, paintBadge: noop, refreshBadge: async () => {} } },
+  const makeScreen = () => createScreen({ ctx, state, log, loader: { load: async () => {} }, alerts: { markSeen: noop, paintBadge: noop, refreshBadge: async () => {} } },
     { openDetail: noop, exportCsv: noop });
+  // the screen shows as it opens, right before its first render
+  const show = () => document.getElementById('history-section')!.classList.add('active');
+  return { ctx, state, log, makeScreen, show, list: document.getElementById('hx-list')!, sendList: document.getElementById('send-log-list')!, all: state.items };
+}
+
+// The first render the instant the screen is made, nothing of it done in idle time before:
+// in the app a first render with rows always follows a load's network wait, so this is the floor's far side.
+function firstCold() {
+  const { state, makeScreen, show, list, all } = setup();
+  const screen = makeScreen();
+  const rows = all.map((r) => ({ ...r }));
+  const t0 = performance.now();
+  show();
+  state.items = rows;
+  screen.render();
+  void list.offsetHeight;
+  return performance.now() - t0;
+}
+
+async function run(rounds: number) {
+  const { ctx, state, log, makeScreen, show, list, sendList } = setup();
+  const noop = () => {};
+  const screen = makeScreen();
   const mini = createMiniLog({ ctx, state, log, loader: { load: async () => {} } }, { open: noop });
-  const list = document.getElementById('hx-list')!;
-  const sendList = document.getElementById('send-log-list')!;
 
   const time = (fn: (round: number) => void, prep?: () => void) => {
     const out: { script: number; frame: number }[] = [];
@@ -80,11 +107,24 @@ async function run(rounds: number) {
   const results: Record<string, { script: number; frame: number; max: number }> = {};
   // a load brings new row objects: every drawn row is made anew
   let next: HistoryRow[] = all;
-  // the screen's first render: no row element made yet
-  let fresh = screen;
-  const makeScreen = () => createScreen({ ctx, state, log, loader: { load: async () => {} }, alerts: { markSeen: noop, paintBadge: noop, refreshBadge: async () => {} } },
-    { openDetail: noop, exportCsv: noop });
-  results.first = time(() => { state.items = next; fresh.render(); }, () => { next = all.map((r) => ({ ...r })); fresh = makeScreen(); });
+  // The screen is made when the history part arrives; its first rows come from a load, which
+  // waits on the network at least one phone round trip (150 ms) before it has them. The page
+  // is idle in that wait, as it is in the app.
+  const firsts: { script: number; frame: number }[] = [];
+  for (let i = 0; i < rounds; i++) {
+    next = all.map((r) => ({ ...r }));
+    const fresh = makeScreen();
+    await new Promise((r) => setTimeout(r, LOAD_WAIT_MS));
+    const t0 = performance.now();
+    show();
+    state.items = next;
+    fresh.render();
+    const t1 = performance.now();
+    void list.offsetHeight;
+    void sendList.offsetHeight;
+    firsts.push({ script: t1 - t0, frame: performance.now() - t0 });
+  }
+  results.first = { script: median(firsts.map((o) => o.script)), frame: median(firsts.map((o) => o.frame)), max: Math.max(...firsts.map((o) => o.frame)) };
   screen.render();
   // a reload brings new row objects for the same transfers
   results.load = time(() => { state.items = next; screen.render(); }, () => { next = all.map((r) => ({ ...r })); });
@@ -158,4 +198,5 @@ async function runAll(rounds: number) {
 }
 
 (window as unknown as { __benchHistory: typeof runAll }).__benchHistory = runAll;
+(window as unknown as { __benchFirstCold: typeof firstCold }).__benchFirstCold = firstCold;
 (window as unknown as { __benchScroll: () => Promise<Scroll> }).__benchScroll = () => current!();

@@ -150,6 +150,38 @@ describe('the history screen', () => {
     vi.restoreAllMocks();
   });
 
+  it('the idle warm-up lays the hidden screen out once with sample rows and leaves nothing behind; a screen on show is left alone', () => {
+    const turns: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => turns.push(fn));
+    const drain = () => { while (turns.length) turns.shift()!(); };
+    const section = $('history-section');
+    let laidOut: { unseen: boolean; rows: number } | null = null;
+    vi.spyOn(section, 'offsetHeight', 'get').mockImplementation(() => {
+      laidOut = { unseen: section.classList.contains('hxUnseen'), rows: rowsDrawn() };
+      return 0;
+    });
+    try {
+      page();
+      drain();
+      expect(laidOut).toEqual({ unseen: true, rows: 3 });
+      expect(section.classList.contains('hxUnseen')).toBe(false);
+      expect($('hx-list').childNodes.length).toBe(0);
+
+      // shown with its rows: the warm-up of a screen made now touches none of them
+      section.classList.add('active');
+      const p = page({ rows: [row({ amount: 7 }), row({ amount: 8 })] });
+      p.screen.render();
+      const before = Array.from($('hx-list').childNodes);
+      laidOut = null;
+      drain();
+      expect(laidOut).toBeNull();
+      expect(Array.from($('hx-list').childNodes)).toEqual(before);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    }
+  });
+
   it('offers the dust fold even when every loaded row is hidden dust; reveal and hide', () => {
     const p = page({ rows: [row({ amount: 0.001 }), row({ asset: 'TRX', amount: 0.00001 })] });
     p.screen.render();

@@ -10,8 +10,8 @@ import { activeSectionId } from '../ui/screens';
 import { esc, fmtAmount } from './format';
 import { dayStart, isFiltering, searchText, visibleRows } from './filters';
 import { createListView, place } from './listview';
-import { ICON } from './rowview';
-import { auditHtml, auditOf, dayLabel, summarize, type Summary } from './summary';
+import { ICON, rowElement } from './rowview';
+import { auditHtml, auditOf, dayLabel, dayLabeler, summarize, type Summary } from './summary';
 import type { Alerts } from './alerts';
 import { NOTICE_EVM_KEY, noticeEvm, type Loader } from './load';
 import type { LocalLog } from './log';
@@ -63,6 +63,63 @@ export interface Screen {
 }
 
 const field = (id: string) => byId<HTMLInputElement>(id);
+
+/** Rows of each amount size, a label, a badge and a sender, for the idle warm-up: they take every format and font a list row uses. */
+const WARM_ROWS: readonly HistoryRow[] = [
+  { amount: 1234.5, dir: 'in', status: 'ok', sender: 'A' },
+  { amount: 12.5, dir: 'out', status: 'pending', label: 'رسوم شبكة', kind: 'gas' },
+  { amount: 0.5, dir: 'in', status: 'ok' },
+].map((r, i) => ({ id: `warm-${i}`, hash: '', time: 0, asset: 'USDT', counterparty: 'T', from: '', to: '', ...r } as HistoryRow));
+
+/**
+ * The first use of the locale library in a page builds its data, the row code runs cold
+ * once, and the screen's first layout looks up and shapes its fonts: tens of ms each on a
+ * phone. They are done while the page is idle after the part arrives, a step per idle turn,
+ * so the first render with rows does not pay for them (a load always waits on the network
+ * before it has rows to show). The layout step lays the hidden screen out once, unseen, in
+ * one task: no frame shows it.
+ */
+function warmUp(now: () => number): void {
+  const idle = typeof window === 'undefined' ? undefined
+    : (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => unknown }).requestIdleCallback;
+  if (typeof idle !== 'function') return;
+  const sample = () => WARM_ROWS.map((r) => rowElement({ ...r, time: now() }));
+  const steps = [
+    () => { for (const r of WARM_ROWS) fmtAmount(r.amount); },
+    () => {
+      dayLabeler(now())(now() - 3 * 86_400_000);
+      sample();
+    },
+    () => {
+      const section = byId('history-section');
+      const list = byId('hx-list');
+      if (!section || !list || section.classList.contains('active')) return;
+      const day = document.createElement('div');
+      day.className = 'hxDay';
+      day.textContent = dayLabeler(now())(now() - 3 * 86_400_000);
+      const els = [day, ...sample()];
+      section.classList.add('hxUnseen');
+      try {
+        list.append(...els);
+        void section.offsetHeight;
+      } finally {
+        for (const el of els) el.remove();
+        section.classList.remove('hxUnseen');
+      }
+    },
+  ];
+  const next = () => {
+    const step = steps.shift();
+    if (!step) return;
+    try {
+      step();
+    } catch {
+      /* the render builds what is missing */
+    }
+    idle.call(window, next);
+  };
+  idle.call(window, next);
+}
 
 /** A kept notice in the interface language: the per-network one by its key (the name sits inside it), any other by its Arabic. */
 export function noticeText(notice: string, networks: HistoryContext['NETWORKS']): string {
@@ -131,6 +188,7 @@ export function createScreen(parts: ScreenParts, deps: ScreenDeps): Screen {
   }
 
   const view = createListView(state, now);
+  warmUp(now);
 
   function parse(html: string): DocumentFragment {
     const tpl = document.createElement('template');
