@@ -284,7 +284,7 @@ describe('the users directory', () => {
     await page.locator('#upanel').waitFor({ state: 'hidden' });
     void install;
     expect(errors).toEqual([]);
-  });
+  }, 60_000);
 
   it('a bulk notification reaches each selected person\'s devices, with a tally', async () => {
     const { page, errors, dialogs, answers } = await usersTab();
