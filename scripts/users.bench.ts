@@ -30,7 +30,7 @@ describe('users directory', () => {
     const req = { headers: { authorization: 'Bearer t' }, query: {}, body: {} };
     const users = JSON.stringify((routes['GET /api/admin/users'] as any)(req, state, {}).body);
     const devices = JSON.stringify((routes['GET /api/admin/devices'] as any)(req, state, {}).body);
-    const html = readFileSync(resolve(import.meta.dirname, '..', 'public', 'admin', 'index.html'), 'utf8');
+    const html = readFileSync(resolve(import.meta.dirname, '..', 'public', 'admin', 'console.html'), 'utf8');
     document.body.innerHTML = html.slice(html.indexOf('<section id="tab-users"'), html.indexOf('</section>', html.indexOf('<section id="tab-users"')) + 10);
     globalThis.fetch = (async (url: string) => new Response(String(url).endsWith('/devices') ? devices : users, { headers: { 'content-type': 'application/json' } })) as typeof fetch;
     await loadDevices();

@@ -1,6 +1,7 @@
 // The console behind the sign-in: its tabs, views and their wiring. The entry
 // fetches it after a sign-in, for a live session, or while idle on the form;
-// evaluating it binds its controls once.
+// evaluating it puts in its markup and binds its controls once.
+import './shell';
 import { copyTxt, defineActions, requestHooks, show, toast, type Answer } from './kit';
 import { bindSubBars, cfgSection, currentTab, enterDash, frameHooks, qmOpenSub, refreshAll, showTab, toggleAdminTheme } from './frame';
 import { logout } from './auth';

@@ -8,6 +8,8 @@ import { importsOf } from '../../testkit/layers.mjs';
 
 const SRC = resolve(import.meta.dirname, '..');
 const ADMIN = resolve(SRC, 'admin');
+// the console's own page folder: its markup and styles, which its script imports
+const PAGE = resolve(SRC, '..', 'public', 'admin');
 
 function files(dir: string): string[] {
   return readdirSync(dir).flatMap((n) => {
@@ -16,7 +18,7 @@ function files(dir: string): string[] {
   });
 }
 
-const inside = (p: string): boolean => p === ADMIN || p.startsWith(ADMIN + sep);
+const inside = (p: string): boolean => [ADMIN, PAGE].some((d) => p === d || p.startsWith(d + sep));
 
 describe('the admin console', () => {
   it('imports nothing from the wallet\'s rooms', () => {

@@ -150,6 +150,31 @@ export async function api(path: string, method?: string, body?: unknown): Promis
   return out;
 }
 
+/**
+ * The status question the page's head sends as it loads, without a token. Its
+ * address is its own: the browser hands a preloaded answer to any later request
+ * for the same address, whatever that request's headers, and a token-bearing
+ * question must never get this token-less answer.
+ */
+export const PRELOADED_STATUS = '/api/admin/auth/status?at=load';
+
+/**
+ * The start-up status question. Without a session token the answer is the same
+ * for every asker from this address, so the head's request is taken over; with
+ * one it is asked with the token (the head's answer is still taken, unread, so
+ * it does not wait in the page).
+ */
+export async function authStatus(): Promise<Answer> {
+  const early = fetch(PRELOADED_STATUS, { credentials: 'same-origin' });
+  if (tokenStore.get()) {
+    early.catch(() => undefined);
+    return api('/auth/status');
+  }
+  const res = await early;
+  const parsed = (await res.json()) as unknown;
+  return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Answer) : { value: parsed };
+}
+
 /** A GET to /api/gas; failures reject to the caller; no 401 rule. */
 export async function gasGet(path: string): Promise<Answer> {
   const res = await send('/api/gas', path, 'GET', undefined, false);

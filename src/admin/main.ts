@@ -1,9 +1,14 @@
 // The admin console's entry: asks the server whether a session is live and
-// decides among dashboard, lock, setup and sign-in. Only the sign-in and setup
+// decides among dashboard, lock, setup and sign-in; no form shows before that. Only the sign-in and setup
 // forms come with it; the rest of the console is fetched when it is entered,
 // or while idle once a form shows, so a form comes up after a small script.
-import { api, bindActions, bridge, defineActions, msg, tokenStore, type Answer } from './kit';
+import { authStatus, bindActions, bridge, defineActions, msg, tokenStore, type Answer } from './kit';
 import { copySecret, doLogin, doSetup, showLogin, showStage } from './auth';
+
+// asked first: no form shows before the answer, and the page's head has most likely sent it already
+const status = authStatus();
+// a rejection is read in start()
+status.catch(() => undefined);
 
 type Console = typeof import('./console');
 
@@ -49,7 +54,7 @@ async function start(): Promise<void> {
   if (tokenStore.get() || bridge()) void loadConsole().catch(() => { /* reported when it is needed */ });
   let st: Answer;
   try {
-    st = await api('/auth/status');
+    st = await status;
   } catch {
     msg('login-msg', UNREACHABLE);
     return;

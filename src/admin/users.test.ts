@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { loadUsers } from './users';
 
-const html = readFileSync(resolve(import.meta.dirname, '..', '..', 'public', 'admin', 'index.html'), 'utf8');
+const html = readFileSync(resolve(import.meta.dirname, '..', '..', 'public', 'admin', 'console.html'), 'utf8');
 const start = html.indexOf('<section id="tab-users"');
 
 function serve(users: Record<string, unknown>[]): void {
