@@ -47,6 +47,9 @@ const statusAsks = () => h.backend.log.filter((r) => r.path === '/api/admin/auth
 
 async function firstLoad(opts: { token?: string; until: string }) {
   const o = await openConsole(h, { width: 390 });
+  // a refused preload or inline part (the page's policy) is told here
+  const warnings: string[] = [];
+  o.page.on('console', (m) => { if (m.type() === 'error' || m.type() === 'warning') warnings.push(m.text()); });
   if (opts.token) await o.context.addInitScript((t: string) => sessionStorage.setItem('adm_sess', t), opts.token);
   await o.context.addInitScript(recorder, STAGES);
   await o.page.goto(h.url + '/admin/');
@@ -57,7 +60,7 @@ async function firstLoad(opts: { token?: string; until: string }) {
     const w = window as unknown as { __drawn: string[]; __tabsAtFirst: number };
     return { drawn: w.__drawn, tabsAtFirst: w.__tabsAtFirst };
   });
-  return { ...o, drawn, tabsAtFirst };
+  return { ...o, drawn, tabsAtFirst, warnings };
 }
 
 describe('the console\'s first load', () => {
@@ -89,6 +92,7 @@ describe('the console\'s first load', () => {
     // the page itself holds the forms only: the form did not wait for the console
     expect(o.tabsAtFirst).toBe(0);
     expect(o.errors).toEqual([]);
+    expect(o.warnings).toEqual([]);
     adminState(h.backend.state).lockouts.clear();
     await o.context.close();
   });

@@ -1,9 +1,10 @@
 /* global performance, requestAnimationFrame, getComputedStyle, location */
 // Admin console benchmark: its first load on the phone profile of
 // bench-page.mjs (CPU 4× slower, 1.6/0.75 Mbit/s, 150 ms round trip, cache
-// off, gzip), from navigation start to the setup form usable (the server was
-// asked whether a console exists, the stage is shown, drawn, not covered and
-// its button bound), against a tiny resource from the same server. Prints
+// off, gzip), from navigation start to the setup form usable on a server with
+// no operator yet, and to the sign-in form on one with an operator (the server
+// was asked whether a console exists, the stage is shown, drawn, not covered
+// and its button bound), against a tiny resource from the same server. Prints
 // medians and the bytes loaded before the form; asserts nothing.
 // Usage: node scripts/bench-admin.mjs [built dist] [runs]
 import { benchDist, ensurePackages, ensureChromium } from './ensure.mjs';
@@ -17,9 +18,10 @@ const dist = await benchDist('dist-bench-admin');
 const { launchChromium, keepLocal } = await import('../testkit/browser.mjs');
 const { createBackend } = await import('../testkit/backend.mjs');
 const { PHONE, startPhoneSite, throttle } = await import('./bench-page.mjs');
+const { adminState } = await import('../testkit/routes/admin.mjs');
 
 /** In the page: the first frame at which the watched control is usable. */
-function recorder() {
+function recorder(want) {
   const at = (window.__admin = { usable: 0, resources: null });
   const usable = (el) => {
     if (!el) return false;
@@ -30,8 +32,8 @@ function recorder() {
   };
   const tick = () => {
     const now = performance.now();
-    // the setup stage is hidden in the markup: only the console's script shows it, after the server's answer
-    const btn = document.querySelector(location.pathname === '/__tiny.html' ? '#b' : '#setup:not([hidden]) [data-action="doSetup"]');
+    // every stage is hidden in the markup: only the console's script shows one, after the server's answer
+    const btn = document.querySelector(want);
     if (usable(btn)) {
       at.usable = now;
       at.resources = [performance.getEntriesByType('navigation')[0], ...performance.getEntriesByType('resource')]
@@ -48,10 +50,19 @@ const backend = createBackend();
 const site = await startPhoneSite(dist, backend);
 const browser = await launchChromium(exe);
 
-async function load(path) {
+const FORMS = {
+  tiny: '#b',
+  setup: '#setup:not([hidden]) [data-action="doSetup"]',
+  signin: '#signin:not([hidden]) [data-action="doLogin"]',
+};
+
+async function load(path, form) {
+  const ops = adminState(backend.state).operators;
+  ops.clear();
+  if (form === 'signin') ops.set('root', { username: 'root', perms: ['*'] });
   const ctx = await browser.newContext({ locale: 'ar-SA', viewport: { width: 400, height: 860 } });
   await keepLocal(ctx);
-  await ctx.addInitScript(recorder);
+  await ctx.addInitScript(recorder, FORMS[form]);
   const page = await ctx.newPage();
   await throttle(ctx, page, PHONE);
   await page.goto(site.url + path);
@@ -63,12 +74,14 @@ async function load(path) {
 
 const tiny = [];
 const admin = [];
+const signin = [];
 let bytes = null;
 for (let i = 0; i < RUNS; i++) {
-  tiny.push((await load('/__tiny.html')).usable);
-  const s = await load('/admin/');
+  tiny.push((await load('/__tiny.html', 'tiny')).usable);
+  const s = await load('/admin/', 'setup');
   admin.push(s.usable);
   bytes ??= s.resources;
+  signin.push((await load('/admin/', 'signin')).usable);
 }
 await browser.close();
 await site.close();
@@ -78,7 +91,8 @@ const ms = (xs) => `${Math.round(median(xs))} ms  (runs: ${xs.map((x) => Math.ro
 console.log(`admin console first load, phone profile (CPU ${PHONE.cpu}× slower, ${PHONE.downKbit / 1000}/${PHONE.upKbit / 1000} Mbit/s, ${PHONE.rttMs} ms round trip, cache off, gzip), median of ${RUNS} cold loads`);
 console.log(`  tiny resource, same server:   ${ms(tiny)}`);
 console.log(`  setup form usable:            ${ms(admin)}  = ${(median(admin) / median(tiny)).toFixed(2)}× the tiny resource (goal at most 2.5×)`);
-console.log('  bytes of every file loaded before the form was usable (first run; gzip as sent, raw as run)');
+console.log(`  sign-in form usable:          ${ms(signin)}  = ${(median(signin) / median(tiny)).toFixed(2)}× the tiny resource (goal at most 2.5×)`);
+console.log('  bytes of every file loaded before the setup form was usable (first run; gzip as sent, raw as run)');
 let gz = 0; let raw = 0;
 for (const r of bytes ?? []) {
   gz += r.gz; raw += r.raw;
