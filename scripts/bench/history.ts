@@ -12,7 +12,7 @@ import { apply, setLang } from '../../src/ui/i18n';
 import { initialState } from '../../src/history/history';
 import { LOG_KEY, createLocalLog } from '../../src/history/log';
 import { createMiniLog } from '../../src/history/minilog';
-import { createScreen } from '../../src/history/screen';
+import { PAGE_SIZE, createScreen } from '../../src/history/screen';
 import type { HistoryContext, HistoryRow } from '../../src/history/types';
 
 const ME = 'TMVQGm1qAQYVdetCeGRRkTWYYrLXuHK2HC';
@@ -111,6 +111,7 @@ async function run(rounds: number) {
   // waits on the network at least one phone round trip (150 ms) before it has them. The page
   // is idle in that wait, as it is in the app.
   const firsts: { script: number; frame: number }[] = [];
+  let wholePage = 0;
   for (let i = 0; i < rounds; i++) {
     next = all.map((r) => ({ ...r }));
     const fresh = makeScreen();
@@ -123,6 +124,11 @@ async function run(rounds: number) {
     void list.offsetHeight;
     void sendList.offsetHeight;
     firsts.push({ script: t1 - t0, frame: performance.now() - t0 });
+    // the rows past the first screens follow after the frame: when the whole page is in
+    if (i === 0) {
+      while (list.querySelectorAll('.hxRow').length < Math.min(PAGE_SIZE, next.length)) await new Promise((r) => requestAnimationFrame(r));
+      wholePage = performance.now() - t0;
+    }
   }
   results.first = { script: median(firsts.map((o) => o.script)), frame: median(firsts.map((o) => o.frame)), max: Math.max(...firsts.map((o) => o.frame)) };
   screen.render();
@@ -162,7 +168,7 @@ async function run(rounds: number) {
     mini.renderSendLog(sendList, PEERS[i % 9], 'usdt');
     mini.peerStatsFor(PEERS[i % 9], 'usdt');
   });
-  return { rows: all.length, drawn: list.querySelectorAll('.hxRow').length, coldSearch: median(cold), results, scroll: () => scroll(screen, state, list) };
+  return { wholePage, rows: all.length, drawn: list.querySelectorAll('.hxRow').length, coldSearch: median(cold), results, scroll: () => scroll(screen, state, list) };
 }
 
 let current: (() => Promise<Scroll>) | null = null;

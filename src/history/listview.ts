@@ -11,6 +11,9 @@ import type { HistoryRow, HistoryState } from './types';
 
 /** a page of more entries than this (rows and day headers) keeps only those near the viewport in the list */
 export const WINDOW_FROM = 400;
+/** a short page draws at once this many rows (some screens' worth); rows past them that are not made yet follow in slices after the frame */
+export const FIRST_ROWS = 40;
+const TAIL_SLICE = 40;
 
 export function place(parent: HTMLElement, nodes: Node[]): void {
   const keep = new Set(nodes);
@@ -288,11 +291,58 @@ export function createListView(state: Pick<HistoryState, 'shown' | 'sort'>, now:
   }
 
 
+  // The rest of a short page whose rows are not all made yet: drawn after the first frame, a
+  // slice per task, each after the entry drawn before it. Any later draw of the list drops it.
+  let tailRun = 0;
+  function drawTail(page: HistoryRow[], entries: (string | number)[], from: number, after: Node, days: Map<string, HTMLElement>): void {
+    const run = ++tailRun;
+    let at = from;
+    let last = after;
+    const slice = () => {
+      if (run !== tailRun || !last.isConnected) return;
+      const end = Math.min(entries.length, at + TAIL_SLICE);
+      const part = entries.slice(at, end);
+      const made = rowElements(part.filter((e): e is number => typeof e === 'number').map((i) => page[i]));
+      let k = 0;
+      const nodes = part.map((e) => (typeof e === 'number' ? made[k++] : dayElement(e, days)));
+      (last as ChildNode).after(...nodes);
+      last = nodes[nodes.length - 1] ?? last;
+      dayEls = days;
+      at = end;
+      if (at < entries.length) setTimeout(slice, 0);
+    };
+    const start = () => setTimeout(slice, 0);
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(start);
+    else start();
+  }
+
+  /**
+   * The entries of a short page drawn now: all of them, or, when more than a slice of rows
+   * past the first ones are still to be made, up to the first of those.
+   */
+  function headOf(page: HistoryRow[], entries: (string | number)[]): number {
+    if (page.length <= FIRST_ROWS + TAIL_SLICE) return entries.length;
+    const lang = appLang();
+    let rowsSeen = 0;
+    let first = -1;
+    let toMake = 0;
+    for (let k = 0; k < entries.length; k++) {
+      const e = entries[k];
+      if (typeof e !== 'number') continue;
+      rowsSeen += 1;
+      if (rowsSeen <= FIRST_ROWS || rowEls.has(shownAs(page[e], lang))) continue;
+      if (first < 0) first = k;
+      toMake += 1;
+    }
+    return first >= 0 && toMake > TAIL_SLICE ? first : entries.length;
+  }
+
   return {
     rowOf: (el) => rowOf.get(el),
     rowNodes(rows) {
       drawn = null;
       lastPage = null;
+      tailRun++;
       const { page, entries } = entriesOf(rows);
       const nodes: Node[] = [];
       if (entries.length > WINDOW_FROM) {
@@ -300,20 +350,26 @@ export function createListView(state: Pick<HistoryState, 'shown' | 'sort'>, now:
         fillWindow(page, entries, ...windowOf(entries).want);
         nodes.push(windowBox());
       } else {
-        const made = rowElements(page);
+        const head = headOf(page, entries);
+        const shown = entries.slice(0, head);
+        const made = rowElements(shown.filter((e): e is number => typeof e === 'number').map((i) => page[i]));
         const days = new Map<string, HTMLElement>();
-        for (const e of entries) nodes.push(typeof e === 'number' ? made[e] : dayElement(e, days));
+        let k = 0;
+        for (const e of shown) nodes.push(typeof e === 'number' ? made[k++] : dayElement(e, days));
         dayEls = days;
+        if (head < entries.length && nodes.length) drawTail(page, entries, head, nodes[nodes.length - 1], days);
       }
       return { nodes, page };
     },
     clear() {
       drawn = null;
       lastPage = null;
+      tailRun++;
       dayEls = new Map();
     },
     forget() {
       drawn = null;
+      tailRun++;
     },
     settle(list) {
       if (measure(list) && lastPage) fillWindow(lastPage.page, lastPage.entries, ...windowOf(lastPage.entries).want);

@@ -8,6 +8,7 @@ import '../../public/i18n/en.inline';
 import { NETWORKS, type NetworkKey } from '../chain';
 import { setLang } from '../ui/i18n';
 import { initialState } from './history';
+import { FIRST_ROWS } from './listview';
 import { PAGE_SIZE, createScreen, type ScreenParts } from './screen';
 import { dayLabel } from './summary';
 import { DAY, ME, NOON, PEER, PEER_EVM, row } from './list.fixture';
@@ -78,6 +79,11 @@ function seen(el: Element | null | undefined): string {
 const text = (id: string) => ($(id).textContent ?? '').trim();
 const rowsDrawn = () => document.querySelectorAll('#hx-list .hxRow').length;
 const click = (el: Element | null) => (el as HTMLElement).click();
+/** The rest of a page drawn after the frame. */
+async function tail(): Promise<void> {
+  await new Promise((r) => requestAnimationFrame(() => r(null)));
+  vi.runAllTimers();
+}
 function type(id: string, value: string): void {
   const f = $(id) as HTMLInputElement;
   f.value = value;
@@ -92,12 +98,17 @@ describe('the history screen', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it('pages by 150: 320 rows show 150 and "170 left", then 300 and 20, then all without the button', () => {
+  it('pages by 150: 320 rows show 150 and "170 left", then 300 and 20, then all without the button', async () => {
     const p = page({ rows: Array.from({ length: 320 }, () => row()) });
     p.screen.render();
+    // the first screens' rows at once, the rest of the page after the frame
+    expect(rowsDrawn()).toBe(FIRST_ROWS);
+    await tail();
     expect(rowsDrawn()).toBe(150);
     expect(text('hx-more')).toBe('Show more — 170 left');
     click($('hx-more'));
+    expect(rowsDrawn()).toBe(150);
+    await tail();
     expect(rowsDrawn()).toBe(300);
     expect(text('hx-more')).toBe('Show more — 20 left');
     click($('hx-more'));
@@ -108,6 +119,27 @@ describe('the history screen', () => {
     expect(rowsDrawn()).toBe(320);
     click(document.querySelector('#hx-status-tabs [data-status="ok"]'));
     expect(rowsDrawn()).toBe(PAGE_SIZE);
+  });
+
+  it('the rest of a short page follows after the frame in the page\'s order under its day headers; a redraw before it drops it', async () => {
+    // 150 rows over three days, each its own amount
+    const rows = Array.from({ length: 150 }, (_, i) => row({ amount: i + 1, time: NOON - 60_000 - Math.floor(i / 50) * DAY, status: i % 2 ? 'ok' : 'pending' }));
+    const listed = () => Array.from($('hx-list').children).map((el) => (el.classList.contains('hxDay') ? el.textContent : el.querySelector('.hxAmt')?.textContent?.trim()));
+    const p = page({ rows });
+    p.screen.render();
+    await tail();
+    const whole = listed();
+    expect(whole.filter((x) => x?.startsWith('+'))).toEqual(rows.map((r) => `+${r.amount} USDT`));
+    expect(whole.filter((x) => !x?.startsWith('+'))).toEqual(['Today', 'Yesterday', dayLabel(NOON - 2 * DAY, NOON)]);
+
+    // the same page drawn from scratch, then a filter before its rest came: only the filtered rows stay
+    const q = page({ rows: rows.map((r) => ({ ...r, amount: r.amount + 200 })) });
+    q.screen.render();
+    expect(rowsDrawn()).toBe(FIRST_ROWS);
+    // the last row drawn stays under the filter: a stale rest would go in after it
+    click(document.querySelector('#hx-status-tabs [data-status="ok"]'));
+    await tail();
+    expect(listed().filter((x) => x?.startsWith('+'))).toEqual(rows.filter((_, i) => i % 2 === 1).map((r) => `+${r.amount + 200} USDT`));
   });
 
   it('a long page keeps only the rows near the viewport, each at its offset in a box of the whole height; scrolling brings the far ones and a tap still names its row', async () => {
