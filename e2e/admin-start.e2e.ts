@@ -53,7 +53,7 @@ async function firstLoad(opts: { token?: string; until: string }) {
   if (opts.token) await o.context.addInitScript((t: string) => sessionStorage.setItem('adm_sess', t), opts.token);
   await o.context.addInitScript(recorder, STAGES);
   await o.page.goto(h.url + '/admin/');
-  await o.page.locator(opts.until).waitFor({ state: 'visible' });
+  await o.page.locator(opts.until).waitFor({ state: 'visible', timeout: 10_000 });
   // a moment for a second stage to be drawn over the first
   await o.page.waitForTimeout(300);
   const { drawn, tabsAtFirst } = await o.page.evaluate(() => {
@@ -107,6 +107,35 @@ describe('the console\'s first load', () => {
     expect(await o.page.evaluate(() => (window as unknown as { __appDisplay: string }).__appDisplay)).toBe('flex');
     // the head's token-less question was not handed to the token-bearing one
     expect(statusAsks().map((r) => r.headers.authorization ?? '').sort()).toEqual(['', 'Bearer ' + token]);
+    expect(o.errors).toEqual([]);
+    await o.context.close();
+  });
+
+  it('in the admin app with a stored credential: the lock, no form, and the credential\'s own status question enters', async () => {
+    const session = adminSession(() => ({ url: h.url, state: h.backend.state }));
+    const { token } = await session.signIn();
+    h.backend.clearLog();
+    const o = await openConsole(h, { width: 390 });
+    // the app's bridge with the biometric check passing and the session token in its key store
+    await o.context.addInitScript((t: string) => {
+      (window as unknown as Record<string, unknown>).QuillmoorBridge = {
+        call(target: string, method: string) {
+          if (target === 'BiometricAuth' && method === 'isAvailable') return Promise.resolve({ isAvailable: true });
+          if (target === 'BiometricAuth' && method === 'getCredentials') return Promise.resolve({ username: 'session', password: t });
+          return Promise.resolve({});
+        },
+      };
+    }, token);
+    await o.context.addInitScript(recorder, STAGES);
+    await o.page.goto(h.url + '/admin/');
+    await o.page.locator('#app').waitFor({ state: 'visible' });
+    await o.page.locator('#lock-screen').waitFor({ state: 'hidden' });
+    await o.page.waitForTimeout(300);
+    const drawn = await o.page.evaluate(() => (window as unknown as { __drawn: string[] }).__drawn);
+    expect(drawn.filter((s) => s === 'setup' || s === 'signin' || s === 'otp-secret')).toEqual([]);
+    expect(await o.page.locator('#lock-screen').isVisible()).toBe(false);
+    // the page's token-less question at start, then the credential's: not answered by the first
+    expect(statusAsks().map((r) => r.headers.authorization ?? '')).toEqual(['', 'Bearer ' + token]);
     expect(o.errors).toEqual([]);
     await o.context.close();
   });
