@@ -4,7 +4,8 @@
 // reveal, password change), the optional wipe after ten failures in a row,
 // and removal of the stored wallet. The lock-out lives in two plain storage
 // entries, so it survives a restart; no timer runs. Checks are serialised
-// across every tab of the origin, so tabs cannot guess side by side.
+// across every tab of the origin, so tabs cannot guess side by side, and each
+// starts from the counts the one before it left (attemptLedger.ts).
 import { store } from '../platform';
 import { appAlert, appConfirm } from '../ui/dialogs';
 import { explainError } from '../ui/explain';
@@ -18,6 +19,7 @@ import { openWalletFromText, scrubWalletSecrets, sessionHooks, type AccountStore
 import { walletState } from './state';
 import { clearVault, getVault, saveVault, shortAddress, vaultAddress } from './store';
 import { quietly } from './quietly';
+import { catchUp, recordCounts, recorded, UL_SEQ_KEY, type LedgerEntry } from './attemptLedger';
 
 export const UL_FAILS_KEY = 'usdt_wallet_ulfails';
 export const UL_BLOCK_KEY = 'usdt_wallet_ulblock';
@@ -73,6 +75,21 @@ export function unlockBlockedUntil(): number {
 export function resetUnlockFails(): void {
   store.remove(UL_FAILS_KEY);
   store.remove(UL_BLOCK_KEY);
+  recordCounts(0, 0);
+}
+
+/** Keeps what was just written where the next tab to check is sure to read it. */
+function noteCounts(): void {
+  recordCounts(loadUnlockFails(), unlockBlockedUntil());
+}
+
+/** This tab's copy of the counts lags the recorded ones: the recorded ones stand, never less than the copy says. */
+function adoptLedger(entry: LedgerEntry): void {
+  const fails = Math.max(entry.fails, loadUnlockFails());
+  const block = Math.max(entry.block, unlockBlockedUntil());
+  if (fails > 0) store.set(UL_FAILS_KEY, String(fails));
+  if (block > 0) store.set(UL_BLOCK_KEY, String(block));
+  store.set(UL_SEQ_KEY, String(entry.seq));
 }
 
 /** Wait after the n-th failure in a row: none below 3, then 5 s doubling up to 60 s. */
@@ -110,6 +127,7 @@ function countAhead(now: number): number {
   store.set(UL_FAILS_KEY, String(count));
   const wait = lockoutWaitMs(count);
   if (wait > 0) store.set(UL_BLOCK_KEY, String(now + wait));
+  noteCounts();
   return count;
 }
 
@@ -127,6 +145,7 @@ function settleFail(count: number, mayWipe: boolean, now: number): string | null
   const wait = lockoutWaitMs(count);
   if (wait <= 0) return null;
   store.set(UL_BLOCK_KEY, String(now + wait));
+  noteCounts();
   let notice = t('lock.wait', { s: Math.ceil(wait / 1000) });
   if (armed && count < UL_WIPE_AT) notice += t('lock.wipeLeft', { n: UL_WIPE_AT - count });
   showStatus(notice, 'error');
@@ -140,6 +159,7 @@ function settleFail(count: number, mayWipe: boolean, now: number): string | null
 export function registerUnlockFail(now: number = Date.now(), mayWipe: boolean = walletState.currentWallet === null): string | null {
   const count = loadUnlockFails() + 1;
   store.set(UL_FAILS_KEY, String(count));
+  noteCounts();
   return settleFail(count, mayWipe, now);
 }
 
@@ -245,7 +265,18 @@ function showFailure(text: string, notice: string | null): void {
   showStatus(notice ? `${text} · ${notice}` : text, 'error');
 }
 
+/** In the lock: starts from every count earlier holders wrote, and leaves its own where the next holder reads them. */
 async function countedAttempt(open: () => Promise<boolean>, opts: AttemptOptions): Promise<AttemptOutcome> {
+  const behind = await catchUp();
+  if (behind) adoptLedger(behind);
+  try {
+    return await checkCounted(open, opts);
+  } finally {
+    await recorded();
+  }
+}
+
+async function checkCounted(open: () => Promise<boolean>, opts: AttemptOptions): Promise<AttemptOutcome> {
   // another tab's failure may have set a block while this one waited its turn
   if (lockoutBlocked()) return 'blocked';
   if (opts.current && !opts.current()) return 'busy';
