@@ -1,7 +1,8 @@
 // The console's first load: the page holds only the sign-in and setup forms,
 // no form shows before the server's status picks one (the answer is held here,
 // so a form drawn early would be seen), the status the page's head asks for is
-// not asked again, and the console's tabs and styles arrive with its script.
+// not asked again, and the console's tabs and styles arrive with its script
+// without moving the form.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './harness';
 import { adminState, lockAddress, routes as adminRoutes } from '../testkit/routes/admin.mjs';
@@ -28,14 +29,23 @@ beforeEach(() => { h.backend.clearLog(); });
 
 /** In the page from its first frame: each stage in the order it was first drawn, and the shell's layout then. */
 function recorder(stages: string[]) {
-  const w = window as unknown as { __drawn: string[]; __appDisplay: string; __tabsAtFirst: number };
+  const w = window as unknown as { __drawn: string[]; __appDisplay: string; __tabsAtFirst: number; __lookAtFirst: string[]; __look: (id: string) => string[] };
   w.__drawn = [];
+  // where a stage's controls stand and how they are painted
+  w.__look = (id) => [...document.querySelectorAll<HTMLElement>(`#${id} input, #${id} button, #login-msg, #auth .auth-card`)].map((el) => {
+    const r = el.getBoundingClientRect();
+    const c = getComputedStyle(el);
+    return [el.id || el.className, Math.round(r.x), Math.round(r.y), Math.round(r.width), Math.round(r.height), c.color, c.backgroundColor, c.fontSize].join(' ');
+  });
   const tick = () => {
     for (const id of stages) {
       const el = document.getElementById(id);
       if (!el || w.__drawn.includes(id) || el.getClientRects().length === 0) continue;
       w.__drawn.push(id);
-      if (w.__drawn.length === 1) w.__tabsAtFirst = document.querySelectorAll('[id^="tab-"]').length;
+      if (w.__drawn.length === 1) {
+        w.__tabsAtFirst = document.querySelectorAll('[id^="tab-"]').length;
+        w.__lookAtFirst = w.__look(id);
+      }
       if (id === 'app') w.__appDisplay = getComputedStyle(el).display;
     }
     requestAnimationFrame(tick);
@@ -91,6 +101,14 @@ describe('the console\'s first load', () => {
     expect(statusAsks().map((r) => r.headers.authorization ?? '')).toEqual(['']);
     // the page itself holds the forms only: the form did not wait for the console
     expect(o.tabsAtFirst).toBe(0);
+    // the console, fetched while idle on the form, moves nothing of the form and repaints none of it
+    await o.page.locator('#app').waitFor({ state: 'attached' });
+    const [first, now] = await o.page.evaluate((id: string) => {
+      const w = window as unknown as { __lookAtFirst: string[]; __look: (id: string) => string[] };
+      return [w.__lookAtFirst, w.__look(id)];
+    }, drawn[0]);
+    expect(first.length).toBeGreaterThan(2);
+    expect(now).toEqual(first);
     expect(o.errors).toEqual([]);
     expect(o.warnings).toEqual([]);
     adminState(h.backend.state).lockouts.clear();
