@@ -96,8 +96,9 @@ describe('what the first load fetches', () => {
   it('leaves the QR decoder out until the scanner opens; then it is fetched once and decodes a picked image', async () => {
     const { page, errors } = await h.newPage();
     await page.setViewportSize({ width: 400, height: 960 });
+    // by kind: the page's loader checks a script with a plain fetch before it imports it
     const decoder: string[] = [];
-    page.on('request', (r) => { if (isDecoder(r.url())) decoder.push(r.url()); });
+    page.on('request', (r) => { if (isDecoder(r.url())) decoder.push(r.resourceType()); });
     await page.goto(h.url + '/');
     await onScreen(page, 'menu-section');
     await stageIn(page);
@@ -110,11 +111,12 @@ describe('what the first load fetches', () => {
     await onScreen(page, 'import-pk-section');
     await page.click('#import-pk-section [data-action="openScanner"]');
     await page.waitForFunction(() => document.getElementById('scanner-overlay')?.classList.contains('open'));
-    await expect.poll(() => decoder.length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => decoder.length, { timeout: 10_000 }).toBe(2);
     await page.setInputFiles('#qr-file', { name: 'key.png', mimeType: 'image/png', buffer: await qrPng(KEY) });
     await expect.poll(() => page.inputValue('#import-pk-input'), { timeout: 10_000 }).toBe(KEY);
     await toastHas(page, 'تم قراءة العنوان من QR');
-    expect(decoder).toHaveLength(1);
+    // once: the check, then the module read from what it fetched
+    expect(decoder.sort()).toEqual(['fetch', 'script']);
     expect(errors).toEqual([]);
   }, 60_000);
 });
@@ -332,15 +334,20 @@ describe('the parts of the application after the home', () => {
   const partOf = (url: string) => /\/assets\/part-([a-z]+)-[^/]*\.js(\?|$)/.exec(url)?.[1] ?? '';
   const PARTS = ['chat', 'checker', 'engage', 'history', 'push', 'resources', 'send', 'swap', 'update'];
 
-  /** Every part's script is held (not answered) until `release()`, a refused one fails until allowed; `asked` lists the parts asked for, in order. */
-  async function holdParts(context: BrowserContext): Promise<{ asked: string[]; release: () => void; refuse: (name: string) => void; allow: (name: string) => void }> {
+  /**
+   * Every part's script is held (not answered) until `release()`, a refused one fails until allowed; `asked` lists the parts asked for, in order,
+   * `loads` those whose module was loaded (the loader's check before it is a plain fetch).
+   */
+  async function holdParts(context: BrowserContext): Promise<{ asked: string[]; loads: string[]; release: () => void; refuse: (name: string) => void; allow: (name: string) => void }> {
     const asked: string[] = [];
+    const loads: string[] = [];
     const waiting: Array<() => void> = [];
     const refused = new Set<string>();
     let open = false;
     await context.route('**/assets/part-*.js', (route) => {
       const name = partOf(route.request().url());
       asked.push(name);
+      if (route.request().resourceType() === 'script') loads.push(name);
       if (refused.has(name)) return route.abort('internetdisconnected');
       if (open) return route.continue();
       waiting.push(() => { void route.continue(); });
@@ -348,6 +355,7 @@ describe('the parts of the application after the home', () => {
     });
     return {
       asked,
+      loads,
       release: () => { open = true; for (const go of waiting.splice(0)) go(); },
       refuse: (name) => { refused.add(name); },
       allow: (name) => { refused.delete(name); },
@@ -366,8 +374,9 @@ describe('the parts of the application after the home', () => {
     held.release();
     await expect.poll(() => [...new Set(held.asked)].sort(), { timeout: 20_000 }).toEqual(PARTS);
     await page.waitForFunction(() => !!document.getElementById('swap-section') && !!document.getElementById('chat-sheet'));
-    // each part once
-    expect(held.asked.length).toBe(PARTS.length);
+    // each part once: its check and its load (a routed page keeps no HTTP cache, so the load asks again)
+    await expect.poll(() => held.loads.length, { timeout: 20_000 }).toBe(PARTS.length);
+    expect(held.asked.length).toBe(2 * PARTS.length);
     expect(errors).toEqual([]);
   });
 
