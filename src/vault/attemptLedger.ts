@@ -91,6 +91,11 @@ function validEntry(v: unknown): LedgerEntry | null {
   return ok(seq) && ok(fails) && ok(block) ? { seq, fails, block } : null;
 }
 
+/** Opens the database ahead, while the tab waits for the lock: the read in it is then one transaction. */
+export function warmLedger(): void {
+  void openDb();
+}
+
 /** The last recorded entry; null where IndexedDB is missing, refused or holds none. */
 export async function readLedger(): Promise<LedgerEntry | null> {
   const db = await openDb();

@@ -19,7 +19,7 @@ import { openWalletFromText, scrubWalletSecrets, sessionHooks, type AccountStore
 import { walletState } from './state';
 import { clearVault, getVault, saveVault, shortAddress, vaultAddress } from './store';
 import { quietly } from './quietly';
-import { catchUp, recordCounts, recorded, UL_SEQ_KEY, type LedgerEntry } from './attemptLedger';
+import { catchUp, recordCounts, recorded, warmLedger, UL_SEQ_KEY, type LedgerEntry } from './attemptLedger';
 
 export const UL_FAILS_KEY = 'usdt_wallet_ulfails';
 export const UL_BLOCK_KEY = 'usdt_wallet_ulblock';
@@ -325,6 +325,7 @@ export async function passwordAttempt(open: () => Promise<boolean>, opts: Attemp
   if (attemptRunning) return 'busy';
   if (counted && lockoutBlocked()) return 'blocked';
   attemptRunning = true;
+  if (counted) warmLedger();
   try {
     return counted ? await withAttemptLock(() => countedAttempt(open, opts)) : await uncountedAttempt(open, opts);
   } finally {
