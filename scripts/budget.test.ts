@@ -11,7 +11,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
-import { beforeHomeFiles, chunksNamed, firstScreenFiles, gzipBytes, partChunks, staticImports, withStaticImports } from './chunks.mjs';
+import { beforeHomeFiles, chunksNamed, firstScreenFiles, gzipBytes, partChunks, staticImports, tagAttrs, withStaticImports } from './chunks.mjs';
 import { PART_MARKUP } from '../src/app/partMarkup';
 import { EN_BASE } from '../public/i18n/en';
 import { AR_BASE } from '../public/i18n/ar';
@@ -25,6 +25,8 @@ const SCRIPT_BUDGET = 60 * 1024;
 const CSS_BUDGET = 10 * 1024;
 /** Script before the wallet home can show, in each language: the first screen, its page texts, the stage and its runtime texts. */
 const HOME_BUDGET = 150 * 1024;
+/** The admin console's page with the script and styles it links: what comes before its sign-in or setup form. */
+const ADMIN_BUDGET = 10 * 1024;
 
 const gz = (files: string[]) => gzipBytes(files);
 const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
@@ -179,5 +181,26 @@ describe('first-screen size budget', () => {
     }
     // the scanner's decoder comes when a code is read
     expect(chunksNamed(dist, 'jsQR').filter((f) => files.includes(f))).toEqual([]);
+  });
+
+  it(`serves the admin console's forms in at most ${kb(ADMIN_BUDGET)} gzip of page, script and styles; its tabs come with its later chunk only`, () => {
+    const page = join(dist, 'admin', 'index.html');
+    const html = readFileSync(page, 'utf8');
+    const at = (p: string) => resolve(dist, 'admin', p);
+    const scripts = withStaticImports([
+      ...tagAttrs(html, 'script', 'src', /\btype\s*=\s*["']module["']/i),
+      ...tagAttrs(html, 'link', 'href', /\brel\s*=\s*["']modulepreload["']/i),
+    ].map(at));
+    const styles = tagAttrs(html, 'link', 'href', /\brel\s*=\s*["']stylesheet["']/i).map(at);
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(styles.length).toBeGreaterThan(0);
+    const size = gz([page, ...scripts, ...styles]);
+    expect(size, `${kb(size)} gzip in ${[page, ...scripts, ...styles].map((f) => f.slice(dist.length + 1)).join(', ')}`).toBeLessThanOrEqual(ADMIN_BUDGET);
+    const tabs = [...readFileSync(join(PUB, 'admin', 'console.html'), 'utf8').matchAll(/\bid="(tab-[^"]+)"/g)].map((m) => m[1]);
+    expect(tabs.length).toBeGreaterThan(5);
+    const first = html + codeOf(scripts);
+    expect(tabs.filter((id) => has(first, id))).toEqual([]);
+    const later = codeOf(chunksNamed(dist, 'console'));
+    expect(tabs.filter((id) => !has(later, id))).toEqual([]);
   });
 });
