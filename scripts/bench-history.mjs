@@ -62,6 +62,7 @@ const kinds = Object.keys(phone[0].renders.results);
 for (const k of kinds) console.log(`  ${k.padEnd(14)} ${phone.map((p) => ms(p.renders.results[k].max).padStart(10)).join(' ')}`);
 console.log(`  slowest of all: ${ms(Math.max(...phone.flatMap((p) => kinds.map((k) => p.renders.results[k].max))))}`);
 console.log(`  (the first render comes 150 ms after the screen is made: the least a load waits on the network, idle time in which the screen readies its formats)`);
+console.log(`  the first render to the end of the frame that shows it: ${phone.map((p) => ms(p.renders.toFrame)).join(', ')}`);
 console.log(`  the first render's whole page of 150 rows in (its rows past the first screens come in slices after the frame): ${phone.map((p) => ms(p.renders.wholePage)).join(', ')}`);
 console.log(`  first render the instant the screen is made, nothing readied: ${phone.map((p) => ms(p.cold)).join(', ')}`);
 console.log(`history scrolling, all ${sc.rows} rows shown, 4x CPU: ${sc.rowsInList} rows in the list, ${sc.nodes} page nodes (at most ${sc.maxNodes} while scrolling)`);

@@ -112,11 +112,14 @@ async function run(rounds: number) {
   // is idle in that wait, as it is in the app.
   const firsts: { script: number; frame: number }[] = [];
   let wholePage = 0;
+  let toFrame = 0;
   for (let i = 0; i < rounds; i++) {
     next = all.map((r) => ({ ...r }));
     const fresh = makeScreen();
     await new Promise((r) => setTimeout(r, LOAD_WAIT_MS));
     const t0 = performance.now();
+    // asked first, so it ends with the frame, before anything the render put after it
+    const frameDone = i === 0 ? new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))) : null;
     show();
     state.items = next;
     fresh.render();
@@ -124,8 +127,11 @@ async function run(rounds: number) {
     void list.offsetHeight;
     void sendList.offsetHeight;
     firsts.push({ script: t1 - t0, frame: performance.now() - t0 });
-    // the rows past the first screens follow after the frame: when the whole page is in
+    // the frame that shows it: the rows on screen are laid out there (the list's rows lay out only when on screen)
     if (i === 0) {
+      await frameDone;
+      toFrame = performance.now() - t0;
+      // the rows past the first screens follow after the frame: when the whole page is in
       while (list.querySelectorAll('.hxRow').length < Math.min(PAGE_SIZE, next.length)) await new Promise((r) => requestAnimationFrame(r));
       wholePage = performance.now() - t0;
     }
@@ -168,7 +174,7 @@ async function run(rounds: number) {
     mini.renderSendLog(sendList, PEERS[i % 9], 'usdt');
     mini.peerStatsFor(PEERS[i % 9], 'usdt');
   });
-  return { wholePage, rows: all.length, drawn: list.querySelectorAll('.hxRow').length, coldSearch: median(cold), results, scroll: () => scroll(screen, state, list) };
+  return { wholePage, toFrame, rows: all.length, drawn: list.querySelectorAll('.hxRow').length, coldSearch: median(cold), results, scroll: () => scroll(screen, state, list) };
 }
 
 let current: (() => Promise<Scroll>) | null = null;
