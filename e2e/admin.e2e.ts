@@ -103,6 +103,37 @@ describe('first setup and sign-in', () => {
     adminState(h.backend.state).lockouts.clear();
     await context.close();
   });
+
+  it('a console that could not be fetched says so at sign-in and comes at the next sign-in once the connection is back', async () => {
+    const { page, context, errors } = await open();
+    const secret = await setUp(page);
+    // a fresh page whose rest of the console, script and style, cannot be fetched, even while idle on the form
+    let refuse = true;
+    const refused: string[] = [];
+    await context.route('**/assets/console-*', (r) => {
+      if (!refuse) return r.continue();
+      refused.push(r.request().url());
+      return r.abort('internetdisconnected');
+    });
+    await page.goto(h.url + '/admin/');
+    await page.locator('#signin').waitFor({ state: 'visible' });
+    await page.fill('#li-user', 'root');
+    await page.fill('#li-pass', PASS);
+    await page.fill('#li-otp', freshCode(secret));
+    await page.click('[data-action="doLogin"]');
+    await expect.poll(() => txt(page, '#login-msg')).toBe('لا يمكن الوصول للخادم — تأكد أنه يعمل');
+    expect(await visible(page, '#app')).toBe(false);
+    expect(refused.length).toBeGreaterThan(0);
+
+    refuse = false;
+    await page.fill('#li-pass', PASS);
+    await page.fill('#li-otp', freshCode(secret));
+    await page.click('[data-action="doLogin"]');
+    await page.locator('#app').waitFor({ state: 'visible' });
+    expect(await txt(page, '#pg-title')).toBe('نظرة عامة');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
 
 describe('operators and permissions', () => {
