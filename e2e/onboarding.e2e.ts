@@ -284,3 +284,62 @@ describe('lock-out', () => {
     expect(await active(page)).toBe('open-section');
   }, 60_000);
 });
+
+describe('the wallet home before the password is checked', () => {
+  // slow enough that frames pass while the derivation runs
+  let vault = '';
+  beforeAll(async () => {
+    setTestKdfIterations(300_000);
+    vault = JSON.stringify(await buildWalletFile({ type: 'raw-private-key', secret: RAW, password: PW, address: getAddressFromPrivateKey(RAW) }));
+    setTestKdfIterations(null);
+  });
+
+  it('a wrong password: the home is laid out ahead but never shown, tapped, focused or left changed; the right one opens it', async () => {
+    const { page } = await openPage({ usdt_wallet_vault: vault });
+
+    await page.goto(h.url + '/');
+    await onScreen(page, 'unlock-section');
+    // the application stage (the home's markup) is in
+    await page.waitForFunction(() => typeof (window as unknown as { applyLangFx?: unknown }).applyLangFx === 'function', null, { timeout: 20_000 });
+    const before = await page.evaluate(() => {
+      const d = document.getElementById('dashboard-section')!;
+      return { style: d.getAttribute('style'), cls: d.className, attrs: d.getAttributeNames().sort() };
+    });
+    await page.evaluate(() => {
+      const d = document.getElementById('dashboard-section')!;
+      const w = window as unknown as { __warm: { touched: number; frames: string[]; stop: boolean } };
+      w.__warm = { touched: 0, frames: [], stop: false };
+      new MutationObserver((ms) => { w.__warm.touched += ms.length; }).observe(d, { attributes: true });
+      // every frame from the tap on: is any of the home displayed, hit or focused?
+      const tick = () => {
+        const hits = [[200, 150], [200, 400], [200, 700]].some(([x, y]) => d.contains(document.elementFromPoint(x, y)));
+        const shown = getComputedStyle(d).display !== 'none' || d.checkVisibility() || hits || d.contains(document.activeElement);
+        w.__warm.frames.push(shown ? 'shown' : 'hidden');
+        if (!w.__warm.stop) requestAnimationFrame(tick);
+      };
+      document.getElementById('unlock-btn')!.addEventListener('click', () => requestAnimationFrame(tick), { once: true });
+    });
+    await page.fill('#unlock-password', 'wrong password');
+    await page.click('#unlock-btn');
+    await toastHas(page, 'خطأ: ');
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { __warm: { touched: number; frames: string[]; stop: boolean } };
+      w.__warm.stop = true;
+      const d = document.getElementById('dashboard-section')!;
+      return { ...w.__warm, style: d.getAttribute('style'), cls: d.className, attrs: d.getAttributeNames().sort() };
+    });
+    // the home was laid out while the password was checked, and no frame showed any of it
+    expect(seen.touched).toBeGreaterThan(0);
+    expect(seen.frames.length).toBeGreaterThan(2);
+    expect(seen.frames.filter((f) => f !== 'hidden')).toEqual([]);
+    expect({ style: seen.style, cls: seen.cls, attrs: seen.attrs }).toEqual(before);
+    expect(await active(page)).toBe('unlock-section');
+    expect(await page.textContent('#dash-address')).toBe('');
+
+    await page.fill('#unlock-password', PW);
+    await page.click('#unlock-btn');
+    await onScreen(page, 'dashboard-section');
+    expect(await page.textContent('#dash-address')).toBe(getAddressFromPrivateKey(RAW));
+    expect(await page.evaluate(() => document.getElementById('dashboard-section')!.getAttribute('style'))).toBe(before.style);
+  }, 60_000);
+});

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { afterPaint, beforeFrame } from './frame';
+import { afterPaint, beforeFrame, warmLayout } from './frame';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -46,5 +46,43 @@ describe('beforeFrame', () => {
     run();
     await vi.advanceTimersByTimeAsync(20);
     expect(fn).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('warmLayout', () => {
+  const section = (attrs: string) => {
+    document.body.innerHTML = `<main><section id="s" class="section" ${attrs}><button id="b">x</button></section></main>`;
+    return document.getElementById('s')!;
+  };
+
+  it.each([
+    ['no inline style', '', null],
+    ['an inline style of its own', 'style="color: red;"', 'color: red;'],
+  ])('lays the screen out under the warming mark, and leaves %s exactly as it was', (_n, attrs, want) => {
+    const el = section(attrs);
+    const seen: string[] = [];
+    const rect = vi.spyOn(el, 'getBoundingClientRect').mockImplementation(() => {
+      seen.push(el.className);
+      return new DOMRect();
+    });
+    warmLayout('s');
+    expect(seen).toEqual(['section warming']);
+    expect(el.getAttribute('style')).toBe(want);
+    expect(el.getAttribute('class')).toBe('section');
+    rect.mockRestore();
+  });
+
+  it('leaves the shown screen and a missing one alone, and a failing layout read takes the mark off too', () => {
+    const el = section('');
+    el.className = 'section active';
+    const rect = vi.spyOn(el, 'getBoundingClientRect');
+    warmLayout('s');
+    warmLayout('nowhere');
+    expect(rect).not.toHaveBeenCalled();
+    expect(el.className).toBe('section active');
+    el.className = 'section';
+    rect.mockImplementation(() => { throw new Error('no layout'); });
+    expect(() => warmLayout('s')).not.toThrow();
+    expect(el.getAttribute('class')).toBe('section');
   });
 });

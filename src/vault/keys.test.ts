@@ -7,8 +7,10 @@ import {
   arrayBufferToBase64, base64ToArrayBuffer, buildWalletFile, bytesToHex, decryptData, deriveAhead, deriveKey, derivePrivateKey,
   encryptData, getAddressFromPrivateKey, getEvmAddressFromPrivateKey, recordIterations, setTestKdfIterations,
   derivePrivateKeys, validatePrivateKeyHex, walletAddresses, warmAddressDerivation, warmSeedDerivation,
+  addressesOfPublicKey, deriveKeyPairs, deriveSeedKeys,
 } from './keys';
 import { computeAddress } from 'ethers';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
 
 const ABANDON = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const FAST = 1000;
@@ -125,6 +127,60 @@ describe('derivation', () => {
     ['empty', ''],
   ])('refuses %s', async (_label, phrase) => {
     await expect(derivePrivateKey(phrase)).rejects.toThrow(BAD_MNEMONIC_MSG);
+  });
+});
+
+describe('BIP-32 steps, held to the HD-key library', () => {
+  const hex = (h: string) => Uint8Array.from(Buffer.from(h, 'hex'));
+  const library = (seed: Uint8Array, path: string) => {
+    const node = HDKey.fromMasterSeed(seed).derive(path);
+    return { privateKey: bytesToHex(node.privateKey!), publicKey: bytesToHex(secp256k1.getPublicKey(node.privateKey!, false)) };
+  };
+  const ours = (seed: Uint8Array, paths: string[]) =>
+    deriveSeedKeys(seed, paths).map((k) => ({ privateKey: k.privateKey, publicKey: bytesToHex(k.publicKey) }));
+
+  it.each([
+    // the standard's own test vectors 1 and 2, each level
+    ['000102030405060708090a0b0c0d0e0f', ['m', "m/0'", "m/0'/1", "m/0'/1/2'", "m/0'/1/2'/2", "m/0'/1/2'/2/1000000000"]],
+    ['fffcf9f6f3f0edeae7e4e1dedbd8d5d2cfccc9c6c3c0bdbab7b4b1aeaba8a5a29f9c999693908d8a8784817e7b7875726f6c696663605d5a5754514e4b484542',
+      ['m/0', "m/0/2147483647'", "m/0/2147483647'/1", "m/0/2147483647'/1/2147483646'", "m/0/2147483647'/1/2147483646'/2"]],
+  ])('seed %s: every level', (seedHex, paths) => {
+    const seed = hex(seedHex);
+    expect(ours(seed, paths)).toEqual(paths.map((p) => library(seed, p)));
+  });
+
+  it('the last level of vector 1 is the standard\'s key', () => {
+    expect(deriveSeedKeys(hex('000102030405060708090a0b0c0d0e0f'), ["m/0'/1/2'/2/1000000000"])[0].privateKey)
+      .toBe('471b76e389e528d6de6d816857e012c5455051cad6660850e58372a6c3e6e7c8');
+  });
+
+  it('the wallet paths of random seeds, shared levels derived once, in any order', () => {
+    for (let n = 0; n < 12; n++) {
+      const seed = new Uint8Array(64);
+      globalThis.crypto.getRandomValues(seed);
+      const paths = n % 2 ? [EVM_PATH, TRON_PATH] : [TRON_PATH, EVM_PATH, TRON_PATH];
+      expect(ours(seed, paths)).toEqual(paths.map((p) => library(seed, p)));
+    }
+  });
+
+  it.each([
+    ['no m', "44'/195'/0'/0/0"],
+    ['an index of 2^31', 'm/2147483648'],
+    ['a hardened index of 2^31', "m/2147483648'"],
+    ['an empty level', "m//0"],
+    ['a sign', 'm/-1'],
+    ['text', 'm/x'],
+  ])('refuses a path with %s', (_n, path) => {
+    expect(() => deriveSeedKeys(new Uint8Array(64).fill(1), [path])).toThrow(new Error(DERIVE_FAILED_MSG));
+  });
+
+  it('addresses from the derived public key are those of the key; a phrase with a bad checksum gets none', async () => {
+    const [tron, evm] = await deriveKeyPairs(ABANDON, '', [TRON_PATH, EVM_PATH]);
+    expect(addressesOfPublicKey(tron.publicKey).tron).toBe('TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH');
+    expect(addressesOfPublicKey(evm.publicKey).evm).toBe('0x9858EfFD232B4033E47d90003D41EC34EcaEda94');
+    expect(addressesOfPublicKey(evm.publicKey)).toEqual(walletAddresses(evm.privateKey));
+    expect(() => addressesOfPublicKey(secp256k1.getPublicKey(hex(tron.privateKey), true))).toThrow(new Error(DERIVE_FAILED_MSG));
+    await expect(deriveKeyPairs(ABANDON.replace(/about$/, 'abandon'), '', [TRON_PATH])).rejects.toThrow(BAD_MNEMONIC_MSG);
   });
 });
 

@@ -1,12 +1,13 @@
 // Key derivation and the encrypted wallet record. Pure: no storage, no screen.
-// PBKDF2 and AES-GCM come from Web Crypto; BIP-39/32, secp256k1, Keccak and
-// Base58Check from the audited @scure/@noble libraries.
+// PBKDF2 and AES-GCM come from Web Crypto; BIP-39, secp256k1, HMAC-SHA-512,
+// Keccak and Base58Check from the audited @scure/@noble libraries, and the
+// BIP-32 steps over them below.
 import { mnemonicToSeedWebcrypto, validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
-import { HDKey } from '@scure/bip32';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
-import { sha256 } from '@noble/hashes/sha2.js';
+import { sha256, sha512 } from '@noble/hashes/sha2.js';
+import { hmac } from '@noble/hashes/hmac.js';
 import { createBase58check } from '@scure/base';
 import { evmAddressOfKey } from '../chain/abiword';
 import { checksumAddress } from '../ui/evmaddr';
@@ -103,16 +104,18 @@ export function arrayBufferToBase64(bytes: Uint8Array | ArrayBuffer): string {
 }
 
 /** AES-256-GCM key from a password; 0 or no count means the legacy count. */
-export async function deriveKey(password: string, salt: Uint8Array<ArrayBuffer>, iterations?: number): Promise<CryptoKey> {
+export async function deriveKey(password: string, salt: Uint8Array<ArrayBuffer>, iterations?: number, onStarted?: () => void): Promise<CryptoKey> {
   const iter = iterations && iterations > 0 ? iterations : LEGACY_KDF_ITERATIONS;
   const base = await subtle().importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, ['deriveKey']);
-  return subtle().deriveKey(
+  const key = subtle().deriveKey(
     { name: 'PBKDF2', hash: 'SHA-256', salt, iterations: iter },
     base,
     { name: 'AES-GCM', length: 256 },
     false,
     ['encrypt', 'decrypt'],
   );
+  onStarted?.();
+  return key;
 }
 
 /** Seals a secret under a password with fresh salt and IV. The password is used exactly as typed. */
@@ -136,15 +139,24 @@ export function recordIterations(iter: unknown): number {
 // of that same record and password that follows; the check itself is unchanged.
 let ahead: { salt: string; iter: number; password: string; key: Promise<CryptoKey> } | null = null;
 
-/** Starts deriving the key of `password` for a stored record ahead of its check. Never throws. */
-export function deriveAhead(record: unknown, password: string): void {
+/**
+ * Starts deriving the key of `password` for a stored record ahead of its
+ * check; `whileRunning` is called once the derivation runs off this thread
+ * (not at all when none started). Never throws.
+ */
+export function deriveAhead(record: unknown, password: string, whileRunning?: () => void): void {
   ahead = null;
   try {
     const rec = record as { salt?: unknown; iter?: unknown } | null;
     if (!rec || typeof rec !== 'object' || typeof rec.salt !== 'string' || typeof password !== 'string' || password === '') return;
     const iter = recordIterations(rec.iter);
     if (!Number.isFinite(iter) || iter > MAX_KDF_ITERATIONS) return;
-    const key = deriveKey(password, base64ToArrayBuffer(rec.salt), iter);
+    const started = () => {
+      try {
+        whileRunning?.();
+      } catch { /* the caller's own work */ }
+    };
+    const key = deriveKey(password, base64ToArrayBuffer(rec.salt), iter, started);
     key.catch(() => {});
     ahead = { salt: rec.salt, iter, password, key };
   } catch {
@@ -192,22 +204,120 @@ export async function derivePrivateKey(mnemonic: string, passphrase = '', path: 
 
 /** The private keys at each of `paths`, from one check of the phrase and one seed. */
 export async function derivePrivateKeys(mnemonic: string, passphrase: string, paths: readonly string[]): Promise<string[]> {
-  if (typeof mnemonic !== 'string' || !validateMnemonic(mnemonic, wordlist)) throw new Error(BAD_MNEMONIC_MSG);
-  // the browser's own PBKDF2: the plain-script one held the main thread for a quarter second on a phone
-  const seed = await mnemonicToSeedWebcrypto(mnemonic, passphrase ?? '');
-  const root = HDKey.fromMasterSeed(seed);
-  seed.fill(0);
+  return (await deriveKeyPairs(mnemonic, passphrase, paths)).map((k) => k.privateKey);
+}
+
+/** A derived private key (64 lower-case hex) with its uncompressed public key. */
+export interface DerivedKey {
+  privateKey: string;
+  publicKey: Uint8Array;
+}
+
+/** The keys at each of `paths`, from one check of the phrase and one seed. */
+export async function deriveKeyPairs(mnemonic: string, passphrase: string, paths: readonly string[]): Promise<DerivedKey[]> {
+  if (typeof mnemonic !== 'string') throw new Error(BAD_MNEMONIC_MSG);
+  // the browser's own PBKDF2 (the plain-script one held the main thread for a quarter
+  // second on a phone); the phrase is checked while it runs, and a bad one gets no keys
+  let pending: Promise<Uint8Array>;
   try {
-    return paths.map((path) => {
-      const node = root.derive(path);
-      const pk = node.privateKey;
-      if (!pk) throw new Error(DERIVE_FAILED_MSG);
-      const hex = bytesToHex(pk);
-      node.wipePrivateData();
-      return hex;
+    pending = mnemonicToSeedWebcrypto(mnemonic, passphrase ?? '');
+  } catch {
+    throw new Error(BAD_MNEMONIC_MSG);
+  }
+  let valid = false;
+  try {
+    valid = validateMnemonic(mnemonic, wordlist);
+  } finally {
+    if (!valid) pending.then((seed) => seed.fill(0), () => {});
+  }
+  if (!valid) throw new Error(BAD_MNEMONIC_MSG);
+  const seed = await pending;
+  try {
+    return deriveSeedKeys(seed, paths);
+  } finally {
+    seed.fill(0);
+  }
+}
+
+// BIP-32's private derivation, over the curve library's scalar field and
+// public keys and the hash library's HMAC-SHA-512. The HD-key library computes
+// a public key and its hash at every level; a hardened level needs neither,
+// so a five-level path here costs three public keys instead of six (the tests
+// hold both to the same keys).
+const Fn = secp256k1.Point.Fn;
+const HARDENED = 0x80000000;
+const MASTER_SECRET = new TextEncoder().encode('Bitcoin seed');
+
+interface ExtKey {
+  key: Uint8Array;
+  chain: Uint8Array;
+}
+
+function wipe(k: ExtKey): void {
+  k.key.fill(0);
+  k.chain.fill(0);
+}
+
+function childIndexes(path: string): number[] {
+  if (typeof path !== 'string' || !/^m(\/\d+'?)*$/.test(path)) throw new Error(DERIVE_FAILED_MSG);
+  return path.split('/').slice(1).map((c) => {
+    const n = Number(c.endsWith("'") ? c.slice(0, -1) : c);
+    if (!Number.isSafeInteger(n) || n >= HARDENED) throw new Error(DERIVE_FAILED_MSG);
+    return c.endsWith("'") ? n + HARDENED : n;
+  });
+}
+
+/** CKDpriv; an index whose tweak is out of range, or whose key is zero, moves on to the next one (BIP-32). */
+function childOf(parent: ExtKey, index: number): ExtKey {
+  for (let i = index; i <= 0xffffffff; i++) {
+    const data = new Uint8Array(37);
+    if (i >= HARDENED) data.set(parent.key, 1);
+    else data.set(secp256k1.getPublicKey(parent.key, true), 0);
+    new DataView(data.buffer).setUint32(33, i, false);
+    const out = hmac(sha512, parent.chain, data);
+    data.fill(0);
+    const tweak = Fn.fromBytes(out.subarray(0, 32), true);
+    if (Fn.isValid(tweak)) {
+      const key = Fn.create(Fn.fromBytes(parent.key) + tweak);
+      if (Fn.isValidNot0(key)) {
+        const child = { key: Fn.toBytes(key), chain: out.slice(32) };
+        out.fill(0);
+        return child;
+      }
+    }
+    out.fill(0);
+  }
+  throw new Error(DERIVE_FAILED_MSG);
+}
+
+/** The keys at each of `paths` from a BIP-39 seed; a level the paths share is derived once. */
+export function deriveSeedKeys(seed: Uint8Array, paths: readonly string[]): DerivedKey[] {
+  const indexes = paths.map(childIndexes);
+  const master = hmac(sha512, MASTER_SECRET, seed);
+  const root: ExtKey = { key: master.slice(0, 32), chain: master.slice(32) };
+  master.fill(0);
+  if (!Fn.isValidNot0(Fn.fromBytes(root.key, true))) {
+    wipe(root);
+    throw new Error(DERIVE_FAILED_MSG);
+  }
+  const nodes = new Map<string, ExtKey>([['', root]]);
+  try {
+    return indexes.map((list) => {
+      let node: ExtKey = root;
+      let at = '';
+      for (const i of list) {
+        at += '/' + i;
+        let next = nodes.get(at);
+        if (!next) {
+          next = childOf(node, i);
+          nodes.set(at, next);
+        }
+        node = next;
+      }
+      return { privateKey: bytesToHex(node.key), publicKey: secp256k1.getPublicKey(node.key, false) };
     });
   } finally {
-    root.wipePrivateData();
+    for (const n of nodes.values()) wipe(n);
   }
 }
 
@@ -238,6 +348,13 @@ export function getAddressFromPrivateKey(privateKeyHex: string): string {
   return tronOf(accountOf(privateKeyHex));
 }
 
+/** Both addresses of an uncompressed public key: TRON's, and EVM's checksummed. */
+export function addressesOfPublicKey(publicKey: Uint8Array): { tron: string; evm: string } {
+  if (!(publicKey instanceof Uint8Array) || publicKey.length !== 65 || publicKey[0] !== 4) throw new Error(DERIVE_FAILED_MSG);
+  const account = keccak_256(publicKey.subarray(1)).subarray(12);
+  return { tron: tronOf(account), evm: checksumAddress(bytesToHex(account)) };
+}
+
 /** Both addresses of one private key from a single public-key computation: TRON's, and EVM's checksummed. */
 export function walletAddresses(privateKeyHex: string): { tron: string; evm: string } {
   const account = accountOf(privateKeyHex);
@@ -265,9 +382,7 @@ export function warmAddressDerivation(): void {
 /** The BIP-32 path of a recovery phrase, from a seed of zeros. */
 export function warmSeedDerivation(): void {
   try {
-    const root = HDKey.fromMasterSeed(new Uint8Array(64));
-    root.derive(TRON_PATH).wipePrivateData();
-    root.wipePrivateData();
+    deriveSeedKeys(new Uint8Array(64), [TRON_PATH]);
   } catch {
     /* see above */
   }

@@ -46,8 +46,12 @@ function seed(files: WalletFile[], active: WalletFile): void {
   localStorage.setItem(VAULT_KEY, JSON.stringify(active));
 }
 
+/** The open's tail (a parked intent among it) runs once the home's frame is drawn: at most 250 ms. */
+const homeDrawn = () => vi.advanceTimersByTimeAsync(250);
+
 async function openAs(f: WalletFile, pw = PW): Promise<void> {
   expect(await openWalletFromText(JSON.stringify(f), pw)).toBe(true);
+  await homeDrawn();
 }
 
 beforeAll(async () => {
@@ -128,6 +132,7 @@ describe('chat taps', () => {
     const going = acctUnlockGo();
     await vi.advanceTimersByTimeAsync(100);
     await going;
+    await homeDrawn();
     expect(walletState.currentWallet?.address).toBe(c.address);
     expect(chatSpy.openSupport).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(700);

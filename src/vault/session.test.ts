@@ -140,9 +140,10 @@ describe('a successful open', () => {
     expect(walletState.sessionPassword).toBe(PW);
     expect(chain.getWallet()).toBe(walletState.currentWallet);
     expect(chain.chainState.currentNetwork).toBe('tron');
-    expect(chatState.p2pChatId).toBeNull();
-    expect(chatState.decCache.size).toBe(0);
     expect(document.getElementById('dash-address')!.textContent).toBe(TRON_ABANDON);
+    // the neighbours drop the last wallet's state once the home has drawn
+    await vi.waitFor(() => expect(chatState.p2pChatId).toBeNull());
+    expect(chatState.decCache.size).toBe(0);
     expect(document.getElementById('dash-addr-short')!.textContent).toBe('TUEZSdKsoD...46zxhGWYdH');
     expect(screens).toHaveBeenCalledWith('dashboard-section');
     // the success toast comes after the screen switch, which hides toasts
@@ -155,6 +156,12 @@ describe('a successful open', () => {
     vi.useFakeTimers();
     await openWalletFromText(text, PW);
     const sheet = document.getElementById('devname-sheet')!;
+    // the neighbours hear of the open once the home's frame is drawn: the 600 ms count from then
+    let heard = false;
+    const stop = on('wallet:opened', () => { heard = true; });
+    for (let ms = 0; !heard && ms < 300; ms++) vi.advanceTimersByTime(1);
+    stop();
+    expect(heard).toBe(true);
     vi.advanceTimersByTime(599);
     expect(sheet.classList.contains('show')).toBe(false);
     vi.advanceTimersByTime(1);

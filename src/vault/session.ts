@@ -9,12 +9,13 @@ import { showSection } from '../ui/nav';
 import { clearLockTimer, resetLockTimer, setAutoLockHooks } from '../ui/autolock';
 import { isNativeApp } from '../ui/helpers';
 import {
-  BAD_RECORD_MSG, EVM_PATH, TRON_PATH, decryptData, derivePrivateKeys, getEvmAddressFromPrivateKey, walletAddresses,
+  BAD_RECORD_MSG, EVM_PATH, TRON_PATH, addressesOfPublicKey, decryptData, deriveKeyPairs, walletAddresses,
   type WalletFile,
 } from './keys';
 import { homeTarget, saveVault, shortAddress } from './store';
 import { walletState } from './state';
 import { byId, setText } from '../ui/dom';
+import { afterPaint } from '../ui/frame';
 import { quietly } from './quietly';
 
 export { walletState } from './state';
@@ -158,26 +159,30 @@ export async function openWalletFromText(text: string, password: string, passphr
   let pp = '';
   let privateKey: string;
   let evmPrivateKey: string;
+  let own: { tron: string; evm: string };
+  let evmAddress: string;
   if (rec.type === 'bip39-seed') {
     seedPhrase = secret;
     pp = typeof passphrase === 'string' ? passphrase : '';
-    // one seed for both paths
-    const keys = await derivePrivateKeys(secret, pp, rec.unified === true ? [TRON_PATH] : [TRON_PATH, EVM_PATH]);
-    privateKey = keys[0];
-    evmPrivateKey = keys[1] ?? privateKey;
+    // one seed for both paths; the addresses come from the public keys the derivation made
+    const keys = await deriveKeyPairs(secret, pp, rec.unified === true ? [TRON_PATH] : [TRON_PATH, EVM_PATH]);
+    privateKey = keys[0].privateKey;
+    own = addressesOfPublicKey(keys[0].publicKey);
+    evmPrivateKey = keys[1]?.privateKey ?? privateKey;
+    evmAddress = keys[1] ? addressesOfPublicKey(keys[1].publicKey).evm : own.evm;
   } else {
     privateKey = secret;
     evmPrivateKey = secret;
+    // one public key for both addresses: both networks use the same key
+    own = walletAddresses(privateKey);
+    evmAddress = own.evm;
   }
 
-  // one public key for both addresses when both networks use the same key
-  const own = walletAddresses(privateKey);
   const address = own.tron;
   if (address !== rec.address) {
     showStatus(MISMATCH_MSG, 'error');
     return false;
   }
-  const evmAddress = evmPrivateKey === privateKey ? own.evm : getEvmAddressFromPrivateKey(evmPrivateKey);
   const tw = chain.makeTronClient(privateKey);
 
   quietly(() => chain.resetUsdtScan());
@@ -200,12 +205,18 @@ export async function openWalletFromText(text: string, password: string, passphr
   });
   quietly(() => showSection('dashboard-section'));
   showStatus(OPENED_MSG, 'success');
-
-  quietly(() => chain.refreshBalance());
   quietly(() => resetLockTimer());
-  // each neighbour sets itself up for the new wallet in its own install
-  emit('wallet:opened', { address, evmAddress });
-  quietly(() => sessionHooks.runPendingPushAction?.());
+
+  // the home shows with its figures loading; the reads and the neighbours' set-up
+  // follow its first frame, for this wallet only (a lock or another open meanwhile drops them)
+  const seq = openSeq;
+  afterPaint(() => {
+    if (openSeq !== seq || walletState.currentWallet !== wallet) return;
+    quietly(() => chain.refreshBalance());
+    // each neighbour sets itself up for the new wallet in its own install
+    emit('wallet:opened', { address, evmAddress });
+    quietly(() => sessionHooks.runPendingPushAction?.());
+  });
   return true;
 }
 

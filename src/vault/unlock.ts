@@ -14,6 +14,7 @@ import { plural } from '../ui/plural';
 import { showSection } from '../ui/nav';
 import { settings } from '../ui/settings';
 import { showStatus } from '../ui/toast';
+import { warmLayout } from '../ui/frame';
 import { deriveAhead, dropDerivedAhead } from './keys';
 import { openWalletFromText, scrubWalletSecrets, sessionHooks, type AccountStore } from './session';
 import { walletState } from './state';
@@ -360,7 +361,8 @@ export async function unlockWallet(): Promise<void> {
   const btn = document.getElementById('unlock-btn') as HTMLButtonElement | null;
   if (btn) btn.disabled = true;
   // the derivation runs while this tab waits its turn; the count and the check come in it as before
-  quietly(() => deriveAhead(JSON.parse(vault), password));
+  // while the derivation runs off this thread, the home's first layout: the open then does not wait for it
+  quietly(() => deriveAhead(JSON.parse(vault), password, () => warmLayout('dashboard-section')));
   try {
     const outcome = await passwordAttempt(() => openWalletFromText(vault, password, passphrase), {
       signIn: true,
