@@ -294,7 +294,7 @@ describe('the wallet home before the password is checked', () => {
     setTestKdfIterations(null);
   });
 
-  it('a wrong password: the home is laid out ahead but never shown, tapped, focused or left changed; the right one opens it', async () => {
+  it('a wrong password: the home is laid out ahead but never seen, hit, focused or left changed; the right one opens it', async () => {
     const { page } = await openPage({ usdt_wallet_vault: vault });
 
     await page.goto(h.url + '/');
@@ -307,13 +307,20 @@ describe('the wallet home before the password is checked', () => {
     });
     await page.evaluate(() => {
       const d = document.getElementById('dashboard-section')!;
-      const w = window as unknown as { __warm: { touched: number; frames: string[]; stop: boolean } };
-      w.__warm = { touched: 0, frames: [], stop: false };
+      const w = window as unknown as { __warm: { touched: number; held: number; frames: string[]; stop: boolean } };
+      w.__warm = { touched: 0, held: 0, frames: [], stop: false };
       new MutationObserver((ms) => { w.__warm.touched += ms.length; }).observe(d, { attributes: true });
-      // every frame from the tap on: is any of the home displayed, hit or focused?
+      // every frame from the tap on: is any of the home visible, hit, focusable or in the reading order?
+      const btn = d.querySelector<HTMLElement>('#dash-send')!;
       const tick = () => {
+        if (d.classList.contains('warming')) w.__warm.held++;
         const hits = [[200, 150], [200, 400], [200, 700]].some(([x, y]) => d.contains(document.elementFromPoint(x, y)));
-        const shown = getComputedStyle(d).display !== 'none' || d.checkVisibility() || hits || d.contains(document.activeElement);
+        const was = document.activeElement as HTMLElement | null;
+        btn.focus();
+        const focusable = document.activeElement === btn;
+        if (focusable) was?.focus();
+        const seen = Array.from(d.querySelectorAll('*')).some((el) => el.checkVisibility({ visibilityProperty: true } as CheckVisibilityOptions));
+        const shown = seen || hits || focusable || d.contains(document.activeElement);
         w.__warm.frames.push(shown ? 'shown' : 'hidden');
         if (!w.__warm.stop) requestAnimationFrame(tick);
       };
@@ -323,13 +330,14 @@ describe('the wallet home before the password is checked', () => {
     await page.click('#unlock-btn');
     await toastHas(page, 'خطأ: ');
     const seen = await page.evaluate(() => {
-      const w = window as unknown as { __warm: { touched: number; frames: string[]; stop: boolean } };
+      const w = window as unknown as { __warm: { touched: number; held: number; frames: string[]; stop: boolean } };
       w.__warm.stop = true;
       const d = document.getElementById('dashboard-section')!;
       return { ...w.__warm, style: d.getAttribute('style'), cls: d.className, attrs: d.getAttributeNames().sort() };
     });
-    // the home was laid out while the password was checked, and no frame showed any of it
+    // the home was laid out and held while the password was checked, and no frame showed any of it
     expect(seen.touched).toBeGreaterThan(0);
+    expect(seen.held).toBeGreaterThan(0);
     expect(seen.frames.length).toBeGreaterThan(2);
     expect(seen.frames.filter((f) => f !== 'hidden')).toEqual([]);
     expect({ style: seen.style, cls: seen.cls, attrs: seen.attrs }).toEqual(before);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { afterPaint, beforeFrame, warmLayout } from './frame';
+import { afterPaint, beforeFrame, holdLayout } from './frame';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -49,7 +49,7 @@ describe('beforeFrame', () => {
   });
 });
 
-describe('warmLayout', () => {
+describe('holdLayout', () => {
   const section = (attrs: string) => {
     document.body.innerHTML = `<main><section id="s" class="section" ${attrs}><button id="b">x</button></section></main>`;
     return document.getElementById('s')!;
@@ -58,31 +58,36 @@ describe('warmLayout', () => {
   it.each([
     ['no inline style', '', null],
     ['an inline style of its own', 'style="color: red;"', 'color: red;'],
-  ])('lays the screen out under the warming mark, and leaves %s exactly as it was', (_n, attrs, want) => {
+  ])('lays the screen out under the hidden mark until released, and leaves %s exactly as it was', (_n, attrs, want) => {
     const el = section(attrs);
     const seen: string[] = [];
     const rect = vi.spyOn(el, 'getBoundingClientRect').mockImplementation(() => {
       seen.push(el.className);
       return new DOMRect();
     });
-    warmLayout('s');
+    const release = holdLayout('s');
     expect(seen).toEqual(['section warming']);
+    // a second hold while held does nothing, and its release takes nothing off
+    holdLayout('s')();
+    expect(el.className).toBe('section warming');
+    release();
     expect(el.getAttribute('style')).toBe(want);
     expect(el.getAttribute('class')).toBe('section');
     rect.mockRestore();
   });
 
-  it('leaves the shown screen and a missing one alone, and a failing layout read takes the mark off too', () => {
+  it('leaves the shown screen and a missing one alone, and a failing layout read still releases', () => {
     const el = section('');
     el.className = 'section active';
     const rect = vi.spyOn(el, 'getBoundingClientRect');
-    warmLayout('s');
-    warmLayout('nowhere');
+    holdLayout('s')();
+    holdLayout('nowhere')();
     expect(rect).not.toHaveBeenCalled();
     expect(el.className).toBe('section active');
     el.className = 'section';
     rect.mockImplementation(() => { throw new Error('no layout'); });
-    expect(() => warmLayout('s')).not.toThrow();
+    const release = holdLayout('s');
+    release();
     expect(el.getAttribute('class')).toBe('section');
   });
 });

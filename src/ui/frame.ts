@@ -54,21 +54,20 @@ export function beforeFrame(fn: () => void): () => void {
 }
 
 /**
- * Lays screen `id` out once while it stays hidden, so that its first showing
- * finds the fonts, the text shapes and the images decoded. It is laid out and
- * put back within one call: no frame shows it, no tap or reader reaches it,
- * and nothing of it stays. The active screen, or a missing one, is left alone.
+ * Lays screen `id` out while it stays hidden (invisible, not hit, not
+ * focusable, not read out), so that its first showing finds its styles,
+ * fonts, text shapes and images ready; returns what puts it back. Showing it
+ * (the active mark) takes over at once. The active screen, a missing one or
+ * one already held is left alone.
  */
-export function warmLayout(id: string): void {
-  if (typeof document === 'undefined') return;
-  const el = document.getElementById(id);
-  if (!el || el.classList.contains('active') || el.classList.contains('warming')) return;
+export function holdLayout(id: string): () => void {
+  const el = typeof document === 'undefined' ? null : document.getElementById(id);
+  if (!el || el.classList.contains('active') || el.classList.contains('warming')) return () => {};
   el.classList.add('warming');
   try {
     void el.getBoundingClientRect().height;
   } catch {
     /* only a warm-up */
-  } finally {
-    el.classList.remove('warming');
   }
+  return () => el.classList.remove('warming');
 }

@@ -14,7 +14,7 @@ import { plural } from '../ui/plural';
 import { showSection } from '../ui/nav';
 import { settings } from '../ui/settings';
 import { showStatus } from '../ui/toast';
-import { warmLayout } from '../ui/frame';
+import { holdLayout } from '../ui/frame';
 import { deriveAhead, dropDerivedAhead } from './keys';
 import { openWalletFromText, scrubWalletSecrets, sessionHooks, type AccountStore } from './session';
 import { walletState } from './state';
@@ -361,8 +361,12 @@ export async function unlockWallet(): Promise<void> {
   const btn = document.getElementById('unlock-btn') as HTMLButtonElement | null;
   if (btn) btn.disabled = true;
   // the derivation runs while this tab waits its turn; the count and the check come in it as before
-  // while the derivation runs off this thread, the home's first layout: the open then does not wait for it
-  quietly(() => deriveAhead(JSON.parse(vault), password, () => warmLayout('dashboard-section')));
+  // while the derivation runs off this thread the home is laid out, hidden: the open then does not wait for it
+  let settled = false;
+  let release = () => {};
+  quietly(() => deriveAhead(JSON.parse(vault), password, () => {
+    if (!settled) release = holdLayout('dashboard-section');
+  }));
   try {
     const outcome = await passwordAttempt(() => openWalletFromText(vault, password, passphrase), {
       signIn: true,
@@ -376,6 +380,8 @@ export async function unlockWallet(): Promise<void> {
       if (enable) quietly(() => enable(password, passphrase));
     }
   } finally {
+    settled = true;
+    release();
     dropDerivedAhead();
     if (btn) btn.disabled = false;
   }
