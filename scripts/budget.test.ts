@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { beforeHomeFiles, chunksNamed, firstScreenFiles, gzipBytes, partChunks, staticImports, tagAttrs, withStaticImports } from './chunks.mjs';
 import { PART_MARKUP } from '../src/app/partMarkup';
@@ -21,7 +22,7 @@ import { AR_INLINE } from '../public/i18n/ar.inline';
 import { EN_INLINE } from '../public/i18n/en.inline';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const SCRIPT_BUDGET = 60 * 1024;
+const SCRIPT_BUDGET = 20 * 1024;
 const CSS_BUDGET = 10 * 1024;
 /** Script before the wallet home can show, in each language: the first screen, its page texts, the stage and its runtime texts. */
 const HOME_BUDGET = 150 * 1024;
@@ -63,10 +64,13 @@ describe('first-screen size budget', () => {
     expect(size, `${kb(size)} gzip in ${scripts.map((f) => f.slice(dist.length + 1)).join(', ')}`).toBeLessThanOrEqual(SCRIPT_BUDGET);
   });
 
-  it(`links at most ${kb(CSS_BUDGET)} gzip of style sheets`, () => {
-    const { styles } = firstScreenFiles(dist);
-    expect(styles.length).toBeGreaterThan(0);
-    const size = gz(styles);
+  // the first screen's styles are in the page, so the first layout runs while the script is on its way
+  it(`holds at most ${kb(CSS_BUDGET)} gzip of style in the page, and links no style sheet before the first screen`, () => {
+    expect(firstScreenFiles(dist).styles).toEqual([]);
+    const html = readFileSync(join(dist, 'index.html'), 'utf8');
+    const css = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('\n');
+    expect(css).toContain('.section.active');
+    const size = gzipSync(css).length;
     expect(size, `${kb(size)} gzip`).toBeLessThanOrEqual(CSS_BUDGET);
   });
 

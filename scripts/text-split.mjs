@@ -2,8 +2,11 @@
 // can show (core, fetched with the stage) and what only the parts fetched
 // after the home show (later, fetched with the first part). The split is
 // decided here at build time from where each text occurs in the source.
+// The Arabic page texts have a piece before those: what the first screens
+// and the start-up script read (first), which comes with that script.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
+import { splitPartials } from './partials.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 /** Mirrors the engine: a `~` entry begins other texts only above this length, the "~" counted. */
@@ -11,8 +14,8 @@ const PREFIX_FLOOR = 7;
 
 /** The runtime tables split, each after the page table its language registers first. */
 export const SPLIT_TABLES = {
-  // the Arabic page texts come whole with the start-up script
-  ar: { page: 'public/i18n/ar.ts', inline: 'public/i18n/ar.inline.ts', wholePage: true },
+  // those of the Arabic page texts the first screen reads come with the start-up script
+  ar: { page: 'public/i18n/ar.ts', inline: 'public/i18n/ar.inline.ts', first: true },
   en: { page: 'public/i18n/en.ts', inline: 'public/i18n/en.inline.ts' },
   tr: { page: 'public/i18n/tr.ts', inline: 'public/i18n/tr.inline.ts' },
 };
@@ -76,7 +79,10 @@ export function sources(root = ROOT) {
   const code = [...page].filter((f) => f.startsWith(join(root, 'src') + sep));
   const other = [...code, ...filesUnder(join(root, 'public'), '.html')].filter((f) => !only.has(f));
   const read = (fs) => fs.map((f) => readFileSync(f, 'utf8')).join('\n');
-  return { partOnly: read(partOnly), other: read(other), partFiles: partOnly.length };
+  // what runs or shows before the stage: the start-up script's own code and the page as served
+  const entry = [...closure([join(app, 'main.ts')])].filter((f) => f.startsWith(join(root, 'src') + sep));
+  const served = splitPartials(readFileSync(join(root, 'public/index.html'), 'utf8'), join(root, 'public')).page;
+  return { partOnly: read(partOnly), other: read(other), partFiles: partOnly.length, first: read(entry) + '\n' + served };
 }
 
 const occurs = (code, key) => {
@@ -91,10 +97,12 @@ const occurs = (code, key) => {
  * whatever the page table also holds, and every `~` entry that begins another
  * entry's Arabic or is begun by one: the first beginning in table order wins,
  * and core is registered before later, so only unrelated entries may move.
+ * With `first`, the page keys the start-up script or the served page names
+ * are put apart ahead of the rest (pageFirst).
  * @param {Array<[string, string]>} inline @param {Array<[string, string]>} page
- * @param {{ partOnly: string, other: string }} src
+ * @param {{ partOnly: string, other: string, first: string }} src @param {boolean} [first]
  */
-export function splitEntries(inline, page, src) {
+export function splitEntries(inline, page, src, first = false) {
   const pageKeys = new Set(page.map(([k]) => k));
   const inlineKeys = new Set(inline.map(([k]) => k));
   const begins = [...page, ...inline].map(([k]) => k).filter((k) => k.length > PREFIX_FLOOR && k.startsWith('~')).map((k) => k.slice(1));
@@ -111,14 +119,17 @@ export function splitEntries(inline, page, src) {
     (moves ? later : core).push(e);
   }
   // page keys of the parts' markup alone, by the same rules
+  const pageFirst = [];
   const pageCore = [];
   const pageLater = [];
   for (const e of page) {
     const [k] = e;
+    // the page pass runs over the served page before the stage is in: a key it meets with no text would show as the key
+    if (first && occurs(src.first, k)) { pageFirst.push(e); continue; }
     const moves = !inlineKeys.has(k) && onlyParts(k) && !(k.startsWith('~') && related(k));
     (moves ? pageLater : pageCore).push(e);
   }
-  return { core, later, pageCore, pageLater };
+  return { core, later, pageFirst, pageCore, pageLater };
 }
 
 let cached = null;
@@ -127,15 +138,14 @@ export function splitAll() {
   if (cached) return cached;
   const src = sources();
   cached = Object.fromEntries(Object.entries(SPLIT_TABLES).map(([lang, t]) => {
-    const split = splitEntries(tableOf(t.inline), tableOf(t.page), src);
-    return [lang, t.wholePage ? { ...split, pageCore: [], pageLater: [] } : split];
+    return [lang, splitEntries(tableOf(t.inline), tableOf(t.page), src, !!t.first)];
   }));
   return cached;
 }
 
 const PREFIX = 'virtual:texts/';
 
-/** `virtual:texts/<lang>-page-core`, `-core` and `-later`: importing one registers that piece. */
+/** `virtual:texts/<lang>-page-first` (Arabic), `-page-core`, `-core` and `-later`: importing one registers that piece. */
 export function textSplitPlugin() {
   return {
     name: 'qm-text-split',
@@ -144,14 +154,15 @@ export function textSplitPlugin() {
     },
     load(id) {
       if (!id.startsWith('\0' + PREFIX)) return null;
-      const m = /^([a-z]+)-(page-core|core|later)$/.exec(id.slice(PREFIX.length + 1));
+      const m = /^([a-z]+)-(page-first|page-core|core|later)$/.exec(id.slice(PREFIX.length + 1));
       const split = m && splitAll()[m[1]];
       if (!split) throw new Error(`no text piece ${id.slice(1)}`);
-      for (const t of Object.values(SPLIT_TABLES)) this.addWatchFile?.(resolve(ROOT, t.inline));
+      for (const t of Object.values(SPLIT_TABLES)) { this.addWatchFile?.(resolve(ROOT, t.inline)); this.addWatchFile?.(resolve(ROOT, t.page)); }
       const engine = JSON.stringify(resolve(ROOT, 'src/ui/i18n.ts'));
       const lang = JSON.stringify(m[1]);
       // the later piece: the parts' page texts, then their runtime texts, in table order
-      const tables = { 'page-core': [split.pageCore], core: [split.core], later: [split.pageLater, split.later] }[m[2]];
+      if (m[2] === 'page-first' && !SPLIT_TABLES[m[1]].first) throw new Error(`no text piece ${id.slice(1)}`);
+      const tables = { 'page-first': [split.pageFirst], 'page-core': [split.pageCore], core: [split.core], later: [split.pageLater, split.later] }[m[2]];
       return `import { register } from ${engine};\n` + tables.map((t) => `register(${lang}, ${JSON.stringify(t)});\n`).join('');
     },
   };

@@ -6,24 +6,25 @@ import { EN_INLINE } from '../../public/i18n/en.inline';
 import { TR_BASE } from '../../public/i18n/tr';
 import { TR_INLINE } from '../../public/i18n/tr.inline';
 import { splitAll as splitTables } from '../../scripts/text-split.mjs';
+import { walletPageParts } from '../../scripts/partials.mjs';
 import { LOAD_FAILED_MSG } from './early';
 import { TR_LOAD_FAILED } from './lang-tr';
 
 type Engine = typeof import('../ui/i18n');
-type Pieces = Record<'core' | 'later' | 'pageCore' | 'pageLater', Array<[string, string]>>;
+type Pieces = Record<'core' | 'later' | 'pageFirst' | 'pageCore' | 'pageLater', Array<[string, string]>>;
 const splitAll = (): Record<string, Pieces> => splitTables() as Record<string, Pieces>;
 
 /** A translation engine of its own, with what `load` imports registered in it. */
 async function freshEngine(load: (e: Engine) => Promise<unknown> | void): Promise<Engine> {
   vi.resetModules();
   const engine = await import('../ui/i18n');
-  await import('../../public/i18n/ar');
   await load(engine);
   return engine;
 }
 
 /** Every table whole, each language's files in their order. */
-const whole = () => freshEngine((e) => {
+const whole = () => freshEngine(async (e) => {
+  await import('../../public/i18n/ar');
   e.register('ar', AR_INLINE);
   e.register('en', EN_BASE);
   e.register('en', EN_INLINE);
@@ -32,12 +33,13 @@ const whole = () => freshEngine((e) => {
   e.register('tr', TR_INLINE);
 });
 
-// what a page starting in each language registers before the home (its page
-// tables, then its stage's runtime texts), and what the first part adds
+// what a page starting in each language registers before the home (the start-up
+// script's Arabic texts, its page tables, then its stage's runtime texts), and what the first part adds
+const FIRST = () => import('virtual:texts/ar-page-first');
 const STAGE: Record<string, () => Promise<unknown>> = {
-  ar: () => import('./lang-ar-runtime'),
-  en: () => import('./lang-en').then(() => import('./lang-ar-runtime')).then(() => import('./lang-en-runtime')),
-  tr: () => import('./lang-tr').then(() => import('./lang-ar-runtime')).then(() => import('./lang-tr-runtime')),
+  ar: () => FIRST().then(() => import('./lang-ar-runtime')),
+  en: () => FIRST().then(() => import('./lang-en')).then(() => import('./lang-ar-runtime')).then(() => import('./lang-en-runtime')),
+  tr: () => FIRST().then(() => import('./lang-tr')).then(() => import('./lang-ar-runtime')).then(() => import('./lang-tr-runtime')),
 };
 const LATER: Record<string, () => Promise<unknown>> = {
   ar: () => import('virtual:texts/ar-later'),
@@ -59,7 +61,7 @@ describe('the texts split into what the stage shows and what the parts show', ()
   it('move a good share of each table to the parts, and keep what the stage shows', () => {
     const split = splitAll();
     for (const lang of ['ar', 'en', 'tr']) expect(split[lang].later.length, lang).toBeGreaterThan(100);
-    for (const lang of ['en', 'tr']) expect(split[lang].pageLater.length, lang).toBeGreaterThan(300);
+    for (const lang of ['ar', 'en', 'tr']) expect(split[lang].pageLater.length, lang).toBeGreaterThan(300);
     // the stage's own sentence for a part that cannot be fetched
     expect(split.en.core.map(([k]) => k)).toContain('~' + LOAD_FAILED_MSG);
   });
@@ -72,17 +74,31 @@ describe('the texts split into what the stage shows and what the parts show', ()
     expect(got.msg).toEqual(want.msg);
   });
 
-  it.each(['en', 'tr'])('give a %s page before the home every text of the stage as the whole tables do', async (lang) => {
+  it.each(['ar', 'en', 'tr'])('give a %s page before the home every text of the stage as the whole tables do', async (lang) => {
     const all = await whole();
     all.setLang(lang);
     const split = splitAll();
-    const own = lang === 'tr' ? [split.tr, split.en] : [split.en];
-    const stageKeys = [...split.ar.core, ...own.flatMap((s) => [...s.pageCore, ...s.core])].map(([k]) => k);
+    const own = { ar: [], en: [split.en], tr: [split.tr, split.en] }[lang] ?? [];
+    const stageKeys = [...split.ar.pageFirst, ...split.ar.pageCore, ...split.ar.core, ...own.flatMap((s) => [...s.pageCore, ...s.core])].map(([k]) => k);
     const stageTexts = stageKeys.filter((k) => k.startsWith('~')).map((k) => k.slice(1));
     const want = { t: stageKeys.map((k) => all.t(k)), msg: stageTexts.map((s) => all.msg(s)) };
     const core = await freshEngine(() => STAGE[lang]());
     core.setLang(lang);
     expect(stageKeys.map((k) => core.t(k))).toEqual(want.t);
     expect(stageTexts.map((s) => core.msg(s))).toEqual(want.msg);
+  });
+
+  // the page pass over the served page runs before the stage: a key it met without a text would show as the key
+  const PAGE_TABLES: Record<string, () => Promise<unknown>> = { ar: FIRST, en: () => FIRST().then(() => import('./lang-en')), tr: () => FIRST().then(() => import('./lang-tr')) };
+  const servedKeys = [...new Set([...walletPageParts().page.matchAll(/\sdata-i18n(?:-[a-z]+)?="([^"]+)"/g)].map((m) => m[1]))];
+  it.each(['ar', 'en', 'tr'])('give a %s page before the stage every text of the served page, and the start-up script its own', async (lang) => {
+    expect(servedKeys.length).toBeGreaterThan(40);
+    const all = await whole();
+    all.setLang(lang);
+    const first = await freshEngine(() => PAGE_TABLES[lang]());
+    first.setLang(lang);
+    const keys = [...servedKeys, 'menu.backAcct', 'acct.backToAccounts'];
+    expect(keys.map((k) => first.t(k, { n: 2 }))).toEqual(keys.map((k) => all.t(k, { n: 2 })));
+    expect(keys.filter((k) => first.t(k) === k)).toEqual([]);
   });
 });

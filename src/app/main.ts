@@ -1,5 +1,5 @@
 // The wallet page's start-up script. It carries only what the first screen
-// needs: the translation engine with the Arabic page texts (the page tables of
+// needs: the translation engine with the Arabic texts of the served page (the page tables of
 // a stored or device language other than Arabic are fetched beside this script
 // and are in before the first pass), the theme, the screen switch, the
 // delegated page controls, and the vault discovery that leaves the onboarding
@@ -9,13 +9,15 @@
 // before the stage is in waits for it.
 import { startTables } from './lang-start';
 import { appLang, scheduleFirstPass, setLang, setLangLoader, LANG_KEY } from '../ui/i18n';
-import '../../public/i18n/ar';
+// the Arabic page texts the served page and this script read; the others come with the stage or the parts
+import 'virtual:texts/ar-page-first';
 import { store } from '../platform';
 import { initTheme } from '../ui/theme';
 import { settings } from '../ui/settings';
 import { bindNavControls, setNavHooks } from '../ui/nav';
 import { bindPageActions } from '../ui/actions';
 import { showStatus } from '../ui/toast';
+import { afterPaint } from '../ui/frame';
 import { discoverVault, getVault, homeTarget } from '../vault/store';
 import { holdEarlyControls, once, loadFailedText } from './early';
 import { loadLangForSwitch, stageFor } from './lang';
@@ -67,9 +69,10 @@ async function start(): Promise<void> {
   discovery = discoverVault();
   await discovery.then(focusUnlock, () => {});
   firstScreenShown();
-  // The first screen is usable: the application is fetched now, while a
-  // password is typed, not when a control needs it.
-  loadStage().catch(() => {});
+  // The first screen is usable once this frame is drawn: the application is
+  // fetched right after it (its preloads are page work too), while a password
+  // is typed, not when a control needs it.
+  afterPaint(() => loadStage());
 }
 
 initTheme();
