@@ -13,7 +13,7 @@ import { bindHardwareBack, showSection, pageShowSection, activeSectionId, setNav
 import { bindActivity, resetLockTimer } from '../ui/autolock';
 import { DEVICE_ID, installErrorReporting, drainCrashLog, installInputEnvWatch, reportClientError, setBeatHooks } from '../registry';
 import { showStatus, hideStatus } from '../ui/toast';
-import { appConfirm } from '../ui/dialogs';
+import { appConfirm, closeOpenModal } from '../ui/dialogs';
 import { explainError } from '../ui/explain';
 import { quiet, copyToClipboard } from '../ui/helpers';
 import { bootApp, onUnhandledRejection, onAppResume, createPullToRefresh, startPeriodicWork } from './boot';
@@ -146,7 +146,7 @@ export function startApp(first: FirstScreen): Promise<void> {
     saveSetting, showSection, resetLockTimer, copyToClipboard, t, uiText, appConfirm,
     getSessionPassword: () => walletState.sessionPassword,
   });
-  setNavHooks({ getVault, homeTarget, applyOwnerUI });
+  setNavHooks({ getVault, homeTarget, applyOwnerUI, closeModal: closeOpenModal });
   // the chain's calls into the history: the network switch and the EVM broadcaster's view
   setShellHooks({ onNetworkChanged: () => apis.historyApi?.onNetworkChanged(), history: chainHistory, reportClientError });
   connectNeighbours(apis);

@@ -57,6 +57,13 @@ export function modalPending(): boolean {
   return _mdlResolve !== null;
 }
 
+/** Cancels the dialog when one is open or waiting; true when it did (the back button's first step). */
+export function closeOpenModal(): boolean {
+  if (!modalPending() && !byId('app-modal')?.classList.contains('open')) return false;
+  appModalClose(false);
+  return true;
+}
+
 export function appModal(options: ModalOptions = {}): Promise<ModalAnswer> {
   if (_mdlResolve) appModalClose(false);
   const opts = options ?? {};

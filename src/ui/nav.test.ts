@@ -13,7 +13,7 @@ vi.mock(import('../fees'), async (orig) => ({ ...(await orig()), refreshPlanStat
 import { setShellHooks } from '../chain';
 import { createMemoryPlatform, setPlatform, type MemoryPlatform } from '../platform';
 import { recipientState, sendState } from '../send';
-import { appConfirm, modalPending } from '../ui/dialogs';
+import { appConfirm, closeOpenModal, modalPending } from '../ui/dialogs';
 import { register } from '../ui/i18n';
 import {
   _backArm,
@@ -105,6 +105,8 @@ beforeEach(() => {
     closeChatSheet: hook.closeChatSheet,
     refreshHome: () => spies.refreshBalance(false),
     actions: { receiptBack: hook.receiptBack },
+    // as the application stage wires it
+    closeModal: closeOpenModal,
   });
   setShellHooks({ showSection });
   // A back press on any other screen disarms an exit arm left by an earlier test.

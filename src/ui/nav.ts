@@ -6,7 +6,6 @@
 // they import this module, so it never imports them back.
 // Elements are looked up lazily; a missing one is skipped.
 import { getPlatform } from '../platform';
-import { appModalClose, modalPending } from './dialogs';
 import { t } from './i18n';
 import { hideStatus, showStatus } from './toast';
 import { byId } from './dom';
@@ -65,6 +64,11 @@ export interface NavHooks {
   actions: Record<string, NavAction>;
   /** null when screen `id` can show now, else what it waits for (the code of its feature) */
   screenReady: ((id: string) => Promise<unknown> | null) | null;
+  /**
+   * Cancels the page's dialog when one is open; true when it did. The dialogs
+   * come with the stage, and the back button is bound only there.
+   */
+  closeModal: (() => boolean) | null;
 }
 
 const hooks: NavHooks = {
@@ -85,6 +89,7 @@ const hooks: NavHooks = {
   refreshHome: null,
   actions: {},
   screenReady: null,
+  closeModal: null,
 };
 
 /** The wiring supplies what nav cannot import; `actions` are merged, not replaced. */
@@ -463,10 +468,7 @@ function exitApp(): void {
 
 /** One press of the phone's back button. */
 export function hardwareBack(): void {
-  if (modalPending() || byId('app-modal')?.classList.contains('open')) {
-    appModalClose(false);
-    return;
-  }
+  if (hooks.closeModal?.()) return;
   if (closeTopOverlay()) return;
 
   const active = activeSectionId();
