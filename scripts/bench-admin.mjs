@@ -1,7 +1,7 @@
 /* global performance, requestAnimationFrame, getComputedStyle, location */
 // Admin console benchmark: its first load on the phone profile of
-// bench-page.mjs (CPU 4× slower, 1.6/0.75 Mbit/s, 150 ms round trip, cache
-// off, gzip), from navigation start to the setup form usable on a server with
+// bench-page.mjs (CPU 4× slower, 1.6/0.75 Mbit/s, 150 ms round trip, an
+// empty cache, gzip), from navigation start to the setup form usable on a server with
 // no operator yet, and to the sign-in form on one with an operator (the server
 // was asked whether a console exists, the stage is shown, drawn, not covered
 // and its button bound), against a tiny resource from the same server. Prints
@@ -15,7 +15,7 @@ ensurePackages();
 const exe = ensureChromium();
 const dist = await benchDist('dist-bench-admin');
 
-const { launchChromium, keepLocal } = await import('../testkit/browser.mjs');
+const { launchChromium } = await import('../testkit/browser.mjs');
 const { createBackend } = await import('../testkit/backend.mjs');
 const { PHONE, startPhoneSite, throttle } = await import('./bench-page.mjs');
 const { adminState } = await import('../testkit/routes/admin.mjs');
@@ -48,7 +48,7 @@ function recorder(want) {
 
 const backend = createBackend();
 const site = await startPhoneSite(dist, backend);
-const browser = await launchChromium(exe);
+const browser = await launchChromium(exe, { localOnly: true });
 
 const FORMS = {
   tiny: '#b',
@@ -61,7 +61,6 @@ async function load(path, form) {
   ops.clear();
   if (form === 'signin') ops.set('root', { username: 'root', perms: ['*'] });
   const ctx = await browser.newContext({ locale: 'ar-SA', viewport: { width: 400, height: 860 } });
-  await keepLocal(ctx);
   await ctx.addInitScript(recorder, FORMS[form]);
   const page = await ctx.newPage();
   await throttle(ctx, page, PHONE);
@@ -88,7 +87,7 @@ await site.close();
 
 const median = (xs) => { const s = [...xs].sort((a, b) => a - b); return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2; };
 const ms = (xs) => `${Math.round(median(xs))} ms  (runs: ${xs.map((x) => Math.round(x)).join(', ')})`;
-console.log(`admin console first load, phone profile (CPU ${PHONE.cpu}× slower, ${PHONE.downKbit / 1000}/${PHONE.upKbit / 1000} Mbit/s, ${PHONE.rttMs} ms round trip, cache off, gzip), median of ${RUNS} cold loads`);
+console.log(`admin console first load, phone profile (CPU ${PHONE.cpu}× slower, ${PHONE.downKbit / 1000}/${PHONE.upKbit / 1000} Mbit/s, ${PHONE.rttMs} ms round trip, empty cache, gzip), median of ${RUNS} cold loads`);
 console.log(`  tiny resource, same server:   ${ms(tiny)}`);
 console.log(`  setup form usable:            ${ms(admin)}  = ${(median(admin) / median(tiny)).toFixed(2)}× the tiny resource (goal at most 2.5×)`);
 console.log(`  sign-in form usable:          ${ms(signin)}  = ${(median(signin) / median(tiny)).toFixed(2)}× the tiny resource (goal at most 2.5×)`);

@@ -11,12 +11,10 @@ const PHONE_ROUNDS = 5;
 ensurePackages();
 const exe = ensureChromium();
 const { serveBenchPage } = await import('./bench-page.mjs');
-const { keepLocal } = await import('../testkit/browser.mjs');
 const site = await serveBenchPage('history', exe, { minify: process.env.QM_BENCH_MINIFY !== '0' });
 const { browser } = site;
 async function benchPage() {
   const ctx = await browser.newContext();
-  await keepLocal(ctx);
   const page = await ctx.newPage();
   await page.setViewportSize({ width: 420, height: 900 });
   await page.goto(site.url + '/history.html');

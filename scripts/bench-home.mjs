@@ -18,7 +18,7 @@ const TRON_GAP_MS = 180;
 
 ensurePackages();
 const exe = ensureChromium();
-const { launchChromium, keepLocal } = await import('../testkit/browser.mjs');
+const { launchChromium } = await import('../testkit/browser.mjs');
 const { startSite } = await import('../testkit/static.mjs');
 const { createBackend } = await import('../testkit/backend.mjs');
 const { startHomePeers, buildHomePage } = await import('../testkit/home-peers.mjs');
@@ -41,7 +41,7 @@ await peers.evm.polygon.fund(EVM, parseUnits('10', 18));
 await peers.sendToken('bsc', 'USDT', EVM, parseUnits('100', 18));
 await peers.sendToken('eth', 'USDC', EVM, parseUnits('3', 6));
 
-const browser = await launchChromium(exe);
+const browser = await launchChromium(exe, { localOnly: true });
 
 /** In the page: the moment the wallet home shows, and the moment every balance is on it. */
 function recorder() {
@@ -87,7 +87,6 @@ const runs = [];
 let perRefresh = null;
 for (let i = 0; i < RUNS; i++) {
   const ctx = await browser.newContext({ locale: 'ar-SA' });
-  await keepLocal(ctx);
   await ctx.addInitScript(recorder);
   const page = await ctx.newPage();
   await page.goto(site.url + '/');

@@ -19,7 +19,7 @@ const MINUTE = Number(process.env.QM_BENCH_IDLE_MS) || 60_000;
 
 ensurePackages();
 const exe = ensureChromium();
-const { launchChromium, keepLocal } = await import('../testkit/browser.mjs');
+const { launchChromium } = await import('../testkit/browser.mjs');
 const { startLocalNetwork } = await import('../testkit/local-network.mjs');
 const { openDemoWallet } = await import('./bench-page.mjs');
 
@@ -33,9 +33,8 @@ const cadences = await (async () => {
   return Object.fromEntries(Object.entries(mod.POLL_CADENCES).map(([k, v]) => [k, { every: v, cap: mod.POLL_CAPS[k] }]));
 })().catch((e) => { console.warn('cadences not read:', e?.message ?? e); return null; });
 const net = await startLocalNetwork({ port: 0, outDir: OUT, stateDir: STATE });
-const browser = await launchChromium(exe);
+const browser = await launchChromium(exe, { localOnly: true });
 const ctx = await browser.newContext({ locale: 'ar-SA' });
-await keepLocal(ctx);
 const page = await ctx.newPage();
 await openDemoWallet(page, net.url, net.demo.words, PW);
 // the opening's own requests settle first

@@ -7,8 +7,8 @@ import { readFileSync, statSync } from 'node:fs';
 import { extname, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build, loadConfigFromFile } from 'vite';
-import { keepLocal, launchChromium } from '../testkit/browser.mjs';
-import { safeJoin, startSite } from '../testkit/static.mjs';
+import { launchChromium } from '../testkit/browser.mjs';
+import { cacheControl, safeJoin, startSite } from '../testkit/static.mjs';
 import { CLOSED_HOSTS } from '../testkit/closed-hosts.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -29,7 +29,7 @@ export async function serveBenchPage(name, exe, options = {}) {
     build: { ...options, outDir: out, emptyOutDir: true, rollupOptions: { input: resolve(ROOT, 'scripts', 'bench', name + '.html') } },
   });
   const site = await startSite({ root: out });
-  const browser = await launchChromium(exe);
+  const browser = await launchChromium(exe, { localOnly: true });
   return { url: site.url, browser, close: async () => { await browser.close(); await site.close(); } };
 }
 
@@ -48,15 +48,16 @@ export async function startPhoneSite(root, backend) {
     const url = req.url ?? '/';
     if (backend.owns(url)) return backend.handle(req, res);
     const path = url.split('?')[0];
-    let body; let type;
+    let body; let type; let file = null;
     if (path === '/__tiny.html') { body = Buffer.from(TINY); type = TYPES['.html']; }
     else {
-      let file = safeJoin(root, path);
+      file = safeJoin(root, path);
       if (file && statSync(file, { throwIfNoEntry: false })?.isDirectory()) file = resolve(file, 'index.html');
       if (!file || !statSync(file, { throwIfNoEntry: false })?.isFile()) { res.writeHead(404); return res.end(); }
       body = readFileSync(file); type = TYPES[extname(file)] ?? 'application/octet-stream';
     }
-    const headers = { 'content-type': type, 'cache-control': 'no-store' };
+    // the caching the served pages get: each load is a new browser context, so its cache starts empty
+    const headers = { 'content-type': type, 'cache-control': file ? cacheControl(file) : 'no-cache' };
     if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? '')) && !/^image\/png/.test(type)) {
       const key = path + ':' + body.length;
       if (!gzCache.has(key)) gzCache.set(key, gzipSync(body));
@@ -71,11 +72,14 @@ export async function startPhoneSite(root, backend) {
   return { url: `http://127.0.0.1:${server.address().port}`, close: () => new Promise((ok) => { server.closeAllConnections?.(); server.close(ok); }) };
 }
 
-/** Puts a page on `profile` with its cache off; returns the page's CDP session. */
+/**
+ * Puts a page on `profile`; returns the page's CDP session. The cache stays on:
+ * a new context starts with it empty, as a first visit does, and a file the
+ * page fetched once is not fetched again on that visit.
+ */
 export async function throttle(ctx, page, profile = PHONE) {
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false, latency: profile.rttMs, downloadThroughput: (profile.downKbit * 1000) / 8, uploadThroughput: (profile.upKbit * 1000) / 8,
   });
@@ -89,7 +93,6 @@ export async function throttle(ctx, page, profile = PHONE) {
  */
 export async function storedWallet(browser, url, { key, phrase, password }) {
   const ctx = await browser.newContext({ locale: 'ar-SA' });
-  await keepLocal(ctx);
   const page = await ctx.newPage();
   await page.goto(url + '/');
   if (phrase) {

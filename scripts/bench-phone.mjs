@@ -1,7 +1,7 @@
 /* global performance, requestAnimationFrame, getComputedStyle */
 // Phone profile of the wallet page's first load, through the Chromium DevTools
 // protocol: CPU slowed down 4×, 1.6 Mbit/s down and 0.75 Mbit/s up with a
-// 150 ms round trip, the browser cache off, every file served gzip-compressed
+// 150 ms round trip, a new browser context (empty cache) each load, every file served gzip-compressed
 // as a real host does. Each run is a cold load in a fresh context and measures,
 // in page time from navigation start:
 //   - a tiny resource from the same server (a page with one button), the reference;
@@ -22,7 +22,7 @@ ensurePackages();
 const exe = ensureChromium();
 const dist = await benchDist('dist-bench-phone');
 
-const { launchChromium, keepLocal } = await import('../testkit/browser.mjs');
+const { launchChromium } = await import('../testkit/browser.mjs');
 const { createBackend } = await import('../testkit/backend.mjs');
 const { PHONE: PROFILE, seedStorage, startPhoneSite, storedWallet, throttle } = await import('./bench-page.mjs');
 
@@ -73,7 +73,6 @@ function recorder() {
 
 async function phonePage(browser, storage) {
   const ctx = await browser.newContext({ locale: 'ar-SA', viewport: { width: 400, height: 860 } });
-  await keepLocal(ctx);
   if (storage) {
     await seedStorage(ctx, storage);
   }
@@ -87,7 +86,7 @@ const state = (page) => page.evaluate(() => window.__phone);
 
 const backend = createBackend();
 const site = await startPhoneSite(dist, backend);
-const browser = await launchChromium(exe);
+const browser = await launchChromium(exe, { localOnly: true });
 const wallet = await storedWallet(browser, site.url, { key: KEY, password: PW });
 
 const runs = { tiny: [], menu: [], menuAppIn: [], menuEn: [], enUntranslated: 0, menuTr: [], trUntranslated: 0, unlock: [], unlockHome: [], appBeforeTap: 0 };
@@ -151,7 +150,7 @@ await site.close();
 const median = (xs) => { const s = [...xs].sort((a, b) => a - b); return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2; };
 const ms = (xs) => `${Math.round(median(xs))} ms  (runs: ${xs.map((x) => Math.round(x)).join(', ')})`;
 const tiny = median(runs.tiny);
-console.log(`phone profile: CPU ${PROFILE.cpu}× slower, ${PROFILE.downKbit / 1000} Mbit/s down, ${PROFILE.upKbit / 1000} Mbit/s up, ${PROFILE.rttMs} ms round trip, cache off, gzip; median of ${RUNS} cold loads`);
+console.log(`phone profile: CPU ${PROFILE.cpu}× slower, ${PROFILE.downKbit / 1000} Mbit/s down, ${PROFILE.upKbit / 1000} Mbit/s up, ${PROFILE.rttMs} ms round trip, empty cache, gzip; median of ${RUNS} cold loads`);
 console.log(`  tiny resource, same server:       ${ms(runs.tiny)}`);
 console.log(`  onboarding menu usable:           ${ms(runs.menu)}  = ${(median(runs.menu) / tiny).toFixed(2)}× the tiny resource`);
 console.log(`  application in (menu page):       ${ms(runs.menuAppIn)}`);

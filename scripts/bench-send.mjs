@@ -22,7 +22,7 @@ const PW = 'quillmoor-pass';
 
 ensurePackages();
 const exe = ensureChromium();
-const { launchChromium, keepLocal } = await import('../testkit/browser.mjs');
+const { launchChromium } = await import('../testkit/browser.mjs');
 const { startLocalNetwork } = await import('../testkit/local-network.mjs');
 const { openDemoWallet } = await import('./bench-page.mjs');
 const { toBase58 } = await import('../testkit/tron-node.mjs');
@@ -31,9 +31,8 @@ const FRIEND = toBase58('41' + computeAddress('0x' + '11'.repeat(32)).slice(2).t
 const net = await startLocalNetwork({ port: 0, outDir: OUT, stateDir: STATE });
 // the friend already holds USDT: the transfer needs the small energy
 net.peers.node.fundToken(FRIEND, 1_000_000n);
-const browser = await launchChromium(exe);
+const browser = await launchChromium(exe, { localOnly: true });
 const ctx = await browser.newContext({ locale: 'ar-SA' });
-await keepLocal(ctx);
 const page = await ctx.newPage();
 await page.setViewportSize({ width: 420, height: 960 });
 const active = (id) => page.waitForSelector(`#${id}.active`, { timeout: 60_000 });

@@ -10,13 +10,11 @@ const ROUNDS = 9;
 ensurePackages();
 const exe = ensureChromium();
 const { serveBenchPage } = await import('./bench-page.mjs');
-const { keepLocal } = await import('../testkit/browser.mjs');
 const site = await serveBenchPage('thread', exe);
 const { browser } = site;
 const results = {};
 for (const cpu of [1, 4]) {
   const ctx = await browser.newContext({ locale: 'ar-SA' });
-  await keepLocal(ctx);
   const page = await ctx.newPage();
   await page.setViewportSize({ width: 400, height: 860 });
   await page.goto(site.url + '/thread.html');

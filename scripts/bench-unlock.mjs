@@ -23,13 +23,13 @@ ensurePackages();
 const exe = ensureChromium();
 const dist = await benchDist('dist-bench-unlock');
 
-const { launchChromium, keepLocal } = await import('../testkit/browser.mjs');
+const { launchChromium } = await import('../testkit/browser.mjs');
 const { startSite } = await import('../testkit/static.mjs');
 const { PHONE, seedStorage, storedWallet, throttle } = await import('./bench-page.mjs');
 const PROFILES = { desktop: null, phone: PHONE };
 
 const site = await startSite({ root: dist });
-const browser = await launchChromium(exe);
+const browser = await launchChromium(exe, { localOnly: true });
 
 /** In the page: the tap, and the first frame that shows the wallet home. */
 function recorder() {
@@ -56,7 +56,6 @@ function bareKdf(password) {
 
 async function unlockRun(profile, storage, hold) {
   const ctx = await browser.newContext({ locale: 'ar-SA', viewport: { width: 400, height: 860 } });
-  await keepLocal(ctx);
   await seedStorage(ctx, storage);
   await ctx.addInitScript(recorder);
   const page = await ctx.newPage();

@@ -19,14 +19,13 @@ const env = { ...process.env, ...CLOSED_HOSTS };
 const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', DIST], { cwd: ROOT, stdio: 'inherit', env });
 if (b.status !== 0) process.exit(1);
 
-const { launchChromium, keepLocal } = await import('../testkit/browser.mjs');
+const { launchChromium } = await import('../testkit/browser.mjs');
 const { startSite } = await import('../testkit/static.mjs');
 const site = await startSite({ root: DIST, extraPages: { '/__blank.html': '<!doctype html><html><body><button id="b">ok</button></body></html>' } });
-const browser = await launchChromium(exe);
+const browser = await launchChromium(exe, { localOnly: true });
 
 async function coldLoad(path, selector) {
   const ctx = await browser.newContext();
-  await keepLocal(ctx);
   const page = await ctx.newPage();
   const t0 = Date.now();
   await page.goto(site.url + path, { waitUntil: 'commit' });
@@ -58,7 +57,6 @@ await build({ root: resolve(ROOT, 'scripts', 'bench'), base: './', logLevel: 'wa
   build: { outDir: VDIST, emptyOutDir: true, rollupOptions: { input: resolve(ROOT, 'scripts', 'bench', 'vault.html') } } });
 const vsite = await startSite({ root: VDIST });
 const vctx = await browser.newContext();
-await keepLocal(vctx);
 const vpage = await vctx.newPage();
 await vpage.goto(vsite.url + '/vault.html');
 await vpage.waitForFunction(() => typeof window.__benchVault === 'function');

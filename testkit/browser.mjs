@@ -9,11 +9,15 @@ const ARGS = [
 
 /**
  * @param {string} executablePath
- * @param {{ fakeMedia?: boolean }} [opts] fakeMedia: a fake microphone that needs no permission prompt
+ * @param {{ fakeMedia?: boolean, localOnly?: boolean }} [opts] fakeMedia: a fake microphone that needs no
+ *   permission prompt; localOnly: every request not for the loopback goes to a closed proxy port, so no
+ *   context needs `keepLocal` (a route turns the page's HTTP cache off, which the benchmarks must keep)
  */
 export function launchChromium(executablePath, opts = {}) {
   const args = [...ARGS];
   if (opts.fakeMedia) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+  // the loopback never goes through a proxy, so the local servers are reached directly
+  if (opts.localOnly) args.push('--proxy-server=http://127.0.0.1:9');
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath, headless: true, args });
 }
