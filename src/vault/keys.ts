@@ -1,13 +1,12 @@
 // Key derivation and the encrypted wallet record. Pure: no storage, no screen.
-// PBKDF2 and AES-GCM come from Web Crypto; BIP-39, secp256k1, HMAC-SHA-512,
-// Keccak and Base58Check from the audited @scure/@noble libraries, and the
-// BIP-32 steps over them below.
+// PBKDF2 and AES-GCM come from Web Crypto; BIP-39, BIP-32, secp256k1, Keccak
+// and Base58Check from the audited @scure/@noble libraries.
 import { mnemonicToSeedWebcrypto, validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
-import { sha256, sha512 } from '@noble/hashes/sha2.js';
-import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { HDKey } from '@scure/bip32';
 import { createBase58check } from '@scure/base';
 import { evmAddressOfKey } from '../chain/abiword';
 import { checksumAddress } from '../ui/evmaddr';
@@ -239,24 +238,8 @@ export async function deriveKeyPairs(mnemonic: string, passphrase: string, paths
   }
 }
 
-// BIP-32's private derivation, over the curve library's scalar field and
-// public keys and the hash library's HMAC-SHA-512. The HD-key library computes
-// a public key and its hash at every level; a hardened level needs neither,
-// so a five-level path here costs three public keys instead of six (the tests
-// hold both to the same keys).
-const Fn = secp256k1.Point.Fn;
+// BIP-32 through the audited HD-key library; a level the paths share is derived once.
 const HARDENED = 0x80000000;
-const MASTER_SECRET = new TextEncoder().encode('Bitcoin seed');
-
-interface ExtKey {
-  key: Uint8Array;
-  chain: Uint8Array;
-}
-
-function wipe(k: ExtKey): void {
-  k.key.fill(0);
-  k.chain.fill(0);
-}
 
 function childIndexes(path: string): number[] {
   if (typeof path !== 'string' || !/^m(\/\d+'?)*$/.test(path)) throw new Error(DERIVE_FAILED_MSG);
@@ -267,57 +250,34 @@ function childIndexes(path: string): number[] {
   });
 }
 
-/** CKDpriv; an index whose tweak is out of range, or whose key is zero, moves on to the next one (BIP-32). */
-function childOf(parent: ExtKey, index: number): ExtKey {
-  for (let i = index; i <= 0xffffffff; i++) {
-    const data = new Uint8Array(37);
-    if (i >= HARDENED) data.set(parent.key, 1);
-    else data.set(secp256k1.getPublicKey(parent.key, true), 0);
-    new DataView(data.buffer).setUint32(33, i, false);
-    const out = hmac(sha512, parent.chain, data);
-    data.fill(0);
-    const tweak = Fn.fromBytes(out.subarray(0, 32), true);
-    if (Fn.isValid(tweak)) {
-      const key = Fn.create(Fn.fromBytes(parent.key) + tweak);
-      if (Fn.isValidNot0(key)) {
-        const child = { key: Fn.toBytes(key), chain: out.slice(32) };
-        out.fill(0);
-        return child;
-      }
-    }
-    out.fill(0);
-  }
-  throw new Error(DERIVE_FAILED_MSG);
-}
-
 /** The keys at each of `paths` from a BIP-39 seed; a level the paths share is derived once. */
 export function deriveSeedKeys(seed: Uint8Array, paths: readonly string[]): DerivedKey[] {
   const indexes = paths.map(childIndexes);
-  const master = hmac(sha512, MASTER_SECRET, seed);
-  const root: ExtKey = { key: master.slice(0, 32), chain: master.slice(32) };
-  master.fill(0);
-  if (!Fn.isValidNot0(Fn.fromBytes(root.key, true))) {
-    wipe(root);
-    throw new Error(DERIVE_FAILED_MSG);
-  }
-  const nodes = new Map<string, ExtKey>([['', root]]);
+  const nodes = new Map<string, HDKey>();
   try {
+    const root = HDKey.fromMasterSeed(seed);
+    nodes.set('', root);
     return indexes.map((list) => {
-      let node: ExtKey = root;
+      let node = root;
       let at = '';
       for (const i of list) {
         at += '/' + i;
         let next = nodes.get(at);
         if (!next) {
-          next = childOf(node, i);
+          next = node.deriveChild(i);
           nodes.set(at, next);
         }
         node = next;
       }
-      return { privateKey: bytesToHex(node.key), publicKey: secp256k1.getPublicKey(node.key, false) };
+      const key = node.privateKey;
+      if (!key) throw new Error(DERIVE_FAILED_MSG);
+      return { privateKey: bytesToHex(key), publicKey: secp256k1.getPublicKey(key, false) };
     });
+  } catch {
+    // the library's own message may quote a key
+    throw new Error(DERIVE_FAILED_MSG);
   } finally {
-    for (const n of nodes.values()) wipe(n);
+    for (const n of nodes.values()) n.wipePrivateData();
   }
 }
 
