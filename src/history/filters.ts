@@ -1,7 +1,7 @@
 // The history list's filters: the direction, asset and status chips, the search
 // over each row's texts, the date and amount ranges, the dust fold and the sorts.
 import { isDust } from './parse';
-import { amountText, timeOf } from './rowtext';
+import { amountText, rowCache, timeOf } from './rowtext';
 import type { HistoryRow, HistoryState } from './types';
 
 export const absAmount = (r: Pick<HistoryRow, 'amount'>): number => (typeof r.amount === 'number' && Number.isFinite(r.amount) ? Math.abs(r.amount) : 0);
@@ -17,18 +17,15 @@ export function plainAmount(n: unknown): string {
   return typeof n === 'number' && Number.isFinite(n) ? String(n) : '';
 }
 
-// the searched text of a row, built once per row object (a load makes new rows)
-const haystacks = new WeakMap<HistoryRow, string>();
-
 /** Sender, recipient, counterparty, hash, stored label, asset and both amount texts, lower case. */
 export function searchText(r: HistoryRow): string {
-  let s = haystacks.get(r);
-  if (s === undefined) {
+  // built once per row object (a load makes new rows)
+  const v = rowCache(r);
+  if (v.search === undefined) {
     const parts = [r.from, r.to, r.counterparty, r.hash, r.label, r.asset, plainAmount(r.amount), amountText(r)];
-    s = parts.filter((p) => typeof p === 'string' && p !== '').join(' ').toLowerCase();
-    haystacks.set(r, s);
+    v.search = parts.filter((p) => typeof p === 'string' && p !== '').join(' ').toLowerCase();
   }
-  return s;
+  return v.search;
 }
 
 /** Local midnight of a YYYY-MM-DD date, or null for anything else. */

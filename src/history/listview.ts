@@ -247,8 +247,42 @@ export function createListView(state: Pick<HistoryState, 'shown' | 'sort'>, now:
     if (!p) return;
     const [from, to] = windowOf(p.entries).want;
     if (from === p.from && to === p.to) return;
+    grew = from < p.from ? -1 : to > p.to ? 1 : grew;
     fillWindow(p.page, p.entries, from, to);
     void box?.offsetHeight;
+    requestAhead();
+  }
+
+  // The rows the next fill brings in, on the side the list grew last, are made in a later
+  // idle turn with room left for them (the short one after a frame that paints): the fill
+  // itself then only places them and lays them out, so it stays within the turn it runs in.
+  /** the way the margins grew last: 1 down the page, -1 up */
+  let grew = 1;
+  /** what making one row's element took last, in ms */
+  let makeMs = 1;
+  let aheadPending = false;
+  function requestAhead(): void {
+    if (aheadPending || typeof requestIdleCallback !== 'function') return;
+    aheadPending = true;
+    requestIdleCallback(makeAhead);
+  }
+  function makeAhead(deadline: IdleDeadline): void {
+    aheadPending = false;
+    const p = live();
+    if (!p) return;
+    const lang = appLang();
+    const [from, to] = grew > 0 ? [p.to, p.to + BLOCK] : [p.from - BLOCK, p.from];
+    const rows: HistoryRow[] = [];
+    for (let k = Math.max(0, from); k < Math.min(p.entries.length, to); k++) {
+      const e = p.entries[k];
+      if (typeof e === 'number' && !rowEls.has(shownAs(p.page[e], lang))) rows.push(p.page[e]);
+    }
+    for (const r of rows) {
+      if (deadline.timeRemaining() < makeMs) return;
+      const t0 = performance.now();
+      rowElements([r]);
+      makeMs = Math.min(8, Math.max(0.25, (makeMs + performance.now() - t0) / 2));
+    }
   }
   function onScroll(): void {
     if (!drawn || scrollFrame) return;
@@ -258,8 +292,11 @@ export function createListView(state: Pick<HistoryState, 'shown' | 'sort'>, now:
       if (!p) return;
       const { want, view } = windowOf(p.entries);
       if (want[0] === p.from && want[1] === p.to) return;
-      if (view[0] < p.from || view[1] > p.to) fillWindow(p.page, p.entries, want[0], want[1]);
-      else if (!fillPending) {
+      if (view[0] < p.from || view[1] > p.to) {
+        grew = want[0] < p.from ? -1 : want[1] > p.to ? 1 : grew;
+        fillWindow(p.page, p.entries, want[0], want[1]);
+        requestAhead();
+      } else if (!fillPending) {
         fillPending = true;
         if (typeof requestIdleCallback === 'function') requestIdleCallback(fillMargins, { timeout: 50 });
         else setTimeout(fillMargins, 0);

@@ -182,6 +182,71 @@ describe('the history screen', () => {
     vi.restoreAllMocks();
   });
 
+  it('a scroll that keeps the viewport drawn fills the margins in an idle turn; the rows next in line are made in a later turn with time left, and the fill after places those', async () => {
+    const turns: ((d: IdleDeadline) => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (fn: (d: IdleDeadline) => void) => turns.push(fn));
+    const turn = (ms: number) => turns.shift()!({ timeRemaining: () => ms, didTimeout: false });
+    const clones = vi.spyOn(Node.prototype, 'cloneNode');
+    /** row elements made since the last look */
+    const made = () => {
+      const n = (clones.mock.contexts as unknown[]).filter((c) => (c as Element).classList?.contains('hxRow')).length;
+      clones.mockClear();
+      return n;
+    };
+    try {
+      const rows = Array.from({ length: 2000 }, (_, i) => row({ amount: i + 1 }));
+      const p = page({ rows });
+      p.state.shown = rows.length;
+      p.screen.render();
+      // the screen's own warm-up turns are not what this is about
+      turns.length = 0;
+      const box = $('hx-win');
+      Object.defineProperty(box, 'offsetParent', { configurable: true, get: () => document.body });
+      const amounts = () => Array.from(box.querySelectorAll('.hxAmt')).map((el) => el.firstChild?.textContent);
+      const scrollTo = async (top: number) => {
+        vi.spyOn(box, 'getBoundingClientRect').mockReturnValue({ top, bottom: 0, left: 0, right: 0, width: 400, height: 0, x: 0, y: top, toJSON: () => ({}) } as DOMRect);
+        window.dispatchEvent(new Event('scroll'));
+        await new Promise((r) => requestAnimationFrame(() => r(null)));
+      };
+      const drawnAt = amounts();
+      // three rows down: the viewport is still drawn, the margin waits for an idle turn
+      await scrollTo(-69 * 3);
+      expect(amounts()).toEqual(drawnAt);
+      expect(turns).toHaveLength(1);
+      turn(50);
+      const filled = amounts();
+      expect(filled.length).toBeGreaterThan(drawnAt.length - 3);
+      expect(filled.at(-1)).not.toBe(drawnAt.at(-1));
+      // the turn for the rows next in line has no time left: nothing is made
+      expect(turns).toHaveLength(1);
+      made();
+      turn(0);
+      expect(made()).toBe(0);
+      expect(amounts()).toEqual(filled);
+
+      // two rows further: this fill makes its rows, and the next turn makes the two after them, off the page
+      await scrollTo(-69 * 5);
+      made();
+      turn(50);
+      expect(made()).toBe(2);
+      const second = amounts();
+      turn(50);
+      expect(made()).toBe(2);
+      expect(amounts()).toEqual(second);
+      // two rows further again: those two are placed as made, nothing made anew
+      await scrollTo(-69 * 7);
+      made();
+      turn(50);
+      expect(made()).toBe(0);
+      const third = amounts();
+      const next = (a: string | null | undefined) => `+${Number(String(a).slice(1)) + 1}`;
+      expect(third.slice(-2)).toEqual([next(second.at(-1)), next(next(second.at(-1)))]);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    }
+  });
+
   it('the idle warm-up lays the hidden screen out once with sample rows and leaves nothing behind; a screen on show is left alone', () => {
     const turns: (() => void)[] = [];
     vi.stubGlobal('requestIdleCallback', (fn: () => void) => turns.push(fn));

@@ -4,6 +4,7 @@ import { t } from '../ui/i18n';
 import { dateFormat, esc, fmtAmount, shortAddr } from './format';
 import { isStableAsset } from './parse';
 import { absAmount, dusty, lc } from './filters';
+import { rowCache } from './rowtext';
 import type { HistoryRow } from './types';
 
 /** a query this long is taken as an address and gets the audit line */
@@ -53,11 +54,9 @@ export interface Audit {
 }
 
 // the three address fields of a row in lower case, once per row object
-const sides = new WeakMap<HistoryRow, readonly string[]>();
 function sidesOf(r: HistoryRow): readonly string[] {
-  let v = sides.get(r);
-  if (!v) sides.set(r, (v = [lc(r.from), lc(r.to), lc(r.counterparty)]));
-  return v;
+  const v = rowCache(r);
+  return (v.sides ??= [lc(r.from), lc(r.to), lc(r.counterparty)]);
 }
 
 /** The related rows of an address query of at least 10 characters; null for a shorter one. */
