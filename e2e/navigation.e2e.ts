@@ -8,7 +8,11 @@ afterAll(async () => { await h?.close(); });
 type BridgeCall = { target: string; method: string; args: unknown[] };
 const active = (page: import('playwright-core').Page) => page.evaluate(() => document.querySelector('.section.active')?.id);
 const calls = (page: import('playwright-core').Page) => page.evaluate(() => (window as unknown as { __bridgeCalls: BridgeCall[] }).__bridgeCalls);
-const back = (page: import('playwright-core').Page) => page.evaluate(() => (window as unknown as { __fireBridge: (t: string, e: string) => void }).__fireBridge('App', 'backButton'));
+/** The phone's back button; the stage binds it, so a press waits for the stage to be in (the start-up screens come before it). */
+const back = async (page: import('playwright-core').Page) => {
+  await page.waitForFunction(() => typeof (window as unknown as { applyLangFx?: unknown }).applyLangFx === 'function', null, { timeout: 20_000 });
+  await page.evaluate(() => (window as unknown as { __fireBridge: (t: string, e: string) => void }).__fireBridge('App', 'backButton'));
+};
 
 describe('phone back button and screen capture', () => {
   it('walks back through the screens and never exits from the menu', async () => {

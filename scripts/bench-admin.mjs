@@ -1,4 +1,4 @@
-/* global performance, requestAnimationFrame, getComputedStyle, location */
+/* global performance, requestAnimationFrame, getComputedStyle */
 // Admin console benchmark: its first load on the phone profile of
 // bench-page.mjs (CPU 4× slower, 1.6/0.75 Mbit/s, 150 ms round trip, an
 // empty cache, gzip), from navigation start to the setup form usable on a server with
