@@ -152,7 +152,8 @@ describe('banned IPs', () => {
     await con.page.waitForFunction(() => document.querySelectorAll('#ip-body tr').length === 1);
     await con.page.click('[data-action="ipBanClear"]');
     await con.page.waitForFunction(() => document.getElementById('adm-toast')?.textContent === 'أُزيل 1 عنواناً');
-    expect(await txt(con.page, '#ip-body')).toBe('لا عناوين محظورة');
+    // the toast comes with the answer, the list with the reload after it
+    await con.page.waitForFunction(() => document.getElementById('ip-body')?.textContent?.trim() === 'لا عناوين محظورة');
     expect(con.dialogs).toEqual(['فك حظر 10.0.0.7؟', 'مسح كل قائمة المحظورين؟ يبقى الحارس فعالاً — الماسحات تُحظر مجدداً.']);
     expect(con.errors).toEqual([]);
   });

@@ -107,8 +107,15 @@ describe('backup reveal on the owner device', () => {
     const { page } = await openSettings({ usdt_owner_map: JSON.stringify({ [TRON_ABANDON.toLowerCase()]: '0' }) });
     for (const id of ['#row-pk', '#row-seed', '#row-vault']) expect(await page.isVisible(id)).toBe(false);
     expect(await page.isVisible('#row-linked-note')).toBe(true);
+    // every toast is kept: a later one (a balance read's, on this closed network) may replace it before a poll sees it
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __toasts: string[] }).__toasts = seen;
+      const el = document.getElementById('status')!;
+      new MutationObserver(() => { if (el.textContent) seen.push(el.textContent); }).observe(el, { childList: true, characterData: true, subtree: true });
+    });
     await page.evaluate(() => (window as unknown as { openBackup: (k: string) => Promise<void> }).openBackup('seed'));
-    await toastHas(page, 'هذا الجهاز مرتبط');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.join('\n')), { timeout: 15_000 }).toContain('هذا الجهاز مرتبط');
     expect(await page.evaluate(() => document.querySelector('.section.active')?.id)).toBe('settings-section');
   });
 });
