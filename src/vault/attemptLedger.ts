@@ -9,6 +9,7 @@
 // stamp; a tab's writes reach another in order, so by then it holds them all.
 // Should its copy never catch up, the IndexedDB values stand.
 import { store } from '../platform';
+import { withTimeout } from '../ui/helpers';
 
 export const UL_SEQ_KEY = 'usdt_wallet_ulseq';
 export const LEDGER_DB = 'quillmoor-lockout';
@@ -37,14 +38,9 @@ function factory(): IDBFactory | null {
   }
 }
 
+/** `p`, or `fallback` once it fails or IndexedDB stays silent too long. */
 function bounded<T>(p: Promise<T>, fallback: T): Promise<T> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(fallback), IDB_TIMEOUT_MS);
-    p.then(
-      (v) => { clearTimeout(timer); resolve(v); },
-      () => { clearTimeout(timer); resolve(fallback); },
-    );
-  });
+  return withTimeout(p, IDB_TIMEOUT_MS, 'password-check ledger').catch(() => fallback);
 }
 
 let opening: Promise<IDBDatabase | null> | null = null;
