@@ -314,7 +314,9 @@ describe('send form', () => {
 });
 
 /** The ids (or texts) of the open sheet's visible buttons that the toast lies over. */
-const buttonsUnderToast = (page: Page, sheet: string) => page.evaluate((sel) => {
+// read in the first frame drawn with the toast: its place is settled just before that frame
+const buttonsUnderToast = (page: Page, sheet: string) => page.evaluate(async (sel) => {
+  await new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())));
   const t = document.getElementById('status')!.getBoundingClientRect();
   return [...document.querySelectorAll<HTMLElement>(`${sel} button`)]
     .filter((b) => b.getClientRects().length > 0)
