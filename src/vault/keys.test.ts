@@ -7,7 +7,7 @@ import {
   arrayBufferToBase64, base64ToArrayBuffer, buildWalletFile, bytesToHex, decryptData, deriveAhead, deriveKey, derivePrivateKey,
   encryptData, getAddressFromPrivateKey, getEvmAddressFromPrivateKey, recordIterations, setTestKdfIterations,
   derivePrivateKeys, validatePrivateKeyHex, walletAddresses, warmAddressDerivation, warmSeedDerivation,
-  addressesOfPublicKey, deriveKeyPairs, deriveSeedKeys,
+  addressesOfPublicKey, deriveKeyFirst, deriveKeyPairs, deriveSeedKeys, tronAddressOfPublicKey,
 } from './keys';
 import { computeAddress } from 'ethers';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
@@ -181,6 +181,37 @@ describe('BIP-32 steps, held to the HD-key library', () => {
     expect(addressesOfPublicKey(evm.publicKey)).toEqual(walletAddresses(evm.privateKey));
     expect(() => addressesOfPublicKey(secp256k1.getPublicKey(hex(tron.privateKey), true))).toThrow(new Error(DERIVE_FAILED_MSG));
     await expect(deriveKeyPairs(ABANDON.replace(/about$/, 'abandon'), '', [TRON_PATH])).rejects.toThrow(BAD_MNEMONIC_MSG);
+  });
+});
+
+describe('a key derived later from the same seed', () => {
+  it.each([['no passphrase', ''], ['a passphrase', 'TREZOR']])('gives the keys of one derivation of both paths: %s', async (_n, pass) => {
+    const [tron, evm] = await deriveKeyPairs(ABANDON, pass, [TRON_PATH, EVM_PATH]);
+    const first = await deriveKeyFirst(ABANDON, pass, TRON_PATH, EVM_PATH);
+    expect(first.key).toEqual(tron);
+    expect(first.later.take()).toEqual(evm);
+    expect(tronAddressOfPublicKey(first.key.publicKey)).toBe(addressesOfPublicKey(tron.publicKey).tron);
+  });
+
+  it('is made once: its seed copy is gone after the take, and after a drop nothing is made', async () => {
+    const taken = await deriveKeyFirst(ABANDON, '', TRON_PATH, EVM_PATH);
+    taken.later.take();
+    expect(() => taken.later.take()).toThrow(new Error(DERIVE_FAILED_MSG));
+    const dropped = await deriveKeyFirst(ABANDON, '', TRON_PATH, EVM_PATH);
+    dropped.later.drop();
+    dropped.later.drop();
+    expect(() => dropped.later.take()).toThrow(new Error(DERIVE_FAILED_MSG));
+  });
+
+  it('a bad phrase or a bad second path gets no key at all', async () => {
+    await expect(deriveKeyFirst(ABANDON.replace(/about$/, 'abandon'), '', TRON_PATH, EVM_PATH)).rejects.toThrow(BAD_MNEMONIC_MSG);
+    await expect(deriveKeyFirst(ABANDON, '', TRON_PATH, 'm/x')).rejects.toThrow(DERIVE_FAILED_MSG);
+  });
+
+  it('the TRON address of a public key refuses a compressed one', async () => {
+    const [tron] = await deriveKeyPairs(ABANDON, '', [TRON_PATH]);
+    expect(tronAddressOfPublicKey(tron.publicKey)).toBe('TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH');
+    expect(() => tronAddressOfPublicKey(tron.publicKey.subarray(0, 33))).toThrow(new Error(DERIVE_FAILED_MSG));
   });
 });
 

@@ -214,6 +214,16 @@ export interface DerivedKey {
 
 /** The keys at each of `paths`, from one check of the phrase and one seed. */
 export async function deriveKeyPairs(mnemonic: string, passphrase: string, paths: readonly string[]): Promise<DerivedKey[]> {
+  const seed = await phraseSeed(mnemonic, passphrase);
+  try {
+    return deriveSeedKeys(seed, paths);
+  } finally {
+    seed.fill(0);
+  }
+}
+
+/** The BIP-39 seed of a phrase that passes the check; a bad one gets no seed. */
+async function phraseSeed(mnemonic: string, passphrase: string): Promise<Uint8Array> {
   if (typeof mnemonic !== 'string') throw new Error(BAD_MNEMONIC_MSG);
   // the browser's own PBKDF2 (the plain-script one held the main thread for a quarter
   // second on a phone); the phrase is checked while it runs, and a bad one gets no keys
@@ -230,11 +240,55 @@ export async function deriveKeyPairs(mnemonic: string, passphrase: string, paths
     if (!valid) pending.then((seed) => seed.fill(0), () => {});
   }
   if (!valid) throw new Error(BAD_MNEMONIC_MSG);
-  const seed = await pending;
+  return pending;
+}
+
+/**
+ * A key of the same seed derived only when first asked for: `take` derives it
+ * once, through the same steps as the others, and wipes the seed copy it held;
+ * `drop` wipes that copy unused. Either way nothing of the seed stays behind.
+ */
+export interface LaterKey {
+  take(): DerivedKey;
+  drop(): void;
+}
+
+/**
+ * The key at `first` now and the one at `later` when it is asked for, from one
+ * check of the phrase and one seed: what a screen needs first does not wait
+ * for a path it does not show.
+ */
+export async function deriveKeyFirst(
+  mnemonic: string, passphrase: string, first: string, later: string,
+): Promise<{ key: DerivedKey; later: LaterKey }> {
+  const seed = await phraseSeed(mnemonic, passphrase);
+  let held: Uint8Array | null = seed;
+  const drop = () => {
+    held?.fill(0);
+    held = null;
+  };
   try {
-    return deriveSeedKeys(seed, paths);
-  } finally {
-    seed.fill(0);
+    // both paths are checked before any key is handed out
+    childIndexes(later);
+    const [key] = deriveSeedKeys(seed, [first]);
+    return {
+      key,
+      later: {
+        take() {
+          const s = held;
+          if (!s) throw new Error(DERIVE_FAILED_MSG);
+          try {
+            return deriveSeedKeys(s, [later])[0];
+          } finally {
+            drop();
+          }
+        },
+        drop,
+      },
+    };
+  } catch (e) {
+    drop();
+    throw e;
   }
 }
 
@@ -270,8 +324,10 @@ export function deriveSeedKeys(seed: Uint8Array, paths: readonly string[]): Deri
         node = next;
       }
       const key = node.privateKey;
-      if (!key) throw new Error(DERIVE_FAILED_MSG);
-      return { privateKey: bytesToHex(key), publicKey: secp256k1.getPublicKey(key, false) };
+      const pub = node.publicKey;
+      if (!key || !pub) throw new Error(DERIVE_FAILED_MSG);
+      // the node already holds its public key, compressed: opening it out is a fraction of a second multiplication
+      return { privateKey: bytesToHex(key), publicKey: secp256k1.Point.fromBytes(pub).toBytes(false) };
     });
   } catch {
     // the library's own message may quote a key
@@ -313,6 +369,12 @@ export function addressesOfPublicKey(publicKey: Uint8Array): { tron: string; evm
   if (!(publicKey instanceof Uint8Array) || publicKey.length !== 65 || publicKey[0] !== 4) throw new Error(DERIVE_FAILED_MSG);
   const account = keccak_256(publicKey.subarray(1)).subarray(12);
   return { tron: tronOf(account), evm: checksumAddress(bytesToHex(account)) };
+}
+
+/** TRON address of an uncompressed public key. */
+export function tronAddressOfPublicKey(publicKey: Uint8Array): string {
+  if (!(publicKey instanceof Uint8Array) || publicKey.length !== 65 || publicKey[0] !== 4) throw new Error(DERIVE_FAILED_MSG);
+  return tronOf(keccak_256(publicKey.subarray(1)).subarray(12));
 }
 
 /** Both addresses of one private key from a single public-key computation: TRON's, and EVM's checksummed. */

@@ -23,7 +23,7 @@ import {
   buildWalletFile, derivePrivateKey, getAddressFromPrivateKey, setTestKdfIterations, type WalletFile,
 } from './keys';
 import {
-  LOCKED_MSG, LOCK_CLEARED_FIELDS, MISMATCH_MSG, OPENED_MSG, PROTECT_MSG, SCRUBBED, keysDead, lockWallet,
+  LOCKED_MSG, LOCK_CLEARED_FIELDS, MISMATCH_MSG, OPENED_MSG, PROTECT_MSG, SCRUBBED, evmKeyPending, keysDead, lockWallet,
   openWalletFromText, recoverIfScrubbed, scrubWalletSecrets, setSessionHooks, walletState,
   type AccountStore,
 } from './session';
@@ -124,6 +124,74 @@ describe('opening derives the keys the record calls for', () => {
     expect(walletState.currentWallet!.address).not.toBe(TRON_ABANDON);
     expect(walletState.currentWallet!.evmAddress).not.toBe('0xC8599111F29c1e1E061265b4AF93eA1F274aD78A');
     expect(walletState.currentWallet!.passphrase).toBe('TREZOR');
+  });
+});
+
+describe('the EVM key of a two-path phrase comes after the home', () => {
+  const EVM_KEY = () => derivePrivateKey(ABANDON, '', EVM_PATH);
+
+  it('is not made before the home shows, and a reader before that gets the key of the usual derivation', async () => {
+    expect(await openWalletFromText(await recordFor('imported'), PW)).toBe(true);
+    const w = walletState.currentWallet!;
+    expect(evmKeyPending(w)).toBe(true);
+    // the signer reads the key: it is derived there and then, by the same steps
+    expect(chain.getEvmWallet('bsc').address).toBe(EVM_ABANDON);
+    expect(evmKeyPending(w)).toBe(false);
+    expect(w.evmPrivateKey).toBe(await EVM_KEY());
+    expect(w.evmAddress).toBe(EVM_ABANDON);
+    expect(Object.keys(w)).toEqual(['address', 'evmAddress', 'seedPhrase', 'passphrase', 'privateKey', 'evmPrivateKey', 'tw']);
+  });
+
+  it('is made once the home has drawn, before the neighbours hear of the open', async () => {
+    const heard: { evmAddress: string; pending: boolean }[] = [];
+    const stop = on('wallet:opened', (p) => heard.push({ evmAddress: p.evmAddress, pending: evmKeyPending(walletState.currentWallet) }));
+    try {
+      await openWalletFromText(await recordFor('imported'), PW);
+      await vi.waitFor(() => expect(heard).toHaveLength(1));
+    } finally {
+      stop();
+    }
+    expect(heard[0]).toEqual({ evmAddress: EVM_ABANDON, pending: false });
+    expect(walletState.currentWallet!.evmPrivateKey).toBe(await EVM_KEY());
+  });
+
+  it.each([
+    ['a lock', () => lockWallet()],
+    ['leaving the page', () => scrubWalletSecrets()],
+  ])('%s before it is made leaves no key behind, and the record keeps its EVM address', async (_n, leave) => {
+    const heard = vi.fn();
+    const stop = on('wallet:opened', heard);
+    try {
+      await openWalletFromText(await recordFor('imported'), PW);
+      const held = walletState.currentWallet!;
+      leave();
+      expect(evmKeyPending(held)).toBe(false);
+      expect(held.evmPrivateKey).toBe(SCRUBBED);
+      expect(held.privateKey).toBe(SCRUBBED);
+      expect(held.evmAddress).toBe(EVM_ABANDON);
+      // the home's frame comes: nothing is made for the left wallet
+      await new Promise((r) => setTimeout(r, 300));
+      expect(held.evmPrivateKey).toBe(SCRUBBED);
+    } finally {
+      stop();
+    }
+    // a lock drops the wallet before its neighbours are told of it; a scrub keeps it open but dead
+    expect(heard.mock.calls.length).toBe(walletState.currentWallet ? 1 : 0);
+  });
+
+  it('a wallet replaced before its key was made keeps its own keys, and the new one its own', async () => {
+    await openWalletFromText(await recordFor('imported'), PW);
+    const first = walletState.currentWallet!;
+    await openWalletFromText(await recordFor('passphrase'), PW, 'TREZOR');
+    const second = walletState.currentWallet!;
+    await vi.waitFor(() => expect(evmKeyPending(first) || evmKeyPending(second)).toBe(false));
+    expect(first.evmPrivateKey).toBe(await EVM_KEY());
+    expect(second.evmPrivateKey).toBe(await derivePrivateKey(ABANDON, 'TREZOR', EVM_PATH));
+  });
+
+  it('a wrong passphrase leaves nothing waiting', async () => {
+    expect(await openWalletFromText(await recordFor('imported'), PW, 'wrong')).toBe(false);
+    expect(walletState.currentWallet).toBeNull();
   });
 });
 

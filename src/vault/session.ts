@@ -9,8 +9,8 @@ import { showSection } from '../ui/nav';
 import { clearLockTimer, resetLockTimer, setAutoLockHooks } from '../ui/autolock';
 import { isNativeApp } from '../ui/helpers';
 import {
-  BAD_RECORD_MSG, EVM_PATH, TRON_PATH, addressesOfPublicKey, decryptData, deriveKeyPairs, walletAddresses,
-  type WalletFile,
+  BAD_RECORD_MSG, EVM_PATH, TRON_PATH, addressesOfPublicKey, decryptData, deriveKeyFirst, deriveKeyPairs,
+  tronAddressOfPublicKey, walletAddresses, type LaterKey, type WalletFile,
 } from './keys';
 import { homeTarget, saveVault, shortAddress } from './store';
 import { walletState } from './state';
@@ -158,35 +158,54 @@ export async function openWalletFromText(text: string, password: string, passphr
   let seedPhrase: string | null = null;
   let pp = '';
   let privateKey: string;
-  let evmPrivateKey: string;
-  let own: { tron: string; evm: string };
-  let evmAddress: string;
+  let evmPrivateKey = '';
+  let address: string;
+  let evmAddress = '';
+  // a two-path phrase: its EVM key waits for its first reader, or for the home's first frame
+  let later: LaterKey | null = null;
   if (rec.type === 'bip39-seed') {
     seedPhrase = secret;
     pp = typeof passphrase === 'string' ? passphrase : '';
-    // one seed for both paths; the addresses come from the public keys the derivation made
-    const keys = await deriveKeyPairs(secret, pp, rec.unified === true ? [TRON_PATH] : [TRON_PATH, EVM_PATH]);
-    privateKey = keys[0].privateKey;
-    own = addressesOfPublicKey(keys[0].publicKey);
-    evmPrivateKey = keys[1]?.privateKey ?? privateKey;
-    evmAddress = keys[1] ? addressesOfPublicKey(keys[1].publicKey).evm : own.evm;
+    if (rec.unified === true) {
+      // one key for every network; both addresses come from the public key the derivation made
+      const [key] = await deriveKeyPairs(secret, pp, [TRON_PATH]);
+      privateKey = key.privateKey;
+      evmPrivateKey = privateKey;
+      ({ tron: address, evm: evmAddress } = addressesOfPublicKey(key.publicKey));
+    } else {
+      const keys = await deriveKeyFirst(secret, pp, TRON_PATH, EVM_PATH);
+      later = keys.later;
+      privateKey = keys.key.privateKey;
+      try {
+        address = tronAddressOfPublicKey(keys.key.publicKey);
+      } catch (e) {
+        later.drop();
+        throw e;
+      }
+    }
   } else {
     privateKey = secret;
     evmPrivateKey = secret;
     // one public key for both addresses: both networks use the same key
-    own = walletAddresses(privateKey);
-    evmAddress = own.evm;
+    ({ tron: address, evm: evmAddress } = walletAddresses(privateKey));
   }
 
-  const address = own.tron;
   if (address !== rec.address) {
+    later?.drop();
     showStatus(MISMATCH_MSG, 'error');
     return false;
   }
-  const tw = chain.makeTronClient(privateKey);
+  let tw: OpenWallet['tw'];
+  try {
+    tw = chain.makeTronClient(privateKey);
+  } catch (e) {
+    later?.drop();
+    throw e;
+  }
 
   quietly(() => chain.resetUsdtScan());
   const wallet: OpenWallet = { address, evmAddress, seedPhrase, passphrase: pp, privateKey, evmPrivateKey, tw };
+  if (later) deferEvmKey(wallet, later);
   walletState.currentWallet = wallet;
   openSeq++;
   saveVault(text);
@@ -211,13 +230,71 @@ export async function openWalletFromText(text: string, password: string, passphr
   // follow its first frame, for this wallet only (a lock or another open meanwhile drops them)
   const seq = openSeq;
   afterPaint(() => {
+    // the EVM key, if it waited, is made now, whether or not this wallet is still the open one
+    settleEvmKey(wallet);
     if (openSeq !== seq || walletState.currentWallet !== wallet) return;
     quietly(() => chain.refreshBalance());
     // each neighbour sets itself up for the new wallet in its own install
-    emit('wallet:opened', { address, evmAddress });
+    emit('wallet:opened', { address, evmAddress: wallet.evmAddress });
     quietly(() => sessionHooks.runPendingPushAction?.());
   });
   return true;
+}
+
+// ---- the EVM key of a two-path phrase ----------------------------------------------------------------
+
+// The home shows the TRON address only. For a phrase with a separate EVM path
+// that key is derived on the first read of `evmAddress` or `evmPrivateKey`
+// (synchronously, from the same seed, by the same steps), and at the latest
+// just after the home's first frame. Readers never see a missing value.
+const pendingEvm = new WeakMap<OpenWallet, () => void>();
+
+function deferEvmKey(w: OpenWallet, later: LaterKey): void {
+  const settle = () => {
+    if (pendingEvm.get(w) !== settle) return;
+    pendingEvm.delete(w);
+    let key: string;
+    let addr: string;
+    try {
+      const k = later.take();
+      key = k.privateKey;
+      addr = addressesOfPublicKey(k.publicKey).evm;
+    } catch {
+      // not reachable with a valid seed; a dead key makes any EVM signing fail instead of using another key
+      key = SCRUBBED;
+      addr = '';
+    } finally {
+      later.drop();
+    }
+    const plain = (value: string) => ({ value, writable: true, enumerable: true, configurable: true });
+    Object.defineProperty(w, 'evmAddress', plain(addr));
+    Object.defineProperty(w, 'evmPrivateKey', plain(key));
+  };
+  pendingEvm.set(w, settle);
+  for (const field of ['evmAddress', 'evmPrivateKey'] as const) {
+    Object.defineProperty(w, field, {
+      enumerable: true,
+      configurable: true,
+      get() {
+        settle();
+        return w[field];
+      },
+      set(v: string) {
+        settle();
+        w[field] = v;
+      },
+    });
+  }
+}
+
+/** Derives a waiting EVM key of `w` now; nothing when none waits. */
+export function settleEvmKey(w: OpenWallet | null): void {
+  if (w) pendingEvm.get(w)?.();
+}
+
+/** True while the EVM key of `w` is still to be derived. */
+export function evmKeyPending(w: OpenWallet | null): boolean {
+  return !!w && pendingEvm.has(w);
 }
 
 // ---- scrubbing and locking -------------------------------------------------------------------------
@@ -229,6 +306,8 @@ export function scrubWalletSecrets(): void {
   try {
     const w = walletState.currentWallet as Record<string, unknown> | null;
     if (w) {
+      // a scrubbed record keeps its EVM address: a waiting key is made, and overwritten below with the rest
+      settleEvmKey(walletState.currentWallet);
       for (const f of SECRET_FIELDS) if (typeof w[f] === 'string') w[f] = SCRUBBED;
       // no signing key survives in the bound client either
       w.tw = chain.tronReadClient ?? chain.makeTronClient();
