@@ -141,26 +141,40 @@ let ahead: { salt: string; iter: number; password: string; key: Promise<CryptoKe
 /**
  * Starts deriving the key of `password` for a stored record ahead of its
  * check; `whileRunning` is called once the derivation runs off this thread
- * (not at all when none started). Never throws.
+ * (not at all when none started). Never throws; resolves once the derivation
+ * runs, or at once when none will.
  */
-export function deriveAhead(record: unknown, password: string, whileRunning?: () => void): void {
+export function deriveAhead(record: unknown, password: string, whileRunning?: () => void): Promise<void> {
   ahead = null;
+  let begun = () => {};
+  const running = new Promise<void>((r) => {
+    begun = r;
+  });
   try {
     const rec = record as { salt?: unknown; iter?: unknown } | null;
-    if (!rec || typeof rec !== 'object' || typeof rec.salt !== 'string' || typeof password !== 'string' || password === '') return;
+    if (!rec || typeof rec !== 'object' || typeof rec.salt !== 'string' || typeof password !== 'string' || password === '') {
+      begun();
+      return running;
+    }
     const iter = recordIterations(rec.iter);
-    if (!Number.isFinite(iter) || iter > MAX_KDF_ITERATIONS) return;
+    if (!Number.isFinite(iter) || iter > MAX_KDF_ITERATIONS) {
+      begun();
+      return running;
+    }
     const started = () => {
       try {
         whileRunning?.();
       } catch { /* the caller's own work */ }
+      begun();
     };
     const key = deriveKey(password, base64ToArrayBuffer(rec.salt), iter, started);
-    key.catch(() => {});
+    key.then(begun, begun);
     ahead = { salt: rec.salt, iter, password, key };
   } catch {
     ahead = null;
+    begun();
   }
+  return running;
 }
 
 /** Drops a key derived ahead that no check took. */

@@ -190,6 +190,20 @@ describe('signing in', () => {
     expect(loadUnlockFails()).toBe(1);
   });
 
+  it('a second press while the first one\'s derivation is starting derives nothing more', async () => {
+    typePw('wrong password');
+    const derive = vi.spyOn(globalThis.crypto.subtle, 'deriveKey');
+    try {
+      const first = unlockWallet();
+      const second = unlockWallet();
+      await Promise.all([first, second]);
+      expect(derive).toHaveBeenCalledTimes(1);
+      expect(loadUnlockFails()).toBe(1);
+    } finally {
+      derive.mockRestore();
+    }
+  });
+
   it('other keys do nothing', () => {
     typePw('wrong password');
     unlockKeyPress(new KeyboardEvent('keydown', { key: 'a' }));

@@ -341,6 +341,9 @@ function field(id: string): HTMLInputElement | null {
   return el && 'value' in el ? (el as HTMLInputElement) : null;
 }
 
+/** True from the tap on the sign-in button until its attempt has settled. */
+let signingIn = false;
+
 /** The sign-in button. */
 export async function unlockWallet(): Promise<void> {
   const vault = getVault();
@@ -357,17 +360,23 @@ export async function unlockWallet(): Promise<void> {
     showStatus(ENTER_PASSWORD_MSG, 'error');
     return;
   }
-  if (attemptRunning) return;
+  if (attemptRunning || signingIn) return;
+  signingIn = true;
   const btn = document.getElementById('unlock-btn') as HTMLButtonElement | null;
   if (btn) btn.disabled = true;
   // the derivation runs while this tab waits its turn; the count and the check come in it as before
   // while the derivation runs off this thread the home is laid out, hidden: the open then does not wait for it
   let settled = false;
   let release = () => {};
-  quietly(() => deriveAhead(JSON.parse(vault), password, () => {
-    if (!settled) release = holdLayout('dashboard-section');
-  }));
+  let running: Promise<void> = Promise.resolve();
   try {
+    running = deriveAhead(JSON.parse(vault), password, () => {
+      if (!settled) release = holdLayout('dashboard-section');
+    });
+  } catch { /* a record that does not parse: the check reports it */ }
+  try {
+    // the turn among tabs is asked for once the derivation runs: its start waits for none of that bookkeeping
+    await running;
     const outcome = await passwordAttempt(() => openWalletFromText(vault, password, passphrase), {
       signIn: true,
       // a wipe or removal in another tab while this one waited: the copy in hand is not checked
@@ -380,6 +389,7 @@ export async function unlockWallet(): Promise<void> {
       if (enable) quietly(() => enable(password, passphrase));
     }
   } finally {
+    signingIn = false;
     settled = true;
     release();
     dropDerivedAhead();
