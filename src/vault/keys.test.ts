@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { entropyToMnemonic, mnemonicToSeed } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { HDKey } from '@scure/bip32';
@@ -325,8 +325,18 @@ describe('encrypted wallet record', () => {
 
     it('nothing is derived ahead for a record without a salt or an empty password', async () => {
       for (const [r, pw] of [[null, 'x'], [{ salt: 5 }, 'x'], [{ ...rec, salt: '%%' }, 'x'], [rec, ''], [{ ...rec, iter: 1e9 }, 'pw-12345678']] as const) {
-        expect(() => deriveAhead(r, pw)).not.toThrow();
+        const running = vi.fn();
+        // the sign-in waits for this: it must settle when nothing starts, too
+        await expect(deriveAhead(r, pw, running)).resolves.toBeUndefined();
+        expect(running).not.toHaveBeenCalled();
       }
+      await expect(decryptData(rec, 'pw-12345678')).resolves.toBe('secret words');
+    });
+
+    it('settles once the derivation runs, after its caller was told', async () => {
+      const order: string[] = [];
+      await deriveAhead(rec, 'pw-12345678', () => order.push('running')).then(() => order.push('settled'));
+      expect(order).toEqual(['running', 'settled']);
       await expect(decryptData(rec, 'pw-12345678')).resolves.toBe('secret words');
     });
 
