@@ -3,6 +3,8 @@
 // from a price table. Tests can change prices, take it down and read its log;
 // POST /testkit/prices with { "tron": { "usd": 0.3 } } moves prices from
 // outside (a test, or a user trying a price alert under npm start).
+// readUsd is how the other stand-ins (the gas sponsor, the console's ledger)
+// price a coin: from this very table, so a moved price moves them too.
 import http from 'node:http';
 
 /** Prices per coin id and currency. */
@@ -14,6 +16,33 @@ export const DEFAULT_PRICES = {
   tether: { usd: 1, eur: 0.92 },
   'usd-coin': { usd: 1, eur: 0.92 },
 };
+
+/** The price ids of the networks' native coins. */
+export const COIN_IDS = Object.freeze({ tron: 'tron', bsc: 'binancecoin', eth: 'ethereum', polygon: 'matic-network' });
+
+const READ_TIMEOUT_MS = 3000;
+
+/**
+ * A stand-in service's US dollar price of coin `id` now: read from the price
+ * stand-in at state.priceApi (testkit/home-peers.mjs wires it), or from its
+ * default table for a backend started without one. A failed read keeps the
+ * last good reading (state.priceSeen); null when there has been none.
+ * @returns {Promise<number | null>}
+ */
+export async function readUsd(state, id) {
+  const api = state.priceApi;
+  if (typeof api !== 'string' || !api) return DEFAULT_PRICES[id]?.usd ?? null;
+  const seen = (state.priceSeen ??= {});
+  try {
+    const url = api.replace(/\/+$/, '') + '/api/v3/simple/price?ids=' + encodeURIComponent(id) + '&vs_currencies=usd';
+    const res = await fetch(url, { signal: globalThis.AbortSignal.timeout(READ_TIMEOUT_MS) });
+    const usd = res.ok ? (await res.json())?.[id]?.usd : undefined;
+    if (typeof usd === 'number' && Number.isFinite(usd) && usd > 0) seen[id] = usd;
+  } catch {
+    /* the last reading stands */
+  }
+  return seen[id] ?? null;
+}
 
 /**
  * @param {{ port?: number, prices?: Record<string, Record<string, number>> }} [opts]

@@ -26,11 +26,12 @@ import { PLANS_TREASURY, plansState } from './plans.mjs';
 import { USDT_CONTRACT, toHexAddr } from '../tron-node.mjs';
 import { DEFAULT_GAS_STATUS, adminState, guarded } from './admin.mjs';
 import { node, rpc } from '../peer-calls.mjs';
+import { COIN_IDS, DEFAULT_PRICES } from '../price.mjs';
 
 const UNITS = 65_000;
 const SYMBOL = { tron: 'TRX', bsc: 'BNB', eth: 'ETH', polygon: 'POL' };
-/** coin prices the sponsor sells at (gas.mjs) */
-const COIN_USD = { bsc: 600, eth: 3000, polygon: 0.5 };
+/** An EVM coin's dollar price for a grant or sale: the one the sponsor dealt at (gas.mjs books it), else the price stand-in's default. */
+const coinUsdOf = (grant) => (typeof grant.coinUsd === 'number' ? grant.coinUsd : DEFAULT_PRICES[COIN_IDS[grant.net]]?.usd ?? 0);
 const TIERS = [300, 3600, 86400];
 
 const clone = (v) => JSON.parse(JSON.stringify(v));
@@ -39,8 +40,8 @@ const round = (v, dp = 6) => Math.round(v * 10 ** dp) / 10 ** dp;
 const fail = (status, error, message = error) => ({ status, body: { error, message } });
 const isTron = (a) => typeof a === 'string' && /^T[1-9A-HJ-NP-Za-km-z]{33}$/.test(a) && toHexAddr(a) !== null;
 
-/** TRX in US dollars for a backend started without a price service. */
-const TRX_USD_OFFLINE = 0.12;
+/** TRX in US dollars for a backend started without a price service: the price stand-in's own default. */
+const TRX_USD_OFFLINE = DEFAULT_PRICES.tron.usd;
 const PRICE_FRESH_MS = 5_000;
 
 export const DEFAULT_MARKET = Object.freeze({
@@ -257,10 +258,10 @@ function opRecord(state, grant) {
       r = { src: 'stake', costUsd: 0, costReal: false };
     }
   } else if (grant.kind === 'grant') {
-    r = { src: 'native', costUsd: round(Number(grant.nativeAmount ?? 0) * COIN_USD[grant.net], 4), costReal: true };
+    r = { src: 'native', costUsd: round(Number(grant.nativeAmount ?? 0) * coinUsdOf(grant), 4), costReal: true };
   } else if (grant.kind === 'buy') {
     const sent = Number(grant.sent ?? grant.nativeAmount ?? 0);
-    r = { src: grant.net === 'tron' ? 'trx' : 'native', costUsd: round(sent * (grant.net === 'tron' ? trxUsd : COIN_USD[grant.net]), 4), costReal: true };
+    r = { src: grant.net === 'tron' ? 'trx' : 'native', costUsd: round(sent * (grant.net === 'tron' ? trxUsd : coinUsdOf(grant)), 4), costReal: true };
   }
   a.ops.set(grant.id, r);
   return r;

@@ -108,6 +108,7 @@ describe('market and host mode', () => {
   it('the pack verdicts follow the TRX price', async () => {
     const m = adminGasState(be.state).market;
     const verdict = async () => Object.fromEntries((await call('/api/admin/market-prices', 'GET', undefined, token)).body.packs.map((p: any) => [p.key, p.status]));
+    m.trxUsd = 0.12;
     expect(await verdict()).toEqual({ p10: 'ok', p40: 'ok' });
     m.trxUsd = 0.18;
     expect(await verdict()).toEqual({ p10: 'ok', p40: 'thin' });

@@ -32,6 +32,10 @@
 //                              'hide' broadcasts it and answers payHandled false without its hash, 'skip' leaves
 //                              it unbroadcast and answers payHandled false
 //   buyAnswer                  fields merged into every sale's answer only (e.g. { nativeAmount: 0 }); the books keep the truth
+// A sale is priced like the operator's: the coin's live price from the price stand-in (testkit/price.mjs
+// readUsd, the table the wallet's own price reads see), less the margin (pct), cut down to the
+// micro-coin; the nonce of a purchase quote holds its price, so the sale delivers what was quoted.
+// Money is counted in integer smallest units; the answers carry the decimal numbers the wallet reads.
 // A deposit is credited only when its transfer is on the node or chain, to the sponsor: from the
 // credited address itself at once (less the fee of the sponsored deposit grant it pays), from any
 // other sender as a request queued for review (reviews) that the operator approves later.
@@ -43,6 +47,7 @@ import { Transaction, Wallet, computeAddress, verifyMessage } from 'ethers';
 import { USDT_CONTRACT, decodeRaw, toBase58, toHexAddr } from '../tron-node.mjs';
 import { DEV_PINNED, DEV_ROOT_ADDRESS, signBundle } from '../trust-root.mjs';
 import { node, rpc } from '../peer-calls.mjs';
+import { COIN_IDS, readUsd } from '../price.mjs';
 
 const hex = (b) => Buffer.from(b).toString('hex');
 const unhex = (h) => new Uint8Array(Buffer.from(h, 'hex'));
@@ -61,7 +66,13 @@ export const UNTRUSTED_SPONSOR = sponsorIdentity('quillmoor stand-in untrusted g
 
 export const GAS_NETS = Object.freeze(['tron', 'bsc', 'eth', 'polygon']);
 const SYMBOL = { tron: 'TRX', bsc: 'BNB', eth: 'ETH', polygon: 'POL' };
-const PRICE_USD = { tron: 0.12, bsc: 600, eth: 3000, polygon: 0.5 };
+/** the operator's margin on a coin sale, in percent */
+const SALE_PCT = 5n;
+/** the largest order the sponsor takes, micro-USDT */
+const MAX_ORDER = 50_000_000n;
+/** decimals of a sale's coin figure on the wire (the wallet shows at most six) */
+const OUT_DP = 6;
+const NATIVE_DP = { tron: 6, bsc: 18, eth: 18, polygon: 18 };
 const TRANSFER_TOPIC = '0xddf252ad1be2c89b69c2b068fc378daa952ba7f163c4a11628f55a4df523b3ef';
 const TRON_PREFIX = '\x19TRON Signed Message:\n';
 /** bytes of one TRC-20 transfer: the free daily bandwidth covers it whole or TRX is burnt for all of it */
@@ -112,10 +123,63 @@ export function gasState(state) {
 
 const fail = (status, error, message = error, extra = {}) => ({ status, body: { error, message, ...extra } });
 
-/** What a sponsored send on `net` is charged: the network's fee and the operator's flat fee. */
+// ---- money in integer smallest units -------------------------------------------------------------
+
+/** A non-negative decimal text ("0.25", "600", "1e-7") as an exact fraction; null for anything else. */
+function ratioOf(text) {
+  const m = /^(\d+)(?:\.(\d*))?(?:[eE]([+-]?\d{1,3}))?$/.exec(text);
+  if (!m) return null;
+  const frac = m[2] ?? '';
+  const exp = Number(m[3] ?? 0);
+  const num = BigInt(m[1] + frac) * 10n ** BigInt(Math.max(0, exp));
+  const den = 10n ** BigInt(frac.length + Math.max(0, -exp));
+  return { num, den };
+}
+
+const textOf = (v) => (typeof v === 'number' ? (Number.isFinite(v) ? String(v) : '') : typeof v === 'string' ? v.trim() : '');
+
+/** `v` (a number or decimal text) in units of 10^-dp, rounded half up; null when it is no amount. */
+function unitsOf(v, dp) {
+  const r = ratioOf(textOf(v));
+  return r ? (r.num * 10n ** BigInt(dp) * 2n + r.den) / (2n * r.den) : null;
+}
+
+/** `v` in units of 10^-dp when it has no finer digits; null otherwise. */
+function exactUnits(v, dp) {
+  const r = ratioOf(textOf(v));
+  if (!r) return null;
+  const scaled = r.num * 10n ** BigInt(dp);
+  return scaled % r.den === 0n ? scaled / r.den : null;
+}
+
+/** Units of 10^-dp as the decimal number the wallet reads. */
+function amountOf(units, dp) {
+  const neg = units < 0n;
+  const digits = (neg ? -units : units).toString().padStart(dp + 1, '0');
+  return Number((neg ? '-' : '') + digits.slice(0, digits.length - dp) + '.' + digits.slice(digits.length - dp));
+}
+
+const micro = (v) => unitsOf(v, 6) ?? 0n;
+
+/**
+ * Coin bought by `units` micro-USDT at `usd` dollars a coin, less the margin,
+ * in 10^-OUT_DP coin: cut down, never rounded up (the rest stays the operator's).
+ */
+export function coinOut(units, usd) {
+  const p = ratioOf(textOf(usd));
+  if (!p || p.num === 0n || units <= 0n) return 0n;
+  return (units * (100n - SALE_PCT) * p.den * 10n ** BigInt(OUT_DP)) / (100n * p.num * 1_000_000n);
+}
+
+/** What a sponsored send on `net` is charged, micro-USDT: the network's fee and the operator's flat fee. */
+function chargeUnits(g, net) {
+  const flat = unitsOf(g.flatFeeUsdt, 6) ?? 0n;
+  return (unitsOf(g.fees[net] ?? 0, 6) ?? 0n) + flat;
+}
+
+/** What a sponsored send on `net` is charged, in USDT. */
 export function chargeOf(g, net) {
-  const flat = Number(g.flatFeeUsdt);
-  return Math.round((Number(g.fees[net] ?? 0) + (Number.isFinite(flat) && flat > 0 ? flat : 0)) * 1e6) / 1e6;
+  return amountOf(chargeUnits(g, net), 6);
 }
 
 function fault(list) {
@@ -125,10 +189,6 @@ function fault(list) {
   return { status: f.status ?? 200, body: f.body ?? {} };
 }
 
-const micro = (v) => {
-  const n = Number(v);
-  return Number.isFinite(n) ? BigInt(Math.round(n * 1_000_000)) : 0n;
-};
 const key = (a) => String(a ?? '').toLowerCase();
 const isTron = (a) => typeof a === 'string' && /^T[1-9A-HJ-NP-Za-km-z]{33}$/.test(a) && toHexAddr(a) !== null;
 const isEvm = (a) => typeof a === 'string' && /^0x[0-9a-fA-F]{40}$/.test(a);
@@ -158,16 +218,22 @@ export function ownershipSigned(net, address, amount, nonce, sig) {
   }
 }
 
-function takeNonce(g, net, address, nonce) {
+/** The unused quote `nonce` issued to `address` on `net`, or null. */
+function openNonce(g, net, address, nonce) {
   const n = g.nonces.get(String(nonce ?? ''));
-  if (!n || n.used || n.net !== net || key(n.address) !== key(address)) return false;
-  n.used = true;
-  return true;
+  return !n || n.used || n.net !== net || key(n.address) !== key(address) ? null : n;
 }
 
-function newNonce(g, net, address) {
+function takeNonce(g, net, address, nonce) {
+  const n = openNonce(g, net, address, nonce);
+  if (n) n.used = true;
+  return n !== null;
+}
+
+/** A one-time nonce; a purchase quote's carries the coin price it was quoted at. */
+function newNonce(g, net, address, usd = null) {
   const nonce = hex(randomBytes(12));
-  g.nonces.set(nonce, { net, address, used: false });
+  g.nonces.set(nonce, { net, address, used: false, usd });
   return nonce;
 }
 
@@ -200,18 +266,20 @@ async function delegateEnergy(state, sponsor, to, energy) {
   }));
 }
 
-async function sendTrx(state, sponsor, to, trx) {
+/** Sends `sun` TRX from the sponsor. */
+async function sendTrx(state, sponsor, to, sun) {
   return tronSend(state, sponsor.key, await node(state, '/wallet/createtransaction', {
-    owner_address: sponsor.tron, to_address: to, amount: Math.round(trx * 1_000_000),
+    owner_address: sponsor.tron, to_address: to, amount: Number(sun),
   }));
 }
 
-async function sendNative(state, net, sponsor, to, amount) {
+/** Sends `wei` of the chain's coin from the sponsor. */
+async function sendNative(state, net, sponsor, to, wei) {
   const wallet = new Wallet('0x' + sponsor.key);
   const [chainId, nonce, gasPrice] = await Promise.all([
     rpc(state, net, 'eth_chainId'), rpc(state, net, 'eth_getTransactionCount', [wallet.address, 'pending']), rpc(state, net, 'eth_gasPrice'),
   ]);
-  const value = BigInt(Math.round(amount * 1e9)) * 1_000_000_000n;
+  const value = wei;
   const raw = await wallet.signTransaction(Transaction.from({
     type: 0, chainId: BigInt(chainId), nonce: Number(BigInt(nonce)), gasPrice: BigInt(gasPrice) * 2n, gasLimit: 21_000n, to, value,
   }));
@@ -236,14 +304,14 @@ async function transferEnergyNow(state, from, to, units) {
   }
 }
 
-/** TRX the wallet would burn for the bandwidth of `txs` TRC-20 transfers, from its free bandwidth now. */
-async function bandwidthBurnTrx(state, address, txs) {
+/** Sun the wallet would burn for the bandwidth of `txs` TRC-20 transfers (1,000 a byte), from its free bandwidth now. */
+async function bandwidthBurnSun(state, address, txs) {
   let r;
   try {
     r = await node(state, '/wallet/getaccountresource', { address });
   } catch {
     // no node to read: every transfer's bytes
-    return (TRC20_TX_BYTES * txs) / 1000;
+    return BigInt(TRC20_TX_BYTES * txs) * 1000n;
   }
   let free = Math.max(0, Number(r.freeNetLimit ?? 0) - Number(r.freeNetUsed ?? 0)) + Math.max(0, Number(r.NetLimit ?? 0) - Number(r.NetUsed ?? 0));
   let burnt = 0;
@@ -251,7 +319,13 @@ async function bandwidthBurnTrx(state, address, txs) {
     if (free >= TRC20_TX_BYTES) free -= TRC20_TX_BYTES;
     else burnt += TRC20_TX_BYTES;
   }
-  return burnt / 1000;
+  return BigInt(burnt) * 1000n;
+}
+
+/** The bandwidth stipend of `txs` transfers, TRX: the scripted one per transfer, else what the wallet would burn. */
+async function stipendTrx(state, g, address, txs) {
+  const sun = g.bwTrx === null ? await bandwidthBurnSun(state, address, txs) : micro(g.bwTrx) * BigInt(txs);
+  return amountOf(sun, 6);
 }
 
 async function walletEnergy(state, address) {
@@ -305,7 +379,7 @@ async function findPayment(state, net, hash, from, to, units = 0n) {
 // ---- grants --------------------------------------------------------------------------------
 
 const snapshot = (grant) => {
-  const { address: _a, net: _n, deliver: _d, created: _c, settledAt: _s, declaredAmount: _m, to: _t, ...out } = grant;
+  const { address: _a, net: _n, deliver: _d, created: _c, settledAt: _s, declaredAmount: _m, to: _t, coinUsd: _u, ...out } = grant;
   return out;
 };
 
@@ -315,9 +389,10 @@ async function deliver(state, g, grant) {
     if (g.deliveryDelayMs > 0) await new Promise((r) => setTimeout(r, g.deliveryDelayMs));
     if (grant.net === 'tron') {
       grant.gasTx = await delegateEnergy(state, g.sponsor, grant.address, Math.max(10, grant.energyNeeded - (g.energyCut || 0)));
-      if (grant.bwTrx > 0) await sendTrx(state, g.sponsor, grant.address, grant.bwTrx);
+      const bw = micro(grant.bwTrx);
+      if (bw > 0n) await sendTrx(state, g.sponsor, grant.address, bw);
     } else {
-      grant.gasTx = await sendNative(state, grant.net, g.sponsor, grant.address, grant.nativeAmount);
+      grant.gasTx = await sendNative(state, grant.net, g.sponsor, grant.address, unitsOf(grant.nativeAmount, 18) ?? 0n);
     }
     if (grant.status === 'granting') grant.status = 'open';
     grant.pendingDelivery = false;
@@ -358,7 +433,8 @@ async function request(req, state) {
 
   const energyNeeded = Math.max(1, Math.round(Number(b.energyNeeded) || g.energy));
   if (net === 'tron' && (await walletEnergy(state, b.address)) >= energyNeeded) return fail(409, 'not_needed', 'energy already covers this transfer');
-  const charge = chargeOf(g, net);
+  const chargeMicro = chargeUnits(g, net);
+  const charge = amountOf(chargeMicro, 6);
   const declared = Number(b.amount);
   // a send pack or the prepaid credit takes the fee on the books: no fee payment follows on the chain
   const who = key(b.address);
@@ -366,16 +442,18 @@ async function request(req, state) {
   if (b.useCredit !== false && b.payWith !== 'credit' && (g.quota.get(who) ?? 0) > 0) {
     g.quota.set(who, g.quota.get(who) - 1);
     paidFrom = 'pack';
-  } else if (b.useCredit !== false && (g.credit.get(who) ?? 0n) >= micro(charge)) {
-    g.credit.set(who, g.credit.get(who) - micro(charge));
+  } else if (b.useCredit !== false && (g.credit.get(who) ?? 0n) >= chargeMicro) {
+    g.credit.set(who, g.credit.get(who) - chargeMicro);
     paidFrom = 'credit';
   }
   // unless only one transaction follows, the fee payment itself needs energy and bandwidth too
-  const txs = b.singleTx === true || paidFrom || !(charge > 0) ? 1 : 2;
+  const txs = b.singleTx === true || paidFrom || chargeMicro === 0n ? 1 : 2;
   // the fee payment's energy by the sponsor's own holding now, unless the wallet's figure already counts it
   const feeEnergy = net === 'tron' && txs > 1 && b.feeIncluded !== true
-    ? await transferEnergyNow(state, b.address, sponsorOn(g, net), micro(charge)) : 0;
-  const bwTrx = net === 'tron' ? (g.bwTrx === null ? await bandwidthBurnTrx(state, b.address, txs) : g.bwTrx * txs) : 0;
+    ? await transferEnergyNow(state, b.address, sponsorOn(g, net), chargeMicro) : 0;
+  const bwTrx = net === 'tron' ? await stipendTrx(state, g, b.address, txs) : 0;
+  // the coin's price as the grant is made, for the ledger's cost of it
+  const coinUsd = net === 'tron' ? null : await readUsd(state, COIN_IDS[net]);
   const grant = {
     kind: 'grant', id: g.idPrefix + hex(randomBytes(6)), status: 'granting', created: Date.now(), net, address: b.address,
     // the recipient the wallet named (the ledger checks what the grant served)
@@ -388,6 +466,7 @@ async function request(req, state) {
     // a deposit grant's fee is paid by the deposit itself and netted out of it when it is credited
     ...(b.deposit === true ? { deposit: true } : {}),
     ...(paidFrom ? { paidFrom } : {}),
+    ...(coinUsd !== null ? { coinUsd } : {}),
   };
   Object.assign(grant, g.grantPatch ?? {});
   g.grants.set(grant.id, grant);
@@ -433,7 +512,7 @@ function creditInfo(g, address) {
 
 function creditBase(g, address) {
   return {
-    creditUsdt: Number(g.credit.get(key(address)) ?? 0n) / 1e6,
+    creditUsdt: amountOf(g.credit.get(key(address)) ?? 0n, 6),
     sponsorAddress: g.sponsor.tron,
     sendQuota: g.quota.get(key(address)) ?? 0,
     sendQuotaExpires: 0,
@@ -481,18 +560,30 @@ async function deposit(req, state) {
   const net_ = found.paid > fee ? found.paid - fee : 0n;
   const who = key(b.address);
   g.credit.set(who, (g.credit.get(who) ?? 0n) + net_);
-  return { body: { ok: true, credited: Number(net_) / 1e6, creditUsdt: Number(g.credit.get(who)) / 1e6, feePaid: Number(fee) / 1e6 } };
+  return { body: { ok: true, credited: amountOf(net_, 6), creditUsdt: amountOf(g.credit.get(who), 6), feePaid: amountOf(fee, 6) } };
 }
 
-function buyQuote(req, state) {
+/** The order's micro-USDT, or the refusal of an amount that is none, is finer than a micro-USDT or is above the cap. */
+function orderUnits(v) {
+  const units = exactUnits(v, 6);
+  if (units === null || units <= 0n) return { refused: fail(400, 'bad_amount', 'not a USDT amount') };
+  if (units > MAX_ORDER) return { refused: fail(400, 'over_op_cap', 'order above the current cap') };
+  return { units };
+}
+
+const noPrice = () => fail(503, 'price_unavailable', 'no price for the coin right now');
+
+async function buyQuote(req, state) {
   const g = gasState(state);
   const b = req.body && typeof req.body === 'object' ? req.body : {};
   const net = String(b.net || 'bsc');
-  const usdt = Number(b.usdt);
   if (!g.info[net] || g.info.off || !addressFits(net, b.address)) return fail(400, 'not_served');
-  if (!(usdt > 0) || usdt > 50) return fail(400, 'over_op_cap', 'order above the current cap');
-  const out = Math.floor((usdt * 0.95 / PRICE_USD[net]) * 1e6) / 1e6;
-  const common = { nonce: newNonce(g, net, b.address), symbol: SYMBOL[net], pct: 5, maxUsd: 50 };
+  const order = orderUnits(b.usdt);
+  if (order.refused) return order.refused;
+  const usd = await readUsd(state, COIN_IDS[net]);
+  if (usd === null) return noPrice();
+  const out = amountOf(coinOut(order.units, usd), OUT_DP);
+  const common = { nonce: newNonce(g, net, b.address, usd), symbol: SYMBOL[net], pct: Number(SALE_PCT), maxUsd: amountOf(MAX_ORDER, 6) };
   return { body: net === 'tron' ? { ...common, sponsorAddress: g.sponsor.tron, trxOut: out, padTrx: 1.1 } : { ...common, sponsorAddress: g.sponsor.evm, nativeOut: out, padNative: 0 } };
 }
 
@@ -532,39 +623,48 @@ async function buy(req, state) {
   const b = req.body && typeof req.body === 'object' ? req.body : {};
   const net = String(b.net || 'bsc');
   if (!g.info[net] || g.info.off || !addressFits(net, b.address)) return fail(400, 'not_served');
+  const order = orderUnits(b.usdt);
+  if (order.refused) return order.refused;
+  const units = order.units;
   if (!ownershipSigned(net, b.address, b.usdt, b.nonce, b.sig)) return fail(401, 'bad_signature', 'ownership proof does not verify');
+  const quoted = openNonce(g, net, b.address, b.nonce);
+  if (!quoted) return fail(400, 'bad_nonce');
+  // the price the quote was made at; a nonce of another quote is priced now
+  const usd = quoted.usd ?? (await readUsd(state, COIN_IDS[net]));
+  if (usd === null) return noPrice();
   if (!takeNonce(g, net, b.address, b.nonce)) return fail(400, 'bad_nonce');
   // a payback that would not pay exactly this order is refused before any coin moves
   const withPayback = net === 'tron' && b.payTx !== undefined && b.payWith !== 'credit';
   if (withPayback) {
-    const problem = paybackProblem(b.payTx, b.address, g.sponsor.tron, micro(b.usdt));
+    const problem = paybackProblem(b.payTx, b.address, g.sponsor.tron, units);
     if (problem) return fail(400, 'bad_paytx', 'the signed payment does not match the order: ' + problem);
   }
-  const usdt = Number(b.usdt);
-  const out = Math.floor((usdt * 0.95 / PRICE_USD[net]) * 1e6) / 1e6;
+  const outUnits = coinOut(units, usd);
+  const out = amountOf(outUnits, OUT_DP);
   const purchase = {
     kind: 'buy', id: g.idPrefix + 'buy_' + hex(randomBytes(6)), status: 'open', created: Date.now(), net, address: b.address,
-    chargeUsdt: usdt, sponsorAddress: sponsorOn(g, net), nativeAmount: out, symbol: SYMBOL[net],
+    chargeUsdt: amountOf(units, 6), sponsorAddress: sponsorOn(g, net), nativeAmount: out, symbol: SYMBOL[net], coinUsd: usd,
     ...(net === 'tron' ? { trxOut: out } : { nativeOut: out }),
   };
   Object.assign(purchase, g.grantPatch ?? {});
   g.grants.set(purchase.id, purchase);
   if (b.payWith === 'credit') {
     const who = key(b.address);
-    if ((g.credit.get(who) ?? 0n) < micro(usdt)) return fail(402, 'credit_low', 'not enough gas credit');
-    g.credit.set(who, g.credit.get(who) - micro(usdt));
+    if ((g.credit.get(who) ?? 0n) < units) return fail(402, 'credit_low', 'not enough gas credit');
+    g.credit.set(who, g.credit.get(who) - units);
     purchase.paidFrom = 'credit';
     purchase.payHandled = true;
     purchase.settled = true;
     purchase.settledAt = Date.now();
   }
   // what really leaves the sponsor: the order's coin, or the share a test scripts
-  const share = Number.isFinite(g.buyDeliver) ? g.buyDeliver : 1;
-  const sent = share === 1 ? out : Math.floor(out * share * 1e6) / 1e6;
-  purchase.sent = sent;
-  if (sent > 0) {
-    if (net === 'tron') await sendTrx(state, g.sponsor, b.address, sent);
-    else await sendNative(state, net, g.sponsor, b.address, sent);
+  const share = ratioOf(textOf(Number.isFinite(g.buyDeliver) ? g.buyDeliver : 1));
+  const sentUnits = share ? (outUnits * share.num) / share.den : 0n;
+  purchase.sent = amountOf(sentUnits, OUT_DP);
+  if (sentUnits > 0n) {
+    const smallest = sentUnits * 10n ** BigInt(NATIVE_DP[net] - OUT_DP);
+    if (net === 'tron') await sendTrx(state, g.sponsor, b.address, smallest);
+    else await sendNative(state, net, g.sponsor, b.address, smallest);
   }
   if (!purchase.payHandled && withPayback && g.buyPayback !== 'skip') {
     // energy lent first, so the payback runs on it rather than on the TRX just sent
@@ -581,7 +681,7 @@ async function buy(req, state) {
       purchase.payTxHash = b.payTx.txID;
       purchase.settled = false;
       // the transfer as the node executed it: settled only when it paid the sponsor the whole charge
-      const found = await findPayment(state, 'tron', b.payTx.txID, b.address, g.sponsor.tron, micro(b.usdt)).catch(() => ({ verdict: 'pending' }));
+      const found = await findPayment(state, 'tron', b.payTx.txID, b.address, g.sponsor.tron, units).catch(() => ({ verdict: 'pending' }));
       if (found.verdict === 'ok') {
         purchase.settled = true;
         purchase.settledAt = Date.now();
@@ -613,10 +713,13 @@ export const routes = {
     if (!g.info[net] || g.info.off) return fail(400, 'not_served');
     if (!addressFits(net, b.address)) return fail(400, 'bad_address');
     const energyNeeded = Math.round(Number(b.energyNeeded) || g.energy);
+    // the live TRX price; left out while the price source has none
+    const priceUsd = await readUsd(state, COIN_IDS.tron);
     return {
       body: {
-        chargeUsdt: chargeOf(g, net), nonce: newNonce(g, net, b.address), priceUsd: PRICE_USD.tron, costUsd: g.fees[net] * 0.8,
-        energySkip: false, energyNeeded: net === 'tron' ? energyNeeded : 0, bwTrx: net === 'tron' ? (g.bwTrx === null ? await bandwidthBurnTrx(state, b.address, 2) : g.bwTrx) : 0,
+        chargeUsdt: chargeOf(g, net), nonce: newNonce(g, net, b.address), ...(priceUsd !== null ? { priceUsd } : {}),
+        costUsd: amountOf((micro(g.fees[net]) * 4n) / 5n, 6),
+        energySkip: false, energyNeeded: net === 'tron' ? energyNeeded : 0, bwTrx: net === 'tron' ? (g.bwTrx === null ? amountOf(await bandwidthBurnSun(state, b.address, 2), 6) : g.bwTrx) : 0,
         nativeAmount: net === 'tron' ? 0 : g.native[net], symbol: SYMBOL[net],
       },
     };

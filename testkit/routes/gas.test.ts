@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTronNode, toHexAddr, USDT_CONTRACT } from '../tron-node.mjs';
 import { startBackend } from '../backend.mjs';
+import { DEFAULT_PRICES, startPriceApi } from '../price.mjs';
 import { SPONSOR, fundSponsor, gasState } from './gas.mjs';
 import { createTronNet } from '../../src/chain/tronnet';
 import { createTronClient } from '../../src/chain/tron';
@@ -104,6 +105,38 @@ describe('stand-in gas sponsor', () => {
     const r2 = await post('/request', await w2.request());
     expect(await post('/settle', { id: r2.body.id, txHash: paid })).toMatchObject({ status: 409, body: { error: 'hash_used' } });
     expect(await post('/deposit', { address: w.address, txHash: paid })).toMatchObject({ status: 409, body: { error: 'already_credited' } });
+  });
+});
+
+describe('the quote\'s TRX price', () => {
+  it('is the price source\'s, follows it when it moves, keeps the last reading while it is down, and is the default table without one', async () => {
+    const price = await startPriceApi();
+    const address = wallet().address;
+    const quoted = async () => (await post('/quote', { net: 'tron', address, amount: 5 })).body.priceUsd;
+    try {
+      expect(await quoted()).toBe(DEFAULT_PRICES.tron.usd);
+      backend.state.priceApi = price.url;
+      for (const usd of [0.25, 0.31, 0.0999]) {
+        price.setPrices({ ...DEFAULT_PRICES, tron: { usd } });
+        expect(await quoted()).toBe(usd);
+      }
+      price.setDown(503);
+      expect(await quoted()).toBe(0.0999);
+    } finally {
+      delete backend.state.priceApi;
+      delete backend.state.priceSeen;
+      await price.close();
+    }
+  });
+
+  it.each([
+    [{ tron: 1.5 }, 0, 1.5],
+    [{ tron: 0.1 }, 0.2, 0.3],
+    [{ tron: 1.1 }, '0.000001', 1.100001],
+    [{ tron: 2 }, -1, 2],
+  ])('charges the network fee %o plus a flat fee of %s: %s USDT, counted in micro-USDT', async (fees, flatFeeUsdt, charge) => {
+    Object.assign(gasState(backend.state), { fees, flatFeeUsdt });
+    expect((await post('/quote', { net: 'tron', address: wallet().address, amount: 5 })).body.chargeUsdt).toBe(charge);
   });
 });
 
