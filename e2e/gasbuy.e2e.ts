@@ -14,6 +14,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium, keepLocal } from '../testkit/browser.mjs';
 import { DEMO_WORDS, LOCAL_SERVICES, startLocalNetwork } from '../testkit/local-network.mjs';
 import { SPONSOR, gasState } from '../testkit/routes/gas.mjs';
+import { DEFAULT_PRICES } from '../testkit/price.mjs';
 import { USDT_CONTRACT, decodeRaw, toHexAddr } from '../testkit/tron-node.mjs';
 import { importWords, onScreen, text, until } from './flows';
 
@@ -119,22 +120,23 @@ describe('buying TRX with USDT', () => {
     const sponsorUsdt = usdtOnTron(SPONSOR.tron);
     await page.fill('#gt-buy-amount', '5');
     await enabled(page, 'gt-buy-btn');
-    expect(await text(page, '#gt-buy-out')).toBe('≈ 39.58 TRX (incl. activation & bandwidth 1.10)');
+    // 5 USDT less the sponsor's 5 % at the price stand-in's $0.25 a TRX
+    expect(await text(page, '#gt-buy-out')).toBe('≈ 19.00 TRX (incl. activation & bandwidth 1.10)');
     expect(await text(page, '#gt-buy-pct')).toBe('5%');
     expect(await text(page, '#gt-buy-warn')).toBe('Max per order now ≈ $50');
     await page.click('#gt-buy-btn');
     await page.waitForSelector('#app-modal.open');
     expect(await text(page, '#app-modal-msg')).toBe(
-      'Buy TRX: pay 5 USDT and receive ≈ 39.58 TRX (incl. activation & bandwidth 1.10)?'
+      'Buy TRX: pay 5 USDT and receive ≈ 19.00 TRX (incl. activation & bandwidth 1.10)?'
       + 'The platform sends TRX first, then you pay USDT with your signature — all fees are priced into the amount.',
     );
     await page.click('#app-modal-ok');
     await until(page, '#pg-title', 'Purchase complete', 60_000);
-    expect(await text(page, '#pg-sub')).toBe('≈ 39.58 TRX arrived in your wallet');
+    expect(await text(page, '#pg-sub')).toBe('≈ 19.00 TRX arrived in your wallet');
     expect(await text(page, '#pg-step-2 .pgSub')).toBe('Paid 5 USDT');
 
     // on the node: the TRX arrived, and the payback the sponsor broadcast is the transfer the page checked
-    expect(net.peers.node.balance(net.demo.tron)).toBe(39_583_333n);
+    expect(net.peers.node.balance(net.demo.tron)).toBe(19_000_000n);
     expect(usdtOnTron(net.demo.tron)).toBe(995_000_000n);
     expect(usdtOnTron(SPONSOR.tron) - sponsorUsdt).toBe(5_000_000n);
     const sale = [...gasState(net.backend.state).grants.values()].find((g: { kind?: string }) => g.kind === 'buy') as Record<string, unknown>;
@@ -153,6 +155,26 @@ describe('buying TRX with USDT', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   }, 180_000);
+
+  it('the quote follows the price the wallet\'s own price source serves when it moves', async () => {
+    const { page, errors } = await openDemo();
+    await page.evaluate(() => (window as unknown as { openSwap: (t: string) => void }).openSwap('gettrx'));
+    await onScreen(page, 'swap-section');
+    await visible(page, 'gt-buy-card');
+    try {
+      for (const [usd, line] of [[0.5, '≈ 9.50 TRX'], [0.19, '≈ 25.00 TRX'], [0.3, '≈ 15.83 TRX']] as const) {
+        net.peers.price.setPrices({ ...DEFAULT_PRICES, tron: { ...DEFAULT_PRICES.tron, usd } });
+        // a fresh amount asks a fresh quote
+        await page.fill('#gt-buy-amount', '');
+        await page.fill('#gt-buy-amount', '5');
+        await until(page, '#gt-buy-out', line + ' (incl. activation & bandwidth 1.10)');
+      }
+    } finally {
+      net.peers.price.setPrices(DEFAULT_PRICES);
+    }
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 120_000);
 
   it.each([
     ['5.009', 'Purchase complete', '', 5_000_000n],
@@ -183,14 +205,14 @@ describe('buying TRX from a sponsor that does not keep to its word', () => {
 
   it.each([
     // it takes the payback and still asks to be paid: the page finds the payback on the node and pays nothing more
-    ['broadcasts the payback itself and answers that it is still owed', { buyPayback: 'hide' }, 'Purchase complete', '≈ 39.58 TRX arrived in your wallet', 39_583_333n],
+    ['broadcasts the payback itself and answers that it is still owed', { buyPayback: 'hide' }, 'Purchase complete', '≈ 19.00 TRX arrived in your wallet', 19_000_000n],
     // it leaves the payback to the page: the page broadcasts that very payback, never a second transfer
-    ['leaves the payback unbroadcast and asks to be paid', { buyPayback: 'skip' }, 'Purchase complete', '≈ 39.58 TRX arrived in your wallet', 39_583_333n],
+    ['leaves the payback unbroadcast and asks to be paid', { buyPayback: 'skip' }, 'Purchase complete', '≈ 19.00 TRX arrived in your wallet', 19_000_000n],
     // it took the payback itself and sent 40 % of the quote
-    ['sends 40 % of the quote', { buyDeliver: 0.4 }, 'Operation failed', 'Only 15.83 of ≈ 39.58 TRX arrived — 5 USDT was paid for this purchase', 15_833_333n],
+    ['sends 40 % of the quote', { buyDeliver: 0.4 }, 'Operation failed', 'Only 7.60 of ≈ 19.00 TRX arrived — 5 USDT was paid for this purchase', 7_600_000n],
     // the attack seen: the payback taken, "payHandled: false", "nativeAmount: 0" and no TRX at all
     ['takes the payback, names no coin, sends none and asks to be paid', { buyPayback: 'hide', buyDeliver: 0, buyAnswer: { nativeAmount: 0 } },
-      'Operation failed', 'Only 0.00 of ≈ 39.58 TRX arrived — 5 USDT was paid for this purchase', 0n],
+      'Operation failed', 'Only 0.00 of ≈ 19.00 TRX arrived — 5 USDT was paid for this purchase', 0n],
   ])('a sponsor that %s: 5 USDT leave the wallet once', async (_what, modes, title, line, trx) => {
     const { page, errors } = await openDemo();
     const usdt = usdtOnTron(net.demo.tron);

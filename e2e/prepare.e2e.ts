@@ -64,7 +64,7 @@ describe('the confirmation sheet on the local network', () => {
     const rows = await page.$$eval('#confirm-gas-opts .gasRow', (els) => els.map((el) => ({
       label: el.querySelector('b')?.textContent, checked: (el.querySelector('input') as HTMLInputElement).checked,
     })));
-    // 64,285 energy at 210 sun: ~13.50 TRX at $0.12 is dearer than the 1.50 USDT rental
+    // 64,285 energy at 210 sun: ~13.50 TRX at the price stand-in's $0.25 is dearer than the 1.50 USDT rental
     expect(rows).toEqual([
       { label: 'Rent energy — 1.50 USDT', checked: true },
       { label: 'Burn from my balance — ~13.50 TRX', checked: false },
