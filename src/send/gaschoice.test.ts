@@ -6,6 +6,7 @@ import '../../public/i18n/en';
 import '../../public/i18n/en.inline';
 import { startBackend } from '../../testkit/backend.mjs';
 import { gasState as sponsorBooks } from '../../testkit/routes/gas.mjs';
+import { DEFAULT_PRICES } from '../../testkit/price.mjs';
 import { tronAddressOfKey } from '../chain/tron';
 import { initGasSponsor, type GasApi } from '../fees/gasfee';
 import { setLang } from '../ui/i18n';
@@ -22,6 +23,8 @@ let gas: GasApi;
 let seq = 0;
 
 const books = () => sponsorBooks(backend.state);
+/** the rental quote's dollar price of TRX: the price stand-in's, which the stand-in sponsor quotes */
+const TRX_USD = DEFAULT_PRICES.tron.usd;
 const quoteBodies = () => backend.log.filter((l) => l.path === '/api/gas/quote').map((l) => l.body);
 
 /** Energy 64,285 (a recipient without USDT), none available; TRX as given. */
@@ -97,8 +100,7 @@ describe('the rows from the stand-in sponsor, and the preselected one', () => {
     expect(rows).toEqual([
       { id: 'credit', label: 'Prepaid gas credit — 1.50 USDT deducted', fee: '1.50 USDT (from gas credit)', note: 'Balance 5.00 USDT — fastest, single transaction', costUsd: 1.5, dis: false },
       { id: 'rent', label: 'Rent energy — 1.50 USDT', fee: '1.50 USDT', note: 'Rent cost instead of burning ~3.4 TRX', costUsd: 1.5, dis: false },
-      // the rental quote's dollar price of TRX: 0.12
-      { id: 'burn', label: 'Burn from my balance — ~3.43 TRX', fee: '~3.43 TRX', note: 'Direct network fee — no middleman', costUsd: 3.43 * 0.12, dis: false },
+      { id: 'burn', label: 'Burn from my balance — ~3.43 TRX', fee: '~3.43 TRX', note: 'Direct network fee — no middleman', costUsd: 3.43 * TRX_USD, dis: false },
     ]);
     expect(picked).toBe('burn');
     expect(out.ok && out.feeText).toBe('~3.43 TRX');
@@ -106,8 +108,9 @@ describe('the rows from the stand-in sponsor, and the preselected one', () => {
 
   it.each([
     ['credit and rental cost the same: the earlier (credit) wins', 5, 30, 'credit'],
-    ['burning costs exactly the rental: the earlier (rental) wins', 0, 12.5, 'rent'],
-    ['burning a little cheaper than the rental wins', 0, 12.4, 'burn'],
+    // the 1.50 USDT rental in TRX at the quote's price
+    ['burning costs exactly the rental: the earlier (rental) wins', 0, 1.5 / TRX_USD, 'rent'],
+    ['burning a little cheaper than the rental wins', 0, 1.49 / TRX_USD, 'burn'],
   ])('%s', async (_name, credit, trx, id) => {
     const { picked } = await build({ e: est(trx, 100), credit });
     expect(picked).toBe(id);
@@ -136,7 +139,7 @@ describe('the rows from the stand-in sponsor, and the preselected one', () => {
     books().fees.tron = 0;
     const { rows, picked, out } = await build({ e: est(0.5, 100) });
     expect(rows.map((r) => [r.id, r.label, r.costUsd])).toEqual([
-      ['plan', 'Energy subscription — covered by your plan', 0], ['burn', 'Burn from my balance — ~0.50 TRX', 0.5 * 0.12],
+      ['plan', 'Energy subscription — covered by your plan', 0], ['burn', 'Burn from my balance — ~0.50 TRX', 0.5 * TRX_USD],
     ]);
     expect(picked).toBe('plan');
     expect(out.ok && out.record).toMatchObject({ useCredit: true, sponsor: { chargeUsdt: 0 } });
