@@ -9,6 +9,7 @@ import { generateSync } from 'otplib';
 import { startHarness, type Harness } from './harness';
 import { adminState, lockAddress } from '../testkit/routes/admin.mjs';
 import { gasState } from '../testkit/routes/gas.mjs';
+import { adminGasState } from '../testkit/routes/admin-gas.mjs';
 import { startTronNode } from '../testkit/tron-node.mjs';
 import { BOOT, PASS, freshCode, openConsole, setUp as setUpConsole, signIn as signInConsole, txt, visible } from './admin-flows';
 
@@ -22,7 +23,12 @@ const open = (opts: { width?: number } = {}) => openConsole(h, opts);
 const setUp = (page: Page) => setUpConsole(h, page);
 const signIn = (page: Page, user: string, pass: string, secret: string) => signInConsole(h, page, user, pass, secret);
 
-beforeEach(() => { h.backend.clearLog(); });
+beforeEach(() => {
+  h.backend.clearLog();
+  // a TRX price at which every default pack pays (the price stand-in's $0.25 makes the 40-send pack a loss):
+  // the alerts seen here are only the ones a test raises
+  adminGasState(h.backend.state).market.trxUsd = 0.12;
+});
 
 describe('first setup and sign-in', () => {
   it('sets up once with the typed value, shows the secret and its QR, signs in with the current code and keeps no secret in the page', async () => {

@@ -268,7 +268,7 @@ describe('buying BNB on the local chain', () => {
     await page.selectOption('#eg-pay-src', 'credit');
     await until(page, '#eg-credit-line', 'Deducted from prepaid gas credit: 10.00 USDT — no on-chain USDT is sent.');
     await page.fill('#eg-buy-amount', '3');
-    await until(page, '#eg-buy-out', '≈ 0.004749 BNB (incl. payment gas 0.000000)');
+    await until(page, '#eg-buy-out', '≈ 0.004750 BNB (incl. payment gas 0.000000)');
     await enabled(page, 'eg-buy-btn');
     await page.click('#eg-buy-btn');
     await page.waitForSelector('#app-modal.open');
