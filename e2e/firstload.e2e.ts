@@ -151,6 +151,29 @@ describe('the tables of a stored language', () => {
     expect(await page.textContent('#menu-create')).toBe((lang === 'en' ? EN_BASE : TR_BASE)['menu.create']);
     expect(errors).toEqual([]);
   }, 30_000);
+
+  // A failed early request must not stay in the module map: the tables are fetched again and the page comes up in the stored language.
+  it.each([['en', EN_BASE], ['tr', TR_BASE]] as const)('%s: a first request of the tables that fails is asked again, and the page still starts in the language', async (lang, base) => {
+    const { page, context, errors } = await h.newPage({ storage: { app_lang: lang } });
+    const failedOnce = new Set<string>();
+    await context.route('**/*.js', (route) => {
+      const url = route.request().url();
+      if (pageTables[lang].includes(url) && !failedOnce.has(url)) {
+        failedOnce.add(url);
+        return route.abort('internetdisconnected');
+      }
+      return route.continue();
+    });
+    await page.goto(h.url + '/');
+    await onScreen(page, 'menu-section');
+    await page.waitForFunction((l) => document.documentElement.lang === l, lang, { timeout: 15_000 });
+    expect(await page.textContent('#menu-create')).toBe(base['menu.create']);
+    expect(failedOnce.size).toBe(pageTables[lang].length);
+    await stageIn(page);
+    const status = (await page.textContent('#status')) ?? '';
+    for (const failed of [LOAD_FAILED_AR, LOAD_FAILED_EN, LOAD_FAILED_TR]) expect(status).not.toContain(failed);
+    expect(errors).toEqual([]);
+  }, 30_000);
 });
 
 describe('the later screens', () => {
