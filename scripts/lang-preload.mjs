@@ -2,10 +2,12 @@
 // with import(). For a page that starts in such a language that would be one
 // more round trip after the start-up script; the head script instead asks for
 // them beside it, from the map this build step writes into it. It asks with a
-// plain fetch, whose response the import() then reads from the HTTP cache
-// (hashed files are immutable): a modulepreload or preload that failed would be
-// kept by some browsers (Chromium up to 150) and fail that import() too, while
-// a failed fetch leaves nothing behind and the page's loader asks again.
+// plain fetch: a modulepreload or preload that failed would be kept by some
+// browsers (Chromium up to 150) and fail the later import() too, while a failed
+// fetch leaves nothing behind and the page's loader asks again. A file that came
+// whole is in the HTTP cache (hashed files are immutable), from where a
+// modulepreload then compiles it before the start-up script asks for it: the
+// same ground the loader's own import after its check stands on.
 // The tables still run where the start-up script imports them.
 import { posix } from 'node:path';
 

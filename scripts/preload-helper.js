@@ -9,6 +9,8 @@
 // first fetched plainly, all at once, and only when all came whole is import()
 // called; it then reads them from the HTTP cache (hashed files are immutable).
 // A check that fails rejects without import(), and the next call starts clean.
+// The page head may have fetched a file already (window.__qmEarlyScripts,
+// address → its fetch read whole): that fetch stands for the first check.
 // Stylesheets are links awaited as the bundler's own helper does, a failed one
 // replaced at the next call.
 /* global Event */
@@ -32,15 +34,30 @@ function scanPage() {
   }
 }
 
+/** The page head's own fetch of a file (its start language's tables), taken once: a later check fetches anew. */
+function takeEarly(href) {
+  const early = window.__qmEarlyScripts;
+  if (!early || !Object.prototype.hasOwnProperty.call(early, href)) return undefined;
+  const p = early[href];
+  delete early[href];
+  return p;
+}
+
+function fetchWhole(href) {
+  return fetch(href, { credentials: 'same-origin' }).then(async (res) => {
+    if (!res.ok) throw new TypeError(`Failed to fetch dynamically imported module: ${href}`);
+    // read to the end: a body cut off halfway is a failure too, and only a whole one is kept
+    await res.arrayBuffer();
+  });
+}
+
 function checkScript(href) {
   if (loaded.has(href)) return undefined;
   let p = checking[href];
   if (p) return p;
-  p = fetch(href, { credentials: 'same-origin' }).then(async (res) => {
-    if (!res.ok) throw new TypeError(`Failed to fetch dynamically imported module: ${href}`);
-    // read to the end: a body cut off halfway is a failure too, and only a whole one is kept
-    await res.arrayBuffer();
-  }).catch((e) => {
+  // a head fetch that came whole is the check; one that failed is asked again now
+  const early = takeEarly(href);
+  p = (early ? Promise.resolve(early).catch(() => fetchWhole(href)) : fetchWhole(href)).then(() => undefined).catch((e) => {
     throw e instanceof TypeError && e.message.includes(href) ? e : new TypeError(`Failed to fetch dynamically imported module: ${href}`);
   });
   checking[href] = p;

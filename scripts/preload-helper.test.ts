@@ -83,6 +83,32 @@ describe('scripts', () => {
     expect(m.calls()).toBe(0);
   });
 
+  // the head's early fetch of the start tables: whole, it is the check; failed, the file is fetched again before any import
+  it.each([
+    ['came whole', 'whole', [at('./shared.js')], 1],
+    ['failed', 'failed', [at('./part-a.js'), at('./shared.js')], 1],
+    ['failed, and so does the fetch again', 'both', [at('./part-a.js'), at('./shared.js')], 0],
+  ] as const)('a file the page head fetched that %s', async (_name, kind, refetched, imports) => {
+    const early = kind === 'whole' ? Promise.resolve() : Promise.reject(new TypeError('Failed to fetch'));
+    early.catch(() => {});
+    (window as unknown as { __qmEarlyScripts?: Record<string, Promise<void>> }).__qmEarlyScripts = { [at('./part-a.js')]: early };
+    if (kind === 'both') down.add(at('./part-a.js'));
+    const m = importer();
+    const call = helper.__vitePreload(m.load, ['./part-a.js', './shared.js'], BASE);
+    if (imports) await expect(call).resolves.toEqual({ ok: true });
+    else await expect(call).rejects.toThrow(/part-a\.js/);
+    expect(fetched.sort()).toEqual(refetched);
+    expect(m.calls()).toBe(imports);
+    // taken once: a later check fetches for itself
+    if (!imports) {
+      down.clear();
+      fetched = [];
+      await expect(helper.__vitePreload(m.load, ['./part-a.js'], BASE)).resolves.toEqual({ ok: true });
+      expect(fetched).toEqual([at('./part-a.js')]);
+    }
+    delete (window as unknown as { __qmEarlyScripts?: unknown }).__qmEarlyScripts;
+  });
+
   it('the thunk form calls what the module gave', async () => {
     await expect(helper.__vitePreloadThunk(() => Promise.resolve(() => 7), ['./t.js'], BASE)).resolves.toBe(7);
   });
