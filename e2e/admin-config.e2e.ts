@@ -9,6 +9,8 @@ import { startHarness, type Harness } from './harness';
 import { importWords, onScreen, until } from './flows';
 import { freshCode, liveCode, rootConsole, txt } from './admin-flows';
 import { configState, maskKey } from '../testkit/routes/admin-config.mjs';
+import { adminGasState } from '../testkit/routes/admin-gas.mjs';
+import { DEFAULT_PRICES, startPriceApi } from '../testkit/price.mjs';
 import { plansState } from '../testkit/routes/plans.mjs';
 import { platformState } from '../testkit/routes/platform.mjs';
 import { desk } from '../testkit/routes/support.mjs';
@@ -260,19 +262,57 @@ describe('send packs', () => {
     await context.close();
   });
 
-  it('shows the automatic pricing box and the preview the server computes for the plans', async () => {
-    const { page, context } = await rootConsole(h);
-    await openConfig(page, 'cfg-plans');
-    expect(await page.locator('#pa-box').isVisible()).toBe(false);
-    await page.check('#pa-enabled');
-    expect(await page.locator('#pa-box').isVisible()).toBe(true);
-    await page.fill('#pa-capital', '2500');
-    await page.click('[data-action="loadAutoPreview"]');
-    await expect.poll(() => txt(page, '#pa-preview')).toContain('سعر TRX ≈ 0.12$ → تجميد ≈ 10417 TRX → طاقة ≈ 104,170/يوم → 1 تحويلة متزامنة');
-    expect(await txt(page, '#pa-preview')).toContain('تقدير ثابت (اقتصاد التجميد)');
-    const q = h.backend.log.find((r) => r.path === '/api/admin/plans-auto')!.query;
-    expect(q).toEqual({ capitalUsd: '2500', utilizationPct: '50', marginPct: '30', lifetimeDays: '365' });
-    await context.close();
+  it('shows the automatic pricing box and the preview the server computes from the price service and the desks', async () => {
+    const price = await startPriceApi({ prices: { ...DEFAULT_PRICES, tron: { usd: 0.12, eur: 0.11 } } });
+    st().priceApi = price.url;
+    delete st().adminGas;
+    try {
+      const { page, context } = await rootConsole(h);
+      await openConfig(page, 'cfg-plans');
+      expect(await page.locator('#pa-box').isVisible()).toBe(false);
+      await page.check('#pa-enabled');
+      expect(await page.locator('#pa-box').isVisible()).toBe(true);
+      await page.fill('#pa-capital', '2500');
+      const calc = () => page.click('[data-action="loadAutoPreview"]');
+      await calc();
+      await expect.poll(() => txt(page, '#pa-preview')).toContain('سعر TRX ≈ 0.12$ → تجميد ≈ 10417 TRX → طاقة ≈ 104,170/يوم → 1 تحويلة متزامنة');
+      expect(await txt(page, '#pa-preview')).toContain('كلفة التحويلة: 0.42$/يوم — تقدير ثابت (اقتصاد التجميد)');
+      expect(await txt(page, '#pa-preview')).toContain('الشهرية: 40.95$ / 30 يوم / 5 تحويلة يومياً (كلفة متوقعة 31.5$ — أرضية 36.86$)');
+      expect(await txt(page, '#pa-warn')).toBe('');
+      const q = h.backend.log.find((r) => r.path === '/api/admin/plans-auto')!.query;
+      expect(q).toEqual({ capitalUsd: '2500', utilizationPct: '50', marginPct: '30', lifetimeDays: '365' });
+
+      // the preview follows the price service as it moves
+      for (const [usd, line, warn] of [
+        [0.25, 'سعر TRX ≈ 0.25$ → تجميد ≈ 5000 TRX → طاقة ≈ 50,000/يوم → 0 تحويلة متزامنة', 'رأس المال لا يكفي لتحويلة متزامنة واحدة'],
+        [0.05, 'سعر TRX ≈ 0.05$ → تجميد ≈ 25000 TRX → طاقة ≈ 250,000/يوم → 3 تحويلة متزامنة', ''],
+      ] as const) {
+        price.setPrices({ ...DEFAULT_PRICES, tron: { usd, eur: usd } });
+        // past the few seconds the backend keeps a price
+        adminGasState(st()).price!.at = 0;
+        await calc();
+        await expect.poll(() => txt(page, '#pa-preview')).toContain(line);
+        expect(await txt(page, '#pa-warn')).toBe(warn);
+      }
+
+      // buying energy from the market: a send costs the cheapest linked desk's day rental (7.25 TRX) at that price
+      configState(st()).config.energyMode = 'jit';
+      await calc();
+      await expect.poll(() => txt(page, '#pa-preview')).toContain('كلفة التحويلة: 0.3625$/يوم — سعر سوق حي (استيراد مباشر من التاجر)');
+      expect(await txt(page, '#pa-preview')).toContain('الشهرية: 35.35$ / 30 يوم');
+
+      // no price ever read: a clear refusal, no invented figure
+      price.setDown(503);
+      delete st().adminGas;
+      await calc();
+      await expect.poll(() => txt(page, '#pa-preview')).toBe('تعذّر الحساب: سعر TRX غير متاح الآن — لم يُقرأ من مزوّد الأسعار بعد، أعد المحاولة بعد قليل');
+      expect(await txt(page, '#pa-warn')).toBe('');
+      await context.close();
+    } finally {
+      delete st().priceApi;
+      delete st().adminGas;
+      await price.close();
+    }
   });
 });
 

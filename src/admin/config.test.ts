@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FieldReader } from './fields';
-import { priceFromMargin, packProviderOpts } from './packs';
+import { loadAutoPreview, priceFromMargin, packProviderOpts } from './packs';
 import { keyLines, validNettsIp } from './keys';
 import { confirmedBy } from './config';
 
@@ -90,5 +90,42 @@ describe('read-back', () => {
     expect(confirmedBy(posted, {})).toBe(false);
     expect(confirmedBy({ ...posted, energyMode: 'stake', energyJit: { provider: '' } }, {})).toBe(true);
     expect(confirmedBy({ section: 'pricing' }, {})).toBe(true);
+  });
+});
+
+describe('the automatic pricing preview', () => {
+  afterEach(() => vi.unstubAllGlobals());
+  const RLO = '\u202E';
+  const show = async (answer: unknown, status = 200) => {
+    document.body.innerHTML = '<input id="pa-capital" value="2500"><div id="pa-preview"></div><div id="pa-warn">old</div>';
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', async (url: string) => {
+      asked.push(url);
+      return new Response(JSON.stringify(answer), { status, headers: { 'content-type': 'application/json' } });
+    });
+    await loadAutoPreview();
+    return { box: document.getElementById('pa-preview')!, warn: document.getElementById('pa-warn')!, asked };
+  };
+
+  it('puts every server value in escaped and without direction controls', async () => {
+    const { box, warn, asked } = await show({
+      ok: true, usd: '0.2<img src=x onerror=alert(1)>', frozenTrx: 6250, energyCap: 62_500, concurrentLoans: `<b>9</b>${RLO}`, txCostDay: 0.42, costLive: false,
+      warn: `تحذير${RLO}txt`, plans: { m: { label: `<script>x</script>${RLO}شهرية`, usdt: 40.95, days: 30, dailyTx: 5 } }, meta: { m: { estCostUsd: '<i>1</i>', floorUsdt: 36.86 } },
+    });
+    expect(asked).toEqual(['/api/admin/plans-auto?capitalUsd=2500&utilizationPct=50&marginPct=30&lifetimeDays=365']);
+    expect(box.querySelectorAll('img, script, i').length).toBe(0);
+    // only the page's own bold marks
+    expect(box.querySelectorAll('b').length).toBe(2);
+    expect(box.textContent).not.toContain(RLO);
+    expect(box.textContent).toContain('سعر TRX ≈ 0.2<img src=x onerror=alert(1)>$ → تجميد ≈ 6250 TRX → طاقة ≈ 62,500/يوم → <b>9</b> تحويلة متزامنة');
+    expect(box.textContent).toContain('<script>x</script>شهرية: 40.95$ / 30 يوم / 5 تحويلة يومياً (كلفة متوقعة <i>1</i>$ — أرضية 36.86$)');
+    expect(warn.textContent).toBe('تحذيرtxt');
+  });
+
+  it('a refusal shows the server\'s sentence as text, without direction controls, and clears the warning', async () => {
+    const { box, warn } = await show({ error: 'price_unavailable', message: `سعر TRX غير متاح${RLO} <b>الآن</b>` }, 503);
+    expect(box.textContent).toBe('تعذّر الحساب: سعر TRX غير متاح <b>الآن</b>');
+    expect(box.children.length).toBe(0);
+    expect(warn.textContent).toBe('');
   });
 });

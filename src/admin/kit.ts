@@ -2,9 +2,18 @@
 // the token store and the request wrappers. Shares nothing with the wallet page.
 
 /** HTML-escaped text of any value; null and absent give ''. */
-export function esc(value: unknown): string {
+// direction controls (embeddings, overrides, isolates, marks): in a server text they reorder what the operator reads
+const DIRECTION_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+
+/** A server text without direction controls, for textContent. */
+export function plain(value: unknown): string {
   if (value === null || value === undefined) return '';
-  return String(value).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
+  return String(value).replace(DIRECTION_CONTROLS, '');
+}
+
+/** A server text for markup: escaped and without direction controls. */
+export function esc(value: unknown): string {
+  return plain(value).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 }
 
 export const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
@@ -196,8 +205,8 @@ export async function gasAdm(path: string, method?: string, body?: unknown): Pro
 
 /** The operator's text of a failure: `message`, else `error`, else the fallback. */
 export function failText(a: Answer | null | undefined, fallback: string): string {
-  if (a && typeof a.message === 'string' && a.message) return a.message;
-  if (a && typeof a.error === 'string' && a.error) return a.error;
+  if (a && typeof a.message === 'string' && a.message) return plain(a.message);
+  if (a && typeof a.error === 'string' && a.error) return plain(a.error);
   return fallback;
 }
 

@@ -1,6 +1,6 @@
 // Send packs, wholesale desks, the energy mode hint and the automatic plan
 // pricing preview: the configuration editors that have logic of their own.
-import { $, api, esc, failText, num, toast, type Answer } from './kit';
+import { $, api, esc, failText, num, plain, toast, type Answer } from './kit';
 import { FieldReader } from './fields';
 
 type Obj = Record<string, unknown>;
@@ -376,5 +376,5 @@ export async function loadAutoPreview(): Promise<void> {
     lines.push(`${esc(p.label)}: ${esc(p.usdt)}$ / ${days ? esc(days) : '∞'} يوم / ${esc(p.dailyTx)} تحويلة يومياً (كلفة متوقعة ${esc(m.estCostUsd)}$ — أرضية ${esc(m.floorUsdt)}$)`);
   }
   box.innerHTML = lines.map((l) => `<div>${l}</div>`).join('');
-  if (warn) warn.textContent = typeof a.warn === 'string' ? a.warn : '';
+  if (warn) warn.textContent = typeof a.warn === 'string' ? plain(a.warn) : '';
 }

@@ -6,7 +6,10 @@
 // (state.gas.info.off, state.gas.flatFeeUsdt), the plans and their switch (state.plans.config),
 // the send packs and the energy switch (state.plans.energy), the treasury, and
 // the chat switches and quick box texts (state.support). What the console
-// saves is thus what the wallet reads.
+// saves is thus what the wallet reads. The automatic plan pricing preview
+// prices from the TRX price the console's market card shows (the price
+// service's, admin-gas.mjs) and, in a buying energy mode, the cheapest linked
+// desk's day rental; it refuses while no TRX price has been read.
 //
 // Rules the real backend keeps and this one checks:
 //   - a save merges only the posted section's fields; unknown sections are refused;
@@ -31,6 +34,7 @@ import { toHexAddr } from '../tron-node.mjs';
 import { machineCopy } from '../translate.mjs';
 import { audit, guarded, codeCheck } from './admin.mjs';
 import { engageState } from './engage.mjs';
+import { dayRental, readTrxUsd } from './admin-gas.mjs';
 import { gasState } from './gas.mjs';
 import { platformState } from './platform.mjs';
 import { plansState } from './plans.mjs';
@@ -432,6 +436,81 @@ function keyTest(a, name, value, secret) {
   return { ok: false, error: 'unknown_test', detail: 'اختبار غير معروف' };
 }
 
+// ---- automatic plan pricing preview ------------------------------------------------------------------
+// Every figure is exact: the inputs as the decimals they were typed as, money cut to the cent at the end.
+
+/** A plain decimal (query text or a number) as an exact fraction [n, d]; null for anything else. */
+function exact(v) {
+  const m = /^(\d+)(?:\.(\d+))?$/.exec(String(v ?? '').trim());
+  if (!m) return null;
+  const f = m[2] ?? '';
+  return [BigInt(m[1] + f), 10n ** BigInt(f.length)];
+}
+const times = (...xs) => xs.reduce(([a, b], [c, d]) => [a * c, b * d], [1n, 1n]);
+const over = ([a, b], [c, d]) => [a * d, b * c];
+const plus = ([a, b], [c, d]) => [a * d + c * b, b * d];
+const whole = (n) => [BigInt(n), 1n];
+const ceilOf = ([n, d]) => (n + d - 1n) / d;
+const roundOf = ([n, d]) => (2n * n + d) / (2n * d);
+const toCents = (x) => Number(x) / 100;
+
+// energy a frozen TRX yields a day (~7,000 TRX per 70,000 energy), and one send's energy
+const ENERGY_PER_TRX_DAY = 10n;
+const SEND_ENERGY = 65_000n;
+// one covered send a day from frozen TRX, when no linked desk prices a day's rental
+const FREEZE_SEND_DAY_USD = exact('0.42');
+const AUTO_DEFAULTS = { capitalUsd: '0', utilizationPct: '50', marginPct: '30', lifetimeDays: '365' };
+// the generated plan table: [key, label, days (null: the lifetime field), sends a day]
+const AUTO_PLANS = [['monthly', 'الشهرية', 30, 5], ['business', 'أعمال', 30, 60], ['lifetime', 'دائمة', null, 20]];
+
+/**
+ * The cost of one covered send for a day: in a buying energy mode, the
+ * cheapest linked desk's day rental of one send's energy at the TRX price;
+ * otherwise (or with no such desk) the fixed freezing estimate.
+ */
+function sendDayCost(state, usd) {
+  const rental = configState(state).config.energyMode !== 'stake' ? dayRental(state) : null;
+  const sun = rental && exact(rental.effSun);
+  const fee = rental && exact(rental.feeTrx);
+  if (!sun || !fee) return { cost: FREEZE_SEND_DAY_USD, live: false };
+  const trx = plus(over(times(whole(rental.units), sun), whole(1_000_000)), fee);
+  return { cost: times(trx, usd), live: true };
+}
+
+function autoPreview(q, state, trxUsd) {
+  const v = {};
+  for (const [k, dflt] of Object.entries(AUTO_DEFAULTS)) {
+    const raw = q[k] === undefined || q[k] === '' ? dflt : q[k];
+    const x = typeof raw === 'string' ? exact(raw) : null;
+    if (!x || (BOUNDS[k] !== undefined && x[0] > BigInt(BOUNDS[k]) * x[1])) return fail(400, 'bad_field', 'قيمة غير صالحة في ' + k);
+    v[k] = x;
+  }
+  // no TRX price read yet: nothing to convert the capital with
+  const usd = typeof trxUsd === 'number' && trxUsd > 0 ? exact(trxUsd) ?? exact(trxUsd.toFixed(12)) : null;
+  if (!usd || usd[0] === 0n) return fail(503, 'price_unavailable', 'سعر TRX غير متاح الآن — لم يُقرأ من مزوّد الأسعار بعد، أعد المحاولة بعد قليل');
+  const util = over(v.utilizationPct, whole(100));
+  const frozenTrx = roundOf(over(times(v.capitalUsd, util), usd));
+  const energyCap = frozenTrx * ENERGY_PER_TRX_DAY;
+  const concurrentLoans = energyCap / SEND_ENERGY;
+  const { cost, live } = sendDayCost(state, usd);
+  const up = over(plus(whole(100), v.marginPct), whole(100));
+  const plans = {};
+  const meta = {};
+  for (const [k, label, days, daily] of AUTO_PLANS) {
+    const expected = times(days === null ? v.lifetimeDays : whole(days), whole(daily), cost, util);
+    const usdt = ceilOf(times(expected, up, whole(100)));
+    plans[k] = { label, usdt: toCents(usdt), days: days ?? 0, dailyTx: daily };
+    meta[k] = { estCostUsd: toCents(roundOf(times(expected, whole(100)))), floorUsdt: toCents(roundOf([usdt * 9n, 10n])) };
+  }
+  return {
+    body: {
+      ok: true, usd: trxUsd, frozenTrx: Number(frozenTrx), energyCap: Number(energyCap), concurrentLoans: Number(concurrentLoans),
+      txCostDay: Number(roundOf(times(cost, whole(10_000)))) / 10_000, costLive: live,
+      warn: concurrentLoans < 1n ? 'رأس المال لا يكفي لتحويلة متزامنة واحدة' : '', plans, meta,
+    },
+  };
+}
+
 // ---- routes -----------------------------------------------------------------------------------------
 
 const body = (req) => (isObj(req.body) ? req.body : {});
@@ -470,30 +549,7 @@ export const routes = {
     return { body: { ok: true } };
   }),
 
-  'GET /api/admin/plans-auto': guarded('config', (req) => {
-    const q = req.query ?? {};
-    const n = (k, d) => (q[k] === undefined || q[k] === '' ? d : Number(q[k]));
-    const capital = n('capitalUsd', 0);
-    const util = n('utilizationPct', 50);
-    const margin = n('marginPct', 30);
-    const life = n('lifetimeDays', 365);
-    for (const [k, v] of Object.entries({ capitalUsd: capital, utilizationPct: util, marginPct: margin, lifetimeDays: life })) {
-      if (!Number.isFinite(v) || v < 0 || (BOUNDS[k] !== undefined && v > BOUNDS[k])) return fail(400, 'bad_field', 'قيمة غير صالحة في ' + k);
-    }
-    const usd = 0.12;
-    const frozenTrx = Math.round((capital * util) / 100 / usd);
-    const energyCap = frozenTrx * 10;
-    const concurrentLoans = Math.floor(energyCap / 65_000);
-    const txCostDay = 0.42;
-    const price = (days, daily) => Math.ceil(days * daily * txCostDay * (util / 100) * (1 + margin / 100) * 100) / 100;
-    const plans = {
-      monthly: { label: 'الشهرية', usdt: price(30, 5), days: 30, dailyTx: 5 },
-      business: { label: 'أعمال', usdt: price(30, 60), days: 30, dailyTx: 60 },
-      lifetime: { label: 'دائمة', usdt: price(life, 20), days: 0, dailyTx: 20 },
-    };
-    const meta = Object.fromEntries(Object.entries(plans).map(([k, p]) => [k, { estCostUsd: Math.round(p.usdt / (1 + margin / 100) * 100) / 100, floorUsdt: Math.round(p.usdt * 0.9 * 100) / 100 }]));
-    return { body: { ok: true, usd, frozenTrx, energyCap, concurrentLoans, txCostDay, costLive: false, warn: concurrentLoans < 1 ? 'رأس المال لا يكفي لتحويلة متزامنة واحدة' : '', plans, meta } };
-  }),
+  'GET /api/admin/plans-auto': guarded('config', async (req, state) => autoPreview(req.query ?? {}, state, await readTrxUsd(state))),
 
   'POST /api/admin/keys/test': guarded('config', (req, state) => {
     const a = configState(state);

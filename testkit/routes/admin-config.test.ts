@@ -1,10 +1,12 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateSync } from 'otplib';
 import { startBackend } from '../backend.mjs';
 import { adminSession } from '../admin-session';
 import { configState, maskKey } from './admin-config.mjs';
+import { adminGasState } from './admin-gas.mjs';
 import { plansState } from './plans.mjs';
+import { DEFAULT_PRICES, startPriceApi } from '../price.mjs';
 
 let be: Awaited<ReturnType<typeof startBackend>>;
 beforeAll(async () => { be = await startBackend(); });
@@ -152,5 +154,116 @@ describe('the stored configuration', () => {
     expect((await del('p10')).body.ok).toBe(true);
     expect(plansState(be.state).energy.packs.p10).toBeUndefined();
     expect(plansState(be.state).energy.packs.p40).toBeDefined();
+  });
+});
+
+describe('the automatic plan pricing preview', () => {
+  let price: Awaited<ReturnType<typeof startPriceApi>>;
+  beforeAll(async () => { price = await startPriceApi(); });
+  afterAll(() => price.close());
+  beforeEach(() => {
+    delete be.state.adminGas;
+    be.state.priceApi = price.url;
+    price.setPrices(DEFAULT_PRICES);
+    price.setDown(null);
+  });
+  afterEach(() => { delete be.state.priceApi; delete be.state.adminGas; });
+
+  const preview = (q = 'capitalUsd=2500') => call('/api/admin/plans-auto?' + q, 'GET', undefined, token);
+  const moveTrx = (usd: number) => {
+    price.setPrices({ ...DEFAULT_PRICES, tron: { usd, eur: usd } });
+    // past the few seconds the backend keeps a reading
+    const seen = adminGasState(be.state).price;
+    if (seen) seen.at = 0;
+  };
+  const monthly = (b: any) => [b.plans.monthly.usdt, b.meta.monthly.estCostUsd, b.meta.monthly.floorUsdt];
+
+  it.each([
+    // TRX price, frozen TRX, energy a day, concurrent sends
+    [0.12, 10417, 104_170, 1],
+    [0.25, 5000, 50_000, 0],
+    [0.31, 4032, 40_320, 0],
+    [0.08, 15_625, 156_250, 2],
+    [0.05, 25_000, 250_000, 3],
+    [0.123456789, 10_125, 101_250, 1],
+  ])('the capital is converted at the price service\'s TRX price as it moves: $%s', async (usd, frozenTrx, energyCap, concurrentLoans) => {
+    expect((await preview()).body.usd).toBe(0.25);
+    moveTrx(usd);
+    const r = await preview();
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ ok: true, usd, frozenTrx, energyCap, concurrentLoans, warn: concurrentLoans < 1 ? 'رأس المال لا يكفي لتحويلة متزامنة واحدة' : '' });
+    // in stake mode a send's cost is the fixed freezing estimate, whatever TRX does
+    expect([r.body.txCostDay, r.body.costLive]).toEqual([0.42, false]);
+    expect(monthly(r.body)).toEqual([40.95, 31.5, 36.86]);
+  });
+
+  it('prices every plan to the cent, rounding the price up and never by float noise', async () => {
+    const r = await preview();
+    // 30 days × 5 sends × 0.42 × 50 % × 130 % is 40.95 exactly (floats made it 40.96)
+    expect(r.body.plans).toEqual({
+      monthly: { label: 'الشهرية', usdt: 40.95, days: 30, dailyTx: 5 },
+      business: { label: 'أعمال', usdt: 491.4, days: 30, dailyTx: 60 },
+      lifetime: { label: 'دائمة', usdt: 1992.9, days: 0, dailyTx: 20 },
+    });
+    expect(r.body.meta).toEqual({
+      monthly: { estCostUsd: 31.5, floorUsdt: 36.86 }, business: { estCostUsd: 378, floorUsdt: 442.26 }, lifetime: { estCostUsd: 1533, floorUsdt: 1793.61 },
+    });
+    const odd = await preview('capitalUsd=2500&utilizationPct=33.3&marginPct=12.5&lifetimeDays=400');
+    // 30 × 5 × 0.42 × 0.333 × 1.125 = 23.601375 → 23.61 (cost 20.979 → 20.98); 400 × 20 × … = 1258.74 exactly
+    expect(monthly(odd.body)).toEqual([23.61, 20.98, 21.25]);
+    expect(odd.body.plans.lifetime.usdt).toBe(1258.74);
+  });
+
+  it.each([
+    // TRX price: a day's rental of one send (TronSave, 110 sun + 0.1 TRX = 7.25 TRX) in dollars, and the monthly plan
+    [0.25, 1.8125, [176.72, 135.94, 159.05]],
+    [0.12, 0.87, [84.83, 65.25, 76.35]],
+    [0.2, 1.45, [141.38, 108.75, 127.24]],
+    [0.123456789, 0.8951, [87.27, 67.13, 78.54]],
+  ])('in a buying energy mode a send costs the cheapest linked day rental at the moved price: $%s', async (usd, txCostDay, month) => {
+    await save({ section: 'energy', energyMode: 'jit' });
+    moveTrx(usd);
+    const r = await preview();
+    expect([r.body.usd, r.body.txCostDay, r.body.costLive]).toEqual([usd, txCostDay, true]);
+    expect(monthly(r.body)).toEqual(month);
+  });
+
+  it('follows the desks: a dearer cheapest one, and the freezing estimate when none rents by the day', async () => {
+    await save({ section: 'energy', energyMode: 'hybrid' });
+    const m = adminGasState(be.state).market;
+    m.desks.find((d: any) => d.host === 'tronsave').buyable = false;
+    // Feee: 120 sun, no fee = 7.8 TRX at $0.25
+    expect((await preview()).body).toMatchObject({ txCostDay: 1.95, costLive: true });
+    m.desks.find((d: any) => d.host === 'feee').buyable = false;
+    expect((await preview()).body).toMatchObject({ txCostDay: 0.42, costLive: false });
+  });
+
+  it('refuses while no TRX price was ever read, then prices from the first reading and keeps it while the service is down', async () => {
+    price.setDown(503);
+    const none = await preview();
+    expect([none.status, none.body.error]).toEqual([503, 'price_unavailable']);
+    expect(none.body.message).toBe('سعر TRX غير متاح الآن — لم يُقرأ من مزوّد الأسعار بعد، أعد المحاولة بعد قليل');
+    expect(none.body.ok).toBeUndefined();
+    price.setDown(null);
+    moveTrx(0.2);
+    expect((await preview()).body).toMatchObject({ ok: true, usd: 0.2, frozenTrx: 6250 });
+    price.setDown(503);
+    moveTrx(0.4);
+    expect((await preview()).body).toMatchObject({ ok: true, usd: 0.2, frozenTrx: 6250 });
+  });
+
+  it.each([
+    ['capitalUsd=-1', 'capitalUsd'], ['capitalUsd=abc', 'capitalUsd'], ['capitalUsd=1e3', 'capitalUsd'], ['capitalUsd=0x10', 'capitalUsd'],
+    ['utilizationPct=101', 'utilizationPct'], ['utilizationPct=100.01', 'utilizationPct'], ['marginPct=1000.5', 'marginPct'], ['lifetimeDays=Infinity', 'lifetimeDays'],
+  ])('refuses %s', async (q, field) => {
+    const r = await preview(q);
+    expect([r.status, r.body.error, r.body.message]).toEqual([400, 'bad_field', 'قيمة غير صالحة في ' + field]);
+  });
+
+  it('takes empty fields as their defaults and needs the config permission', async () => {
+    const r = await preview('capitalUsd=&utilizationPct=&marginPct=&lifetimeDays=');
+    expect(r.body).toMatchObject({ ok: true, frozenTrx: 0, concurrentLoans: 0 });
+    expect(r.body.plans.lifetime.usdt).toBe(1992.9);
+    expect((await call('/api/admin/plans-auto')).status).toBe(401);
   });
 });

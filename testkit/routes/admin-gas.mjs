@@ -166,6 +166,12 @@ function cheapestLinked(m, durS = 300) {
   return best;
 }
 
+/** The cheapest linked desk's day rental of one send's energy (what a plan's daily renewal buys), or null. */
+export function dayRental(state) {
+  const best = cheapestLinked(adminGasState(state).market, 86400);
+  return best ? { desk: best.desk.name, units: UNITS, effSun: best.offer.effSun, feeTrx: Number(best.offer.feeTrx ?? 0) } : null;
+}
+
 function cheapestAny(m, durS) {
   let best = null;
   for (const d of m.desks) {
