@@ -10,6 +10,7 @@ import { startHarness, type Harness } from './harness';
 import { importWords, text, until, waitFor } from './flows';
 import { PASS, openConsole, setUp, signIn, txt } from './admin-flows';
 import { desk, supportChatsOf } from '../testkit/routes/support.mjs';
+import { adminGasState } from '../testkit/routes/admin-gas.mjs';
 
 const WORDS = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const TRON = 'TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH';
@@ -27,6 +28,9 @@ beforeEach(() => {
   const s = h.backend.state;
   for (const k of Object.keys(s)) delete s[k];
   h.backend.clearLog();
+  // a TRX price at which every default pack pays (the price stand-in's $0.25 makes the 40-send pack a loss,
+  // whose alert the console would show as a notification too): the notifications seen here are the desk's only
+  adminGasState(s).market.trxUsd = 0.12;
 });
 
 
