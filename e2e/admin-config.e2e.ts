@@ -23,7 +23,7 @@ let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
 afterAll(() => h?.close());
 beforeEach(() => {
-  for (const k of ['adminConfig', 'plans', 'platform', 'support']) delete h.backend.state[k];
+  for (const k of ['adminConfig', 'adminGas', 'plans', 'platform', 'support']) delete h.backend.state[k];
   h.backend.clearLog();
 });
 
@@ -131,7 +131,7 @@ describe('sections', () => {
     await page.locator('#app').waitFor({ state: 'visible' });
     configState(st()).dropEnergy = true;
     await openConfig(page, 'cfg-energy');
-    await page.selectOption('#er-mode', 'jit');
+    await page.selectOption('#er-mode', 'hybrid');
     expect(await save(page)).toMatch(/^⚠ رُدّ على الطلب لكن القيم لم تثبت/);
     await context.close();
   });
@@ -275,31 +275,36 @@ describe('send packs', () => {
       await page.fill('#pa-capital', '2500');
       const calc = () => page.click('[data-action="loadAutoPreview"]');
       await calc();
+      // the market buys from desks: a send costs the cheapest linked desk's day rental (7.25 TRX) at the price service's TRX
       await expect.poll(() => txt(page, '#pa-preview')).toContain('سعر TRX ≈ 0.12$ → تجميد ≈ 10417 TRX → طاقة ≈ 104,170/يوم → 1 تحويلة متزامنة');
-      expect(await txt(page, '#pa-preview')).toContain('كلفة التحويلة: 0.42$/يوم — تقدير ثابت (اقتصاد التجميد)');
-      expect(await txt(page, '#pa-preview')).toContain('الشهرية: 40.95$ / 30 يوم / 5 تحويلة يومياً (كلفة متوقعة 31.5$ — أرضية 36.86$)');
+      expect(await txt(page, '#pa-preview')).toContain('كلفة التحويلة: 0.87$/يوم — سعر سوق حي (استيراد مباشر من التاجر)');
+      expect(await txt(page, '#pa-preview')).toContain('الشهرية: 84.83$ / 30 يوم / 5 تحويلة يومياً (كلفة متوقعة 65.25$ — أرضية 76.35$)');
       expect(await txt(page, '#pa-warn')).toBe('');
       const q = h.backend.log.find((r) => r.path === '/api/admin/plans-auto')!.query;
       expect(q).toEqual({ capitalUsd: '2500', utilizationPct: '50', marginPct: '30', lifetimeDays: '365' });
 
       // the preview follows the price service as it moves
-      for (const [usd, line, warn] of [
-        [0.25, 'سعر TRX ≈ 0.25$ → تجميد ≈ 5000 TRX → طاقة ≈ 50,000/يوم → 0 تحويلة متزامنة', 'رأس المال لا يكفي لتحويلة متزامنة واحدة'],
-        [0.05, 'سعر TRX ≈ 0.05$ → تجميد ≈ 25000 TRX → طاقة ≈ 250,000/يوم → 3 تحويلة متزامنة', ''],
+      for (const [usd, line, cost, warn] of [
+        [0.25, 'سعر TRX ≈ 0.25$ → تجميد ≈ 5000 TRX → طاقة ≈ 50,000/يوم → 0 تحويلة متزامنة', 'كلفة التحويلة: 1.8125$/يوم', 'رأس المال لا يكفي لتحويلة متزامنة واحدة'],
+        [0.05, 'سعر TRX ≈ 0.05$ → تجميد ≈ 25000 TRX → طاقة ≈ 250,000/يوم → 3 تحويلة متزامنة', 'كلفة التحويلة: 0.3625$/يوم', ''],
       ] as const) {
         price.setPrices({ ...DEFAULT_PRICES, tron: { usd, eur: usd } });
         // past the few seconds the backend keeps a price
         adminGasState(st()).price!.at = 0;
         await calc();
         await expect.poll(() => txt(page, '#pa-preview')).toContain(line);
+        expect(await txt(page, '#pa-preview')).toContain(cost);
         expect(await txt(page, '#pa-warn')).toBe(warn);
       }
 
-      // buying energy from the market: a send costs the cheapest linked desk's day rental (7.25 TRX) at that price
-      configState(st()).config.energyMode = 'jit';
+      // energy from frozen TRX, saved in the console: the fixed freezing estimate
+      await page.click('#cfg-bar [data-arg="cfg-energy"]');
+      await page.selectOption('#er-mode', 'stake');
+      expect(await save(page)).toMatch(/^✓ تم الحفظ وتأكيده على الخادم/);
+      await page.click('#cfg-bar [data-arg="cfg-plans"]');
       await calc();
-      await expect.poll(() => txt(page, '#pa-preview')).toContain('كلفة التحويلة: 0.3625$/يوم — سعر سوق حي (استيراد مباشر من التاجر)');
-      expect(await txt(page, '#pa-preview')).toContain('الشهرية: 35.35$ / 30 يوم');
+      await expect.poll(() => txt(page, '#pa-preview')).toContain('كلفة التحويلة: 0.42$/يوم — تقدير ثابت (اقتصاد التجميد)');
+      expect(await txt(page, '#pa-preview')).toContain('الشهرية: 40.95$ / 30 يوم / 5 تحويلة يومياً (كلفة متوقعة 31.5$ — أرضية 36.86$)');
 
       // no price ever read: a clear refusal, no invented figure
       price.setDown(503);

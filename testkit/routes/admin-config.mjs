@@ -5,7 +5,8 @@
 // (state.platform.serviceFee), the sponsor's emergency switch and flat fee
 // (state.gas.info.off, state.gas.flatFeeUsdt), the plans and their switch (state.plans.config),
 // the send packs and the energy switch (state.plans.energy), the treasury, and
-// the chat switches and quick box texts (state.support). What the console
+// the chat switches and quick box texts (state.support), and the energy mode
+// the market card shows (state.adminGas.market.mode). What the console
 // saves is thus what the wallet reads. The automatic plan pricing preview
 // prices from the TRX price the console's market card shows (the price
 // service's, admin-gas.mjs) and, in a buying energy mode, the cheapest linked
@@ -34,7 +35,7 @@ import { toHexAddr } from '../tron-node.mjs';
 import { machineCopy } from '../translate.mjs';
 import { audit, guarded, codeCheck } from './admin.mjs';
 import { engageState } from './engage.mjs';
-import { dayRental, readTrxUsd } from './admin-gas.mjs';
+import { adminGasState, dayRental, readTrxUsd } from './admin-gas.mjs';
 import { gasState } from './gas.mjs';
 import { platformState } from './platform.mjs';
 import { plansState } from './plans.mjs';
@@ -48,6 +49,8 @@ const isUrl = (u) => {
   if (typeof u !== 'string' || !/^https?:\/\//i.test(u)) return false;
   try { return ['http:', 'https:'].includes(new URL(u).protocol); } catch { return false; }
 };
+
+const MODES = ['stake', 'jit', 'hybrid'];
 
 export const KEY_NAMES = Object.freeze([
   'trongrid', 'alchemy', 'covalent', 'tg_token', 'tg_chat', 'moralis', 'bscscan', 'etherscan', 'netts', 'netts_ip',
@@ -81,7 +84,7 @@ function initialConfig(state) {
     plans,
     energyEnabled: energy.enabled !== false,
     energyAutoPrice: false,
-    energyMode: 'stake',
+    energyMode: MODES.includes(adminGasState(state).market.mode) ? adminGasState(state).market.mode : 'stake',
     energyJit: { provider: '', apiKey: '', priceSun: 60, marginPct: 30, dailyBudgetUsd: 50, hoursPerOrder: 24, adhocHours: 1, odSellUsd: 0, fallbackToStake: true },
     energyWholesale: [],
     energyPacks: packs,
@@ -156,6 +159,8 @@ export function publish(state) {
   }
   p.energy.packs = packs;
   p.energy.enabled = cfg.energyEnabled !== false;
+  // the energy mode the backend runs: the market card's and the preview's
+  if (MODES.includes(cfg.energyMode)) adminGasState(state).market.mode = cfg.energyMode;
   // the sponsor the wallet asks: the emergency switch and the flat fee on every sponsored send
   const g = gasState(state);
   g.info = { ...g.info, off: cfg.gasEnabled === false };
@@ -296,7 +301,7 @@ function mergeSection(a, b, op) {
       if (b.energyEnabled !== undefined) cfg.energyEnabled = bool(b.energyEnabled, 'energyEnabled');
       if (b.energyAutoPrice !== undefined) cfg.energyAutoPrice = bool(b.energyAutoPrice, 'energyAutoPrice');
       if (b.energyMode !== undefined) {
-        if (!['stake', 'jit', 'hybrid'].includes(b.energyMode)) throw new Refusal('energyMode', 'وضع غير معروف');
+        if (!MODES.includes(b.energyMode)) throw new Refusal('energyMode', 'وضع غير معروف');
         cfg.energyMode = b.energyMode;
       }
       if (b.energyJit !== undefined) {
@@ -469,7 +474,7 @@ const AUTO_PLANS = [['monthly', 'الشهرية', 30, 5], ['business', 'أعما
  * otherwise (or with no such desk) the fixed freezing estimate.
  */
 function sendDayCost(state, usd) {
-  const rental = configState(state).config.energyMode !== 'stake' ? dayRental(state) : null;
+  const rental = adminGasState(state).market.mode !== 'stake' ? dayRental(state) : null;
   const sun = rental && exact(rental.effSun);
   const fee = rental && exact(rental.feeTrx);
   if (!sun || !fee) return { cost: FREEZE_SEND_DAY_USD, live: false };

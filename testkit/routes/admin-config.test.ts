@@ -26,7 +26,7 @@ function code(): string {
 }
 
 beforeEach(async () => {
-  for (const k of ['admin', 'adminConfig', 'plans', 'platform', 'support']) delete be.state[k];
+  for (const k of ['admin', 'adminConfig', 'adminGas', 'plans', 'platform', 'support']) delete be.state[k];
   secret = await admin.setUp();
   step = Math.floor(Date.now() / 30_000) - 2;
   token = await admin.logIn(code());
@@ -187,6 +187,7 @@ describe('the automatic plan pricing preview', () => {
     [0.05, 25_000, 250_000, 3],
     [0.123456789, 10_125, 101_250, 1],
   ])('the capital is converted at the price service\'s TRX price as it moves: $%s', async (usd, frozenTrx, energyCap, concurrentLoans) => {
+    await save({ section: 'energy', energyMode: 'stake' });
     expect((await preview()).body.usd).toBe(0.25);
     moveTrx(usd);
     const r = await preview();
@@ -198,6 +199,7 @@ describe('the automatic plan pricing preview', () => {
   });
 
   it('prices every plan to the cent, rounding the price up and never by float noise', async () => {
+    await save({ section: 'energy', energyMode: 'stake' });
     const r = await preview();
     // 30 days × 5 sends × 0.42 × 50 % × 130 % is 40.95 exactly (floats made it 40.96)
     expect(r.body.plans).toEqual({
@@ -221,11 +223,23 @@ describe('the automatic plan pricing preview', () => {
     [0.2, 1.45, [141.38, 108.75, 127.24]],
     [0.123456789, 0.8951, [87.27, 67.13, 78.54]],
   ])('in a buying energy mode a send costs the cheapest linked day rental at the moved price: $%s', async (usd, txCostDay, month) => {
-    await save({ section: 'energy', energyMode: 'jit' });
+    // the market buys from desks from the start; the saved configuration says so too
+    expect(configState(be.state).config.energyMode).toBe('jit');
     moveTrx(usd);
     const r = await preview();
     expect([r.body.usd, r.body.txCostDay, r.body.costLive]).toEqual([usd, txCostDay, true]);
     expect(monthly(r.body)).toEqual(month);
+  });
+
+  it('runs the energy mode the console saves: the market card names it and the preview prices by it', async () => {
+    const card = async () => (await call('/api/admin/market-prices', 'GET', undefined, token)).body.mode;
+    expect(await card()).toBe('jit');
+    await save({ section: 'energy', energyMode: 'stake' });
+    expect([await card(), (await preview()).body.costLive]).toEqual(['stake', false]);
+    await save({ section: 'energy', energyMode: 'hybrid' });
+    expect([await card(), (await preview()).body.costLive]).toEqual(['hybrid', true]);
+    expect((await save({ section: 'energy', energyMode: 'burn' })).status).toBe(400);
+    expect(await card()).toBe('hybrid');
   });
 
   it('follows the desks: a dearer cheapest one, and the freezing estimate when none rents by the day', async () => {
@@ -261,6 +275,7 @@ describe('the automatic plan pricing preview', () => {
   });
 
   it('takes empty fields as their defaults and needs the config permission', async () => {
+    await save({ section: 'energy', energyMode: 'stake' });
     const r = await preview('capitalUsd=&utilizationPct=&marginPct=&lifetimeDays=');
     expect(r.body).toMatchObject({ ok: true, frozenTrx: 0, concurrentLoans: 0 });
     expect(r.body.plans.lifetime.usdt).toBe(1992.9);

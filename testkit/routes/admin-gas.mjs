@@ -252,7 +252,8 @@ function opRecord(state, grant) {
   const trxUsd = trxUsdNow(state);
   r = { costReal: true, costUsd: 0 };
   if (grant.kind === 'grant' && grant.net === 'tron') {
-    const best = cheapestLinked(m);
+    // in stake mode the energy is delegated from frozen TRX: no desk is bought from
+    const best = m.mode === 'stake' ? null : cheapestLinked(m);
     if (best) {
       // the estimate prices one send's energy; the merchant bills what was really delegated
       const est = totalTrxOf(best.offer);

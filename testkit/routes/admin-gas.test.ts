@@ -90,6 +90,19 @@ describe('the gas ledger', () => {
   });
 });
 
+describe('the energy mode', () => {
+  it('books a TRON grant at the cheapest linked desk while the market is bought from, as delegated from frozen TRX in stake mode', async () => {
+    const src = async () => Object.fromEntries((await call('/api/admin/gas/ops?kind=send&net=tron', 'GET', undefined, token)).body.ops.map((o: any) => [o.id, [o.src, o.costUsd > 0]]));
+    expect((await src()).g_open).toEqual(['jit:feee', true]);
+    adminGasState(be.state).market.mode = 'stake';
+    grant('g_staked', {});
+    const now = await src();
+    expect(now.g_staked).toEqual(['stake', false]);
+    // a grant already booked keeps the source it was served from
+    expect(now.g_open).toEqual(['jit:feee', true]);
+  });
+});
+
 describe('rebill', () => {
   it('re-prices estimates in batches until none is left', async () => {
     adminGasState(be.state).rebillBatch = 1;
