@@ -2,6 +2,19 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 
 vi.mock(import('../ui/nav'), async (orig) => ({ ...(await orig()), showSection: vi.fn() }));
 vi.mock('../ui/toast', () => ({ showStatus: vi.fn(), hideStatus: vi.fn() }));
+// every EVM key an open leaves waiting, so a test can see whether its seed copy is gone
+const laterKeys = vi.hoisted(() => [] as { take(): unknown }[]);
+vi.mock(import('./keys'), async (orig) => {
+  const m = await orig();
+  return {
+    ...m,
+    deriveKeyFirst: async (...args: Parameters<typeof m.deriveKeyFirst>) => {
+      const keys = await m.deriveKeyFirst(...args);
+      laterKeys.push(keys.later);
+      return keys;
+    },
+  };
+});
 
 import { showSection } from '../ui/nav';
 import { showStatus } from '../ui/toast';
@@ -19,7 +32,7 @@ on('report:clientError', (r) => {
 import { sendState } from '../send';
 import { wireRoomsForTests } from '../app/testWiring';
 import {
-  BAD_MNEMONIC_MSG, BAD_PASSWORD_MSG, BAD_RECORD_MSG, EVM_PATH, arrayBufferToBase64, base64ToArrayBuffer,
+  BAD_MNEMONIC_MSG, BAD_PASSWORD_MSG, BAD_RECORD_MSG, DERIVE_FAILED_MSG, EVM_PATH, arrayBufferToBase64, base64ToArrayBuffer,
   buildWalletFile, derivePrivateKey, getAddressFromPrivateKey, setTestKdfIterations, type WalletFile,
 } from './keys';
 import {
@@ -169,6 +182,8 @@ describe('the EVM key of a two-path phrase comes after the home', () => {
       expect(held.evmPrivateKey).toBe(SCRUBBED);
       expect(held.privateKey).toBe(SCRUBBED);
       expect(held.evmAddress).toBe(EVM_ABANDON);
+      // the seed copy the wait held is gone
+      expect(() => laterKeys.at(-1)!.take()).toThrow(DERIVE_FAILED_MSG);
       // the home's frame comes: nothing is made for the left wallet
       await new Promise((r) => setTimeout(r, 300));
       expect(held.evmPrivateKey).toBe(SCRUBBED);
@@ -190,8 +205,11 @@ describe('the EVM key of a two-path phrase comes after the home', () => {
   });
 
   it('a wrong passphrase leaves nothing waiting', async () => {
+    laterKeys.length = 0;
     expect(await openWalletFromText(await recordFor('imported'), PW, 'wrong')).toBe(false);
     expect(walletState.currentWallet).toBeNull();
+    expect(laterKeys).toHaveLength(1);
+    expect(() => laterKeys[0].take()).toThrow(DERIVE_FAILED_MSG);
   });
 });
 
