@@ -327,7 +327,7 @@ describe('encrypted wallet record', () => {
       for (const [r, pw] of [[null, 'x'], [{ salt: 5 }, 'x'], [{ ...rec, salt: '%%' }, 'x'], [rec, ''], [{ ...rec, iter: 1e9 }, 'pw-12345678']] as const) {
         const running = vi.fn();
         // the sign-in waits for this: it must settle when nothing starts, too
-        await expect(deriveAhead(r, pw, running)).resolves.toBeUndefined();
+        await expect(deriveAhead(r, pw, running)).resolves.toBe(false);
         expect(running).not.toHaveBeenCalled();
       }
       await expect(decryptData(rec, 'pw-12345678')).resolves.toBe('secret words');
@@ -335,8 +335,8 @@ describe('encrypted wallet record', () => {
 
     it('settles once the derivation runs, after its caller was told', async () => {
       const order: string[] = [];
-      await deriveAhead(rec, 'pw-12345678', () => order.push('running')).then(() => order.push('settled'));
-      expect(order).toEqual(['running', 'settled']);
+      await deriveAhead(rec, 'pw-12345678', () => order.push('running')).then((runs) => order.push(runs ? 'runs' : 'none'));
+      expect(order).toEqual(['running', 'runs']);
       await expect(decryptData(rec, 'pw-12345678')).resolves.toBe('secret words');
     });
 

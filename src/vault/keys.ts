@@ -141,38 +141,38 @@ let ahead: { salt: string; iter: number; password: string; key: Promise<CryptoKe
 /**
  * Starts deriving the key of `password` for a stored record ahead of its
  * check; `whileRunning` is called once the derivation runs off this thread
- * (not at all when none started). Never throws; resolves once the derivation
- * runs, or at once when none will.
+ * (not at all when none started). Never throws; resolves to true once the
+ * derivation runs, to false when none will.
  */
-export function deriveAhead(record: unknown, password: string, whileRunning?: () => void): Promise<void> {
+export function deriveAhead(record: unknown, password: string, whileRunning?: () => void): Promise<boolean> {
   ahead = null;
-  let begun = () => {};
-  const running = new Promise<void>((r) => {
+  let begun: (running: boolean) => void = () => {};
+  const running = new Promise<boolean>((r) => {
     begun = r;
   });
   try {
     const rec = record as { salt?: unknown; iter?: unknown } | null;
     if (!rec || typeof rec !== 'object' || typeof rec.salt !== 'string' || typeof password !== 'string' || password === '') {
-      begun();
+      begun(false);
       return running;
     }
     const iter = recordIterations(rec.iter);
     if (!Number.isFinite(iter) || iter > MAX_KDF_ITERATIONS) {
-      begun();
+      begun(false);
       return running;
     }
     const started = () => {
       try {
         whileRunning?.();
       } catch { /* the caller's own work */ }
-      begun();
+      begun(true);
     };
     const key = deriveKey(password, base64ToArrayBuffer(rec.salt), iter, started);
-    key.then(begun, begun);
+    key.then(() => begun(true), () => begun(false));
     ahead = { salt: rec.salt, iter, password, key };
   } catch {
     ahead = null;
-    begun();
+    begun(false);
   }
   return running;
 }

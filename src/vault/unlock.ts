@@ -365,23 +365,23 @@ export async function unlockWallet(): Promise<void> {
   const btn = document.getElementById('unlock-btn') as HTMLButtonElement | null;
   if (btn) btn.disabled = true;
   // the derivation runs while this tab waits its turn; the count and the check come in it as before
-  // while the derivation runs off this thread the home is laid out, hidden: the open then does not wait for it
-  let settled = false;
   let release = () => {};
-  let running: Promise<void> = Promise.resolve();
+  let running: Promise<boolean> = Promise.resolve(false);
   try {
-    running = deriveAhead(JSON.parse(vault), password, () => {
-      if (!settled) release = holdLayout('dashboard-section');
-    });
+    running = deriveAhead(JSON.parse(vault), password);
   } catch { /* a record that does not parse: the check reports it */ }
   try {
     // the turn among tabs is asked for once the derivation runs: its start waits for none of that bookkeeping
-    await running;
-    const outcome = await passwordAttempt(() => openWalletFromText(vault, password, passphrase), {
+    const derived = await running;
+    const attempt = passwordAttempt(() => openWalletFromText(vault, password, passphrase), {
       signIn: true,
       // a wipe or removal in another tab while this one waited: the copy in hand is not checked
       current: () => getVault() === vault,
     });
+    // while the derivation runs off this thread and the turn is asked for, the home is laid out,
+    // hidden: the open then does not wait for it
+    if (derived) release = holdLayout('dashboard-section');
+    const outcome = await attempt;
     if (outcome === 'opened') {
       if (pwField) pwField.value = '';
       if (ppField) ppField.value = '';
@@ -390,7 +390,6 @@ export async function unlockWallet(): Promise<void> {
     }
   } finally {
     signingIn = false;
-    settled = true;
     release();
     dropDerivedAhead();
     if (btn) btn.disabled = false;
