@@ -82,9 +82,11 @@ export function holdEarlyControls(doc: Document, win: Win, stage: () => Promise<
     return stub;
   };
 
-  for (const el of Array.from(doc.querySelectorAll<HTMLElement>('[data-action]'))) {
-    const name = el.dataset.action ?? '';
-    if (!name || stubs.has(name) || typeof win[name] === 'function') continue;
+  // each name once, read as a plain attribute: this runs before the first screen is usable
+  const names = new Set<string>();
+  for (const el of Array.from(doc.querySelectorAll('[data-action]'))) names.add(el.getAttribute('data-action') ?? '');
+  for (const name of names) {
+    if (!name || typeof win[name] === 'function') continue;
     const stub = standIn(name);
     stubs.set(name, stub);
     win[name] = stub;

@@ -9,7 +9,8 @@ import { publishApiBases, refreshBalance, pollIncoming, pollIncomingEvm, probeNe
 import { t, uiText, appLang } from '../ui/i18n';
 import { getPlatform } from '../platform';
 import { settings, saveSetting, setSettingsHooks } from '../ui/settings';
-import { bindHardwareBack, showSection, pageShowSection, activeSectionId, setNavHooks, onEnter } from '../ui/nav';
+import { showSection, pageShowSection, activeSectionId, setNavHooks, onEnter } from '../ui/nav';
+import { bindHardwareBack } from '../ui/back';
 import { bindActivity, resetLockTimer } from '../ui/autolock';
 import { DEVICE_ID, installErrorReporting, drainCrashLog, installInputEnvWatch, reportClientError, setBeatHooks } from '../registry';
 import { showStatus, hideStatus } from '../ui/toast';

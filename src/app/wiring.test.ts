@@ -8,7 +8,8 @@ import { chainState, type OpenWallet } from '../chain';
 import type { HistoryApi, ReceiptApi, ReceiptRecord } from '../history';
 import { walletState } from '../vault/state';
 import { setLang, t } from '../ui/i18n';
-import { hardwareBack, pageShowSection, showSection } from '../ui/nav';
+import { pageShowSection, showSection } from '../ui/nav';
+import { hardwareBack } from '../ui/back';
 import {
   apis, makeNotifiers, openExt, pageHandlers, publishPageHandlers, routeBackActions, saveFileNative, tronFromHex, tronToHex,
 } from '../app/wiring';

@@ -3,7 +3,7 @@ import '../../public/i18n/ar';
 import { setShellHooks, shellHooks } from '../chain';
 import { createMemoryPlatform, setPlatform } from '../platform';
 import { emit } from '../ui/events';
-import { closeTopOverlay } from '../ui/nav';
+import { closeTopOverlay } from '../ui/back';
 import { settings } from '../ui/settings';
 import { showStatus } from '../ui/toast';
 import { buildWalletFile, setTestKdfIterations } from '../vault/keys';

@@ -15,18 +15,14 @@ import { createMemoryPlatform, setPlatform, type MemoryPlatform } from '../platf
 import { recipientState, sendState } from '../send';
 import { appConfirm, closeOpenModal, modalPending } from '../ui/dialogs';
 import { register } from '../ui/i18n';
+import { _backArm, bindHardwareBack, closeTopOverlay, hardwareBack, onBackButton } from '../ui/back';
 import {
-  _backArm,
   activeSectionId,
   backToMenu,
-  bindHardwareBack,
   bindNavControls,
-  closeTopOverlay,
   goHome,
-  hardwareBack,
   menuBack,
   navStack,
-  onBackButton,
   pageShowSection,
   SECTION_IDS,
   SECURE_SECTIONS,

@@ -5,9 +5,8 @@
 // when a screen opens or a sheet closes (onEnter, onPageEnter, onSheetClose):
 // they import this module, so it never imports them back.
 // Elements are looked up lazily; a missing one is skipped.
-import { getPlatform } from '../platform';
 import { t } from './i18n';
-import { hideStatus, showStatus } from './toast';
+import { hideStatus } from './toast';
 import { byId } from './dom';
 import { activeSectionId, SECURE_SECTIONS, setCaptureBlock } from './screens';
 
@@ -31,11 +30,6 @@ const KEEP_NOTICE_SECTIONS = new Set([
 /** Screen ids visited, latest last. */
 export const navStack: string[] = [];
 
-/** Until this time (epoch ms) a second back press on the wallet home exits; 0 when disarmed. */
-export let _backArm = 0;
-
-const ARM_MS = 2_500;
-const DISARM_MS = 2_600;
 
 type Fn = () => unknown;
 export type NavAction = (arg?: string) => unknown;
@@ -92,6 +86,9 @@ const hooks: NavHooks = {
   closeModal: null,
 };
 
+/** The hooks handed in so far (the back button reads them too). */
+export const navHooks: Readonly<NavHooks> = hooks;
+
 /** The wiring supplies what nav cannot import; `actions` are merged, not replaced. */
 export function setNavHooks(h: Partial<NavHooks>): void {
   const { actions, ...rest } = h;
@@ -132,6 +129,11 @@ export function onSheetClose(id: string, fn: ScreenHook): void {
   sheetClosers.set(id, fn);
 }
 
+/** What runs when sheet `id` closes, if anything was registered. */
+export function sheetCloser(id: string): ScreenHook | undefined {
+  return sheetClosers.get(id);
+}
+
 function runHooks(map: Map<string, ScreenHook[]>, id: string): void {
   for (const fn of map.get(id) ?? []) guarded(id, fn);
 }
@@ -158,7 +160,7 @@ function quietCall(fn: (() => unknown) | null | undefined): void {
 }
 
 /** An entry hook that fails must not leave the rest of the switch undone. */
-function guarded(name: string, fn: () => unknown): void {
+export function guarded(name: string, fn: () => unknown): void {
   try {
     const r = fn();
     if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
@@ -297,7 +299,7 @@ export function pageShowSection(id: string): void {
   runHooks(pageEnterHooks, id);
 }
 
-function homeScreen(): string {
+export function homeScreen(): string {
   if (walletOpen()) return 'dashboard-section';
   try {
     return hooks.homeTarget();
@@ -344,7 +346,7 @@ const NAV_ACTIONS: Record<string, NavAction> = {
 /** Controls of this module bound anywhere; other names only on back arrows. */
 const OWN_CONTROLS = new Set(['showSection', 'goHome', 'backToMenu', 'menuBack', 'acctAddBack']);
 
-function resolveAction(name: string | undefined): NavAction | null {
+export function resolveAction(name: string | undefined): NavAction | null {
   if (!name) return null;
   const own = Object.prototype.hasOwnProperty.call(NAV_ACTIONS, name) ? NAV_ACTIONS[name] : undefined;
   const hooked = Object.prototype.hasOwnProperty.call(hooks.actions, name) ? hooks.actions[name] : undefined;
@@ -353,7 +355,7 @@ function resolveAction(name: string | undefined): NavAction | null {
 }
 
 /** The back arrow in the sub-header of a screen, when it has one. */
-function backIconOf(section: Element | null): HTMLElement | null {
+export function backIconOf(section: Element | null): HTMLElement | null {
   return (section?.querySelector('.subHeader .backBtn[data-action]') as HTMLElement | null) ?? null;
 }
 
@@ -364,170 +366,14 @@ function backIconOf(section: Element | null): HTMLElement | null {
  */
 export function bindNavControls(root: ParentNode | null = typeof document === 'undefined' ? null : document): void {
   if (!root) return;
+  // plain attribute reads: this runs before the first screen is usable
   for (const el of Array.from(root.querySelectorAll<HTMLElement>('[data-action]'))) {
-    const name = el.dataset.action ?? '';
-    const isBack = el.classList.contains('backBtn');
-    if (!isBack && !OWN_CONTROLS.has(name)) continue;
-    if (el.dataset.bound) continue;
-    el.dataset.bound = 'nav';
+    if (!OWN_CONTROLS.has(el.getAttribute('data-action') ?? '') && !el.classList.contains('backBtn')) continue;
+    if (el.getAttribute('data-bound')) continue;
+    el.setAttribute('data-bound', 'nav');
     el.addEventListener('click', () => {
       const fn = resolveAction(el.dataset.action);
       if (fn) fn(el.dataset.arg);
     });
-  }
-}
-
-// ---- overlays -------------------------------------------------------------------
-
-function shown(el: HTMLElement | null): boolean {
-  return !!el && (el.classList.contains('show') || el.classList.contains('open'));
-}
-
-function hideSheet(el: HTMLElement): void {
-  el.classList.remove('show', 'open');
-}
-
-function displayed(el: HTMLElement | null): boolean {
-  if (!el || el.style.display === 'none' || el.hidden) return false;
-  try {
-    return getComputedStyle(el).display !== 'none';
-  } catch {
-    return true;
-  }
-}
-
-const BOTTOM_SHEETS = ['acct-sheet', 'acct-unlock', 'txauth-sheet', 'devname-sheet', 'invite-sheet', 'poison-sheet', 'dev-sheet'];
-
-function closeBottomSheet(el: HTMLElement): void {
-  // A send waiting on one of these sheets must be released, never left blocked;
-  // the account password sheet forgets what was typed, however it closes.
-  if (el.id === 'acct-unlock' && hooks.closeAcctUnlock) guarded('acct-unlock', hooks.closeAcctUnlock);
-  else {
-    const closer = sheetClosers.get(el.id);
-    if (closer) guarded(el.id, closer);
-  }
-  hideSheet(el);
-}
-
-/** Closes the topmost open overlay or sheet; true when it closed one. */
-export function closeTopOverlay(): boolean {
-  const crop = byId('crop-modal');
-  if (crop) {
-    crop.remove();
-    return true;
-  }
-  const prof = byId('prof-modal');
-  if (displayed(prof)) {
-    (prof as HTMLElement).style.display = 'none';
-    return true;
-  }
-  const hx = byId('hx-sheet');
-  if (hx?.classList.contains('open')) {
-    const close = hx.querySelector<HTMLElement>('#hx-close-detail');
-    if (close) close.click();
-    else hx.classList.remove('open');
-    return true;
-  }
-  const peer = byId('peer-sheet');
-  if (shown(peer)) {
-    if (hooks.closePeerSheet) hooks.closePeerSheet();
-    else hideSheet(peer as HTMLElement);
-    return true;
-  }
-  const chat = byId('chat-sheet');
-  if (shown(chat)) {
-    if (hooks.closeChatSheet) hooks.closeChatSheet();
-    else hideSheet(chat as HTMLElement);
-    return true;
-  }
-  const open = BOTTOM_SHEETS.map(byId).filter((el): el is HTMLElement => shown(el));
-  if (open.length) {
-    open.sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
-    closeBottomSheet(open[0]);
-    return true;
-  }
-  const scanner = byId('scanner-overlay');
-  if (shown(scanner)) {
-    const closer = sheetClosers.get('scanner-overlay');
-    if (closer) guarded('scanner', closer);
-    else hideSheet(scanner as HTMLElement);
-    return true;
-  }
-  return false;
-}
-
-// ---- the phone's back button ---------------------------------------------------------
-
-function exitApp(): void {
-  try {
-    Promise.resolve(getPlatform().app.exitApp()).catch(() => {});
-  } catch {
-    /* nothing to leave to */
-  }
-}
-
-/** One press of the phone's back button. */
-export function hardwareBack(): void {
-  if (hooks.closeModal?.()) return;
-  if (closeTopOverlay()) return;
-
-  const active = activeSectionId();
-  if (!active || active === 'dashboard-section') {
-    const now = Date.now();
-    if (now < _backArm) {
-      exitApp();
-      return;
-    }
-    _backArm = now + ARM_MS;
-    showStatus('اضغط رجوع مرة أخرى للخروج', 'info');
-    setTimeout(() => {
-      _backArm = 0;
-    }, DISARM_MS);
-    return;
-  }
-
-  _backArm = 0;
-  const icon = backIconOf(byId(active));
-  const action = resolveAction(icon?.dataset.action);
-  if (icon && action) {
-    try {
-      action(icon.dataset.arg);
-      return;
-    } catch (e) {
-      console.warn('[nav] back icon', e);
-    }
-  }
-
-  if (navStack.length > 1) {
-    navStack.pop();
-    showSection(navStack[navStack.length - 1]);
-    return;
-  }
-  showSection(homeScreen());
-}
-
-/** The guard bound to the phone's back button: any failure still lands on a valid screen. */
-export function onBackButton(): void {
-  try {
-    hardwareBack();
-  } catch (e) {
-    console.warn('[nav] back', e);
-    try {
-      showSection(homeScreen());
-    } catch {
-      /* nothing more to try */
-    }
-  }
-}
-
-/** Binds the phone's back button (phone build only); resolves whether it was bound. */
-export async function bindHardwareBack(): Promise<boolean> {
-  try {
-    const p = getPlatform();
-    if (!p.native) return false;
-    await p.app.onBackButton(onBackButton);
-    return true;
-  } catch {
-    return false;
   }
 }

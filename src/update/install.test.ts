@@ -2,7 +2,7 @@ import { describe, it, expect, afterEach, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { install } from '../update/install';
-import { hardwareBack } from '../ui/nav';
+import { hardwareBack } from '../ui/back';
 import type { UpdateApi } from '../update/update';
 
 // the composition root's holder of the updater, with no wallet open
