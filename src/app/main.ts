@@ -11,7 +11,7 @@ import { startTables } from './lang-start';
 import { appLang, scheduleFirstPass, setLang, setLangLoader, LANG_KEY } from '../ui/i18n';
 // the Arabic page texts the served page and this script read; the others come with the stage or the parts
 import 'virtual:texts/ar-page-first';
-import { store } from '../platform';
+import { store } from '../platform/store';
 import { initTheme } from '../ui/theme';
 import { settings } from '../ui/settings';
 import { bindNavControls, setNavHooks } from '../ui/nav';

@@ -4,7 +4,7 @@ import type {
   Platform, PluginMap, PluginName, ListenerHandle, AppApi, PreferencesApi, FilesystemApi, ShareApi,
   LocalNotificationsApi, PushApi, DeviceApi, HttpApi, LedgerHooks, ClipboardApi,
 } from './types';
-import { browserCamera, webClipboardText } from './browser';
+import { browserCamera, webClipboardText } from './web';
 
 /** What the native shell exposes as `window.QuillmoorBridge`. */
 export interface NativeBridge {

@@ -2,7 +2,7 @@
 // getPlatform() for facilities; tests swap in createMemoryPlatform().
 import type { Platform } from './types';
 import { createBrowserPlatform } from './browser';
-import { createBridgePlatform, isNativeBridge } from './bridge';
+import { activePlatform, bridgePlatform, setPlatform } from './host';
 
 export * from './types';
 export { store } from './store';
@@ -13,18 +13,15 @@ export { createBridgePlatform, isNativeBridge } from './bridge';
 export type { NativeBridge } from './bridge';
 export type { MemoryPlatform, MemoryPlatformOptions, CallRecord, MemoryState } from './memory';
 
-let active: Platform | null = null;
+export { hostPlatform, setPlatform } from './host';
+export type { HostPlatform } from './host';
 
 export function getPlatform(): Platform {
-  if (!active) {
-    // The phone shell injects its bridge before any script runs.
-    const bridge = typeof window !== 'undefined' ? (window as unknown as { QuillmoorBridge?: unknown }).QuillmoorBridge : undefined;
-    const browser = createBrowserPlatform();
-    active = isNativeBridge(bridge) ? createBridgePlatform(bridge, browser.ledger) : browser;
+  // the phone shell injects its bridge before any script runs
+  let p = activePlatform() ?? bridgePlatform();
+  if (!p) {
+    p = createBrowserPlatform();
+    setPlatform(p);
   }
-  return active;
-}
-
-export function setPlatform(p: Platform): void {
-  active = p;
+  return p;
 }

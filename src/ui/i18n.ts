@@ -1,7 +1,7 @@
 // Translation engine: one ordered table per language, key lookups with a fixed
 // fallback chain, the page pass over the data-i18n* attributes, the language
 // switch, and the display-time lookup of hard-coded Arabic texts.
-import { store } from '../platform';
+import { store } from '../platform/store';
 
 export type Vars = Record<string, unknown> | undefined;
 export type LangTable = Record<string, string> | Map<string, string> | ReadonlyArray<readonly [string, string]>;

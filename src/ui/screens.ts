@@ -1,6 +1,6 @@
 // Facts about the screens that the dialogs and the screen switch both need:
 // which screens block capture, and which one is showing.
-import { getPlatform } from '../platform';
+import { hostPlatform } from '../platform/host';
 
 /** Screens that show or take secrets: screen capture and recording are blocked there. */
 export const SECURE_SECTIONS: ReadonlySet<string> = new Set([
@@ -11,7 +11,7 @@ export const SECURE_SECTIONS: ReadonlySet<string> = new Set([
 /** Asks PrivacyScreen to block or allow capture; fire-and-forget, failures ignored. */
 export function setCaptureBlock(secure: boolean): void {
   try {
-    const p = getPlatform().plugin('PrivacyScreen').setSecure({ secure });
+    const p = hostPlatform().plugin('PrivacyScreen').setSecure({ secure });
     Promise.resolve(p).catch(() => {});
   } catch {
     /* no plugin outside the phone build */

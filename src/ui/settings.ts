@@ -1,6 +1,6 @@
 // The install's preferences: one object shared by every saved account, kept
 // whole as JSON in device storage and merged over the defaults on load.
-import { store } from '../platform';
+import { store } from '../platform/store';
 import { showStatus } from './toast';
 
 export const SETTINGS_KEY = 'usdt_wallet_settings';

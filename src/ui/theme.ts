@@ -1,6 +1,6 @@
 // Colour theme: the stored preference, its application to the page, and
 // following the system scheme while the preference is "auto".
-import { store } from '../platform';
+import { store } from '../platform/store';
 
 export type ThemePref = 'auto' | 'light' | 'dark';
 

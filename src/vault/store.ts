@@ -2,7 +2,8 @@
 // the sealed store (phone, hardware key), device-local storage, and the
 // preferences mirror that survives an origin change. Also the owner map and
 // the guards that keep secrets off linked and rooted devices.
-import { getPlatform, store } from '../platform';
+import { hostPlatform } from '../platform/host';
+import { store } from '../platform/store';
 import { showStatus } from '../ui/toast';
 import { showSection } from '../ui/nav';
 import { vaultNeighbours } from './neighbours';
@@ -32,14 +33,14 @@ let rootedAnswer: boolean | null = null;
 
 function native(): boolean {
   try {
-    return getPlatform().native === true;
+    return hostPlatform().native === true;
   } catch {
     return false;
   }
 }
 
 function secureVault() {
-  return getPlatform().plugin('SecureVault');
+  return hostPlatform().plugin('SecureVault');
 }
 
 function bump(key: string): number {
@@ -56,19 +57,19 @@ export function sealedHydrated(): boolean {
 
 export function mirrorSet(key: string, text: string): void {
   try {
-    getPlatform().preferences.set(key, text).catch(() => {});
+    hostPlatform().preferences.set(key, text).catch(() => {});
   } catch { /* no preferences facility */ }
 }
 
 export function mirrorDel(key: string): void {
   try {
-    getPlatform().preferences.remove(key).catch(() => {});
+    hostPlatform().preferences.remove(key).catch(() => {});
   } catch { /* no preferences facility */ }
 }
 
 export async function mirrorGet(key: string): Promise<string | null> {
   try {
-    const v = await getPlatform().preferences.get(key);
+    const v = await hostPlatform().preferences.get(key);
     return typeof v === 'string' ? v : null;
   } catch {
     return null;
@@ -249,7 +250,7 @@ export async function discoverVault(): Promise<boolean> {
   }
   if (!vault && !removed && native()) {
     try {
-      const answer = await getPlatform().plugin('VaultRescue').recover();
+      const answer = await hostPlatform().plugin('VaultRescue').recover();
       const origins = answer && answer.origins && typeof answer.origins === 'object' ? answer.origins : {};
       for (const origin of Object.values(origins)) {
         if (!origin || typeof origin !== 'object') continue;
@@ -327,7 +328,7 @@ export async function rootedCheck(): Promise<boolean> {
   if (!native()) return false;
   if (rootedAnswer !== null) return rootedAnswer;
   try {
-    const st = await getPlatform().plugin('SecurityStatus').check();
+    const st = await hostPlatform().plugin('SecurityStatus').check();
     rootedAnswer = !!(st && st.rooted === true);
   } catch {
     rootedAnswer = false;

@@ -1,0 +1,130 @@
+// The pieces of the browser platform that the start-up script and the phone
+// bridge need too: the preferences mirror, missing plugins, the extension's
+// ledger hooks, the web view's clipboard and camera. The rest of the browser
+// platform (browser.ts) comes with the application.
+import { store } from './store';
+import type {
+  CameraApi,
+  ClipboardApi,
+  LedgerHooks,
+  ListenerHandle,
+  PlatformError,
+  PluginMap,
+  PluginName,
+  PreferencesApi,
+} from './types';
+
+export const PREF_PREFIX = 'qm_pref:';
+
+/** The error every missing facility rejects with. */
+export function unavailable(what: string): PlatformError {
+  const e: PlatformError = new Error(`${what} is not available on this platform`);
+  e.code = 'UNAVAILABLE';
+  return e;
+}
+
+export const noopHandle = (): Promise<ListenerHandle> =>
+  Promise.resolve({ remove: () => Promise.resolve() });
+
+/**
+ * Handle of a plugin the host lacks: every method rejects. The biometric
+ * availability query answers "no" instead, since callers treat it as a yes/no.
+ */
+export function missingPlugin<N extends PluginName>(name: N): PluginMap[N] {
+  const handle = new Proxy(
+    {},
+    {
+      get(_t, prop) {
+        // not a thenable, or awaiting the handle would call "then"
+        if (typeof prop !== 'string' || prop === 'then') return undefined;
+        if (name === 'BiometricAuth' && prop === 'isAvailable') {
+          return () => Promise.resolve({ isAvailable: false });
+        }
+        return () => Promise.reject(unavailable(`${name} plugin`));
+      },
+    },
+  );
+  return handle as PluginMap[N];
+}
+
+function hostWindow(): Record<string, unknown> | null {
+  return typeof window === 'undefined' ? null : (window as unknown as Record<string, unknown>);
+}
+
+/** Hooks an extension host put on the window, read afresh on every call. */
+export function readLedgerHooks(): LedgerHooks | null {
+  const w = hostWindow();
+  if (!w) return null;
+  const first = Boolean(w.QM_LEDGER_FIRST);
+  const host = w.QuillmoorLedger as { signRaw?: unknown } | null | undefined;
+  const sign = host && typeof host.signRaw === 'function' ? (host.signRaw as (hex: string) => unknown) : null;
+  const onboardFn = typeof w.qmLedgerOnboard === 'function' ? (w.qmLedgerOnboard as () => unknown) : null;
+  if (!first && !sign && !onboardFn) return null;
+  return {
+    first,
+    signer: sign
+      ? { signRaw: async (hex: string) => String(await sign.call(host, hex)) }
+      : null,
+    onboard: onboardFn
+      ? async () => {
+          await onboardFn.call(w);
+        }
+      : null,
+  };
+}
+
+/** Keeps the preferences mirror working in the browser, apart from other keys. */
+export function browserPreferences(): PreferencesApi {
+  return {
+    get: async (key) => store.get(PREF_PREFIX + key),
+    async set(key, value) {
+      if (!store.set(PREF_PREFIX + key, value)) throw new Error('Preferences storage is blocked');
+    },
+    remove: async (key) => store.remove(PREF_PREFIX + key),
+  };
+}
+
+/** The web view's clipboard text; null outside a secure page, on a refused permission or an empty clipboard. */
+export async function webClipboardText(): Promise<string | null> {
+  try {
+    if (typeof window === 'undefined' || window.isSecureContext === false) return null;
+    const clip = typeof navigator === 'undefined' ? undefined : navigator.clipboard;
+    if (!clip || typeof clip.readText !== 'function') return null;
+    const text = await clip.readText();
+    return typeof text === 'string' && text !== '' ? text : null;
+  } catch {
+    return null;
+  }
+}
+
+export function browserClipboard(): ClipboardApi {
+  return { readText: webClipboardText };
+}
+
+export function browserCamera(): CameraApi {
+  return {
+    async open(facing) {
+      const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+      if (!media || typeof media.getUserMedia !== 'function') throw unavailable('Camera');
+      // a preference, not a demand: a device with one camera still opens it
+      return media.getUserMedia({ video: { facingMode: { ideal: facing } }, audio: false });
+    },
+    // a browser picks pictures through a file chooser instead
+    async getPhoto() {
+      throw unavailable('Camera');
+    },
+    present: hasVideoInput,
+  };
+}
+
+/** A video input among the devices the web view lists (no permission needed to see its kind). */
+export async function hasVideoInput(): Promise<boolean> {
+  try {
+    const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+    if (!media || typeof media.enumerateDevices !== 'function') return false;
+    return (await media.enumerateDevices()).some((d) => d.kind === 'videoinput');
+  } catch {
+    return false;
+  }
+}
+
