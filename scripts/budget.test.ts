@@ -79,6 +79,13 @@ describe('first-screen size budget', () => {
     expect(text).not.toContain(EN_BASE['menu.warn']);
   });
 
+  // the start path reads its host through platform/host.ts; the rest of the browser platform is the stage's
+  it('leaves the browser platform beyond the preferences mirror and the plugins out of that script', () => {
+    const text = firstScreenFiles(dist).scripts.map((f) => readFileSync(f, 'utf8')).join('\n');
+    expect(text).toContain('qm_pref:');
+    for (const facility of ['Push notifications', 'Hardware id', 'App information']) expect(text).not.toContain(facility);
+  });
+
   // A text of a runtime table that no page table holds, as key or text.
   const runtimeOnly = (runtime: Record<string, string>) => {
     const inPages = [AR_BASE, EN_BASE, TR_BASE].flatMap((t) => Object.entries(t)).flat().join('\n');
