@@ -24,14 +24,18 @@ async function benchPage() {
 const first = await benchPage();
 const r = await first.page.evaluate((n) => window.__benchHistory(n), ROUNDS);
 await first.ctx.close();
-// at the phone profile's CPU, in fresh pages: every render kind's slowest round, then every row shown and scrolled
+// at the phone profile's CPU, in fresh pages: every render kind's slowest round; every row shown and scrolled
 const phone = [];
 for (let i = 0; i < PHONE_RUNS; i++) {
   const { ctx, page, cdp } = await benchPage();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const renders = await page.evaluate((n) => window.__benchHistory(n), PHONE_ROUNDS);
-  const scroll = await page.evaluate(() => window.__benchScroll());
   await ctx.close();
+  // the scroll in a fresh page: after the rounds above its frames would also pay for collecting their garbage
+  const s = await benchPage();
+  await s.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const scroll = await s.page.evaluate(() => window.__benchScrollAlone());
+  await s.ctx.close();
   // a fresh page again: the first render the instant the screen is made
   const c = await benchPage();
   await c.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

@@ -203,6 +203,21 @@ async function scroll(screen: ReturnType<typeof createScreen>, state: ReturnType
 }
 const visibleCount = (screen: ReturnType<typeof createScreen>) => screen.visible().length;
 
+// The scroll in a page of its own, as a user scrolls a screen just opened: made, its idle
+// warm-up done, its rows rendered once and their idle slices run. After the render rounds the frames would also carry
+// the collection of their garbage (tens of thousands of row copies no single open makes).
+async function scrollAlone(): Promise<Scroll> {
+  const { state, makeScreen, show, list, all } = setup();
+  const screen = makeScreen();
+  await new Promise((r) => setTimeout(r, 500));
+  show();
+  state.items = all.map((r) => ({ ...r }));
+  screen.render();
+  // its searched texts are built in idle slices after the render: done before the first scroll
+  await new Promise((r) => setTimeout(r, 500));
+  return scroll(screen, state, list);
+}
+
 async function runAll(rounds: number) {
   const r = await run(rounds);
   current = r.scroll;
@@ -212,3 +227,4 @@ async function runAll(rounds: number) {
 (window as unknown as { __benchHistory: typeof runAll }).__benchHistory = runAll;
 (window as unknown as { __benchFirstCold: typeof firstCold }).__benchFirstCold = firstCold;
 (window as unknown as { __benchScroll: () => Promise<Scroll> }).__benchScroll = () => current!();
+(window as unknown as { __benchScrollAlone: typeof scrollAlone }).__benchScrollAlone = scrollAlone;
