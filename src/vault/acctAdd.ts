@@ -18,7 +18,7 @@ import { chooseEvmKey } from './evmPick';
 import { BAD_KEY_MSG, normaliseMnemonic } from './onboard';
 import { openWalletFromText } from './session';
 import { walletState } from './state';
-import { setOwnerFlag } from './store';
+import { setOwnerFlag } from './owner';
 import { ERROR_PREFIX } from './unlock';
 import { byId } from '../ui/dom';
 

@@ -26,7 +26,8 @@ import {
 } from './keys';
 import { lockWallet, setSessionHooks } from './session';
 import { walletState } from './state';
-import { LINKED_MSG, ROOTED_MSG, VAULT_KEY, applyOwnerUI, setOwnerFlag } from './store';
+import { VAULT_KEY } from './store';
+import { LINKED_MSG, ROOTED_MSG, applyOwnerUI, setOwnerFlag } from './owner';
 import { UL_BLOCK_KEY, UL_FAILS_KEY, blockedMsg, loadUnlockFails } from './unlock';
 import { settings } from '../ui/settings';
 import { t } from '../ui/i18n';

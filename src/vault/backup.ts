@@ -14,7 +14,8 @@ import { downloadFileName, saveWalletFileNative, walletFileText } from './files'
 import { BAD_RECORD_MSG, decryptData, type WalletFile } from './keys';
 import { keysDead, recoverIfScrubbed } from './session';
 import { walletState } from './state';
-import { LINKED_MSG, getVault, homeTarget, isOwnerDevice, linkedGuard, rootedGuard } from './store';
+import { getVault, homeTarget } from './store';
+import { LINKED_MSG, isOwnerDevice, linkedGuard, rootedGuard } from './owner';
 import { byId, setText, show } from '../ui/dom';
 import { passwordAttempt } from './unlock';
 

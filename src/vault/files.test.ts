@@ -14,7 +14,8 @@ import {
 } from './files';
 import { BAD_PASSWORD_MSG, buildWalletFile, getAddressFromPrivateKey, setTestKdfIterations, type WalletFile } from './keys';
 import { setSessionHooks, walletState } from './session';
-import { OWNER_MAP_KEY, getVault, ownerMap, saveVault, setOwnerFlag } from './store';
+import { OWNER_MAP_KEY, getVault, saveVault } from './store';
+import { ownerMap, setOwnerFlag } from './owner';
 import { UL_BLOCK_KEY, UL_FAILS_KEY, blockedMsg, loadUnlockFails, setUnlockHooks } from './unlock';
 import { settings } from '../ui/settings';
 

@@ -11,7 +11,8 @@ import { showStatus } from '../ui/toast';
 import type { WalletFile } from './keys';
 import { openWalletFromText } from './session';
 import { walletState } from './state';
-import { isOwnerDevice, saveVault, setOwnerFlag } from './store';
+import { saveVault } from './store';
+import { isOwnerDevice, setOwnerFlag } from './owner';
 import { ENTER_PASSWORD_MSG, ERROR_PREFIX, isStoredRecord, passwordAttempt, unlockHooks } from './unlock';
 import { byId, show } from '../ui/dom';
 

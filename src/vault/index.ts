@@ -8,11 +8,13 @@ export {
 } from './keys';
 export type { WalletFile, WalletType, SealedSecret, WalletFileInput } from './keys';
 export {
-  VAULT_KEY, ACCOUNTS_KEY, OWNER_MAP_KEY, VAULT_REMOVED_KEY, LINKED_MSG, ROOTED_MSG,
+  VAULT_KEY, ACCOUNTS_KEY, OWNER_MAP_KEY, VAULT_REMOVED_KEY,
   initSealedStore, sealedHydrated, sealedGet, sealedSet, sealedDel, mirrorSet, mirrorDel, mirrorGet, writeKept,
   saveVault, getVault, clearVault, vaultExists, homeTarget, shortAddress, discoverVault,
-  ownerMap, setOwnerFlag, isOwnerDevice, linkedDevice, linkedGuard, rootedCheck, rootedGuard, applyOwnerUI,
 } from './store';
+export {
+  LINKED_MSG, ROOTED_MSG, ownerMap, setOwnerFlag, isOwnerDevice, linkedDevice, linkedGuard, rootedCheck, rootedGuard, applyOwnerUI,
+} from './owner';
 export {
   walletState, SCRUBBED, DECRYPTING_MSG, MISMATCH_MSG, OPENED_MSG, LOCKED_MSG, PROTECT_MSG, LOCK_CLEARED_FIELDS,
   sessionHooks, setSessionHooks, openWalletFromText, scrubWalletSecrets, keysDead, recoverIfScrubbed, lockWallet,

@@ -21,7 +21,8 @@ import {
 } from './onboard';
 import { install } from './onboard.install';
 import { lockWallet, sessionHooks, setSessionHooks, walletState } from './session';
-import { getVault, ownerMap, setOwnerFlag } from './store';
+import { getVault } from './store';
+import { ownerMap, setOwnerFlag } from './owner';
 import { wireRoomsForTests } from '../app/testWiring';
 
 // neighbours wired as the page's start-up wires them

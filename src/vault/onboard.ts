@@ -17,7 +17,7 @@ import {
 } from './keys';
 import { openWalletFromText } from './session';
 import { walletState } from './state';
-import { setOwnerFlag } from './store';
+import { setOwnerFlag } from './owner';
 import { ERROR_PREFIX } from './unlock';
 import { byId } from '../ui/dom';
 

@@ -16,7 +16,8 @@ import { DEVICE_ID } from '../registry';
 import { setNavHooks } from '../ui/nav';
 import { SETTINGS_KEY, settings } from '../ui/settings';
 import { walletState } from './state';
-import { VAULT_KEY, applyOwnerUI, setOwnerFlag } from './store';
+import { VAULT_KEY } from './store';
+import { applyOwnerUI, setOwnerFlag } from './owner';
 import {
   BAD_PW_MSG, NOTIFY_DENIED_MSG, SAVE_FAILED_MSG, SAVE_OFFLINE_MSG, SHARED_OFF_MSG, SHARED_ON_MSG, SHARE_PROMPT_OFF,
   SHARE_PROMPT_ON, applySettings, chatShareState, chatShareToggle, loadChatShare, openSettings, resetChatShare,

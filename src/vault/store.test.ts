@@ -18,7 +18,8 @@ async function boot(opts: MemoryPlatformOptions = {}) {
   const platform = await import('../platform');
   const mem: MemoryPlatform = platform.createMemoryPlatform(opts);
   platform.setPlatform(mem);
-  const vault = await import('./store');
+  // the store and the owner map on it, as one
+  const vault = { ...(await import('./store')), ...(await import('./owner')) };
   const { walletState } = await import('./state');
   const nav = await import('../ui/nav');
   const toast = await import('../ui/toast');

@@ -1,13 +1,10 @@
 // Where the vault's records live on the device and how they are found again:
 // the sealed store (phone, hardware key), device-local storage, and the
-// preferences mirror that survives an origin change. Also the owner map and
-// the guards that keep secrets off linked and rooted devices.
+// preferences mirror that survives an origin change. The owner map and the
+// guards that keep secrets off linked and rooted devices are in owner.ts.
 import { hostPlatform } from '../platform/host';
 import { store } from '../platform/store';
-import { showStatus } from '../ui/toast';
 import { showSection } from '../ui/nav';
-import { vaultNeighbours } from './neighbours';
-import { walletState } from './state';
 import { byId } from '../ui/dom';
 
 export const VAULT_KEY = 'usdt_wallet_vault';
@@ -19,17 +16,12 @@ export const VAULT_REMOVED_KEY = 'usdt_wallet_vault_removed';
 /** Keys migrated into the sealed store at start, in this order. */
 const SEALED_KEYS = [VAULT_KEY, ACCOUNTS_KEY, OWNER_MAP_KEY] as const;
 
-export const LINKED_MSG = 'النسخ الاحتياطي والمفاتيح متاحة على الجهاز الأصلي للمحفظة فقط — هذا الجهاز مرتبط';
-export const ROOTED_MSG =
-  'جهازك مروّت (Root) — كشف المفاتيح والعبارة محظور هنا. للنسخ الاحتياطي صدّر ملف المحفظة المشفر من «الأدوات»';
-
 // In-memory copy of every sealed key, so reads stay synchronous; null while
 // not hydrated (browser, extension, or a phone whose keystore failed).
 let sealedStore: Record<string, string> | null = null;
 // Per-key write counter: only the newest write of a key may clean up or fall back.
 const writeSeq: Record<string, number> = {};
 const deletedAt: Record<string, number> = {};
-let rootedAnswer: boolean | null = null;
 
 function native(): boolean {
   try {
@@ -276,91 +268,4 @@ export async function discoverVault(): Promise<boolean> {
   if (chip && address) chip.textContent = shortAddress(address);
   showSection('unlock-section');
   return true;
-}
-
-// ---- owner binding ---------------------------------------------------------------------
-
-function parseObject(text: string | null): Record<string, string> | null {
-  if (!text) return null;
-  try {
-    const v: unknown = JSON.parse(text);
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, string>) : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The owner map: lower-cased TRON address → "1" (owner) or "0" (linked). */
-export function ownerMap(): Record<string, string> {
-  return parseObject(store.get(OWNER_MAP_KEY)) ?? parseObject(sealedGet(OWNER_MAP_KEY)) ?? {};
-}
-
-/** Records this device's role for an address; an owner is never turned into linked. */
-export function setOwnerFlag(address: string | null | undefined, isOwner: boolean): void {
-  const map = ownerMap();
-  const key = String(address ?? '').toLowerCase();
-  if (map[key] === '1' && !isOwner) return;
-  map[key] = isOwner ? '1' : '0';
-  const text = JSON.stringify(map);
-  if (sealedStore) sealedSet(OWNER_MAP_KEY, text);
-  store.set(OWNER_MAP_KEY, text);
-  mirrorSet(OWNER_MAP_KEY, text);
-}
-
-export function isOwnerDevice(address?: string | null): boolean {
-  const addr = address || walletState.currentWallet?.address;
-  if (!addr) return true;
-  return ownerMap()[String(addr).toLowerCase()] !== '0';
-}
-
-/** True when the open wallet is linked (imported) on this device. */
-export function linkedDevice(): boolean {
-  return !!walletState.currentWallet && !isOwnerDevice();
-}
-
-export function linkedGuard(): boolean {
-  if (!linkedDevice()) return false;
-  showStatus(LINKED_MSG, 'error');
-  return true;
-}
-
-export async function rootedCheck(): Promise<boolean> {
-  if (!native()) return false;
-  if (rootedAnswer !== null) return rootedAnswer;
-  try {
-    const st = await hostPlatform().plugin('SecurityStatus').check();
-    rootedAnswer = !!(st && st.rooted === true);
-  } catch {
-    rootedAnswer = false;
-  }
-  return rootedAnswer;
-}
-
-export async function rootedGuard(): Promise<boolean> {
-  if (!(await rootedCheck())) return false;
-  showStatus(ROOTED_MSG, 'error');
-  return true;
-}
-
-function showRow(id: string, show: boolean): void {
-  const el = document.getElementById(id);
-  if (el) el.style.display = show ? '' : 'none';
-}
-
-/** Owner-dependent rows of the settings screen. */
-export function applyOwnerUI(): void {
-  const linked = linkedDevice();
-  const w = walletState.currentWallet;
-  showRow('row-pk', !linked);
-  showRow('row-vault', !linked);
-  showRow('row-seed', !linked && !!w && hasMnemonic(w));
-  showRow('row-linked-note', linked);
-  try {
-    vaultNeighbours.applyMyAvatar?.();
-  } catch { /* the photo is cosmetic */ }
-}
-
-function hasMnemonic(w: object): boolean {
-  const m = (w as { seedPhrase?: unknown }).seedPhrase;
-  return typeof m === 'string' && m.length > 0;
 }
