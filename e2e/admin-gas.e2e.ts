@@ -348,20 +348,20 @@ describe('the money views after a sponsored send, a gas purchase and a plan', ()
 
     const alerts = () => page.evaluate(() => JSON.parse(localStorage.getItem('adm_alerts') ?? '[]').map((a: { title: string }) => a.title));
     expect(await alerts()).toEqual([]);
-    ag.market.trxUsd = 0.18;
+    ag.market.trxUsd = 0.3;
     await page.click('[data-pane="gp-prov"]');
     await page.click('[data-action="loadMarketFresh"]');
     await expect.poll(alerts).toEqual(['هامش ضعيف: «باقة 40 تحويلاً»']);
     await expect.poll(() => txt(page, '#mp-box tr[data-pack="p40"]')).toContain('هامش ضعيف');
-    ag.market.trxUsd = 0.2;
+    ag.market.trxUsd = 0.33;
     await page.click('[data-action="loadMarketFresh"]');
     await expect.poll(alerts).toEqual(['باقة «باقة 40 تحويلاً» تبيع بخسارة', 'هامش ضعيف: «باقة 40 تحويلاً»']);
     await page.screenshot({ path: resolve(SHOTS, 'admin-market-1280.png'), fullPage: true });
     // the send pack editor's rows carry the same verdict and the live cost of one send
     await page.click('[data-tab="config"]');
     await page.click('[data-action="cfgSection"][data-arg="cfg-plans"]');
-    await expect.poll(() => txt(page, '#pk-rows .pk-row[data-key="p40"] .pk-econ')).toMatch(/^الكلفة الآن ≈ 20\.8\$ — الربح ≈ -0\.8\$ .* — خاسرة — ارفع السعر$/);
-    expect(await page.inputValue('#pk-rows .pk-row[data-key="p40"] .pk-cost')).toBe('20.80');
+    await expect.poll(() => txt(page, '#pk-rows .pk-row[data-key="p40"] .pk-econ')).toMatch(/^الكلفة الآن ≈ 34\.32\$ — الربح ≈ -0\.32\$ .* — خاسرة — ارفع السعر$/);
+    expect(await page.inputValue('#pk-rows .pk-row[data-key="p40"] .pk-cost')).toBe('34.32');
     await page.click('[data-tab="gasops"]');
     // bars never narrower than 8 %
     const widths = await page.$$eval('#mp-box .bar', (bs) => bs.map((b) => parseFloat((b as HTMLElement).style.width)));

@@ -28,8 +28,8 @@ beforeEach(() => {
   const s = h.backend.state;
   for (const k of Object.keys(s)) delete s[k];
   h.backend.clearLog();
-  // a TRX price at which every default pack pays (the price stand-in's $0.25 makes the 40-send pack a loss,
-  // whose alert the console would show as a notification too): the notifications seen here are the desk's only
+  // a TRX price far below any at which a default pack would turn thin or a loss (whose alert the console
+  // would show as a notification too): the notifications seen here are the desk's only
   adminGasState(s).market.trxUsd = 0.12;
 });
 

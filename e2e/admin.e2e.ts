@@ -25,7 +25,7 @@ const signIn = (page: Page, user: string, pass: string, secret: string) => signI
 
 beforeEach(() => {
   h.backend.clearLog();
-  // a TRX price at which every default pack pays (the price stand-in's $0.25 makes the 40-send pack a loss):
+  // a TRX price far below any at which a default pack would turn thin or a loss:
   // the alerts seen here are only the ones a test raises
   adminGasState(h.backend.state).market.trxUsd = 0.12;
 });

@@ -18,6 +18,7 @@ import { LOCAL_SERVICES, startLocalNetwork } from '../testkit/local-network.mjs'
 import { toBase58 } from '../testkit/tron-node.mjs';
 import { SPONSOR, UNTRUSTED_SPONSOR, gasState } from '../testkit/routes/gas.mjs';
 import { PLANS_TREASURY, plansState, releaseHeld } from '../testkit/routes/plans.mjs';
+import { adminGasState } from '../testkit/routes/admin-gas.mjs';
 
 const PW = 'quillmoor-pass';
 const OUT = resolve(import.meta.dirname, '..', '.cache', 'dist-plans-e2e');
@@ -40,6 +41,8 @@ const PACKS = account('7d');
 const FROZEN = account('8e');
 const CLOSER = account('9f');
 const REFUSER = account('a1');
+/** buys a pack the market has moved under */
+const LATE = account('b2');
 
 let net: Awaited<ReturnType<typeof startLocalNetwork>>;
 let browser: Browser;
@@ -50,7 +53,7 @@ beforeAll(async () => {
   const services = LOCAL_SERVICES.filter((s) => ['trust bundle', 'local treasury', 'plans and packs', 'gas sponsor'].includes(s.name));
   net = await startLocalNetwork({ port: 0, outDir: OUT, stateDir: STATE, services });
   browser = await launchChromium(process.env.CHROMIUM_PATH || '/usr/bin/chromium');
-  for (const a of [RICH, PACKS, CLOSER, REFUSER, FROZEN]) {
+  for (const a of [RICH, PACKS, CLOSER, REFUSER, FROZEN, LATE]) {
     net.peers.node.fund(a.tron, 500_000_000);
     net.peers.node.fundToken(a.tron, 200_000_000);
   }
@@ -266,7 +269,7 @@ describe('plans on the local network', () => {
     const { page, errors } = await open(PACKS);
     await openPlans(page);
     await page.selectOption('#sub-pay-net', 'tron');
-    expect(await text(page, '#er-btn-p10')).toBe('Buy pack — 8 USDT');
+    expect(await text(page, '#er-btn-p10')).toBe('Buy pack — 10 USDT');
     await buy(page, '#er-btn-p10');
     await toast(page, 'Subscription active — delegation completes in moments');
     await closeSheet(page);
@@ -291,6 +294,49 @@ describe('plans on the local network', () => {
     expect(sheet).toContain('📦 Transfer package');
     expect(sheet).not.toContain('👑');
     await page.click('#app-modal-ok');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 180_000);
+
+  it('a pack the market moved under after the offer was shown: refused with its sentence, nothing credited, the payment kept and activated once the cost is back', async () => {
+    const market = adminGasState(st()).market;
+    market.trxUsd = 0.25;
+    const { page, errors } = await open(LATE);
+    await openPlans(page);
+    await page.selectOption('#sub-pay-net', 'tron');
+    await page.waitForSelector('#er-btn-p40', { timeout: 20_000 });
+    // TRX moves up: 40 sends now cost 40 × 2.6 TRX × $0.3 = $31.2, with the 20 % margin $37.44 > $34
+    market.trxUsd = 0.3;
+    const before = usdtOnTron(PLANS_TREASURY.tron);
+    await buy(page, '#er-btn-p40');
+    const said = 'This pack is priced below today\'s cost of its sends plus the platform\'s margin, so it was not activated. Your payment is kept by the platform, unused — resume the activation later without paying again.';
+    await toast(page, 'Rental failed: ' + said);
+    expect(await text(page, '#progress-overlay')).toContain(said);
+    await closeSheet(page);
+    // no sends credited, no sale booked; the payment the wallet made before asking is at the treasury, unused
+    expect(gasState(st()).quota.get(LATE.tron.toLowerCase()) ?? 0).toBe(0);
+    expect(activations().filter((a) => a.address === LATE.tron)).toEqual([]);
+    expect(usdtOnTron(PLANS_TREASURY.tron) - before).toBeCloseTo(34, 6);
+    const refused = plansState(st()).refused.filter((f: { address: string }) => f.address === LATE.tron);
+    expect(refused).toEqual([expect.objectContaining({ plan: 'p40', kind: 'pack', reason: expect.stringMatching(/^سعر هذه الباقة|^This pack/) })]);
+    const rec = (await kept(page, 'energy_sub_pending'))[LATE.tron];
+    expect(rec).toMatchObject({ plan: 'p40', addr: LATE.tron, txHash: refused[0].txHash });
+    // the offer no longer shows the pack the backend would refuse
+    const offer = await fetch(`${net.url}/api/gas/energy/plans`).then((r) => r.json()) as { packs: Record<string, unknown> };
+    expect(Object.keys(offer.packs)).toEqual(['p10']);
+
+    // the market falls back: the kept payment is activated without paying again
+    market.trxUsd = 0.25;
+    const paid = usdtOnTron(LATE.tron);
+    await page.evaluate(() => (window as unknown as { openSwap: (t: string) => void }).openSwap('energy'));
+    await page.waitForSelector('#er-plans [data-action="energyResume"]', { timeout: 20_000 });
+    await clearToast(page);
+    await page.click('#er-plans [data-action="energyResume"]');
+    await toast(page, 'Subscription active — delegation completes in moments');
+    expect(gasState(st()).quota.get(LATE.tron.toLowerCase())).toBe(40);
+    expect(activations().filter((a) => a.address === LATE.tron)).toEqual([expect.objectContaining({ kind: 'pack', plan: 'p40', txHash: rec.txHash })]);
+    expect(usdtOnTron(LATE.tron)).toBe(paid);
+    expect(await kept(page, 'energy_sub_pending')).toEqual({});
     expect(errors).toEqual([]);
     await page.context().close();
   }, 180_000);
@@ -353,7 +399,7 @@ describe('plans on the local network', () => {
     expect(done.map((a) => [a.kind, a.txHash])).toEqual([['pack', pack.txHash], ['plan', plan.txHash]]);
     expect([await kept(page, 'sub_pending'), await kept(page, 'energy_sub_pending')]).toEqual([{}, {}]);
     // paid once each
-    expect(usdtOnTron(CLOSER.tron)).toBe(200 - 25 - 8);
+    expect(usdtOnTron(CLOSER.tron)).toBe(200 - 25 - 10);
     expect(errors).toEqual([]);
     await context.close();
   }, 240_000);

@@ -279,6 +279,27 @@ describe('buying a lease or a pack', () => {
     expect(store.get(ENERGY_PENDING_KEY)).toBeNull();
   });
 
+  it.each([
+    ['en', 'This pack is priced below today\'s cost of its sends plus the platform\'s margin, so it was not activated. Your payment is kept by the platform, unused — resume the activation later without paying again.'],
+    ['ar', 'سعر هذه الباقة اليوم أقل من كلفة تحويلاتها مع هامش المنصّة، فلم تُفعَّل. دفعتك محفوظة لدى المنصّة ولم تُستخدم — استكمل التفعيل لاحقاً دون دفع مجدداً.'],
+  ])('a pack sale the operator refuses after the payment shows its sentence as it is (%s), credits nothing and is resumed without paying again', async (lang, said) => {
+    setLang(lang as 'en' | 'ar');
+    answer = () => ({ ok: false, error: 'below_cost', message: said, minUsdt: 37.44 });
+    await energySubscribe('p40');
+    expect(sheet.at(-1)).toBe(`fail ${said}`);
+    expect(lastToast()).toEqual([`${t('m.ff559b3')}${said}`, 'error']);
+    expect(m.toast.mock.calls.some(([x]) => x === t('m.77eda5c') || x === t('m.95d0251'))).toBe(false);
+    // one payment, kept for the resume
+    expect(centreHooks.broadcastTronChecked).toHaveBeenCalledTimes(1);
+    expect(kept()[A]).toEqual({ plan: 'p40', txHash: TXID, addr: A });
+    answer = () => ({ ok: true });
+    await energyResume();
+    expect(subscribes.at(-1)).toMatchObject({ plan: 'p40', txHash: TXID, payNet: 'tron' });
+    expect(centreHooks.broadcastTronChecked).toHaveBeenCalledTimes(1);
+    expect(store.get(ENERGY_PENDING_KEY)).toBeNull();
+    setLang('en');
+  });
+
   it('refuses when the sponsor\'s charge and the price exceed both balances', async () => {
     vi.mocked(centreHooks.estimateTrc20Fee!).mockResolvedValue({ energy: 65_000, avail: 0, trxNeeded: 10, trxBalance: 0, shortfall: 11 });
     const api = { credit: async () => null, available: async () => true, quote: vi.fn(async () => ({ chargeUsdt: 1.5, nonce: 'n', usdtBalance: 9 })), execute: vi.fn() };

@@ -181,6 +181,46 @@ function cheapestAny(m, durS) {
   return best;
 }
 
+// ---- the pack sale rule ---------------------------------------------------------------------------
+// Exact: every figure as the decimal it is written as, so a price at the minimum is never refused by a float.
+
+/** A plain decimal (number or text) as a fraction [n, d]; null for anything else. */
+function fraction(v) {
+  const s = typeof v === 'number' ? (Number.isFinite(v) ? (/e/i.test(String(v)) ? v.toFixed(12) : String(v)) : '') : String(v ?? '').trim();
+  const m = /^(\d+)(?:\.(\d+))?$/.exec(s);
+  if (!m) return null;
+  const f = m[2] ?? '';
+  return [BigInt(m[1] + f), 10n ** BigInt(f.length)];
+}
+
+/**
+ * The lowest price the backend sells a pack of `sends` at now: the sends times
+ * the cost of one send (one send's energy for a short rental at the cheapest
+ * linked desk, at the TRX price) plus the market's margin. Null when no cost can
+ * be known (no TRX price, no linked desk); `sells` tells whether `usdt` clears it.
+ */
+export function packMinimum(m, trxUsd, sends, usdt) {
+  const best = cheapestLinked(m);
+  const usd = trxUsd > 0 ? fraction(trxUsd) : null;
+  const sun = best && fraction(best.offer.effSun);
+  const fee = best && fraction(best.offer.feeTrx ?? 0);
+  const margin = fraction(m.marginPct ?? 0);
+  const n = fraction(sends);
+  if (!usd || !sun || !fee || !margin || !n) return null;
+  // USDT × 10^8: sends × (units × sun + fee × 10^6) / 10^6 TRX × usd × (100 + margin) / 100
+  const num = n[0] * (BigInt(UNITS) * sun[0] * fee[1] + fee[0] * 1_000_000n * sun[1]) * usd[0] * (100n * margin[1] + margin[0]);
+  const den = n[1] * sun[1] * fee[1] * 1_000_000n * usd[1] * 100n * margin[1];
+  const cents = (num * 100n + den - 1n) / den;
+  const price = fraction(usdt);
+  return { minUsdt: Number(cents) / 100, sells: !!price && price[0] * den >= num * price[1], desk: best.desk.name };
+}
+
+/** The sale rule for a pack now, reading the TRX price as the market card does. */
+export async function packSale(state, pack) {
+  const trxUsd = await readTrxUsd(state);
+  return packMinimum(adminGasState(state).market, trxUsd, pack.sends, pack.usdt);
+}
+
 function packEconomics(state, m, trxUsd) {
   const p = plansState(state);
   const packs = { ...(p.energy?.packs ?? {}), ...(p.energyPatch?.packs ?? {}) };
@@ -197,7 +237,8 @@ function packEconomics(state, m, trxUsd) {
     const marginPct = costUsd > 0 ? round((profitUsd / costUsd) * 100, 1) : null;
     const status = profitUsd < 0 ? 'loss' : marginPct !== null && marginPct < m.thinPct ? 'thin' : 'ok';
     return {
-      ...base, costUsd, sendCostUsd, profitUsd, marginPct, suggestUsd: round(costUsd * (1 + m.marginPct / 100), 2), status, bound: false, desk: best.desk.name,
+      // the lowest price the sale rule takes: rounded up, so the suggestion is never refused
+      ...base, costUsd, sendCostUsd, profitUsd, marginPct, suggestUsd: packMinimum(m, trxUsd, sends, usdt)?.minUsdt ?? null, status, bound: false, desk: best.desk.name,
     };
   });
 }
@@ -274,10 +315,27 @@ function opRecord(state, grant) {
   return r;
 }
 
-function packPriceOf(state, address) {
-  const acts = plansState(state).activations.filter((x) => x.kind === 'pack' && key(x.address) === key(address) && x.sends > 0);
-  const last = acts.at(-1);
-  return last ? last.usdt / last.sends : 0;
+/**
+ * What each send paid from a pack earned: the price per send of the pack it
+ * came from, the oldest pack with sends left first. A pack sold keeps its price
+ * whatever the market or the operator's price list does after.
+ */
+function packRevenue(state) {
+  const left = new Map();
+  for (const a of plansState(state).activations) {
+    if (a.kind !== 'pack' || !(a.sends > 0)) continue;
+    const k = key(a.address);
+    if (!left.has(k)) left.set(k, []);
+    left.get(k).push({ per: a.usdt / a.sends, left: a.sends, at: a.at ?? 0 });
+  }
+  const out = new Map();
+  const sends = [...gasState(state).grants.values()].filter((x) => x.paidFrom === 'pack').sort((a, b) => (a.created ?? 0) - (b.created ?? 0));
+  for (const grant of sends) {
+    const from = (left.get(key(grant.address)) ?? []).find((x) => x.left > 0 && x.at <= (grant.created ?? Infinity));
+    if (from) from.left -= 1;
+    out.set(grant.id, from ? from.per : 0);
+  }
+  return out;
 }
 
 function opStatus(grant, r, short) {
@@ -331,12 +389,13 @@ export async function shortGrantsOf(state) {
 export function gasOps(state, short = new Set()) {
   const g = gasState(state);
   const out = [];
+  const earned = packRevenue(state);
   for (const grant of g.grants.values()) {
     const r = opRecord(state, grant);
     const fellShort = short.has(grant.id);
     const status = opStatus(grant, r, fellShort);
     const pack = grant.paidFrom === 'pack';
-    const revenueUsd = pack ? round(packPriceOf(state, grant.address), 4) : 0;
+    const revenueUsd = pack ? round(earned.get(grant.id) ?? 0, 4) : 0;
     const charge = pack ? 0 : Number(grant.chargeUsdt ?? 0);
     // a delivery that fell short still cost what was delegated
     const delivered = fellShort || (status !== 'failed' && status !== 'granting');

@@ -103,6 +103,23 @@ describe('the energy mode', () => {
   });
 });
 
+describe('pack sends in the ledger', () => {
+  it('earn the price per send of the pack they came from, oldest first, whatever the market and the price list do after', async () => {
+    const p = plansState(be.state);
+    const t0 = Date.now() - 10_000;
+    p.activations.push({ kind: 'pack', address: A, plan: 'p2', txHash: 'a1', net: 'tron', usdt: 2, sends: 2, at: t0 });
+    p.activations.push({ kind: 'pack', address: A, plan: 'p40', txHash: 'a2', net: 'tron', usdt: 34, sends: 40, at: t0 + 1000 });
+    for (let i = 0; i < 4; i++) grant('g_pk' + i, { status: 'settled', paidFrom: 'pack', chargeUsdt: 1.5, created: t0 + 2000 + i });
+    // the market and the operator's price list move after the sale
+    adminGasState(be.state).market.trxUsd = 0.5;
+    p.energy.packs.p10.usdt = 20;
+    p.energy.packs.p40.usdt = 60;
+    const ops = (await call('/api/admin/gas/ops?per=100', 'GET', undefined, token)).body.ops;
+    const earned = Object.fromEntries(ops.filter((o: any) => o.id.startsWith('g_pk')).map((o: any) => [o.id, o.revenueUsd]));
+    expect(earned).toEqual({ g_pk0: 1, g_pk1: 1, g_pk2: 0.85, g_pk3: 0.85 });
+  });
+});
+
 describe('rebill', () => {
   it('re-prices estimates in batches until none is left', async () => {
     adminGasState(be.state).rebillBatch = 1;
@@ -123,9 +140,10 @@ describe('market and host mode', () => {
     const verdict = async () => Object.fromEntries((await call('/api/admin/market-prices', 'GET', undefined, token)).body.packs.map((p: any) => [p.key, p.status]));
     m.trxUsd = 0.12;
     expect(await verdict()).toEqual({ p10: 'ok', p40: 'ok' });
-    m.trxUsd = 0.18;
+    // 40 × 2.6 TRX: $31.2 at $0.3 (under 10 % on $34), $34.32 at $0.33
+    m.trxUsd = 0.3;
     expect(await verdict()).toEqual({ p10: 'ok', p40: 'thin' });
-    m.trxUsd = 0.2;
+    m.trxUsd = 0.33;
     expect(await verdict()).toEqual({ p10: 'ok', p40: 'loss' });
     plansState(be.state).energy.packs.p10.sends = 0;
     expect((await call('/api/admin/market-prices', 'GET', undefined, token)).body.packs[0]).toMatchObject({ key: 'p10', broken: true, costUsd: null });

@@ -34,6 +34,7 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { USDT_CONTRACT, decodeRaw, toHexAddr } from '../tron-node.mjs';
 import { chargeOf, gasState, sponsorIdentity } from './gas.mjs';
 import { node, rpc } from '../peer-calls.mjs';
+import { adminGasState, packSale, readTrxUsd, packMinimum } from './admin-gas.mjs';
 
 /** The treasury of plan, lease and pack payments on the local network: the same key as the service fee's (LOCAL_TREASURY of platform.mjs). */
 export const PLANS_TREASURY = sponsorIdentity('quillmoor local treasury');
@@ -52,8 +53,10 @@ export const DEFAULT_ENERGY = Object.freeze({
   enabled: true,
   plans: { e7: { usdt: 9, energy: 130_000, days: 7, label: 'طاقة أسبوع', labelEn: 'Energy week', labelTr: 'Enerji haftası' } },
   packs: {
-    p10: { usdt: 8, sends: 10, validDays: 0, label: 'باقة 10 تحويلات', labelEn: '10-send pack', labelTr: '10 gönderim paketi' },
-    p40: { usdt: 20, sends: 40, validDays: 0, label: 'باقة 40 تحويلاً', labelEn: '40-send pack', labelTr: '40 gönderim paketi' },
+    // prices that clear the backend's own sale rule (cost of a send plus the market's margin) at the
+  // stand-ins' defaults: TRX $0.25, the cheapest linked short rental 2.6 TRX, margin 20 % → $0.78 a send
+  p10: { usdt: 10, sends: 10, validDays: 0, label: 'باقة 10 تحويلات', labelEn: '10-send pack', labelTr: '10 gönderim paketi' },
+    p40: { usdt: 34, sends: 40, validDays: 0, label: 'باقة 40 تحويلاً', labelEn: '40-send pack', labelTr: '40 gönderim paketi' },
   },
   floor: { e7: 6 },
 });
@@ -103,6 +106,37 @@ export function releaseHeld(state) {
 }
 
 const energyConfig = (p) => ({ ...p.energy, ...(p.energyPatch ?? {}) });
+
+// the pack sale refusals, in the language the wallet asked in (x-app-lang); the payment stays with the
+// treasury unused, listed with the failed subscriptions, so it can be activated later without paying again
+const PACK_REFUSAL = {
+  below_cost: {
+    ar: 'سعر هذه الباقة اليوم أقل من كلفة تحويلاتها مع هامش المنصّة، فلم تُفعَّل. دفعتك محفوظة لدى المنصّة ولم تُستخدم — استكمل التفعيل لاحقاً دون دفع مجدداً.',
+    en: 'This pack is priced below today\'s cost of its sends plus the platform\'s margin, so it was not activated. Your payment is kept by the platform, unused — resume the activation later without paying again.',
+    tr: 'Bu paketin fiyatı bugün gönderimlerinin maliyeti ile platform payının altında, bu yüzden etkinleştirilmedi. Ödemeniz platformda kullanılmadan saklanıyor — daha sonra yeniden ödemeden etkinleştirmeyi sürdürün.',
+  },
+  price_unavailable: {
+    ar: 'تعذّر تسعير الباقة الآن، فلم تُفعَّل. دفعتك محفوظة لدى المنصّة ولم تُستخدم — أعد المحاولة بعد دقيقة دون دفع مجدداً.',
+    en: 'The pack cannot be priced right now, so it was not activated. Your payment is kept by the platform, unused — try again in a minute without paying again.',
+    tr: 'Paket şu anda fiyatlandırılamıyor, bu yüzden etkinleştirilmedi. Ödemeniz platformda kullanılmadan saklanıyor — bir dakika sonra yeniden ödemeden tekrar deneyin.',
+  },
+};
+const langOf = (req) => {
+  const l = String(req.headers?.['x-app-lang'] ?? '').toLowerCase();
+  return l === 'en' || l === 'tr' ? l : 'ar';
+};
+
+/**
+ * The backend's refusal of a pack sale now, or null when it sells. An answer
+ * with `ok` false and the reason, as the wallet reads an activation it did not
+ * get: the wallet shows that sentence as it is.
+ */
+async function packRefusal(req, state, pack) {
+  const sale = await packSale(state, pack);
+  if (!sale) return { status: 200, body: { ok: false, error: 'price_unavailable', message: PACK_REFUSAL.price_unavailable[langOf(req)] } };
+  if (!sale.sells) return { status: 200, body: { ok: false, error: 'below_cost', message: PACK_REFUSAL.below_cost[langOf(req)], minUsdt: sale.minUsdt } };
+  return null;
+}
 const isTron = (a) => typeof a === 'string' && /^T[1-9A-HJ-NP-Za-km-z]{33}$/.test(a) && toHexAddr(a) !== null;
 const fail = (status, error, message = error) => ({ status, body: { ok: false, error, message } });
 const own = (o, k) => !!o && typeof o === 'object' && Object.prototype.hasOwnProperty.call(o, k);
@@ -266,6 +300,10 @@ async function energySubscribe(req, state) {
   if (!item) return fail(400, 'bad_plan', 'no such plan or pack');
   const kind = lease ? 'energy' : 'pack';
   if (lease && own(cfg.floor, b.plan) && Number(cfg.floor[b.plan]) > Number(lease.usdt)) return refused(p, b, kind, item.label, fail(409, 'below_floor', 'the price is below today\'s floor'));
+  if (pack) {
+    const no = await packRefusal(req, state, pack);
+    if (no) return refused(p, b, kind, item.label, no);
+  }
   const net = b.payNet ? String(b.payNet) : 'tron';
   const refusal = await verify(state, p, b, cfg.treasury, evmOf(cfg.treasury), item.usdt);
   if (refusal) return refused(p, b, kind, item.label, refusal);
@@ -290,9 +328,14 @@ export const routes = {
     return { body: planStatus(state, params.address) };
   },
   'POST /api/platform/subscribe': subscribe,
-  'GET /api/gas/energy/plans': (_req, state) => {
+  'GET /api/gas/energy/plans': async (_req, state) => {
     const cfg = energyConfig(plansState(state));
-    return { body: own(cfg, 'perSendUsdt') ? cfg : { ...cfg, perSendUsdt: chargeOf(gasState(state), 'tron') } };
+    // a pack the backend would refuse now is not offered: nobody pays for a sale that is then refused
+    const trxUsd = await readTrxUsd(state);
+    const market = adminGasState(state).market;
+    const packs = Object.fromEntries(Object.entries(cfg.packs ?? {}).filter(([, pk]) => packMinimum(market, trxUsd, pk.sends, pk.usdt)?.sells === true));
+    const out = { ...cfg, packs };
+    return { body: own(cfg, 'perSendUsdt') ? out : { ...out, perSendUsdt: chargeOf(gasState(state), 'tron') } };
   },
   'GET /api/gas/energy/status/:address': (_req, state, params) => {
     const p = plansState(state);
