@@ -177,6 +177,9 @@ describe('treasury', () => {
 
 describe('send packs', () => {
   it('adds a pack priced from cost and margin, saves it for the wallet to sell, leaves an untouched new row out, and deletes through its own route', { timeout: 120_000 }, async () => {
+    // the row's cost is written by hand below; at this TRX price the backend's real cost (25 × 2.6 TRX × $0.12,
+    // plus the 20 % margin: $9.36) is under the price saved, so the backend sells the pack and the wallet shows it
+    adminGasState(st()).market.trxUsd = 0.12;
     const { page, context } = await rootConsole(h);
     const answers: (string | null)[] = [null, 'yes'];
     const said = dialogs(page, answers);
