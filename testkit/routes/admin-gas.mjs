@@ -311,7 +311,9 @@ function opRecord(state, grant) {
     const sent = Number(grant.sent ?? grant.nativeAmount ?? 0);
     r = { src: grant.net === 'tron' ? 'trx' : 'native', costUsd: round(sent * (grant.net === 'tron' ? trxUsd : coinUsdOf(grant)), 4), costReal: true };
   }
-  a.ops.set(grant.id, r);
+  // a record priced before any TRX price was read is not kept: the next look books it at a real one
+  const unpriced = grant.net === 'tron' && (r.trxUsd !== undefined || grant.kind === 'buy') && !(trxUsd > 0);
+  if (!unpriced) a.ops.set(grant.id, r);
   return r;
 }
 
@@ -680,7 +682,10 @@ export const routes = {
 
   'GET /api/gas/status': async (_req, state) => ({ body: await sponsorStatus(state) }),
 
-  'POST /api/gas/rebill': guarded('gas', (_req, state) => rebill(state)),
+  'POST /api/gas/rebill': guarded('gas', async (_req, state) => {
+    await readTrxUsd(state);
+    return rebill(state);
+  }),
 
   'GET /api/gas/netts/host': guarded('gas', (_req, state) => nettsStatus(state)),
   'POST /api/gas/netts/host/add': guarded('gas', nettsAct('add')),

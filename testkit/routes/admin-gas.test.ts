@@ -8,7 +8,8 @@ import { adminSession } from '../admin-session';
 import { adminState } from './admin.mjs';
 import { SPONSOR, gasState } from './gas.mjs';
 import { plansState } from './plans.mjs';
-import { adminGasState } from './admin-gas.mjs';
+import { adminGasState, gasOps, readTrxUsd } from './admin-gas.mjs';
+import { startPriceApi } from '../price.mjs';
 import { USDT_CONTRACT, startTronNode } from '../tron-node.mjs';
 import { createTronNet } from '../../src/chain/tronnet';
 import { createTronClient } from '../../src/chain/tron';
@@ -100,6 +101,26 @@ describe('the energy mode', () => {
     expect(now.g_staked).toEqual(['stake', false]);
     // a grant already booked keeps the source it was served from
     expect(now.g_open).toEqual(['jit:feee', true]);
+  });
+});
+
+describe('a grant the ledger meets before any TRX price was read', () => {
+  it('is booked at the first real price, not at none', async () => {
+    const price = await startPriceApi();
+    be.state.priceApi = price.url;
+    try {
+      // a view that reads no price first (the users list) meets the grant
+      gasOps(be.state);
+      expect(adminGasState(be.state).ops.get('g_open')).toBeUndefined();
+      await readTrxUsd(be.state);
+      gasOps(be.state);
+      const r = adminGasState(be.state).ops.get('g_open');
+      expect(r.trxUsd).toBe(0.25);
+      expect(r.costUsd).toBeCloseTo(r.estTrx * 0.25, 4);
+    } finally {
+      delete be.state.priceApi;
+      await price.close();
+    }
   });
 });
 
