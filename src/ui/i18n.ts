@@ -163,8 +163,10 @@ function switchTo(code: string): string {
   store.set(LANG_KEY, lang);
   if (typeof document !== 'undefined') {
     const root = document.documentElement;
-    root.setAttribute('lang', lang);
-    root.setAttribute('dir', RTL_LANGS.includes(lang) ? 'rtl' : 'ltr');
+    // the served page already says Arabic, right to left: the first pass leaves the root as it is
+    const dir = RTL_LANGS.includes(lang) ? 'rtl' : 'ltr';
+    if (root.getAttribute('lang') !== lang) root.setAttribute('lang', lang);
+    if (root.getAttribute('dir') !== dir) root.setAttribute('dir', dir);
     apply(document);
     root.classList.remove(WAIT_CLASS);
     showSelected(lang);
