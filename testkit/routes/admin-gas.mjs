@@ -215,6 +215,27 @@ export function packMinimum(m, trxUsd, sends, usdt) {
   return { minUsdt: Number(cents) / 100, sells: !!price && price[0] * den >= num * price[1], desk: best.desk.name };
 }
 
+/**
+ * The lowest price a lease sells at now (its floor): in a buying energy mode,
+ * its days × the cheapest linked desk's day rental of its daily energy at the
+ * TRX price, plus the market's margin, rounded up to the cent. Null in stake
+ * mode (delegated from frozen TRX: no running cost) and when no cost can be known.
+ */
+export function leaseFloor(m, trxUsd, lease) {
+  if (m.mode === 'stake') return null;
+  const best = cheapestLinked(m, 86400);
+  const usd = trxUsd > 0 ? fraction(trxUsd) : null;
+  const sun = best && fraction(best.offer.effSun);
+  const fee = best && fraction(best.offer.feeTrx ?? 0);
+  const margin = fraction(m.marginPct ?? 0);
+  const energy = fraction(lease.energy);
+  const days = fraction(lease.days);
+  if (!usd || !sun || !fee || !margin || !energy || !days) return null;
+  const num = days[0] * (energy[0] * sun[0] * fee[1] + fee[0] * 1_000_000n * sun[1] * energy[1]) * usd[0] * (100n * margin[1] + margin[0]);
+  const den = days[1] * energy[1] * sun[1] * fee[1] * 1_000_000n * usd[1] * 100n * margin[1];
+  return Number((num * 100n + den - 1n) / den) / 100;
+}
+
 /** The sale rule for a pack now, reading the TRX price as the market card does. */
 export async function packSale(state, pack) {
   const trxUsd = await readTrxUsd(state);

@@ -34,7 +34,7 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { USDT_CONTRACT, decodeRaw, toHexAddr } from '../tron-node.mjs';
 import { chargeOf, gasState, sponsorIdentity } from './gas.mjs';
 import { node, rpc } from '../peer-calls.mjs';
-import { adminGasState, packSale, readTrxUsd, packMinimum } from './admin-gas.mjs';
+import { adminGasState, leaseFloor, packMinimum, packSale, readTrxUsd } from './admin-gas.mjs';
 
 /** The treasury of plan, lease and pack payments on the local network: the same key as the service fee's (LOCAL_TREASURY of platform.mjs). */
 export const PLANS_TREASURY = sponsorIdentity('quillmoor local treasury');
@@ -51,14 +51,17 @@ export const DEFAULT_PLANS = Object.freeze({
 
 export const DEFAULT_ENERGY = Object.freeze({
   enabled: true,
-  plans: { e7: { usdt: 9, energy: 130_000, days: 7, label: 'طاقة أسبوع', labelEn: 'Energy week', labelTr: 'Enerji haftası' } },
+  // a week of 130,000 energy a day rented by the day (TronSave 110 sun + 0.1 TRX: 14.4 TRX) is $25.2 at TRX $0.25,
+  // $30.24 with the margin: the lease's floor at the defaults
+  plans: { e7: { usdt: 35, energy: 130_000, days: 7, label: 'طاقة أسبوع', labelEn: 'Energy week', labelTr: 'Enerji haftası' } },
   packs: {
     // prices that clear the backend's own sale rule (cost of a send plus the market's margin) at the
   // stand-ins' defaults: TRX $0.25, the cheapest linked short rental 2.6 TRX, margin 20 % → $0.78 a send
   p10: { usdt: 10, sends: 10, validDays: 0, label: 'باقة 10 تحويلات', labelEn: '10-send pack', labelTr: '10 gönderim paketi' },
     p40: { usdt: 34, sends: 40, validDays: 0, label: 'باقة 40 تحويلاً', labelEn: '40-send pack', labelTr: '40 gönderim paketi' },
   },
-  floor: { e7: 6 },
+  // the operator's own lowest prices; the offer's floor is the higher of these and the live one
+  floor: {},
 });
 
 const clone = (v) => JSON.parse(JSON.stringify(v));
@@ -107,9 +110,28 @@ export function releaseHeld(state) {
 
 const energyConfig = (p) => ({ ...p.energy, ...(p.energyPatch ?? {}) });
 
+/** The floor of every lease now: the live market cost plus margin, never under the operator's own floor. */
+async function floorsNow(state, cfg) {
+  const trxUsd = await readTrxUsd(state);
+  const market = adminGasState(state).market;
+  const out = {};
+  for (const [k, lease] of Object.entries(cfg.plans ?? {})) {
+    const live = leaseFloor(market, trxUsd, lease);
+    const set = own(cfg.floor, k) && Number.isFinite(Number(cfg.floor[k])) ? Number(cfg.floor[k]) : null;
+    const f = Math.max(live ?? -Infinity, set ?? -Infinity);
+    if (Number.isFinite(f)) out[k] = f;
+  }
+  return out;
+}
+
 // the pack sale refusals, in the language the wallet asked in (x-app-lang); the payment stays with the
 // treasury unused, listed with the failed subscriptions, so it can be activated later without paying again
 const PACK_REFUSAL = {
+  below_floor: {
+    ar: 'سعر هذا الاشتراك اليوم أقل من أرضيته (كلفة الطاقة في السوق مع هامش المنصّة)، فلم يُفعَّل. دفعتك محفوظة لدى المنصّة ولم تُستخدم — استكمل التفعيل لاحقاً دون دفع مجدداً.',
+    en: 'This lease is priced below today\'s floor (the market cost of its energy plus the platform\'s margin), so it was not activated. Your payment is kept by the platform, unused — resume the activation later without paying again.',
+    tr: 'Bu kiralamanın fiyatı bugünkü tabanın (enerjinin piyasa maliyeti ile platform payı) altında, bu yüzden etkinleştirilmedi. Ödemeniz platformda kullanılmadan saklanıyor — daha sonra yeniden ödemeden etkinleştirmeyi sürdürün.',
+  },
   below_cost: {
     ar: 'سعر هذه الباقة اليوم أقل من كلفة تحويلاتها مع هامش المنصّة، فلم تُفعَّل. دفعتك محفوظة لدى المنصّة ولم تُستخدم — استكمل التفعيل لاحقاً دون دفع مجدداً.',
     en: 'This pack is priced below today\'s cost of its sends plus the platform\'s margin, so it was not activated. Your payment is kept by the platform, unused — resume the activation later without paying again.',
@@ -299,7 +321,12 @@ async function energySubscribe(req, state) {
   const item = lease ?? pack;
   if (!item) return fail(400, 'bad_plan', 'no such plan or pack');
   const kind = lease ? 'energy' : 'pack';
-  if (lease && own(cfg.floor, b.plan) && Number(cfg.floor[b.plan]) > Number(lease.usdt)) return refused(p, b, kind, item.label, fail(409, 'below_floor', 'the price is below today\'s floor'));
+  if (lease) {
+    const floor = (await floorsNow(state, cfg))[b.plan];
+    if (floor !== undefined && floor > Number(lease.usdt)) {
+      return refused(p, b, kind, item.label, { status: 200, body: { ok: false, error: 'below_floor', message: PACK_REFUSAL.below_floor[langOf(req)], floorUsdt: floor } });
+    }
+  }
   if (pack) {
     const no = await packRefusal(req, state, pack);
     if (no) return refused(p, b, kind, item.label, no);
@@ -334,7 +361,7 @@ export const routes = {
     const trxUsd = await readTrxUsd(state);
     const market = adminGasState(state).market;
     const packs = Object.fromEntries(Object.entries(cfg.packs ?? {}).filter(([, pk]) => packMinimum(market, trxUsd, pk.sends, pk.usdt)?.sells === true));
-    const out = { ...cfg, packs };
+    const out = { ...cfg, packs, floor: await floorsNow(state, cfg) };
     return { body: own(cfg, 'perSendUsdt') ? out : { ...out, perSendUsdt: chargeOf(gasState(state), 'tron') } };
   },
   'GET /api/gas/energy/status/:address': (_req, state, params) => {

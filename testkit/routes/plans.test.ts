@@ -109,17 +109,18 @@ describe('stand-in energy API', () => {
     const pack = await call('POST', '/api/gas/energy/subscribe', { address: w.address, plan: 'p10', txHash: await w.pay(PLANS_TREASURY.tron, 10_000_000) });
     expect(pack.body).toMatchObject({ ok: true });
     expect(gasState(backend.state).quota.get(w.address.toLowerCase())).toBe(10);
-    const lease = await call('POST', '/api/gas/energy/subscribe', { address: w.address, plan: 'e7', txHash: await w.pay(PLANS_TREASURY.tron, 9_000_000) });
+    const lease = await call('POST', '/api/gas/energy/subscribe', { address: w.address, plan: 'e7', txHash: await w.pay(PLANS_TREASURY.tron, 35_000_000) });
     expect(lease.body).toEqual({ ok: true, delegated: true });
     expect(node.energy(w.address)).toBeGreaterThanOrEqual(130_000);
     expect((await call('GET', `/api/gas/energy/status/${w.address}`)).body).toMatchObject({ active: true, plan: 'e7', energy: 130_000 });
   });
 
-  it('refuses a lease priced below today\'s floor even when paid', async () => {
+  it('refuses a lease priced below the operator\'s own floor even when paid', async () => {
     const w = wallet();
-    plansState(backend.state).energyPatch = { floor: { e7: 10 } };
-    const r = await call('POST', '/api/gas/energy/subscribe', { address: w.address, plan: 'e7', txHash: await w.pay(PLANS_TREASURY.tron, 9_000_000) });
-    expect(r.body.error).toBe('below_floor');
+    plansState(backend.state).energyPatch = { floor: { e7: 40 } };
+    expect((await call('GET', '/api/gas/energy/plans')).body.floor).toEqual({ e7: 40 });
+    const r = await call('POST', '/api/gas/energy/subscribe', { address: w.address, plan: 'e7', txHash: await w.pay(PLANS_TREASURY.tron, 35_000_000) });
+    expect([r.body.ok, r.body.error, r.body.floorUsdt]).toEqual([false, 'below_floor', 40]);
     expect(plansState(backend.state).refused.map((f: { kind: string; plan: string }) => [f.kind, f.plan])).toEqual([['energy', 'e7']]);
   });
 });
@@ -234,6 +235,38 @@ describe('the pack sale rule: no pack sold under the cost of its sends plus the 
       const row = (await admin.call('/api/admin/market-prices', 'GET', undefined, token)).body.packs[0];
       expect((await sell(row.suggestUsd, 40)).body.ok).toBe(true);
       expect((await sell(Math.round(row.suggestUsd * 100 - 1) / 100, 40)).body.error).toBe('below_cost');
+    }
+  });
+});
+
+describe('the lease floor: the live market cost of its energy plus the margin', () => {
+  // e7: 130,000 energy a day for 7 days; TronSave's day rental 110 sun + 0.1 TRX = 14.4 TRX a day, margin 20 %
+  it.each([
+    // [mode, TRX $, TronSave linked, floor offered, sold at 35]
+    ['jit', 0.25, true, 30.24, true],
+    ['jit', 0.3, true, 36.29, false],
+    ['hybrid', 0.3, true, 36.29, false],
+    // Feee's day rental: 120 sun, no fee = 15.6 TRX a day
+    ['jit', 0.25, false, 32.76, true],
+    ['jit', 0.27, false, 35.39, false],
+    // delegated from frozen TRX: no running cost, no live floor
+    ['stake', 0.3, true, null, true],
+  ])('%s at TRX $%s (TronSave linked: %s): floor %s, sold: %s', async (mode, trx, tronsave, floor, sold) => {
+    const m = adminGasState(backend.state).market;
+    Object.assign(m, { mode, trxUsd: trx });
+    m.desks.find((d: { host: string }) => d.host === 'tronsave').buyable = tronsave;
+    expect((await call('GET', '/api/gas/energy/plans')).body.floor).toEqual(floor === null ? {} : { e7: floor });
+    const w = wallet();
+    const txHash = await w.pay(PLANS_TREASURY.tron, 35_000_000);
+    const r = await call('POST', '/api/gas/energy/subscribe', { address: w.address, plan: 'e7', txHash }, 'en');
+    if (sold) expect(r.body.ok).toBe(true);
+    else {
+      expect(r.body).toMatchObject({ ok: false, error: 'below_floor', floorUsdt: floor });
+      expect(r.body.message).toMatch(/^This lease is priced below today's floor/);
+      expect(plansState(backend.state).leases.has(w.address)).toBe(false);
+      // the payment is not used: the same hash is activated once the floor is back under the price
+      m.trxUsd = 0.2;
+      expect((await call('POST', '/api/gas/energy/subscribe', { address: w.address, plan: 'e7', txHash })).body.ok).toBe(true);
     }
   });
 });
