@@ -86,15 +86,25 @@ export function t(key: string, vars?: Vars): string {
 
 export const $t = t;
 
-/** Page pass: sets each data-i18n* target under root (the whole document by default). */
+/** Every element a page pass reads, in one query. */
+const TARGETS = ATTRS.map(([attr]) => `[${attr}]`).join(',');
+
+/**
+ * Page pass: sets each data-i18n* target under root (the whole document by
+ * default). One walk in document order, each element's attributes in the
+ * order above: the same result as a walk per attribute, since a text or markup
+ * set on an element only replaces what lies under it.
+ */
 export function apply(root?: ParentNode | null): void {
   const base: ParentNode | null = root ?? (typeof document !== 'undefined' ? document : null);
   if (!base) return;
-  for (const [attr, set] of ATTRS) {
-    const found: Element[] = [];
-    if (base instanceof Element && base.hasAttribute(attr)) found.push(base);
-    found.push(...Array.from(base.querySelectorAll(`[${attr}]`)));
-    for (const el of found) set(el, t(el.getAttribute(attr) ?? ''));
+  const found = Array.from(base.querySelectorAll(TARGETS));
+  if (base instanceof Element && base.matches(TARGETS)) found.unshift(base);
+  for (const el of found) {
+    for (const [attr, set] of ATTRS) {
+      const key = el.getAttribute(attr);
+      if (key !== null) set(el, t(key));
+    }
   }
 }
 
