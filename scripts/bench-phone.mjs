@@ -64,8 +64,10 @@ function recorder() {
     if (!at.home && document.querySelector('#dashboard-section.active')) at.home = now;
     requestAnimationFrame(tick);
   };
+  // each file once: a second read of it (the tables' modulepreload after their fetch) comes from the HTTP cache
   const resourcesUntil = (t) => [performance.getEntriesByType('navigation')[0], ...performance.getEntriesByType('resource')]
     .filter((e) => e && e.responseEnd > 0 && e.responseEnd <= t)
+    .filter((e, i, all) => all.findIndex((o) => o.name === e.name) === i)
     .map((e) => ({ name: new URL(e.name).pathname, gz: e.encodedBodySize, raw: e.decodedBodySize }));
   document.addEventListener('click', (ev) => { if (ev.target?.closest?.('#unlock-btn')) at.tap = performance.now(); }, true);
   requestAnimationFrame(tick);

@@ -7,7 +7,9 @@
 // fetch leaves nothing behind and the page's loader asks again. A file that came
 // whole is in the HTTP cache (hashed files are immutable), from where a
 // modulepreload then compiles it before the start-up script asks for it: the
-// same ground the loader's own import after its check stands on.
+// same ground the loader's own import after its check stands on. The head keeps
+// each fetch in window.__qmEarlyScripts (address → promise), which the loader
+// (scripts/preload-helper.js) takes once as its check of that file.
 // The tables still run where the start-up script imports them.
 import { posix } from 'node:path';
 
