@@ -269,11 +269,11 @@ function planStatus(state, address, now = Date.now()) {
 }
 
 /** A refused activation the user named a payment for is kept for the console (a payment not yet on the chain is not refused). */
-function refused(p, b, kind, label, answer) {
+function refused(p, b, kind, label, answer, reason) {
   if (answer.status !== 202 && typeof b.txHash === 'string' && b.txHash) {
     p.refused.push({
       id: 'sf' + (p.refused.length + 1) + '-' + Date.now().toString(36), address: b.address, plan: String(b.plan), planLabel: label ?? String(b.plan),
-      kind, txHash: b.txHash.slice(0, 80), reason: answer.body?.message ?? answer.body?.error ?? '', at: Date.now(),
+      kind, txHash: b.txHash.slice(0, 80), reason: reason ?? answer.body?.message ?? answer.body?.error ?? '', at: Date.now(),
     });
   }
   return answer;
@@ -324,12 +324,14 @@ async function energySubscribe(req, state) {
   if (lease) {
     const floor = (await floorsNow(state, cfg))[b.plan];
     if (floor !== undefined && floor > Number(lease.usdt)) {
-      return refused(p, b, kind, item.label, { status: 200, body: { ok: false, error: 'below_floor', message: PACK_REFUSAL.below_floor[langOf(req)], floorUsdt: floor } });
+      const answer = { status: 200, body: { ok: false, error: 'below_floor', message: PACK_REFUSAL.below_floor[langOf(req)], floorUsdt: floor } };
+      return refused(p, b, kind, item.label, answer, PACK_REFUSAL.below_floor.ar);
     }
   }
   if (pack) {
     const no = await packRefusal(req, state, pack);
-    if (no) return refused(p, b, kind, item.label, no);
+    // the console reads the reason in its own language, whatever the wallet's
+    if (no) return refused(p, b, kind, item.label, no, PACK_REFUSAL[no.body.error].ar);
   }
   const net = b.payNet ? String(b.payNet) : 'tron';
   const refusal = await verify(state, p, b, cfg.treasury, evmOf(cfg.treasury), item.usdt);

@@ -208,6 +208,8 @@ describe('the pack sale rule: no pack sold under the cost of its sends plus the 
     expect((await sell(34, 40, 'tr')).body.message).toMatch(/^Bu paketin fiyatı bugün/);
     expect((await sell(34, 40)).body.message).toMatch(/^سعر هذه الباقة اليوم أقل/);
     expect((await sell(34, 40, 'xx')).body.message).toMatch(/^سعر هذه الباقة/);
+    // the console's failed subscriptions give the reason in the console's language
+    expect(plansState(backend.state).refused.map((f: { reason: string }) => f.reason.slice(0, 14))).toEqual(Array(4).fill('سعر هذه الباقة'));
     // the market falls back: the same payment is activated once, never twice
     adminGasState(backend.state).market.trxUsd = 0.25;
     const again = () => call('POST', '/api/gas/energy/subscribe', { address: en.w.address, plan: 't', txHash: en.txHash });
