@@ -79,11 +79,12 @@ describe('first-screen size budget', () => {
     expect(text).not.toContain(EN_BASE['menu.warn']);
   });
 
-  // the start path reads its host through platform/host.ts; the rest of the browser platform is the stage's
-  it('leaves the browser platform beyond the preferences mirror and the plugins out of that script', () => {
+  // the start path reads its host through platform/host.ts; the rest of the browser platform and of the phone bridge is the stage's
+  it('leaves the browser platform and the phone bridge beyond the preferences mirror and the plugins out of that script', () => {
     const text = firstScreenFiles(dist).scripts.map((f) => readFileSync(f, 'utf8')).join('\n');
     expect(text).toContain('qm_pref:');
-    for (const facility of ['Push notifications', 'Hardware id', 'App information']) expect(text).not.toContain(facility);
+    expect(text).toContain('QuillmoorBridge');
+    for (const facility of ['Push notifications', 'Hardware id', 'App information', 'PushNotifications', 'getPhoto', 'getUserMedia']) expect(text).not.toContain(facility);
   });
 
   // A text of a runtime table that no page table holds, as key or text.

@@ -1,46 +1,13 @@
 // The phone build: the native shell injects one small bridge object on the
 // window before the page's scripts run. Everything here forwards to it.
 import type {
-  Platform, PluginMap, PluginName, ListenerHandle, AppApi, PreferencesApi, FilesystemApi, ShareApi,
-  LocalNotificationsApi, PushApi, DeviceApi, HttpApi, LedgerHooks, ClipboardApi,
+  Platform, AppApi, FilesystemApi, ShareApi, LocalNotificationsApi, PushApi, DeviceApi, HttpApi, LedgerHooks, ClipboardApi,
 } from './types';
-import { browserCamera, webClipboardText } from './web';
+import { forward, shellHost, type NativeBridge, type ShellHost } from './shell';
+import { browserCamera, webClipboardText } from './media';
 
-/** What the native shell exposes as `window.QuillmoorBridge`. */
-export interface NativeBridge {
-  /** `args` holds the method's arguments in order. */
-  call(target: string, method: string, args: unknown[]): Promise<unknown>;
-  listen(target: string, event: string, cb: (data: unknown) => void): Promise<ListenerHandle> | ListenerHandle;
-}
-
-export function isNativeBridge(v: unknown): v is NativeBridge {
-  return !!v && typeof (v as NativeBridge).call === 'function' && typeof (v as NativeBridge).listen === 'function';
-}
-
-type AnyFn = (...a: unknown[]) => Promise<unknown>;
-
-/** A proxy whose every method forwards to `bridge.call(target, method, args)`; `on*` methods listen. */
-function forward<T>(bridge: NativeBridge, target: string): T {
-  const cache = new Map<string, AnyFn>();
-  return new Proxy({} as Record<string, AnyFn>, {
-    get(_o, prop) {
-      if (typeof prop !== 'string' || prop === 'then') return undefined;
-      let fn = cache.get(prop);
-      if (!fn) {
-        if (/^on[A-Z]/.test(prop)) {
-          const event = prop[2].toLowerCase() + prop.slice(3);
-          fn = async (cb) => await bridge.listen(target, event, cb as (d: unknown) => void);
-        } else {
-          fn = (...args) => {
-            try { return Promise.resolve(bridge.call(target, prop, args)); } catch (e) { return Promise.reject(e); }
-          };
-        }
-        cache.set(prop, fn);
-      }
-      return fn;
-    },
-  }) as unknown as T;
-}
+export { isNativeBridge } from './shell';
+export type { NativeBridge } from './shell';
 
 /** The phone's clipboard first; a failure or an empty answer falls through to the web view's. */
 function bridgeClipboard(bridge: NativeBridge): ClipboardApi {
@@ -57,12 +24,10 @@ function bridgeClipboard(bridge: NativeBridge): ClipboardApi {
   };
 }
 
-export function createBridgePlatform(bridge: NativeBridge, ledger: () => LedgerHooks | null): Platform {
-  const plugins = new Map<string, unknown>();
-  return {
-    native: true,
+/** Adds the application's facilities to the start-up script's part of the phone platform, in place. */
+export function completeBridgePlatform(host: ShellHost, bridge: NativeBridge): Platform {
+  const rest: Omit<Platform, keyof ShellHost> = {
     app: forward<AppApi>(bridge, 'App'),
-    preferences: forward<PreferencesApi>(bridge, 'Preferences'),
     filesystem: forward<FilesystemApi>(bridge, 'Filesystem'),
     share: forward<ShareApi>(bridge, 'Share'),
     localNotifications: forward<LocalNotificationsApi>(bridge, 'LocalNotifications'),
@@ -80,11 +45,10 @@ export function createBridgePlatform(bridge: NativeBridge, ledger: () => LedgerH
       },
       present: () => browserCamera().present(),
     },
-    plugin<N extends PluginName>(name: N): PluginMap[N] {
-      let p = plugins.get(name);
-      if (!p) { p = forward<PluginMap[N]>(bridge, name); plugins.set(name, p); }
-      return p as PluginMap[N];
-    },
-    ledger,
   };
+  return Object.assign(host, rest);
+}
+
+export function createBridgePlatform(bridge: NativeBridge, ledger: () => LedgerHooks | null): Platform {
+  return completeBridgePlatform(shellHost(bridge, ledger), bridge);
 }

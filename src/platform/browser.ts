@@ -1,8 +1,10 @@
 // The platform as a plain browser (or the extension) offers it: no native
 // plugins, no shared folders, no push. Missing facilities reject so that
 // callers take their web path; nothing here logs what it is given.
-import { browserCamera, browserClipboard, browserPreferences, missingPlugin, noopHandle, readLedgerHooks, unavailable } from './web';
-export { browserCamera, browserClipboard, hasVideoInput, missingPlugin, noopHandle, PREF_PREFIX, readLedgerHooks, unavailable, webClipboardText } from './web';
+import { browserPreferences, missingPlugin, noopHandle, readLedgerHooks, unavailable } from './web';
+import { browserCamera, browserClipboard } from './media';
+export { missingPlugin, noopHandle, PREF_PREFIX, readLedgerHooks, unavailable } from './web';
+export { browserCamera, browserClipboard, hasVideoInput, webClipboardText } from './media';
 
 import type {
   AppApi,

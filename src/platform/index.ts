@@ -2,7 +2,8 @@
 // getPlatform() for facilities; tests swap in createMemoryPlatform().
 import type { Platform } from './types';
 import { createBrowserPlatform } from './browser';
-import { activePlatform, bridgePlatform, setPlatform } from './host';
+import { completeBridgePlatform } from './bridge';
+import { activePlatform, phoneShell, setPlatform } from './host';
 
 export * from './types';
 export { store } from './store';
@@ -18,9 +19,10 @@ export type { HostPlatform } from './host';
 
 export function getPlatform(): Platform {
   // the phone shell injects its bridge before any script runs
-  let p = activePlatform() ?? bridgePlatform();
+  let p = activePlatform();
   if (!p) {
-    p = createBrowserPlatform();
+    const shell = phoneShell();
+    p = shell ? completeBridgePlatform(shell.host, shell.bridge) : createBrowserPlatform();
     setPlatform(p);
   }
   return p;

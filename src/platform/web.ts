@@ -1,11 +1,8 @@
-// The pieces of the browser platform that the start-up script and the phone
-// bridge need too: the preferences mirror, missing plugins, the extension's
-// ledger hooks, the web view's clipboard and camera. The rest of the browser
-// platform (browser.ts) comes with the application.
+// The pieces of the browser platform that the start-up script needs too: the
+// preferences mirror, missing plugins, the extension's ledger hooks. The rest
+// of the browser platform (browser.ts) comes with the application.
 import { store } from './store';
 import type {
-  CameraApi,
-  ClipboardApi,
   LedgerHooks,
   ListenerHandle,
   PlatformError,
@@ -83,48 +80,3 @@ export function browserPreferences(): PreferencesApi {
     remove: async (key) => store.remove(PREF_PREFIX + key),
   };
 }
-
-/** The web view's clipboard text; null outside a secure page, on a refused permission or an empty clipboard. */
-export async function webClipboardText(): Promise<string | null> {
-  try {
-    if (typeof window === 'undefined' || window.isSecureContext === false) return null;
-    const clip = typeof navigator === 'undefined' ? undefined : navigator.clipboard;
-    if (!clip || typeof clip.readText !== 'function') return null;
-    const text = await clip.readText();
-    return typeof text === 'string' && text !== '' ? text : null;
-  } catch {
-    return null;
-  }
-}
-
-export function browserClipboard(): ClipboardApi {
-  return { readText: webClipboardText };
-}
-
-export function browserCamera(): CameraApi {
-  return {
-    async open(facing) {
-      const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
-      if (!media || typeof media.getUserMedia !== 'function') throw unavailable('Camera');
-      // a preference, not a demand: a device with one camera still opens it
-      return media.getUserMedia({ video: { facingMode: { ideal: facing } }, audio: false });
-    },
-    // a browser picks pictures through a file chooser instead
-    async getPhoto() {
-      throw unavailable('Camera');
-    },
-    present: hasVideoInput,
-  };
-}
-
-/** A video input among the devices the web view lists (no permission needed to see its kind). */
-export async function hasVideoInput(): Promise<boolean> {
-  try {
-    const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
-    if (!media || typeof media.enumerateDevices !== 'function') return false;
-    return (await media.enumerateDevices()).some((d) => d.kind === 'videoinput');
-  } catch {
-    return false;
-  }
-}
-
