@@ -22,7 +22,7 @@ import { AR_INLINE } from '../public/i18n/ar.inline';
 import { EN_INLINE } from '../public/i18n/en.inline';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const SCRIPT_BUDGET = 16 * 1024;
+const SCRIPT_BUDGET = 15.5 * 1024;
 const CSS_BUDGET = 10 * 1024;
 /** Script before the wallet home can show, in each language: the first screen, its page texts, the stage and its runtime texts. */
 const HOME_BUDGET = 150 * 1024;
