@@ -40,6 +40,7 @@ import { gasState } from './gas.mjs';
 import { platformState } from './platform.mjs';
 import { plansState } from './plans.mjs';
 import { desk } from './support.mjs';
+import { fractionOf } from '../exact.mjs';
 
 const clone = (v) => JSON.parse(JSON.stringify(v ?? null));
 const isObj = (v) => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -444,13 +445,6 @@ function keyTest(a, name, value, secret) {
 // ---- automatic plan pricing preview ------------------------------------------------------------------
 // Every figure is exact: the inputs as the decimals they were typed as, money cut to the cent at the end.
 
-/** A plain decimal (query text or a number) as an exact fraction [n, d]; null for anything else. */
-function exact(v) {
-  const m = /^(\d+)(?:\.(\d+))?$/.exec(String(v ?? '').trim());
-  if (!m) return null;
-  const f = m[2] ?? '';
-  return [BigInt(m[1] + f), 10n ** BigInt(f.length)];
-}
 const times = (...xs) => xs.reduce(([a, b], [c, d]) => [a * c, b * d], [1n, 1n]);
 const over = ([a, b], [c, d]) => [a * d, b * c];
 const plus = ([a, b], [c, d]) => [a * d + c * b, b * d];
@@ -463,7 +457,7 @@ const toCents = (x) => Number(x) / 100;
 const ENERGY_PER_TRX_DAY = 10n;
 const SEND_ENERGY = 65_000n;
 // one covered send a day from frozen TRX, when no linked desk prices a day's rental
-const FREEZE_SEND_DAY_USD = exact('0.42');
+const FREEZE_SEND_DAY_USD = fractionOf('0.42');
 const AUTO_DEFAULTS = { capitalUsd: '0', utilizationPct: '50', marginPct: '30', lifetimeDays: '365' };
 // the generated plan table: [key, label, days (null: the lifetime field), sends a day]
 const AUTO_PLANS = [['monthly', 'الشهرية', 30, 5], ['business', 'أعمال', 30, 60], ['lifetime', 'دائمة', null, 20]];
@@ -475,8 +469,8 @@ const AUTO_PLANS = [['monthly', 'الشهرية', 30, 5], ['business', 'أعما
  */
 function sendDayCost(state, usd) {
   const rental = adminGasState(state).market.mode !== 'stake' ? dayRental(state) : null;
-  const sun = rental && exact(rental.effSun);
-  const fee = rental && exact(rental.feeTrx);
+  const sun = rental && fractionOf(rental.effSun);
+  const fee = rental && fractionOf(rental.feeTrx);
   if (!sun || !fee) return { cost: FREEZE_SEND_DAY_USD, live: false };
   const trx = plus(over(times(whole(rental.units), sun), whole(1_000_000)), fee);
   return { cost: times(trx, usd), live: true };
@@ -486,12 +480,12 @@ function autoPreview(q, state, trxUsd) {
   const v = {};
   for (const [k, dflt] of Object.entries(AUTO_DEFAULTS)) {
     const raw = q[k] === undefined || q[k] === '' ? dflt : q[k];
-    const x = typeof raw === 'string' ? exact(raw) : null;
+    const x = typeof raw === 'string' ? fractionOf(raw) : null;
     if (!x || (BOUNDS[k] !== undefined && x[0] > BigInt(BOUNDS[k]) * x[1])) return fail(400, 'bad_field', 'قيمة غير صالحة في ' + k);
     v[k] = x;
   }
   // no TRX price read yet: nothing to convert the capital with
-  const usd = typeof trxUsd === 'number' && trxUsd > 0 ? exact(trxUsd) ?? exact(trxUsd.toFixed(12)) : null;
+  const usd = typeof trxUsd === 'number' && trxUsd > 0 ? fractionOf(trxUsd) : null;
   if (!usd || usd[0] === 0n) return fail(503, 'price_unavailable', 'سعر TRX غير متاح الآن — لم يُقرأ من مزوّد الأسعار بعد، أعد المحاولة بعد قليل');
   const util = over(v.utilizationPct, whole(100));
   const frozenTrx = roundOf(over(times(v.capitalUsd, util), usd));

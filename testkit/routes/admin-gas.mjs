@@ -27,6 +27,7 @@ import { USDT_CONTRACT, toHexAddr } from '../tron-node.mjs';
 import { DEFAULT_GAS_STATUS, adminState, guarded } from './admin.mjs';
 import { node, rpc } from '../peer-calls.mjs';
 import { COIN_IDS, DEFAULT_PRICES } from '../price.mjs';
+import { fractionOf } from '../exact.mjs';
 
 const UNITS = 65_000;
 const SYMBOL = { tron: 'TRX', bsc: 'BNB', eth: 'ETH', polygon: 'POL' };
@@ -184,14 +185,6 @@ function cheapestAny(m, durS) {
 // ---- the pack sale rule ---------------------------------------------------------------------------
 // Exact: every figure as the decimal it is written as, so a price at the minimum is never refused by a float.
 
-/** A plain decimal (number or text) as a fraction [n, d]; null for anything else. */
-function fraction(v) {
-  const s = typeof v === 'number' ? (Number.isFinite(v) ? (/e/i.test(String(v)) ? v.toFixed(12) : String(v)) : '') : String(v ?? '').trim();
-  const m = /^(\d+)(?:\.(\d+))?$/.exec(s);
-  if (!m) return null;
-  const f = m[2] ?? '';
-  return [BigInt(m[1] + f), 10n ** BigInt(f.length)];
-}
 
 /**
  * The lowest price the backend sells a pack of `sends` at now: the sends times
@@ -201,17 +194,17 @@ function fraction(v) {
  */
 export function packMinimum(m, trxUsd, sends, usdt) {
   const best = cheapestLinked(m);
-  const usd = trxUsd > 0 ? fraction(trxUsd) : null;
-  const sun = best && fraction(best.offer.effSun);
-  const fee = best && fraction(best.offer.feeTrx ?? 0);
-  const margin = fraction(m.marginPct ?? 0);
-  const n = fraction(sends);
+  const usd = trxUsd > 0 ? fractionOf(trxUsd) : null;
+  const sun = best && fractionOf(best.offer.effSun);
+  const fee = best && fractionOf(best.offer.feeTrx ?? 0);
+  const margin = fractionOf(m.marginPct ?? 0);
+  const n = fractionOf(sends);
   if (!usd || !sun || !fee || !margin || !n) return null;
   // USDT × 10^8: sends × (units × sun + fee × 10^6) / 10^6 TRX × usd × (100 + margin) / 100
   const num = n[0] * (BigInt(UNITS) * sun[0] * fee[1] + fee[0] * 1_000_000n * sun[1]) * usd[0] * (100n * margin[1] + margin[0]);
   const den = n[1] * sun[1] * fee[1] * 1_000_000n * usd[1] * 100n * margin[1];
   const cents = (num * 100n + den - 1n) / den;
-  const price = fraction(usdt);
+  const price = fractionOf(usdt);
   return { minUsdt: Number(cents) / 100, sells: !!price && price[0] * den >= num * price[1], desk: best.desk.name };
 }
 
@@ -224,12 +217,12 @@ export function packMinimum(m, trxUsd, sends, usdt) {
 export function leaseFloor(m, trxUsd, lease) {
   if (m.mode === 'stake') return null;
   const best = cheapestLinked(m, 86400);
-  const usd = trxUsd > 0 ? fraction(trxUsd) : null;
-  const sun = best && fraction(best.offer.effSun);
-  const fee = best && fraction(best.offer.feeTrx ?? 0);
-  const margin = fraction(m.marginPct ?? 0);
-  const energy = fraction(lease.energy);
-  const days = fraction(lease.days);
+  const usd = trxUsd > 0 ? fractionOf(trxUsd) : null;
+  const sun = best && fractionOf(best.offer.effSun);
+  const fee = best && fractionOf(best.offer.feeTrx ?? 0);
+  const margin = fractionOf(m.marginPct ?? 0);
+  const energy = fractionOf(lease.energy);
+  const days = fractionOf(lease.days);
   if (!usd || !sun || !fee || !margin || !energy || !days) return null;
   const num = days[0] * (energy[0] * sun[0] * fee[1] + fee[0] * 1_000_000n * sun[1] * energy[1]) * usd[0] * (100n * margin[1] + margin[0]);
   const den = days[1] * energy[1] * sun[1] * fee[1] * 1_000_000n * usd[1] * 100n * margin[1];

@@ -48,6 +48,7 @@ import { USDT_CONTRACT, decodeRaw, toBase58, toHexAddr } from '../tron-node.mjs'
 import { DEV_PINNED, DEV_ROOT_ADDRESS, signBundle } from '../trust-root.mjs';
 import { node, rpc } from '../peer-calls.mjs';
 import { COIN_IDS, readUsd } from '../price.mjs';
+import { fractionOf } from '../exact.mjs';
 
 const hex = (b) => Buffer.from(b).toString('hex');
 const unhex = (h) => new Uint8Array(Buffer.from(h, 'hex'));
@@ -125,31 +126,18 @@ const fail = (status, error, message = error, extra = {}) => ({ status, body: { 
 
 // ---- money in integer smallest units -------------------------------------------------------------
 
-/** A non-negative decimal text ("0.25", "600", "1e-7") as an exact fraction; null for anything else. */
-function ratioOf(text) {
-  const m = /^(\d+)(?:\.(\d*))?(?:[eE]([+-]?\d{1,3}))?$/.exec(text);
-  if (!m) return null;
-  const frac = m[2] ?? '';
-  const exp = Number(m[3] ?? 0);
-  const num = BigInt(m[1] + frac) * 10n ** BigInt(Math.max(0, exp));
-  const den = 10n ** BigInt(frac.length + Math.max(0, -exp));
-  return { num, den };
-}
-
-const textOf = (v) => (typeof v === 'number' ? (Number.isFinite(v) ? String(v) : '') : typeof v === 'string' ? v.trim() : '');
-
 /** `v` (a number or decimal text) in units of 10^-dp, rounded half up; null when it is no amount. */
 function unitsOf(v, dp) {
-  const r = ratioOf(textOf(v));
-  return r ? (r.num * 10n ** BigInt(dp) * 2n + r.den) / (2n * r.den) : null;
+  const r = fractionOf(v);
+  return r ? (r[0] * 10n ** BigInt(dp) * 2n + r[1]) / (2n * r[1]) : null;
 }
 
 /** `v` in units of 10^-dp when it has no finer digits; null otherwise. */
 function exactUnits(v, dp) {
-  const r = ratioOf(textOf(v));
+  const r = fractionOf(v);
   if (!r) return null;
-  const scaled = r.num * 10n ** BigInt(dp);
-  return scaled % r.den === 0n ? scaled / r.den : null;
+  const scaled = r[0] * 10n ** BigInt(dp);
+  return scaled % r[1] === 0n ? scaled / r[1] : null;
 }
 
 /** Units of 10^-dp as the decimal number the wallet reads. */
@@ -166,9 +154,9 @@ const micro = (v) => unitsOf(v, 6) ?? 0n;
  * in 10^-OUT_DP coin: cut down, never rounded up (the rest stays the operator's).
  */
 export function coinOut(units, usd) {
-  const p = ratioOf(textOf(usd));
-  if (!p || p.num === 0n || units <= 0n) return 0n;
-  return (units * (100n - SALE_PCT) * p.den * 10n ** BigInt(OUT_DP)) / (100n * p.num * 1_000_000n);
+  const p = fractionOf(usd);
+  if (!p || p[0] === 0n || units <= 0n) return 0n;
+  return (units * (100n - SALE_PCT) * p[1] * 10n ** BigInt(OUT_DP)) / (100n * p[0] * 1_000_000n);
 }
 
 /** What a sponsored send on `net` is charged, micro-USDT: the network's fee and the operator's flat fee. */
@@ -658,8 +646,8 @@ async function buy(req, state) {
     purchase.settledAt = Date.now();
   }
   // what really leaves the sponsor: the order's coin, or the share a test scripts
-  const share = ratioOf(textOf(Number.isFinite(g.buyDeliver) ? g.buyDeliver : 1));
-  const sentUnits = share ? (outUnits * share.num) / share.den : 0n;
+  const share = fractionOf(Number.isFinite(g.buyDeliver) ? g.buyDeliver : 1);
+  const sentUnits = share ? (outUnits * share[0]) / share[1] : 0n;
   purchase.sent = amountOf(sentUnits, OUT_DP);
   if (sentUnits > 0n) {
     const smallest = sentUnits * 10n ** BigInt(NATIVE_DP[net] - OUT_DP);
