@@ -27,6 +27,8 @@ function watchScreen(id: string, onChange: (active: boolean) => void): void {
 
 /** Runs `fn` once the page is idle (within 2 s), never inside a tap's own work. */
 function whenIdle(fn: () => void): void {
+  // the second step can come due after the page (or a test's document) has gone
+  if (typeof window === 'undefined') return;
   const idle = (window as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => unknown }).requestIdleCallback;
   if (typeof idle === 'function') idle.call(window, fn, { timeout: 2_000 });
   else setTimeout(fn, 300);

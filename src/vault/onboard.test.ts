@@ -286,6 +286,19 @@ describe('leaving the create screen', () => {
     install();
   });
 
+  it('the idle warm-up steps still due when the page goes end quietly', () => {
+    vi.useFakeTimers();
+    install();
+    const page = globalThis.window;
+    // @ts-expect-error the page has gone
+    delete globalThis.window;
+    try {
+      expect(() => vi.advanceTimersByTime(2_500)).not.toThrow();
+    } finally {
+      globalThis.window = page;
+    }
+  });
+
   it('without entering empties the words, the address, the fields and the pending record', async () => {
     await flip(true);
     fill({ 'create-password': PW, 'create-password2': PW, 'create-passphrase': 'pp' });
