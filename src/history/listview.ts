@@ -96,8 +96,11 @@ export function createListView(state: Pick<HistoryState, 'shown' | 'sort'>, now:
   // A long page keeps in the list only the blocks of entries near the viewport, placed
   // at their offsets in a box as tall as the whole page. Rows are one line of title and
   // one of detail, so every row has the same height: the offsets follow from two measured
-  // heights, and a block that comes or goes moves nothing already drawn. A short page is
-  // drawn whole, in the list's own flow.
+  // heights, and a block that comes or goes moves nothing already drawn. The entries sit
+  // in the box's own flow, under a padding as tall as the entries before them, with a
+  // margin that rounds each one's share up to whole pixels: no entry is positioned on its
+  // own, so none is a layer of its own to style, pre-paint and paint. The DOM order is the
+  // order shown. A short page is drawn whole, in the list's own flow.
   /** entries come and go in blocks of this many */
   const BLOCK = 2;
   /** drawn ahead of the viewport on both sides, in screen heights */
@@ -172,15 +175,12 @@ export function createListView(state: Pick<HistoryState, 'shown' | 'sort'>, now:
     return h;
   }
 
-  // where each placed entry's top was last set, so a kept entry is not restyled
-  const topOf = new WeakMap<HTMLElement, number>();
-
   // the elements of the entries drawn from the last page, by entry, so a scroll redraw
   // makes only the entries new to the box
   let drawnEls = new Map<number, HTMLElement>();
   let drawnOf: (string | number)[] | null = null;
 
-  /** Entries `from`..`to` of a long page into its box, each at its offset. */
+  /** Entries `from`..`to` of a long page into its box, after a padding that puts the first at its offset. */
   function fillWindow(page: HistoryRow[], entries: (string | number)[], from: number, to: number): void {
     const el = windowBox();
     const at = offsetsOf(entries);
@@ -198,13 +198,11 @@ export function createListView(state: Pick<HistoryState, 'shown' | 'sort'>, now:
       const e = entries[k];
       const node = kept.get(k) ?? madeAt.get(k) ?? dayElement(String(e), days);
       if (typeof e === 'string') days.set(e, node);
-      if (topOf.get(node) !== at[k]) {
-        node.style.top = `${at[k]}px`;
-        topOf.set(node, at[k]);
-      }
       els.set(k, node);
       nodes.push(node);
     }
+    const pad = `${at[from]}px`;
+    if (el.style.paddingTop !== pad) el.style.paddingTop = pad;
     dayEls = days;
     drawnEls = els;
     drawnOf = entries;
@@ -226,6 +224,9 @@ export function createListView(state: Pick<HistoryState, 'shown' | 'sort'>, now:
     }
     const r = row > 0 ? Math.ceil(row) + gapPx : rowH;
     const d = day > 0 ? Math.ceil(day) + gapPx : dayH;
+    // each entry's margin below makes up its share, so the next one starts at its offset
+    if (row > 0) box.style.setProperty('--hx-row-end', `${r - row}px`);
+    if (day > 0) box.style.setProperty('--hx-day-end', `${d - day}px`);
     if (r === rowH && d === dayH) return false;
     rowH = r;
     dayH = d;

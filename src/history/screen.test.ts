@@ -142,7 +142,7 @@ describe('the history screen', () => {
     expect(listed().filter((x) => x?.startsWith('+'))).toEqual(rows.filter((_, i) => i % 2 === 1).map((r) => `+${r.amount + 200} USDT`));
   });
 
-  it('a long page keeps only the rows near the viewport, each at its offset in a box of the whole height; scrolling brings the far ones and a tap still names its row', async () => {
+  it('a long page keeps only the rows near the viewport, in the order shown, after a padding that puts the first at its offset in a box of the whole height; scrolling brings the far ones and a tap still names its row', async () => {
     const rows = Array.from({ length: 2000 }, (_, i) => row({ amount: i + 1 }));
     const p = page({ rows });
     p.state.shown = rows.length;
@@ -153,10 +153,15 @@ describe('the history screen', () => {
     expect(first).toBeLessThan(60);
     // the box stands for every row of the page: nothing below it moves as rows come and go
     expect(parseFloat(box.style.height)).toBeGreaterThan(2000 * 60);
-    const tops = () => Array.from(box.children).map((el) => parseFloat((el as HTMLElement).style.top));
-    expect(tops()[0]).toBe(0);
-    expect(tops()).toEqual([...tops()].sort((a, b) => a - b));
-    expect(new Set(tops()).size).toBe(box.children.length);
+    const offset = () => parseFloat(box.style.paddingTop);
+    // the amounts as the box holds them: the page's own order, one after the other
+    const amounts = () => Array.from(box.querySelectorAll('.hxAmt')).map((el) => Number(el.firstChild?.textContent?.replace(/[^0-9.]/g, '')));
+    const inOrder = () => amounts().every((a, i, all) => i === 0 || a === all[i - 1] + 1);
+    expect(offset()).toBe(0);
+    expect(amounts()[0]).toBe(1);
+    expect(inOrder()).toBe(true);
+    // no entry is positioned on its own
+    expect(Array.from(box.children).every((el) => !(el as HTMLElement).style.top)).toBe(true);
     // the count line and the paging still count every row
     expect(document.getElementById('hx-more')).toBeNull();
 
@@ -171,7 +176,10 @@ describe('the history screen', () => {
     // scrolled far down: the rows there are drawn at once, the first ones are gone
     await scrollTo(-69 * 1500);
     expect(rowsDrawn()).toBeLessThan(60);
-    expect(tops()[0]).toBeGreaterThan(69 * 1400);
+    expect(offset()).toBeGreaterThan(69 * 1400);
+    // the padding stands for exactly the rows before the first one drawn
+    expect(offset()).toBe((amounts()[0] - 1) * 69 + 30);
+    expect(inOrder()).toBe(true);
     const shown = Array.from(box.querySelectorAll<HTMLElement>('.hxRow'));
     click(shown[0]);
     const picked = p.openDetail.mock.calls[0][0] as HistoryRow;
