@@ -101,4 +101,30 @@ describe('the texts split into what the stage shows and what the parts show', ()
     expect(keys.map((k) => first.t(k, { n: 2 }))).toEqual(keys.map((k) => all.t(k, { n: 2 })));
     expect(keys.filter((k) => first.t(k) === k)).toEqual([]);
   });
+
+  // an Arabic start skips its page pass over the served page: that pass must have nothing to change there
+  it('find the served page holding exactly the Arabic texts the start-up script ships', async () => {
+    const served = walletPageParts().page;
+    document.documentElement.innerHTML = served.slice(served.search(/<head[\s>]/i), served.search(/<\/html\s*>/i));
+    const shown = () => Array.from(document.querySelectorAll('[data-i18n],[data-i18n-ph],[data-i18n-title],[data-i18n-alt],[data-i18n-aria],[data-i18n-html]'))
+      .map((el) => el.outerHTML);
+    const before = shown();
+    expect(before.length).toBeGreaterThan(40);
+    const first = await freshEngine(() => FIRST());
+    first.apply(document);
+    expect(shown()).toEqual(before);
+  });
+
+  it('find an Arabic text changed in the served page (the check above sees a difference)', async () => {
+    const served = walletPageParts().page;
+    const key = servedKeys.find((k) => new RegExp(`data-i18n="${k}">[^<]+<`).test(served)) ?? '';
+    document.body.innerHTML = served.slice(served.search(/<body[\s>]/i), served.search(/<\/body\s*>/i))
+      .replace(new RegExp(`(data-i18n="${key}">)[^<]+<`), '$1نص آخر<');
+    const first = await freshEngine(() => FIRST());
+    const el = document.querySelector(`[data-i18n="${key}"]`);
+    expect(el?.textContent).toBe('نص آخر');
+    first.apply(document);
+    expect(el?.textContent).toBe(first.t(key));
+    expect(el?.textContent).not.toBe('نص آخر');
+  });
 });

@@ -450,6 +450,25 @@ describe('first start', () => {
     expect(localStorage.getItem('app_lang')).toBe(lang);
   });
 
+  // the served page holds the Arabic page texts (lang-split.test.ts checks the real one): an Arabic start leaves it as served
+  it.each([
+    ['an Arabic start over the Arabic page leaves it as served', 'ar-SA', 'ar', () => {}, 'نص كما قُدّم'],
+    ['a start in another language translates it', 'en-US', 'ar', () => {}, 'Language'],
+    ['an Arabic start over a page no longer in Arabic translates it', 'ar-SA', 'en', () => {}, 'اللغة'],
+    ['a switch back to Arabic after the start translates it', 'en-US', 'ar', () => { e.setLang('ar'); }, 'اللغة'],
+    ['a second Arabic start, after a switch, translates it', 'ar-SA', 'ar', () => { e.setLang('ar'); e.initLang(); }, 'اللغة'],
+  ])('%s', (_what, tag, rootLang, then, want) => {
+    device(tag);
+    document.documentElement.setAttribute('lang', rootLang);
+    document.body.innerHTML = '<span id="s" data-i18n="set.lang">نص كما قُدّم</span>';
+    const served = document.getElementById('s')!.firstChild;
+    e.initLang();
+    then();
+    const el = document.getElementById('s')!;
+    if (want === 'نص كما قُدّم') expect(el.firstChild).toBe(served);
+    expect(el.textContent).toBe(want);
+  });
+
   it('a stored language beats the device language', () => {
     device('en-US');
     localStorage.setItem('app_lang', 'tr');

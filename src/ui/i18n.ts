@@ -167,17 +167,27 @@ function showSelected(lang: string): void {
   if (sel && sel.value !== lang) sel.value = lang;
 }
 
+/** No switch has run yet: the page is as served. */
+let asServed = true;
+/** The switch of the start (initLang) is running. */
+let starting = false;
+
 function switchTo(code: string): string {
   const lang = typeof code === 'string' && registry.has(code) ? code : 'ar';
   current = lang;
   store.set(LANG_KEY, lang);
+  const served = asServed;
+  asServed = false;
   if (typeof document !== 'undefined') {
     const root = document.documentElement;
-    // the served page already says Arabic, right to left: the first pass leaves the root as it is
+    // The served page is in Arabic, right to left, and holds the Arabic page
+    // texts (lang.test.ts holds that): an Arabic start over it has nothing to
+    // change, and skips the walk on the way to the first usable screen.
+    const unchanged = starting && served && lang === 'ar' && root.getAttribute('lang') === 'ar';
     const dir = RTL_LANGS.includes(lang) ? 'rtl' : 'ltr';
     if (root.getAttribute('lang') !== lang) root.setAttribute('lang', lang);
     if (root.getAttribute('dir') !== dir) root.setAttribute('dir', dir);
-    apply(document);
+    if (!unchanged) apply(document);
     root.classList.remove(WAIT_CLASS);
     showSelected(lang);
   }
@@ -323,7 +333,12 @@ export function startLang(): string {
 
 /** First start: switches to `startLang()`. */
 export function initLang(): string {
-  return setLang(startLang());
+  starting = true;
+  try {
+    return setLang(startLang());
+  } finally {
+    starting = false;
+  }
 }
 
 let firstPassScheduled = false;
