@@ -319,8 +319,10 @@ describe('the wallet home before the password is checked', () => {
         btn.focus();
         const focusable = document.activeElement === btn;
         if (focusable) was?.focus();
-        const seen = Array.from(d.querySelectorAll('*')).some((el) => el.checkVisibility({ visibilityProperty: true } as CheckVisibilityOptions));
-        const shown = seen || hits || focusable || d.contains(document.activeElement);
+        const seen = Array.from(d.querySelectorAll('*')).some((el) => el.checkVisibility({ visibilityProperty: true, opacityProperty: true } as CheckVisibilityOptions));
+        // laid out (not display: none) and not marked out of the reading order
+        const read = d.checkVisibility() && d.getAttribute('aria-hidden') !== 'true';
+        const shown = seen || hits || focusable || read || d.contains(document.activeElement);
         w.__warm.frames.push(shown ? 'shown' : 'hidden');
         if (!w.__warm.stop) requestAnimationFrame(tick);
       };

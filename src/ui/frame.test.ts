@@ -76,6 +76,40 @@ describe('holdLayout', () => {
     rect.mockRestore();
   });
 
+  it.each([
+    ['no reading-order mark', '', null],
+    ['a reading-order mark of its own', 'aria-hidden="false"', 'false'],
+  ])('keeps the held screen out of the reading order and the focus, and gives both back on release (%s)', (_n, attrs, want) => {
+    const el = section(attrs);
+    const b = document.getElementById('b')!;
+    const release = holdLayout('s');
+    expect(el.getAttribute('aria-hidden')).toBe('true');
+    b.focus();
+    expect(document.activeElement).not.toBe(b);
+    release();
+    expect(el.getAttribute('aria-hidden')).toBe(want);
+    b.focus();
+    expect(document.activeElement).toBe(b);
+  });
+
+  it('the active mark takes the held screen over before the frame: focusable, read out, no longer held', async () => {
+    const el = section('');
+    const b = document.getElementById('b')!;
+    const release = holdLayout('s');
+    el.classList.add('active');
+    // the first frame after the switch already has it
+    await Promise.resolve();
+    expect(el.getAttribute('class')).toBe('section active');
+    expect(el.hasAttribute('aria-hidden')).toBe(false);
+    b.focus();
+    expect(document.activeElement).toBe(b);
+    // the late release of the sign-in takes nothing the shown screen has
+    el.setAttribute('aria-hidden', 'false');
+    release();
+    expect(el.getAttribute('aria-hidden')).toBe('false');
+    expect(el.getAttribute('class')).toBe('section active');
+  });
+
   it('leaves the shown screen and a missing one alone, and a failing layout read still releases', () => {
     const el = section('');
     el.className = 'section active';

@@ -63,11 +63,36 @@ export function beforeFrame(fn: () => void): () => void {
 export function holdLayout(id: string): () => void {
   const el = typeof document === 'undefined' ? null : document.getElementById(id);
   if (!el || el.classList.contains('active') || el.classList.contains('warming')) return () => {};
+  // hidden by properties its contents do not inherit (see the style sheet), so showing it restyles
+  // the screen alone, not each element in it; the reading order and the focus are kept out here
+  const label = el.getAttribute('aria-hidden');
+  const bounce = (ev: FocusEvent) => {
+    if (!el.classList.contains('active')) (ev.target as HTMLElement | null)?.blur?.();
+  };
+  let watch: MutationObserver | null = null;
+  let held = true;
+  const release = () => {
+    if (!held) return;
+    held = false;
+    watch?.disconnect();
+    el.removeEventListener('focusin', bounce);
+    if (label === null) el.removeAttribute('aria-hidden');
+    else el.setAttribute('aria-hidden', label);
+    el.classList.remove('warming');
+  };
   el.classList.add('warming');
+  el.setAttribute('aria-hidden', 'true');
+  el.addEventListener('focusin', bounce);
+  if (typeof MutationObserver === 'function') {
+    watch = new MutationObserver(() => {
+      if (el.classList.contains('active')) release();
+    });
+    watch.observe(el, { attributes: true, attributeFilter: ['class'] });
+  }
   try {
     void el.getBoundingClientRect().height;
   } catch {
     /* only a warm-up */
   }
-  return () => el.classList.remove('warming');
+  return release;
 }

@@ -415,9 +415,15 @@ export function warmAddressDerivation(): void {
   }
 }
 
-/** The BIP-32 path of a recovery phrase, from a seed of zeros. */
+/** Twelve words that fail the checksum: the phrase check runs through every step and makes no seed. */
+const WARM_PHRASE = Array(12).fill('zoo').join(' ');
+
+/** The phrase check, the seed's script side and the BIP-32 path of a recovery phrase from a seed of zeros. */
 export function warmSeedDerivation(): void {
   try {
+    validateMnemonic(WARM_PHRASE, wordlist);
+    // the seed of words no wallet can have, wiped as it comes
+    mnemonicToSeedWebcrypto(WARM_PHRASE).then((seed) => seed.fill(0), () => {});
     deriveSeedKeys(new Uint8Array(64), [TRON_PATH]);
   } catch {
     /* see above */
