@@ -8,10 +8,10 @@ import '../../public/i18n/ar';
 import { appAlert, appConfirm } from '../ui/dialogs';
 import { showSection } from '../ui/nav';
 import { settings } from '../ui/settings';
-import { showStatus } from '../ui/toast';
+import { hideStatus, showStatus } from '../ui/toast';
 import { createMemoryPlatform, setPlatform } from '../platform';
 import { BAD_PASSWORD_MSG, buildWalletFile, setTestKdfIterations } from './keys';
-import { setSessionHooks, walletState, type AccountStore } from './session';
+import { DECRYPTING_MSG, setSessionHooks, walletState, type AccountStore } from './session';
 import { VAULT_KEY, getVault, saveVault } from './store';
 import {
   ACCOUNT_REMOVED_MSG, ENTER_PASSWORD_MSG, UL_BLOCK_KEY, UL_FAILS_KEY, UL_LEASE_KEY, blockedMsg, forgetVault, loadUnlockFails,
@@ -201,6 +201,32 @@ describe('signing in', () => {
       expect(loadUnlockFails()).toBe(1);
     } finally {
       derive.mockRestore();
+    }
+  });
+
+  it.each([
+    ['still in this tab', false, 'خطأ: '],
+    ['dropped by another tab meanwhile', true, null],
+  ])('the check\'s notice shows while the turn among tabs is awaited, the record %s', async (_n, dropped, last) => {
+    typePw('wrong password');
+    const queue: (() => void)[] = [];
+    const locks = {
+      request: vi.fn((_name: string, cb: () => Promise<unknown>) => new Promise((res, rej) => {
+        queue.push(() => { cb().then(res, rej); });
+      })),
+    };
+    Object.defineProperty(navigator, 'locks', { value: locks, configurable: true });
+    try {
+      const run = unlockWallet();
+      await vi.waitFor(() => expect(queue).toHaveLength(1));
+      expect(toasts).toHaveBeenCalledWith(DECRYPTING_MSG, 'info');
+      if (dropped) localStorage.removeItem(VAULT_KEY);
+      queue.shift()!();
+      await run;
+      if (last) expect(lastToast()).toContain(last);
+      else expect(vi.mocked(hideStatus)).toHaveBeenCalled();
+    } finally {
+      delete (navigator as { locks?: unknown }).locks;
     }
   });
 

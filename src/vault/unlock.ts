@@ -13,10 +13,10 @@ import { t } from '../ui/i18n';
 import { plural } from '../ui/plural';
 import { showSection } from '../ui/nav';
 import { settings } from '../ui/settings';
-import { showStatus } from '../ui/toast';
+import { hideStatus, showStatus } from '../ui/toast';
 import { holdLayout } from '../ui/frame';
 import { deriveAhead, dropDerivedAhead } from './keys';
-import { openWalletFromText, scrubWalletSecrets, sessionHooks, type AccountStore } from './session';
+import { DECRYPTING_MSG, openWalletFromText, scrubWalletSecrets, sessionHooks, type AccountStore } from './session';
 import { walletState } from './state';
 import { clearVault, getVault, saveVault, shortAddress, vaultAddress } from './store';
 import { quietly } from './quietly';
@@ -378,10 +378,17 @@ export async function unlockWallet(): Promise<void> {
       // a wipe or removal in another tab while this one waited: the copy in hand is not checked
       current: () => getVault() === vault,
     });
-    // while the derivation runs off this thread and the turn is asked for, the home is laid out,
-    // hidden: the open then does not wait for it
-    if (derived) release = holdLayout('dashboard-section');
+    if (derived) {
+      // the check's notice now, not once the turn has come: its fade-in is over before the
+      // derivation ends, so no frame of it runs between the derivation and the home
+      showStatus(DECRYPTING_MSG, 'info');
+      // while the derivation runs off this thread and the turn is asked for, the home is laid out,
+      // hidden: the open then does not wait for it
+      release = holdLayout('dashboard-section');
+    }
     const outcome = await attempt;
+    // the record went in another tab meanwhile: nothing was checked, and the notice goes
+    if (outcome === 'busy' && derived) hideStatus();
     if (outcome === 'opened') {
       if (pwField) pwField.value = '';
       if (ppField) ppField.value = '';
