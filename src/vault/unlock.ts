@@ -362,14 +362,15 @@ export async function unlockWallet(): Promise<void> {
   }
   if (attemptRunning || signingIn) return;
   signingIn = true;
-  const btn = document.getElementById('unlock-btn') as HTMLButtonElement | null;
-  if (btn) btn.disabled = true;
   // the derivation runs while this tab waits its turn; the count and the check come in it as before
   let release = () => {};
   let running: Promise<boolean> = Promise.resolve(false);
   try {
     running = deriveAhead(JSON.parse(vault), password);
   } catch { /* a record that does not parse: the check reports it */ }
+  // after the derivation is asked for: the pressed button loses the focus, and that restyles the page
+  const btn = document.getElementById('unlock-btn') as HTMLButtonElement | null;
+  if (btn) btn.disabled = true;
   try {
     // the turn among tabs is asked for once the derivation runs: its start waits for none of that bookkeeping
     const derived = await running;
