@@ -35,3 +35,27 @@ export function adminSession(backend: () => Backend) {
   }
   return { call, setUp, logIn, signIn };
 }
+
+/**
+ * Codes of ever later 30 s steps, each one the server still takes when it arrives. The server
+ * takes this step and its neighbours, so a code of the step before is good only until this step
+ * ends: close to the end the code of this step is handed out instead.
+ */
+export function stepCodes(secret: () => string) {
+  let last = Number.NEGATIVE_INFINITY;
+  return {
+    /** Starts again, as for an operator who has used no code yet. */
+    reset(): void {
+      last = Number.NEGATIVE_INFINITY;
+    },
+    next(): string {
+      const t = Date.now();
+      const now = Math.floor(t / 30_000);
+      let step = Math.max(last + 1, now - 1);
+      if (step < now && (now + 1) * 30_000 - t < 5_000) step = now;
+      last = step;
+      return generateSync({ secret: secret(), epoch: step * 30 });
+    },
+  };
+}
+

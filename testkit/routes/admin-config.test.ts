@@ -1,8 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { generateSync } from 'otplib';
 import { startBackend } from '../backend.mjs';
-import { adminSession } from '../admin-session';
+import { adminSession, stepCodes } from '../admin-session';
 import { configState, maskKey } from './admin-config.mjs';
 import { adminGasState } from './admin-gas.mjs';
 import { plansState } from './plans.mjs';
@@ -17,18 +16,14 @@ const { call } = admin;
 
 let secret = '';
 let token = '';
-let step = 0;
-/** Each call a code of a later step than the last (the server refuses a step used before). */
-function code(): string {
-  const now = Math.floor(Date.now() / 30_000);
-  step = Math.max(step + 1, now - 1);
-  return generateSync({ secret, epoch: step * 30 });
-}
+// each call a code of a later step than the last (the server refuses a step used before)
+const codes = stepCodes(() => secret);
+const code = codes.next;
 
 beforeEach(async () => {
   for (const k of ['admin', 'adminConfig', 'adminGas', 'plans', 'platform', 'support']) delete be.state[k];
   secret = await admin.setUp();
-  step = Math.floor(Date.now() / 30_000) - 2;
+  codes.reset();
   token = await admin.logIn(code());
 });
 

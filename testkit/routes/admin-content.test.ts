@@ -4,21 +4,17 @@
 // wallet's own routes.
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { generateSync } from 'otplib';
 import { startBackend } from '../backend.mjs';
+import { stepCodes } from '../admin-session';
 import { adminState } from './admin.mjs';
 import { storedZip, zipEntries } from './admin-release.mjs';
 
 const SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
 const A = 'TPL66VK2gCXNCD7EJg9pgJRfqcRazjhUZY';
 let be: Awaited<ReturnType<typeof startBackend>>;
-let step = 0;
-
-/** A fresh code each call: the stand-in refuses a step used before. */
-function code(): string {
-  step += 1;
-  return generateSync({ secret: SECRET, epoch: step * 30 });
-}
+// a fresh code each call: the stand-in refuses a step used before
+const codes = stepCodes(() => SECRET);
+const code = codes.next;
 
 const zip = storedZip;
 const apk = (code: number, name: string, pad = 0) =>
@@ -40,7 +36,7 @@ const upload = (bytes: Buffer, h: Record<string, string> = {}) => req('POST', '/
 beforeAll(async () => { be = await startBackend(); });
 afterAll(async () => { await be.close(); });
 beforeEach(() => {
-  step = Math.floor(Date.now() / 30_000) - 2;
+  codes.reset();
   for (const k of Object.keys(be.state)) delete be.state[k];
   const a = adminState(be.state);
   a.operators.set('sara', { username: 'sara', displayName: '', perms: ['*'], secret: SECRET });

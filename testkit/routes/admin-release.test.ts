@@ -3,8 +3,8 @@
 // updater then offers, downloads and verifies; the minimum raised later makes
 // its check report the compulsory update. The phone side is the memory platform.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { generateSync } from 'otplib';
 import { startBackend } from '../backend.mjs';
+import { stepCodes } from '../admin-session';
 import { adminState } from './admin.mjs';
 import { storedZip } from './admin-release.mjs';
 import { createMemoryPlatform, setPlatform, type MemoryPlatform } from '../../src/platform';
@@ -14,8 +14,8 @@ const SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
 const g = globalThis as unknown as Record<string, unknown>;
 let be: Awaited<ReturnType<typeof startBackend>>;
 let mem: MemoryPlatform;
-let step = 0;
-const code = () => generateSync({ secret: SECRET, epoch: ++step * 30 });
+const codes = stepCodes(() => SECRET);
+const code = codes.next;
 
 const post = (path: string, body: BodyInit, headers: Record<string, string>) =>
   fetch(be.url + path, { method: 'POST', headers: { authorization: 'Bearer tok', ...headers }, body });
@@ -24,7 +24,7 @@ beforeAll(async () => { be = await startBackend(); });
 afterAll(async () => { await be.close(); delete g.WALLET_API_BASES; delete g.__rawFetch; });
 beforeEach(() => {
   for (const k of Object.keys(be.state)) delete be.state[k];
-  step = Math.floor(Date.now() / 30_000) - 2;
+  codes.reset();
   const a = adminState(be.state);
   a.operators.set('sara', { username: 'sara', displayName: '', perms: ['*'], secret: SECRET });
   a.sessions.set('tok', { username: 'sara', expires: Date.now() + 60_000 });
