@@ -37,6 +37,9 @@ const REPORT = ['--reporter=default', `--slowTestThreshold=${60 * 60 * 1000}`, '
 console.log('\n== unit tests');
 const unitOk = run('npx', ['vitest', 'run', ...REPORT, `--outputFile.json=${resolve(OUT, 'unit.json')}`]);
 const unit = counts(resolve(OUT, 'unit.json'));
+// a run that ends in error with every test passed (an error outside any test) is a failure, and says so
+const unitError = !unitOk && unit.failed === 0;
+if (unitError) unit.failed = 1;
 
 // The browser tests use their own build whose outside hosts all point at a closed
 // local port, so nothing the page does can leave this machine.
@@ -50,11 +53,12 @@ if (built) {
   e2eOk = run('npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts', ...REPORT, `--outputFile.json=${resolve(OUT, 'e2e.json')}`],
     { CHROMIUM_PATH: chromium, QM_E2E_DIST: resolve(ROOT, '.cache', 'dist-e2e') });
   e2e = counts(resolve(OUT, 'e2e.json'));
+  if (!e2eOk && e2e.failed === 0) e2e.failed = 1;
 }
 
 console.log(`\nscreenshots of the browser tests (390×844 and 1280×800, three languages): ${resolve(ROOT, '.cache', 'screenshots')}`);
 const passed = unit.passed + e2e.passed;
 const failed = unit.failed + e2e.failed;
-console.log(`\nunit: ${unit.passed} passed, ${unit.failed} failed; browser: ${e2e.passed} passed, ${e2e.failed} failed${ok ? '' : '; type-check or lint FAILED'}`);
+console.log(`\nunit: ${unit.passed} passed, ${unit.failed} failed; browser: ${e2e.passed} passed, ${e2e.failed} failed${ok ? '' : '; type-check or lint FAILED'}${unitError ? '; the unit run ended in an error outside the tests (above)' : ''}`);
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(ok && unitOk && e2eOk && failed === 0 ? 0 : 1);

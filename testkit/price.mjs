@@ -20,7 +20,8 @@ export const DEFAULT_PRICES = {
 /** The price ids of the networks' native coins. */
 export const COIN_IDS = Object.freeze({ tron: 'tron', bsc: 'binancecoin', eth: 'ethereum', polygon: 'matic-network' });
 
-const READ_TIMEOUT_MS = 3000;
+// long enough for a loopback read on a loaded test machine, short of any test's own limit
+export const READ_TIMEOUT_MS = 10_000;
 
 /**
  * A stand-in service's US dollar price of coin `id` now: read from the price

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { SETTINGS } from '../src/config';
 import { buildSettings, connectOrigins } from '../src/config/settings';
 import { CLOSED } from './closed-hosts.mjs';
-import { refusedInUnitTests } from './unit-setup';
+import { endDueTimers, refusedInUnitTests } from './unit-setup';
 
 describe('unit tests stay on this machine', () => {
   it('the unit build points every outside host at the closed port, the real build does not', () => {
@@ -35,5 +35,26 @@ describe('unit tests stay on this machine', () => {
     } finally {
       server.close();
     }
+  });
+});
+
+describe('a test file ends with its timers', () => {
+  it('a timer still due or repeating when the file ends never fires; one set after fires as usual', async () => {
+    const fired: string[] = [];
+    setTimeout(() => fired.push('due'), 10);
+    const cleared = setTimeout(() => fired.push('cleared'), 10);
+    clearTimeout(cleared);
+    setInterval(() => fired.push('repeating'), 5);
+    endDueTimers();
+    await new Promise((r) => setTimeout(r, 40));
+    expect(fired).toEqual([]);
+    setTimeout(() => fired.push('later'), 0);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(fired).toEqual(['later']);
+  });
+
+  it('the promise form of the timer still works', async () => {
+    const { promisify } = await import('node:util');
+    await expect(promisify(setTimeout)(1, 'v')).resolves.toBe('v');
   });
 });

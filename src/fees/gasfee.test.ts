@@ -562,7 +562,8 @@ describe('a sponsored send on an EVM network', () => {
     await (await deployer.sendTransaction({ to: me.address, value: parseUnits('0.005', 18) })).wait();
     const g = gasState(backend.state);
     // the grant opens at once and its coin leaves the sponsor only after the wallet has given up
-    Object.assign(g, { pendingDelivery: true, deliveryDelayMs: 1_500 });
+    // (its 45 quick reads take well under that even on a loaded machine)
+    Object.assign(g, { pendingDelivery: true, deliveryDelayMs: 10_000 });
     const payFee = vi.fn(async () => '0x' + '1'.repeat(64));
     try {
       const api = client({ sleep: async () => {} });
@@ -577,6 +578,6 @@ describe('a sponsored send on an EVM network', () => {
       Object.assign(g, { pendingDelivery: false, deliveryDelayMs: 0 });
     }
     expect(payFee).not.toHaveBeenCalled();
-    await until(async () => (await provider.getBalance(me.address)) > parseUnits('0.005', 18));
+    await until(async () => (await provider.getBalance(me.address)) > parseUnits('0.005', 18), 20_000);
   }, 60_000);
 });

@@ -222,7 +222,7 @@ describe('the automatic plan pricing preview', () => {
     expect(configState(be.state).config.energyMode).toBe('jit');
     moveTrx(usd);
     const r = await preview();
-    expect([r.body.usd, r.body.txCostDay, r.body.costLive]).toEqual([usd, txCostDay, true]);
+    expect(r.body).toMatchObject({ usd, txCostDay, costLive: true });
     expect(monthly(r.body)).toEqual(month);
   });
 

@@ -26,7 +26,7 @@ import { PLANS_TREASURY, plansState } from './plans.mjs';
 import { USDT_CONTRACT, toHexAddr } from '../tron-node.mjs';
 import { DEFAULT_GAS_STATUS, adminState, guarded } from './admin.mjs';
 import { node, rpc } from '../peer-calls.mjs';
-import { COIN_IDS, DEFAULT_PRICES } from '../price.mjs';
+import { COIN_IDS, DEFAULT_PRICES, READ_TIMEOUT_MS } from '../price.mjs';
 import { fractionOf } from '../exact.mjs';
 
 const UNITS = 65_000;
@@ -101,7 +101,7 @@ export async function readTrxUsd(state) {
   const api = state.priceApi;
   if (typeof api === 'string' && api && !(a.price && Date.now() - a.price.at < PRICE_FRESH_MS)) {
     try {
-      const res = await fetch(api.replace(/\/+$/, '') + '/api/v3/simple/price?ids=tron&vs_currencies=usd', { signal: globalThis.AbortSignal.timeout(3000) });
+      const res = await fetch(api.replace(/\/+$/, '') + '/api/v3/simple/price?ids=tron&vs_currencies=usd', { signal: globalThis.AbortSignal.timeout(READ_TIMEOUT_MS) });
       const usd = Number((await res.json())?.tron?.usd);
       if (res.ok && Number.isFinite(usd) && usd > 0) a.price = { usd, at: Date.now() };
     } catch {
