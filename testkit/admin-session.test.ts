@@ -35,4 +35,17 @@ describe('codes handed to the console tests', () => {
     codes.reset();
     expect(codes.next()).toBe(at(STEP - 1));
   });
+
+  it('near a step\'s end a third code waits for the clock, and the server takes every one', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(STEP * 30_000 + 27_000);
+    const waits: number[] = [];
+    const codes = stepCodes(() => SECRET, (ms) => {
+      waits.push(ms);
+      vi.setSystemTime(Date.now() + ms);
+    });
+    const op = { secret: SECRET } as Record<string, unknown>;
+    for (let i = 0; i < 3; i++) expect(codeCheck(op, codes.next())).toBe('ok');
+    expect(waits).toEqual([3_000]);
+  });
 });

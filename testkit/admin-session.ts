@@ -36,12 +36,18 @@ export function adminSession(backend: () => Backend) {
   return { call, setUp, logIn, signIn };
 }
 
+/** Blocks for `ms` (the code helpers are synchronous, as the tests call them inline). */
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
 /**
  * Codes of ever later 30 s steps, each one the server still takes when it arrives. The server
  * takes this step and its neighbours, so a code of the step before is good only until this step
- * ends: close to the end the code of this step is handed out instead.
+ * ends: close to the end the code of this step is handed out instead. A code two steps ahead
+ * waits for the clock.
  */
-export function stepCodes(secret: () => string) {
+export function stepCodes(secret: () => string, sleep: (ms: number) => void = pause) {
   let last = Number.NEGATIVE_INFINITY;
   return {
     /** Starts again, as for an operator who has used no code yet. */
@@ -53,9 +59,10 @@ export function stepCodes(secret: () => string) {
       const now = Math.floor(t / 30_000);
       let step = Math.max(last + 1, now - 1);
       if (step < now && (now + 1) * 30_000 - t < 5_000) step = now;
+      const early = (step - 1) * 30_000 - t;
+      if (early > 0) sleep(early);
       last = step;
       return generateSync({ secret: secret(), epoch: step * 30 });
     },
   };
 }
-
