@@ -73,6 +73,18 @@ function typePw(pw: string, pp = ''): void {
   (document.getElementById('unlock-passphrase') as HTMLInputElement).value = pp;
 }
 
+
+/** Web Locks that hold each request until the test lets it through (`queue.shift()!()`). */
+function heldLocks(): (() => void)[] {
+  const queue: (() => void)[] = [];
+  const locks = {
+    request: vi.fn((_name: string, cb: () => Promise<unknown>) => new Promise((res, rej) => {
+      queue.push(() => { cb().then(res, rej); });
+    })),
+  };
+  Object.defineProperty(navigator, 'locks', { value: locks, configurable: true });
+  return queue;
+}
 describe('the lock-out wait', () => {
   it.each([[1, 0], [2, 0], [3, 5000], [4, 10000], [5, 20000], [6, 40000], [7, 60000], [8, 60000], [12, 60000]])(
     'after %i failures in a row: %i ms', (n, ms) => expect(lockoutWaitMs(n)).toBe(ms));
@@ -209,13 +221,7 @@ describe('signing in', () => {
     ['dropped by another tab meanwhile', true, null],
   ])('the check\'s notice shows while the turn among tabs is awaited, the record %s', async (_n, dropped, last) => {
     typePw('wrong password');
-    const queue: (() => void)[] = [];
-    const locks = {
-      request: vi.fn((_name: string, cb: () => Promise<unknown>) => new Promise((res, rej) => {
-        queue.push(() => { cb().then(res, rej); });
-      })),
-    };
-    Object.defineProperty(navigator, 'locks', { value: locks, configurable: true });
+    const queue = heldLocks();
     try {
       const run = unlockWallet();
       await vi.waitFor(() => expect(queue).toHaveLength(1));
@@ -304,13 +310,7 @@ describe('across tabs', () => {
   });
 
   it('a block set by another tab while this one waited for the lock is honoured: nothing runs or counts', async () => {
-    const queue: (() => void)[] = [];
-    const locks = {
-      request: vi.fn((_name: string, cb: () => Promise<unknown>) => new Promise((res, rej) => {
-        queue.push(() => { cb().then(res, rej); });
-      })),
-    };
-    Object.defineProperty(navigator, 'locks', { value: locks, configurable: true });
+    const queue = heldLocks();
     try {
       const check = vi.fn(fail);
       const run = passwordAttempt(check);
