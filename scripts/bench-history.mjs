@@ -41,7 +41,12 @@ for (let i = 0; i < PHONE_RUNS; i++) {
   await c.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const cold = await c.page.evaluate(() => window.__benchFirstCold());
   await c.ctx.close();
-  phone.push({ renders, scroll, cold });
+  // and once more: the first render of a screen made well before it, its idle warm-up done
+  const w = await benchPage();
+  await w.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const ready = await w.page.evaluate(() => window.__benchFirstAfter());
+  await w.ctx.close();
+  phone.push({ renders, scroll, cold, ready });
 }
 await site.close();
 
@@ -67,6 +72,7 @@ console.log(`  (the first render comes 150 ms after the screen is made: the leas
 console.log(`  the first render to the end of the frame that shows it: ${phone.map((p) => ms(p.renders.toFrame)).join(', ')}`);
 console.log(`  the first render's whole page of 150 rows in (its rows past the first screens come in slices after the frame): ${phone.map((p) => ms(p.renders.wholePage)).join(', ')}`);
 console.log(`  first render the instant the screen is made, nothing readied: ${phone.map((p) => ms(p.cold)).join(', ')}`);
+console.log(`  first render of a screen made 2 s before (its idle warm-up done): ${phone.map((p) => ms(p.ready.render)).join(', ')}; to the end of its frame: ${phone.map((p) => ms(p.ready.toFrame)).join(', ')}`);
 console.log(`history scrolling, all ${sc.rows} rows shown, 4x CPU: ${sc.rowsInList} rows in the list, ${sc.nodes} page nodes (at most ${sc.maxNodes} while scrolling)`);
 for (const [i, p] of phone.entries()) {
   const f = p.scroll.frames;

@@ -81,6 +81,27 @@ function firstCold() {
   return performance.now() - t0;
 }
 
+/** how long after the screen is made the page has stayed idle when the part came well before the tap: its warm-up is done */
+const READY_WAIT_MS = 2000;
+
+// The first render of a screen made `wait` ms before (as when the part arrived while the home was
+// idle), to its forced layout and to the end of the frame that shows it.
+async function firstAfter(wait: number) {
+  const { state, makeScreen, show, list, all } = setup();
+  const screen = makeScreen();
+  const rows = all.map((r) => ({ ...r }));
+  await new Promise((r) => setTimeout(r, wait));
+  const t0 = performance.now();
+  const frameDone = new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  show();
+  state.items = rows;
+  screen.render();
+  void list.offsetHeight;
+  const render = performance.now() - t0;
+  await frameDone;
+  return { render, toFrame: performance.now() - t0 };
+}
+
 async function run(rounds: number) {
   const { ctx, state, log, makeScreen, show, list, sendList } = setup();
   const noop = () => {};
@@ -226,5 +247,6 @@ async function runAll(rounds: number) {
 
 (window as unknown as { __benchHistory: typeof runAll }).__benchHistory = runAll;
 (window as unknown as { __benchFirstCold: typeof firstCold }).__benchFirstCold = firstCold;
+(window as unknown as { __benchFirstAfter: typeof firstAfter }).__benchFirstAfter = (wait = READY_WAIT_MS) => firstAfter(wait);
 (window as unknown as { __benchScroll: () => Promise<Scroll> }).__benchScroll = () => current!();
 (window as unknown as { __benchScrollAlone: typeof scrollAlone }).__benchScrollAlone = scrollAlone;
