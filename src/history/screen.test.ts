@@ -255,36 +255,72 @@ describe('the history screen', () => {
     }
   });
 
-  it('the idle warm-up lays the hidden screen out once with sample rows and leaves nothing behind; a screen on show is left alone', () => {
-    const turns: (() => void)[] = [];
-    vi.stubGlobal('requestIdleCallback', (fn: () => void) => turns.push(fn));
-    const drain = () => { while (turns.length) turns.shift()!(); };
-    const section = $('history-section');
-    let laidOut: { unseen: boolean; rows: number } | null = null;
-    vi.spyOn(section, 'offsetHeight', 'get').mockImplementation(() => {
-      laidOut = { unseen: section.classList.contains('hxUnseen'), rows: rowsDrawn() };
-      return 0;
+  describe('the idle warm-up', () => {
+    let turns: (() => void)[];
+    let layouts: { unseen: boolean; rows: number; laidOutRows: number }[];
+    const drain = (n = Infinity) => { for (let k = 0; k < n && turns.length; k++) turns.shift()!(); };
+    beforeEach(() => {
+      turns = [];
+      layouts = [];
+      vi.stubGlobal('requestIdleCallback', (fn: () => void) => turns.push(fn));
+      const section = $('history-section');
+      vi.spyOn(section, 'offsetHeight', 'get').mockImplementation(() => {
+        const rows = Array.from(document.querySelectorAll('#hx-list .hxRow'));
+        // the list's own rows lay out only on screen (content-visibility); rows styled as the list's but not its children lay out here
+        const laidOutRows = rows.filter((el) => !el.matches('.hxList > .hxRow') && el.matches('.hxList .hxRow')).length;
+        layouts.push({ unseen: section.classList.contains('hxUnseen'), rows: rows.length, laidOutRows });
+        return 0;
+      });
     });
-    try {
-      page();
-      drain();
-      expect(laidOut).toEqual({ unseen: true, rows: 3 });
-      expect(section.classList.contains('hxUnseen')).toBe(false);
-      expect($('hx-list').childNodes.length).toBe(0);
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    });
 
-      // shown with its rows: the warm-up of a screen made now touches none of them
-      section.classList.add('active');
+    it('lays the hidden screen out, then again with sample rows that lay out, and leaves no row, state, storage write or request behind', () => {
+      const fetch = vi.fn();
+      vi.stubGlobal('fetch', fetch);
+      const writes = vi.spyOn(Storage.prototype, 'setItem');
+      const p = page();
+      const before = structuredClone(p.state);
+      drain();
+      expect(layouts).toEqual([
+        { unseen: true, rows: 0, laidOutRows: 0 },
+        { unseen: true, rows: 3, laidOutRows: 3 },
+      ]);
+      expect($('history-section').classList.contains('hxUnseen')).toBe(false);
+      expect($('hx-list').childNodes.length).toBe(0);
+      expect(p.state).toEqual(before);
+      expect(writes).not.toHaveBeenCalled();
+      expect(fetch).not.toHaveBeenCalled();
+      expect(p.load).not.toHaveBeenCalled();
+    });
+
+    // the real open comes after this many of the warm-up's idle turns, the rest after it
+    it.each([0, 1, 2, 3, 4, 5])('an open after %i idle turns shows its rows once, in order, and is never laid out hidden', async (k) => {
+      const rows = [row({ amount: 7 }), row({ amount: 8 }), row({ amount: 9, dir: 'out', from: ME, to: PEER })];
+      const p = page({ load: (state) => { state.items = rows; state.loadedFor = `tron|${ME.toLowerCase()}`; } });
+      drain(k);
+      const hidden = layouts.length;
+      await p.screen.open();
+      drain();
+      expect(layouts.length).toBe(hidden);
+      const amounts = Array.from($('hx-list').querySelectorAll('.hxRow .hxAmt')).map((el) => el.textContent?.trim());
+      expect(amounts).toEqual(['+7 USDT', '+8 USDT', '−9 USDT']);
+      expect($('hx-list').querySelectorAll(':scope > div:not(.hxRow):not(.hxDay)')).toHaveLength(0);
+      expect($('history-section').classList.contains('hxUnseen')).toBe(false);
+      expect($('history-section').classList.contains('active')).toBe(true);
+    });
+
+    it('leaves a screen on show alone', () => {
+      $('history-section').classList.add('active');
       const p = page({ rows: [row({ amount: 7 }), row({ amount: 8 })] });
       p.screen.render();
       const before = Array.from($('hx-list').childNodes);
-      laidOut = null;
       drain();
-      expect(laidOut).toBeNull();
+      expect(layouts).toEqual([]);
       expect(Array.from($('hx-list').childNodes)).toEqual(before);
-    } finally {
-      vi.unstubAllGlobals();
-      vi.restoreAllMocks();
-    }
+    });
   });
 
   it('offers the dust fold even when every loaded row is hidden dust; reveal and hide', () => {

@@ -71,12 +71,17 @@ const WARM_ROWS: readonly HistoryRow[] = [
   { amount: 0.5, dir: 'in', status: 'ok' },
 ].map((r, i) => ({ id: `warm-${i}`, hash: '', time: 0, asset: 'USDT', counterparty: 'T', from: '', to: '', ...r } as HistoryRow));
 
+/** The filters of a screen just opened. */
+const WARM_FILTERS: Parameters<typeof visibleRows>[1] = {
+  dir: 'all', asset: 'all', status: 'all', query: '', sort: 'new', dateFrom: '', dateTo: '', amtMin: '', amtMax: '', showDust: false,
+};
+
 /**
  * The first use of the locale library in a page builds its data, the row code runs cold
  * once, and the screen's first layout looks up and shapes its fonts: tens of ms each on a
  * phone. They are done while the page is idle after the part arrives, a step per idle turn,
  * so the first render with rows does not pay for them (a load always waits on the network
- * before it has rows to show). The layout step lays the hidden screen out once, unseen, in
+ * before it has rows to show). The layout steps lay the hidden screen out, unseen, each in
  * one task: no frame shows it.
  */
 function warmUp(now: () => number): void {
@@ -84,29 +89,44 @@ function warmUp(now: () => number): void {
     : (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => unknown }).requestIdleCallback;
   if (typeof idle !== 'function') return;
   const sample = () => WARM_ROWS.map((r) => rowElement({ ...r, time: now() }));
+  /** The hidden screen laid out, unseen, with `els` in its list: in a box of their own, since the list's own rows lay out only on screen. */
+  const layOut = (els: () => HTMLElement[]) => () => {
+    const section = byId('history-section');
+    const list = byId('hx-list');
+    if (!section || !list || section.classList.contains('active')) return;
+    const box = document.createElement('div');
+    box.append(...els());
+    section.classList.add('hxUnseen');
+    try {
+      list.append(box);
+      void section.offsetHeight;
+    } finally {
+      box.remove();
+      section.classList.remove('hxUnseen');
+    }
+  };
+  const dayHeader = () => {
+    const day = document.createElement('div');
+    day.className = 'hxDay';
+    day.textContent = dayLabeler(now())(now() - 3 * 86_400_000);
+    return day;
+  };
   const steps = [
     () => { for (const r of WARM_ROWS) fmtAmount(r.amount); },
     () => {
       dayLabeler(now())(now() - 3 * 86_400_000);
       sample();
     },
+    // the render's own steps once over throw-away rows, off the page: its code is compiled before it counts
     () => {
-      const section = byId('history-section');
-      const list = byId('hx-list');
-      if (!section || !list || section.classList.contains('active')) return;
-      const day = document.createElement('div');
-      day.className = 'hxDay';
-      day.textContent = dayLabeler(now())(now() - 3 * 86_400_000);
-      const els = [day, ...sample()];
-      section.classList.add('hxUnseen');
-      try {
-        list.append(...els);
-        void section.offsetHeight;
-      } finally {
-        for (const el of els) el.remove();
-        section.classList.remove('hxUnseen');
-      }
+      const rows = WARM_ROWS.map((r) => ({ ...r, time: now() }));
+      summarize(rows);
+      visibleRows(rows, WARM_FILTERS);
+      place(document.createElement('div'), createListView({ shown: PAGE_SIZE, sort: 'new' }, now).rowNodes(rows).nodes);
     },
+    // the screen's fonts, then the rows' in a turn of their own: no idle turn runs long
+    layOut(() => [dayHeader()]),
+    layOut(() => [dayHeader(), ...sample()]),
   ];
   const next = () => {
     const step = steps.shift();
