@@ -36,6 +36,13 @@ for (let i = 0; i < PHONE_RUNS; i++) {
   await s.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const scroll = await s.page.evaluate(() => window.__benchScrollAlone());
   await s.ctx.close();
+  // and in another, the same scroll as a gesture the compositor runs (240 frames of 60 px at 60 Hz)
+  const g = await benchPage();
+  await g.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await g.page.evaluate(() => window.__benchScrollReady());
+  await g.cdp.send('Input.synthesizeScrollGesture', { x: 210, y: 600, yDistance: -14400, speed: 3600, gestureSourceType: 'mouse' });
+  const gesture = await g.page.evaluate(() => window.__benchGestureDone());
+  await g.ctx.close();
   // a fresh page again: the first render the instant the screen is made
   const c = await benchPage();
   await c.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -46,7 +53,7 @@ for (let i = 0; i < PHONE_RUNS; i++) {
   await w.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const ready = await w.page.evaluate(() => window.__benchFirstAfter());
   await w.ctx.close();
-  phone.push({ renders, scroll, cold, ready });
+  phone.push({ renders, scroll, gesture, cold, ready });
 }
 await site.close();
 
@@ -74,9 +81,18 @@ console.log(`  the first render's whole page of 150 rows in (its rows past the f
 console.log(`  first render the instant the screen is made, nothing readied: ${phone.map((p) => ms(p.cold)).join(', ')}`);
 console.log(`  first render of a screen made 2 s before (its idle warm-up done): ${phone.map((p) => ms(p.ready.render)).join(', ')}; to the end of its frame: ${phone.map((p) => ms(p.ready.toFrame)).join(', ')}`);
 console.log(`history scrolling, all ${sc.rows} rows shown, 4x CPU: ${sc.rowsInList} rows in the list, ${sc.nodes} page nodes (at most ${sc.maxNodes} while scrolling)`);
+console.log(`  the page scrolled by the test's own rAF loop (scrollBy 60 px in each frame, the loop's script in every frame):`);
 for (const [i, p] of phone.entries()) {
   const f = p.scroll.frames;
   const over = f.filter((x) => x > 17).length;
   const over50 = f.filter((x) => x > 50).length;
   console.log(`  run ${i + 1}: frames over 17 ms ${over} of ${f.length} (${(100 * over / f.length).toFixed(1)} %, goal at most 5 %); over 50 ms: ${over50}; median ${ms([...f].sort((a, b) => a - b)[f.length >> 1])}`);
+}
+console.log(`  the page scrolled by a wheel gesture the compositor runs (CDP synthesizeScrollGesture, 14,400 px at 3,600 px/s), the page's own frames timed by a bare rAF loop`);
+console.log(`  (the compositor goes on scrolling while the page's frame is late: a late frame here is one whose row updates came a frame or more late, not a scroll that stood still):`);
+for (const [i, p] of phone.entries()) {
+  const f = p.gesture.frames;
+  const over = f.filter((x) => x > 17).length;
+  const over50 = f.filter((x) => x > 50).length;
+  console.log(`  run ${i + 1}: page frames over 17 ms ${over} of ${f.length} (${(100 * over / Math.max(1, f.length)).toFixed(1)} %); over 50 ms: ${over50}; median ${ms([...f].sort((a, b) => a - b)[f.length >> 1] ?? 0)}; scrolled ${p.gesture.scrolled} px`);
 }

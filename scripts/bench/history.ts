@@ -239,6 +239,44 @@ async function scrollAlone(): Promise<Scroll> {
   return scroll(screen, state, list);
 }
 
+// The same page scrolled as a finger or a wheel scrolls it: the test drives a scroll gesture the
+// compositor runs, and a bare rAF loop takes the time of every frame the page's main thread makes
+// meanwhile (a frame it misses shows as one long interval), with no scroll code of its own in them.
+async function scrollReady(): Promise<void> {
+  const { state, makeScreen, show, all } = setup();
+  const screen = makeScreen();
+  await new Promise((r) => setTimeout(r, 500));
+  show();
+  state.items = all.map((r) => ({ ...r }));
+  screen.render();
+  await new Promise((r) => setTimeout(r, 500));
+  screen.bindControls();
+  state.shown = state.items.length;
+  screen.render();
+  window.scrollTo(0, 0);
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  const times: number[] = [];
+  let on = true;
+  const tick = (t: number) => {
+    times.push(t);
+    if (on) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  // the frames from the gesture's first scroll to its last one
+  let first = -1;
+  let last = -1;
+  window.addEventListener('scroll', () => {
+    const t = performance.now();
+    if (first < 0) first = t;
+    last = t;
+  }, { passive: true, capture: true });
+  (window as unknown as { __benchGestureDone: () => { frames: number[]; scrolled: number } }).__benchGestureDone = () => {
+    on = false;
+    const inside = times.filter((t) => t >= first && t <= last + 17);
+    return { frames: inside.slice(1).map((t, i) => t - inside[i]), scrolled: Math.round(window.scrollY) };
+  };
+}
+
 async function runAll(rounds: number) {
   const r = await run(rounds);
   current = r.scroll;
@@ -250,3 +288,4 @@ async function runAll(rounds: number) {
 (window as unknown as { __benchFirstAfter: typeof firstAfter }).__benchFirstAfter = (wait = READY_WAIT_MS) => firstAfter(wait);
 (window as unknown as { __benchScroll: () => Promise<Scroll> }).__benchScroll = () => current!();
 (window as unknown as { __benchScrollAlone: typeof scrollAlone }).__benchScrollAlone = scrollAlone;
+(window as unknown as { __benchScrollReady: typeof scrollReady }).__benchScrollReady = scrollReady;
