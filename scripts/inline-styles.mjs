@@ -46,7 +46,8 @@ export function inlineSheets(html, bundle, pageDir = '') {
  * @param {string} code @param {string} chunkFile @param {string[]} files
  */
 export function dropPreloads(code, chunkFile, files) {
-  const list = /const __vite__mapDeps=\(i,m=__vite__mapDeps,d=\(m\.f\|\|\(m\.f=(\[[^\]]*\])\)\)\)=>i\.map\(i=>d\[i\]\);/.exec(code);
+  // a list an earlier step shortened ends in spaces
+  const list = /const __vite__mapDeps=\(i,m=__vite__mapDeps,d=\(m\.f\|\|\(m\.f=(\[[^\]]*\] *)\)\)\)=>i\.map\(i=>d\[i\]\);/.exec(code);
   if (!list) return code;
   const dir = chunkFile.split('/').slice(0, -1).join('/');
   /** @type {string[]} */

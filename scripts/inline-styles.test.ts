@@ -43,6 +43,13 @@ describe('the page style sheet put into the page', () => {
     expect(dropPreloads('export const x = 1;', 'assets/x.js', ['assets/wallet-A.css'])).toBe('export const x = 1;');
   });
 
+  it('shortens a list again that an earlier step shortened (it ends in spaces then)', () => {
+    const once = dropPreloads(LATER, 'assets/part-P.js', ['assets/wallet-A.css']);
+    const twice = dropPreloads(once, 'assets/part-P.js', ['assets/a-1.js']);
+    expect(lists(twice)).toEqual([['./b-2.js'], [], ['./b-2.js', './start-S.css'], []]);
+    expect(twice.length).toBe(LATER.length);
+  });
+
   it('leaves the file out of the build and out of every chunk, and refuses a page that links none', () => {
     const plugin = inlineStylesPlugin((f: string) => f.endsWith('/index.html'));
     const run = (html: string, bundle: Record<string, unknown>) =>
