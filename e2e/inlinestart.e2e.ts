@@ -20,8 +20,9 @@ describe('one start-up script in the page', () => {
     const scripts: string[] = [];
     page.on('request', (r) => { if (/\.js(\?|$)/.test(r.url())) scripts.push(new URL(r.url()).pathname); });
     await importKey(page, h.url, KEY, PW);
-    // the page carries its start-up script: no module script file, no module preload
-    expect(await page.evaluate(() => document.querySelectorAll('script[type="module"][src], link[rel="modulepreload"]').length)).toBe(0);
+    // the page carries its start-up script: no module script file, no module preload of it (the head's early tables have theirs)
+    expect(await page.evaluate(() => [...document.querySelectorAll('script[type="module"][src], link[rel="modulepreload"]')]
+      .map((e) => (e as HTMLScriptElement).src || (e as HTMLLinkElement).href).filter((u) => !/\/(lang-en|rolldown-runtime)-[^/]*\.js$/.test(u)))).toEqual([]);
     expect(await page.evaluate(() => document.querySelectorAll('script[type="module"]:not([src])').length)).toBeGreaterThan(0);
     // the parts come while the page is idle
     await expect.poll(() => PARTS.filter((p) => !scripts.some((s) => s.includes(`/part-${p}-`))), { timeout: 60_000 }).toEqual([]);
@@ -33,7 +34,7 @@ describe('one start-up script in the page', () => {
         const d = Object.getOwnPropertyDescriptor(globalThis, s)!;
         return { name: s.description, enumerable: d.enumerable, writable: d.writable, frozen: Object.isFrozen(d.value) };
       }));
-    expect(records.map((r) => r.name?.replace(/-[\w-]+\.js$/, '')).sort()).toEqual(['quillmoor:assets/preload-helper', 'quillmoor:assets/wallet']);
+    expect(records.map((r) => /^quillmoor:assets\/(wallet|preload-helper)-[\w-]{8}\.js$/.exec(r.name ?? '')?.[1]).sort()).toEqual(['preload-helper', 'wallet']);
     expect(records.every((r) => !r.enumerable && !r.writable && r.frozen)).toBe(true);
 
     // English, then Turkish through the start-up script's language switch; the history part, loaded before

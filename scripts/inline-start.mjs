@@ -438,11 +438,14 @@ function store(bundle, chunk, edits) {
 
 /**
  * The page step and the bundle step. `where` puts the inline scripts at the
- * start-up script's place in the head ('head') or at the end of the body.
+ * end of the body (the default) or at the start-up script's place in the head.
+ * A module script runs once the page is parsed wherever it stands; at the end,
+ * the first screen's markup is read and laid out while the script's text is
+ * still on its way (in the head, nothing after it could be).
  * @param {(file: string) => boolean} isPage @param {{ where?: 'head' | 'body' }} [options]
  */
 export function inlineStartPlugin(isPage, options = {}) {
-  const where = options.where ?? (process.env.QM_INLINE_AT === 'body' ? 'body' : 'head');
+  const where = options.where ?? 'body';
   /** @type {{ entry: string, page: string } | null} */
   let found = null;
   return {

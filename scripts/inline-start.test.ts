@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { parseAst } from 'vite';
-import { applyEdits, htmlSafe, importEdits, inlineEdits, publishEdits, readsOf, recordKey, reassigned } from './inline-start.mjs';
+import { applyEdits, htmlSafe, importEdits, inlineEdits, inlineStart, publishEdits, readsOf, recordKey, reassigned } from './inline-start.mjs';
 import { smDecode } from '../src/admin/sourcemap';
 
 const W = 'assets/wallet-A.js';
@@ -175,5 +175,52 @@ describe('the source map follows the edits', () => {
   ])('%s', (_name, edits, want) => {
     const out = applyEdits('aa;bbb;c', edits, map);
     expect(at(out.map)).toEqual(want);
+  });
+});
+
+describe('the page and its bundle', () => {
+  const chunk = (fileName: string, code: string, imports: string[] = [], dynamicImports: string[] = [], isEntry = false) =>
+    ({ type: 'chunk', fileName, code, imports, dynamicImports, isEntry });
+  const bundle = () => ({
+    'assets/helper-H.js': chunk('assets/helper-H.js', 'var l=new Set;function c(f,d,u){l.add(u);return f()}export{c as t};'),
+    'assets/wallet-A.js': chunk('assets/wallet-A.js', 'import{t as s}from"./helper-H.js";const st={n:1};s(()=>import("./part-P.js"),[],import.meta.url);export{st as a};\n//# sourceMappingURL=wallet-A.js.map',
+      ['assets/helper-H.js'], ['assets/part-P.js'], true),
+    'assets/part-P.js': chunk('assets/part-P.js', 'import{a as x}from"./wallet-A.js";import{t}from"./helper-H.js";export const y=t(()=>x);', ['assets/wallet-A.js', 'assets/helper-H.js']),
+    'assets/admin-D.js': chunk('assets/admin-D.js', 'import{t}from"./helper-H.js";t(()=>0);', ['assets/helper-H.js'], [], true),
+  }) as Record<string, any>;
+  const PAGE = '<html><head><script type="module" crossorigin src="./assets/wallet-A.js"></script>\n'
+    + '<link rel="modulepreload" crossorigin href="./assets/helper-H.js">\n<script>theme()</script></head><body><p>x</p></body></html>';
+
+  it('carries the loader, then the start-up script, at the end of the body; the later chunk reads them; the other page keeps its files', () => {
+    const b = bundle();
+    const admin = b['assets/admin-D.js'].code;
+    const helper = b['assets/helper-H.js'].code;
+    const html = inlineStart(PAGE, b, 'assets/wallet-A.js', '.', 'body');
+    expect(html).not.toMatch(/src=|modulepreload/);
+    const scripts = [...html.matchAll(/<script type="module">([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+    expect(scripts).toHaveLength(2);
+    expect(html.indexOf('<script>theme()')).toBeLessThan(html.indexOf('<script type="module">'));
+    expect(html).toMatch(/<p>x<\/p><script type="module">/);
+    expect(scripts[0]).toContain('Symbol.for("quillmoor:assets/helper-H.js")');
+    expect(scripts[1]).toMatch(/^const\{t:s\}=\(globalThis\[Symbol\.for\("quillmoor:assets\/helper-H\.js"\)\]/);
+    expect(scripts[1]).toContain('import("./assets/part-P.js")');
+    expect(scripts[1]).toContain('//# sourceURL=assets/wallet-A.js');
+    // the start-up file is the text the page runs, for its map
+    expect(b['assets/wallet-A.js'].code).toBe(scripts[1].replace(/\n\/\/# sourceURL=.*\n$/, '') + '\n//# sourceMappingURL=wallet-A.js.map');
+    expect(b['assets/part-P.js'].code).not.toMatch(/\bimport\b/);
+    expect(b['assets/part-P.js'].code).toContain('quillmoor:assets/wallet-A.js');
+    expect([b['assets/admin-D.js'].code, b['assets/helper-H.js'].code]).toEqual([admin, helper]);
+  });
+
+  it('keeps the start-up script\'s place in the head when asked', () => {
+    const html = inlineStart(PAGE, bundle(), 'assets/wallet-A.js', '.', 'head');
+    expect(html.indexOf('<script type="module">')).toBeLessThan(html.indexOf('<script>theme()'));
+  });
+
+  it('refuses a chunk of the wallet page that another page loads too, and a page without its start-up script tag', () => {
+    const b = bundle();
+    b['assets/admin-D.js'].dynamicImports = ['assets/part-P.js'];
+    expect(() => inlineStart(PAGE, b, 'assets/wallet-A.js', '.', 'body')).toThrow(/part-P\.js serves the wallet page and another page/);
+    expect(() => inlineStart(PAGE.replace(/<script type="module"[^>]*><\/script>/, ''), bundle(), 'assets/wallet-A.js', '.', 'body')).toThrow(/no start-up script tag/);
   });
 });
