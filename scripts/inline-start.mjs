@@ -487,6 +487,10 @@ export function inlineStart(html, bundle, entry, pageDir, where) {
     if (c.type === 'chunk' && c.isEntry && c.fileName !== entry) for (const f of reachable(bundle, c.fileName)) others.add(f);
   }
   for (const f of later) if (others.has(f)) throw new Error(`${f} serves the wallet page and another page: its imports of the start-up script cannot be rewritten`);
+  // the entry's file is the page's text now: no chunk outside this page may load it
+  const loaders = Object.values(bundle).filter((c) => c.type === 'chunk' && !inlined.has(c.fileName) && !later.includes(c.fileName)
+    && [...c.imports, ...c.dynamicImports].includes(entry));
+  if (loaders.length) throw new Error(`${loaders.map((c) => c.fileName).join(', ')} load${loaders.length > 1 ? '' : 's'} the start-up script from another page`);
   for (const f of later) {
     const c = bundle[f];
     const body = c.code.replace(MAP_COMMENT, '');

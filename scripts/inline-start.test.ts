@@ -221,6 +221,10 @@ describe('the page and its bundle', () => {
     const b = bundle();
     b['assets/admin-D.js'].dynamicImports = ['assets/part-P.js'];
     expect(() => inlineStart(PAGE, b, 'assets/wallet-A.js', '.', 'body')).toThrow(/part-P\.js serves the wallet page and another page/);
+    const c = bundle();
+    // a chunk the wallet page does not reach (another page's, loaded by address)
+    c['assets/tg-T.js'] = chunk('assets/tg-T.js', 'import{a}from"./wallet-A.js";', ['assets/wallet-A.js']);
+    expect(() => inlineStart(PAGE, c, 'assets/wallet-A.js', '.', 'body')).toThrow(/tg-T\.js loads the start-up script from another page/);
     expect(() => inlineStart(PAGE.replace(/<script type="module"[^>]*><\/script>/, ''), bundle(), 'assets/wallet-A.js', '.', 'body')).toThrow(/no start-up script tag/);
   });
 });
