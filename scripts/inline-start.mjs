@@ -407,11 +407,19 @@ export function applyEdits(code, edits, map) {
 
 const MAP_COMMENT = /\n?\/\/# sourceMappingURL=[^\n]*\s*$/;
 
-/** Files a chunk imports statically, transitively, itself first. */
-function staticClosure(bundle, file, out = []) {
+/**
+ * A chunk and the files it imports statically, transitively, each after the
+ * ones it imports (the order the page runs them in: each reads the records of
+ * those before it). A cycle among them stops the build: a record would be read
+ * before it is written.
+ */
+export function staticClosure(bundle, file, out = [], open = []) {
+  if (open.includes(file)) throw new Error(`the start-up chunks import each other (${[...open, file].join(' → ')}): they cannot run one after another`);
   if (out.includes(file) || bundle[file]?.type !== 'chunk') return out;
+  open.push(file);
+  for (const d of bundle[file].imports) staticClosure(bundle, d, out, open);
+  open.pop();
   out.push(file);
-  for (const d of bundle[file].imports) staticClosure(bundle, d, out);
   return out;
 }
 
@@ -478,7 +486,7 @@ export function inlineStartPlugin(isPage, options = {}) {
  * @param {string} html @param {Record<string, any>} bundle @param {string} entry @param {string} pageDir @param {'head' | 'body'} where
  */
 export function inlineStart(html, bundle, entry, pageDir, where) {
-  const inlineFiles = staticClosure(bundle, entry).reverse();
+  const inlineFiles = staticClosure(bundle, entry);
   const inlined = new Set(inlineFiles);
   // the chunks this page reaches, each then reading the records; none may serve another page
   const later = [...reachable(bundle, entry)].filter((f) => !inlined.has(f));

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { parseAst } from 'vite';
-import { applyEdits, htmlSafe, importEdits, inlineEdits, inlineStart, publishEdits, readsOf, recordKey, reassigned } from './inline-start.mjs';
+import { applyEdits, htmlSafe, importEdits, inlineEdits, inlineStart, publishEdits, readsOf, recordKey, reassigned, staticClosure } from './inline-start.mjs';
 import { smDecode } from '../src/admin/sourcemap';
 
 const W = 'assets/wallet-A.js';
@@ -210,6 +210,14 @@ describe('the page and its bundle', () => {
     expect(b['assets/part-P.js'].code).not.toMatch(/\bimport\b/);
     expect(b['assets/part-P.js'].code).toContain('quillmoor:assets/wallet-A.js');
     expect([b['assets/admin-D.js'].code, b['assets/helper-H.js'].code]).toEqual([admin, helper]);
+  });
+
+  it('runs each start-up chunk after those it imports, and refuses start-up chunks that import each other', () => {
+    const c = (imports: string[]) => chunk('x', '', imports);
+    const b = { e: c(['a', 'b']), a: c([]), b: c(['a']) } as Record<string, any>;
+    expect(staticClosure(b, 'e')).toEqual(['a', 'b', 'e']);
+    expect(staticClosure({ e: c(['b', 'a']), a: c(['b']), b: c([]) } as Record<string, any>, 'e')).toEqual(['b', 'a', 'e']);
+    expect(() => staticClosure({ e: c(['a']), a: c(['b']), b: c(['a']) } as Record<string, any>, 'e')).toThrow(/e → a → b → a/);
   });
 
   it('keeps the start-up script\'s place in the head when asked', () => {
