@@ -217,6 +217,39 @@ describe('signing in', () => {
   });
 
   it.each([
+    ['a wrong password', 'wrong password', null],
+    ['the right one', PW, TRON_ABANDON],
+  ])('with %s the button is disabled once the derivation runs, not before it starts, and usable again after', async (_n, pw, opened) => {
+    typePw(pw);
+    const btn = document.getElementById('unlock-btn') as HTMLButtonElement;
+    const subtle = globalThis.crypto.subtle;
+    const derive = subtle.deriveKey.bind(subtle);
+    // a disabled pressed button loses the focus, and the restyle that forces would hold the start back
+    const disabledAtStart: boolean[] = [];
+    const spy = vi.spyOn(subtle, 'deriveKey').mockImplementation((...a: Parameters<SubtleCrypto['deriveKey']>) => {
+      disabledAtStart.push(btn.disabled);
+      return derive(...a);
+    });
+    const queue = heldLocks();
+    const run = unlockWallet();
+    try {
+      await vi.waitFor(() => expect(queue).toHaveLength(1));
+      expect(disabledAtStart).toEqual([false]);
+      expect(btn.disabled).toBe(true);
+      queue.shift()!();
+      await run;
+      expect(btn.disabled).toBe(false);
+      expect(walletState.currentWallet?.address ?? null).toBe(opened);
+    } finally {
+      // a failed step leaves no attempt running for the next test
+      for (const go of queue.splice(0)) go();
+      await run;
+      spy.mockRestore();
+      delete (navigator as { locks?: unknown }).locks;
+    }
+  });
+
+  it.each([
     ['still in this tab', false, 'خطأ: '],
     ['dropped by another tab meanwhile', true, null],
   ])('the check\'s notice shows while the turn among tabs is awaited, the record %s', async (_n, dropped, last) => {

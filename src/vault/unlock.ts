@@ -368,12 +368,13 @@ export async function unlockWallet(): Promise<void> {
   try {
     running = deriveAhead(JSON.parse(vault), password);
   } catch { /* a record that does not parse: the check reports it */ }
-  // after the derivation is asked for: the pressed button loses the focus, and that restyles the page
   const btn = document.getElementById('unlock-btn') as HTMLButtonElement | null;
-  if (btn) btn.disabled = true;
   try {
     // the turn among tabs is asked for once the derivation runs: its start waits for none of that bookkeeping
     const derived = await running;
+    // only now: the pressed button loses the focus, and the restyle that forces would hold the
+    // derivation's start back (the key is imported first; the derivation is asked for after that)
+    if (btn) btn.disabled = true;
     const attempt = passwordAttempt(() => openWalletFromText(vault, password, passphrase), {
       signIn: true,
       // a wipe or removal in another tab while this one waited: the copy in hand is not checked
