@@ -188,6 +188,33 @@ describe('showSection', () => {
     expect($('app').classList.contains('inWallet')).toBe(false);
   });
 
+  it.each([
+    ['read from the page at the switch', undefined, 1],
+    ['handed in by a caller that read it before writing the screen', 240, 0],
+  ])('the way back opens where the screen was left, its position %s', (_n, given, reads) => {
+    let y = 0;
+    let read = 0;
+    const own = Object.getOwnPropertyDescriptor(window, 'scrollY');
+    Object.defineProperty(window, 'scrollY', { configurable: true, get: () => { read++; return y; } });
+    const scrolled = vi.spyOn(window, 'scrollTo').mockImplementation(((_x: number, to: number) => { y = to; }) as typeof window.scrollTo);
+    try {
+      showSection('unlock-section');
+      // the user scrolls down there
+      y = 240;
+      read = 0;
+      showSection('create-section', given === undefined ? undefined : { fromY: given });
+      expect(read).toBe(reads);
+      // a new screen starts at its top
+      expect(y).toBe(0);
+      showSection('unlock-section');
+      expect(y).toBe(240);
+    } finally {
+      scrolled.mockRestore();
+      if (own) Object.defineProperty(window, 'scrollY', own);
+      else delete (window as { scrollY?: number }).scrollY;
+    }
+  });
+
   it('hides a showing toast; a toast shown right after the switch stays its full time', () => {
     showStatus('قديم', 'info');
     showSection('create-section');

@@ -7,7 +7,7 @@
 // Elements are looked up lazily; a missing one is skipped.
 import { t } from './i18n';
 import { hideStatus } from './toast';
-import { byId } from './dom';
+import { byId, pageScrollY } from './dom';
 import { activeSectionId, SECURE_SECTIONS, setCaptureBlock } from './screens';
 
 export { activeSectionId, SECURE_SECTIONS, setCaptureBlock };
@@ -215,11 +215,6 @@ function runEntryHook(id: string): void {
 /** How far down the page each screen was when the user left it, for a way back to it. */
 const leftAt = new Map<string, number>();
 
-function pageScroll(): number {
-  if (typeof window === 'undefined') return 0;
-  return window.scrollY || document.documentElement?.scrollTop || 0;
-}
-
 function scrollPageTo(y: number): void {
   try {
     window.scrollTo(0, y);
@@ -267,8 +262,18 @@ function putOff(id: string, show: (id: string) => void): boolean {
   return true;
 }
 
+export interface SwitchOptions {
+  /**
+   * The page's scroll position (`pageScrollY`) read by a caller before it wrote the new
+   * screen's texts: read here, after those writes, it would force a layout of them that
+   * the next frame makes anyway
+   */
+  fromY?: number;
+}
+
 /** The module-level screen switch used by code and by the feature modules. */
-export function showSection(id: string): void {
+export function showSection(id: string, opts?: SwitchOptions): void {
+  // put off, it reads the position afresh when it shows
   if (putOff(id, showSection)) return;
   const hx = byId('hx-sheet');
   if (hx?.classList.contains('open')) hx.classList.remove('open');
@@ -277,7 +282,8 @@ export function showSection(id: string): void {
   if (typeof document !== 'undefined') {
     const from = activeSectionId();
     // read before the switch: a shorter screen would clamp it
-    const fromY = pageScroll();
+    const given = opts?.fromY;
+    const fromY = typeof given === 'number' && Number.isFinite(given) ? given : pageScrollY();
     for (const el of Array.from(document.querySelectorAll('.section.active'))) el.classList.remove('active');
     byId(id)?.classList.add('active');
     scrollY = placeScroll(from, fromY, id);

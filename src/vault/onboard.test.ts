@@ -161,7 +161,7 @@ describe('entering the wallet just made', () => {
     expect(walletState.currentWallet?.address).toBe(rec.address);
     expect(walletState.currentWallet?.passphrase).toBe('pp');
     expect(JSON.parse(getVault()!)).toEqual(rec);
-    expect(showSection).toHaveBeenCalledWith('dashboard-section');
+    expect(showSection).toHaveBeenCalledWith('dashboard-section', expect.anything());
   });
 });
 

@@ -231,10 +231,31 @@ describe('a successful open', () => {
     await vi.waitFor(() => expect(chatState.p2pChatId).toBeNull());
     expect(chatState.decCache.size).toBe(0);
     expect(document.getElementById('dash-addr-short')!.textContent).toBe('TUEZSdKsoD...46zxhGWYdH');
-    expect(screens).toHaveBeenCalledWith('dashboard-section');
+    expect(screens).toHaveBeenCalledWith('dashboard-section', expect.anything());
     // the success toast comes after the screen switch, which hides toasts
     const lastToast = toasts.mock.invocationCallOrder[toasts.mock.calls.findIndex((c) => c[0] === OPENED_MSG)];
     expect(lastToast).toBeGreaterThan(screens.mock.invocationCallOrder[0]);
+  });
+
+  it('hands the switch the scroll position read before the home\'s texts were written (a read after them lays them out)', async () => {
+    const written: boolean[] = [];
+    const own = Object.getOwnPropertyDescriptor(window, 'scrollY');
+    Object.defineProperty(window, 'scrollY', {
+      configurable: true,
+      get: () => {
+        written.push(document.getElementById('dash-address')!.textContent !== '');
+        return 42;
+      },
+    });
+    try {
+      expect(await openWalletFromText(await recordFor('raw'), PW)).toBe(true);
+    } finally {
+      if (own) Object.defineProperty(window, 'scrollY', own);
+      else delete (window as { scrollY?: number }).scrollY;
+    }
+    expect(document.getElementById('dash-address')!.textContent).not.toBe('');
+    expect(screens).toHaveBeenCalledWith('dashboard-section', { fromY: 42 });
+    expect(written).toEqual([false]);
   });
 
   it('asks for a sender name 600 ms later when none is set', async () => {

@@ -14,7 +14,7 @@ import {
 } from './keys';
 import { homeTarget, saveVault, shortAddress } from './store';
 import { walletState } from './state';
-import { byId, setText } from '../ui/dom';
+import { byId, pageScrollY, setText } from '../ui/dom';
 import { afterPaint } from '../ui/frame';
 import { quietly } from './quietly';
 
@@ -203,6 +203,9 @@ export async function openWalletFromText(text: string, password: string, passphr
     throw e;
   }
 
+  // the screen switch remembers where the page was; read before the home's texts are written,
+  // so the read does not lay them out ahead of the frame
+  const fromY = pageScrollY();
   quietly(() => chain.resetUsdtScan());
   const wallet: OpenWallet = { address, evmAddress, seedPhrase, passphrase: pp, privateKey, evmPrivateKey, tw };
   if (later) deferEvmKey(wallet, later);
@@ -222,7 +225,7 @@ export async function openWalletFromText(text: string, password: string, passphr
     setText('dash-address', address);
     setText('dash-addr-short', shortAddress(address));
   });
-  quietly(() => showSection('dashboard-section'));
+  quietly(() => showSection('dashboard-section', { fromY }));
   showStatus(OPENED_MSG, 'success');
   quietly(() => resetLockTimer());
 
