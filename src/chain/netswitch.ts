@@ -2,6 +2,7 @@
 // everything that depends on the active network, the health dot that tells a
 // stalled node from a fault of the app, and the send form's token tabs.
 import { SETTINGS } from '../config';
+import { writeText } from '../ui/dom';
 import { afterPaint } from '../ui/frame';
 import { uiText } from '../ui/i18n';
 import { balances, fire, homeHistory, homeHooks, type EvmReader } from './balances';
@@ -57,7 +58,7 @@ export function createNetSwitch(deps: NetSwitchDeps): NetSwitchApi {
   const byId = (id: string): HTMLElement | null => deps.doc()?.getElementById(id) ?? null;
   const setText = (id: string, text: string) => {
     const el = byId(id);
-    if (el) el.textContent = text;
+    if (el) writeText(el, text);
   };
   const show = (id: string, on: boolean) => {
     const el = byId(id);

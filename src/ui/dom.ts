@@ -10,9 +10,16 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
   return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
 }
 
+/** Puts `text` in `el` as its only content; the same text already there is left in place (a write would make a new text node to lay out). */
+export function writeText(el: Node, text: string): void {
+  const only = el.firstChild;
+  if (only && only === el.lastChild && only.nodeType === 3 && (only as Text).data === text) return;
+  el.textContent = text;
+}
+
 export function setText(id: string, text: string): void {
   const el = byId(id);
-  if (el) el.textContent = text;
+  if (el) writeText(el, text);
 }
 
 export function show(id: string, on: boolean, display = ''): void {
