@@ -227,7 +227,7 @@ const visibleCount = (screen: ReturnType<typeof createScreen>) => screen.visible
 // The scroll in a page of its own, as a user scrolls a screen just opened: made, its idle
 // warm-up done, its rows rendered once and their idle slices run. After the render rounds the frames would also carry
 // the collection of their garbage (tens of thousands of row copies no single open makes).
-async function scrollAlone(): Promise<Scroll> {
+async function openedScreen() {
   const { state, makeScreen, show, list, all } = setup();
   const screen = makeScreen();
   await new Promise((r) => setTimeout(r, 500));
@@ -236,6 +236,11 @@ async function scrollAlone(): Promise<Scroll> {
   screen.render();
   // its searched texts are built in idle slices after the render: done before the first scroll
   await new Promise((r) => setTimeout(r, 500));
+  return { screen, state, list };
+}
+
+async function scrollAlone(): Promise<Scroll> {
+  const { screen, state, list } = await openedScreen();
   return scroll(screen, state, list);
 }
 
@@ -243,13 +248,7 @@ async function scrollAlone(): Promise<Scroll> {
 // compositor runs, and a bare rAF loop takes the time of every frame the page's main thread makes
 // meanwhile (a frame it misses shows as one long interval), with no scroll code of its own in them.
 async function scrollReady(): Promise<void> {
-  const { state, makeScreen, show, all } = setup();
-  const screen = makeScreen();
-  await new Promise((r) => setTimeout(r, 500));
-  show();
-  state.items = all.map((r) => ({ ...r }));
-  screen.render();
-  await new Promise((r) => setTimeout(r, 500));
+  const { screen, state } = await openedScreen();
   screen.bindControls();
   state.shown = state.items.length;
   screen.render();
