@@ -8,7 +8,6 @@ import { langPreloadPlugin } from './scripts/lang-preload.mjs';
 import { textSplitPlugin } from './scripts/text-split.mjs';
 import { inlineStylesPlugin } from './scripts/inline-styles.mjs';
 import { headOrderPlugin } from './scripts/head-order.mjs';
-import { inlineStartPlugin } from './scripts/inline-start.mjs';
 import { checkShippedTrust } from './scripts/trust-check.mjs';
 import { preloadHelperPlugin } from './scripts/preload-helper-plugin.mjs';
 import { PART_MARKUP, partOfMarkup } from './src/app/partMarkup.ts';
@@ -19,37 +18,19 @@ const outDir = resolve(import.meta.dirname, 'dist');
 
 // The policy is written into the wallet page at build time from the settings,
 // once the page is final, with the hashes of its own inline scripts and styles.
-// In a build the page is final only after the start-up script went into it
-// (qm-inline-start, at the end of the bundle steps): the policy is written then.
 function cspPlugin(): Plugin {
-  const policy = (html: string) => {
-    // the later screens' own style blocks are put into this page too
-    const own = inlineHashes(html);
-    const later = inlineHashes(pageParts().later.join(''));
-    const hashes = { scripts: own.scripts, styles: [...new Set([...own.styles, ...later.styles])] };
-    const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(settings, hashes)}">`;
-    return html.replace('<!--qm:csp-->', meta);
-  };
-  let page = '';
   return {
     name: 'qm-csp',
-    buildStart() { page = ''; },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.filename.endsWith(resolve(root, 'index.html'))) return html;
-        if (!ctx.bundle) return policy(html);
-        page = ctx.path.replace(/^\//, '');
-        return html;
-      },
-    },
-    generateBundle: {
-      order: 'post',
-      handler(_options, bundle) {
-        if (!page) return;
-        const asset = bundle[page];
-        if (!asset || asset.type !== 'asset' || !String(asset.source).includes('<!--qm:csp-->')) this.error(`the wallet page ${page} has no place for its policy`);
-        asset.source = policy(String(asset.source));
+        // the later screens' own style blocks are put into this page too
+        const own = inlineHashes(html);
+        const later = inlineHashes(pageParts().later.join(''));
+        const hashes = { scripts: own.scripts, styles: [...new Set([...own.styles, ...later.styles])] };
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(settings, hashes)}">`;
+        return html.replace('<!--qm:csp-->', meta);
       },
     },
   };
@@ -171,7 +152,7 @@ export default defineConfig({
   publicDir: false,
   base: './',
   define: { __QM_SETTINGS__: JSON.stringify(settings) },
-  plugins: [preloadHelperPlugin(), ethersLibsPlugin(), trustCheckPlugin(), partialsPlugin(), textSplitPlugin(), langPreloadPlugin((f) => f.endsWith(resolve(root, 'index.html'))), inlineStylesPlugin((f) => f.endsWith(resolve(root, 'index.html'))), headOrderPlugin((f) => f.endsWith(resolve(root, 'index.html'))), inlineStartPlugin((f) => f.endsWith(resolve(root, 'index.html'))), cspPlugin(), adminCspPlugin(), staticFiles(['trust.json', 'img/logo.svg', 'img/trx.png', 'img/bnb.svg', 'img/eth.svg', 'img/polygon.svg', 'img/usdt.svg', 'img/usdc.svg', 'img/icon.svg'])],
+  plugins: [preloadHelperPlugin(), ethersLibsPlugin(), trustCheckPlugin(), partialsPlugin(), textSplitPlugin(), langPreloadPlugin((f) => f.endsWith(resolve(root, 'index.html'))), inlineStylesPlugin((f) => f.endsWith(resolve(root, 'index.html'))), headOrderPlugin((f) => f.endsWith(resolve(root, 'index.html'))), cspPlugin(), adminCspPlugin(), staticFiles(['trust.json', 'img/logo.svg', 'img/trx.png', 'img/bnb.svg', 'img/eth.svg', 'img/polygon.svg', 'img/usdt.svg', 'img/usdc.svg', 'img/icon.svg'])],
   build: {
     outDir,
     emptyOutDir: true,

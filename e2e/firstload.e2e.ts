@@ -11,16 +11,15 @@ import { EN_BASE } from '../public/i18n/en';
 import { TR_BASE } from '../public/i18n/tr';
 
 let h: Harness;
-/** Module files the page asks for beside its start-up script, which it carries itself (none with the loader in the page too). */
+let entry = '';
+/** The start-up script's own static imports, which the page asks for beside it. */
 let entryDeps: string[] = [];
 /** The page tables the head script asks for, by language. */
 let pageTables: Record<string, string[]> = {};
 beforeAll(async () => {
   h = await startHarness();
   const html = await (await fetch(h.url + '/')).text();
-  // the start-up script is in the page, not a file of its own
-  expect(html).toMatch(/<script type="module">/);
-  expect(html).not.toMatch(/<script type="module"[^>]*\ssrc=/);
+  entry = new URL(/<script type="module"[^>]*src="([^"]+)"/.exec(html)![1], h.url + '/').href;
   entryDeps = [...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => new URL(m[1], h.url + '/').href);
   const map = JSON.parse(/var chunks = (\{.*?\});/.exec(html)![1]) as Record<string, string[]>;
   pageTables = Object.fromEntries(Object.entries(map).map(([k, files]) => [k, files.map((f) => new URL(f, h.url + '/').href)]));
@@ -64,7 +63,7 @@ async function refuseLater(context: BrowserContext, also: string[] = []): Promis
   const refused: string[] = [];
   await context.route('**/*.js', (route) => {
     const url = route.request().url();
-    if (closed && !entryDeps.includes(url) && !also.includes(url)) {
+    if (closed && url !== entry && !entryDeps.includes(url) && !also.includes(url)) {
       refused.push(route.request().url());
       return route.abort('internetdisconnected');
     }
@@ -123,25 +122,31 @@ describe('what the first load fetches', () => {
 });
 
 describe('the tables of a stored language', () => {
-  // The start-up script, a module script of the page, runs once the page is parsed: a table fetched only by it
-  // would be asked for after that; the head script asks for it while the page is still being read.
+  // The start-up script is held back: a table fetched only by it could not be asked for meanwhile.
   it.each([
     ['en', [EN_BASE['menu.warn']]],
     ['tr', [TR_BASE['menu.warn']]],
-  ])('%s: are asked for from the head, before the start-up script runs', async (lang, marks) => {
-    const { page, errors } = await h.newPage({ storage: { app_lang: lang } });
+  ])('%s: are asked for beside the start-up script, not after it', async (lang, marks) => {
+    const { page, context, errors } = await h.newPage({ storage: { app_lang: lang } });
+    let entryHeld = true;
+    const askedWhileHeld: string[] = [];
+    await context.route('**/*.js', async (route) => {
+      const url = route.request().url();
+      if (url === entry) {
+        await new Promise((r) => setTimeout(r, 800));
+        entryHeld = false;
+        return route.continue();
+      }
+      if (entryHeld) askedWhileHeld.push(url);
+      return route.continue();
+    });
     const bodies = scriptBodies(page);
     await page.goto(h.url + '/');
     await page.waitForFunction((l) => document.documentElement.lang === l, lang);
     for (const mark of marks) {
       const holders = await holding(bodies, mark);
       expect(holders).toHaveLength(1);
-      const asked = await page.evaluate((u) => {
-        const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-        const first = performance.getEntriesByName(u)[0] as PerformanceResourceTiming | undefined;
-        return first ? { by: first.initiatorType, beforeParsed: first.startTime < nav.domInteractive } : null;
-      }, holders[0]);
-      expect(asked).toEqual({ by: 'fetch', beforeParsed: true });
+      expect(askedWhileHeld).toContain(holders[0]);
     }
     expect(await page.textContent('#menu-create')).toBe((lang === 'en' ? EN_BASE : TR_BASE)['menu.create']);
     expect(errors).toEqual([]);

@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { join, resolve, extname } from 'node:path';
 import { ensurePackages, ensureChromium } from './ensure.mjs';
 import { CLOSED_HOSTS } from '../testkit/closed-hosts.mjs';
-import { beforeHomeFiles, firstScreenBytes, firstScreenFiles, gzipBytes, inlineBytes, partChunks } from './chunks.mjs';
+import { beforeHomeFiles, firstScreenFiles, gzipBytes, partChunks } from './chunks.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = resolve(ROOT, '.cache', 'dist-bench');
@@ -89,8 +89,8 @@ console.log(`  CSS: ${css.raw} raw, ${css.gz} gzip`);
 const kB = (n) => `${(n / 1024).toFixed(1)} kB`;
 console.log('script before the wallet home can show (first screen + application stage + its runtime texts, gzip)');
 for (const lang of ['ar', 'en', 'tr']) {
-  const first = firstScreenBytes(DIST, lang);
-  const home = gzipBytes(beforeHomeFiles(DIST, lang)) + inlineBytes(firstScreenFiles(DIST, lang).inline);
+  const first = gzipBytes(firstScreenFiles(DIST, lang).scripts);
+  const home = gzipBytes(beforeHomeFiles(DIST, lang));
   console.log(`  ${lang}: ${kB(home)}  (first screen ${kB(first)}, ratio to 150 kB ${(home / (150 * 1024)).toFixed(2)})`);
 }
 console.log('parts fetched after the home or when their screen opens (gzip, with the chunks they share)');

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import { beforeHomeFiles, chunksNamed, firstScreenBytes, firstScreenCode, firstScreenFiles, gzipBytes, inlineBytes, partChunks, staticImports, tagAttrs, withStaticImports } from './chunks.mjs';
+import { beforeHomeFiles, chunksNamed, firstScreenFiles, gzipBytes, partChunks, staticImports, tagAttrs, withStaticImports } from './chunks.mjs';
 import { PART_MARKUP } from '../src/app/partMarkup';
 import { EN_BASE } from '../public/i18n/en';
 import { AR_BASE } from '../public/i18n/ar';
@@ -58,11 +58,10 @@ describe('first-screen size budget', () => {
   afterAll(() => { if (dist) rmSync(dist, { recursive: true, force: true }); });
 
   it(`runs at most ${kb(SCRIPT_BUDGET)} gzip of script before the first screen`, () => {
-    const { scripts, inline } = firstScreenFiles(dist);
-    // the start-up script is in the page: its bytes count as it is compressed there
-    expect(inline.length).toBeGreaterThan(0);
-    const size = firstScreenBytes(dist);
-    expect(size, `${kb(size)} gzip in the page's ${inline.length} module scripts${scripts.map((f) => ', ' + f.slice(dist.length + 1)).join('')}`).toBeLessThanOrEqual(SCRIPT_BUDGET);
+    const { scripts } = firstScreenFiles(dist);
+    expect(scripts.length).toBeGreaterThan(0);
+    const size = gz(scripts);
+    expect(size, `${kb(size)} gzip in ${scripts.map((f) => f.slice(dist.length + 1)).join(', ')}`).toBeLessThanOrEqual(SCRIPT_BUDGET);
   });
 
   // the first screen's styles are in the page, so the first layout runs while the script is on its way
@@ -76,13 +75,13 @@ describe('first-screen size budget', () => {
   });
 
   it('leaves the English tables out of that script (they come when English is in use)', () => {
-    const text = firstScreenCode(dist);
+    const text = firstScreenFiles(dist).scripts.map((f) => readFileSync(f, 'utf8')).join('\n');
     expect(text).not.toContain(EN_BASE['menu.warn']);
   });
 
   // the start path reads its host through platform/host.ts; the rest of the browser platform and of the phone bridge is the stage's
   it('leaves the browser platform and the phone bridge beyond the preferences mirror and the plugins out of that script', () => {
-    const text = firstScreenCode(dist);
+    const text = firstScreenFiles(dist).scripts.map((f) => readFileSync(f, 'utf8')).join('\n');
     expect(text).toContain('qm_pref:');
     expect(text).toContain('QuillmoorBridge');
     for (const facility of ['Push notifications', 'Hardware id', 'App information', 'PushNotifications', 'getPhoto', 'getUserMedia']) expect(text).not.toContain(facility);
@@ -140,7 +139,8 @@ describe('first-screen size budget', () => {
     ['en', [AR_BASE, EN_BASE], [TR_BASE]],
     ['tr', [AR_BASE, TR_BASE], [EN_BASE]],
   ] as const)('a page starting in %s gets its page tables first and the runtime texts after the first screen', (lang, pages, others) => {
-    const text = firstScreenCode(dist, lang);
+    const { scripts } = firstScreenFiles(dist, lang);
+    const text = scripts.map((f) => readFileSync(f, 'utf8')).join('\n');
     for (const table of pages) expect(text).toContain(table['menu.warn']);
     for (const table of others) expect(text).not.toContain(table['menu.warn']);
     for (const runtime of [AR_INLINE, EN_INLINE, TR_INLINE]) expect(text).not.toContain(runtimeOnly(runtime));
@@ -182,7 +182,7 @@ describe('first-screen size budget', () => {
     const files = beforeHomeFiles(dist, 'ar');
     for (const lang of ['ar', 'en', 'tr']) {
       const home = beforeHomeFiles(dist, lang);
-      const size = gz(home) + inlineBytes(firstScreenFiles(dist, lang).inline);
+      const size = gz(home);
       expect(size, `${lang}: ${kb(size)} gzip in ${home.map((f) => f.slice(dist.length + 1)).join(', ')}`).toBeLessThanOrEqual(HOME_BUDGET);
     }
     const parts = partChunks(dist);

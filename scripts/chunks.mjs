@@ -48,46 +48,21 @@ export function withStaticImports(start, skip = new Set()) {
   return [...seen];
 }
 
-/** The texts of the page's inline module scripts (the start-up script is one of them). @param {string} html */
-export function inlineModules(html) {
-  return [...html.replace(/<!--[\s\S]*?-->/g, '').matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)]
-    .filter((m) => /\btype\s*=\s*["']module["']/i.test(m[1]) && !/\ssrc\s*=/i.test(' ' + m[1]))
-    .map((m) => m[2]);
-}
-
 /**
- * What is fetched or run before the first screen: module script files, their
+ * The files fetched before the first screen runs: module scripts, their
  * preloads and static imports; for a page starting in another language than
- * Arabic, also the tables the head script asks for. `inline` holds the texts
- * of the module scripts the page carries itself.
+ * Arabic, also the tables the head script asks for.
  * @param {string} dist @param {string} [lang]
  */
 export function firstScreenFiles(dist, lang = 'ar') {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const inline = inlineModules(html);
   const start = [
     ...tagAttrs(html, 'script', 'src', /\btype\s*=\s*["']module["']/i),
     ...tagAttrs(html, 'link', 'href', /\brel\s*=\s*["']modulepreload["']/i),
-    ...inline.flatMap((text) => staticImports(text)),
     ...headTables(html, lang),
   ].map((p) => resolve(dist, p));
   const styles = tagAttrs(html, 'link', 'href', /\brel\s*=\s*["']stylesheet["']/i).map((p) => resolve(dist, p));
-  return { scripts: withStaticImports(start), inline, styles };
-}
-
-/** The code that runs before the first screen: the page's inline module scripts, then the files'. @param {string} dist @param {string} [lang] */
-export function firstScreenCode(dist, lang = 'ar') {
-  const { scripts, inline } = firstScreenFiles(dist, lang);
-  return [...inline, ...scripts.map((f) => readFileSync(f, 'utf8'))].join('\n');
-}
-
-/** Gzip bytes of the inline module scripts, compressed together as they are in the page. @param {string[]} texts */
-export const inlineBytes = (texts) => (texts.length ? gzipSync(texts.join('\n')).length : 0);
-
-/** Gzip bytes of the script before the first screen: the inline start-up script and the files. @param {string} dist @param {string} [lang] */
-export function firstScreenBytes(dist, lang = 'ar') {
-  const { scripts, inline } = firstScreenFiles(dist, lang);
-  return inlineBytes(inline) + gzipBytes(scripts);
+  return { scripts: withStaticImports(start), styles };
 }
 
 /** The built chunks whose file name starts with `prefix` and a dash. @param {string} dist @param {string} prefix */

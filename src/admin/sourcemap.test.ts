@@ -74,16 +74,4 @@ describe('the frames of a stack', () => {
     expect(shippedFrames('', `${url}/start-BX0eeISX.js:7:9`)).toHaveLength(1);
     expect(shippedFrames('no frames here', `${url}/start-BX0eeISX.js:7:9`)).toEqual([]);
   });
-
-  // the start-up script is in the page and names its file as a page-relative source URL
-  it('reads the page\'s start-up script by the file its source URL names, and nothing that only ends like one', () => {
-    const stack = [
-      'Error: x', '    at f (assets/wallet-BoNHqzdp.js:1:2345)', '    at assets/wallet-BoNHqzdp.js:2:7',
-      `    at g (${url}/start-BX0eeISX.js:3:4)`, '    at h (evil/assets/wallet-BoNHqzdp.js:1:1)', '    at k (xassets/wallet-BoNHqzdp.js:1:1)',
-    ].join('\n');
-    expect(shippedFrames(stack, '').map((f) => [f.text, f.file, f.line, f.column])).toEqual([
-      ['assets/wallet-BoNHqzdp.js:1:2345', 'wallet-BoNHqzdp.js', 1, 2345], ['assets/wallet-BoNHqzdp.js:2:7', 'wallet-BoNHqzdp.js', 2, 7],
-      [`${url}/start-BX0eeISX.js:3:4`, 'start-BX0eeISX.js', 3, 4],
-    ]);
-  });
 });

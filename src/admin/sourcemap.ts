@@ -91,11 +91,9 @@ export function smLookup(d: DecodedSourceMap, line: number, column: number): Fou
   };
 }
 
-// a URL frame, or the page's own start-up script, which names its file by a
-// page-relative source URL (the browser writes it as it stands, without origin)
-const FRAME = /[A-Za-z0-9_-]+:\/\/[^\s()]+\.js:\d+:\d+|(?<![^\s(])assets\/[A-Za-z0-9_-]+\.js:\d+:\d+/g;
+const FRAME = /[A-Za-z0-9_-]+:\/\/[^\s()]+\.js:\d+:\d+/g;
 /** A file the wallet build ships: a hashed script under /assets/. */
-const SHIPPED = /(?:^|\/)assets\/([A-Za-z0-9_-]+-[A-Za-z0-9_-]{8}\.js):(\d+):(\d+)$/;
+const SHIPPED = /\/assets\/([A-Za-z0-9_-]+-[A-Za-z0-9_-]{8}\.js):(\d+):(\d+)$/;
 
 export interface Frame { text: string; file: string; line: number; column: number }
 
