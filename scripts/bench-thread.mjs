@@ -1,8 +1,9 @@
 // Wallet-to-wallet thread benchmark, in headless Chromium: a 500-message thread
 // in the chat sheet opened, redrawn at the 1,500 ms tick with nothing new and
 // with one new message, at 1× and at the phone profile's 4× CPU. Each figure
-// is the call with the layout it forces, then the time to the next painted
-// frame; the nodes each redraw added, removed or changed are counted. Prints figures; asserts nothing.
+// is the call with the layout it forces (its messages made before the clock
+// starts), then the time to the next painted frame; the nodes each redraw
+// added, removed or changed are counted. Prints figures; asserts nothing.
 import { ensurePackages, ensureChromium } from './ensure.mjs';
 
 const ROUNDS = 9;

@@ -1,8 +1,9 @@
 // Measured in the page: a 500-message wallet-to-wallet thread in the chat
 // sheet, drawn once, then redrawn at the 1,500 ms tick with the same messages
-// and with one new message. Each figure is the call with the layout it forces,
-// and the time to the next painted frame; the nodes each redraw added,
-// removed or changed are counted.
+// and with one new message. Each figure is the call with the layout it forces
+// (the messages it is given are made before the clock starts), and the time to
+// the next painted frame; the nodes each redraw added, removed or changed are
+// counted.
 import '../../public/styles/base.css';
 import '../../public/styles/frame.css';
 import '../../public/styles/app.css';
@@ -69,8 +70,12 @@ async function run(rounds: number) {
     const msgs = thread(500).map((m) => ({ ...m, text: m.text + ' ' + r }));
     open.push(await timed(() => renderP2pMsgs(msgs)));
   }
+  // each round's messages are new objects equal to the drawn ones, as a poll's answer is, made before the clock starts
   const same = [];
-  for (let r = 0; r < rounds; r++) same.push(await timed(() => renderP2pMsgs(thread(500).map((m) => ({ ...m, text: m.text + ' ' + (rounds - 1) })))));
+  for (let r = 0; r < rounds; r++) {
+    const again = thread(500).map((m) => ({ ...m, text: m.text + ' ' + (rounds - 1) }));
+    same.push(await timed(() => renderP2pMsgs(again)));
+  }
   const grown = [];
   for (let r = 0; r < rounds; r++) {
     const next = thread(501 + r).map((m, i) => (i < 500 ? { ...m, text: m.text + ' ' + (rounds - 1) } : m));
