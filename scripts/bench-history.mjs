@@ -53,7 +53,12 @@ for (let i = 0; i < PHONE_RUNS; i++) {
   await w.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const ready = await w.page.evaluate(() => window.__benchFirstAfter());
   await w.ctx.close();
-  phone.push({ renders, scroll, gesture, cold, ready });
+  // and along the app's own path: the home shown 1 s, the tap, the skeleton's frame, the load's wait, then the rows
+  const a = await benchPage();
+  await a.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const app = await a.page.evaluate(() => window.__benchFirstAlongApp());
+  await a.ctx.close();
+  phone.push({ renders, scroll, gesture, cold, ready, app });
 }
 await site.close();
 
@@ -71,7 +76,11 @@ console.log(`  ${'first search before the idle slices ran'.padEnd(44)} script ${
 line('mini-log and peer figures, log unchanged', r.results.minilog);
 line('mini-log and peer figures, log changed', r.results.minilogFresh);
 const sc = phone[0].scroll;
-console.log(`history at 4x CPU, ${PHONE_RUNS} fresh pages of ${PHONE_ROUNDS} rounds each: the slowest render of each kind (goal under 300 ms)`);
+console.log(`history at 4x CPU, the first render along the app's path (goal under 300 ms), ${PHONE_RUNS} fresh pages: the home laid out and shown for 1 s, then the tap`);
+console.log(`  (the part not in yet: its screen put in, made and opened as the page handler does; the skeleton's frame, one 150 ms round trip of load, then all rows at once):`);
+console.log(`  first render with rows, to its forced layout: ${phone.map((p) => ms(p.app.render)).join(', ')}; to the end of its frame: ${phone.map((p) => ms(p.app.toFrame)).join(', ')}`);
+console.log(`  tap to the end of the skeleton's frame: ${phone.map((p) => ms(p.app.skeleton)).join(', ')}; rows drawn: ${phone.map((p) => p.app.drawn).join(', ')}`);
+console.log(`history at 4x CPU, ${PHONE_RUNS} fresh pages of ${PHONE_ROUNDS} rounds each, screens made in a bare page (no home before): the slowest render of each kind`);
 const kinds = Object.keys(phone[0].renders.results);
 for (const k of kinds) console.log(`  ${k.padEnd(14)} ${phone.map((p) => ms(p.renders.results[k].max).padStart(10)).join(' ')}`);
 console.log(`  slowest of all: ${ms(Math.max(...phone.flatMap((p) => kinds.map((k) => p.renders.results[k].max))))}`);

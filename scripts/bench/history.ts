@@ -5,10 +5,12 @@ import '../../public/styles/base.css';
 import '../../public/styles/frame.css';
 import '../../public/styles/app.css';
 import screenHtml from '../../public/screens/history.html?raw';
+import homeHtml from '../../public/screens/dashboard.html?raw';
 import '../../public/i18n/en';
 import '../../public/i18n/en.inline';
 import { NETWORKS } from '../../src/chain/networks';
 import { apply, setLang } from '../../src/ui/i18n';
+import { showSection } from '../../src/ui/nav';
 import { initialState } from '../../src/history/history';
 import { LOG_KEY, createLocalLog } from '../../src/history/log';
 import { createMiniLog } from '../../src/history/minilog';
@@ -100,6 +102,65 @@ async function firstAfter(wait: number) {
   const render = performance.now() - t0;
   await frameDone;
   return { render, toFrame: performance.now() - t0 };
+}
+
+/** how long the home has shown before the tap on the history tab, in the app's path below */
+const HOME_WAIT_MS = 1000;
+
+// The first render along the app's own path: the home laid out, painted and shown for `wait` ms
+// (the page idle, as after an unlock or an import), then the tap. The history part is not in yet
+// (its idle prefetch starts later than that after the home; its fetch's own wait is not given as
+// idle time here): its screen goes in translated, the screen is made, and `open()` runs as the
+// page handler calls it: the switch, the skeleton and its frame, the load's wait (one phone round
+// trip), then every row at once. Times the skeleton (tap to the end of its frame), and the render
+// with rows from the load's end to its forced layout and to the end of the frame that shows it.
+async function firstAlongApp(wait: number) {
+  setLang('en');
+  const screens = document.getElementById('screens')!;
+  const home = document.createElement('template');
+  home.innerHTML = homeHtml;
+  apply(home.content);
+  screens.replaceChildren(home.content);
+  const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  showSection('dashboard-section');
+  await frame();
+  await new Promise((r) => setTimeout(r, wait));
+
+  const t0 = performance.now();
+  const skeletonFrame = frame().then(() => performance.now() - t0);
+  const tpl = document.createElement('template');
+  tpl.innerHTML = screenHtml;
+  apply(tpl.content);
+  screens.append(tpl.content);
+  const ctx = {
+    NETWORKS, USDT_CONTRACT: '', getNetwork: () => 'tron', getWallet: () => ({ address: ME, evmAddress: '' }), getAddress: () => ME,
+    tronFromHex: (h: string) => h, evmProvider: () => ({ send: async () => null }), showSection,
+  } as unknown as HistoryContext;
+  const state = initialState();
+  const local = rows(200, true, 0);
+  localStorage.setItem(LOG_KEY, JSON.stringify({ [`tron|${ME.toLowerCase()}`]: local }));
+  const loaded = [...rows(4000, false, 200), ...local].sort((a, b) => b.time - a.time);
+  const log = createLocalLog(ctx, state);
+  const noop = () => {};
+  let t1 = 0;
+  let rowsFrame: Promise<number> | null = null;
+  const load = async () => {
+    await new Promise((r) => setTimeout(r, LOAD_WAIT_MS));
+    state.items = loaded;
+    state.loadedFor = log.activeBucket();
+    t1 = performance.now();
+    rowsFrame = frame().then(() => performance.now() - t1);
+  };
+  const screen = createScreen({ ctx, state, log, loader: { load }, alerts: { markSeen: noop, paintBadge: noop, refreshBadge: async () => {} } },
+    { openDetail: noop, exportCsv: noop });
+  screen.bindControls();
+  const opened = screen.open();
+  const skeleton = await skeletonFrame;
+  await opened;
+  void document.getElementById('hx-list')!.offsetHeight;
+  const render = performance.now() - t1;
+  const toFrame = await rowsFrame!;
+  return { skeleton, render, toFrame, drawn: document.querySelectorAll('#hx-list .hxRow').length };
 }
 
 async function run(rounds: number) {
@@ -284,6 +345,7 @@ async function runAll(rounds: number) {
 
 (window as unknown as { __benchHistory: typeof runAll }).__benchHistory = runAll;
 (window as unknown as { __benchFirstCold: typeof firstCold }).__benchFirstCold = firstCold;
+(window as unknown as { __benchFirstAlongApp: typeof firstAlongApp }).__benchFirstAlongApp = (wait = HOME_WAIT_MS) => firstAlongApp(wait);
 (window as unknown as { __benchFirstAfter: typeof firstAfter }).__benchFirstAfter = (wait = READY_WAIT_MS) => firstAfter(wait);
 (window as unknown as { __benchScroll: () => Promise<Scroll> }).__benchScroll = () => current!();
 (window as unknown as { __benchScrollAlone: typeof scrollAlone }).__benchScrollAlone = scrollAlone;
