@@ -403,6 +403,35 @@ describe('the parts of the application after the home', () => {
     expect(errors).toEqual([]);
   });
 
+  it('the formats a list of transfers takes are built once the home has shown, with every part still held; none before it', async () => {
+    const { page, context, errors } = await h.newPage();
+    // every number and date formatter the page builds, with the screen on show at the time
+    await context.addInitScript(() => {
+      const w = window as unknown as { __formats: string[] };
+      w.__formats = [];
+      for (const name of ['NumberFormat', 'DateTimeFormat'] as const) {
+        const real = Intl[name];
+        const counting = function (...args: unknown[]) {
+          w.__formats.push(`${name} ${String(args[0])} ${document.querySelector('.section.active')?.id ?? ''}`);
+          return new (real as unknown as new (...a: unknown[]) => object)(...args);
+        };
+        Object.defineProperty(Intl, name, { value: counting, configurable: true, writable: true });
+      }
+    });
+    const held = await holdParts(context);
+    await importKey(page, h.url, KEY, PW);
+    await page.waitForFunction(() => (document.getElementById('dash-addr-short')?.textContent ?? '').startsWith('T'));
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __formats: string[] }).__formats.length), { timeout: 20_000 }).toBe(5);
+    expect(await page.evaluate(() => (window as unknown as { __formats: string[] }).__formats)).toEqual([
+      'NumberFormat en-US dashboard-section', 'NumberFormat en-US dashboard-section', 'NumberFormat en-US dashboard-section',
+      'DateTimeFormat ar-EG-u-nu-latn dashboard-section', 'DateTimeFormat ar-EG-u-nu-latn dashboard-section',
+    ]);
+    // built by the page itself: the history's part (asked for or not) is held, its screen not in
+    expect(await page.evaluate(() => !!document.getElementById('history-section'))).toBe(false);
+    held.release();
+    expect(errors).toEqual([]);
+  });
+
   it('a feature screen opened before its part is in waits for it and opens; a part that cannot be fetched says so and comes at the next tap', async () => {
     const { page, context, errors } = await h.newPage({ storage: { app_lang: 'en' } });
     const held = await holdParts(context);

@@ -10,7 +10,9 @@ import '../../public/i18n/en';
 import '../../public/i18n/en.inline';
 import { NETWORKS } from '../../src/chain/networks';
 import { apply, setLang } from '../../src/ui/i18n';
-import { showSection } from '../../src/ui/nav';
+import { onEnter, showSection } from '../../src/ui/nav';
+import { warmListFormatsAfterHome } from '../../src/ui/formats';
+import { whenIdle } from '../../src/app/lazy';
 import { initialState } from '../../src/history/history';
 import { LOG_KEY, createLocalLog } from '../../src/history/log';
 import { createMiniLog } from '../../src/history/minilog';
@@ -108,7 +110,7 @@ async function firstAfter(wait: number) {
 const HOME_WAIT_MS = 1000;
 
 // The first render along the app's own path: the home laid out, painted and shown for `wait` ms
-// (the page idle, as after an unlock or an import), then the tap. The history part is not in yet
+// (the page idle but for the app's own idle work after the home, as after an unlock or an import), then the tap. The history part is not in yet
 // (its idle prefetch starts later than that after the home; its fetch's own wait is not given as
 // idle time here): its screen goes in translated, the screen is made, and `open()` runs as the
 // page handler calls it: the switch, the skeleton and its frame, the load's wait (one phone round
@@ -121,6 +123,8 @@ async function firstAlongApp(wait: number) {
   home.innerHTML = homeHtml;
   apply(home.content);
   screens.replaceChildren(home.content);
+  // the app's own idle work after the home, set up as the application stage does
+  warmListFormatsAfterHome({ onHome: (fn) => onEnter('dashboard-section', fn), idle: (fn) => whenIdle(fn) });
   const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
   showSection('dashboard-section');
   await frame();

@@ -25,7 +25,8 @@ import { applySettings } from '../vault/settingsPage';
 import { installFeatures } from './features';
 import { connectNeighbours } from './neighbours';
 import { installLangFx } from './langfx';
-import { createParts, partModule, schedulePrefetch, type Parts } from './lazy';
+import { createParts, partModule, schedulePrefetch, whenIdle, type Parts } from './lazy';
+import { warmListFormatsAfterHome } from '../ui/formats';
 import type * as ChatPart from './chatWiring';
 import { PARTS } from './parts';
 import { apis, bindScanner, chainHistory, publishPageHandlers, routeBackActions } from './wiring';
@@ -84,6 +85,8 @@ function prefetchAfterHome(parts: Parts): void {
   // (a stored wallet's unlock screen draws none)
   onEnter('menu-section', () => void loadQrEncoder().catch(() => {}));
   schedulePrefetch(parts, (fn) => onEnter('dashboard-section', fn));
+  // the history's first rows find their number and date formats built
+  warmListFormatsAfterHome({ onHome: (fn) => onEnter('dashboard-section', fn), idle: (fn) => whenIdle(fn) });
 }
 
 export function startApp(first: FirstScreen): Promise<void> {

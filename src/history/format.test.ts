@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import '../../public/i18n/ar';
 import '../../public/i18n/ar.inline';
 import '../../public/i18n/en';
@@ -129,5 +129,54 @@ describe('links and markup', () => {
   it('escapes markup and drops direction controls', () => {
     expect(esc(`<img src=x onerror="a('b')">&\u202Egnp.exe`)).toBe('&lt;img src=x onerror=&quot;a(&#39;b&#39;)&quot;&gt;&amp;gnp.exe');
     expect(esc(null)).toBe('');
+  });
+});
+
+describe('the formats of a first render with rows', () => {
+  /** Intl number and date formatters built while `fn` runs. */
+  function built(fn: () => void): number {
+    let n = 0;
+    const undo = (['NumberFormat', 'DateTimeFormat'] as const).map((name) => {
+      const real = Intl[name];
+      const counting = function (...args: unknown[]) {
+        n++;
+        return new (real as unknown as new (...a: unknown[]) => object)(...args);
+      };
+      Object.defineProperty(Intl, name, { value: counting, configurable: true, writable: true });
+      return () => Object.defineProperty(Intl, name, { value: real, configurable: true, writable: true });
+    });
+    try {
+      fn();
+    } finally {
+      undo.forEach((u) => u());
+    }
+    return n;
+  }
+
+  it.each([
+    ['after the idle warm-up that follows the home: none left to build', true, 0],
+    ['without it: the render builds them', false, 5],
+  ])('%s', async (_name, warm, want) => {
+    // formatters not yet built, as in a page just opened
+    vi.resetModules();
+    await import('../../public/i18n/en.inline');
+    (await import('../ui/i18n')).setLang('en');
+    const { warmListFormatsAfterHome } = await import('../ui/formats');
+    const format = await import('./format');
+    const summary = await import('./summary');
+    const now = new Date(2026, 0, 20, 12).getTime();
+    if (warm) {
+      const queue: (() => void)[] = [];
+      let home = () => {};
+      warmListFormatsAfterHome({ onHome: (fn) => { home = fn; }, frame: (fn) => queue.push(fn), idle: (fn) => queue.push(fn) });
+      home();
+      while (queue.length) queue.shift()!();
+    }
+    // what a list's rows and its summary format: each amount size, the rows' times, an older day's header
+    expect(built(() => {
+      for (const a of [1234.5, 12.5, 0.5]) format.fmtAmount(a);
+      format.fmtTime(now);
+      summary.dayLabel(now - 3 * 86_400_000, now);
+    })).toBe(want);
   });
 });

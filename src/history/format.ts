@@ -5,14 +5,7 @@ import { SETTINGS } from '../config';
 import type { NetworkKey } from '../chain';
 import { appLang, t } from '../ui/i18n';
 import { escHtml, stripBidi } from '../ui/helpers';
-
-// formatters are costly to build and a long list formats thousands of values
-const amountFormats = new Map<number, Intl.NumberFormat>();
-function amountFormat(digits: number): Intl.NumberFormat {
-  let f = amountFormats.get(digits);
-  if (!f) amountFormats.set(digits, (f = new Intl.NumberFormat('en-US', { maximumFractionDigits: digits })));
-  return f;
-}
+import { DATE_TIME, TIME, amountFormat, dateFormat } from '../ui/formats';
 
 /** Amount with 2, 4 or 6 fraction digits by size, en-US grouping, trailing zeros dropped. */
 export function fmtAmount(n: unknown): string {
@@ -36,29 +29,6 @@ export function shortAddr(a: unknown): string {
   if (!s) return '—';
   return s.length > 16 ? `${s.slice(0, 7)}…${s.slice(-6)}` : s;
 }
-
-const dateFormats = new WeakMap<Intl.DateTimeFormatOptions, Map<string, Intl.DateTimeFormat>>();
-
-/** A date formatter in the interface language's locale, built once per locale and options object. */
-export function dateFormat(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  const tag = t('m.862312a');
-  let byTag = dateFormats.get(options);
-  if (!byTag) dateFormats.set(options, (byTag = new Map()));
-  let f = byTag.get(tag);
-  if (!f) {
-    try {
-      f = new Intl.DateTimeFormat(tag, options);
-    } catch {
-      // a dictionary without a usable locale tag
-      f = new Intl.DateTimeFormat('en-US', options);
-    }
-    byTag.set(tag, f);
-  }
-  return f;
-}
-
-const DATE_TIME: Intl.DateTimeFormatOptions = { year: 'numeric', month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' };
-const TIME: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' };
 
 /** Year, short month, day, hour and minute in the interface language's locale; "" for no time. */
 export function fmtDateTime(time: unknown): string {

@@ -1,7 +1,8 @@
 // The history's stable-coin summary, the audit line of an address query and the
 // day labels of the grouped list.
 import { t } from '../ui/i18n';
-import { dateFormat, esc, fmtAmount, shortAddr } from './format';
+import { LONG_DAY, dateFormat } from '../ui/formats';
+import { esc, fmtAmount, shortAddr } from './format';
 import { isStableAsset } from './parse';
 import { absAmount, dusty, lc } from './filters';
 import { rowCache } from './rowtext';
@@ -89,8 +90,6 @@ export function auditHtml(a: Audit, query: string): string {
 }
 
 // ---- days --------------------------------------------------------------------------------
-
-const LONG_DAY: Intl.DateTimeFormatOptions = { year: 'numeric', month: 'long', day: 'numeric' };
 
 function dayNumber(time: number): number {
   const d = new Date(time);
