@@ -194,14 +194,20 @@ export function createTranslator(ctx: MtContext): Translator {
     if (!st) return;
     const holder = holderOf(key);
     if (!holder) return;
+    // each redraw paints the rows again: only what differs is written, so an unchanged row keeps its nodes
     const span = holder.querySelector('.chatTx');
+    const text = st.show === 'trans' ? st.trans : st.orig;
     // set as text: a translation is outside text, never markup
-    if (span) span.textContent = st.show === 'trans' ? st.trans : st.orig;
+    if (span && span.textContent !== text) span.textContent = text;
     const row = holder.querySelector<HTMLElement>('.chatMtRow');
-    if (row) { row.hidden = false; row.style.display = ''; }
+    if (row) {
+      if (row.hidden) row.hidden = false;
+      if (row.style.display) row.style.display = '';
+    }
     const chip = holder.querySelector('.chatMtChip');
     const { MT_LBL, MT_LBL_ORIG } = mtLabels(ctx.lang());
-    if (chip) chip.textContent = st.show === 'trans' ? MT_LBL : MT_LBL_ORIG;
+    const label = st.show === 'trans' ? MT_LBL : MT_LBL_ORIG;
+    if (chip && chip.textContent !== label) chip.textContent = label;
   }
 
   return {

@@ -6,7 +6,10 @@ import { reachLedger } from '../chain/reach';
 import { chatNeighbours, setChatNeighbours } from './neighbours';
 import { applyP2pList, openP2pChat, p2pShowList, refreshP2pThread, renderP2pList, resolveP2pPeer, sendP2pMsg } from './p2p';
 import { EMOJI, publishChatKey, _forgetPublished } from './p2prelay';
-import { forgetP2pTranslations, p2pMtToggle, renderP2pMsgs, voiceClip, _rowCacheSize } from './p2pdraw';
+import { forgetP2pTranslations, nameThread, p2pMtToggle, renderP2pMsgs, voiceClip, _rowCacheSize } from './p2pdraw';
+import { p2pExtras } from './hooks';
+import { register, setLang } from '../ui/i18n';
+import type { P2pMessage } from './p2pcore';
 import { emojiPut, emojiToggle, presencePing, setReplyTo, typingBeat } from './p2pinput';
 import { closeChatSheet, openSupport, pollSupport, setBubbleBadge } from './sheet';
 import { chatState } from './state';
@@ -474,6 +477,115 @@ describe('drawing', () => {
     chatState.p2pChatId = 'p1';
     renderP2pMsgs([{ from: B_TRON, t: 1, text: 'take ' + KEY_B }]);
     expect(txt('chat-box')).not.toContain(KEY_B);
+  });
+});
+
+describe('a drawn thread redrawn', () => {
+  const CLIP = 'data:audio/webm;base64,GkXfow==';
+  const thread = (): P2pMessage[] => [
+    { from: A.address, t: 10, text: 'hello' },
+    { from: B_TRON, t: 20, text: 'Hello, where are you now?' },
+    { from: B_TRON, t: 30, text: 'مرحبا' },
+    { from: B_TRON, t: 40, text: 'about that', q: { t: 99, text: 'later', name: 'You' } },
+    { from: A.address, t: 50, audio: CLIP, dur: 3 },
+    { from: B_TRON, t: 60, text: 'Fine, thanks', mt: true, o: 'بخير، شكرا' },
+    { from: B_TRON, t: 70, sys: 'relay note' },
+  ];
+  const rowsNow = () => Array.from(document.getElementById('chat-box')!.children) as HTMLElement[];
+  const tag = p2pExtras.voiceTag;
+  afterEach(() => {
+    p2pExtras.voiceTag = tag;
+    setLang('ar');
+    forgetP2pTranslations();
+  });
+
+  // each case: what changes between two redraws, given new message objects as every poll brings, and the rows it redraws
+  const cases: { name: string; before?: () => void; change: (ms: P2pMessage[]) => P2pMessage[] | void; redrawn: number[]; shows?: (rows: HTMLElement[]) => void }[] = [
+    { name: 'nothing', change: () => {}, redrawn: [] },
+    { name: 'the language', change: () => { register('en', {}); setLang('en'); }, redrawn: [0, 1, 2, 3, 4, 5, 6] },
+    { name: 'the peer\'s read mark passing an own message', change: () => { chatState.peerReadAt = 10; chatState.peerDelivAt = 10; }, redrawn: [0],
+      shows: (r) => expect(r[0].querySelector('.chatTick')!.className).toContain('read') },
+    { name: 'the thread\'s title, named by a quote of the peer\'s own message', change: () => nameThread('Bob'), redrawn: [3],
+      shows: (r) => expect(r[3].querySelector('.chatQuote b')!.textContent).toBe('Bob') },
+    { name: 'the quoted message coming in: its writer names the quote', change: (ms) => [...ms, { from: A.address, t: 99, text: 'later' }], redrawn: [3],
+      shows: (r) => expect(r[3].querySelector('.chatQuote b')!.textContent).toBe('You') },
+    { name: 'the translation switch: the text in another script gets its chip', change: () => p2pMtToggle(), redrawn: [1],
+      shows: (r) => expect(r[1].querySelector('.chatMtChip')).not.toBeNull() },
+    { name: 'a translation held for a text of this script, with the switch on', before: () => p2pMtToggle(),
+      change: () => { translator.mtState.set('30:' + B_TRON, { orig: 'مرحبا', trans: 'Hi', show: 'orig' }); }, redrawn: [2],
+      shows: (r) => expect(r[2].querySelector('.chatMtChip')).not.toBeNull() },
+    { name: 'a text in the middle', change: (ms) => { ms[2].text = 'مرحبا مرة أخرى'; }, redrawn: [2],
+      shows: (r) => expect(r[2].textContent).toContain('مرة أخرى') },
+    { name: 'a text in the middle now holding a key', change: (ms) => { ms[1].text = 'take ' + KEY_B; }, redrawn: [1],
+      shows: (r) => expect(r[1].textContent).not.toContain(KEY_B) },
+    { name: 'the voice clips\' speed', change: () => { p2pExtras.voiceTag = () => 'x2'; }, redrawn: [4] },
+    { name: 'an own clip heard', change: (ms) => { ms[4].heard = true; }, redrawn: [4],
+      shows: (r) => expect(r[4].querySelector('.chatHeard.on')).not.toBeNull() },
+    { name: 'a message found unverified', change: (ms) => { ms[1].unverified = true; }, redrawn: [1],
+      shows: (r) => expect(r[1].querySelector('.chatUnv')).not.toBeNull() },
+    { name: 'a message hidden as the service\'s line', change: (ms) => { ms[5].svc = 'plain'; }, redrawn: [5],
+      shows: (r) => expect(r[5].classList.contains('chatHidden')).toBe(true) },
+    { name: 'a service line', change: (ms) => { ms[6].sys = 'another note'; }, redrawn: [6] },
+    { name: 'the relay\'s translation withdrawn', change: (ms) => { delete ms[5].mt; }, redrawn: [5],
+      shows: (r) => expect(r[5].querySelector('.chatMtChip')).toBeNull() },
+    { name: 'the open wallet', change: () => setWalletGetter(() => ({ ...A, address: 'TAnotherWa11etAddressXXXXXXXXXXXXX', evmAddress: '0x' + '9'.repeat(40) } as OpenWallet)), redrawn: [0, 4] },
+  ];
+  it.each(cases)('$name', async ({ before, change, redrawn, shows }) => {
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response(JSON.stringify([[['ترجمة']]])));
+    Object.assign(chatState, { p2pChatId: 'p1', peerReadAt: 0, peerDelivAt: 0 });
+    nameThread('');
+    before?.();
+    renderP2pMsgs(thread());
+    renderP2pMsgs(thread());
+    const rows = rowsNow();
+    const ms = thread();
+    const next = change(ms) ?? ms;
+    const changes: MutationRecord[] = [];
+    const mo = new MutationObserver((r) => void changes.push(...r));
+    mo.observe(document.getElementById('chat-box')!, { subtree: true, childList: true, attributes: true, characterData: true });
+    renderP2pMsgs(next);
+    changes.push(...mo.takeRecords());
+    mo.disconnect();
+    const after = rowsNow();
+    // nothing redrawn: not a node in the box written, the relay's translation painted before included
+    if (!redrawn.length && next.length === ms.length) expect(changes).toEqual([]);
+    expect(rows.map((el, i) => (after[i] === el ? -1 : i)).filter((i) => i >= 0)).toEqual(redrawn);
+    expect(after).toHaveLength(next.length);
+    shows?.(after);
+    await flush();
+  });
+
+  it('a clip is found by its row\'s place, also when the row stays or the rows before it go', () => {
+    chatState.p2pChatId = 'p1';
+    const ms = thread();
+    renderP2pMsgs(ms);
+    const other = 'data:audio/webm;base64,GkXfo59ChoEB';
+    const row = rowsNow()[4];
+    renderP2pMsgs(ms.map((m, i) => (i === 4 ? { ...m, audio: other } : { ...m })));
+    expect(rowsNow()[4]).toBe(row);
+    expect(voiceClip('v4')).toBe(other);
+    renderP2pMsgs(ms.filter((_, i) => i !== 1));
+    expect([voiceClip('v3'), voiceClip('v4')]).toEqual([CLIP, '']);
+  });
+
+  it('one message changed in the middle swaps that row alone; the typing bubble stays last', () => {
+    chatState.p2pChatId = 'p1';
+    renderP2pMsgs(thread());
+    chatState.peerTypingNow = true;
+    renderP2pMsgs(thread());
+    const box = document.getElementById('chat-box')!;
+    expect(box.lastElementChild!.id).toBe('chat-typing');
+    const changes: MutationRecord[] = [];
+    const mo = new MutationObserver((r) => void changes.push(...r));
+    mo.observe(box, { childList: true });
+    const ms = thread();
+    ms[2].text = 'مرحبا مرة أخرى';
+    renderP2pMsgs(ms);
+    renderP2pMsgs([...ms, { from: B_TRON, t: 80, text: 'new' }]);
+    changes.push(...mo.takeRecords());
+    mo.disconnect();
+    expect(changes.map((c) => [c.addedNodes.length, c.removedNodes.length])).toEqual([[0, 1], [1, 0], [1, 0]]);
+    expect(rowsNow().map((el) => el.querySelector('.chatTx')?.textContent ?? el.id)).toEqual(['hello', 'Hello, where are you now?', 'مرحبا مرة أخرى', 'about that', '', 'Fine, thanks', 'relay note', 'new', 'chat-typing']);
   });
 });
 

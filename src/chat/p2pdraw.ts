@@ -85,30 +85,38 @@ const relayTranslated = (m: P2pMessage): boolean => m.mt === true && !!m.o && m.
 
 const switchedOn = (): boolean => !!chatState.p2pChatId && mtChats.has(chatState.p2pChatId);
 
-function translatable(m: P2pMessage, own: boolean): boolean {
-  if (own || m.sys || m.svc || m.q || m.audio || !m.text || m.enc || secretText(m.text)) return false;
-  if (relayTranslated(m)) return true;
-  if (!switchedOn()) return false;
-  return translator.needsMT(m.text) || translator.mtState.has(mtKeyOf(m));
+/**
+ * Whether a row gets the translation chip: 'no'; 'yes'; or 'held', with the
+ * switch on, while the translator holds a translation of it (looked at again
+ * on every redraw: one comes in between ticks).
+ */
+function mtClass(m: P2pMessage, own: boolean): 'no' | 'yes' | 'held' {
+  if (own || m.sys || m.svc || m.q || m.audio || !m.text || m.enc || secretText(m.text)) return 'no';
+  if (relayTranslated(m)) return 'yes';
+  if (!switchedOn()) return 'no';
+  return translator.needsMT(m.text) ? 'yes' : 'held';
 }
 
-function translationPass(msgs: readonly P2pMessage[], own: readonly string[]): void {
-  for (const m of msgs) {
-    if (!translatable(m, isOwn(m.from, own))) continue;
+const chipped = (c: 'no' | 'yes' | 'held', m: P2pMessage): boolean => c === 'yes' || (c === 'held' && translator.mtState.has(mtKeyOf(m)));
+
+function translationPass(rows: readonly P2pMessage[]): void {
+  const on = switchedOn();
+  for (const m of rows) {
     const key = mtKeyOf(m);
     if (relayTranslated(m)) translator.mtSeed(m, key);
     if (translator.mtState.has(key)) translator.mtPaint(key);
-    else if (switchedOn()) void translator.mtApply(m, { persist: false, key });
+    else if (on) void translator.mtApply(m, { persist: false, key });
   }
 }
 
-function rowKey(m: P2pMessage, i: number, own: boolean, lang: string, qName: string): string {
-  const tick = own ? ticks(m.t, chatState.peerReadAt, chatState.peerDelivAt) : null;
-  return [lang, i, m.t, m.from, own ? 1 : 0, translatable(m, own) ? 1 : 0, m.svc ?? '', m.unverified ? 1 : 0, m.sys ?? '', m.text ?? '', m.enc ? 1 : 0, m.audio ? String(m.dur) + (p2pExtras.voiceTag?.() ?? '') : '', m.heard ? 1 : 0,
-    qName, m.q?.text ?? '', tick ? tick.cls + tick.sym : ''].join('\u0001');
+type Tick = ReturnType<typeof ticks>;
+
+function rowKey(m: P2pMessage, i: number, own: boolean, lang: string, qName: string, chip: boolean, tick: Tick | null): string {
+  return [lang, i, m.t, m.from, own ? 1 : 0, chip ? 1 : 0, m.svc ?? '', m.unverified ? 1 : 0, m.sys ?? '', m.text ?? '', m.enc ? 1 : 0, m.audio ? String(m.dur) + (p2pExtras.voiceTag?.() ?? '') : '', m.heard ? 1 : 0,
+    m.q ? 1 : 0, qName, m.q?.text ?? '', tick ? tick.cls + tick.sym : ''].join('\u0001');
 }
 
-function rowHtml(m: P2pMessage, i: number, own: boolean, qName: string): string {
+function rowHtml(m: P2pMessage, i: number, own: boolean, qName: string, chip: boolean): string {
   const mk = escHtml(m.t + ':' + m.from);
   // the service's lines: never in the peer's bubble, and marked as the service's
   if (m.svc === 'plain' || m.svc === 'forged') {
@@ -126,7 +134,7 @@ function rowHtml(m: P2pMessage, i: number, own: boolean, qName: string): string 
       + '</div>';
   } else {
     body = `<div class="chatTx" dir="auto">${escHtml(maskSecrets(m.text ?? ''))}</div>`;
-    if (translatable(m, own)) body += `<div class="chatMtRow" hidden><button type="button" class="chatMtChip" data-action="mtToggle" data-arg="${mk}"></button></div>`;
+    if (chip) body += `<div class="chatMtRow" hidden><button type="button" class="chatMtChip" data-action="mtToggle" data-arg="${mk}"></button></div>`;
   }
   const quote = m.q ? `<div class="chatQuote" dir="auto"><b>${escHtml(qName)}</b> ${escHtml(m.q.text.slice(0, 90))}</div>` : '';
   const unv = m.unverified ? `<span class="chatUnv">${escHtml(t('chat.msgUnverified'))}</span> ` : '';
@@ -163,20 +171,75 @@ function typingBubble(): HTMLElement {
 
 /**
  * Puts `nodes` as the box's children touching only what differs: the rows
- * already in place from the top stay, the rest goes and the new tail follows.
- * An unchanged thread changes nothing; one new message adds one row.
+ * already in place from the top and from the end stay, the ones between are
+ * swapped. An unchanged thread changes nothing; one new message adds one row;
+ * one message changed in the middle swaps that row alone.
  */
 function placeRows(box: HTMLElement, nodes: readonly Node[]): void {
-  const now = box.childNodes;
-  let same = 0;
-  while (same < nodes.length && same < now.length && now[same] === nodes[same]) same++;
-  if (same === nodes.length && same === now.length) return;
-  if (same === 0) {
+  let head = 0;
+  let at = box.firstChild;
+  while (head < nodes.length && at === nodes[head]) {
+    at = at.nextSibling;
+    head++;
+  }
+  if (head === nodes.length && !at) return;
+  const left = box.childNodes.length - head;
+  let tail = 0;
+  let end = box.lastChild;
+  while (tail < nodes.length - head && tail < left && end === nodes[nodes.length - 1 - tail]) {
+    end = end.previousSibling;
+    tail++;
+  }
+  if (head === 0 && tail === 0) {
     box.replaceChildren(...nodes);
     return;
   }
-  while (box.childNodes.length > same) box.lastChild!.remove();
-  box.append(...nodes.slice(same));
+  const stay = tail ? nodes[nodes.length - tail] : null;
+  while (at && at !== stay) {
+    const next: ChildNode | null = at.nextSibling;
+    at.remove();
+    at = next;
+  }
+  const mid = nodes.slice(head, nodes.length - tail);
+  if (!mid.length) return;
+  if (stay) box.insertBefore(mid.length === 1 ? mid[0] : fragmentOf(mid), stay);
+  else box.append(...mid);
+}
+
+function fragmentOf(nodes: readonly Node[]): DocumentFragment {
+  const f = document.createDocumentFragment();
+  f.append(...nodes);
+  return f;
+}
+
+/** A drawn row: what it was drawn from, field by field, and its element. */
+interface Drawn {
+  el: HTMLElement;
+  key: string;
+  t: number; from: string; text: unknown; svc: unknown; sys: unknown; unv: boolean; enc: boolean;
+  audio: boolean; dur: unknown; heard: boolean; mt: unknown; o: unknown;
+  q: boolean; qt: unknown; qText: unknown; qCarried: unknown;
+  own: boolean; qName: string; tick: string; chip: boolean; chipOf: 'no' | 'yes' | 'held';
+}
+
+/** The rows as last drawn, by place, and what every row of them depended on besides its message. */
+let drawn: Drawn[] = [];
+let drawnCtx = '';
+
+const tickText = (k: Tick | null): string => (k ? k.cls + k.sym : '');
+
+/** The message at a row's place is the one drawn there (a poll brings new objects of the same messages). */
+function sameMessage(d: Drawn, m: P2pMessage): boolean {
+  return d.t === m.t && d.from === m.from && d.text === m.text && d.svc === m.svc && d.sys === m.sys && d.unv === !!m.unverified
+    && d.enc === !!m.enc && d.audio === !!m.audio && d.dur === m.dur && d.heard === !!m.heard && d.mt === m.mt && d.o === m.o
+    && d.q === !!m.q && (!m.q || (d.qt === m.q.t && d.qText === m.q.text && d.qCarried === m.q.name));
+}
+
+function drawnRow(m: P2pMessage, el: HTMLElement, key: string, own: boolean, qName: string, tick: string, chipOf: Drawn['chipOf'], chip: boolean): Drawn {
+  return {
+    el, key, t: m.t, from: m.from, text: m.text, svc: m.svc, sys: m.sys, unv: !!m.unverified, enc: !!m.enc, audio: !!m.audio, dur: m.dur, heard: !!m.heard,
+    mt: m.mt, o: m.o, q: !!m.q, qt: m.q?.t, qText: m.q?.text, qCarried: m.q?.name, own, qName, tick, chip, chipOf,
+  };
 }
 
 export function renderP2pMsgs(msgs: readonly P2pMessage[]): void {
@@ -190,22 +253,52 @@ export function renderP2pMsgs(msgs: readonly P2pMessage[]): void {
   voiceStore.clear();
   const own = ownAddresses();
   const lang = appLang();
+  // what a row shows besides its message and its place (the marks and the title are looked at per row)
+  const ctx = [lang, switchedOn() ? 1 : 0, p2pExtras.voiceTag?.() ?? '', ...own].join('\u0001');
+  const sameCtx = ctx === drawnCtx;
   const nodes: Node[] = [];
+  const rows: Drawn[] = [];
+  const chips: P2pMessage[] = [];
   if (!msgs.length) {
     nodes.push(element(`<div class="chatEmpty" id="chat-empty">${escHtml(t('chat.noMsgsP2p'))}</div>`));
   } else {
     const used = new Set<HTMLElement>();
-    const writers = new Map<number, string>();
-    for (const m of msgs) if (!m.sys && !writers.has(m.t)) writers.set(m.t, m.from);
+    let writers: Map<number, string> | null = null;
+    const nameOf = (q: NonNullable<P2pMessage['q']>, mineRow: boolean): string => {
+      if (!writers) {
+        writers = new Map();
+        for (const m of msgs) if (!m.sys && !writers.has(m.t)) writers.set(m.t, m.from);
+      }
+      return quoteName(q, mineRow, writers.get(Number(q.t)), own, threadTitle, (k) => t(k));
+    };
     // rows not drawn before are parsed together once the pass is over
     const fresh: { at: number; key: string; html: string }[] = [];
     msgs.forEach((m, i) => {
+      // the message drawn at this place and all it depended on unchanged: its row stays without being keyed
+      const d = drawn[i] as Drawn | undefined;
+      if (sameCtx && d && !used.has(d.el) && sameMessage(d, m)) {
+        const tick = d.own ? tickText(ticks(m.t, s.peerReadAt, s.peerDelivAt)) : '';
+        if (tick === d.tick && (!m.q || nameOf(m.q, d.own) === d.qName) && (d.chipOf !== 'held' || chipped('held', m) === d.chip)) {
+          if (m.audio) voiceStore.set('v' + i, m.audio);
+          if (d.chip) chips.push(m);
+          used.add(d.el);
+          rows.push(d);
+          nodes.push(d.el);
+          return;
+        }
+      }
       const mineRow = isOwn(m.from, own);
-      const qName = m.q ? quoteName(m.q, mineRow, writers.get(Number(m.q.t)), own, threadTitle, (k) => t(k)) : '';
-      const key = rowKey(m, i, mineRow, lang, qName);
-      const el = rowEls.get(key);
+      const qName = m.q ? nameOf(m.q, mineRow) : '';
+      const chipOf = mtClass(m, mineRow);
+      const chip = chipped(chipOf, m);
+      const tick = mineRow ? ticks(m.t, s.peerReadAt, s.peerDelivAt) : null;
+      const key = rowKey(m, i, mineRow, lang, qName, chip, tick);
+      if (chip) chips.push(m);
+      // the row drawn here last time is taken first: it may have left the kept rows by age alone
+      const el = d && d.key === key ? d.el : rowEls.get(key);
       if (!el || used.has(el)) {
-        fresh.push({ at: nodes.length, key, html: rowHtml(m, i, mineRow, qName) });
+        fresh.push({ at: nodes.length, key, html: rowHtml(m, i, mineRow, qName, chip) });
+        rows.push(drawnRow(m, box, key, mineRow, qName, tickText(tick), chipOf, chip));
         nodes.push(box);
         return;
       }
@@ -213,6 +306,7 @@ export function renderP2pMsgs(msgs: readonly P2pMessage[]): void {
       used.add(el);
       rowEls.delete(key);
       rowEls.set(key, el);
+      rows.push(drawnRow(m, el, key, mineRow, qName, tickText(tick), chipOf, chip));
       nodes.push(el);
     });
     let made = fresh.length ? elements(fresh.map((f) => f.html)) : [];
@@ -221,6 +315,7 @@ export function renderP2pMsgs(msgs: readonly P2pMessage[]): void {
     fresh.forEach((f, k) => {
       const el = made[k];
       nodes[f.at] = el;
+      rows[f.at].el = el;
       rowEls.delete(f.key);
       rowEls.set(f.key, el);
     });
@@ -230,9 +325,11 @@ export function renderP2pMsgs(msgs: readonly P2pMessage[]): void {
       rowEls.delete(k);
     }
   }
+  drawn = rows;
+  drawnCtx = ctx;
   if (s.peerTypingNow) nodes.push(typingBubble());
   placeRows(box, nodes);
-  translationPass(msgs, own);
+  translationPass(chips);
   if (wasEmpty || nearBottom || s.peerTypingNow) {
     const end = box.scrollHeight;
     if (box.scrollTop !== end) box.scrollTop = end;
