@@ -75,7 +75,8 @@ export interface Translator {
   /** `key` names the message's row (data-mk); the message's time and sender by default. */
   mtApply(m: MtMessage, opts?: { persist?: boolean; key?: string }): Promise<void>;
   mtSeed(m: MtMessage, key?: string): void;
-  mtPaint(key: string): void;
+  /** `holder` is the message's row when the caller has it: found by `key` among every row otherwise. */
+  mtPaint(key: string, holder?: Element): void;
   mtToggle(key: string): void;
   readonly mtState: Map<string, TranslationState>;
   /** Flushes a waiting store at once (tests, page hide). */
@@ -189,10 +190,10 @@ export function createTranslator(ctx: MtContext): Translator {
     return null;
   }
 
-  function mtPaint(key: string): void {
+  function mtPaint(key: string, at?: Element): void {
     const st = mtState.get(key);
     if (!st) return;
-    const holder = holderOf(key);
+    const holder = at ?? holderOf(key);
     if (!holder) return;
     // each redraw paints the rows again: only what differs is written, so an unchanged row keeps its nodes
     const span = holder.querySelector('.chatTx');

@@ -568,6 +568,23 @@ describe('a drawn thread redrawn', () => {
     expect([voiceClip('v3'), voiceClip('v4')]).toEqual([CLIP, '']);
   });
 
+  it('the relay\'s translation flipped by its chip stays on the side picked across redraws', () => {
+    chatState.p2pChatId = 'p1';
+    renderP2pMsgs(thread());
+    const text = () => rowsNow()[5].querySelector('.chatTx')!.textContent;
+    expect(text()).toBe('Fine, thanks');
+    translator.mtToggle('60:' + B_TRON);
+    expect(text()).toBe('بخير، شكرا');
+    renderP2pMsgs(thread());
+    expect(text()).toBe('بخير، شكرا');
+    translator.mtToggle('60:' + B_TRON);
+    renderP2pMsgs(thread());
+    expect(text()).toBe('Fine, thanks');
+    // the relay sends a better translation: painted on the kept row
+    renderP2pMsgs(thread().map((m, i) => (i === 5 ? { ...m, text: 'Fine, thank you' } : m)));
+    expect(text()).toBe('Fine, thank you');
+  });
+
   it('one message changed in the middle swaps that row alone; the typing bubble stays last', () => {
     chatState.p2pChatId = 'p1';
     renderP2pMsgs(thread());

@@ -99,13 +99,28 @@ function mtClass(m: P2pMessage, own: boolean): 'no' | 'yes' | 'held' {
 
 const chipped = (c: 'no' | 'yes' | 'held', m: P2pMessage): boolean => c === 'yes' || (c === 'held' && translator.mtState.has(mtKeyOf(m)));
 
-function translationPass(rows: readonly P2pMessage[]): void {
+/**
+ * The rows with a chip: the relay's translation seeded, the translation
+ * painted or asked for. A row kept from the last redraw as painted, with the
+ * same translation showing, is left alone (a thread the relay translates
+ * would otherwise check and look up every such row at every tick).
+ */
+function translationPass(rows: readonly { m: P2pMessage; d: Drawn }[]): void {
   const on = switchedOn();
-  for (const m of rows) {
+  for (const { m, d } of rows) {
     const key = mtKeyOf(m);
-    if (relayTranslated(m)) translator.mtSeed(m, key);
-    if (translator.mtState.has(key)) translator.mtPaint(key);
-    else if (on) void translator.mtApply(m, { persist: false, key });
+    let st = translator.mtState.get(key);
+    if (d.relay && !(st && st.orig === m.o && st.trans === m.text)) {
+      translator.mtSeed(m, key);
+      st = translator.mtState.get(key);
+    }
+    if (st) {
+      const text = st.show === 'trans' ? st.trans : st.orig;
+      if (d.pShow === st.show && d.pText === text) continue;
+      translator.mtPaint(key, d.el);
+      d.pShow = st.show;
+      d.pText = text;
+    } else if (on) void translator.mtApply(m, { persist: false, key });
   }
 }
 
@@ -219,7 +234,9 @@ interface Drawn {
   t: number; from: string; text: unknown; svc: unknown; sys: unknown; unv: boolean; enc: boolean;
   audio: boolean; dur: unknown; heard: boolean; mt: unknown; o: unknown;
   q: boolean; qt: unknown; qText: unknown; qCarried: unknown;
-  own: boolean; qName: string; tick: string; chip: boolean; chipOf: 'no' | 'yes' | 'held';
+  own: boolean; qName: string; tick: string; chip: boolean; chipOf: 'no' | 'yes' | 'held'; relay: boolean;
+  /** the translation painted into the row, with the side it shows */
+  pShow?: string; pText?: string;
 }
 
 /** The rows as last drawn, by place, and what every row of them depended on besides its message. */
@@ -238,7 +255,7 @@ function sameMessage(d: Drawn, m: P2pMessage): boolean {
 function drawnRow(m: P2pMessage, el: HTMLElement, key: string, own: boolean, qName: string, tick: string, chipOf: Drawn['chipOf'], chip: boolean): Drawn {
   return {
     el, key, t: m.t, from: m.from, text: m.text, svc: m.svc, sys: m.sys, unv: !!m.unverified, enc: !!m.enc, audio: !!m.audio, dur: m.dur, heard: !!m.heard,
-    mt: m.mt, o: m.o, q: !!m.q, qt: m.q?.t, qText: m.q?.text, qCarried: m.q?.name, own, qName, tick, chip, chipOf,
+    mt: m.mt, o: m.o, q: !!m.q, qt: m.q?.t, qText: m.q?.text, qCarried: m.q?.name, own, qName, tick, chip, chipOf, relay: chip && relayTranslated(m),
   };
 }
 
@@ -258,7 +275,7 @@ export function renderP2pMsgs(msgs: readonly P2pMessage[]): void {
   const sameCtx = ctx === drawnCtx;
   const nodes: Node[] = [];
   const rows: Drawn[] = [];
-  const chips: P2pMessage[] = [];
+  const chips: { m: P2pMessage; d: Drawn }[] = [];
   if (!msgs.length) {
     nodes.push(element(`<div class="chatEmpty" id="chat-empty">${escHtml(t('chat.noMsgsP2p'))}</div>`));
   } else {
@@ -280,7 +297,7 @@ export function renderP2pMsgs(msgs: readonly P2pMessage[]): void {
         const tick = d.own ? tickText(ticks(m.t, s.peerReadAt, s.peerDelivAt)) : '';
         if (tick === d.tick && (!m.q || nameOf(m.q, d.own) === d.qName) && (d.chipOf !== 'held' || chipped('held', m) === d.chip)) {
           if (m.audio) voiceStore.set('v' + i, m.audio);
-          if (d.chip) chips.push(m);
+          if (d.chip) chips.push({ m, d });
           used.add(d.el);
           rows.push(d);
           nodes.push(d.el);
@@ -293,12 +310,14 @@ export function renderP2pMsgs(msgs: readonly P2pMessage[]): void {
       const chip = chipped(chipOf, m);
       const tick = mineRow ? ticks(m.t, s.peerReadAt, s.peerDelivAt) : null;
       const key = rowKey(m, i, mineRow, lang, qName, chip, tick);
-      if (chip) chips.push(m);
       // the row drawn here last time is taken first: it may have left the kept rows by age alone
-      const el = d && d.key === key ? d.el : rowEls.get(key);
-      if (!el || used.has(el)) {
+      const kept = d && d.key === key ? d.el : rowEls.get(key);
+      const el = !kept || used.has(kept) ? null : kept;
+      const row = drawnRow(m, el ?? box, key, mineRow, qName, tickText(tick), chipOf, chip);
+      rows.push(row);
+      if (chip) chips.push({ m, d: row });
+      if (!el) {
         fresh.push({ at: nodes.length, key, html: rowHtml(m, i, mineRow, qName, chip) });
-        rows.push(drawnRow(m, box, key, mineRow, qName, tickText(tick), chipOf, chip));
         nodes.push(box);
         return;
       }
@@ -306,7 +325,6 @@ export function renderP2pMsgs(msgs: readonly P2pMessage[]): void {
       used.add(el);
       rowEls.delete(key);
       rowEls.set(key, el);
-      rows.push(drawnRow(m, el, key, mineRow, qName, tickText(tick), chipOf, chip));
       nodes.push(el);
     });
     let made = fresh.length ? elements(fresh.map((f) => f.html)) : [];
