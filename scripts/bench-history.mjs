@@ -2,6 +2,7 @@
 // and 200 local rows (filters, search, the audit line, a sort, the ranges),
 // and the send screen's mini-log with its peer figures, in headless
 // Chromium. Prints figures; asserts nothing on time.
+import { spawnSync } from 'node:child_process';
 import { ensurePackages, ensureChromium } from './ensure.mjs';
 
 const ROUNDS = 30;
@@ -90,6 +91,14 @@ console.log(`  the first render's whole page of 150 rows in (its rows past the f
 console.log(`  first render the instant the screen is made, nothing readied: ${phone.map((p) => ms(p.cold)).join(', ')}`);
 console.log(`  first render of a screen made 2 s before (its idle warm-up done): ${phone.map((p) => ms(p.ready.render)).join(', ')}; to the end of its frame: ${phone.map((p) => ms(p.ready.toFrame)).join(', ')}`);
 console.log(`history scrolling, all ${sc.rows} rows shown, 4x CPU: ${sc.rowsInList} rows in the list, ${sc.nodes} page nodes (at most ${sc.maxNodes} while scrolling)`);
+// A row with a sender or a gas label shows 👤 or ⛽. Where no installed font has the glyph, each new
+// such row's layout runs a system font search that finds nothing (not kept between rows); a phone
+// has an emoji font. fc-list answers only on hosts with fontconfig.
+const unglyphed = ['👤', '⛽'].filter((c) => {
+  const r = spawnSync('fc-list', [`:charset=${c.codePointAt(0).toString(16)}`, 'family'], { encoding: 'utf8' });
+  return r.status === 0 && !r.stdout.trim();
+});
+if (unglyphed.length) console.log(`  (no font on this host has ${unglyphed.join(' ')}: each new row showing one pays a failed font search in its layout, which a device with an emoji font does not)`);
 console.log(`  the page scrolled by the test's own rAF loop (scrollBy 60 px in each frame, the loop's script in every frame):`);
 for (const [i, p] of phone.entries()) {
   const f = p.scroll.frames;
