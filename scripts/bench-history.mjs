@@ -59,7 +59,12 @@ for (let i = 0; i < PHONE_RUNS; i++) {
   await a.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const app = await a.page.evaluate(() => window.__benchFirstAlongApp());
   await a.ctx.close();
-  phone.push({ renders, scroll, gesture, cold, ready, app });
+  // and with the part fetched while the home sat idle: in 2 s after the home, the tap 2 s later
+  const b = await benchPage();
+  await b.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const appPartIn = await b.page.evaluate(() => window.__benchFirstPartIn());
+  await b.ctx.close();
+  phone.push({ renders, scroll, gesture, cold, ready, app, appPartIn });
 }
 await site.close();
 
@@ -81,6 +86,8 @@ console.log(`history at 4x CPU, the first render along the app's path (goal unde
 console.log(`  (the part not in yet: its screen put in, made and opened as the page handler does; the skeleton's frame, one 150 ms round trip of load, then all rows at once):`);
 console.log(`  first render with rows, to its forced layout: ${phone.map((p) => ms(p.app.render)).join(', ')}; to the end of its frame: ${phone.map((p) => ms(p.app.toFrame)).join(', ')}`);
 console.log(`  tap to the end of the skeleton's frame: ${phone.map((p) => ms(p.app.skeleton)).join(', ')}; rows drawn: ${phone.map((p) => p.app.drawn).join(', ')}`);
+console.log(`  the part fetched while the home sat idle (its screen made 2 s after the home, the tap 2 s later): first render with rows ${phone.map((p) => ms(p.appPartIn.render)).join(', ')};`);
+console.log(`    to the end of its frame ${phone.map((p) => ms(p.appPartIn.toFrame)).join(', ')}; tap to the end of the skeleton's frame ${phone.map((p) => ms(p.appPartIn.skeleton)).join(', ')}`);
 console.log(`history at 4x CPU, ${PHONE_RUNS} fresh pages of ${PHONE_ROUNDS} rounds each, screens made in a bare page (no home before): the slowest render of each kind`);
 const kinds = Object.keys(phone[0].renders.results);
 for (const k of kinds) console.log(`  ${k.padEnd(14)} ${phone.map((p) => ms(p.renders.results[k].max).padStart(10)).join(' ')}`);

@@ -108,15 +108,19 @@ async function firstAfter(wait: number) {
 
 /** how long the home has shown before the tap on the history tab, in the app's path below */
 const HOME_WAIT_MS = 1000;
+/** with the part fetched while the home sat idle: in this long after the home (its prefetch starts 1.5 s after it), the tap as long again after */
+const PART_IN_MS = 2000;
 
 // The first render along the app's own path: the home laid out, painted and shown for `wait` ms
-// (the page idle but for the app's own idle work after the home, as after an unlock or an import), then the tap. The history part is not in yet
-// (its idle prefetch starts later than that after the home; its fetch's own wait is not given as
-// idle time here): its screen goes in translated, the screen is made, and `open()` runs as the
-// page handler calls it: the switch, the skeleton and its frame, the load's wait (one phone round
-// trip), then every row at once. Times the skeleton (tap to the end of its frame), and the render
-// with rows from the load's end to its forced layout and to the end of the frame that shows it.
-async function firstAlongApp(wait: number) {
+// (the page idle but for the app's own idle work after the home, as after an unlock or an import),
+// then the tap. Without `partIn` the history part is not in yet (its idle prefetch starts later
+// than that after the home; its fetch's own wait is not given as idle time here): at the tap its
+// screen goes in translated and the screen is made; with `partIn` that happens `partIn` ms after the
+// home, as the prefetch installs it. Then `open()` runs as the page handler calls it: the switch,
+// the skeleton and its frame, the load's wait (one phone round trip), then every row at once.
+// Times the skeleton (tap to the end of its frame), and the render with rows from the load's end
+// to its forced layout and to the end of the frame that shows it.
+async function firstAlongApp(wait: number, partIn?: number) {
   setLang('en');
   const screens = document.getElementById('screens')!;
   const home = document.createElement('template');
@@ -126,39 +130,49 @@ async function firstAlongApp(wait: number) {
   // the app's own idle work after the home, set up as the application stage does
   warmListFormatsAfterHome({ onHome: (fn) => onEnter('dashboard-section', fn), idle: (fn) => whenIdle(fn) });
   const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
   showSection('dashboard-section');
   await frame();
-  await new Promise((r) => setTimeout(r, wait));
+
+  const loaded = [...rows(4000, false, 200), ...rows(200, true, 0)].sort((a, b) => b.time - a.time);
+  let t1 = 0;
+  let rowsFrame: Promise<number> | null = null;
+  /** the part's install: its screen in translated, the screen made */
+  const install = () => {
+    const tpl = document.createElement('template');
+    tpl.innerHTML = screenHtml;
+    apply(tpl.content);
+    screens.append(tpl.content);
+    const ctx = {
+      NETWORKS, USDT_CONTRACT: '', getNetwork: () => 'tron', getWallet: () => ({ address: ME, evmAddress: '' }), getAddress: () => ME,
+      tronFromHex: (h: string) => h, evmProvider: () => ({ send: async () => null }), showSection,
+    } as unknown as HistoryContext;
+    const state = initialState();
+    localStorage.setItem(LOG_KEY, JSON.stringify({ [`tron|${ME.toLowerCase()}`]: loaded.filter((r) => r.local) }));
+    const log = createLocalLog(ctx, state);
+    const noop = () => {};
+    const load = async () => {
+      await sleep(LOAD_WAIT_MS);
+      state.items = loaded.map((r) => ({ ...r }));
+      state.loadedFor = log.activeBucket();
+      t1 = performance.now();
+      rowsFrame = frame().then(() => performance.now() - t1);
+    };
+    const screen = createScreen({ ctx, state, log, loader: { load }, alerts: { markSeen: noop, paintBadge: noop, refreshBadge: async () => {} } },
+      { openDetail: noop, exportCsv: noop });
+    screen.bindControls();
+    return screen;
+  };
+  let screen: ReturnType<typeof createScreen> | null = null;
+  if (partIn !== undefined) {
+    await sleep(partIn);
+    screen = install();
+    await sleep(wait - partIn);
+  } else await sleep(wait);
 
   const t0 = performance.now();
   const skeletonFrame = frame().then(() => performance.now() - t0);
-  const tpl = document.createElement('template');
-  tpl.innerHTML = screenHtml;
-  apply(tpl.content);
-  screens.append(tpl.content);
-  const ctx = {
-    NETWORKS, USDT_CONTRACT: '', getNetwork: () => 'tron', getWallet: () => ({ address: ME, evmAddress: '' }), getAddress: () => ME,
-    tronFromHex: (h: string) => h, evmProvider: () => ({ send: async () => null }), showSection,
-  } as unknown as HistoryContext;
-  const state = initialState();
-  const local = rows(200, true, 0);
-  localStorage.setItem(LOG_KEY, JSON.stringify({ [`tron|${ME.toLowerCase()}`]: local }));
-  const loaded = [...rows(4000, false, 200), ...local].sort((a, b) => b.time - a.time);
-  const log = createLocalLog(ctx, state);
-  const noop = () => {};
-  let t1 = 0;
-  let rowsFrame: Promise<number> | null = null;
-  const load = async () => {
-    await new Promise((r) => setTimeout(r, LOAD_WAIT_MS));
-    state.items = loaded;
-    state.loadedFor = log.activeBucket();
-    t1 = performance.now();
-    rowsFrame = frame().then(() => performance.now() - t1);
-  };
-  const screen = createScreen({ ctx, state, log, loader: { load }, alerts: { markSeen: noop, paintBadge: noop, refreshBadge: async () => {} } },
-    { openDetail: noop, exportCsv: noop });
-  screen.bindControls();
-  const opened = screen.open();
+  const opened = (screen ?? install()).open();
   const skeleton = await skeletonFrame;
   await opened;
   void document.getElementById('hx-list')!.offsetHeight;
@@ -349,7 +363,8 @@ async function runAll(rounds: number) {
 
 (window as unknown as { __benchHistory: typeof runAll }).__benchHistory = runAll;
 (window as unknown as { __benchFirstCold: typeof firstCold }).__benchFirstCold = firstCold;
-(window as unknown as { __benchFirstAlongApp: typeof firstAlongApp }).__benchFirstAlongApp = (wait = HOME_WAIT_MS) => firstAlongApp(wait);
+(window as unknown as { __benchFirstAlongApp: typeof firstAlongApp }).__benchFirstAlongApp = (wait = HOME_WAIT_MS, partIn?: number) => firstAlongApp(wait, partIn);
+(window as unknown as { __benchFirstPartIn: () => ReturnType<typeof firstAlongApp> }).__benchFirstPartIn = () => firstAlongApp(2 * PART_IN_MS, PART_IN_MS);
 (window as unknown as { __benchFirstAfter: typeof firstAfter }).__benchFirstAfter = (wait = READY_WAIT_MS) => firstAfter(wait);
 (window as unknown as { __benchScroll: () => Promise<Scroll> }).__benchScroll = () => current!();
 (window as unknown as { __benchScrollAlone: typeof scrollAlone }).__benchScrollAlone = scrollAlone;
