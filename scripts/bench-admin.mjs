@@ -7,12 +7,13 @@
 // and its button bound), against a tiny resource from the same server. Prints
 // medians and the bytes loaded before the form; asserts nothing.
 // Usage: node scripts/bench-admin.mjs [built dist] [runs]
-import { benchDist, ensurePackages, ensureChromium } from './ensure.mjs';
+import { benchDist, ensurePackages, ensureChromium, ensureEmojiFont } from './ensure.mjs';
 
 const RUNS = Math.max(3, Number(process.argv[3] ?? process.env.QM_BENCH_ADMIN_RUNS ?? 5) || 5);
 
 ensurePackages();
 const exe = ensureChromium();
+ensureEmojiFont();
 const dist = await benchDist('dist-bench-admin');
 
 const { launchChromium } = await import('../testkit/browser.mjs');

@@ -3,7 +3,7 @@
 // and the send screen's mini-log with its peer figures, in headless
 // Chromium. Prints figures; asserts nothing on time.
 import { spawnSync } from 'node:child_process';
-import { ensurePackages, ensureChromium } from './ensure.mjs';
+import { ensurePackages, ensureChromium, ensureEmojiFont } from './ensure.mjs';
 
 const ROUNDS = 30;
 const PHONE_RUNS = 3;
@@ -11,6 +11,7 @@ const PHONE_ROUNDS = 5;
 
 ensurePackages();
 const exe = ensureChromium();
+ensureEmojiFont();
 const { serveBenchPage } = await import('./bench-page.mjs');
 const site = await serveBenchPage('history', exe, { minify: process.env.QM_BENCH_MINIFY !== '0' });
 const { browser } = site;

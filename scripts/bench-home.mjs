@@ -7,7 +7,7 @@
 // Prints figures; asserts nothing.
 import { resolve } from 'node:path';
 import { computeAddress, parseUnits } from 'ethers';
-import { ensurePackages, ensureChromium } from './ensure.mjs';
+import { ensurePackages, ensureChromium, ensureEmojiFont } from './ensure.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = resolve(ROOT, '.cache', 'dist-bench-home');
@@ -18,6 +18,7 @@ const TRON_GAP_MS = 180;
 
 ensurePackages();
 const exe = ensureChromium();
+ensureEmojiFont();
 const { launchChromium } = await import('../testkit/browser.mjs');
 const { startSite } = await import('../testkit/static.mjs');
 const { createBackend } = await import('../testkit/backend.mjs');

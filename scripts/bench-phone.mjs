@@ -11,7 +11,7 @@
 //     a person's pace and the time from the tap on "unlock" to the wallet home.
 // Prints medians and the bytes of every file loaded before the menu was
 // usable; asserts nothing. Usage: node scripts/bench-phone.mjs [built dist] [runs]
-import { benchDist, ensurePackages, ensureChromium } from './ensure.mjs';
+import { benchDist, ensurePackages, ensureChromium, ensureEmojiFont } from './ensure.mjs';
 
 const RUNS = Math.max(5, Number(process.argv[3] ?? process.env.QM_BENCH_PHONE_RUNS ?? 5) || 5);
 const KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
@@ -20,6 +20,7 @@ const KEY_DELAY_MS = Number(process.env.QM_BENCH_KEY_MS ?? 200);
 
 ensurePackages();
 const exe = ensureChromium();
+ensureEmojiFont();
 const dist = await benchDist('dist-bench-phone');
 
 const { launchChromium } = await import('../testkit/browser.mjs');

@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { computeAddress } from 'ethers';
-import { ensurePackages, ensureChromium } from './ensure.mjs';
+import { ensurePackages, ensureChromium, ensureEmojiFont } from './ensure.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const OUT = resolve(ROOT, '.cache', 'dist-bench-send');
@@ -22,6 +22,7 @@ const PW = 'quillmoor-pass';
 
 ensurePackages();
 const exe = ensureChromium();
+ensureEmojiFont();
 const { launchChromium } = await import('../testkit/browser.mjs');
 const { startLocalNetwork } = await import('../testkit/local-network.mjs');
 const { openDemoWallet } = await import('./bench-page.mjs');

@@ -4,12 +4,13 @@
 // is the call with the layout it forces (its messages made before the clock
 // starts), then the time to the next painted frame; the nodes each redraw
 // added, removed or changed are counted. Prints figures; asserts nothing.
-import { ensurePackages, ensureChromium } from './ensure.mjs';
+import { ensurePackages, ensureChromium, ensureEmojiFont } from './ensure.mjs';
 
 const ROUNDS = 9;
 
 ensurePackages();
 const exe = ensureChromium();
+ensureEmojiFont();
 const { serveBenchPage } = await import('./bench-page.mjs');
 const site = await serveBenchPage('thread', exe);
 const { browser } = site;

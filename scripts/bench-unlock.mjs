@@ -11,7 +11,7 @@
 // and one more run holds every backend answer back: a home that waited for one
 // would come that much later. Prints medians; asserts nothing.
 // Usage: node scripts/bench-unlock.mjs [built dist] [runs]
-import { benchDist, ensurePackages, ensureChromium } from './ensure.mjs';
+import { benchDist, ensurePackages, ensureChromium, ensureEmojiFont } from './ensure.mjs';
 
 const RUNS = Math.max(3, Number(process.argv[3] ?? process.env.QM_BENCH_UNLOCK_RUNS ?? 7) || 7);
 const KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
@@ -21,6 +21,7 @@ const HOLD_MS = 3_000;
 
 ensurePackages();
 const exe = ensureChromium();
+ensureEmojiFont();
 const dist = await benchDist('dist-bench-unlock');
 
 const { launchChromium } = await import('../testkit/browser.mjs');

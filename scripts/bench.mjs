@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join, resolve, extname } from 'node:path';
-import { ensurePackages, ensureChromium } from './ensure.mjs';
+import { ensurePackages, ensureChromium, ensureEmojiFont } from './ensure.mjs';
 import { CLOSED_HOSTS } from '../testkit/closed-hosts.mjs';
 import { beforeHomeFiles, firstScreenFiles, gzipBytes, partChunks } from './chunks.mjs';
 
@@ -15,6 +15,7 @@ const LOADS = 10;
 
 ensurePackages();
 const exe = ensureChromium();
+ensureEmojiFont();
 const env = { ...process.env, ...CLOSED_HOSTS };
 const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', DIST], { cwd: ROOT, stdio: 'inherit', env });
 if (b.status !== 0) process.exit(1);

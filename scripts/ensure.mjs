@@ -1,5 +1,5 @@
-// Installs what a fresh machine is missing: npm packages from the lock file and,
-// for the browser tests, Debian's chromium.
+// Installs what a fresh machine is missing: npm packages from the lock file,
+// Debian's chromium for the browser tests and, for the benches, an emoji font.
 import { existsSync, statSync, accessSync, constants } from 'node:fs';
 import { execSync, spawnSync } from 'node:child_process';
 import { delimiter, join, resolve } from 'node:path';
@@ -45,6 +45,32 @@ export function ensureChromium() {
     if (found) return found;
   }
   throw new Error('Chromium not found: install the Debian package "chromium" (apt-get install chromium) or set CHROMIUM_PATH to a Chromium binary.');
+}
+
+/** Whether some installed font has 👤; null where fc-list does not answer (no fontconfig). */
+function emojiFontFound() {
+  const r = spawnSync('fc-list', [':charset=1f464', 'family'], { encoding: 'utf8' });
+  if (r.error || r.status !== 0) return null;
+  return r.stdout.trim() !== '';
+}
+
+/**
+ * A phone always has an emoji font; without one, every emoji the benches lay out
+ * (history rows, the home's 👤/📣/⚡) runs a font search that finds nothing, and the
+ * figures carry a cost no device pays. Benches only: the tests must not depend on it.
+ */
+export function ensureEmojiFont() {
+  if (emojiFontFound() !== false) return;
+  if (process.getuid?.() === 0) {
+    console.log('[setup] installing Debian fonts-noto-color-emoji…');
+    try {
+      execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fonts-noto-color-emoji', { stdio: 'inherit', shell: '/bin/bash' });
+    } catch (e) {
+      console.log(`[setup] fonts-noto-color-emoji not installed: ${e.message.split('\n')[0]}`);
+    }
+    if (emojiFontFound() !== false) return;
+  }
+  console.log('[setup] no emoji font on this host (apt-get install fonts-noto-color-emoji): the text layout measured here pays for failed glyph searches a phone would not.');
 }
 
 /**
