@@ -176,6 +176,37 @@ describe('the tables of a stored language', () => {
   }, 30_000);
 });
 
+describe('a switch asked before the first pass', () => {
+  // The page's scripts run before the start tables are in: a switch asked then is the one the page starts in.
+  it.each([['en', EN_BASE], ['tr', TR_BASE]] as const)('to %s, on an English device while its start tables are held, is the language the page comes up in', async (lang, base) => {
+    const { page, context, errors } = await h.newPage({ locale: 'en-US' });
+    let release: () => void = () => {};
+    const held = new Promise<void>((ok) => { release = ok; });
+    let heldSeen = false;
+    await context.route('**/*.js', async (route) => {
+      if (pageTables.en.includes(route.request().url())) {
+        heldSeen = true;
+        await held;
+      }
+      return route.continue();
+    });
+    await page.goto(h.url + '/', { waitUntil: 'domcontentloaded' });
+    await page.waitForFunction(() => typeof (window as unknown as { setLang?: unknown }).setLang === 'function');
+    await page.evaluate((l) => {
+      const w = window as unknown as { setLang: (c: string) => unknown; __asked?: unknown };
+      w.__asked = w.setLang(l);
+    }, lang);
+    expect(heldSeen).toBe(true);
+    release();
+    expect(await page.evaluate(() => (window as unknown as { __asked: unknown }).__asked)).toBe(lang);
+    await onScreen(page, 'menu-section');
+    await page.waitForFunction((l) => document.documentElement.lang === l, lang, { timeout: 15_000 });
+    expect(await page.textContent('#menu-create')).toBe(base['menu.create']);
+    expect(await page.evaluate(() => localStorage.getItem('app_lang'))).toBe(lang);
+    expect(errors).toEqual([]);
+  }, 30_000);
+});
+
 describe('the later screens', () => {
   it('are not in the served page; they come with the application, in English from the first moment they are there', async () => {
     const served = await (await fetch(h.url + '/')).text();

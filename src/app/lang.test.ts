@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { appLang, register, setLang, setLangLoader, switchLang, t, uiText } from '../ui/i18n';
+import { appLang, holdSwitchesForFirstPass, initLang, register, setLang, setLangLoader, switchLang, t, uiText } from '../ui/i18n';
 import '../../public/i18n/ar';
 import '../../public/i18n/ar.inline';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -64,6 +64,29 @@ describe('a switch to a language whose tables are not here yet', () => {
   it('a code with nothing to fetch follows the engine rule at once: Arabic', () => {
     setLangLoader(() => null);
     expect(switchLang('fr')).toBe('ar');
+  });
+});
+
+describe('a switch asked before the first pass', () => {
+  // the start-up script sets the loader and runs the first pass only once the start tables are in
+  it.each([
+    ['a language whose tables come later', 'xe', 'xe'],
+    ['a code without tables', 'fr', 'ar'],
+  ])('to %s waits for that pass, which starts in it', async (_what, code, want) => {
+    const tables = deferred();
+    holdSwitchesForFirstPass();
+    let settled = false;
+    const asked = Promise.resolve(switchLang(code)).then((l) => { settled = true; return l; });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(settled).toBe(false);
+    expect(appLang()).toBe('ar');
+
+    setLangLoader((c) => (c === 'xe' ? tables.promise.then(() => register('xe', { 'x.k': 'word' })) : null));
+    initLang();
+    tables.resolve();
+    expect(await asked).toBe(want);
+    expect(appLang()).toBe(want);
+    expect(document.documentElement.lang).toBe(want);
   });
 });
 

@@ -8,7 +8,7 @@
 // password is typed; the texts run before the stage, and a control tapped
 // before the stage is in waits for it.
 import { startTables } from './lang-start';
-import { appLang, scheduleFirstPass, setLang, setLangLoader, LANG_KEY } from '../ui/i18n';
+import { appLang, holdSwitchesForFirstPass, scheduleFirstPass, setLang, setLangLoader, LANG_KEY } from '../ui/i18n';
 // the Arabic page texts the served page and this script read; the others come with the stage or the parts
 import 'virtual:texts/ar-page-first';
 import { store } from '../platform/store';
@@ -23,6 +23,8 @@ import { holdEarlyControls, once, loadFailedText } from './early';
 import { loadLangForSwitch, stageFor } from './lang';
 
 const win = window as unknown as Record<string, unknown>;
+// a switch the page asks for before the first pass is the language it starts in
+holdSwitchesForFirstPass();
 
 type Stage = typeof import('./stage-ar');
 

@@ -129,6 +129,18 @@ export type LangLoader = (code: string) => Promise<unknown> | null;
 let langLoader: LangLoader | null = null;
 let switchSeq = 0;
 let pendingSwitch: Promise<string> | null = null;
+/** Switches asked before the first pass, which is still to come: they settle after it. */
+let heldForFirst: Array<() => void> | null = null;
+
+/**
+ * The start-up script runs the first pass later (once the start tables are
+ * in): until it does, a switch asked by a page control or script names the
+ * language the page starts in, instead of running before the loader is set
+ * and being overridden by the first pass.
+ */
+export function holdSwitchesForFirstPass(): void {
+  heldForFirst ??= [];
+}
 
 export function setLangLoader(fn: LangLoader | null): void {
   langLoader = fn;
@@ -141,6 +153,15 @@ export function setLangLoader(fn: LangLoader | null): void {
  * then (and when the fetch fails) the current language stays.
  */
 export function setLang(code: string): string {
+  const now = switchNow(code);
+  // this is the first pass: the switches asked before it settle with it
+  const held = heldForFirst;
+  heldForFirst = null;
+  for (const settle of held ?? []) settle();
+  return now;
+}
+
+function switchNow(code: string): string {
   const seq = ++switchSeq;
   pendingSwitch = null;
   const load = typeof code === 'string' && !registry.has(code) && langLoader ? langLoader(code) : null;
@@ -157,6 +178,12 @@ export function setLang(code: string): string {
 
 /** The switch as page controls and other scripts call it: settles once the new language is shown. */
 export function switchLang(code: string): string | Promise<string> {
+  const held = heldForFirst;
+  if (held) {
+    // the first pass reads the stored choice
+    if (typeof code === 'string') store.set(LANG_KEY, code);
+    return new Promise<string>((ok) => { held.push(() => ok(pendingSwitch ?? current)); });
+  }
   const now = setLang(code);
   return pendingSwitch ?? now;
 }
