@@ -207,6 +207,35 @@ describe('a switch asked before the first pass', () => {
   }, 30_000);
 });
 
+describe('the texts only the parts show, at a switch', () => {
+  // The update part is fetched at start once the menu has stayed untouched: the Arabic later texts come with it.
+  it('a switch after a part was asked for reports done only once the new language\'s later texts are in', async () => {
+    const { page, context, errors } = await h.newPage();
+    let release: () => void = () => {};
+    const held = new Promise<void>((ok) => { release = ok; });
+    await context.route(/\/en-later-[^/]*\.js$/, async (route) => {
+      await held;
+      return route.continue();
+    });
+    const arLater = page.waitForResponse((r) => /\/ar-later-[^/]*\.js$/.test(r.url()), { timeout: 20_000 });
+    // asked for once the English runtime tables ran: everything else of the switch is in by then
+    const enLater = page.waitForRequest(/\/en-later-[^/]*\.js$/, { timeout: 20_000 });
+    await page.goto(h.url + '/');
+    await stageIn(page);
+    await arLater;
+    await page.evaluate(() => {
+      const w = window as unknown as { setLang: (c: string) => unknown; __asked?: unknown; __done?: boolean };
+      w.__asked = Promise.resolve(w.setLang('en')).then((l) => { w.__done = true; return l; });
+    });
+    await enLater;
+    expect(await page.evaluate(() => [document.documentElement.lang, (window as unknown as { __done?: boolean }).__done ?? false])).toEqual(['ar', false]);
+    release();
+    expect(await page.evaluate(() => (window as unknown as { __asked: unknown }).__asked)).toBe('en');
+    expect(await page.getAttribute('html', 'lang')).toBe('en');
+    expect(errors).toEqual([]);
+  }, 40_000);
+});
+
 describe('the later screens', () => {
   it('are not in the served page; they come with the application, in English from the first moment they are there', async () => {
     const served = await (await fetch(h.url + '/')).text();
