@@ -23,48 +23,39 @@ async function benchPage() {
   await page.waitForFunction(() => typeof window.__benchHistory === 'function');
   return { ctx, page, cdp: await ctx.newCDPSession(page) };
 }
+/** `run` in a fresh page at the phone profile's 4× CPU, the page closed after it. */
+async function atPhoneCpu(run, n) {
+  const { ctx, page, cdp } = await benchPage();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  try {
+    return await run(page, n, cdp);
+  } finally {
+    await ctx.close();
+  }
+}
 const first = await benchPage();
 const r = await first.page.evaluate((n) => window.__benchHistory(n), ROUNDS);
 await first.ctx.close();
 // at the phone profile's CPU, in fresh pages: every render kind's slowest round; every row shown and scrolled
 const phone = [];
 for (let i = 0; i < PHONE_RUNS; i++) {
-  const { ctx, page, cdp } = await benchPage();
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const renders = await page.evaluate((n) => window.__benchHistory(n), PHONE_ROUNDS);
-  await ctx.close();
+  const renders = await atPhoneCpu((page, n) => page.evaluate((k) => window.__benchHistory(k), n), PHONE_ROUNDS);
   // the scroll in a fresh page: after the rounds above its frames would also pay for collecting their garbage
-  const s = await benchPage();
-  await s.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const scroll = await s.page.evaluate(() => window.__benchScrollAlone());
-  await s.ctx.close();
+  const scroll = await atPhoneCpu((page) => page.evaluate(() => window.__benchScrollAlone()));
   // and in another, the same scroll as a gesture the compositor runs (240 frames of 60 px at 60 Hz)
-  const g = await benchPage();
-  await g.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await g.page.evaluate(() => window.__benchScrollReady());
-  await g.cdp.send('Input.synthesizeScrollGesture', { x: 210, y: 600, yDistance: -14400, speed: 3600, gestureSourceType: 'mouse' });
-  const gesture = await g.page.evaluate(() => window.__benchGestureDone());
-  await g.ctx.close();
+  const gesture = await atPhoneCpu(async (page, _n, cdp) => {
+    await page.evaluate(() => window.__benchScrollReady());
+    await cdp.send('Input.synthesizeScrollGesture', { x: 210, y: 600, yDistance: -14400, speed: 3600, gestureSourceType: 'mouse' });
+    return page.evaluate(() => window.__benchGestureDone());
+  });
   // a fresh page again: the first render the instant the screen is made
-  const c = await benchPage();
-  await c.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const cold = await c.page.evaluate(() => window.__benchFirstCold());
-  await c.ctx.close();
+  const cold = await atPhoneCpu((page) => page.evaluate(() => window.__benchFirstCold()));
   // and once more: the first render of a screen made well before it, its idle warm-up done
-  const w = await benchPage();
-  await w.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const ready = await w.page.evaluate(() => window.__benchFirstAfter());
-  await w.ctx.close();
+  const ready = await atPhoneCpu((page) => page.evaluate(() => window.__benchFirstAfter()));
   // and along the app's own path: the home shown 1 s, the tap, the skeleton's frame, the load's wait, then the rows
-  const a = await benchPage();
-  await a.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const app = await a.page.evaluate(() => window.__benchFirstAlongApp());
-  await a.ctx.close();
+  const app = await atPhoneCpu((page) => page.evaluate(() => window.__benchFirstAlongApp()));
   // and with the part fetched while the home sat idle: in 2 s after the home, the tap 2 s later
-  const b = await benchPage();
-  await b.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const appPartIn = await b.page.evaluate(() => window.__benchFirstPartIn());
-  await b.ctx.close();
+  const appPartIn = await atPhoneCpu((page) => page.evaluate(() => window.__benchFirstPartIn()));
   phone.push({ renders, scroll, gesture, cold, ready, app, appPartIn });
 }
 await site.close();

@@ -7,6 +7,7 @@
 import { byId } from '../ui/dom';
 import { appLang, t, uiText } from '../ui/i18n';
 import { activeSectionId } from '../ui/screens';
+import { stepsWhenIdle } from '../ui/frame';
 import { esc, fmtAmount } from './format';
 import { dayStart, isFiltering, searchText, visibleRows } from './filters';
 import { createListView, place } from './listview';
@@ -128,17 +129,7 @@ function warmUp(now: () => number): void {
     layOut(() => [dayHeader()]),
     layOut(() => [dayHeader(), ...sample()]),
   ];
-  const next = () => {
-    const step = steps.shift();
-    if (!step) return;
-    try {
-      step();
-    } catch {
-      /* the render builds what is missing */
-    }
-    idle.call(window, next);
-  };
-  idle.call(window, next);
+  stepsWhenIdle(steps, (fn) => idle.call(window, fn));
 }
 
 /** A kept notice in the interface language: the per-network one by its key (the name sits inside it), any other by its Arabic. */

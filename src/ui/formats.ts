@@ -4,6 +4,7 @@
 // 10-25 ms, so those a list of transfers takes are built while the page is
 // idle after the home, before any list is opened.
 import { t } from './i18n';
+import { stepsWhenIdle } from './frame';
 
 const amountFormats = new Map<number, Intl.NumberFormat>();
 
@@ -69,18 +70,7 @@ export function warmListFormatsAfterHome(deps: WarmUpDeps): void {
   deps.onHome(() => {
     if (started) return;
     started = true;
-    const steps = [...LIST_FORMATS];
-    const next = () => {
-      const step = steps.shift();
-      if (!step) return;
-      try {
-        step();
-      } catch {
-        /* the list builds what is missing */
-      }
-      deps.idle(next);
-    };
     // the frame that draws the home, then the one after it is painted
-    frame(() => frame(() => deps.idle(next)));
+    frame(() => frame(() => stepsWhenIdle(LIST_FORMATS, deps.idle)));
   });
 }

@@ -96,3 +96,23 @@ export function holdLayout(id: string): () => void {
   }
   return release;
 }
+
+/**
+ * Runs `steps` one per idle turn, in order, from the next turn on: no turn
+ * runs long, and a step that throws leaves the rest to run (what it would
+ * have readied is built when first needed).
+ */
+export function stepsWhenIdle(steps: readonly (() => unknown)[], idle: (fn: () => void) => void): void {
+  const left = [...steps];
+  const next = () => {
+    const step = left.shift();
+    if (!step) return;
+    try {
+      step();
+    } catch {
+      /* built when first needed */
+    }
+    idle(next);
+  };
+  idle(next);
+}
