@@ -74,6 +74,18 @@ describe('first-screen size budget', () => {
     expect(size, `${kb(size)} gzip`).toBeLessThanOrEqual(CSS_BUDGET);
   });
 
+  // each file is a request of its own beside the start-up script on the way to the first screen
+  it('fetches the start-up script as one file, the import() loader inside it; the console shares no built chunk with the wallet page', () => {
+    const { scripts } = firstScreenFiles(dist);
+    expect(scripts.map((f) => f.slice(dist.length + 1))).toEqual([expect.stringMatching(/^assets\/wallet-[\w-]+\.js$/)]);
+    expect(readFileSync(scripts[0], 'utf8')).toContain('__qmEarlyScripts');
+    const html = readFileSync(join(dist, 'admin', 'index.html'), 'utf8');
+    const admin = withStaticImports(tagAttrs(html, 'script', 'src', /\btype\s*=\s*["']module["']/i).map((p) => resolve(dist, 'admin', p)));
+    const wallet = withStaticImports([...scripts, ...chunksNamed(dist, 'stage')]);
+    expect(admin.length).toBeGreaterThan(0);
+    expect(admin.filter((f) => wallet.includes(f)).map((f) => f.slice(dist.length + 1))).toEqual([]);
+  });
+
   it('leaves the English tables out of that script (they come when English is in use)', () => {
     const text = firstScreenFiles(dist).scripts.map((f) => readFileSync(f, 'utf8')).join('\n');
     expect(text).not.toContain(EN_BASE['menu.warn']);
