@@ -80,6 +80,35 @@ describe('start-up', () => {
   });
 });
 
+describe('a start-up script in before the page is parsed', () => {
+  // it runs as soon as it is in; a slow end of the page (here a late script
+  // at the end of the body holding the parser) must not leave it half started
+  it.each([['ar', {}], ['en', { app_lang: 'en' }]] as const)('waits for the end of parsing, then starts the page as usual (%s)', async (lang, storage) => {
+    const { page, errors } = await h.newPage({ storage: { ...storage } });
+    let release!: () => void;
+    const late = new Promise<void>((ok) => { release = ok; });
+    await page.route(h.url + '/', async (route) => {
+      const res = await route.fetch();
+      const body = (await res.text()).replace('</body>', '<script src="./late.js"></script></body>');
+      await route.fulfill({ response: res, body });
+    });
+    await page.route('**/late.js', async (route) => {
+      await late;
+      await route.fulfill({ status: 200, contentType: 'text/javascript', body: '' });
+    });
+    await page.goto(h.url + '/', { waitUntil: 'commit' });
+    // the start-up script has run its top level while the parser waits
+    await page.waitForFunction(() => typeof (window as unknown as { i18n?: unknown }).i18n === 'object');
+    expect(await page.evaluate(() => document.readyState)).toBe('loading');
+    expect(await page.getAttribute('#menu-create', 'data-bound')).toBeNull();
+    release();
+    await page.locator(`html[lang="${lang}"]:not(.i18n-wait) #menu-section.active #menu-create[data-bound="nav"]`).waitFor({ state: 'visible' });
+    await page.click('#menu-create');
+    await page.locator('#create-section.active').waitFor({ state: 'visible' });
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('error bar', () => {
   it('shows "JS: {message} @{file}:{line}" for an error thrown in a handler, one bar for many errors', async () => {
     const { page } = await h.newPage();

@@ -36,6 +36,21 @@ export function scriptsFirst(html) {
   return rest.slice(0, inline.index) + moved + rest.slice(inline.index) + html.slice(end);
 }
 
+/**
+ * The head's module script files marked async: the start-up script then runs
+ * as soon as it is in, not after the parser's finishing work (the page's
+ * DOMContentLoaded, with the browser's own pass over the page's form fields,
+ * and its load event), which then runs while the script is still on its way.
+ * The script itself waits for the end of parsing when it comes first.
+ * @param {string} html
+ */
+export function startAsync(html) {
+  const end = html.search(/<\/head\s*>/i);
+  if (end < 0) return html;
+  const head = html.slice(0, end).replace(new RegExp(SCRIPT.source, 'gi'), (tag) => (/\sasync\b/i.test(tag) ? tag : tag.replace(/\s*>/, ' async>')));
+  return head + html.slice(end);
+}
+
 /** Whether the head's first script element is a module script file. @param {string} html */
 export function scriptLeads(html) {
   const head = html.slice(0, Math.max(0, html.search(/<\/head\s*>/i)));
@@ -55,7 +70,7 @@ export function headOrderPlugin(isPage) {
       order: 'post',
       handler(html, ctx) {
         if (!isPage(ctx.filename) || !ctx.bundle) return html;
-        const out = scriptsFirst(html);
+        const out = startAsync(scriptsFirst(html));
         if (!scriptLeads(out)) throw new Error('the wallet page head has no start-up script before its inline script');
         return out;
       },

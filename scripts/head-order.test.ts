@@ -1,12 +1,23 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { headOrderPlugin, scriptsFirst } from './head-order.mjs';
+import { headOrderPlugin, scriptsFirst, startAsync } from './head-order.mjs';
 
 const CSP = '<meta http-equiv="Content-Security-Policy" content="script-src \'self\'">';
 const INLINE = '<script>\nvar a = 1;\n</script>';
 const ENTRY = '<script type="module" crossorigin src="./assets/wallet-A.js"></script>';
 const PRELOAD = '<link rel="modulepreload" crossorigin href="./assets/helper-B.js">';
 const page = (head: string, body = '<p>x</p>') => `<!doctype html>\n<html>\n<head>\n${head}</head>\n<body>${body}</body>\n</html>`;
+
+describe('the start-up script run as soon as it is in', () => {
+  it.each([
+    ['the head\'s module script file is marked async', page(`${CSP}\n${ENTRY}\n${INLINE}\n`), page(`${CSP}\n${ENTRY.replace('"></script>', '" async></script>')}\n${INLINE}\n`)],
+    ['one already async is left as it is', page(`<script async type="module" src="./a.js"></script>\n`), page(`<script async type="module" src="./a.js"></script>\n`)],
+    ['inline and classic scripts, and a module script in the body, are left as they are',
+      page(`${INLINE}\n<script src="c.js"></script>\n`, ENTRY), page(`${INLINE}\n<script src="c.js"></script>\n`, ENTRY)],
+  ])('%s', (_what, html, want) => {
+    expect(startAsync(html)).toBe(want);
+  });
+});
 
 describe('the start-up script first in the head', () => {
   it.each([
@@ -32,8 +43,9 @@ describe('the start-up script first in the head', () => {
   it('the page step stops a build whose head has no start-up script to put first', () => {
     const step = headOrderPlugin((f: string) => f === 'index.html').transformIndexHtml.handler;
     const ctx = { filename: 'index.html', bundle: {} };
-    expect(step(page(`${INLINE}\n${ENTRY}\n`), ctx)).toBe(page(`${ENTRY}\n${INLINE}\n`));
-    expect(step(page(`${ENTRY}\n${INLINE}\n`), ctx)).toBe(page(`${ENTRY}\n${INLINE}\n`));
+    const first = ENTRY.replace('"></script>', '" async></script>');
+    expect(step(page(`${INLINE}\n${ENTRY}\n`), ctx)).toBe(page(`${first}\n${INLINE}\n`));
+    expect(step(page(`${ENTRY}\n${INLINE}\n`), ctx)).toBe(page(`${first}\n${INLINE}\n`));
     expect(() => step(page(`${INLINE}\n`), ctx)).toThrow(/no start-up script before/);
     expect(() => step(page(`${INLINE}\n`, ENTRY), ctx)).toThrow(/no start-up script before/);
     expect(step('<p>other page</p>', { filename: 'other.html', bundle: {} })).toBe('<p>other page</p>');

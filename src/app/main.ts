@@ -19,7 +19,7 @@ import { bindPageActions } from '../ui/actions';
 import { showStatus } from '../ui/toast';
 import { afterPaint } from '../ui/frame';
 import { discoverVault, getVault, homeTarget } from '../vault/store';
-import { holdEarlyControls, once, loadFailedText } from './early';
+import { holdEarlyControls, once, loadFailedText, type EarlyControls } from './early';
 import { loadLangForSwitch, stageFor } from './lang';
 
 const win = window as unknown as Record<string, unknown>;
@@ -41,7 +41,7 @@ const loadStage = (): Promise<void> => firstScreen.then(fetchStage).then((m) => 
   started ??= Promise.resolve().then(() => m.startApp({ discovery, early }));
   return started;
 });
-const early = holdEarlyControls(document, win, loadStage);
+let early!: EarlyControls;
 
 /** The first pass in the start language; when its tables cannot be fetched, Arabic for now, the choice kept. */
 function firstPass(tablesLoaded: boolean): void {
@@ -77,12 +77,21 @@ async function start(): Promise<void> {
   afterPaint(() => loadStage());
 }
 
-initTheme();
-// hidden balances stay hidden from the first screen on, before the stage applies the rest of the settings
-document.body.classList.toggle('hideBal', !!settings.hidebal);
-setNavHooks({ getVault, homeTarget });
-bindNavControls(document);
-bindPageActions(document);
-// a fetch that failed offline is tried again when the connection is back
-window.addEventListener('online', () => { loadStage().catch(() => {}); });
-void start();
+/** The page's part of the start: it needs the whole page. */
+function startOnPage(): void {
+  early = holdEarlyControls(document, win, loadStage);
+  initTheme();
+  // hidden balances stay hidden from the first screen on, before the stage applies the rest of the settings
+  document.body.classList.toggle('hideBal', !!settings.hidebal);
+  setNavHooks({ getVault, homeTarget });
+  bindNavControls(document);
+  bindPageActions(document);
+  // a fetch that failed offline is tried again when the connection is back
+  window.addEventListener('online', () => { loadStage().catch(() => {}); });
+  void start();
+}
+
+// This script runs as soon as it is in (the page marks it async): usually the
+// page is parsed by then; when it is not, its part waits for the end of parsing.
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', startOnPage, { once: true });
+else startOnPage();
