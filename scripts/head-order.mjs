@@ -1,9 +1,9 @@
 // The start-up script's tag and its module preloads go first in the page's
-// head, before the head's inline script. A module script runs only once the
-// page is parsed, so nothing runs earlier; but its request leaves as soon as
-// the parser meets its tag, and on a slow phone the inline script before it
-// (its first storage read) held that request back by several milliseconds,
-// each of them on the way to the first usable screen.
+// head, before the head's inline script. The script, fetched and run later
+// in a task of its own, still runs after that inline script; but its request
+// leaves as soon as the parser meets its tag, and on a slow phone the inline
+// script before it (its first storage read) held that request back by several
+// milliseconds, each of them on the way to the first usable screen.
 
 const SCRIPT = /<script\b[^>]*\btype\s*=\s*["']module["'][^>]*\bsrc\s*=[^>]*>\s*<\/script\s*>/gi;
 const PRELOAD = /<link\b[^>]*\brel\s*=\s*["']modulepreload["'][^>]*>/gi;
