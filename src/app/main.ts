@@ -56,6 +56,9 @@ function firstPass(tablesLoaded: boolean): void {
   showStatus(loadFailedText(), 'error');
 }
 
+/** The head script's mark on the root while a wallet is stored: the served page shows the unlock screen. */
+const VAULT_STORED_CLASS = 'vault-stored';
+
 /** The unlock screen's password field takes the focus when the start opens it. */
 function focusUnlock(): void {
   const unlock = document.getElementById('unlock-section');
@@ -69,7 +72,10 @@ async function start(): Promise<void> {
   firstPass(tablesLoaded);
 
   discovery = discoverVault();
-  await discovery.then(focusUnlock, () => {});
+  // the head's guess at a stored wallet gives way to what was found, in the task that shows it
+  await discovery.then(() => {}, () => {});
+  document.documentElement.classList.remove(VAULT_STORED_CLASS);
+  focusUnlock();
   firstScreenShown();
   // The first screen is usable once this frame is drawn: the application is
   // fetched right after it (its preloads are page work too), while a password
