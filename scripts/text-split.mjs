@@ -2,8 +2,10 @@
 // can show (core, fetched with the stage) and what only the parts fetched
 // after the home show (later, fetched with the first part). The split is
 // decided here at build time from where each text occurs in the source.
-// The Arabic page texts have a piece before those: what the first screens
-// and the start-up script read (first), which comes with that script.
+// The page texts have a piece before those: what the first screens and the
+// start-up script read (first). The Arabic one comes with that script, that of
+// another language with its page tables before the first pass; the rest of
+// the page texts comes with the stage.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { splitPartials } from './partials.mjs';
@@ -16,8 +18,9 @@ const PREFIX_FLOOR = 7;
 export const SPLIT_TABLES = {
   // those of the Arabic page texts the first screen reads come with the start-up script
   ar: { page: 'public/i18n/ar.ts', inline: 'public/i18n/ar.inline.ts', first: true },
-  en: { page: 'public/i18n/en.ts', inline: 'public/i18n/en.inline.ts' },
-  tr: { page: 'public/i18n/tr.ts', inline: 'public/i18n/tr.inline.ts' },
+  // those of another language with its page tables, fetched beside the start-up script
+  en: { page: 'public/i18n/en.ts', inline: 'public/i18n/en.inline.ts', first: true },
+  tr: { page: 'public/i18n/tr.ts', inline: 'public/i18n/tr.inline.ts', first: true },
 };
 
 /** The entries of a dictionary file's one table literal, in source order. @param {string} file */
@@ -125,7 +128,8 @@ export function splitEntries(inline, page, src, first = false) {
   for (const e of page) {
     const [k] = e;
     // the page pass runs over the served page before the stage is in: a key it meets with no text would show as the key
-    if (first && occurs(src.first, k)) { pageFirst.push(e); continue; }
+    // a `~` entry that begins another or is begun by one keeps its place in table order
+    if (first && occurs(src.first, k) && !(k.startsWith('~') && related(k))) { pageFirst.push(e); continue; }
     const moves = !inlineKeys.has(k) && onlyParts(k) && !(k.startsWith('~') && related(k));
     (moves ? pageLater : pageCore).push(e);
   }
@@ -145,7 +149,7 @@ export function splitAll() {
 
 const PREFIX = 'virtual:texts/';
 
-/** `virtual:texts/<lang>-page-first` (Arabic), `-page-core`, `-core` and `-later`: importing one registers that piece. */
+/** `virtual:texts/<lang>-page-first`, `-page-core`, `-core` and `-later`: importing one registers that piece. */
 export function textSplitPlugin() {
   return {
     name: 'qm-text-split',

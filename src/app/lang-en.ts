@@ -1,4 +1,4 @@
-// The English page and code-key texts the first pass and the stage read; those
-// of the parts' screens come with the first part (lang.ts). The runtime texts
-// come in lang-en-runtime.ts.
-import 'virtual:texts/en-page-core';
+// The English page texts the first pass reads: those of the served page and of
+// the start-up script. Those the stage reads come with its runtime texts
+// (lang-en-runtime.ts), those of the parts' screens with the first part (lang.ts).
+import 'virtual:texts/en-page-first';

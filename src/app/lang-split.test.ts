@@ -79,7 +79,7 @@ describe('the texts split into what the stage shows and what the parts show', ()
     all.setLang(lang);
     const split = splitAll();
     const own = { ar: [], en: [split.en], tr: [split.tr, split.en] }[lang] ?? [];
-    const stageKeys = [...split.ar.pageFirst, ...split.ar.pageCore, ...split.ar.core, ...own.flatMap((s) => [...s.pageCore, ...s.core])].map(([k]) => k);
+    const stageKeys = [...split.ar.pageFirst, ...split.ar.pageCore, ...split.ar.core, ...own.flatMap((s) => [...s.pageFirst, ...s.pageCore, ...s.core])].map(([k]) => k);
     const stageTexts = stageKeys.filter((k) => k.startsWith('~')).map((k) => k.slice(1));
     const want = { t: stageKeys.map((k) => all.t(k)), msg: stageTexts.map((s) => all.msg(s)) };
     const core = await freshEngine(() => STAGE[lang]());

@@ -23,9 +23,9 @@ const pageKeys = [...new Set(pages.flatMap((f) =>
   [...readFileSync(f, 'utf8').matchAll(/\bdata-i18n(?:-ph|-title|-alt|-aria|-html)?="([^"]+)"/g)].map((m) => m[1])))];
 
 describe('Turkish page texts apart from its runtime texts', () => {
-  it('give a Turkish first pass the same texts without the English page texts as with them', async () => {
-    // the parts' page texts too, as their screens are put in
-    const engine = await freshEngine(() => import('./lang-tr').then(() => import('virtual:texts/tr-later')));
+  it('give a Turkish page the same texts without the English page texts as with them', async () => {
+    // the stage's page texts and the parts' too, as their screens are put in
+    const engine = await freshEngine(() => import('./lang-tr').then(() => import('./lang-tr-runtime')).then(() => import('virtual:texts/tr-later')));
     engine.setLang('tr');
     const keys = [...new Set([...pageKeys, ...Object.keys(EN_BASE)])];
     expect(keys.length).toBeGreaterThan(800);

@@ -1,11 +1,12 @@
-// The Turkish page texts: what the first pass of a Turkish page needs. Every
-// page key has its Turkish text, so the English ones it would fall back to are
-// not needed before the first screen; they come with the runtime texts
-// (lang-tr-runtime.ts and the English runtime tables).
+// The Turkish page texts the first pass of a Turkish page reads: those of the
+// served page and of the start-up script; those the stage reads come with its
+// runtime texts (lang-tr-runtime.ts). Every page key has its Turkish text, so
+// the English ones it would fall back to are not needed before the first
+// screen either.
 import { register } from '../ui/i18n';
 import { LOAD_FAILED_MSG } from './early';
 // those of the parts' screens come with the first part (lang.ts)
-import 'virtual:texts/tr-page-core';
+import 'virtual:texts/tr-page-first';
 
 /**
  * The sentence for a part that cannot be fetched, as the Turkish runtime table
