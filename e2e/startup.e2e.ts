@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
 
 let h: Harness;
@@ -105,6 +106,55 @@ describe('a start-up script in before the page is parsed', () => {
     await page.locator(`html[lang="${lang}"]:not(.i18n-wait) #menu-section.active #menu-create[data-bound="nav"]`).waitFor({ state: 'visible' });
     await page.click('#menu-create');
     await page.locator('#create-section.active').waitFor({ state: 'visible' });
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the screen a load opens on', () => {
+  const VAULT = JSON.stringify({ version: 2, type: 'bip39-seed', address: 'TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH', unified: true, hasPassphrase: false, iter: 1000, salt: 'AAAA', iv: 'AAAA', ciphertext: 'AAAA', createdAt: '2026-01-01T00:00:00.000Z' });
+  // each frame: which of the two screens could be seen
+  const recordScreens = () => {
+    const seen: string[] = [];
+    (window as unknown as { __seen: string[] }).__seen = seen;
+    const tick = () => {
+      for (const id of ['menu-section', 'unlock-section']) {
+        const el = document.getElementById(id);
+        if (el?.checkVisibility() && !seen.includes(id)) seen.push(id);
+      }
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  };
+  const seen = (page: Page) => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+
+  it.each([
+    ['a stored wallet', { usdt_wallet_vault: VAULT }, 'unlock-section'],
+    ['no wallet', {}, 'menu-section'],
+  ] as const)('%s: the served page shows the screen the start opens from its first frame, then the start binds it', async (_n, storage, screen) => {
+    const { page, context, errors } = await h.newPage({ storage: { ...storage } });
+    await context.addInitScript(recordScreens);
+    let release!: () => void;
+    const held = new Promise<void>((ok) => { release = ok; });
+    await page.route('**/assets/wallet-*.js', async (route) => { await held; await route.continue(); });
+    await page.goto(h.url + '/', { waitUntil: 'domcontentloaded' });
+    // frames drawn with the page parsed while the start-up script is still on its way
+    await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+    expect(await page.getAttribute('#menu-create', 'data-bound')).toBeNull();
+    expect(await seen(page)).toEqual([screen]);
+    release();
+    await page.locator(`#${screen}.active`).waitFor({ state: 'visible' });
+    expect(await seen(page)).toEqual([screen]);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('vault-stored'))).toBe(false);
+    if (screen === 'unlock-section') {
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('unlock-password');
+      // the served page's stand-in for the menu is gone: another wallet shows the menu
+      await page.click('#unlock-other');
+      await page.locator('#menu-section.active').waitFor({ state: 'visible' });
+      expect(await page.locator('#unlock-section').isVisible()).toBe(false);
+    } else {
+      await page.click('#menu-create');
+      await page.locator('#create-section.active').waitFor({ state: 'visible' });
+    }
     expect(errors).toEqual([]);
   });
 });
