@@ -242,12 +242,17 @@ export function createListView(state: Pick<HistoryState, 'shown' | 'sort'>, now:
     if (!drawn || !lastPage || !box?.isConnected || box.offsetParent === null) return null;
     return { ...lastPage, from: drawn.from, to: drawn.to };
   }
+  // Blocks left behind past a margin stay until a block must come in: that fill lets them go
+  // with it, so no frame and no layout is spent on taking rows away alone.
+  function covers(p: { from: number; to: number }, from: number, to: number): boolean {
+    return p.from <= from && to <= p.to;
+  }
   function fillMargins(): void {
     fillPending = false;
     const p = live();
     if (!p) return;
     const [from, to] = windowOf(p.entries).want;
-    if (from === p.from && to === p.to) return;
+    if (covers(p, from, to)) return;
     grew = from < p.from ? -1 : to > p.to ? 1 : grew;
     fillWindow(p.page, p.entries, from, to);
     void box?.offsetHeight;
@@ -292,7 +297,7 @@ export function createListView(state: Pick<HistoryState, 'shown' | 'sort'>, now:
       const p = live();
       if (!p) return;
       const { want, view } = windowOf(p.entries);
-      if (want[0] === p.from && want[1] === p.to) return;
+      if (covers(p, want[0], want[1])) return;
       if (view[0] < p.from || view[1] > p.to) {
         grew = want[0] < p.from ? -1 : want[1] > p.to ? 1 : grew;
         fillWindow(p.page, p.entries, want[0], want[1]);

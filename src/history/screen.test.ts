@@ -255,6 +255,68 @@ describe('the history screen', () => {
     }
   });
 
+  describe('a long page scrolled', () => {
+    // 2,000 rows under one day header, at the heights taken before any is measured:
+    // the header 30 px, each row 69 px with its gap
+    const N = 2000;
+    const END = 30 + 69 * N - 768;
+    const small = (from: number, step: number, n: number) => Array.from({ length: n }, (_, i) => from + step * (i + 1));
+    it.each([
+      ['down in small steps', small(0, 17, 40), true],
+      ['up in small steps from far down', [69 * 1000, ...small(69 * 1000, -17, 40)], true],
+      ['flings down and back', [...small(0, 400, 6), ...small(2400, -400, 6)], false],
+      ['jumps to the end, the top and the middle, and small steps at the end', [END, 0, 69 * 700, END - 300, ...small(END - 300, 23, 13)], false],
+      // [offset, viewport height]: the window resized, taller and then shorter, with scrolls between
+      ['a viewport made taller, then shorter', [3000, [3000, 1400], 3100, [3100, 500], 2900, [2900, 768]], false],
+    ] as [string, (number | [number, number])[], boolean][])('%s: every row the viewport meets is drawn once, in order, at its offset, and no step only takes rows away', async (_name, ys, stepwise) => {
+      expect(window.innerHeight).toBe(768);
+      let H = 768;
+      const turns: ((d: IdleDeadline) => void)[] = [];
+      vi.stubGlobal('requestIdleCallback', (fn: (d: IdleDeadline) => void) => turns.push(fn));
+      try {
+        const p = page({ rows: Array.from({ length: N }, (_, i) => row({ amount: i + 1 })) });
+        p.state.shown = N;
+        p.screen.render();
+        turns.length = 0;
+        const box = $('hx-win');
+        Object.defineProperty(box, 'offsetParent', { configurable: true, get: () => document.body });
+        const amounts = () => Array.from(box.querySelectorAll('.hxAmt')).map((el) => Number(el.firstChild?.textContent?.replace(/[^0-9.]/g, '')));
+        let before = Array.from(box.children);
+        for (const step of ys) {
+          const y = typeof step === 'number' ? step : step[0];
+          if (typeof step !== 'number') {
+            H = step[1];
+            Object.defineProperty(window, 'innerHeight', { configurable: true, value: H });
+          }
+          vi.spyOn(box, 'getBoundingClientRect').mockReturnValue({ top: -y, bottom: 0, left: 0, right: 0, width: 400, height: 0, x: 0, y: -y, toJSON: () => ({}) } as DOMRect);
+          window.dispatchEvent(new Event(typeof step === 'number' ? 'scroll' : 'resize'));
+          await new Promise((r) => requestAnimationFrame(() => r(null)));
+          for (let k = 0; k < 10 && turns.length; k++) turns.shift()!({ timeRemaining: () => 50, didTimeout: false });
+          const a = amounts();
+          // one after the other: none doubled, none missing in between
+          expect(a.every((x, i) => i === 0 || x === a[i - 1] + 1), `at ${y}`).toBe(true);
+          // every row the viewport meets (row i spans 30 + 69i to 30 + 69(i + 1))
+          const firstSeen = Math.max(0, Math.floor((y - 30) / 69));
+          const lastSeen = Math.min(N - 1, Math.floor((y + H - 30) / 69));
+          expect(a[0], `at ${y}`).toBeLessThanOrEqual(firstSeen + 1);
+          expect(a.at(-1), `at ${y}`).toBeGreaterThanOrEqual(lastSeen + 1);
+          // the padding puts the first drawn entry at its offset
+          const header = box.firstElementChild?.classList.contains('hxDay');
+          expect(parseFloat(box.style.paddingTop), `at ${y}`).toBe(header ? 0 : 30 + 69 * (a[0] - 1));
+          expect(a.length).toBeLessThan(60 + H / 69);
+          const now = Array.from(box.children);
+          // rows left behind go with the next block that comes in, never in a frame of their own
+          if (stepwise && now.some((el, i) => el !== before[i]) || now.length !== before.length) expect(now.some((el) => !before.includes(el)), `at ${y}`).toBe(true);
+          before = now;
+        }
+      } finally {
+        Object.defineProperty(window, 'innerHeight', { configurable: true, value: 768 });
+        vi.unstubAllGlobals();
+        vi.restoreAllMocks();
+      }
+    });
+  });
+
   describe('the idle warm-up', () => {
     let turns: (() => void)[];
     let layouts: { unseen: boolean; rows: number; laidOutRows: number }[];
