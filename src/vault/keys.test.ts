@@ -82,6 +82,20 @@ describe('derivation', () => {
     expect(getAddressFromPrivateKey(await derivePrivateKey(ABANDON))).toBe('TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH');
   });
 
+  it('the phrase warm-up asks the browser for a seed on its first run only, however often it runs', async () => {
+    vi.resetModules();
+    const fresh = await import('./keys');
+    const bits = vi.spyOn(globalThis.crypto.subtle, 'deriveBits');
+    try {
+      for (let i = 0; i < 4; i++) fresh.warmSeedDerivation();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(bits).toHaveBeenCalledTimes(1);
+    } finally {
+      bits.mockRestore();
+    }
+    expect(getAddressFromPrivateKey(await fresh.derivePrivateKey(ABANDON))).toBe('TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH');
+  });
+
   it('derives several paths from one seed exactly as one path at a time, and refuses a bad phrase the same way', async () => {
     for (const pass of ['', 'TREZOR']) {
       expect(await derivePrivateKeys(ABANDON, pass, [TRON_PATH, EVM_PATH]))

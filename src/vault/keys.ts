@@ -402,7 +402,7 @@ const WARM_KEY = '0'.repeat(63) + '1';
 
 // The first public key of a page costs several times the next one (the curve's
 // base-point tables are built then: a tenth of a second on a phone), and the
-// first run of the derivation code is the slowest. These two run it once on
+// first runs of the derivation code are the slowest. These two run it on
 // throw-away input while a password is typed, so that opening a wallet pays
 // only its own steps. Neither throws: the real derivation reports its own faults.
 
@@ -418,13 +418,23 @@ export function warmAddressDerivation(): void {
 /** Twelve words that fail the checksum: the phrase check runs through every step and makes no seed. */
 const WARM_PHRASE = Array(12).fill('zoo').join(' ');
 
-/** The phrase check, the seed's script side and the BIP-32 path of a recovery phrase from a seed of zeros. */
+let seedAsked = false;
+
+/**
+ * The phrase check, the BIP-32 path of a recovery phrase from a seed of zeros
+ * and its TRON address; the seed's own derivation on the first call only (it
+ * runs in the browser, and its one-time cost is paid once). The script steps
+ * get faster over the first few calls, as the engine optimises them.
+ */
 export function warmSeedDerivation(): void {
   try {
     validateMnemonic(WARM_PHRASE, wordlist);
-    // the seed of words no wallet can have, wiped as it comes
-    mnemonicToSeedWebcrypto(WARM_PHRASE).then((seed) => seed.fill(0), () => {});
-    deriveSeedKeys(new Uint8Array(64), [TRON_PATH]);
+    if (!seedAsked) {
+      seedAsked = true;
+      // the seed of words no wallet can have, wiped as it comes
+      mnemonicToSeedWebcrypto(WARM_PHRASE).then((seed) => seed.fill(0), () => {});
+    }
+    tronAddressOfPublicKey(deriveSeedKeys(new Uint8Array(64), [TRON_PATH])[0].publicKey);
   } catch {
     /* see above */
   }

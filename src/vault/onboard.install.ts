@@ -12,6 +12,13 @@ import { paintUnlockChip } from './store';
 import { forgetVault, makeOpenKeyPress, togglePwd, unlockKeyPress, unlockWallet } from './unlock';
 import { warmAddressDerivation, warmSeedDerivation } from './keys';
 
+/**
+ * Idle runs of a recovery phrase's derivation on throw-away input, one per
+ * idle turn: after a single run the real one took ~1.5–2× the time it takes
+ * once the engine has optimised the code (a few runs).
+ */
+const SEED_WARM_TURNS = 4;
+
 /** Calls `fn` each time the screen stops or starts being the active one. */
 function watchScreen(id: string, onChange: (active: boolean) => void): void {
   const el = document.getElementById(id);
@@ -57,10 +64,15 @@ export function install(): void {
   setNavHooks({ initOpenSection, renderTips, paintKeepNotice });
   setSessionHooks({ clearPendingWallet });
 
-  // the key derivation's one-time costs are paid while a password is typed, in two short steps
+  // the key derivation's one-time costs are paid while a password is typed, in short steps
   whenIdle(() => {
     warmAddressDerivation();
-    whenIdle(warmSeedDerivation);
+    let turns = 0;
+    const seedTurn = () => {
+      warmSeedDerivation();
+      if (++turns < SEED_WARM_TURNS) whenIdle(seedTurn);
+    };
+    whenIdle(seedTurn);
   });
 
   onKey(['unlock-password', 'unlock-passphrase'], unlockKeyPress);

@@ -3,6 +3,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 vi.mock(import('../ui/nav'), async (orig) => ({ ...(await orig()), showSection: vi.fn(), setNavHooks: vi.fn() }));
 vi.mock('../ui/toast', () => ({ showStatus: vi.fn(), hideStatus: vi.fn() }));
 vi.mock('../ui/dialogs', () => ({ appAlert: vi.fn(async () => true), appConfirm: vi.fn(async () => true) }));
+vi.mock(import('./keys'), async (orig) => {
+  const m = await orig();
+  return { ...m, warmAddressDerivation: vi.fn(m.warmAddressDerivation), warmSeedDerivation: vi.fn(m.warmSeedDerivation) };
+});
 
 import { validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
@@ -12,7 +16,8 @@ import { setNavHooks, showSection } from '../ui/nav';
 import { showStatus } from '../ui/toast';
 import { createMemoryPlatform, setPlatform } from '../platform';
 import {
-  buildWalletFile, decryptData, derivePrivateKey, getAddressFromPrivateKey, setTestKdfIterations, type WalletFile,
+  buildWalletFile, decryptData, derivePrivateKey, getAddressFromPrivateKey, setTestKdfIterations, warmAddressDerivation,
+  warmSeedDerivation, type WalletFile,
 } from './keys';
 import {
   BAD_KEY_MSG, BAD_PHRASE_MSG, CLIPBOARD_EMPTY_MSG, CREATED_MSG, NO_PASSWORD_MSG, NO_PENDING_MSG, PASTED_MSG,
@@ -361,5 +366,31 @@ describe('leaving the create screen', () => {
     expect(setNavHooks).toHaveBeenCalledWith(expect.objectContaining({
       initOpenSection: expect.any(Function), renderTips: expect.any(Function), paintKeepNotice: expect.any(Function),
     }));
+  });
+});
+
+describe('the derivation warm-up', () => {
+  it('runs the phrase derivation several times while the page is idle, one run per idle turn, after the address code', () => {
+    const turns: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => turns.push(fn));
+    vi.mocked(warmAddressDerivation).mockClear();
+    vi.mocked(warmSeedDerivation).mockClear();
+    try {
+      install();
+      const perTurn: [number, number][] = [];
+      for (let n = 0; turns.length && n < 50; n++) {
+        const seedBefore = vi.mocked(warmSeedDerivation).mock.calls.length;
+        const addrBefore = vi.mocked(warmAddressDerivation).mock.calls.length;
+        turns.shift()!();
+        perTurn.push([vi.mocked(warmAddressDerivation).mock.calls.length - addrBefore, vi.mocked(warmSeedDerivation).mock.calls.length - seedBefore]);
+      }
+      expect(turns).toHaveLength(0);
+      // the address code first, alone; then the phrase's steps, each in a turn of its own
+      expect(perTurn[0]).toEqual([1, 0]);
+      expect(perTurn.slice(1).every(([a, k]) => a === 0 && k === 1)).toBe(true);
+      expect(perTurn.length - 1).toBeGreaterThan(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
