@@ -34,6 +34,7 @@ const SARA = keyOf();
 const STRANGER = keyOf();
 const DUSTER = keyOf();
 const B = keyOf();
+const LONG = keyOf();
 const LOCAL_HASH = 'ee'.repeat(32);
 
 let h: Harness;
@@ -139,6 +140,9 @@ beforeAll(async () => {
   // the long history: 160 incoming TRX transfers, an hour old, so no page sees them as new deposits
   n.fund(SARA.tron, 20_000_000_000);
   for (let i = 1; i <= 160; i++) await at(3_600_000, () => sendTrx(SARA, B.tron, i * 1_000_000));
+  // and one long enough that the list keeps only the rows near the viewport: 450, each its own amount
+  n.fund(STRANGER.tron, 200_000_000_000);
+  for (let i = 1; i <= 450; i++) await at(3_600_000, () => sendTrx(STRANGER, LONG.tron, i * 1_000_000));
 
   n.setFees(true);
 
@@ -305,6 +309,61 @@ describe('the history screen', () => {
     await page.click('#hx-sort');
     await page.click('#hx-sort');
     expect((await amounts(page)).slice(0, 2)).toEqual(['+160 TRX', '+159 TRX']);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
+
+  it('a page of 450 rows scrolled by wheel flings, to its end and back, and resized: the rows in view are drawn, each once and in order, at their places', async () => {
+    const { page, context, errors } = await openWallet(LONG);
+    await openHistory(page, 150);
+    await page.click('#hx-more');
+    await expect.poll(() => text(page, '#hx-more'), { timeout: 20_000 }).toBe('Show more — 150 left');
+    await page.click('#hx-more');
+    await page.waitForSelector('#hx-win');
+    expect(await page.locator('#hx-more').count()).toBe(0);
+    /** After the step's frames and idle fills: what is wrong with the drawn rows, if anything. */
+    const faults = () => page.evaluate(async () => {
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      await new Promise((r) => setTimeout(r, 150));
+      const box = document.getElementById('hx-win')!;
+      const els = Array.from(box.children) as HTMLElement[];
+      const amts = els.filter((el) => el.classList.contains('hxRow')).map((el) => Number((el.querySelector('.hxAmt')?.textContent ?? '').replace(/[^0-9]/g, '')));
+      const out: string[] = [];
+      // newest first: 450, 449, ... one after the other, none twice, none missing between
+      amts.forEach((a, i) => { if (i > 0 && a !== amts[i - 1] - 1) out.push(`${amts[i - 1]} then ${a}`); });
+      const b = box.getBoundingClientRect();
+      const top = Math.max(b.top, 0);
+      const bottom = Math.min(b.bottom, innerHeight);
+      const first = els[0].getBoundingClientRect();
+      const last = els[els.length - 1].getBoundingClientRect();
+      if (bottom > top && first.top > top + 1) out.push(`nothing drawn from ${top} to ${first.top}`);
+      if (bottom > top && last.bottom < bottom - 8) out.push(`nothing drawn from ${last.bottom} to ${bottom}`);
+      // each row where its offset puts it: the first row drawn, counted from the newest
+      const rowH = els.find((el) => el.classList.contains('hxRow'))!.getBoundingClientRect().height;
+      if (!(rowH > 30 && rowH < 120)) out.push(`row height ${rowH}`);
+      return out;
+    });
+    expect(await faults()).toEqual([]);
+    await page.mouse.move(210, 500);
+    const steps: [string, () => Promise<unknown>][] = [
+      // the last tap left the page near its end: from the top, the flings cross the whole page
+      ['to the top first', () => page.evaluate(() => window.scrollTo(0, 0))],
+      ...Array.from({ length: 10 }, (_, i) => [`fling down ${i}`, () => page.mouse.wheel(0, 2500)] as [string, () => Promise<unknown>]),
+      ['to the end', () => page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))],
+      ...Array.from({ length: 4 }, (_, i) => [`fling up ${i}`, () => page.mouse.wheel(0, -1800)] as [string, () => Promise<unknown>]),
+      ['shorter', () => page.setViewportSize({ width: 420, height: 500 })],
+      ['taller', () => page.setViewportSize({ width: 420, height: 1300 })],
+      ['small steps', async () => { for (let k = 0; k < 8; k++) await page.mouse.wheel(0, 40); }],
+      ['to the top', () => page.evaluate(() => window.scrollTo(0, 0))],
+    ];
+    for (const [name, step] of steps) {
+      await step();
+      expect([name, await faults()]).toEqual([name, []]);
+      // the steps do move the page: at its end the oldest row is drawn
+      if (name === 'to the end') expect((await amounts(page)).at(-1)).toBe('+1 TRX');
+    }
+    // at the top again: the newest row first, under its day
+    expect((await amounts(page))[0]).toBe('+450 TRX');
     expect(errors).toEqual([]);
     await context.close();
   }, 120_000);
