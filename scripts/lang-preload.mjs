@@ -5,12 +5,12 @@
 // plain fetch: a modulepreload or preload that failed would be kept by some
 // browsers (Chromium up to 150) and fail the later import() too, while a failed
 // fetch leaves nothing behind and the page's loader asks again. A file that came
-// whole is in the HTTP cache (hashed files are immutable), from where a
-// modulepreload then compiles it before the start-up script asks for it: the
-// same ground the loader's own import after its check stands on. The head keeps
-// each fetch in window.__qmEarlyScripts (address → promise), which the loader
-// (scripts/preload-helper.js) takes once as its check of that file.
-// The tables still run where the start-up script imports them.
+// whole is in the HTTP cache (hashed files are immutable), from where a module
+// script of the head then runs it: the same ground the loader's own import
+// after its check stands on. The tables import the start-up script, so they run
+// right after it, without waiting for its import() of them to settle. The head
+// keeps each fetch in window.__qmEarlyScripts (address → promise), which the
+// loader (scripts/preload-helper.js) takes once as its check of that file.
 import { posix } from 'node:path';
 
 /** Where the head script's map goes: an empty object in the source, so the unbuilt page runs as is. */

@@ -8,7 +8,7 @@
 // password is typed; the texts run before the stage, and a control tapped
 // before the stage is in waits for it.
 import { startTables } from './lang-start';
-import { appLang, holdSwitchesForFirstPass, scheduleFirstPass, setLang, setLangLoader, LANG_KEY } from '../ui/i18n';
+import { appLang, holdSwitchesForFirstPass, scheduleFirstPass, setLang, setLangLoader, startLang, tablesIn, LANG_KEY } from '../ui/i18n';
 // the Arabic page texts the served page and this script read; the others come with the stage or the parts
 import 'virtual:texts/ar-page-first';
 import { store } from '../platform/store';
@@ -66,7 +66,8 @@ function focusUnlock(): void {
 }
 
 async function start(): Promise<void> {
-  const tablesLoaded = startTables ? await startTables.then(() => true, () => false) : true;
+  // the head runs the start tables once they came (right after this script), which is sooner than the import() settles
+  const tablesLoaded = startTables ? await Promise.race([startTables, tablesIn(startLang())]).then(() => true, () => false) : true;
   // later switches to a language not loaded yet fetch it first
   setLangLoader(loadLangForSwitch);
   firstPass(tablesLoaded);

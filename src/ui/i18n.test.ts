@@ -154,6 +154,25 @@ describe('register', () => {
   });
 });
 
+describe('tablesIn', () => {
+  it('settles at once for a language already in, and for another only once its first table is', async () => {
+    const seen: string[] = [];
+    void e.tablesIn('en').then(() => seen.push('en'));
+    void e.tablesIn('fr').then(() => seen.push('fr'));
+    await Promise.resolve();
+    expect(seen).toEqual(['en']);
+    e.register('de', { 'x.a': 'A' });
+    await Promise.resolve();
+    expect(seen).toEqual(['en']);
+    // a file registers its tables in one run: the waiter sees every one of them
+    const after = e.tablesIn('fr').then(() => { e.setLang('fr'); return e.t('x.b'); });
+    e.register('fr', { 'x.a': 'un' });
+    e.register('fr', { 'x.b': 'deux' });
+    expect(await after).toBe('deux');
+    expect(seen).toEqual(['en', 'fr']);
+  });
+});
+
 describe('setLang', () => {
   it.each([
     ['ar', 'rtl'], ['en', 'ltr'], ['tr', 'ltr'], ['he', 'rtl'], ['fa', 'rtl'], ['ur', 'rtl'], ['de', 'ltr'],

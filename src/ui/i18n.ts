@@ -62,6 +62,9 @@ function entries(table: LangTable): Iterable<readonly [string, unknown]> {
   return Object.entries(table as Record<string, string>);
 }
 
+/** Waiters for a language's first table. */
+const firstTable = new Map<string, Array<() => void>>();
+
 /** Merges a table into a language: new keys append, known keys keep their place and take the new text. */
 export function register(lang: string, table: LangTable): void {
   let dest = registry.get(lang);
@@ -73,6 +76,22 @@ export function register(lang: string, table: LangTable): void {
     // A non-text value would break every later lookup of that key; leave it out.
     if (typeof k === 'string' && typeof v === 'string') dest.set(k, v);
   }
+  const waiting = firstTable.get(lang);
+  firstTable.delete(lang);
+  for (const ok of waiting ?? []) ok();
+}
+
+/**
+ * Settles once a table of `lang` is registered. A file registers its tables
+ * in one run, so a step that waits for this runs after all of that file's.
+ */
+export function tablesIn(lang: string): Promise<void> {
+  if (registry.has(lang)) return Promise.resolve();
+  return new Promise((ok) => {
+    const list = firstTable.get(lang) ?? [];
+    list.push(ok);
+    firstTable.set(lang, list);
+  });
 }
 
 /** Key lookup: current language, then English (unless current is en or ar), then Arabic, then the key unchanged. */
