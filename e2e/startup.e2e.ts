@@ -128,9 +128,9 @@ describe('the screen a load opens on', () => {
   const seen = (page: Page) => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
 
   it.each([
-    ['a stored wallet', { usdt_wallet_vault: VAULT }, 'unlock-section'],
-    ['no wallet', {}, 'menu-section'],
-  ] as const)('%s: the served page shows the screen the start opens from its first frame, then the start binds it', async (_n, storage, screen) => {
+    ['a stored wallet', { usdt_wallet_vault: VAULT }, 'unlock-section', '#unlock-btn'],
+    ['no wallet', {}, 'menu-section', '#menu-create'],
+  ] as const)('%s: the served page shows the screen the start opens from its first frame, then the start binds it', async (_n, storage, screen, control) => {
     const { page, context, errors } = await h.newPage({ storage: { ...storage } });
     await context.addInitScript(recordScreens);
     let release!: () => void;
@@ -141,11 +141,22 @@ describe('the screen a load opens on', () => {
     await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
     expect(await page.getAttribute('#menu-create', 'data-bound')).toBeNull();
     expect(await seen(page)).toEqual([screen]);
+    // where the screen's main control is drawn before the start (the entrance animation settled)
+    const box = () => page.evaluate(async (sel) => {
+      await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {})));
+      const r = document.querySelector(sel)!.getBoundingClientRect();
+      return [r.left, r.top, r.width, r.height];
+    }, control);
+    const before = await box();
     release();
     await page.locator(`#${screen}.active`).waitFor({ state: 'visible' });
     expect(await seen(page)).toEqual([screen]);
     expect(await page.evaluate(() => document.documentElement.classList.contains('vault-stored'))).toBe(false);
+    // the start fills the screen in place: nothing on it moves
+    expect(await box()).toEqual(before);
     if (screen === 'unlock-section') {
+      const address = (JSON.parse(VAULT) as { address: string }).address;
+      expect(await page.textContent('#unlock-address')).toBe(`${address.slice(0, 10)}...${address.slice(-10)}`);
       expect(await page.evaluate(() => document.activeElement?.id)).toBe('unlock-password');
       // the served page's stand-in for the menu is gone: another wallet shows the menu
       await page.click('#unlock-other');
