@@ -40,6 +40,9 @@ const onScreen = (page: Page, id: string) =>
   page.waitForFunction((s) => document.querySelector('.section.active')?.id === s, id, { timeout: 20_000 });
 const toastHas = (page: Page, text: string) =>
   page.waitForFunction((s) => (document.getElementById('status')?.textContent ?? '').includes(s), text, { timeout: 15_000 });
+/** The first pass (or the head's cap on the wait) put `lang` in force and showed the page. */
+const inLang = (page: Page, lang: string, timeout = 15_000) =>
+  page.waitForFunction((l) => document.documentElement.lang === l && !document.documentElement.classList.contains('i18n-wait'), lang, { timeout });
 /** The application stage is in: its re-render hook, which no early stand-in provides, is on the window. */
 const stageIn = (page: Page) =>
   page.waitForFunction(() => typeof (window as unknown as { applyLangFx?: unknown }).applyLangFx === 'function', null, { timeout: 20_000 });
@@ -172,6 +175,67 @@ describe('the tables of a stored language', () => {
     await stageIn(page);
     const status = (await page.textContent('#status')) ?? '';
     for (const failed of [LOAD_FAILED_AR, LOAD_FAILED_EN, LOAD_FAILED_TR]) expect(status).not.toContain(failed);
+    expect(errors).toEqual([]);
+  }, 30_000);
+});
+
+describe('the tables of a stored language that do not come', () => {
+  // Without its tables the page shows as served, with the notice when they were refused.
+  it.each([
+    ['en', 'refused', LOAD_FAILED_AR],
+    ['tr', 'refused', LOAD_FAILED_AR],
+    ['en', 'held past the wait', null],
+  ] as const)('%s, %s: the page shows in Arabic, right to left, the choice kept', async (lang, how, notice) => {
+    const { page, context, errors } = await h.newPage({ storage: { app_lang: lang } });
+    let release: () => void = () => {};
+    const held = new Promise<void>((ok) => { release = ok; });
+    await context.route('**/*.js', async (route) => {
+      if (!pageTables[lang].includes(route.request().url())) return route.continue();
+      if (how === 'refused') return route.abort('internetdisconnected');
+      await held;
+      return route.continue();
+    });
+    await page.goto(h.url + '/');
+    await inLang(page, 'ar', 20_000);
+    expect(await page.getAttribute('html', 'dir')).toBe('rtl');
+    expect(await page.evaluate(() => document.getElementById('menu-create')!.checkVisibility({ visibilityProperty: true, opacityProperty: true }))).toBe(true);
+    expect((await page.textContent('#menu-create'))?.trim()).toBe(AR_BASE['menu.create']);
+    expect(await page.evaluate(() => localStorage.getItem('app_lang'))).toBe(lang);
+    if (notice) await toastHas(page, notice);
+    release();
+    if (how !== 'refused') {
+      // once they are in, the first pass runs in the stored language
+      await inLang(page, lang);
+      expect(await page.getAttribute('html', 'dir')).toBe('ltr');
+      expect(await page.textContent('#menu-create')).toBe((lang === 'en' ? EN_BASE : TR_BASE)['menu.create']);
+    }
+    expect(errors).toEqual([]);
+  }, 30_000);
+});
+
+describe('a stored language while its tables are on their way', () => {
+  // The page is not shown until its first pass; a tap meanwhile lands on nothing, not on a control drawn unseen.
+  it.each(['en', 'tr'] as const)('%s: the page is not seen and a tap on a bound control does nothing; then it starts in the language', async (lang) => {
+    const { page, context, errors } = await h.newPage({ storage: { app_lang: lang } });
+    let release: () => void = () => {};
+    const held = new Promise<void>((ok) => { release = ok; });
+    await context.route('**/*.js', async (route) => {
+      if (pageTables[lang].includes(route.request().url())) await held;
+      return route.continue();
+    });
+    await page.goto(h.url + '/', { waitUntil: 'domcontentloaded' });
+    await page.waitForFunction(() => document.querySelector('#menu-create[data-bound="nav"]') !== null);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('i18n-wait'))).toBe(true);
+    const seen = await page.evaluate(() => document.getElementById('menu-create')!.checkVisibility({ visibilityProperty: true, opacityProperty: true }));
+    expect(seen).toBe(false);
+    const box = (await page.locator('#menu-create').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+    expect(await page.evaluate(() => document.querySelector('.section.active')?.id)).toBe('menu-section');
+    release();
+    await inLang(page, lang);
+    expect(await page.evaluate(() => document.querySelector('.section.active')?.id)).toBe('menu-section');
+    expect(await page.textContent('#menu-create')).toBe((lang === 'en' ? EN_BASE : TR_BASE)['menu.create']);
     expect(errors).toEqual([]);
   }, 30_000);
 });
