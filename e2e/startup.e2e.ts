@@ -110,8 +110,10 @@ describe('a start-up script in before the page is parsed', () => {
   });
 });
 
+// a stored wallet's record as the start reads it (never opened here)
+const VAULT = JSON.stringify({ version: 2, type: 'bip39-seed', address: 'TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH', unified: true, hasPassphrase: false, iter: 1000, salt: 'AAAA', iv: 'AAAA', ciphertext: 'AAAA', createdAt: '2026-01-01T00:00:00.000Z' });
+
 describe('the screen a load opens on', () => {
-  const VAULT = JSON.stringify({ version: 2, type: 'bip39-seed', address: 'TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH', unified: true, hasPassphrase: false, iter: 1000, salt: 'AAAA', iv: 'AAAA', ciphertext: 'AAAA', createdAt: '2026-01-01T00:00:00.000Z' });
   // each frame: which of the two screens could be seen
   const recordScreens = () => {
     const seen: string[] = [];
@@ -166,6 +168,57 @@ describe('the screen a load opens on', () => {
       await page.click('#menu-create');
       await page.locator('#create-section.active').waitFor({ state: 'visible' });
     }
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('a stored wallet\'s unlock screen scrolled before the start', () => {
+  // the password field's box in the view and the page's position
+  const where = (page: Page) => page.evaluate(() => {
+    const r = document.getElementById('unlock-password')!.getBoundingClientRect();
+    return { y: window.scrollY, top: r.top, bottom: r.bottom, view: window.innerHeight };
+  });
+  const frames = (page: Page) => page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+
+  it.each([
+    // the field stays in view: the page stays exactly where the user put it
+    ['the field in view', (f: { top: number }) => Math.round(f.top) - 20],
+    // the field went up out of view: focusing it brings it back, no further than that
+    ['the field scrolled out above', (f: { bottom: number }) => Math.round(f.bottom) + 30],
+  ] as const)('%s: the start keeps the position and focuses the field', async (name, scrollTo) => {
+    const { page, errors } = await h.newPage({ storage: { usdt_wallet_vault: VAULT } });
+    // short enough that the screen scrolls
+    await page.setViewportSize({ width: 360, height: 280 });
+    let release!: () => void;
+    const held = new Promise<void>((ok) => { release = ok; });
+    await page.route('**/assets/wallet-*.js', async (route) => { await held; await route.continue(); });
+    await page.goto(h.url + '/', { waitUntil: 'domcontentloaded' });
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+    const served = await where(page);
+    const target = scrollTo(served);
+    await page.evaluate((y) => window.scrollTo(0, y), target);
+    await frames(page);
+    const before = await where(page);
+    expect(before.y).toBe(target);
+    if (name === 'the field in view') expect(before.top).toBeGreaterThanOrEqual(0);
+    else expect(before.bottom).toBeLessThan(0);
+    release();
+    await page.locator('#unlock-section.active').waitFor({ state: 'visible' });
+    await page.waitForFunction(() => document.activeElement?.id === 'unlock-password');
+    await frames(page);
+    const after = await where(page);
+    if (name === 'the field in view') expect(after.y).toBe(before.y);
+    else {
+      // in view now, and the page moved up towards it, not back to its top
+      expect(after.top).toBeGreaterThanOrEqual(0);
+      expect(after.bottom).toBeLessThanOrEqual(after.view);
+      expect(after.y).toBeLessThan(before.y);
+      expect(after.y).toBeGreaterThanOrEqual(before.y + before.bottom - after.view);
+    }
+    // another wallet: the menu opens at its top
+    await page.click('#unlock-other');
+    await page.locator('#menu-section.active').waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
     expect(errors).toEqual([]);
   });
 });

@@ -72,7 +72,7 @@ async function start(): Promise<void> {
   setLangLoader(loadLangForSwitch);
   firstPass(tablesLoaded);
 
-  discovery = discoverVault();
+  discovery = discoverVault({ unlockShown: document.documentElement.classList.contains(VAULT_STORED_CLASS) });
   // the head's guess at a stored wallet gives way to what was found, in the task that shows it
   await discovery.then(() => {}, () => {});
   document.documentElement.classList.remove(VAULT_STORED_CLASS);

@@ -215,6 +215,31 @@ describe('showSection', () => {
     }
   });
 
+  it('a switch in place (the served page shows that screen already) neither reads nor moves the position', () => {
+    let y = 0;
+    let read = 0;
+    const own = Object.getOwnPropertyDescriptor(window, 'scrollY');
+    Object.defineProperty(window, 'scrollY', { configurable: true, get: () => { read++; return y; } });
+    const scrolled = vi.spyOn(window, 'scrollTo').mockImplementation(((_x: number, to: number) => { y = to; }) as typeof window.scrollTo);
+    try {
+      // the user scrolled the served screen before the start
+      y = 300;
+      showSection('unlock-section', { inPlace: true });
+      expect(activeSectionId()).toBe('unlock-section');
+      expect([read, scrolled.mock.calls.length, y]).toEqual([0, 0, 300]);
+      // from there on it is a screen like any other: another wallet opens the menu at its top, the way back where it was left
+      y = 120;
+      showSection('menu-section');
+      expect(y).toBe(0);
+      showSection('unlock-section');
+      expect(y).toBe(120);
+    } finally {
+      scrolled.mockRestore();
+      if (own) Object.defineProperty(window, 'scrollY', own);
+      else delete (window as { scrollY?: number }).scrollY;
+    }
+  });
+
   it('hides a showing toast; a toast shown right after the switch stays its full time', () => {
     showStatus('قديم', 'info');
     showSection('create-section');

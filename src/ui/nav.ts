@@ -269,6 +269,12 @@ export interface SwitchOptions {
    * the next frame makes anyway
    */
   fromY?: number;
+  /**
+   * The page shows this screen already (the served page's stand-in for it): the switch
+   * leaves the scroll where the user put it and records no depth for the screen it leaves,
+   * which was never seen
+   */
+  inPlace?: boolean;
 }
 
 /** The module-level screen switch used by code and by the feature modules. */
@@ -281,12 +287,13 @@ export function showSection(id: string, opts?: SwitchOptions): void {
   let scrollY: number | null = null;
   if (typeof document !== 'undefined') {
     const from = activeSectionId();
+    const inPlace = opts?.inPlace === true;
     // read before the switch: a shorter screen would clamp it
     const given = opts?.fromY;
-    const fromY = typeof given === 'number' && Number.isFinite(given) ? given : pageScrollY();
+    const fromY = inPlace ? 0 : typeof given === 'number' && Number.isFinite(given) ? given : pageScrollY();
     for (const el of Array.from(document.querySelectorAll('.section.active'))) el.classList.remove('active');
     byId(id)?.classList.add('active');
-    scrollY = placeScroll(from, fromY, id);
+    if (!inPlace) scrollY = placeScroll(from, fromY, id);
   }
   setCaptureBlock(SECURE_SECTIONS.has(id));
   byId('app')?.classList.toggle('inWallet', walletOpen());

@@ -227,6 +227,16 @@ describe('vault discovery at start-up', () => {
     expect(mem.callsOf('VaultRescue', 'recover')).toHaveLength(0);
   });
 
+  it.each([
+    ['the served page shows the unlock screen: activated where the user has it', { [VAULT]: vaultText() }, { unlockShown: true }, [['unlock-section', { inPlace: true }]]],
+    ['the served page shows the menu: a plain switch', { [VAULT]: vaultText() }, {}, [['unlock-section']]],
+    ['the served page guessed a wallet that is not there: the menu stays', {}, { unlockShown: true }, []],
+  ])('%s', async (_n, sealed, opts, calls) => {
+    const { vault, showSection } = await boot({ sealed });
+    expect(await vault.discoverVault(opts)).toBe(calls.length > 0);
+    expect(showSection.mock.calls).toEqual(calls);
+  });
+
   it('pulls the vault and accounts back from the mirror after an origin change (web build)', async () => {
     const { vault, showSection } = await boot({ native: false, preferences: { [VAULT]: vaultText(), [ACCOUNTS]: 'ACC' } });
     expect(await vault.discoverVault()).toBe(true);

@@ -220,12 +220,17 @@ function hasAccountsText(): boolean {
   return !!(sealedGet(ACCOUNTS_KEY) || store.get(ACCOUNTS_KEY));
 }
 
+export interface DiscoveryOptions {
+  /** the served page shows the unlock screen already: a wallet found activates it where the user has it */
+  unlockShown?: boolean;
+}
+
 /**
  * Start-up discovery: hydrate the sealed store, read the vault, else pull it
  * back from the mirror, else (phone) from the rescue plugin; with a vault show
  * the unlock screen. Resolves whether a vault was found.
  */
-export async function discoverVault(): Promise<boolean> {
+export async function discoverVault(opts: DiscoveryOptions = {}): Promise<boolean> {
   await initSealedStore();
   let vault = getVault();
   // an explicit removal stops every pull-back until a new vault is saved
@@ -266,6 +271,7 @@ export async function discoverVault(): Promise<boolean> {
   const address = vaultAddress(vault);
   const chip = byId('unlock-address');
   if (chip && address) chip.textContent = shortAddress(address);
-  showSection('unlock-section');
+  if (opts.unlockShown) showSection('unlock-section', { inPlace: true });
+  else showSection('unlock-section');
   return true;
 }
