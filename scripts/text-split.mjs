@@ -133,6 +133,9 @@ export function splitEntries(inline, page, src, first = false) {
     const moves = !inlineKeys.has(k) && onlyParts(k) && !(k.startsWith('~') && related(k));
     (moves ? pageLater : pageCore).push(e);
   }
+  // the page-first piece and the runtime piece come side by side and may register in either order
+  const both = pageFirst.map(([k]) => k).filter((k) => inlineKeys.has(k));
+  if (both.length) throw new Error(`texts the first pass reads that the runtime table holds too: ${both.join(', ')}`);
   return { core, later, pageFirst, pageCore, pageLater };
 }
 

@@ -5,7 +5,7 @@ import { EN_BASE } from '../../public/i18n/en';
 import { EN_INLINE } from '../../public/i18n/en.inline';
 import { TR_BASE } from '../../public/i18n/tr';
 import { TR_INLINE } from '../../public/i18n/tr.inline';
-import { splitAll as splitTables } from '../../scripts/text-split.mjs';
+import { splitAll as splitTables, splitEntries } from '../../scripts/text-split.mjs';
 import { walletPageParts } from '../../scripts/partials.mjs';
 import { LOAD_FAILED_MSG } from './early';
 import { TR_LOAD_FAILED } from './lang-tr';
@@ -44,8 +44,14 @@ const STAGE: Record<string, () => Promise<unknown>> = {
 const LATER: Record<string, () => Promise<unknown>> = {
   ar: () => import('virtual:texts/ar-later'),
   en: () => import('virtual:texts/ar-later').then(() => import('virtual:texts/en-later')),
-  tr: () => import('virtual:texts/ar-later').then(() => import('./lang-en-runtime'))
+  // the English a Turkish page falls back to: its runtime and page texts side by side, here the runtime ones first
+  tr: () => import('virtual:texts/ar-later').then(() => import('./lang-en-runtime')).then(() => import('./lang-en'))
     .then(() => import('virtual:texts/en-later')).then(() => import('virtual:texts/tr-later')),
+};
+// what a switch to a language registers: its page and runtime texts come side by side, and may register in either order
+const SWITCH: Record<string, () => Promise<unknown>> = {
+  en: () => FIRST().then(() => import('./lang-ar-runtime')).then(() => import('./lang-en-runtime')).then(() => import('./lang-en')),
+  tr: () => FIRST().then(() => import('./lang-ar-runtime')).then(() => import('./lang-tr-runtime')).then(() => import('./lang-tr')),
 };
 
 const keys = [...new Set([AR_BASE, AR_INLINE, EN_BASE, EN_INLINE, TR_BASE, TR_INLINE].flatMap((t) => Object.keys(t)))];
@@ -72,6 +78,27 @@ describe('the texts split into what the stage shows and what the parts show', ()
     const got = lookups(split, lang);
     expect(got.t).toEqual(want.t);
     expect(got.msg).toEqual(want.msg);
+  });
+
+  it.each(['en', 'tr'])('give a page switched to %s, its runtime texts in before its page texts, every lookup the whole tables gave', async (lang) => {
+    const want = lookups(await whole(), lang);
+    const split = await freshEngine(() => SWITCH[lang]().then(() => LATER[lang]()));
+    const got = lookups(split, lang);
+    expect(got.t).toEqual(want.t);
+    expect(got.msg).toEqual(want.msg);
+  });
+
+  // a page text the runtime table held too would read differently by the order the two came in
+  it.each([
+    ['a runtime key of its own', [['m.other', 'Other']], null],
+    ['a key the first pass reads', [['menu.tag', 'Tag!']], /menu\.tag/],
+  ] as const)('splits a table whose runtime part holds %s, or stops the build', (_, inline, fails) => {
+    const code = "t('menu.go'); t('menu.tag'); t('m.other')";
+    const src = { partOnly: '', other: code, first: "t('menu.go'); t('menu.tag')" };
+    const page: Array<[string, string]> = [['menu.go', 'Go'], ['menu.tag', 'Tag']];
+    const split = () => splitEntries(inline.map(([k, v]) => [k, v] as [string, string]), page, src, true);
+    if (fails) expect(split).toThrow(fails);
+    else expect(split().pageFirst.map(([k]) => k)).toEqual(['menu.go', 'menu.tag']);
   });
 
   it.each(['ar', 'en', 'tr'])('give a %s page before the home every text of the stage as the whole tables do', async (lang) => {

@@ -44,12 +44,16 @@ describe('Turkish page texts apart from its runtime texts', () => {
     expect(shown).toBe('Uygulamanın bu bölümü yüklenemedi — bağlantıyı kontrol edip tekrar deneyin');
   });
 
-  it('load, page texts then runtime texts, into the lookups one table of both gave', async () => {
+  // a switch fetches the page and the runtime texts side by side: either may register first
+  it.each([
+    ['page texts then runtime texts', () => import('./lang-tr').then(() => import('./lang-tr-runtime'))],
+    ['runtime texts then page texts', () => import('./lang-tr-runtime').then(() => import('./lang-tr'))],
+  ])('load, %s, into the lookups one table of both gave', async (_, load) => {
     const whole = await freshEngine();
     whole.register('tr', TR_BASE);
     whole.register('tr', TR_INLINE);
     whole.setLang('tr');
-    const split = await freshEngine(() => import('./lang-tr-runtime').then(() => import('virtual:texts/tr-later')));
+    const split = await freshEngine(() => load().then(() => import('virtual:texts/tr-later')));
     split.setLang('tr');
 
     const keys = [...Object.keys(TR_BASE), ...Object.keys(TR_INLINE)];

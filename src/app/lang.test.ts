@@ -61,6 +61,33 @@ describe('a switch to a language whose tables are not here yet', () => {
     expect(document.documentElement.lang).toBe('ar');
   });
 
+  // one piece of a language came (its fetch beside the other's failed): the language is registered, not whole
+  it('asks the loader again for a registered language, and switches once what it lacked is in', async () => {
+    register('xg', { 'x.other': 'other' });
+    const tables = deferred();
+    let asked = 0;
+    setLangLoader((code) => (code === 'xg' ? (asked++, tables.promise.then(() => register('xg', { 'x.k': 'word' }))) : null));
+    const done = switchLang('xg');
+    expect(asked).toBe(1);
+    expect(document.documentElement.lang).toBe('ar');
+    expect(document.getElementById('k')!.textContent).toBe('كلمة');
+    tables.resolve();
+    expect(await done).toBe('xg');
+    expect(document.getElementById('k')!.textContent).toBe('word');
+  });
+
+  it('starts in a registered language without waiting for the loader (the rest comes with the stage)', () => {
+    register('xh', { 'x.k': 'word' });
+    setLangLoader((code) => (code === 'xh' ? new Promise(() => {}) : null));
+    localStorage.setItem('app_lang', 'xh');
+    try {
+      expect(initLang()).toBe('xh');
+      expect(document.getElementById('k')!.textContent).toBe('word');
+    } finally {
+      localStorage.removeItem('app_lang');
+    }
+  });
+
   it('a code with nothing to fetch follows the engine rule at once: Arabic', () => {
     setLangLoader(() => null);
     expect(switchLang('fr')).toBe('ar');

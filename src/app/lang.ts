@@ -36,9 +36,17 @@ export function stageFor(code: string): Promise<Stage> {
   return (own(STAGE, code) ?? STAGE.en)();
 }
 
-/** The loader the engine calls for a switch: a failed fetch says so and keeps the language in force. */
+/** The languages a switch has loaded whole. */
+const whole = new Set<string>();
+
+/**
+ * The loader the engine calls for a switch: until one switch to a language
+ * has had all its tables in, it fetches what is still missing (a language can
+ * be registered with a piece whose fetch failed). A failed fetch says so and
+ * keeps the language in force.
+ */
 export function loadLangForSwitch(code: string): Promise<unknown> | null {
-  const p = loadLang(code);
-  p?.catch(() => showStatus(loadFailedText(), 'error'));
+  const p = whole.has(code) ? null : loadLang(code);
+  p?.then(() => whole.add(code), () => showStatus(loadFailedText(), 'error'));
   return p;
 }

@@ -58,11 +58,24 @@ export function loadPageTables(code: string): Promise<unknown> | null {
   return fetchPage ? piece('page:' + code, fetchPage) : null;
 }
 
+/**
+ * A language's runtime tables and, fetched beside them, its page tables, so
+ * that it is not in use with one of them only. Either may register first: no
+ * key is in both (scripts/text-split.mjs stops the build otherwise). A page
+ * module that the runtime one imported would need the bundler's namespace
+ * helper, one more file before a stored language's first pass.
+ */
+function runtimePiece(code: string): Promise<unknown> {
+  const runtime = piece('runtime:' + code, RUNTIME[code]);
+  const page = loadPageTables(code);
+  return page ? Promise.all([page, runtime]) : runtime;
+}
+
 /** The runtime tables a language reads (a code without tables reads the Arabic ones). */
 export function loadRuntimeTables(code: string): Promise<unknown> {
   const names = own(RUNTIME_OF, code) ?? RUNTIME_OF.ar;
   inUse.add(code);
-  return Promise.all([...names.map((n) => piece('runtime:' + n, RUNTIME[n])), ...(laterWanted ? [loadLaterTexts()] : [])]);
+  return Promise.all([...names.map(runtimePiece), ...(laterWanted ? [loadLaterTexts()] : [])]);
 }
 
 /**
@@ -74,7 +87,7 @@ export function loadLaterTexts(): Promise<unknown> {
   laterWanted = true;
   const names = new Set([...inUse].flatMap((code) => own(LATER_OF, code) ?? LATER_OF.ar));
   // each piece registers after its language's core texts
-  return Promise.all([...names].map((n) => piece('runtime:' + n, RUNTIME[n]).then(() => piece('later:' + n, LATER[n]))));
+  return Promise.all([...names].map((n) => runtimePiece(n).then(() => piece('later:' + n, LATER[n]))));
 }
 
 /** A language the page runs: its later texts come with the parts. */

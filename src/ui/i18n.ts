@@ -140,9 +140,9 @@ function runHook(): void {
 }
 
 /**
- * Fetches the tables of a language that has none registered yet; null when
- * there is nothing to fetch for that code. Set by the start-up code, which
- * ships only the Arabic tables with the first screen.
+ * Fetches what a language still lacks of its tables; null when it lacks
+ * nothing or there is nothing to fetch for that code. Set by the start-up
+ * code, which ships only the Arabic tables with the first screen.
  */
 export type LangLoader = (code: string) => Promise<unknown> | null;
 let langLoader: LangLoader | null = null;
@@ -183,7 +183,10 @@ export function setLang(code: string): string {
 function switchNow(code: string): string {
   const seq = ++switchSeq;
   pendingSwitch = null;
-  const load = typeof code === 'string' && !registry.has(code) && langLoader ? langLoader(code) : null;
+  // A language can be registered and still lack a piece whose fetch failed: a
+  // later switch asks the loader again. The start's first pass shows what it
+  // has (the rest comes with the stage).
+  const load = typeof code === 'string' && langLoader && !(starting && registry.has(code)) ? langLoader(code) : null;
   if (!load) return switchTo(code);
   pendingSwitch = Promise.resolve(load).then(
     () => (seq === switchSeq ? switchTo(code) : current),
