@@ -145,14 +145,17 @@ describe('first-screen size budget', () => {
     }
   });
 
-  // Arabic, the engine's last fallback, is always in; Turkish has every page key, so it needs no English page texts.
+  // Arabic, the engine's last fallback, is always in: the page is served with its Arabic texts and the
+  // start-up script carries those its code reads. Turkish has every page key, so it needs no English page texts.
   it.each([
-    ['ar', [AR_BASE], [EN_BASE, TR_BASE]],
-    ['en', [AR_BASE, EN_BASE], [TR_BASE]],
-    ['tr', [AR_BASE, TR_BASE], [EN_BASE]],
+    ['ar', [], [AR_BASE, EN_BASE, TR_BASE]],
+    ['en', [EN_BASE], [AR_BASE, TR_BASE]],
+    ['tr', [TR_BASE], [AR_BASE, EN_BASE]],
   ] as const)('a page starting in %s gets its page tables first and the runtime texts after the first screen', (lang, pages, others) => {
     const { scripts } = firstScreenFiles(dist, lang);
     const text = scripts.map((f) => readFileSync(f, 'utf8')).join('\n');
+    expect(readFileSync(join(dist, 'index.html'), 'utf8')).toContain(AR_BASE['menu.warn']);
+    expect(text).toContain(AR_BASE['menu.backAcct']);
     for (const table of pages) expect(text).toContain(table['menu.warn']);
     for (const table of others) expect(text).not.toContain(table['menu.warn']);
     for (const runtime of [AR_INLINE, EN_INLINE, TR_INLINE]) expect(text).not.toContain(runtimeOnly(runtime));

@@ -3,9 +3,11 @@
 // after the home show (later, fetched with the first part). The split is
 // decided here at build time from where each text occurs in the source.
 // The page texts have a piece before those: what the first screens and the
-// start-up script read (first). The Arabic one comes with that script, that of
-// another language with its page tables before the first pass; the rest of
-// the page texts comes with the stage.
+// start-up script read (first). Another language's comes with its page tables
+// before the first pass; the Arabic one, with the start-up script, holds only
+// what that script's own code reads, since the page is served with its Arabic
+// texts and an Arabic start does not pass over it. The rest of the page texts
+// comes with the stage.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { splitPartials } from './partials.mjs';
@@ -16,8 +18,8 @@ const PREFIX_FLOOR = 7;
 
 /** The runtime tables split, each after the page table its language registers first. */
 export const SPLIT_TABLES = {
-  // those of the Arabic page texts the first screen reads come with the start-up script
-  ar: { page: 'public/i18n/ar.ts', inline: 'public/i18n/ar.inline.ts', first: true },
+  // those of the Arabic page texts the start-up script's code reads come with it
+  ar: { page: 'public/i18n/ar.ts', inline: 'public/i18n/ar.inline.ts', first: 'code' },
   // those of another language with its page tables, fetched beside the start-up script
   en: { page: 'public/i18n/en.ts', inline: 'public/i18n/en.inline.ts', first: true },
   tr: { page: 'public/i18n/tr.ts', inline: 'public/i18n/tr.inline.ts', first: true },
@@ -85,7 +87,8 @@ export function sources(root = ROOT) {
   // what runs or shows before the stage: the start-up script's own code and the page as served
   const entry = [...closure([join(app, 'main.ts')])].filter((f) => f.startsWith(join(root, 'src') + sep));
   const served = splitPartials(readFileSync(join(root, 'public/index.html'), 'utf8'), join(root, 'public')).page;
-  return { partOnly: read(partOnly), other: read(other), partFiles: partOnly.length, first: read(entry) + '\n' + served };
+  const entryCode = read(entry);
+  return { partOnly: read(partOnly), other: read(other), partFiles: partOnly.length, first: entryCode + '\n' + served, firstCode: entryCode };
 }
 
 const occurs = (code, key) => {
@@ -101,9 +104,10 @@ const occurs = (code, key) => {
  * entry's Arabic or is begun by one: the first beginning in table order wins,
  * and core is registered before later, so only unrelated entries may move.
  * With `first`, the page keys the start-up script or the served page names
- * are put apart ahead of the rest (pageFirst).
+ * are put apart ahead of the rest (pageFirst); with `first` 'code', only those
+ * the start-up script's code names.
  * @param {Array<[string, string]>} inline @param {Array<[string, string]>} page
- * @param {{ partOnly: string, other: string, first: string }} src @param {boolean} [first]
+ * @param {{ partOnly: string, other: string, first: string, firstCode?: string }} src @param {boolean | 'code'} [first]
  */
 export function splitEntries(inline, page, src, first = false) {
   const pageKeys = new Set(page.map(([k]) => k));
@@ -123,13 +127,14 @@ export function splitEntries(inline, page, src, first = false) {
   }
   // page keys of the parts' markup alone, by the same rules
   const pageFirst = [];
+  const firstSrc = first === 'code' ? src.firstCode ?? '' : src.first;
   const pageCore = [];
   const pageLater = [];
   for (const e of page) {
     const [k] = e;
     // the page pass runs over the served page before the stage is in: a key it meets with no text would show as the key
     // a `~` entry that begins another or is begun by one keeps its place in table order
-    if (first && occurs(src.first, k) && !(k.startsWith('~') && related(k))) { pageFirst.push(e); continue; }
+    if (first && occurs(firstSrc, k) && !(k.startsWith('~') && related(k))) { pageFirst.push(e); continue; }
     const moves = !inlineKeys.has(k) && onlyParts(k) && !(k.startsWith('~') && related(k));
     (moves ? pageLater : pageCore).push(e);
   }
@@ -145,7 +150,7 @@ export function splitAll() {
   if (cached) return cached;
   const src = sources();
   cached = Object.fromEntries(Object.entries(SPLIT_TABLES).map(([lang, t]) => {
-    return [lang, splitEntries(tableOf(t.inline), tableOf(t.page), src, !!t.first)];
+    return [lang, splitEntries(tableOf(t.inline), tableOf(t.page), src, t.first)];
   }));
   return cached;
 }

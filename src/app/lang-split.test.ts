@@ -115,29 +115,35 @@ describe('the texts split into what the stage shows and what the parts show', ()
     expect(stageTexts.map((s) => core.msg(s))).toEqual(want.msg);
   });
 
-  // the page pass over the served page runs before the stage: a key it met without a text would show as the key
+  // the page pass over the served page runs before the stage: a key it met without a text would show as the key;
+  // an Arabic start has no pass there (the page is served with its Arabic texts), only the script's own lookups
   const PAGE_TABLES: Record<string, () => Promise<unknown>> = { ar: FIRST, en: () => FIRST().then(() => import('./lang-en')), tr: () => FIRST().then(() => import('./lang-tr')) };
   const servedKeys = [...new Set([...walletPageParts().page.matchAll(/\sdata-i18n(?:-[a-z]+)?="([^"]+)"/g)].map((m) => m[1]))];
-  it.each(['ar', 'en', 'tr'])('give a %s page before the stage every text of the served page, and the start-up script its own', async (lang) => {
+  const scriptKeys = ['menu.backAcct', 'acct.backToAccounts'];
+  it.each([
+    ['ar', scriptKeys],
+    ['en', [...servedKeys, ...scriptKeys]],
+    ['tr', [...servedKeys, ...scriptKeys]],
+  ])('give a %s page before the stage every text of the served page its start passes over, and the start-up script its own', async (lang, keys) => {
     expect(servedKeys.length).toBeGreaterThan(40);
     const all = await whole();
     all.setLang(lang);
     const first = await freshEngine(() => PAGE_TABLES[lang]());
     first.setLang(lang);
-    const keys = [...servedKeys, 'menu.backAcct', 'acct.backToAccounts'];
     expect(keys.map((k) => first.t(k, { n: 2 }))).toEqual(keys.map((k) => all.t(k, { n: 2 })));
     expect(keys.filter((k) => first.t(k) === k)).toEqual([]);
   });
 
-  // an Arabic start skips its page pass over the served page: that pass must have nothing to change there
-  it('find the served page holding exactly the Arabic texts the start-up script ships', async () => {
+  // an Arabic start skips its page pass over the served page: a pass in Arabic once the stage's texts are in
+  // (a switch back to Arabic) must have nothing to change there
+  it('find the served page holding exactly the Arabic texts the start-up script and the stage ship', async () => {
     const served = walletPageParts().page;
     document.documentElement.innerHTML = served.slice(served.search(/<head[\s>]/i), served.search(/<\/html\s*>/i));
     const shown = () => Array.from(document.querySelectorAll('[data-i18n],[data-i18n-ph],[data-i18n-title],[data-i18n-alt],[data-i18n-aria],[data-i18n-html]'))
       .map((el) => el.outerHTML);
     const before = shown();
     expect(before.length).toBeGreaterThan(40);
-    const first = await freshEngine(() => FIRST());
+    const first = await freshEngine(() => STAGE.ar());
     first.apply(document);
     expect(shown()).toEqual(before);
   });
@@ -147,7 +153,7 @@ describe('the texts split into what the stage shows and what the parts show', ()
     const key = servedKeys.find((k) => new RegExp(`data-i18n="${k}">[^<]+<`).test(served)) ?? '';
     document.body.innerHTML = served.slice(served.search(/<body[\s>]/i), served.search(/<\/body\s*>/i))
       .replace(new RegExp(`(data-i18n="${key}">)[^<]+<`), '$1نص آخر<');
-    const first = await freshEngine(() => FIRST());
+    const first = await freshEngine(() => STAGE.ar());
     const el = document.querySelector(`[data-i18n="${key}"]`);
     expect(el?.textContent).toBe('نص آخر');
     first.apply(document);

@@ -8,8 +8,8 @@
 // password is typed; the texts run before the stage, and a control tapped
 // before the stage is in waits for it.
 import { startTables } from './lang-start';
-import { appLang, holdSwitchesForFirstPass, scheduleFirstPass, setLang, setLangLoader, startLang, tablesIn, LANG_KEY } from '../ui/i18n';
-// the Arabic page texts the served page and this script read; the others come with the stage or the parts
+import { appLang, holdSwitchesForFirstPass, initLang, scheduleFirstPass, setLangLoader, startLang, tablesIn, LANG_KEY } from '../ui/i18n';
+// the Arabic page texts this script's code reads (the page is served with its own); the others come with the stage
 import 'virtual:texts/ar-page-first';
 import { store } from '../platform/store';
 import { initTheme } from '../ui/theme';
@@ -50,7 +50,8 @@ function firstPass(tablesLoaded: boolean): void {
     return;
   }
   const kept = store.get(LANG_KEY);
-  setLang('ar');
+  // the page as served is in Arabic: the script carries only the Arabic texts its own code reads
+  initLang('ar');
   if (kept) store.set(LANG_KEY, kept);
   else store.remove(LANG_KEY);
   showStatus(loadFailedText(), 'error');

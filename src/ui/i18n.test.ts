@@ -488,6 +488,24 @@ describe('first start', () => {
     expect(el.textContent).toBe(want);
   });
 
+  // the start's fallback when the start language's tables cannot be fetched: the page stays as served,
+  // also where a text of it is not among the Arabic texts in yet (they come with the application)
+  it.each([
+    ['another device language', 'en-US', null],
+    ['another stored language', 'ar-SA', 'tr'],
+  ])('an Arabic start asked for with %s leaves the Arabic page as served', (_what, tag, stored) => {
+    device(tag);
+    if (stored) localStorage.setItem('app_lang', stored);
+    document.documentElement.setAttribute('lang', 'ar');
+    document.body.innerHTML = '<span id="s" data-i18n="set.lang">نص كما قُدّم</span><span id="n" data-i18n="x.notInYet">نص لم يأت بعد</span>';
+    const served = document.getElementById('s')!.firstChild;
+    expect(e.initLang('ar')).toBe('ar');
+    expect(document.documentElement.dir).toBe('rtl');
+    expect(document.getElementById('s')!.firstChild).toBe(served);
+    expect(document.getElementById('s')!.textContent).toBe('نص كما قُدّم');
+    expect(document.getElementById('n')!.textContent).toBe('نص لم يأت بعد');
+  });
+
   it('a stored language beats the device language', () => {
     device('en-US');
     localStorage.setItem('app_lang', 'tr');

@@ -380,11 +380,14 @@ export function startLang(): string {
   return code;
 }
 
-/** First start: switches to `startLang()`. */
-export function initLang(): string {
+/**
+ * First start: switches to `code`, by default `startLang()`. Arabic over the
+ * page as served changes nothing there and skips the walk.
+ */
+export function initLang(code: string = startLang()): string {
   starting = true;
   try {
-    return setLang(startLang());
+    return setLang(code);
   } finally {
     starting = false;
   }
