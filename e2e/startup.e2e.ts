@@ -9,11 +9,12 @@ afterAll(async () => { await h?.close(); });
 // Records the root element's state at the moment the body starts, i.e. before
 // any body content could have been painted.
 const recordAtBody = () => {
-  const w = window as unknown as { __atBody?: { dark: boolean; wait: boolean }; __waitGoneAt?: number; __waitSeenAt?: number };
+  const w = window as unknown as { __atBody?: { dark: boolean; wait: boolean; color: string | null }; __waitGoneAt?: number; __waitSeenAt?: number };
   new MutationObserver((_m, obs) => {
     if (document.body && !w.__atBody) {
       const c = document.documentElement.classList;
-      w.__atBody = { dark: c.contains('dark'), wait: c.contains('i18n-wait') };
+      const color = document.querySelector('meta[name="theme-color"]')?.getAttribute('content') ?? null;
+      w.__atBody = { dark: c.contains('dark'), wait: c.contains('i18n-wait'), color };
       if (c.contains('i18n-wait')) w.__waitSeenAt = performance.now();
       obs.disconnect();
     }
@@ -52,8 +53,10 @@ describe('start-up', () => {
     const { page, context } = await h.newPage({ storage: { ...storage }, colorScheme: scheme });
     await context.addInitScript(recordAtBody);
     await page.goto(h.url + '/');
-    const at = await page.evaluate(() => (window as unknown as { __atBody: { dark: boolean } }).__atBody);
+    const at = await page.evaluate(() => (window as unknown as { __atBody: { dark: boolean; color: string | null } }).__atBody);
     expect(at.dark).toBe(dark);
+    // the window colour too, not only once the start-up script is in
+    expect(at.color).toBe(dark ? '#060B1A' : '#FFFFFF');
   });
 
   it('a stored non-Arabic language hides the page until translated, at most 1000 ms', async () => {

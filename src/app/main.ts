@@ -12,7 +12,7 @@ import { appLang, holdSwitchesForFirstPass, initLang, scheduleFirstPass, setLang
 // the Arabic page texts this script's code reads (the page is served with its own); the others come with the stage
 import 'virtual:texts/ar-page-first';
 import { store } from '../platform/store';
-import { initTheme } from '../ui/theme';
+import { followTheme } from '../ui/theme';
 import { settings } from '../ui/settings';
 import { bindNavControls, setNavHooks } from '../ui/nav';
 import { bindPageActions } from '../ui/actions';
@@ -88,7 +88,8 @@ async function start(): Promise<void> {
 /** The page's part of the start: it needs the whole page. */
 function startOnPage(): void {
   early = holdEarlyControls(document, win, loadStage);
-  initTheme();
+  // the head script applied the theme while the page was parsed
+  followTheme();
   // hidden balances stay hidden from the first screen on, before the stage applies the rest of the settings
   document.body.classList.toggle('hideBal', !!settings.hidebal);
   setNavHooks({ getVault, homeTarget });

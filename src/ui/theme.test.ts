@@ -155,20 +155,32 @@ describe('head script and theme agree', () => {
   const head = html.slice(0, html.indexOf('</head>'));
   const script = /<script>([\s\S]*?)<\/script>/.exec(head)?.[1] ?? '';
 
+  // the head applies it whole (the start-up script only follows the system): a value the app reads as
+  // "auto" must be "auto" there too, and the window colour must be the dark one from the first frame
+  const state = () => ({ dark: root().classList.contains('dark'), theme: root().getAttribute('data-theme'), color: metaColor() });
   it.each([
     ['dark', false, true],
     ['auto', true, true],
     ['auto', false, false],
     ['light', true, false],
+    ['Dark', true, true],
+    [null, true, true],
+    ['blocked storage', true, true],
   ])('stored %s, system dark=%s: dark before paint = %s', async (pref, sys, dark) => {
     expect(script).not.toBe('');
-    localStorage.setItem('app_theme', pref);
-    fakeScheme(sys);
+    if (pref === 'blocked storage') vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => { throw new Error('blocked'); });
+    else if (pref !== null) localStorage.setItem('app_theme', pref);
+    const scheme = fakeScheme(sys);
     new Function(script)();
-    expect(root().classList.contains('dark')).toBe(dark);
-    const { initTheme } = await freshTheme();
+    const want = { dark, theme: dark ? 'dark' : 'light', color: dark ? '#060B1A' : '#FFFFFF' };
+    expect(state()).toEqual(want);
+    const { followTheme, initTheme } = await freshTheme();
+    followTheme();
+    expect(state()).toEqual(want);
     initTheme();
-    expect(root().classList.contains('dark')).toBe(dark);
-    expect(root().getAttribute('data-theme')).toBe(dark ? 'dark' : 'light');
+    expect(state()).toEqual(want);
+    // and from there on the system's switches reach an "auto" page
+    scheme.set(!sys);
+    expect(state().dark).toBe(pref === 'dark' || pref === 'light' ? dark : !sys);
   });
 });

@@ -70,6 +70,14 @@ let following = false;
  */
 export function initTheme(): void {
   applyTheme(getThemePref());
+  followTheme();
+}
+
+/**
+ * Re-applies the stored preference on every system scheme change, for a page
+ * whose head script applied it already. Binds once.
+ */
+export function followTheme(): void {
   if (following) return;
   const mq = darkQuery();
   if (!mq) return;
