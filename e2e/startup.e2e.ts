@@ -226,6 +226,29 @@ describe('a stored wallet\'s unlock screen scrolled before the start', () => {
   });
 });
 
+describe('hidden balances', () => {
+  // the start-up script marks the page before the application is in, from the stored settings alone
+  it.each([
+    ['stored hidden', JSON.stringify({ currency: 'eur', hidebal: true }), true],
+    ['stored shown', JSON.stringify({ hidebal: false }), false],
+    ['unreadable settings', '{"hidebal":', false],
+    ['not an object', JSON.stringify([true]), false],
+  ] as const)('%s: the first screen\'s mark, while the stage is held', async (_n, stored, hidden) => {
+    const { page, errors } = await h.newPage({ storage: { usdt_wallet_settings: stored } });
+    let release!: () => void;
+    const held = new Promise<void>((ok) => { release = ok; });
+    await page.route('**/assets/stage-*.js', async (route) => { await held; await route.continue(); });
+    await page.goto(h.url + '/');
+    await page.locator('#menu-section.active #menu-create[data-bound="nav"]').waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => typeof (window as unknown as { applyLangFx?: unknown }).applyLangFx)).toBe('undefined');
+    expect(await page.evaluate(() => document.body.classList.contains('hideBal'))).toBe(hidden);
+    release();
+    await page.waitForFunction(() => typeof (window as unknown as { applyLangFx?: unknown }).applyLangFx === 'function');
+    expect(await page.evaluate(() => document.body.classList.contains('hideBal'))).toBe(hidden);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('error bar', () => {
   it('shows "JS: {message} @{file}:{line}" for an error thrown in a handler, one bar for many errors', async () => {
     const { page } = await h.newPage();

@@ -13,7 +13,7 @@ import { appLang, holdSwitchesForFirstPass, initLang, scheduleFirstPass, setLang
 import 'virtual:texts/ar-page-first';
 import { store } from '../platform/store';
 import { followTheme } from '../ui/theme';
-import { settings } from '../ui/settings';
+import { loadSettings } from '../ui/settingsStore';
 import { bindNavControls, setNavHooks } from '../ui/nav';
 import { bindPageActions } from '../ui/actions';
 import { showStatus } from '../ui/toast';
@@ -91,7 +91,7 @@ function startOnPage(): void {
   // the head script applied the theme while the page was parsed
   followTheme();
   // hidden balances stay hidden from the first screen on, before the stage applies the rest of the settings
-  document.body.classList.toggle('hideBal', !!settings.hidebal);
+  document.body.classList.toggle('hideBal', !!loadSettings().hidebal);
   setNavHooks({ getVault, homeTarget });
   bindNavControls(document);
   bindPageActions(document);
