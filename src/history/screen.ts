@@ -7,7 +7,7 @@
 import { byId } from '../ui/dom';
 import { appLang, t, uiText } from '../ui/i18n';
 import { activeSectionId } from '../ui/screens';
-import { stepsWhenIdle } from '../ui/frame';
+import { stepsWhenIdle } from '../ui/warm';
 import { esc, fmtAmount } from './format';
 import { dayStart, isFiltering, searchText, visibleRows } from './filters';
 import { createListView, place } from './listview';

@@ -4,7 +4,7 @@
 // 10-25 ms, so those a list of transfers takes are built while the page is
 // idle after the home, before any list is opened.
 import { t } from './i18n';
-import { stepsWhenIdle } from './frame';
+import { stepsWhenIdle } from './warm';
 
 const amountFormats = new Map<number, Intl.NumberFormat>();
 

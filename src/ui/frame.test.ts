@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { afterPaint, beforeFrame, holdLayout } from './frame';
+import { afterPaint, beforeFrame } from './frame';
+import { holdLayout } from './warm';
 
 beforeEach(() => {
   vi.useFakeTimers();

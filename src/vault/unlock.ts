@@ -14,7 +14,7 @@ import { plural } from '../ui/plural';
 import { showSection } from '../ui/nav';
 import { settings } from '../ui/settings';
 import { hideStatus, showStatus } from '../ui/toast';
-import { holdLayout } from '../ui/frame';
+import { holdLayout } from '../ui/warm';
 import { deriveAhead, dropDerivedAhead } from './keys';
 import { DECRYPTING_MSG, openWalletFromText, scrubWalletSecrets, sessionHooks, type AccountStore } from './session';
 import { walletState } from './state';
