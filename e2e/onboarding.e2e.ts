@@ -294,7 +294,7 @@ describe('the wallet home before the password is checked', () => {
     setTestKdfIterations(null);
   });
 
-  it('a wrong password: the home is laid out ahead but never seen, hit, focused or left changed; the right one opens it', async () => {
+  it('a wrong password: the home and the header\'s wallet icons are readied ahead but never seen, hit, focused or left changed; the right one opens it', async () => {
     const { page } = await openPage({ usdt_wallet_vault: vault });
 
     await page.goto(h.url + '/');
@@ -305,25 +305,36 @@ describe('the wallet home before the password is checked', () => {
       const d = document.getElementById('dashboard-section')!;
       return { style: d.getAttribute('style'), cls: d.className, attrs: d.getAttributeNames().sort() };
     });
+    const iconsBefore = await page.evaluate(() => document.getElementById('hdr-icons')!.outerHTML);
     await page.evaluate(() => {
       const d = document.getElementById('dashboard-section')!;
-      const w = window as unknown as { __warm: { touched: number; held: number; frames: string[]; stop: boolean } };
-      w.__warm = { touched: 0, held: 0, frames: [], stop: false };
+      const w = window as unknown as { __warm: { touched: number; held: number; iconsHeld: number; frames: string[]; stop: boolean } };
+      const icons = document.getElementById('hdr-icons')!;
+      w.__warm = { touched: 0, held: 0, iconsHeld: 0, frames: [], stop: false };
       new MutationObserver((ms) => { w.__warm.touched += ms.length; }).observe(d, { attributes: true });
-      // every frame from the tap on: is any of the home visible, hit, focusable or in the reading order?
-      const btn = d.querySelector<HTMLElement>('#dash-send')!;
-      const tick = () => {
-        if (d.classList.contains('warming')) w.__warm.held++;
-        const hits = [[200, 150], [200, 400], [200, 700]].some(([x, y]) => d.contains(document.elementFromPoint(x, y)));
+      const focusable = (btn: HTMLElement) => {
         const was = document.activeElement as HTMLElement | null;
         btn.focus();
-        const focusable = document.activeElement === btn;
-        if (focusable) was?.focus();
-        const seen = Array.from(d.querySelectorAll('*')).some((el) => el.checkVisibility({ visibilityProperty: true, opacityProperty: true } as CheckVisibilityOptions));
+        const yes = document.activeElement === btn;
+        if (yes) was?.focus();
+        return yes;
+      };
+      const seen = (root: Element) => Array.from(root.querySelectorAll('*')).some((el) => el.checkVisibility({ visibilityProperty: true, opacityProperty: true } as CheckVisibilityOptions));
+      // every frame from the tap on: is any of the home or of the header's wallet icons visible, hit, focusable or read out?
+      const send = d.querySelector<HTMLElement>('#dash-send')!;
+      const lock = icons.querySelector<HTMLElement>('#lock-btn')!;
+      const tick = () => {
+        if (d.classList.contains('warming')) w.__warm.held++;
+        if (icons.classList.contains('warming')) w.__warm.iconsHeld++;
+        const hits = [[200, 150], [200, 400], [200, 700]].some(([x, y]) => d.contains(document.elementFromPoint(x, y)));
         // laid out (not display: none) and not marked out of the reading order
         const read = d.checkVisibility() && d.getAttribute('aria-hidden') !== 'true';
-        const shown = seen || hits || focusable || read || d.contains(document.activeElement);
-        w.__warm.frames.push(shown ? 'shown' : 'hidden');
+        const shown = seen(d) || hits || focusable(send) || read || d.contains(document.activeElement);
+        const r = lock.getBoundingClientRect();
+        const iconHit = icons.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+        const iconsRead = icons.checkVisibility({ visibilityProperty: true } as CheckVisibilityOptions) && icons.getAttribute('aria-hidden') !== 'true';
+        const iconsShown = seen(icons) || iconHit || focusable(lock) || iconsRead || icons.contains(document.activeElement);
+        w.__warm.frames.push(shown || iconsShown ? `shown${shown ? ' home' : ''}${iconsShown ? ' icons' : ''}` : 'hidden');
         if (!w.__warm.stop) requestAnimationFrame(tick);
       };
       document.getElementById('unlock-btn')!.addEventListener('click', () => requestAnimationFrame(tick), { once: true });
@@ -332,17 +343,19 @@ describe('the wallet home before the password is checked', () => {
     await page.click('#unlock-btn');
     await toastHas(page, 'خطأ: ');
     const seen = await page.evaluate(() => {
-      const w = window as unknown as { __warm: { touched: number; held: number; frames: string[]; stop: boolean } };
+      const w = window as unknown as { __warm: { touched: number; held: number; iconsHeld: number; frames: string[]; stop: boolean } };
       w.__warm.stop = true;
       const d = document.getElementById('dashboard-section')!;
-      return { ...w.__warm, style: d.getAttribute('style'), cls: d.className, attrs: d.getAttributeNames().sort() };
+      return { ...w.__warm, style: d.getAttribute('style'), cls: d.className, attrs: d.getAttributeNames().sort(), icons: document.getElementById('hdr-icons')!.outerHTML };
     });
-    // the home was laid out and held while the password was checked, and no frame showed any of it
+    // the home and the icons were readied and held while the password was checked, and no frame showed any of them
     expect(seen.touched).toBeGreaterThan(0);
     expect(seen.held).toBeGreaterThan(0);
+    expect(seen.iconsHeld).toBeGreaterThan(0);
     expect(seen.frames.length).toBeGreaterThan(2);
     expect(seen.frames.filter((f) => f !== 'hidden')).toEqual([]);
     expect({ style: seen.style, cls: seen.cls, attrs: seen.attrs }).toEqual(before);
+    expect(seen.icons).toBe(iconsBefore);
     expect(await active(page)).toBe('unlock-section');
     expect(await page.textContent('#dash-address')).toBe('');
 
@@ -351,5 +364,18 @@ describe('the wallet home before the password is checked', () => {
     await onScreen(page, 'dashboard-section');
     expect(await page.textContent('#dash-address')).toBe(getAddressFromPrivateKey(RAW));
     expect(await page.evaluate(() => document.getElementById('dashboard-section')!.getAttribute('style'))).toBe(before.style);
+    // the icons are shown with the home: drawn, hit, focusable, read out
+    expect(await page.evaluate(() => {
+      const icons = document.getElementById('hdr-icons')!;
+      const lock = document.getElementById('lock-btn')!;
+      const r = lock.getBoundingClientRect();
+      lock.focus();
+      return {
+        held: icons.classList.contains('warming') || icons.hasAttribute('aria-hidden'),
+        drawn: lock.checkVisibility({ visibilityProperty: true, opacityProperty: true } as CheckVisibilityOptions),
+        hit: lock.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)),
+        focused: document.activeElement === lock,
+      };
+    })).toEqual({ held: false, drawn: true, hit: true, focused: true });
   }, 60_000);
 });

@@ -111,6 +111,38 @@ describe('holdLayout', () => {
     expect(el.getAttribute('class')).toBe('section active');
   });
 
+  it('an element shown by a mark on another one: held until that mark comes, focus kept out meanwhile, and left alone once shown', async () => {
+    document.body.innerHTML = '<div id="app" class="app"><div id="row" class="row"><button id="b">x</button></div></div>';
+    const app = document.getElementById('app')!;
+    const row = document.getElementById('row')!;
+    const b = document.getElementById('b')!;
+    const by = { mark: 'inWallet', on: 'app' };
+    const release = holdLayout('row', by);
+    expect(row.getAttribute('class')).toBe('row warming');
+    expect(row.getAttribute('aria-hidden')).toBe('true');
+    b.focus();
+    expect(document.activeElement).not.toBe(b);
+    // a mark of its own is not the one that shows it
+    row.classList.add('active');
+    await Promise.resolve();
+    expect(row.classList.contains('warming')).toBe(true);
+    row.classList.remove('active');
+    app.classList.add('inWallet');
+    await Promise.resolve();
+    expect(row.getAttribute('class')).toBe('row');
+    expect(row.hasAttribute('aria-hidden')).toBe(false);
+    b.focus();
+    expect(document.activeElement).toBe(b);
+    release();
+    expect(row.getAttribute('class')).toBe('row');
+    // shown already: nothing to hold; the other element missing: nothing either
+    holdLayout('row', by)();
+    expect(row.getAttribute('class')).toBe('row');
+    app.classList.remove('inWallet');
+    holdLayout('row', { mark: 'inWallet', on: 'nowhere' })();
+    expect(row.getAttribute('class')).toBe('row');
+  });
+
   it('leaves the shown screen and a missing one alone, and a failing layout read still releases', () => {
     const el = section('');
     el.className = 'section active';

@@ -2,21 +2,29 @@
 // out ahead of its first showing, and warm-up steps one per idle turn. Apart
 // from frame.ts, which the start-up script needs before its first screen.
 
+/** What shows a held element: a class on it (a screen's active mark) or on the element `on`. */
+export interface ShownBy {
+  mark: string;
+  on?: string;
+}
+
 /**
- * Lays screen `id` out while it stays hidden (invisible, not hit, not
+ * Lays element `id` out while it stays hidden (invisible, not hit, not
  * focusable, not read out), so that its first showing finds its styles,
  * fonts, text shapes and images ready; returns what puts it back. Showing it
- * (the active mark) takes over at once. The active screen, a missing one or
- * one already held is left alone.
+ * (the mark of `shown`: a screen's active mark by default) takes over at once.
+ * An element already shown, a missing one or one already held is left alone.
  */
-export function holdLayout(id: string): () => void {
+export function holdLayout(id: string, shown: ShownBy = { mark: 'active' }): () => void {
   const el = typeof document === 'undefined' ? null : document.getElementById(id);
-  if (!el || el.classList.contains('active') || el.classList.contains('warming')) return () => {};
+  const host = el && shown.on ? document.getElementById(shown.on) : el;
+  const isShown = () => !!host?.classList.contains(shown.mark);
+  if (!el || !host || isShown() || el.classList.contains('warming')) return () => {};
   // hidden by properties its contents do not inherit (see the style sheet), so showing it restyles
-  // the screen alone, not each element in it; the reading order and the focus are kept out here
+  // the element alone, not each one in it; the reading order and the focus are kept out here
   const label = el.getAttribute('aria-hidden');
   const bounce = (ev: FocusEvent) => {
-    if (!el.classList.contains('active')) (ev.target as HTMLElement | null)?.blur?.();
+    if (!isShown()) (ev.target as HTMLElement | null)?.blur?.();
   };
   let watch: MutationObserver | null = null;
   let held = true;
@@ -34,9 +42,9 @@ export function holdLayout(id: string): () => void {
   el.addEventListener('focusin', bounce);
   if (typeof MutationObserver === 'function') {
     watch = new MutationObserver(() => {
-      if (el.classList.contains('active')) release();
+      if (isShown()) release();
     });
-    watch.observe(el, { attributes: true, attributeFilter: ['class'] });
+    watch.observe(host, { attributes: true, attributeFilter: ['class'] });
   }
   try {
     void el.getBoundingClientRect().height;

@@ -250,6 +250,31 @@ describe('signing in', () => {
   });
 
   it.each([
+    ['a wrong password', 'wrong password', null],
+    ['the right one', PW, TRON_ABANDON],
+  ])('with %s the header\'s wallet icons are held hidden while the derivation runs, and left as they were after', async (_n, pw, opened) => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="app" class="app"><div id="hdr-icons" class="hdrIcons"><button id="lock-btn"></button></div></div>');
+    const icons = document.getElementById('hdr-icons')!;
+    const before = icons.outerHTML;
+    typePw(pw);
+    const queue = heldLocks();
+    const run = unlockWallet();
+    try {
+      await vi.waitFor(() => expect(queue).toHaveLength(1));
+      expect(icons.classList.contains('warming')).toBe(true);
+      expect(icons.getAttribute('aria-hidden')).toBe('true');
+      queue.shift()!();
+      await run;
+      expect(icons.outerHTML).toBe(before);
+      expect(walletState.currentWallet?.address ?? null).toBe(opened);
+    } finally {
+      for (const go of queue.splice(0)) go();
+      await run;
+      delete (navigator as { locks?: unknown }).locks;
+    }
+  });
+
+  it.each([
     ['still in this tab', false, 'خطأ: '],
     ['dropped by another tab meanwhile', true, null],
   ])('the check\'s notice shows while the turn among tabs is awaited, the record %s', async (_n, dropped, last) => {

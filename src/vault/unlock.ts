@@ -384,9 +384,14 @@ export async function unlockWallet(): Promise<void> {
       // the check's notice now, not once the turn has come: its fade-in is over before the
       // derivation ends, so no frame of it runs between the derivation and the home
       showStatus(DECRYPTING_MSG, 'info');
-      // while the derivation runs off this thread and the turn is asked for, the home is laid out,
-      // hidden: the open then does not wait for it
-      release = holdLayout('dashboard-section');
+      // while the derivation runs off this thread and the turn is asked for, the home is laid out
+      // and the header's wallet icons styled as shown, both hidden: the open then does not wait for them
+      const icons = holdLayout('hdr-icons', { mark: 'inWallet', on: 'app' });
+      const home = holdLayout('dashboard-section');
+      release = () => {
+        home();
+        icons();
+      };
     }
     const outcome = await attempt;
     // the record went in another tab meanwhile: nothing was checked, and the notice goes
