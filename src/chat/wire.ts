@@ -3,7 +3,7 @@
 // is not an object is dropped, and nothing of it is trusted as markup.
 import { WALLET_API_BASE } from '../chain';
 import { serverText } from '../ui/helpers';
-import { langHeaders } from '../ui/i18n';
+import { langHeaders } from '../ui/labels';
 import { serverNumber } from '../ui/num';
 
 export const REQUEST_MS = 10_000;

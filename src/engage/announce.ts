@@ -5,7 +5,8 @@ import { store } from '../platform';
 import { appAlert } from '../ui/dialogs';
 import { byId } from '../ui/dom';
 import { escHtml, serverText } from '../ui/helpers';
-import { annTxt, appLang, langHeaders, t } from '../ui/i18n';
+import { appLang, t } from '../ui/i18n';
+import { annTxt, langHeaders } from '../ui/labels';
 import { showStatus } from '../ui/toast';
 import { TICK_SLACK_MS, backend, isObj, ok, wireDeps } from './wire';
 

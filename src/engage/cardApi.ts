@@ -2,7 +2,7 @@
 // backend, and what they take from neighbouring rooms at run time (the
 // composition root fills `cardHooks`; an absent member is a service not there yet).
 import { WALLET_API_BASE } from '../chain';
-import { langHeaders } from '../ui/i18n';
+import { langHeaders } from '../ui/labels';
 
 export const CARD_REQUEST_MS = 10_000;
 

@@ -8,7 +8,8 @@ import { NETWORKS, chainState, getWallet, isEvmNetwork, tronToHex } from '../cha
 import { appConfirm } from '../ui/dialogs';
 import { byId } from '../ui/dom';
 import { escHtml } from '../ui/helpers';
-import { lblOf, t, uiText } from '../ui/i18n';
+import { t, uiText } from '../ui/i18n';
+import { lblOf } from '../ui/labels';
 import { showStatus } from '../ui/toast';
 import { centreHooks, quietly } from './centreHooks';
 import { GAS_TEXT } from './gasfee';

@@ -9,7 +9,8 @@ import { NETWORKS, getWallet, isEvmNetwork, scanUsdtBalances, shellHooks, stable
 import { appConfirm } from '../ui/dialogs';
 import { byId } from '../ui/dom';
 import { escHtml } from '../ui/helpers';
-import { lblOf, t, uiText } from '../ui/i18n';
+import { t, uiText } from '../ui/i18n';
+import { lblOf } from '../ui/labels';
 import { showStatus } from '../ui/toast';
 import { centreHooks } from './centreHooks';
 import { energyPendingBanner, loadEnergyOffer, packCards } from './energy';

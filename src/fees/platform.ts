@@ -8,7 +8,8 @@ import { store } from '../platform';
 import { appAlert } from '../ui/dialogs';
 import { byId } from '../ui/dom';
 import { escHtml } from '../ui/helpers';
-import { appLang, lblOf, t } from '../ui/i18n';
+import { appLang, t } from '../ui/i18n';
+import { lblOf } from '../ui/labels';
 import { planAutorenew } from '../ui/settings';
 import { centreHooks } from './centreHooks';
 import {

@@ -413,7 +413,12 @@ describe('msg and uiText', () => {
   });
 });
 
+// server texts in the interface language, read through the engine of this test
+let labels: typeof import('./labels');
+const freshLabels = async () => { labels = await import('./labels'); };
+
 describe('lblOf and annTxt', () => {
+  beforeEach(freshLabels);
   const full = { label: 'أساسي', labelEn: 'Basic', labelTr: 'Temel' };
   it.each([
     ['ar', full, 'أساسي'],
@@ -428,7 +433,7 @@ describe('lblOf and annTxt', () => {
     ['tr', null, 'FB'],
   ])('lblOf %s %j', (lang, rec, want) => {
     e.setLang(lang);
-    expect(e.lblOf(rec, 'FB')).toBe(want);
+    expect(labels.lblOf(rec, 'FB')).toBe(want);
   });
 
   const ann = { title: 'عنوان', body: 'نص', titleEn: 'Title', bodyEn: 'Body', titleTr: 'Başlık' };
@@ -441,16 +446,17 @@ describe('lblOf and annTxt', () => {
     ['en', null, { title: '', body: '' }],
   ])('annTxt %s %j', (lang, a, want) => {
     e.setLang(lang);
-    expect(e.annTxt(a)).toEqual(want);
+    expect(labels.annTxt(a)).toEqual(want);
   });
 });
 
 describe('langHeaders', () => {
+  beforeEach(freshLabels);
   it('carries the interface language and keeps other headers', () => {
     e.setLang('tr');
-    expect(e.langHeaders({ 'content-type': 'application/json' })).toEqual({ 'content-type': 'application/json', 'x-app-lang': 'tr' });
+    expect(labels.langHeaders({ 'content-type': 'application/json' })).toEqual({ 'content-type': 'application/json', 'x-app-lang': 'tr' });
     e.setLang('ar');
-    expect(e.langHeaders()).toEqual({ 'x-app-lang': 'ar' });
+    expect(labels.langHeaders()).toEqual({ 'x-app-lang': 'ar' });
   });
 });
 

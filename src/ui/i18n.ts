@@ -299,51 +299,6 @@ export function uiText(text: unknown): unknown {
   return hit === undefined ? text : hit;
 }
 
-function txt(v: unknown): string | undefined {
-  return typeof v === 'string' && v !== '' ? v : undefined;
-}
-
-export interface LabelRecord {
-  label?: unknown;
-  labelEn?: unknown;
-  labelTr?: unknown;
-}
-
-/** The interface-language copy of a server record's label. */
-export function lblOf(record: LabelRecord | null | undefined, fallback = ''): string {
-  const r = record ?? null;
-  if (current === 'ar') return txt(r?.label) ?? fallback;
-  if (current === 'tr' && txt(r?.labelTr)) return txt(r?.labelTr) as string;
-  return txt(r?.labelEn) ?? txt(r?.label) ?? fallback;
-}
-
-export interface AnnouncementText {
-  title?: unknown;
-  body?: unknown;
-  titleEn?: unknown;
-  bodyEn?: unknown;
-  titleTr?: unknown;
-  bodyTr?: unknown;
-}
-
-/** The interface-language title and body of an operator announcement. */
-export function annTxt(a: AnnouncementText | null | undefined): { title: string; body: string } {
-  const r = a ?? {};
-  if (current === 'ar') return { title: txt(r.title) ?? '', body: txt(r.body) ?? '' };
-  if (current === 'tr') {
-    return {
-      title: txt(r.titleTr) ?? txt(r.titleEn) ?? txt(r.title) ?? '',
-      body: txt(r.bodyTr) ?? txt(r.bodyEn) ?? txt(r.body) ?? '',
-    };
-  }
-  return { title: txt(r.titleEn) ?? txt(r.title) ?? '', body: txt(r.bodyEn) ?? txt(r.body) ?? '' };
-}
-
-/** Headers for backend calls whose answers carry user texts. */
-export function langHeaders(extra?: Record<string, string>): Record<string, string> {
-  return { ...(extra ?? {}), 'x-app-lang': current };
-}
-
 /** The app supplies its re-render hook here; it runs at the end of every switch. */
 export function setLangHook(fn: (() => unknown) | null): void {
   langHook = fn;

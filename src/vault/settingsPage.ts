@@ -11,7 +11,7 @@ import { showSection } from '../ui/nav';
 import { persistSettings, settings } from '../ui/settings';
 import { getThemePref } from '../ui/theme';
 import { showStatus } from '../ui/toast';
-import { langHeaders } from '../ui/i18n';
+import { langHeaders } from '../ui/labels';
 import { refreshAccountLabels } from './accounts';
 import { walletState } from './state';
 import { homeTarget } from './store';
