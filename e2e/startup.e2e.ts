@@ -175,6 +175,33 @@ describe('the screen a load opens on', () => {
   });
 });
 
+describe('a stored record without an address', () => {
+  it('opens the unlock screen without the chip from its first active frame', async () => {
+    const { page, context, errors } = await h.newPage({ storage: { usdt_wallet_vault: '{broken' } });
+    // each frame with the unlock screen active: whether the chip takes room
+    await context.addInitScript(() => {
+      const frames: string[] = [];
+      (window as unknown as { __chip: string[] }).__chip = frames;
+      const tick = () => {
+        const chip = document.getElementById('unlock-address');
+        if (chip && document.getElementById('unlock-section')?.classList.contains('active')) frames.push(getComputedStyle(chip).display);
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    await page.goto(h.url + '/');
+    await page.locator('#unlock-section.active').waitFor({ state: 'visible' });
+    await page.waitForFunction(() => !document.documentElement.classList.contains('vault-stored'));
+    await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+    const frames = await page.evaluate(() => (window as unknown as { __chip: string[] }).__chip);
+    expect(frames.length).toBeGreaterThan(0);
+    expect(frames.filter((d) => d !== 'none')).toEqual([]);
+    expect(await page.textContent('#unlock-address')).toBe('');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('unlock-password');
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('a stored wallet\'s unlock screen scrolled before the start', () => {
   // the password field's box in the view and the page's position
   const where = (page: Page) => page.evaluate(() => {

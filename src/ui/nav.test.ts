@@ -173,8 +173,11 @@ describe('showSection', () => {
     expect(secureFlags()).toEqual([true, false, true, true, false]);
   });
 
-  it('a refused capture request never fails the switch', () => {
-    setPlatform(createMemoryPlatform({ native: false }));
+  it.each([
+    ['a phone build that refuses it', { fail: ['PrivacyScreen.setSecure'] }],
+    ['outside the phone build (no plug-in)', { native: false }],
+  ])('a capture request never fails the switch: %s', (_n, opts) => {
+    setPlatform(createMemoryPlatform(opts));
     expect(() => showSection('unlock-section')).not.toThrow();
     expect(activeSectionId()).toBe('unlock-section');
   });

@@ -11,7 +11,10 @@ export const SECURE_SECTIONS: ReadonlySet<string> = new Set([
 /** Asks PrivacyScreen to block or allow capture; fire-and-forget, failures ignored. */
 export function setCaptureBlock(secure: boolean): void {
   try {
-    const p = hostPlatform().plugin('PrivacyScreen').setSecure({ secure });
+    const host = hostPlatform();
+    // only the phone build has the plug-in: elsewhere the call would only make a failure to ignore
+    if (!host.native) return;
+    const p = host.plugin('PrivacyScreen').setSecure({ secure });
     Promise.resolve(p).catch(() => {});
   } catch {
     /* no plugin outside the phone build */
