@@ -177,6 +177,25 @@ describe('applyNetworkUI', () => {
     if (!onReceive) expect(s.$('dash-qr').children).toHaveLength(0);
   });
 
+  it.each([
+    ['already the network\'s: left alone', 'img/trx.png', 'send.toPhX:{"x":"T..."}', []],
+    ['another network\'s: set', 'img/bnb.svg', 'send.toPhX:{"x":"0x..."}', ['src', 'placeholder']],
+  ] as const)('an icon and a placeholder %s', async (_n, src, ph, want) => {
+    const s = setup({ net: 'tron' });
+    s.$('icon-native').setAttribute('src', src);
+    s.$('send-to').setAttribute('placeholder', ph);
+    const seen: string[] = [];
+    const watch = new MutationObserver((ms) => { for (const m of ms) seen.push(m.attributeName ?? ''); });
+    watch.observe(s.$('icon-native'), { attributes: true });
+    watch.observe(s.$('send-to'), { attributes: true });
+    s.api.applyNetworkUI();
+    await Promise.resolve();
+    watch.disconnect();
+    expect(seen).toEqual(want);
+    expect(s.$('icon-native').getAttribute('src')).toBe('img/trx.png');
+    expect(s.$('send-to').getAttribute('placeholder')).toBe('send.toPhX:{"x":"T..."}');
+  });
+
   it('a USDC send tab falls back to USDT on TRON; the native tab takes the new coin', () => {
     const s = setup({ net: 'eth' });
     s.api.switchSendTab('usdc');

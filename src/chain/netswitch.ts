@@ -64,7 +64,11 @@ export function createNetSwitch(deps: NetSwitchDeps): NetSwitchApi {
     const el = byId(id);
     if (el) el.style.display = on ? '' : 'none';
   };
-  const setAttr = (id: string, name: string, value: string) => byId(id)?.setAttribute(name, value);
+  // the value it holds is not set again: an image's src set again, even to the same address, starts its load over
+  const setAttr = (id: string, name: string, value: string) => {
+    const el = byId(id);
+    if (el && el.getAttribute(name) !== value) el.setAttribute(name, value);
+  };
   const value = (id: string): string => {
     const el = byId(id) as HTMLInputElement | null;
     return el && typeof el.value === 'string' ? el.value : '';
