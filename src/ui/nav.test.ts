@@ -65,6 +65,29 @@ const hook = {
 };
 const secureFlags = () => platform.callsOf('PrivacyScreen', 'setSecure').map((c) => (c.args[0] as { secure: boolean }).secure);
 
+// The page's scroll position as a value the case sets, counting the switch's reads of it and its scrolls.
+function withPageScroll(run: (page: { y: number; reads: number; readonly scrolls: number }) => void): void {
+  let y = 0;
+  let reads = 0;
+  const own = Object.getOwnPropertyDescriptor(window, 'scrollY');
+  Object.defineProperty(window, 'scrollY', { configurable: true, get: () => { reads++; return y; } });
+  const scrolled = vi.spyOn(window, 'scrollTo').mockImplementation(((_x: number, to: number) => { y = to; }) as typeof window.scrollTo);
+  const page = {
+    get y() { return y; },
+    set y(v: number) { y = v; },
+    get reads() { return reads; },
+    set reads(v: number) { reads = v; },
+    get scrolls() { return scrolled.mock.calls.length; },
+  };
+  try {
+    run(page);
+  } finally {
+    scrolled.mockRestore();
+    if (own) Object.defineProperty(window, 'scrollY', own);
+    else delete (window as { scrollY?: number }).scrollY;
+  }
+}
+
 function openSheet(id: string, cls = 'show'): HTMLElement {
   // the page's own element when it has one, else a new one at the end
   let el = document.getElementById(id);
@@ -195,52 +218,34 @@ describe('showSection', () => {
     ['read from the page at the switch', undefined, 1],
     ['handed in by a caller that read it before writing the screen', 240, 0],
   ])('the way back opens where the screen was left, its position %s', (_n, given, reads) => {
-    let y = 0;
-    let read = 0;
-    const own = Object.getOwnPropertyDescriptor(window, 'scrollY');
-    Object.defineProperty(window, 'scrollY', { configurable: true, get: () => { read++; return y; } });
-    const scrolled = vi.spyOn(window, 'scrollTo').mockImplementation(((_x: number, to: number) => { y = to; }) as typeof window.scrollTo);
-    try {
+    withPageScroll((page) => {
       showSection('unlock-section');
       // the user scrolls down there
-      y = 240;
-      read = 0;
+      page.y = 240;
+      page.reads = 0;
       showSection('create-section', given === undefined ? undefined : { fromY: given });
-      expect(read).toBe(reads);
+      expect(page.reads).toBe(reads);
       // a new screen starts at its top
-      expect(y).toBe(0);
+      expect(page.y).toBe(0);
       showSection('unlock-section');
-      expect(y).toBe(240);
-    } finally {
-      scrolled.mockRestore();
-      if (own) Object.defineProperty(window, 'scrollY', own);
-      else delete (window as { scrollY?: number }).scrollY;
-    }
+      expect(page.y).toBe(240);
+    });
   });
 
   it('a switch in place (the served page shows that screen already) neither reads nor moves the position', () => {
-    let y = 0;
-    let read = 0;
-    const own = Object.getOwnPropertyDescriptor(window, 'scrollY');
-    Object.defineProperty(window, 'scrollY', { configurable: true, get: () => { read++; return y; } });
-    const scrolled = vi.spyOn(window, 'scrollTo').mockImplementation(((_x: number, to: number) => { y = to; }) as typeof window.scrollTo);
-    try {
+    withPageScroll((page) => {
       // the user scrolled the served screen before the start
-      y = 300;
+      page.y = 300;
       showSection('unlock-section', { inPlace: true });
       expect(activeSectionId()).toBe('unlock-section');
-      expect([read, scrolled.mock.calls.length, y]).toEqual([0, 0, 300]);
+      expect([page.reads, page.scrolls, page.y]).toEqual([0, 0, 300]);
       // from there on it is a screen like any other: another wallet opens the menu at its top, the way back where it was left
-      y = 120;
+      page.y = 120;
       showSection('menu-section');
-      expect(y).toBe(0);
+      expect(page.y).toBe(0);
       showSection('unlock-section');
-      expect(y).toBe(120);
-    } finally {
-      scrolled.mockRestore();
-      if (own) Object.defineProperty(window, 'scrollY', own);
-      else delete (window as { scrollY?: number }).scrollY;
-    }
+      expect(page.y).toBe(120);
+    });
   });
 
   it('hides a showing toast; a toast shown right after the switch stays its full time', () => {
