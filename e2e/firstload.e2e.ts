@@ -96,6 +96,21 @@ describe('what the first load fetches', () => {
     expect([...ar.errors, ...en.errors]).toEqual([]);
   });
 
+  it.each([
+    ['a new device', undefined],
+    ['a stored language', { app_lang: 'en' }],
+  ])('%s: the page\'s response names its start-up script, and it and the page\'s own tag come to one request of it', async (_what, storage) => {
+    const { page, errors } = await h.newPage({ storage });
+    const asked: string[] = [];
+    page.on('request', (r) => { if (isScript(r)) asked.push(r.url()); });
+    const res = await page.goto(h.url + '/');
+    expect(res!.headers()['link']).toBe(`<./${new URL(entry).pathname.slice(1)}>; rel=modulepreload`);
+    await page.waitForFunction(() => document.querySelector('.section.active') !== null, null, { timeout: 20_000 });
+    await stageIn(page);
+    expect(asked.filter((u) => u === entry)).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
+
   it('leaves the QR decoder out until the scanner opens; then it is fetched once and decodes a picked image', async () => {
     const { page, errors } = await h.newPage();
     await page.setViewportSize({ width: 400, height: 960 });

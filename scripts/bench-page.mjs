@@ -10,6 +10,7 @@ import { build, loadConfigFromFile } from 'vite';
 import { launchChromium } from '../testkit/browser.mjs';
 import { cacheControl, safeJoin, startSite } from '../testkit/static.mjs';
 import { CLOSED_HOSTS } from '../testkit/closed-hosts.mjs';
+import { pageHeadersOf } from './page-links.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -44,6 +45,7 @@ const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; ch
 /** The built pages and the stand-in backend on one origin, each file gzip-compressed when the browser takes it; `/__tiny.html` is the reference page. */
 export async function startPhoneSite(root, backend) {
   const gzCache = new Map();
+  const listed = pageHeadersOf(root);
   const server = http.createServer(async (req, res) => {
     const url = req.url ?? '/';
     if (backend.owns(url)) return backend.handle(req, res);
@@ -57,7 +59,7 @@ export async function startPhoneSite(root, backend) {
       body = readFileSync(file); type = TYPES[extname(file)] ?? 'application/octet-stream';
     }
     // the caching the served pages get: each load is a new browser context, so its cache starts empty
-    const headers = { 'content-type': type, 'cache-control': file ? cacheControl(file) : 'no-cache' };
+    const headers = { ...(file ? listed(file) : {}), 'content-type': type, 'cache-control': file ? cacheControl(file) : 'no-cache' };
     if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? '')) && !/^image\/png/.test(type)) {
       const key = path + ':' + body.length;
       if (!gzCache.has(key)) gzCache.set(key, gzipSync(body));

@@ -86,6 +86,14 @@ describe('first-screen size budget', () => {
     expect(admin.filter((f) => wallet.includes(f)).map((f) => f.slice(dist.length + 1))).toEqual([]);
   });
 
+  // so that its request leaves while the page commits, not at the first parse task
+  it('lists for the wallet page a Link header naming exactly the files its first screen fetches, and for no other page', () => {
+    const list = JSON.parse(readFileSync(join(dist, 'page-headers.json'), 'utf8'));
+    const named = [...String(list['index.html']?.link).matchAll(/<\.\/([^>]+)>; rel=modulepreload/g)].map((m) => resolve(dist, m[1]));
+    expect(named).toEqual(firstScreenFiles(dist).scripts);
+    expect(Object.keys(list)).toEqual(['index.html']);
+  });
+
   it('leaves the English tables out of that script (they come when English is in use)', () => {
     const text = firstScreenFiles(dist).scripts.map((f) => readFileSync(f, 'utf8')).join('\n');
     expect(text).not.toContain(EN_BASE['menu.warn']);

@@ -4,6 +4,7 @@ import { gzipSync, brotliCompressSync, constants as zlib } from 'node:zlib';
 import { readFile, stat } from 'node:fs/promises';
 import { resolve, extname, sep } from 'node:path';
 import { createBackend } from './backend.mjs';
+import { pageHeadersOf } from '../scripts/page-links.mjs';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
@@ -57,6 +58,8 @@ export async function startSite(opts) {
   const backend = opts.backend ?? createBackend();
   // compressed copies, made once per file and content
   const packed = new Map();
+  // the headers the build lists for its pages (the start-up script's Link)
+  const listed = pageHeadersOf(root);
   const server = http.createServer(async (req, res) => {
     const url = req.url ?? '/';
     try {
@@ -71,7 +74,7 @@ export async function startSite(opts) {
       if (st?.isDirectory()) { file = resolve(file, 'index.html'); st = await stat(file).catch(() => null); }
       if (!st || !st.isFile()) { res.writeHead(404, { 'content-type': 'text/plain' }); return res.end('not found'); }
       const data = await readFile(file);
-      const headers = { ...FRAME_HEADERS, 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': cacheControl(file), vary: 'accept-encoding' };
+      const headers = { ...listed(file), ...FRAME_HEADERS, 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': cacheControl(file), vary: 'accept-encoding' };
       const enc = COMPRESSIBLE.has(extname(file)) && data.length > 512 ? pickEncoding(req.headers['accept-encoding']) : '';
       if (!enc) {
         res.writeHead(200, headers);
