@@ -202,6 +202,34 @@ describe('a stored record without an address', () => {
   });
 });
 
+describe('the address chip of the served unlock screen', () => {
+  const record = (address: unknown) => JSON.stringify({ ...(JSON.parse(VAULT) as object), address });
+  const MARKUP = '<b>x</b>12' + 'TUEZSdKsoDHQ' + '<i>y</i>34';
+  it.each([
+    ['a record with an address', VAULT, 'TUEZSdKsoD...46zxhGWYdH'],
+    ['markup in the address: shown as text', record(MARKUP), '<b>x</b>12...<i>y</i>34'],
+    ['an address that is not text', record(42), ''],
+    ['a record that does not parse', '{broken', ''],
+  ] as const)('%s: written while the page is parsed, kept by the start', async (_n, stored, shown) => {
+    const { page, errors } = await h.newPage({ storage: { usdt_wallet_vault: stored } });
+    let release!: () => void;
+    const held = new Promise<void>((ok) => { release = ok; });
+    await page.route('**/assets/wallet-*.js', async (route) => { await held; await route.continue(); });
+    await page.goto(h.url + '/', { waitUntil: 'domcontentloaded' });
+    const chip = () => page.evaluate(() => {
+      const el = document.getElementById('unlock-address')!;
+      return { text: el.textContent, elements: el.children.length };
+    });
+    expect(await chip()).toEqual({ text: shown, elements: 0 });
+    release();
+    await page.locator('#unlock-section.active').waitFor({ state: 'visible' });
+    await page.waitForFunction(() => document.activeElement?.id === 'unlock-password');
+    expect(await chip()).toEqual({ text: shown, elements: 0 });
+    expect(await page.locator('#boot-error').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('a stored wallet\'s unlock screen scrolled before the start', () => {
   // the password field's box in the view and the page's position
   const where = (page: Page) => page.evaluate(() => {

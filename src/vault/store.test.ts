@@ -312,6 +312,25 @@ describe('vault discovery at start-up', () => {
     await vault.discoverVault();
     expect(document.querySelector('#unlock-address img')).toBeNull();
   });
+
+  // the served page writes the chip from the stored record while it is parsed
+  it.each([
+    ['the record\'s own text: left as it is', { [VAULT]: vaultText() }, 'TUEZSdKsoD...46zxhGWYdH', 'TUEZSdKsoD...46zxhGWYdH', false],
+    ['another text: the found record\'s', { [VAULT]: vaultText() }, 'TOTHERxxxx...xxxxOTHERx', 'TUEZSdKsoD...46zxhGWYdH', true],
+    ['no wallet found: nothing shown', {}, 'TUEZSdKsoD...46zxhGWYdH', '', true],
+  ])('a chip written before the start, %s', async (_n, sealed, before, after, written) => {
+    const chip = document.getElementById('unlock-address')!;
+    chip.textContent = before;
+    const { vault } = await boot({ sealed });
+    const changes: MutationRecord[] = [];
+    const watch = new MutationObserver((m) => changes.push(...m));
+    watch.observe(chip, { childList: true, characterData: true, subtree: true });
+    await vault.discoverVault({ unlockShown: true });
+    changes.push(...watch.takeRecords());
+    watch.disconnect();
+    expect(chip.textContent).toBe(after);
+    expect(changes.length > 0).toBe(written);
+  });
 });
 
 describe('owner binding', () => {

@@ -266,11 +266,17 @@ export async function discoverVault(opts: DiscoveryOptions = {}): Promise<boolea
       }
     } catch { /* no rescue plugin, or it failed */ }
   }
-  if (!vault) return false;
+  // the served page writes the chip from the stored record while it is parsed: nothing found, nothing shown;
+  // the same text is not written again (that would lay the chip out anew on the way to the unlock screen)
+  const chip = byId('unlock-address');
+  if (!vault) {
+    if (chip?.textContent) chip.textContent = '';
+    return false;
+  }
   // a damaged vault still opens the unlock screen
   const address = vaultAddress(vault);
-  const chip = byId('unlock-address');
-  if (chip && address) chip.textContent = shortAddress(address);
+  const text = address ? shortAddress(address) : '';
+  if (chip && text && chip.textContent !== text) chip.textContent = text;
   if (opts.unlockShown) showSection('unlock-section', { inPlace: true });
   else showSection('unlock-section');
   return true;
