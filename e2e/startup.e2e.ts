@@ -230,6 +230,34 @@ describe('the address chip of the served unlock screen', () => {
   });
 });
 
+describe('a stored wallet\'s unlock screen used before the start', () => {
+  it.each([
+    // nothing focused yet: the start gives the password field the focus
+    ['nothing touched', null, 'unlock-password', { pw: 'c', pp: '' }],
+    // a field the user tapped and typed in keeps the focus: the next keys go on there
+    ['the passphrase field typed in', '#unlock-passphrase', 'unlock-passphrase', { pw: '', pp: 'abc' }],
+    ['the password field typed in', '#unlock-password', 'unlock-password', { pw: 'abc', pp: '' }],
+  ] as const)('%s: the focus after the start', async (_n, tapped, focused, values) => {
+    const { page, errors } = await h.newPage({ storage: { usdt_wallet_vault: VAULT } });
+    let release!: () => void;
+    const held = new Promise<void>((ok) => { release = ok; });
+    await page.route('**/assets/wallet-*.js', async (route) => { await held; await route.continue(); });
+    await page.goto(h.url + '/', { waitUntil: 'domcontentloaded' });
+    if (tapped) {
+      await page.click(tapped);
+      await page.keyboard.type('ab');
+    }
+    release();
+    await page.locator('#unlock-section.active').waitFor({ state: 'visible' });
+    await page.waitForFunction(() => !document.documentElement.classList.contains('vault-stored'));
+    await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe(focused);
+    await page.keyboard.type('c');
+    expect({ pw: await page.inputValue('#unlock-password'), pp: await page.inputValue('#unlock-passphrase') }).toEqual(values);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('a stored wallet\'s unlock screen scrolled before the start', () => {
   // the password field's box in the view and the page's position
   const where = (page: Page) => page.evaluate(() => {

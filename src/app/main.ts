@@ -60,10 +60,14 @@ function firstPass(tablesLoaded: boolean): void {
 /** The head script's mark on the root while a wallet is stored: the served page shows the unlock screen. */
 const VAULT_STORED_CLASS = 'vault-stored';
 
-/** The unlock screen's password field takes the focus when the start opens it. */
+/** The unlock screen's password field takes the focus when the start opens it, unless the user put it elsewhere. */
 function focusUnlock(): void {
   const unlock = document.getElementById('unlock-section');
-  if (unlock?.classList.contains('active')) document.getElementById('unlock-password')?.focus();
+  if (!unlock?.classList.contains('active')) return;
+  // the served screen takes taps and keys before the start comes: a field focused then keeps the focus
+  const at = document.activeElement;
+  if (at && at !== document.body && at !== document.documentElement) return;
+  document.getElementById('unlock-password')?.focus();
 }
 
 async function start(): Promise<void> {
