@@ -52,7 +52,7 @@ const refused = (page: Page) => page.evaluate(() => (window as unknown as { __re
 const flag = (page: Page, name: string) => page.evaluate((n) => (window as unknown as Record<string, unknown>)[n], name);
 
 describe('the page policy', () => {
-  it('the two inline scripts of the build run, and nothing is refused on the way in', async () => {
+  it('the inline scripts of the build run, and nothing is refused on the way in', async () => {
     const { page, errors } = await watched({ app_theme: 'dark' });
     await page.goto(h.url + '/');
     await page.waitForFunction(() => document.querySelector('.section.active')?.id === 'menu-section');
