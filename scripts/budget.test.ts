@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
+import { EAGER_COMPILE_HINT } from './compile-hints.mjs';
 import { beforeHomeFiles, chunksNamed, firstScreenFiles, gzipBytes, partChunks, staticImports, tagAttrs, withStaticImports } from './chunks.mjs';
 import { PART_MARKUP } from '../src/app/partMarkup';
 import { EN_BASE } from '../public/i18n/en';
@@ -84,6 +85,16 @@ describe('first-screen size budget', () => {
     const wallet = withStaticImports([...scripts, ...chunksNamed(dist, 'stage')]);
     expect(admin.length).toBeGreaterThan(0);
     expect(admin.filter((f) => wallet.includes(f)).map((f) => f.slice(dist.length + 1))).toEqual([]);
+  });
+
+  // its functions are compiled while it streams in, not one by one in the task that makes the first screen usable;
+  // the hint counts only as a file's first line, and a later chunk holds much code a load never runs
+  it('puts the compile-all hint first in the start-up script and in no other built script', () => {
+    const [start] = firstScreenFiles(dist).scripts;
+    expect(readFileSync(start, 'utf8').split('\n')[0]).toBe(EAGER_COMPILE_HINT);
+    const others = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js') && join(dist, 'assets', f) !== start);
+    expect(others.length).toBeGreaterThan(0);
+    expect(others.filter((f) => readFileSync(join(dist, 'assets', f), 'utf8').includes(EAGER_COMPILE_HINT))).toEqual([]);
   });
 
   // so that its request leaves while the page commits, not at the first parse task
