@@ -10,6 +10,7 @@ import { inlineStylesPlugin } from './scripts/inline-styles.mjs';
 import { headOrderPlugin } from './scripts/head-order.mjs';
 import { pageLinksPlugin } from './scripts/page-links.mjs';
 import { compileHintPlugin } from './scripts/compile-hints.mjs';
+import { brotliCopiesPlugin } from './scripts/brotli-copies.mjs';
 import { checkShippedTrust } from './scripts/trust-check.mjs';
 import { preloadHelperPlugin } from './scripts/preload-helper-plugin.mjs';
 import { PART_MARKUP, partOfMarkup } from './src/app/partMarkup.ts';
@@ -154,7 +155,7 @@ export default defineConfig({
   publicDir: false,
   base: './',
   define: { __QM_SETTINGS__: JSON.stringify(settings) },
-  plugins: [preloadHelperPlugin(), ethersLibsPlugin(), trustCheckPlugin(), partialsPlugin(), textSplitPlugin(), langPreloadPlugin((f) => f.endsWith(resolve(root, 'index.html'))), inlineStylesPlugin((f) => f.endsWith(resolve(root, 'index.html'))), headOrderPlugin((f) => f.endsWith(resolve(root, 'index.html'))), cspPlugin(), pageLinksPlugin('index.html'), compileHintPlugin('wallet'), adminCspPlugin(), staticFiles(['trust.json', 'img/logo.svg', 'img/trx.png', 'img/bnb.svg', 'img/eth.svg', 'img/polygon.svg', 'img/usdt.svg', 'img/usdc.svg', 'img/icon.svg'])],
+  plugins: [preloadHelperPlugin(), ethersLibsPlugin(), trustCheckPlugin(), partialsPlugin(), textSplitPlugin(), langPreloadPlugin((f) => f.endsWith(resolve(root, 'index.html'))), inlineStylesPlugin((f) => f.endsWith(resolve(root, 'index.html'))), headOrderPlugin((f) => f.endsWith(resolve(root, 'index.html'))), cspPlugin(), pageLinksPlugin('index.html'), compileHintPlugin('wallet'), adminCspPlugin(), staticFiles(['trust.json', 'img/logo.svg', 'img/trx.png', 'img/bnb.svg', 'img/eth.svg', 'img/polygon.svg', 'img/usdt.svg', 'img/usdc.svg', 'img/icon.svg']), brotliCopiesPlugin()],
   build: {
     outDir,
     emptyOutDir: true,

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliDecompressSync, gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { EAGER_COMPILE_HINT } from './compile-hints.mjs';
 import { beforeHomeFiles, chunksNamed, firstScreenFiles, gzipBytes, partChunks, staticImports, tagAttrs, withStaticImports } from './chunks.mjs';
@@ -103,6 +103,18 @@ describe('first-screen size budget', () => {
     const named = [...String(list['index.html']?.link).matchAll(/<\.\/([^>]+)>; rel=modulepreload/g)].map((m) => resolve(dist, m[1]));
     expect(named).toEqual(firstScreenFiles(dist).scripts);
     expect(Object.keys(list)).toEqual(['index.html']);
+  });
+
+  // a browser that takes br is sent these copies instead of a body packed on the fly
+  it('writes beside the page and each file its first screen fetches, in every language, a packed copy that unpacks to it', () => {
+    const files = [...new Set([join(dist, 'index.html'), join(dist, 'admin', 'index.html'), ...(['ar', 'en', 'tr'] as const).flatMap((l) => firstScreenFiles(dist, l).scripts)])];
+    const wrong = files.filter((f) => {
+      const copy = statSync(f + '.br', { throwIfNoEntry: false });
+      return !copy || !brotliDecompressSync(readFileSync(f + '.br')).equals(readFileSync(f));
+    });
+    expect(wrong.map((f) => f.slice(dist.length + 1))).toEqual([]);
+    // the maps are packed when asked for, not by the build
+    expect(readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.map.br'))).toEqual([]);
   });
 
   it('leaves the English tables out of that script (they come when English is in use)', () => {

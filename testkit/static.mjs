@@ -1,10 +1,11 @@
 // Serves the built pages and the stand-in backend on one origin (127.0.0.1).
 import http from 'node:http';
-import { gzipSync, brotliCompressSync, constants as zlib } from 'node:zlib';
+import { gzipSync, brotliCompressSync, brotliDecompressSync, constants as zlib } from 'node:zlib';
 import { readFile, stat } from 'node:fs/promises';
 import { resolve, extname, sep } from 'node:path';
 import { createBackend } from './backend.mjs';
 import { pageHeadersOf } from '../scripts/page-links.mjs';
+import { BROTLI_COPY, isPackable } from '../scripts/brotli-copies.mjs';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
@@ -18,8 +19,6 @@ const TYPES = {
  * server says no frame of any origin may show the wallet (clickjacking).
  */
 export const FRAME_HEADERS = { 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' };
-
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.map', '.txt', '.webmanifest']);
 
 /** A built file whose name carries its content hash: it never changes under that name. */
 export function isHashed(file) {
@@ -51,6 +50,18 @@ export function safeJoin(root, urlPath) {
 }
 
 /**
+ * The build's brotli copy of `file` when it unpacks to `data`, the file as it
+ * is now; null when there is none or it is of an older build. Its date cannot
+ * tell: a copy tool or a checkout may give an old copy a newer one.
+ * @param {string} file @param {Buffer} data
+ */
+async function prepacked(file, data) {
+  const copy = await readFile(file + BROTLI_COPY).catch(() => null);
+  if (!copy) return null;
+  try { return brotliDecompressSync(copy).equals(data) ? copy : null; } catch { return null; }
+}
+
+/**
  * @param {{ root: string, port?: number, backend?: ReturnType<typeof createBackend>, extraPages?: Record<string,string> }} opts
  */
 export async function startSite(opts) {
@@ -70,20 +81,25 @@ export async function startSite(opts) {
       }
       let file = safeJoin(root, url);
       if (!file) { res.writeHead(400); return res.end('bad path'); }
+      // a packed copy is another file's body, never a resource of its own
+      if (file.endsWith(BROTLI_COPY)) { res.writeHead(404, { 'content-type': 'text/plain' }); return res.end('not found'); }
       let st = await stat(file).catch(() => null);
       if (st?.isDirectory()) { file = resolve(file, 'index.html'); st = await stat(file).catch(() => null); }
       if (!st || !st.isFile()) { res.writeHead(404, { 'content-type': 'text/plain' }); return res.end('not found'); }
       const data = await readFile(file);
       const headers = { ...listed(file), ...FRAME_HEADERS, 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': cacheControl(file), vary: 'accept-encoding' };
-      const enc = COMPRESSIBLE.has(extname(file)) && data.length > 512 ? pickEncoding(req.headers['accept-encoding']) : '';
+      const enc = isPackable(file, data.length) ? pickEncoding(req.headers['accept-encoding']) : '';
       if (!enc) {
         res.writeHead(200, headers);
         return res.end(data);
       }
-      const key = `${enc}:${file}:${st.mtimeMs}:${st.size}`;
+      // br: the build's copy, checked once per file and copy as they are now
+      const copy = enc === 'br' ? await stat(file + BROTLI_COPY).catch(() => null) : null;
+      const key = `${enc}:${file}:${st.mtimeMs}:${st.size}` + (copy?.isFile() ? `:${copy.mtimeMs}:${copy.size}` : '');
       let body = packed.get(key);
       if (!body) {
-        body = enc === 'br' ? brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } }) : gzipSync(data, { level: 9 });
+        body = (copy?.isFile() ? await prepacked(file, data) : null)
+          ?? (enc === 'br' ? brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } }) : gzipSync(data, { level: 9 }));
         packed.set(key, body);
       }
       res.writeHead(200, { ...headers, 'content-encoding': enc, 'content-length': body.length });
