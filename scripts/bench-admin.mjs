@@ -1,7 +1,7 @@
 /* global performance, requestAnimationFrame, getComputedStyle */
 // Admin console benchmark: its first load on the phone profile of
 // bench-page.mjs (CPU 4× slower, 1.6/0.75 Mbit/s, 150 ms round trip, an
-// empty cache, gzip), from navigation start to the setup form usable on a server with
+// empty cache, br), from navigation start to the setup form usable on a server with
 // no operator yet, and to the sign-in form on one with an operator (the server
 // was asked whether a console exists, the stage is shown, drawn, not covered
 // and its button bound), against a tiny resource from the same server. Prints
@@ -88,14 +88,14 @@ await site.close();
 
 const median = (xs) => { const s = [...xs].sort((a, b) => a - b); return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2; };
 const ms = (xs) => `${Math.round(median(xs))} ms  (runs: ${xs.map((x) => Math.round(x)).join(', ')})`;
-console.log(`admin console first load, phone profile (CPU ${PHONE.cpu}× slower, ${PHONE.downKbit / 1000}/${PHONE.upKbit / 1000} Mbit/s, ${PHONE.rttMs} ms round trip, empty cache, gzip), median of ${RUNS} cold loads`);
+console.log(`admin console first load, phone profile (CPU ${PHONE.cpu}× slower, ${PHONE.downKbit / 1000}/${PHONE.upKbit / 1000} Mbit/s, ${PHONE.rttMs} ms round trip, empty cache, br), median of ${RUNS} cold loads`);
 console.log(`  tiny resource, same server:   ${ms(tiny)}`);
 console.log(`  setup form usable:            ${ms(admin)}  = ${(median(admin) / median(tiny)).toFixed(2)}× the tiny resource (goal at most 2.5×)`);
 console.log(`  sign-in form usable:          ${ms(signin)}  = ${(median(signin) / median(tiny)).toFixed(2)}× the tiny resource (goal at most 2.5×)`);
-console.log('  bytes of every file loaded before the setup form was usable (first run; gzip as sent, raw as run)');
+console.log('  bytes of every file loaded before the setup form was usable (first run; as sent, raw as run)');
 let gz = 0; let raw = 0;
 for (const r of bytes ?? []) {
   gz += r.gz; raw += r.raw;
-  console.log(`    ${r.name.padEnd(36)} ${String(r.gz).padStart(8)} gzip ${String(r.raw).padStart(9)} raw`);
+  console.log(`    ${r.name.padEnd(36)} ${String(r.gz).padStart(8)} sent ${String(r.raw).padStart(9)} raw`);
 }
-console.log(`    ${'total'.padEnd(36)} ${String(gz).padStart(8)} gzip ${String(raw).padStart(9)} raw`);
+console.log(`    ${'total'.padEnd(36)} ${String(gz).padStart(8)} sent ${String(raw).padStart(9)} raw`);

@@ -1,16 +1,11 @@
 /* global sessionStorage */
 // What the browser benches share: the phone profile and the wallet a bench
 // unlocks, stored as the page itself writes it.
-import http from 'node:http';
-import { Buffer } from 'node:buffer';
-import { readFileSync, statSync } from 'node:fs';
-import { extname, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { resolve } from 'node:path';
 import { build, loadConfigFromFile } from 'vite';
 import { launchChromium } from '../testkit/browser.mjs';
-import { cacheControl, safeJoin, startSite } from '../testkit/static.mjs';
+import { startSite } from '../testkit/static.mjs';
 import { CLOSED_HOSTS } from '../testkit/closed-hosts.mjs';
-import { pageHeadersOf } from './page-links.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -40,38 +35,13 @@ export const PHONE = Object.freeze({ cpu: 4, downKbit: 1600, upKbit: 750, rttMs:
 /** The reference: a page with one button, served from the same origin. */
 export const TINY = '<!doctype html><html><head><meta charset="utf-8"><title>t</title></head><body><button id="b">ok</button></body></html>';
 
-const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8', '.json': 'application/json; charset=utf-8', '.svg': 'image/svg+xml', '.png': 'image/png' };
-
-/** The built pages and the stand-in backend on one origin, each file gzip-compressed when the browser takes it; `/__tiny.html` is the reference page. */
-export async function startPhoneSite(root, backend) {
-  const gzCache = new Map();
-  const listed = pageHeadersOf(root);
-  const server = http.createServer(async (req, res) => {
-    const url = req.url ?? '/';
-    if (backend.owns(url)) return backend.handle(req, res);
-    const path = url.split('?')[0];
-    let body; let type; let file = null;
-    if (path === '/__tiny.html') { body = Buffer.from(TINY); type = TYPES['.html']; }
-    else {
-      file = safeJoin(root, path);
-      if (file && statSync(file, { throwIfNoEntry: false })?.isDirectory()) file = resolve(file, 'index.html');
-      if (!file || !statSync(file, { throwIfNoEntry: false })?.isFile()) { res.writeHead(404); return res.end(); }
-      body = readFileSync(file); type = TYPES[extname(file)] ?? 'application/octet-stream';
-    }
-    // the caching the served pages get: each load is a new browser context, so its cache starts empty
-    const headers = { ...(file ? listed(file) : {}), 'content-type': type, 'cache-control': file ? cacheControl(file) : 'no-cache' };
-    if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? '')) && !/^image\/png/.test(type)) {
-      const key = path + ':' + body.length;
-      if (!gzCache.has(key)) gzCache.set(key, gzipSync(body));
-      body = gzCache.get(key);
-      headers['content-encoding'] = 'gzip';
-    }
-    headers['content-length'] = String(body.length);
-    res.writeHead(200, headers);
-    res.end(body);
-  });
-  await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
-  return { url: `http://127.0.0.1:${server.address().port}`, close: () => new Promise((ok) => { server.closeAllConnections?.(); server.close(ok); }) };
+/**
+ * The built pages and the stand-in backend on one origin, served as `npm start`
+ * serves them (the same server: br or gzip as the browser takes them, the build's
+ * packed copies, the same headers); `/__tiny.html` is the reference page, sent as it is.
+ */
+export function startPhoneSite(root, backend) {
+  return startSite({ root, backend, extraPages: { '/__tiny.html': TINY } });
 }
 
 /**

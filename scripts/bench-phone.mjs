@@ -1,8 +1,8 @@
 /* global performance, requestAnimationFrame, getComputedStyle */
 // Phone profile of the wallet page's first load, through the Chromium DevTools
 // protocol: CPU slowed down 4×, 1.6 Mbit/s down and 0.75 Mbit/s up with a
-// 150 ms round trip, a new browser context (empty cache) each load, every file served gzip-compressed
-// as a real host does. Each run is a cold load in a fresh context and measures,
+// 150 ms round trip, a new browser context (empty cache) each load, every file
+// served as `npm start` serves it (br, the build's packed copies). Each run is a cold load in a fresh context and measures,
 // in page time from navigation start:
 //   - a tiny resource from the same server (a page with one button), the reference;
 //   - the onboarding menu usable: shown, drawn, not covered, its controls bound;
@@ -153,7 +153,7 @@ await site.close();
 const median = (xs) => { const s = [...xs].sort((a, b) => a - b); return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2; };
 const ms = (xs) => `${Math.round(median(xs))} ms  (runs: ${xs.map((x) => Math.round(x)).join(', ')})`;
 const tiny = median(runs.tiny);
-console.log(`phone profile: CPU ${PROFILE.cpu}× slower, ${PROFILE.downKbit / 1000} Mbit/s down, ${PROFILE.upKbit / 1000} Mbit/s up, ${PROFILE.rttMs} ms round trip, empty cache, gzip; median of ${RUNS} cold loads`);
+console.log(`phone profile: CPU ${PROFILE.cpu}× slower, ${PROFILE.downKbit / 1000} Mbit/s down, ${PROFILE.upKbit / 1000} Mbit/s up, ${PROFILE.rttMs} ms round trip, empty cache, br; median of ${RUNS} cold loads`);
 console.log(`  tiny resource, same server:       ${ms(runs.tiny)}`);
 console.log(`  onboarding menu usable:           ${ms(runs.menu)}  = ${(median(runs.menu) / tiny).toFixed(2)}× the tiny resource`);
 console.log(`  application in (menu page):       ${ms(runs.menuAppIn)}`);
@@ -163,11 +163,11 @@ console.log(`  unlock screen usable:             ${ms(runs.unlock)}  = ${(median
 console.log(`  unlock tap → wallet home:         ${ms(runs.unlockHome)}`);
 console.log(`    (password typed from the moment the unlock screen was usable, ${KEY_DELAY_MS} ms a key; application in before the tap in ${runs.appBeforeTap} of ${RUNS} runs)`);
 for (const [what, list] of [['the menu', firstBytes], ['the English menu', firstBytesEn]]) {
-  console.log(`bytes of every file loaded before ${what} was usable (first run; gzip as sent, raw as run)`);
+  console.log(`bytes of every file loaded before ${what} was usable (first run; as sent, raw as run)`);
   let gz = 0; let raw = 0;
   for (const r of list ?? []) {
     gz += r.gz; raw += r.raw;
-    console.log(`  ${r.name.padEnd(34)} ${String(r.gz).padStart(8)} gzip ${String(r.raw).padStart(9)} raw`);
+    console.log(`  ${r.name.padEnd(34)} ${String(r.gz).padStart(8)} sent ${String(r.raw).padStart(9)} raw`);
   }
-  console.log(`  ${'total'.padEnd(34)} ${String(gz).padStart(8)} gzip ${String(raw).padStart(9)} raw`);
+  console.log(`  ${'total'.padEnd(34)} ${String(gz).padStart(8)} sent ${String(raw).padStart(9)} raw`);
 }
