@@ -39,15 +39,19 @@ export function withCompileHint(chunk) {
  * @returns {import('vite').Plugin}
  */
 export function compileHintPlugin(entry) {
+  /** @param {{ isEntry: boolean, name: string }} chunk */
+  const isStart = (chunk) => chunk.isEntry && chunk.name === entry;
   return {
     name: 'qm-compile-hint',
     apply: 'build',
     enforce: 'post',
+    // a file name names its content: the hinted script is not the unhinted one
+    augmentChunkHash: (chunk) => (isStart(chunk) ? EAGER_COMPILE_HINT : undefined),
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
         for (const out of Object.values(bundle)) {
-          if (out.type !== 'chunk' || !out.isEntry || out.name !== entry) continue;
+          if (out.type !== 'chunk' || !isStart(out)) continue;
           const map = withCompileHint(out);
           // the map file is in the bundle already
           const file = bundle[out.fileName + '.map'];

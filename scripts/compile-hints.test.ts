@@ -39,7 +39,13 @@ describe('the hint put first in the start-up script', () => {
       'assets/start-D4.js': chunk('start', false, 'assets/start-D4.js'),
       'assets/start-D4.css': { type: 'asset', source: 'a{}' },
     };
-    const plugin = compileHintPlugin('wallet') as unknown as { generateBundle: { handler: (o: unknown, b: typeof bundle) => void } };
+    const plugin = compileHintPlugin('wallet') as unknown as {
+      generateBundle: { handler: (o: unknown, b: typeof bundle) => void };
+      augmentChunkHash: (c: { name: string; isEntry: boolean }) => string | undefined;
+    };
+    // the hinted script gets a name of its own, so a cache holding the unhinted one under that name is not read
+    expect(Object.values(bundle).filter((o) => o.type === 'chunk').map((o) => plugin.augmentChunkHash(o as unknown as { name: string; isEntry: boolean })))
+      .toEqual([EAGER_COMPILE_HINT, undefined, undefined, undefined, undefined]);
     plugin.generateBundle.handler({}, bundle);
     const hinted = Object.entries(bundle).filter(([, o]) => o.code?.startsWith(HINT)).map(([k]) => k);
     expect(hinted).toEqual(['assets/wallet-A1.js']);
