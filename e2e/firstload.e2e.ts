@@ -597,3 +597,79 @@ describe('the parts of the application after the home', () => {
     expect(errors.filter((e) => !/internetdisconnected|Failed to fetch|dynamically imported module/i.test(e))).toEqual([]);
   });
 });
+
+describe('every shown frame from each start state: one language, its direction, its texts', () => {
+  /**
+   * Page hook: each frame the page is shown in, the root's language and direction
+   * and what the shown targets hold. A frame is wrong when Arabic is not right to
+   * left or a shown text is its key, or when another language is not left to
+   * right or a shown text is still Arabic. `__shown` lists the languages shown, in order.
+   */
+  function watchFrames(): void {
+    const w = window as unknown as { __bad: string[]; __shown: string[] };
+    w.__bad = [];
+    w.__shown = [];
+    const ARABIC = /[\u0600-\u06FF]/;
+    const check = () => {
+      const root = document.documentElement;
+      if (document.body && !root.classList.contains('i18n-wait') && getComputedStyle(document.body).visibility !== 'hidden') {
+        const lang = root.getAttribute('lang') ?? '';
+        const dir = root.getAttribute('dir') ?? '';
+        if (w.__shown.at(-1) !== lang) w.__shown.push(lang);
+        if (dir !== (lang === 'ar' ? 'rtl' : 'ltr')) w.__bad.push(`${lang} shown ${dir}`);
+        for (const el of Array.from(document.querySelectorAll('[data-i18n]'))) {
+          if (!el.checkVisibility()) continue;
+          const text = (el.textContent ?? '').trim();
+          if (text === el.getAttribute('data-i18n')) w.__bad.push(`${lang} key ${text}`);
+          else if (lang !== 'ar' && ARABIC.test(text)) w.__bad.push(`${lang} Arabic ${el.getAttribute('data-i18n')}`);
+        }
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  }
+  const bases: Record<string, Record<string, string>> = { ar: AR_BASE, en: EN_BASE, tr: TR_BASE };
+
+  it.each([
+    ['en', 'its tables in', 'in', ['en'], null],
+    ['tr', 'its tables in', 'in', ['tr'], null],
+    ['ar', 'nothing to fetch', 'in', ['ar'], null],
+    ['xx', 'no tables for the code', 'in', ['ar'], null],
+    ['en', 'its tables refused', 'refused', ['ar'], LOAD_FAILED_AR],
+    ['tr', 'its tables refused', 'refused', ['ar'], LOAD_FAILED_AR],
+    ['en', 'its tables held past the wait', 'late', ['ar', 'en'], null],
+    ['tr', 'its tables held past the wait', 'late', ['ar', 'tr'], null],
+  ] as const)('stored %s, %s', async (lang, _what, how, shown, notice) => {
+    const { page, context, errors } = await h.newPage({ storage: { app_lang: lang } });
+    await context.addInitScript(watchFrames);
+    let release: () => void = () => {};
+    const held = new Promise<void>((ok) => { release = ok; });
+    const tables = pageTables[lang] ?? [];
+    await context.route('**/*.js', async (route) => {
+      if (how === 'in' || !tables.includes(route.request().url())) return route.continue();
+      if (how === 'refused') return route.abort('internetdisconnected');
+      await held;
+      return route.continue();
+    });
+    await page.goto(h.url + '/');
+    await inLang(page, shown[0], 20_000);
+    await onScreen(page, 'menu-section');
+    if (notice) await toastHas(page, notice);
+    if (how === 'late') {
+      // shown in Arabic once the wait is over; the tables then come and the page turns whole
+      await page.waitForFunction(() => (window as unknown as { __shown: string[] }).__shown.length > 0);
+      release();
+      await inLang(page, shown[1]);
+    }
+    const end = shown.at(-1)!;
+    expect(await page.getAttribute('html', 'dir')).toBe(end === 'ar' ? 'rtl' : 'ltr');
+    expect((await page.textContent('#menu-create'))?.trim()).toBe(bases[end]['menu.create']);
+    // a few more frames once settled
+    await page.evaluate(() => new Promise((ok) => { let n = 0; const f = () => (++n > 5 ? ok(null) : requestAnimationFrame(f)); requestAnimationFrame(f); }));
+    const seen = await page.evaluate(() => { const w = window as unknown as { __bad: string[]; __shown: string[] }; return { bad: w.__bad, shown: w.__shown }; });
+    expect(seen).toEqual({ bad: [], shown: [...shown] });
+    // the stored choice stays what it was when its tables did not come
+    if (how !== 'in') expect(await page.evaluate(() => localStorage.getItem('app_lang'))).toBe(lang);
+    expect(errors).toEqual([]);
+  }, 30_000);
+});

@@ -1,4 +1,7 @@
-import { describe, it, expect, vi, beforeEach } from 'vitest';
+import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { walletPageSource } from '../../scripts/partials.mjs';
+import { LANG_CHUNKS_MARK } from '../../scripts/lang-preload.mjs';
+import { RTL_LANGS } from './i18n';
 
 type Engine = typeof import('../ui/i18n');
 
@@ -512,6 +515,31 @@ describe('first start', () => {
     expect(document.getElementById('n')!.textContent).toBe('نص لم يأت بعد');
   });
 
+  // The head sets a stored language's lang/dir while it hides the page as served (the wait): every start that ends
+  // in Arabic puts Arabic, right to left, back and leaves the served texts; one in the language only puts its texts in.
+  it.each([
+    ['the fallback when its tables cannot be fetched', 'en', () => e.initLang('ar'), 'ar', 'rtl', 'نص كما قُدّم'],
+    ['a code the engine has no tables for', 'xx', () => e.initLang(), 'ar', 'rtl', 'نص كما قُدّم'],
+    ['a switch to Arabic asked before the first pass', 'tr', () => { localStorage.setItem('app_lang', 'ar'); return e.initLang(); }, 'ar', 'rtl', 'نص كما قُدّم'],
+    ['its tables in', 'tr', () => e.initLang(), 'tr', 'ltr', 'Dil'],
+  ])('a start over the page the head set to a stored language: %s', (_what, stored, start, lang, dir, want) => {
+    device('ar-SA');
+    localStorage.setItem('app_lang', stored);
+    const root = document.documentElement;
+    root.setAttribute('lang', stored);
+    root.setAttribute('dir', 'ltr');
+    root.classList.add('i18n-wait');
+    document.body.innerHTML = '<span id="s" data-i18n="set.lang">نص كما قُدّم</span><span id="n" data-i18n="x.notInYet">نص لم يأت بعد</span>';
+    const served = document.getElementById('s')!.firstChild;
+    expect(start()).toBe(lang);
+    expect([root.getAttribute('lang'), root.getAttribute('dir'), root.classList.contains('i18n-wait')]).toEqual([lang, dir, false]);
+    expect(document.getElementById('s')!.textContent).toBe(want);
+    if (lang === 'ar') {
+      expect(document.getElementById('s')!.firstChild).toBe(served);
+      expect(document.getElementById('n')!.textContent).toBe('نص لم يأت بعد');
+    }
+  });
+
   it('a stored language beats the device language', () => {
     device('en-US');
     localStorage.setItem('app_lang', 'tr');
@@ -562,5 +590,67 @@ describe('first start', () => {
     document.addEventListener('DOMContentLoaded', () => { langAtBoot = e.appLang(); }, { once: true });
     document.dispatchEvent(new Event('DOMContentLoaded'));
     expect(langAtBoot).toBe('en');
+  });
+});
+
+describe('the head script and the engine agree on a start\'s language and direction', () => {
+  const html = walletPageSource();
+  const head = html.slice(0, html.indexOf('</head>'));
+  const source = /<script>([\s\S]*?)<\/script>/.exec(head)?.[1] ?? '';
+  /** The head script as built, its map naming tables for these codes. */
+  const runHead = (codes: string[]) => {
+    expect(source).toContain(LANG_CHUNKS_MARK);
+    const map = Object.fromEntries(codes.map((c) => [c, [`./assets/lang-${c}.js`]]));
+    new Function(source.replace(LANG_CHUNKS_MARK, JSON.stringify(map)))();
+  };
+  const state = () => {
+    const root = document.documentElement;
+    return [root.getAttribute('lang'), root.getAttribute('dir'), root.classList.contains('i18n-wait')];
+  };
+  beforeEach(() => {
+    vi.useFakeTimers();
+    // the tables' fetch never settles here
+    vi.stubGlobal('fetch', () => new Promise(() => {}));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  // a stored language with tables is laid out in its direction from the start; anything else stays Arabic as served
+  it.each([
+    ['en', 'en', ['en', 'ltr', true]],
+    ['tr', 'tr', ['tr', 'ltr', true]],
+    ...RTL_LANGS.filter((c) => c !== 'ar').map((c) => [c, c, [c, 'rtl', true]] as const),
+    ['xx (no tables)', 'xx', ['ar', 'rtl', true]],
+    ['ar', 'ar', ['ar', 'rtl', false]],
+  ] as const)('stored %s', (_what, stored, want) => {
+    localStorage.setItem('app_lang', stored);
+    runHead(['en', 'tr', ...RTL_LANGS.filter((c) => c !== 'ar')]);
+    expect(state()).toEqual(want);
+  });
+
+  it('a device language with tables, nothing stored, is not set before its first pass (the page is not hidden)', () => {
+    vi.spyOn(navigator, 'language', 'get').mockReturnValue('en-US');
+    runHead(['en', 'tr']);
+    expect(state()).toEqual(['ar', 'rtl', false]);
+  });
+
+  // the wait's cap: the page shows as served, so Arabic right to left, never Arabic texts laid out left to right
+  it.each([
+    ['tables late past the cap', false, ['ar', 'rtl', false]],
+    ['first pass done before the cap', true, ['tr', 'ltr', false]],
+  ] as const)('%s', async (_what, passFirst, want) => {
+    localStorage.setItem('app_lang', 'tr');
+    runHead(['en', 'tr']);
+    if (passFirst) {
+      e.register('tr', TR);
+      e.initLang();
+    }
+    vi.advanceTimersByTime(999);
+    expect(state()[2]).toBe(!passFirst);
+    vi.advanceTimersByTime(1);
+    expect(state()).toEqual(want);
   });
 });

@@ -231,8 +231,10 @@ function switchTo(code: string): string {
     const root = document.documentElement;
     // The served page is in Arabic, right to left, and holds the Arabic page
     // texts (lang.test.ts holds that): an Arabic start over it has nothing to
-    // change, and skips the walk on the way to the first usable screen.
-    const unchanged = starting && served && lang === 'ar' && root.getAttribute('lang') === 'ar';
+    // change, and skips the walk on the way to the first usable screen. While
+    // it hides the page for a stored language, the head may have set that
+    // language's lang/dir already; the texts are still the served ones.
+    const unchanged = starting && served && lang === 'ar' && (root.getAttribute('lang') === 'ar' || root.classList.contains(WAIT_CLASS));
     const dir = RTL_LANGS.includes(lang) ? 'rtl' : 'ltr';
     if (root.getAttribute('lang') !== lang) root.setAttribute('lang', lang);
     if (root.getAttribute('dir') !== dir) root.setAttribute('dir', dir);
