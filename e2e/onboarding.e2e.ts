@@ -342,6 +342,10 @@ describe('the wallet home before the password is checked', () => {
     await page.fill('#unlock-password', 'wrong password');
     await page.click('#unlock-btn');
     await toastHas(page, 'خطأ: ');
+    // the hold is put back as the attempt settles, a few turns after its error shows: the frames are
+    // recorded up to then, and a hold that is never put back times out here
+    await page.waitForFunction(() => !document.getElementById('dashboard-section')!.classList.contains('warming')
+      && !document.getElementById('hdr-icons')!.classList.contains('warming'), null, { timeout: 5_000 });
     const seen = await page.evaluate(() => {
       const w = window as unknown as { __warm: { touched: number; held: number; iconsHeld: number; frames: string[]; stop: boolean } };
       w.__warm.stop = true;
