@@ -1,10 +1,13 @@
-/* global performance, requestAnimationFrame, getComputedStyle */
+/* global performance, requestAnimationFrame, getComputedStyle, scheduler */
 // Admin console benchmark: its first load on the phone profile of
 // bench-page.mjs (CPU 4× slower, 1.6/0.75 Mbit/s, 150 ms round trip, an
 // empty cache, br), from navigation start to the setup form usable on a server with
 // no operator yet, and to the sign-in form on one with an operator (the server
 // was asked whether a console exists, the stage is shown, drawn, not covered
-// and its button bound), against a tiny resource from the same server. Prints
+// and its button bound), against a tiny resource from the same server; each
+// stamped when the frame that first shows it is drawn (a user-blocking task posted from that
+// frame's callback runs after its style, layout, paint and commit), with that
+// frame's start beside it, the stamp of earlier notes. Prints
 // medians and the bytes loaded before the form; asserts nothing.
 // Usage: node scripts/bench-admin.mjs [built dist] [runs]
 import { benchDist, ensurePackages, ensureChromium, ensureEmojiFont } from './ensure.mjs';
@@ -21,9 +24,9 @@ const { createBackend } = await import('../testkit/backend.mjs');
 const { PHONE, startPhoneSite, throttle } = await import('./bench-page.mjs');
 const { adminState } = await import('../testkit/routes/admin.mjs');
 
-/** In the page: the first frame at which the watched control is usable. */
+/** In the page: the first frame at which the watched control is usable, its start and its end drawn. */
 function recorder(want) {
-  const at = (window.__admin = { usable: 0, resources: null });
+  const at = (window.__admin = { usable: 0, drawn: 0, resources: null });
   const usable = (el) => {
     if (!el) return false;
     const r = el.getBoundingClientRect();
@@ -37,6 +40,9 @@ function recorder(want) {
     const btn = document.querySelector(want);
     if (usable(btn)) {
       at.usable = now;
+      // posted from the frame's callback, it runs once that frame's rendering on the main thread is done,
+      // ahead of queued tasks (the harness's own DevTools messages)
+      scheduler.postTask(() => { at.drawn = performance.now(); }, { priority: 'user-blocking' });
       at.resources = [performance.getEntriesByType('navigation')[0], ...performance.getEntriesByType('resource')]
         .filter((e) => e && e.responseEnd > 0 && e.responseEnd <= now)
         .map((e) => ({ name: new URL(e.name).pathname, gz: e.encodedBodySize, raw: e.decodedBodySize }));
@@ -66,7 +72,7 @@ async function load(path, form) {
   const page = await ctx.newPage();
   await throttle(ctx, page, PHONE);
   await page.goto(site.url + path);
-  await page.waitForFunction(() => window.__admin?.usable > 0, null, { timeout: 60_000, polling: 50 });
+  await page.waitForFunction(() => window.__admin?.drawn > 0, null, { timeout: 60_000, polling: 50 });
   const s = await page.evaluate(() => window.__admin);
   await ctx.close();
   return s;
@@ -75,13 +81,20 @@ async function load(path, form) {
 const tiny = [];
 const admin = [];
 const signin = [];
+// the same rows stamped at the start of that frame, as earlier notes did
+const start = { tiny: [], admin: [], signin: [] };
 let bytes = null;
 for (let i = 0; i < RUNS; i++) {
-  tiny.push((await load('/__tiny.html', 'tiny')).usable);
+  const t = await load('/__tiny.html', 'tiny');
+  tiny.push(t.drawn);
+  start.tiny.push(t.usable);
   const s = await load('/admin/', 'setup');
-  admin.push(s.usable);
+  admin.push(s.drawn);
+  start.admin.push(s.usable);
   bytes ??= s.resources;
-  signin.push((await load('/admin/', 'signin')).usable);
+  const g = await load('/admin/', 'signin');
+  signin.push(g.drawn);
+  start.signin.push(g.usable);
 }
 await browser.close();
 await site.close();
@@ -89,9 +102,11 @@ await site.close();
 const median = (xs) => { const s = [...xs].sort((a, b) => a - b); return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2; };
 const ms = (xs) => `${Math.round(median(xs))} ms  (runs: ${xs.map((x) => Math.round(x)).join(', ')})`;
 console.log(`admin console first load, phone profile (CPU ${PHONE.cpu}× slower, ${PHONE.downKbit / 1000}/${PHONE.upKbit / 1000} Mbit/s, ${PHONE.rttMs} ms round trip, empty cache, br), median of ${RUNS} cold loads`);
-console.log(`  tiny resource, same server:   ${ms(tiny)}`);
-console.log(`  setup form usable:            ${ms(admin)}  = ${(median(admin) / median(tiny)).toFixed(2)}× the tiny resource (goal at most 2.5×)`);
-console.log(`  sign-in form usable:          ${ms(signin)}  = ${(median(signin) / median(tiny)).toFixed(2)}× the tiny resource (goal at most 2.5×)`);
+const atStart = (row) => `  [frame start: ${Math.round(median(start[row]))} ms${row === 'tiny' ? '' : ` = ${(median(start[row]) / median(start.tiny)).toFixed(2)}×`}]`;
+console.log('  (stamped when the frame that first shows the form usable is drawn; that frame\'s start in brackets)');
+console.log(`  tiny resource, same server:   ${ms(tiny)}${atStart('tiny')}`);
+console.log(`  setup form usable:            ${ms(admin)}  = ${(median(admin) / median(tiny)).toFixed(2)}× the tiny resource (goal at most 2.5×)${atStart('admin')}`);
+console.log(`  sign-in form usable:          ${ms(signin)}  = ${(median(signin) / median(tiny)).toFixed(2)}× the tiny resource (goal at most 2.5×)${atStart('signin')}`);
 console.log('  bytes of every file loaded before the setup form was usable (first run; as sent, raw as run)');
 let gz = 0; let raw = 0;
 for (const r of bytes ?? []) {

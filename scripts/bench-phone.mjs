@@ -1,4 +1,4 @@
-/* global performance, requestAnimationFrame, getComputedStyle */
+/* global performance, requestAnimationFrame, getComputedStyle, scheduler */
 // Phone profile of the wallet page's first load, through the Chromium DevTools
 // protocol: CPU slowed down 4×, 1.6 Mbit/s down and 0.75 Mbit/s up with a
 // 150 ms round trip, a new browser context (empty cache) each load, every file
@@ -7,6 +7,10 @@
 //   - a tiny resource from the same server (a page with one button), the reference;
 //   - the onboarding menu usable: shown, drawn, not covered, its controls bound;
 //     on a new Arabic device, and with English or Turkish stored (translated);
+//   - each stamped when the frame that first shows it is drawn (a user-blocking
+//     task posted from that frame's callback runs after its style, layout, paint
+//     and commit, ahead of other queued tasks),
+//     with that frame's start beside it, the stamp of earlier notes;
 //   - with a stored wallet, the unlock screen usable, then the password typed at
 //     a person's pace and the time from the tap on "unlock" to the wallet home.
 // Prints medians and the bytes of every file loaded before the menu was
@@ -27,10 +31,13 @@ const { launchChromium } = await import('../testkit/browser.mjs');
 const { createBackend } = await import('../testkit/backend.mjs');
 const { PHONE: PROFILE, seedStorage, startPhoneSite, storedWallet, throttle } = await import('./bench-page.mjs');
 
-/** In the page: the first frame at which each watched control is usable, and when the application is in. */
+/** In the page: the first frame at which each watched control is usable (its start and its end drawn), and when the application is in. */
 function recorder() {
   const w = window;
-  const at = (w.__phone = { usable: {}, appIn: 0, tap: 0, home: 0, resources: null });
+  const at = (w.__phone = { usable: {}, drawn: {}, appIn: 0, tap: 0, home: 0, homeDrawn: 0, resources: null });
+  // posted from a frame's callback, it runs once that frame's rendering on the main thread is done; at
+  // user-blocking priority so a queued task (the harness's own DevTools messages) does not come in between
+  const afterFrame = (set) => scheduler.postTask(() => set(performance.now()), { priority: 'user-blocking' });
   const usable = (sel) => {
     const el = document.querySelector(sel);
     if (!el || !document.body || getComputedStyle(document.body).visibility === 'hidden') return false;
@@ -53,6 +60,7 @@ function recorder() {
     for (const [name, sel] of Object.entries(WATCH)) {
       if (!at.usable[name] && usable(sel)) {
         at.usable[name] = now;
+        afterFrame((t) => { at.drawn[name] = t; });
         if (name === 'menu' || name === 'menuEn' || name === 'menuTr') at.resources = resourcesUntil(now);
       }
     }
@@ -62,7 +70,10 @@ function recorder() {
       at.shownUntranslated = document.documentElement.lang === 'ar';
     }
     if (document.documentElement.classList.contains('i18n-wait')) at.waited = true;
-    if (!at.home && document.querySelector('#dashboard-section.active')) at.home = now;
+    if (!at.home && document.querySelector('#dashboard-section.active')) {
+      at.home = now;
+      afterFrame((t) => { at.homeDrawn = t; });
+    }
     requestAnimationFrame(tick);
   };
   // each file once: a second read of it (the tables' modulepreload after their fetch) comes from the HTTP cache
@@ -93,22 +104,27 @@ const browser = await launchChromium(exe, { localOnly: true });
 const wallet = await storedWallet(browser, site.url, { key: KEY, password: PW });
 
 const runs = { tiny: [], menu: [], menuAppIn: [], menuEn: [], enUntranslated: 0, menuTr: [], trUntranslated: 0, unlock: [], unlockHome: [], appBeforeTap: 0 };
+// the same rows stamped at the start of that frame, as earlier notes did
+const start = { tiny: [], menu: [], menuEn: [], menuTr: [], unlock: [], unlockHome: [] };
 let firstBytes = null;
 let firstBytesEn = null;
 for (let i = 0; i < RUNS; i++) {
   {
     const { ctx, page } = await phonePage(browser);
     await page.goto(site.url + '/__tiny.html');
-    await page.waitForFunction(() => window.__phone?.usable.tiny > 0, null, { timeout: 30_000, polling: 50 });
-    runs.tiny.push((await state(page)).usable.tiny);
+    await page.waitForFunction(() => window.__phone?.drawn.tiny > 0, null, { timeout: 30_000, polling: 50 });
+    const s = await state(page);
+    runs.tiny.push(s.drawn.tiny);
+    start.tiny.push(s.usable.tiny);
     await ctx.close();
   }
   {
     const { ctx, page } = await phonePage(browser);
     await page.goto(site.url + '/');
-    await page.waitForFunction(() => window.__phone?.usable.menu > 0 && window.__phone.appIn > 0, null, { timeout: 60_000, polling: 50 });
+    await page.waitForFunction(() => window.__phone?.drawn.menu > 0 && window.__phone.appIn > 0, null, { timeout: 60_000, polling: 50 });
     const s = await state(page);
-    runs.menu.push(s.usable.menu);
+    runs.menu.push(s.drawn.menu);
+    start.menu.push(s.usable.menu);
     runs.menuAppIn.push(s.appIn);
     if (!firstBytes) firstBytes = s.resources;
     await ctx.close();
@@ -116,9 +132,10 @@ for (let i = 0; i < RUNS; i++) {
   {
     const { ctx, page } = await phonePage(browser, { app_lang: 'en' });
     await page.goto(site.url + '/');
-    await page.waitForFunction(() => window.__phone?.usable.menuEn > 0, null, { timeout: 60_000, polling: 50 });
+    await page.waitForFunction(() => window.__phone?.drawn.menuEn > 0, null, { timeout: 60_000, polling: 50 });
     const s = await state(page);
-    runs.menuEn.push(s.usable.menuEn);
+    runs.menuEn.push(s.drawn.menuEn);
+    start.menuEn.push(s.usable.menuEn);
     if (s.shownUntranslated) runs.enUntranslated++;
     if (!firstBytesEn) firstBytesEn = s.resources;
     await ctx.close();
@@ -126,23 +143,26 @@ for (let i = 0; i < RUNS; i++) {
   {
     const { ctx, page } = await phonePage(browser, { app_lang: 'tr' });
     await page.goto(site.url + '/');
-    await page.waitForFunction(() => window.__phone?.usable.menuTr > 0, null, { timeout: 60_000, polling: 50 });
+    await page.waitForFunction(() => window.__phone?.drawn.menuTr > 0, null, { timeout: 60_000, polling: 50 });
     const s = await state(page);
-    runs.menuTr.push(s.usable.menuTr);
+    runs.menuTr.push(s.drawn.menuTr);
+    start.menuTr.push(s.usable.menuTr);
     if (s.shownUntranslated) runs.trUntranslated++;
     await ctx.close();
   }
   {
     const { ctx, page } = await phonePage(browser, wallet);
     await page.goto(site.url + '/');
-    await page.waitForFunction(() => window.__phone?.usable.unlock > 0, null, { timeout: 60_000, polling: 50 });
+    await page.waitForFunction(() => window.__phone?.drawn.unlock > 0, null, { timeout: 60_000, polling: 50 });
     await page.type('#unlock-password', PW, { delay: KEY_DELAY_MS });
     const appInAtTap = await page.evaluate(() => typeof window.applyLangFx === 'function');
     await page.click('#unlock-btn');
-    await page.waitForFunction(() => window.__phone?.home > 0, null, { timeout: 60_000, polling: 50 });
+    await page.waitForFunction(() => window.__phone?.homeDrawn > 0, null, { timeout: 60_000, polling: 50 });
     const s = await state(page);
-    runs.unlock.push(s.usable.unlock);
-    runs.unlockHome.push(s.home - s.tap);
+    runs.unlock.push(s.drawn.unlock);
+    start.unlock.push(s.usable.unlock);
+    runs.unlockHome.push(s.homeDrawn - s.tap);
+    start.unlockHome.push(s.home - s.tap);
     if (appInAtTap) runs.appBeforeTap++;
     await ctx.close();
   }
@@ -153,14 +173,19 @@ await site.close();
 const median = (xs) => { const s = [...xs].sort((a, b) => a - b); return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2; };
 const ms = (xs) => `${Math.round(median(xs))} ms  (runs: ${xs.map((x) => Math.round(x)).join(', ')})`;
 const tiny = median(runs.tiny);
+const tinyStart = median(start.tiny);
+const ratio = (row) => `${(median(runs[row]) / tiny).toFixed(2)}× the tiny resource`;
+// the frame-start figure beside the drawn one, each against the tiny page's stamp of the same kind
+const atStart = (row, vsTiny = true) => `  [frame start: ${Math.round(median(start[row]))} ms${vsTiny ? ` = ${(median(start[row]) / tinyStart).toFixed(2)}×` : ''}]`;
 console.log(`phone profile: CPU ${PROFILE.cpu}× slower, ${PROFILE.downKbit / 1000} Mbit/s down, ${PROFILE.upKbit / 1000} Mbit/s up, ${PROFILE.rttMs} ms round trip, empty cache, br; median of ${RUNS} cold loads`);
-console.log(`  tiny resource, same server:       ${ms(runs.tiny)}`);
-console.log(`  onboarding menu usable:           ${ms(runs.menu)}  = ${(median(runs.menu) / tiny).toFixed(2)}× the tiny resource`);
+console.log('  (stamped when the frame that first shows the control usable is drawn; that frame\'s start in brackets)');
+console.log(`  tiny resource, same server:       ${ms(runs.tiny)}${atStart('tiny', false)}`);
+console.log(`  onboarding menu usable:           ${ms(runs.menu)}  = ${ratio('menu')}${atStart('menu')}`);
 console.log(`  application in (menu page):       ${ms(runs.menuAppIn)}`);
-console.log(`  menu usable in English (stored):  ${ms(runs.menuEn)}  = ${(median(runs.menuEn) / tiny).toFixed(2)}× the tiny resource; shown in Arabic before its first pass in ${runs.enUntranslated} of ${RUNS} runs`);
-console.log(`  menu usable in Turkish (stored):  ${ms(runs.menuTr)}  = ${(median(runs.menuTr) / tiny).toFixed(2)}× the tiny resource; shown in Arabic before its first pass in ${runs.trUntranslated} of ${RUNS} runs`);
-console.log(`  unlock screen usable:             ${ms(runs.unlock)}  = ${(median(runs.unlock) / tiny).toFixed(2)}× the tiny resource`);
-console.log(`  unlock tap → wallet home:         ${ms(runs.unlockHome)}`);
+console.log(`  menu usable in English (stored):  ${ms(runs.menuEn)}  = ${ratio('menuEn')}; shown in Arabic before its first pass in ${runs.enUntranslated} of ${RUNS} runs${atStart('menuEn')}`);
+console.log(`  menu usable in Turkish (stored):  ${ms(runs.menuTr)}  = ${ratio('menuTr')}; shown in Arabic before its first pass in ${runs.trUntranslated} of ${RUNS} runs${atStart('menuTr')}`);
+console.log(`  unlock screen usable:             ${ms(runs.unlock)}  = ${ratio('unlock')}${atStart('unlock')}`);
+console.log(`  unlock tap → wallet home:         ${ms(runs.unlockHome)}${atStart('unlockHome', false)}`);
 console.log(`    (password typed from the moment the unlock screen was usable, ${KEY_DELAY_MS} ms a key; application in before the tap in ${runs.appBeforeTap} of ${RUNS} runs)`);
 for (const [what, list] of [['the menu', firstBytes], ['the English menu', firstBytesEn]]) {
   console.log(`bytes of every file loaded before ${what} was usable (first run; as sent, raw as run)`);

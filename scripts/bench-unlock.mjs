@@ -1,4 +1,4 @@
-/* global performance, requestAnimationFrame, crypto, TextEncoder, atob */
+/* global performance, requestAnimationFrame, crypto, TextEncoder, atob, scheduler */
 // Unlock benchmark: the tap on "unlock" to the wallet home, for a wallet
 // stored from a recovery phrase and one stored from a private key, against
 // the bare key derivation timed in the same page while it is idle, just before
@@ -9,7 +9,10 @@
 // application stage is in before the tap, so the figure is the unlock path
 // alone. Every request the page starts between the tap and the home is listed,
 // and one more run holds every backend answer back: a home that waited for one
-// would come that much later. Prints medians; asserts nothing.
+// would come that much later. The home is stamped when the frame that first
+// shows it is drawn (a user-blocking task posted from that frame's callback runs after its
+// style, layout, paint and commit), with that frame's start beside it, the
+// stamp of earlier notes. Prints medians; asserts nothing.
 // Usage: node scripts/bench-unlock.mjs [built dist] [runs]
 import { benchDist, ensurePackages, ensureChromium, ensureEmojiFont } from './ensure.mjs';
 
@@ -32,12 +35,17 @@ const PROFILES = { desktop: null, phone: PHONE };
 const site = await startSite({ root: dist });
 const browser = await launchChromium(exe, { localOnly: true });
 
-/** In the page: the tap, and the first frame that shows the wallet home. */
+/** In the page: the tap, and the first frame that shows the wallet home (its start and its end drawn). */
 function recorder() {
-  const at = (window.__unlock = { tap: 0, home: 0 });
+  const at = (window.__unlock = { tap: 0, home: 0, drawn: 0 });
   document.addEventListener('click', (ev) => { if (!at.tap && ev.target?.closest?.('#unlock-btn')) at.tap = performance.now(); }, true);
   const tick = () => {
-    if (at.tap && !at.home && document.querySelector('#dashboard-section.active')) at.home = performance.now();
+    if (at.tap && !at.home && document.querySelector('#dashboard-section.active')) {
+      at.home = performance.now();
+      // posted from the frame's callback, it runs once that frame's rendering on the main thread is done,
+      // ahead of queued tasks (the harness's own DevTools messages)
+      scheduler.postTask(() => { at.drawn = performance.now(); }, { priority: 'user-blocking' });
+    }
     if (!at.home) requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
@@ -77,13 +85,13 @@ async function unlockRun(profile, storage, hold) {
   page.on('requestfinished', (r) => { const e = requests.find((x) => x.r === r); if (e) e.end = Date.now(); });
   const wallTap = Date.now();
   await page.click('#unlock-btn');
-  await page.waitForFunction(() => window.__unlock?.home > 0, null, { timeout: 60_000, polling: 50 });
+  await page.waitForFunction(() => window.__unlock?.drawn > 0, null, { timeout: 60_000, polling: 50 });
   const s = await page.evaluate(() => window.__unlock);
-  const wallHome = wallTap + (s.home - s.tap);
+  const wallHome = wallTap + (s.drawn - s.tap);
   const before = requests.filter((e) => e.start <= wallHome + 2).map((e) => ({ url: e.url, finishedBeforeHome: e.end > 0 && e.end <= wallHome }));
   await page.unroute('**/api/**').catch(() => {});
   await ctx.close();
-  return { ms: s.home - s.tap, kdf: kdf.ms, iterations: kdf.iterations, before };
+  return { ms: s.drawn - s.tap, start: s.home - s.tap, kdf: kdf.ms, iterations: kdf.iterations, before };
 }
 
 const median = (xs) => { const s = [...xs].sort((a, b) => a - b); return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2; };
@@ -109,8 +117,10 @@ for (const [pname, profile] of Object.entries(PROFILES)) {
     }
     const ms = median(runs.map((r) => r.ms));
     const kdf = median(runs.map((r) => r.kdf));
+    const atStart = median(runs.map((r) => r.start));
     lines.push(`  ${(pname + ', ' + wname + ':').padEnd(24)} tap → home ${fmt(ms).padStart(8)}  bare PBKDF2 ${fmt(kdf).padStart(8)}  ratio ${(ms / kdf).toFixed(2)}×`
-      + `  (runs: ${runs.map((r) => Math.round(r.ms)).join(', ')}; every backend answer held ${HOLD_MS / 1000} s: ${fmt(held.ms)})`);
+      + `  (runs: ${runs.map((r) => Math.round(r.ms)).join(', ')}; every backend answer held ${HOLD_MS / 1000} s: ${fmt(held.ms)})`
+      + `  [frame start: ${fmt(atStart)} = ${(atStart / kdf).toFixed(2)}×]`);
     lines.iterations = runs[0].iterations;
   }
 }
@@ -118,6 +128,7 @@ await browser.close();
 await site.close();
 
 console.log(`unlock tap → wallet home against the bare key derivation timed idle in the same page before the tap (PBKDF2-SHA-256, ${lines.iterations} iterations), median of ${RUNS}; the application in before the tap`);
+console.log('  (the home stamped when the frame that first shows it is drawn; that frame\'s start in brackets)');
 console.log(`  desktop: no throttling · phone: CPU ${PROFILES.phone.cpu}× slower, ${PROFILES.phone.downKbit / 1000}/${PROFILES.phone.upKbit / 1000} Mbit/s, ${PROFILES.phone.rttMs} ms round trip`);
 for (const l of lines) console.log(l);
 const list = [...seen.entries()];
