@@ -21,7 +21,7 @@ const dist = await benchDist('dist-bench-admin');
 
 const { launchChromium } = await import('../testkit/browser.mjs');
 const { createBackend } = await import('../testkit/backend.mjs');
-const { PHONE, startPhoneSite, throttle } = await import('./bench-page.mjs');
+const { PHONE, startPhoneSite, throttle, waitInPage } = await import('./bench-page.mjs');
 const { adminState } = await import('../testkit/routes/admin.mjs');
 
 /** In the page: the first frame at which the watched control is usable, its start and its end drawn. */
@@ -72,7 +72,7 @@ async function load(path, form) {
   const page = await ctx.newPage();
   await throttle(ctx, page, PHONE);
   await page.goto(site.url + path);
-  await page.waitForFunction(() => window.__admin?.drawn > 0, null, { timeout: 60_000, polling: 50 });
+  await waitInPage(page, () => window.__admin?.drawn > 0);
   const s = await page.evaluate(() => window.__admin);
   await ctx.close();
   return s;

@@ -86,6 +86,20 @@ export async function storedWallet(browser, url, { key, phrase, password }) {
   return kv;
 }
 
+/**
+ * Waits until `fn(arg)` is true in `page`, asking every `everyMs` from here. Not `waitForFunction`: that
+ * sends the driver's whole injected script (≈ 330 KB, ≈ 50–100 ms of the page's main thread at 4×) while the
+ * page is still starting, and the figure would count it.
+ */
+export async function waitInPage(page, fn, arg, { timeoutMs = 60_000, everyMs = 50 } = {}) {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    if (await page.evaluate(fn, arg)) return;
+    if (Date.now() >= until) throw new Error(`not true in the page after ${timeoutMs} ms: ${fn}`);
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+}
+
 /** Every page of `ctx` starts with `kv` in its local storage, once per tab. */
 export function seedStorage(ctx, kv) {
   return ctx.addInitScript((stored) => {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { createBackend } from '../testkit/backend.mjs';
 import { startSite } from '../testkit/static.mjs';
-import { TINY, startPhoneSite } from './bench-page.mjs';
+import { TINY, startPhoneSite, waitInPage } from './bench-page.mjs';
 
 type Site = { url: string; close: () => Promise<unknown> };
 let root = '';
@@ -64,5 +64,39 @@ describe('the phone benches\' site', () => {
     expect(r.status).toBe(200);
     expect(r.headers['content-encoding']).toBeUndefined();
     expect(r.body.toString()).toBe(TINY);
+  });
+});
+
+describe('waiting for a state in the page', () => {
+  // a stand-in page whose predicate turns true at the given ask (0: never)
+  const fakePage = (trueAt: number, fail = false) => {
+    const seen: unknown[] = [];
+    return {
+      seen,
+      evaluate: async (_fn: unknown, arg: unknown) => {
+        seen.push(arg);
+        if (fail) throw new Error('page closed');
+        return trueAt > 0 && seen.length >= trueAt;
+      },
+    };
+  };
+
+  it.each([
+    ['already true', 1, 1],
+    ['true at the fourth ask', 4, 4],
+  ])('returns as soon as the state is in (%s), asking with its argument', async (_what, trueAt, asks) => {
+    const page = fakePage(trueAt);
+    await waitInPage(page, () => true, 'menu', { timeoutMs: 5_000, everyMs: 1 });
+    expect(page.seen).toEqual(Array(asks).fill('menu'));
+  });
+
+  it('gives up after its time instead of waiting on', async () => {
+    const page = fakePage(0);
+    await expect(waitInPage(page, () => false, null, { timeoutMs: 30, everyMs: 5 })).rejects.toThrow(/not true in the page after 30 ms/);
+    expect(page.seen.length).toBeGreaterThan(1);
+  });
+
+  it('passes on a failed ask', async () => {
+    await expect(waitInPage(fakePage(1, true), () => true, null, { timeoutMs: 1_000, everyMs: 1 })).rejects.toThrow('page closed');
   });
 });

@@ -29,7 +29,7 @@ const dist = await benchDist('dist-bench-phone');
 
 const { launchChromium } = await import('../testkit/browser.mjs');
 const { createBackend } = await import('../testkit/backend.mjs');
-const { PHONE: PROFILE, seedStorage, startPhoneSite, storedWallet, throttle } = await import('./bench-page.mjs');
+const { PHONE: PROFILE, seedStorage, startPhoneSite, storedWallet, throttle, waitInPage } = await import('./bench-page.mjs');
 
 /** In the page: the first frame at which each watched control is usable (its start and its end drawn), and when the application is in. */
 function recorder() {
@@ -112,7 +112,7 @@ for (let i = 0; i < RUNS; i++) {
   {
     const { ctx, page } = await phonePage(browser);
     await page.goto(site.url + '/__tiny.html');
-    await page.waitForFunction(() => window.__phone?.drawn.tiny > 0, null, { timeout: 30_000, polling: 50 });
+    await waitInPage(page, () => window.__phone?.drawn.tiny > 0, null, { timeoutMs: 30_000 });
     const s = await state(page);
     runs.tiny.push(s.drawn.tiny);
     start.tiny.push(s.usable.tiny);
@@ -121,7 +121,7 @@ for (let i = 0; i < RUNS; i++) {
   {
     const { ctx, page } = await phonePage(browser);
     await page.goto(site.url + '/');
-    await page.waitForFunction(() => window.__phone?.drawn.menu > 0 && window.__phone.appIn > 0, null, { timeout: 60_000, polling: 50 });
+    await waitInPage(page, () => window.__phone?.drawn.menu > 0 && window.__phone.appIn > 0);
     const s = await state(page);
     runs.menu.push(s.drawn.menu);
     start.menu.push(s.usable.menu);
@@ -132,7 +132,7 @@ for (let i = 0; i < RUNS; i++) {
   {
     const { ctx, page } = await phonePage(browser, { app_lang: 'en' });
     await page.goto(site.url + '/');
-    await page.waitForFunction(() => window.__phone?.drawn.menuEn > 0, null, { timeout: 60_000, polling: 50 });
+    await waitInPage(page, () => window.__phone?.drawn.menuEn > 0);
     const s = await state(page);
     runs.menuEn.push(s.drawn.menuEn);
     start.menuEn.push(s.usable.menuEn);
@@ -143,7 +143,7 @@ for (let i = 0; i < RUNS; i++) {
   {
     const { ctx, page } = await phonePage(browser, { app_lang: 'tr' });
     await page.goto(site.url + '/');
-    await page.waitForFunction(() => window.__phone?.drawn.menuTr > 0, null, { timeout: 60_000, polling: 50 });
+    await waitInPage(page, () => window.__phone?.drawn.menuTr > 0);
     const s = await state(page);
     runs.menuTr.push(s.drawn.menuTr);
     start.menuTr.push(s.usable.menuTr);
@@ -153,7 +153,7 @@ for (let i = 0; i < RUNS; i++) {
   {
     const { ctx, page } = await phonePage(browser, wallet);
     await page.goto(site.url + '/');
-    await page.waitForFunction(() => window.__phone?.drawn.unlock > 0, null, { timeout: 60_000, polling: 50 });
+    await waitInPage(page, () => window.__phone?.drawn.unlock > 0);
     await page.type('#unlock-password', PW, { delay: KEY_DELAY_MS });
     const appInAtTap = await page.evaluate(() => typeof window.applyLangFx === 'function');
     await page.click('#unlock-btn');
