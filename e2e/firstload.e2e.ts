@@ -255,6 +255,69 @@ describe('a stored language while its tables are on their way', () => {
   }, 30_000);
 });
 
+describe('what a hidden page lets through', () => {
+  /** How far a person can reach the menu's first control: see it, tap it, focus it (also by Tab), hear it read. */
+  async function reach(page: Page, context: BrowserContext) {
+    const dom = await page.evaluate(() => {
+      const el = document.getElementById('menu-create')!;
+      const r = el.getBoundingClientRect();
+      const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      (document.activeElement as HTMLElement | null)?.blur();
+      el.focus();
+      const focused = document.activeElement === el;
+      el.blur();
+      return { seen: el.checkVisibility({ visibilityProperty: true, opacityProperty: true }), hit: !!at && el.contains(at), focused };
+    });
+    await page.keyboard.press('Tab');
+    const tabbed = await page.evaluate(() => {
+      const on = document.activeElement;
+      const inPage = !!on && on !== document.body && document.getElementById('app')!.contains(on);
+      (on as HTMLElement | null)?.blur();
+      return inPage;
+    });
+    const cdp = await context.newCDPSession(page);
+    const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#menu-create' });
+    const { nodes } = await cdp.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false });
+    await cdp.detach();
+    return { ...dom, tabbed, read: nodes.length > 0 && !nodes[0].ignored };
+  }
+  const NONE = { seen: false, hit: false, focused: false, tabbed: false, read: false };
+  const ALL = { seen: true, hit: true, focused: true, tabbed: true, read: true };
+
+  // While the wait holds, nothing of the page is seen, hit, focused or read out; once lifted, all of it is.
+  it.each([
+    ['en, its tables held, then in', 'en', 'in', 'en'],
+    ['tr, its tables held, then in', 'tr', 'in', 'tr'],
+    ['en, its tables held, then refused', 'en', 'refused', 'ar'],
+    ['en, its tables held past the wait', 'en', 'past the wait', 'ar'],
+    ['no stored language (Arabic, no wait)', null, 'in', 'ar'],
+  ] as const)('%s', async (_n, lang, end, shownIn) => {
+    const { page, context, errors } = await h.newPage(lang ? { storage: { app_lang: lang } } : {});
+    let release: () => void = () => {};
+    const held = new Promise<void>((ok) => { release = ok; });
+    const tables = pageTables[lang ?? 'ar'];
+    await context.route('**/*.js', async (route) => {
+      if (!lang || !tables.includes(route.request().url())) return route.continue();
+      await held;
+      return end === 'refused' ? route.abort('internetdisconnected') : route.continue();
+    });
+    await page.goto(h.url + '/', { waitUntil: 'domcontentloaded' });
+    await page.waitForFunction(() => document.querySelector('#menu-create[data-bound="nav"]') !== null);
+    if (lang && end !== 'past the wait') {
+      expect(await page.evaluate(() => document.documentElement.classList.contains('i18n-wait'))).toBe(true);
+      expect(await reach(page, context)).toEqual(NONE);
+      expect(await page.evaluate(() => document.documentElement.classList.contains('i18n-wait'))).toBe(true);
+    }
+    if (end !== 'past the wait') release();
+    await inLang(page, shownIn, 20_000);
+    expect(await reach(page, context)).toEqual(ALL);
+    expect(await page.textContent('#menu-create')).toBe({ ar: AR_BASE, en: EN_BASE, tr: TR_BASE }[shownIn]['menu.create']);
+    release();
+    expect(errors).toEqual([]);
+  }, 30_000);
+});
+
 describe('a switch asked before the first pass', () => {
   // The page's scripts run before the start tables are in: a switch asked then is the one the page starts in.
   it.each([['en', EN_BASE], ['tr', TR_BASE]] as const)('to %s, on an English device while its start tables are held, is the language the page comes up in', async (lang, base) => {
