@@ -100,6 +100,42 @@ export async function waitInPage(page, fn, arg, { timeoutMs = 60_000, everyMs = 
   }
 }
 
+/**
+ * Starts `fn(arg)` in `page` (a promise the page settles when its state is in) and returns once the page
+ * holds it, so nothing needs to be asked while a figure runs. `{ done }` settles with the page's value.
+ */
+export async function armInPage(page, fn, arg) {
+  const done = page.evaluate(fn, arg);
+  done.catch(() => {});
+  // answered in order on the page's session: once this one is, `fn` has run and its promise waits
+  await page.evaluate(() => 0);
+  return { done };
+}
+
+/**
+ * Taps the middle of `selector` with the mouse through the DevTools session `cdp`: its place is read
+ * first, then only the input goes in. Not `page.click`: its checks and its hit-target probe are
+ * evaluated in the page around the tap, inside a figure that starts at it.
+ */
+export async function tapInPage(page, cdp, selector) {
+  const at = await page.evaluate((sel) => {
+    const el = document.querySelector(sel);
+    if (!el) return 'not in the page';
+    const r = el.getBoundingClientRect();
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    if (r.width === 0 || r.height === 0) return 'not shown';
+    if (x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight) return 'outside the viewport';
+    const hit = document.elementFromPoint(x, y);
+    if (!hit || !(hit === el || el.contains(hit))) return 'covered';
+    return { x, y };
+  }, selector);
+  if (typeof at === 'string') throw new Error(`cannot tap ${selector}: ${at}`);
+  const point = { x: Math.round(at.x), y: Math.round(at.y) };
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...point });
+  for (const type of ['mousePressed', 'mouseReleased']) await cdp.send('Input.dispatchMouseEvent', { type, ...point, button: 'left', clickCount: 1 });
+}
+
 /** Every page of `ctx` starts with `kv` in its local storage, once per tab. */
 export function seedStorage(ctx, kv) {
   return ctx.addInitScript((stored) => {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { createBackend } from '../testkit/backend.mjs';
 import { startSite } from '../testkit/static.mjs';
-import { TINY, startPhoneSite, waitInPage } from './bench-page.mjs';
+import { TINY, armInPage, startPhoneSite, tapInPage, waitInPage } from './bench-page.mjs';
 
 type Site = { url: string; close: () => Promise<unknown> };
 let root = '';
@@ -98,5 +98,78 @@ describe('waiting for a state in the page', () => {
 
   it('passes on a failed ask', async () => {
     await expect(waitInPage(fakePage(1, true), () => true, null, { timeoutMs: 1_000, everyMs: 1 })).rejects.toThrow('page closed');
+  });
+});
+
+describe('tapping through the DevTools session', () => {
+  // the page's own check runs here against a stand-in document: the control's box, what is hit at its middle, a 400×860 viewport
+  type Box = { left: number; top: number; width: number; height: number };
+  const BOX: Box = { left: 20, top: 300, width: 100, height: 41 };
+  const label = { child: true };
+  const run = async (box: Box | null, hit: 'self' | 'child' | 'other', viewport = { innerWidth: 400, innerHeight: 860 }) => {
+    const el = box && { getBoundingClientRect: () => box, contains: (n: unknown) => n === el || n === label };
+    const g = globalThis as Record<string, unknown>;
+    const saved = { document: g.document, window: g.window };
+    g.document = { querySelector: () => el, elementFromPoint: () => (hit === 'self' ? el : hit === 'child' ? label : { other: true }) };
+    g.window = viewport;
+    const sent: unknown[] = [];
+    const page = { evaluate: async (fn: (a: unknown) => unknown, arg: unknown) => fn(arg) };
+    const cdp = { send: async (method: string, params: unknown) => { sent.push([method, params]); } };
+    try {
+      await tapInPage(page, cdp, '#unlock-btn');
+      return sent;
+    } finally {
+      Object.assign(g, saved);
+    }
+  };
+
+  it.each([
+    ['the control itself', 'self'],
+    ['a child of the control', 'child'],
+  ] as const)('moves, presses and releases the left button once at the middle of the control (hit: %s)', async (_what, hit) => {
+    const at = { x: 70, y: 321 };
+    expect(await run(BOX, hit)).toEqual([
+      ['Input.dispatchMouseEvent', { type: 'mouseMoved', ...at }],
+      ['Input.dispatchMouseEvent', { type: 'mousePressed', ...at, button: 'left', clickCount: 1 }],
+      ['Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, button: 'left', clickCount: 1 }],
+    ]);
+  });
+
+  it.each([
+    ['not in the page', null, 'self', undefined],
+    ['not shown', { left: 0, top: 0, width: 0, height: 0 }, 'self', undefined],
+    ['outside the viewport', { ...BOX, top: 900 }, 'self', undefined],
+    ['outside the viewport', BOX, 'self', { innerWidth: 400, innerHeight: 310 }],
+    ['covered', BOX, 'other', undefined],
+  ] as const)('sends no input when the control is %s', async (why, box, hit, viewport) => {
+    await expect(run(box, hit, viewport)).rejects.toThrow(`cannot tap #unlock-btn: ${why}`);
+  });
+});
+
+describe('a state armed in the page before a figure', () => {
+  it('returns once the page holds the wait, then settles with the page\'s value', async () => {
+    const order: string[] = [];
+    let settle: (v: unknown) => void = () => {};
+    const page = {
+      evaluate: (_fn: unknown, arg: unknown) => {
+        order.push(arg === undefined ? 'ask' : 'arm');
+        if (arg === undefined) return Promise.resolve(0);
+        return new Promise((ok) => { settle = ok; });
+      },
+    };
+    const { done } = await armInPage(page, () => 0, 'home');
+    expect(order).toEqual(['arm', 'ask']);
+    let value: unknown = null;
+    void done.then((v: unknown) => { value = v; });
+    await Promise.resolve();
+    expect(value).toBeNull();
+    settle({ drawn: 412 });
+    expect(await done).toEqual({ drawn: 412 });
+  });
+
+  it('keeps a page that failed while armed for whoever awaits it', async () => {
+    const page = { evaluate: (_fn: unknown, arg: unknown) => (arg === undefined ? Promise.resolve(0) : Promise.reject(new Error('page closed'))) };
+    const { done } = await armInPage(page, () => 0, 'home');
+    await expect(done).rejects.toThrow('page closed');
   });
 });

@@ -1,4 +1,4 @@
-/* global getComputedStyle */
+/* global getComputedStyle, performance, requestAnimationFrame, scheduler */
 // npm run bench: cold start of the built wallet page in headless Chromium.
 // Reports figures only; asserts nothing on time.
 import { spawnSync } from 'node:child_process';
@@ -22,33 +22,52 @@ if (b.status !== 0) process.exit(1);
 
 const { launchChromium } = await import('../testkit/browser.mjs');
 const { startSite } = await import('../testkit/static.mjs');
+const { waitInPage } = await import('./bench-page.mjs');
 const site = await startSite({ root: DIST, extraPages: { '/__blank.html': '<!doctype html><html><body><button id="b">ok</button></body></html>' } });
 const browser = await launchChromium(exe, { localOnly: true });
 
-async function coldLoad(path, selector) {
-  const ctx = await browser.newContext();
-  const page = await ctx.newPage();
-  const t0 = Date.now();
-  await page.goto(site.url + path, { waitUntil: 'commit' });
-  await page.waitForFunction((sel) => {
+/**
+ * In the page, from its start: the first frame at which `sel` is shown, not covered and its control
+ * bound where it has one; stamped when that frame is drawn (a user-blocking task posted from its callback
+ * runs after its style, layout, paint and commit, ahead of queued tasks).
+ */
+function coldRecorder(sel) {
+  const at = (window.__cold = { usable: 0, drawn: 0 });
+  const usable = () => {
     const el = document.querySelector(sel);
-    if (!el) return false;
+    if (!el || !document.body) return false;
     const r = el.getBoundingClientRect();
     const st = getComputedStyle(el);
     if (r.width === 0 || st.visibility === 'hidden' || getComputedStyle(document.body).visibility === 'hidden') return false;
     const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
     return !!hit && (hit === el || el.contains(hit));
-  }, selector, { polling: 'raf', timeout: 20000 });
-  const ms = Date.now() - t0;
+  };
+  const tick = () => {
+    if (!usable()) return requestAnimationFrame(tick);
+    at.usable = performance.now();
+    scheduler.postTask(() => { at.drawn = performance.now(); }, { priority: 'user-blocking' });
+  };
+  requestAnimationFrame(tick);
+}
+
+// Asked from here after the load, not polled in the page: waitForFunction would send the driver's
+// injected script (≈ 330 KB) while the page starts, and its polls would run in every frame measured.
+async function coldLoad(path, selector) {
+  const ctx = await browser.newContext();
+  await ctx.addInitScript(coldRecorder, selector);
+  const page = await ctx.newPage();
+  await page.goto(site.url + path);
+  await waitInPage(page, () => window.__cold?.drawn > 0, null, { timeoutMs: 20_000 });
+  const { drawn } = await page.evaluate(() => window.__cold);
   await ctx.close();
-  return ms;
+  return Math.round(drawn);
 }
 
 const median = (xs) => { const s = [...xs].sort((a, b) => a - b); return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2; };
 const wallet = [];
 const blank = [];
 for (let i = 0; i < LOADS; i++) {
-  wallet.push(await coldLoad('/', '#menu-section.active #menu-create'));
+  wallet.push(await coldLoad('/', '#menu-section.active #menu-create[data-bound="nav"]'));
   blank.push(await coldLoad('/__blank.html', '#b'));
 }
 // Vault: opening a record at the shipped iteration count against bare PBKDF2.
@@ -76,7 +95,7 @@ function bytes(dir, ext) {
 }
 const js = bytes(DIST, '.js');
 const css = bytes(DIST, '.css');
-console.log(`cold start, median of ${LOADS} loads`);
+console.log(`cold start, median of ${LOADS} loads, in page time from navigation start to the end of the frame that first shows the control usable (the menu's bound)`);
 console.log(`  wallet page, onboarding menu interactive: ${median(wallet)} ms  (runs: ${wallet.join(', ')})`);
 console.log(`  blank page, same server:                  ${median(blank)} ms  (runs: ${blank.join(', ')})`);
 const ms = (x) => `${x.toFixed(1)} ms`;
