@@ -18,6 +18,7 @@ import { LOG_KEY, createLocalLog } from '../../src/history/log';
 import { createMiniLog } from '../../src/history/minilog';
 import { PAGE_SIZE, createScreen } from '../../src/history/screen';
 import type { HistoryContext, HistoryRow } from '../../src/history/types';
+import { afterNextFrame } from './frame';
 
 const ME = 'TMVQGm1qAQYVdetCeGRRkTWYYrLXuHK2HC';
 const PEERS = Array.from({ length: 60 }, (_, i) => 'T' + String(i).padStart(2, '0') + 'bPrwbZy45sbavfcjinPJC18kjpRTv');
@@ -96,14 +97,13 @@ async function firstAfter(wait: number) {
   const rows = all.map((r) => ({ ...r }));
   await new Promise((r) => setTimeout(r, wait));
   const t0 = performance.now();
-  const frameDone = new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  const frameDone = afterNextFrame();
   show();
   state.items = rows;
   screen.render();
   void list.offsetHeight;
   const render = performance.now() - t0;
-  await frameDone;
-  return { render, toFrame: performance.now() - t0 };
+  return { render, toFrame: (await frameDone) - t0 };
 }
 
 /** how long the home has shown before the tap on the history tab, in the app's path below */
@@ -129,7 +129,7 @@ async function firstAlongApp(wait: number, partIn?: number) {
   screens.replaceChildren(home.content);
   // the app's own idle work after the home, set up as the application stage does
   warmListFormatsAfterHome({ onHome: (fn) => onEnter('dashboard-section', fn), idle: (fn) => whenIdle(fn) });
-  const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  const frame = afterNextFrame;
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
   showSection('dashboard-section');
   await frame();
@@ -156,7 +156,7 @@ async function firstAlongApp(wait: number, partIn?: number) {
       state.items = loaded.map((r) => ({ ...r }));
       state.loadedFor = log.activeBucket();
       t1 = performance.now();
-      rowsFrame = frame().then(() => performance.now() - t1);
+      rowsFrame = frame().then((end) => end - t1);
     };
     const screen = createScreen({ ctx, state, log, loader: { load }, alerts: { markSeen: noop, paintBadge: noop, refreshBadge: async () => {} } },
       { openDetail: noop, exportCsv: noop });
@@ -171,7 +171,7 @@ async function firstAlongApp(wait: number, partIn?: number) {
   } else await sleep(wait);
 
   const t0 = performance.now();
-  const skeletonFrame = frame().then(() => performance.now() - t0);
+  const skeletonFrame = frame().then((end) => end - t0);
   const opened = (screen ?? install()).open();
   const skeleton = await skeletonFrame;
   await opened;
@@ -219,7 +219,7 @@ async function run(rounds: number) {
     await new Promise((r) => setTimeout(r, LOAD_WAIT_MS));
     const t0 = performance.now();
     // asked first, so it ends with the frame, before anything the render put after it
-    const frameDone = i === 0 ? new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))) : null;
+    const frameDone = i === 0 ? afterNextFrame() : null;
     show();
     state.items = next;
     fresh.render();
@@ -229,8 +229,7 @@ async function run(rounds: number) {
     firsts.push({ script: t1 - t0, frame: performance.now() - t0 });
     // the frame that shows it: the rows on screen are laid out there (the list's rows lay out only when on screen)
     if (i === 0) {
-      await frameDone;
-      toFrame = performance.now() - t0;
+      toFrame = (await frameDone!) - t0;
       // the rows past the first screens follow after the frame: when the whole page is in
       while (list.querySelectorAll('.hxRow').length < Math.min(PAGE_SIZE, next.length)) await new Promise((r) => requestAnimationFrame(r));
       wholePage = performance.now() - t0;

@@ -13,6 +13,7 @@ import { setWalletGetter, type OpenWallet } from '../../src/chain';
 import { renderP2pMsgs } from '../../src/chat/p2pdraw';
 import { chatState } from '../../src/chat/state';
 import type { P2pMessage } from '../../src/chat/p2pcore';
+import { afterNextFrame } from './frame';
 
 const ME = 'TNPeeaaFB7K9cmo4uQpcU32zGK8G1NYqeL';
 const PEER = 'TBvJUBXorwBPzqvV38vjDgegj5Eh6g2Tsq';
@@ -24,8 +25,6 @@ function thread(n: number): P2pMessage[] {
     ...(i % 25 === 0 && i ? { q: { t: 1_700_000_000_000 + (i - 1) * 1000, text: LINES[(i - 1) % 4], name: 'You' } } : {}),
   }));
 }
-
-const frame = (): Promise<void> => new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
 
 /** The call's own time and the time to the frame after it, with the changes it made to the thread. */
 async function timed(fn: () => void): Promise<{ script: number; frame: number; touched: number }> {
@@ -43,8 +42,7 @@ async function timed(fn: () => void): Promise<{ script: number; frame: number; t
   const t0 = performance.now();
   fn();
   const script = performance.now() - t0;
-  await frame();
-  const all = performance.now() - t0;
+  const all = (await afterNextFrame()) - t0;
   note(mo.takeRecords());
   mo.disconnect();
   return { script, frame: all, touched: nodes.size };
