@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import QRCode from 'qrcode';
+import { inflateSync } from 'node:zlib';
 import { startHarness, type Harness } from './harness';
 import { importKey } from './flows';
 import { AR_BASE } from '../public/i18n/ar';
@@ -314,6 +315,73 @@ describe('what a hidden page lets through', () => {
     expect(await reach(page, context)).toEqual(ALL);
     expect(await page.textContent('#menu-create')).toBe({ ar: AR_BASE, en: EN_BASE, tr: TR_BASE }[shownIn]['menu.create']);
     release();
+    expect(errors).toEqual([]);
+  }, 30_000);
+});
+
+describe('what a waiting page shows', () => {
+  /** The colour of the pixel at (x, y) as #rrggbb, from a one-pixel shot (no row filter can change a lone pixel). */
+  async function pixel(page: Page, x: number, y: number): Promise<string> {
+    const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 }, animations: 'allow', caret: 'initial' });
+    const idat: Buffer[] = [];
+    for (let at = 8; at < png.length;) {
+      const len = png.readUInt32BE(at);
+      if (png.toString('latin1', at + 4, at + 8) === 'IDAT') idat.push(png.subarray(at + 8, at + 8 + len));
+      at += 12 + len;
+    }
+    const raw = inflateSync(Buffer.concat(idat));
+    return '#' + [...raw.subarray(1, 4)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  }
+  /** Page hook: the served screen's opacity and the control's visibility in the first frame after the wait is lifted. */
+  function watchLift(): void {
+    const w = window as unknown as { __afterLift?: { opacity: string; seen: boolean } };
+    let held = false;
+    new MutationObserver((_m, obs) => {
+      const waiting = document.documentElement.classList.contains('i18n-wait');
+      if (waiting) held = true;
+      else if (held) {
+        obs.disconnect();
+        requestAnimationFrame(() => {
+          const el = document.getElementById('menu-create')!;
+          w.__afterLift = { opacity: getComputedStyle(document.getElementById('menu-section')!).opacity, seen: el.checkVisibility({ opacityProperty: true }) };
+        });
+      }
+    }).observe(document, { attributes: true, attributeFilter: ['class'], subtree: true });
+  }
+
+  // While held, the window shows the theme's page colour only (not the browser's own canvas); once lifted,
+  // the served screen, whose entry animation ran while it was hidden, is whole in its first frame.
+  it.each([
+    ['a stored dark theme', { app_theme: 'dark' }, 'light', true],
+    ['a dark system', {}, 'dark', true],
+    ['a stored light theme on a dark system', { app_theme: 'light' }, 'dark', false],
+    ['a light system', {}, 'light', false],
+  ] as const)('%s', async (_n, theme, colorScheme, dark) => {
+    const { page, context, errors } = await h.newPage({ storage: { ...theme, app_lang: 'en' }, colorScheme });
+    await context.addInitScript(watchLift);
+    let release: () => void = () => {};
+    const held = new Promise<void>((ok) => { release = ok; });
+    await context.route('**/*.js', async (route) => {
+      if (pageTables.en.includes(route.request().url())) await held;
+      return route.continue();
+    });
+    await page.goto(h.url + '/', { waitUntil: 'domcontentloaded' });
+    await page.waitForFunction(() => document.querySelector('#menu-create[data-bound="nav"]') !== null);
+    // past the served screen's own entry animation
+    await page.waitForTimeout(400);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('i18n-wait'))).toBe(true);
+    const bg = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--bg').trim().toLowerCase());
+    expect(bg).toBe(dark ? '#0e1216' : '#f4f6f8');
+    const box = (await page.locator('#menu-create').boundingBox())!;
+    const at = [[2, 2], [Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2)], [2, (page.viewportSize()?.height ?? 600) - 3]];
+    const shown: string[] = [];
+    for (const [x, y] of at) shown.push(await pixel(page, x, y));
+    expect(shown).toEqual(at.map(() => bg));
+    release();
+    await inLang(page, 'en');
+    await page.waitForFunction(() => (window as unknown as { __afterLift?: unknown }).__afterLift !== undefined);
+    expect(await page.evaluate(() => (window as unknown as { __afterLift: unknown }).__afterLift)).toEqual({ opacity: '1', seen: true });
+    expect(await pixel(page, 2, (page.viewportSize()?.height ?? 600) - 3)).toBe(bg);
     expect(errors).toEqual([]);
   }, 30_000);
 });
