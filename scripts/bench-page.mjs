@@ -102,10 +102,13 @@ export async function waitInPage(page, fn, arg, { timeoutMs = 60_000, everyMs = 
 
 /**
  * Starts `fn(arg)` in `page` (a promise the page settles when its state is in) and returns once the page
- * holds it, so nothing needs to be asked while a figure runs. `{ done }` settles with the page's value.
+ * holds it, so nothing needs to be asked while a figure runs. `{ done }` settles with the page's value,
+ * or fails after `timeoutMs`.
  */
-export async function armInPage(page, fn, arg) {
-  const done = page.evaluate(fn, arg);
+export async function armInPage(page, fn, arg, { timeoutMs = 60_000 } = {}) {
+  let timer;
+  const limit = new Promise((_, fail) => { timer = setTimeout(() => fail(new Error(`not settled in the page after ${timeoutMs} ms: ${fn}`)), timeoutMs); });
+  const done = Promise.race([page.evaluate(fn, arg), limit]).finally(() => clearTimeout(timer));
   done.catch(() => {});
   // answered in order on the page's session: once this one is, `fn` has run and its promise waits
   await page.evaluate(() => 0);

@@ -167,6 +167,12 @@ describe('a state armed in the page before a figure', () => {
     expect(await done).toEqual({ drawn: 412 });
   });
 
+  it('gives up after its time on a page that never settles', async () => {
+    const page = { evaluate: (_fn: unknown, arg: unknown) => (arg === undefined ? Promise.resolve(0) : new Promise(() => {})) };
+    const { done } = await armInPage(page, () => 0, 'home', { timeoutMs: 20 });
+    await expect(done).rejects.toThrow(/not settled in the page after 20 ms/);
+  });
+
   it('keeps a page that failed while armed for whoever awaits it', async () => {
     const page = { evaluate: (_fn: unknown, arg: unknown) => (arg === undefined ? Promise.resolve(0) : Promise.reject(new Error('page closed'))) };
     const { done } = await armInPage(page, () => 0, 'home');

@@ -29,12 +29,14 @@ const dist = await benchDist('dist-bench-phone');
 
 const { launchChromium } = await import('../testkit/browser.mjs');
 const { createBackend } = await import('../testkit/backend.mjs');
-const { PHONE: PROFILE, seedStorage, startPhoneSite, storedWallet, throttle, waitInPage } = await import('./bench-page.mjs');
+const { PHONE: PROFILE, armInPage, seedStorage, startPhoneSite, storedWallet, tapInPage, throttle, waitInPage } = await import('./bench-page.mjs');
 
 /** In the page: the first frame at which each watched control is usable (its start and its end drawn), and when the application is in. */
 function recorder() {
   const w = window;
   const at = (w.__phone = { usable: {}, drawn: {}, appIn: 0, tap: 0, home: 0, homeDrawn: 0, resources: null });
+  let homeDrawn;
+  w.__phoneHome = new Promise((ok) => { homeDrawn = ok; });
   // posted from a frame's callback, it runs once that frame's rendering on the main thread is done; at
   // user-blocking priority so a queued task (the harness's own DevTools messages) does not come in between
   const afterFrame = (set) => scheduler.postTask(() => set(performance.now()), { priority: 'user-blocking' });
@@ -72,7 +74,7 @@ function recorder() {
     if (document.documentElement.classList.contains('i18n-wait')) at.waited = true;
     if (!at.home && document.querySelector('#dashboard-section.active')) {
       at.home = now;
-      afterFrame((t) => { at.homeDrawn = t; });
+      afterFrame((t) => { at.homeDrawn = t; homeDrawn(t); });
     }
     requestAnimationFrame(tick);
   };
@@ -92,8 +94,8 @@ async function phonePage(browser, storage) {
   }
   await ctx.addInitScript(recorder);
   const page = await ctx.newPage();
-  await throttle(ctx, page);
-  return { ctx, page };
+  const cdp = await throttle(ctx, page);
+  return { ctx, page, cdp };
 }
 
 const state = (page) => page.evaluate(() => window.__phone);
@@ -151,13 +153,15 @@ for (let i = 0; i < RUNS; i++) {
     await ctx.close();
   }
   {
-    const { ctx, page } = await phonePage(browser, wallet);
+    const { ctx, page, cdp } = await phonePage(browser, wallet);
     await page.goto(site.url + '/');
     await waitInPage(page, () => window.__phone?.drawn.unlock > 0);
     await page.type('#unlock-password', PW, { delay: KEY_DELAY_MS });
     const appInAtTap = await page.evaluate(() => typeof window.applyLangFx === 'function');
-    await page.click('#unlock-btn');
-    await page.waitForFunction(() => window.__phone?.homeDrawn > 0, null, { timeout: 60_000, polling: 50 });
+    // armed before the tap and the tap sent as input alone: nothing of the harness runs in the page on the way to the home
+    const { done } = await armInPage(page, () => window.__phoneHome);
+    await tapInPage(page, cdp, '#unlock-btn');
+    await done;
     const s = await state(page);
     runs.unlock.push(s.drawn.unlock);
     start.unlock.push(s.usable.unlock);

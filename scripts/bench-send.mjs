@@ -1,4 +1,4 @@
-/* global performance, MutationObserver, crypto, TextEncoder, atob */
+/* global performance, MutationObserver, crypto, TextEncoder, atob, requestAnimationFrame, scheduler */
 // Send benchmark: a TRON USDT send on the local network (the stand-in node
 // behind the stand-in backend), from the password sheet's final tap to the
 // receipt screen showing "sent", against what it cannot go below: the bare key
@@ -7,7 +7,10 @@
 // the tap. Lists the node requests made between the tap and "sent". Beside it
 // the same send with rented energy (the gas sponsor's grant, its delivery, the
 // fee payment and its block), with the time each step of the progress sheet
-// took. Prints figures; asserts nothing.
+// took. "Sent" is stamped when the frame that first shows the receipt screen
+// is drawn (a user-blocking task posted from that frame's callback), the
+// moment the screen switched beside it; the harness asks nothing of the page
+// between the tap and the image. Prints figures; asserts nothing.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -25,7 +28,7 @@ const exe = ensureChromium();
 ensureEmojiFont();
 const { launchChromium } = await import('../testkit/browser.mjs');
 const { startLocalNetwork } = await import('../testkit/local-network.mjs');
-const { openDemoWallet } = await import('./bench-page.mjs');
+const { armInPage, openDemoWallet } = await import('./bench-page.mjs');
 const { toBase58 } = await import('../testkit/tron-node.mjs');
 
 const FRIEND = toBase58('41' + computeAddress('0x' + '11'.repeat(32)).slice(2).toLowerCase());
@@ -75,8 +78,11 @@ async function timedSend(i, rent) {
   await page.waitForSelector('#txauth-sheet.show', { timeout: 20_000 });
   await page.fill('#txauth-password', PW);
   await page.evaluate(() => {
-    const b = { tap: 0, sent: 0, image: 0, steps: [0, 0, 0, 0] };
-    window.__sendBench = b;
+    let finished;
+    const b = { tap: 0, sent: 0, sentDrawn: 0, image: 0, steps: [0, 0, 0, 0], origin: performance.timeOrigin };
+    window.__sendBench = { done: new Promise((ok) => { finished = ok; }) };
+    // an earlier send's observer would go on checking every change of this one
+    window.__sendObserver?.disconnect();
     document.getElementById('rc-img')?.removeAttribute('src');
     // the sheet of an earlier send stays in the page until this one draws its own steps
     const before = [0, 1, 2, 3].map((k) => document.getElementById('pg-step-' + k));
@@ -86,28 +92,35 @@ async function timedSend(i, rent) {
         const row = document.getElementById('pg-step-' + k);
         if (b.tap && !b.steps[k] && row && row !== before[k] && row.classList.contains('done')) b.steps[k] = performance.now();
       }
-      if (b.tap && !b.sent && document.querySelector('#receipt-section.active')) b.sent = performance.now();
-      if (b.sent && !b.image && document.getElementById('rc-img')?.getAttribute('src')) b.image = performance.now();
+      if (b.tap && !b.sent && document.querySelector('#receipt-section.active')) {
+        b.sent = performance.now();
+        // the frame that shows it, stamped once it is drawn
+        requestAnimationFrame(() => scheduler.postTask(() => { b.sentDrawn = performance.now(); end(); }, { priority: 'user-blocking' }));
+      }
+      if (b.sent && !b.image && document.getElementById('rc-img')?.getAttribute('src')) { b.image = performance.now(); end(); }
     };
+    const end = () => { if (b.sentDrawn && b.image) { mo.disconnect(); finished(b); } };
     // the sheet may draw its steps anew: new nodes are looked at too
-    new MutationObserver(seen).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'src'] });
+    const mo = (window.__sendObserver = new MutationObserver(seen));
+    mo.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'src'] });
   });
   // the floor, on the idle page with the sheet open: the derivation and one node round trip
   if (!rent) floors.push(await page.evaluate(floorInPage, PW));
   await page.waitForTimeout(300);
   const logFrom = net.backend.log.length;
-  const wallFrom = Date.now();
+  // armed before the tap: nothing is polled in the page on the way to "sent"
+  const { done } = await armInPage(page, () => window.__sendBench.done);
   await page.press('#txauth-password', 'Enter');
-  await page.waitForFunction(() => window.__sendBench.image > 0, null, { timeout: 60_000, polling: 50 });
-  const b = await page.evaluate(() => window.__sendBench);
-  const sentAt = wallFrom + (b.sent - b.tap);
+  const b = await done;
+  // the page's own clock: the server's log is on the same host's clock
+  const sentAt = b.origin + b.sentDrawn;
   const tron = net.backend.log.slice(logFrom).filter((r) => r.path.startsWith('/api/tron/') && r.at <= sentAt + 5);
   // each step's own time: from the tap (or the step before) to the step marked done
   let prev = b.tap;
   const steps = b.steps.map((at) => { const d = at ? at - prev : 0; if (at) prev = at; return d; });
   await page.click('#rc-back');
   await active('dashboard-section');
-  return { ms: b.sent - b.tap, image: b.image - b.sent, tron: tron.map((r) => r.path.replace('/api/tron/', '')), steps };
+  return { ms: b.sentDrawn - b.tap, switched: b.sent - b.tap, image: b.image - b.sent, tron: tron.map((r) => r.path.replace('/api/tron/', '')), steps };
 }
 
 const runs = [];
@@ -129,7 +142,8 @@ const sum = kdf + rtt;
 const asked = new Map();
 for (const r of runs) for (const p of r.tron) asked.set(p, (asked.get(p) ?? 0) + 1);
 console.log(`TRON USDT send on the local network, final tap to "sent" (receipt screen), median of ${RUNS}`);
-console.log(`  time:                         ${median(ms)} ms  (runs: ${ms.join(', ')})`);
+console.log('  (stamped when the frame that first shows the receipt screen is drawn; the screen\'s switch in brackets)');
+console.log(`  time:                         ${median(ms)} ms  (runs: ${ms.join(', ')})  [switched: ${Math.round(median(runs.map((r) => r.switched)))} ms]`);
 console.log(`  receipt image after "sent":   ${Math.round(median(runs.map((r) => r.image)))} ms`);
 console.log(`  floor:                        ${Math.round(sum)} ms = key derivation ${Math.round(kdf)} ms (${floors[0].iterations} iterations, timed before the tap) + one broadcast round trip ${rtt.toFixed(1)} ms`);
 console.log(`  ratio:                        ${(median(ms) / sum).toFixed(2)}× (goal at most 1.5×)`);
@@ -137,7 +151,7 @@ console.log(`  node requests between the tap and "sent" (in ${RUNS} runs): ${[..
 const rms = rented.map((r) => Math.round(r.ms));
 const stepMed = (k) => Math.round(median(rented.map((r) => r.steps[k])));
 console.log(`the same send with rented energy (the gas sponsor's grant), median of ${RUNS}`);
-console.log(`  time:                         ${median(rms)} ms  (runs: ${rms.join(', ')}; ${(median(rms) / median(ms)).toFixed(1)}× the plain send)`);
+console.log(`  time:                         ${median(rms)} ms  (runs: ${rms.join(', ')}; ${(median(rms) / median(ms)).toFixed(1)}× the plain send)  [switched: ${Math.round(median(rented.map((r) => r.switched)))} ms]`);
 console.log(`  grant asked and approved:     ${stepMed(0)} ms`);
 console.log(`  resources arriving:           ${stepMed(1)} ms`);
 console.log(`  fee paid and in its block:    ${stepMed(2)} ms`);

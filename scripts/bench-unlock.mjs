@@ -12,7 +12,9 @@
 // would come that much later. The home is stamped when the frame that first
 // shows it is drawn (a user-blocking task posted from that frame's callback runs after its
 // style, layout, paint and commit), with that frame's start beside it, the
-// stamp of earlier notes. Prints medians; asserts nothing.
+// stamp of earlier notes. The tap goes in as input alone through the DevTools
+// session, the wait armed in the page before it: nothing of the harness runs in
+// the page between the two. Prints medians; asserts nothing.
 // Usage: node scripts/bench-unlock.mjs [built dist] [runs]
 import { benchDist, ensurePackages, ensureChromium, ensureEmojiFont } from './ensure.mjs';
 
@@ -29,7 +31,7 @@ const dist = await benchDist('dist-bench-unlock');
 
 const { launchChromium } = await import('../testkit/browser.mjs');
 const { startSite } = await import('../testkit/static.mjs');
-const { PHONE, seedStorage, storedWallet, throttle } = await import('./bench-page.mjs');
+const { PHONE, armInPage, seedStorage, storedWallet, tapInPage, throttle, waitInPage } = await import('./bench-page.mjs');
 const PROFILES = { desktop: null, phone: PHONE };
 
 const site = await startSite({ root: dist });
@@ -37,14 +39,15 @@ const browser = await launchChromium(exe, { localOnly: true });
 
 /** In the page: the tap, and the first frame that shows the wallet home (its start and its end drawn). */
 function recorder() {
-  const at = (window.__unlock = { tap: 0, home: 0, drawn: 0 });
+  let drawn;
+  const at = (window.__unlock = { tap: 0, home: 0, drawn: 0, done: new Promise((ok) => { drawn = ok; }) });
   document.addEventListener('click', (ev) => { if (!at.tap && ev.target?.closest?.('#unlock-btn')) at.tap = performance.now(); }, true);
   const tick = () => {
     if (at.tap && !at.home && document.querySelector('#dashboard-section.active')) {
       at.home = performance.now();
       // posted from the frame's callback, it runs once that frame's rendering on the main thread is done,
       // ahead of queued tasks (the harness's own DevTools messages)
-      scheduler.postTask(() => { at.drawn = performance.now(); }, { priority: 'user-blocking' });
+      scheduler.postTask(() => { at.drawn = performance.now(); drawn({ ...at, done: 0, origin: performance.timeOrigin }); }, { priority: 'user-blocking' });
     }
     if (!at.home) requestAnimationFrame(tick);
   };
@@ -68,12 +71,12 @@ async function unlockRun(profile, storage, hold) {
   await seedStorage(ctx, storage);
   await ctx.addInitScript(recorder);
   const page = await ctx.newPage();
-  if (profile) await throttle(ctx, page, profile);
+  const cdp = profile ? await throttle(ctx, page, profile) : await ctx.newCDPSession(page);
   await page.goto(site.url + '/');
-  await page.waitForSelector('#unlock-section.active #unlock-btn', { timeout: 60_000 });
+  await waitInPage(page, () => !!document.querySelector('#unlock-section.active #unlock-btn'));
   await page.fill('#unlock-password', PW);
   // the application stage is in: the figure is the unlock path, not the fetch of the stage
-  await page.waitForFunction(() => typeof window.applyLangFx === 'function', null, { timeout: 60_000, polling: 50 });
+  await waitInPage(page, () => typeof window.applyLangFx === 'function');
   // the last keys of the password: the page is idle a moment before the tap, as after typing
   await page.waitForTimeout(1_000);
   // the floor: the bare derivation on the idle page, just before the tap (after it, the page loads balances)
@@ -83,12 +86,14 @@ async function unlockRun(profile, storage, hold) {
   const requests = [];
   page.on('request', (r) => requests.push({ r, url: new URL(r.url()).pathname, start: Date.now(), end: 0 }));
   page.on('requestfinished', (r) => { const e = requests.find((x) => x.r === r); if (e) e.end = Date.now(); });
-  const wallTap = Date.now();
-  await page.click('#unlock-btn');
-  await page.waitForFunction(() => window.__unlock?.drawn > 0, null, { timeout: 60_000, polling: 50 });
-  const s = await page.evaluate(() => window.__unlock);
-  const wallHome = wallTap + (s.drawn - s.tap);
-  const before = requests.filter((e) => e.start <= wallHome + 2).map((e) => ({ url: e.url, finishedBeforeHome: e.end > 0 && e.end <= wallHome }));
+  // armed before the tap and the tap sent as input alone: between the tap and the home nothing of the harness runs in the page
+  const { done } = await armInPage(page, () => window.__unlock.done);
+  await tapInPage(page, cdp, '#unlock-btn');
+  const s = await done;
+  // the page's own clock: the tap and the home as the page stamped them
+  const wallTap = s.origin + s.tap;
+  const wallHome = s.origin + s.drawn;
+  const before = requests.filter((e) => e.start >= wallTap - 2 && e.start <= wallHome + 2).map((e) => ({ url: e.url, finishedBeforeHome: e.end > 0 && e.end <= wallHome }));
   await page.unroute('**/api/**').catch(() => {});
   await ctx.close();
   return { ms: s.drawn - s.tap, start: s.home - s.tap, kdf: kdf.ms, iterations: kdf.iterations, before };
