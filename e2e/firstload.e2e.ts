@@ -320,25 +320,48 @@ describe('what a hidden page lets through', () => {
 });
 
 describe('what a waiting page shows', () => {
-  /** The colour of the pixel at (x, y) as #rrggbb, from a one-pixel shot (no row filter can change a lone pixel). */
-  async function pixel(page: Page, x: number, y: number): Promise<string> {
-    const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 }, animations: 'allow', caret: 'initial' });
+  /**
+   * The colours (#rrggbb) down the one-pixel column at x, top to bottom, from a shot of it. In a one-pixel-wide
+   * image a row's filter can only add the row above (Up, Paeth) or half of it (Average).
+   */
+  async function column(page: Page, x: number): Promise<string[]> {
+    const height = page.viewportSize()!.height;
+    const png = await page.screenshot({ clip: { x, y: 0, width: 1, height }, animations: 'allow', caret: 'initial' });
     const idat: Buffer[] = [];
+    let bpp = 3;
     for (let at = 8; at < png.length;) {
       const len = png.readUInt32BE(at);
-      if (png.toString('latin1', at + 4, at + 8) === 'IDAT') idat.push(png.subarray(at + 8, at + 8 + len));
+      const type = png.toString('latin1', at + 4, at + 8);
+      if (type === 'IHDR') bpp = png[at + 8 + 9] === 6 ? 4 : 3;
+      if (type === 'IDAT') idat.push(png.subarray(at + 8, at + 8 + len));
       at += 12 + len;
     }
     const raw = inflateSync(Buffer.concat(idat));
-    return '#' + [...raw.subarray(1, 4)].map((b) => b.toString(16).padStart(2, '0')).join('');
+    const out: string[] = [];
+    let above = [0, 0, 0];
+    for (let row = 0; row * (bpp + 1) < raw.length; row++) {
+      const f = raw[row * (bpp + 1)];
+      const px = [0, 1, 2].map((i) => {
+        const v = raw[row * (bpp + 1) + 1 + i];
+        return (f === 2 || f === 4 ? v + above[i] : f === 3 ? v + (above[i] >> 1) : v) & 255;
+      });
+      out.push('#' + px.map((v) => v.toString(16).padStart(2, '0')).join(''));
+      above = px;
+    }
+    return out;
   }
-  /** Page hook: the served screen's opacity and the control's visibility in the first frame after the wait is lifted. */
+  /**
+   * Page hook: whether the served screen's entry animation ended while the wait held, and, in the first frame after it is lifted,
+   * that screen's opacity and whether its first control can be seen.
+   */
   function watchLift(): void {
-    const w = window as unknown as { __afterLift?: { opacity: string; seen: boolean } };
+    const w = window as unknown as { __menuIn?: string; __afterLift?: { opacity: string; seen: boolean } };
+    document.addEventListener('animationend', (e) => {
+      if ((e.target as Element).id === 'menu-section') w.__menuIn ??= document.documentElement.classList.contains('i18n-wait') ? 'while held' : 'after the lift';
+    }, true);
     let held = false;
     new MutationObserver((_m, obs) => {
-      const waiting = document.documentElement.classList.contains('i18n-wait');
-      if (waiting) held = true;
+      if (document.documentElement.classList.contains('i18n-wait')) held = true;
       else if (held) {
         obs.disconnect();
         requestAnimationFrame(() => {
@@ -348,9 +371,10 @@ describe('what a waiting page shows', () => {
       }
     }).observe(document, { attributes: true, attributeFilter: ['class'], subtree: true });
   }
+  const waiting = (page: Page) => page.evaluate(() => document.documentElement.classList.contains('i18n-wait'));
 
-  // While held, the window shows the theme's page colour only (not the browser's own canvas); once lifted,
-  // the served screen, whose entry animation ran while it was hidden, is whole in its first frame.
+  // While held, the window shows the theme's page colour only (not the browser's own canvas); the served screen's
+  // entry animation runs meanwhile, so once lifted that screen is whole in its first frame.
   it.each([
     ['a stored dark theme', { app_theme: 'dark' }, 'light', true],
     ['a dark system', {}, 'dark', true],
@@ -367,21 +391,24 @@ describe('what a waiting page shows', () => {
     });
     await page.goto(h.url + '/', { waitUntil: 'domcontentloaded' });
     await page.waitForFunction(() => document.querySelector('#menu-create[data-bound="nav"]') !== null);
-    // past the served screen's own entry animation
-    await page.waitForTimeout(400);
-    expect(await page.evaluate(() => document.documentElement.classList.contains('i18n-wait'))).toBe(true);
+    expect(await waiting(page)).toBe(true);
     const bg = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--bg').trim().toLowerCase());
     expect(bg).toBe(dark ? '#0e1216' : '#f4f6f8');
+    // down through the header and the menu's first control
     const box = (await page.locator('#menu-create').boundingBox())!;
-    const at = [[2, 2], [Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2)], [2, (page.viewportSize()?.height ?? 600) - 3]];
-    const shown: string[] = [];
-    for (const [x, y] of at) shown.push(await pixel(page, x, y));
-    expect(shown).toEqual(at.map(() => bg));
+    const x = Math.round(box.x + box.width / 2);
+    expect([...new Set(await column(page, x))]).toEqual([bg]);
+    await page.waitForFunction(() => (window as unknown as { __menuIn?: string }).__menuIn !== undefined, null, { timeout: 5_000 });
+    expect(await page.evaluate(() => (window as unknown as { __menuIn: string }).__menuIn)).toBe('while held');
+    expect(await waiting(page)).toBe(true);
     release();
     await inLang(page, 'en');
     await page.waitForFunction(() => (window as unknown as { __afterLift?: unknown }).__afterLift !== undefined);
     expect(await page.evaluate(() => (window as unknown as { __afterLift: unknown }).__afterLift)).toEqual({ opacity: '1', seen: true });
-    expect(await pixel(page, 2, (page.viewportSize()?.height ?? 600) - 3)).toBe(bg);
+    const after = await column(page, x);
+    expect(after.length).toBe(page.viewportSize()!.height);
+    expect(new Set(after).size).toBeGreaterThan(2);
+    expect(after.at(-1)).toBe(bg);
     expect(errors).toEqual([]);
   }, 30_000);
 });
