@@ -797,14 +797,31 @@ describe('every shown frame from each start state: one language, its direction, 
     ['tr', 'its tables refused', 'refused', ['ar'], LOAD_FAILED_AR],
     ['en', 'its tables held past the wait', 'late', ['ar', 'en'], null],
     ['tr', 'its tables held past the wait', 'late', ['ar', 'tr'], null],
+    ['en', 'its tables run before the start-up script', 'first', ['en'], null],
+    ['tr', 'its tables run before the start-up script', 'first', ['tr'], null],
+    ['en', 'its tables come after the start-up script ran', 'after', ['en'], null],
+    ['tr', 'its tables come after the start-up script ran', 'after', ['tr'], null],
   ] as const)('stored %s, %s', async (lang, _what, how, shown, notice) => {
     const { page, context, errors } = await h.newPage({ storage: { app_lang: lang } });
     await context.addInitScript(watchFrames);
     let release: () => void = () => {};
     const held = new Promise<void>((ok) => { release = ok; });
     const tables = pageTables[lang] ?? [];
+    /** Asks the page until `fn` holds there, at most `ms`; false when it never did. */
+    const until = async (fn: () => boolean, ms = 10_000) => {
+      for (const end = Date.now() + ms; Date.now() < end; await new Promise((ok) => setTimeout(ok, 20))) {
+        if (await page.evaluate(fn).catch(() => false)) return true;
+      }
+      return false;
+    };
+    let tablesFirst: boolean | null = null;
     await context.route('**/*.js', async (route) => {
-      if (how === 'in' || !tables.includes(route.request().url())) return route.continue();
+      const url = route.request().url();
+      // the start-up script waits until the tables have handed their texts over
+      if (how === 'first' && url === entry) tablesFirst = await until(() => (window as unknown as { __qmTables?: unknown }).__qmTables instanceof Array);
+      // the tables wait until the start-up script's engine is running
+      if (how === 'after' && tables.includes(url)) await until(() => 'i18n' in window);
+      if (how === 'in' || how === 'first' || how === 'after' || !tables.includes(url)) return route.continue();
       if (how === 'refused') return route.abort('internetdisconnected');
       await held;
       return route.continue();
@@ -826,8 +843,9 @@ describe('every shown frame from each start state: one language, its direction, 
     await page.evaluate(() => new Promise((ok) => { let n = 0; const f = () => (++n > 5 ? ok(null) : requestAnimationFrame(f)); requestAnimationFrame(f); }));
     const seen = await page.evaluate(() => { const w = window as unknown as { __bad: string[]; __shown: string[] }; return { bad: w.__bad, shown: w.__shown }; });
     expect(seen).toEqual({ bad: [], shown: [...shown] });
+    if (how === 'first') expect(tablesFirst).toBe(true);
     // the stored choice stays what it was when its tables did not come
-    if (how !== 'in') expect(await page.evaluate(() => localStorage.getItem('app_lang'))).toBe(lang);
+    if (how === 'refused' || how === 'late') expect(await page.evaluate(() => localStorage.getItem('app_lang'))).toBe(lang);
     expect(errors).toEqual([]);
   }, 30_000);
 });

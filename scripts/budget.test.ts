@@ -192,6 +192,13 @@ describe('first-screen size budget', () => {
     for (const runtime of [AR_INLINE, EN_INLINE, TR_INLINE]) expect(text).not.toContain(runtimeOnly(runtime));
   });
 
+  // the head runs them as soon as they came: a static import (of the start-up script, say) would hold them until it ran
+  it.each(['en', 'tr'])('gives a page starting in %s tables of one file that imports nothing', (lang) => {
+    const tables = firstScreenFiles(dist, lang).scripts.filter((f) => !firstScreenFiles(dist).scripts.includes(f));
+    expect(tables.map((f) => f.slice(f.lastIndexOf('/') + 1))).toEqual([expect.stringMatching(new RegExp(`^lang-${lang}-[^.]+\\.js$`))]);
+    expect(staticImports(readFileSync(tables[0], 'utf8'))).toEqual([]);
+  });
+
   // Every emitted chunk's source map names the files its code came from: each
   // curve and hash library must come from one package folder (ethers' nested
   // 1.x copies are a second folder), and the ENS normalisation package from

@@ -7,8 +7,9 @@
 // fetch leaves nothing behind and the page's loader asks again. A file that came
 // whole is in the HTTP cache (hashed files are immutable), from where a module
 // script of the head then runs it: the same ground the loader's own import
-// after its check stands on. The tables import the start-up script, so they run
-// right after it, without waiting for its import() of them to settle. The head
+// after its check stands on. The tables import nothing (they hand their texts
+// over on the window, src/ui/i18n.ts), so they run as soon as they came, most
+// often before the start-up script, which then has them as it starts. The head
 // keeps each fetch in window.__qmEarlyScripts (address → promise), which the
 // loader (scripts/preload-helper.js) takes once as its check of that file.
 import { posix } from 'node:path';

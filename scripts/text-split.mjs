@@ -156,6 +156,8 @@ export function splitAll() {
 }
 
 const PREFIX = 'virtual:texts/';
+/** The engine's hand-over array for tables that run before it (TABLES_QUEUE in src/ui/i18n.ts). */
+export const HAND_OVER = '(globalThis.__qmTables = globalThis.__qmTables || [])';
 
 /** `virtual:texts/<lang>-page-first`, `-page-core`, `-core` and `-later`: importing one registers that piece. */
 export function textSplitPlugin() {
@@ -175,6 +177,8 @@ export function textSplitPlugin() {
       // the later piece: the parts' page texts, then their runtime texts, in table order
       if (m[2] === 'page-first' && !SPLIT_TABLES[m[1]].first) throw new Error(`no text piece ${id.slice(1)}`);
       const tables = { 'page-first': [split.pageFirst], 'page-core': [split.pageCore], core: [split.core], later: [split.pageLater, split.later] }[m[2]];
+      // the start tables import nothing, so the page head can run them before the start-up script (src/ui/i18n.ts takes them)
+      if (m[2] === 'page-first') return tables.map((t) => `${HAND_OVER}.push([${lang}, ${JSON.stringify(t)}]);\n`).join('');
       return `import { register } from ${engine};\n` + tables.map((t) => `register(${lang}, ${JSON.stringify(t)});\n`).join('');
     },
   };

@@ -8,7 +8,7 @@ import { TR_INLINE } from '../../public/i18n/tr.inline';
 import { splitAll as splitTables, splitEntries } from '../../scripts/text-split.mjs';
 import { walletPageParts } from '../../scripts/partials.mjs';
 import { LOAD_FAILED_MSG } from './early';
-import { TR_LOAD_FAILED } from './lang-tr';
+import { TR_LOAD_FAILED, TR_LOAD_FAILED_KEY } from './lang-tr';
 
 type Engine = typeof import('../ui/i18n');
 type Pieces = Record<'core' | 'later' | 'pageFirst' | 'pageCore' | 'pageLater', Array<[string, string]>>;
@@ -64,6 +64,11 @@ const lookups = (e: Engine, lang: string) => {
 };
 
 describe('the texts split into what the stage shows and what the parts show', () => {
+  it('hand over the Turkish sentence for a part that cannot be fetched under the key the code looks it up by', () => {
+    expect(TR_LOAD_FAILED_KEY).toBe('~' + LOAD_FAILED_MSG);
+    expect(TR_LOAD_FAILED).toBe(TR_INLINE['~' + LOAD_FAILED_MSG]);
+  });
+
   it('move a good share of each table to the parts, and keep what the stage shows', () => {
     const split = splitAll();
     for (const lang of ['ar', 'en', 'tr']) expect(split[lang].later.length, lang).toBeGreaterThan(100);
@@ -132,6 +137,26 @@ describe('the texts split into what the stage shows and what the parts show', ()
     first.setLang(lang);
     expect(keys.map((k) => first.t(k, { n: 2 }))).toEqual(keys.map((k) => all.t(k, { n: 2 })));
     expect(keys.filter((k) => first.t(k) === k)).toEqual([]);
+  });
+
+  // the page head runs a stored language's tables as soon as they came, most often before the start-up script:
+  // they hand their texts over without the engine, which takes them, in order, as it starts
+  it.each([
+    ['en', ['ar', 'en']],
+    ['tr', ['ar', 'tr', 'tr']],
+  ])('give a %s page whose tables ran before the engine the texts they give after it', async (lang, handed) => {
+    const slot = globalThis as unknown as { __qmTables?: unknown };
+    const all = await freshEngine(() => PAGE_TABLES[lang]());
+    all.setLang(lang);
+    vi.resetModules();
+    delete slot.__qmTables;
+    await PAGE_TABLES[lang]();
+    expect((slot.__qmTables as Array<[string, unknown]>).map(([l]) => l)).toEqual(handed);
+    const first = await import('../ui/i18n');
+    first.setLang(lang);
+    expect(first.appLang()).toBe(lang);
+    expect(servedKeys.map((k) => first.t(k, { n: 2 }))).toEqual(servedKeys.map((k) => all.t(k, { n: 2 })));
+    expect(probes.map((p) => first.msg(p))).toEqual(probes.map((p) => all.msg(p)));
   });
 
   // an Arabic start skips its page pass over the served page: a pass in Arabic once the stage's texts are in

@@ -2,9 +2,9 @@
 // served page and of the start-up script; those the stage reads come with its
 // runtime texts (lang-tr-runtime.ts). Every page key has its Turkish text, so
 // the English ones it would fall back to are not needed before the first
-// screen either.
-import { register } from '../ui/i18n';
-import { LOAD_FAILED_MSG } from './early';
+// screen either. Like those texts, the entry below is handed over to the engine
+// without importing anything (src/ui/i18n.ts, TABLES_QUEUE): an import of the
+// start-up script would make this file run only after it.
 // those of the parts' screens come with the first part (lang.ts)
 import 'virtual:texts/tr-page-first';
 
@@ -14,4 +14,7 @@ import 'virtual:texts/tr-page-first';
  * this text or is begun by it, so its earlier place changes no lookup.
  */
 export const TR_LOAD_FAILED = 'Uygulamanın bu bölümü yüklenemedi — bağlantıyı kontrol edip tekrar deneyin';
-register('tr', { ['~' + LOAD_FAILED_MSG]: TR_LOAD_FAILED });
+/** LOAD_FAILED_MSG of early.ts, written out (lang-tr.test.ts holds the two equal). */
+export const TR_LOAD_FAILED_KEY = '~تعذّر تحميل هذا الجزء من التطبيق — تحقق من الاتصال ثم أعد المحاولة';
+const g = globalThis as unknown as { __qmTables?: unknown[] };
+(g.__qmTables ??= []).push(['tr', { [TR_LOAD_FAILED_KEY]: TR_LOAD_FAILED }]);

@@ -71,7 +71,7 @@ function focusUnlock(): void {
 }
 
 async function start(): Promise<void> {
-  // the head runs the start tables once they came (right after this script), which is sooner than the import() settles
+  // the head runs the start tables once they came, mostly before this script (then they are in already), sooner than the import() settles
   const tablesLoaded = startTables ? await Promise.race([startTables, tablesIn(startLang())]).then(() => true, () => false) : true;
   // later switches to a language not loaded yet fetch it first
   setLangLoader(loadLangForSwitch);

@@ -176,6 +176,43 @@ describe('tablesIn', () => {
   });
 });
 
+describe('tables a file hands over without importing the engine', () => {
+  type Handed = Array<unknown>;
+  const slot = globalThis as unknown as { __qmTables?: Handed | { push(...items: unknown[]): unknown } };
+  afterEach(() => { delete slot.__qmTables; });
+
+  // `before` lands in the array a file finds when it runs first; `after` is handed to the engine in force
+  it.each([
+    ['before the engine ran', [['fr', [['~مرحبا بك', 'Bienvenue'], ['x.a', 'un']]], ['fr', { '~مرحبا': 'Salut', 'x.a': 'une' }]], []],
+    ['after the engine ran', [], [['fr', [['~مرحبا بك', 'Bienvenue'], ['x.a', 'un']]], ['fr', { '~مرحبا': 'Salut', 'x.a': 'une' }]]],
+    ['one before, one after', [['fr', [['~مرحبا بك', 'Bienvenue'], ['x.a', 'un']]]], [['fr', { '~مرحبا': 'Salut', 'x.a': 'une' }]]],
+    ['among items that are no table', [7, ['fr'], [null, {}], ['fr', [['~مرحبا بك', 'Bienvenue'], ['x.a', 'un']]], ['fr', 'x'], ['fr', { '~مرحبا': 'Salut', 'x.a': 'une' }]], [['fr', null]]],
+  ] as const)('registers them in the order handed: %s', async (_what, before, after) => {
+    slot.__qmTables = [...before];
+    vi.resetModules();
+    const m = await import('../ui/i18n');
+    const seen: string[] = [];
+    void m.tablesIn('fr').then(() => seen.push('fr'));
+    for (const item of after) slot.__qmTables!.push(item);
+    await Promise.resolve();
+    expect(seen).toEqual(['fr']);
+    m.setLang('fr');
+    expect(m.appLang()).toBe('fr');
+    // the later table took the key's text, the first kept its place as the first beginning that matches
+    expect(m.t('x.a')).toBe('une');
+    expect(m.msg('مرحبا بك يا صديقي')).toBe('Bienvenue يا صديقي');
+  });
+
+  it('hands what comes later to the newest engine, not to one it replaced', async () => {
+    const old = e;
+    vi.resetModules();
+    const now = await import('../ui/i18n');
+    slot.__qmTables!.push(['fr', { 'x.a': 'un' }]);
+    expect(now.setLang('fr')).toBe('fr');
+    expect(old.setLang('fr')).toBe('ar');
+  });
+});
+
 describe('setLang', () => {
   it.each([
     ['ar', 'rtl'], ['en', 'ltr'], ['tr', 'ltr'], ['he', 'rtl'], ['fa', 'rtl'], ['ur', 'rtl'], ['de', 'ltr'],

@@ -82,6 +82,26 @@ export function register(lang: string, table: LangTable): void {
 }
 
 /**
+ * Where a table file hands its tables over without importing this engine:
+ * `[lang, table]` pairs, pushed onto an array when the file ran first (the page
+ * head runs the start tables as soon as they came, before the start-up script),
+ * or onto what this engine put there, which registers each at once.
+ */
+export const TABLES_QUEUE = '__qmTables';
+
+function takeHanded(item: unknown): void {
+  if (Array.isArray(item) && typeof item[0] === 'string' && item[1] && typeof item[1] === 'object') register(item[0], item[1] as LangTable);
+}
+
+/** Registers what was handed over before this engine ran, in order, and what is handed over from now on. */
+function takeHandedTables(): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const early = g[TABLES_QUEUE];
+  g[TABLES_QUEUE] = { push: (...items: unknown[]) => { for (const item of items) takeHanded(item); return 0; } };
+  if (Array.isArray(early)) for (const item of early) takeHanded(item);
+}
+
+/**
  * Settles once a table of `lang` is registered. A file registers its tables
  * in one run, so a step that waits for this runs after all of that file's.
  */
@@ -384,6 +404,8 @@ export const i18n: I18nEngine = Object.freeze({
   register,
   get lang() { return current; },
 });
+
+takeHandedTables();
 
 if (typeof window !== 'undefined') {
   const w = window as unknown as Record<string, unknown>;
