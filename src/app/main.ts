@@ -8,7 +8,7 @@
 // password is typed; the texts run before the stage, and a control tapped
 // before the stage is in waits for it.
 import { startTables } from './lang-start';
-import { appLang, holdSwitchesForFirstPass, initLang, scheduleFirstPass, setLangLoader, startLang, tablesIn, LANG_KEY } from '../ui/i18n';
+import { appLang, finishFirstPass, holdSwitchesForFirstPass, initLang, putOffHiddenScreens, scheduleFirstPass, setLangLoader, startLang, tablesIn, LANG_KEY } from '../ui/i18n';
 // the Arabic page texts this script's code reads (the page is served with its own); the others come with the stage
 import 'virtual:texts/ar-page-first';
 import { store } from '../platform/store';
@@ -38,7 +38,11 @@ const firstScreen = new Promise<void>((ok) => { firstScreenShown = ok; });
 const fetchStage = once((): Promise<Stage> => stageFor(appLang()));
 let started: Promise<void> | null = null;
 const loadStage = (): Promise<void> => firstScreen.then(fetchStage).then((m) => {
-  started ??= Promise.resolve().then(() => m.startApp({ discovery, early }));
+  started ??= Promise.resolve().then(() => {
+    // the stage reads and shows the screens: their texts are in first
+    finishFirstPass();
+    return m.startApp({ discovery, early });
+  });
   return started;
 });
 let early!: EarlyControls;
@@ -75,6 +79,9 @@ async function start(): Promise<void> {
   const tablesLoaded = startTables ? await Promise.race([startTables, tablesIn(startLang())]).then(() => true, () => false) : true;
   // later switches to a language not loaded yet fetch it first
   setLangLoader(loadLangForSwitch);
+  // the screens the page does not show yet get their texts after the first frame
+  const root = document.documentElement;
+  putOffHiddenScreens((screen) => screen.classList.contains('active') || (screen.id === 'unlock-section' && root.classList.contains(VAULT_STORED_CLASS)));
   firstPass(tablesLoaded);
 
   discovery = discoverVault({ unlockShown: document.documentElement.classList.contains(VAULT_STORED_CLASS) });
@@ -87,6 +94,7 @@ async function start(): Promise<void> {
   // fetched right after it (its preloads are page work too), while a password
   // is typed, not when a control needs it.
   afterPaint(() => loadStage());
+  afterPaint(finishFirstPass);
 }
 
 /** The page's part of the start: it needs the whole page. */

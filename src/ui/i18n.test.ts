@@ -630,6 +630,67 @@ describe('first start', () => {
   });
 });
 
+describe('a first pass that leaves the screens not shown for later', () => {
+  const PAGE = '<header><b id="h" data-i18n="set.lang">اللغة</b></header>'
+    + '<div class="section active" id="a-section"><button id="a" data-i18n="btn.ok" data-i18n-title="tip.copy">موافق</button></div>'
+    + '<div class="section" id="b-section"><button id="b" data-i18n="btn.ok" data-i18n-title="tip.copy" title="نسخ">موافق</button>'
+    + '<input id="bi" data-i18n-ph="ph.amount" placeholder="المبلغ"></div>';
+  const read = () => ['h', 'a', 'b'].map((id) => document.getElementById(id)!.textContent)
+    .concat([document.getElementById('b')!.title, (document.getElementById('bi') as HTMLInputElement).placeholder]);
+  const SERVED_B = ['موافق', 'نسخ', 'المبلغ'];
+  const on = (type: string, init: EventInit = { bubbles: true }) => () => { document.getElementById('b')!.dispatchEvent(new Event(type, init)); };
+
+  it('puts the shown screen and what lies outside every screen in now, and no other', () => {
+    e.putOffHiddenScreens((screen) => screen.classList.contains('active'));
+    document.body.innerHTML = PAGE;
+    expect(e.initLang('en')).toBe('en');
+    expect(read()).toEqual(['Language', 'OK', ...SERVED_B]);
+  });
+
+  it('puts every screen in at once when the start asks for nothing later', () => {
+    document.body.innerHTML = PAGE;
+    e.initLang('en');
+    expect(read()).toEqual(['Language', 'OK', 'OK', 'Copy', 'Amount']);
+  });
+
+  // whatever comes first: the texts are in before the screen or a handler of the input can show or read them
+  it.each([
+    ['the first frame drawn', 'en', () => { e.finishFirstPass(); }],
+    ['a pointer down on the screen', 'en', on('pointerdown')],
+    ['a key', 'en', on('keydown')],
+    ['a click (from the keyboard or a script)', 'en', on('click')],
+    ['the focus moving there', 'en', on('focusin')],
+    ['the screen switch', 'en', async () => { (await import('./nav')).showSection('b-section'); }],
+    ['a switch to another language', 'tr', () => { e.setLang('tr'); }],
+  ] as const)('puts the others in on %s', async (_what, lang, act) => {
+    e.putOffHiddenScreens((screen) => screen.classList.contains('active'));
+    document.body.innerHTML = PAGE;
+    e.initLang('en');
+    const seen: string[] = [];
+    const b = document.getElementById('b')!;
+    for (const type of ['pointerdown', 'keydown', 'click', 'focusin']) b.addEventListener(type, () => seen.push(b.textContent ?? ''));
+    await act();
+    // Turkish lacks two of them: they read the English ones
+    const want = { en: ['OK', 'Copy', 'Amount'], tr: ['Tamam', 'Copy', 'Amount'] }[lang];
+    expect(read().slice(2)).toEqual(want);
+    expect(seen.every((text) => text === want[0])).toBe(true);
+    expect(read().slice(0, 2)).toEqual(lang === 'en' ? ['Language', 'OK'] : ['Dil', 'Tamam']);
+  });
+
+  it('puts each text in once: later input and frames change nothing more', () => {
+    e.putOffHiddenScreens((screen) => screen.classList.contains('active'));
+    document.body.innerHTML = PAGE;
+    e.initLang('en');
+    e.finishFirstPass();
+    const node = document.getElementById('b')!.firstChild;
+    document.getElementById('b')!.textContent = 'changed since';
+    on('pointerdown')();
+    e.finishFirstPass();
+    expect(document.getElementById('b')!.textContent).toBe('changed since');
+    expect(node?.nodeValue).toBe('OK');
+  });
+});
+
 describe('the head script and the engine agree on a start\'s language and direction', () => {
   const html = walletPageSource();
   const head = html.slice(0, html.indexOf('</head>'));

@@ -137,14 +137,69 @@ const TARGETS = ATTRS.map(([attr]) => `[${attr}]`).join(',');
 export function apply(root?: ParentNode | null): void {
   const base: ParentNode | null = root ?? (typeof document !== 'undefined' ? document : null);
   if (!base) return;
+  // a whole-page pass leaves nothing of the first one for later
+  if (typeof document !== 'undefined' && base === document) putOff = null;
   const found = Array.from(base.querySelectorAll(TARGETS));
   if (base instanceof Element && base.matches(TARGETS)) found.unshift(base);
+  setTargets(found);
+}
+
+function setTargets(found: Iterable<Element>): void {
   for (const el of found) {
     for (const [attr, set] of ATTRS) {
       const key = el.getAttribute(attr);
       if (key !== null) set(el, t(key));
     }
   }
+}
+
+/** Screens of the page, of which the start shows one. */
+const SCREEN = '.section';
+/** Tells a screen the page shows as it starts; set by the start-up code. */
+let shownAtStart: ((screen: Element) => boolean) | null = null;
+/** The first pass's targets on screens not shown yet, put in by finishFirstPass. */
+let putOff: Element[] | null = null;
+/**
+ * What a person does first: each puts the rest of the first pass in before any
+ * handler of it runs (a tap's pointerdown comes before its touch and mouse
+ * events; no touch listener, which would make the page's touches wait for it).
+ */
+const FIRST_INPUT = ['pointerdown', 'keydown', 'click', 'focusin'] as const;
+
+/**
+ * The first pass puts the texts of the screens not shown at the start in
+ * later (finishFirstPass), each screen whole. Until then nothing may show
+ * one: the screen switch and a person's first input put them in first.
+ */
+export function putOffHiddenScreens(shown: ((screen: Element) => boolean) | null): void {
+  shownAtStart = shown;
+}
+
+/** Puts in the texts the first pass left for later, if any; at once, before what asked for it shows anything. */
+export function finishFirstPass(): void {
+  const rest = putOff;
+  if (!rest) return;
+  putOff = null;
+  if (typeof window !== 'undefined') for (const type of FIRST_INPUT) window.removeEventListener(type, finishFirstPass, true);
+  setTargets(rest);
+}
+
+/** The first pass: the shown part now, the rest kept for finishFirstPass when the start asked for it. */
+function firstPassOver(doc: Document): void {
+  const shown = shownAtStart;
+  if (!shown) {
+    apply(doc);
+    return;
+  }
+  // a query per screen left out: cheaper than asking each target for its screen
+  const later = new Set<Element>();
+  for (const screen of Array.from(doc.querySelectorAll(SCREEN))) {
+    if (!shown(screen)) for (const el of Array.from(screen.querySelectorAll(TARGETS))) later.add(el);
+  }
+  setTargets(Array.from(doc.querySelectorAll(TARGETS)).filter((el) => !later.has(el)));
+  if (!later.size) return;
+  putOff = [...later];
+  for (const type of FIRST_INPUT) window.addEventListener(type, finishFirstPass, true);
 }
 
 function runHook(): void {
@@ -258,7 +313,9 @@ function switchTo(code: string): string {
     const dir = RTL_LANGS.includes(lang) ? 'rtl' : 'ltr';
     if (root.getAttribute('lang') !== lang) root.setAttribute('lang', lang);
     if (root.getAttribute('dir') !== dir) root.setAttribute('dir', dir);
-    if (!unchanged) apply(document);
+    if (unchanged) { /* the served texts stay */ }
+    else if (starting && served) firstPassOver(document);
+    else apply(document);
     root.classList.remove(WAIT_CLASS);
     showSelected(lang);
   }

@@ -5,7 +5,7 @@
 // when a screen opens or a sheet closes (onEnter, onPageEnter, onSheetClose):
 // they import this module, so it never imports them back.
 // Elements are looked up lazily; a missing one is skipped.
-import { t } from './i18n';
+import { finishFirstPass, t } from './i18n';
 import { hideStatus } from './toast';
 import { byId, pageScrollY } from './dom';
 import { activeSectionId, SECURE_SECTIONS, setCaptureBlock } from './screens';
@@ -279,6 +279,8 @@ export interface SwitchOptions {
 
 /** The module-level screen switch used by code and by the feature modules. */
 export function showSection(id: string, opts?: SwitchOptions): void {
+  // a screen the first pass left for later gets its texts before it shows
+  finishFirstPass();
   // put off, it reads the position afresh when it shows
   if (putOff(id, showSection)) return;
   const hx = byId('hx-sheet');
