@@ -848,4 +848,37 @@ describe('every shown frame from each start state: one language, its direction, 
     if (how === 'refused' || how === 'late') expect(await page.evaluate(() => localStorage.getItem('app_lang'))).toBe(lang);
     expect(errors).toEqual([]);
   }, 30_000);
+
+  // the screens not shown at the start get their texts later: a screen shown before that has them already
+  const VAULT = JSON.stringify({ version: 2, type: 'bip39-seed', address: 'TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH', unified: true, hasPassphrase: false, iter: 1000, salt: 'AAAA', iv: 'AAAA', ciphertext: 'AAAA', createdAt: '2026-01-01T00:00:00.000Z' });
+  it.each([
+    ['en', 'the menu, tapped as soon as it shows', {}, 'menu-section', '#menu-create', 'create-section'],
+    ['tr', 'the menu, tapped as soon as it shows', {}, 'menu-section', '#menu-create', 'create-section'],
+    ['en', 'a stored wallet: the unlock screen, then another wallet', { usdt_wallet_vault: VAULT }, 'unlock-section', '#unlock-other', 'menu-section'],
+    ['tr', 'a stored wallet: the unlock screen, then another wallet', { usdt_wallet_vault: VAULT }, 'unlock-section', '#unlock-other', 'menu-section'],
+  ] as const)('stored %s, %s: the next screen is in the language from its first frame', async (lang, _what, storage, first, control, next) => {
+    const { page, context, errors } = await h.newPage({ storage: { app_lang: lang, ...storage } });
+    await context.addInitScript(watchFrames);
+    // the control is clicked in the task that lifts the wait and opens the first screen, before its first frame
+    await context.addInitScript(([sel, id]: string[]) => {
+      let waited = false;
+      new MutationObserver((_m, o) => {
+        const root = document.documentElement;
+        if (root.classList.contains('i18n-wait')) waited = true;
+        else if (waited && document.getElementById(id)?.classList.contains('active') && !root.classList.contains('vault-stored')) {
+          o.disconnect();
+          (window as unknown as { __at: number }).__at = performance.now();
+          (document.querySelector(sel) as HTMLElement).click();
+        }
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
+    }, [control, first]);
+    await page.goto(h.url + '/');
+    await onScreen(page, next);
+    expect(await page.evaluate(() => (window as unknown as { __at?: number }).__at)).toBeGreaterThan(0);
+    await page.evaluate(() => new Promise((ok) => { let n = 0; const f = () => (++n > 5 ? ok(null) : requestAnimationFrame(f)); requestAnimationFrame(f); }));
+    const seen = await page.evaluate(() => { const w = window as unknown as { __bad: string[]; __shown: string[] }; return { bad: w.__bad, shown: w.__shown }; });
+    expect(seen).toEqual({ bad: [], shown: [lang] });
+    expect(await page.textContent(`#${next} [data-i18n]`)).not.toMatch(/[\u0600-\u06FF]/);
+    expect(errors).toEqual([]);
+  }, 30_000);
 });
