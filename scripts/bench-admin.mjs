@@ -1,4 +1,4 @@
-/* global performance, requestAnimationFrame, getComputedStyle, scheduler */
+/* global performance, requestAnimationFrame, scheduler */
 // Admin console benchmark: its first load on the phone profile of
 // bench-page.mjs (CPU 4× slower, 1.6/0.75 Mbit/s, 150 ms round trip, an
 // empty cache, br), from navigation start to the setup form usable on a server with
@@ -21,19 +21,12 @@ const dist = await benchDist('dist-bench-admin');
 
 const { launchChromium } = await import('../testkit/browser.mjs');
 const { createBackend } = await import('../testkit/backend.mjs');
-const { PHONE, startPhoneSite, throttle, waitInPage } = await import('./bench-page.mjs');
+const { PHONE, startPhoneSite, throttle, waitInPage, withUsable } = await import('./bench-page.mjs');
 const { adminState } = await import('../testkit/routes/admin.mjs');
 
 /** In the page: the first frame at which the watched control is usable, its start and its end drawn. */
-function recorder(want) {
+function recorder(usable, want) {
   const at = (window.__admin = { usable: 0, drawn: 0, resources: null });
-  const usable = (el) => {
-    if (!el) return false;
-    const r = el.getBoundingClientRect();
-    if (r.width === 0 || getComputedStyle(el).visibility === 'hidden') return false;
-    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return !!hit && (hit === el || el.contains(hit));
-  };
   const tick = () => {
     const now = performance.now();
     // every stage is hidden in the markup: only the console's script shows one, after the server's answer
@@ -68,7 +61,7 @@ async function load(path, form) {
   ops.clear();
   if (form === 'signin') ops.set('root', { username: 'root', perms: ['*'] });
   const ctx = await browser.newContext({ locale: 'ar-SA', viewport: { width: 400, height: 860 } });
-  await ctx.addInitScript(recorder, FORMS[form]);
+  await ctx.addInitScript(withUsable(recorder, FORMS[form]));
   const page = await ctx.newPage();
   await throttle(ctx, page, PHONE);
   await page.goto(site.url + path);

@@ -140,6 +140,25 @@ export async function tapInPage(page, cdp, selector) {
 }
 
 /** Every page of `ctx` starts with `kv` in its local storage, once per tab. */
+/**
+ * In the page (its source goes into the benches' recorders): `el` can be seen and used by a person in
+ * the frame being drawn. Laid out, not hidden (also by an ancestor or a skipped subtree), not see-through
+ * (a screen whose fade-in is at opacity 0 is not seen yet), and what is hit at its middle is the control.
+ */
+export function usableInPage(el) {
+  if (!el || !document.body) return false;
+  if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+  const r = el.getBoundingClientRect();
+  if (r.width === 0 || r.height === 0) return false;
+  const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+  return !!hit && (hit === el || el.contains(hit));
+}
+
+/** An init script that runs `fn(usableInPage, ...args)`: the predicate goes in as source, not through eval in the page. */
+export function withUsable(fn, ...args) {
+  return { content: `(${fn})(${usableInPage}${args.map((a) => ', ' + JSON.stringify(a)).join('')});` };
+}
+
 export function seedStorage(ctx, kv) {
   return ctx.addInitScript((stored) => {
     if (sessionStorage.getItem('__seeded')) return;

@@ -1,4 +1,4 @@
-/* global performance, requestAnimationFrame, getComputedStyle, scheduler */
+/* global performance, requestAnimationFrame, scheduler */
 // Phone profile of the wallet page's first load, through the Chromium DevTools
 // protocol: CPU slowed down 4×, 1.6 Mbit/s down and 0.75 Mbit/s up with a
 // 150 ms round trip, a new browser context (empty cache) each load, every file
@@ -29,10 +29,10 @@ const dist = await benchDist('dist-bench-phone');
 
 const { launchChromium } = await import('../testkit/browser.mjs');
 const { createBackend } = await import('../testkit/backend.mjs');
-const { PHONE: PROFILE, armInPage, seedStorage, startPhoneSite, storedWallet, tapInPage, throttle, waitInPage } = await import('./bench-page.mjs');
+const { PHONE: PROFILE, armInPage, seedStorage, startPhoneSite, storedWallet, tapInPage, throttle, waitInPage, withUsable } = await import('./bench-page.mjs');
 
 /** In the page: the first frame at which each watched control is usable (its start and its end drawn), and when the application is in. */
-function recorder() {
+function recorder(shown) {
   const w = window;
   const at = (w.__phone = { usable: {}, drawn: {}, appIn: 0, tap: 0, home: 0, homeDrawn: 0, resources: null });
   let homeDrawn;
@@ -41,13 +41,8 @@ function recorder() {
   // user-blocking priority so a queued task (the harness's own DevTools messages) does not come in between
   const afterFrame = (set) => scheduler.postTask(() => set(performance.now()), { priority: 'user-blocking' });
   const usable = (sel) => {
-    const el = document.querySelector(sel);
-    if (!el || !document.body || getComputedStyle(document.body).visibility === 'hidden') return false;
     if (document.documentElement.classList.contains('i18n-wait')) return false;
-    const r = el.getBoundingClientRect();
-    if (r.width === 0 || getComputedStyle(el).visibility === 'hidden') return false;
-    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return !!hit && (hit === el || el.contains(hit));
+    return shown(document.querySelector(sel));
   };
   const WATCH = {
     // the menu's controls work once the screen switch has bound them
@@ -92,7 +87,7 @@ async function phonePage(browser, storage) {
   if (storage) {
     await seedStorage(ctx, storage);
   }
-  await ctx.addInitScript(recorder);
+  await ctx.addInitScript(withUsable(recorder));
   const page = await ctx.newPage();
   const cdp = await throttle(ctx, page);
   return { ctx, page, cdp };

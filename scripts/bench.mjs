@@ -1,4 +1,4 @@
-/* global getComputedStyle, performance, requestAnimationFrame, scheduler */
+/* global performance, requestAnimationFrame, scheduler */
 // npm run bench: cold start of the built wallet page in headless Chromium.
 // Reports figures only; asserts nothing on time.
 import { spawnSync } from 'node:child_process';
@@ -22,7 +22,7 @@ if (b.status !== 0) process.exit(1);
 
 const { launchChromium } = await import('../testkit/browser.mjs');
 const { startSite } = await import('../testkit/static.mjs');
-const { waitInPage } = await import('./bench-page.mjs');
+const { waitInPage, withUsable } = await import('./bench-page.mjs');
 const site = await startSite({ root: DIST, extraPages: { '/__blank.html': '<!doctype html><html><body><button id="b">ok</button></body></html>' } });
 const browser = await launchChromium(exe, { localOnly: true });
 
@@ -31,17 +31,9 @@ const browser = await launchChromium(exe, { localOnly: true });
  * bound where it has one; stamped when that frame is drawn (a user-blocking task posted from its callback
  * runs after its style, layout, paint and commit, ahead of queued tasks).
  */
-function coldRecorder(sel) {
+function coldRecorder(shown, sel) {
   const at = (window.__cold = { usable: 0, drawn: 0 });
-  const usable = () => {
-    const el = document.querySelector(sel);
-    if (!el || !document.body) return false;
-    const r = el.getBoundingClientRect();
-    const st = getComputedStyle(el);
-    if (r.width === 0 || st.visibility === 'hidden' || getComputedStyle(document.body).visibility === 'hidden') return false;
-    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return !!hit && (hit === el || el.contains(hit));
-  };
+  const usable = () => shown(document.querySelector(sel));
   const tick = () => {
     if (!usable()) return requestAnimationFrame(tick);
     at.usable = performance.now();
@@ -54,7 +46,7 @@ function coldRecorder(sel) {
 // injected script (≈ 330 KB) while the page starts, and its polls would run in every frame measured.
 async function coldLoad(path, selector) {
   const ctx = await browser.newContext();
-  await ctx.addInitScript(coldRecorder, selector);
+  await ctx.addInitScript(withUsable(coldRecorder, selector));
   const page = await ctx.newPage();
   await page.goto(site.url + path);
   await waitInPage(page, () => window.__cold?.drawn > 0, null, { timeoutMs: 20_000 });
