@@ -159,6 +159,17 @@ export function withUsable(fn, ...args) {
   return { content: `(${fn})(${usableInPage}${args.map((a) => ', ' + JSON.stringify(a)).join('')});` };
 }
 
+/**
+ * A fresh context whose origin of `url` already holds `kv` in its local storage, as a returning person's
+ * browser does. Written by the driver before any page opens (on a blank page of that origin that never
+ * reaches the server), not by an init script, which runs in the measured load's commit, ahead of the
+ * page's own requests, and was counted in its figures.
+ */
+export function storedContext(browser, url, kv, options = {}) {
+  const localStorage = Object.entries(kv).map(([name, value]) => ({ name, value: String(value) }));
+  return browser.newContext({ ...options, storageState: { cookies: [], origins: [{ origin: new URL(url).origin, localStorage }] } });
+}
+
 export function seedStorage(ctx, kv) {
   return ctx.addInitScript((stored) => {
     if (sessionStorage.getItem('__seeded')) return;

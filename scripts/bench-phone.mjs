@@ -29,7 +29,7 @@ const dist = await benchDist('dist-bench-phone');
 
 const { launchChromium } = await import('../testkit/browser.mjs');
 const { createBackend } = await import('../testkit/backend.mjs');
-const { PHONE: PROFILE, armInPage, seedStorage, startPhoneSite, storedWallet, tapInPage, throttle, waitInPage, withUsable } = await import('./bench-page.mjs');
+const { PHONE: PROFILE, armInPage, startPhoneSite, storedContext, storedWallet, tapInPage, throttle, waitInPage, withUsable } = await import('./bench-page.mjs');
 
 /** In the page: the first frame at which each watched control is usable (its start and its end drawn), and when the application is in. */
 function recorder(shown) {
@@ -83,10 +83,8 @@ function recorder(shown) {
 }
 
 async function phonePage(browser, storage) {
-  const ctx = await browser.newContext({ locale: 'ar-SA', viewport: { width: 400, height: 860 } });
-  if (storage) {
-    await seedStorage(ctx, storage);
-  }
+  const options = { locale: 'ar-SA', viewport: { width: 400, height: 860 } };
+  const ctx = storage ? await storedContext(browser, site.url, storage, options) : await browser.newContext(options);
   await ctx.addInitScript(withUsable(recorder));
   const page = await ctx.newPage();
   const cdp = await throttle(ctx, page);
