@@ -12,7 +12,7 @@ const PHONE_ROUNDS = 5;
 ensurePackages();
 const exe = ensureChromium();
 ensureEmojiFont();
-const { serveBenchPage } = await import('./bench-page.mjs');
+const { serveBenchPage, waitInPage } = await import('./bench-page.mjs');
 const site = await serveBenchPage('history', exe, { minify: process.env.QM_BENCH_MINIFY !== '0' });
 const { browser } = site;
 async function benchPage() {
@@ -20,7 +20,7 @@ async function benchPage() {
   const page = await ctx.newPage();
   await page.setViewportSize({ width: 420, height: 900 });
   await page.goto(site.url + '/history.html');
-  await page.waitForFunction(() => typeof window.__benchHistory === 'function');
+  await waitInPage(page, () => typeof window.__benchHistory === 'function');
   return { ctx, page, cdp: await ctx.newCDPSession(page) };
 }
 /** `run` in a fresh page at the phone profile's 4× CPU, the page closed after it. */

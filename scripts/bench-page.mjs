@@ -139,6 +139,28 @@ export async function tapInPage(page, cdp, selector) {
   for (const type of ['mousePressed', 'mouseReleased']) await cdp.send('Input.dispatchMouseEvent', { type, ...point, button: 'left', clickCount: 1 });
 }
 
+/**
+ * Presses `key` (Enter) in the field `selector` through the DevTools session `cdp`: the field is focused
+ * and checked first, then only the key goes in. Not `page.press`: its focus step and its checks are
+ * evaluated in the page next to a figure that starts at the key.
+ */
+export async function keyInPage(page, cdp, selector, key = 'Enter') {
+  const KEYS = { Enter: { code: 'Enter', windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13, text: '\r' } };
+  const k = KEYS[key];
+  if (!k) throw new Error(`no key ${key}`);
+  const why = await page.evaluate((sel) => {
+    const el = document.querySelector(sel);
+    if (!el) return 'not in the page';
+    if (el.disabled) return 'disabled';
+    el.focus();
+    return document.activeElement === el ? '' : 'not focusable';
+  }, selector);
+  if (why) throw new Error(`cannot press ${key} in ${selector}: ${why}`);
+  const { text, ...id } = k;
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, ...id, text, unmodifiedText: text });
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, ...id });
+}
+
 /** Every page of `ctx` starts with `kv` in its local storage, once per tab. */
 /**
  * In the page (its source goes into the benches' recorders): `el` can be seen and used by a person in

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { createBackend } from '../testkit/backend.mjs';
 import { startSite } from '../testkit/static.mjs';
-import { TINY, armInPage, startPhoneSite, tapInPage, waitInPage } from './bench-page.mjs';
+import { TINY, armInPage, keyInPage, startPhoneSite, tapInPage, waitInPage } from './bench-page.mjs';
 
 type Site = { url: string; close: () => Promise<unknown> };
 let root = '';
@@ -143,6 +143,49 @@ describe('tapping through the DevTools session', () => {
     ['covered', BOX, 'other', undefined],
   ] as const)('sends no input when the control is %s', async (why, box, hit, viewport) => {
     await expect(run(box, hit, viewport)).rejects.toThrow(`cannot tap #unlock-btn: ${why}`);
+  });
+});
+
+describe('a key through the DevTools session', () => {
+  // the page's own check runs here against a stand-in document whose field takes the focus or not
+  const run = async (field: { disabled?: boolean; focusable?: boolean } | null, key = 'Enter') => {
+    const g = globalThis as Record<string, unknown>;
+    const saved = { document: g.document };
+    const doc: { activeElement: unknown; querySelector: () => unknown } = { activeElement: null, querySelector: () => el };
+    const el = field && { disabled: !!field.disabled, focus: () => { if (field.focusable !== false) doc.activeElement = el; } };
+    g.document = doc;
+    const sent: unknown[] = [];
+    const page = { evaluate: async (fn: (a: unknown) => unknown, arg: unknown) => fn(arg) };
+    const cdp = { send: async (method: string, params: unknown) => { sent.push([method, params]); } };
+    try {
+      await keyInPage(page, cdp, '#txauth-password', key);
+      return { sent, focused: doc.activeElement === el && el !== null };
+    } finally {
+      Object.assign(g, saved);
+    }
+  };
+
+  it('focuses the field, then sends Enter down (with its text, so the page gets keypress) and up', async () => {
+    const id = { code: 'Enter', windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
+    expect(await run({})).toEqual({
+      focused: true,
+      sent: [
+        ['Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', ...id, text: '\r', unmodifiedText: '\r' }],
+        ['Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', ...id }],
+      ],
+    });
+  });
+
+  it.each([
+    ['not in the page', null],
+    ['disabled', { disabled: true }],
+    ['not focusable', { focusable: false }],
+  ] as const)('sends no key when the field is %s', async (why, field) => {
+    await expect(run(field)).rejects.toThrow(`cannot press Enter in #txauth-password: ${why}`);
+  });
+
+  it('refuses a key it does not know before touching the page', async () => {
+    await expect(run({}, 'Tab')).rejects.toThrow('no key Tab');
   });
 });
 

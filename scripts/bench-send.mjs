@@ -28,7 +28,7 @@ const exe = ensureChromium();
 ensureEmojiFont();
 const { launchChromium } = await import('../testkit/browser.mjs');
 const { startLocalNetwork } = await import('../testkit/local-network.mjs');
-const { armInPage, openDemoWallet } = await import('./bench-page.mjs');
+const { armInPage, keyInPage, openDemoWallet } = await import('./bench-page.mjs');
 const { toBase58 } = await import('../testkit/tron-node.mjs');
 
 const FRIEND = toBase58('41' + computeAddress('0x' + '11'.repeat(32)).slice(2).toLowerCase());
@@ -38,6 +38,7 @@ net.peers.node.fundToken(FRIEND, 1_000_000n);
 const browser = await launchChromium(exe, { localOnly: true });
 const ctx = await browser.newContext({ locale: 'ar-SA' });
 const page = await ctx.newPage();
+const cdp = await ctx.newCDPSession(page);
 await page.setViewportSize({ width: 420, height: 960 });
 const active = (id) => page.waitForSelector(`#${id}.active`, { timeout: 60_000 });
 await openDemoWallet(page, net.url, net.demo.words, PW);
@@ -110,7 +111,7 @@ async function timedSend(i, rent) {
   const logFrom = net.backend.log.length;
   // armed before the tap: nothing is polled in the page on the way to "sent"
   const { done } = await armInPage(page, () => window.__sendBench.done);
-  await page.press('#txauth-password', 'Enter');
+  await keyInPage(page, cdp, '#txauth-password', 'Enter');
   const b = await done;
   // the page's own clock: the server's log is on the same host's clock
   const sentAt = b.origin + b.sentDrawn;

@@ -11,7 +11,7 @@ const ROUNDS = 9;
 ensurePackages();
 const exe = ensureChromium();
 ensureEmojiFont();
-const { serveBenchPage } = await import('./bench-page.mjs');
+const { serveBenchPage, waitInPage } = await import('./bench-page.mjs');
 const site = await serveBenchPage('thread', exe);
 const { browser } = site;
 const results = {};
@@ -20,7 +20,7 @@ for (const cpu of [1, 4]) {
   const page = await ctx.newPage();
   await page.setViewportSize({ width: 400, height: 860 });
   await page.goto(site.url + '/thread.html');
-  await page.waitForFunction(() => typeof window.__benchThread === 'function');
+  await waitInPage(page, () => typeof window.__benchThread === 'function');
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   results[cpu] = await page.evaluate((n) => window.__benchThread(n), ROUNDS);

@@ -71,7 +71,7 @@ const vsite = await startSite({ root: VDIST });
 const vctx = await browser.newContext();
 const vpage = await vctx.newPage();
 await vpage.goto(vsite.url + '/vault.html');
-await vpage.waitForFunction(() => typeof window.__benchVault === 'function');
+await waitInPage(vpage, () => typeof window.__benchVault === 'function');
 const vault = await vpage.evaluate((n) => window.__benchVault(n), 5);
 await vctx.close();
 await vsite.close();
