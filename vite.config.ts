@@ -5,6 +5,7 @@ import { buildSettings, contentSecurityPolicy } from './src/config/settings.ts';
 import { splitPartials } from './scripts/partials.mjs';
 import { inlineHashes } from './scripts/page-policy.mjs';
 import { langPreloadPlugin } from './scripts/lang-preload.mjs';
+import { firstTextsPlugin } from './scripts/first-texts.mjs';
 import { textSplitPlugin } from './scripts/text-split.mjs';
 import { inlineStylesPlugin } from './scripts/inline-styles.mjs';
 import { headOrderPlugin } from './scripts/head-order.mjs';
@@ -155,7 +156,7 @@ export default defineConfig({
   publicDir: false,
   base: './',
   define: { __QM_SETTINGS__: JSON.stringify(settings) },
-  plugins: [preloadHelperPlugin(), ethersLibsPlugin(), trustCheckPlugin(), partialsPlugin(), textSplitPlugin(), langPreloadPlugin((f) => f.endsWith(resolve(root, 'index.html'))), inlineStylesPlugin((f) => f.endsWith(resolve(root, 'index.html'))), headOrderPlugin((f) => f.endsWith(resolve(root, 'index.html'))), cspPlugin(), pageLinksPlugin('index.html'), compileHintPlugin('wallet'), adminCspPlugin(), staticFiles(['trust.json', 'img/logo.svg', 'img/trx.png', 'img/bnb.svg', 'img/eth.svg', 'img/polygon.svg', 'img/usdt.svg', 'img/usdc.svg', 'img/icon.svg']), brotliCopiesPlugin()],
+  plugins: [preloadHelperPlugin(), ethersLibsPlugin(), trustCheckPlugin(), partialsPlugin(), textSplitPlugin(), langPreloadPlugin((f) => f.endsWith(resolve(root, 'index.html'))), firstTextsPlugin((f) => f.endsWith(resolve(root, 'index.html'))), inlineStylesPlugin((f) => f.endsWith(resolve(root, 'index.html'))), headOrderPlugin((f) => f.endsWith(resolve(root, 'index.html'))), cspPlugin(), pageLinksPlugin('index.html'), compileHintPlugin('wallet'), adminCspPlugin(), staticFiles(['trust.json', 'img/logo.svg', 'img/trx.png', 'img/bnb.svg', 'img/eth.svg', 'img/polygon.svg', 'img/usdt.svg', 'img/usdc.svg', 'img/icon.svg']), brotliCopiesPlugin()],
   build: {
     outDir,
     emptyOutDir: true,

@@ -61,6 +61,28 @@ async function holding(bodies: Map<string, Promise<string>>, text: string): Prom
   return out;
 }
 
+/**
+ * The page served with its own first-screen script changed by one character: the page policy holds the hash of
+ * the script as built, so it refuses this one, as a policy or a browser that blocks that script would. The wait
+ * of the head script is then all that stands between the served Arabic and a stored language. The page records
+ * each policy violation in `__refused`.
+ */
+async function refuseFirstTexts(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { __refused: string[] };
+    w.__refused = [];
+    document.addEventListener('securitypolicyviolation', (e) => { w.__refused.push(e.effectiveDirective); });
+  });
+  await context.route(h.url + '/', async (route) => {
+    const res = await route.fetch();
+    const html = await res.text();
+    const body = html.replace('var T = {', 'var T =  {');
+    if (body === html) throw new Error('no first-screen texts in the page');
+    await route.fulfill({ response: res, body });
+  });
+}
+const refusedByPolicy = (page: Page) => page.evaluate(() => (window as unknown as { __refused: string[] }).__refused);
+
 /** Every script but the start-up script (and `also`) is refused until `open()` is called. */
 async function refuseLater(context: BrowserContext, also: string[] = []): Promise<{ open: () => void; refused: string[] }> {
   let closed = true;
@@ -196,13 +218,16 @@ describe('the tables of a stored language', () => {
 });
 
 describe('the tables of a stored language that do not come', () => {
-  // Without its tables the page shows as served, with the notice when they were refused.
+  // Without its tables the page shows as served, with the notice when they were refused. Tables held past the
+  // wait leave the page as served only when its own first-screen script could not run (with it, the first screen
+  // is in the stored language already and stays so: 'every shown frame' below).
   it.each([
     ['en', 'refused', LOAD_FAILED_AR],
     ['tr', 'refused', LOAD_FAILED_AR],
-    ['en', 'held past the wait', null],
+    ['en', 'held past the wait, the page\'s first-screen script refused', null],
   ] as const)('%s, %s: the page shows in Arabic, right to left, the choice kept', async (lang, how, notice) => {
     const { page, context, errors } = await h.newPage({ storage: { app_lang: lang } });
+    if (how !== 'refused') await refuseFirstTexts(context);
     let release: () => void = () => {};
     const held = new Promise<void>((ok) => { release = ok; });
     await context.route('**/*.js', async (route) => {
@@ -230,9 +255,11 @@ describe('the tables of a stored language that do not come', () => {
 });
 
 describe('a stored language while its tables are on their way', () => {
-  // The page is not shown until its first pass; a tap meanwhile lands on nothing, not on a control drawn unseen.
-  it.each(['en', 'tr'] as const)('%s: the page is not seen and a tap on a bound control does nothing; then it starts in the language', async (lang) => {
+  // When the page's own first-screen script could not run, the page is not shown until its first pass; a tap
+  // meanwhile lands on nothing, not on a control drawn unseen.
+  it.each(['en', 'tr'] as const)('%s, the page\'s first-screen script refused: the page is not seen and a tap on a bound control does nothing; then it starts in the language', async (lang) => {
     const { page, context, errors } = await h.newPage({ storage: { app_lang: lang } });
+    await refuseFirstTexts(context);
     let release: () => void = () => {};
     const held = new Promise<void>((ok) => { release = ok; });
     await context.route('**/*.js', async (route) => {
@@ -286,15 +313,18 @@ describe('what a hidden page lets through', () => {
   const NONE = { seen: false, hit: false, focused: false, tabbed: false, read: false };
   const ALL = { seen: true, hit: true, focused: true, tabbed: true, read: true };
 
-  // While the wait holds, nothing of the page is seen, hit, focused or read out; once lifted, all of it is.
+  // While the wait holds (the page's own first-screen script refused), nothing of the page is seen, hit, focused
+  // or read out; once lifted, all of it is. With that script, the first screen is reached at once.
   it.each([
-    ['en, its tables held, then in', 'en', 'in', 'en'],
-    ['tr, its tables held, then in', 'tr', 'in', 'tr'],
-    ['en, its tables held, then refused', 'en', 'refused', 'ar'],
-    ['en, its tables held past the wait', 'en', 'past the wait', 'ar'],
-    ['no stored language (Arabic, no wait)', null, 'in', 'ar'],
-  ] as const)('%s', async (_n, lang, end, shownIn) => {
+    ['en, its tables held, then in', 'en', 'in', 'en', true],
+    ['tr, its tables held, then in', 'tr', 'in', 'tr', true],
+    ['en, its tables held, then refused', 'en', 'refused', 'ar', true],
+    ['en, its tables held past the wait', 'en', 'past the wait', 'ar', true],
+    ['no stored language (Arabic, no wait)', null, 'in', 'ar', false],
+    ['en, its tables held, the first-screen texts put in by the page', 'en', 'at once', 'en', false],
+  ] as const)('%s', async (_n, lang, end, shownIn, refused) => {
     const { page, context, errors } = await h.newPage(lang ? { storage: { app_lang: lang } } : {});
+    if (refused) await refuseFirstTexts(context);
     let release: () => void = () => {};
     const held = new Promise<void>((ok) => { release = ok; });
     const tables = pageTables[lang ?? 'ar'];
@@ -305,10 +335,16 @@ describe('what a hidden page lets through', () => {
     });
     await page.goto(h.url + '/', { waitUntil: 'domcontentloaded' });
     await page.waitForFunction(() => document.querySelector('#menu-create[data-bound="nav"]') !== null);
-    if (lang && end !== 'past the wait') {
+    if (lang && end !== 'past the wait' && end !== 'at once') {
       expect(await page.evaluate(() => document.documentElement.classList.contains('i18n-wait'))).toBe(true);
       expect(await reach(page, context)).toEqual(NONE);
       expect(await page.evaluate(() => document.documentElement.classList.contains('i18n-wait'))).toBe(true);
+    }
+    if (end === 'at once') {
+      // the tables are still held: the engine has not run its first pass
+      expect(await page.evaluate(() => (window as unknown as { i18n: { lang: string } }).i18n.lang)).toBe('ar');
+      await inLang(page, shownIn);
+      expect(await reach(page, context)).toEqual(ALL);
     }
     if (end !== 'past the wait') release();
     await inLang(page, shownIn, 20_000);
@@ -382,6 +418,8 @@ describe('what a waiting page shows', () => {
     ['a light system', {}, 'light', false],
   ] as const)('%s', async (_n, theme, colorScheme, dark) => {
     const { page, context, errors } = await h.newPage({ storage: { ...theme, app_lang: 'en' }, colorScheme });
+    // the wait holds where the page's own first-screen script cannot run
+    await refuseFirstTexts(context);
     await context.addInitScript(watchLift);
     let release: () => void = () => {};
     const held = new Promise<void>((ok) => { release = ok; });
@@ -392,6 +430,7 @@ describe('what a waiting page shows', () => {
     await page.goto(h.url + '/', { waitUntil: 'domcontentloaded' });
     await page.waitForFunction(() => document.querySelector('#menu-create[data-bound="nav"]') !== null);
     expect(await waiting(page)).toBe(true);
+    expect(await refusedByPolicy(page)).toContain('script-src-elem');
     const bg = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--bg').trim().toLowerCase());
     expect(bg).toBe(dark ? '#0e1216' : '#f4f6f8');
     // down through the header and the menu's first control
@@ -788,21 +827,29 @@ describe('every shown frame from each start state: one language, its direction, 
   }
   const bases: Record<string, Record<string, string>> = { ar: AR_BASE, en: EN_BASE, tr: TR_BASE };
 
+  // The page's own script shows the first screen in a stored language with start tables from the first frame;
+  // tables that do not come turn it back to the served Arabic, with the sentence. Where that script cannot run,
+  // the wait keeps the page hidden up to its cap.
   it.each([
-    ['en', 'its tables in', 'in', ['en'], null],
-    ['tr', 'its tables in', 'in', ['tr'], null],
-    ['ar', 'nothing to fetch', 'in', ['ar'], null],
-    ['xx', 'no tables for the code', 'in', ['ar'], null],
-    ['en', 'its tables refused', 'refused', ['ar'], LOAD_FAILED_AR],
-    ['tr', 'its tables refused', 'refused', ['ar'], LOAD_FAILED_AR],
-    ['en', 'its tables held past the wait', 'late', ['ar', 'en'], null],
-    ['tr', 'its tables held past the wait', 'late', ['ar', 'tr'], null],
-    ['en', 'its tables run before the start-up script', 'first', ['en'], null],
-    ['tr', 'its tables run before the start-up script', 'first', ['tr'], null],
-    ['en', 'its tables come after the start-up script ran', 'after', ['en'], null],
-    ['tr', 'its tables come after the start-up script ran', 'after', ['tr'], null],
-  ] as const)('stored %s, %s', async (lang, _what, how, shown, notice) => {
+    ['en', 'its tables in', 'in', ['en'], null, false],
+    ['tr', 'its tables in', 'in', ['tr'], null, false],
+    ['ar', 'nothing to fetch', 'in', ['ar'], null, false],
+    ['xx', 'no tables for the code', 'in', ['ar'], null, false],
+    ['en', 'its tables refused', 'refused', ['en', 'ar'], LOAD_FAILED_AR, false],
+    ['tr', 'its tables refused', 'refused', ['tr', 'ar'], LOAD_FAILED_AR, false],
+    ['en', 'its tables answered 404', 'missing', ['en', 'ar'], LOAD_FAILED_AR, false],
+    ['en', 'its tables held past the wait', 'late', ['en'], null, false],
+    ['tr', 'its tables held past the wait', 'late', ['tr'], null, false],
+    ['en', 'its tables held past the wait, the page\'s first-screen script refused', 'late', ['ar', 'en'], null, true],
+    ['tr', 'its tables held past the wait, the page\'s first-screen script refused', 'late', ['ar', 'tr'], null, true],
+    ['en', 'its tables refused, the page\'s first-screen script refused', 'refused', ['ar'], LOAD_FAILED_AR, true],
+    ['en', 'its tables run before the start-up script', 'first', ['en'], null, false],
+    ['tr', 'its tables run before the start-up script', 'first', ['tr'], null, false],
+    ['en', 'its tables come after the start-up script ran', 'after', ['en'], null, false],
+    ['tr', 'its tables come after the start-up script ran', 'after', ['tr'], null, false],
+  ] as const)('stored %s, %s', async (lang, _what, how, shown, notice, refused) => {
     const { page, context, errors } = await h.newPage({ storage: { app_lang: lang } });
+    if (refused) await refuseFirstTexts(context);
     await context.addInitScript(watchFrames);
     let release: () => void = () => {};
     const held = new Promise<void>((ok) => { release = ok; });
@@ -822,56 +869,75 @@ describe('every shown frame from each start state: one language, its direction, 
       // the tables wait until the start-up script's engine is running
       if (how === 'after' && tables.includes(url)) await until(() => 'i18n' in window);
       if (how === 'in' || how === 'first' || how === 'after' || !tables.includes(url)) return route.continue();
+      // the page's own first screen is drawn before the tables fail
+      if (!refused && (how === 'refused' || how === 'missing')) await until(() => (window as unknown as { __shown: string[] }).__shown.length > 0);
       if (how === 'refused') return route.abort('internetdisconnected');
+      if (how === 'missing') return route.fulfill({ status: 404, contentType: 'text/plain', body: 'not here' });
       await held;
       return route.continue();
     });
     await page.goto(h.url + '/');
-    await inLang(page, shown[0], 20_000);
+    await inLang(page, how === 'late' ? shown[0] : shown.at(-1)!, 20_000);
     await onScreen(page, 'menu-section');
     if (notice) await toastHas(page, notice);
-    if (how === 'late') {
+    const engineLang = () => page.evaluate(() => (window as unknown as { i18n: { lang: string } }).i18n.lang);
+    if (how === 'late' && refused) {
       // shown in Arabic once the wait is over; the tables then come and the page turns whole
       await page.waitForFunction(() => (window as unknown as { __shown: string[] }).__shown.length > 0);
       release();
       await inLang(page, shown[1]);
+    } else if (how === 'late') {
+      // past the head's cap on the wait, the tables still held: there is no wait to lift, the first screen stays as it is
+      await page.waitForTimeout(1_500);
+      expect(await engineLang()).toBe('ar');
+      expect(await page.getAttribute('html', 'lang')).toBe(lang);
+      release();
+      await page.waitForFunction((l) => (window as unknown as { i18n: { lang: string } }).i18n.lang === l, lang);
     }
     const end = shown.at(-1)!;
     expect(await page.getAttribute('html', 'dir')).toBe(end === 'ar' ? 'rtl' : 'ltr');
     expect((await page.textContent('#menu-create'))?.trim()).toBe(bases[end]['menu.create']);
+    // the header's titles too
+    expect(await page.getAttribute('#logo-btn', 'title')).toBe(bases[end]['nav.home']);
+    expect(await engineLang()).toBe(end);
     // a few more frames once settled
     await page.evaluate(() => new Promise((ok) => { let n = 0; const f = () => (++n > 5 ? ok(null) : requestAnimationFrame(f)); requestAnimationFrame(f); }));
     const seen = await page.evaluate(() => { const w = window as unknown as { __bad: string[]; __shown: string[] }; return { bad: w.__bad, shown: w.__shown }; });
     expect(seen).toEqual({ bad: [], shown: [...shown] });
     if (how === 'first') expect(tablesFirst).toBe(true);
     // the stored choice stays what it was when its tables did not come
-    if (how === 'refused' || how === 'late') expect(await page.evaluate(() => localStorage.getItem('app_lang'))).toBe(lang);
+    if (how === 'refused' || how === 'missing' || how === 'late') expect(await page.evaluate(() => localStorage.getItem('app_lang'))).toBe(lang);
     expect(errors).toEqual([]);
   }, 30_000);
 
   // the screens not shown at the start get their texts later: a screen shown before that has them already
   const VAULT = JSON.stringify({ version: 2, type: 'bip39-seed', address: 'TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH', unified: true, hasPassphrase: false, iter: 1000, salt: 'AAAA', iv: 'AAAA', ciphertext: 'AAAA', createdAt: '2026-01-01T00:00:00.000Z' });
+  // With the page's own first-screen script the control is clicked as soon as it is bound on its screen (for the
+  // menu, before the first pass); without it, in the task that lifts the wait and opens the first screen.
   it.each([
-    ['en', 'the menu, tapped as soon as it shows', {}, 'menu-section', '#menu-create', 'create-section'],
-    ['tr', 'the menu, tapped as soon as it shows', {}, 'menu-section', '#menu-create', 'create-section'],
-    ['en', 'a stored wallet: the unlock screen, then another wallet', { usdt_wallet_vault: VAULT }, 'unlock-section', '#unlock-other', 'menu-section'],
-    ['tr', 'a stored wallet: the unlock screen, then another wallet', { usdt_wallet_vault: VAULT }, 'unlock-section', '#unlock-other', 'menu-section'],
-  ] as const)('stored %s, %s: the next screen is in the language from its first frame', async (lang, _what, storage, first, control, next) => {
+    ['en', 'the menu, tapped as soon as it shows', {}, 'menu-section', '#menu-create', 'create-section', false],
+    ['tr', 'the menu, tapped as soon as it shows', {}, 'menu-section', '#menu-create', 'create-section', false],
+    ['en', 'a stored wallet: the unlock screen, then another wallet', { usdt_wallet_vault: VAULT }, 'unlock-section', '#unlock-other', 'menu-section', false],
+    ['tr', 'a stored wallet: the unlock screen, then another wallet', { usdt_wallet_vault: VAULT }, 'unlock-section', '#unlock-other', 'menu-section', false],
+    ['en', 'the menu, tapped as the wait lifts (the page\'s first-screen script refused)', {}, 'menu-section', '#menu-create', 'create-section', true],
+    ['tr', 'a stored wallet: the unlock screen, then another wallet, tapped as the wait lifts (the page\'s first-screen script refused)', { usdt_wallet_vault: VAULT }, 'unlock-section', '#unlock-other', 'menu-section', true],
+  ] as const)('stored %s, %s: the next screen is in the language from its first frame', async (lang, _what, storage, first, control, next, refused) => {
     const { page, context, errors } = await h.newPage({ storage: { app_lang: lang, ...storage } });
+    if (refused) await refuseFirstTexts(context);
     await context.addInitScript(watchFrames);
-    // the control is clicked in the task that lifts the wait and opens the first screen, before its first frame
-    await context.addInitScript(([sel, id]: string[]) => {
+    await context.addInitScript(([sel, id, afterWait]: [string, string, boolean]) => {
       let waited = false;
       new MutationObserver((_m, o) => {
         const root = document.documentElement;
         if (root.classList.contains('i18n-wait')) waited = true;
-        else if (waited && document.getElementById(id)?.classList.contains('active') && !root.classList.contains('vault-stored')) {
+        else if ((afterWait ? waited : document.querySelector(sel)?.getAttribute('data-bound') === 'nav')
+          && document.getElementById(id)?.classList.contains('active') && !root.classList.contains('vault-stored')) {
           o.disconnect();
           (window as unknown as { __at: number }).__at = performance.now();
           (document.querySelector(sel) as HTMLElement).click();
         }
-      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
-    }, [control, first]);
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class', 'data-bound'] });
+    }, [control, first, refused] as [string, string, boolean]);
     await page.goto(h.url + '/');
     await onScreen(page, next);
     expect(await page.evaluate(() => (window as unknown as { __at?: number }).__at)).toBeGreaterThan(0);
@@ -879,6 +945,125 @@ describe('every shown frame from each start state: one language, its direction, 
     const seen = await page.evaluate(() => { const w = window as unknown as { __bad: string[]; __shown: string[] }; return { bad: w.__bad, shown: w.__shown }; });
     expect(seen).toEqual({ bad: [], shown: [lang] });
     expect(await page.textContent(`#${next} [data-i18n]`)).not.toMatch(/[\u0600-\u06FF]/);
+    expect(errors).toEqual([]);
+  }, 30_000);
+  /** Page hook: in the first frame the page is shown in, the root's language, direction and wait, and what each shown target holds. */
+  function watchFirstFrame(): void {
+    const w = window as unknown as { __first?: { lang: string | null; dir: string | null; wait: boolean; texts: Array<[string, string, string]> } };
+    const check = () => {
+      const root = document.documentElement;
+      if (!document.body || root.classList.contains('i18n-wait') || getComputedStyle(document.body).visibility === 'hidden') {
+        requestAnimationFrame(check);
+        return;
+      }
+      const texts: Array<[string, string, string]> = [];
+      const shown = (el: Element) => el.checkVisibility() || !!el.closest('#app-header');
+      for (const el of Array.from(document.querySelectorAll('[data-i18n],[data-i18n-ph],[data-i18n-title]'))) {
+        if (!shown(el)) continue;
+        const k = el.getAttribute('data-i18n');
+        if (k) texts.push([k, 'text', (el.textContent ?? '').trim()]);
+        const ph = el.getAttribute('data-i18n-ph');
+        if (ph) texts.push([ph, 'placeholder', el.getAttribute('placeholder') ?? '']);
+        const title = el.getAttribute('data-i18n-title');
+        if (title) texts.push([title, 'title', el.getAttribute('title') ?? '']);
+      }
+      w.__first = { lang: root.getAttribute('lang'), dir: root.getAttribute('dir'), wait: root.classList.contains('i18n-wait'), texts };
+    };
+    requestAnimationFrame(check);
+  }
+
+  /** Holds the start tables of `lang` until the returned function is called. */
+  async function holdTables(context: BrowserContext, lang: string): Promise<{ release: () => void; asked: () => boolean }> {
+    let release: () => void = () => {};
+    const held = new Promise<void>((ok) => { release = ok; });
+    let asked = false;
+    await context.route('**/*.js', async (route) => {
+      if (pageTables[lang].includes(route.request().url())) {
+        asked = true;
+        await held;
+      }
+      return route.continue();
+    });
+    return { release, asked: () => asked };
+  }
+
+  // The page puts the first screen's texts in while it is parsed: with the start tables held back, the first frame
+  // is already whole in the stored (or device) language, header titles and placeholders too, and the first pass,
+  // once they come, leaves it as it is.
+  it.each([
+    ['stored en', { app_lang: 'en' }, undefined, 'en', 'menu-section', ['menu.create', 'nav.home']],
+    ['stored tr', { app_lang: 'tr' }, undefined, 'tr', 'menu-section', ['menu.create', 'nav.home']],
+    ['an English device, nothing stored', {}, 'en-US', 'en', 'menu-section', ['menu.create', 'nav.home']],
+    ['stored en and a wallet', { app_lang: 'en', usdt_wallet_vault: VAULT }, undefined, 'en', 'unlock-section', ['unlock.go', 'auth.pw', 'nav.lock']],
+    ['stored tr and a wallet', { app_lang: 'tr', usdt_wallet_vault: VAULT }, undefined, 'tr', 'unlock-section', ['unlock.go', 'auth.pw', 'nav.lock']],
+  ] as const)('%s, its start tables held: the first frame is in that language', async (_n, storage, locale, lang, screen, keys) => {
+    const { page, context, errors } = await h.newPage({ storage, locale });
+    await context.addInitScript(watchFrames);
+    await context.addInitScript(watchFirstFrame);
+    const tables = await holdTables(context, lang);
+    await page.goto(h.url + '/', { waitUntil: 'domcontentloaded' });
+    await page.waitForFunction(() => (window as unknown as { __first?: unknown }).__first !== undefined, null, { timeout: 15_000 });
+    type First = { lang: string; dir: string; wait: boolean; texts: Array<[string, string, string]> };
+    const first = await page.evaluate(() => (window as unknown as { __first: First }).__first);
+    expect(tables.asked()).toBe(true);
+    expect({ lang: first.lang, dir: first.dir, wait: first.wait }).toEqual({ lang, dir: 'ltr', wait: false });
+    const base = bases[lang];
+    expect(first.texts.filter(([k, , text]) => text !== base[k])).toEqual([]);
+    for (const k of keys) expect(first.texts.map(([key]) => key)).toContain(k);
+    // shown on the first screen while the tables are still held, before the first pass
+    expect(await page.evaluate(() => (window as unknown as { i18n: { lang: string } }).i18n.lang)).toBe('ar');
+    expect(await page.evaluate((id) => document.getElementById(id)!.checkVisibility(), screen)).toBe(true);
+    if (screen === 'unlock-section') expect(await page.getAttribute('#unlock-password', 'placeholder')).toBe(base['auth.pw']);
+    tables.release();
+    await stageIn(page);
+    await onScreen(page, screen);
+    expect(await page.evaluate(() => (window as unknown as { i18n: { lang: string } }).i18n.lang)).toBe(lang);
+    await page.evaluate(() => new Promise((ok) => { let n = 0; const f = () => (++n > 5 ? ok(null) : requestAnimationFrame(f)); requestAnimationFrame(f); }));
+    const seen = await page.evaluate(() => { const w = window as unknown as { __bad: string[]; __shown: string[] }; return { bad: w.__bad, shown: w.__shown }; });
+    expect(seen).toEqual({ bad: [], shown: [lang] });
+    expect(errors).toEqual([]);
+  }, 30_000);
+
+  // A screen switch asked before the first pass waits for it, which puts the screens' texts in first: no screen
+  // shows in Arabic on a page in another language.
+  it.each([
+    ['en', '#menu-create', 'create-section'],
+    ['en', '#menu-seed', 'import-section'],
+    ['tr', '#menu-create', 'create-section'],
+  ] as const)('stored %s, %s tapped before the start tables are in: the next screen is in the language from its first frame', async (lang, control, next) => {
+    const { page, context, errors } = await h.newPage({ storage: { app_lang: lang } });
+    await context.addInitScript(watchFrames);
+    const tables = await holdTables(context, lang);
+    await page.goto(h.url + '/', { waitUntil: 'domcontentloaded' });
+    await page.waitForSelector(`html[lang="${lang}"]:not(.i18n-wait) ${control}[data-bound="nav"]`, { state: 'visible', timeout: 15_000 });
+    await page.click(control);
+    await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+    expect(await page.evaluate(() => (window as unknown as { i18n: { lang: string } }).i18n.lang)).toBe('ar');
+    tables.release();
+    await onScreen(page, next);
+    await page.evaluate(() => new Promise((ok) => { let n = 0; const f = () => (++n > 5 ? ok(null) : requestAnimationFrame(f)); requestAnimationFrame(f); }));
+    const seen = await page.evaluate(() => { const w = window as unknown as { __bad: string[]; __shown: string[] }; return { bad: w.__bad, shown: w.__shown }; });
+    expect(seen).toEqual({ bad: [], shown: [lang] });
+    expect(await page.textContent(`#${next} [data-i18n]`)).toBe(bases[lang][(await page.getAttribute(`#${next} [data-i18n]`, 'data-i18n'))!]);
+    expect(errors).toEqual([]);
+  }, 30_000);
+
+  // The page's inline scripts are all in its policy: a load in any start state refuses nothing.
+  it.each([
+    ['a new device', {}],
+    ['stored en', { app_lang: 'en' }],
+    ['stored tr and a wallet', { app_lang: 'tr', usdt_wallet_vault: VAULT }],
+  ] as const)('%s: the page loads with no policy violation', async (_n, storage) => {
+    const { page, context, errors } = await h.newPage({ storage });
+    await context.addInitScript(() => {
+      const w = window as unknown as { __refused: string[] };
+      w.__refused = [];
+      document.addEventListener('securitypolicyviolation', (e) => { w.__refused.push(`${e.effectiveDirective} ${e.blockedURI} ${e.sample}`); });
+    });
+    await page.goto(h.url + '/');
+    await stageIn(page);
+    await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+    expect(await refusedByPolicy(page)).toEqual([]);
     expect(errors).toEqual([]);
   }, 30_000);
 });

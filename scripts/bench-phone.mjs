@@ -6,7 +6,8 @@
 // in page time from navigation start:
 //   - a tiny resource from the same server (a page with one button), the reference;
 //   - the onboarding menu usable: shown, drawn, not covered, its controls bound;
-//     on a new Arabic device, and with English or Turkish stored (translated);
+//     on a new Arabic device, and with English or Turkish stored (translated: the
+//     create control holds that language's text, read from its tables);
 //   - each stamped when the frame that first shows it is drawn (a user-blocking
 //     task posted from that frame's callback runs after its style, layout, paint
 //     and commit, ahead of other queued tasks),
@@ -31,8 +32,13 @@ const { launchChromium } = await import('../testkit/browser.mjs');
 const { createBackend } = await import('../testkit/backend.mjs');
 const { PHONE: PROFILE, armInPage, startPhoneSite, storedContext, storedWallet, tapInPage, throttle, waitInPage, withUsable } = await import('./bench-page.mjs');
 
+// a stored language's menu counts as usable once it is in that language: its create control holds that language's text
+const { tableOf } = await import('./text-split.mjs');
+const createText = (file) => new Map(tableOf(file)).get('menu.create');
+const CREATE_TEXT = { en: createText('public/i18n/en.ts'), tr: createText('public/i18n/tr.ts') };
+
 /** In the page: the first frame at which each watched control is usable (its start and its end drawn), and when the application is in. */
-function recorder(shown) {
+function recorder(shown, createText) {
   const w = window;
   const at = (w.__phone = { usable: {}, drawn: {}, appIn: 0, tap: 0, home: 0, homeDrawn: 0, resources: null });
   let homeDrawn;
@@ -40,17 +46,20 @@ function recorder(shown) {
   // posted from a frame's callback, it runs once that frame's rendering on the main thread is done; at
   // user-blocking priority so a queued task (the harness's own DevTools messages) does not come in between
   const afterFrame = (set) => scheduler.postTask(() => set(performance.now()), { priority: 'user-blocking' });
-  const usable = (sel) => {
+  const usable = ([sel, text]) => {
     if (document.documentElement.classList.contains('i18n-wait')) return false;
-    return shown(document.querySelector(sel));
+    const el = document.querySelector(sel);
+    // translated: the control says what that language says
+    if (text !== null && (el?.textContent ?? '').trim() !== text) return false;
+    return shown(el);
   };
   const WATCH = {
     // the menu's controls work once the screen switch has bound them
-    menu: '#menu-section.active #menu-create[data-bound="nav"]',
-    menuEn: 'html[lang="en"] #menu-section.active #menu-create[data-bound="nav"]',
-    menuTr: 'html[lang="tr"] #menu-section.active #menu-create[data-bound="nav"]',
-    unlock: '#unlock-section.active #unlock-btn',
-    tiny: '#b',
+    menu: ['#menu-section.active #menu-create[data-bound="nav"]', null],
+    menuEn: ['html[lang="en"] #menu-section.active #menu-create[data-bound="nav"]', createText.en],
+    menuTr: ['html[lang="tr"] #menu-section.active #menu-create[data-bound="nav"]', createText.tr],
+    unlock: ['#unlock-section.active #unlock-btn', null],
+    tiny: ['#b', null],
   };
   const tick = () => {
     const now = performance.now();
@@ -85,7 +94,7 @@ function recorder(shown) {
 async function phonePage(browser, storage) {
   const options = { locale: 'ar-SA', viewport: { width: 400, height: 860 } };
   const ctx = storage ? await storedContext(browser, site.url, storage, options) : await browser.newContext(options);
-  await ctx.addInitScript(withUsable(recorder));
+  await ctx.addInitScript(withUsable(recorder, CREATE_TEXT));
   const page = await ctx.newPage();
   const cdp = await throttle(ctx, page);
   return { ctx, page, cdp };

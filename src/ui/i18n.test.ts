@@ -1,6 +1,7 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { walletPageSource } from '../../scripts/partials.mjs';
 import { LANG_CHUNKS_MARK } from '../../scripts/lang-preload.mjs';
+import { FIRST_TEXTS_MARK } from '../../scripts/first-texts.mjs';
 import { RTL_LANGS } from './i18n';
 
 type Engine = typeof import('../ui/i18n');
@@ -750,5 +751,157 @@ describe('the head script and the engine agree on a start\'s language and direct
     expect(state()[2]).toBe(!passFirst);
     vi.advanceTimersByTime(1);
     expect(state()).toEqual(want);
+  });
+});
+
+describe('the page\'s own first-screen texts, between the head script and the first pass', () => {
+  const html = walletPageSource();
+  const head = html.slice(0, html.indexOf('</head>'));
+  const headSource = /<script>([\s\S]*?)<\/script>/.exec(head)?.[1] ?? '';
+  const bodySource = [...html.slice(html.indexOf('<body')).matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]).find((s) => s.includes(FIRST_TEXTS_MARK)) ?? '';
+  const TEXTS = {
+    en: { 'set.lang': 'Language', 'btn.ok': 'OK', 'tip.copy': 'Copy', 'x.html': 'A<br/>B' },
+    tr: { 'set.lang': 'Dil', 'btn.ok': 'Tamam', 'tip.copy': 'Kopyala', 'x.html': 'Not' },
+  };
+  // a header target, the shown screen's (a text, a title, markup) and a hidden screen's, as served
+  const PAGE = '<header><b id="h" data-i18n="set.lang">اللغة</b></header>'
+    + '<div class="section active" id="menu-section"><button id="a" data-i18n="btn.ok" data-i18n-title="tip.copy" title="نسخ">موافق</button>'
+    + '<p id="m" data-i18n-html="x.html">أ<i>ب</i></p></div>'
+    + '<div class="section" id="b-section"><button id="b" data-i18n="btn.ok">موافق</button></div>';
+  const SERVED = ['اللغة', 'موافق', 'نسخ', 'أ<i>ب</i>', 'موافق'];
+  const read = () => [
+    document.getElementById('h')!.textContent, document.getElementById('a')!.textContent, document.getElementById('a')!.title,
+    document.getElementById('m')!.innerHTML, document.getElementById('b')!.textContent,
+  ];
+  const nodes = () => ['h', 'a', 'm'].map((id) => document.getElementById(id)!.firstChild);
+  const state = () => {
+    const root = document.documentElement;
+    return [root.getAttribute('lang'), root.getAttribute('dir'), root.classList.contains('i18n-wait')];
+  };
+  /** The head script, then the page parsed, then the script at its end. */
+  const load = () => {
+    new Function(headSource.replace(LANG_CHUNKS_MARK, JSON.stringify({ en: ['./assets/lang-en.js'], tr: ['./assets/lang-tr.js'] })))();
+    document.body.innerHTML = PAGE;
+    expect(bodySource).toContain(FIRST_TEXTS_MARK);
+    new Function(bodySource.replace(FIRST_TEXTS_MARK, JSON.stringify(TEXTS)))();
+  };
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.stubGlobal('fetch', () => new Promise(() => {}));
+    e.register('en', { 'x.html': 'A<br/>B' });
+    e.register('tr', { 'tip.copy': 'Kopyala', 'x.html': 'Not' });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    delete (window as unknown as Record<string, unknown>).__qmServed;
+  });
+
+  // the language the head chose is the one the page shows; one without texts in the page waits as before
+  it.each([
+    ['stored en', 'ar-SA', 'en', ['en', 'ltr', false], ['Language', 'OK', 'Copy', 'A<br>B', 'موافق']],
+    ['stored tr', 'en-US', 'tr', ['tr', 'ltr', false], ['Dil', 'Tamam', 'Kopyala', 'Not', 'موافق']],
+    ['an English device, nothing stored', 'en-US', null, ['en', 'ltr', false], ['Language', 'OK', 'Copy', 'A<br>B', 'موافق']],
+    ['stored ar', 'en-US', 'ar', ['ar', 'rtl', false], SERVED],
+    ['stored xx (no tables)', 'ar-SA', 'xx', ['ar', 'rtl', true], SERVED],
+    ['a French device, nothing stored', 'fr-FR', null, ['ar', 'rtl', false], SERVED],
+  ] as const)('%s: the page shows it from its first frame, the hidden screen as served', (_what, tag, stored, want, texts) => {
+    vi.spyOn(navigator, 'language', 'get').mockReturnValue(tag);
+    if (stored) localStorage.setItem('app_lang', stored);
+    load();
+    expect(state()).toEqual(want);
+    expect(read()).toEqual(texts);
+  });
+
+  it.each([
+    ['stored en', 'ar-SA', 'en'],
+    ['an English device, nothing stored', 'en-US', null],
+    ['stored tr', 'ar-SA', 'tr'],
+  ] as const)('%s, the tables in: the first pass finds the texts in place and writes none of them', (_what, tag, stored) => {
+    vi.spyOn(navigator, 'language', 'get').mockReturnValue(tag);
+    if (stored) localStorage.setItem('app_lang', stored);
+    load();
+    const before = nodes();
+    const shown = read();
+    const written: string[] = [];
+    new MutationObserver((list) => { for (const m of list) written.push((m.target as Element).id || m.target.parentElement?.id || '?'); })
+      .observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    e.putOffHiddenScreens((screen) => screen.classList.contains('active'));
+    e.initLang();
+    return Promise.resolve().then(() => {
+      expect(written).toEqual([]);
+      expect(nodes()).toEqual(before);
+      expect(read()).toEqual(shown);
+    });
+  });
+
+  // the start's fallback when the tables cannot be fetched, and a switch to Arabic asked before the first pass
+  it.each([
+    ['its tables cannot be fetched', 'en', () => e.initLang('ar')],
+    ['Arabic asked for before the first pass', 'tr', () => { localStorage.setItem('app_lang', 'ar'); return e.initLang(); }],
+  ])('an Arabic start after the page put another language in (%s) gets the served page back, right to left', (_what, stored, start) => {
+    vi.spyOn(navigator, 'language', 'get').mockReturnValue('ar-SA');
+    localStorage.setItem('app_lang', stored);
+    document.body.innerHTML = PAGE;
+    const served = nodes();
+    document.body.innerHTML = '';
+    load();
+    expect(read()).not.toEqual(SERVED);
+    // the page as parsed holds the served nodes; the ones put back are those very nodes' equals
+    expect(start()).toBe('ar');
+    expect(state()).toEqual(['ar', 'rtl', false]);
+    expect(read()).toEqual(SERVED);
+    expect(nodes().map((n) => n?.nodeValue)).toEqual(served.map((n) => n?.nodeValue));
+    expect((window as unknown as Record<string, unknown>).__qmServed).toBeUndefined();
+  });
+
+  it('a page end that throws halfway leaves the wait to its cap, and the Arabic start puts back what it had changed', () => {
+    vi.spyOn(navigator, 'language', 'get').mockReturnValue('ar-SA');
+    localStorage.setItem('app_lang', 'en');
+    new Function(headSource.replace(LANG_CHUNKS_MARK, JSON.stringify({ en: ['./assets/lang-en.js'] })))();
+    document.body.innerHTML = PAGE;
+    // the markup target's text is not a string: setting it throws after the others were set
+    const broken = { en: { ...TEXTS.en, 'x.html': { toString() { throw new Error('no'); } } } };
+    (window as unknown as Record<string, unknown>).__broken = broken;
+    new Function(bodySource.replace(FIRST_TEXTS_MARK, 'window.__broken'))();
+    delete (window as unknown as Record<string, unknown>).__broken;
+    expect(state()).toEqual(['en', 'ltr', true]);
+    expect(read().slice(0, 2)).toEqual(['Language', 'OK']);
+    e.initLang('ar');
+    expect(state()).toEqual(['ar', 'rtl', false]);
+    expect(read()).toEqual(SERVED);
+  });
+});
+
+describe('a screen switch asked before the first pass', () => {
+  const PAGE = '<div class="section active" id="a-section"><b id="a" data-i18n="btn.ok">موافق</b></div>'
+    + '<div class="section" id="b-section"><b id="b" data-i18n="btn.ok">موافق</b></div>';
+  const active = () => document.querySelector('.section.active')?.id;
+
+  it.each([
+    ['the screen switch', async () => { (await import('./nav')).showSection('b-section'); }],
+    ['a page control\'s switch', async () => { (await import('./nav')).pageShowSection('b-section'); }],
+  ])('%s shows the screen once the first pass has put its texts in', async (_what, ask) => {
+    e.holdSwitchesForFirstPass();
+    e.putOffHiddenScreens((screen) => screen.classList.contains('active'));
+    document.body.innerHTML = PAGE;
+    const seen: string[] = [];
+    new MutationObserver(() => { if (active() === 'b-section') seen.push(document.getElementById('b')!.textContent ?? ''); })
+      .observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'] });
+    await ask();
+    expect(active()).toBe('a-section');
+    e.initLang('en');
+    expect(active()).toBe('b-section');
+    expect(document.getElementById('b')!.textContent).toBe('OK');
+    await Promise.resolve();
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((t) => t === 'OK')).toBe(true);
+  });
+
+  it('switches at once when no first pass is to come', async () => {
+    document.body.innerHTML = PAGE;
+    (await import('./nav')).showSection('b-section');
+    expect(active()).toBe('b-section');
   });
 });

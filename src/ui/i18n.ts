@@ -34,8 +34,19 @@ const ATTRS: ReadonlyArray<readonly [string, (el: Element, text: string) => void
   ['data-i18n-alt', setAttr('alt')],
   ['data-i18n-aria', setAttr('aria-label')],
   // Dictionary texts are shipped with the app, so their markup is trusted.
-  ['data-i18n-html', (el, s) => { if (el.innerHTML !== s) el.innerHTML = s; }],
+  ['data-i18n-html', (el, s) => { if (el.innerHTML !== s && el.innerHTML !== asParsed(s)) el.innerHTML = s; }],
 ];
+
+/**
+ * Markup as the page serialises it once parsed (`<br/>` reads back as `<br>`):
+ * a target that holds it already, put in by the page itself, is left alone.
+ */
+function asParsed(html: string): string {
+  if (typeof document === 'undefined') return html;
+  const tpl = document.createElement('template');
+  tpl.innerHTML = html;
+  return tpl.innerHTML;
+}
 
 const registry = new Map<string, Map<string, string>>();
 let current = 'ar';
@@ -236,6 +247,19 @@ export function holdSwitchesForFirstPass(): void {
   heldForFirst ??= [];
 }
 
+/**
+ * Runs `fn` right after the first pass when that pass is still to come (true),
+ * else does nothing (false). The served first screen can be tapped before the
+ * start tables are in: a screen it opens then waits for the pass, which puts
+ * in the texts of the screens it has not shown first.
+ */
+export function afterFirstPass(fn: () => void): boolean {
+  const held = heldForFirst;
+  if (!held) return false;
+  held.push(fn);
+  return true;
+}
+
 export function setLangLoader(fn: LangLoader | null): void {
   langLoader = fn;
 }
@@ -251,7 +275,9 @@ export function setLang(code: string): string {
   // this is the first pass: the switches asked before it settle with it
   const held = heldForFirst;
   heldForFirst = null;
-  for (const settle of held ?? []) settle();
+  for (const settle of held ?? []) {
+    try { settle(); } catch (e) { console.warn('[i18n] after the first pass', e); }
+  }
   return now;
 }
 
@@ -296,6 +322,33 @@ let asServed = true;
 /** The switch of the start (initLang) is running. */
 let starting = false;
 
+/**
+ * What the page's own script replaced when it put the first screen's texts in
+ * (public/index.html): `[element, attribute, its value]`, or
+ * `[element, '#', its child nodes]` for a text or markup target.
+ */
+export const SERVED_KEY = '__qmServed';
+
+/** Takes the page's record of the served texts; with `restore`, puts them back and the page's Arabic, right to left. */
+function takeServed(restore: boolean): void {
+  const w = typeof window !== 'undefined' ? (window as unknown as Record<string, unknown>) : null;
+  const kept = w?.[SERVED_KEY];
+  if (!w || !Array.isArray(kept)) return;
+  delete w[SERVED_KEY];
+  if (!restore) return;
+  // in reverse: an element set twice gets its first value back
+  for (let i = kept.length - 1; i >= 0; i--) {
+    const [el, name, was] = kept[i] as [Element, string, unknown];
+    if (!(el instanceof Element)) continue;
+    if (name === '#') el.replaceChildren(...(Array.isArray(was) ? (was as Node[]) : []));
+    else if (typeof was === 'string') el.setAttribute(name, was);
+    else el.removeAttribute(name);
+  }
+  const root = document.documentElement;
+  root.setAttribute('lang', 'ar');
+  root.setAttribute('dir', 'rtl');
+}
+
 function switchTo(code: string): string {
   const lang = typeof code === 'string' && registry.has(code) ? code : 'ar';
   current = lang;
@@ -309,6 +362,9 @@ function switchTo(code: string): string {
     // change, and skips the walk on the way to the first usable screen. While
     // it hides the page for a stored language, the head may have set that
     // language's lang/dir already; the texts are still the served ones.
+    // The page's end may have put the first screen's texts in another language
+    // in already: an Arabic start gets the served ones back.
+    if (starting && served) takeServed(lang === 'ar');
     const unchanged = starting && served && lang === 'ar' && (root.getAttribute('lang') === 'ar' || root.classList.contains(WAIT_CLASS));
     const dir = RTL_LANGS.includes(lang) ? 'rtl' : 'ltr';
     if (root.getAttribute('lang') !== lang) root.setAttribute('lang', lang);

@@ -5,7 +5,7 @@
 // when a screen opens or a sheet closes (onEnter, onPageEnter, onSheetClose):
 // they import this module, so it never imports them back.
 // Elements are looked up lazily; a missing one is skipped.
-import { finishFirstPass, t } from './i18n';
+import { afterFirstPass, finishFirstPass, t } from './i18n';
 import { hideStatus } from './toast';
 import { byId, pageScrollY } from './dom';
 import { activeSectionId, SECURE_SECTIONS, setCaptureBlock } from './screens';
@@ -279,6 +279,8 @@ export interface SwitchOptions {
 
 /** The module-level screen switch used by code and by the feature modules. */
 export function showSection(id: string, opts?: SwitchOptions): void {
+  // asked before the first pass (the served screen was tapped), it shows after it, in the page's language
+  if (afterFirstPass(() => showSection(id, opts))) return;
   // a screen the first pass left for later gets its texts before it shows
   finishFirstPass();
   // put off, it reads the position afresh when it shows
@@ -307,6 +309,7 @@ export function showSection(id: string, opts?: SwitchOptions): void {
 
 /** The page-level switch: what the page's controls call; adds the user-navigation hooks. */
 export function pageShowSection(id: string): void {
+  if (afterFirstPass(() => pageShowSection(id))) return;
   if (putOff(id, pageShowSection)) return;
   for (const fn of pageBeforeHooks.get(id) ?? []) quietCall(fn);
   showSection(id);
