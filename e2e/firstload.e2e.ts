@@ -939,8 +939,9 @@ describe('every shown frame from each start state: one language, its direction, 
       }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class', 'data-bound'] });
     }, [control, first, refused] as [string, string, boolean]);
     await page.goto(h.url + '/');
+    // the menu is the served page's active screen until the start shows the unlock screen: wait for the tap first
+    await page.waitForFunction(() => ((window as unknown as { __at?: number }).__at ?? 0) > 0, null, { timeout: 20_000 });
     await onScreen(page, next);
-    expect(await page.evaluate(() => (window as unknown as { __at?: number }).__at)).toBeGreaterThan(0);
     await page.evaluate(() => new Promise((ok) => { let n = 0; const f = () => (++n > 5 ? ok(null) : requestAnimationFrame(f)); requestAnimationFrame(f); }));
     const seen = await page.evaluate(() => { const w = window as unknown as { __bad: string[]; __shown: string[] }; return { bad: w.__bad, shown: w.__shown }; });
     expect(seen).toEqual({ bad: [], shown: [lang] });
