@@ -41,7 +41,7 @@ const onScreen = (page: Page, id: string) =>
   page.waitForFunction((s) => document.querySelector('.section.active')?.id === s, id, { timeout: 20_000 });
 const toastHas = (page: Page, text: string) =>
   page.waitForFunction((s) => (document.getElementById('status')?.textContent ?? '').includes(s), text, { timeout: 15_000 });
-/** The first pass (or the head's cap on the wait) put `lang` in force and showed the page. */
+/** The first pass, the page's own first-screen script or the head's cap on the wait put `lang` on the page and showed it. */
 const inLang = (page: Page, lang: string, timeout = 15_000) =>
   page.waitForFunction((l) => document.documentElement.lang === l && !document.documentElement.classList.contains('i18n-wait'), lang, { timeout });
 /** The application stage is in: its re-render hook, which no early stand-in provides, is on the window. */
@@ -899,7 +899,8 @@ describe('every shown frame from each start state: one language, its direction, 
     expect((await page.textContent('#menu-create'))?.trim()).toBe(bases[end]['menu.create']);
     // the header's titles too
     expect(await page.getAttribute('#logo-btn', 'title')).toBe(bases[end]['nav.home']);
-    expect(await engineLang()).toBe(end);
+    // the first pass ran in that language (the page's own script may have shown it before)
+    await page.waitForFunction((l) => (window as unknown as { i18n: { lang: string } }).i18n.lang === l, end, { timeout: 15_000 });
     // a few more frames once settled
     await page.evaluate(() => new Promise((ok) => { let n = 0; const f = () => (++n > 5 ? ok(null) : requestAnimationFrame(f)); requestAnimationFrame(f); }));
     const seen = await page.evaluate(() => { const w = window as unknown as { __bad: string[]; __shown: string[] }; return { bad: w.__bad, shown: w.__shown }; });

@@ -814,6 +814,15 @@ describe('the page\'s own first-screen texts, between the head script and the fi
     expect(read()).toEqual(texts);
   });
 
+  it('the unbuilt page (its mark left empty) runs and leaves the wait to the first pass', () => {
+    localStorage.setItem('app_lang', 'en');
+    new Function(headSource.replace(LANG_CHUNKS_MARK, JSON.stringify({ en: ['./assets/lang-en.js'] })))();
+    document.body.innerHTML = PAGE;
+    new Function(bodySource)();
+    expect(state()).toEqual(['en', 'ltr', true]);
+    expect(read()).toEqual(SERVED);
+  });
+
   it.each([
     ['stored en', 'ar-SA', 'en'],
     ['an English device, nothing stored', 'en-US', null],
