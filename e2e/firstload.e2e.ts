@@ -1050,6 +1050,37 @@ describe('every shown frame from each start state: one language, its direction, 
     expect(errors).toEqual([]);
   }, 30_000);
 
+  // The served unlock screen takes taps before the start has found the stored wallet: "another wallet" tapped then is
+  // the person's choice, which the discovery does not take back by showing the unlock screen again.
+  it.each([
+    ['ar', { usdt_wallet_vault: VAULT }],
+    ['en', { app_lang: 'en', usdt_wallet_vault: VAULT }],
+  ] as const)('%s, a stored wallet: "another wallet" tapped before the wallet is found leaves the menu shown', async (lang, storage) => {
+    const { page, context, errors } = await h.newPage({ storage });
+    await context.addInitScript(() => {
+      new MutationObserver((_m, o) => {
+        const other = document.getElementById('unlock-other');
+        if (other?.getAttribute('data-bound') !== 'nav') return;
+        o.disconnect();
+        const w = window as unknown as { __at: number; __storedAtTap: boolean };
+        w.__storedAtTap = document.documentElement.classList.contains('vault-stored');
+        w.__at = performance.now();
+        other.click();
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-bound'] });
+    });
+    await page.goto(h.url + '/');
+    await page.waitForFunction(() => ((window as unknown as { __at?: number }).__at ?? 0) > 0, null, { timeout: 20_000 });
+    // the tap came while the served page still showed the stored wallet's unlock screen
+    expect(await page.evaluate(() => (window as unknown as { __storedAtTap?: boolean }).__storedAtTap)).toBe(true);
+    await stageIn(page);
+    await page.waitForFunction(() => !document.documentElement.classList.contains('vault-stored'), null, { timeout: 20_000 });
+    await page.evaluate(() => new Promise((ok) => { let n = 0; const f = () => (++n > 5 ? ok(null) : requestAnimationFrame(f)); requestAnimationFrame(f); }));
+    expect(await page.evaluate(() => document.querySelector('.section.active')?.id)).toBe('menu-section');
+    expect(await page.evaluate(() => document.getElementById('menu-create')!.checkVisibility())).toBe(true);
+    expect((await page.textContent('#menu-create'))?.trim()).toBe(bases[lang]['menu.create']);
+    expect(errors).toEqual([]);
+  }, 30_000);
+
   // The page's inline scripts are all in its policy: a load in any start state refuses nothing.
   it.each([
     ['a new device', {}],

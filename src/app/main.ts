@@ -14,7 +14,7 @@ import 'virtual:texts/ar-page-first';
 import { store } from '../platform/store';
 import { followTheme } from '../ui/theme';
 import { loadSettings } from '../ui/settingsStore';
-import { bindNavControls, setNavHooks } from '../ui/nav';
+import { bindNavControls, screenChosenByPerson, setNavHooks } from '../ui/nav';
 import { bindPageActions } from '../ui/actions';
 import { showStatus } from '../ui/toast';
 import { afterPaint } from '../ui/frame';
@@ -84,7 +84,8 @@ async function start(): Promise<void> {
   putOffHiddenScreens((screen) => screen.classList.contains('active') || (screen.id === 'unlock-section' && root.classList.contains(VAULT_STORED_CLASS)));
   firstPass(tablesLoaded);
 
-  discovery = discoverVault({ unlockShown: document.documentElement.classList.contains(VAULT_STORED_CLASS) });
+  // a screen a person picked on the served unlock screen before the wallet was found is not taken back
+  discovery = discoverVault({ unlockShown: document.documentElement.classList.contains(VAULT_STORED_CLASS), chosen: screenChosenByPerson });
   // the head's guess at a stored wallet gives way to what was found, in the task that shows it
   await discovery.then(() => {}, () => {});
   document.documentElement.classList.remove(VAULT_STORED_CLASS);

@@ -390,8 +390,21 @@ export function bindNavControls(root: ParentNode | null = typeof document === 'u
     if (el.getAttribute('data-bound')) continue;
     el.setAttribute('data-bound', 'nav');
     el.addEventListener('click', () => {
+      if (el.dataset.action === 'showSection') chosenByPerson = true;
       const fn = resolveAction(el.dataset.action);
       if (fn) fn(el.dataset.arg);
     });
   }
+}
+
+/** A person picked a screen with one of the page's screen controls since the page loaded. */
+let chosenByPerson = false;
+
+/**
+ * Whether a person picked a screen since the page loaded: the start's vault
+ * discovery then leaves their screen, instead of showing the unlock screen
+ * over a choice made while the served page showed it.
+ */
+export function screenChosenByPerson(): boolean {
+  return chosenByPerson;
 }

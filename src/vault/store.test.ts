@@ -228,12 +228,14 @@ describe('vault discovery at start-up', () => {
   });
 
   it.each([
-    ['the served page shows the unlock screen: activated where the user has it', { [VAULT]: vaultText() }, { unlockShown: true }, [['unlock-section', { inPlace: true }]]],
-    ['the served page shows the menu: a plain switch', { [VAULT]: vaultText() }, {}, [['unlock-section']]],
-    ['the served page guessed a wallet that is not there: the menu stays', {}, { unlockShown: true }, []],
-  ])('%s', async (_n, sealed, opts, calls) => {
+    ['the served page shows the unlock screen: activated where the user has it', { [VAULT]: vaultText() }, { unlockShown: true }, [['unlock-section', { inPlace: true }]], true],
+    ['the served page shows the menu: a plain switch', { [VAULT]: vaultText() }, {}, [['unlock-section']], true],
+    ['the served page guessed a wallet that is not there: the menu stays', {}, { unlockShown: true }, [], false],
+    ['a person picked another screen on the served unlock screen before the wallet was found: theirs stays', { [VAULT]: vaultText() }, { unlockShown: true, chosen: () => true }, [], true],
+    ['nobody picked a screen: the unlock screen is activated', { [VAULT]: vaultText() }, { unlockShown: true, chosen: () => false }, [['unlock-section', { inPlace: true }]], true],
+  ])('%s', async (_n, sealed, opts, calls, found) => {
     const { vault, showSection } = await boot({ sealed });
-    expect(await vault.discoverVault(opts)).toBe(calls.length > 0);
+    expect(await vault.discoverVault(opts)).toBe(found);
     expect(showSection.mock.calls).toEqual(calls);
   });
 

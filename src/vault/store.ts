@@ -223,6 +223,8 @@ function hasAccountsText(): boolean {
 export interface DiscoveryOptions {
   /** the served page shows the unlock screen already: a wallet found activates it where the user has it */
   unlockShown?: boolean;
+  /** a person picked another screen before the wallet was found (the served unlock screen's "another wallet"): it stays */
+  chosen?: () => boolean;
 }
 
 /**
@@ -277,6 +279,7 @@ export async function discoverVault(opts: DiscoveryOptions = {}): Promise<boolea
   const address = vaultAddress(vault);
   const text = address ? shortAddress(address) : '';
   if (chip && text && chip.textContent !== text) chip.textContent = text;
+  if (opts.chosen?.()) return true;
   if (opts.unlockShown) showSection('unlock-section', { inPlace: true });
   else showSection('unlock-section');
   return true;
