@@ -730,8 +730,18 @@ describe('the head script and the engine agree on a start\'s language and direct
     expect(state()).toEqual(want);
   });
 
-  it('a device language with tables, nothing stored, is not set before its first pass (the page is not hidden)', () => {
+  // the end of the body puts a device language's first screen in as it does a stored one's: until then the page is
+  // hidden, so no frame drawn while it is parsed shows the served Arabic; past the cap it shows as served
+  it('a device language with tables, nothing stored, is set while the page is hidden, and the cap shows it as served', () => {
     vi.spyOn(navigator, 'language', 'get').mockReturnValue('en-US');
+    runHead(['en', 'tr']);
+    expect(state()).toEqual(['en', 'ltr', true]);
+    vi.advanceTimersByTime(1000);
+    expect(state()).toEqual(['ar', 'rtl', false]);
+  });
+
+  it('a device language without tables, nothing stored, leaves the page as served and shown', () => {
+    vi.spyOn(navigator, 'language', 'get').mockReturnValue('fr-FR');
     runHead(['en', 'tr']);
     expect(state()).toEqual(['ar', 'rtl', false]);
   });
