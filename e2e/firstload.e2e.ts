@@ -48,6 +48,13 @@ const inLang = (page: Page, lang: string, timeout = 15_000) =>
 const stageIn = (page: Page) =>
   page.waitForFunction(() => typeof (window as unknown as { applyLangFx?: unknown }).applyLangFx === 'function', null, { timeout: 20_000 });
 
+/** Five more frames drawn, once the page has settled. */
+const fewFrames = (page: Page) =>
+  page.evaluate(() => new Promise((ok) => { let n = 0; const f = () => (++n > 5 ? ok(null) : requestAnimationFrame(f)); requestAnimationFrame(f); }));
+/** What the frame watcher recorded: the frames at fault, and the languages shown, in order. */
+const framesSeen = (page: Page) =>
+  page.evaluate(() => { const w = window as unknown as { __bad: string[]; __shown: string[] }; return { bad: w.__bad, shown: w.__shown }; });
+
 /** Bodies of the scripts a page received, by address. */
 function scriptBodies(page: Page): Map<string, Promise<string>> {
   const bodies = new Map<string, Promise<string>>();
@@ -902,8 +909,8 @@ describe('every shown frame from each start state: one language, its direction, 
     // the first pass ran in that language (the page's own script may have shown it before)
     await page.waitForFunction((l) => (window as unknown as { i18n: { lang: string } }).i18n.lang === l, end, { timeout: 15_000 });
     // a few more frames once settled
-    await page.evaluate(() => new Promise((ok) => { let n = 0; const f = () => (++n > 5 ? ok(null) : requestAnimationFrame(f)); requestAnimationFrame(f); }));
-    const seen = await page.evaluate(() => { const w = window as unknown as { __bad: string[]; __shown: string[] }; return { bad: w.__bad, shown: w.__shown }; });
+    await fewFrames(page);
+    const seen = await framesSeen(page);
     expect(seen).toEqual({ bad: [], shown: [...shown] });
     if (how === 'first') expect(tablesFirst).toBe(true);
     // the stored choice stays what it was when its tables did not come
@@ -943,8 +950,8 @@ describe('every shown frame from each start state: one language, its direction, 
     // the menu is the served page's active screen until the start shows the unlock screen: wait for the tap first
     await page.waitForFunction(() => ((window as unknown as { __at?: number }).__at ?? 0) > 0, null, { timeout: 20_000 });
     await onScreen(page, next);
-    await page.evaluate(() => new Promise((ok) => { let n = 0; const f = () => (++n > 5 ? ok(null) : requestAnimationFrame(f)); requestAnimationFrame(f); }));
-    const seen = await page.evaluate(() => { const w = window as unknown as { __bad: string[]; __shown: string[] }; return { bad: w.__bad, shown: w.__shown }; });
+    await fewFrames(page);
+    const seen = await framesSeen(page);
     expect(seen).toEqual({ bad: [], shown: [lang] });
     expect(await page.textContent(`#${next} [data-i18n]`)).not.toMatch(/[\u0600-\u06FF]/);
     expect(errors).toEqual([]);
@@ -1020,8 +1027,8 @@ describe('every shown frame from each start state: one language, its direction, 
     await stageIn(page);
     await onScreen(page, screen);
     expect(await page.evaluate(() => (window as unknown as { i18n: { lang: string } }).i18n.lang)).toBe(lang);
-    await page.evaluate(() => new Promise((ok) => { let n = 0; const f = () => (++n > 5 ? ok(null) : requestAnimationFrame(f)); requestAnimationFrame(f); }));
-    const seen = await page.evaluate(() => { const w = window as unknown as { __bad: string[]; __shown: string[] }; return { bad: w.__bad, shown: w.__shown }; });
+    await fewFrames(page);
+    const seen = await framesSeen(page);
     expect(seen).toEqual({ bad: [], shown: [lang] });
     expect(errors).toEqual([]);
   }, 30_000);
@@ -1043,8 +1050,8 @@ describe('every shown frame from each start state: one language, its direction, 
     expect(await page.evaluate(() => (window as unknown as { i18n: { lang: string } }).i18n.lang)).toBe('ar');
     tables.release();
     await onScreen(page, next);
-    await page.evaluate(() => new Promise((ok) => { let n = 0; const f = () => (++n > 5 ? ok(null) : requestAnimationFrame(f)); requestAnimationFrame(f); }));
-    const seen = await page.evaluate(() => { const w = window as unknown as { __bad: string[]; __shown: string[] }; return { bad: w.__bad, shown: w.__shown }; });
+    await fewFrames(page);
+    const seen = await framesSeen(page);
     expect(seen).toEqual({ bad: [], shown: [lang] });
     expect(await page.textContent(`#${next} [data-i18n]`)).toBe(bases[lang][(await page.getAttribute(`#${next} [data-i18n]`, 'data-i18n'))!]);
     expect(errors).toEqual([]);
@@ -1074,7 +1081,7 @@ describe('every shown frame from each start state: one language, its direction, 
     expect(await page.evaluate(() => (window as unknown as { __storedAtTap?: boolean }).__storedAtTap)).toBe(true);
     await stageIn(page);
     await page.waitForFunction(() => !document.documentElement.classList.contains('vault-stored'), null, { timeout: 20_000 });
-    await page.evaluate(() => new Promise((ok) => { let n = 0; const f = () => (++n > 5 ? ok(null) : requestAnimationFrame(f)); requestAnimationFrame(f); }));
+    await fewFrames(page);
     expect(await page.evaluate(() => document.querySelector('.section.active')?.id)).toBe('menu-section');
     expect(await page.evaluate(() => document.getElementById('menu-create')!.checkVisibility())).toBe(true);
     expect((await page.textContent('#menu-create'))?.trim()).toBe(bases[lang]['menu.create']);

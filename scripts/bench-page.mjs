@@ -161,7 +161,6 @@ export async function keyInPage(page, cdp, selector, key = 'Enter') {
   await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, ...id });
 }
 
-/** Every page of `ctx` starts with `kv` in its local storage, once per tab. */
 /**
  * In the page (its source goes into the benches' recorders): `el` can be seen and used by a person in
  * the frame being drawn. Laid out, not hidden (also by an ancestor or a skipped subtree), not see-through
@@ -192,6 +191,7 @@ export function storedContext(browser, url, kv, options = {}) {
   return browser.newContext({ ...options, storageState: { cookies: [], origins: [{ origin: new URL(url).origin, localStorage }] } });
 }
 
+/** Every page of `ctx` starts with `kv` in its local storage, once per tab. */
 export function seedStorage(ctx, kv) {
   return ctx.addInitScript((stored) => {
     if (sessionStorage.getItem('__seeded')) return;
